@@ -1,0 +1,24 @@
+// Bundles the main process (and the page-side bridge script) with esbuild.
+import { build } from "esbuild";
+
+const common = { bundle: true, sourcemap: true, logLevel: "warning" };
+
+await build({
+  ...common,
+  entryPoints: { main: "src/main.ts" },
+  outdir: "dist",
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  banner: { js: "import { createRequire as __hrCreateRequire } from 'node:module'; const require = __hrCreateRequire(import.meta.url);" },
+});
+
+await build({
+  ...common,
+  entryPoints: { bridge: "src/shell/bridge/page-bridge.ts" },
+  outdir: "dist/pages",
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+});

@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the program and its tests use, when missing.
+set -euo pipefail
+packages=(ffmpeg chromium fonts-dejavu-core xvfb xauth espeak-ng sox zenity)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if [ ${#missing[@]} -eq 0 ]; then
+  exit 0
+fi
+SUDO=""
+if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+echo "Installing system packages: ${missing[*]}"
+$SUDO apt-get update -qq
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
