@@ -1,1 +1,40 @@
-console.log("Hushreel Video");
+// Program entry: reads the profile, runs the automation bridge or takes the single-instance lock, starts
+// local crash capture and loads the main-process module.
+import { mkdirSync } from "node:fs";
+import { parseEntryArgs, type EntryOptions } from "./shell/cli";
+import { app, crashReporter } from "./shell/host";
+
+async function main(): Promise<void> {
+  let options: EntryOptions;
+  try {
+    options = parseEntryArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  if (options.profile) {
+    mkdirSync(options.profile, { recursive: true });
+    app.setPath("userData", options.profile);
+  }
+  if (options.mcp) {
+    const { runAutomationBridge } = await import("./automation/bridge-entry");
+    process.exitCode = await runAutomationBridge(process.argv.slice(2));
+    return;
+  }
+  const held = await app.requestSingleInstanceLock(options.mcpHost ? { background: true } : {});
+  if (!held) {
+    process.exit(0);
+  }
+  try {
+    crashReporter.start({ uploadToServer: false, productName: "Hushreel Video" });
+  } catch (error) {
+    console.warn("[Diagnostics] Native crash capture unavailable:", error);
+  }
+  const { startMainProcess } = await import("./shell/main-process");
+  await startMainProcess({ mcpHost: options.mcpHost });
+}
+
+void main().catch((error) => {
+  console.error("Hushreel could not start:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+import { accessSync, constants, mkdirSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE } from "./protocol";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+/** Chromium from the HUSHREEL_CHROMIUM setting, else the first candidate on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.HUSHREEL_CHROMIUM?.trim();
+  if (configured) {
+    assertExecutable(configured);
+    return configured;
+  }
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // next candidate
+      }
+    }
+  }
+  throw new Error("Chromium was not found. Install Chromium or set HUSHREEL_CHROMIUM to its executable.");
+}
+
+function assertExecutable(file: string): void {
+  try {
+    accessSync(file, constants.X_OK);
+  } catch {
+    throw new Error(`Chromium was not found at ${file}. Check the HUSHREEL_CHROMIUM setting.`);
+  }
+}
+
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface ChromiumSettings {
+  port: number;
+  launchSecret: string;
+  userData: string;
+  headless: boolean;
+  switches: string[];
+  remoteDebuggingPort?: number;
+}
+
+const BASE_ARGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  "--password-store=basic",
+];
+
+function commonArgs(settings: ChromiumSettings): string[] {
+  return [...BASE_ARGS, `--host-resolver-rules=MAP ${APP_HOST}:80 127.0.0.1:${settings.port}`, ...settings.switches];
+}
+
+async function admit(context: BrowserContext, secret: string): Promise<void> {
+  await context.addCookies([
+    { name: LAUNCH_COOKIE, value: secret, url: APP_ORIGIN, httpOnly: true, sameSite: "Strict" },
+  ]);
+}
+
+/** The browser of visible windows: app mode over a persistent profile under the user-data folder. */
+export async function launchWindowBrowser(settings: ChromiumSettings, extraArgs: string[]): Promise<BrowserContext> {
+  const profile = path.join(settings.userData, "chromium");
+  mkdirSync(profile, { recursive: true });
+  const args = [...commonArgs(settings), "--app=data:text/html,", ...extraArgs];
+  if (settings.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
+  const context = await chromium.launchPersistentContext(profile, {
+    headless: settings.headless,
+    executablePath: findChromium(),
+    viewport: null,
+    ignoreDefaultArgs: ["--enable-automation"],
+    chromiumSandbox: !runningAsRoot(),
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  await admit(context, settings.launchSecret);
+  return context;
+}
+
+/** The browser of hidden pages: always headless, no persistent profile. */
+export async function launchHiddenBrowser(settings: ChromiumSettings): Promise<Browser> {
+  return chromium.launch({
+    headless: true,
+    executablePath: findChromium(),
+    chromiumSandbox: !runningAsRoot(),
+    args: commonArgs(settings),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+export async function newHiddenContext(browser: Browser, secret: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await admit(context, secret);
+  return context;
+}

@@ -1,0 +1,531 @@
+import { EventEmitter } from "node:events";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { WebSocket } from "ws";
+import { decodeMessage, encodeMessage } from "./codec";
+import { emitPreventable } from "./events";
+import { ipcMain } from "./ipc";
+import { MessagePortMain } from "./message-port";
+import { APP_ORIGIN, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type Rect, type WireError } from "./protocol";
+import { getRuntime } from "./runtime";
+import { updateDisplay } from "./screen";
+
+export interface WindowOptions {
+  title?: string;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** A hidden page: a headless page of the hidden browser, never shown. */
+  offscreen?: boolean;
+  /** Bounds to take once the page reports its display's work area. */
+  fitWorkArea?: (workArea: Rect) => Rect;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: "crashed" | "killed" | "oom" | "launch-failed" | "abnormal-exit";
+  exitCode: number;
+}
+
+export interface WebFrameMain {
+  readonly top: null;
+  readonly url: string;
+  readonly window: HostWindow;
+}
+
+let nextId = 1;
+
+/** Window registry events for the app: "created" and "closed" with the window. */
+export const windowEvents = new EventEmitter();
+
+/** The page side of a window: send events, post ports, load phases. */
+export class WebContents extends EventEmitter {
+  readonly id: number;
+  readonly mainFrame: WebFrameMain;
+
+  constructor(readonly window: HostWindow) {
+    super();
+    this.id = window.id;
+    const win = window;
+    this.mainFrame = {
+      top: null,
+      get url() {
+        return win.currentUrl();
+      },
+      window: win,
+    };
+  }
+
+  send(channel: string, ...values: unknown[]): void {
+    this.window.deliver({ t: "evt", channel, values });
+  }
+
+  /** Sends an event that carries message ports; each port is relayed over its own socket. */
+  postMessage(channel: string, value: unknown, ports: MessagePortMain[] = []): void {
+    const tokens = ports.map((port) => this.window.relayPort(port));
+    this.window.deliver({ t: "evt", channel, values: [value], ports: tokens });
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  getURL(): string {
+    return this.window.currentUrl();
+  }
+
+  isLoading(): boolean {
+    return this.window.loadPhase !== "finished" && this.window.loadPhase !== "failed";
+  }
+}
+
+/**
+ * One window: a Chromium page of the app origin with the bridge script. Its methods may be called before
+ * the page exists; they take effect once it does.
+ */
+export class HostWindow extends EventEmitter {
+  private static readonly all = new Set<HostWindow>();
+
+  static getAllWindows(): HostWindow[] {
+    return [...HostWindow.all];
+  }
+
+  static fromWebContents(contents: WebContents): HostWindow | undefined {
+    return HostWindow.all.has(contents.window) ? contents.window : undefined;
+  }
+
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  loadPhase: "none" | "started" | "dom-ready" | "finished" | "failed" = "none";
+  private page: Page | undefined;
+  private context: BrowserContext | undefined;
+  private cdp: CDPSession | undefined;
+  private readonly opened: Promise<Page | undefined>;
+  private destroyed = false;
+  private unloadAsked = false;
+  private crashed = false;
+  private socket: WebSocket | undefined;
+  private readonly outbox: Uint8Array[] = [];
+  private readonly windowToken: string;
+  private pagePath: string | undefined;
+  private title: string;
+  private bounds: Rect;
+  private fitted = false;
+  private readonly portSockets = new Set<WebSocket>();
+  private readonly pendingDialogs = new Map<number, (value: unknown) => void>();
+  private nextDialogId = 1;
+
+  constructor(readonly options: WindowOptions = {}) {
+    super();
+    HostWindow.all.add(this);
+    windowEvents.emit("created", this);
+    this.webContents = new WebContents(this);
+    this.title = options.title ?? "Hushreel Video";
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1280, height: options.height ?? 800 };
+    const runtime = getRuntime();
+    this.windowToken = runtime.server.issueWindowToken({ attach: (socket) => this.attachSocket(socket) });
+    this.opened = this.open().catch((error) => {
+      console.error("[host] The window could not open:", error instanceof Error ? error.message : error);
+      this.emit("render-process-gone", {}, { reason: "launch-failed", exitCode: 1 } satisfies RenderProcessGoneDetails);
+      this.finishDestroy();
+      return undefined;
+    });
+  }
+
+  private async open(): Promise<Page> {
+    const runtime = getRuntime();
+    const { context, page } = this.options.offscreen ? await runtime.hiddenPage() : await runtime.visiblePage();
+    this.context = context;
+    this.page = page;
+    if (this.destroyed) {
+      await this.closePage();
+      return page;
+    }
+    page.on("dialog", (dialog) => {
+      if (dialog.type() === "beforeunload") {
+        // The page refused to unload: the window stays. A refusal that the host did not ask for is the
+        // user closing the window, so the close event is raised first; the page's script is paused
+        // until the dialog is answered, so its handshake sees the close already numbered.
+        if (!this.unloadAsked) emitPreventable(this, "close");
+        this.unloadAsked = false;
+        windowEvents.emit("unload-refused", this);
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      // Page scripts do not use modal dialogs; never leave one blocking the page.
+      void (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
+    page.on("crash", () => {
+      this.crashed = true;
+      this.loadPhase = "failed";
+      this.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 } satisfies RenderProcessGoneDetails);
+    });
+    page.on("close", () => {
+      if (!this.destroyed) {
+        // A page that closed while its browser still runs was closed by the user or by itself; otherwise
+        // the browser was lost.
+        const clean = context.browser()?.isConnected() !== false && !this.crashed;
+        if (!clean && !getRuntime().isClosing) {
+          this.emit("render-process-gone", {}, { reason: "killed", exitCode: -1 } satisfies RenderProcessGoneDetails);
+        }
+        this.finishDestroy();
+      }
+    });
+    page.on("domcontentloaded", () => {
+      this.crashed = false;
+      this.loadPhase = "dom-ready";
+      this.webContents.emit("dom-ready");
+    });
+    page.on("load", () => {
+      this.loadPhase = "finished";
+      this.webContents.emit("did-finish-load");
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.webContents.emit("did-navigate", frame.url());
+    });
+    if (!this.options.offscreen) {
+    }
+    return page;
+  }
+
+  private async session(): Promise<CDPSession> {
+    const page = await this.opened;
+    if (!page || !this.context) throw new Error("The window is closed.");
+    if (!this.cdp) this.cdp = await this.context.newCDPSession(page);
+    return this.cdp;
+  }
+
+  currentUrl(): string {
+    if (!this.page || this.page.isClosed()) return "";
+    return this.page.url();
+  }
+
+  /** Loads a page of the app, e.g. "index.html" or "index.html?record-region=1". */
+  async loadPage(pagePath: string): Promise<void> {
+    this.pagePath = pagePath.replace(/^\/+/, "");
+    const page = await this.opened;
+    if (!page || this.destroyed) return;
+    this.loadPhase = "started";
+    this.webContents.emit("did-start-loading");
+    const url = `${APP_ORIGIN}/${this.pagePath}#${WINDOW_TOKEN_PARAM}=${this.windowToken}`;
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+    } catch (error) {
+      if (this.destroyed) return;
+      this.loadPhase = "failed";
+      this.webContents.emit("did-fail-load", error instanceof Error ? error.message : String(error));
+      throw error;
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.pagePath) return;
+    void this.loadPage(this.pagePath).catch((error) => {
+      console.error("[host] Reload failed:", error instanceof Error ? error.message : error);
+    });
+  }
+
+  /** Holds the socket of the current page load; a new load of the same window replaces the old one. */
+  private attachSocket(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    const previous = this.socket;
+    this.socket = socket;
+    previous?.close();
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) return;
+      let message: PageToHost;
+      try {
+        message = decodeMessage(toBytes(data)) as PageToHost;
+      } catch (error) {
+        console.warn("[host] Dropped a malformed page message:", error instanceof Error ? error.message : error);
+        return;
+      }
+      void this.onPageMessage(socket, message);
+    });
+    socket.on("close", () => {
+      if (this.socket === socket) this.socket = undefined;
+    });
+    socket.on("error", () => undefined);
+    const queued = this.outbox.splice(0);
+    for (const frame of queued) socket.send(frame);
+    this.emit("bridge-connected");
+  }
+
+  private async onPageMessage(socket: WebSocket, message: PageToHost): Promise<void> {
+    switch (message.t) {
+      case "req": {
+        let reply: HostToPage;
+        try {
+          const value = await ipcMain.invoke(this, message.channel, Array.isArray(message.args) ? message.args : []);
+          reply = { t: "res", id: message.id, value };
+        } catch (error) {
+          reply = { t: "err", id: message.id, error: wireError(error) };
+        }
+        if (socket.readyState === socket.OPEN) {
+          try {
+            socket.send(encodeMessage(reply));
+          } catch (error) {
+            socket.send(encodeMessage({ t: "err", id: message.id, error: wireError(error) } satisfies HostToPage));
+          }
+        }
+        return;
+      }
+      case "send":
+        ipcMain.notify(this, message.channel, Array.isArray(message.args) ? message.args : []);
+        return;
+      case "file-paths":
+        await this.resolveFilePaths(socket, message.ids);
+        return;
+      case "dialog-reply": {
+        const resolve = this.pendingDialogs.get(message.id);
+        this.pendingDialogs.delete(message.id);
+        resolve?.(message.value);
+        return;
+      }
+      case "reload":
+        this.reload();
+        return;
+      case "close":
+        this.close();
+        return;
+      case "screen":
+        updateDisplay({ workArea: message.workArea, bounds: message.bounds, scaleFactor: message.scaleFactor });
+        if (!this.fitted && this.options.fitWorkArea) {
+          this.fitted = true;
+          this.setBounds(this.options.fitWorkArea(message.workArea));
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Answers the page with the absolute paths of the files it registered, through CDP. */
+  private async resolveFilePaths(socket: WebSocket, ids: unknown): Promise<void> {
+    const paths: Record<number, string> = {};
+    if (Array.isArray(ids)) {
+      const cdp = await this.session().catch(() => undefined);
+      for (const id of ids.slice(0, 1000)) {
+        if (typeof id !== "number" || !Number.isInteger(id) || !cdp) continue;
+        try {
+          const { result } = await cdp.send("Runtime.evaluate", {
+            expression: `globalThis[Symbol.for("hushreel.pendingFiles")]?.get(${id})`,
+            objectGroup: "hushreel-files",
+          });
+          if (result.objectId) {
+            const info = (await cdp.send("DOM.getFileInfo", { objectId: result.objectId })) as { path: string };
+            paths[id] = info.path;
+          }
+        } catch {
+          // an unresolvable file has no path
+        }
+      }
+      await cdp?.send("Runtime.releaseObjectGroup", { objectGroup: "hushreel-files" }).catch(() => undefined);
+    }
+    if (socket.readyState === socket.OPEN) socket.send(encodeMessage({ t: "file-paths", paths } satisfies HostToPage));
+  }
+
+  /** Queues one message for the page in send order; delivered once its socket is open. */
+  deliver(message: HostToPage): void {
+    if (this.destroyed) return;
+    const frame = encodeMessage(message);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+    else this.outbox.push(frame);
+  }
+
+  /** Carries one port to the page: the page opens a socket with the returned token. */
+  relayPort(port: MessagePortMain): string {
+    const server = getRuntime().server;
+    const token = server.issuePortToken((socket) => {
+      this.portSockets.add(socket);
+      port.relay = (data) => {
+        if (socket.readyState === socket.OPEN) socket.send(encodeMessage(data));
+      };
+      socket.on("message", (data, isBinary) => {
+        if (!isBinary) return;
+        try {
+          port.peer?.deliver(decodeMessage(toBytes(data)));
+        } catch {
+          // malformed port message
+        }
+      });
+      socket.on("close", () => {
+        this.portSockets.delete(socket);
+        port.relay = undefined;
+        port.close();
+      });
+      socket.on("error", () => undefined);
+      port.once("close", () => socket.close());
+    });
+    port.once("close", () => server.revokePortToken(token));
+    return token;
+  }
+
+  /** Shows a dialog drawn in the page; resolves with its answer, or undefined when the page cannot. */
+  askPage(spec: unknown): Promise<unknown> {
+    if (this.destroyed || !this.socket) return Promise.resolve(undefined);
+    const id = this.nextDialogId++;
+    return new Promise((resolve) => {
+      this.pendingDialogs.set(id, resolve);
+      this.socket?.once("close", () => {
+        if (this.pendingDialogs.delete(id)) resolve(undefined);
+      });
+      this.deliver({ t: "dialog", id, spec });
+    });
+  }
+
+  /** Resolves once the current page's bridge has connected. */
+  whenConnected(timeoutMs: number): Promise<void> {
+    if (this.hasLivePage) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.off("bridge-connected", done);
+        reject(new Error("The window did not start in time. Restart Hushreel."));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.once("bridge-connected", done);
+    });
+  }
+
+  get hasLivePage(): boolean {
+    return !!this.socket && this.socket.readyState === this.socket.OPEN;
+  }
+
+  show(): void {
+    void this.opened.then((page) => page?.bringToFront()).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.show();
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && !this.options.offscreen;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.opened
+      .then((page) => page?.evaluate((t) => {
+        document.title = t;
+      }, title))
+      .catch(() => undefined);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.applyBounds().catch(() => undefined);
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.options.offscreen || this.destroyed) return;
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { x, y, width, height } = this.bounds;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: x, top: y, width, height } });
+  }
+
+  /**
+   * Asks to close: emits a preventable `close`; unless held back, the page's unload handlers run and may
+   * refuse too. Returns false when the main process held the close back.
+   */
+  close(): boolean {
+    if (this.destroyed) return true;
+    if (emitPreventable(this, "close")) return false;
+    const page = this.page;
+    if (!page || page.isClosed() || this.options.offscreen) {
+      this.destroy();
+      return true;
+    }
+    this.unloadAsked = true;
+    // Closes unless the page refuses its unload (seen as a beforeunload dialog).
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    return true;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.closePage().finally(() => this.finishDestroy());
+  }
+
+  private async closePage(): Promise<void> {
+    const page = this.page;
+    if (page && !page.isClosed()) await page.close({ runBeforeUnload: false }).catch(() => undefined);
+    if (this.options.offscreen) await this.context?.close().catch(() => undefined);
+  }
+
+  private finishDestroy(): void {
+    if (this.destroyed && !HostWindow.all.has(this)) return;
+    this.destroyed = true;
+    HostWindow.all.delete(this);
+    try {
+      getRuntime().server.revokeWindowToken(this.windowToken);
+    } catch {
+      // runtime already gone
+    }
+    this.socket?.close();
+    for (const socket of this.portSockets) socket.close();
+    for (const resolve of this.pendingDialogs.values()) resolve(undefined);
+    this.pendingDialogs.clear();
+    this.emit("closed");
+    this.webContents.emit("destroyed");
+    windowEvents.emit("closed", this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Waits until the page exists (for callers that need it, such as tests and diagnostics). */
+  async whenOpen(): Promise<boolean> {
+    return !!(await this.opened);
+  }
+
+  /** CDP heap use of the page, for diagnostics. */
+  async getPageMemory(): Promise<{ usedHeapBytes: number; totalHeapBytes: number } | undefined> {
+    try {
+      const cdp = await this.session();
+      const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+      return { usedHeapBytes: usage.usedSize, totalHeapBytes: usage.totalSize };
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  throw new Error("Unexpected socket data.");
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const out: WireError = { message: error.message, name: error.name };
+    const extra = error as unknown as Record<string, unknown>;
+    for (const key of Object.keys(extra)) {
+      const value = extra[key];
+      if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") out[key] = value;
+    }
+    return out;
+  }
+  return { message: typeof error === "string" ? error : String(error) };
+}
