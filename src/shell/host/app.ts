@@ -204,6 +204,7 @@ export class App extends EventEmitter {
     const server = new HostServer(this.pagesRoot, this.bridgeScript);
     for (const [scheme, handler] of this.schemes) server.handleScheme(scheme, handler);
     const port = await server.listen();
+    console.log(`[host] Window server on 127.0.0.1:${port}`);
     const debugging = this.commandLine.getSwitchValue("remote-debugging-port");
     const runtime = new HostRuntime(
       server,

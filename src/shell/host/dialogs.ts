@@ -52,7 +52,7 @@ type DialogKind = "open" | "save" | "message";
 /**
  * Scripted answers for automated tests, read from the JSON file that HUSHREEL_TEST_DIALOGS names: an array
  * answered in order, each `{"filePaths": [...]}`, `{"filePath": "..."}`, `{"response": N}` or
- * `{"canceled": true}`. Each dialog asked is appended as one JSON line to "<file>.asked.jsonl".
+ * `{"canceled": true}`, each optionally with `"delayMs"` before it answers. Each dialog asked is appended as one JSON line to "<file>.asked.jsonl".
  */
 class ScriptedDialogs {
   private answers: unknown[] | undefined;
@@ -60,7 +60,7 @@ class ScriptedDialogs {
 
   constructor(private readonly file: string) {}
 
-  answer(kind: DialogKind, options: unknown): Record<string, unknown> {
+  async answer(kind: DialogKind, options: unknown): Promise<Record<string, unknown>> {
     if (!this.answers) {
       const parsed = JSON.parse(readFileSync(this.file, "utf8")) as unknown;
       if (!Array.isArray(parsed)) throw new Error("HUSHREEL_TEST_DIALOGS must name a JSON array of answers.");
@@ -69,7 +69,10 @@ class ScriptedDialogs {
     appendFileSync(`${this.file}.asked.jsonl`, JSON.stringify({ kind, options }) + "\n");
     const next = this.answers[this.position++];
     if (!next || typeof next !== "object") return { canceled: true };
-    return next as Record<string, unknown>;
+    const answer = next as Record<string, unknown>;
+    const delay = answer.delayMs;
+    if (typeof delay === "number" && delay > 0) await new Promise((r) => setTimeout(r, Math.min(delay, 60_000)));
+    return answer;
   }
 }
 
@@ -221,7 +224,7 @@ export const dialog = {
   async showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     const script = scriptedDialogs();
     if (script) {
-      const a = script.answer("open", options);
+      const a = await script.answer("open", options);
       const filePaths = stringList(a.filePaths);
       return a.canceled || filePaths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths };
     }
@@ -236,7 +239,7 @@ export const dialog = {
   async showSaveDialog(window: HostWindow | undefined, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
     const script = scriptedDialogs();
     const a = script
-      ? script.answer("save", options)
+      ? await script.answer("save", options)
       : desktopTool() === "zenity"
         ? await zenitySave(options)
         : desktopTool() === "kdialog"
@@ -255,7 +258,7 @@ export const dialog = {
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     const script = scriptedDialogs();
     if (script) {
-      const a = script.answer("message", options);
+      const a = await script.answer("message", options);
       const response = a.response;
       return { response: typeof response === "number" && Number.isInteger(response) && response >= 0 && response < buttons.length ? response : cancelId };
     }

@@ -1,6 +1,6 @@
 // The desktop host: the only module of the main process that talks to Chromium and the page sockets.
 export { app, type App, type PathName } from "./app";
-export { HostWindow, WebContents, type WindowOptions, type RenderProcessGoneDetails, type WebFrameMain } from "./window";
+export { HostWindow, WebContents, windowEvents, type WindowOptions, type RenderProcessGoneDetails, type WebFrameMain } from "./window";
 export { ipcMain, type IpcMainEvent } from "./ipc";
 export { MessageChannelMain, MessagePortMain } from "./message-port";
 export { dialog, type OpenDialogOptions, type SaveDialogOptions, type MessageBoxOptions } from "./dialogs";

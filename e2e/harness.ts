@@ -1,0 +1,145 @@
+// Starts the real program with a temporary profile and attaches Playwright to its window.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "main.js");
+
+export function tempProfile(prefix = "hushreel-e2e-"): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+export interface Program {
+  child: ChildProcess;
+  lines: string[];
+  debugPort: number;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  serverPort(): Promise<number>;
+  attach(): Promise<{ browser: Browser; page: Page }>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  profile: string;
+  args?: string[];
+  env?: Record<string, string>;
+  command?: { file: string; args: string[] };
+}
+
+export async function startProgram(options: StartOptions): Promise<Program> {
+  const debugPort = await freePort();
+  const args = [MAIN, "--profile", options.profile, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])];
+  const command = options.command ?? { file: process.execPath, args: [] };
+  const child = spawn(command.file, [...command.args, ...args], {
+    env: { ...process.env, HUSHREEL_HEADLESS: "1", HUSHREEL_TRACE_LIFECYCLE: "1", ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    for (const line of chunk.toString("utf8").split("\n")) if (line.trim()) lines.push(line);
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => {
+      for (const w of [...waiters]) w();
+      resolve({ code, signal });
+    }),
+  );
+  let browser: Browser | undefined;
+
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const hit = lines.find((l) => pattern.test(l));
+        if (hit) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(hit);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`No line matched ${pattern} within ${timeoutMs} ms. Output:\n${lines.join("\n")}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  return {
+    child,
+    lines,
+    debugPort,
+    exited,
+    waitForLine,
+    async serverPort() {
+      const line = await waitForLine(/Window server on 127\.0\.0\.1:\d+/);
+      return Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
+    },
+    async attach() {
+      const deadline = Date.now() + 30_000;
+      while (!browser) {
+        try {
+          browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await new Promise((r) => setTimeout(r, 150));
+        }
+      }
+      const context = browser.contexts()[0]!;
+      let page: Page | undefined;
+      while (!page) {
+        page = context.pages().find((p) => p.url().startsWith("http://hushreel.localhost/"));
+        if (!page) {
+          if (Date.now() > deadline) throw new Error("The editor page did not open.");
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      await page.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object");
+      return { browser, page };
+    },
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** Chromium processes whose command line names the profile folder. */
+export function chromiumProcessesFor(profile: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (cmdline.includes("chrom") && cmdline.includes(profile)) out.push(cmdline);
+    } catch {
+      // process gone
+    }
+  }
+  return out;
+}

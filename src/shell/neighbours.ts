@@ -1,0 +1,144 @@
+// Contracts of the services that start-up, shutdown and the channel registry call. Each later part of the
+// program plugs its implementation in with `provide`; until then the stand-ins answer exactly where the
+// answer is known without the service (nothing to drain, no update, automation disabled) and otherwise
+// fail with a clear sentence.
+import { ipcMain, type HostWindow } from "./host";
+import { NotAvailableError } from "./not-available";
+
+/** The update manager of packaged builds. */
+export interface UpdateManager {
+  setWindow(window: HostWindow | undefined): void;
+  destroy(): void;
+  cancelRestart(): void;
+  /** A requested restart with a ready update quits to install it; true when it did. */
+  resumeAfterWindowClose(): boolean;
+  /** Installs a downloaded update when a restart was requested; calls holdQuit first. */
+  installAfterShutdown(holdQuit: () => void): void;
+  checkNow(): Promise<void>;
+  downloadNow(): Promise<void>;
+  quitAndInstall(): void;
+  getStatus(): unknown;
+}
+
+/** Automation workspace host inside the desktop instance. */
+export interface AutomationHost {
+  startAutomationAtLaunch(): Promise<void>;
+  automationKeepsAppAlive(): boolean;
+  /** True while a workspace service runs (will-quit phase 2 drains it). */
+  isRunning(): boolean;
+  drainAutomationHost(): Promise<void>;
+  registerMcpIpc(window: HostWindow): void;
+}
+
+/** The local model store's shutdown. */
+export interface LocalModelsShutdown {
+  cancelAndDrain(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Speech setup's shutdown and automatic start. */
+export interface SpeechSetupLifecycle {
+  cancelAndDrain(): Promise<void>;
+  startAutomatically(): Promise<void>;
+}
+
+/** Recording channels attached per main window, and their close guard callbacks. */
+export interface RecordingCloseCallbacks {
+  deferred(): void;
+  canceled(): void;
+  complete(): void;
+}
+
+export interface RecordingChannels {
+  registerRecordingIpc(window: HostWindow, developmentAddress: string | undefined, pageFile: string, bridgeScript: string, callbacks: RecordingCloseCallbacks): void;
+}
+
+/** The project request bridge attached per main window. */
+export interface ProjectRequestBridge {
+  attachProjectBridge(window: HostWindow, reserveTranscription: JobReserver, reserveAudio: JobReserver): void;
+}
+
+export type JobReserver = (onCancel?: () => void) => Promise<{ id: string; kind: string; release(): void }>;
+
+export interface Neighbours {
+  createUpdateManager(window: HostWindow): UpdateManager;
+  automation: AutomationHost;
+  localModels: LocalModelsShutdown;
+  speechSetup: SpeechSetupLifecycle;
+  recording: RecordingChannels;
+  projects: ProjectRequestBridge;
+}
+
+/** A build that cannot update itself: never finds, downloads or installs anything. */
+class NoUpdates implements UpdateManager {
+  private window: HostWindow | undefined;
+  setWindow(window: HostWindow | undefined): void {
+    this.window = window;
+    if (window && !window.isDestroyed()) window.webContents.send("updater:status-change", this.getStatus());
+  }
+  destroy(): void {
+    this.window = undefined;
+  }
+  cancelRestart(): void {}
+  resumeAfterWindowClose(): boolean {
+    return false;
+  }
+  installAfterShutdown(): void {}
+  async checkNow(): Promise<void> {}
+  async downloadNow(): Promise<void> {}
+  quitAndInstall(): void {}
+  getStatus(): unknown {
+    return { state: "idle" };
+  }
+}
+
+const MCP_NAMES = ["status", "recoverProjects", "chooseWorkspace", "configure", "cancelJob", "revealArtifact", "quit"] as const;
+
+/** Automation channels while the service is not built: status shows it disabled, everything else fails. */
+function registerStubMcpIpc(window: HostWindow): void {
+  const status = () => ({ version: 1, enabled: false, access: "edit", running: false, projects: [], jobs: [] });
+  for (const name of MCP_NAMES) {
+    const channel = `mcp-${name}`;
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, (event) => {
+      if (window.isDestroyed() || event.sender !== window.webContents || event.senderFrame !== window.webContents.mainFrame) {
+        return { success: false, error: "Invalid integration request" };
+      }
+      if (name === "status") return { success: true, value: status() };
+      return { success: false, error: new NotAvailableError("The automation service").message };
+    });
+  }
+}
+
+const neighbours: Neighbours = {
+  createUpdateManager: () => new NoUpdates(),
+  automation: {
+    // Automation is disabled until its service exists, so there is nothing to start, keep alive or drain.
+    async startAutomationAtLaunch() {},
+    automationKeepsAppAlive: () => false,
+    isRunning: () => false,
+    async drainAutomationHost() {},
+    registerMcpIpc: registerStubMcpIpc,
+  },
+  localModels: {
+    async cancelAndDrain() {},
+    async close() {},
+  },
+  speechSetup: {
+    async cancelAndDrain() {},
+    async startAutomatically() {
+      throw new NotAvailableError("Speech setup");
+    },
+  },
+  recording: { registerRecordingIpc: () => {} },
+  projects: { attachProjectBridge: () => {} },
+};
+
+export function getNeighbours(): Neighbours {
+  return neighbours;
+}
+
+/** Plugs in a service's implementation. */
+export function provide<K extends keyof Neighbours>(key: K, value: Neighbours[K]): void {
+  neighbours[key] = value;
+}

@@ -1,0 +1,121 @@
+import { ipcMain, type HostWindow } from "./host";
+import { getChannelGroups } from "./channel-groups";
+import { trackAnalyticsEvent } from "./analytics";
+import { setActiveJob } from "./diagnostics";
+import { ForegroundJobSlot, type ForegroundJobKind } from "./foreground-job-slot";
+import { handleInvoke } from "./handle-invoke";
+import { createIpcContext, type IpcContext, type VideoEngine } from "./ipc-context";
+import type { JobReserver, UpdateManager } from "./neighbours";
+
+export interface AppIpcDeps {
+  getWindow(): HostWindow | undefined;
+  getUpdateManager(): UpdateManager | undefined;
+  windowCloseHandlers: {
+    begin(event: unknown): unknown;
+    complete(event: unknown, attemptId: unknown): unknown;
+    cancel(event: unknown, attemptId: unknown): unknown;
+  };
+  /** Installs the renderer-recovery listener; given the slot and the waveform cancel routine. */
+  installRendererRecovery(jobs: ForegroundJobSlot, cancelWaveformExtraction: () => Promise<void>): void;
+  ensureVideoEngine(): Promise<VideoEngine>;
+  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<unknown>;
+  resourcesDir: string;
+  speechSetupAutoStart(): Promise<void>;
+}
+
+export interface AppIpc {
+  context: IpcContext;
+  foregroundJobs: ForegroundJobSlot;
+  reserveTranscription: JobReserver;
+  reserveAudio: JobReserver;
+}
+
+/** Registers every flat request channel in its fixed order; runs once in the ready step. */
+export function registerAppIpc(deps: AppIpcDeps): AppIpc {
+  const groups = getChannelGroups();
+
+  // 1. The close handshake.
+  handleInvoke("window-close-begin", (event) => deps.windowCloseHandlers.begin(event));
+  handleInvoke("window-close-complete", (event, attemptId) => deps.windowCloseHandlers.complete(event, attemptId));
+  handleInvoke("window-close-cancel", (event, attemptId) => deps.windowCloseHandlers.cancel(event, attemptId));
+
+  // 2. The slot, which tells diagnostics and the window about the active job.
+  const foregroundJobs = new ForegroundJobSlot((job) => {
+    setActiveJob(job);
+    const window = deps.getWindow();
+    if (window && !window.isDestroyed()) window.webContents.send("foreground-job-changed", job);
+  });
+
+  // The waveform cancel routine comes with the media group (step 7); steps 4 and 5 call it later.
+  let cancelWaveformExtraction: () => Promise<void> = async () => {};
+  const cancelWaveform = () => cancelWaveformExtraction();
+
+  // 3. Foreground job queries and preview cancellation.
+  handleInvoke("foreground-job", () => foregroundJobs.getActive());
+  let context: IpcContext | undefined;
+  handleInvoke("cancel-preview", async (_event, owner: unknown) => {
+    const active = foregroundJobs.getActive();
+    if (!context || owner !== context.previewOwner || active?.kind !== "preview") return undefined;
+    foregroundJobs.cancel();
+    await foregroundJobs.waitForRelease(active.id);
+    return undefined;
+  });
+
+  // 4. Renderer recovery.
+  deps.installRendererRecovery(foregroundJobs, cancelWaveform);
+
+  // 5 and 6. The channel context with its job reservation.
+  context = createIpcContext({
+    getWindow: deps.getWindow,
+    foregroundJobs,
+    ensureVideoEngine: deps.ensureVideoEngine,
+    probeMedia: deps.probeMedia,
+    cancelWaveformExtraction: cancelWaveform,
+    resourcesDir: deps.resourcesDir,
+  });
+  const ctx = context;
+  const reserver = (kind: ForegroundJobKind): JobReserver => (onCancel) => ctx.reserveForegroundJob(kind, onCancel);
+
+  // 7 to 18. The groups of the other parts, in their order.
+  cancelWaveformExtraction = groups.media(ctx).cancelWaveformExtraction;
+  groups.processVideo(ctx);
+  groups.exportAudio(ctx);
+  groups.batch(ctx);
+  groups.appInfo(ctx);
+  groups.preview(ctx);
+  groups.subtitles(ctx);
+  groups.localModels(ctx);
+  groups.speechSetup(ctx);
+  void deps.speechSetupAutoStart().catch((error) => console.error("[Whisper] Initial setup failed:", error));
+  groups.exportRecovery(ctx);
+  groups.temporaryMedia(ctx);
+  groups.fillerRetakes(ctx);
+
+  // 19. Cancel whatever runs.
+  handleInvoke("cancel-processing", async () => {
+    const cancelled = foregroundJobs.cancel(3000);
+    if (!cancelled) return { cancelled: false };
+    if (cancelled.kind === "video") trackAnalyticsEvent("video_process_cancelled");
+    if (cancelled.kind === "audio") trackAnalyticsEvent("export_audio_cancelled");
+    await foregroundJobs.waitForRelease(cancelled.id);
+    return { cancelled: true };
+  });
+
+  // 20. Updates.
+  handleInvoke("updater:check", async () => {
+    await deps.getUpdateManager()?.checkNow();
+    return undefined;
+  });
+  handleInvoke("updater:download", async () => {
+    await deps.getUpdateManager()?.downloadNow();
+    return undefined;
+  });
+  ipcMain.removeAllListeners("updater:quit-and-install");
+  ipcMain.on("updater:quit-and-install", () => {
+    if (foregroundJobs.getActive()) return;
+    deps.getUpdateManager()?.quitAndInstall();
+  });
+  handleInvoke("updater:get-status", () => deps.getUpdateManager()?.getStatus() ?? { state: "idle" });
+
+  return { context: ctx, foregroundJobs, reserveTranscription: reserver("transcription"), reserveAudio: reserver("audio") };
+}
