@@ -32,7 +32,8 @@ export interface Program {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
   serverPort(): Promise<number>;
-  attach(): Promise<{ browser: Browser; page: Page }>;
+  /** Connects to the window; `fresh` drops an earlier connection first (its pages die with a crash). */
+  attach(fresh?: boolean): Promise<{ browser: Browser; page: Page }>;
   stop(): Promise<void>;
 }
 
@@ -95,7 +96,11 @@ export async function startProgram(options: StartOptions): Promise<Program> {
       const line = await waitForLine(/Window server on 127\.0\.0\.1:\d+/);
       return Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
     },
-    async attach() {
+    async attach(fresh = false) {
+      if (fresh && browser) {
+        await browser.close().catch(() => undefined);
+        browser = undefined;
+      }
       const deadline = Date.now() + 30_000;
       while (!browser) {
         try {
@@ -110,10 +115,14 @@ export async function startProgram(options: StartOptions): Promise<Program> {
       while (!page) {
         page = context.pages().find((p) => p.url().startsWith("http://hushreel.localhost/"));
         if (!page) {
-          if (Date.now() > deadline) throw new Error("The editor page did not open.");
+          if (Date.now() > deadline) {
+            throw new Error(`The editor page did not open. Pages: ${context.pages().map((p) => p.url()).join(", ")}\n${lines.join("\n")}`);
+          }
           await new Promise((r) => setTimeout(r, 100));
         }
       }
+      // The program answers the page's dialogs; an attached client must not answer them too.
+      page.on("dialog", () => undefined);
       await page.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object");
       return { browser, page };
     },

@@ -1,16 +1,88 @@
-// Usage analytics. Stand-in until the queue lands: events are dropped, nothing leaves the machine.
-const startedAt = Date.now();
+// Usage analytics of the main process: one durable queue per process, flushed every 30 seconds, in
+// batches, to the usage service when one is configured.
+import { AnalyticsQueue, type Fields } from "./analytics-queue";
+import { SESSION_ID, uptimeSeconds } from "./analytics-session";
+import { app } from "./host";
+import { jsonPoster, serviceUrlFromSetting, USAGE_ENDPOINT_SETTING, USAGE_PATH } from "./usage-service";
 
-export async function initAnalytics(): Promise<void> {}
+export { redactSecrets, scrubLogText } from "./analytics-scrub";
+export { OPERATION_FAMILIES } from "./analytics-operations";
 
-export function setStaticAnalyticsContext(_values: Record<string, unknown>): void {}
+const FLUSH_INTERVAL_MS = 30_000;
 
-export function setAnalyticsContext(_context: Record<string, unknown>): void {}
+let queue: AnalyticsQueue | undefined;
+let staticContext: Fields = {};
+let flushTimer: NodeJS.Timeout | undefined;
+let exitSaveInstalled = false;
 
-export function trackAnalyticsEvent(_name: string, _properties: Record<string, unknown> = {}, _context: Record<string, unknown> = {}): void {}
-
-export async function trackAppClose(): Promise<void> {
-  void Math.round((Date.now() - startedAt) / 1000);
+export async function initAnalytics(): Promise<void> {
+  const url = serviceUrlFromSetting(USAGE_ENDPOINT_SETTING, USAGE_PATH, "[Analytics]");
+  if (!url) console.log("[Analytics] No usage service configured; events stay on this machine.");
+  const next = new AnalyticsQueue({
+    root: app.getPath("userData"),
+    sessionId: SESSION_ID,
+    staticContext: () => staticContext,
+    post: url ? jsonPoster(url) : undefined,
+  });
+  await next.load();
+  queue = next;
+  if (flushTimer) clearInterval(flushTimer);
+  flushTimer = setInterval(() => void queue?.flush(), FLUSH_INTERVAL_MS);
+  flushTimer.unref();
+  if (!exitSaveInstalled) {
+    exitSaveInstalled = true;
+    process.on("exit", () => queue?.saveQueueSync());
+  }
 }
 
-export async function shutdownAnalytics(): Promise<void> {}
+export function setStaticAnalyticsContext(values: Record<string, unknown>): void {
+  staticContext = { ...values };
+}
+
+export function setAnalyticsContext(context: Record<string, unknown>): void {
+  queue?.setContext(context);
+}
+
+/** Who the analytics speak for, for diagnostic reports; none before analytics started. */
+export function analyticsIdentity(): { installId: string; attributionToken: string } | undefined {
+  return queue && { installId: queue.config.installId, attributionToken: queue.attributionToken };
+}
+
+export function staticAnalyticsContext(): Fields {
+  return staticContext;
+}
+
+/** Queues one raw event; reports whether it was stored. Does nothing before analytics started. */
+export async function queueAnalyticsEvent(raw: Record<string, unknown>): Promise<boolean> {
+  if (!queue) return false;
+  try {
+    return await queue.queueEvent(raw);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : "storage error";
+    console.error("[Analytics] Event could not be queued:", message);
+    return false;
+  }
+}
+
+export function trackAnalyticsEvent(
+  name: string,
+  properties: Record<string, unknown> = {},
+  context: Record<string, unknown> = {},
+): Promise<boolean> {
+  return queueAnalyticsEvent({ ...context, event: name, properties });
+}
+
+export function flushAnalytics(): Promise<void> {
+  return queue?.flush() ?? Promise.resolve();
+}
+
+export async function trackAppClose(): Promise<void> {
+  await trackAnalyticsEvent("app_close", { session_duration_seconds: uptimeSeconds() });
+  await queue?.saveQueue();
+}
+
+export async function shutdownAnalytics(): Promise<void> {
+  if (flushTimer) clearInterval(flushTimer);
+  flushTimer = undefined;
+  await flushAnalytics();
+}

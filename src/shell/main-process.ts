@@ -190,7 +190,10 @@ async function showRecovery(
       cancelId: 1,
       noLink: true,
     });
-    if (response === 0) window.reload();
+    if (response === 0) {
+      window.reload();
+      window.webContents.once("did-finish-load", () => trace("renderer-reloaded"));
+    }
     else if (!window.isDestroyed()) window.close();
   } catch (error) {
     recordDiagnostic(error, "renderer-recovery");

@@ -1,7 +1,7 @@
 // Page side of the host: the socket to the main process, file paths, drawn dialogs and message ports.
 // Runs in the page before any page script; everything stays in this closure.
 import { decodeMessage, encodeMessage } from "./codec";
-import { PORT_SOCKET_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
+import { LOAD_PARAM, PORT_SOCKET_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
 
 export interface PageEventSender {
   readonly sender: "main";
@@ -25,7 +25,10 @@ function takeWindowToken(): string | undefined {
   if (token) {
     params.delete(WINDOW_TOKEN_PARAM);
     const rest = params.toString();
-    history.replaceState(history.state, "", location.pathname + location.search + (rest ? `#${rest}` : ""));
+    const query = new URLSearchParams(location.search);
+    query.delete(LOAD_PARAM);
+    const search = query.toString();
+    history.replaceState(history.state, "", location.pathname + (search ? `?${search}` : "") + (rest ? `#${rest}` : ""));
   } else if (window.name.startsWith(NAME_PREFIX)) {
     token = window.name.slice(NAME_PREFIX.length);
   }

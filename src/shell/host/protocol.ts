@@ -8,6 +8,7 @@ export const PORT_SOCKET_PATH = "/__hushreel/port";
 export const BRIDGE_SCRIPT_PATH = "/__hushreel/bridge.js";
 export const LAUNCH_COOKIE = "hushreel-launch";
 export const WINDOW_TOKEN_PARAM = "hrw";
+export const LOAD_PARAM = "hrl";
 export const APP_HOST = "hushreel.localhost";
 export const APP_ORIGIN = `http://${APP_HOST}`;
 export const MEDIA_PATH_PREFIX = "/local-video/";

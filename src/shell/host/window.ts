@@ -5,7 +5,7 @@ import { decodeMessage, encodeMessage } from "./codec";
 import { emitPreventable } from "./events";
 import { ipcMain } from "./ipc";
 import { MessagePortMain } from "./message-port";
-import { APP_ORIGIN, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type Rect, type WireError } from "./protocol";
+import { APP_ORIGIN, LOAD_PARAM, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type Rect, type WireError } from "./protocol";
 import { getRuntime } from "./runtime";
 import { updateDisplay } from "./screen";
 
@@ -105,6 +105,8 @@ export class HostWindow extends EventEmitter {
   private readonly opened: Promise<Page | undefined>;
   private destroyed = false;
   private unloadAsked = false;
+  private url = "";
+  private loads = 0;
   private crashed = false;
   private socket: WebSocket | undefined;
   private readonly outbox: Uint8Array[] = [];
@@ -143,25 +145,47 @@ export class HostWindow extends EventEmitter {
       await this.closePage();
       return page;
     }
-    page.on("dialog", (dialog) => {
-      if (dialog.type() === "beforeunload") {
+    // Page events come from the window's own CDP session: after a crash the automation layer refuses
+    // to touch the page, while the session still reloads it and reports on it.
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    // Keeps the automation layer from answering dialogs by itself (it would accept an unload).
+    page.on("dialog", () => undefined);
+    cdp.on("Page.javascriptDialogOpening", (dialog: { type: string }) => {
+      if (dialog.type === "beforeunload") {
         // The page refused to unload: the window stays. A refusal that the host did not ask for is the
         // user closing the window, so the close event is raised first; the page's script is paused
         // until the dialog is answered, so its handshake sees the close already numbered.
         if (!this.unloadAsked) emitPreventable(this, "close");
         this.unloadAsked = false;
         windowEvents.emit("unload-refused", this);
-        void dialog.dismiss().catch(() => undefined);
-        return;
       }
       // Page scripts do not use modal dialogs; never leave one blocking the page.
-      void (dialog.type() === "alert" ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      void cdp.send("Page.handleJavaScriptDialog", { accept: dialog.type === "alert" }).catch(() => undefined);
     });
-    page.on("crash", () => {
+    cdp.on("Inspector.targetCrashed", () => {
       this.crashed = true;
       this.loadPhase = "failed";
       this.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 } satisfies RenderProcessGoneDetails);
     });
+    cdp.on("Page.domContentEventFired", () => {
+      this.crashed = false;
+      this.loadPhase = "dom-ready";
+      this.webContents.emit("dom-ready");
+    });
+    cdp.on("Page.loadEventFired", () => {
+      this.loadPhase = "finished";
+      this.webContents.emit("did-finish-load");
+    });
+    cdp.on("Page.frameNavigated", (event: { frame: { parentId?: string; url: string } }) => {
+      if (!event.frame.parentId) {
+        this.url = event.frame.url;
+        this.webContents.emit("did-navigate", event.frame.url);
+      }
+    });
+    await cdp.send("Page.enable");
+    await cdp.send("Inspector.enable").catch(() => undefined);
+    if (!this.options.offscreen) void this.applyBounds().catch(() => undefined);
     page.on("close", () => {
       if (!this.destroyed) {
         // A page that closed while its browser still runs was closed by the user or by itself; otherwise
@@ -173,33 +197,39 @@ export class HostWindow extends EventEmitter {
         this.finishDestroy();
       }
     });
-    page.on("domcontentloaded", () => {
-      this.crashed = false;
-      this.loadPhase = "dom-ready";
-      this.webContents.emit("dom-ready");
-    });
-    page.on("load", () => {
-      this.loadPhase = "finished";
-      this.webContents.emit("did-finish-load");
-    });
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.webContents.emit("did-navigate", frame.url());
-    });
-    if (!this.options.offscreen) {
-    }
     return page;
   }
 
   private async session(): Promise<CDPSession> {
     const page = await this.opened;
-    if (!page || !this.context) throw new Error("The window is closed.");
-    if (!this.cdp) this.cdp = await this.context.newCDPSession(page);
+    if (!page || !this.cdp || this.destroyed) throw new Error("The window is closed.");
     return this.cdp;
   }
 
   currentUrl(): string {
-    if (!this.page || this.page.isClosed()) return "";
-    return this.page.url();
+    return this.destroyed ? "" : this.url;
+  }
+
+  /** Navigates through the window's session and waits for the load event. */
+  private async navigate(url: string, timeoutMs: number): Promise<void> {
+    const cdp = await this.session();
+    const loaded = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        cdp.off("Page.loadEventFired", done);
+        reject(new Error("The window page did not load in time. Restart Hushreel."));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      cdp.once("Page.loadEventFired", done);
+    });
+    const result = (await cdp.send("Page.navigate", { url })) as { errorText?: string };
+    if (result.errorText) {
+      loaded.catch(() => undefined);
+      throw new Error(`The window page could not load (${result.errorText}). Restart Hushreel.`);
+    }
+    await loaded;
   }
 
   /** Loads a page of the app, e.g. "index.html" or "index.html?record-region=1". */
@@ -209,9 +239,12 @@ export class HostWindow extends EventEmitter {
     if (!page || this.destroyed) return;
     this.loadPhase = "started";
     this.webContents.emit("did-start-loading");
-    const url = `${APP_ORIGIN}/${this.pagePath}#${WINDOW_TOKEN_PARAM}=${this.windowToken}`;
+    // A load counter in the query makes every load a new document, even where the address would
+    // otherwise differ only in its fragment; the bridge removes both from the address.
+    const separator = this.pagePath.includes("?") ? "&" : "?";
+    const url = `${APP_ORIGIN}/${this.pagePath}${separator}${LOAD_PARAM}=${++this.loads}#${WINDOW_TOKEN_PARAM}=${this.windowToken}`;
     try {
-      await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+      await this.navigate(url, 60_000);
     } catch (error) {
       if (this.destroyed) return;
       this.loadPhase = "failed";
@@ -400,7 +433,9 @@ export class HostWindow extends EventEmitter {
   }
 
   show(): void {
-    void this.opened.then((page) => page?.bringToFront()).catch(() => undefined);
+    void this.session()
+      .then((cdp) => cdp.send("Page.bringToFront"))
+      .catch(() => undefined);
   }
 
   focus(): void {
@@ -413,10 +448,8 @@ export class HostWindow extends EventEmitter {
 
   setTitle(title: string): void {
     this.title = title;
-    void this.opened
-      .then((page) => page?.evaluate((t) => {
-        document.title = t;
-      }, title))
+    void this.session()
+      .then((cdp) => cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(title)}` }))
       .catch(() => undefined);
   }
 
@@ -434,7 +467,8 @@ export class HostWindow extends EventEmitter {
   }
 
   private async applyBounds(): Promise<void> {
-    if (this.options.offscreen || this.destroyed) return;
+    // A headless window has no place on a screen; its bounds are kept as set.
+    if (this.options.offscreen || this.destroyed || getRuntime().settings.headless) return;
     const cdp = await this.session();
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const { x, y, width, height } = this.bounds;
@@ -456,7 +490,9 @@ export class HostWindow extends EventEmitter {
     }
     this.unloadAsked = true;
     // Closes unless the page refuses its unload (seen as a beforeunload dialog).
-    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    void this.session()
+      .then((cdp) => cdp.send("Page.close"))
+      .catch(() => this.destroy());
     return true;
   }
 

@@ -1,0 +1,77 @@
+// The notifications feed of the maker's web service, fetched with a time-out and a size bound.
+import type { Fields } from "./analytics-queue";
+import { recordDiagnostic } from "./diagnostics";
+import { isNotificationId } from "./notification-store";
+
+export const FEED_TIMEOUT_MS = 10_000;
+export const FEED_MAX_BYTES = 1024 * 1024;
+
+export interface FeedOptions {
+  /** The feed address ("/api/notifications" of the service); none: no request is made. */
+  endpoint: URL | undefined;
+  timeoutMs?: number;
+  maxBytes?: number;
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function empty(): Fields {
+  return { notifications: [] };
+}
+
+async function readBounded(response: Response, maxBytes: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length") ?? "0");
+  if (declared > maxBytes) throw new Error(`The notifications feed reply is larger than ${maxBytes} bytes.`);
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`The notifications feed reply is larger than ${maxBytes} bytes.`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, length).toString("utf8");
+}
+
+/** The feed reply with each notification's `dismissible` as a boolean, or no notifications on any failure. */
+export async function fetchNotificationFeed(request: unknown, options: FeedOptions): Promise<Fields> {
+  if (!options.endpoint) return empty();
+  const given = isRecord(request) ? request : {};
+  const url = new URL(options.endpoint);
+  url.searchParams.set("appVersion", typeof given.appVersion === "string" ? given.appVersion : "");
+  url.searchParams.set("platform", typeof given.platform === "string" ? given.platform : "");
+  url.searchParams.set("dismissed", (Array.isArray(given.dismissedIds) ? given.dismissedIds.filter(isNotificationId) : []).join(","));
+  const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`The notifications feed did not answer within ${timeoutMs} ms.`)), timeoutMs);
+  timer.unref();
+  try {
+    const response = await fetch(url, { signal: controller.signal, redirect: "error" });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      console.warn("[Notifications] Failed to fetch:", response.status, response.statusText);
+      return empty();
+    }
+    const reply: unknown = JSON.parse(await readBounded(response, options.maxBytes ?? FEED_MAX_BYTES));
+    if (!isRecord(reply)) throw new Error("The notifications feed reply is not a record.");
+    if (!Array.isArray(reply.notifications)) return reply;
+    return {
+      ...reply,
+      notifications: reply.notifications.filter(isRecord).map((notification) => ({ ...notification, dismissible: Boolean(notification.dismissible) })),
+    };
+  } catch (error) {
+    console.error("[Notifications] Error fetching notifications:", error);
+    void recordDiagnostic(error, "main");
+    return empty();
+  } finally {
+    clearTimeout(timer);
+  }
+}
