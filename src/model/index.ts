@@ -1,0 +1,76 @@
+// The project model shared by the main process and the window.
+export { stableStringify } from "./stable-stringify";
+export type * from "./project-types";
+export {
+  PROJECT_VERSION,
+  projectLimits,
+  createEmptyProject,
+  defaultTracks,
+  projectEndFrame,
+  trackClips,
+  linkedClips,
+  clipsAtFrame,
+  projectsEquivalent,
+  validateCleanupProvenance,
+  validateRenderCuts,
+  type ClipAtFrame,
+} from "./project-document";
+export {
+  MAX_TIMELINE_SECONDS,
+  blendModes,
+  clipSpeed,
+  clipDurationFrames,
+  clipEndFrame,
+  timelineToSourceFrame,
+  mediaKind,
+  resolveClipMedia,
+  isStillClip,
+  clipSourceStartFrame,
+  clipSourceEndFrame,
+  clipFadeFactor,
+  clipOpacityAtFrame,
+  setClipFades,
+  fadeCurveGain,
+  clipAudioFadeGain,
+  atempoChain,
+  validateBlendMode,
+} from "./clip-timing";
+export { PlacementError, findGapPlacement, validatePlacementPolicy } from "./gap-placement";
+export { validateProject } from "./validate-project";
+export { recordValidators, type RecordValidators, type LayerSize } from "./record-validators";
+export {
+  faceSampleCount,
+  validateFaceTracking,
+  validateStabilizationSettings,
+  validateStabilizationOrigin,
+  validateCutoutSettings,
+  validateCutoutOrigin,
+  validateSpeakerAnalysis,
+  validateWordTiming,
+  cutoutProviderPreferences,
+  type FaceTracking,
+  type FaceSample,
+  type TrackedFace,
+  type FaceLandmark,
+  type StabilizeOptions,
+  type StabilizationRecord,
+  type CutoutMethod,
+  type CutoutPoint,
+  type CutoutSettings,
+  type CutoutOrigin,
+  type CutoutProvider,
+  type CutoutProviderPreference,
+  type Speaker,
+  type SpeakerTurn,
+  type SpeakerAnalysis,
+  type WordTiming,
+  type WordTimingKind,
+} from "./analysis-validators";
+export {
+  validateGuidePresets,
+  guideItemShapes,
+  type GuidePresets,
+  type GuidePreset,
+  type GuideItem,
+  type GuideShape,
+} from "./guide-presets";

@@ -1,0 +1,103 @@
+// The model is built once for both sides: it bundles for a page with nothing outside src/model,
+// and the page writes the same canonical text as the main process.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stableStringify } from "./index";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Values that exercise key order, number forms, escapes and refusals. */
+const SAMPLES_SOURCE = `[
+  { b: 1, a: [true, null, "x"] },
+  { a10: 1, a2: 2, B: 3, "é": 4, "😀": 5, "\\u00e9": 6 },
+  [0.1 + 0.2, 1e21, 1e-7, 5e-324, -0, 123456789012345680000, 2 ** 53],
+  "quote \\" slash \\\\ tab \\t nul \\u0000 line \\u2028 lone \\ud800 pair 😀",
+  JSON.parse('{"__proto__": {"x": 1}, "z": [{}]}'),
+  Object.assign(Object.create(null), { k: [1, 2, 3] }),
+  { deep: { er: { still: [[], {}, [{ a: -1.5 }]] } } },
+  { bad: NaN },
+  [1, undefined],
+  { missing: undefined },
+  new Date(0),
+]`;
+
+function runSamples(samples: unknown[], write: (value: unknown) => string): string[] {
+  return samples.map((value) => {
+    try {
+      return write(value);
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  });
+}
+
+function findChromium(): string {
+  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const file = path.join(folder, name);
+      if (existsSync(file)) return file;
+    }
+  }
+  throw new Error("Chromium is not on PATH.");
+}
+
+let browser: Browser;
+let bundle: string;
+let inputs: string[];
+
+beforeAll(async () => {
+  const result = await build({
+    entryPoints: [path.join(here, "index.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "hushreelModel",
+    platform: "browser",
+    metafile: true,
+    logLevel: "silent",
+  });
+  bundle = result.outputFiles[0]!.text;
+  inputs = Object.keys(result.metafile.inputs).map((file) => path.resolve(file));
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("the shared model", () => {
+  it("bundles for the window from src/model alone, without test files", () => {
+    expect(inputs.length).toBeGreaterThan(1);
+    for (const file of inputs) {
+      expect(path.dirname(file)).toBe(here);
+      expect(file).not.toMatch(/\.test\.ts$/);
+    }
+  });
+
+  it("writes byte-identical canonical JSON in the window and in the main process", async () => {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle });
+    const inPage = await page.evaluate(
+      `(${runSamples.toString()})(${SAMPLES_SOURCE}, (value) => hushreelModel.stableStringify(value))`,
+    );
+    const samples = new Function(`return ${SAMPLES_SOURCE}`)() as unknown[];
+    const inNode = runSamples(samples, stableStringify);
+    expect(inPage).toEqual(inNode);
+    expect(inNode[0]).toBe('{"a":[true,null,"x"],"b":1}');
+    expect(inNode.slice(-4)).toEqual([
+      "TypeError: stableStringify: non-finite number: NaN",
+      "TypeError: stableStringify: array contains undefined at index 1",
+      'TypeError: stableStringify: object key "missing" has undefined value',
+      "TypeError: stableStringify: non-plain object (Date). Convert Dates to numbers, etc.",
+    ]);
+    await page.close();
+  });
+});

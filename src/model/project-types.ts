@@ -1,0 +1,260 @@
+// The records of a project document. Sub-records whose modules are not written yet are kept
+// open (`OpenRecord`) and get their own types from those modules.
+import type {
+  CutoutOrigin,
+  FaceTracking,
+  SpeakerAnalysis,
+  StabilizationRecord,
+  WordTiming,
+} from "./analysis-validators";
+import type { GuidePresets } from "./guide-presets";
+
+export type OpenRecord = { [key: string]: unknown };
+
+export type TrackKind = "video" | "audio";
+export type MediaKind = "video" | "audio" | "image" | "animation";
+export type ProjectFps = 30 | 60;
+export type AudioFadeCurve = "linear" | "equal-power";
+export type PlacementPolicy = "allow-overlap" | "find-gap";
+export type BlendMode = "normal" | "multiply" | "screen" | "overlay" | "add" | "darken" | "lighten";
+export type CleanupKind = "fillers" | "retakes";
+export type AnimatedProperty = "opacity" | "x" | "y" | "scaleX" | "scaleY" | "rotation" | "gain";
+export type EffectRow = "zoom" | "blur";
+
+export type ProjectMetadata = { version: 1; author?: string; description?: string } & OpenRecord;
+export type ProjectLibrary = OpenRecord;
+export type AudioProcessing = OpenRecord;
+export type CanvasBackground = { kind: string; mediaId?: string } & OpenRecord;
+export type RippleSettings = OpenRecord;
+export type ProjectFont = OpenRecord;
+export type CaptionStyleEntry = OpenRecord;
+export type AdjustmentLayer = { id: string; startFrame: number; endFrame: number } & OpenRecord;
+export type ExportSettings = OpenRecord;
+export type TrackDisplay = OpenRecord;
+export type ChannelRouting = OpenRecord;
+export type DuckingEnvelope = OpenRecord;
+export type Declick = OpenRecord;
+export type TransitionSettings = OpenRecord;
+export type TextStyle = OpenRecord;
+export type ShapeStyle = OpenRecord;
+export type CaptionData = OpenRecord;
+export type SourceVisual = OpenRecord;
+export type ClipAnimation = OpenRecord;
+export type ClipAppearance = OpenRecord;
+export type VisualEffectStack = OpenRecord;
+export type RecordingEffects = OpenRecord;
+export type CaptureSettings = { sourceStart?: number; sourceEnd?: number } & OpenRecord;
+export type RecordingLink = OpenRecord;
+export type GraphicCredits = OpenRecord;
+export type FrameTiming = OpenRecord;
+export type SourceEdit = OpenRecord;
+
+export interface AudioLevel {
+  volume: number;
+  muted: boolean;
+}
+
+export interface Track {
+  id: string;
+  kind: TrackKind;
+  name: string;
+  display?: TrackDisplay;
+  hidden?: boolean;
+  effectsVisible?: boolean;
+  audioProcessing?: AudioProcessing;
+  animationRows?: AnimatedProperty[];
+  effectRows?: EffectRow[];
+  audio?: Partial<AudioLevel>;
+  pan?: number;
+  locked?: boolean;
+  role?: "captions";
+  captionStyleId?: string;
+}
+
+export interface ClipFade {
+  inFrames: number;
+  outFrames: number;
+  startFrame: number;
+  endFrame: number;
+}
+
+export interface ClipTransform {
+  x?: number;
+  y?: number;
+  scale?: number;
+  rotation?: number;
+  scaleX?: number;
+  scaleY?: number;
+  size?: { width: number; height: number };
+  contain?: boolean;
+}
+
+export interface Clip {
+  id: string;
+  name?: string;
+  mediaId: string;
+  track: TrackKind;
+  trackId: string;
+  startFrame: number;
+  inFrame: number;
+  outFrame: number;
+  speed?: number;
+  timingPhase?: number;
+  groupId?: string;
+  sequenceId?: string;
+  continuityId?: string;
+  audio?: AudioLevel;
+  channels?: ChannelRouting;
+  pan?: number;
+  ducking?: DuckingEnvelope;
+  declick?: Declick;
+  transition?: TransitionSettings;
+  text?: TextStyle;
+  shape?: ShapeStyle;
+  caption?: CaptionData;
+  fade?: ClipFade;
+  transform?: ClipTransform;
+  visual?: SourceVisual;
+  blendMode?: BlendMode;
+  opacity?: number;
+  animation?: ClipAnimation;
+  appearance?: ClipAppearance;
+  visualEffects?: VisualEffectStack;
+  effects?: RecordingEffects;
+  capture?: CaptureSettings;
+  cleanup?: CleanupKind[];
+  renderCuts?: number[];
+}
+
+export interface SoundAttribution {
+  id: string;
+  author: string;
+  license: string;
+  sourceUrl: string;
+}
+
+export interface ImageAttribution {
+  icon: string;
+  collection: string;
+  author: string;
+  license: string;
+  url: string;
+}
+
+export interface SourceCopy {
+  mediaId: string;
+  name: string;
+  sha256: string;
+  duration: number;
+  edit?: SourceEdit;
+  frameRate?: number;
+}
+
+export interface ProjectMedia {
+  id: string;
+  name: string;
+  path: string;
+  duration: number;
+  width: number;
+  height: number;
+  hasAudio: boolean;
+  kind?: MediaKind;
+  hasAlpha?: boolean;
+  videoCodec?: "vp8" | "vp9";
+  audioChannels?: number;
+  audioLayout?: string;
+  asset?: boolean;
+  source?: "memegen" | "iconify" | "emoji" | "sticker";
+  sound?: SoundAttribution;
+  graphic?: GraphicCredits;
+  attribution?: ImageAttribution;
+  frameTiming?: FrameTiming;
+  sourceCopy?: SourceCopy;
+  sourceVersion?: string;
+  importFingerprint?: string;
+  faceTracking?: FaceTracking;
+  stabilized?: StabilizationRecord;
+  cutout?: CutoutOrigin;
+  recording?: RecordingLink;
+}
+
+export interface Bookmark {
+  id: string;
+  frame: number;
+  label: string;
+}
+
+export interface WorkArea {
+  inFrame?: number;
+  outFrame?: number;
+}
+
+export interface BackgroundFrame {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export interface EditorialSection {
+  id: string;
+  name: string;
+  startFrame: number;
+  endFrame: number;
+  clipIds: string[];
+}
+
+export interface TranscriptWord {
+  text: string;
+  originalText: string;
+  start: number;
+  end: number;
+  confidence: number | null;
+  timing?: WordTiming;
+}
+
+export interface Transcript {
+  id: string;
+  mediaId: string;
+  sourceSha256: string;
+  language: string;
+  words: TranscriptWord[];
+  speakers?: SpeakerAnalysis;
+}
+
+export interface Editorial {
+  version: 1;
+  sections: EditorialSection[];
+  cleanup?: CleanupKind[];
+  transcripts?: Transcript[];
+}
+
+export interface ProjectDocument {
+  version: 26;
+  id: string;
+  name: string;
+  revision: number;
+  width: number;
+  height: number;
+  fps: ProjectFps;
+  media: ProjectMedia[];
+  tracks: Track[];
+  clips: Clip[];
+  audioFadeCurve?: AudioFadeCurve;
+  previewGuides?: GuidePresets;
+  placement?: PlacementPolicy;
+  metadata?: ProjectMetadata;
+  library?: ProjectLibrary;
+  audioProcessing?: AudioProcessing;
+  background?: CanvasBackground;
+  backgroundFrame?: BackgroundFrame;
+  ripple?: RippleSettings;
+  fonts?: ProjectFont[];
+  captionStyles?: CaptionStyleEntry[];
+  captionDefaultStyleId?: string;
+  adjustments?: AdjustmentLayer[];
+  bookmarks?: Bookmark[];
+  workArea?: WorkArea;
+  exportSettings?: ExportSettings;
+  editorial?: Editorial;
+}

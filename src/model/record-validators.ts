@@ -1,0 +1,102 @@
+// Checks of project sub-records that belong to their own modules (text, shapes, transitions,
+// effects, captions, layer sizes, …). `validateProject` calls each one at its fixed place in its
+// order; a module plugs its check in here by replacing the entry. An entry that is not filled
+// accepts its record.
+import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
+
+export interface LayerSize {
+  width: number;
+  height: number;
+}
+
+export interface RecordValidators {
+  /** `metadata`, when present. */
+  validateProjectMetadata(metadata: unknown): void;
+  /** The media library of the document. */
+  validateLibrary(project: ProjectDocument): void;
+  /** A mix or track processor chain, when present. */
+  validateAudioProcessing(processing: unknown): void;
+  /** The project `background`, when present. */
+  validateCanvasBackground(background: unknown): void;
+  /** Recording links of media and capture settings of clips. */
+  validateRecordingMedia(project: ProjectDocument): void;
+  /** The project `ripple` settings, when present. */
+  validateRippleSettings(ripple: unknown): void;
+  /** A track's `display`, when present. */
+  validateTrackDisplay(display: unknown, kind: TrackKind): void;
+  /** A media entry's `frameTiming`, when present. */
+  validateFrameTiming(timing: unknown): void;
+  /** An edited copy's output options, against the media entry carrying the copy's source duration. */
+  validateSourceCopyOptions(media: ProjectMedia, options: { frameRate: unknown } | undefined, edit: unknown): void;
+  /** A source edit, against a media entry, at the project rate. */
+  validateSourceEdit(media: ProjectMedia, edit: unknown, fps: number): void;
+  /** A media entry's `graphic` credits, when present. */
+  validateGraphicCredits(credits: unknown): void;
+  /** A clip's `visualEffects`, when present. */
+  validateVisualEffectStack(stack: unknown, fps: number): void;
+  /** An audio clip's `channels`, when present, for its media's channel count. */
+  validateChannelRouting(channels: unknown, audioChannels: number | undefined): void;
+  validateDucking(clip: Clip, fps: number): void;
+  validateDeclick(clip: Clip): void;
+  /** A clip's `shape`, when present. */
+  validateShape(shape: unknown): void;
+  /** A clip's `text`, when present. */
+  validateTextStyle(text: unknown): void;
+  /** A clip's `visual`, when present. */
+  validateSourceVisual(visual: unknown): void;
+  validateClipAnimation(clip: Clip, fps: number): void;
+  /** A clip's `appearance`, when present. */
+  validateClipAppearance(appearance: unknown): void;
+  validateAdjustmentLayers(project: ProjectDocument): void;
+  validateProjectFonts(project: ProjectDocument): void;
+  validateCaptions(project: ProjectDocument): void;
+  /** Lays out the transitions of continuity runs; throws when they do not fit. */
+  layoutTransitions(project: ProjectDocument): void;
+  validateBookmarks(project: ProjectDocument, endFrame: number): void;
+  /** The project `exportSettings`, when present. */
+  parseSavedExportSettings(settings: unknown): void;
+  /**
+   * A transformed clip's layer size in pixels, optionally at other scales than its own; none
+   * while layer sizes cannot be taken.
+   */
+  clipLayerSize(
+    project: ProjectDocument,
+    clip: Clip,
+    scales?: { scaleX: number; scaleY: number },
+  ): LayerSize | undefined;
+  /** Every value an animation track can reach (key values and handle control values). */
+  animationTrackValues(track: unknown): number[];
+}
+
+const accept = (): void => undefined;
+
+export const recordValidators: RecordValidators = {
+  validateProjectMetadata: accept,
+  validateLibrary: accept,
+  validateAudioProcessing: accept,
+  validateCanvasBackground: accept,
+  validateRecordingMedia: accept,
+  validateRippleSettings: accept,
+  validateTrackDisplay: accept,
+  validateFrameTiming: accept,
+  validateSourceCopyOptions: accept,
+  validateSourceEdit: accept,
+  validateGraphicCredits: accept,
+  validateVisualEffectStack: accept,
+  validateChannelRouting: accept,
+  validateDucking: accept,
+  validateDeclick: accept,
+  validateShape: accept,
+  validateTextStyle: accept,
+  validateSourceVisual: accept,
+  validateClipAnimation: accept,
+  validateClipAppearance: accept,
+  validateAdjustmentLayers: accept,
+  validateProjectFonts: accept,
+  validateCaptions: accept,
+  layoutTransitions: accept,
+  validateBookmarks: accept,
+  parseSavedExportSettings: accept,
+  clipLayerSize: () => undefined,
+  animationTrackValues: () => [],
+};
