@@ -1,0 +1,89 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+
+export interface DurableWriteOptions {
+  /** Permissions of a newly written file; private state by default. */
+  mode?: number;
+}
+
+const PRIVATE_MODE = 0o600;
+// Folders on some file systems cannot be flushed; the rename has happened by then.
+const UNFLUSHABLE_FOLDER_CODES = new Set(["EINVAL", "ENOTSUP", "EISDIR"]);
+
+/** The exclusive temporary sibling a durable write goes through. */
+export function temporarySiblingPath(target: string): string {
+  return `${target}.${randomUUID()}.tmp`;
+}
+
+function unflushable(error: unknown): boolean {
+  return UNFLUSHABLE_FOLDER_CODES.has((error as NodeJS.ErrnoException)?.code ?? "");
+}
+
+/** Flushes a folder's entries (a rename inside it) to disk; nothing to do on Windows. */
+export function syncFolderSync(folder: string): void {
+  if (process.platform === "win32") return;
+  const fd = fs.openSync(folder, fs.constants.O_RDONLY);
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!unflushable(error)) throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(folder, fs.constants.O_RDONLY);
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!unflushable(error)) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Replaces `target` so that a crash leaves either the old or the new content: an exclusive
+ * temporary sibling is written and flushed, renamed over the target, then the folder is flushed.
+ */
+export function writeFileDurablySync(target: string, data: string | Uint8Array, options: DurableWriteOptions = {}): void {
+  const temporary = temporarySiblingPath(target);
+  try {
+    const fd = fs.openSync(temporary, "wx", options.mode ?? PRIVATE_MODE);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, target);
+    syncFolderSync(path.dirname(target));
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+export async function writeFileDurably(
+  target: string,
+  data: string | Uint8Array,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const temporary = temporarySiblingPath(target);
+  try {
+    const handle = await open(temporary, "wx", options.mode ?? PRIVATE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+    await syncFolder(path.dirname(target));
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
