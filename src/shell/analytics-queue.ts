@@ -3,6 +3,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../model/value-checks";
 import { writeFileDurably, writeFileDurablySync } from "../render/durable-write";
 import { OperationTracker } from "./analytics-operations";
 import { scrubValue } from "./analytics-scrub";
@@ -54,10 +55,6 @@ export interface AnalyticsQueueOptions {
   /** Posts one batch to the usage service; none: nothing leaves the machine. */
   post?: JsonPost;
   now?: () => number;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {
@@ -118,7 +115,7 @@ export class AnalyticsQueue {
   private dynamicContext: Fields = {};
   private readonly operations = new OperationTracker();
   private flushing: Promise<void> | undefined;
-  // Counts the queue changes asked to be saved and the last count on disk, so the exit save writes only news.
+  // Queue changes asked to be saved, and how many of them are on disk: the exit save runs only when behind.
   private changes = 0;
   private savedChanges = 0;
   private readonly now: () => number;

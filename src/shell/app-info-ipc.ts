@@ -1,7 +1,7 @@
 // Small channels the window needs from the main process: web links, usage events, platform and version,
 // notification state and the notifications feed.
+import { isRecord } from "../model/value-checks";
 import { setAnalyticsContext, trackAnalyticsEvent } from "./analytics";
-import type { Fields } from "./analytics-queue";
 import { handleInvoke } from "./handle-invoke";
 import { app, shell, type HostWindow } from "./host";
 import { isMainFrameOf } from "./ipc-context";
@@ -26,10 +26,6 @@ export interface AppInfoOptions {
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
 const INVALID_ID = "This notification has no id, so it can't be dismissed.";
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function webAddress(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   try {
@@ -53,10 +49,10 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
     if (url) await openExternal(url);
     return undefined;
   });
-  handleInvoke("track-event", (_event, name: unknown, properties: unknown, eventContext: unknown) => {
+  handleInvoke("track-event", async (_event, name: unknown, properties: unknown, eventContext: unknown) => {
     if (typeof name !== "string" || name === "") return undefined;
     if (isRecord(eventContext)) setAnalyticsContext(eventContext);
-    void trackAnalyticsEvent(name, isRecord(properties) ? properties : {}, isRecord(eventContext) ? eventContext : {});
+    await trackAnalyticsEvent(name, isRecord(properties) ? properties : {}, isRecord(eventContext) ? eventContext : {});
     return undefined;
   });
   handleInvoke("set-analytics-context", (_event, eventContext: unknown) => {

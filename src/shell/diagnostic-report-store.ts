@@ -2,6 +2,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../model/value-checks";
 import { writeFileDurably } from "../render/durable-write";
 import { batchId, SCHEMA_VERSION, type Fields } from "./analytics-queue";
 import { redactSecrets } from "./analytics-scrub";
@@ -42,10 +43,6 @@ interface StoredReport {
   file: string;
   id: string;
   event: Fields;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function asError(value: unknown): Error {

@@ -1,4 +1,5 @@
 // The diagnostic records that the window sends: checked and cut down before they become reports.
+import { isRecord } from "../model/value-checks";
 import type { Fields } from "./analytics-queue";
 
 const MESSAGE_CHARS = 64_000;
@@ -12,10 +13,6 @@ export interface WindowReport {
   error: Error;
   scope: string;
   details: Fields;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Of the first 20 details, the ones with a valid key and a boolean, finite number or text (cut to 500). */

@@ -67,7 +67,6 @@ describe("diagnostics", () => {
     await initAnalytics();
     await initDiagnostics();
     const body = JSON.parse((await request).body);
-    expect(request).toBeDefined();
     expect(body.events.map((event: { event_id: string }) => event.event_id)).toEqual([leftover]);
   });
 

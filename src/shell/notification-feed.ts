@@ -1,4 +1,5 @@
 // The notifications feed of the maker's web service, fetched with a time-out and a size bound.
+import { isRecord } from "../model/value-checks";
 import type { Fields } from "./analytics-queue";
 import { recordDiagnostic } from "./diagnostics";
 import { isNotificationId } from "./notification-store";
@@ -11,10 +12,6 @@ export interface FeedOptions {
   endpoint: URL | undefined;
   timeoutMs?: number;
   maxBytes?: number;
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function empty(): Fields {

@@ -1,6 +1,7 @@
 // The window's notification state in the user-data folder: dismissed and seen ids and the use-case answer.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../model/value-checks";
 import { writeFileDurably } from "../render/durable-write";
 import type { Fields } from "./analytics-queue";
 import { isMissingFile, readFileBounded } from "./bounded-read";
@@ -13,10 +14,6 @@ const MAX_FILE_BYTES = 1024 * 1024;
 
 export type NotificationId = string | number;
 export type WriteReply = { success: true } | { success: false; error: string };
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isNotificationId(value: unknown): value is NotificationId {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
@@ -40,7 +37,7 @@ export class NotificationStore {
 
   constructor(
     private readonly root: string,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** Runs the read-change-write steps of one file one after another. */
