@@ -73,7 +73,7 @@ describe("the program's window and its bridge", () => {
         ws.on("error", () => resolve("error"));
       });
     const secret = `${cookie!.name}=${cookie!.value}`;
-    const cases = [
+    const cases: Array<{ name: string; headers: Record<string, string> }> = [
       { name: "no secret", headers: { Host: "hushreel.localhost", Origin: "http://hushreel.localhost" } },
       { name: "foreign origin", headers: { Host: "hushreel.localhost", Origin: "http://evil.example", Cookie: secret } },
       { name: "foreign host", headers: { Host: "evil.example", Origin: "http://hushreel.localhost", Cookie: secret } },

@@ -8,6 +8,11 @@ type Tagged = { [TAG]: "u" } | { [TAG]: "b"; i: number } | { [TAG]: "n"; v: stri
 
 export class CodecError extends Error {}
 
+/** Sets a field so that a "__proto__" key stays an own field instead of changing the prototype. */
+function defineOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function toBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
   return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength) as ArrayBuffer);
@@ -36,7 +41,7 @@ function encodeValue(value: unknown, binaries: Uint8Array[], depth: number): unk
   for (const key of Object.keys(record)) {
     const item = record[key];
     if (typeof item === "function") continue;
-    out[key] = encodeValue(item, binaries, depth + 1);
+    defineOwn(out, key, encodeValue(item, binaries, depth + 1));
   }
   return TAG in record ? { [TAG]: "o", v: out } : out;
 }
@@ -70,8 +75,7 @@ function decodeRecord(record: Record<string, unknown>, binaries: Uint8Array[]): 
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(record)) {
     const item = decodeValue(record[key], binaries);
-    // defineProperty keeps a "__proto__" key an own field instead of a prototype change.
-    Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true });
+    defineOwn(out, key, item);
   }
   return out;
 }

@@ -374,6 +374,13 @@ function drawDialog(raw: unknown): Promise<unknown> {
       row.append(button);
     });
     box.append(row);
+    // Enter answers the default button, Escape the cancel one.
+    box.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" && event.key !== "Escape") return;
+      event.preventDefault();
+      const index = event.key === "Enter" ? defaultId : spec.kind === "message" ? options.cancelId ?? buttons.length - 1 : 0;
+      (row.children[index] as HTMLButtonElement | undefined)?.click();
+    });
     backdrop.append(box);
     root.append(style, backdrop);
     document.documentElement.append(host);

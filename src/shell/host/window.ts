@@ -352,7 +352,7 @@ export class HostWindow extends EventEmitter {
           });
           if (result.objectId) {
             const info = (await cdp.send("DOM.getFileInfo", { objectId: result.objectId })) as { path: string };
-            paths[id] = info.path;
+            if (info.path) paths[id] = info.path;
           }
         } catch {
           // an unresolvable file has no path
@@ -374,11 +374,19 @@ export class HostWindow extends EventEmitter {
   /** Carries one port to the page: the page opens a socket with the returned token. */
   relayPort(port: MessagePortMain): string {
     const server = getRuntime().server;
+    // Messages posted before the page's socket is open wait for it.
+    const early: Uint8Array[] = [];
+    let live: WebSocket | undefined;
+    port.relay = (data) => {
+      const frame = encodeMessage(data);
+      if (live) {
+        if (live.readyState === live.OPEN) live.send(frame);
+      } else early.push(frame);
+    };
     const token = server.issuePortToken((socket) => {
+      live = socket;
       this.portSockets.add(socket);
-      port.relay = (data) => {
-        if (socket.readyState === socket.OPEN) socket.send(encodeMessage(data));
-      };
+      for (const frame of early.splice(0)) socket.send(frame);
       socket.on("message", (data, isBinary) => {
         if (!isBinary) return;
         try {
