@@ -19,6 +19,7 @@ import { NotAvailableError } from "./not-available";
 import { QuitCoordinator, windowBounds } from "./quit-coordinator";
 import { registerAppIpc } from "./register-app-ipc";
 import { createWindowCloseHandlers } from "./window-close";
+import { wireServices } from "./wiring";
 
 const WINDOW_TITLE = "Hushreel Video";
 const DESKTOP_NAME = "video.hushreel.Hushreel.desktop";
@@ -312,6 +313,7 @@ function onWindowAllClosed(): void {
 }
 
 export async function startMainProcess(options: { mcpHost: boolean }): Promise<void> {
+  wireServices();
   applySwitches(options.mcpHost);
   app.on("window-all-closed", onWindowAllClosed);
   app.on("activate", () => {

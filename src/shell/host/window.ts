@@ -122,12 +122,12 @@ export class HostWindow extends EventEmitter {
   constructor(readonly options: WindowOptions = {}) {
     super();
     HostWindow.all.add(this);
-    windowEvents.emit("created", this);
     this.webContents = new WebContents(this);
     this.title = options.title ?? "Hushreel Video";
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1280, height: options.height ?? 800 };
     const runtime = getRuntime();
     this.windowToken = runtime.server.issueWindowToken({ attach: (socket) => this.attachSocket(socket) });
+    windowEvents.emit("created", this);
     this.opened = this.open().catch((error) => {
       console.error("[host] The window could not open:", error instanceof Error ? error.message : error);
       this.emit("render-process-gone", {}, { reason: "launch-failed", exitCode: 1 } satisfies RenderProcessGoneDetails);
