@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeMessage } from "../src/shell/host/codec";
 import { TRIMORA_MEMBERS } from "../src/shell/bridge/members";
-import { startProgram, tempProfile, type Program } from "./harness";
+import { startProgram, tempProfile, type Program, ORDERLY_SHUTDOWN, shutdownSteps } from "./harness";
 
 const running: Program[] = [];
 const profiles: Array<{ remove(): void }> = [];
@@ -87,15 +87,7 @@ describe("the trimora bridge in the real window", () => {
     program.child.kill("SIGTERM");
     expect((await program.exited).code).toBe(0);
     expect(pageLines, program.lines.join("\n")).toEqual(["page attempt 1", "page saved"]);
-    const steps = program.lines.filter((l) => l.startsWith("[lifecycle]")).map((l) => l.slice(12));
-    expect(steps.slice(steps.indexOf("before-quit"))).toEqual([
-      "before-quit",
-      "before-quit-flushed",
-      "window-closed",
-      "will-quit models",
-      "will-quit update",
-      "quit",
-    ]);
+    expect(shutdownSteps(program)).toEqual(ORDERLY_SHUTDOWN);
   });
 
   it("shows the recovery dialog once when the page is lost, and reloads on its default button", async () => {

@@ -152,3 +152,12 @@ export function chromiumProcessesFor(profile: string): string[] {
   }
   return out;
 }
+
+/** The lifecycle steps the program logged from before-quit on. */
+export function shutdownSteps(program: Program): string[] {
+  const steps = program.lines.filter((l) => l.startsWith("[lifecycle]")).map((l) => l.slice("[lifecycle] ".length));
+  return steps.slice(steps.indexOf("before-quit"));
+}
+
+/** An orderly quit: the flush, the window's close, the will-quit phases (no automation running), then quit. */
+export const ORDERLY_SHUTDOWN = ["before-quit", "before-quit-flushed", "window-closed", "will-quit models", "will-quit update", "quit"];

@@ -3,7 +3,7 @@ import { chownSync, writeFileSync, readFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { chromiumProcessesFor, startProgram, tempProfile, type Program } from "./harness";
+import { chromiumProcessesFor, startProgram, tempProfile, type Program, ORDERLY_SHUTDOWN, shutdownSteps } from "./harness";
 
 const running: Program[] = [];
 const profiles: Array<{ remove(): void }> = [];
@@ -122,15 +122,7 @@ describe("single instance and shutdown", () => {
     expect(chromiumProcessesFor(dir).length).toBeGreaterThan(0);
     program.child.kill("SIGTERM");
     expect((await program.exited).code).toBe(0);
-    const steps = program.lines.filter((l) => l.startsWith("[lifecycle]")).map((l) => l.slice(12));
-    expect(steps.slice(steps.indexOf("before-quit"))).toEqual([
-      "before-quit",
-      "before-quit-flushed",
-      "window-closed",
-      "will-quit models",
-      "will-quit update",
-      "quit",
-    ]);
+    expect(shutdownSteps(program)).toEqual(ORDERLY_SHUTDOWN);
     expect(chromiumProcessesFor(dir)).toEqual([]);
   });
 

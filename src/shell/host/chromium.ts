@@ -49,6 +49,8 @@ export interface ChromiumSettings {
 }
 
 const BASE_ARGS = [
+  // Keeps Chromium's warning bar about the resolver rule out of the app window.
+  "--test-type",
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-background-networking",

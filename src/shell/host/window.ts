@@ -184,6 +184,8 @@ export class HostWindow extends EventEmitter {
       }
     });
     await cdp.send("Page.enable");
+    const background = parseHexColor(this.options.backgroundColor);
+    if (background) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => undefined);
     await cdp.send("Inspector.enable").catch(() => undefined);
     if (!this.options.offscreen) void this.applyBounds().catch(() => undefined);
     page.on("close", () => {
@@ -552,6 +554,12 @@ export class HostWindow extends EventEmitter {
       return undefined;
     }
   }
+}
+
+function parseHexColor(value: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(value ?? "");
+  if (!match) return undefined;
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
 
 function toBytes(data: unknown): Uint8Array {

@@ -1,0 +1,78 @@
+import { spawn } from "node:child_process";
+import { describe, expect, it, vi } from "vitest";
+
+vi.mock("./diagnostics", () => ({ recordDiagnostic: vi.fn(), setActiveJob: vi.fn(), trackEncoderChild: vi.fn() }));
+vi.mock("./analytics", () => ({ trackAnalyticsEvent: vi.fn() }));
+
+import { trackAnalyticsEvent } from "./analytics";
+import { ipcMain } from "./host/ipc";
+import { registerAppIpc } from "./register-app-ipc";
+
+function setup() {
+  const sent: unknown[][] = [];
+  const mainFrame = {};
+  const webContents = { mainFrame, send: (...args: unknown[]) => sent.push(args) };
+  const window = { webContents, isDestroyed: () => false };
+  const updates = { quitAndInstall: vi.fn(), checkNow: vi.fn(async () => {}), getStatus: () => ({ state: "current" }) };
+  const order: string[] = [];
+  const ipc = registerAppIpc({
+    getWindow: () => window as never,
+    getUpdateManager: () => updates as never,
+    windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
+    installRendererRecovery: () => order.push("recovery"),
+    ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    probeMedia: async () => ({}),
+    resourcesDir: "/res",
+    speechSetupAutoStart: async () => {},
+  });
+  const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(window as never, channel, args);
+  return { ipc, sent, invoke, updates, window };
+}
+
+describe("shell channels", () => {
+  it("cancel-processing answers false when idle and true once the cancelled job is released", async () => {
+    const { ipc, invoke, sent } = setup();
+    await expect(invoke("cancel-processing")).resolves.toEqual({ cancelled: false });
+    expect(trackAnalyticsEvent).not.toHaveBeenCalled();
+
+    const job = await ipc.context.reserveForegroundJob("video");
+    expect(sent).toContainEqual(["foreground-job-changed", { id: job.id, kind: "video" }]);
+    await expect(invoke("foreground-job")).resolves.toEqual({ id: job.id, kind: "video" });
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    job.attachChild(child);
+    const first = invoke("cancel-processing");
+    // A second cancel during the grace period finds the job already cancelling.
+    await expect(invoke("cancel-processing")).resolves.toEqual({ cancelled: false });
+    job.release();
+    await expect(first).resolves.toEqual({ cancelled: true });
+    expect(trackAnalyticsEvent).toHaveBeenCalledWith("video_process_cancelled");
+    expect(sent.at(-1)).toEqual(["foreground-job-changed", undefined]);
+  });
+
+  it("cancel-preview cancels only the owner's preview", async () => {
+    const { ipc, invoke } = setup();
+    const preview = await ipc.context.reserveForegroundJob("preview", undefined, "mine");
+    await invoke("cancel-preview", "theirs");
+    expect(ipc.foregroundJobs.getActive()?.id).toBe(preview.id);
+    const done = invoke("cancel-preview", "mine");
+    preview.release();
+    await done;
+    expect(ipc.foregroundJobs.getActive()).toBeUndefined();
+  });
+
+  it("ignores quit-and-install while a foreground job runs", async () => {
+    const { ipc, updates, window } = setup();
+    const job = await ipc.context.reserveForegroundJob("audio");
+    ipcMain.notify(window as never, "updater:quit-and-install", []);
+    expect(updates.quitAndInstall).not.toHaveBeenCalled();
+    job.release();
+    ipcMain.notify(window as never, "updater:quit-and-install", []);
+    expect(updates.quitAndInstall).toHaveBeenCalledOnce();
+  });
+
+  it("answers the update status, and groups not built yet with a sentence", async () => {
+    const { invoke } = setup();
+    await expect(invoke("updater:get-status")).resolves.toEqual({ state: "current" });
+    await expect(invoke("process-video", {})).rejects.toThrow("Video export is not available in this build of Hushreel yet.");
+  });
+});
