@@ -90,6 +90,30 @@ describe("the trimora bridge in the real window", () => {
     expect(shutdownSteps(program)).toEqual(ORDERLY_SHUTDOWN);
   });
 
+  it("keeps running when the page cancels the close attempt because its save failed", async () => {
+    const { program } = await start();
+    const { page } = await program.attach();
+    await page.mouse.click(5, 5);
+    await page.evaluate(() => {
+      const t = (window as any).trimora;
+      window.addEventListener("beforeunload", (event) => {
+        event.preventDefault();
+        event.returnValue = "";
+        setTimeout(async () => {
+          const attempt = await t.windowClose.begin();
+          await t.windowClose.cancel(attempt);
+          (window as any).cancelled = attempt;
+        }, 0);
+      });
+    });
+    program.child.kill("SIGTERM");
+    await page.waitForFunction(() => (window as any).cancelled === 1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(program.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => (window as any).trimora.getForegroundJob())).toBeUndefined();
+    expect(shutdownSteps(program)).toEqual(["before-quit", "before-quit-flushed"]);
+  });
+
   it("shows the recovery dialog once when the page is lost, and reloads on its default button", async () => {
     const profile = tempProfile();
     profiles.push(profile);
