@@ -122,7 +122,7 @@ export function connectPageTransport(): PageTransport | undefined {
         fileReplies.shift()?.(message.paths);
         return;
       case "dialog":
-        void drawDialog(message.spec).then((value) => post({ t: "dialog-reply", id: message.id, value }));
+        void drawDialog(message.request).then((value) => post({ t: "dialog-reply", id: message.id, value }));
         return;
     }
   });
@@ -302,7 +302,7 @@ function installFileCapture(
   );
 }
 
-interface DrawnDialogSpec {
+interface DrawnDialogRequest {
   kind: "open" | "save" | "message";
   options: {
     title?: string;
@@ -318,8 +318,8 @@ interface DrawnDialogSpec {
 
 /** A modal dialog drawn over the page in a closed shadow root. */
 function drawDialog(raw: unknown): Promise<unknown> {
-  const spec = raw as DrawnDialogSpec;
-  const options = spec?.options ?? {};
+  const request = raw as DrawnDialogRequest;
+  const options = request?.options ?? {};
   return new Promise((resolve) => {
     const host = document.createElement("div");
     host.style.cssText = "position:fixed;inset:0;z-index:2147483647;";
@@ -339,16 +339,16 @@ function drawDialog(raw: unknown): Promise<unknown> {
     box.setAttribute("role", "dialog");
     box.setAttribute("aria-modal", "true");
     const heading = document.createElement("h2");
-    heading.textContent = spec.kind === "message" ? options.message ?? "" : options.title ?? (spec.kind === "save" ? "Save as" : "Open");
+    heading.textContent = request.kind === "message" ? options.message ?? "" : options.title ?? (request.kind === "save" ? "Save as" : "Open");
     box.append(heading);
-    const detail = spec.kind === "message" ? options.detail : "Type the full path.";
+    const detail = request.kind === "message" ? options.detail : "Type the full path.";
     if (detail) {
       const p = document.createElement("p");
       p.textContent = detail;
       box.append(p);
     }
     let field: HTMLInputElement | undefined;
-    if (spec.kind !== "message") {
+    if (request.kind !== "message") {
       field = document.createElement("input");
       field.value = options.defaultPath ?? "";
       box.append(field);
@@ -359,17 +359,17 @@ function drawDialog(raw: unknown): Promise<unknown> {
       host.remove();
       resolve(value);
     };
-    const buttons = spec.kind === "message" ? options.buttons ?? ["OK"] : ["Cancel", spec.kind === "save" ? "Save" : "Open"];
-    const defaultId = spec.kind === "message" ? options.defaultId ?? 0 : 1;
+    const buttons = request.kind === "message" ? options.buttons ?? ["OK"] : ["Cancel", request.kind === "save" ? "Save" : "Open"];
+    const defaultId = request.kind === "message" ? options.defaultId ?? 0 : 1;
     buttons.forEach((label, index) => {
       const button = document.createElement("button");
       button.textContent = label;
       if (index === defaultId) button.className = "primary";
       button.addEventListener("click", () => {
-        if (spec.kind === "message") return finish({ response: index });
+        if (request.kind === "message") return finish({ response: index });
         const value = field?.value.trim() ?? "";
         if (index === 0 || !value) return finish({ canceled: true });
-        finish(spec.kind === "save" ? { filePath: value } : { filePaths: value.split("\n").map((v) => v.trim()).filter(Boolean) });
+        finish(request.kind === "save" ? { filePath: value } : { filePaths: value.split("\n").map((v) => v.trim()).filter(Boolean) });
       });
       row.append(button);
     });
@@ -378,7 +378,7 @@ function drawDialog(raw: unknown): Promise<unknown> {
     box.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== "Escape") return;
       event.preventDefault();
-      const index = event.key === "Enter" ? defaultId : spec.kind === "message" ? options.cancelId ?? buttons.length - 1 : 0;
+      const index = event.key === "Enter" ? defaultId : request.kind === "message" ? options.cancelId ?? buttons.length - 1 : 0;
       (row.children[index] as HTMLButtonElement | undefined)?.click();
     });
     backdrop.append(box);

@@ -34,7 +34,7 @@ export type HostToPage =
   | { t: "err"; id: number; error: WireError }
   | { t: "evt"; channel: string; values: unknown[]; ports?: string[] }
   | { t: "file-paths"; paths: Record<number, string> }
-  | { t: "dialog"; id: number; spec: unknown };
+  | { t: "dialog"; id: number; request: unknown };
 
 export interface Rect {
   x: number;

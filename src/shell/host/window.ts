@@ -410,7 +410,7 @@ export class HostWindow extends EventEmitter {
   }
 
   /** Shows a dialog drawn in the page; resolves with its answer, or undefined when the page cannot. */
-  askPage(spec: unknown): Promise<unknown> {
+  askPage(request: unknown): Promise<unknown> {
     if (this.destroyed || !this.socket) return Promise.resolve(undefined);
     const id = this.nextDialogId++;
     return new Promise((resolve) => {
@@ -418,7 +418,7 @@ export class HostWindow extends EventEmitter {
       this.socket?.once("close", () => {
         if (this.pendingDialogs.delete(id)) resolve(undefined);
       });
-      this.deliver({ t: "dialog", id, spec });
+      this.deliver({ t: "dialog", id, request });
     });
   }
 
