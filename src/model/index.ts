@@ -74,3 +74,20 @@ export {
   type GuideItem,
   type GuideShape,
 } from "./guide-presets";
+export {
+  animationBounds,
+  MAX_ANIMATION_KEYS,
+  validateAnimationKeys,
+  validateAnimationProperty,
+  validateClipAnimation,
+  enabledAnimationTrack,
+  animationTrackValues,
+  animationKeyTolerance,
+  type AnimationInterpolation,
+  type AnimationKey,
+  type AnimationTrack,
+  type AnimationBounds,
+  type ClipAnimation,
+} from "./animation-keys";
+export { sampleBezierSegment, sampleAnimation, defaultTransform, clipTransformAtFrame } from "./animation-curves";
+export { ffmpegNumber, bezierSegmentExpression, compileAnimationExpression } from "./animation-expression";

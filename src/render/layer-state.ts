@@ -1,0 +1,107 @@
+// The look of one clip at one moment (geometry, opacity, blend mode, effects, adjustments) and the
+// blend mode that governs a track at a frame.
+import { clipTransformAtFrame, sampleAnimation } from "../model/animation-curves";
+import type { ClipAnimation } from "../model/animation-keys";
+import { clipEndFrame, clipFadeFactor } from "../model/clip-timing";
+import type { BlendMode, Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
+import { renderPlanSlots as slots, type EffectItem, type EffectStack, type LayerRect } from "./render-plan-slots";
+
+export type AdjustmentScope =
+  | { kind: "clip"; clipId: string }
+  | { kind: "track"; trackId: string }
+  | { kind: "tracks"; trackIds: string[] };
+
+/** An adjustment layer: an effect stack over a timeline span, on its own clock. */
+export interface AdjustmentLayerRecord {
+  version: 1;
+  id: string;
+  name: string;
+  scope: AdjustmentScope;
+  startFrame: number;
+  endFrame: number;
+  /** The layer's clock at `startFrame`. */
+  inFrame: number;
+  /** Clock frames per timeline frame. */
+  speed: number;
+  enabled: boolean;
+  visualEffects: EffectStack;
+}
+
+export interface LayerState {
+  clip: Clip;
+  media: ProjectMedia;
+  sourceFrame: number;
+  rect: LayerRect;
+  rotation: number;
+  opacity: number;
+  blendMode: BlendMode;
+  effects?: EffectStack;
+  adjustments: EffectStack[];
+}
+
+/** The project's adjustment layers, in document order. */
+export function adjustmentLayersOf(project: ProjectDocument): readonly AdjustmentLayerRecord[] {
+  return (project.adjustments ?? []) as unknown as readonly AdjustmentLayerRecord[];
+}
+
+/** The enabled clip- and track-scoped adjustment layers over the clip at a timeline frame. */
+export function clipAdjustmentsAtFrame(project: ProjectDocument, clip: Clip, frame: number): AdjustmentLayerRecord[] {
+  return adjustmentLayersOf(project).filter(
+    ({ enabled, startFrame, endFrame, scope }) =>
+      enabled &&
+      startFrame <= frame &&
+      frame < endFrame &&
+      ((scope.kind === "clip" && scope.clipId === clip.id) || (scope.kind === "track" && scope.trackId === clip.trackId)),
+  );
+}
+
+/** The stack's items taken at a frame, without their animation. */
+function itemsAtFrame(items: readonly EffectItem[], frame: number): EffectItem[] {
+  return items.map((item) => {
+    const { animation: _animation, ...still } = slots.effectAtFrame(item, frame);
+    return still;
+  });
+}
+
+/** The clip as the layout sees it at a source frame: its transform sampled, its animation removed. */
+function clipAtSourceFrame(clip: Clip, frame: number): Clip {
+  const { animation: _animation, ...still } = clip;
+  return clip.transform === undefined ? still : { ...still, transform: clipTransformAtFrame(clip, frame) };
+}
+
+export function layerStateAtFrame(project: ProjectDocument, clip: Clip, sourceFrame: number, frame: number): LayerState {
+  const media = slots.clipMedia(project, clip);
+  if (media === undefined) throw new TypeError(`The media of clip ${clip.id} cannot be resolved.`);
+  const animation = clip.animation as ClipAnimation | undefined;
+  const opacity = sampleAnimation(animation?.opacity, sourceFrame, clip.opacity ?? 1) * clipFadeFactor(clip, sourceFrame);
+  const state: LayerState = {
+    clip,
+    media,
+    sourceFrame,
+    rect: slots.clipLayerRect(project, media, clipAtSourceFrame(clip, sourceFrame)),
+    rotation: clipTransformAtFrame(clip, sourceFrame).rotation ?? 0,
+    opacity,
+    blendMode: clip.blendMode ?? "normal",
+    adjustments: clipAdjustmentsAtFrame(project, clip, frame).map((layer) => ({
+      version: 1,
+      items: itemsAtFrame(layer.visualEffects.items, layer.inFrame + (frame - layer.startFrame) * layer.speed),
+    })),
+  };
+  const stack = clip.visualEffects as EffectStack | undefined;
+  if (stack !== undefined) state.effects = { ...stack, items: itemsAtFrame(stack.items, sourceFrame) };
+  return state;
+}
+
+const covers = (clip: Clip, frame: number) => clip.startFrame <= frame && frame < clipEndFrame(clip);
+
+/** The blend mode of a track at a frame; inside a transition the incoming clip's mode governs. */
+export function trackBlendModeAtFrame(project: ProjectDocument, trackId: string, frame: number): BlendMode {
+  const transition = slots
+    .transitionSpans(project)
+    .find((span) => span.trackId === trackId && span.start <= frame && frame < span.end);
+  const deciding =
+    transition === undefined
+      ? project.clips.find((clip) => clip.trackId === trackId && covers(clip, frame))
+      : (transition.incoming.find((clip) => covers(clip, frame)) ?? transition.incoming[0]);
+  return deciding?.blendMode ?? "normal";
+}

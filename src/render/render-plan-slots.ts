@@ -1,0 +1,53 @@
+// What the render plan takes from modules that are not written yet: synthetic media of drawn
+// clips, the clip layout, the effect helpers and the transition layout. Each entry is exact for a
+// project without the records its module adds; that module plugs its own function in here by
+// replacing the entry.
+import { resolveClipMedia } from "../model/clip-timing";
+import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "../model/project-types";
+
+export interface LayerRect {
+  /** Top-left corner in canvas pixels. */
+  x: number;
+  y: number;
+  /** The size the layer's picture is scaled, or fitted and padded, to. */
+  width: number;
+  height: number;
+}
+
+/** An item of a visual effect stack. */
+export type EffectItem = { animation?: unknown; enabled?: boolean } & OpenRecord;
+
+export interface EffectStack {
+  version: 1;
+  items: EffectItem[];
+}
+
+/** One transition of the cached transition layout: its track, frames and incoming clip run. */
+export interface TransitionSpan {
+  trackId: string;
+  start: number;
+  end: number;
+  /** The clips of the incoming run, in run order. */
+  incoming: readonly Clip[];
+}
+
+export interface RenderPlanSlots {
+  /** The media a clip's layer shows; text and shape clips get synthetic image media. */
+  clipMedia(project: ProjectDocument, clip: Clip): ProjectMedia | undefined;
+  /** The clip layout: the layer rectangle of a clip whose animation is removed. */
+  clipLayerRect(project: ProjectDocument, media: ProjectMedia, clip: Clip): LayerRect;
+  /** A copy of an effect item with its strength and parameters taken at a frame. */
+  effectAtFrame(item: EffectItem, frame: number): EffectItem;
+  /** True when a stack changes the picture at some frame. */
+  hasActiveEffectItems(stack: EffectStack | undefined): boolean;
+  /** The transitions of the project's cached transition layout, in layout order. */
+  transitionSpans(project: ProjectDocument): readonly TransitionSpan[];
+}
+
+export const renderPlanSlots: RenderPlanSlots = {
+  clipMedia: resolveClipMedia,
+  clipLayerRect: (project) => ({ x: 0, y: 0, width: project.width, height: project.height }),
+  effectAtFrame: (item) => ({ ...item }),
+  hasActiveEffectItems: (stack) => stack !== undefined && stack.items.some((item) => item.enabled !== false),
+  transitionSpans: () => [],
+};
