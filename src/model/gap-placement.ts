@@ -1,7 +1,7 @@
 // Moves a block of clips, as one, to the first shift at which none of them overlaps another clip
 // of its track. A sweep over merged intervals with a min-heap of conflicts: it never steps frame by frame.
 import { clipDurationFrames, MAX_TIMELINE_SECONDS } from "./clip-timing";
-import type { Clip, ProjectDocument } from "./project-types";
+import type { Clip, PlacementPolicy, ProjectDocument } from "./project-types";
 
 /** A placement that cannot be made; the automation service reports it as an invalid edit. */
 export class PlacementError extends Error {
@@ -19,6 +19,11 @@ interface Conflict {
   first: number;
   last: number;
   clip: number;
+}
+
+/** The placement policy a project applies: its own, "allow-overlap" when it has none. */
+export function placementPolicyOf(project: Pick<ProjectDocument, "placement">): PlacementPolicy {
+  return project.placement ?? "allow-overlap";
 }
 
 /** The project's clip placement policy: absent, "allow-overlap" or "find-gap". */

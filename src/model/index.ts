@@ -91,3 +91,42 @@ export {
 } from "./animation-keys";
 export { sampleBezierSegment, sampleAnimation, defaultTransform, clipTransformAtFrame } from "./animation-curves";
 export { ffmpegNumber, bezierSegmentExpression, compileAnimationExpression } from "./animation-expression";
+export { placementPolicyOf } from "./gap-placement";
+export { copyJson } from "./json-copy";
+export { canonicalText } from "./project-document";
+export { applyEditOperation, applyEditOperationGuarded } from "./edit-operations";
+export {
+  headOperationTypes,
+  bodyOperationTypes,
+  type EditOperation,
+  type EditOperationType,
+  type HeadOperationType,
+  type BodyOperationType,
+  type OperationOf,
+  type CutSpan,
+} from "./edit-operation-types";
+export { editHelpers, speechCutDeclick, type EditHelpers, type RippleSpan, type CanvasCrop } from "./edit-helpers";
+export {
+  resolveRippleSettings,
+  validateRippleSettings,
+  protectedTrackIdsOf,
+  type RippleSettings,
+  type RippleScope,
+} from "./ripple-settings";
+export {
+  validateBookmarks,
+  normalizeBookmarkLabel,
+  clampBookmarks,
+  sortedBookmarks,
+  adjacentBookmark,
+} from "./bookmarks";
+export { clampWorkArea } from "./work-area";
+export {
+  assertLockedTracksUnchanged,
+  assertLockedTimingUnchanged,
+  assertSourceNotLocked,
+  assertRippleTracksEditable,
+} from "./track-locks";
+export { rippleAfterRemoval, rippleAllTracks, findTimelineGaps, closeGap, type TimelineGap } from "./ripple-edits";
+export { rippleAfterDurationChange, findMediaDependents, cutClipPieces } from "./cut-operations";
+export { dropSingleMemberGroups } from "./clip-groups";

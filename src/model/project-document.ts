@@ -109,7 +109,7 @@ export function clipsAtFrame(
 }
 
 /** Canonical text of a value after a plain JSON write and read (absent members dropped). */
-function canonicalText(value: unknown): string {
+export function canonicalText(value: unknown): string {
   return stableStringify(JSON.parse(JSON.stringify(value)));
 }
 

@@ -8,6 +8,7 @@ import type {
   WordTiming,
 } from "./analysis-validators";
 import type { GuidePresets } from "./guide-presets";
+import type { RippleSettings } from "./ripple-settings";
 
 export type OpenRecord = { [key: string]: unknown };
 
@@ -25,7 +26,6 @@ export type ProjectMetadata = { version: 1; author?: string; description?: strin
 export type ProjectLibrary = OpenRecord;
 export type AudioProcessing = OpenRecord;
 export type CanvasBackground = { kind: string; mediaId?: string } & OpenRecord;
-export type RippleSettings = OpenRecord;
 export type ProjectFont = OpenRecord;
 export type CaptionStyleEntry = OpenRecord;
 export type AdjustmentLayer = { id: string; startFrame: number; endFrame: number } & OpenRecord;

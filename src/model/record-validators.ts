@@ -2,7 +2,9 @@
 // effects, captions, layer sizes, …). `validateProject` calls each one at its fixed place in its
 // order; a module plugs its check in here by replacing the entry. An entry that is not filled
 // accepts its record.
+import { validateBookmarks } from "./bookmarks";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
+import { validateRippleSettings } from "./ripple-settings";
 
 export interface LayerSize {
   width: number;
@@ -20,8 +22,8 @@ export interface RecordValidators {
   validateCanvasBackground(background: unknown): void;
   /** Recording links of media and capture settings of clips. */
   validateRecordingMedia(project: ProjectDocument): void;
-  /** The project `ripple` settings, when present. */
-  validateRippleSettings(ripple: unknown): void;
+  /** The project `ripple` settings, when present, against the project's tracks. */
+  validateRippleSettings(ripple: unknown, project: ProjectDocument): void;
   /** A track's `display`, when present. */
   validateTrackDisplay(display: unknown, kind: TrackKind): void;
   /** A media entry's `frameTiming`, when present. */
@@ -76,7 +78,7 @@ export const recordValidators: RecordValidators = {
   validateAudioProcessing: accept,
   validateCanvasBackground: accept,
   validateRecordingMedia: accept,
-  validateRippleSettings: accept,
+  validateRippleSettings,
   validateTrackDisplay: accept,
   validateFrameTiming: accept,
   validateSourceCopyOptions: accept,
@@ -95,7 +97,7 @@ export const recordValidators: RecordValidators = {
   validateProjectFonts: accept,
   validateCaptions: accept,
   layoutTransitions: accept,
-  validateBookmarks: accept,
+  validateBookmarks,
   parseSavedExportSettings: accept,
   clipLayerSize: () => undefined,
   animationTrackValues: () => [],

@@ -65,7 +65,7 @@ function richProject(): ProjectDocument {
     audioProcessing: { version: 1, processors: [] },
     background: { kind: "solid", color: "#000000" },
     backgroundFrame: { width: 2000, height: 1200, x: 40, y: 60 },
-    ripple: { version: 1, enabled: true },
+    ripple: { version: 1, enabled: true, scope: "affected-tracks", protectedTrackIds: [] },
     media: [
       {
         id: "cam",
@@ -501,6 +501,7 @@ describe("validateProject", () => {
         p.clips = [];
         delete doc(p).adjustments;
         delete doc(p).editorial;
+        delete doc(p).bookmarks;
         doc(p).workArea = { inFrame: 0 };
       },
       "Invalid work area. Use timeline frames within the project, with Out after In.",

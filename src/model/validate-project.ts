@@ -110,7 +110,7 @@ const projectSteps: readonly Step[] = [
   checkProjectRecords,
   ({ project }) => {
     slots.validateRecordingMedia(project);
-    if (project.ripple !== undefined) slots.validateRippleSettings(project.ripple);
+    if (project.ripple !== undefined) slots.validateRippleSettings(project.ripple, project);
   },
   checkTrackLocks,
   (state) => state.project.tracks.forEach((track) => checkTrack(state, track)),

@@ -1,0 +1,176 @@
+// Helpers the edit operations call whose records belong to modules of their own (adjustment
+// layers, recordings, transitions, library source edits, track display, export settings, shapes,
+// text styles, canvas crop). Each entry is a slot: a module plugs its function in here by
+// replacing the entry. A stand-in gives the exact result for documents without those records and
+// refuses, with a sentence saying so, where the real record is needed.
+import type { CutSpan, EditOperation } from "./edit-operation-types";
+import { clipEndFrame } from "./clip-timing";
+import type {
+  Clip,
+  Declick,
+  ExportSettings,
+  ProjectDocument,
+  ProjectMedia,
+  TextStyle,
+  TrackKind,
+} from "./project-types";
+import { isRecord } from "./value-checks";
+
+/** A stretch of the old timeline that shrank (`delta` < 0) or, with `start` = `end`, grew. */
+export interface RippleSpan {
+  start: number;
+  end: number;
+  delta: number;
+}
+
+export interface CanvasCrop {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface EditHelpers {
+  /** Carries clip-linked adjustment layers of `working` along with their clips. */
+  followAdjustments(
+    before: ProjectDocument,
+    working: ProjectDocument,
+    operation?: EditOperation,
+    copies?: ReadonlyMap<string, string>,
+  ): void;
+  /** Moves the adjustment layers on the given tracks of `working` by the spans. */
+  rippleAdjustments(
+    working: ProjectDocument,
+    before: ProjectDocument,
+    spans: readonly RippleSpan[],
+    trackIds: ReadonlySet<string>,
+  ): void;
+  /** The adjustment layers whose target tracks include the track. */
+  adjustmentsOnTrack(project: ProjectDocument, trackId: string): unknown[];
+  /** A recording's insertion templates as new clips; none for media without a recording. */
+  recordingTemplatesToClips(
+    project: ProjectDocument,
+    media: ProjectMedia,
+    kind: TrackKind,
+    trackId: string,
+    startFrame: number,
+  ): Clip[] | undefined;
+  /** The ids of the clips in the clip's transition chain (from the transition layout); none outside one. */
+  transitionChainOf(project: ProjectDocument, clip: Clip): readonly string[] | undefined;
+  /** The declick of the piece [start, end) that a cut keeps of `clip`; none when nothing applies. */
+  speechCutDeclick(clip: Clip, start: number, end: number, spans: readonly CutSpan[], clipEnd?: number): Declick | undefined;
+  /** Applies the library's source trim and crop of `media` to clips about to be inserted. */
+  applySourceEditToClips(project: ProjectDocument, media: ProjectMedia, clips: Clip[], startFrame: number): Clip[];
+  /** A track's display record. */
+  validateTrackDisplay(display: unknown, kind: TrackKind): void;
+  /** Saved export settings in normalised form. */
+  parseSavedExportSettings(settings: unknown): ExportSettings;
+  validateShape(shape: unknown): void;
+  /** The text style of a new text clip. */
+  defaultTextStyle(): TextStyle;
+  /** The document cropped to a canvas rectangle; the input itself when nothing changes. */
+  cropCanvas(project: ProjectDocument, crop: unknown): ProjectDocument;
+}
+
+const refuse = (message: string) => (): never => {
+  throw new Error(message);
+};
+
+function hasAdjustmentLayers(project: ProjectDocument): boolean {
+  const layers: unknown = project.adjustments;
+  return Array.isArray(layers) && layers.length > 0;
+}
+
+const ADJUSTMENTS_UNAVAILABLE = "Adjustment layers are not available in this build of Hushreel yet.";
+
+/** Per document, whether each track holds clips that overlap (and so form transitions). */
+const overlapsByProject = new WeakMap<ProjectDocument, Map<string, boolean>>();
+
+function trackHasOverlaps(project: ProjectDocument, trackId: string): boolean {
+  let tracks = overlapsByProject.get(project);
+  if (tracks === undefined) {
+    tracks = new Map();
+    overlapsByProject.set(project, tracks);
+  }
+  let overlaps = tracks.get(trackId);
+  if (overlaps === undefined) {
+    const spans = project.clips
+      .filter((clip) => clip.trackId === trackId)
+      .map((clip) => [clip.startFrame, clipEndFrame(clip)] as const)
+      .sort((a, b) => a[0] - b[0]);
+    overlaps = spans.some((span, index) => index > 0 && span[0] < spans[index - 1]![1]);
+    tracks.set(trackId, overlaps);
+  }
+  return overlaps;
+}
+
+function libraryAssetOf(project: ProjectDocument, mediaId: string): { [key: string]: unknown } | undefined {
+  const assets: unknown = isRecord(project.library) ? project.library.assets : undefined;
+  if (!Array.isArray(assets)) return undefined;
+  return (assets as unknown[]).find((asset) => isRecord(asset) && asset.mediaId === mediaId) as
+    | { [key: string]: unknown }
+    | undefined;
+}
+
+/** Ramps where a cut meets a kept piece of an audio clip, and the clip's own ramps at its ends. */
+export function speechCutDeclick(
+  clip: Clip,
+  start: number,
+  end: number,
+  spans: readonly CutSpan[],
+  clipEnd = clipEndFrame(clip),
+): Declick | undefined {
+  if (clip.track !== "audio") return undefined;
+  const old = isRecord(clip.declick) ? clip.declick : undefined;
+  const cutBefore = spans.some((span) => span.end === start);
+  const cutAfter = spans.some((span) => span.start === end);
+  if (!cutBefore && !cutAfter && old === undefined) return undefined;
+  const declick: Declick = {
+    version: 1,
+    owner: "speech-cut",
+    in: cutBefore || (start === clip.startFrame && old?.in === true),
+    out: cutAfter || (end === clipEnd && old?.out === true),
+    milliseconds: old?.milliseconds ?? 3,
+  };
+  if (old?.enabled !== undefined) declick.enabled = old.enabled;
+  return declick;
+}
+
+export const editHelpers: EditHelpers = {
+  followAdjustments(before) {
+    if (hasAdjustmentLayers(before)) throw new Error(ADJUSTMENTS_UNAVAILABLE);
+  },
+  rippleAdjustments(working, before) {
+    if (hasAdjustmentLayers(before) || hasAdjustmentLayers(working)) throw new Error(ADJUSTMENTS_UNAVAILABLE);
+  },
+  adjustmentsOnTrack(project) {
+    if (hasAdjustmentLayers(project)) throw new Error(ADJUSTMENTS_UNAVAILABLE);
+    return [];
+  },
+  recordingTemplatesToClips(_project, media) {
+    if (media.recording === undefined) return undefined;
+    throw new Error("Screen recordings are not available in this build of Hushreel yet.");
+  },
+  transitionChainOf(project, clip) {
+    if (trackHasOverlaps(project, clip.trackId)) {
+      throw new Error("Transitions are not available in this build of Hushreel yet.");
+    }
+    return undefined;
+  },
+  speechCutDeclick,
+  applySourceEditToClips(project, media, clips) {
+    if (libraryAssetOf(project, media.id)?.sourceEdit !== undefined) {
+      throw new Error("Library source edits are not available in this build of Hushreel yet.");
+    }
+    return clips;
+  },
+  validateTrackDisplay(display) {
+    if (isRecord(display) && display.height !== undefined) {
+      throw new Error("Track heights are not available in this build of Hushreel yet.");
+    }
+  },
+  parseSavedExportSettings: refuse("Saved export settings are not available in this build of Hushreel yet."),
+  validateShape: refuse("Shapes are not available in this build of Hushreel yet."),
+  defaultTextStyle: refuse("Text clips are not available in this build of Hushreel yet."),
+  cropCanvas: refuse("Canvas crop is not available in this build of Hushreel yet."),
+};

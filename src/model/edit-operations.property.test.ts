@@ -1,0 +1,340 @@
+// Random operation sequences on random valid documents, through the guarded reducer.
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { clipEndFrame, clipSpeed } from "./clip-timing";
+import { deepFreeze, fixtureMedia, track } from "./edit-fixtures";
+import { applyEditOperationGuarded } from "./edit-operations";
+import type { EditOperation } from "./edit-operation-types";
+import { canonicalText, PROJECT_VERSION, projectEndFrame } from "./project-document";
+import type { Clip, ProjectDocument, Track } from "./project-types";
+import { findTimelineGaps } from "./ripple-edits";
+import { validateProject } from "./validate-project";
+
+interface ClipPlan {
+  gap: number;
+  frames: number;
+  inFrame: number;
+  media: number;
+  speed: number;
+  phase: number;
+  cut: boolean;
+}
+
+const clipPlan = fc.record({
+  gap: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 60 }), fc.integer({ min: -20, max: -1 })),
+  frames: fc.integer({ min: 1, max: 150 }),
+  inFrame: fc.integer({ min: 0, max: 300 }),
+  media: fc.nat(),
+  speed: fc.constantFrom(1, 1, 1, 0.5, 2, 1.5),
+  phase: fc.constantFrom(0, 0, 0, 0.25, -0.4),
+  cut: fc.boolean(),
+});
+
+/** A track's lock: one track in five is locked. */
+const lock = fc.integer({ min: 0, max: 4 }).map((n) => n === 0);
+
+const documentPlan = fc.record({
+  videoTracks: fc.array(lock, { minLength: 1, maxLength: 4 }),
+  audioTracks: fc.array(lock, { minLength: 1, maxLength: 3 }),
+  lanes: fc.array(fc.array(clipPlan, { maxLength: 5 }), { minLength: 7, maxLength: 7 }),
+  pairs: fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 4 }),
+  ripple: fc.option(
+    fc.record({ enabled: fc.boolean(), scope: fc.constantFrom("affected-tracks", "all-tracks"), protect: fc.nat() }),
+  ),
+  placement: fc.constantFrom(undefined, "allow-overlap", "find-gap"),
+  bookmarks: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 3 }),
+  workArea: fc.option(fc.tuple(fc.double({ min: 0, max: 0.5, noNaN: true }), fc.double({ min: 0.6, max: 1, noNaN: true }))),
+});
+
+const VIDEO_MEDIA = ["cam", "screen", "logo"];
+const AUDIO_MEDIA = ["cam", "music"];
+
+type DocumentPlan = typeof documentPlan extends fc.Arbitrary<infer P> ? P : never;
+
+function buildDocument(plan: DocumentPlan): ProjectDocument {
+  const tracks: Track[] = [
+    ...plan.videoTracks.map((locked, k) => track(`v${k + 1}`, locked && k > 0 ? { locked: true } : {})),
+    ...plan.audioTracks.map((locked, k) => track(`a${k + 1}`, locked ? { locked: true } : {})),
+  ];
+  const clips: Clip[] = [];
+  tracks.forEach((lane, laneIndex) => {
+    let cursor = 0;
+    for (const [k, part] of (plan.lanes[laneIndex] ?? []).entries()) {
+      const video = lane.kind === "video";
+      const mediaId = (video ? VIDEO_MEDIA : AUDIO_MEDIA)[part.media % (video ? 3 : 2)]!;
+      const still = mediaId === "logo";
+      const speed = still ? 1 : part.speed;
+      const startFrame = Math.max(0, cursor + part.gap);
+      const outFrame = part.inFrame + part.frames * speed;
+      const entry: Clip = { id: `${lane.id}-${k}`, mediaId, track: lane.kind, trackId: lane.id, startFrame, inFrame: part.inFrame, outFrame };
+      if (speed !== 1) entry.speed = speed;
+      if (part.phase !== 0 && !still) entry.timingPhase = part.phase;
+      if (part.cut && part.frames > 2) entry.renderCuts = [part.inFrame + speed];
+      clips.push(entry);
+      cursor = clipEndFrame(entry);
+    }
+  });
+  plan.pairs.forEach(([a, b], k) => {
+    const free = clips.filter((entry) => entry.groupId === undefined);
+    const first = free[a % Math.max(1, free.length)];
+    const second = free.filter((entry) => entry !== first)[b % Math.max(1, free.length - 1)];
+    if (first === undefined || second === undefined) return;
+    first.groupId = second.groupId = `group-${k}`;
+  });
+  const document: ProjectDocument = {
+    version: PROJECT_VERSION,
+    id: "random",
+    name: "Random",
+    revision: 0,
+    width: 1280,
+    height: 720,
+    fps: 30,
+    media: fixtureMedia(),
+    tracks,
+    clips,
+  };
+  if (plan.placement !== undefined) document.placement = plan.placement;
+  if (plan.ripple !== null) {
+    const protectedTrack = tracks[plan.ripple.protect % (tracks.length * 2)];
+    document.ripple = {
+      version: 1,
+      enabled: plan.ripple.enabled,
+      scope: plan.ripple.scope,
+      protectedTrackIds: protectedTrack === undefined ? [] : [protectedTrack.id],
+    };
+  }
+  const end = projectEndFrame(document);
+  if (end > 0 && plan.bookmarks.length > 0) {
+    document.bookmarks = plan.bookmarks.map((at, k) => ({ id: `b${k}`, frame: Math.round(at * end), label: "Mark" }));
+  }
+  if (end > 1 && plan.workArea !== null) {
+    const [from, to] = plan.workArea;
+    const inFrame = Math.floor(from * end);
+    const outFrame = Math.max(inFrame + 1, Math.ceil(to * end));
+    if (outFrame <= end) document.workArea = { inFrame, outFrame };
+  }
+  validateProject(document);
+  return document;
+}
+
+/** An operation described by numbers, read against the document it is applied to. */
+const recipe = fc.record({
+  kind: fc.constantFrom(
+    "move",
+    "trim",
+    "split",
+    "split-all",
+    "delete",
+    "duplicate",
+    "speed",
+    "remove-silences",
+    "remove-speech-pauses",
+    "remove-word-ranges",
+    "align",
+    "reorder",
+    "group",
+    "ungroup",
+    "add",
+    "add-track",
+    "delete-track",
+    "reorder-track",
+    "track-lock",
+    "track-visibility",
+    "placement-policy",
+    "ripple-settings",
+    "close-gap",
+    "add-bookmark",
+    "mark-in",
+    "mark-out",
+    "clear-work-area",
+    "remove-media",
+    "place-media",
+    "rename-clip",
+  ),
+  a: fc.nat(),
+  b: fc.nat(),
+  frame: fc.integer({ min: 0, max: 700 }),
+  shift: fc.integer({ min: -40, max: 40 }),
+  fractions: fc.uniqueArray(fc.integer({ min: 0, max: 1000 }), { minLength: 2, maxLength: 6 }).map((list) => list.map((n) => n / 1000)),
+  flag: fc.boolean(),
+  ripple: fc.constantFrom(undefined, true, false),
+});
+
+type Recipe = typeof recipe extends fc.Arbitrary<infer R> ? R : never;
+
+function pick<T>(list: readonly T[], index: number): T | undefined {
+  return list.length === 0 ? undefined : list[index % list.length];
+}
+
+function cutSpans(target: Clip, fractions: readonly number[], integer: boolean) {
+  const start = target.startFrame;
+  const length = clipEndFrame(target) - start;
+  const points = fractions.map((f) => start + f * length).map((x) => (integer ? Math.round(x) : x));
+  points.sort((x, y) => x - y);
+  const spans: { start: number; end: number }[] = [];
+  for (let k = 0; k + 1 < points.length; k += 2) {
+    if (points[k + 1]! > points[k]!) spans.push({ start: points[k]!, end: points[k + 1]! });
+  }
+  return spans;
+}
+
+function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
+  const target = pick(document.clips, r.a);
+  const id = target?.id ?? "none";
+  const other = pick(document.clips, r.b);
+  const trackA = pick(document.tracks, r.a);
+  const trackB = pick(document.tracks, r.b);
+  switch (r.kind) {
+    case "move":
+      return { type: "move", id, startFrame: Math.max(0, (target?.startFrame ?? 0) + r.shift), trackId: r.flag ? trackB?.id : undefined };
+    case "trim": {
+      const speed = target === undefined ? 1 : clipSpeed(target);
+      // Whole frames at the clip's speed, and now and then half a frame.
+      const inFrame = (target?.inFrame ?? 0) + (r.b % 3 === 0 ? 0 : Math.round(r.shift / 4) * speed);
+      const outFrame = (target?.outFrame ?? 1) + (r.shift % 7) * speed * (r.a % 5 === 0 ? 0.5 : 1);
+      return { type: "trim", id, inFrame, outFrame, ripple: r.ripple };
+    }
+    case "split":
+      return { type: "split", id, frame: (target?.startFrame ?? 0) + (r.frame % 40) };
+    case "split-all":
+      return { type: "split", frame: r.frame / 2 };
+    case "delete":
+      return { type: "delete", id, ripple: r.ripple };
+    case "duplicate":
+    case "group":
+    case "ungroup":
+      return { type: r.kind, ids: [id, other?.id ?? id] };
+    case "speed":
+      return { type: "speed", id, speed: [0.5, 1, 1.5, 2, 4][r.b % 5]!, ripple: r.ripple };
+    case "remove-silences":
+    case "remove-speech-pauses":
+    case "remove-word-ranges":
+      return {
+        type: r.kind,
+        id,
+        cuts: target === undefined ? [] : cutSpans(target, r.fractions, r.kind !== "remove-word-ranges"),
+        ripple: r.ripple,
+      };
+    case "align":
+      return { type: "align", ids: [id, other?.id ?? id], edge: r.flag ? "start" : "end", frame: r.frame };
+    case "reorder":
+      return { type: "reorder", id, targetId: other?.id ?? id, after: r.flag };
+    case "add":
+      return { type: "add", mediaId: ["cam", "screen", "music", "logo"][r.b % 4]!, trackId: r.flag ? trackA?.id : undefined, startFrame: r.frame };
+    case "add-track":
+      return { type: "add-track", kind: r.flag ? "video" : "audio" };
+    case "delete-track":
+      return { type: "delete-track", trackId: trackA?.id ?? "" };
+    case "reorder-track":
+      return { type: "reorder-track", trackId: trackA?.id ?? "", targetTrackId: trackB?.id ?? "", after: r.flag };
+    case "track-lock":
+      return { type: "track-lock", trackId: trackA?.id ?? "", locked: r.flag };
+    case "track-visibility":
+      return { type: "track-visibility", trackId: trackA?.id ?? "", hidden: r.flag };
+    case "placement-policy":
+      return { type: "placement-policy", mode: r.flag ? "find-gap" : "allow-overlap" };
+    case "ripple-settings":
+      return {
+        type: "ripple-settings",
+        enabled: r.flag,
+        scope: r.b % 2 === 0 ? "affected-tracks" : "all-tracks",
+        protectedTrackIds: r.a % 3 === 0 && trackA !== undefined ? [trackA.id] : [],
+      };
+    case "close-gap": {
+      const gap = pick(findTimelineGaps(document), r.a);
+      return { type: "close-gap", trackId: gap?.trackId ?? "", startFrame: gap?.startFrame ?? 0, endFrame: gap?.endFrame ?? 0 };
+    }
+    case "add-bookmark":
+      return { type: "add-bookmark", bookmarkId: `m${r.b % 5}`, frame: Math.min(r.frame, projectEndFrame(document)) };
+    case "mark-in":
+    case "mark-out":
+      return { type: r.kind, frame: r.frame };
+    case "clear-work-area":
+      return { type: "clear-work-area" };
+    case "remove-media":
+      return { type: "remove-media", mediaId: ["cam", "screen", "music", "logo"][r.b % 4]! };
+    case "place-media":
+      return { type: "place-media", mediaIds: r.flag ? ["screen", "music"] : ["logo"], mode: r.b % 2 === 0 ? "sequential" : "tracks", startFrame: r.frame };
+    case "rename-clip":
+      return { type: "rename-clip", clipId: id, name: r.flag ? `Clip ${r.b}` : "" };
+  }
+}
+
+function timingKey(entry: Clip): string {
+  return JSON.stringify([entry.id, entry.mediaId, entry.trackId, entry.startFrame, entry.inFrame, entry.outFrame, entry.speed ?? 1, entry.timingPhase ?? 0]);
+}
+
+/** What the lock guards compare for each track locked in `before`, unless `after` unlocks it. */
+function lockedState(before: ProjectDocument, after: ProjectDocument): string[] {
+  return before.tracks
+    .filter((lane) => lane.locked === true && after.tracks.find((t) => t.id === lane.id)?.locked !== false)
+    .map((lane) => {
+      const clips = (document: ProjectDocument) =>
+        document.clips
+          .filter((entry) => entry.trackId === lane.id)
+          .map((entry) => `${timingKey(entry)}|${canonicalText(entry)}`)
+          .sort();
+      return `${lane.id}:${JSON.stringify(clips(before))}`;
+    });
+}
+
+function lockedStateAfter(before: ProjectDocument, after: ProjectDocument): string[] {
+  return before.tracks
+    .filter((lane) => lane.locked === true && after.tracks.find((t) => t.id === lane.id)?.locked !== false)
+    .map((lane) => {
+      const clips = after.clips
+        .filter((entry) => entry.trackId === lane.id)
+        .map((entry) => `${timingKey(entry)}|${canonicalText(entry)}`)
+        .sort();
+      return `${lane.id}:${JSON.stringify(clips)}`;
+    });
+}
+
+/** The pieces of every clip a split cut must meet without overlapping and keep its source length. */
+function checkSplit(before: ProjectDocument, after: ProjectDocument, operation: Extract<EditOperation, { type: "split" }>) {
+  const frame = Math.round(operation.frame);
+  for (const entry of before.clips) {
+    if (!(entry.startFrame < frame && frame < clipEndFrame(entry))) continue;
+    const left = after.clips.find((c) => c.id === entry.id);
+    if (left === undefined || left.outFrame === entry.outFrame) continue;
+    const right = after.clips.find(
+      (c) => c.id !== entry.id && c.startFrame === frame && c.inFrame === left.outFrame && c.continuityId === (entry.continuityId ?? entry.id),
+    );
+    expect(right).toBeDefined();
+    expect(clipEndFrame(left)).toBeLessThanOrEqual(right!.startFrame);
+    expect(left.outFrame - left.inFrame + (right!.outFrame - right!.inFrame)).toBeCloseTo(entry.outFrame - entry.inFrame, 9);
+  }
+}
+
+describe("random edit sequences", () => {
+  it("keep every document valid, never touch their input and keep locked tracks as they were", () => {
+    fc.assert(
+      fc.property(documentPlan, fc.array(recipe, { minLength: 1, maxLength: 12 }), (plan, recipes) => {
+        let document = deepFreeze(buildDocument(plan));
+        for (const r of recipes) {
+          const operation = operationOf(document, r);
+          const snapshot = canonicalText(document);
+          let result: ProjectDocument;
+          try {
+            result = applyEditOperationGuarded(document, operation);
+          } catch (error) {
+            expect(error).toBeInstanceOf(Error);
+            expect(error).not.toBeInstanceOf(TypeError);
+            expect((error as Error).message).toMatch(/^[A-Z].*\.$/);
+            expect(canonicalText(document)).toBe(snapshot);
+            continue;
+          }
+          expect(canonicalText(document)).toBe(snapshot);
+          if (result === document) continue;
+          expect(result.revision).toBe(document.revision + 1);
+          validateProject(result);
+          expect(result.clips.every((entry) => entry.startFrame >= 0)).toBe(true);
+          expect(lockedStateAfter(document, result)).toEqual(lockedState(document, result));
+          if (operation.type === "split") checkSplit(document, result, operation);
+          document = deepFreeze(result);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
