@@ -1,7 +1,24 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
+import path from "node:path";
+import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
+import { probeMedia } from "../silence/media-probe";
+import { configureRuntimeLocations } from "../silence/runtime-manifest";
+import { registerTemporaryMediaIpc } from "../silence/temporary-media";
 import { registerAppInfoIpc } from "./app-info-ipc";
 import { provideChannelGroup } from "./channel-groups";
+import { app } from "./host";
+import { mediaEngine, resourcesDir } from "./main-process";
 
 export function wireServices(): void {
   provideChannelGroup("appInfo", registerAppInfoIpc);
+
+  configureRuntimeLocations({ runtimeRoot: path.join(resourcesDir(), "runtime"), developmentBuild: !app.isPackaged });
+  configureFfmpegProvisioning({ repairDir: () => path.join(app.getPath("userData"), "bin") });
+  mediaEngine.requireFfmpeg = requireFfmpeg;
+  // Only an abort signal crosses from the callers' options into the FFprobe runs.
+  mediaEngine.probeMedia = (ffprobePath, filePath, options) => {
+    const signal = (options as { signal?: unknown } | undefined)?.signal;
+    return probeMedia(ffprobePath, filePath, signal instanceof AbortSignal ? { signal } : {});
+  };
+  provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
 }

@@ -1,0 +1,100 @@
+// Turns a failed FFmpeg run into one processing error code, and picks out what a failure report needs.
+
+export type ExportFailureCode =
+  | "processing_timeout"
+  | "input_missing"
+  | "ffmpeg_stack_overflow"
+  | "ffmpeg_access_violation"
+  | "ffmpeg_out_of_memory"
+  | "ffmpeg_killed"
+  | "no_disk_space"
+  | "permission_denied"
+  | "memory_corruption"
+  | "unsupported_codec"
+  | "large_file_failure"
+  | "processing_failed";
+
+export interface ExitCodeInfo {
+  signed: number;
+  unsigned: number;
+  /** "0x" and 8 lower-case hexadecimal digits. */
+  hex: string;
+}
+
+const TWO_TO_32 = 4_294_967_296;
+
+export function decodeExitCode(text: string): ExitCodeInfo | undefined {
+  const match = /\bcode[ \t]+(-?\d+)/i.exec(text);
+  if (!match) return undefined;
+  const value = Number(match[1]);
+  if (!Number.isSafeInteger(value)) return undefined;
+  const unsigned = ((value % TWO_TO_32) + TWO_TO_32) % TWO_TO_32;
+  const signed = unsigned > 2_147_483_647 ? unsigned - TWO_TO_32 : unsigned;
+  return { signed, unsigned, hex: `0x${unsigned.toString(16).padStart(8, "0")}` };
+}
+
+const indentOf = (line: string) => /^[ \t]*/.exec(line)![0].length;
+
+/**
+ * FFmpeg echoes each input's and output's metadata ("Metadata:" and the lines indented below it). Those
+ * are user texts (titles, comments), so they are dropped before the error text is classified.
+ */
+export function withoutMetadataBlocks(text: string): string {
+  const kept: string[] = [];
+  let blockIndent: number | undefined;
+  for (const line of text.split("\n")) {
+    const content = line.replace(/\r$/, "");
+    if (blockIndent !== undefined) {
+      if (content.trim() !== "" && indentOf(content) > blockIndent) continue;
+      blockIndent = undefined;
+    }
+    if (/^[ \t]*metadata:[ \t]*$/i.test(content)) {
+      blockIndent = indentOf(content);
+      continue;
+    }
+    kept.push(line);
+  }
+  return kept.join("\n");
+}
+
+const UNSUPPORTED_CODEC_LINE = [
+  /unknown (?:decoder|encoder)/,
+  /(?:decoder|encoder).*not found/,
+  /unsupported (?:codec|decoder|encoder)/,
+  /codec.*not currently supported/,
+  /could not find tag for codec/,
+  /invalid data found when processing input/,
+];
+
+function has(text: string, ...parts: string[]): boolean {
+  return parts.some((part) => text.includes(part));
+}
+
+export function classifyExportFailure(message: string, stderrText: string, isLargeFile: boolean): ExportFailureCode {
+  const t = withoutMetadataBlocks(`${message}\n${stderrText}`).toLowerCase();
+  const exit = decodeExitCode(message);
+  if (has(t, "timeout", "stalled") || /timed[ \t]?out/.test(t)) return "processing_timeout";
+  if (has(t, "enoent", "no such file or directory")) return "input_missing";
+  if (exit?.unsigned === 3_221_225_725 || has(t, "0xc00000fd", "status_stack_overflow", "stack overflow")) return "ffmpeg_stack_overflow";
+  if (exit?.unsigned === 3_221_225_477 || has(t, "0xc0000005", "access violation")) return "ffmpeg_access_violation";
+  if (exit?.signed === -12 || has(t, "cannot allocate memory", "out of memory", "not enough memory")) return "ffmpeg_out_of_memory";
+  if (message.toLowerCase().includes("code null") || /signal sig\w/.test(t) || t.includes("sigkill")) return "ffmpeg_killed";
+  if (has(t, "no space left", "enospc", "not enough space")) return "no_disk_space";
+  if (has(t, "permission denied", "eacces", "eperm", "operation not permitted")) return "permission_denied";
+  if (exit?.unsigned === 3_221_226_505 || has(t, "status_stack_buffer_overrun", "stack buffer overrun")) return "memory_corruption";
+  const lines = t.split("\n");
+  if (lines.some((line) => UNSUPPORTED_CODEC_LINE.some((rule) => rule.test(line)))) return "unsupported_codec";
+  return isLargeFile ? "large_file_failure" : "processing_failed";
+}
+
+const ERROR_WORDS = /\b(?:error|failed|fatal|invalid|cannot|unable|not found|out of memory|stack overflow)\b/i;
+
+/** The last line of FFmpeg's error output that reads like an error; echoed metadata never counts. */
+export function ffmpegErrorLine(stderrText: string): string | undefined {
+  const lines = withoutMetadataBlocks(stderrText)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  for (let i = lines.length - 1; i >= 0; i--) if (ERROR_WORDS.test(lines[i]!)) return lines[i];
+  return undefined;
+}

@@ -1,0 +1,96 @@
+// A local HTTPS server for download tests, with a self-signed certificate made at start. Code under
+// test trusts it when it runs in a child Node process started with NODE_EXTRA_CA_CERTS=certFile.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { runProcess } from "./process-runner";
+
+export type Route = (request: IncomingMessage, response: ServerResponse) => void;
+
+export class HttpsTestServer {
+  private readonly routes = new Map<string, Route>();
+
+  private constructor(
+    private readonly server: https.Server,
+    private readonly folder: string,
+    readonly certFile: string,
+  ) {}
+
+  static async start(): Promise<HttpsTestServer> {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "https-test-"));
+    const keyFile = path.join(folder, "key.pem");
+    const certFile = path.join(folder, "cert.pem");
+    // -subj and -addext values go to openssl as single arguments, no shell involved.
+    await runProcess(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=localhost",
+        "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
+      { label: "openssl", timeoutMs: 30_000 },
+    );
+    const server = https.createServer({ key: await readFile(keyFile), cert: await readFile(certFile) });
+    const instance = new HttpsTestServer(server, folder, certFile);
+    server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+      const route = instance.routes.get(new URL(request.url ?? "/", "https://localhost").pathname);
+      if (route) route(request, response);
+      else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return instance;
+  }
+
+  get base(): string {
+    return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  url(pathname: string): string {
+    return `${this.base}${pathname}`;
+  }
+
+  route(pathname: string, route: Route): void {
+    this.routes.set(pathname, route);
+  }
+
+  /** Serves fixed bytes, with a content-length header unless `chunked`. */
+  serve(pathname: string, body: Buffer, options: { chunked?: boolean } = {}): void {
+    this.route(pathname, (_request, response) => {
+      if (options.chunked) response.writeHead(200);
+      else response.writeHead(200, { "content-length": body.length });
+      response.end(body);
+    });
+  }
+
+  /** `count` redirects in a row ending at `target`; returns the first address. */
+  redirectChain(prefix: string, count: number, target: string): string {
+    for (let step = count; step >= 1; step--) {
+      const next = step === count ? target : `${prefix}/${step + 1}`;
+      this.route(`${prefix}/${step}`, (_request, response) => response.writeHead(302, { location: next }).end());
+    }
+    return this.url(`${prefix}/1`);
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await rm(this.folder, { recursive: true, force: true });
+  }
+}
+
+/** Sends data without end until the client goes away. */
+export function endlessBody(_request: IncomingMessage, response: ServerResponse): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x41);
+  response.writeHead(200);
+  const pump = () => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once("drain", pump);
+  };
+  pump();
+}
+
+/** Sends the head and some bytes, then nothing more. */
+export function stallingBody(_request: IncomingMessage, response: ServerResponse): void {
+  response.writeHead(200, { "content-length": 1_000_000 });
+  response.write(Buffer.alloc(1000));
+}

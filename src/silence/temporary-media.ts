@@ -1,0 +1,122 @@
+// The folder chosen for large temporary media (cut blocks, filter scripts, encoded pieces), kept in
+// `<user data>/temporary-media.json`, and the parent folder each job creates its work folder in.
+import { mkdir, mkdtemp, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { ensureFreeSpace } from "../render/disk-space";
+import { writeFileDurably } from "../render/durable-write";
+import { app, dialog, type IpcMainEvent } from "../shell/host";
+import { handleInvoke } from "../shell/handle-invoke";
+import type { IpcContext } from "../shell/ipc-context";
+
+export const TEMPORARY_MEDIA_FILE = "temporary-media.json";
+const INVALID_SETTINGS = "Invalid temporary media folder. Choose it again in Help & Support.";
+const NOT_A_FOLDER = "Choose a folder for temporary media.";
+const WRITE_CHECK_PREFIX = ".hushreel-write-check-";
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+}
+
+async function requireFolder(folder: string, message: string): Promise<void> {
+  if (!(await stat(folder)).isDirectory()) throw new Error(message);
+}
+
+export class TemporaryMediaFolder {
+  constructor(readonly settingsFile: string) {}
+
+  /** The chosen folder, or none while no choice is stored. */
+  async selected(): Promise<string | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.settingsFile, "utf8");
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return undefined;
+      throw error;
+    }
+    const settings: unknown = JSON.parse(text);
+    const directory = typeof settings === "object" && settings !== null ? (settings as { directory?: unknown }).directory : undefined;
+    if (typeof directory !== "string" || !path.isAbsolute(directory)) throw new Error(INVALID_SETTINGS);
+    return directory;
+  }
+
+  /** The folder a job creates its temporary work folder in: the chosen one, else `defaultFolder`. */
+  async parent(defaultFolder: string): Promise<string> {
+    const folder = (await this.selected()) ?? defaultFolder;
+    try {
+      await requireFolder(folder, "Not a folder");
+      await ensureFreeSpace(folder);
+    } catch (error) {
+      if (errorCode(error) === "ENOSPC") throw error;
+      throw new Error(
+        `Temporary media folder unavailable: ${folder}. Reconnect the drive or choose another folder in Help & Support. ${messageOf(error)}`,
+      );
+    }
+    return folder;
+  }
+
+  /** Stores a new choice after checking it is a writable folder with room; no folder goes back to the defaults. */
+  async choose(folder?: string): Promise<void> {
+    if (folder === undefined) {
+      await rm(this.settingsFile, { force: true });
+      return;
+    }
+    const real = await realpath(folder);
+    await requireFolder(real, NOT_A_FOLDER);
+    await ensureFreeSpace(real);
+    await rmdir(await mkdtemp(path.join(real, WRITE_CHECK_PREFIX)));
+    await mkdir(path.dirname(this.settingsFile), { recursive: true });
+    await writeFileDurably(this.settingsFile, JSON.stringify({ directory: real }), { mode: 0o600 });
+  }
+}
+
+function userDataStore(): TemporaryMediaFolder {
+  return new TemporaryMediaFolder(path.join(app.getPath("userData"), TEMPORARY_MEDIA_FILE));
+}
+
+/** Where a job's temporary work folder goes: the chosen folder, else `defaultFolder`, after the checks. */
+export function temporaryWorkParent(defaultFolder: string): Promise<string> {
+  return userDataStore().parent(defaultFolder);
+}
+
+export type TemporaryMediaContext = Pick<IpcContext, "window" | "fromMainFrame">;
+
+const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
+
+function failureReply(error: unknown, fallback: string): { error: string } {
+  return { error: messageOf(error) || fallback };
+}
+
+export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store: () => TemporaryMediaFolder = userDataStore): void {
+  handleInvoke("temporary-media-status", async () => {
+    try {
+      const directory = await store().selected();
+      return directory === undefined ? {} : { directory };
+    } catch (error) {
+      return failureReply(error, "Cannot read temporary media settings.");
+    }
+  });
+  handleInvoke("choose-temporary-media", async (event: IpcMainEvent, reset: unknown = false) => {
+    if (!context.fromMainFrame(event)) return { error: FOREIGN_SENDER };
+    try {
+      const folder = store();
+      if (reset === true) {
+        await folder.choose();
+        return {};
+      }
+      const answer = await dialog.showOpenDialog(context.window, {
+        title: "Choose temporary media folder",
+        properties: ["openDirectory", "createDirectory"],
+      });
+      const chosen = answer.filePaths[0];
+      if (answer.canceled || !chosen) return { canceled: true };
+      await folder.choose(chosen);
+      return { directory: await folder.selected() };
+    } catch (error) {
+      return failureReply(error, "Cannot use this temporary media folder.");
+    }
+  });
+}
