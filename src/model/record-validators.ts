@@ -2,6 +2,7 @@
 // effects, captions, layer sizes, …). `validateProject` calls each one at its fixed place in its
 // order; a module plugs its check in here by replacing the entry. An entry that is not filled
 // accepts its record.
+import { animationTrackValues, validateClipAnimation, type AnimationTrack } from "./animation-keys";
 import { validateBookmarks } from "./bookmarks";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
 import { validateRippleSettings } from "./ripple-settings";
@@ -91,7 +92,7 @@ export const recordValidators: RecordValidators = {
   validateShape: accept,
   validateTextStyle: accept,
   validateSourceVisual: accept,
-  validateClipAnimation: accept,
+  validateClipAnimation,
   validateClipAppearance: accept,
   validateAdjustmentLayers: accept,
   validateProjectFonts: accept,
@@ -100,5 +101,5 @@ export const recordValidators: RecordValidators = {
   validateBookmarks,
   parseSavedExportSettings: accept,
   clipLayerSize: () => undefined,
-  animationTrackValues: () => [],
+  animationTrackValues: (track) => animationTrackValues(track as AnimationTrack),
 };

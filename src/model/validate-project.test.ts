@@ -201,7 +201,7 @@ function richProject(): ProjectDocument {
         visual: { quarterTurns: 1 },
         blendMode: "screen",
         opacity: 0.9,
-        animation: { version: 1, scaleX: { keys: [] } },
+        animation: { version: 1, scaleX: { keys: [{ frame: 0, value: 1, interpolation: "linear" }] } },
         appearance: { shape: "rounded", radius: 0.1, shadow: 0 },
         renderCuts: [10.5, 20, 299],
       },
