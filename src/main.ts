@@ -4,6 +4,23 @@ import { mkdirSync } from "node:fs";
 import { parseEntryArgs, type EntryOptions } from "./shell/cli";
 import { app, crashReporter } from "./shell/host";
 
+/** Seeds the profile's model store through the store the program itself uses; the exit code. */
+async function seedModels(): Promise<number> {
+  const { wireServices } = await import("./shell/wiring");
+  const { getLocalModelStore } = await import("./silence/local-model-store");
+  const { seedPackagedModels } = await import("./silence/local-model-seed");
+  wireServices();
+  try {
+    for (const result of await seedPackagedModels(getLocalModelStore())) {
+      console.log(`[LocalModels] ${result.id}: ${result.outcome} at ${result.path}`);
+    }
+    return 0;
+  } catch (error) {
+    console.error("[LocalModels] Seeding failed:", error instanceof Error ? error.message : error);
+    return 1;
+  }
+}
+
 async function main(): Promise<void> {
   let options: EntryOptions;
   try {
@@ -15,6 +32,9 @@ async function main(): Promise<void> {
   if (options.profile) {
     mkdirSync(options.profile, { recursive: true });
     app.setPath("userData", options.profile);
+  }
+  if (options.seedModels) {
+    process.exit(await seedModels());
   }
   if (options.mcp) {
     const { runAutomationBridge } = await import("./automation/bridge-entry");

@@ -2,12 +2,15 @@
 import path from "node:path";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
 import { probeMedia } from "../silence/media-probe";
+import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
+import { registerLocalModelsIpc } from "../silence/local-models-ipc";
 import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
 import { registerAppInfoIpc } from "./app-info-ipc";
 import { provideChannelGroup } from "./channel-groups";
 import { app } from "./host";
 import { mediaEngine, resourcesDir } from "./main-process";
+import { provide } from "./neighbours";
 
 export function wireServices(): void {
   provideChannelGroup("appInfo", registerAppInfoIpc);
@@ -21,4 +24,8 @@ export function wireServices(): void {
     return probeMedia(ffprobePath, filePath, signal instanceof AbortSignal ? { signal } : {});
   };
   provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
+
+  configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
+  provideChannelGroup("localModels", registerLocalModelsIpc);
+  provide("localModels", { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore });
 }

@@ -4,6 +4,7 @@ import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import builtInManifest from "../../resources/runtime-manifest.json";
 import { isRecord } from "../model/value-checks";
+import { PINNED_MODEL_SOURCES } from "./local-model-sources";
 
 export interface RuntimeAsset {
   url: string;
@@ -170,12 +171,12 @@ export async function runtimeManifestForPlatform(mode: ManifestMode = "download"
 }
 
 /**
- * The pinned source of a speech model: the manifest file's entry when a manifest file is in use, else the
- * row of the model store's pinned table.
+ * The pinned source of a model: the manifest file's entry when a manifest file is in use, else the row of
+ * the model store's pinned table.
  */
 export async function trustedModelSource(
   key: string,
-  pinnedModels: Readonly<Record<string, ModelSource>>,
+  pinnedModels: Readonly<Record<string, ModelSource>> = PINNED_MODEL_SOURCES,
   locations: RuntimeLocations = configured,
 ): Promise<ModelSource> {
   let source: ModelSource | undefined;

@@ -1,0 +1,38 @@
+// The local model catalogue's shipped data: the pinned source of every model key and the catalogue rows
+// that turn sources into entries. A runtime manifest file can replace any source through its models map.
+import data from "../../resources/local-models.json";
+import type { ModelSource } from "./runtime-manifest";
+
+interface RowTexts {
+  id: string;
+  name: string;
+  description: string;
+  license: string;
+  /** The installed file, or the folder of a pack. */
+  filename: string;
+}
+
+/**
+ * `download`: the row keeps its file name and takes the source's location, digest and size.
+ * `all`: every field of the source is copied over the row, its own file name included.
+ */
+export type SingleRow = RowTexts & { source: string; fromSource: "download" | "all" };
+
+export type PackRow = RowTexts & { pack: ReadonlyArray<{ source: string; filename: string }> };
+
+export type CatalogueRow = SingleRow | PackRow;
+
+function readSource(value: { url: string; sha256: string; bytes?: number; filename?: string }): ModelSource {
+  const source: ModelSource = { url: value.url, sha256: value.sha256 };
+  if (value.filename !== undefined) source.filename = value.filename;
+  if (value.bytes !== undefined) source.bytes = value.bytes;
+  return source;
+}
+
+/** The built-in source of each model key. */
+export const PINNED_MODEL_SOURCES: Readonly<Record<string, ModelSource>> = Object.freeze(
+  Object.fromEntries(Object.entries(data.sources).map(([key, value]) => [key, readSource(value)])),
+);
+
+/** The catalogue rows in their listed order. */
+export const CATALOGUE_ROWS: readonly CatalogueRow[] = data.catalogue as CatalogueRow[];

@@ -1,0 +1,138 @@
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
+import type { LocalModelEntry } from "./local-model-catalogue";
+import { LocalModelStore, MODEL_IN_USE } from "./local-model-store";
+import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE, type LocalModelProgress } from "./local-models-ipc";
+
+const sha = (data: string) => createHash("sha256").update(data).digest("hex");
+const CHANNELS = ["local-models-list", "local-models-install", "local-models-remove", "local-models-cancel"];
+
+interface FakeWindow extends HostWindow {
+  sent: Array<[string, unknown]>;
+}
+
+function fakeWindow(): FakeWindow {
+  const sent: Array<[string, unknown]> = [];
+  const window = Object.assign(new EventEmitter(), { isDestroyed: () => false, sent });
+  const webContents = Object.assign(new EventEmitter(), {
+    window,
+    mainFrame: { top: null, url: "", window },
+    send: (channel: string, value: unknown) => sent.push([channel, value]),
+  });
+  return Object.assign(window, { webContents }) as unknown as FakeWindow;
+}
+
+/** Accepts connections and never answers, so that a download waits in its TLS handshake until canceled. */
+let silent: net.Server;
+const held: net.Socket[] = [];
+let folder: string;
+let root: string;
+let store: LocalModelStore;
+let mainWindow: FakeWindow;
+let otherWindow: FakeWindow;
+
+function entry(id: string, content: string, url: string): LocalModelEntry {
+  return { id, name: id, description: "", license: "MIT · Test", filename: `${id}.bin`, url, sha256: sha(content), bytes: content.length };
+}
+
+const call = (window: HostWindow, channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args) as Promise<Record<string, unknown>>;
+
+/** Starts an install on the silent server and waits until it reports its first progress. */
+async function startHangingInstall(requestId: string) {
+  const reply = call(mainWindow, "local-models-install", "hanging", requestId);
+  await expect.poll(() => mainWindow.sent.length).toBe(1);
+  return { reply };
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "local-models-ipc-"));
+  silent = net.createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+});
+
+afterAll(async () => {
+  for (const socket of held) socket.destroy();
+  await new Promise<void>((resolve) => silent.close(() => resolve()));
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(folder, "models-"));
+  const port = (silent.address() as net.AddressInfo).port;
+  const entries = [entry("ready", "ready model", "https://127.0.0.1:1/ready"), entry("hanging", "never sent", `https://127.0.0.1:${port}/hanging`)];
+  store = new LocalModelStore({ root, catalog: async () => entries });
+  await writeFile(path.join(root, "ready.bin"), "ready model");
+  mainWindow = fakeWindow();
+  otherWindow = fakeWindow();
+  registerLocalModelsIpc({ window: mainWindow, fromMainFrame: (event: IpcMainEvent) => event.sender === mainWindow.webContents }, () => store);
+});
+
+describe("local model channels", () => {
+  it.each(CHANNELS)("refuse %s from another page", async (channel) => {
+    expect(await call(otherWindow, channel, "ready", "request-1")).toEqual({ success: false, canceled: false, error: INVALID_REQUEST });
+  });
+
+  it("list, install an installed model without progress, and remove", async () => {
+    const listed = await call(mainWindow, "local-models-list");
+    expect(listed.success).toBe(true);
+    expect((listed.models as Array<{ id: string; state: string }>).map((model) => [model.id, model.state])).toEqual([
+      ["ready", "installed"],
+      ["hanging", "missing"],
+    ]);
+    expect(await call(mainWindow, "local-models-install", "ready", "request-1")).toEqual(listed);
+    expect(mainWindow.sent).toEqual([]);
+    const removed = await call(mainWindow, "local-models-remove", "ready");
+    expect((removed.models as Array<{ state: string }>)[0]!.state).toBe("missing");
+    expect(await call(mainWindow, "local-models-install", "unknown", "request-2")).toEqual({ success: false, error: "Unknown local model." });
+  });
+
+  it("reply with the failure of the store", async () => {
+    let release!: () => void;
+    const lent = new Promise<void>((resolve) => (release = resolve));
+    const used = store.use("ready", () => lent);
+    await expect.poll(async () => (await store.list())[0]!.inUse).toBe(true);
+    expect(await call(mainWindow, "local-models-remove", "ready")).toEqual({ success: false, error: MODEL_IN_USE });
+    release();
+    await used;
+    store = new LocalModelStore({ root, catalog: async () => [{ id: "broken" }] });
+    expect(await call(mainWindow, "local-models-list")).toEqual({ success: false, error: "Invalid trusted local add-on manifest." });
+  });
+
+  it.each([["a request id of 81 characters", "r".repeat(81)], ["a request id with a space", "request 1"], ["a numeric request id", 7], ["no request id", undefined]])(
+    "refuse an install with %s",
+    async (_name, requestId) => {
+      expect(await call(mainWindow, "local-models-install", "ready", requestId)).toEqual({ success: false, error: SETUP_ACTIVE });
+    },
+  );
+
+  it("keep one install active, send its progress, and cancel it only by its own request id", async () => {
+    const { reply } = await startHangingInstall("request-1");
+    expect(mainWindow.sent).toEqual([["local-models-progress", { requestId: "request-1", id: "hanging", percent: 0, phase: "download" } satisfies LocalModelProgress]]);
+    expect(await call(mainWindow, "local-models-install", "ready", "request-2")).toEqual({ success: false, error: SETUP_ACTIVE });
+    expect(await call(mainWindow, "local-models-cancel", "request-2")).toEqual({ canceled: false });
+    expect(await call(mainWindow, "local-models-cancel", "request-1")).toEqual({ canceled: true });
+    expect(await reply).toEqual({ success: false, error: "Download canceled." });
+    expect(await call(mainWindow, "local-models-cancel", "request-1")).toEqual({ canceled: false });
+    expect(await call(mainWindow, "local-models-install", "ready", "request-1")).toMatchObject({ success: true });
+  });
+
+  it.each<[string, (window: FakeWindow) => void]>([
+    ["its page is destroyed", (window) => window.webContents.emit("destroyed")],
+    ["its renderer process goes away", (window) => window.emit("render-process-gone", {}, { reason: "crashed", exitCode: -1 })],
+  ])("cancel the install when %s", async (_name, goAway) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { reply } = await startHangingInstall("request-1");
+    goAway(mainWindow);
+    expect(await reply).toEqual({ success: false, error: "Download canceled." });
+    expect(warn).toHaveBeenCalledWith("[LocalModels] The requesting page went away; model setup canceled.");
+    warn.mockRestore();
+    expect(mainWindow.webContents.listenerCount("destroyed")).toBe(0);
+    expect(mainWindow.listenerCount("render-process-gone")).toBe(0);
+  });
+});
