@@ -2,8 +2,7 @@
 // run in its own Node process, so figures from one do not disturb the next.
 import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -13,7 +12,10 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
-const out = mkdtempSync(path.join(os.tmpdir(), "hushreel-bench-"));
+// Inside the checkout, so that the packages left outside the bundles resolve from its node_modules.
+const cache = path.join(here, "..", "node_modules", ".cache");
+mkdirSync(cache, { recursive: true });
+const out = mkdtempSync(path.join(cache, "hushreel-bench-"));
 let failed = false;
 try {
   for (const file of files) {

@@ -130,3 +130,4 @@ export {
 export { rippleAfterRemoval, rippleAllTracks, findTimelineGaps, closeGap, type TimelineGap } from "./ripple-edits";
 export { rippleAfterDurationChange, findMediaDependents, cutClipPieces } from "./cut-operations";
 export { dropSingleMemberGroups } from "./clip-groups";
+export { friendlyError, DEFAULT_FRIENDLY_FALLBACK } from "./friendly-error";

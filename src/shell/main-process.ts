@@ -14,6 +14,7 @@ import {
 import { initDiagnostics, recordDiagnostic, stopDiagnosticsTimers } from "./diagnostics";
 import type { ForegroundJobSlot } from "./foreground-job-slot";
 import type { IpcContext, VideoEngine } from "./ipc-context";
+import { installLocalMediaScheme } from "./local-media-scheme";
 import { getNeighbours, type UpdateManager } from "./neighbours";
 import { NotAvailableError } from "./not-available";
 import { QuitCoordinator, windowBounds } from "./quit-coordinator";
@@ -228,8 +229,7 @@ async function onAppReady(): Promise<void> {
   };
   setStaticAnalyticsContext(context);
   trackAnalyticsEvent("app_start", { ...context, script_runtime_version: process.versions.v8 });
-  // The local-video handler is installed by the media scheme's part; until then its route answers that
-  // local media is not available yet.
+  installLocalMediaScheme();
   appIpc = registerAppIpc({
     getWindow: liveMainWindow,
     getUpdateManager: () => state.updateManager,

@@ -4,6 +4,7 @@ import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-pr
 import { probeMedia } from "../silence/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
 import { registerLocalModelsIpc } from "../silence/local-models-ipc";
+import { registerMediaIpc } from "../silence/media-channels";
 import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
 import { registerAppInfoIpc } from "./app-info-ipc";
@@ -24,6 +25,7 @@ export function wireServices(): void {
     return probeMedia(ffprobePath, filePath, signal instanceof AbortSignal ? { signal } : {});
   };
   provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
+  provideChannelGroup("media", (context) => registerMediaIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);

@@ -1,0 +1,94 @@
+// Waveform extraction through the "extract-waveform" channel (probe included) against a bare FFprobe
+// plus a bare FFmpeg decode into a counting sink, on the same generated 10-minute file in the same run.
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
+import { ipcMain, type HostWindow } from "../src/shell/host";
+import { createIpcContext } from "../src/shell/ipc-context";
+import { registerMediaIpc } from "../src/silence/media-channels";
+import { probeMedia } from "../src/silence/media-probe";
+import { makeToneVideo } from "../src/silence/test-media";
+
+const RUNS = 5;
+const TARGET = 1.1;
+
+/** Runs a command to its end, counting the bytes of its standard output; its stderr is dropped. */
+function countingRun(command: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let bytes = 0;
+    child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve(bytes) : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-waveform-bench-"));
+  try {
+    // 640×360 at 30 frames a second with 48 kHz stereo AAC.
+    const file = await makeToneVideo(folder, "ten.mp4", 10, { size: "640x360", rate: 30, sampleRate: 48_000, channels: 2 });
+    const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
+    Object.assign(window, { webContents: Object.assign(new EventEmitter(), { mainFrame: {}, send: () => {} }) });
+    const context = createIpcContext({
+      getWindow: () => window as unknown as HostWindow,
+      foregroundJobs: new ForegroundJobSlot(),
+      ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      probeMedia: (ffprobe, target) => probeMedia(ffprobe, target),
+      cancelWaveformExtraction: async () => {},
+      resourcesDir: folder,
+    });
+    registerMediaIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {}, ffmpegPath: () => "ffmpeg" });
+
+    const channel = () => ipcMain.invoke(window as unknown as HostWindow, "extract-waveform", [file, 2000]);
+    const bareProbe = () => countingRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
+    const bareDecode = () => countingRun("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-vn", "-ac", "1", "-ar", "44100", "-f", "s16le", "-"]);
+    const ourProbe = () => probeMedia("ffprobe", file);
+
+    await channel();
+    await bareDecode();
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    const probes: number[] = [];
+    const decodes: number[] = [];
+    const fullProbes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ours.push(await timed(channel));
+      const probe = await timed(bareProbe);
+      const decode = await timed(bareDecode);
+      probes.push(probe);
+      decodes.push(decode);
+      baseline.push(probe + decode);
+      fullProbes.push(await timed(ourProbe));
+    }
+    const ratio = median(ours) / median(baseline);
+    console.log("[bench:waveform] 10-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, 2000 columns, median of 5 runs");
+    console.log(`  extract-waveform channel (probe included)  ${median(ours).toFixed(0)} ms`);
+    console.log(`  bare ffprobe + bare ffmpeg decode          ${median(baseline).toFixed(0)} ms (${median(probes).toFixed(0)} + ${median(decodes).toFixed(0)})`);
+    console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET}x): ${ratio <= TARGET ? "met" : "NOT met"}`);
+    // The program's probe adds frame-timing reads to the bare one; the rest is FFmpeg and the columns.
+    const timing = median(fullProbes) - median(probes);
+    const extraction = median(ours) - median(fullProbes);
+    console.log(`  the program's probe ${median(fullProbes).toFixed(0)} ms = bare probe + ${timing.toFixed(0)} ms of frame-timing reads`);
+    console.log(`  decode and columns ≈ ${extraction.toFixed(0)} ms = ${(extraction / median(decodes)).toFixed(3)}x the bare decode`);
+    console.log(`  ratio without the frame-timing reads ${((median(ours) - timing) / median(baseline)).toFixed(3)}x`);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,165 @@
+// Turns any raw error into one sentence for the user. Pure, so the main process and the window share
+// this one copy.
+
+export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
+
+/** Sentences already written for the user: shown exactly as raised. */
+const VERBATIM: ReadonlySet<string> = new Set([
+  "Only two clips can crossfade at a time on a track.",
+  "Overlap clip edges to crossfade. Move a fully enclosed clip to another track.",
+  "Keep at least one frame inside this clip.",
+  "Keep at least one frame. The entire recording cannot be removed.",
+  "Select a region at least 64 × 64 pixels.",
+  "Finish the recording before opening it in the timeline.",
+  "Prepare the webcam background mask in Recording tools before transferring this recording.",
+  "This recording needs more tracks. Remove unused tracks or choose a free section of the timeline (maximum 16).",
+  "Place the playhead in an empty part of the Zoom track with enough room for the copied zoom.",
+  "Place the playhead in an empty part of the Zoom lane, at least 0.1 seconds before the end.",
+  "Project file not found. Use Open project to locate it.",
+  "The recovery file could not be read. Open a saved project or create a new one.",
+  "This project is no longer in Recent projects. Use Open project to locate it.",
+  "Choose a replacement of the same media type.",
+  "Choose a PNG, JPEG, WebP or BMP image.",
+  "Choose an image smaller than 50 MB.",
+  "Choose an image up to 64 megapixels.",
+  "Export or save cannot overwrite source media, recording metadata or a project.",
+  "Could not start audio output. Close Sound effects and try again.",
+  "Sound was not added. Resolve the project save error and try again.",
+  "Input permission timed out. Try again or turn off keys and clicks.",
+  "Input access was not granted. Try again or turn off keys and clicks.",
+  "The input helper could not start. Turn off keys and clicks or check the installation.",
+  "Update the Hushreel input helper to record keys and clicks.",
+  "Input tracking stopped. Video recording is preserved.",
+]);
+
+/** Editing refusals that are already sentences; they pass through when the text begins with one. */
+const PASSING_PREFIXES = [
+  "Turn Ripple on",
+  "Ripple editing would",
+  "Ripple editing crosses",
+  "This timing edit would change a locked track",
+  "Closing this gap",
+  "This gap no longer exists",
+  "This track is locked",
+  "This source is used by a locked track",
+];
+
+type Rule = (text: string) => string | undefined;
+
+const matching =
+  (pattern: RegExp, sentence: string): Rule =>
+  (text) =>
+    pattern.test(text) ? sentence : undefined;
+
+/** The rules in their order: the first that gives a sentence decides. */
+const RULES: readonly Rule[] = [
+  matching(
+    /Screen Recording/,
+    "Allow Hushreel in System Settings → Privacy & Security → Screen Recording, then restart Hushreel and retry.",
+  ),
+  matching(
+    /Failed to get sources/i,
+    "Screen capture is unavailable. Check Screen Recording permission in system settings, then restart Hushreel and retry.",
+  ),
+  matching(
+    /Video engine unavailable/,
+    "The video engine is unavailable. Repair it, then retry your operation. Your media is unchanged.",
+  ),
+  matching(
+    /Another (?:preview|video|audio|silence|subtitle|transcription|batch) operation is still running/,
+    "Another operation is running. Wait for it to finish or cancel it before continuing.",
+  ),
+  (text) => (VERBATIM.has(text) ? text : undefined),
+  matching(
+    /Unsupported project JSON document version/i,
+    "This project JSON needs a compatible version of Hushreel. Your current project is unchanged.",
+  ),
+  matching(
+    /Invalid relative project JSON path|Project JSON requires local file paths/i,
+    "This project contains invalid file paths. Choose a valid project JSON file.",
+  ),
+  (text) => (PASSING_PREFIXES.some((prefix) => text.startsWith(prefix)) ? text : undefined),
+  matching(/cancelled|canceled|aborted/i, "The action was canceled. You can try again when you’re ready."),
+  matching(/ENOSPC|no space left|disk.*full/i, "There isn’t enough free disk space. Free up some space or choose another drive."),
+  matching(
+    /EACCES|EPERM|permission denied|NotAllowedError|permission.*denied/i,
+    "Hushreel doesn’t have permission to access this file or device. Check its permissions in system settings and try again.",
+  ),
+  matching(
+    /disconnected|device.*lost|source.*stopped/i,
+    "A recording device disconnected. Your captured footage is saved. Reconnect the device before recording again.",
+  ),
+  matching(
+    /NotFoundError|DevicesNotFoundError/i,
+    "No matching camera or microphone is available. Connect it or choose another device, then retry. You can also turn this source off to record.",
+  ),
+  matching(
+    /OverconstrainedError|ConstraintNotSatisfiedError/i,
+    "The selected camera or microphone is unavailable with these settings. Choose another device or refresh devices and try again.",
+  ),
+  matching(
+    /NotReadableError|device.*(?:busy|in use)|could not start video source/i,
+    "The camera or microphone is unavailable. Close other apps using it, then try again.",
+  ),
+  matching(
+    /wf-recorder|hyprctl/i,
+    "Screen capture is unavailable. Install the screen recording tools for your desktop, then restart Hushreel.",
+  ),
+  matching(
+    /pulseaudio|pipewire-pulse/i,
+    "System audio capture is unavailable. Check your desktop audio service or turn off System audio.",
+  ),
+  matching(
+    /ENOENT|not found|no such file|missing.*(?:file|media)|file.*missing/i,
+    "A required file couldn’t be found. Locate it again or restore it to its original location.",
+  ),
+  matching(
+    /ENOTDIR|EISDIR|invalid.*path/i,
+    "This location can’t be used. Choose a valid file or a different folder and try again.",
+  ),
+  matching(
+    /(?:video|audio|preview|processing|ffmpeg|export|preparing).*(?:timed? ?out|timeout|stalled)/i,
+    "Media processing stopped making progress. Try a lower export resolution or a shorter selection, then retry.",
+  ),
+  matching(
+    /network|fetch failed|failed to fetch|ENOTFOUND|ECONN|EAI_AGAIN|HTTP 5\d\d|timed? ?out|timeout/i,
+    "We couldn’t connect to the service. Check your connection and try again shortly.",
+  ),
+  matching(/429|rate.limit|too many requests/i, "The service is busy. Please wait a moment and try again."),
+  matching(
+    /out of memory|ENOMEM|allocation failed|cannot allocate memory/i,
+    "There isn’t enough memory to finish. Close other apps or try a lower preview or export resolution.",
+  ),
+  matching(
+    /project.*(?:invalid|corrupt|version)|invalid.*project|JSON|Unexpected token/i,
+    "This project couldn’t be read. Try a saved backup or reopen it with the version of Hushreel that created it.",
+  ),
+  matching(
+    /unsupported|codec|decode|ffmpeg|invalid data found|exit(?:ed)? (?:with )?code/i,
+    "This media couldn’t be read or processed. Try another file or convert it to a supported format.",
+  ),
+  matching(
+    /invalid.*(?:clip|track|range|position|duration|setting)/i,
+    "This edit can’t be applied with these settings. Check the selected clip and try again.",
+  ),
+  matching(
+    /at most|maximum.*tracks|too many.*tracks/i,
+    "This edit exceeds the project limit. Remove unused tracks or split the work into another project.",
+  ),
+  matching(/overlap|crossfade/i, "These clips can’t overlap here. Shorten the overlap or move a clip to another track."),
+];
+
+function rawText(error: unknown): string {
+  if (error instanceof Error) return typeof error.message === "string" ? error.message : "";
+  return typeof error === "string" ? error : "";
+}
+
+/** One complete sentence for any error: a sentence meant for the user, the first matching rule's, or `fallback`. */
+export function friendlyError(error?: unknown, fallback: string = DEFAULT_FRIENDLY_FALLBACK): string {
+  const text = rawText(error).replace(/^(?:Error: *)+/, "");
+  for (const rule of RULES) {
+    const sentence = rule(text);
+    if (sentence !== undefined) return sentence;
+  }
+  return fallback;
+}

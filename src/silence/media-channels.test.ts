@@ -1,0 +1,236 @@
+import { EventEmitter } from "node:events";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ForegroundJobSlot } from "../shell/foreground-job-slot";
+import { ipcMain, type HostWindow } from "../shell/host";
+import { createIpcContext, type IpcContext } from "../shell/ipc-context";
+import type { FfmpegStatus } from "./ffmpeg-provisioning";
+import { registerMediaIpc, playbackWarning, type MediaIpcOptions } from "./media-channels";
+import { probeMedia } from "./media-probe";
+import { runFfmpeg } from "./test-media";
+
+function fakeWindow(): HostWindow & { sent: Array<[string, unknown]> } {
+  const sent: Array<[string, unknown]> = [];
+  const window = Object.assign(new EventEmitter(), { isDestroyed: () => false, sent });
+  const contents = Object.assign(new EventEmitter(), {
+    mainFrame: { top: null, url: "", window },
+    send: (channel: string, value: unknown) => void sent.push([channel, value]),
+  });
+  return Object.assign(window, { webContents: contents }) as unknown as HostWindow & { sent: Array<[string, unknown]> };
+}
+
+let folder: string;
+let window: ReturnType<typeof fakeWindow>;
+let jobs: ForegroundJobSlot;
+let context: IpcContext;
+let events: Array<[string, Record<string, unknown> | undefined]>;
+let diagnostics: Array<[string, string]>;
+const files: Record<string, string> = {};
+
+function register(options: MediaIpcOptions = {}) {
+  jobs = new ForegroundJobSlot();
+  context = createIpcContext({
+    getWindow: () => window,
+    foregroundJobs: jobs,
+    ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    probeMedia: (ffprobe, file) => probeMedia(ffprobe, file),
+    cancelWaveformExtraction: async () => {},
+    resourcesDir: folder,
+  });
+  return registerMediaIpc(context, {
+    trackEvent: (name, properties) => void events.push([name, properties]),
+    reportDiagnostic: (error, scope) => void diagnostics.push([String(error), scope]),
+    ffmpegPath: () => "ffmpeg",
+    ...options,
+  });
+}
+
+const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args);
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-media-channels-"));
+  const video = (name: string, codec: string[]) =>
+    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x64:rate=5:duration=1", "-f", "lavfi", "-i", "sine=d=1", ...codec, name], folder).then(
+      () => (files[name] = path.join(folder, name)),
+    );
+  await Promise.all([
+    video("upper.MOV", ["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"]),
+    video("main10.mp4", ["-c:v", "libx265", "-profile:v", "main10", "-pix_fmt", "yuv420p10le", "-x265-params", "log-level=error", "-c:a", "aac"]),
+    video("high10.mp4", ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p10le", "-c:a", "aac"]),
+  ]);
+  for (const [name, body] of [["notes.txt", "text"], ["broken.mp4", "not media"], ["noext", "x"]] as const) {
+    files[name] = path.join(folder, name);
+    await writeFile(files[name], body);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  window = fakeWindow();
+  events = [];
+  diagnostics = [];
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  register();
+});
+
+describe("validate-video", () => {
+  it.each<[string, () => string, unknown]>([
+    ["a missing file", () => path.join(folder, "gone.mp4"), { valid: false, error: "File does not exist" }],
+    ["no path", () => undefined as unknown as string, { valid: false, error: "File does not exist" }],
+    ["a text file", () => files["notes.txt"]!, { valid: false, error: "Unsupported format: .txt" }],
+    ["a file without extension", () => files["noext"]!, { valid: false, error: "Unsupported format: " }],
+  ])("refuses %s", async (_name, file, reply) => {
+    expect(await call("validate-video", file())).toEqual(reply);
+  });
+
+  it("refuses a file that does not probe, naming the error, and reports it", async () => {
+    const reply = (await call("validate-video", files["broken.mp4"])) as { valid: boolean; error: string };
+    expect(reply.valid).toBe(false);
+    expect(reply.error).toMatch(/^Invalid media file: Error: FFprobe failed \(1\): .*Invalid data found when processing input/s);
+    expect(diagnostics).toContainEqual([expect.stringMatching(/^Error: FFprobe failed/), "main"]);
+  });
+
+  it("accepts an upper-case .MOV without a warning", async () => {
+    const reply = (await call("validate-video", files["upper.MOV"])) as Record<string, any>;
+    expect(reply).toEqual({ valid: true, metadata: expect.objectContaining({ codec: "h264", hasAudio: true }) });
+    expect(events).toEqual([]);
+  });
+
+  it("warns about HEVC Main 10 and tells usage analytics; H.264 10-bit plays without one", async () => {
+    const hevc = (await call("validate-video", files["main10.mp4"])) as Record<string, any>;
+    expect(hevc.valid).toBe(true);
+    expect(hevc.warning).toBe("This video format or codec is not supported for direct playback in Hushreel.");
+    expect(events).toEqual([
+      [
+        "playback_warning_shown",
+        { codec: "hevc", codec_profile: "Main 10", pixel_format: "yuv420p10le", is_hdr: false, reason: hevc.warning },
+      ],
+    ]);
+    const h264 = (await call("validate-video", files["high10.mp4"])) as Record<string, any>;
+    expect([h264.valid, h264.metadata.codecProfile, "warning" in h264]).toEqual([true, "High 10", false]);
+  });
+});
+
+describe("playbackWarning", () => {
+  const base = { hasVideo: true, codec: "hevc", codecProfile: "Main", pixelFormat: "yuv420p", isHdr: false };
+  it.each<[string, Partial<typeof base>, boolean]>([
+    ["8-bit HEVC", {}, false],
+    ["HDR HEVC", { isHdr: true }, true],
+    ["10-bit pixels", { pixelFormat: "yuv420p10le" }, true],
+    ["upper-case codec", { codec: "HEVC", codecProfile: "Main 10" }, true],
+    ["audio only", { hasVideo: false, isHdr: true }, false],
+    ["10-bit VP9", { codec: "vp9", pixelFormat: "yuv420p10le" }, false],
+  ])("%s", (_name, change, warns) => {
+    expect(playbackWarning({ ...base, ...change }) !== undefined).toBe(warns);
+  });
+});
+
+describe("get-video-metadata", () => {
+  it("replies the probe's facts, or the error in its text form", async () => {
+    expect(await call("get-video-metadata", files["upper.MOV"])).toEqual({ success: true, metadata: expect.objectContaining({ width: 64, height: 64 }) });
+    const failed = (await call("get-video-metadata", files["broken.mp4"])) as { success: boolean; error: string };
+    expect(failed.success).toBe(false);
+    expect(failed.error).toMatch(/^Error: FFprobe failed \(1\)/);
+    expect(diagnostics.map(([, scope]) => scope)).toContain("main");
+  });
+});
+
+describe("extract-waveform and cancel-waveform-extraction", () => {
+  it("draws the default 1000 columns, nothing while a foreground job runs, and cancels on request", async () => {
+    expect(await call("extract-waveform", files["upper.MOV"])).toHaveLength(1000);
+    const reservation = jobs.reserve("video");
+    expect(await call("extract-waveform", files["upper.MOV"], 200)).toEqual([]);
+    reservation.release();
+    const pending = call("extract-waveform", files["upper.MOV"], 200);
+    expect(await call("cancel-waveform-extraction")).toEqual({ cancelled: true });
+    expect(await pending).toEqual([]);
+    expect(await call("cancel-waveform-extraction")).toEqual({ cancelled: false });
+  });
+
+  it("hands the job slot a routine that stops a running extraction and waits for it", async () => {
+    const group = register();
+    const pending = call("extract-waveform", files["upper.MOV"], 300);
+    await group.cancelWaveformExtraction();
+    expect(await call("cancel-waveform-extraction")).toEqual({ cancelled: false });
+    expect(await pending).toEqual([]);
+  });
+});
+
+describe("open-file-dialog", () => {
+  it("asks for one file with the three filters and replies the path or null", async () => {
+    const script = path.join(folder, "answers.json");
+    await writeFile(script, JSON.stringify([{ filePaths: ["/media/a.mp4", "/media/b.mp4"] }, { canceled: true }, { filePaths: [] }]));
+    vi.stubEnv("HUSHREEL_TEST_DIALOGS", script);
+    try {
+      expect(await call("open-file-dialog")).toBe("/media/a.mp4");
+      expect(await call("open-file-dialog")).toBeNull();
+      expect(await call("open-file-dialog")).toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    const asked = (await readFile(`${script}.asked.jsonl`, "utf8")).trim().split("\n").map((line) => JSON.parse(line));
+    expect(asked[0]).toEqual({
+      kind: "open",
+      options: {
+        properties: ["openFile"],
+        filters: [
+          { name: "Video Files", extensions: ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"] },
+          { name: "Audio Files", extensions: ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"] },
+          { name: "All Files", extensions: ["*"] },
+        ],
+      },
+    });
+  });
+});
+
+describe("check-ffmpeg and download-ffmpeg", () => {
+  it.each<[FfmpegStatus, Record<string, unknown>]>([
+    [{ available: true, path: "/usr/bin/ffmpeg", source: "system" }, { available: true, source: "system" }],
+    [{ available: false }, { available: false, source: "missing" }],
+  ])("replies the status %j and tells usage analytics", async (status, fields) => {
+    register({ locateFfmpeg: async () => status });
+    expect(await call("check-ffmpeg")).toEqual(status);
+    expect(events).toEqual([["ffmpeg_status", fields]]);
+  });
+
+  it("sends each percentage of a repair to the window and replies success", async () => {
+    register({
+      repairFfmpeg: async (listener) => {
+        for (const percent of [0, 49, 98, 100]) listener(percent);
+      },
+    });
+    expect(await call("download-ffmpeg")).toEqual({ success: true });
+    expect(window.sent).toEqual([0, 49, 98, 100].map((percent) => ["ffmpeg-download-progress", percent]));
+    expect(events).toEqual([
+      ["ffmpeg_download_started", { previous_source: "missing" }],
+      ["ffmpeg_download_completed", { duration_seconds: 0 }],
+    ]);
+  });
+
+  it("replies a failed repair's message, reports and logs it", async () => {
+    const failure = new Error(`Download failed: ${"x".repeat(600)}`);
+    register({
+      repairFfmpeg: async () => {
+        throw failure;
+      },
+    });
+    expect(await call("download-ffmpeg")).toEqual({ success: false, error: failure.message });
+    expect(diagnostics).toContainEqual([String(failure), "main"]);
+    expect(console.error).toHaveBeenCalledWith("FFmpeg download failed:", failure);
+    expect(events[1]).toEqual(["ffmpeg_download_failed", { duration_seconds: 0, error_message: failure.message.slice(0, 500) }]);
+  });
+});
+
+describe("detect-silences", () => {
+  it("answers that it is not available until detection registers it in the group", async () => {
+    await expect(call("detect-silences", files["upper.MOV"])).rejects.toThrow("Video analysis is not available in this build of Hushreel yet.");
+    let given: IpcContext | undefined;
+    register({ registerDetectSilences: (ctx) => void (given = ctx) });
+    expect(given).toBe(context);
+  });
+});

@@ -1,0 +1,164 @@
+// The window's first contact with a media file: choosing it, checking it, its facts, its waveform, and
+// checking or repairing FFmpeg. Registered as one channel group.
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { trackAnalyticsEvent } from "../shell/analytics";
+import { recordDiagnostic } from "../shell/diagnostics";
+import { handleInvoke } from "../shell/handle-invoke";
+import { dialog, type OpenDialogOptions } from "../shell/host";
+import type { IpcContext } from "../shell/ipc-context";
+import type { MediaGroup } from "../shell/channel-groups";
+import { NotAvailableError } from "../shell/not-available";
+import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "./ffmpeg-provisioning";
+import type { MediaMetadata } from "./media-probe";
+import { WaveformExtractor } from "./waveform";
+
+const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
+const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
+const MEDIA_EXTENSIONS = new Set([...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS].map((extension) => `.${extension}`));
+
+export const OPEN_MEDIA_DIALOG: OpenDialogOptions = {
+  properties: ["openFile"],
+  filters: [
+    { name: "Video Files", extensions: VIDEO_EXTENSIONS },
+    { name: "Audio Files", extensions: AUDIO_EXTENSIONS },
+    { name: "All Files", extensions: ["*"] },
+  ],
+};
+
+const UNSUPPORTED_PLAYBACK = "This video format or codec is not supported for direct playback in Hushreel.";
+
+export type MediaValidation = { valid: true; metadata: MediaMetadata; warning?: string } | { valid: false; error: string };
+
+type PlaybackFacts = Pick<MediaMetadata, "hasVideo" | "codec" | "codecProfile" | "pixelFormat" | "isHdr">;
+
+/** Why the window's player may not play the video directly, or nothing. */
+export function playbackWarning(metadata: PlaybackFacts): string | undefined {
+  if (!metadata.hasVideo) return undefined;
+  const tenBit = [metadata.codecProfile, metadata.pixelFormat].some((value) => String(value ?? "").toLowerCase().includes("10"));
+  return String(metadata.codec ?? "").toLowerCase() === "hevc" && (metadata.isHdr || tenBit) ? UNSUPPORTED_PLAYBACK : undefined;
+}
+
+/** An error in its text form: its name, ": " and its message. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function isPresent(file: unknown): Promise<boolean> {
+  if (typeof file !== "string" || file === "" || file.includes("\0")) return false;
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface MediaIpcOptions {
+  /** Registers "detect-silences" in this group; until silence detection is built it answers that it is not available. */
+  registerDetectSilences?: (context: IpcContext) => void;
+  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
+  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  locateFfmpeg?: () => Promise<FfmpegStatus>;
+  repairFfmpeg?: (listener: (percent: number) => void) => Promise<void>;
+  ffmpegPath?: () => string;
+  showOpenDialog?: typeof dialog.showOpenDialog;
+}
+
+function detectSilencesNotAvailable(): void {
+  handleInvoke("detect-silences", () => {
+    throw new NotAvailableError("Video analysis");
+  });
+}
+
+/** Registers the media channels; the returned routine stops a running waveform before a foreground job. */
+export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions = {}): MediaGroup {
+  const track = (name: string, properties?: Record<string, unknown>) => {
+    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
+  };
+  const report = (error: unknown) => {
+    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
+  };
+  const metadataOf = (file: string) => context.getVideoMetadata(file) as Promise<MediaMetadata>;
+  const waveforms = new WaveformExtractor({
+    getVideoMetadata: metadataOf,
+    ffmpegPath: options.ffmpegPath ?? ffmpegPath,
+    foregroundJobActive: () => context.foregroundJobs.getActive() !== undefined,
+    trackEvent: track,
+  });
+
+  handleInvoke("open-file-dialog", async () => {
+    const answer = await (options.showOpenDialog ?? dialog.showOpenDialog)(context.window, OPEN_MEDIA_DIALOG);
+    const chosen = answer.filePaths[0];
+    return answer.canceled || !chosen ? null : chosen;
+  });
+
+  handleInvoke("validate-video", async (_event, file: unknown): Promise<MediaValidation> => {
+    if (!(await isPresent(file))) return { valid: false, error: "File does not exist" };
+    const extension = path.extname(file as string).toLowerCase();
+    if (!MEDIA_EXTENSIONS.has(extension)) return { valid: false, error: `Unsupported format: ${extension}` };
+    let metadata: MediaMetadata;
+    try {
+      metadata = await metadataOf(file as string);
+    } catch (error) {
+      report(error);
+      return { valid: false, error: `Invalid media file: ${errorText(error)}` };
+    }
+    const warning = playbackWarning(metadata);
+    if (warning === undefined) return { valid: true, metadata };
+    track("playback_warning_shown", {
+      codec: metadata.codec,
+      codec_profile: metadata.codecProfile,
+      pixel_format: metadata.pixelFormat,
+      is_hdr: metadata.isHdr,
+      reason: warning,
+    });
+    return { valid: true, metadata, warning };
+  });
+
+  handleInvoke("get-video-metadata", async (_event, file: string) => {
+    try {
+      return { success: true, metadata: await metadataOf(file) };
+    } catch (error) {
+      report(error);
+      return { success: false, error: errorText(error) };
+    }
+  });
+
+  handleInvoke("extract-waveform", (_event, file: string, columns?: unknown) => waveforms.extract(file, columns));
+
+  handleInvoke("cancel-waveform-extraction", () => ({ cancelled: waveforms.cancelCurrent() }));
+
+  handleInvoke("check-ffmpeg", async () => {
+    const status = await (options.locateFfmpeg ?? locateFfmpeg)();
+    track("ffmpeg_status", { available: status.available, source: status.available ? status.source : "missing" });
+    return status;
+  });
+
+  handleInvoke("download-ffmpeg", async () => {
+    const started = Date.now();
+    const seconds = () => Math.round((Date.now() - started) / 1000);
+    track("ffmpeg_download_started", { previous_source: "missing" });
+    try {
+      await (options.repairFfmpeg ?? repairFfmpeg)((percent) => {
+        const window = context.window;
+        if (window && !window.isDestroyed()) window.webContents.send("ffmpeg-download-progress", percent);
+      });
+    } catch (error) {
+      report(error);
+      console.error("FFmpeg download failed:", error);
+      track("ffmpeg_download_failed", { duration_seconds: seconds(), error_message: messageOf(error).slice(0, 500) });
+      return { success: false, error: messageOf(error) };
+    }
+    track("ffmpeg_download_completed", { duration_seconds: seconds() });
+    return { success: true };
+  });
+
+  (options.registerDetectSilences ?? detectSilencesNotAvailable)(context);
+
+  return { cancelWaveformExtraction: () => waveforms.stop() };
+}
