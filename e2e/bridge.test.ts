@@ -62,7 +62,9 @@ describe("the trimora bridge in the real window", () => {
     const { program } = await start();
     const { page } = await program.attach();
     const pageLines: string[] = [];
-    page.on("console", (message) => pageLines.push(message.text()));
+    page.on("console", (message) => {
+      if (message.text().startsWith("page ")) pageLines.push(message.text());
+    });
     await page.mouse.click(5, 5);
     await page.evaluate(() => {
       const t = (window as any).trimora;

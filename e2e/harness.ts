@@ -11,7 +11,8 @@ export const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 
 export function tempProfile(prefix = "hushreel-e2e-"): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // Chromium may still be writing its profile for a moment after it ended.
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
 }
 
 export function freePort(): Promise<number> {
@@ -133,6 +134,11 @@ export async function startProgram(options: StartOptions): Promise<Program> {
         const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
         await exited;
         clearTimeout(timer);
+      }
+      // The profile is free once its Chromium has gone too.
+      const deadline = Date.now() + 15_000;
+      while (chromiumProcessesFor(options.profile).length > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
       }
     },
   };

@@ -33,7 +33,8 @@ describe("the program's window and its bridge", () => {
       const t = (window as any).trimora;
       const job = await t.getForegroundJob();
       const status = await t.updaterGetStatus();
-      const failure = await t.getVideoMetadata("/tmp/none.mp4").then(
+      const metadata = await t.getVideoMetadata("/tmp/none.mp4");
+      const failure = await t.batchGetSnapshot().then(
         () => "resolved",
         (e: Error) => e.message,
       );
@@ -48,11 +49,13 @@ describe("the program's window and its bridge", () => {
         ws.onopen = () => resolve("open");
         ws.onerror = () => resolve("refused");
       });
-      return { job, status, failure, frameBridge, frameSocket, topUrl: location.href };
+      return { job, status, metadata, failure, frameBridge, frameSocket, topUrl: location.href };
     });
     expect(result.job).toBeUndefined();
     expect(result.status).toEqual({ state: "idle" });
-    expect(result.failure).toBe("Video analysis is not available in this build of Hushreel yet.");
+    // A handler's failure record comes back as a value; a thrown failure rejects with its sentence.
+    expect(result.metadata).toMatchObject({ success: false });
+    expect(result.failure).toBe("Batch processing is not available in this build of Hushreel yet.");
     expect(result.frameBridge).toBe("undefined");
     expect(result.frameSocket).toBe("refused");
     // The window token does not stay in the address.
