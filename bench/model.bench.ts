@@ -1,6 +1,7 @@
 // Project model timings: validation of a document at the limits against a structured clone of the
 // same document, and gap placement over growing timelines.
 import {
+  defaultTextStyle,
   findGapPlacement,
   validateProject,
   type Clip,
@@ -122,7 +123,7 @@ function crowdedTimeline(count: number) {
   for (let k = 0; k < count; k += 1) {
     const trackId = k % 2 === 0 ? "video" : "audio";
     const startFrame = Math.floor(k / 2) * 15;
-    clips.push({ id: `c${k}`, mediaId: "", track: "video", trackId, startFrame, inFrame: 0, outFrame: 10, text: {} });
+    clips.push({ id: `c${k}`, mediaId: "", track: "video", trackId, startFrame, inFrame: 0, outFrame: 10, text: { ...defaultTextStyle } });
   }
   return clips;
 }
@@ -137,7 +138,7 @@ function gapPlacementRun(clips: Clip[]): () => void {
     startFrame,
     inFrame: 0,
     outFrame: 6,
-    text: {},
+    text: { ...defaultTextStyle },
   });
   return () => {
     const block = [added("new-video", "video", 0), added("new-audio", "audio", 2)];

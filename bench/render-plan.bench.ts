@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { compileAnimationExpression, validateProject, type AnimationKey, type Clip, type ProjectDocument } from "../src/model/index";
+import { compileAnimationExpression, defaultTextStyle, validateProject, type AnimationKey, type Clip, type ProjectDocument } from "../src/model/index";
 import { filterScriptArgs } from "../src/render/filter-script-option";
 import { createRenderPlan, renderSegments } from "../src/render/render-plan";
 
@@ -42,7 +42,7 @@ function tenMinuteProject(): ProjectDocument {
       inFrame: 0,
       outFrame: cueLength,
       transform: { x: 0.5, y: 0.86, scale: 1 },
-      text: { content: words.join(" ") },
+      text: { ...defaultTextStyle, content: words.join(" ") },
       caption: {
         words: words.map((text, w) => ({ text, startFrame: 4 + w * 12, endFrame: 14 + w * 12 })),
         karaoke: { enabled: true, color: "#FFD400", startFrame: 0, endFrame: cueLength },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { clipEndFrame } from "./clip-timing";
 import { editHelpers } from "./edit-helpers";
 import { clip, clipById, edit, project, refusal, starts, track } from "./edit-fixtures";
-import type { Clip, ProjectDocument } from "./project-types";
+import type { Clip, ProjectDocument, ShapeStyle } from "./project-types";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -102,7 +102,6 @@ describe("add", () => {
 
 describe("add-text and add-shape", () => {
   it("adds text on the first unlocked video track only, or on a new top track when it is taken", () => {
-    vi.spyOn(editHelpers, "defaultTextStyle").mockReturnValue({ content: "Your text" });
     const before = project({
       tracks: [track("v3", { role: "captions", name: "Captions" }), track("v2", { locked: true }), track("v1"), track("v4"), track("a1")],
       clips: [clip("busy", "v1", 0, 100)],
@@ -111,28 +110,27 @@ describe("add-text and add-shape", () => {
     expect(after.tracks[0]!.name).toBe("Video 5");
     const [text] = added(before, after);
     expect(text).toMatchObject({ mediaId: "", track: "video", trackId: after.tracks[0]!.id, startFrame: 50, outFrame: 150 });
-    expect(text!.text).toEqual({ content: "Your text" });
+    expect(text!.text).toEqual({ content: "Your text", font: "sans", color: "#ffffff", align: "center", size: 64 });
     const free = edit(before, { type: "add-text", startFrame: 100, durationFrames: 30 });
     expect(added(before, free)[0]).toMatchObject({ trackId: "v1", outFrame: 30 });
     expect(refusal(before, { type: "add-text", startFrame: 0, trackId: "v3" })).toBe("Text belongs on a video track.");
   });
 
   it("names a new shape track by counting the Graphics tracks", () => {
-    vi.spyOn(editHelpers, "validateShape").mockImplementation(() => undefined);
     const before = project({
       tracks: [track("g7", { name: "Graphics 7" }), track("g9", { name: "Graphics 9", locked: true }), track("a1")],
       clips: [clip("busy", "g7", 0, 100, { mediaId: "screen" })],
     });
-    const after = edit(before, { type: "add-shape", startFrame: 10, shape: { kind: "rect", width: 200, height: 100 } });
+    const after = edit(before, { type: "add-shape", startFrame: 10, shape: { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } } });
     expect(after.tracks[0]!.name).toBe("Graphics 3");
     expect(added(before, after)[0]!.transform).toEqual({ x: 0.5, y: 0.5, scale: 1, size: { width: 672, height: 336 } });
   });
 
-  it("refuses text and shapes until their styles are available", () => {
-    expect(refusal(project(), { type: "add-text", startFrame: 0 })).toBe("Text clips are not available in this build of Hushreel yet.");
-    expect(refusal(project(), { type: "add-shape", startFrame: 0, shape: {} })).toBe(
-      "Shapes are not available in this build of Hushreel yet.",
-    );
+  it("refuses a shape whose style is not valid", () => {
+    expect(refusal(project(), { type: "add-shape", startFrame: 0, shape: {} as ShapeStyle })).toBe("Invalid shape geometry or style.");
+    expect(
+      refusal(project(), { type: "add-shape", startFrame: 0, shape: { kind: "polygon", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 }, sides: 2 } }),
+    ).toBe("Choose from 3 to 12 polygon sides.");
   });
 });
 

@@ -19,7 +19,7 @@ import {
   timelineToSourceFrame,
   validateBlendMode,
 } from "./clip-timing";
-import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
+import type { Clip, ProjectDocument, ProjectMedia, ShapeStyle, TextStyle } from "./project-types";
 
 const FPS = 30;
 
@@ -74,8 +74,8 @@ describe("usable source range", () => {
     ["a matte cutout", { cutout: cutout("matte") }, {}, 0, 300, 30],
     ["an image", { kind: "image", hasAudio: false }, {}, 0, 86400 * 30, 30],
     ["an animation", { kind: "animation", hasAudio: false }, {}, 0, 86400 * 60, 60],
-    ["a text clip", {}, { mediaId: "", text: {} }, 0, 86400 * 30, 30],
-    ["a shape clip", {}, { mediaId: "", shape: {} }, 0, 86400 * 30, 30],
+    ["a text clip", {}, { mediaId: "", text: {} as TextStyle }, 0, 86400 * 30, 30],
+    ["a shape clip", {}, { mediaId: "", shape: {} as ShapeStyle }, 0, 86400 * 30, 30],
   ])("of %s", (_case, media, fields, start, end, fps) => {
     const project = projectWith(media, fps);
     const clip = mediaClip(fields);
@@ -85,8 +85,8 @@ describe("usable source range", () => {
 
   it("counts text, shapes and images as still clips", () => {
     expect(isStillClip(projectWith({ kind: "image", hasAudio: false }), mediaClip())).toBe(true);
-    expect(isStillClip(projectWith({}), mediaClip({ mediaId: "", text: {} }))).toBe(true);
-    expect(isStillClip(projectWith({}), mediaClip({ mediaId: "", shape: {} }))).toBe(true);
+    expect(isStillClip(projectWith({}), mediaClip({ mediaId: "", text: {} as TextStyle }))).toBe(true);
+    expect(isStillClip(projectWith({}), mediaClip({ mediaId: "", shape: {} as ShapeStyle }))).toBe(true);
     expect(isStillClip(projectWith({ kind: "animation", hasAudio: false }), mediaClip())).toBe(false);
     expect(isStillClip(projectWith({}), mediaClip())).toBe(false);
   });

@@ -32,8 +32,8 @@ export function mediaKind(media: Pick<ProjectMedia, "kind">): MediaKind {
   return media.kind ?? "video";
 }
 
-/** The media entry a clip plays, if the project has it. */
-export function resolveClipMedia(
+/** The project's media entry of a clip, if it has one (text and shape clips have none). */
+function projectMediaOf(
   project: Pick<ProjectDocument, "media">,
   clip: Pick<Clip, "mediaId">,
 ): ProjectMedia | undefined {
@@ -46,7 +46,7 @@ function isStill(clip: Pick<Clip, "text" | "shape">, media: ProjectMedia | undef
 
 /** Shapes, text and images: clips that show one picture for as long as they last. */
 export function isStillClip(project: Pick<ProjectDocument, "media">, clip: Clip): boolean {
-  return isStill(clip, resolveClipMedia(project, clip));
+  return isStill(clip, projectMediaOf(project, clip));
 }
 
 type SourceClip = Pick<Clip, "text" | "shape" | "capture">;
@@ -75,11 +75,11 @@ export function sourceEndFrameOf(fps: number, clip: SourceClip, media: ProjectMe
 }
 
 export function clipSourceStartFrame(project: ProjectTiming, clip: Clip): number {
-  return sourceStartFrameOf(project.fps, clip, resolveClipMedia(project, clip));
+  return sourceStartFrameOf(project.fps, clip, projectMediaOf(project, clip));
 }
 
 export function clipSourceEndFrame(project: ProjectTiming, clip: Clip): number {
-  return sourceEndFrameOf(project.fps, clip, resolveClipMedia(project, clip));
+  return sourceEndFrameOf(project.fps, clip, projectMediaOf(project, clip));
 }
 
 /** Fade factor 0..1 at a source frame; fades stay attached to the source material. */

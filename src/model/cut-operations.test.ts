@@ -295,14 +295,14 @@ describe("remove-media", () => {
     const before = project({
       clips: [clip("v", "v1", 0, 30, { groupId: "g" }), clip("a", "a1", 0, 30, { groupId: "g", mediaId: "music" })],
       library: { version: 1, assets: [{ mediaId: "cam", name: "Camera" }, { mediaId: "music", name: "Song" }], folders: [] },
-      background: { kind: "image", mediaId: "logo" },
+      background: { kind: "image", mediaId: "logo", fit: "cover" },
     });
     const withoutCam = edit(before, { type: "remove-media", mediaId: "cam" });
     expect(withoutCam.media.map((m) => m.id)).toEqual(["screen", "music", "logo"]);
     expect(withoutCam.clips.map((c) => c.id)).toEqual(["a"]);
     expect(withoutCam.clips[0]).not.toHaveProperty("groupId");
     expect(withoutCam.library).toEqual({ version: 1, assets: [{ mediaId: "music", name: "Song" }], folders: [] });
-    expect(withoutCam.background).toEqual({ kind: "image", mediaId: "logo" });
+    expect(withoutCam.background).toEqual({ kind: "image", mediaId: "logo", fit: "cover" });
     expect(edit(before, { type: "remove-media", mediaId: "logo" }).background).toBeUndefined();
     expect(edit(before, { type: "remove-media", mediaId: "zz" })).toBe(before);
   });

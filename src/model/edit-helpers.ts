@@ -14,6 +14,8 @@ import type {
   TextStyle,
   TrackKind,
 } from "./project-types";
+import { validateShape } from "./shapes";
+import { defaultTextStyle } from "./text-style";
 import { isRecord } from "./value-checks";
 
 /** A stretch of the old timeline that shrank (`delta` < 0) or, with `start` = `end`, grew. */
@@ -170,7 +172,7 @@ export const editHelpers: EditHelpers = {
     }
   },
   parseSavedExportSettings: refuse("Saved export settings are not available in this build of Hushreel yet."),
-  validateShape: refuse("Shapes are not available in this build of Hushreel yet."),
-  defaultTextStyle: refuse("Text clips are not available in this build of Hushreel yet."),
+  validateShape,
+  defaultTextStyle: () => ({ ...defaultTextStyle }),
   cropCanvas: refuse("Canvas crop is not available in this build of Hushreel yet."),
 };

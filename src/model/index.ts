@@ -23,7 +23,6 @@ export {
   clipEndFrame,
   timelineToSourceFrame,
   mediaKind,
-  resolveClipMedia,
   isStillClip,
   clipSourceStartFrame,
   clipSourceEndFrame,
@@ -35,6 +34,47 @@ export {
   atempoChain,
   validateBlendMode,
 } from "./clip-timing";
+export { resolveClipMedia } from "./clip-media";
+export {
+  builtinFonts,
+  defaultTextStyle,
+  validateTextStyle,
+  isProjectFontId,
+  clipTextStyle,
+  type TextStyle,
+  type TextHighlight,
+  type BuiltinFontKey,
+} from "./text-style";
+export { validateProjectFont, validateProjectFonts, addProjectFont, type ProjectFont } from "./project-fonts";
+export { layoutText, renderTextSvg, escapeXml, type TextLayout } from "./text-layout";
+export { shapeKinds, validateShape, shapeTextBox, renderShapeSvg, type ShapeStyle, type ShapeKind } from "./shapes";
+export {
+  validateSourceCrop,
+  validateSourceVisual,
+  mapSourcePoint,
+  orientCaptureEvents,
+  orientedSourceSize,
+  orientationFilterPrefix,
+  orientedCropRect,
+  fittedLayerSize,
+  type SourceVisual,
+  type SourceCrop,
+} from "./source-visual";
+export {
+  canvasBackgroundPresets,
+  validateCanvasBackground,
+  backgroundPresetSvg,
+  canvasBackgroundSvg,
+  type CanvasBackground,
+} from "./canvas-background";
+export {
+  validateClipAppearance,
+  appearanceShadowGeometry,
+  appearanceCornerRadius,
+  appearanceMaskSvg,
+  type ClipAppearance,
+} from "./clip-appearance";
+export { clipLayerRect, rotatedBounds, maxLayerSize, type MaxLayerSize } from "./clip-layout";
 export { PlacementError, findGapPlacement, validatePlacementPolicy } from "./gap-placement";
 export { validateProject } from "./validate-project";
 export { recordValidators, type RecordValidators, type LayerSize } from "./record-validators";

@@ -7,8 +7,16 @@ import type {
   StabilizationRecord,
   WordTiming,
 } from "./analysis-validators";
+import type { CanvasBackground } from "./canvas-background";
+import type { ClipAppearance } from "./clip-appearance";
 import type { GuidePresets } from "./guide-presets";
+import type { ProjectFont } from "./project-fonts";
 import type { RippleSettings } from "./ripple-settings";
+import type { ShapeStyle } from "./shapes";
+import type { SourceVisual } from "./source-visual";
+import type { TextStyle } from "./text-style";
+
+export type { CanvasBackground, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle };
 
 export type OpenRecord = { [key: string]: unknown };
 
@@ -25,8 +33,6 @@ export type EffectRow = "zoom" | "blur";
 export type ProjectMetadata = { version: 1; author?: string; description?: string } & OpenRecord;
 export type ProjectLibrary = OpenRecord;
 export type AudioProcessing = OpenRecord;
-export type CanvasBackground = { kind: string; mediaId?: string } & OpenRecord;
-export type ProjectFont = OpenRecord;
 export type CaptionStyleEntry = OpenRecord;
 export type AdjustmentLayer = { id: string; startFrame: number; endFrame: number } & OpenRecord;
 export type ExportSettings = OpenRecord;
@@ -35,12 +41,8 @@ export type ChannelRouting = OpenRecord;
 export type DuckingEnvelope = OpenRecord;
 export type Declick = OpenRecord;
 export type TransitionSettings = OpenRecord;
-export type TextStyle = OpenRecord;
-export type ShapeStyle = OpenRecord;
 export type CaptionData = OpenRecord;
-export type SourceVisual = OpenRecord;
 export type ClipAnimation = OpenRecord;
-export type ClipAppearance = OpenRecord;
 export type VisualEffectStack = OpenRecord;
 export type RecordingEffects = OpenRecord;
 export type CaptureSettings = { sourceStart?: number; sourceEnd?: number } & OpenRecord;

@@ -4,8 +4,15 @@
 // accepts its record.
 import { animationTrackValues, validateClipAnimation, type AnimationTrack } from "./animation-keys";
 import { validateBookmarks } from "./bookmarks";
+import { validateCanvasBackground } from "./canvas-background";
+import { validateClipAppearance } from "./clip-appearance";
+import { clipLayerSize } from "./clip-layout";
+import { validateProjectFonts } from "./project-fonts";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
 import { validateRippleSettings } from "./ripple-settings";
+import { validateShape } from "./shapes";
+import { validateSourceVisual } from "./source-visual";
+import { validateTextStyle } from "./text-style";
 
 export interface LayerSize {
   width: number;
@@ -77,7 +84,7 @@ export const recordValidators: RecordValidators = {
   validateProjectMetadata: accept,
   validateLibrary: accept,
   validateAudioProcessing: accept,
-  validateCanvasBackground: accept,
+  validateCanvasBackground,
   validateRecordingMedia: accept,
   validateRippleSettings,
   validateTrackDisplay: accept,
@@ -89,17 +96,17 @@ export const recordValidators: RecordValidators = {
   validateChannelRouting: accept,
   validateDucking: accept,
   validateDeclick: accept,
-  validateShape: accept,
-  validateTextStyle: accept,
-  validateSourceVisual: accept,
+  validateShape,
+  validateTextStyle,
+  validateSourceVisual,
   validateClipAnimation,
-  validateClipAppearance: accept,
+  validateClipAppearance,
   validateAdjustmentLayers: accept,
-  validateProjectFonts: accept,
+  validateProjectFonts,
   validateCaptions: accept,
   layoutTransitions: accept,
   validateBookmarks,
   parseSavedExportSettings: accept,
-  clipLayerSize: () => undefined,
+  clipLayerSize,
   animationTrackValues: (track) => animationTrackValues(track as AnimationTrack),
 };

@@ -2,13 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setClipFades } from "./clip-timing";
 import { PlacementError } from "./gap-placement";
 import { createEmptyProject } from "./project-document";
-import type { Clip, ProjectDocument, ProjectMedia, Track } from "./project-types";
+import type { Clip, ProjectDocument, ProjectMedia, TextStyle, Track } from "./project-types";
 import { recordValidators } from "./record-validators";
 import { validateProject } from "./validate-project";
 import { isRecord } from "./value-checks";
 
 const SHA = "a".repeat(64);
 const GROUP = "0b5e2f4c-1d3a-4e5f-8a9b-0c1d2e3f4a5b";
+
+const textStyle = (content: string): TextStyle => ({ content, font: "sans", color: "#ffffff", align: "center", size: 64 });
 
 function faceTracking(duration: number, width = 1920, height = 1080) {
   const samples = Array.from({ length: Math.ceil(duration * 2 - 1e-7) }, (_, k) => ({ time: k / 2, faces: [] }));
@@ -213,7 +215,7 @@ function richProject(): ProjectDocument {
         startFrame: 0,
         inFrame: 0,
         outFrame: 90,
-        shape: { kind: "rect" },
+        shape: { kind: "rectangle", width: 200, height: 100, fill: "#ff0000", stroke: { color: "#000000", width: 2 }, radius: 0.1 },
         transform: { x: -1, y: 2, size: { width: 200, height: 100 } },
       },
       {
@@ -224,7 +226,7 @@ function richProject(): ProjectDocument {
         startFrame: 0,
         inFrame: 0,
         outFrame: 60,
-        text: { content: "Hello" },
+        text: textStyle("Hello"),
         transform: { x: 0.5, y: 0.5, contain: true },
       },
       {
@@ -358,7 +360,7 @@ const faults: Fault[] = [
   ["Choose a name of 1–200 characters without line breaks.", (p) => void (clip(p, "voice-1").name = " Intro")],
   ["Invalid cleanup provenance.", (p) => void (clip(p, "voice-1").cleanup = ["fillers", "fillers"])],
   ["Visual effects belong to video tracks.", (p) => void (clip(p, "voice-1").visualEffects = { version: 1, items: [] })],
-  ["Invalid clip range or track.", (p) => void (clip(p, "voice-1").text = { content: "x" })],
+  ["Invalid clip range or track.", (p) => void (clip(p, "voice-1").text = textStyle("x"))],
   ["Speed must be between 0.25× and 4× for video, audio or GIF clips.", (p) => void (clip(p, "voice-1").speed = 5)],
   ["Invalid clip timing phase.", (p) => void (clip(p, "voice-1").timingPhase = 0.6)],
   ["Invalid clip sequence.", (p) => void (clip(p, "voice-1").sequenceId = "seq 1")],
@@ -366,7 +368,7 @@ const faults: Fault[] = [
   ["Invalid audio settings.", (p) => void (clip(p, "voice-1").audio = { volume: 5, muted: false })],
   ["Channel routing belongs to audio clips.", (p) => void (clip(p, "cam-1").channels = { mode: "left" })],
   ["Pan belongs to audio clips.", (p) => void (clip(p, "cam-1").pan = 0.3)],
-  ["Shapes cannot contain media or caption settings.", (p) => void (clip(p, "shape-1").text = { content: "x" })],
+  ["Shapes cannot contain media or caption settings.", (p) => void (clip(p, "shape-1").text = textStyle("x"))],
   ["Invalid fade range.", (p) => void (clip(p, "shape-1").fade = { inFrames: 50, outFrames: 50, startFrame: 0, endFrame: 90 })],
   ["Invalid video transform.", (p) => void (clip(p, "shape-1").transform.x = 40000)],
   ["Invalid clip rotation.", (p) => void (clip(p, "shape-1").transform.rotation = 270)],
@@ -377,8 +379,8 @@ const faults: Fault[] = [
   ["Choose a supported layer blend mode.", (p) => void (clip(p, "title-1").blendMode = "hard-light")],
   ["Blend modes belong to visual clips.", (p) => void (clip(p, "music-1").blendMode = "multiply")],
   ["Invalid visual opacity.", (p) => void (clip(p, "music-1").opacity = 0.5)],
-  ["Appearance belongs to video and image clips.", (p) => void (clip(p, "music-1").appearance = { shape: "circle" })],
-  ["A styled clip requires a framing transform.", (p) => void (clip(p, "logo-1").appearance = { shape: "circle" })],
+  ["Appearance belongs to video and image clips.", (p) => void (clip(p, "music-1").appearance = { shape: "circle", radius: 0, shadow: 0 })],
+  ["A styled clip requires a framing transform.", (p) => void (clip(p, "logo-1").appearance = { shape: "circle", radius: 0, shadow: 0 })],
   ["Invalid retained clip processing boundaries.", (p) => void (clip(p, "logo-1").renderCuts = [5, 3])],
   [
     "This project has too many retained clip processing boundaries.",
@@ -396,7 +398,7 @@ const faults: Fault[] = [
         startFrame: 86400 * 30 - 10,
         inFrame: 0,
         outFrame: 20,
-        text: { content: "late" },
+        text: textStyle("late"),
       }),
   ],
   ["Invalid work area. Use timeline frames within the project, with Out after In.", (p) => void (doc(p).workArea = { outFrame: 0 })],

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Clip } from "../model/project-types";
+import { defaultTextStyle } from "../model/text-style";
 import { karaokeBreakpoints, karaokeHighlightAtFrame, karaokeWordSpans, type CaptionKaraoke, type CaptionWord } from "./karaoke-spans";
 import { videoClip } from "./plan-test-fixtures";
 
 function cue(content: string | undefined, words?: CaptionWord[], karaoke?: Partial<CaptionKaraoke>, extra: Partial<Clip> = {}): Clip {
   return videoClip("cue", 100, 60, {
     mediaId: "",
-    text: content === undefined ? undefined : { content },
+    text: content === undefined ? undefined : { ...defaultTextStyle, content },
     caption: { words, karaoke: karaoke === undefined ? undefined : { enabled: true, color: "#FFCC00", ...karaoke } },
     ...extra,
   });
@@ -44,7 +45,7 @@ describe("karaokeWordSpans", () => {
   });
 
   it.each<[string, Clip]>([
-    ["no caption", videoClip("plain", 0, 10, { text: { content: "hello" } })],
+    ["no caption", videoClip("plain", 0, 10, { text: { ...defaultTextStyle, content: "hello" } })],
     ["no text", cue(undefined, [word("hello", 0, 5)])],
     ["a content of white space only", cue(" \n\t ")],
   ])("gives no spans for %s", (_case, clip) => {

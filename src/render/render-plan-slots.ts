@@ -1,8 +1,9 @@
-// What the render plan takes from modules that are not written yet: synthetic media of drawn
-// clips, the clip layout, the effect helpers and the transition layout. Each entry is exact for a
-// project without the records its module adds; that module plugs its own function in here by
-// replacing the entry.
-import { resolveClipMedia } from "../model/clip-timing";
+// What the render plan takes from other modules: synthetic media of drawn clips, the clip layout,
+// the effect helpers and the transition layout. An entry whose module is not written yet is exact
+// for a project without the records that module adds; the module plugs its own function in here
+// by replacing the entry.
+import { resolveClipMedia } from "../model/clip-media";
+import { clipLayerRect } from "../model/clip-layout";
 import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "../model/project-types";
 
 export interface LayerRect {
@@ -46,7 +47,7 @@ export interface RenderPlanSlots {
 
 export const renderPlanSlots: RenderPlanSlots = {
   clipMedia: resolveClipMedia,
-  clipLayerRect: (project) => ({ x: 0, y: 0, width: project.width, height: project.height }),
+  clipLayerRect,
   effectAtFrame: (item) => ({ ...item }),
   hasActiveEffectItems: (stack) => stack !== undefined && stack.items.some((item) => item.enabled !== false),
   transitionSpans: () => [],

@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { clipEndFrame } from "../model/clip-timing";
 import type { Clip, ProjectDocument } from "../model/project-types";
+import { defaultTextStyle } from "../model/text-style";
 import { adjustmentLayer, audioClip, planProject, videoClip } from "./plan-test-fixtures";
 import { clipRenderCutFrames, createRenderPlan, renderSegments, type RenderSegment } from "./render-plan";
 
@@ -164,7 +165,7 @@ describe("renderSegments", () => {
     const caption = (enabled: boolean) =>
       videoClip("cue", 0, 30, {
         mediaId: "",
-        text: { content: "one two" },
+        text: { ...defaultTextStyle, content: "one two" },
         caption: {
           words: [
             { text: "one", startFrame: 5, endFrame: 12 },
