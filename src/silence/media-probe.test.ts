@@ -127,6 +127,15 @@ describe("probeMedia", () => {
     await expect(probeMedia("ffprobe", files[name]!)).rejects.toThrow(message);
   });
 
+  it("probes a picture whose name holds a sequence pattern as that very file", async () => {
+    const patterned = path.join(folder, "still%02d.png");
+    await ffmpeg(["-f", "lavfi", "-i", "color=red:size=32x16", "-frames:v", "1", "-update", "1", patterned]);
+    // The file a sequence pattern would open instead.
+    await ffmpeg(["-f", "lavfi", "-i", "color=blue:size=64x64", "-frames:v", "1", "-update", "1", path.join(folder, "still00.png")]);
+    const metadata = await probeMedia("ffprobe", patterned);
+    expect([metadata.width, metadata.height]).toEqual([32, 16]);
+  });
+
   it("stops at an abort", async () => {
     const controller = new AbortController();
     controller.abort();

@@ -1,4 +1,5 @@
 // What a media file holds, read with FFprobe, as the record the pipeline and the window share.
+import path from "node:path";
 import { probeFrameTiming } from "../session/frame-timing";
 import { parseFrameRate } from "../session/frame-rate";
 import { runProcess, type RunProcessOptions } from "./process-runner";
@@ -131,8 +132,21 @@ export function parseProbeMetadata(probeJson: unknown): MediaMetadata {
 }
 
 /** Probes a file; a frame-timing check of its video refines `isVariableFrameRate`. */
+const STILL_IMAGE_EXTENSIONS = new Set([".png", ".jpg", ".jpeg", ".webp", ".bmp", ".tif", ".tiff"]);
+
+/**
+ * The input of a probe. A picture path holding a pattern such as "%02d" would otherwise be read as an
+ * image sequence and another file probed.
+ */
+export function probeInputArgs(filePath: string): string[] {
+  const extension = path.extname(filePath).toLowerCase();
+  if (STILL_IMAGE_EXTENSIONS.has(extension)) return ["-f", "image2", "-pattern_type", "none", filePath];
+  if (extension === ".gif") return ["-f", "gif", filePath];
+  return [filePath];
+}
+
 export async function probeMedia(ffprobePath: string, filePath: string, options: RunProcessOptions = {}): Promise<MediaMetadata> {
-  const args = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", filePath];
+  const args = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...probeInputArgs(filePath)];
   const output = await runProcess(ffprobePath, args, { label: "FFprobe", timeoutMs: PROBE_TIMEOUT_MS, ...options });
   const json: unknown = JSON.parse(output);
   const metadata = parseProbeMetadata(json);
