@@ -14,6 +14,17 @@ await build({
   banner: { js: "import { createRequire as __hrCreateRequire } from 'node:module'; const require = __hrCreateRequire(import.meta.url);" },
 });
 
+// Worker threads load from dist/workers/, beside the main bundle.
+await build({
+  ...common,
+  entryPoints: { "speech-vad-worker": "src/analysis/speech-vad-worker.ts" },
+  outdir: "dist/workers",
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+});
+
 await build({
   ...common,
   entryPoints: { bridge: "src/shell/bridge/page-bridge.ts" },

@@ -1,12 +1,15 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
 import { probeMedia } from "../silence/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
 import { registerLocalModelsIpc } from "../silence/local-models-ipc";
 import { registerMediaIpc } from "../silence/media-channels";
+import { registerDetectSilences } from "../silence/silence-detection";
 import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
+import { registerProcessVideoIpc } from "../silence/video-export";
 import { registerAppInfoIpc } from "./app-info-ipc";
 import { provideChannelGroup } from "./channel-groups";
 import { app } from "./host";
@@ -19,13 +22,17 @@ export function wireServices(): void {
   configureRuntimeLocations({ runtimeRoot: path.join(resourcesDir(), "runtime"), developmentBuild: !app.isPackaged });
   configureFfmpegProvisioning({ repairDir: () => path.join(app.getPath("userData"), "bin") });
   mediaEngine.requireFfmpeg = requireFfmpeg;
-  // Only an abort signal crosses from the callers' options into the FFprobe runs.
+  // Only an abort signal and a child hook cross from the callers' options into the FFprobe runs.
   mediaEngine.probeMedia = (ffprobePath, filePath, options) => {
-    const signal = (options as { signal?: unknown } | undefined)?.signal;
-    return probeMedia(ffprobePath, filePath, signal instanceof AbortSignal ? { signal } : {});
+    const { signal, onProcess } = (options ?? {}) as { signal?: unknown; onProcess?: unknown };
+    return probeMedia(ffprobePath, filePath, {
+      ...(signal instanceof AbortSignal ? { signal } : {}),
+      ...(typeof onProcess === "function" ? { onProcess: onProcess as (child: ChildProcess) => void } : {}),
+    });
   };
   provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
-  provideChannelGroup("media", (context) => registerMediaIpc(context));
+  provideChannelGroup("media", (context) => registerMediaIpc(context, { registerDetectSilences }));
+  provideChannelGroup("processVideo", (context) => registerProcessVideoIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);

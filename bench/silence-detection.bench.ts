@@ -1,0 +1,124 @@
+// Silence detection through the "detect-silences" channel (probe included) against a bare FFprobe plus a
+// bare FFmpeg silencedetect run on the same generated ten-minute spoken file, in the same run; and
+// the speech method's speed as a multiple of real time on that file.
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setSpeechWorkerLocation } from "../src/analysis/speech-activity";
+import { bundleSpeechWorker } from "../src/analysis/speech-worker-bundle";
+import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
+import { ipcMain, type HostWindow } from "../src/shell/host";
+import { createIpcContext } from "../src/shell/ipc-context";
+import { configureLocalModelStore, modelsRootOf } from "../src/silence/local-model-store";
+import { seedProfileModels } from "../src/silence/local-model-seed";
+import { probeMedia } from "../src/silence/media-probe";
+import type { RunProcessOptions } from "../src/silence/process-runner";
+import { registerDetectSilences, type SilenceDetectionResult } from "../src/silence/silence-detection";
+import { makeSpeechFixture } from "../src/silence/speech-test-media";
+import { runFfmpeg } from "../src/silence/test-media";
+
+const RUNS = 5;
+const SPEECH_RUNS = 3;
+const TARGET_RATIO = 1.25;
+const TARGET_SPEED = 50;
+
+/** Runs a command to its end with its output drained. */
+function bareRun(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-silence-bench-"));
+  const worker = await bundleSpeechWorker();
+  try {
+    // 640×360 at 30 frames a second with 48 kHz stereo AAC: the spoken fixture encoded once, then 35 copies
+    // of it joined without re-encoding.
+    await makeSpeechFixture(folder, "once.mp4", { size: "640x360", rate: 30, audioCodec: ["-c:a", "aac", "-b:a", "128k", "-ar", "48000", "-ac", "2"] });
+    writeFileSync(path.join(folder, "copies.txt"), "file 'once.mp4'\n".repeat(35));
+    await runFfmpeg(["-f", "concat", "-safe", "0", "-i", "copies.txt", "-c", "copy", "-movflags", "+faststart", "talk.mp4"], folder);
+    const file = path.join(folder, "talk.mp4");
+    const userData = path.join(folder, "profile");
+    await seedProfileModels(userData);
+    configureLocalModelStore({ root: () => modelsRootOf(userData) });
+    setSpeechWorkerLocation(worker.url);
+
+    const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
+    Object.assign(window, { webContents: Object.assign(new EventEmitter(), { window, mainFrame: {}, send: () => {} }) });
+    const context = createIpcContext({
+      getWindow: () => window as unknown as HostWindow,
+      foregroundJobs: new ForegroundJobSlot(),
+      ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+      probeMedia: (ffprobe, target, options) => probeMedia(ffprobe, target, options as RunProcessOptions),
+      cancelWaveformExtraction: async () => {},
+      resourcesDir: folder,
+    });
+    registerDetectSilences(context, { trackEvent: () => {} });
+
+    const detect = (options: Record<string, unknown>) =>
+      ipcMain.invoke(window as unknown as HostWindow, "detect-silences", [file, options]) as Promise<SilenceDetectionResult>;
+    const channel = () => detect({ method: "volume" });
+    const bareProbe = () => bareRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
+    const bareDetect = () => bareRun("ffmpeg", ["-nostdin", "-i", file, "-vn", "-af", "silencedetect=noise=-35dB:d=0.5", "-f", "null", "-"]);
+    const ourProbe = () => probeMedia("ffprobe", file);
+
+    const duration = (await ourProbe()).duration;
+    const found = await channel();
+    await bareDetect();
+    const ours: number[] = [];
+    const probes: number[] = [];
+    const detections: number[] = [];
+    const baseline: number[] = [];
+    const fullProbes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ours.push(await timed(channel));
+      const probe = await timed(bareProbe);
+      const detection = await timed(bareDetect);
+      probes.push(probe);
+      detections.push(detection);
+      baseline.push(probe + detection);
+      fullProbes.push(await timed(ourProbe));
+    }
+    const ratio = median(ours) / median(baseline);
+    const minutes = (duration / 60).toFixed(1);
+    console.log(`[bench:silence] ${minutes}-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, speech with pauses, median of ${RUNS} runs`);
+    console.log(`  detect-silences channel, volume (probe included)  ${median(ours).toFixed(0)} ms, ${found.stats.count} silences`);
+    console.log(`  bare ffprobe + bare ffmpeg silencedetect          ${median(baseline).toFixed(0)} ms (${median(probes).toFixed(0)} + ${median(detections).toFixed(0)})`);
+    console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? "met" : "NOT met"}`);
+    const timing = median(fullProbes) - median(probes);
+    const detection = median(ours) - median(fullProbes);
+    console.log(`  the program's probe ${median(fullProbes).toFixed(0)} ms = bare probe + ${timing.toFixed(0)} ms of frame-timing reads`);
+    console.log(`  detection and parsing ≈ ${detection.toFixed(0)} ms = ${(detection / median(detections)).toFixed(3)}x the bare silencedetect`);
+    console.log(`  ratio without the frame-timing reads ${((median(ours) - timing) / median(baseline)).toFixed(3)}x`);
+
+    const speech: number[] = [];
+    let bySpeech: SilenceDetectionResult | undefined;
+    for (let run = 0; run < SPEECH_RUNS; run++) speech.push(await timed(async () => (bySpeech = await detect({ method: "speech" }))));
+    const speed = duration / (median(speech) / 1000);
+    console.log(`  speech method through the channel ${median(speech).toFixed(0)} ms (median of ${SPEECH_RUNS}), ${bySpeech!.stats.count} silences`);
+    console.log(`  speed ${speed.toFixed(1)}x real time (target ≥ ${TARGET_SPEED}x): ${speed >= TARGET_SPEED ? "met" : "NOT met"}`);
+  } finally {
+    await worker.remove();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,28 @@
+// Bundles the speech worker for tests and benchmarks, which run the main process from source. The bundle
+// goes inside the checkout so that the packages left outside it (the ONNX runtime) resolve.
+import { mkdtemp, rm } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+export interface BundledWorker {
+  url: URL;
+  remove(): Promise<void>;
+}
+
+export async function bundleSpeechWorker(root = process.cwd()): Promise<BundledWorker> {
+  const cache = path.join(root, "node_modules", ".cache");
+  const folder = await mkdtemp(path.join(cache, "hushreel-speech-worker-"));
+  const outfile = path.join(folder, "speech-vad-worker.js");
+  await build({
+    entryPoints: [path.join(root, "src", "analysis", "speech-vad-worker.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  return { url: pathToFileURL(outfile), remove: () => rm(folder, { recursive: true, force: true }) };
+}
