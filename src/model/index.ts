@@ -171,3 +171,41 @@ export { rippleAfterRemoval, rippleAllTracks, findTimelineGaps, closeGap, type T
 export { rippleAfterDurationChange, findMediaDependents, cutClipPieces } from "./cut-operations";
 export { dropSingleMemberGroups } from "./clip-groups";
 export { friendlyError, DEFAULT_FRIENDLY_FALLBACK } from "./friendly-error";
+export {
+  visualEffectKinds,
+  visualEffectDefinitions,
+  effectExtraParameters,
+  effectParameterDefinitions,
+  effectParameterNames,
+  isSpatialEffect,
+  maxVisualEffects,
+  type VisualEffectKind,
+  type VisualEffectDefinition,
+  type EffectParameterDefinition,
+} from "./effect-definitions";
+export {
+  compileEffectStages,
+  colorMatrixForStep,
+  matrixChangesPicture,
+  effectLookupValue,
+  effectLookupExpression,
+  toByte,
+  type ResolvedEffectStack,
+  type ResolvedEffectStep,
+  type EffectStage,
+  type ColorMatrix,
+} from "./effect-stages";
+export {
+  validateVisualEffectStack,
+  effectParameterAtFrame,
+  effectAtFrame,
+  isNeutralEffect,
+  isEffectActive,
+  resolveEffectStack,
+  hasAnimatedEffectItems,
+  hasActiveEffectItems,
+  type VisualEffectItem,
+  type VisualEffectStack,
+  type EffectAnimation,
+} from "./visual-effects";
+export { applySpatialEffectPixels, chromaKeyPixels, mixEffectPixels, type ChromaKeySettings } from "./effect-pixels";

@@ -13,6 +13,7 @@ import { validateRippleSettings } from "./ripple-settings";
 import { validateShape } from "./shapes";
 import { validateSourceVisual } from "./source-visual";
 import { validateTextStyle } from "./text-style";
+import { validateVisualEffectStack } from "./visual-effects";
 
 export interface LayerSize {
   width: number;
@@ -92,7 +93,7 @@ export const recordValidators: RecordValidators = {
   validateSourceCopyOptions: accept,
   validateSourceEdit: accept,
   validateGraphicCredits: accept,
-  validateVisualEffectStack: accept,
+  validateVisualEffectStack,
   validateChannelRouting: accept,
   validateDucking: accept,
   validateDeclick: accept,

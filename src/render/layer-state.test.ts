@@ -75,7 +75,7 @@ describe("layerStateAtFrame", () => {
     expect(state.effects).toEqual({ version: 1, items: [{ type: "blur", amount: 7 }] });
     expect(state.adjustments).toEqual([
       { version: 1, items: [{ type: "blur", amount: 1060 }] },
-      { version: 1, items: [{ kind: "gaussian-blur", amount: 5 }] },
+      { version: 1, items: [{ id: "blur", type: "gaussian-blur", version: 1, enabled: true, parameters: { amount: 4 }, amount: 5 }] },
     ]);
     expect(frames).toEqual([1060, 5, 7]);
     expect(clip.visualEffects).toEqual({ version: 1, items: [animated] });

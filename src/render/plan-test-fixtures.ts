@@ -52,7 +52,7 @@ export function adjustmentLayer(id: string, startFrame: number, endFrame: number
     inFrame: 0,
     speed: 1,
     enabled: true,
-    visualEffects: { version: 1, items: [{ kind: "gaussian-blur", amount: 4 }] },
+    visualEffects: { version: 1, items: [{ id: "blur", type: "gaussian-blur", version: 1, enabled: true, parameters: { amount: 4 } }] },
     ...extra,
   };
   return layer as unknown as NonNullable<ProjectDocument["adjustments"]>[number];

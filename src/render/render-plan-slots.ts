@@ -5,6 +5,7 @@
 import { resolveClipMedia } from "../model/clip-media";
 import { clipLayerRect } from "../model/clip-layout";
 import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "../model/project-types";
+import { effectAtFrame, hasActiveEffectItems, type VisualEffectItem, type VisualEffectStack } from "../model/visual-effects";
 
 export interface LayerRect {
   /** Top-left corner in canvas pixels. */
@@ -48,7 +49,7 @@ export interface RenderPlanSlots {
 export const renderPlanSlots: RenderPlanSlots = {
   clipMedia: resolveClipMedia,
   clipLayerRect,
-  effectAtFrame: (item) => ({ ...item }),
-  hasActiveEffectItems: (stack) => stack !== undefined && stack.items.some((item) => item.enabled !== false),
+  effectAtFrame: (item, frame) => effectAtFrame(item as VisualEffectItem, frame),
+  hasActiveEffectItems: (stack) => hasActiveEffectItems(stack as VisualEffectStack | undefined),
   transitionSpans: () => [],
 };
