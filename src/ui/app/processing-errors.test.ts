@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { describeProcessingError, PROCESSING_ERROR_CODES } from "./processing-errors";
+
+describe("describeProcessingError", () => {
+  it("has the 24 codes, each with a suggestion", () => {
+    expect(PROCESSING_ERROR_CODES).toHaveLength(24);
+    for (const code of PROCESSING_ERROR_CODES) expect(describeProcessingError(code).suggestion).not.toBe("");
+  });
+
+  it.each([
+    ["processing_failed", "ffmpeg: write failed: No space left on device", "Processing Failed", "There isn’t enough free disk space. Free up some space or choose another drive."],
+    ["processing_failed", undefined, "Processing Failed", "An error occurred while processing the video."],
+    ["unknown_error", "zzz nothing matches", "Unknown Error", "We couldn’t complete this action. Please try again."],
+    ["no_disk_space", "No space left on device", "No Disk Space", "Your computer doesn't have enough disk space to complete this operation."],
+    ["constructor", undefined, "Unknown Error", "An unexpected error occurred."],
+    ["toString", undefined, "Unknown Error", "An unexpected error occurred."],
+    ["", undefined, "Unknown Error", "An unexpected error occurred."],
+    [undefined, "No space left on device", "Unknown Error", "There isn’t enough free disk space. Free up some space or choose another drive."],
+    ["Processing_Failed", undefined, "Unknown Error", "An unexpected error occurred."],
+    ["openai_network", "", "Cloud Connection Error", "Could not reach Hushreel cloud services."],
+  ])("code %j with raw %j reads %s: %s", (code, raw, title, message) => {
+    const info = describeProcessingError(code, raw);
+    expect(info.title).toBe(title);
+    expect(info.message).toBe(message);
+  });
+
+  it.each([
+    ["cancelled", true, "info"],
+    ["input_missing", false, "warning"],
+    ["export_save_failed", false, "warning"],
+    ["ffmpeg_killed", true, "error"],
+  ] as const)("%s: retry %s, severity %s", (code, canRetry, severity) => {
+    expect(describeProcessingError(code)).toMatchObject({ canRetry, severity });
+  });
+
+  it("hands out copies that cannot change the table", () => {
+    describeProcessingError("cancelled").title = "changed";
+    expect(describeProcessingError("cancelled").title).toBe("Export Cancelled");
+  });
+});

@@ -1,0 +1,269 @@
+// Constant tables and pure helpers of the single-video workflow: subtitle styles, settings, cuts and estimates.
+import type { MediaMetadata } from "../../silence/media-probe";
+
+export const WINDOW_VERSION = "1.5.0";
+
+export type SubtitleTemplateId = "clean" | "creator" | "poster";
+
+export interface SubtitleStyle {
+  templateId: SubtitleTemplateId;
+  fontSizePercent: number;
+  showBackdrop: boolean;
+}
+
+export interface SubtitleTemplate {
+  id: SubtitleTemplateId;
+  label: string;
+  previewLabel: string;
+  fontFamily: string;
+  fontWeight: number;
+  fontSizeMultiplier: number;
+  lineHeight: number;
+  letterSpacingEm: number;
+  estimatedGlyphWidthEm: number;
+  outlineMultiplier: number;
+  textColorCss: string;
+  textColorAss: string;
+  activeColorCss: string;
+  activeColorAss: string;
+  outlineColorCss: string;
+  outlineColorAss: string;
+  backdropColorCss: string;
+  backdropColorAss: string;
+  backdropBlurPx: number;
+}
+
+export const DEFAULT_SUBTITLE_STYLE: SubtitleStyle = Object.freeze({ templateId: "clean", fontSizePercent: 100, showBackdrop: false });
+
+const ACTIVE = { activeColorCss: "#ffd447", activeColorAss: "&H0047D4FF" } as const;
+
+export const SUBTITLE_TEMPLATES: readonly SubtitleTemplate[] = Object.freeze([
+  {
+    id: "clean", label: "Clean", previewLabel: "Clean", fontFamily: "DejaVu Sans", fontWeight: 400,
+    fontSizeMultiplier: 1, lineHeight: 1.08, letterSpacingEm: 0, estimatedGlyphWidthEm: 0.58, outlineMultiplier: 0.075,
+    textColorCss: "#f7f7f5", textColorAss: "&H00F5F7F7", ...ACTIVE,
+    outlineColorCss: "rgba(12, 12, 14, 0.95)", outlineColorAss: "&H000E0C0C",
+    backdropColorCss: "rgba(7, 7, 9, 0.56)", backdropColorAss: "&H70090707", backdropBlurPx: 14,
+  },
+  {
+    id: "creator", label: "Creator", previewLabel: "Creator", fontFamily: "Poppins", fontWeight: 700,
+    fontSizeMultiplier: 0.96, lineHeight: 1.02, letterSpacingEm: 0.006, estimatedGlyphWidthEm: 0.57, outlineMultiplier: 0.092,
+    textColorCss: "#fff8ef", textColorAss: "&H00EFF8FF", ...ACTIVE,
+    outlineColorCss: "rgba(14, 12, 10, 0.98)", outlineColorAss: "&H000A0C0E",
+    backdropColorCss: "rgba(18, 12, 8, 0.58)", backdropColorAss: "&H70080C12", backdropBlurPx: 16,
+  },
+  {
+    id: "poster", label: "Poster", previewLabel: "Poster", fontFamily: "Bebas Neue", fontWeight: 400,
+    fontSizeMultiplier: 1.14, lineHeight: 0.95, letterSpacingEm: 0.028, estimatedGlyphWidthEm: 0.48, outlineMultiplier: 0.064,
+    textColorCss: "#fff8ef", textColorAss: "&H00EFF8FF", ...ACTIVE,
+    outlineColorCss: "rgba(10, 8, 7, 0.98)", outlineColorAss: "&H0007080A",
+    backdropColorCss: "rgba(12, 8, 7, 0.52)", backdropColorAss: "&H7007080C", backdropBlurPx: 12,
+  },
+]);
+
+export function subtitleTemplateById(id: SubtitleTemplateId): SubtitleTemplate {
+  return SUBTITLE_TEMPLATES.find((t) => t.id === id) ?? SUBTITLE_TEMPLATES[0]!;
+}
+
+function isTemplateId(value: unknown): value is SubtitleTemplateId {
+  return SUBTITLE_TEMPLATES.some((t) => t.id === value);
+}
+
+export function clampSubtitleFontPercent(value: number): number {
+  return Math.min(160, Math.max(80, Math.round(value)));
+}
+
+export function resolveSubtitleStyle(style?: Partial<SubtitleStyle> | null): SubtitleStyle {
+  const percent = style?.fontSizePercent;
+  return {
+    templateId: isTemplateId(style?.templateId) ? style.templateId : "clean",
+    fontSizePercent: clampSubtitleFontPercent(typeof percent === "number" && Number.isFinite(percent) ? percent : 100),
+    showBackdrop: style?.showBackdrop === true,
+  };
+}
+
+export function subtitlePixelSize(width: number, height: number, style?: Partial<SubtitleStyle> | null): number {
+  const resolved = resolveSubtitleStyle(style);
+  const template = subtitleTemplateById(resolved.templateId);
+  const base = Math.min(height * 0.055, width * 0.082);
+  return Math.max(24, Math.round((base * template.fontSizeMultiplier * resolved.fontSizePercent) / 100));
+}
+
+export type SubtitleMode = "none" | "normal" | "karaoke";
+
+export interface SingleVideoSettings {
+  threshold: number;
+  minDuration: number;
+  subtitleMode: SubtitleMode;
+  subtitleLanguage: string;
+  exportSubtitleFiles: boolean;
+  subtitleStyle: SubtitleStyle;
+  convertToFixedFrameRate: boolean;
+}
+
+export function defaultSingleVideoSettings(): SingleVideoSettings {
+  return {
+    threshold: -35,
+    minDuration: 0.5,
+    subtitleMode: "none",
+    subtitleLanguage: "auto",
+    exportSubtitleFiles: false,
+    subtitleStyle: { ...DEFAULT_SUBTITLE_STYLE },
+    convertToFixedFrameRate: false,
+  };
+}
+
+export const FIXED_FRAME_RATE_EXPLANATION =
+  "VFR means variable frame rate: the video changes frame timing while it plays. Converting to a fixed frame rate helps keep cuts, subtitles, and audio in sync during export.";
+
+export type ExportFormat = "mp4" | "mov" | "mkv";
+export type ExportResolution = "source" | "1080" | "720";
+export type ExportFrameRate = "source" | "30" | "60";
+export type ExportQuality = "original" | "balanced" | "compact";
+
+export interface ExportSettings {
+  format: ExportFormat;
+  resolution: ExportResolution;
+  frameRate: ExportFrameRate;
+  quality: ExportQuality;
+}
+
+export const DEFAULT_EXPORT_SETTINGS: ExportSettings = Object.freeze({ format: "mp4", resolution: "source", frameRate: "source", quality: "original" });
+
+export const EXPORT_FORMAT_OPTIONS: readonly { value: ExportFormat; label: string }[] = [
+  { value: "mp4", label: "MP4" },
+  { value: "mov", label: "MOV" },
+  { value: "mkv", label: "MKV" },
+];
+export const EXPORT_RESOLUTION_OPTIONS: readonly { value: ExportResolution; label: string }[] = [
+  { value: "source", label: "Original resolution" },
+  { value: "1080", label: "1080p" },
+  { value: "720", label: "720p" },
+];
+export const EXPORT_FRAME_RATE_OPTIONS: readonly { value: ExportFrameRate; label: string }[] = [
+  { value: "source", label: "Source frame rate" },
+  { value: "30", label: "30 fps" },
+  { value: "60", label: "60 fps" },
+];
+export const EXPORT_QUALITY_OPTIONS: readonly { value: ExportQuality; label: string }[] = [
+  { value: "original", label: "Original quality" },
+  { value: "balanced", label: "Smaller file" },
+  { value: "compact", label: "Smallest file" },
+];
+
+export const QUALITY_SIZE_FACTORS: Readonly<Record<ExportQuality, number>> = { original: 1, balanced: 0.62, compact: 0.38 };
+
+export interface CutInterval {
+  start: number;
+  end: number;
+}
+
+export interface MergedCut {
+  start: number;
+  end: number;
+  duration: number;
+}
+
+export function mergeIntervals(cuts: readonly CutInterval[], options: { mergeAdjacent?: boolean } = {}): MergedCut[] {
+  const mergeAdjacent = options.mergeAdjacent ?? true;
+  const sorted = [...cuts].sort((a, b) => a.start - b.start);
+  const merged: MergedCut[] = [];
+  for (const cut of sorted) {
+    if (!Number.isFinite(cut.start) || !Number.isFinite(cut.end) || !(cut.end > cut.start)) continue;
+    const last = merged[merged.length - 1];
+    if (last && (cut.start < last.end || (mergeAdjacent && cut.start === last.end))) {
+      last.end = Math.max(last.end, cut.end);
+      last.duration = last.end - last.start;
+    } else {
+      merged.push({ start: cut.start, end: cut.end, duration: cut.end - cut.start });
+    }
+  }
+  return merged;
+}
+
+export interface MergedCuts {
+  cuts: MergedCut[];
+  removedDuration: number;
+  keptDuration: number;
+}
+
+export function mergeCutIntervals(
+  duration: number,
+  silences?: readonly CutInterval[] | null,
+  fillers?: readonly CutInterval[] | null,
+  retakes?: readonly CutInterval[] | null,
+): MergedCuts {
+  const total = Number.isFinite(duration) ? Math.max(0, duration) : 0;
+  const all = [...(silences ?? []), ...(fillers ?? []), ...(retakes ?? [])]
+    .filter((c) => Number.isFinite(c.start) && Number.isFinite(c.end))
+    .map((c) => ({ start: Math.max(0, c.start), end: Math.min(total, c.end) }));
+  const cuts = mergeIntervals(all, { mergeAdjacent: true });
+  const removedDuration = cuts.reduce((sum, c) => sum + c.duration, 0);
+  return { cuts, removedDuration, keptDuration: Math.max(0, total - removedDuration) };
+}
+
+export interface SizeEstimate {
+  bytes?: number;
+  percentChange?: number;
+  keptDuration?: number;
+}
+
+type EstimateMetadata = Pick<MediaMetadata, "size" | "duration"> & Partial<Pick<MediaMetadata, "height" | "displayHeight">>;
+
+export function estimateOutputSize(
+  metadata: EstimateMetadata | null | undefined,
+  silences: readonly CutInterval[] | null | undefined,
+  settings: ExportSettings,
+  fillers?: readonly CutInterval[] | null,
+  retakes?: readonly CutInterval[] | null,
+): SizeEstimate {
+  if (!metadata || !metadata.size || !metadata.duration) return {};
+  const { size, duration } = metadata;
+  const { keptDuration } = mergeCutIntervals(duration, silences, fillers, retakes);
+  const height = metadata.displayHeight || metadata.height || 0;
+  let resolutionFactor = 1;
+  if (settings.resolution !== "source" && height > 0) {
+    const target = settings.resolution === "1080" ? 1080 : 720;
+    resolutionFactor = height <= target ? 1 : (target / height) ** 2;
+  }
+  const bytes = ((size * keptDuration) / duration) * QUALITY_SIZE_FACTORS[settings.quality] * resolutionFactor;
+  return { bytes, percentChange: ((bytes - size) / size) * 100, keptDuration };
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** m:ss.hh style clip time, truncated; hours prefixed when present. */
+export function formatClipTime(seconds: number): string {
+  const hundredthsTotal = Math.floor(Math.max(0, seconds) * 100 + 1e-6);
+  const hundredths = hundredthsTotal % 100;
+  const totalSeconds = Math.floor(hundredthsTotal / 100);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  const secs = totalSeconds % 60;
+  const body = `${two(minutes)}:${two(secs)}.${two(hundredths)}`;
+  return hours > 0 ? `${hours}:${body}` : body;
+}
+
+export function wordKey(word: string): string {
+  return word.toLowerCase().replace(/^[^\p{L}\p{N}_']+|[^\p{L}\p{N}_']+$/gu, "");
+}
+
+export function shortText(text: string, limit = 80): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit).trimEnd()}…`;
+}
+
+export function formatDuration(seconds?: number | null): string {
+  if (typeof seconds !== "number" || Number.isNaN(seconds)) return "00:00";
+  const total = Math.round(seconds);
+  return `${two(Math.floor(total / 60))}:${two(total % 60)}`;
+}
+
+export function formatSizeMb(bytes?: number | null): string {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes)) return "Unknown";
+  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+}
+
+export function formatDecimalMb(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(1)} MB`;
+}
