@@ -1,6 +1,6 @@
 // Bundles the speech worker for tests and benchmarks, which run the main process from source. The bundle
 // goes inside the checkout so that the packages left outside it (the ONNX runtime) resolve.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
@@ -12,6 +12,8 @@ export interface BundledWorker {
 
 export async function bundleSpeechWorker(root = process.cwd()): Promise<BundledWorker> {
   const cache = path.join(root, "node_modules", ".cache");
+  // A fresh install has no cache folder yet.
+  await mkdir(cache, { recursive: true });
   const folder = await mkdtemp(path.join(cache, "hushreel-speech-worker-"));
   const outfile = path.join(folder, "speech-vad-worker.js");
   await build({

@@ -74,7 +74,12 @@ async function openWindow(): Promise<{ window: HostWindow; page: Page }> {
   const before = reports.length;
   await window.loadPage("test.html");
   await nextReport((r) => r.ready && reports.indexOf(r) >= before);
-  const page = context.pages().find((p) => !known.has(p))!;
+  let page = context.pages().find((p) => !known.has(p));
+  for (let i = 0; !page && i < 100; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    page = context.pages().find((p) => !known.has(p));
+  }
+  if (!page) throw new Error("The new window's page did not appear.");
   page.on("dialog", () => undefined);
   return { window, page };
 }
