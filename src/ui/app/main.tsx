@@ -1,7 +1,16 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app-root";
+import { installGlobalErrorReporters } from "./error-reporting";
+import { RenderErrorBoundary } from "./render-error-boundary";
+import { ScreenPlaceholder } from "./screen-placeholders";
 
-function App() {
-  return <main className="app-root">Hushreel Video</main>;
-}
+installGlobalErrorReporters();
 
-createRoot(document.getElementById("root")!).render(<App />);
+const regionOverlay = new URLSearchParams(window.location.search).has("record-region");
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <RenderErrorBoundary>{regionOverlay ? <ScreenPlaceholder name="The region selector" /> : <AppRoot />}</RenderErrorBoundary>
+  </StrictMode>,
+);

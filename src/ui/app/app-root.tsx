@@ -1,0 +1,435 @@
+// The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
+import type { MediaMetadata } from "../../silence/media-probe";
+import { getBridge } from "./bridge";
+import { FFmpegSetup } from "./ffmpeg-setup";
+import { FileImport, type FileSource } from "./file-import";
+import { useFocusTrap } from "./focus-trap";
+import { useForegroundJob } from "./foreground-job";
+import { fileNameOf } from "./media-facts";
+import {
+  BatchPanel,
+  EditWithAiDialog,
+  ExportBarPlaceholder,
+  HelpDialog,
+  HomeScreen,
+  Notices,
+  NotificationBell,
+  PlayerPlaceholder,
+  ProjectEditor,
+  RecordTab,
+  SettingsDialog,
+  ToolPanelPlaceholder,
+  UseCaseQuestion,
+  type OpenProjectKind,
+  type OpenProjectRequest,
+  type ProjectView,
+  type RecordingRequest,
+  type RecordingTarget,
+  type SettingsSection,
+} from "./screen-placeholders";
+import { TestThrowProbe } from "./test-throw-probe";
+import { beginAnalyticsProject, clearAnalyticsProject, mergeAnalyticsContext, mediaAnalyticsProperties, trackUsage } from "./usage";
+import { VideoMetadataCard } from "./video-metadata-card";
+import { pauseAllMedia, readDeveloperFeatures, storeDeveloperFeatures, WORKFLOW_TOOLS, type ToolId } from "./workflow-tools";
+import "./app-root.css";
+
+export type MainTab = "home" | "edit" | "record";
+export type EditView = "timeline" | "silences";
+
+export interface SingleVideoSelection {
+  filePath: string | null;
+  metadata: MediaMetadata | null;
+  isLoading: boolean;
+  error: string | null;
+  warning: string | null;
+}
+
+const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
+
+type Validation = { valid: true; metadata?: MediaMetadata; warning?: string } | { valid: false; error?: string };
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function RepairDialog({ onClose, onReady }: { onClose: () => void; onReady: () => void }) {
+  const ref = useFocusTrap<HTMLDivElement>(true, onClose);
+  return (
+    <div className="dialog-backdrop">
+      <div className="dialog" role="dialog" aria-modal="true" aria-label="Repair video engine" ref={ref}>
+        <div className="dialog-header">
+          <h2>Repair video engine</h2>
+          <button type="button" onClick={onClose}>
+            Close
+          </button>
+        </div>
+        <FFmpegSetup onReady={onReady} />
+      </div>
+    </div>
+  );
+}
+
+export function AppRoot() {
+  const [mainTab, setMainTab] = useState<MainTab>("home");
+  const [editView, setEditView] = useState<EditView>("timeline");
+  const [tool, setTool] = useState<ToolId>("silences");
+  const [engineReady, setEngineReady] = useState(false);
+  const [repairOpen, setRepairOpen] = useState(false);
+  const [settingsSection, setSettingsSection] = useState<SettingsSection | null>(null);
+  const [aiOpen, setAiOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [batchOpen, setBatchOpen] = useState(false);
+  const [useCaseOpen, setUseCaseOpen] = useState(false);
+  const [developerFeatures, setDeveloperFeatures] = useState(readDeveloperFeatures);
+  const [currentProject, setCurrentProject] = useState<ProjectView | null>(null);
+  const [openRequest, setOpenRequest] = useState<OpenProjectRequest | null>(null);
+  const [recordingRequest, setRecordingRequest] = useState<RecordingRequest | null>(null);
+  const [recordingTarget, setRecordingTarget] = useState<RecordingTarget | null>(null);
+  const [recordSetupToken, setRecordSetupToken] = useState(0);
+  const [editorBusy, setEditorBusy] = useState(false);
+  const [recordBusy, setRecordBusy] = useState(false);
+  const [selection, setSelection] = useState<SingleVideoSelection>(EMPTY_SELECTION);
+  const [, setCleanupCuts] = useState<unknown[]>([]);
+  const [, setMp3RemoveSilences] = useState(false);
+  const singleVideoProject = useRef<string | null>(null);
+  const requestCounter = useRef(0);
+  const foregroundJob = useForegroundJob();
+  // The single-video controller arrives with its own screen; until then nothing exports or previews.
+  const isProcessing = false;
+  const previewProgress = 0;
+
+  const isAudioOnly = selection.metadata !== null && !selection.metadata.hasVideo;
+
+  useEffect(() => {
+    trackUsage("app_ready");
+    const bridge = getBridge();
+    if (typeof bridge?.onVideoEngineUnavailable !== "function") return;
+    return bridge.onVideoEngineUnavailable(() => setRepairOpen(true));
+  }, []);
+
+  useEffect(() => {
+    if (isAudioOnly && (tool === "subtitles" || tool === "mp3")) setTool("silences");
+  }, [isAudioOnly, tool]);
+
+  const showTab = (tab: MainTab) => {
+    if (tab === "home") {
+      pauseAllMedia();
+      setMainTab("home");
+    } else if (tab === "edit") {
+      setRecordingTarget(null);
+      setMainTab("edit");
+    } else if (mainTab !== "record") {
+      setRecordingTarget(null);
+      pauseAllMedia();
+      setMainTab("record");
+    }
+  };
+
+  const onHomeRequest = useCallback((kind: Exclude<OpenProjectKind, "managed">, filePath?: string) => {
+    setOpenRequest({ kind, filePath, token: requestCounter.current++ });
+    setEditView("timeline");
+    setMainTab("edit");
+  }, []);
+
+  const onOpenManaged = useCallback((projectId: string) => {
+    setAiOpen(false);
+    setOpenRequest({ kind: "managed", projectId, token: Date.now() });
+    setEditView("timeline");
+    setMainTab("edit");
+  }, []);
+
+  const onOpenHandled = useCallback((startRecording: boolean) => {
+    setOpenRequest(null);
+    if (startRecording) {
+      setRecordingTarget(null);
+      setRecordSetupToken((t) => t + 1);
+      setMainTab("record");
+    }
+  }, []);
+
+  const onEditorRecord = useCallback((target: RecordingTarget) => {
+    setRecordingTarget({ projectId: target.projectId, frame: target.frame });
+    setRecordSetupToken((t) => t + 1);
+    setMainTab("record");
+  }, []);
+
+  const targetRef = useRef(recordingTarget);
+  targetRef.current = recordingTarget;
+  const onRecordProject = useCallback((id: string, captured?: boolean) => {
+    setRecordingRequest({
+      id,
+      token: Date.now(),
+      captured,
+      target: captured === true ? (targetRef.current ?? undefined) : undefined,
+    });
+    setRecordingTarget(null);
+    setEditView("timeline");
+    setMainTab("edit");
+  }, []);
+
+  const openBatch = () => {
+    trackUsage("batch_mode_click");
+    setBatchOpen(true);
+  };
+
+  const closeBatch = () => {
+    setBatchOpen(false);
+    if (singleVideoProject.current) void mergeAnalyticsContext({ project_id: singleVideoProject.current, operation_id: undefined });
+    else clearAnalyticsProject();
+  };
+
+  const chooseFile = async (filePath: string, source: FileSource) => {
+    setSelection((s) => ({ ...s, isLoading: true, error: null, warning: null }));
+    setCleanupCuts([]);
+    singleVideoProject.current = await beginAnalyticsProject();
+    try {
+      const answer = (await getBridge()!.validateVideo(filePath)) as Validation;
+      if (!answer.valid) {
+        trackUsage("file_validation_failed", { source, error: answer.error || "Invalid media file", ...mediaAnalyticsProperties(filePath) });
+        setSelection((s) => ({ ...s, isLoading: false, error: answer.error || "Invalid video file" }));
+        return;
+      }
+      trackUsage("file_imported", { source, ...mediaAnalyticsProperties(filePath, answer.metadata) });
+      setSelection({ filePath, metadata: answer.metadata ?? null, isLoading: false, error: null, warning: answer.warning ?? null });
+    } catch (error) {
+      trackUsage("file_validation_failed", { source, error: failureText(error), ...mediaAnalyticsProperties(filePath) });
+      setSelection((s) => ({ ...s, isLoading: false, error: `Error loading video: ${failureText(error)}` }));
+    }
+  };
+
+  const switchTool = (next: ToolId | "clipper") => {
+    if (next === "clipper") return;
+    trackUsage("tool_switched", { from: tool, to: next, is_audio_only: isAudioOnly });
+    setTool(next);
+    if (next === "batch") openBatch();
+  };
+
+  const resetSelection = () => {
+    trackUsage("project_reset_clicked");
+    singleVideoProject.current = null;
+    clearAnalyticsProject();
+    setTool("silences");
+    setMp3RemoveSilences(false);
+    setCleanupCuts([]);
+    setSelection(EMPTY_SELECTION);
+  };
+
+  const cancelJob = () => {
+    getBridge()
+      ?.cancelProcessing()
+      .catch((error: unknown) => console.error("[ForegroundJob] Cancel failed:", error));
+  };
+
+  const busy = foregroundJob !== null || editorBusy || recordBusy;
+  const paneShown = mainTab === "edit" && (editView === "silences" || !engineReady);
+  const fileChosen = selection.filePath !== null;
+  const layout = fileChosen && engineReady && mainTab === "edit" && editView === "silences" ? "editor" : "landing";
+  const showFileBar = mainTab === "edit" && editView === "silences";
+  const fileName = selection.filePath ? fileNameOf(selection.filePath) : "No video selected";
+
+  return (
+    <div className="app-root" data-layout={layout}>
+      <header className="top-bar">
+        <div className="brand">
+          <img src="/app-icon.png" alt="" width={24} height={24} />
+          <span>Hushreel Video</span>
+        </div>
+        <nav className="tab-group" aria-label="Main navigation">
+          <button type="button" aria-pressed={mainTab === "home"} disabled={recordBusy || editorBusy || isProcessing} onClick={() => showTab("home")}>
+            Home
+          </button>
+          <button type="button" aria-pressed={mainTab === "edit"} disabled={recordBusy} onClick={() => showTab("edit")}>
+            Edit
+          </button>
+          <button type="button" aria-pressed={mainTab === "record"} disabled={editorBusy} onClick={() => showTab("record")}>
+            Record
+          </button>
+        </nav>
+        {mainTab === "edit" && (
+          <div className="tab-group" role="group" aria-label="Editing tools">
+            <button
+              type="button"
+              aria-pressed={editView === "timeline"}
+              disabled={editorBusy}
+              onClick={() => {
+                pauseAllMedia();
+                setEditView("timeline");
+              }}
+            >
+              Timeline
+            </button>
+            <button type="button" aria-pressed={editView === "silences"} disabled={editorBusy} onClick={() => setEditView("silences")}>
+              Remove silences
+            </button>
+          </div>
+        )}
+        {showFileBar && (
+          <div className="file-bar">
+            {fileChosen && (
+              <button type="button" className="quiet-button" onClick={resetSelection}>
+                Select different video
+              </button>
+            )}
+            <span className="file-name" title={fileName}>
+              {fileName}
+            </span>
+            {fileChosen && <span className="saved-indicator">Saved</span>}
+          </div>
+        )}
+        <div className="top-actions">
+          <button
+            type="button"
+            className="quiet-button"
+            title="Edit with AI · Connect Codex, Claude Code or OpenCode"
+            aria-haspopup="dialog"
+            aria-expanded={aiOpen}
+            disabled={editorBusy || recordBusy}
+            onClick={() => setAiOpen(true)}
+          >
+            <Bot size={16} aria-hidden="true" /> AI
+          </button>
+          <button type="button" className="quiet-button" aria-haspopup="dialog" onClick={() => setHelpOpen(true)}>
+            <HelpCircle size={16} aria-hidden="true" /> Help &amp; Support
+          </button>
+          <NotificationBell />
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Settings"
+            title="Settings"
+            aria-haspopup="dialog"
+            aria-expanded={settingsSection !== null}
+            onClick={() => setSettingsSection("models")}
+          >
+            <SettingsIcon size={18} aria-hidden="true" />
+          </button>
+        </div>
+      </header>
+
+      <div className="notices">
+        <Notices busy={busy} />
+      </div>
+
+      <main className="screens">
+        <TestThrowProbe />
+        <section className="screen" hidden={mainTab !== "home"} aria-label="Home">
+          <HomeScreen
+            visible={mainTab === "home"}
+            disabled={editorBusy || recordBusy}
+            currentProject={currentProject}
+            onResume={() => showTab("edit")}
+            onSilences={() => {
+              setEditView("silences");
+              setMainTab("edit");
+            }}
+            onRequest={onHomeRequest}
+          />
+        </section>
+        <section className="screen" hidden={mainTab !== "record"} aria-label="Record">
+          <RecordTab
+            setupToken={recordSetupToken}
+            visible={mainTab === "record"}
+            onBusy={setRecordBusy}
+            onProject={onRecordProject}
+            onEditor={() => setMainTab("record")}
+          />
+        </section>
+        {engineReady && (
+          <section className="screen" hidden={!(mainTab === "edit" && editView === "timeline")} aria-label="Timeline">
+            <ProjectEditor
+              openRequest={openRequest}
+              onOpenHandled={onOpenHandled}
+              onRecord={onEditorRecord}
+              recordingRequest={recordingRequest}
+              onRecordingHandled={() => setRecordingRequest(null)}
+              visible={mainTab === "edit" && editView === "timeline"}
+              onBusy={setEditorBusy}
+              onProject={setCurrentProject}
+              onModels={() => setSettingsSection("models")}
+            />
+          </section>
+        )}
+        <section className="screen single-video" hidden={!paneShown} aria-label="Remove silences">
+          {!engineReady ? (
+            <FFmpegSetup onReady={() => setEngineReady(true)} />
+          ) : !fileChosen ? (
+            <div className="landing">
+              <FileImport onFileSelected={(p, s) => void chooseFile(p, s)} isLoading={selection.isLoading} error={selection.error} />
+              <div className="batch-section">
+                <button
+                  type="button"
+                  className="quiet-button"
+                  title="Includes batch processing. Folder watch & workflow automation coming soon."
+                  onClick={openBatch}
+                >
+                  <Layers size={16} aria-hidden="true" /> Batch Mode
+                </button>
+                <p>Process 10+ videos in one click</p>
+              </div>
+            </div>
+          ) : (
+            <div className="workspace">
+              <aside className="workflow-sidebar" aria-label="Workflow">
+                <h2>Workflow</h2>
+                {WORKFLOW_TOOLS.map((entry) => {
+                  const audioBlocked = isAudioOnly && entry.needsVideo === true;
+                  return (
+                    <button
+                      key={entry.id}
+                      type="button"
+                      className={entry.id === tool ? "tool-button is-active" : "tool-button"}
+                      aria-pressed={entry.id === tool}
+                      disabled={entry.soon === true || audioBlocked}
+                      title={audioBlocked ? "Unavailable for audio-only files." : undefined}
+                      onClick={() => switchTool(entry.id)}
+                    >
+                      <span>{entry.label}</span>
+                      {entry.soon && <span className="soon-badge">Soon</span>}
+                    </button>
+                  );
+                })}
+              </aside>
+              <div className="workspace-main">
+                <PlayerPlaceholder filePath={selection.filePath ?? ""} metadata={selection.metadata} tool={tool} />
+                {selection.metadata && <VideoMetadataCard metadata={selection.metadata} filePath={selection.filePath ?? ""} />}
+              </div>
+              <div className="tool-panel">
+                <ToolPanelPlaceholder tool={WORKFLOW_TOOLS.find((t) => t.id === tool)?.label ?? tool} />
+              </div>
+              <div className="export-bar">
+                <ExportBarPlaceholder />
+              </div>
+            </div>
+          )}
+          <BatchPanel isOpen={batchOpen} onClose={closeBatch} />
+        </section>
+      </main>
+
+      {foregroundJob !== null && !editorBusy && (
+        <footer className="status-bar" role="status">
+          <span>{foregroundJob.kind === "preview" ? `Generating preview · ${previewProgress}%` : "Processing"}</span>
+          <button type="button" className="quiet-button" onClick={cancelJob}>
+            <X size={14} aria-hidden="true" /> Cancel operation
+          </button>
+        </footer>
+      )}
+
+      {repairOpen && <RepairDialog onClose={() => setRepairOpen(false)} onReady={() => setRepairOpen(false)} />}
+      {settingsSection !== null && <SettingsDialog section={settingsSection} busy={busy} onClose={() => setSettingsSection(null)} />}
+      {aiOpen && <EditWithAiDialog onClose={() => setAiOpen(false)} onOpenProject={onOpenManaged} />}
+      {helpOpen && (
+        <HelpDialog
+          onClose={() => setHelpOpen(false)}
+          developerFeatures={developerFeatures}
+          onEnableDeveloperFeatures={() => {
+            storeDeveloperFeatures();
+            setDeveloperFeatures(true);
+          }}
+        />
+      )}
+      {useCaseOpen && <UseCaseQuestion onClose={() => setUseCaseOpen(false)} />}
+    </div>
+  );
+}

@@ -1,0 +1,100 @@
+// Makes sure a verified video engine is present, downloading it when missing.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Loader2, Package } from "lucide-react";
+import { getBridge } from "./bridge";
+import { ErrorText } from "./error-text";
+import "./ffmpeg-setup.css";
+
+type SetupState = "checking" | "downloading" | "error" | "ready";
+
+interface DownloadReply {
+  success?: boolean;
+  error?: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function FFmpegSetup({ onReady }: { onReady: () => void }) {
+  const [state, setState] = useState<SetupState>("checking");
+  const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const readyRef = useRef(onReady);
+  readyRef.current = onReady;
+
+  const run = useCallback(async () => {
+    setState("checking");
+    setError(null);
+    try {
+      const bridge = getBridge();
+      if (!bridge) throw new Error("Video engine unavailable");
+      const status = (await bridge.checkFFmpeg()) as { available?: boolean } | undefined;
+      if (status?.available) {
+        setState("ready");
+        readyRef.current();
+        return;
+      }
+      setState("downloading");
+      setProgress(0);
+      const reply = (await bridge.downloadFFmpeg()) as DownloadReply | undefined;
+      if (reply?.success) {
+        setState("ready");
+        readyRef.current();
+      } else {
+        setError(reply?.error || "Download failed");
+        setState("error");
+      }
+    } catch (caught) {
+      setError(messageOf(caught));
+      setState("error");
+    }
+  }, []);
+
+  useEffect(() => {
+    void run();
+  }, [run]);
+
+  useEffect(() => {
+    const bridge = getBridge();
+    if (typeof bridge?.onDownloadProgress !== "function") return;
+    return bridge.onDownloadProgress((value) => {
+      if (typeof value === "number" && Number.isFinite(value)) setProgress(Math.max(0, Math.min(100, value)));
+    });
+  }, []);
+
+  return (
+    <div className="engine-setup" data-state={state}>
+      <div className="engine-setup-card">
+        <Package className="engine-setup-icon" size={40} aria-hidden="true" />
+        <h2>Setting up Hushreel Video</h2>
+        {state === "checking" && <p role="status">Checking for FFmpeg...</p>}
+        {state === "downloading" && (
+          <div role="status">
+            <p>Downloading required components (FFmpeg)...</p>
+            <div className="engine-setup-bar" aria-hidden="true">
+              <div className="engine-setup-bar-fill" style={{ width: `${progress}%` }} />
+            </div>
+            <p className="engine-setup-percent">{Math.round(progress)}%</p>
+          </div>
+        )}
+        {state === "error" && (
+          <div role="alert">
+            <p className="engine-setup-failed">Failed to setup FFmpeg</p>
+            <p className="engine-setup-error">
+              <ErrorText error={error} context="FFmpegSetup" />
+            </p>
+            <button type="button" onClick={() => void run()}>
+              Retry
+            </button>
+          </div>
+        )}
+        {state === "ready" && (
+          <p role="status" className="engine-setup-ready">
+            <Loader2 className="spin" size={18} aria-hidden="true" /> Starting app...
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+// Follows the main process's one foreground media job.
+import { useEffect, useState } from "react";
+import { getBridge } from "./bridge";
+
+export interface ForegroundJob {
+  id: string | number;
+  kind: string;
+}
+
+function asJob(value: unknown): ForegroundJob | null {
+  if (typeof value !== "object" || value === null) return null;
+  const job = value as { id?: unknown; kind?: unknown };
+  return typeof job.kind === "string" ? { id: job.id as string | number, kind: job.kind } : null;
+}
+
+export function useForegroundJob(): ForegroundJob | null {
+  const [job, setJob] = useState<ForegroundJob | null>(null);
+  useEffect(() => {
+    const bridge = getBridge();
+    if (!bridge) return;
+    let eventSeen = false;
+    let live = true;
+    const unsubscribe = bridge.onForegroundJob((value) => {
+      eventSeen = true;
+      setJob(asJob(value));
+    });
+    bridge.getForegroundJob().then(
+      (value) => {
+        if (live && !eventSeen) setJob(asJob(value));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+  return job;
+}

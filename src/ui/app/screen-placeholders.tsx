@@ -1,0 +1,175 @@
+// Screens and dialogs the root hosts whose own implementation comes later: their props now, a plain notice meanwhile.
+import type { ReactNode } from "react";
+import { X } from "lucide-react";
+import { useFocusTrap } from "./focus-trap";
+import type { MediaMetadata } from "../../silence/media-probe";
+
+/** The project editor's view of the open project; its fields belong to the editor. */
+export type ProjectView = Record<string, unknown>;
+
+export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
+
+export interface OpenProjectRequest {
+  kind: OpenProjectKind;
+  filePath?: string;
+  projectId?: string;
+  token: number;
+}
+
+export interface RecordingTarget {
+  projectId: string;
+  frame: number;
+}
+
+export interface RecordingRequest {
+  id: string;
+  token: number;
+  captured?: boolean;
+  target?: RecordingTarget;
+}
+
+export type SettingsSection = string;
+
+export function ScreenPlaceholder({ name }: { name: string }) {
+  return (
+    <div className="screen-placeholder" role="status">
+      <p>{name}: not available yet in this build.</p>
+    </div>
+  );
+}
+
+function PlaceholderDialog({ label, onClose, children }: { label: string; onClose: () => void; children?: ReactNode }) {
+  const ref = useFocusTrap<HTMLDivElement>(true, onClose);
+  return (
+    <div className="dialog-backdrop">
+      <div className="dialog" role="dialog" aria-modal="true" aria-label={label} ref={ref}>
+        <div className="dialog-header">
+          <h2>{label}</h2>
+          <button type="button" className="icon-button" aria-label="Close" title="Close" onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </div>
+        {children ?? <ScreenPlaceholder name={label} />}
+      </div>
+    </div>
+  );
+}
+
+export interface HomeScreenProps {
+  visible: boolean;
+  disabled: boolean;
+  currentProject: ProjectView | null;
+  onResume: () => void;
+  onSilences: () => void;
+  onRequest: (kind: Exclude<OpenProjectKind, "managed">, filePath?: string) => void;
+}
+
+export function HomeScreen(_props: HomeScreenProps) {
+  return <ScreenPlaceholder name="The Home screen" />;
+}
+
+export interface RecordTabProps {
+  setupToken: number;
+  visible: boolean;
+  onBusy: (busy: boolean) => void;
+  onProject: (id: string, captured?: boolean) => void;
+  onEditor: () => void;
+}
+
+export function RecordTab(_props: RecordTabProps) {
+  return <ScreenPlaceholder name="The Record screen" />;
+}
+
+export interface ProjectEditorProps {
+  openRequest: OpenProjectRequest | null;
+  onOpenHandled: (startRecording: boolean) => void;
+  onRecord: (target: RecordingTarget) => void;
+  recordingRequest: RecordingRequest | null;
+  onRecordingHandled: () => void;
+  visible: boolean;
+  onBusy: (busy: boolean) => void;
+  onProject: (view: ProjectView | null) => void;
+  onModels: () => void;
+}
+
+export function ProjectEditor(_props: ProjectEditorProps) {
+  return <ScreenPlaceholder name="The project editor (Timeline)" />;
+}
+
+export interface SettingsDialogProps {
+  section: SettingsSection;
+  busy: boolean;
+  onClose: () => void;
+}
+
+export function SettingsDialog({ onClose }: SettingsDialogProps) {
+  return <PlaceholderDialog label="Settings" onClose={onClose} />;
+}
+
+export interface EditWithAiDialogProps {
+  onClose: () => void;
+  onOpenProject: (projectId: string) => void;
+}
+
+export function EditWithAiDialog({ onClose }: EditWithAiDialogProps) {
+  return <PlaceholderDialog label="Edit with AI" onClose={onClose} />;
+}
+
+export interface HelpDialogProps {
+  onClose: () => void;
+  developerFeatures: boolean;
+  onEnableDeveloperFeatures: () => void;
+}
+
+export function HelpDialog({ onClose }: HelpDialogProps) {
+  return <PlaceholderDialog label="Help & Support" onClose={onClose} />;
+}
+
+export interface BatchPanelProps {
+  isOpen: boolean;
+  onClose: () => void;
+}
+
+export function BatchPanel({ isOpen, onClose }: BatchPanelProps) {
+  return isOpen ? <PlaceholderDialog label="Batch Tools" onClose={onClose} /> : null;
+}
+
+export interface UseCaseQuestionProps {
+  onClose: () => void;
+}
+
+export function UseCaseQuestion({ onClose }: UseCaseQuestionProps) {
+  return <PlaceholderDialog label="How will you use Hushreel?" onClose={onClose} />;
+}
+
+export interface NoticesProps {
+  busy: boolean;
+}
+
+/** The update banner and finished-exports notice live here once they exist. */
+export function Notices(_props: NoticesProps) {
+  return null;
+}
+
+/** The top bar's notification bell; it has nothing to show until its feed exists. */
+export function NotificationBell() {
+  return null;
+}
+
+export interface SingleVideoWorkspaceProps {
+  filePath: string;
+  metadata: MediaMetadata | null;
+  tool: string;
+}
+
+export function PlayerPlaceholder(_props: SingleVideoWorkspaceProps) {
+  return <ScreenPlaceholder name="The player and waveform" />;
+}
+
+export function ToolPanelPlaceholder({ tool }: { tool: string }) {
+  return <ScreenPlaceholder name={`The ${tool} tool panel`} />;
+}
+
+export function ExportBarPlaceholder() {
+  return <ScreenPlaceholder name="Export" />;
+}
