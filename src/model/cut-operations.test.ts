@@ -4,6 +4,7 @@ import { findMediaDependents } from "./cut-operations";
 import { clip, clipById, edit, project, refusal, starts, track } from "./edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument } from "./project-types";
+import { layoutTransitions } from "./transition-layout";
 
 const OFF = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };
 
@@ -212,6 +213,15 @@ describe("speed", () => {
     expect(p1!.continuityId).toBeUndefined();
   });
 
+  it("gives each transition chain one new sequence and keeps its overlaps", () => {
+    const before = timeline([clip("a", "v1", 0, 100), clip("b", "v1", 80, 100), clip("x", "v2", 0, 100)]);
+    const after = edit(before, { type: "speed", ids: ["a", "b", "x"], speed: 2 });
+    const [a, b, x] = after.clips;
+    expect(a!.sequenceId).toBe(b!.sequenceId);
+    expect(x!.sequenceId).not.toBe(a!.sequenceId);
+    expect(layoutTransitions(after).transitions.map((t) => [t.trackId, t.start, t.end])).toEqual([["v1", 40, 50]]);
+  });
+
   it.each<[string, object, string]>([
     ["a speed of 5", { id: "c", speed: 5 }, "Choose a speed between 0.25× and 4×."],
     ["a speed in text", { id: "c", speed: "2" }, "Choose a speed between 0.25× and 4×."],
@@ -259,15 +269,25 @@ describe("trim", () => {
     expect(edit(fast, { type: "trim", id: "c", inFrame: 0, outFrame: 100 })).toBe(fast);
   });
 
-  it("refuses to ripple over an overlapping selected clip and over clips whose transitions are not available", () => {
+  it("carries transition chains along, and refuses to ripple over an overlapping selected clip", () => {
     const grouped = timeline([
       clip("c", "v1", 0, 100, { groupId: "g" }),
       clip("partner", "a1", 0, 100, { groupId: "g" }),
       clip("linked-later", "v1", 50, 100, { groupId: "h" }),
       clip("linked-sound", "a1", 100, 10, { groupId: "h" }),
     ]);
-    expect(refusal(grouped, { type: "trim", id: "c", inFrame: 0, outFrame: 90 })).toBe(
-      "Transitions are not available in this build of Hushreel yet.",
+    const after = edit(grouped, { type: "trim", id: "c", inFrame: 0, outFrame: 90 });
+    expect(starts(after)).toEqual({ c: 0, partner: 0, "linked-later": 40, "linked-sound": 90 });
+    expect(layoutTransitions(after).transitions.map((t) => [t.start, t.end])).toEqual([[40, 90]]);
+
+    // u's chain runs through both selected clips; the later one would have to follow itself.
+    const chained = timeline([
+      clip("s", "v1", 0, 100, { groupId: "g" }),
+      clip("t", "v1", 80, 120, { groupId: "g" }),
+      clip("u", "v1", 180, 100),
+    ]);
+    expect(refusal(chained, { type: "trim", id: "s", inFrame: 0, outFrame: 90 })).toBe(
+      "Ungroup the overlapping selection before changing its duration.",
     );
   });
 });

@@ -16,6 +16,7 @@ import type {
 } from "./project-types";
 import { validateShape } from "./shapes";
 import { defaultTextStyle } from "./text-style";
+import { transitionChainOf } from "./transition-layout";
 import { isRecord } from "./value-checks";
 
 /** A stretch of the old timeline that shrank (`delta` < 0) or, with `start` = `end`, grew. */
@@ -85,27 +86,6 @@ function hasAdjustmentLayers(project: ProjectDocument): boolean {
 
 const ADJUSTMENTS_UNAVAILABLE = "Adjustment layers are not available in this build of Hushreel yet.";
 
-/** Per document, whether each track holds clips that overlap (and so form transitions). */
-const overlapsByProject = new WeakMap<ProjectDocument, Map<string, boolean>>();
-
-function trackHasOverlaps(project: ProjectDocument, trackId: string): boolean {
-  let tracks = overlapsByProject.get(project);
-  if (tracks === undefined) {
-    tracks = new Map();
-    overlapsByProject.set(project, tracks);
-  }
-  let overlaps = tracks.get(trackId);
-  if (overlaps === undefined) {
-    const spans = project.clips
-      .filter((clip) => clip.trackId === trackId)
-      .map((clip) => [clip.startFrame, clipEndFrame(clip)] as const)
-      .sort((a, b) => a[0] - b[0]);
-    overlaps = spans.some((span, index) => index > 0 && span[0] < spans[index - 1]![1]);
-    tracks.set(trackId, overlaps);
-  }
-  return overlaps;
-}
-
 function libraryAssetOf(project: ProjectDocument, mediaId: string): { [key: string]: unknown } | undefined {
   const assets: unknown = isRecord(project.library) ? project.library.assets : undefined;
   if (!Array.isArray(assets)) return undefined;
@@ -153,12 +133,7 @@ export const editHelpers: EditHelpers = {
     if (media.recording === undefined) return undefined;
     throw new Error("Screen recordings are not available in this build of Hushreel yet.");
   },
-  transitionChainOf(project, clip) {
-    if (trackHasOverlaps(project, clip.trackId)) {
-      throw new Error("Transitions are not available in this build of Hushreel yet.");
-    }
-    return undefined;
-  },
+  transitionChainOf,
   speechCutDeclick,
   applySourceEditToClips(project, media, clips) {
     if (libraryAssetOf(project, media.id)?.sourceEdit !== undefined) {

@@ -2,7 +2,15 @@
 // Fields the reducer does not read (such as `ref`, which names a created clip for later steps of
 // an automation batch) are carried and ignored.
 import type { GuidePresets } from "./guide-presets";
-import type { Clip, ExportSettings, PlacementPolicy, ProjectDocument, ShapeStyle, TrackKind } from "./project-types";
+import type {
+  Clip,
+  ExportSettings,
+  PlacementPolicy,
+  ProjectDocument,
+  ShapeStyle,
+  TrackKind,
+  TransitionSettings,
+} from "./project-types";
 
 /** Types decided on the document itself, before the reducer's working copy and shared steps. */
 export const headOperationTypes = [
@@ -362,6 +370,15 @@ export interface RemoveMediaOperation extends OperationBase {
   mediaId: string;
 }
 
+export interface TransitionOperation extends OperationBase {
+  type: "transition";
+  /** A clip of the overlap's incoming run. */
+  id: string;
+  /** Absent clears the transition. */
+  settings?: TransitionSettings;
+  linkedAudio?: boolean;
+}
+
 export type BuiltOperation =
   | AddOperation
   | AddTextOperation
@@ -398,7 +415,8 @@ export type BuiltOperation =
   | SpeechCutOperation
   | SpeedOperation
   | TrimOperation
-  | RemoveMediaOperation;
+  | RemoveMediaOperation
+  | TransitionOperation;
 
 /** Types whose effects live in modules of their own; their records are kept open until then. */
 export type PendingOperationType = Exclude<EditOperationType, BuiltOperation["type"]>;

@@ -8,6 +8,7 @@ import type { EditOperation } from "./edit-operation-types";
 import { canonicalText, PROJECT_VERSION, projectEndFrame } from "./project-document";
 import type { Clip, ProjectDocument, Track } from "./project-types";
 import { findTimelineGaps } from "./ripple-edits";
+import { transitionKinds } from "./transition-settings";
 import { validateProject } from "./validate-project";
 
 interface ClipPlan {
@@ -58,19 +59,28 @@ function buildDocument(plan: DocumentPlan): ProjectDocument {
   ];
   const clips: Clip[] = [];
   tracks.forEach((lane, laneIndex) => {
+    // The end of the clip before, its start and the end of the one before it.
     let cursor = 0;
+    let previousStart = -1;
+    let earlierEnd = -1;
     for (const [k, part] of (plan.lanes[laneIndex] ?? []).entries()) {
       const video = lane.kind === "video";
       const mediaId = (video ? VIDEO_MEDIA : AUDIO_MEDIA)[part.media % (video ? 3 : 2)]!;
       const still = mediaId === "logo";
       const speed = still ? 1 : part.speed;
-      const startFrame = Math.max(0, cursor + part.gap);
+      // An overlap is a transition: it starts after the clip before and after the end of the one before
+      // that, and the clip lasts past the clip before.
+      const startFrame =
+        part.gap >= 0 ? cursor + part.gap : Math.min(cursor, Math.max(0, cursor + part.gap, previousStart + 1, earlierEnd + 1));
       const outFrame = part.inFrame + part.frames * speed;
       const entry: Clip = { id: `${lane.id}-${k}`, mediaId, track: lane.kind, trackId: lane.id, startFrame, inFrame: part.inFrame, outFrame };
       if (speed !== 1) entry.speed = speed;
       if (part.phase !== 0 && !still) entry.timingPhase = part.phase;
       if (part.cut && part.frames > 2) entry.renderCuts = [part.inFrame + speed];
+      if (clipEndFrame(entry) < cursor) entry.startFrame = cursor;
       clips.push(entry);
+      earlierEnd = cursor;
+      previousStart = entry.startFrame;
       cursor = clipEndFrame(entry);
     }
   });
@@ -150,6 +160,7 @@ const recipe = fc.record({
     "remove-media",
     "place-media",
     "rename-clip",
+    "transition",
   ),
   a: fc.nat(),
   b: fc.nat(),
@@ -257,6 +268,11 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       return { type: "place-media", mediaIds: r.flag ? ["screen", "music"] : ["logo"], mode: r.b % 2 === 0 ? "sequential" : "tracks", startFrame: r.frame };
     case "rename-clip":
       return { type: "rename-clip", clipId: id, name: r.flag ? `Clip ${r.b}` : "" };
+    case "transition": {
+      const kind = transitionKinds[r.b % transitionKinds.length]!;
+      const settings = r.flag ? { version: 1 as const, kind, durationFrames: 1 + (r.frame % 30) } : undefined;
+      return { type: "transition", id, settings, linkedAudio: r.a % 2 === 0 };
+    }
   }
 }
 

@@ -27,6 +27,7 @@ import { closeGap } from "./ripple-edits";
 import { settingsBodyCases, settingsHeadCases } from "./settings-operations";
 import { assertLockedTimingUnchanged } from "./track-locks";
 import { trackBodyCases, trackHeadCases } from "./track-operations";
+import { setClipTransition } from "./transition-edit";
 import { validateProject } from "./validate-project";
 import { isRecord } from "./value-checks";
 import { clampWorkArea } from "./work-area";
@@ -39,6 +40,7 @@ const headCases: Pick<HeadCases, BuiltHeadType> = {
   ...settingsHeadCases,
   ...clipHeadCases,
   "close-gap": (project, operation) => closeGap(project, operation),
+  transition: (project, operation) => setClipTransition(project, operation.id, operation.settings, operation.linkedAudio),
 };
 
 const bodyCases: Pick<BodyCases, BuiltBodyType> = {

@@ -131,6 +131,31 @@ export {
 } from "./animation-keys";
 export { sampleBezierSegment, sampleAnimation, defaultTransform, clipTransformAtFrame } from "./animation-curves";
 export { ffmpegNumber, bezierSegmentExpression, compileAnimationExpression } from "./animation-expression";
+export {
+  transitionKinds,
+  validateTransition,
+  zoomStartScale,
+  isPlainCrossfade,
+  type TransitionKind,
+  type TransitionAudioCurve,
+  type TransitionParameters,
+} from "./transition-settings";
+export {
+  layoutTransitions,
+  cachedTransitionLayout,
+  transitionChainOf,
+  type TransitionRun,
+  type LayoutTransition,
+  type TransitionLayout,
+} from "./transition-layout";
+export {
+  transitionLinearProgress,
+  transitionEasedProgress,
+  transitionAudioGain,
+  transitionProgressExpression,
+  type TransitionWindow,
+} from "./transition-progress";
+export { setClipTransition } from "./transition-edit";
 export { placementPolicyOf } from "./gap-placement";
 export { copyJson } from "./json-copy";
 export { canonicalText } from "./project-document";

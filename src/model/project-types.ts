@@ -15,8 +15,9 @@ import type { RippleSettings } from "./ripple-settings";
 import type { ShapeStyle } from "./shapes";
 import type { SourceVisual } from "./source-visual";
 import type { TextStyle } from "./text-style";
+import type { TransitionSettings } from "./transition-settings";
 
-export type { CanvasBackground, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle };
+export type { CanvasBackground, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
 
 export type OpenRecord = { [key: string]: unknown };
 
@@ -40,7 +41,6 @@ export type TrackDisplay = OpenRecord;
 export type ChannelRouting = OpenRecord;
 export type DuckingEnvelope = OpenRecord;
 export type Declick = OpenRecord;
-export type TransitionSettings = OpenRecord;
 export type CaptionData = OpenRecord;
 export type ClipAnimation = OpenRecord;
 export type VisualEffectStack = OpenRecord;

@@ -13,6 +13,7 @@ import { validateRippleSettings } from "./ripple-settings";
 import { validateShape } from "./shapes";
 import { validateSourceVisual } from "./source-visual";
 import { validateTextStyle } from "./text-style";
+import { layoutTransitions } from "./transition-layout";
 import { validateVisualEffectStack } from "./visual-effects";
 
 export interface LayerSize {
@@ -105,7 +106,7 @@ export const recordValidators: RecordValidators = {
   validateAdjustmentLayers: accept,
   validateProjectFonts,
   validateCaptions: accept,
-  layoutTransitions: accept,
+  layoutTransitions,
   validateBookmarks,
   parseSavedExportSettings: accept,
   clipLayerSize,

@@ -105,7 +105,9 @@ describe("trackBlendModeAtFrame", () => {
   const project = planProject(clips);
 
   it.each([
-    [45, "video", "multiply"],
+    [39, "video", "multiply"],
+    // Inside the overlap of a and b the incoming clip decides.
+    [45, "video", "screen"],
     [60, "video", "screen"],
     [110, "video", "normal"],
     [150, "video", "normal"],

@@ -5,6 +5,7 @@
 import { resolveClipMedia } from "../model/clip-media";
 import { clipLayerRect } from "../model/clip-layout";
 import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "../model/project-types";
+import { cachedTransitionLayout } from "../model/transition-layout";
 import { effectAtFrame, hasActiveEffectItems, type VisualEffectItem, type VisualEffectStack } from "../model/visual-effects";
 
 export interface LayerRect {
@@ -51,5 +52,11 @@ export const renderPlanSlots: RenderPlanSlots = {
   clipLayerRect,
   effectAtFrame: (item, frame) => effectAtFrame(item as VisualEffectItem, frame),
   hasActiveEffectItems: (stack) => hasActiveEffectItems(stack as VisualEffectStack | undefined),
-  transitionSpans: () => [],
+  transitionSpans: (project) =>
+    cachedTransitionLayout(project).transitions.map(({ trackId, start, end, incoming }) => ({
+      trackId,
+      start,
+      end,
+      incoming: incoming.clips,
+    })),
 };
