@@ -153,6 +153,23 @@ describe("the editor window's root", () => {
     expect(await facts.getByRole("heading").innerText()).toBe("dropped clip.mov");
     await page.getByRole("button", { name: "Select different video" }).click();
 
+    // A dialog keeps Tab inside, closes on Escape and gives focus back to its opener.
+    const settingsButton = page.getByRole("button", { name: "Settings", exact: true });
+    await settingsButton.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.waitFor();
+    expect(await settingsButton.getAttribute("aria-expanded")).toBe("true");
+    const focusedInDialog = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    await expect.poll(focusedInDialog).toBe(true);
+    await page.keyboard.press("Tab");
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focusedInDialog()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Settings");
+
     // Refused files keep the landing and show the friendly sentence of the validation's error.
     for (const file of [media.text, media.empty, media.truncated]) {
       await chooseWithDialog(page);

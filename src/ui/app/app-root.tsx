@@ -46,6 +46,9 @@ export interface SingleVideoSelection {
   warning: string | null;
 }
 
+// Once per window load, also under the development double mount.
+let appReadySent = false;
+
 const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
 
 type Validation = { valid: true; metadata?: MediaMetadata; warning?: string } | { valid: false; error?: string };
@@ -103,7 +106,10 @@ export function AppRoot() {
   const isAudioOnly = selection.metadata !== null && !selection.metadata.hasVideo;
 
   useEffect(() => {
-    trackUsage("app_ready");
+    if (!appReadySent) {
+      appReadySent = true;
+      trackUsage("app_ready");
+    }
     const bridge = getBridge();
     if (typeof bridge?.onVideoEngineUnavailable !== "function") return;
     return bridge.onVideoEngineUnavailable(() => setRepairOpen(true));
