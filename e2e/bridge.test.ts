@@ -46,16 +46,28 @@ describe("the trimora bridge in the real window", () => {
       } catch (error) {
         thrown = (error as Error).message;
       }
-      await t.getForegroundJob();
+      await t.projects.recentThumbnail("after").catch(() => undefined);
       return thrown;
     });
     expect(outcome).toBe("Invalid media path.");
-    const requests = sent.filter((m) => m.t === "req");
+    // The window's own screens send their requests too; only the ones called here are compared.
+    const called = new Set(["project-collect", "project-open-recent", "project-recent-thumbnail"]);
+    const requests = sent.filter((m) => m.t === "req" && called.has(m.channel!));
     expect(requests.map((m) => [m.channel, m.args])).toEqual([
       ["project-collect", [{ id: "p" }, "zip", undefined, undefined]],
       ["project-open-recent", ["/tmp/a.hushreel"]],
-      ["foreground-job", []],
+      ["project-recent-thumbnail", ["after"]],
     ]);
+  });
+
+  it("keeps its bridge across a reload the page makes itself", async () => {
+    const { program } = await start();
+    const { page } = await program.attach();
+    await page.evaluate(() => location.reload()).catch(() => undefined);
+    await page.waitForFunction(() => typeof (window as any).trimora === "object", undefined, { timeout: 15_000 });
+    expect(await page.evaluate(() => (window as any).trimora.getForegroundJob())).toBeUndefined();
+    // The token is kept only across the reload itself.
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
   });
 
   it("runs the close handshake with a page that holds a pending save, then the will-quit phases", async () => {

@@ -15,7 +15,9 @@ export interface PageTransport {
   getPathForFile(file: unknown): string;
 }
 
-const NAME_PREFIX = `${WINDOW_TOKEN_PARAM}:`;
+// Carries the window token across a reload of the page: written as the page goes, removed as the next
+// page reads it, so it is never in storage while a page of the window runs.
+const RELOAD_KEY = "hushreel-window-token";
 const LOST = "The connection to Hushreel was lost. Reload the window.";
 
 function takeWindowToken(): string | undefined {
@@ -29,10 +31,10 @@ function takeWindowToken(): string | undefined {
     query.delete(LOAD_PARAM);
     const search = query.toString();
     history.replaceState(history.state, "", location.pathname + (search ? `?${search}` : "") + (rest ? `#${rest}` : ""));
-  } else if (window.name.startsWith(NAME_PREFIX)) {
-    token = window.name.slice(NAME_PREFIX.length);
+  } else {
+    token = sessionStorage.getItem(RELOAD_KEY) ?? undefined;
   }
-  window.name = "";
+  sessionStorage.removeItem(RELOAD_KEY);
   return token || undefined;
 }
 
@@ -53,7 +55,7 @@ export function connectPageTransport(): PageTransport | undefined {
   if (!token) return undefined;
   // A reload of this document reconnects with the same token.
   window.addEventListener("pagehide", () => {
-    window.name = NAME_PREFIX + token;
+    sessionStorage.setItem(RELOAD_KEY, token);
   });
 
   const wsOrigin = location.origin.replace(/^http/, "ws");
