@@ -17,6 +17,7 @@ const TABLE: Array<[string, string, string]> = [
   ["both prefixes removed", "Error: Error: ENOSPC: no space left on device", DISK],
   ["prefix without space", "Error:Error:  disk is full", DISK],
   ["verbatim before rule 28", CROSSFADE_SENTENCE, CROSSFADE_SENTENCE],
+  ["a damaged MP4 is no missing file", "FFprobe failed (1): [mov,mp4,m4a,3gp,3g2,mj2 @ 0x55] moov atom not found\n/tmp/cut.mp4: Invalid data found when processing input", MEDIA],
   ["verbatim after a prefix", `Error: ${CROSSFADE_SENTENCE}`, CROSSFADE_SENTENCE],
   ["verbatim only when whole", `${CROSSFADE_SENTENCE} (track 2)`, "These clips can’t overlap here. Shorten the overlap or move a clip to another track."],
   ["rule 20 before rule 25", "FFmpeg export stalled", STALLED],

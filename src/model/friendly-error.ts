@@ -110,7 +110,8 @@ const RULES: readonly Rule[] = [
     "System audio capture is unavailable. Check your desktop audio service or turn off System audio.",
   ),
   matching(
-    /ENOENT|not found|no such file|missing.*(?:file|media)|file.*missing/i,
+    // FFprobe's "moov atom not found" is a damaged file, not a missing one.
+    /ENOENT|(?<!atom )not found|no such file|missing.*(?:file|media)|file.*missing/i,
     "A required file couldn’t be found. Locate it again or restore it to its original location.",
   ),
   matching(
