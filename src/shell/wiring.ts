@@ -9,6 +9,7 @@ import { registerMediaIpc } from "../silence/media-channels";
 import { registerDetectSilences } from "../silence/silence-detection";
 import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
+import { registerProcessVideoIpc } from "../silence/video-export";
 import { registerAppInfoIpc } from "./app-info-ipc";
 import { provideChannelGroup } from "./channel-groups";
 import { app } from "./host";
@@ -31,6 +32,7 @@ export function wireServices(): void {
   };
   provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
   provideChannelGroup("media", (context) => registerMediaIpc(context, { registerDetectSilences }));
+  provideChannelGroup("processVideo", (context) => registerProcessVideoIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);

@@ -1,0 +1,64 @@
+// Services that the exports call outside the cut pipeline: the check of speech-detection evidence and the
+// burned-in subtitle helpers of the speech subsystem, which plugs them in with `provideExportServices`;
+// until then burn-in is not available.
+import { NotAvailableError } from "../shell/not-available";
+import { verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
+
+export interface SubtitleCachePaths {
+  folder: string;
+  /** "subtitle-data.json" of the cache. */
+  subtitleData: string;
+  srt: string;
+  normalAss: string;
+  karaokeAss: string;
+}
+
+export interface SubtitleOverlayProgress {
+  progress: number;
+  message: string;
+}
+
+export interface SubtitleBurnIn {
+  subtitleCachePaths(cacheKey: string): SubtitleCachePaths;
+  /** Rewrites the cache's SRT and ASS files for the export size and style. */
+  buildSubtitleFilterArtifacts(cacheKey: string, width: number, height: number, styleOptions: unknown): Promise<{ language?: string }>;
+  /** Renders the overlay pictures and their "overlay.ffconcat" list on the kept timeline. */
+  renderSubtitleOverlayConcat(
+    cacheKey: string,
+    mode: "normal" | "karaoke",
+    canvasWidth: number,
+    canvasHeight: number,
+    totalDurationMs: number,
+    styleOptions: unknown,
+    fontsDir: string,
+    onProgress: (progress: SubtitleOverlayProgress) => void,
+    layout: { width: number; height: number },
+  ): Promise<{ concatPath: string; language?: string }>;
+  copySubtitleSidecars(cacheKey: string, outputPath: string): Promise<void>;
+}
+
+/** Fails unless cuts that came from speech detection still match the source; nothing without evidence. */
+export type SpeechEvidenceCheck = (sourcePath: string, evidence: unknown, confirmNoSpeech: boolean, signal: AbortSignal) => Promise<void>;
+
+export interface ExportServices {
+  verifySpeechEvidence: SpeechEvidenceCheck;
+  subtitles?: SubtitleBurnIn;
+}
+
+// The check reads the evidence as untrusted: anything that is not valid evidence is refused as stale.
+const checkEvidence: SpeechEvidenceCheck = (source, evidence, confirmNoSpeech, signal) =>
+  verifySpeechEvidence(source, evidence as SpeechEvidence | undefined, confirmNoSpeech, signal);
+
+const services: ExportServices = { verifySpeechEvidence: checkEvidence };
+
+export function provideExportServices(provided: Partial<ExportServices>): void {
+  Object.assign(services, provided);
+}
+
+export function exportServices(): Readonly<ExportServices> {
+  return services;
+}
+
+export function subtitleBurnInUnavailable(): Error {
+  return new NotAvailableError("Subtitle burn-in");
+}
