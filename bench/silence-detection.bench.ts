@@ -2,15 +2,13 @@
 // bare FFmpeg silencedetect run on the same generated ten-minute spoken file, in the same run; and
 // the speech method's speed as a multiple of real time on that file.
 import { spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setSpeechWorkerLocation } from "../src/analysis/speech-activity";
 import { bundleSpeechWorker } from "../src/analysis/speech-worker-bundle";
-import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
-import { ipcMain, type HostWindow } from "../src/shell/host";
-import { createIpcContext } from "../src/shell/ipc-context";
+import { ipcMain } from "../src/shell/host";
+import { benchIpcContext } from "./bench-context";
 import { configureLocalModelStore, modelsRootOf } from "../src/silence/local-model-store";
 import { seedProfileModels } from "../src/silence/local-model-seed";
 import { probeMedia } from "../src/silence/media-probe";
@@ -58,20 +56,11 @@ async function main(): Promise<void> {
     configureLocalModelStore({ root: () => modelsRootOf(userData) });
     setSpeechWorkerLocation(worker.url);
 
-    const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
-    Object.assign(window, { webContents: Object.assign(new EventEmitter(), { window, mainFrame: {}, send: () => {} }) });
-    const context = createIpcContext({
-      getWindow: () => window as unknown as HostWindow,
-      foregroundJobs: new ForegroundJobSlot(),
-      ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-      probeMedia: (ffprobe, target, options) => probeMedia(ffprobe, target, options as RunProcessOptions),
-      cancelWaveformExtraction: async () => {},
-      resourcesDir: folder,
-    });
+    const { window, context } = benchIpcContext(folder);
     registerDetectSilences(context, { trackEvent: () => {} });
 
     const detect = (options: Record<string, unknown>) =>
-      ipcMain.invoke(window as unknown as HostWindow, "detect-silences", [file, options]) as Promise<SilenceDetectionResult>;
+      ipcMain.invoke(window, "detect-silences", [file, options]) as Promise<SilenceDetectionResult>;
     const channel = () => detect({ method: "volume" });
     const bareProbe = () => bareRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
     const bareDetect = () => bareRun("ffmpeg", ["-nostdin", "-i", file, "-vn", "-af", "silencedetect=noise=-35dB:d=0.5", "-f", "null", "-"]);

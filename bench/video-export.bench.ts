@@ -3,13 +3,11 @@
 // same generated files in the same run: wall time, peak RSS of the FFmpeg processes, intermediate bytes,
 // and the length and sync of both outputs.
 import { spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
-import { app, ipcMain, type HostWindow } from "../src/shell/host";
-import { createIpcContext } from "../src/shell/ipc-context";
+import { app, ipcMain } from "../src/shell/host";
+import { benchIpcContext } from "./bench-context";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/cut-graph";
 import type { SilenceInterval } from "../src/silence/silence-parser";
 import { makeLongClip, measureOutput, type OutputMeasure } from "../src/silence/export-test-media";
@@ -129,16 +127,7 @@ async function main(): Promise<void> {
     const userData = path.join(folder, "user-data");
     mkdirSync(userData);
     app.setPath("userData", userData);
-    const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
-    Object.assign(window, { webContents: Object.assign(new EventEmitter(), { mainFrame: {}, send: () => {} }) });
-    const context = createIpcContext({
-      getWindow: () => window as unknown as HostWindow,
-      foregroundJobs: new ForegroundJobSlot(),
-      ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-      probeMedia: (ffprobe, target) => probeMedia(ffprobe, target),
-      cancelWaveformExtraction: async () => {},
-      resourcesDir: folder,
-    });
+    const { window, context } = benchIpcContext(folder);
     registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
     const threads = String(workerCount());
     console.log(`[bench:video-export] encoder settings of both: libx264 veryfast CRF 18, AAC 192k, ${threads} threads; sources H.264 with a key frame every 2 s`);
@@ -175,7 +164,7 @@ async function main(): Promise<void> {
       console.warn = () => {};
       stop = startSampler(oursFolder);
       started = performance.now();
-      const result = (await ipcMain.invoke(window as unknown as HostWindow, "process-video", [{ filePath: source, silences, outputPath: oursOutput }])) as {
+      const result = (await ipcMain.invoke(window, "process-video", [{ filePath: source, silences, outputPath: oursOutput }])) as {
         success: boolean;
         error?: string;
       };

@@ -1,13 +1,11 @@
 // Waveform extraction through the "extract-waveform" channel (probe included) against a bare FFprobe
 // plus a bare FFmpeg decode into a counting sink, on the same generated 10-minute file in the same run.
 import { spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
-import { ipcMain, type HostWindow } from "../src/shell/host";
-import { createIpcContext } from "../src/shell/ipc-context";
+import { ipcMain } from "../src/shell/host";
+import { benchIpcContext } from "./bench-context";
 import { registerMediaIpc } from "../src/silence/media-channels";
 import { probeMedia } from "../src/silence/media-probe";
 import { makeToneVideo } from "../src/silence/test-media";
@@ -39,19 +37,10 @@ async function main(): Promise<void> {
   try {
     // 640×360 at 30 frames a second with 48 kHz stereo AAC.
     const file = await makeToneVideo(folder, "ten.mp4", 10, { size: "640x360", rate: 30, sampleRate: 48_000, channels: 2 });
-    const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
-    Object.assign(window, { webContents: Object.assign(new EventEmitter(), { mainFrame: {}, send: () => {} }) });
-    const context = createIpcContext({
-      getWindow: () => window as unknown as HostWindow,
-      foregroundJobs: new ForegroundJobSlot(),
-      ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-      probeMedia: (ffprobe, target) => probeMedia(ffprobe, target),
-      cancelWaveformExtraction: async () => {},
-      resourcesDir: folder,
-    });
+    const { window, context } = benchIpcContext(folder);
     registerMediaIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {}, ffmpegPath: () => "ffmpeg" });
 
-    const channel = () => ipcMain.invoke(window as unknown as HostWindow, "extract-waveform", [file, 2000]);
+    const channel = () => ipcMain.invoke(window, "extract-waveform", [file, 2000]);
     const bareProbe = () => countingRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
     const bareDecode = () => countingRun("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-vn", "-ac", "1", "-ar", "44100", "-f", "s16le", "-"]);
     const ourProbe = () => probeMedia("ffprobe", file);
