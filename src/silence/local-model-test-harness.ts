@@ -1,22 +1,11 @@
 // Bundles the local model test child once per test file and runs plans in it against a manifest file.
 import { spawn } from "node:child_process";
-import path from "node:path";
 import { createInterface } from "node:readline";
-import { build } from "esbuild";
+import { bundleTestChild } from "./runtime-test-harness";
 import type { StoreChildPlan, StoreStepResult } from "./local-model-test-child";
 
-export async function bundleStoreChild(folder: string): Promise<string> {
-  const script = path.join(folder, "local-model-child.mjs");
-  await build({
-    entryPoints: [path.join(import.meta.dirname, "local-model-test-child.ts")],
-    outfile: script,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-  });
-  return script;
+export function bundleStoreChild(folder: string): Promise<string> {
+  return bundleTestChild("local-model-test-child.ts", folder, "local-model-child.mjs");
 }
 
 export interface StoreChildRun {

@@ -5,10 +5,11 @@ import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import type { ChildPlan, StepResult } from "./runtime-test-child";
 
-export async function bundleRuntimeChild(folder: string): Promise<string> {
-  const script = path.join(folder, "runtime-child.mjs");
+/** Bundles a test child script of this folder into `folder` for a plain Node process to run. */
+export async function bundleTestChild(entry: string, folder: string, outName: string): Promise<string> {
+  const script = path.join(folder, outName);
   await build({
-    entryPoints: [path.join(import.meta.dirname, "runtime-test-child.ts")],
+    entryPoints: [path.join(import.meta.dirname, entry)],
     outfile: script,
     bundle: true,
     platform: "node",
@@ -17,6 +18,10 @@ export async function bundleRuntimeChild(folder: string): Promise<string> {
     logLevel: "warning",
   });
   return script;
+}
+
+export function bundleRuntimeChild(folder: string): Promise<string> {
+  return bundleTestChild("runtime-test-child.ts", folder, "runtime-child.mjs");
 }
 
 export interface ChildRun {
