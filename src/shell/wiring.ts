@@ -6,6 +6,7 @@ import { probeMedia } from "../silence/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
 import { registerLocalModelsIpc } from "../silence/local-models-ipc";
 import { registerMediaIpc } from "../silence/media-channels";
+import { registerPreviewIpc } from "../silence/preview-ipc";
 import { registerDetectSilences } from "../silence/silence-detection";
 import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
@@ -33,6 +34,7 @@ export function wireServices(): void {
   provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
   provideChannelGroup("media", (context) => registerMediaIpc(context, { registerDetectSilences }));
   provideChannelGroup("processVideo", (context) => registerProcessVideoIpc(context));
+  provideChannelGroup("preview", (context) => void registerPreviewIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);

@@ -62,7 +62,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 const finiteOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const positive = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
 
-function readSilences(value: unknown): SilenceInterval[] {
+/** The cuts of a request: finite numbers, at most as many as detection reports. */
+export function readSilences(value: unknown): SilenceInterval[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ExportRequestError(INVALID_CUTS);
   if (value.length > MAX_REQUEST_SILENCES) throw new ExportRequestError(TOO_MANY_CUTS);
@@ -76,7 +77,8 @@ function readSilences(value: unknown): SilenceInterval[] {
   });
 }
 
-function readOutputPath(value: unknown, format: OutputFormat): string | undefined {
+/** An absolute output path ending in `.<format>`, or none when the request leaves it to the default. */
+export function readOutputPath(value: unknown, format: string): string | undefined {
   if (value === undefined || value === null || value === "") return undefined;
   if (typeof value !== "string" || value.includes("\0") || !path.isAbsolute(value)) {
     throw new ExportRequestError(INVALID_OUTPUT_LOCATION);

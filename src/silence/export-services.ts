@@ -1,7 +1,8 @@
 // Services that the exports call outside the cut pipeline: the check of speech-detection evidence and the
-// burned-in subtitle helpers of the speech subsystem, which plugs them in with `provideExportServices`;
+// subtitle generation and burn-in helpers of the speech subsystem, which plugs them in with `provideExportServices`;
 // until then burn-in is not available.
 import { NotAvailableError } from "../shell/not-available";
+import type { SilenceInterval } from "./silence-parser";
 import { verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
 
 export interface SubtitleCachePaths {
@@ -37,12 +38,27 @@ export interface SubtitleBurnIn {
   copySubtitleSidecars(cacheKey: string, outputPath: string): Promise<void>;
 }
 
+export interface SubtitleStage {
+  stage: "setup" | "audio" | "transcribe" | "write" | "complete";
+  message: string;
+}
+
+/** Transcription of a file's kept audio into cached subtitles, and the local speech engine's state. */
+export interface SubtitleGeneration {
+  generateSubtitles(
+    request: { filePath: string; silences: readonly SilenceInterval[]; language: string; signal: AbortSignal },
+    onStage: (stage: SubtitleStage) => void,
+  ): Promise<{ cacheKey: string; language?: string }>;
+  getSpeechEngineStatus(): Promise<{ engineReady: boolean; error?: string }>;
+}
+
 /** Fails unless cuts that came from speech detection still match the source; nothing without evidence. */
 export type SpeechEvidenceCheck = (sourcePath: string, evidence: unknown, confirmNoSpeech: boolean, signal: AbortSignal) => Promise<void>;
 
 export interface ExportServices {
   verifySpeechEvidence: SpeechEvidenceCheck;
   subtitles?: SubtitleBurnIn;
+  subtitleGeneration?: SubtitleGeneration;
 }
 
 // The check reads the evidence as untrusted: anything that is not valid evidence is refused as stale.

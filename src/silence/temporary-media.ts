@@ -1,9 +1,10 @@
 // The folder chosen for large temporary media (cut blocks, filter scripts, encoded pieces), kept in
 // `<user data>/temporary-media.json`, and the parent folder each job creates its work folder in.
-import { mkdir, mkdtemp, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { ensureFreeSpace } from "../render/disk-space";
 import { writeFileDurably } from "../render/durable-write";
+import { isProcessAlive } from "../render/process-alive";
 import { app, dialog, type IpcMainEvent } from "../shell/host";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcContext } from "../shell/ipc-context";
@@ -80,6 +81,34 @@ function userDataStore(): TemporaryMediaFolder {
 /** Where a job's temporary work folder goes: the chosen folder, else `defaultFolder`, after the checks. */
 export function temporaryWorkParent(defaultFolder: string): Promise<string> {
   return userDataStore().parent(defaultFolder);
+}
+
+/** Name start of a preview folder: the prefix and the id of the process that owns the folder. */
+export function previewFolderPrefix(pid: number = process.pid): string {
+  return `hushreel-preview-${pid}-`;
+}
+
+const PREVIEW_FOLDER = /^hushreel-preview-(\d+)-/;
+
+/**
+ * Removes the preview folders under `parent` whose owning process is no longer alive; other instances
+ * with other profiles share the folder, so a living owner's folders stay. Answers the removed paths.
+ */
+export async function sweepStalePreviewFolders(parent: string, isAlive: (pid: number) => boolean = isProcessAlive): Promise<string[]> {
+  const removed: string[] = [];
+  for (const name of await readdir(parent)) {
+    const owner = PREVIEW_FOLDER.exec(name);
+    if (!owner || isAlive(Number(owner[1]))) continue;
+    const folder = path.join(parent, name);
+    try {
+      if (!(await lstat(folder)).isDirectory()) continue;
+      await rm(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch (error) {
+      console.warn("[Trimora] Could not remove a stale preview folder:", folder, error);
+    }
+  }
+  return removed;
 }
 
 export type TemporaryMediaContext = Pick<IpcContext, "window" | "fromMainFrame">;

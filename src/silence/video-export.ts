@@ -48,7 +48,7 @@ export interface VideoExportOptions {
 }
 
 export const STAGING_FOLDER_PREFIX = ".hushreel-export-";
-const FILTER_FOLDER_PREFIX = "hushreel-filter-";
+export const FILTER_FOLDER_PREFIX = "hushreel-filter-";
 const LARGE_FILE_BYTES = 5_368_709_120;
 const EXPORT_LOG_CHARS = 102_400;
 const SUBTITLE_SHARE = 35;
@@ -109,6 +109,31 @@ export function exportGeometry(
   const outputWidth = scaleHeight === undefined ? displayWidth : even((displayWidth / displayHeight) * scaleHeight);
   const outputHeight = scaleHeight === undefined ? displayHeight : scaleHeight;
   return { codedWidth, codedHeight, displayWidth, displayHeight, scaleHeight, outputFps, outputWidth, outputHeight };
+}
+
+export interface FilterScript {
+  scriptPath: string;
+  /** The filter-script option and the path, for FFmpeg's arguments. */
+  scriptArgs: string[];
+  /** Removes the script and its folder; never fails. */
+  remove(): Promise<void>;
+}
+
+/**
+ * Writes a filter graph as a script in a private folder of its own under the system's temporary folder,
+ * so that the script never sits under a name others could guess in the shared folder.
+ */
+export async function writeFilterScript(ffmpeg: string, name: string, graph: string): Promise<FilterScript> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), FILTER_FOLDER_PREFIX));
+  const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
+  try {
+    const scriptPath = path.join(folder, name);
+    await writeFile(scriptPath, graph, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    return { scriptPath, scriptArgs: await filterScriptArgs(ffmpeg, scriptPath), remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
 
 function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
@@ -174,7 +199,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   let segments: KeepSegment[] = [];
   let graphBytes = 0;
   let cutInput: CutInput | undefined;
-  let filterFolder: string | undefined;
+  let filterScript: FilterScript | undefined;
   let stagingFolder: string | undefined;
   let keptStaged: string | undefined;
   const sendProgress = (progress: ProcessingProgress) => {
@@ -306,12 +331,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     console.log(`[Trimora] Export filter_complex:\n${graph.filterComplex}`);
     console.log(`[Trimora] Processing with ${segments.length} segments...`);
 
-    // A private folder: the script never sits under a name others could guess in the shared folder.
-    filterFolder = await mkdtemp(path.join(os.tmpdir(), FILTER_FOLDER_PREFIX));
-    const scriptPath = path.join(filterFolder, `trimora_filter_${Date.now()}.txt`);
-    await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
-    console.log(`[Trimora] Filter script written to: ${scriptPath}`);
+    filterScript = await writeFilterScript(ffmpeg, `trimora_filter_${Date.now()}.txt`, graph.filterComplex);
+    const { scriptArgs } = filterScript;
+    console.log(`[Trimora] Filter script written to: ${filterScript.scriptPath}`);
     const hardLimitMs = exportWatchdogTimeout(inputSize, duration);
     console.log(`[Trimora] Using progress watchdog with a ${Math.round(hardLimitMs / 1000)}s safety limit`);
 
@@ -434,7 +456,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     return fail(message, code);
   } finally {
     if (cutInput) await cutInput.cleanup().catch((error: unknown) => console.error("[Trimora] Temporary cut cleanup failed:", error));
-    if (filterFolder) await rm(filterFolder, { recursive: true, force: true }).catch(() => {});
+    await filterScript?.remove();
     if (stagingFolder) {
       await removeStagingDirectory(stagingFolder, keptStaged).catch((error: unknown) => console.error("[Trimora] Export cleanup failed:", error));
     }

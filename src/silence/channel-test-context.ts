@@ -1,0 +1,44 @@
+// A stand-in main window and a channel context over the real FFprobe, for tests that drive channels.
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { ForegroundJobSlot } from "../shell/foreground-job-slot";
+import type { HostWindow } from "../shell/host";
+import { createIpcContext, type IpcContext } from "../shell/ipc-context";
+import { probeMedia } from "./media-probe";
+
+export type SentEvents = Array<[string, unknown]>;
+
+/** A window whose page records every event sent to it. */
+export function fakeWindow(): HostWindow & { sent: SentEvents } {
+  const sent: SentEvents = [];
+  const window = Object.assign(new EventEmitter(), { isDestroyed: () => false, sent });
+  const contents = Object.assign(new EventEmitter(), {
+    mainFrame: { top: null, url: "", window },
+    send: (channel: string, value: unknown) => void sent.push([channel, value]),
+  });
+  return Object.assign(window, { webContents: contents }) as unknown as HostWindow & { sent: SentEvents };
+}
+
+/** A context over `window` with the system FFmpeg; every child attached to a reservation lands in `children`. */
+export function channelTestContext(window: () => HostWindow, resourcesDir: string, children: ChildProcess[] = []): IpcContext {
+  const context = createIpcContext({
+    getWindow: window,
+    foregroundJobs: new ForegroundJobSlot(),
+    ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    probeMedia: (ffprobe, file, options) => probeMedia(ffprobe, file, options as { signal?: AbortSignal }),
+    cancelWaveformExtraction: async () => {},
+    resourcesDir,
+  });
+  const reserve = context.reserveForegroundJob.bind(context);
+  context.reserveForegroundJob = async (...args) => {
+    const reservation = await reserve(...args);
+    return {
+      ...reservation,
+      attachChild: (child: ChildProcess, allowMultiple?: boolean) => {
+        children.push(child);
+        reservation.attachChild(child, allowMultiple);
+      },
+    };
+  };
+  return context;
+}
