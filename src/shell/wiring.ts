@@ -1,6 +1,7 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
+import { registerExportAudioIpc } from "../silence/audio-export";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
 import { probeMedia } from "../silence/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
@@ -34,6 +35,7 @@ export function wireServices(): void {
   provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
   provideChannelGroup("media", (context) => registerMediaIpc(context, { registerDetectSilences }));
   provideChannelGroup("processVideo", (context) => registerProcessVideoIpc(context));
+  provideChannelGroup("exportAudio", (context) => registerExportAudioIpc(context));
   provideChannelGroup("preview", (context) => void registerPreviewIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });

@@ -20,7 +20,7 @@ import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
 import { classifyExportFailure, decodeExitCode, ffmpegErrorLine } from "./export-failure";
-import { wrapExportHandler } from "./export-receipts";
+import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
 import {
   ExportRequestError,
   normalizeSilences,
@@ -455,26 +455,47 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     });
     return fail(message, code);
   } finally {
-    if (cutInput) await cutInput.cleanup().catch((error: unknown) => console.error("[Trimora] Temporary cut cleanup failed:", error));
-    await filterScript?.remove();
-    if (stagingFolder) {
-      await removeStagingDirectory(stagingFolder, keptStaged).catch((error: unknown) => console.error("[Trimora] Export cleanup failed:", error));
-    }
+    await cleanUpExport({ cutInput, filterScript, stagingFolder, keptStaged }, "[Trimora] Temporary cut cleanup failed:", "[Trimora] Export cleanup failed:");
     reservation.release();
   }
 }
 
-function defaultLedger(): ExportLedger {
+export interface ExportWorkFiles {
+  cutInput?: CutInput;
+  filterScript?: FilterScript;
+  stagingFolder?: string;
+  /** A staged file kept for Retry Save. */
+  keptStaged?: string;
+}
+
+/** Removes an export's work files in every outcome; a failure is only logged with the given prefix. */
+export async function cleanUpExport(files: ExportWorkFiles, cutFailureLog: string, stagingFailureLog: string): Promise<void> {
+  if (files.cutInput) await files.cutInput.cleanup().catch((error: unknown) => console.error(cutFailureLog, error));
+  await files.filterScript?.remove();
+  if (files.stagingFolder) {
+    await removeStagingDirectory(files.stagingFolder, files.keptStaged).catch((error: unknown) => console.error(stagingFailureLog, error));
+  }
+}
+
+export function defaultLedger(): ExportLedger {
   return new ExportLedger(app.getPath("userData"));
 }
 
-/** Registers "process-video"; only the main window's main frame may ask, and every answer is an `ExportResult`. */
-export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {
-  const run = wrapExportHandler("video", (request, exportId) => processVideo(context, options, request, exportId), {
-    ledger: options.ledger ?? defaultLedger,
-  });
-  handleInvoke("process-video", async (event, request: unknown): Promise<ExportResult> => {
+/** Registers an export channel behind the receipts; only the main window's main frame may ask, and every answer is an `ExportResult`. */
+export function registerExportChannel(
+  channel: string,
+  feature: ExportFeature,
+  context: IpcContext,
+  ledger: (() => ExportLedger) | undefined,
+  handler: ExportHandler,
+): void {
+  const run = wrapExportHandler(feature, handler, { ledger: ledger ?? defaultLedger });
+  handleInvoke(channel, async (event, request: unknown): Promise<ExportResult> => {
     if (!context.fromMainFrame(event)) return fail(FOREIGN_SENDER, "export_state_error");
     return run(request);
   });
+}
+
+export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {
+  registerExportChannel("process-video", "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
 }
