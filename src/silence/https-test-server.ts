@@ -1,6 +1,8 @@
-// A local HTTPS server for download tests, with a self-signed certificate made at start. Code under
-// test trusts it when it runs in a child Node process started with NODE_EXTRA_CA_CERTS=certFile.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// A local HTTPS server for download tests. At start `openssl` makes a test certificate authority and a
+// server certificate it signs for localhost and 127.0.0.1. Code under test trusts the server when it runs
+// in a child Node process started with NODE_EXTRA_CA_CERTS=certFile (the authority's certificate): Node
+// reads that variable only when it starts.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -21,16 +23,18 @@ export class HttpsTestServer {
 
   static async start(): Promise<HttpsTestServer> {
     const folder = await mkdtemp(path.join(os.tmpdir(), "https-test-"));
-    const keyFile = path.join(folder, "key.pem");
-    const certFile = path.join(folder, "cert.pem");
+    const file = (name: string) => path.join(folder, name);
+    const certFile = file("ca.pem");
     // -subj and -addext values go to openssl as single arguments, no shell involved.
-    await runProcess(
-      "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=localhost",
-        "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1", "-keyout", keyFile, "-out", certFile],
-      { label: "openssl", timeoutMs: 30_000 },
-    );
-    const server = https.createServer({ key: await readFile(keyFile), cert: await readFile(certFile) });
+    const openssl = (args: string[]) => runProcess("openssl", args, { label: "openssl", timeoutMs: 30_000 });
+    await openssl(["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=Hushreel Test CA",
+      "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign",
+      "-keyout", file("ca-key.pem"), "-out", certFile]);
+    await openssl(["req", "-new", "-newkey", "rsa:2048", "-nodes", "-subj", "/CN=localhost", "-keyout", file("key.pem"), "-out", file("server.csr")]);
+    await writeFile(file("server.ext"), "subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n");
+    await openssl(["x509", "-req", "-in", file("server.csr"), "-CA", certFile, "-CAkey", file("ca-key.pem"), "-CAcreateserial",
+      "-days", "1", "-extfile", file("server.ext"), "-out", file("cert.pem")]);
+    const server = https.createServer({ key: await readFile(file("key.pem")), cert: await readFile(file("cert.pem")) });
     const instance = new HttpsTestServer(server, folder, certFile);
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {
       const route = instance.routes.get(new URL(request.url ?? "/", "https://localhost").pathname);

@@ -1,0 +1,84 @@
+// The window's channels of the speech engine: the engine check and setup of the subtitle group, and the
+// speech-setup channels of the settings screen with their events.
+import { trackAnalyticsEvent } from "../../shell/analytics";
+import { recordDiagnostic } from "../../shell/diagnostics";
+import { handleInvoke } from "../../shell/handle-invoke";
+import type { IpcContext } from "../../shell/ipc-context";
+import { getSpeechEngineStatus } from "./engine-status";
+import { SpeechSetupController, type SpeechSetupBackend, type SpeechSetupStatus } from "./setup-controller";
+import { speechFolders, speechLocations } from "./speech-folders";
+import { setSpeechSetup, speechSetupBackend, startSpeechSetup } from "./speech-services";
+
+export const INVALID_SETTINGS_REQUEST = "Invalid settings request.";
+export const SETUP_FAILED = "Whisper setup failed.";
+export const SETUP_CHANGED_EVENT = "speech-setup-changed";
+export const DOWNLOAD_PROGRESS_EVENT = "subtitle-download-progress";
+
+export type SpeechChannelContext = Pick<IpcContext, "window" | "fromMainFrame">;
+export type UsageTracker = (event: string, properties?: Record<string, unknown>) => unknown;
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
+
+export interface SpeechSetupDeps {
+  backend?: SpeechSetupBackend;
+}
+
+/** Creates the one setup controller, registers its channels and sends its statuses to the window. */
+export function createSpeechSetup(context: SpeechChannelContext, deps: SpeechSetupDeps = {}): SpeechSetupController {
+  const publish = (status: SpeechSetupStatus) => {
+    const window = context.window;
+    if (!window || window.isDestroyed()) return;
+    window.webContents.send(SETUP_CHANGED_EVENT, status);
+    if ("progress" in status) {
+      const stage = status.state === "ready" ? "complete" : "download-model";
+      window.webContents.send(DOWNLOAD_PROGRESS_EVENT, { progress: status.progress, message: status.message, stage });
+    }
+  };
+  const controller = new SpeechSetupController({
+    root: speechFolders(speechLocations().userData).root,
+    backend: deps.backend ?? speechSetupBackend,
+    publish,
+  });
+  setSpeechSetup(controller);
+
+  handleInvoke("speech-setup-status", (event) => {
+    if (!context.fromMainFrame(event)) throw new Error(INVALID_SETTINGS_REQUEST);
+    return controller.status();
+  });
+  handleInvoke("speech-setup-start", (event) =>
+    context.fromMainFrame(event) ? controller.start() : { success: false, error: INVALID_SETTINGS_REQUEST },
+  );
+  handleInvoke("speech-setup-cancel", (event) => ({ canceled: context.fromMainFrame(event) && controller.cancel() }));
+  return controller;
+}
+
+/** "subtitle-check-engine" and "subtitle-download-engine". */
+export function registerSpeechEngineChannels(track: UsageTracker = trackAnalyticsEvent): void {
+  handleInvoke("subtitle-check-engine", async () => {
+    try {
+      return { success: true, status: await getSpeechEngineStatus() };
+    } catch (error) {
+      recordDiagnostic(error, "main");
+      return { success: false, error: messageOf(error) };
+    }
+  });
+
+  handleInvoke("subtitle-download-engine", async () => {
+    const start = Date.now();
+    void track("subtitle_setup_started");
+    try {
+      const result = await startSpeechSetup();
+      if (!result.success) throw new Error(result.error || SETUP_FAILED);
+      if (!result.status) throw new Error(SETUP_FAILED);
+      void track("subtitle_setup_completed", { duration_seconds: secondsSince(start), burn_in_supported: result.status.burnInSupported });
+      return { success: true, status: result.status };
+    } catch (error) {
+      const message = messageOf(error);
+      recordDiagnostic(error, "main");
+      console.error("[SubtitleSetup] Setup failed:", error);
+      void track("subtitle_setup_failed", { duration_seconds: secondsSince(start), error_message: message });
+      return { success: false, error: message };
+    }
+  });
+}

@@ -1,0 +1,87 @@
+// Runs speech setup and transcription in a child process for tests, so that the child trusts the test
+// certificate authority (NODE_EXTRA_CA_CERTS) and reads the manifest named by HUSHREEL_RUNTIME_MANIFEST.
+// Each step reports one JSON line.
+import { configureLocalModelStore, getLocalModelStore, modelsRootOf } from "../../../silence/local-model-store";
+import { configureRuntimeLocations } from "../../../silence/runtime-manifest";
+import { getSpeechEngineStatus } from "../engine-status";
+import { SpeechSetupController, type SpeechSetupStatus } from "../setup-controller";
+import { configureSpeechEngine, speechFolders } from "../speech-folders";
+import { setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
+
+export type SetupStep =
+  /** A run; `cancelOn` cancels it at the first status of that state, `leaseModel` holds the model meanwhile. */
+  | { op: "start"; cancelOn?: SpeechSetupStatus["state"]; twice?: boolean; leaseModel?: boolean }
+  | { op: "automatic" }
+  | { op: "status" }
+  | { op: "transcribe"; file: string; language?: string };
+
+export interface SetupChildPlan {
+  userData: string;
+  runtimeRoot?: string;
+  steps: SetupStep[];
+}
+
+export interface SetupStepResult {
+  op: SetupStep["op"];
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+  code?: string;
+  published: SpeechSetupStatus[];
+  /** The answers of the cancels made during the step. */
+  cancels: boolean[];
+}
+
+const report = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const plan = JSON.parse(process.argv[2]!) as SetupChildPlan;
+
+configureRuntimeLocations({ runtimeRoot: plan.runtimeRoot, developmentBuild: true });
+configureSpeechEngine({ userData: () => plan.userData });
+configureLocalModelStore({ root: () => modelsRootOf(plan.userData) });
+
+let published: SpeechSetupStatus[] = [];
+let cancelOn: SpeechSetupStatus["state"] | undefined;
+let cancels: boolean[] = [];
+const controller: SpeechSetupController = new SpeechSetupController({
+  root: speechFolders(plan.userData).root,
+  backend: speechSetupBackend,
+  publish: (status) => {
+    published.push(status);
+    if (status.state === cancelOn) {
+      cancelOn = undefined;
+      cancels.push(controller.cancel());
+    }
+  },
+});
+setSpeechSetup(controller);
+
+async function run(step: SetupStep): Promise<unknown> {
+  switch (step.op) {
+    case "start": {
+      cancelOn = step.cancelOn;
+      const runs = (): Promise<unknown> => (step.twice ? Promise.all([controller.start(), controller.start()]) : controller.start());
+      if (!step.leaseModel) return runs();
+      // The lease needs an installed model; a missing one fails the step with the store's error.
+      return getLocalModelStore().use("whisper-base", runs);
+    }
+    case "automatic":
+      await controller.startAutomatic();
+      return controller.status();
+    case "status":
+      return getSpeechEngineStatus();
+    case "transcribe":
+      return transcribeMedia(step.file, step.language);
+  }
+}
+
+for (const step of plan.steps) {
+  published = [];
+  cancels = [];
+  try {
+    const value = await run(step);
+    report({ op: step.op, ok: true, value, published, cancels });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    report({ op: step.op, ok: false, error: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}), published, cancels });
+  }
+}
