@@ -2,6 +2,7 @@
 // Fields the reducer does not read (such as `ref`, which names a created clip for later steps of
 // an automation batch) are carried and ignored.
 import type { GuidePresets } from "./guide-presets";
+import type { LookOperation } from "./look-operation-types";
 import type {
   Clip,
   ExportSettings,
@@ -380,6 +381,7 @@ export interface TransitionOperation extends OperationBase {
 }
 
 export type BuiltOperation =
+  | LookOperation
   | AddOperation
   | AddTextOperation
   | AddShapeOperation

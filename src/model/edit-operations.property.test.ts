@@ -161,6 +161,24 @@ const recipe = fc.record({
     "place-media",
     "rename-clip",
     "transition",
+    "opacity",
+    "rotate",
+    "blend-mode",
+    "mirror",
+    "source-crop",
+    "fade",
+    "animation",
+    "animation-enabled",
+    "position-animation",
+    "motion-preset",
+    "animation-row",
+    "view-effects",
+    "effect-row",
+    "add-effect",
+    "visual-effects",
+    "add-caption",
+    "caption-update",
+    "caption-karaoke",
   ),
   a: fc.nat(),
   b: fc.nat(),
@@ -273,6 +291,63 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       const settings = r.flag ? { version: 1 as const, kind, durationFrames: 1 + (r.frame % 30) } : undefined;
       return { type: "transition", id, settings, linkedAudio: r.a % 2 === 0 };
     }
+    case "opacity":
+      return { type: "opacity", id, opacity: (r.b % 5) / 4 };
+    case "rotate":
+      return { type: "rotate", id, rotation: r.shift * 5 };
+    case "blend-mode":
+      return { type: "blend-mode", id, mode: (["normal", "screen", "multiply"] as const)[r.b % 3]! };
+    case "mirror":
+      return { type: "mirror", id, flipX: r.flag, flipY: r.b % 2 === 0 };
+    case "source-crop":
+      return { type: "source-crop", id, crop: r.flag ? { x: 0.1, y: 0, width: 0.5, height: 1 } : undefined };
+    case "fade":
+      return { type: "fade", id, inFrames: r.b % 20, outFrames: r.frame % 40 };
+    case "animation": {
+      const property = (["opacity", "x", "scaleX", "gain"] as const)[r.b % 4]!;
+      const base = target?.inFrame ?? 0;
+      const keys = r.flag ? [] : r.fractions.map((f, k) => ({ frame: base + k * 3, value: f, interpolation: "linear" as const }));
+      return { type: "animation", id, property, keys: keys.sort((x, y) => x.frame - y.frame) };
+    }
+    case "animation-enabled":
+      return { type: "animation-enabled", id, property: (["opacity", "x", "gain"] as const)[r.b % 3]!, enabled: r.flag };
+    case "position-animation": {
+      const base = target?.inFrame ?? 0;
+      const keys = r.fractions.slice(0, 2).map((f, k) => ({ frame: base + k * 5, value: f, interpolation: "linear" as const }));
+      return { type: "position-animation", id, x: keys, y: r.flag ? [] : keys, enabled: r.a % 3 === 0 ? r.flag : undefined };
+    }
+    case "motion-preset":
+      return {
+        type: "motion-preset",
+        id,
+        preset: {
+          version: 1,
+          kind: (["slide", "zoom", "pop"] as const)[r.b % 3]!,
+          easing: (["linear", "smooth", "ease-out"] as const)[r.a % 3]!,
+          entrance: r.b % 3 === 2 ? { durationSeconds: 0.2 } : { direction: r.b % 3 === 1 ? "in" : "left", durationSeconds: 0.2 },
+        },
+        replaceExisting: r.flag,
+      };
+    case "animation-row":
+      return { type: "animation-row", trackId: trackA?.id ?? "", properties: trackA?.kind === "audio" ? ["gain"] : ["x", "opacity"], remove: r.flag };
+    case "view-effects":
+      return { type: "view-effects", trackId: trackA?.id ?? "", visible: r.flag };
+    case "effect-row":
+      return { type: "effect-row", trackId: trackA?.id ?? "", kind: r.flag ? "zoom" : "blur" };
+    case "add-effect":
+      return { type: "add-effect", trackId: trackA?.id ?? "", frame: r.frame, kind: r.flag ? "zoom" : "blur" };
+    case "visual-effects":
+      return {
+        type: "visual-effects",
+        id,
+        stack: r.flag ? { version: 1, items: [{ id: `e${r.b % 3}`, type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } }] } : undefined,
+      };
+    case "add-caption":
+      return { type: "add-caption", startFrame: r.frame, endFrame: r.frame + 1 + (r.b % 40), content: "Caption", newTrack: r.a % 4 === 0 };
+    case "caption-update":
+      return { type: "caption-update", id, content: r.flag ? "New words here" : "Other", startFrame: r.frame, endFrame: r.frame + 1 + (r.b % 30) };
+    case "caption-karaoke":
+      return { type: "caption-karaoke", id, enabled: r.flag, color: "#ffcc00" };
   }
 }
 

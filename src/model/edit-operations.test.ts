@@ -24,7 +24,7 @@ describe("applyEditOperation", () => {
     ["trim", { type: "trim", id: "zz", inFrame: 0.5, outFrame: 1 }],
     ["delete", { type: "delete", ids: ["zz", "yy"] }],
     ["split", { type: "split", frame: 30, ids: ["zz"] }],
-    ["rotate", { type: "rotate", id: "zz" }],
+    ["rotate", { type: "rotate", id: "zz", rotation: 400 }],
   ])("returns the input itself for ids that name no clip: %s", (_name, operation) => {
     const before = sample();
     expect(edit(before, operation)).toBe(before);
@@ -61,11 +61,8 @@ describe("applyEditOperation", () => {
   });
 
   it("names the edits of modules that are not in this build, and refuses unknown types", () => {
-    expect(refusal(sample(), { type: "auto-reframe", id: "v" })).toBe(
-      "The auto-reframe edit is not available in this build of Hushreel yet.",
-    );
-    expect(refusal(sample(), { type: "opacity", id: "v", opacity: 0.5 })).toBe(
-      "The opacity edit is not available in this build of Hushreel yet.",
+    expect(refusal(sample(), { type: "import-caption-cues", format: "srt", content: "" })).toBe(
+      "The import-caption-cues edit is not available in this build of Hushreel yet.",
     );
     expect(refusal(sample(), { type: "explode" } as never)).toBe("Choose a supported edit operation.");
   });

@@ -1,10 +1,13 @@
 // The edit reducer: every change to a project is one operation applied to a copy, followed by
 // the shared steps, a raised revision and validation; an operation that changes nothing returns
 // the very document it was given.
+import { analysisHeadCases } from "./analysis-steps";
+import { animationBodyCases, animationHeadCases } from "./animation-operations";
 import { clampBookmarks } from "./bookmarks";
 import { clipBodyCases, clipHeadCases } from "./clip-operations";
 import { cutBodyCases } from "./cut-operations";
 import { editHelpers } from "./edit-helpers";
+import { effectBodyCases } from "./effect-operations";
 import {
   bodyOperationTypes,
   headOperationTypes,
@@ -21,10 +24,12 @@ import {
 import { findGapPlacement } from "./gap-placement";
 import { copyJson } from "./json-copy";
 import { markerBodyCases } from "./marker-operations";
+import { lookBodyCases } from "./look-operations";
 import { linkedClips, projectEndFrame } from "./project-document";
 import type { Clip, ProjectDocument } from "./project-types";
 import { closeGap } from "./ripple-edits";
 import { settingsBodyCases, settingsHeadCases } from "./settings-operations";
+import { textBodyCases } from "./text-operations";
 import { assertLockedTimingUnchanged } from "./track-locks";
 import { trackBodyCases, trackHeadCases } from "./track-operations";
 import { setClipTransition } from "./transition-edit";
@@ -39,6 +44,8 @@ const headCases: Pick<HeadCases, BuiltHeadType> = {
   ...trackHeadCases,
   ...settingsHeadCases,
   ...clipHeadCases,
+  ...animationHeadCases,
+  ...analysisHeadCases,
   "close-gap": (project, operation) => closeGap(project, operation),
   transition: (project, operation) => setClipTransition(project, operation.id, operation.settings, operation.linkedAudio),
 };
@@ -49,6 +56,10 @@ const bodyCases: Pick<BodyCases, BuiltBodyType> = {
   ...trackBodyCases,
   ...settingsBodyCases,
   ...markerBodyCases,
+  ...lookBodyCases,
+  ...textBodyCases,
+  ...animationBodyCases,
+  ...effectBodyCases,
 };
 
 const HEAD_TYPES: ReadonlySet<string> = new Set(headOperationTypes);

@@ -7,6 +7,7 @@ import type {
   StabilizationRecord,
   WordTiming,
 } from "./analysis-validators";
+import type { ClipAnimation } from "./animation-keys";
 import type { CanvasBackground } from "./canvas-background";
 import type { ClipAppearance } from "./clip-appearance";
 import type { GuidePresets } from "./guide-presets";
@@ -17,7 +18,7 @@ import type { SourceVisual } from "./source-visual";
 import type { TextStyle } from "./text-style";
 import type { TransitionSettings } from "./transition-settings";
 
-export type { CanvasBackground, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
+export type { CanvasBackground, ClipAnimation, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
 
 export type OpenRecord = { [key: string]: unknown };
 
@@ -42,7 +43,6 @@ export type ChannelRouting = OpenRecord;
 export type DuckingEnvelope = OpenRecord;
 export type Declick = OpenRecord;
 export type CaptionData = OpenRecord;
-export type ClipAnimation = OpenRecord;
 export type VisualEffectStack = OpenRecord;
 export type RecordingEffects = OpenRecord;
 export type CaptureSettings = { sourceStart?: number; sourceEnd?: number } & OpenRecord;

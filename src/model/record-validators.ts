@@ -5,6 +5,7 @@
 import { animationTrackValues, validateClipAnimation, type AnimationTrack } from "./animation-keys";
 import { validateBookmarks } from "./bookmarks";
 import { validateCanvasBackground } from "./canvas-background";
+import { validateCaptions } from "./caption-model";
 import { validateClipAppearance } from "./clip-appearance";
 import { clipLayerSize } from "./clip-layout";
 import { validateProjectFonts } from "./project-fonts";
@@ -105,7 +106,7 @@ export const recordValidators: RecordValidators = {
   validateClipAppearance,
   validateAdjustmentLayers: accept,
   validateProjectFonts,
-  validateCaptions: accept,
+  validateCaptions,
   layoutTransitions,
   validateBookmarks,
   parseSavedExportSettings: accept,
