@@ -234,3 +234,41 @@ export {
   type EffectAnimation,
 } from "./visual-effects";
 export { applySpatialEffectPixels, chromaKeyPixels, mixEffectPixels, type ChromaKeySettings } from "./effect-pixels";
+export {
+  defaultCaptionText,
+  validateCaptions,
+  addCaptionCue,
+  addCaptionTrack,
+  keepCaptionWords,
+  isCaptionTrack,
+  type CaptionRecord,
+  type CaptionWord,
+  type CaptionSource,
+  type CaptionKaraoke,
+  type CaptionCueRequest,
+} from "./caption-model";
+export {
+  captionStyleKeys,
+  validateCaptionStyle,
+  mergeCaptionStyle,
+  captionStyleOverrides,
+  applyCaptionStyle,
+  saveCaptionStyle,
+  validateCaptionStyles,
+  type CaptionStyle,
+  type CaptionStyleOverrides,
+  type NamedCaptionStyle,
+} from "./caption-styles";
+export {
+  applyMotionPreset,
+  motionPresetConflicts,
+  motionPresetSpans,
+  mergeMotionKeys,
+  easedMotionKeys,
+  motionPropertyLabels,
+  type MotionPreset,
+  type MotionPlan,
+} from "./motion-presets";
+export { validateEffectStackPayload, pasteEffectStack, type EffectStackPayload, type EffectPasteMode } from "./effect-stack-paste";
+export { analysisSteps, type AnalysisSteps, type ReframeOptions, type ReframePlan, type GeneratedCaptionCue } from "./analysis-steps";
+export type * from "./look-operation-types";
