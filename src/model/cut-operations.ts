@@ -129,9 +129,10 @@ const split: BodyCases["split"] = ({ input, copy, operation, selectionIds, selec
     right.inFrame = source;
     clip.outFrame = source;
     clip.continuityId = right.continuityId = clip.continuityId ?? clip.id;
-    if (isRecord(clip.declick)) {
-      clip.declick = { ...clip.declick, out: false };
-      right.declick = { ...right.declick, in: false };
+    const declick = clip.declick;
+    if (isRecord(declick)) {
+      clip.declick = { ...declick, out: false };
+      right.declick = { ...declick, in: false };
     }
     if (clip.groupId !== undefined) splitGroups.add(clip.groupId);
     clips.push(right);

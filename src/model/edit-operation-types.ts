@@ -1,6 +1,7 @@
 // The records of the edit reducer: one `EditOperation` per change, discriminated by `type`.
 // Fields the reducer does not read (such as `ref`, which names a created clip for later steps of
 // an automation batch) are carried and ignored.
+import type { AudioOperation } from "./audio-operations";
 import type { GuidePresets } from "./guide-presets";
 import type { LookOperation } from "./look-operation-types";
 import type {
@@ -418,7 +419,8 @@ export type BuiltOperation =
   | SpeedOperation
   | TrimOperation
   | RemoveMediaOperation
-  | TransitionOperation;
+  | TransitionOperation
+  | AudioOperation;
 
 /** Types whose effects live in modules of their own; their records are kept open until then. */
 export type PendingOperationType = Exclude<EditOperationType, BuiltOperation["type"]>;

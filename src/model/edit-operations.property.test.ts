@@ -130,6 +130,18 @@ function buildDocument(plan: DocumentPlan): ProjectDocument {
 /** An operation described by numbers, read against the document it is applied to. */
 const recipe = fc.record({
   kind: fc.constantFrom(
+    "audio-preset",
+    "audio-processors",
+    "duck-audio",
+    "ducking-keys",
+    "ducking-enabled",
+    "audio-fade-curve",
+    "audio-channels",
+    "audio-pan",
+    "track-pan",
+    "audio-declick",
+    "track-audio",
+    "audio",
     "move",
     "trim",
     "split",
@@ -214,6 +226,41 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
   const trackA = pick(document.tracks, r.a);
   const trackB = pick(document.tracks, r.b);
   switch (r.kind) {
+    case "audio-preset":
+      return { type: "audio-preset", preset: "clean-voice" };
+    case "audio-processors": {
+      const limiter = { id: `l${r.b % 3}`, type: "limiter" as const, ceilingDb: -(r.b % 20), releaseMs: 50, bypass: r.a % 4 === 0 };
+      const processors = r.flag ? [limiter] : [];
+      return { type: "audio-processors", chain: { version: 1, processors }, trackId: r.a % 2 === 0 ? trackA?.id : undefined };
+    }
+    case "duck-audio": {
+      const start = target?.startFrame ?? 0;
+      const intervals = r.fractions.slice(0, 2).map((f) => ({ startFrame: start + Math.round(f * 60), endFrame: start + Math.round(f * 60) + 1 + (r.b % 30) }));
+      return { type: "duck-audio", id, intervals, amountDb: r.b % 37, attackMs: r.flag ? 0 : 120, releaseMs: (r.a % 3) * 200 };
+    }
+    case "ducking-keys": {
+      const base = target?.inFrame ?? 0;
+      const keys = r.fractions.map((f, k) => ({ frame: base + k * 2, value: f, interpolation: r.flag ? ("ease" as const) : ("linear" as const) }));
+      return { type: "ducking-keys", id, keys };
+    }
+    case "ducking-enabled":
+      return { type: "ducking-enabled", id, enabled: r.flag };
+    case "audio-fade-curve":
+      return { type: "audio-fade-curve", curve: r.flag ? "equal-power" : "linear" };
+    case "audio-channels": {
+      const modes = [{ mode: "stereo" }, { mode: "mono" }, { mode: "swap" }, { mode: "channel", channel: r.a % 3 }] as const;
+      return { type: "audio-channels", id, settings: modes[r.b % 4]! };
+    }
+    case "audio-pan":
+      return { type: "audio-pan", id, pan: r.shift / 35 };
+    case "track-pan":
+      return { type: "track-pan", trackId: trackA?.id ?? "", pan: r.shift / 35 };
+    case "audio-declick":
+      return { type: "audio-declick", id, enabled: r.flag, milliseconds: r.b % 12 };
+    case "track-audio":
+      return { type: "track-audio", trackId: trackA?.id ?? "", volume: (r.b % 9) / 2, muted: r.flag };
+    case "audio":
+      return { type: "audio", id, volume: (r.b % 9) / 2, muted: r.flag };
     case "move":
       return { type: "move", id, startFrame: Math.max(0, (target?.startFrame ?? 0) + r.shift), trackId: r.flag ? trackB?.id : undefined };
     case "trim": {

@@ -3,6 +3,7 @@
 // the very document it was given.
 import { analysisHeadCases } from "./analysis-steps";
 import { animationBodyCases, animationHeadCases } from "./animation-operations";
+import { audioBodyCases } from "./audio-operations";
 import { clampBookmarks } from "./bookmarks";
 import { clipBodyCases, clipHeadCases } from "./clip-operations";
 import { cutBodyCases } from "./cut-operations";
@@ -60,6 +61,7 @@ const bodyCases: Pick<BodyCases, BuiltBodyType> = {
   ...textBodyCases,
   ...animationBodyCases,
   ...effectBodyCases,
+  ...audioBodyCases,
 };
 
 const HEAD_TYPES: ReadonlySet<string> = new Set(headOperationTypes);

@@ -8,6 +8,9 @@ import type {
   WordTiming,
 } from "./analysis-validators";
 import type { ClipAnimation } from "./animation-keys";
+import type { ChannelRouting, Declick } from "./audio-clip";
+import type { DuckingEnvelope } from "./audio-ducking";
+import type { AudioProcessing } from "./audio-processing";
 import type { CanvasBackground } from "./canvas-background";
 import type { ClipAppearance } from "./clip-appearance";
 import type { GuidePresets } from "./guide-presets";
@@ -18,6 +21,7 @@ import type { SourceVisual } from "./source-visual";
 import type { TextStyle } from "./text-style";
 import type { TransitionSettings } from "./transition-settings";
 
+export type { AudioProcessing, ChannelRouting, Declick, DuckingEnvelope };
 export type { CanvasBackground, ClipAnimation, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
 
 export type OpenRecord = { [key: string]: unknown };
@@ -34,14 +38,10 @@ export type EffectRow = "zoom" | "blur";
 
 export type ProjectMetadata = { version: 1; author?: string; description?: string } & OpenRecord;
 export type ProjectLibrary = OpenRecord;
-export type AudioProcessing = OpenRecord;
 export type CaptionStyleEntry = OpenRecord;
 export type AdjustmentLayer = { id: string; startFrame: number; endFrame: number } & OpenRecord;
 export type ExportSettings = OpenRecord;
 export type TrackDisplay = OpenRecord;
-export type ChannelRouting = OpenRecord;
-export type DuckingEnvelope = OpenRecord;
-export type Declick = OpenRecord;
 export type CaptionData = OpenRecord;
 export type VisualEffectStack = OpenRecord;
 export type RecordingEffects = OpenRecord;

@@ -3,6 +3,9 @@
 // order; a module plugs its check in here by replacing the entry. An entry that is not filled
 // accepts its record.
 import { animationTrackValues, validateClipAnimation, type AnimationTrack } from "./animation-keys";
+import { validateChannelRouting, validateDeclick } from "./audio-clip";
+import { validateDucking } from "./audio-ducking";
+import { validateAudioProcessing } from "./audio-processing";
 import { validateBookmarks } from "./bookmarks";
 import { validateCanvasBackground } from "./canvas-background";
 import { validateCaptions } from "./caption-model";
@@ -86,7 +89,7 @@ const accept = (): void => undefined;
 export const recordValidators: RecordValidators = {
   validateProjectMetadata: accept,
   validateLibrary: accept,
-  validateAudioProcessing: accept,
+  validateAudioProcessing,
   validateCanvasBackground,
   validateRecordingMedia: accept,
   validateRippleSettings,
@@ -96,9 +99,9 @@ export const recordValidators: RecordValidators = {
   validateSourceEdit: accept,
   validateGraphicCredits: accept,
   validateVisualEffectStack,
-  validateChannelRouting: accept,
-  validateDucking: accept,
-  validateDeclick: accept,
+  validateChannelRouting,
+  validateDucking,
+  validateDeclick,
   validateShape,
   validateTextStyle,
   validateSourceVisual,

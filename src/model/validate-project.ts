@@ -7,6 +7,7 @@ import {
   validateStabilizationOrigin,
   validateWordTiming,
 } from "./analysis-validators";
+import { PAN_MESSAGE } from "./audio-clip";
 import {
   clipDurationFrames,
   MAX_TIMELINE_SECONDS,
@@ -172,7 +173,6 @@ const EFFECT_ROWS: readonly unknown[] = ["zoom", "blur"];
 function isPan(pan: unknown): boolean {
   return pan === undefined || isNumberIn(pan, -1, 1);
 }
-const PAN_MESSAGE = "Choose a finite pan from −1 (left) to 1 (right).";
 
 function checkTrack(state: Validation, track: Track): void {
   const value: unknown = track;
