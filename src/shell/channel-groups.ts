@@ -25,7 +25,8 @@ export interface ChannelGroups {
   fillerRetakes(context: IpcContext): void;
 }
 
-function unavailable(feature: string, channels: string[]): () => void {
+/** A registration whose channels each answer that the feature is not available yet. */
+export function unavailable(feature: string, channels: string[]): () => void {
   return () => {
     for (const channel of channels) {
       handleInvoke(channel, () => {

@@ -1,6 +1,9 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
+import { createSpeechSetup, registerSpeechEngineChannels } from "../analysis/speech/speech-channels";
+import { configureSpeechEngine } from "../analysis/speech/speech-folders";
+import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "../analysis/speech/speech-services";
 import { registerExportAudioIpc } from "../silence/audio-export";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
 import { probeMedia } from "../silence/media-probe";
@@ -13,7 +16,7 @@ import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
 import { registerProcessVideoIpc } from "../silence/video-export";
 import { registerAppInfoIpc } from "./app-info-ipc";
-import { provideChannelGroup } from "./channel-groups";
+import { provideChannelGroup, unavailable } from "./channel-groups";
 import { app } from "./host";
 import { mediaEngine, resourcesDir } from "./main-process";
 import { provide } from "./neighbours";
@@ -41,4 +44,19 @@ export function wireServices(): void {
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);
   provide("localModels", { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore });
+
+  configureSpeechEngine({ userData: () => app.getPath("userData") });
+  provideChannelGroup("subtitles", () => {
+    registerSpeechEngineChannels();
+    unavailable("Subtitle generation", ["subtitle-generate", "subtitle-cancel"])();
+  });
+  provideChannelGroup("speechSetup", (context) => void createSpeechSetup(context));
+  provide("speechSetup", {
+    cancelAndDrain: stopSpeechSetup,
+    async startAutomatically() {
+      const setup = currentSpeechSetup();
+      if (!setup) throw new Error(SETUP_UNAVAILABLE);
+      await setup.startAutomatic();
+    },
+  });
 }

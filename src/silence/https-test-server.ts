@@ -14,6 +14,7 @@ export type Route = (request: IncomingMessage, response: ServerResponse) => void
 
 export class HttpsTestServer {
   private readonly routes = new Map<string, Route>();
+  private readonly counts = new Map<string, number>();
 
   private constructor(
     private readonly server: https.Server,
@@ -37,7 +38,9 @@ export class HttpsTestServer {
     const server = https.createServer({ key: await readFile(file("key.pem")), cert: await readFile(file("cert.pem")) });
     const instance = new HttpsTestServer(server, folder, certFile);
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-      const route = instance.routes.get(new URL(request.url ?? "/", "https://localhost").pathname);
+      const pathname = new URL(request.url ?? "/", "https://localhost").pathname;
+      instance.counts.set(pathname, (instance.counts.get(pathname) ?? 0) + 1);
+      const route = instance.routes.get(pathname);
       if (route) route(request, response);
       else response.writeHead(404).end();
     });
@@ -51,6 +54,16 @@ export class HttpsTestServer {
 
   url(pathname: string): string {
     return `${this.base}${pathname}`;
+  }
+
+  /** How many requests asked for the path. */
+  requests(pathname: string): number {
+    return this.counts.get(pathname) ?? 0;
+  }
+
+  /** How many requests the server received. */
+  totalRequests(): number {
+    return [...this.counts.values()].reduce((sum, count) => sum + count, 0);
   }
 
   route(pathname: string, route: Route): void {

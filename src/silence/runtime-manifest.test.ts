@@ -52,15 +52,14 @@ async function locations(options: { manifest?: unknown; devManifest?: unknown; c
 }
 
 describe("loadRuntimeManifest", () => {
-  it("gives a fresh copy of the built-in manifest with its four targets and the base model", async () => {
+  it("gives a fresh copy of the built-in manifest with its four targets, pinning no speech engine or model", async () => {
     const plain = await locations();
     const first = await loadRuntimeManifest(plain);
     expect(first.runtime_version).toBe("1.5.0-20261016");
     expect(Object.keys(first.targets).sort()).toEqual(["darwin-arm64", "darwin-x64", "linux-x64", "win32-x64"]);
-    for (const target of Object.values(first.targets)) expect(Object.keys(target)).toEqual(["ffmpeg", "ffprobe", "whisper"]);
-    expect(first.targets["win32-x64"]!.whisper!.filename).toBe("whisper-cli.exe");
-    expect(Object.keys(first.models)).toEqual(["base"]);
-    expect(first.models.base!.filename).toBe("ggml-base.bin");
+    for (const target of Object.values(first.targets)) expect(Object.keys(target)).toEqual(["ffmpeg", "ffprobe"]);
+    expect(first.targets["win32-x64"]!.ffmpeg!.filename).toBe("ffmpeg.exe");
+    expect(first.models).toEqual({});
     delete first.targets["linux-x64"];
     expect((await loadRuntimeManifest(plain)).targets["linux-x64"]).toBeDefined();
   });

@@ -9,9 +9,13 @@ import { configureSpeechEngine, speechFolders } from "../speech-folders";
 import { setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
 
 export type SetupStep =
-  /** A run; `cancelOn` cancels it at the first status of that state, `leaseModel` holds the model meanwhile. */
-  | { op: "start"; cancelOn?: SpeechSetupStatus["state"]; twice?: boolean; leaseModel?: boolean }
-  | { op: "automatic" }
+  /**
+   * A run; `cancelOn` cancels it at the first status of that state (with `cancelAtProgress`, at the first
+   * one that far), `leaseModel` holds the model meanwhile.
+   */
+  | { op: "start"; cancelOn?: SpeechSetupStatus["state"]; cancelAtProgress?: number; twice?: boolean; leaseModel?: boolean }
+  /** The automatic attempt; `cancelAtOnce` cancels it while it reads its history. */
+  | { op: "automatic"; cancelAtOnce?: boolean }
   | { op: "status" }
   | { op: "transcribe"; file: string; language?: string };
 
@@ -40,14 +44,14 @@ configureSpeechEngine({ userData: () => plan.userData });
 configureLocalModelStore({ root: () => modelsRootOf(plan.userData) });
 
 let published: SpeechSetupStatus[] = [];
-let cancelOn: SpeechSetupStatus["state"] | undefined;
+let cancelOn: { state: SpeechSetupStatus["state"]; progress: number } | undefined;
 let cancels: boolean[] = [];
 const controller: SpeechSetupController = new SpeechSetupController({
   root: speechFolders(plan.userData).root,
   backend: speechSetupBackend,
   publish: (status) => {
     published.push(status);
-    if (status.state === cancelOn) {
+    if (cancelOn && status.state === cancelOn.state && ("progress" in status ? status.progress : 0) >= cancelOn.progress) {
       cancelOn = undefined;
       cancels.push(controller.cancel());
     }
@@ -58,15 +62,18 @@ setSpeechSetup(controller);
 async function run(step: SetupStep): Promise<unknown> {
   switch (step.op) {
     case "start": {
-      cancelOn = step.cancelOn;
+      cancelOn = step.cancelOn && { state: step.cancelOn, progress: step.cancelAtProgress ?? 0 };
       const runs = (): Promise<unknown> => (step.twice ? Promise.all([controller.start(), controller.start()]) : controller.start());
       if (!step.leaseModel) return runs();
       // The lease needs an installed model; a missing one fails the step with the store's error.
       return getLocalModelStore().use("whisper-base", runs);
     }
-    case "automatic":
-      await controller.startAutomatic();
+    case "automatic": {
+      const attempt = controller.startAutomatic();
+      if (step.cancelAtOnce) cancels.push(controller.cancel());
+      await attempt;
       return controller.status();
+    }
     case "status":
       return getSpeechEngineStatus();
     case "transcribe":
