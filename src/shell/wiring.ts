@@ -5,6 +5,7 @@ import { createSpeechSetup, registerSpeechEngineChannels } from "../analysis/spe
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
 import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "../analysis/speech/speech-services";
 import { registerExportAudioIpc } from "../silence/audio-export";
+import { registerBatchIpc } from "../silence/batch-ipc";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
 import { probeMedia } from "../silence/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
@@ -39,6 +40,7 @@ export function wireServices(): void {
   provideChannelGroup("media", (context) => registerMediaIpc(context, { registerDetectSilences }));
   provideChannelGroup("processVideo", (context) => registerProcessVideoIpc(context));
   provideChannelGroup("exportAudio", (context) => registerExportAudioIpc(context));
+  provideChannelGroup("batch", (context) => void registerBatchIpc(context));
   provideChannelGroup("preview", (context) => void registerPreviewIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });

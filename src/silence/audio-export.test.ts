@@ -8,7 +8,7 @@ import { ExportLedger } from "../render/export-ledger";
 import { app, ipcMain } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { NO_AUDIO_CONTENT, NO_AUDIO_STREAM, registerExportAudioIpc } from "./audio-export";
-import { channelTestContext, fakeWindow } from "./channel-test-context";
+import { channelTestContext, fakeWindow, ownTemporaryFolder } from "./channel-test-context";
 import { makeClip, makeToneAudio } from "./export-test-media";
 import { hasExited } from "./process-runner";
 import type { SilenceInterval } from "./silence-parser";
@@ -16,7 +16,7 @@ import type { SilenceInterval } from "./silence-parser";
 type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };
 
 let root: string;
-let savedTmpdir: string | undefined;
+let restoreTmpdir = () => {};
 let userData: string;
 let window: ReturnType<typeof fakeWindow>;
 let events: Array<[string, Record<string, unknown>]>;
@@ -68,10 +68,7 @@ async function leftovers(folder: string): Promise<string[]> {
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-audio-export-"));
-  // A temporary folder of this file's own: exports tested in parallel put their filter scripts in theirs.
-  savedTmpdir = process.env.TMPDIR;
-  process.env.TMPDIR = path.join(root, "tmp");
-  await mkdir(process.env.TMPDIR);
+  restoreTmpdir = await ownTemporaryFolder(root);
   userData = path.join(root, "user-data");
   await mkdir(userData);
   app.setPath("userData", userData);
@@ -86,8 +83,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (savedTmpdir === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = savedTmpdir;
+  restoreTmpdir();
   await rm(root, { recursive: true, force: true });
 });
 

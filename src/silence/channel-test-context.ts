@@ -1,6 +1,8 @@
 // A stand-in main window and a channel context over the real FFprobe, for tests that drive channels.
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import type { HostWindow } from "../shell/host";
 import { createIpcContext, type IpcContext } from "../shell/ipc-context";
@@ -41,4 +43,18 @@ export function channelTestContext(window: () => HostWindow, resourcesDir: strin
     };
   };
   return context;
+}
+
+/**
+ * Points this test process's system temporary folder at a new `tmp` folder under `root`, so that the
+ * filter scripts of its encodes are apart from those of test files running in parallel; answers the undo.
+ */
+export async function ownTemporaryFolder(root: string): Promise<() => void> {
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = path.join(root, "tmp");
+  await mkdir(process.env.TMPDIR);
+  return () => {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  };
 }

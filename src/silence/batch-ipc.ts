@@ -1,0 +1,146 @@
+// The batch channels: the window's batch panel edits the file list, starts and cancels the run, and gets
+// every snapshot and memory pause as events. The whole run holds the foreground job of kind "batch".
+import os from "node:os";
+import { trackAnalyticsEvent } from "../shell/analytics";
+import { recordDiagnostic } from "../shell/diagnostics";
+import type { ForegroundJobReservation } from "../shell/foreground-job-slot";
+import { handleInvoke } from "../shell/handle-invoke";
+import { dialog, type IpcMainEvent } from "../shell/host";
+import type { IpcContext } from "../shell/ipc-context";
+import { BatchProcessor, type BatchProcessorOptions, type BatchSnapshot, type BatchStartOptions, type MemoryPause } from "./batch-processor";
+import { isRecord } from "./export-request";
+import { exportServices, type ExportServices } from "./export-services";
+
+export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
+  services?: Partial<ExportServices>;
+}
+
+const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
+const FOREIGN_SENDER = "Open the main Hushreel window to run a batch.";
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions = {}): BatchProcessor {
+  const track = (name: string, properties: Record<string, unknown> = {}) => {
+    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
+  };
+  const report = (error: unknown, scope: string) => {
+    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, scope)).catch(() => {});
+  };
+  const processor = new BatchProcessor({
+    ...options,
+    subtitleFontsDir: context.getSubtitleFontsDir(),
+    engine: () => context.ensureVideoEngine(),
+  });
+  let reservation: ForegroundJobReservation | undefined;
+  let held = false;
+  let starting = false;
+  const release = () => {
+    held = false;
+    reservation?.release();
+    reservation = undefined;
+  };
+  const send = (channel: string, value: unknown) => {
+    const window = context.window;
+    if (window && !window.isDestroyed()) window.webContents.send(channel, value);
+  };
+
+  processor.on("update", (snapshot: BatchSnapshot) => {
+    if (held && snapshot.jobState === "finished") {
+      release();
+      track("batch_complete", { ...snapshot.counts });
+    }
+    send("batch-update", snapshot);
+  });
+  processor.on("memoryPause", (pause: MemoryPause) => send("batch:memoryPause", pause));
+
+  const fromWindow = (event: IpcMainEvent) => context.fromMainFrame(event);
+  const editFiles = async (event: IpcMainEvent, paths: unknown, edit: (paths: string[]) => Promise<void>) => {
+    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
+    try {
+      await edit(Array.isArray(paths) ? paths.filter((entry): entry is string => typeof entry === "string") : []);
+      return { success: true };
+    } catch (error) {
+      report(error, "main");
+      return { success: false, error: String(error) };
+    }
+  };
+
+  handleInvoke("system:getInfo", () => ({ totalMemoryBytes: os.totalmem(), cpuCount: os.cpus().length, platform: process.platform, arch: process.arch }));
+  handleInvoke("batch-select-files", async (event) => {
+    if (!fromWindow(event)) return null;
+    const answer = await dialog.showOpenDialog(context.window, {
+      properties: ["openFile", "multiSelections"],
+      filters: [
+        { name: "Video Files", extensions: VIDEO_EXTENSIONS },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths;
+  });
+  handleInvoke("batch-set-files", (event, paths: unknown) => editFiles(event, paths, (list) => processor.setFiles(list)));
+  handleInvoke("batch-add-files", (event, paths: unknown) => editFiles(event, paths, (list) => processor.addFiles(list)));
+  handleInvoke("batch-remove-file", (event, id: unknown) => {
+    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
+    if (typeof id === "string") processor.removeFile(id);
+    return { success: true };
+  });
+  handleInvoke("batch-reset", (event) => {
+    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
+    processor.reset();
+    return { success: true };
+  });
+  handleInvoke("batch-get-snapshot", () => processor.getSnapshot());
+  handleInvoke("batch-cancel", (event) => {
+    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
+    if (context.foregroundJobs.getActive()?.kind === "batch") context.foregroundJobs.cancel();
+    else processor.cancel();
+    return { success: true };
+  });
+
+  handleInvoke("batch-start", async (event, raw: unknown) => {
+    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
+    const snapshot = processor.getSnapshot();
+    if (starting || snapshot.jobState === "running" || snapshot.jobState === "canceling") return { success: false, error: "A batch is already running." };
+    if (snapshot.items.length === 0) return { success: false, error: "Add at least one file before starting a batch." };
+    const startOptions = (isRecord(raw) ? raw : {}) as BatchStartOptions;
+    try {
+      reservation = await context.reserveForegroundJob("batch", () => processor.cancel());
+    } catch (error) {
+      report(error, "main");
+      return { success: false, error: messageOf(error) };
+    }
+    try {
+      starting = true;
+      track("batch_start", { count: snapshot.items.length, workers: startOptions.workers });
+      held = true;
+      const subtitleMode = startOptions.subtitleMode ?? "none";
+      // Without the speech subsystem each subtitled file fails with the burn-in's own sentence.
+      const generation = { ...exportServices(), ...options.services }.subtitleGeneration;
+      if (subtitleMode !== "none" && generation) {
+        const status = await generation.getSpeechEngineStatus();
+        if (!status.engineReady) {
+          const error = status.error ?? "Speech engine is not ready. Finish subtitle setup first.";
+          starting = false;
+          release();
+          track("batch_failed", { error_code: "subtitle_engine_not_ready", error_message: error });
+          return { success: false, error };
+        }
+      }
+      void processor.start(startOptions).catch((error: unknown) => {
+        report(error, "batch-runtime");
+        release();
+        track("batch_failed", { error_code: "batch_runtime_failed", error_message: messageOf(error) });
+        console.error("[Batch] Unexpected error:", error);
+      });
+      starting = false;
+      return { success: true };
+    } catch (error) {
+      report(error, "main");
+      starting = false;
+      release();
+      track("batch_failed", { error_code: "batch_start_failed", error_message: messageOf(error) });
+      return { success: false, error: messageOf(error) };
+    }
+  });
+  return processor;
+}
