@@ -156,6 +156,43 @@ export {
   type TransitionWindow,
 } from "./transition-progress";
 export { setClipTransition } from "./transition-edit";
+export {
+  CLEAN_VOICE_OWNER,
+  cleanVoiceStages,
+  validateAudioProcessing,
+  applyCleanVoice,
+  isProcessorActive,
+  isNormalizationActive,
+  hasActiveAudioProcessing,
+  hasAudioMixChanges,
+  type AudioProcessor,
+  type AudioProcessorType,
+  type AudioNormalization,
+  type EqBand,
+} from "./audio-processing";
+export {
+  validateDuckingKeys,
+  validateDucking,
+  buildDuckingKeys,
+  duckingGainAt,
+  type SpeechInterval,
+} from "./audio-ducking";
+export {
+  validateChannelRouting,
+  validateDeclick,
+  declickRamps,
+  declickRampGain,
+  validatePan,
+  panGains,
+  clipPanGains,
+  trackGain,
+  clipGainAt,
+  type ChannelRoutingMode,
+  type DeclickRamp,
+  type PanGains,
+} from "./audio-clip";
+export { audioRenderTail, audioRenderKey, type AudioFrameRange } from "./audio-render-key";
+export { audioBodyCases, type AudioOperation } from "./audio-operations";
 export { placementPolicyOf } from "./gap-placement";
 export { copyJson } from "./json-copy";
 export { canonicalText } from "./project-document";
