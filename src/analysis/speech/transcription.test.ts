@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -143,6 +144,21 @@ describe("transcribeWords with the whisper-cli stand-in", () => {
     expect(cancelLocalTranscriptions()).toEqual({ cancelled: false });
     own.abort();
     expect(await withSignal).toMatchObject({ code: "subtitle_generation_canceled" });
+  });
+
+  it("has a stand-in that refuses any other argument list and any WAV but 16 kHz mono 16-bit", async () => {
+    const cli = path.join(folder, "path", "whisper-cli");
+    const wav = (name: string) => path.join(folder, name);
+    await runFfmpeg(["-f", "lavfi", "-i", "sine=sample_rate=44100:duration=1", "-ac", "2", "-c:a", "pcm_s16le", "stereo.wav"], folder);
+    await runFfmpeg(["-f", "lavfi", "-i", "sine=sample_rate=16000:duration=1", "-ac", "1", "-c:a", "pcm_s16le", "mono.wav"], folder);
+    const model = path.join(speechFolders(where.userData).models, "ggml-base.bin");
+    const args = (file: string, ...extra: string[]) => ["-m", model, "-f", file, "-l", "auto", "-t", "2", "-ml", "1", "-sow", "-ojf", "-of", path.join(folder, "out"), "-np", ...extra];
+    const status = (list: string[]) => spawnSync(cli, list, { env: { ...process.env, [STAND_IN_SETTING]: "{}" } }).status;
+    expect(status(args(wav("mono.wav")))).toBe(0);
+    expect(status(args(wav("stereo.wav")))).toBe(2);
+    expect(status(args(wav("mono.wav"), "-pp"))).toBe(2);
+    expect(status(args(wav("mono.wav")).filter((arg) => arg !== "-sow"))).toBe(2);
+    expect(JSON.parse(await readFile(path.join(folder, "out.json"), "utf8"))).toMatchObject({ result: { language: "en" }, transcription: [{ offsets: { from: 0, to: 1000 }, text: " word" }] });
   });
 
   it("refuses an engine that is not ready", async () => {
