@@ -1,49 +1,16 @@
 // Speech engine status with a 150 MB model: getSpeechEngineStatus() hashes the model and the engine files
 // on every call; its time against `sha256sum` of the same model, side by side in one run with the files
 // in the page cache.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { getSpeechEngineStatus } from "../src/analysis/speech/engine-status";
 import { speechFolders, type SpeechLocations } from "../src/analysis/speech/speech-folders";
 import { sha256File } from "../src/silence/verified-download";
+import { HASH_RUNS, medianMs, sha256sum, writeRandomFile } from "./hash-timing";
 
 const MODEL_BYTES = 150 * 1024 * 1024;
-const RUNS = 7;
-
-async function writeModel(file: string): Promise<void> {
-  const handle = await open(file, "wx");
-  try {
-    const chunk = randomBytes(4 * 1024 * 1024);
-    for (let written = 0; written < MODEL_BYTES; written += chunk.length) {
-      await handle.write(chunk, 0, Math.min(chunk.length, MODEL_BYTES - written));
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-function sha256sum(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("sha256sum", [file], { stdio: ["ignore", "pipe", "inherit"] });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(output.split(" ")[0]!) : reject(new Error(`sha256sum exited with ${code}`))));
-  });
-}
-
-async function medianMs(run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let index = 0; index < RUNS; index++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "hushreel-speech-status-bench-"));
@@ -53,7 +20,7 @@ async function main(): Promise<void> {
     await mkdir(bin, { recursive: true });
     await mkdir(models, { recursive: true });
     const model = path.join(models, "ggml-base.bin");
-    await writeModel(model);
+    await writeRandomFile(model, MODEL_BYTES);
     // A 3 MB engine, the size of a static whisper-cli build.
     const engine = path.join(bin, "whisper-cli");
     await writeFile(engine, randomBytes(3 * 1024 * 1024), { mode: 0o755 });
@@ -72,7 +39,7 @@ async function main(): Promise<void> {
 
     const referenceMs = await medianMs(() => sha256sum(model));
     const statusMs = await medianMs(() => getSpeechEngineStatus(where));
-    console.log(`[bench:speech-status] 150 MB model and 3 MB engine, median of ${RUNS} runs, files in the page cache`);
+    console.log(`[bench:speech-status] 150 MB model and 3 MB engine, median of ${HASH_RUNS} runs, files in the page cache`);
     console.log(`  sha256sum (model)        ${referenceMs.toFixed(1).padStart(8)} ms`);
     console.log(`  getSpeechEngineStatus()  ${statusMs.toFixed(1).padStart(8)} ms = ${(statusMs / referenceMs).toFixed(2)}x sha256sum (target ≤ 1.2x)`);
   } finally {
