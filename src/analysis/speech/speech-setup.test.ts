@@ -150,6 +150,7 @@ describe("speech setup over HTTPS", () => {
     ["an engine digest the served file does not match", () => ({ engine: [{ key: "whisper", body: engine, sha256: "f".repeat(64) }] }), "Runtime asset checksum verification failed"],
     ["a model digest the served file does not match", () => ({ model: { body: model, sha256: "e".repeat(64) } }), "Runtime asset checksum verification failed"],
     ["a model larger than the free space", () => ({ model: { body: model, bytes: 2 ** 52 } }), NOT_ENOUGH_SPACE],
+    ["an engine file named outside the engine folder", () => ({ engine: [{ key: "whisper", body: engine }, { key: "whisper-lib", body: library, filename: "../libggml.so" }] }), "Unsafe runtime filename: ../libggml.so"],
   ])("ends in error on %s", async (_name, options, text) => {
     const userData = await profile();
     const [result] = await run(userData, await manifest(options()), [{ op: "start" }]);
