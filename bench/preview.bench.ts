@@ -1,0 +1,72 @@
+// The 480-line "generate-preview" render against the full "process-video" export of the same cut, on the
+// same generated 1080p file in the same run: wall time, the ratio (a preview must be clearly faster than
+// the export to be worth having), and the sizes and lengths of both outputs.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { app, ipcMain } from "../src/shell/host";
+import { benchIpcContext } from "./bench-context";
+import type { SilenceInterval } from "../src/silence/silence-parser";
+import { makeLongClip, measureOutput } from "../src/silence/export-test-media";
+import { probeMedia } from "../src/silence/media-probe";
+import { registerPreviewIpc } from "../src/silence/preview-ipc";
+import { registerProcessVideoIpc } from "../src/silence/video-export";
+
+const CASES = [
+  { label: "60 s 1080p30, 20 cuts", minutes: 1, size: "1920x1080", fps: 30, cuts: 20, cutSeconds: 0.5 },
+  { label: "3 min 1080p30, 120 cuts", minutes: 3, size: "1920x1080", fps: 30, cuts: 120, cutSeconds: 0.4 },
+];
+const TARGET = 0.35;
+
+function evenCuts(duration: number, count: number, seconds: number): SilenceInterval[] {
+  const step = duration / (count + 1);
+  return Array.from({ length: count }, (_, i) => ({ start: step * (i + 1) - seconds / 2, end: step * (i + 1) + seconds / 2, duration: seconds }));
+}
+
+async function main(): Promise<void> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-preview-bench-"));
+  const quiet = { log: console.log, warn: console.warn };
+  try {
+    const userData = path.join(folder, "user-data");
+    mkdirSync(userData);
+    app.setPath("userData", userData);
+    const { window, context } = benchIpcContext(folder);
+    registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
+    registerPreviewIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {}, temporaryParent: async () => folder, sweepParents: async () => [] });
+    for (const item of CASES) {
+      const source = await makeLongClip(folder, `source-${item.minutes}.mp4`, item.minutes, { size: item.size, rate: item.fps, preset: "veryfast" });
+      const duration = (await probeMedia("ffprobe", source)).duration;
+      const silences = evenCuts(duration, item.cuts, item.cutSeconds);
+      const kept = duration - item.cuts * item.cutSeconds;
+      console.log = () => {};
+      console.warn = () => {};
+      let started = performance.now();
+      const exported = (await ipcMain.invoke(window, "process-video", [{ filePath: source, silences, outputPath: path.join(folder, `export-${item.minutes}.mp4`) }])) as { success: boolean; outputPath?: string; error?: string };
+      const exportMs = performance.now() - started;
+      started = performance.now();
+      const previewed = (await ipcMain.invoke(window, "generate-preview", [{ filePath: source, silences }])) as { success: boolean; previewPath?: string; error?: string };
+      const previewMs = performance.now() - started;
+      console.log = quiet.log;
+      console.warn = quiet.warn;
+      if (!exported.success) throw new Error(`process-video failed: ${exported.error}`);
+      if (!previewed.success) throw new Error(`generate-preview failed: ${previewed.error}`);
+      const ratio = previewMs / exportMs;
+      const full = await measureOutput(exported.outputPath!);
+      const small = await measureOutput(previewed.previewPath!);
+      console.log(`\n[bench:preview] ${item.label} (kept ${kept.toFixed(1)} s of ${duration.toFixed(1)} s)`);
+      console.log(`  full export      ${(exportMs / 1000).toFixed(2)} s  ${full.width}x${full.height}, ${full.duration.toFixed(3)} s`);
+      console.log(`  preview          ${(previewMs / 1000).toFixed(2)} s  ${small.width}x${small.height}, ${small.duration.toFixed(3)} s`);
+      console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x): ${ratio <= TARGET ? "met" : "NOT met"}`);
+      rmSync(source, { force: true });
+    }
+  } finally {
+    console.log = quiet.log;
+    console.warn = quiet.warn;
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
