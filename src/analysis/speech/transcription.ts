@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { TimedWord } from "../../model/subtitle-cues";
 import { readFileBounded } from "../../shell/bounded-read";
 import { filterScriptArgs } from "../../render/filter-script-option";
 import { buildAudioFilterGraph, computeKeepSegments, type KeepSegment } from "../../silence/cut-graph";
@@ -31,12 +32,7 @@ export interface RecognizedWord {
 }
 
 /** One word as `whisper-cli` timed it, in milliseconds. */
-export interface TimedWord {
-  startMs: number;
-  endMs: number;
-  text: string;
-  lineIndex?: 0 | 1;
-}
+export type { TimedWord };
 
 export interface SubtitleSource {
   duration: number;
