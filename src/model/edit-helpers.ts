@@ -3,6 +3,8 @@
 // text styles, canvas crop). Each entry is a slot: a module plugs its function in here by
 // replacing the entry. A stand-in gives the exact result for documents without those records and
 // refuses, with a sentence saying so, where the real record is needed.
+import { adjustmentsOnTrack, followAdjustments, rippleAdjustments } from "./adjustment-layers";
+import { cropCanvas } from "./canvas-resize";
 import type { CutSpan, EditOperation } from "./edit-operation-types";
 import { clipEndFrame } from "./clip-timing";
 import type {
@@ -16,6 +18,7 @@ import type {
 } from "./project-types";
 import { validateShape } from "./shapes";
 import { defaultTextStyle } from "./text-style";
+import { validateTrackDisplay } from "./track-display";
 import { transitionChainOf } from "./transition-layout";
 import { isRecord } from "./value-checks";
 
@@ -79,13 +82,6 @@ const refuse = (message: string) => (): never => {
   throw new Error(message);
 };
 
-function hasAdjustmentLayers(project: ProjectDocument): boolean {
-  const layers: unknown = project.adjustments;
-  return Array.isArray(layers) && layers.length > 0;
-}
-
-const ADJUSTMENTS_UNAVAILABLE = "Adjustment layers are not available in this build of Hushreel yet.";
-
 function libraryAssetOf(project: ProjectDocument, mediaId: string): { [key: string]: unknown } | undefined {
   const assets: unknown = isRecord(project.library) ? project.library.assets : undefined;
   if (!Array.isArray(assets)) return undefined;
@@ -119,16 +115,9 @@ export function speechCutDeclick(
 }
 
 export const editHelpers: EditHelpers = {
-  followAdjustments(before) {
-    if (hasAdjustmentLayers(before)) throw new Error(ADJUSTMENTS_UNAVAILABLE);
-  },
-  rippleAdjustments(working, before) {
-    if (hasAdjustmentLayers(before) || hasAdjustmentLayers(working)) throw new Error(ADJUSTMENTS_UNAVAILABLE);
-  },
-  adjustmentsOnTrack(project) {
-    if (hasAdjustmentLayers(project)) throw new Error(ADJUSTMENTS_UNAVAILABLE);
-    return [];
-  },
+  followAdjustments,
+  rippleAdjustments,
+  adjustmentsOnTrack,
   recordingTemplatesToClips(_project, media) {
     if (media.recording === undefined) return undefined;
     throw new Error("Screen recordings are not available in this build of Hushreel yet.");
@@ -141,13 +130,9 @@ export const editHelpers: EditHelpers = {
     }
     return clips;
   },
-  validateTrackDisplay(display) {
-    if (isRecord(display) && display.height !== undefined) {
-      throw new Error("Track heights are not available in this build of Hushreel yet.");
-    }
-  },
+  validateTrackDisplay,
   parseSavedExportSettings: refuse("Saved export settings are not available in this build of Hushreel yet."),
   validateShape,
   defaultTextStyle: () => ({ ...defaultTextStyle }),
-  cropCanvas: refuse("Canvas crop is not available in this build of Hushreel yet."),
+  cropCanvas,
 };

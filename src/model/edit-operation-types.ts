@@ -1,7 +1,9 @@
 // The records of the edit reducer: one `EditOperation` per change, discriminated by `type`.
 // Fields the reducer does not read (such as `ref`, which names a created clip for later steps of
 // an automation batch) are carried and ignored.
+import type { AdjustmentOperation } from "./adjustment-operations";
 import type { AudioOperation } from "./audio-operations";
+import type { MergeOperation } from "./clip-join";
 import type { GuidePresets } from "./guide-presets";
 import type { LookOperation } from "./look-operation-types";
 import type {
@@ -420,7 +422,9 @@ export type BuiltOperation =
   | TrimOperation
   | RemoveMediaOperation
   | TransitionOperation
-  | AudioOperation;
+  | AudioOperation
+  | AdjustmentOperation
+  | MergeOperation;
 
 /** Types whose effects live in modules of their own; their records are kept open until then. */
 export type PendingOperationType = Exclude<EditOperationType, BuiltOperation["type"]>;

@@ -6,7 +6,7 @@ import { deepFreeze, fixtureMedia, track } from "./edit-fixtures";
 import { applyEditOperationGuarded } from "./edit-operations";
 import type { EditOperation } from "./edit-operation-types";
 import { canonicalText, PROJECT_VERSION, projectEndFrame } from "./project-document";
-import type { Clip, ProjectDocument, Track } from "./project-types";
+import type { AdjustmentLayer, Clip, ProjectDocument, Track } from "./project-types";
 import { findTimelineGaps } from "./ripple-edits";
 import { transitionKinds } from "./transition-settings";
 import { validateProject } from "./validate-project";
@@ -45,6 +45,7 @@ const documentPlan = fc.record({
   placement: fc.constantFrom(undefined, "allow-overlap", "find-gap"),
   bookmarks: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 3 }),
   workArea: fc.option(fc.tuple(fc.double({ min: 0, max: 0.5, noNaN: true }), fc.double({ min: 0.6, max: 1, noNaN: true }))),
+  layers: fc.array(fc.record({ target: fc.nat(), kind: fc.nat(), start: fc.integer({ min: 0, max: 400 }), frames: fc.integer({ min: 1, max: 120 }) }), { maxLength: 3 }),
 });
 
 const VIDEO_MEDIA = ["cam", "screen", "logo"];
@@ -103,6 +104,7 @@ function buildDocument(plan: DocumentPlan): ProjectDocument {
     tracks,
     clips,
   };
+  addLayers(document, plan.layers);
   if (plan.placement !== undefined) document.placement = plan.placement;
   if (plan.ripple !== null) {
     const protectedTrack = tracks[plan.ripple.protect % (tracks.length * 2)];
@@ -125,6 +127,29 @@ function buildDocument(plan: DocumentPlan): ProjectDocument {
   }
   validateProject(document);
   return document;
+}
+
+/** Adjustment layers on a video clip, a video track or the first two video tracks (one shared layer at most). */
+function addLayers(document: ProjectDocument, plans: DocumentPlan["layers"]): void {
+  const videoTracks = document.tracks.filter((lane) => lane.kind === "video");
+  const videoClips = document.clips.filter((entry) => entry.track === "video");
+  const layers: AdjustmentLayer[] = [];
+  plans.forEach((plan, k) => {
+    const base = { version: 1 as const, id: `layer-${k}`, name: "Grade", inFrame: 0, speed: 1, enabled: true, visualEffects: BRIGHTEN };
+    const onClip = pick(videoClips, plan.target);
+    if (plan.kind % 3 === 0 && onClip !== undefined) {
+      const end = clipEndFrame(onClip);
+      const startFrame = Math.min(end - 1, onClip.startFrame + (plan.start % 40));
+      layers.push({ ...base, scope: { kind: "clip", clipId: onClip.id }, startFrame, endFrame: Math.min(end, startFrame + plan.frames) });
+      return;
+    }
+    const shared = plan.kind % 3 === 1 && videoTracks.length >= 2 && !layers.some((layer) => layer.scope.kind === "tracks");
+    const scope: AdjustmentLayer["scope"] = shared
+      ? { kind: "tracks", trackIds: [videoTracks[0]!.id, videoTracks[1]!.id] }
+      : { kind: "track", trackId: pick(videoTracks, plan.target)!.id };
+    layers.push({ ...base, scope, startFrame: plan.start, endFrame: plan.start + plan.frames });
+  });
+  if (layers.length > 0) document.adjustments = layers;
 }
 
 /** An operation described by numbers, read against the document it is applied to. */
@@ -191,6 +216,14 @@ const recipe = fc.record({
     "add-caption",
     "caption-update",
     "caption-karaoke",
+    "add-adjustment",
+    "update-adjustment",
+    "adjustment-effects",
+    "remove-adjustment",
+    "merge",
+    "track-height",
+    "track-waveforms",
+    "canvas-crop",
   ),
   a: fc.nat(),
   b: fc.nat(),
@@ -395,7 +428,52 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       return { type: "caption-update", id, content: r.flag ? "New words here" : "Other", startFrame: r.frame, endFrame: r.frame + 1 + (r.b % 30) };
     case "caption-karaoke":
       return { type: "caption-karaoke", id, enabled: r.flag, color: "#ffcc00" };
+    case "add-adjustment":
+      return { type: "add-adjustment", adjustment: adjustmentOf(document, r) };
+    case "update-adjustment": {
+      const layer = pick(document.adjustments ?? [], r.a);
+      const start = Math.max(0, (layer?.startFrame ?? 0) + r.shift);
+      const patches = [{ startFrame: start, endFrame: start + 1 + (r.b % 90) }, { enabled: r.flag }, { speed: [0.5, 1, 2][r.b % 3]! }, { name: `Grade ${r.b % 3}` }];
+      return { type: "update-adjustment", adjustmentId: layer?.id ?? "none", patch: patches[r.b % 4]! };
+    }
+    case "adjustment-effects":
+      return { type: "adjustment-effects", adjustmentId: pick(document.adjustments ?? [], r.a)?.id ?? "none", stack: r.flag ? BRIGHTEN : undefined };
+    case "remove-adjustment":
+      return { type: "remove-adjustment", adjustmentId: pick(document.adjustments ?? [], r.a)?.id ?? "none" };
+    case "merge": {
+      // Mostly a piece left by a cut, so that joins go through now and then.
+      const piece = pick(document.clips.filter((entry) => entry.continuityId !== undefined || entry.sequenceId !== undefined), r.b);
+      return r.flag ? { type: "merge", id: piece?.id ?? id } : { type: "merge", ids: [id, other?.id ?? id] };
+    }
+    case "track-height":
+      return { type: "track-height", trackId: trackA?.id ?? "", height: r.flag ? 60 + (r.b % 400) : undefined };
+    case "track-waveforms":
+      return { type: "track-waveforms", trackId: trackA?.id ?? "", visible: r.flag };
+    case "canvas-crop":
+      return { type: "canvas-crop", crop: { x: 2 * (r.a % 200), y: 2 * (r.b % 100), width: 2 * (100 + (r.frame % 400)), height: 2 * (60 + (r.shift + 40) * 3) } };
   }
+}
+
+const BRIGHTEN = { version: 1 as const, items: [{ id: "e1", type: "brightness" as const, version: 1 as const, enabled: true, parameters: { amount: 0.2 } }] };
+
+/** A layer on a video clip, a video track or two neighbouring video tracks. */
+function adjustmentOf(document: ProjectDocument, r: Recipe): AdjustmentLayer {
+  const videoTracks = document.tracks.filter((lane) => lane.kind === "video");
+  const videoClip = pick(document.clips.filter((entry) => entry.track === "video"), r.a);
+  const first = pick(videoTracks, r.a);
+  const second = videoTracks[videoTracks.indexOf(first!) + 1];
+  let scope: AdjustmentLayer["scope"] = { kind: "track", trackId: first?.id ?? "" };
+  let startFrame = r.frame % 300;
+  let endFrame = startFrame + 1 + (r.b % 60);
+  if (r.b % 3 === 0 && videoClip !== undefined) {
+    scope = { kind: "clip", clipId: videoClip.id };
+    const length = clipEndFrame(videoClip) - videoClip.startFrame;
+    startFrame = videoClip.startFrame + (r.frame % length);
+    endFrame = Math.min(clipEndFrame(videoClip), startFrame + 1 + (r.b % 40));
+  } else if (r.b % 3 === 1 && second !== undefined) {
+    scope = { kind: "tracks", trackIds: [first!.id, second.id] };
+  }
+  return { version: 1, id: `adj${r.b % 4}`, name: "Grade", scope, startFrame, endFrame, inFrame: r.shift, speed: [1, 0.5, 2][r.a % 3]!, enabled: true, visualEffects: BRIGHTEN };
 }
 
 function timingKey(entry: Clip): string {

@@ -93,12 +93,6 @@ describe("applyEditOperation", () => {
 describe("stand-ins for records of modules not in this build", () => {
   it.each<[string, (document: ProjectDocument) => void, EditOperation, string]>([
     [
-      "adjustment layers",
-      (document) => void (document.adjustments = [{ id: "grade", startFrame: 0, endFrame: 10 }]),
-      { type: "move", id: "late", startFrame: 90 },
-      "Adjustment layers are not available in this build of Hushreel yet.",
-    ],
-    [
       "recordings",
       (document) => void (document.media[0]!.recording = { role: "screen" }),
       { type: "add", mediaId: "cam" },

@@ -1,10 +1,12 @@
 // The edit reducer: every change to a project is one operation applied to a copy, followed by
 // the shared steps, a raised revision and validation; an operation that changes nothing returns
 // the very document it was given.
+import { adjustmentHeadCases } from "./adjustment-operations";
 import { analysisHeadCases } from "./analysis-steps";
 import { animationBodyCases, animationHeadCases } from "./animation-operations";
 import { audioBodyCases } from "./audio-operations";
 import { clampBookmarks } from "./bookmarks";
+import { joinHeadCases } from "./clip-join";
 import { clipBodyCases, clipHeadCases } from "./clip-operations";
 import { cutBodyCases } from "./cut-operations";
 import { editHelpers } from "./edit-helpers";
@@ -47,6 +49,8 @@ const headCases: Pick<HeadCases, BuiltHeadType> = {
   ...clipHeadCases,
   ...animationHeadCases,
   ...analysisHeadCases,
+  ...adjustmentHeadCases,
+  ...joinHeadCases,
   "close-gap": (project, operation) => closeGap(project, operation),
   transition: (project, operation) => setClipTransition(project, operation.id, operation.settings, operation.linkedAudio),
 };

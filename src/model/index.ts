@@ -309,3 +309,21 @@ export {
 export { validateEffectStackPayload, pasteEffectStack, type EffectStackPayload, type EffectPasteMode } from "./effect-stack-paste";
 export { analysisSteps, type AnalysisSteps, type ReframeOptions, type ReframePlan, type GeneratedCaptionCue } from "./analysis-steps";
 export type * from "./look-operation-types";
+export {
+  validateAdjustmentLayers,
+  adjustmentsOnTrack,
+  adjustmentTargetTrack,
+  adjustmentClockAt,
+  remapAdjustmentToClip,
+  followAdjustments,
+  copyClipAdjustments,
+  rippleAdjustments,
+  clipAdjustmentsAtFrame,
+  sharedAdjustmentsAtFrame,
+  type AdjustmentScope,
+  type SharedAdjustmentGroup,
+} from "./adjustment-layers";
+export { applyAdjustmentOperation, type AdjustmentOperation, type AdjustmentPatch } from "./adjustment-operations";
+export { planClipJoin, joinClips, joinClipPair, type JoinPair, type JoinPlan, type MergeOperation } from "./clip-join";
+export { validateTrackDisplay, showsWaveforms, carryDisplayState, projectsEqualApartFromView, type TrackDisplay } from "./track-display";
+export { resizeCanvas, validateCanvasCrop, cropCanvas, type CanvasRect } from "./canvas-resize";

@@ -7,6 +7,7 @@ import type {
   StabilizationRecord,
   WordTiming,
 } from "./analysis-validators";
+import type { AdjustmentLayer } from "./adjustment-layers";
 import type { ClipAnimation } from "./animation-keys";
 import type { ChannelRouting, Declick } from "./audio-clip";
 import type { DuckingEnvelope } from "./audio-ducking";
@@ -21,7 +22,7 @@ import type { SourceVisual } from "./source-visual";
 import type { TextStyle } from "./text-style";
 import type { TransitionSettings } from "./transition-settings";
 
-export type { AudioProcessing, ChannelRouting, Declick, DuckingEnvelope };
+export type { AdjustmentLayer, AudioProcessing, ChannelRouting, Declick, DuckingEnvelope };
 export type { CanvasBackground, ClipAnimation, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
 
 export type OpenRecord = { [key: string]: unknown };
@@ -39,7 +40,6 @@ export type EffectRow = "zoom" | "blur";
 export type ProjectMetadata = { version: 1; author?: string; description?: string } & OpenRecord;
 export type ProjectLibrary = OpenRecord;
 export type CaptionStyleEntry = OpenRecord;
-export type AdjustmentLayer = { id: string; startFrame: number; endFrame: number } & OpenRecord;
 export type ExportSettings = OpenRecord;
 export type TrackDisplay = OpenRecord;
 export type CaptionData = OpenRecord;

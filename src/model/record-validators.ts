@@ -2,6 +2,7 @@
 // effects, captions, layer sizes, …). `validateProject` calls each one at its fixed place in its
 // order; a module plugs its check in here by replacing the entry. An entry that is not filled
 // accepts its record.
+import { validateAdjustmentLayers } from "./adjustment-layers";
 import { animationTrackValues, validateClipAnimation, type AnimationTrack } from "./animation-keys";
 import { validateChannelRouting, validateDeclick } from "./audio-clip";
 import { validateDucking } from "./audio-ducking";
@@ -17,6 +18,7 @@ import { validateRippleSettings } from "./ripple-settings";
 import { validateShape } from "./shapes";
 import { validateSourceVisual } from "./source-visual";
 import { validateTextStyle } from "./text-style";
+import { validateTrackDisplay } from "./track-display";
 import { layoutTransitions } from "./transition-layout";
 import { validateVisualEffectStack } from "./visual-effects";
 
@@ -93,7 +95,7 @@ export const recordValidators: RecordValidators = {
   validateCanvasBackground,
   validateRecordingMedia: accept,
   validateRippleSettings,
-  validateTrackDisplay: accept,
+  validateTrackDisplay,
   validateFrameTiming: accept,
   validateSourceCopyOptions: accept,
   validateSourceEdit: accept,
@@ -107,7 +109,7 @@ export const recordValidators: RecordValidators = {
   validateSourceVisual,
   validateClipAnimation,
   validateClipAppearance,
-  validateAdjustmentLayers: accept,
+  validateAdjustmentLayers,
   validateProjectFonts,
   validateCaptions,
   layoutTransitions,

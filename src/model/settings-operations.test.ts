@@ -102,8 +102,8 @@ describe("preview-guides", () => {
 describe("canvas-crop", () => {
   it("takes the cropped document whole, one revision later, and the input when nothing changes", () => {
     const before = project({ clips: [clip("c", "v1", 0, 30)] });
-    expect(refusal(before, { type: "canvas-crop", crop: { x: 0, y: 0, width: 960, height: 540 } })).toBe(
-      "Canvas crop is not available in this build of Hushreel yet.",
+    expect(refusal(before, { type: "canvas-crop", crop: { x: 0, y: 0, width: 961, height: 540 } })).toBe(
+      "Choose an in-canvas pixel crop with positive even width and height.",
     );
     const crop = vi.spyOn(editHelpers, "cropCanvas").mockImplementation((input) => ({ ...input, width: 960, height: 540 }));
     const after = edit(before, { type: "canvas-crop", crop: { x: 0, y: 0, width: 960, height: 540 } });

@@ -107,7 +107,7 @@ describe("track switches", () => {
     ["hiding an audio track", { type: "track-visibility", trackId: "a1", hidden: true }, "Choose a video track and valid visibility."],
     ["waveforms of a video track", { type: "track-waveforms", trackId: "v1", visible: false }, "Choose an audio track and valid waveform visibility."],
     ["a height of an unknown track", { type: "track-height", trackId: "zz", height: 80 }, "Choose an existing track."],
-    ["a track height", { type: "track-height", trackId: "a1", height: 80 }, "Track heights are not available in this build of Hushreel yet."],
+    ["a track height below 64", { type: "track-height", trackId: "a1", height: 63 }, "Track height must be a whole number from 64 to 2048 pixels."],
   ])("refuses %s", (_name, operation, message) => {
     expect(refusal(tracks(), operation as never)).toBe(message);
   });

@@ -1,31 +1,21 @@
 // The look of one clip at one moment (geometry, opacity, blend mode, effects, adjustments) and the
 // blend mode that governs a track at a frame.
+import {
+  adjustmentClockAt,
+  adjustmentLayersOf,
+  clipAdjustmentsAtFrame,
+  type AdjustmentLayer,
+  type AdjustmentScope,
+} from "../model/adjustment-layers";
 import { clipTransformAtFrame, sampleAnimation } from "../model/animation-curves";
 import type { ClipAnimation } from "../model/animation-keys";
 import { clipEndFrame, clipFadeFactor } from "../model/clip-timing";
 import type { BlendMode, Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { renderPlanSlots as slots, type EffectItem, type EffectStack, type LayerRect } from "./render-plan-slots";
 
-export type AdjustmentScope =
-  | { kind: "clip"; clipId: string }
-  | { kind: "track"; trackId: string }
-  | { kind: "tracks"; trackIds: string[] };
-
 /** An adjustment layer: an effect stack over a timeline span, on its own clock. */
-export interface AdjustmentLayerRecord {
-  version: 1;
-  id: string;
-  name: string;
-  scope: AdjustmentScope;
-  startFrame: number;
-  endFrame: number;
-  /** The layer's clock at `startFrame`. */
-  inFrame: number;
-  /** Clock frames per timeline frame. */
-  speed: number;
-  enabled: boolean;
-  visualEffects: EffectStack;
-}
+export type AdjustmentLayerRecord = Omit<AdjustmentLayer, "visualEffects"> & { visualEffects: EffectStack };
+export type { AdjustmentScope };
 
 export interface LayerState {
   clip: Clip;
@@ -39,21 +29,7 @@ export interface LayerState {
   adjustments: EffectStack[];
 }
 
-/** The project's adjustment layers, in document order. */
-export function adjustmentLayersOf(project: ProjectDocument): readonly AdjustmentLayerRecord[] {
-  return (project.adjustments ?? []) as unknown as readonly AdjustmentLayerRecord[];
-}
-
-/** The enabled clip- and track-scoped adjustment layers over the clip at a timeline frame. */
-export function clipAdjustmentsAtFrame(project: ProjectDocument, clip: Clip, frame: number): AdjustmentLayerRecord[] {
-  return adjustmentLayersOf(project).filter(
-    ({ enabled, startFrame, endFrame, scope }) =>
-      enabled &&
-      startFrame <= frame &&
-      frame < endFrame &&
-      ((scope.kind === "clip" && scope.clipId === clip.id) || (scope.kind === "track" && scope.trackId === clip.trackId)),
-  );
-}
+export { adjustmentLayersOf, clipAdjustmentsAtFrame };
 
 /** The stack's items taken at a frame, without their animation. */
 function itemsAtFrame(items: readonly EffectItem[], frame: number): EffectItem[] {
@@ -84,7 +60,7 @@ export function layerStateAtFrame(project: ProjectDocument, clip: Clip, sourceFr
     blendMode: clip.blendMode ?? "normal",
     adjustments: clipAdjustmentsAtFrame(project, clip, frame).map((layer) => ({
       version: 1,
-      items: itemsAtFrame(layer.visualEffects.items, layer.inFrame + (frame - layer.startFrame) * layer.speed),
+      items: itemsAtFrame(layer.visualEffects.items, adjustmentClockAt(layer, frame)),
     })),
   };
   const stack = clip.visualEffects as EffectStack | undefined;
