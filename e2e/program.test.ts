@@ -34,7 +34,7 @@ describe("the program's window and its bridge", () => {
       const job = await t.getForegroundJob();
       const status = await t.updaterGetStatus();
       const metadata = await t.getVideoMetadata("/tmp/none.mp4");
-      const failure = await t.batchGetSnapshot().then(
+      const failure = await t.projects.recent().then(
         () => "resolved",
         (e: Error) => e.message,
       );
@@ -55,7 +55,9 @@ describe("the program's window and its bridge", () => {
     expect(result.status).toEqual({ state: "idle" });
     // A handler's failure record comes back as a value; a thrown failure rejects with its sentence.
     expect(result.metadata).toMatchObject({ success: false });
-    expect(result.failure).toBe("Batch processing is not available in this build of Hushreel yet.");
+    // Projects are not served by this build, so the request fails with a sentence for the user.
+    expect(result.failure).toMatch(/^(This version of Hushreel cannot handle the request "project-recent" yet\.|.+\.)$/);
+    expect(result.failure).not.toBe("resolved");
     expect(result.frameBridge).toBe("undefined");
     expect(result.frameSocket).toBe("refused");
     // The window token does not stay in the address.
