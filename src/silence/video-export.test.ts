@@ -12,6 +12,7 @@ import { createIpcContext } from "../shell/ipc-context";
 import type { SilenceInterval } from "./silence-parser";
 import { makeClip, makeToneAudio, measureOutput, type OutputMeasure } from "./export-test-media";
 import type { SubtitleBurnIn } from "./export-services";
+import { ownTemporaryFolder } from "./channel-test-context";
 import { probeMedia } from "./media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
 import { AUDIO_ONLY_SOURCE, exportGeometry, registerProcessVideoIpc, type VideoExportOptions } from "./video-export";
@@ -79,6 +80,7 @@ interface Run {
 }
 
 let root: string;
+let restoreTmpdir: () => void;
 let userData: string;
 let fakeFfmpeg: string;
 let planFile: string;
@@ -141,6 +143,7 @@ function expectKeptLength(measured: OutputMeasure, keptSeconds: number, fps: num
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-video-export-"));
+  restoreTmpdir = await ownTemporaryFolder(root);
   userData = path.join(root, "user-data");
   await mkdir(userData);
   app.setPath("userData", userData);
@@ -162,6 +165,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  restoreTmpdir();
   await rm(root, { recursive: true, force: true });
 });
 
