@@ -1,9 +1,10 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
-import { createSpeechSetup, registerSpeechEngineChannels } from "../analysis/speech/speech-channels";
+import { createSpeechSetup } from "../analysis/speech/speech-channels";
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
 import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "../analysis/speech/speech-services";
+import { registerSubtitleIpc } from "../analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "../silence/audio-export";
 import { registerBatchIpc } from "../silence/batch-ipc";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
@@ -17,7 +18,7 @@ import { configureRuntimeLocations } from "../silence/runtime-manifest";
 import { registerTemporaryMediaIpc } from "../silence/temporary-media";
 import { registerProcessVideoIpc } from "../silence/video-export";
 import { registerAppInfoIpc } from "./app-info-ipc";
-import { provideChannelGroup, unavailable } from "./channel-groups";
+import { provideChannelGroup } from "./channel-groups";
 import { app } from "./host";
 import { mediaEngine, resourcesDir } from "./main-process";
 import { provide } from "./neighbours";
@@ -48,10 +49,7 @@ export function wireServices(): void {
   provide("localModels", { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore });
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });
-  provideChannelGroup("subtitles", () => {
-    registerSpeechEngineChannels();
-    unavailable("Subtitle generation", ["subtitle-generate", "subtitle-cancel"])();
-  });
+  provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
   provideChannelGroup("speechSetup", (context) => void createSpeechSetup(context));
   provide("speechSetup", {
     cancelAndDrain: stopSpeechSetup,

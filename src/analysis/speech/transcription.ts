@@ -121,6 +121,11 @@ function milliseconds(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
+/** The parsed JSON that `whisper-cli` left at `file`. */
+export async function readWhisperResult(file: string): Promise<unknown> {
+  return JSON.parse((await readFileBounded(file, MAX_TRANSCRIPT_BYTES)).toString("utf8"));
+}
+
 /** The words of `whisper-cli`'s JSON; punctuation tokens join the word before them. */
 export function parseWhisperWords(result: unknown): TimedWord[] {
   const items = record(result)?.transcription;
@@ -165,7 +170,7 @@ export async function transcribeWords(
     const base = path.join(folder, "transcript");
     await extractTranscriptionAudio(filePath, segments, wav, signal);
     await runWhisperCli(wav, language, base, signal, where);
-    const json: unknown = JSON.parse((await readFileBounded(`${base}.json`, MAX_TRANSCRIPT_BYTES)).toString("utf8"));
+    const json = await readWhisperResult(`${base}.json`);
     const words = parseWhisperWords(json).map((word) => ({ word: word.text, start: word.startMs / 1000, end: word.endMs / 1000 }));
     if (words.length === 0) throw new SubtitleManagerError("subtitle_no_speech", NO_SPOKEN_WORDS);
     return words;

@@ -7,6 +7,7 @@
 //   mode     "words" (default); "sleep": wait until signalled; "exit": end with `code` after writing
 //            `stderr`; "segv": end by SIGSEGV
 //   pidFile  gets a line with the process id once the arguments and the WAV have passed
+//   language the language reported in the result (default: the requested one, "en" for "auto")
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 
 const config = JSON.parse(process.env.HUSHREEL_WHISPER_STAND_IN || "{}");
@@ -109,7 +110,7 @@ if (config.mode === "sleep") {
     systeminfo: "stand-in",
     model: { type: "base" },
     params: { model: options.model, language: options.language, translate: false },
-    result: { language: options.language === "auto" ? "en" : options.language },
+    result: { language: config.language ?? (options.language === "auto" ? "en" : options.language) },
     transcription,
   };
   writeFileSync(`${options.base}.json`, JSON.stringify(result, null, "\t"));

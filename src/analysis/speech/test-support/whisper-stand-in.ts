@@ -12,6 +12,8 @@ export interface StandInBehaviour {
   stderr?: string;
   /** Gets a line with the process id once the arguments and the WAV have passed. */
   pidFile?: string;
+  /** The language the result reports; the requested one by default ("en" for "auto"). */
+  language?: string;
 }
 
 /** The stand-in's bytes: the script behind a line that runs it with this Node. */

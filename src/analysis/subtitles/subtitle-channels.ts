@@ -1,0 +1,90 @@
+// The subtitle group of the window's channels: the engine check and setup, and subtitle generation under
+// the foreground job "subtitle" with its cancel.
+import { recordDiagnostic } from "../../shell/diagnostics";
+import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
+import { trackAnalyticsEvent } from "../../shell/analytics";
+import { handleInvoke } from "../../shell/handle-invoke";
+import type { IpcContext } from "../../shell/ipc-context";
+import { isRecord, readSilences } from "../../silence/export-request";
+import { verifySpeechEvidence, type SpeechEvidence } from "../../silence/speech-evidence";
+import { registerSpeechEngineChannels, type UsageTracker } from "../speech/speech-channels";
+import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
+import { cancelLocalTranscriptions } from "../speech/speech-services";
+import { startSubtitleGeneration, type SubtitleGenerationProgress } from "./subtitle-generation";
+
+export const GENERATION_PROGRESS_EVENT = "subtitle-generation-progress";
+
+export type SubtitleChannelContext = Pick<IpcContext, "window" | "reserveForegroundJob" | "foregroundJobs">;
+
+export interface SubtitleIpcDeps {
+  track?: UsageTracker;
+}
+
+type SubtitleMode = "none" | "normal" | "karaoke";
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === undefined || code === null ? undefined : String(code);
+}
+
+export function registerSubtitleIpc(context: SubtitleChannelContext, deps: SubtitleIpcDeps = {}): void {
+  const track = deps.track ?? trackAnalyticsEvent;
+  registerSpeechEngineChannels(track);
+
+  handleInvoke("subtitle-generate", async (_event, request: unknown) => {
+    const raw = isRecord(request) ? request : {};
+    const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
+    const language = typeof raw.language === "string" && raw.language !== "" ? raw.language : "auto";
+    const mode: SubtitleMode = raw.mode === "none" || raw.mode === "karaoke" ? raw.mode : "normal";
+
+    const abort = new AbortController();
+    let reservation: ForegroundJobReservation;
+    try {
+      reservation = await context.reserveForegroundJob("subtitle", () => {
+        abort.abort(generationCanceled());
+        cancelLocalTranscriptions();
+      });
+    } catch (error) {
+      recordDiagnostic(error, "main");
+      const errorCode = error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable";
+      return { success: false, error: messageOf(error), errorCode };
+    }
+
+    const start = Date.now();
+    void track("subtitle_generate_started", { language, mode });
+    try {
+      const silences = readSilences(raw.silences);
+      await verifySpeechEvidence(filePath, (raw.speechEvidence ?? undefined) as SpeechEvidence | undefined, raw.confirmNoSpeech === true, abort.signal);
+      throwIfSubtitleCanceled(abort.signal);
+      const sendProgress = (progress: SubtitleGenerationProgress) => {
+        const window = context.window;
+        if (window && !window.isDestroyed()) window.webContents.send(GENERATION_PROGRESS_EVENT, progress);
+      };
+      const result = await startSubtitleGeneration({ filePath, silences, language, signal: abort.signal }, sendProgress);
+      // A cancel wins over a result that arrived after it.
+      throwIfSubtitleCanceled(abort.signal);
+      void track("subtitle_generate_completed", { duration_seconds: secondsSince(start), language: result.language, mode });
+      return { success: true, cacheKey: result.cacheKey, cues: result.cues, language: result.language };
+    } catch (caught) {
+      // Once cancelled, whatever ended the run reads as the cancellation.
+      const error = abort.signal.aborted ? generationCanceled() : caught;
+      recordDiagnostic(error, "main");
+      const message = messageOf(error);
+      const errorCode = codeOf(error);
+      const properties = { duration_seconds: secondsSince(start), language, mode, error_message: message };
+      if (errorCode === "subtitle_generation_canceled") void track("subtitle_generate_cancelled", { ...properties, reason: "user_cancelled" });
+      else void track("subtitle_generate_failed", properties);
+      return { success: false, error: message, ...(errorCode === undefined ? {} : { errorCode }) };
+    } finally {
+      reservation.release();
+    }
+  });
+
+  handleInvoke("subtitle-cancel", () => {
+    if (context.foregroundJobs.getActive()?.kind === "subtitle") return { cancelled: context.foregroundJobs.cancel() !== undefined };
+    return cancelLocalTranscriptions();
+  });
+}
