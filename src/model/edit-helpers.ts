@@ -7,6 +7,7 @@ import { adjustmentsOnTrack, followAdjustments, rippleAdjustments } from "./adju
 import { cropCanvas } from "./canvas-resize";
 import type { CutSpan, EditOperation } from "./edit-operation-types";
 import { clipEndFrame } from "./clip-timing";
+import { parseSavedExportSettings } from "./export-settings";
 import type {
   Clip,
   Declick,
@@ -131,7 +132,7 @@ export const editHelpers: EditHelpers = {
     return clips;
   },
   validateTrackDisplay,
-  parseSavedExportSettings: refuse("Saved export settings are not available in this build of Hushreel yet."),
+  parseSavedExportSettings,
   validateShape,
   defaultTextStyle: () => ({ ...defaultTextStyle }),
   cropCanvas,

@@ -278,6 +278,13 @@ export interface RippleSettingsOperation extends OperationBase {
   protectedTrackIds: string[];
 }
 
+export interface ProjectDetailsOperation extends OperationBase {
+  type: "project-details";
+  name?: string;
+  author?: string;
+  description?: string;
+}
+
 export interface ExportSettingsOperation extends OperationBase {
   type: "export-settings";
   settings?: ExportSettings;
@@ -406,6 +413,7 @@ export type BuiltOperation =
   | TrackVisibilityOperation
   | PlacementPolicyOperation
   | RippleSettingsOperation
+  | ProjectDetailsOperation
   | ExportSettingsOperation
   | PreviewGuidesOperation
   | CanvasCropOperation

@@ -189,6 +189,8 @@ const recipe = fc.record({
     "track-visibility",
     "placement-policy",
     "ripple-settings",
+    "project-details",
+    "export-settings",
     "close-gap",
     "add-bookmark",
     "mark-in",
@@ -349,6 +351,16 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
         scope: r.b % 2 === 0 ? "affected-tracks" : "all-tracks",
         protectedTrackIds: r.a % 3 === 0 && trackA !== undefined ? [trackA.id] : [],
       };
+    case "project-details": {
+      const texts = ["", "  ", " Ada ", "Line\none", "Talk", "bad\u0007"];
+      const fields = { name: pick(texts, r.a), author: pick(texts, r.b), description: pick(texts, r.a + r.b) };
+      return { type: "project-details", ...(r.flag ? fields : { author: fields.author }) };
+    }
+    case "export-settings": {
+      const options = [{ kind: "video", format: "webm" }, { kind: "audio", format: "mp3", bitrateKbps: 192 }, { kind: "gif", fps: 15, width: 640, loop: true }, { kind: "video", codec: "vp9" }];
+      const settings = { version: 1, scope: r.flag ? "full" : "work-area", options: pick(options, r.b) };
+      return { type: "export-settings", settings: r.a % 4 === 0 ? undefined : (settings as never) };
+    }
     case "close-gap": {
       const gap = pick(findTimelineGaps(document), r.a);
       return { type: "close-gap", trackId: gap?.trackId ?? "", startFrame: gap?.startFrame ?? 0, endFrame: gap?.endFrame ?? 0 };

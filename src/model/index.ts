@@ -327,3 +327,31 @@ export { applyAdjustmentOperation, type AdjustmentOperation, type AdjustmentPatc
 export { planClipJoin, joinClips, joinClipPair, type JoinPair, type JoinPlan, type MergeOperation } from "./clip-join";
 export { validateTrackDisplay, showsWaveforms, carryDisplayState, projectsEqualApartFromView, type TrackDisplay } from "./track-display";
 export { resizeCanvas, validateCanvasCrop, cropCanvas, type CanvasRect } from "./canvas-resize";
+export {
+  normalizeExportOptions,
+  describeExportFormat,
+  codecsForContainer,
+  isDefaultExportOptions,
+  checkCodecCanvasSize,
+  audioCodecArgs,
+  videoCodecArgs,
+  AUDIO_BITRATES,
+  type ExportOptions,
+  type VideoExportOptions,
+  type AudioExportOptions,
+  type GifExportOptions,
+  type ExportFormatDescription,
+} from "./export-options";
+export {
+  builtinExportPresets,
+  parseSavedExportSettings,
+  parseDefaultExportSettings,
+  validatePresetName,
+  parseExportPreferences,
+  MAX_SAVED_PRESETS,
+  type ExportSettings,
+  type ExportPreset,
+  type ExportPreferences,
+  type BuiltinExportPreset,
+} from "./export-settings";
+export { validateTextField, validateProjectMetadata, updateProjectDetails, metadataArgs, type ProjectDetails } from "./project-details";

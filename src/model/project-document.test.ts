@@ -94,9 +94,10 @@ describe("document helpers", () => {
 });
 
 describe("projectsEquivalent", () => {
+  const GIF = { kind: "gif", fps: 10, width: 320, loop: true } as const;
   const base = () => {
     const project = timeline();
-    project.exportSettings = { version: 1, scope: "full" };
+    project.exportSettings = { version: 1, scope: "full", options: GIF };
     return project;
   };
 
@@ -106,8 +107,8 @@ describe("projectsEquivalent", () => {
     ["another track display", true, (p) => void (p.tracks[0]!.display = { version: 1, height: 200 })],
     ["members added in another order", true, (p) => void (p.clips[0] = { ...Object.fromEntries(Object.entries(p.clips[0]!).reverse()) } as Clip)],
     ["a member set to undefined", true, (p) => void (p.clips[0]!.speed = undefined)],
-    ["other export settings", false, (p) => void (p.exportSettings = { version: 1, scope: "work-area" })],
-    ["other export settings, ignored", true, (p) => void (p.exportSettings = { version: 1, scope: "work-area" }), true],
+    ["other export settings", false, (p) => void (p.exportSettings = { version: 1, scope: "work-area", options: GIF })],
+    ["other export settings, ignored", true, (p) => void (p.exportSettings = { version: 1, scope: "work-area", options: GIF }), true],
     ["a moved clip", false, (p) => void (p.clips[0]!.startFrame += 1)],
     ["a renamed track", false, (p) => void (p.tracks[0]!.name = "Main")],
   ])("treats a document with %s as equivalent: %s", (_case, equivalent, change, ignoreExport) => {

@@ -14,6 +14,7 @@ import type { DuckingEnvelope } from "./audio-ducking";
 import type { AudioProcessing } from "./audio-processing";
 import type { CanvasBackground } from "./canvas-background";
 import type { ClipAppearance } from "./clip-appearance";
+import type { ExportSettings } from "./export-settings";
 import type { GuidePresets } from "./guide-presets";
 import type { ProjectFont } from "./project-fonts";
 import type { RippleSettings } from "./ripple-settings";
@@ -22,7 +23,7 @@ import type { SourceVisual } from "./source-visual";
 import type { TextStyle } from "./text-style";
 import type { TransitionSettings } from "./transition-settings";
 
-export type { AdjustmentLayer, AudioProcessing, ChannelRouting, Declick, DuckingEnvelope };
+export type { AdjustmentLayer, AudioProcessing, ChannelRouting, Declick, DuckingEnvelope, ExportSettings };
 export type { CanvasBackground, ClipAnimation, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
 
 export type OpenRecord = { [key: string]: unknown };
@@ -40,7 +41,6 @@ export type EffectRow = "zoom" | "blur";
 export type ProjectMetadata = { version: 1; author?: string; description?: string } & OpenRecord;
 export type ProjectLibrary = OpenRecord;
 export type CaptionStyleEntry = OpenRecord;
-export type ExportSettings = OpenRecord;
 export type TrackDisplay = OpenRecord;
 export type CaptionData = OpenRecord;
 export type VisualEffectStack = OpenRecord;

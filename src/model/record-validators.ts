@@ -12,6 +12,8 @@ import { validateCanvasBackground } from "./canvas-background";
 import { validateCaptions } from "./caption-model";
 import { validateClipAppearance } from "./clip-appearance";
 import { clipLayerSize } from "./clip-layout";
+import { parseSavedExportSettings } from "./export-settings";
+import { validateProjectMetadata } from "./project-details";
 import { validateProjectFonts } from "./project-fonts";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
 import { validateRippleSettings } from "./ripple-settings";
@@ -89,7 +91,7 @@ export interface RecordValidators {
 const accept = (): void => undefined;
 
 export const recordValidators: RecordValidators = {
-  validateProjectMetadata: accept,
+  validateProjectMetadata,
   validateLibrary: accept,
   validateAudioProcessing,
   validateCanvasBackground,
@@ -114,7 +116,7 @@ export const recordValidators: RecordValidators = {
   validateCaptions,
   layoutTransitions,
   validateBookmarks,
-  parseSavedExportSettings: accept,
+  parseSavedExportSettings,
   clipLayerSize,
   animationTrackValues: (track) => animationTrackValues(track as AnimationTrack),
 };

@@ -57,24 +57,61 @@ describe("ripple-settings", () => {
 });
 
 describe("export-settings", () => {
-  it("removes stored settings, and needs the settings module to store new ones", () => {
+  const webm = { version: 1, scope: "full", options: { kind: "video", format: "webm" } } as never;
+
+  it("stores normalised settings, leaves equal ones alone and removes them when absent", () => {
     const bare = project();
     expect(edit(bare, { type: "export-settings" })).toBe(bare);
-    const stored = project({ exportSettings: { version: 1 } });
+    const stored = edit(bare, { type: "export-settings", settings: webm });
+    expect(stored.exportSettings).toEqual({
+      version: 1,
+      scope: "full",
+      options: { kind: "video", format: "webm", codec: "vp9", quality: { mode: "crf", value: 24 }, audioBitrateKbps: 192 },
+    });
+    expect(stored.revision).toBe(bare.revision + 1);
+    expect(edit(stored, { type: "export-settings", settings: webm })).toBe(stored);
     expect(edit(stored, { type: "export-settings" }).exportSettings).toBeUndefined();
-    expect(refusal(bare, { type: "export-settings", settings: { version: 1 } })).toBe(
-      "Saved export settings are not available in this build of Hushreel yet.",
-    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ["without options", { version: 1, scope: "full" }, "Invalid saved export settings."],
+    ["with a codec the container lacks", { version: 1, scope: "full", options: { kind: "video", format: "mp4", codec: "vp9" } }, "Choose a codec supported by this container."],
+  ])("refuses settings %s", (_name, settings, message) => {
+    expect(refusal(project(), { type: "export-settings", settings: settings as never })).toBe(message);
   });
 
   it("compares normalised settings", () => {
-    vi.spyOn(editHelpers, "parseSavedExportSettings").mockImplementation((value) => ({ version: 1, ...(value as object) }));
-    const stored = project({ exportSettings: { version: 1, scope: "full" } });
-    expect(edit(stored, { type: "export-settings", settings: { scope: "full" } })).toBe(stored);
-    expect(edit(stored, { type: "export-settings", settings: { scope: "work-area" } }).exportSettings).toEqual({
-      version: 1,
-      scope: "work-area",
-    });
+    const stored = project({ exportSettings: { version: 1, scope: "full", options: { kind: "video" } } as never });
+    const same = { scope: "full", options: { format: "mp4", kind: "video", quality: { value: 18, mode: "crf" } }, version: 1 } as never;
+    expect(edit(stored, { type: "export-settings", settings: same })).toBe(stored);
+    const wider = edit(stored, { type: "export-settings", settings: { version: 1, scope: "work-area", options: { kind: "video" } } as never });
+    expect(wider.exportSettings?.scope).toBe("work-area");
+  });
+});
+
+describe("project-details", () => {
+  it("sets the trimmed name and details one revision later, and keeps fields not given", () => {
+    const before = project();
+    const after = edit(before, { type: "project-details", name: "  Launch talk ", author: " Ada ", description: "Line one\n\tLine two " });
+    expect(after).toMatchObject({ name: "Launch talk", revision: before.revision + 1 });
+    expect(after.metadata).toEqual({ version: 1, author: "Ada", description: "Line one\n\tLine two" });
+    expect(edit(after, { type: "project-details", author: "Ada" })).toBe(after);
+    expect(edit(after, { type: "project-details", name: "Launch talk", ref: "r1" } as never)).toBe(after);
+    expect(edit(after, { type: "project-details", author: "  " }).metadata).toEqual({ version: 1, description: "Line one\n\tLine two" });
+    const cleared = edit(after, { type: "project-details", author: "", description: "" });
+    expect(cleared.metadata).toBeUndefined();
+    expect(cleared.name).toBe("Launch talk");
+  });
+
+  it.each<[string, object, string]>([
+    ["an empty name", { name: "   " }, "Enter a project name."],
+    ["a name over 1024 characters", { name: "n".repeat(1025) }, "Name must use valid text up to 1024 characters."],
+    ["a line break in the author", { author: "Ada\nLovelace" }, "Author must use valid text up to 200 characters."],
+    ["a lone surrogate in the description", { description: "notes \ud800" }, "Description must use valid text up to 4000 characters."],
+    ["a DEL in the description", { description: "notes \u007f" }, "Description must use valid text up to 4000 characters."],
+    ["an author that is not text", { author: 7 }, "Author must use valid text up to 200 characters."],
+  ])("refuses %s", (_name, fields, message) => {
+    expect(refusal(project(), { type: "project-details", ...fields } as never)).toBe(message);
   });
 });
 

@@ -1,10 +1,11 @@
-// Project-wide editing settings: clip placement, ripple, saved export settings, preview guides
-// and the canvas crop.
+// Project-wide editing settings: clip placement, ripple, project details, saved export settings,
+// preview guides and the canvas crop.
 import { editHelpers } from "./edit-helpers";
 import type { BodyCases, HeadCases } from "./edit-operation-types";
 import { placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
 import { validateGuidePresets } from "./guide-presets";
 import { copyJson } from "./json-copy";
+import { updateProjectDetails, type ProjectDetails } from "./project-details";
 import { canonicalText } from "./project-document";
 import type { PlacementPolicy } from "./project-types";
 import type { RippleSettings } from "./ripple-settings";
@@ -36,6 +37,16 @@ export const settingsHeadCases = {
     if (textOf(project.ripple) === textOf(ripple)) return project;
     copy.revision = project.revision + 1;
     return copy;
+  },
+
+  "project-details": (project, operation) => {
+    const details: ProjectDetails = {};
+    for (const key of ["name", "author", "description"] as const) {
+      if (operation[key] !== undefined) details[key] = operation[key];
+    }
+    const result = updateProjectDetails(project, details);
+    if (result !== project) validateProject(result);
+    return result;
   },
 
   "export-settings": (project, operation) => {

@@ -1,0 +1,223 @@
+// What an export produces: video, audio-only or an animated GIF, in normalised form, with the
+// file description of each format and the FFmpeg codec arguments the export encoder appends.
+import type { ProjectDocument } from "./project-types";
+import { hasOnlyKeys, isRecord, type JsonRecord } from "./value-checks";
+
+export type VideoContainer = "mp4" | "mkv" | "webm";
+export type VideoCodec = "h264" | "hevc" | "vp9";
+export type AudioFormat = "wav" | "flac" | "mp3" | "m4a";
+
+export interface ExportQuality {
+  mode: "crf" | "bitrate";
+  value: number;
+}
+
+export interface VideoExportOptions {
+  kind: "video";
+  format: VideoContainer;
+  codec: VideoCodec;
+  quality: ExportQuality;
+  audioBitrateKbps: number;
+  /** Present only when true. */
+  transparent?: true;
+}
+
+export interface AudioExportOptions {
+  kind: "audio";
+  format: AudioFormat;
+  /** MP3 and M4A only; absent means 192. */
+  bitrateKbps?: number;
+}
+
+export interface GifExportOptions {
+  kind: "gif";
+  fps: number;
+  width: number;
+  loop: boolean;
+}
+
+export type ExportOptions = VideoExportOptions | AudioExportOptions | GifExportOptions;
+
+export interface ExportFormatDescription {
+  extension: string;
+  label: string;
+  mimeType: string;
+}
+
+export const AUDIO_BITRATES: readonly number[] = [64, 96, 128, 160, 192, 224, 256, 320];
+const DEFAULT_AUDIO_BITRATE = 192;
+
+const CONTAINER_CODECS: Readonly<Record<VideoContainer, readonly VideoCodec[]>> = {
+  mp4: ["h264", "hevc"],
+  mkv: ["h264", "hevc", "vp9"],
+  webm: ["vp9"],
+};
+const AUDIO_FORMATS: readonly AudioFormat[] = ["wav", "flac", "mp3", "m4a"];
+
+const VIDEO_KEYS = new Set(["kind", "format", "codec", "quality", "audioBitrateKbps", "transparent"]);
+const AUDIO_KEYS = new Set(["kind", "format", "bitrateKbps"]);
+const GIF_KEYS = new Set(["kind", "fps", "width", "loop"]);
+const QUALITY_KEYS = new Set(["mode", "value"]);
+
+const UNSUPPORTED = "Choose a supported export format.";
+const BAD_QUALITY = "Choose a valid quality value or a target bitrate from 100 to 100000 kbps.";
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isIntegerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function isContainer(value: unknown): value is VideoContainer {
+  return typeof value === "string" && Object.hasOwn(CONTAINER_CODECS, value);
+}
+
+function isAudioFormat(value: unknown): value is AudioFormat {
+  return typeof value === "string" && (AUDIO_FORMATS as readonly string[]).includes(value);
+}
+
+/** The codecs a container allows; none for an unknown container. */
+export function codecsForContainer(format: string): VideoCodec[] {
+  return isContainer(format) ? [...CONTAINER_CODECS[format]] : [];
+}
+
+function normalizeQuality(quality: unknown, codec: VideoCodec): ExportQuality {
+  if (quality === undefined) return { mode: "crf", value: codec === "vp9" ? 24 : 18 };
+  if (!isRecord(quality) || !hasOnlyKeys(quality, QUALITY_KEYS)) fail(BAD_QUALITY);
+  const { mode, value } = quality;
+  if (mode === "crf" && isIntegerIn(value, 0, codec === "vp9" ? 63 : 51)) return { mode, value };
+  if (mode === "bitrate" && isIntegerIn(value, 100, 100_000)) return { mode, value };
+  return fail(BAD_QUALITY);
+}
+
+function normalizeVideo(options: JsonRecord): VideoExportOptions {
+  if (!hasOnlyKeys(options, VIDEO_KEYS)) fail("Invalid video export settings.");
+  const format = options.format ?? "mp4";
+  if (!isContainer(format)) fail("Choose a codec supported by this container.");
+  const codec = options.codec ?? (format === "webm" ? "vp9" : "h264");
+  if (!(CONTAINER_CODECS[format] as readonly unknown[]).includes(codec)) fail("Choose a codec supported by this container.");
+  const videoCodec = codec as VideoCodec;
+  const quality = normalizeQuality(options.quality, videoCodec);
+  const { transparent } = options;
+  if (transparent !== undefined && typeof transparent !== "boolean") fail("Choose a boolean transparent background setting.");
+  if (transparent === true && !(format === "webm" && videoCodec === "vp9")) {
+    fail("Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background.");
+  }
+  const audioBitrateKbps = options.audioBitrateKbps ?? DEFAULT_AUDIO_BITRATE;
+  if (!AUDIO_BITRATES.includes(audioBitrateKbps as number)) fail("Choose a supported audio bitrate.");
+  const result: VideoExportOptions = { kind: "video", format, codec: videoCodec, quality, audioBitrateKbps: audioBitrateKbps as number };
+  if (transparent === true) result.transparent = true;
+  return result;
+}
+
+function normalizeAudio(options: JsonRecord): AudioExportOptions {
+  const format = options.format as AudioFormat;
+  const { bitrateKbps } = options;
+  if (bitrateKbps !== undefined) {
+    if ((format !== "mp3" && format !== "m4a") || !AUDIO_BITRATES.includes(bitrateKbps as number)) {
+      fail("Bitrate applies to MP3 or M4A; choose a supported audio bitrate.");
+    }
+  }
+  const result: AudioExportOptions = { kind: "audio", format };
+  if (bitrateKbps !== undefined && bitrateKbps !== DEFAULT_AUDIO_BITRATE) result.bitrateKbps = bitrateKbps as number;
+  return result;
+}
+
+function normalizeGif(options: JsonRecord): GifExportOptions {
+  const { fps, width, loop } = options;
+  if (!hasOnlyKeys(options, GIF_KEYS) || !isIntegerIn(fps, 1, 50) || !isIntegerIn(width, 64, 1280) || typeof loop !== "boolean") {
+    fail("Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels.");
+  }
+  return { kind: "gif", fps, width, loop };
+}
+
+/** The normalised options; absent input means a default video export. */
+export function normalizeExportOptions(options?: unknown): ExportOptions {
+  if (options === undefined) return normalizeVideo({ kind: "video" });
+  if (!isRecord(options)) fail(UNSUPPORTED);
+  if (options.kind === "video") return normalizeVideo(options);
+  if (options.kind === "audio" && hasOnlyKeys(options, AUDIO_KEYS) && isAudioFormat(options.format)) return normalizeAudio(options);
+  if (options.kind === "gif") return normalizeGif(options);
+  return fail(UNSUPPORTED);
+}
+
+const VIDEO_DESCRIPTIONS: Readonly<Record<VideoContainer, ExportFormatDescription>> = {
+  mp4: { extension: "mp4", label: "MP4 video", mimeType: "video/mp4" },
+  mkv: { extension: "mkv", label: "MKV video", mimeType: "video/x-matroska" },
+  webm: { extension: "webm", label: "WebM video", mimeType: "video/webm" },
+};
+const AUDIO_MIME_TYPES: Readonly<Record<AudioFormat, string>> = {
+  wav: "audio/wav",
+  flac: "audio/flac",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+};
+
+export function describeExportFormat(options?: unknown): ExportFormatDescription {
+  const normalised = normalizeExportOptions(options);
+  if (normalised.kind === "video") return { ...VIDEO_DESCRIPTIONS[normalised.format] };
+  if (normalised.kind === "gif") return { extension: "gif", label: "Animated GIF", mimeType: "image/gif" };
+  const { format } = normalised;
+  return { extension: format, label: `${format.toUpperCase()} audio`, mimeType: AUDIO_MIME_TYPES[format] };
+}
+
+/** True for the plain MP4 export (H.264, CRF 18, 192 kb/s audio, opaque), which identity texts leave out. */
+export function isDefaultExportOptions(options?: unknown): boolean {
+  const normalised = normalizeExportOptions(options);
+  return (
+    normalised.kind === "video" &&
+    normalised.format === "mp4" &&
+    normalised.codec === "h264" &&
+    normalised.quality.mode === "crf" &&
+    normalised.quality.value === 18 &&
+    normalised.audioBitrateKbps === DEFAULT_AUDIO_BITRATE &&
+    normalised.transparent !== true
+  );
+}
+
+export function checkCodecCanvasSize(project: Pick<ProjectDocument, "width" | "height">, options?: unknown): void {
+  const normalised = normalizeExportOptions(options);
+  if (normalised.kind === "video" && normalised.codec === "hevc" && (project.width < 16 || project.height < 16)) {
+    fail("H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size.");
+  }
+}
+
+export function audioCodecArgs(format: AudioFormat, bitrateKbps = DEFAULT_AUDIO_BITRATE): string[] {
+  switch (format) {
+    case "wav":
+      return ["-c:a", "pcm_s24le", "-rf64", "auto"];
+    case "flac":
+      return ["-c:a", "flac"];
+    case "mp3":
+      return ["-c:a", "libmp3lame", "-b:a", `${bitrateKbps}k`];
+    case "m4a":
+      return ["-c:a", "aac", "-b:a", `${bitrateKbps}k`, "-movflags", "+faststart"];
+  }
+}
+
+const ENCODER_ARGS: Readonly<Record<VideoCodec, readonly string[]>> = {
+  h264: ["-c:v", "libx264", "-preset", "veryfast", "-bf", "0"],
+  hevc: ["-c:v", "libx265", "-preset", "fast", "-x265-params", "pools=1:frame-threads=2:log-level=error"],
+  vp9: ["-c:v", "libvpx-vp9", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1"],
+};
+
+export function videoCodecArgs(options: VideoExportOptions): string[] {
+  const { codec, quality, transparent } = options;
+  const args = [...ENCODER_ARGS[codec]];
+  if (quality.mode === "crf") {
+    args.push("-crf", String(quality.value));
+    if (codec === "vp9") args.push("-b:v", "0");
+  } else {
+    const kbps = quality.value;
+    args.push("-b:v", `${kbps}k`, "-maxrate", `${kbps}k`, "-bufsize", `${kbps * 2}k`);
+  }
+  args.push("-threads", "2", "-pix_fmt", transparent === true ? "yuva420p" : "yuv420p");
+  if (transparent === true) args.push("-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1");
+  if (options.format === "mp4") {
+    args.push("-movflags", "+faststart");
+    if (codec === "hevc") args.push("-tag:v", "hvc1");
+  }
+  return args;
+}
