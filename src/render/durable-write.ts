@@ -6,6 +6,8 @@ import path from "node:path";
 export interface DurableWriteOptions {
   /** Permissions of a newly written file; private state by default. */
   mode?: number;
+  /** Turns a failed folder flush, which comes after the target was replaced, into the caller's error. */
+  folderFlushFailure?: (error: unknown) => Error;
 }
 
 const PRIVATE_MODE = 0o600;
@@ -82,8 +84,13 @@ export async function writeFileDurably(
       await handle.close();
     }
     await rename(temporary, target);
-    await syncFolder(path.dirname(target));
+    try {
+      await syncFolder(path.dirname(target));
+    } catch (error) {
+      throw options.folderFlushFailure?.(error) ?? error;
+    }
   } finally {
-    await rm(temporary, { force: true });
+    // A failed clean-up must not hide the write's own outcome.
+    await rm(temporary, { force: true }).catch(() => undefined);
   }
 }
