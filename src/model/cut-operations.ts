@@ -411,7 +411,7 @@ const removeMedia: BodyCases["remove-media"] = ({ input, copy, operation }) => {
   copy.media = copy.media.filter((media) => !mediaIds.has(media.id));
   const library = copy.library;
   if (isRecord(library) && Array.isArray(library.assets)) {
-    library.assets = (library.assets as unknown[]).filter((asset) => !(isRecord(asset) && mediaIds.has(asset.mediaId as string)));
+    library.assets = library.assets.filter((asset) => !(isRecord(asset) && mediaIds.has(asset.mediaId)));
   }
   copy.clips = copy.clips.filter((clip) => !clipIds.has(clip.id));
   const background = copy.background;

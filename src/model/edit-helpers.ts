@@ -18,6 +18,7 @@ import type {
   TrackKind,
 } from "./project-types";
 import { validateShape } from "./shapes";
+import { applySourceEditToClips } from "./source-edits";
 import { defaultTextStyle } from "./text-style";
 import { validateTrackDisplay } from "./track-display";
 import { transitionChainOf } from "./transition-layout";
@@ -83,14 +84,6 @@ const refuse = (message: string) => (): never => {
   throw new Error(message);
 };
 
-function libraryAssetOf(project: ProjectDocument, mediaId: string): { [key: string]: unknown } | undefined {
-  const assets: unknown = isRecord(project.library) ? project.library.assets : undefined;
-  if (!Array.isArray(assets)) return undefined;
-  return (assets as unknown[]).find((asset) => isRecord(asset) && asset.mediaId === mediaId) as
-    | { [key: string]: unknown }
-    | undefined;
-}
-
 /** Ramps where a cut meets a kept piece of an audio clip, and the clip's own ramps at its ends. */
 export function speechCutDeclick(
   clip: Clip,
@@ -125,12 +118,7 @@ export const editHelpers: EditHelpers = {
   },
   transitionChainOf,
   speechCutDeclick,
-  applySourceEditToClips(project, media, clips) {
-    if (libraryAssetOf(project, media.id)?.sourceEdit !== undefined) {
-      throw new Error("Library source edits are not available in this build of Hushreel yet.");
-    }
-    return clips;
-  },
+  applySourceEditToClips,
   validateTrackDisplay,
   parseSavedExportSettings,
   validateShape,

@@ -5,6 +5,7 @@ import type { AdjustmentOperation } from "./adjustment-operations";
 import type { AudioOperation } from "./audio-operations";
 import type { MergeOperation } from "./clip-join";
 import type { GuidePresets } from "./guide-presets";
+import type { LibraryOperation } from "./library-operations";
 import type { LookOperation } from "./look-operation-types";
 import type {
   Clip,
@@ -432,7 +433,8 @@ export type BuiltOperation =
   | TransitionOperation
   | AudioOperation
   | AdjustmentOperation
-  | MergeOperation;
+  | MergeOperation
+  | LibraryOperation;
 
 /** Types whose effects live in modules of their own; their records are kept open until then. */
 export type PendingOperationType = Exclude<EditOperationType, BuiltOperation["type"]>;

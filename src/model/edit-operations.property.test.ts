@@ -46,6 +46,7 @@ const documentPlan = fc.record({
   bookmarks: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 3 }),
   workArea: fc.option(fc.tuple(fc.double({ min: 0, max: 0.5, noNaN: true }), fc.double({ min: 0.6, max: 1, noNaN: true }))),
   layers: fc.array(fc.record({ target: fc.nat(), kind: fc.nat(), start: fc.integer({ min: 0, max: 400 }), frames: fc.integer({ min: 1, max: 120 }) }), { maxLength: 3 }),
+  library: fc.nat({ max: 15 }),
 });
 
 const VIDEO_MEDIA = ["cam", "screen", "logo"];
@@ -105,6 +106,7 @@ function buildDocument(plan: DocumentPlan): ProjectDocument {
     clips,
   };
   addLayers(document, plan.layers);
+  addLibrary(document, plan.library);
   if (plan.placement !== undefined) document.placement = plan.placement;
   if (plan.ripple !== null) {
     const protectedTrack = tracks[plan.ripple.protect % (tracks.length * 2)];
@@ -150,6 +152,22 @@ function addLayers(document: ProjectDocument, plans: DocumentPlan["layers"]): vo
     layers.push({ ...base, scope, startFrame: plan.start, endFrame: plan.start + plan.frames });
   });
   if (layers.length > 0) document.adjustments = layers;
+}
+
+/** A library from four switches: two nested folders, a hidden image, a filed camera take, a trim of it. */
+function addLibrary(document: ProjectDocument, bits: number): void {
+  if (bits === 0) return;
+  const folders = bits & 1 ? [{ id: "bin-a", name: "Takes" }, { id: "bin-b", name: "Raw", parentId: "bin-a" }] : [];
+  const assets: NonNullable<ProjectDocument["library"]>["assets"] = [];
+  if (bits & 2) assets.push({ mediaId: "logo", hidden: true });
+  if (bits & 4 || bits & 8) {
+    assets.push({
+      mediaId: "cam",
+      ...(bits & 4 && bits & 1 ? { folderId: "bin-b" } : {}),
+      ...(bits & 8 ? { sourceEdit: { trim: { inSeconds: 2, outSeconds: 20 } } } : {}),
+    });
+  }
+  document.library = { version: 1, assets, folders };
 }
 
 /** An operation described by numbers, read against the document it is applied to. */
@@ -226,6 +244,13 @@ const recipe = fc.record({
     "track-height",
     "track-waveforms",
     "canvas-crop",
+    "source-edit",
+    "bin-visibility",
+    "prune-hidden-media",
+    "add-bin-folder",
+    "edit-bin-folder",
+    "remove-bin-folder",
+    "move-bin-media",
   ),
   a: fc.nat(),
   b: fc.nat(),
@@ -461,10 +486,34 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       return { type: "track-height", trackId: trackA?.id ?? "", height: r.flag ? 60 + (r.b % 400) : undefined };
     case "track-waveforms":
       return { type: "track-waveforms", trackId: trackA?.id ?? "", visible: r.flag };
+    case "source-edit": {
+      const edits = [undefined, { trim: { inSeconds: r.b % 50, outSeconds: 50 + (r.a % 50) } }, { crop: { x: 0.1, y: 0, width: 0.5, height: 1 } }, { trim: { inSeconds: 0, outSeconds: 100 } }];
+      return { type: "source-edit", mediaId: pick(MEDIA_IDS, r.a)!, edit: edits[r.b % 4] };
+    }
+    case "bin-visibility":
+      return { type: "bin-visibility", mediaIds: r.flag ? [pick(MEDIA_IDS, r.a)!] : ["cam", "logo"], hidden: r.b % 3 !== 0 };
+    case "prune-hidden-media": {
+      const hidden = (document.library?.assets ?? []).filter((asset) => asset.hidden === true).map((asset) => asset.mediaId);
+      return { type: "prune-hidden-media", mediaIds: r.flag && hidden.length > 0 ? hidden : [pick(MEDIA_IDS, r.a)!] };
+    }
+    case "add-bin-folder": {
+      const parent = pick(document.library?.folders ?? [], r.a);
+      return { type: "add-bin-folder", name: ["Takes", "takes", " Raw ", "B-roll", ""][r.b % 5]!, parentId: r.flag ? parent?.id : undefined };
+    }
+    case "edit-bin-folder": {
+      const folders = document.library?.folders ?? [];
+      return { type: "edit-bin-folder", folderId: pick(folders, r.a)?.id ?? "none", name: ["Takes", "Best", "Raw"][r.b % 3]!, parentId: r.flag ? pick(folders, r.b)?.id : undefined };
+    }
+    case "remove-bin-folder":
+      return { type: "remove-bin-folder", folderId: pick(document.library?.folders ?? [], r.a)?.id ?? "none" };
+    case "move-bin-media":
+      return { type: "move-bin-media", mediaIds: [pick(MEDIA_IDS, r.a)!], folderId: r.flag ? pick(document.library?.folders ?? [], r.b)?.id : undefined };
     case "canvas-crop":
       return { type: "canvas-crop", crop: { x: 2 * (r.a % 200), y: 2 * (r.b % 100), width: 2 * (100 + (r.frame % 400)), height: 2 * (60 + (r.shift + 40) * 3) } };
   }
 }
+
+const MEDIA_IDS = ["cam", "screen", "music", "logo"];
 
 const BRIGHTEN = { version: 1 as const, items: [{ id: "e1", type: "brightness" as const, version: 1 as const, enabled: true, parameters: { amount: 0.2 } }] };
 

@@ -98,12 +98,6 @@ describe("stand-ins for records of modules not in this build", () => {
       { type: "add", mediaId: "cam" },
       "Screen recordings are not available in this build of Hushreel yet.",
     ],
-    [
-      "library source edits",
-      (document) => void (document.library = { version: 1, assets: [{ mediaId: "cam", sourceEdit: { trim: {} } }] }),
-      { type: "add", mediaId: "cam" },
-      "Library source edits are not available in this build of Hushreel yet.",
-    ],
   ])("refuses edits that need %s", (_name, change, operation, message) => {
     const document = copyJson(sample());
     change(document);

@@ -26,6 +26,7 @@ import {
 } from "./edit-operation-types";
 import { findGapPlacement } from "./gap-placement";
 import { copyJson } from "./json-copy";
+import { libraryBodyCases } from "./library-operations";
 import { markerBodyCases } from "./marker-operations";
 import { lookBodyCases } from "./look-operations";
 import { linkedClips, projectEndFrame } from "./project-document";
@@ -66,6 +67,7 @@ const bodyCases: Pick<BodyCases, BuiltBodyType> = {
   ...animationBodyCases,
   ...effectBodyCases,
   ...audioBodyCases,
+  ...libraryBodyCases,
 };
 
 const HEAD_TYPES: ReadonlySet<string> = new Set(headOperationTypes);

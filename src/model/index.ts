@@ -355,3 +355,30 @@ export {
   type BuiltinExportPreset,
 } from "./export-settings";
 export { validateTextField, validateProjectMetadata, updateProjectDetails, metadataArgs, type ProjectDetails } from "./project-details";
+export {
+  validateLibrary,
+  validateLibraryName,
+  isLibraryName,
+  validateSourceEdit,
+  normalizeSourceEdit,
+  validateSourceCopyOptions,
+  validateFrameTiming,
+  validateGraphicCredits,
+  validateGraphicSearch,
+  graphicSearchDefaults,
+  libraryLimits,
+  type LibraryAsset,
+  type LibraryFolder,
+  type SourceTrim,
+  type SourceCopyOptions,
+  type GraphicSearch,
+} from "./project-library";
+export { applySourceEditToClips, fitSourceEditToReplacement, librarySourceEdit } from "./source-edits";
+export {
+  applyLibraryOperation,
+  findForgettableMedia,
+  uniqueFolderName,
+  libraryAssetOf,
+  libraryBodyCases,
+  type LibraryOperation,
+} from "./library-operations";

@@ -17,6 +17,7 @@ import type { ClipAppearance } from "./clip-appearance";
 import type { ExportSettings } from "./export-settings";
 import type { GuidePresets } from "./guide-presets";
 import type { ProjectFont } from "./project-fonts";
+import type { FrameTiming, GraphicCredits, ProjectLibrary, SourceEdit } from "./project-library";
 import type { RippleSettings } from "./ripple-settings";
 import type { ShapeStyle } from "./shapes";
 import type { SourceVisual } from "./source-visual";
@@ -25,6 +26,7 @@ import type { TransitionSettings } from "./transition-settings";
 
 export type { AdjustmentLayer, AudioProcessing, ChannelRouting, Declick, DuckingEnvelope, ExportSettings };
 export type { CanvasBackground, ClipAnimation, ClipAppearance, ProjectFont, ShapeStyle, SourceVisual, TextStyle, TransitionSettings };
+export type { FrameTiming, GraphicCredits, ProjectLibrary, SourceEdit };
 
 export type OpenRecord = { [key: string]: unknown };
 
@@ -39,7 +41,6 @@ export type AnimatedProperty = "opacity" | "x" | "y" | "scaleX" | "scaleY" | "ro
 export type EffectRow = "zoom" | "blur";
 
 export type ProjectMetadata = { version: 1; author?: string; description?: string } & OpenRecord;
-export type ProjectLibrary = OpenRecord;
 export type CaptionStyleEntry = OpenRecord;
 export type TrackDisplay = OpenRecord;
 export type CaptionData = OpenRecord;
@@ -47,9 +48,6 @@ export type VisualEffectStack = OpenRecord;
 export type RecordingEffects = OpenRecord;
 export type CaptureSettings = { sourceStart?: number; sourceEnd?: number } & OpenRecord;
 export type RecordingLink = OpenRecord;
-export type GraphicCredits = OpenRecord;
-export type FrameTiming = OpenRecord;
-export type SourceEdit = OpenRecord;
 
 export interface AudioLevel {
   volume: number;

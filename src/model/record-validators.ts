@@ -15,6 +15,13 @@ import { clipLayerSize } from "./clip-layout";
 import { parseSavedExportSettings } from "./export-settings";
 import { validateProjectMetadata } from "./project-details";
 import { validateProjectFonts } from "./project-fonts";
+import {
+  validateFrameTiming,
+  validateGraphicCredits,
+  validateLibrary,
+  validateSourceCopyOptions,
+  validateSourceEdit,
+} from "./project-library";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
 import { validateRippleSettings } from "./ripple-settings";
 import { validateShape } from "./shapes";
@@ -92,16 +99,16 @@ const accept = (): void => undefined;
 
 export const recordValidators: RecordValidators = {
   validateProjectMetadata,
-  validateLibrary: accept,
+  validateLibrary,
   validateAudioProcessing,
   validateCanvasBackground,
   validateRecordingMedia: accept,
   validateRippleSettings,
   validateTrackDisplay,
-  validateFrameTiming: accept,
-  validateSourceCopyOptions: accept,
-  validateSourceEdit: accept,
-  validateGraphicCredits: accept,
+  validateFrameTiming,
+  validateSourceCopyOptions,
+  validateSourceEdit,
+  validateGraphicCredits,
   validateVisualEffectStack,
   validateChannelRouting,
   validateDucking,

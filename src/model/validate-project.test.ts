@@ -79,7 +79,7 @@ function richProject(): ProjectDocument {
         hasAudio: true,
         audioChannels: 2,
         audioLayout: "stereo",
-        frameTiming: { version: 1 },
+        frameTiming: { mode: "constant", sampledFrames: 30, nominalFps: 30, averageFps: 30 },
         faceTracking: faceTracking(60),
         sourceVersion: "v1",
         importFingerprint: SHA,
@@ -107,7 +107,7 @@ function richProject(): ProjectDocument {
         kind: "image",
         asset: true,
         source: "iconify",
-        graphic: { pack: "Icons" },
+        graphic: { id: "sticker:icons/star", kind: "sticker", pack: "Icons", version: "1", author: "Ann", license: "MIT" },
         attribution: {
           icon: "mdi:star",
           collection: "Material",
@@ -126,7 +126,7 @@ function richProject(): ProjectDocument {
         hasAudio: false,
         asset: true,
         stabilized: stabilized(),
-        sourceCopy: { mediaId: "cam", name: "cam.mp4", sha256: SHA, duration: 60, frameRate: 30, edit: { trim: {} } },
+        sourceCopy: { mediaId: "cam", name: "cam.mp4", sha256: SHA, duration: 60, frameRate: 30, edit: { trim: { inSeconds: 0, outSeconds: 30 } } },
       },
       {
         id: "cam-cut",
@@ -352,7 +352,7 @@ const faults: Fault[] = [
   ["Stabilization belongs to a derived video source.", (p) => void (media(p, "cam").stabilized = stabilized())],
   ["Invalid saved cutout origin.", (p) => void (media(p, "cam").cutout = { ...cutout(), endFrame: 30 })],
   ["Cutouts belong to derived picture-only media.", (p) => void (media(p, "cam").cutout = cutout())],
-  ["Only video has source frame timing.", (p) => void (media(p, "voice").frameTiming = { version: 1 })],
+  ["Only video has source frame timing.", (p) => void (media(p, "voice").frameTiming = { mode: "unknown", sampledFrames: 0 })],
   [
     "Invalid edited source provenance.",
     (p) => void (media(p, "voice").sourceCopy = { mediaId: "cam", name: "cam.mp4", sha256: SHA, duration: 60, extra: 1 }),
@@ -364,7 +364,10 @@ const faults: Fault[] = [
   ["Invalid video metadata.", (p) => void (media(p, "voice").videoCodec = "h264")],
   ["Invalid media origin.", (p) => void (media(p, "voice").source = "web")],
   ["Invalid sound attribution.", (p) => void (media(p, "voice").sound.sourceUrl = "http://sounds.example/x")],
-  ["Graphic credits require a visual asset.", (p) => void (media(p, "voice").graphic = { pack: "Icons" })],
+  [
+    "Graphic credits require a visual asset.",
+    (p) => void (media(p, "voice").graphic = { id: "emoji:smile", kind: "emoji", pack: "Icons", version: "1", author: "Ann", license: "MIT" }),
+  ],
   ["Invalid image attribution.", (p) => void (media(p, "voice").attribution = { ...media(p, "logo").attribution, url: "https://icons.example/star/" })],
   ["Invalid project media.", (p) => void (media(p, "voice").path = "media/voice.wav")],
   [
