@@ -19,6 +19,17 @@ export const manualRecoveries = new Map<string, ManualRecovery>();
 
 export const SAVE_FOLDER_PREFIX = ".hushreel-save-";
 
+/**
+ * Names a folder into which every delivery fails as a folder without write permission would, for
+ * browser tests of the finished-exports notice (a read-only folder does not stop root). Unset in use.
+ */
+export const FAIL_DELIVERY_SETTING = "HUSHREEL_TEST_FAIL_DELIVERY_DIR";
+
+function deliveryRefusedForTest(outputFolder: string): boolean {
+  const folder = process.env[FAIL_DELIVERY_SETTING];
+  return !!folder && path.resolve(folder) === outputFolder;
+}
+
 /** Lets tests hold a copy between volumes after each chunk; not for product code. */
 export interface DeliveryTestHooks {
   afterCopyChunk?: (copiedBytes: number, signal: AbortSignal) => Promise<void> | void;
@@ -126,6 +137,9 @@ export async function deliverStagedExport(
 
   const output = path.resolve(outputPath);
   const outputFolder = path.dirname(output);
+  if (deliveryRefusedForTest(outputFolder)) {
+    throw Object.assign(new Error(`EACCES: permission denied, open '${output}'`), { code: "EACCES" });
+  }
   const [stagedStatus, folderStatus] = await Promise.all([stat(pending.staged), stat(outputFolder)]);
   const sameVolume = stagedStatus.dev === folderStatus.dev;
   await ensureFreeSpace(outputFolder, sameVolume ? 0 : stagedStatus.size);

@@ -7,6 +7,7 @@ import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "../analy
 import { registerSubtitleIpc } from "../analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "../silence/audio-export";
 import { registerBatchIpc } from "../silence/batch-ipc";
+import { registerCleanupProjectIpc } from "../silence/export-recovery";
 import { configureFfmpegProvisioning, requireFfmpeg } from "../silence/ffmpeg-provisioning";
 import { probeMedia } from "../silence/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "../silence/local-model-store";
@@ -43,6 +44,7 @@ export function wireServices(): void {
   provideChannelGroup("exportAudio", (context) => registerExportAudioIpc(context));
   provideChannelGroup("batch", (context) => void registerBatchIpc(context));
   provideChannelGroup("preview", (context) => void registerPreviewIpc(context));
+  provideChannelGroup("exportRecovery", (context) => registerCleanupProjectIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);
