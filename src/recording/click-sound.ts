@@ -54,7 +54,7 @@ function decodeClick(): Float32Array {
  * The click sample at `sampleRate`, as reals from −1 to 1. The array is cached per rate and shared
  * by every caller: read it, never write it.
  */
-export function clickSoundSamples(_button?: unknown, sampleRate = CLICK_SAMPLE_RECORD.sampleRate): Float32Array {
+export function clickSoundSamples(_button?: unknown, sampleRate: number = CLICK_SAMPLE_RECORD.sampleRate): Float32Array {
   if (!Number.isFinite(sampleRate) || sampleRate <= 0) throw new RangeError("The click sound needs a positive sample rate.");
   const known = resampled.get(sampleRate);
   if (known !== undefined) return known;
