@@ -1,6 +1,7 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
+import { registerCleanupIpc } from "../analysis/cleanup/cleanup-channels";
 import { createSpeechSetup } from "../analysis/speech/speech-channels";
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
 import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "../analysis/speech/speech-services";
@@ -45,6 +46,7 @@ export function wireServices(): void {
   provideChannelGroup("batch", (context) => void registerBatchIpc(context));
   provideChannelGroup("preview", (context) => void registerPreviewIpc(context));
   provideChannelGroup("exportRecovery", (context) => registerCleanupProjectIpc(context));
+  provideChannelGroup("fillerRetakes", (context) => registerCleanupIpc(context));
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);
