@@ -326,6 +326,22 @@ export {
 export { applyAdjustmentOperation, type AdjustmentOperation, type AdjustmentPatch } from "./adjustment-operations";
 export { planClipJoin, joinClips, joinClipPair, type JoinPair, type JoinPlan, type MergeOperation } from "./clip-join";
 export { validateTrackDisplay, showsWaveforms, carryDisplayState, projectsEqualApartFromView, type TrackDisplay } from "./track-display";
+export { migrateProject } from "./migrate-project";
+export {
+  HISTORY_LIMIT,
+  MAX_CHECKPOINTS,
+  MAX_CHECKPOINT_BYTES,
+  parseCheckpoints,
+  checkpointName,
+  historyStepLabel,
+  historySummary,
+  jumpToHistoryStep,
+  type HistoryState,
+  type Checkpoint,
+  type HistoryEntry,
+  type CheckpointSummary,
+  type HistorySummary,
+} from "./history";
 export { resizeCanvas, validateCanvasCrop, cropCanvas, type CanvasRect } from "./canvas-resize";
 export {
   normalizeExportOptions,
