@@ -10,8 +10,8 @@ import { renderFrames } from "./effect-test-frames";
 const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-blend-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-function blendOnce(source: string, width: number, filters: string[]) {
-  return renderFrames({ source, filters, frames: 1, width, height: TILE_HEIGHT, folder }).then((frames) => frames[0]!);
+function blendOnce(source: string, width: number, filters: string[], height = 2) {
+  return renderFrames({ source, filters, frames: 1, width, height, folder }).then((frames) => frames[0]!);
 }
 
 describe("blendGeqFilters", () => {
@@ -22,7 +22,7 @@ describe("blendGeqFilters", () => {
   });
 
   it.each(blendModes)("%s matches the straight-alpha formulas on every colour and alpha pair", async (mode) => {
-    const frame = await blendOnce(pairStrips(BLEND_PAIRS), BLEND_PAIRS.length, blendGeqFilters("0:v:0", "0:v:1", "out", mode, "m"));
+    const frame = await blendOnce(pairStrips(BLEND_PAIRS), BLEND_PAIRS.length, blendGeqFilters("0:v:0", "0:v:1", "out", mode, "m"), TILE_HEIGHT);
     expect(blendMismatches(mode, BLEND_PAIRS, frame)).toEqual([]);
   });
 

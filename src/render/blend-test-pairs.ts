@@ -1,5 +1,5 @@
 // Test helper: colour pairs with alphas 0, 128 and 255 as two lavfi strips (bottom on output 0,
-// top on output 1, one 1 × 2 tile per pair) and the straight-alpha blend formulas they are checked
+// top on output 1, one column of TILE_HEIGHT pixels per pair) and the straight-alpha blend formulas they are checked
 // against.
 import type { BlendMode } from "../model/project-types";
 
@@ -35,7 +35,8 @@ export const BLEND_PAIRS: readonly BlendPair[] = ALPHAS.flatMap((bottomAlpha) =>
   ),
 );
 
-export const TILE_HEIGHT = 2;
+// FFV1 does not keep pictures of two rows exactly; four rows it does.
+export const TILE_HEIGHT = 4;
 
 const hex = (colour: Rgba) => `0x${colour.map((value) => value.toString(16).padStart(2, "0")).join("")}`;
 

@@ -3,6 +3,7 @@ export { app, type App, type PathName } from "./app";
 export { HostWindow, WebContents, windowEvents, type WindowOptions, type RenderProcessGoneDetails, type WebFrameMain } from "./window";
 export { ipcMain, type IpcMainEvent } from "./ipc";
 export { MessageChannelMain, MessagePortMain } from "./message-port";
+export { SandboxedPage, offscreenPagesAvailable, type SandboxedPageOptions } from "./offscreen-page";
 export { dialog, type OpenDialogOptions, type SaveDialogOptions, type MessageBoxOptions } from "./dialogs";
 export { shell } from "./shell-open";
 export { screen, type Display } from "./screen";

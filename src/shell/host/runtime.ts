@@ -45,6 +45,13 @@ export class HostRuntime {
   }
 
   async hiddenPage(): Promise<{ context: BrowserContext; page: import("playwright-core").Page }> {
+    const browser = await this.hiddenBrowserInstance();
+    const context = await newHiddenContext(browser, this.server.launchSecret);
+    return { context, page: await context.newPage() };
+  }
+
+  /** The headless browser of hidden pages, launched on first use. */
+  hiddenBrowserInstance(): Promise<Browser> {
     if (!this.hiddenBrowser) {
       this.hiddenBrowser = launchHiddenBrowser(this.settings);
       this.hiddenBrowser.then(
@@ -57,9 +64,7 @@ export class HostRuntime {
         },
       );
     }
-    const browser = await this.hiddenBrowser;
-    const context = await newHiddenContext(browser, this.server.launchSecret);
-    return { context, page: await context.newPage() };
+    return this.hiddenBrowser;
   }
 
   /** A browser-level CDP call on whichever browser runs (the window browser first). */

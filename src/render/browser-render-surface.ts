@@ -1,0 +1,411 @@
+// Blends through the offscreen compositor page: `BrowserRenderSurface` hosts the page and sends it one
+// request at a time over its port; `blendThroughSurface` decodes two FFV1 files to raw RGBA frames,
+// composes each pair on the page and encodes the result to a new FFV1 file.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import type { Readable, Writable } from "node:stream";
+import { ffmpegNumber } from "../model/animation-expression";
+import type { BlendMode } from "../model/project-types";
+import { MessageChannelMain, SandboxedPage, offscreenPagesAvailable, type MessagePortMain } from "../shell/host";
+import { killProcessTree } from "../silence/process-runner";
+import { compositorPageScript, renderSurfaceDocument } from "./compositor-page";
+
+export const EXPORT_CANCELED = "Export canceled. Your project is saved.";
+const UNSUPPORTED_DIMENSIONS = "Unsupported browser render dimensions.";
+const STOPPED = "The render surface stopped. Export again to create a fresh surface.";
+const CLOSED_EARLY = "The render surface closed before export finished.";
+const INVALID_RESPONSE = "The render surface returned an invalid response. Export again.";
+const CONNECTION_CLOSED = "The render connection closed. Export again.";
+const NOT_READY = "The render surface is not ready.";
+const NO_RESPONSE = "The render surface did not respond. Export again.";
+const ALREADY_RENDERING = "A browser frame is already rendering.";
+const INVALID_FRAME_SIZE = "Invalid browser frame size.";
+const INCOMPLETE_FRAME = "Incomplete browser render frame.";
+const NOT_RELEASED = "The render surface could not release frame buffers. Export again.";
+const DISPOSED = "Render surface disposed.";
+const INCOMPLETE_DECODE = "The video engine returned an incomplete render frame.";
+const ENGINE_FAILED = "The video engine could not render this frame.";
+
+export const RENDER_PORT_CHANNEL = "hushreel-render-port";
+const REQUEST_TIMEOUT_MS = 30_000;
+const MIB = 1024 * 1024;
+const STDERR_CHARS = 8192;
+
+/** Refuses a surface size outside 2..4096 whole pixels per side. */
+export function checkSurfaceDimensions(width: number, height: number): void {
+  const fits = (value: number) => Number.isInteger(value) && value >= 2 && value <= 4096;
+  if (!fits(width) || !fits(height)) throw new Error(UNSUPPORTED_DIMENSIONS);
+}
+
+/** Bytes of one straight RGBA frame. */
+export function surfaceFrameSize(width: number, height: number): number {
+  return width * height * 4;
+}
+
+/** Memory a surface works in: eight frames and 1 MiB. */
+export function surfaceWorkingSize(width: number, height: number): number {
+  return 8 * surfaceFrameSize(width, height) + MIB;
+}
+
+/** Whether this run can open the compositor page; without it blends go through `blendGeqFilters`. */
+export function offscreenCompositorAvailable(): boolean {
+  return offscreenPagesAvailable();
+}
+
+export interface RenderLayer {
+  pixels: Uint8Array;
+  mode: BlendMode;
+}
+
+/** What the surface uses of its page (the host's sandboxed page). */
+export interface SurfacePage {
+  load(html: string): Promise<void>;
+  postMessage(channel: string, value: unknown, ports?: MessagePortMain[]): void;
+  sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  destroy(): void;
+  isDestroyed(): boolean;
+  on(event: "render-process-gone" | "closed", listener: () => void): unknown;
+}
+
+export interface BrowserRenderSurfaceOptions {
+  /** Opens the page with its partition name and script; the host's sandboxed page by default. */
+  openPage?: (partition: string, script: string) => Promise<SurfacePage>;
+}
+
+type SurfaceRequest = { kind: "reset"; width: number; height: number } | { kind: "layer"; pixels: Uint8Array; mode: BlendMode } | { kind: "finish" };
+
+interface Pending {
+  id: number;
+  resolve(pixels: unknown): void;
+  reject(error: Error): void;
+}
+
+const openSandboxedPage = (partition: string, script: string): Promise<SurfacePage> => SandboxedPage.open({ partition, script });
+
+function settleWithin<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        reject(new Error(message));
+      },
+    );
+  });
+}
+
+/** The host of one compositor page: one frame at a time, one request in flight on its port. */
+export class BrowserRenderSurface {
+  private page: SurfacePage | undefined;
+  private port: MessagePortMain | undefined;
+  private lastId = 0;
+  private pending: Pending | undefined;
+  private failure: Error | undefined;
+  private busy = false;
+  private collectsGarbage = false;
+  private readonly frameSize: number;
+  private readonly onAbort = () => {
+    this.fail(new Error(EXPORT_CANCELED));
+    this.close();
+  };
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly signal: AbortSignal,
+    private readonly options: BrowserRenderSurfaceOptions = {},
+  ) {
+    this.frameSize = surfaceFrameSize(width, height);
+  }
+
+  async open(): Promise<void> {
+    if (this.signal.aborted) throw new Error(EXPORT_CANCELED);
+    const page = await (this.options.openPage ?? openSandboxedPage)(`hushreel-render-${randomUUID()}`, compositorPageScript);
+    this.page = page;
+    if (this.signal.aborted || this.failure) {
+      page.destroy();
+      throw this.failure ?? new Error(EXPORT_CANCELED);
+    }
+    page.on("render-process-gone", () => this.fail(new Error(STOPPED)));
+    page.on("closed", () => this.fail(new Error(CLOSED_EARLY)));
+    this.signal.addEventListener("abort", this.onAbort, { once: true });
+    await page.load(renderSurfaceDocument);
+    if (this.signal.aborted) throw new Error(EXPORT_CANCELED);
+    if (this.failure) throw this.failure;
+    this.collectsGarbage = this.frameSize >= MIB;
+    const { port1, port2 } = new MessageChannelMain();
+    this.port = port1;
+    port1.on("message", (event: { data: unknown }) => this.onReply(event.data));
+    port1.on("close", () => this.fail(new Error(CONNECTION_CLOSED)));
+    port1.start();
+    page.postMessage(RENDER_PORT_CHANNEL, null, [port2]);
+  }
+
+  /** Composes the layers in order, each read only after the previous one was accepted. */
+  async render(layers: Iterable<RenderLayer> | AsyncIterable<RenderLayer>): Promise<Uint8Array> {
+    if (this.busy) throw new Error(ALREADY_RENDERING);
+    this.busy = true;
+    try {
+      await this.request({ kind: "reset", width: this.width, height: this.height });
+      for await (const layer of layers) {
+        if (!(layer.pixels instanceof Uint8Array) || layer.pixels.byteLength !== this.frameSize) throw new Error(INVALID_FRAME_SIZE);
+        await this.request({ kind: "layer", pixels: layer.pixels, mode: layer.mode });
+      }
+      const pixels = await this.request({ kind: "finish" });
+      if (!(pixels instanceof Uint8Array) || pixels.byteLength !== this.frameSize) throw new Error(INCOMPLETE_FRAME);
+      if (this.collectsGarbage) await settleWithin(this.page!.sendCommand("HeapProfiler.collectGarbage"), REQUEST_TIMEOUT_MS, NOT_RELEASED);
+      return pixels;
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  close(): void {
+    this.signal.removeEventListener("abort", this.onAbort);
+    this.fail(new Error(DISPOSED));
+    this.port?.close();
+    if (this.page && !this.page.isDestroyed()) this.page.destroy();
+  }
+
+  private request(message: SurfaceRequest): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.signal.aborted) return Promise.reject(new Error(EXPORT_CANCELED));
+    const port = this.port;
+    if (!port || this.pending) return Promise.reject(new Error(NOT_READY));
+    const id = ++this.lastId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => this.fail(new Error(NO_RESPONSE)), REQUEST_TIMEOUT_MS);
+      const end = () => {
+        clearTimeout(timer);
+        if (this.pending?.id === id) this.pending = undefined;
+      };
+      this.pending = {
+        id,
+        resolve: (value) => {
+          end();
+          resolve(value);
+        },
+        reject: (error) => {
+          end();
+          reject(error);
+        },
+      };
+      port.postMessage({ ...message, id });
+    });
+  }
+
+  private onReply(data: unknown): void {
+    const reply = data as { id?: unknown; error?: unknown; pixels?: unknown } | null | undefined;
+    if (!reply || typeof reply !== "object" || !Number.isSafeInteger(reply.id)) {
+      this.fail(new Error(INVALID_RESPONSE));
+      return;
+    }
+    const pending = this.pending;
+    if (!pending || reply.id !== pending.id) return;
+    if (reply.error !== undefined) pending.reject(new Error(String(reply.error)));
+    else pending.resolve(reply.pixels);
+  }
+
+  /** Keeps the first failure; the pending request ends with this one. */
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.pending?.reject(error);
+  }
+}
+
+/** Reads exactly one frame at a time from a byte stream. */
+export class RawFrameReader {
+  private readonly chunks: AsyncIterator<Buffer>;
+  private rest: Buffer | undefined;
+
+  constructor(
+    stream: Readable,
+    private readonly frameSize: number,
+  ) {
+    // Listening from the start keeps the output buffered: a child process that exits with its
+    // output unread has that output flushed away.
+    stream.on("readable", () => undefined);
+    this.chunks = stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  }
+
+  async read(): Promise<Buffer> {
+    let frame: Buffer | undefined;
+    let filled = 0;
+    while (filled < this.frameSize) {
+      let chunk = this.rest;
+      this.rest = undefined;
+      if (!chunk) {
+        const next = await this.chunks.next();
+        if (next.done) throw new Error(INCOMPLETE_DECODE);
+        chunk = next.value;
+      }
+      const wanted = this.frameSize - filled;
+      if (filled === 0 && chunk.length >= wanted) {
+        if (chunk.length > wanted) this.rest = chunk.subarray(wanted);
+        return chunk.length === wanted ? chunk : chunk.subarray(0, wanted);
+      }
+      frame ??= Buffer.allocUnsafe(this.frameSize);
+      const used = Math.min(wanted, chunk.length);
+      chunk.copy(frame, filled, 0, used);
+      filled += used;
+      if (used < chunk.length) this.rest = chunk.subarray(used);
+    }
+    return frame!;
+  }
+
+  /** Reads and drops what is left of the stream. */
+  async drain(): Promise<void> {
+    this.rest = undefined;
+    while (!(await this.chunks.next()).done) {
+      // dropped
+    }
+  }
+}
+
+interface BlendProcess {
+  child: ChildProcessWithoutNullStreams;
+  /** Why the process failed, once it has. */
+  failure: Error | undefined;
+  /** Resolves once the process has exited and its streams have closed. */
+  settled: Promise<void>;
+}
+
+/**
+ * Blends the top file over the bottom file frame by frame through a compositor page and writes the
+ * result to an FFV1 file; fails with the first process or surface failure.
+ */
+export async function blendThroughSurface(
+  ffmpeg: string,
+  bottomFile: string,
+  topFile: string,
+  outputFile: string,
+  width: number,
+  height: number,
+  fps: number,
+  frames: number,
+  mode: BlendMode,
+  signal: AbortSignal,
+  progress?: (framesDone: number) => void,
+  surfaceOptions: BrowserRenderSurfaceOptions = {},
+): Promise<void> {
+  checkSurfaceDimensions(width, height);
+  const surface = new BrowserRenderSurface(width, height, signal, surfaceOptions);
+  const frameSize = surfaceFrameSize(width, height);
+  const processes: BlendProcess[] = [];
+  let failure: Error | undefined;
+  let finished = false;
+  let rejectFailed: (error: Error) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (rejectFailed = reject));
+  failed.catch(() => undefined);
+
+  const killAll = () => {
+    for (const { child } of processes) {
+      killProcessTree(child);
+      child.stdin.destroy();
+      child.stdout.destroy();
+      child.stderr.destroy();
+    }
+  };
+  const failWith = (error: Error) => {
+    if (failure || finished) return;
+    failure = error;
+    rejectFailed(error);
+    killAll();
+    surface.close();
+  };
+  const onAbort = () => failWith(new Error(EXPORT_CANCELED));
+  signal.addEventListener("abort", onAbort, { once: true });
+  const race = <T>(promise: Promise<T>) => Promise.race([promise, failed]);
+
+  const start = (args: string[]): BlendProcess => {
+    const child = spawn(ffmpeg, ["-v", "error", "-nostdin", ...args], { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+    let stderr = "";
+    let streamError: Error | undefined;
+    const process: BlendProcess = { child, failure: undefined, settled: Promise.resolve() };
+    const onStreamError = (error: Error) => {
+      streamError ??= error;
+    };
+    child.stdin.on("error", onStreamError);
+    child.stdout.on("error", onStreamError);
+    child.stderr.on("error", onStreamError);
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      stderr = (stderr + text).slice(-STDERR_CHARS);
+    });
+    process.settled = new Promise<void>((resolve) => {
+      child.on("error", (error) => {
+        process.failure ??= error;
+        failWith(error);
+        if (child.pid === undefined) resolve();
+      });
+      child.on("close", (code) => {
+        if (code !== 0) {
+          process.failure ??= signal.aborted ? new Error(EXPORT_CANCELED) : new Error(stderr.trim() || ENGINE_FAILED);
+        } else if (streamError) {
+          process.failure ??= streamError;
+        }
+        if (process.failure) failWith(process.failure);
+        resolve();
+      });
+    });
+    processes.push(process);
+    return process;
+  };
+
+  /** A step on one process's streams; when it fails, the process's own failure is the cause. */
+  const step = async <T>(process: BlendProcess, work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } catch (error) {
+      await process.settled;
+      throw process.failure ?? error;
+    }
+  };
+
+  try {
+    await race(surface.open());
+    const decoderArgs = (file: string) => ["-threads", "1", "-i", file, "-map", "0:v:0", "-an", "-threads", "1", "-frames:v", String(frames), "-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"];
+    const bottom = start(decoderArgs(bottomFile));
+    const top = start(decoderArgs(topFile));
+    const encoder = start([
+      "-f", "rawvideo", "-pixel_format", "rgba", "-video_size", `${width}x${height}`, "-framerate", ffmpegNumber(fps), "-i", "pipe:0",
+      "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgra", "-frames:v", String(frames), outputFile,
+    ]);
+    bottom.child.stdin.end();
+    top.child.stdin.end();
+    encoder.child.stdout.resume();
+    const bottomReader = new RawFrameReader(bottom.child.stdout, frameSize);
+    const topReader = new RawFrameReader(top.child.stdout, frameSize);
+    async function* layers(): AsyncGenerator<RenderLayer> {
+      yield { pixels: await step(bottom, bottomReader.read()), mode: "normal" };
+      yield { pixels: await step(top, topReader.read()), mode };
+    }
+    for (let i = 0; i < frames; i++) {
+      const pixels = await race(surface.render(layers()));
+      await race(step(encoder, writeTo(encoder.child.stdin, pixels)));
+      progress?.(i + 1);
+    }
+    encoder.child.stdin.end();
+    await race(Promise.all([step(bottom, bottomReader.drain()), step(top, topReader.drain())]));
+    await race(Promise.all(processes.map((process) => process.settled)));
+    if (failure) throw failure;
+  } catch (error) {
+    throw failure ?? error;
+  } finally {
+    finished = true;
+    signal.removeEventListener("abort", onAbort);
+    killAll();
+    surface.close();
+    await Promise.all(processes.map((process) => process.settled));
+  }
+}
+
+function writeTo(stream: Writable, bytes: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.write(bytes, (error) => (error ? reject(error) : resolve()));
+  });
+}
