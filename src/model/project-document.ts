@@ -1,5 +1,6 @@
 // Limits, new-project defaults and the small document helpers every other module uses.
 import { clipEndFrame, MAX_TIMELINE_SECONDS, timelineToSourceFrame } from "./clip-timing";
+import { jsonEqual } from "./json-copy";
 import type { Clip, ProjectDocument, Track, TrackKind } from "./project-types";
 import { stableStringify } from "./stable-stringify";
 import { isDistinct, isFiniteNumber, isRecord } from "./value-checks";
@@ -123,10 +124,7 @@ function comparableContent(project: ProjectDocument, ignoreExportSettings: boole
 
 /** True when two documents hold the same content apart from revision, guides and track display. */
 export function projectsEquivalent(a: ProjectDocument, b: ProjectDocument, ignoreExportSettings = false): boolean {
-  return (
-    canonicalText(comparableContent(a, ignoreExportSettings)) ===
-    canonicalText(comparableContent(b, ignoreExportSettings))
-  );
+  return jsonEqual(comparableContent(a, ignoreExportSettings), comparableContent(b, ignoreExportSettings));
 }
 
 const CLEANUP_KINDS: readonly unknown[] = ["fillers", "retakes"];
