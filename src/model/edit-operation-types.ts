@@ -3,6 +3,7 @@
 // an automation batch) are carried and ignored.
 import type { AdjustmentOperation } from "./adjustment-operations";
 import type { AudioOperation } from "./audio-operations";
+import type { ImportCaptionCuesOperation } from "./caption-import";
 import type { MergeOperation } from "./clip-join";
 import type { GuidePresets } from "./guide-presets";
 import type { LibraryOperation } from "./library-operations";
@@ -434,7 +435,8 @@ export type BuiltOperation =
   | AudioOperation
   | AdjustmentOperation
   | MergeOperation
-  | LibraryOperation;
+  | LibraryOperation
+  | ImportCaptionCuesOperation;
 
 /** Types whose effects live in modules of their own; their records are kept open until then. */
 export type PendingOperationType = Exclude<EditOperationType, BuiltOperation["type"]>;
@@ -444,7 +446,8 @@ export interface PendingOperation extends OperationBase {
   [field: string]: unknown;
 }
 
-export type EditOperation = BuiltOperation | PendingOperation;
+/** With every type built there is no open record left to match any type. */
+export type EditOperation = BuiltOperation | ([PendingOperationType] extends [never] ? never : PendingOperation);
 
 /** The operation record of one type. */
 export type OperationOf<K extends EditOperationType> = Extract<EditOperation, { type: K }>;

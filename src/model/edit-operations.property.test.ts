@@ -1,6 +1,7 @@
 // Random operation sequences on random valid documents, through the guarded reducer.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { writeCaptionCues } from "./caption-files";
 import { clipEndFrame, clipSpeed } from "./clip-timing";
 import { deepFreeze, fixtureMedia, track } from "./edit-fixtures";
 import { applyEditOperationGuarded } from "./edit-operations";
@@ -236,6 +237,7 @@ const recipe = fc.record({
     "add-caption",
     "caption-update",
     "caption-karaoke",
+    "import-caption-cues",
     "add-adjustment",
     "update-adjustment",
     "adjustment-effects",
@@ -465,6 +467,8 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
       return { type: "caption-update", id, content: r.flag ? "New words here" : "Other", startFrame: r.frame, endFrame: r.frame + 1 + (r.b % 30) };
     case "caption-karaoke":
       return { type: "caption-karaoke", id, enabled: r.flag, color: "#ffcc00" };
+    case "import-caption-cues":
+      return captionImportOf(r);
     case "add-adjustment":
       return { type: "add-adjustment", adjustment: adjustmentOf(document, r) };
     case "update-adjustment": {
@@ -516,6 +520,19 @@ function operationOf(document: ProjectDocument, r: Recipe): EditOperation {
 const MEDIA_IDS = ["cam", "screen", "music", "logo"];
 
 const BRIGHTEN = { version: 1 as const, items: [{ id: "e1", type: "brightness" as const, version: 1 as const, enabled: true, parameters: { amount: 0.2 } }] };
+
+/** One or two cues of an SRT or WebVTT file, now and then overlapping, shifted by an offset that may push them off the timeline. */
+function captionImportOf(r: Recipe): EditOperation {
+  const format = r.flag ? "vtt" : "srt";
+  const start = r.frame * 40;
+  const second = start + (r.b % 3000);
+  const cues = [
+    { startMs: start, endMs: start + 1 + (r.a % 2500), text: "First" },
+    { startMs: second, endMs: second + 500, text: "Second & last" },
+  ];
+  const content = writeCaptionCues(cues.slice(0, 1 + (r.a % 2)), format);
+  return { type: "import-caption-cues", content, format, offsetMs: r.shift * 50, sourcePath: "/captions/talk.srt" };
+}
 
 /** A layer on a video clip, a video track or two neighbouring video tracks. */
 function adjustmentOf(document: ProjectDocument, r: Recipe): AdjustmentLayer {

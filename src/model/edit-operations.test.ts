@@ -60,10 +60,7 @@ describe("applyEditOperation", () => {
     expect(refusal(full, { type: "duplicate", id: "c0" })).toBe("Invalid or unsupported Hushreel project.");
   });
 
-  it("names the edits of modules that are not in this build, and refuses unknown types", () => {
-    expect(refusal(sample(), { type: "import-caption-cues", format: "srt", content: "" })).toBe(
-      "The import-caption-cues edit is not available in this build of Hushreel yet.",
-    );
+  it("refuses unknown types", () => {
     expect(refusal(sample(), { type: "explode" } as never)).toBe("Choose a supported edit operation.");
   });
 

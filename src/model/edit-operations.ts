@@ -6,6 +6,7 @@ import { analysisHeadCases } from "./analysis-steps";
 import { animationBodyCases, animationHeadCases } from "./animation-operations";
 import { audioBodyCases } from "./audio-operations";
 import { clampBookmarks } from "./bookmarks";
+import { captionImportBodyCases } from "./caption-import";
 import { joinHeadCases } from "./clip-join";
 import { clipBodyCases, clipHeadCases } from "./clip-operations";
 import { cutBodyCases } from "./cut-operations";
@@ -68,6 +69,7 @@ const bodyCases: Pick<BodyCases, BuiltBodyType> = {
   ...effectBodyCases,
   ...audioBodyCases,
   ...libraryBodyCases,
+  ...captionImportBodyCases,
 };
 
 const HEAD_TYPES: ReadonlySet<string> = new Set(headOperationTypes);
