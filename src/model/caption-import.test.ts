@@ -55,8 +55,9 @@ describe("import-caption-cues", () => {
       captionStyles: [{ id: "big", name: "Big", style: { font: "bold", size: 90, color: "#ffcc00", align: "center" } }] as never,
       captionDefaultStyleId: "big",
     });
-    const cues = cuesOf(edit(styled, importOf("00:00:00,000 --> 00:00:00,010\nTiny\n\n00:00:00,050 --> 00:00:00,150\nHalf")));
-    expect(cues.map((cue) => [cue.startFrame, cue.startFrame + cue.outFrame])).toEqual([[0, 1], [2, 5]]);
+    const cues = cuesOf(edit(styled, importOf("00:00:00,000 --> 00:00:00,010\nTiny\n\n00:00:00,050 --> 00:00:00,150\nHalf\n\n00:00:02,050 --> 00:00:03,000\nExact half")));
+    // 2,050 ms is 61.5 frames; taken as seconds first it would come out a hair below the half.
+    expect(cues.map((cue) => [cue.startFrame, cue.startFrame + cue.outFrame])).toEqual([[0, 1], [2, 5], [62, 90]]);
     expect(cues[0]!.text).toEqual({ content: "Tiny", font: "bold", size: 90, color: "#ffcc00", align: "center" });
     expect(captionOf(cues[0]!).styleId).toBe("big");
   });

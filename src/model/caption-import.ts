@@ -18,7 +18,7 @@ export interface ImportCaptionCuesOperation {
   sourcePath?: string;
 }
 
-/** Timeline frame of a millisecond time, halves up. */
+/** Timeline frame of a millisecond time, halves up; multiplied before dividing, so a half stays exact. */
 function frameAt(milliseconds: number, fps: number): number {
   return Math.round((milliseconds * fps) / 1000);
 }
