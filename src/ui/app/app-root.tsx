@@ -1,5 +1,5 @@
 // The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
 import type { MediaMetadata } from "../../silence/media-probe";
 import { getBridge } from "./bridge";
@@ -8,19 +8,25 @@ import { FileImport, type FileSource } from "./file-import";
 import { useFocusTrap } from "./focus-trap";
 import { useForegroundJob } from "./foreground-job";
 import { fileNameOf } from "./media-facts";
+import { useCleanupAnalysis } from "./remove-silences/cleanup-analysis";
+import { cleanupLists } from "./remove-silences/cleanup-cuts";
+import { ExportBar, type ExportBarHandle } from "./remove-silences/export-bar";
+import { FinishedExportsNotice } from "./remove-silences/finished-exports-notice";
+import { ToolCards } from "./remove-silences/tool-cards";
+import { useCleanupCuts } from "./remove-silences/use-cleanup-cuts";
+import { useVideoPlayer } from "./remove-silences/use-video-player";
+import { VideoPlayerWithWaveform } from "./remove-silences/video-player-with-waveform";
+import "./remove-silences/remove-silences.css";
 import {
   BatchPanel,
   EditWithAiDialog,
-  ExportBarPlaceholder,
   HelpDialog,
   HomeScreen,
   Notices,
   NotificationBell,
-  PlayerPlaceholder,
   ProjectEditor,
   RecordTab,
   SettingsDialog,
-  ToolPanelPlaceholder,
   UseCaseQuestion,
   type OpenProjectKind,
   type OpenProjectRequest,
@@ -94,14 +100,30 @@ export function AppRoot() {
   const [editorBusy, setEditorBusy] = useState(false);
   const [recordBusy, setRecordBusy] = useState(false);
   const [selection, setSelection] = useState<SingleVideoSelection>(EMPTY_SELECTION);
-  const [, setCleanupCuts] = useState<unknown[]>([]);
-  const [, setMp3RemoveSilences] = useState(false);
+  const cleanup = useCleanupCuts(selection.filePath);
+  const [mp3RemoveSilences, setMp3RemoveSilences] = useState(false);
   const singleVideoProject = useRef<string | null>(null);
   const requestCounter = useRef(0);
+  const exportBar = useRef<ExportBarHandle | null>(null);
   const foregroundJob = useForegroundJob();
-  // The single-video controller arrives with its own screen; until then nothing exports or previews.
-  const isProcessing = false;
-  const previewProgress = 0;
+  const lists = useMemo(() => cleanupLists(cleanup.cuts), [cleanup.cuts]);
+  const controller = useVideoPlayer({
+    filePath: selection.filePath ?? "",
+    metadata: selection.metadata,
+    playbackWarning: selection.warning,
+    duration: selection.metadata?.duration ?? 0,
+    keyboardShortcutsEnabled: mainTab === "edit" && editView === "silences",
+    showWaveform: true,
+    proWaveform: true,
+    editorMode: true,
+    fillerCuts: lists.fillerCuts,
+    retakeCuts: lists.retakeCuts,
+  });
+  const { isProcessing, previewProgress } = controller.state;
+  const cleanupSource = selection.filePath !== null && cleanup.loadedFor === selection.filePath ? selection.filePath : null;
+  const analysisBase = { source: cleanupSource, duration: selection.metadata?.duration ?? 0, language: controller.state.subtitleLanguage };
+  const fillerAnalysis = useCleanupAnalysis("filler", { ...analysisBase, initial: lists.fillerRows, onChange: cleanup.replaceFillers });
+  const retakeAnalysis = useCleanupAnalysis("retake", { ...analysisBase, initial: lists.retakeRows, onChange: cleanup.replaceRetakes });
 
   const isAudioOnly = selection.metadata !== null && !selection.metadata.hasVideo;
 
@@ -188,7 +210,7 @@ export function AppRoot() {
 
   const chooseFile = async (filePath: string, source: FileSource) => {
     setSelection((s) => ({ ...s, isLoading: true, error: null, warning: null }));
-    setCleanupCuts([]);
+    cleanup.clear();
     singleVideoProject.current = await beginAnalyticsProject();
     try {
       const answer = (await getBridge()!.validateVideo(filePath)) as Validation;
@@ -218,7 +240,7 @@ export function AppRoot() {
     clearAnalyticsProject();
     setTool("silences");
     setMp3RemoveSilences(false);
-    setCleanupCuts([]);
+    cleanup.clear();
     setSelection(EMPTY_SELECTION);
   };
 
@@ -229,6 +251,14 @@ export function AppRoot() {
   };
 
   const busy = foregroundJob !== null || editorBusy || recordBusy;
+  const { state: playerState } = controller;
+  const locked =
+    foregroundJob !== null ||
+    playerState.isNoAudio ||
+    playerState.isDetectingSilences ||
+    playerState.isGeneratingPreview ||
+    playerState.isGeneratingSubtitles ||
+    playerState.isProcessing;
   const paneShown = mainTab === "edit" && (editView === "silences" || !engineReady);
   const fileChosen = selection.filePath !== null;
   const layout = fileChosen && engineReady && mainTab === "edit" && editView === "silences" ? "editor" : "landing";
@@ -316,6 +346,12 @@ export function AppRoot() {
 
       <div className="notices">
         <Notices busy={busy} />
+        <FinishedExportsNotice blocked={busy} />
+        {cleanup.message && (
+          <p className="cleanup-message" role="alert">
+            {cleanup.message}
+          </p>
+        )}
       </div>
 
       <main className="screens">
@@ -398,14 +434,46 @@ export function AppRoot() {
                 })}
               </aside>
               <div className="workspace-main">
-                <PlayerPlaceholder filePath={selection.filePath ?? ""} metadata={selection.metadata} tool={tool} />
+                <VideoPlayerWithWaveform controller={controller} />
                 {selection.metadata && <VideoMetadataCard metadata={selection.metadata} filePath={selection.filePath ?? ""} />}
               </div>
               <div className="tool-panel">
-                <ToolPanelPlaceholder tool={WORKFLOW_TOOLS.find((t) => t.id === tool)?.label ?? tool} />
+                <ToolCards
+                  tool={tool}
+                  controller={controller}
+                  metadata={selection.metadata}
+                  locked={locked}
+                  fillerCuts={lists.fillerCuts}
+                  retakeCuts={lists.retakeCuts}
+                  mp3RemoveSilences={mp3RemoveSilences}
+                  onMp3RemoveSilences={setMp3RemoveSilences}
+                  onExportAudio={(removeSilences) => exportBar.current?.exportAudio(removeSilences)}
+                  onOpenSettings={setSettingsSection}
+                  onOpenBatch={openBatch}
+                  developerFeatures={developerFeatures}
+                  fillerAnalysis={cleanupSource ? fillerAnalysis : null}
+                  retakeAnalysis={cleanupSource ? retakeAnalysis : null}
+                />
               </div>
               <div className="export-bar">
-                <ExportBarPlaceholder />
+                <ExportBar
+                  ref={exportBar}
+                  metadata={selection.metadata}
+                  state={controller.state}
+                  fillerCuts={lists.fillerCuts}
+                  retakeCuts={lists.retakeCuts}
+                  onExport={(settings, choices, audioOnly) => {
+                    if (audioOnly) {
+                      void controller.actions.exportAudio({
+                        removeSilences: choices?.includeSilences,
+                        includeFillers: choices?.includeFillers,
+                        includeRetakes: choices?.includeRetakes,
+                      });
+                    } else void controller.actions.exportVideo(settings, choices);
+                  }}
+                  onSetFixedFrameRate={controller.actions.setConvertToFixedFrameRate}
+                  onSetExportSubtitleFiles={controller.actions.setExportSubtitleFiles}
+                />
               </div>
             </div>
           )}

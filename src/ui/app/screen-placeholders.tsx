@@ -2,7 +2,6 @@
 import type { ReactNode } from "react";
 import { X } from "lucide-react";
 import { useFocusTrap } from "./focus-trap";
-import type { MediaMetadata } from "../../silence/media-probe";
 
 /** The project editor's view of the open project; its fields belong to the editor. */
 export type ProjectView = Record<string, unknown>;
@@ -154,22 +153,4 @@ export function Notices(_props: NoticesProps) {
 /** The top bar's notification bell; it has nothing to show until its feed exists. */
 export function NotificationBell() {
   return null;
-}
-
-export interface SingleVideoWorkspaceProps {
-  filePath: string;
-  metadata: MediaMetadata | null;
-  tool: string;
-}
-
-export function PlayerPlaceholder(_props: SingleVideoWorkspaceProps) {
-  return <ScreenPlaceholder name="The player and waveform" />;
-}
-
-export function ToolPanelPlaceholder({ tool }: { tool: string }) {
-  return <ScreenPlaceholder name={`The ${tool} tool panel`} />;
-}
-
-export function ExportBarPlaceholder() {
-  return <ScreenPlaceholder name="Export" />;
 }
