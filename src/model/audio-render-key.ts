@@ -48,6 +48,12 @@ function overlaySounds(clip: Clip): JsonRecord | undefined {
   return isRecord(overlay) && overlay.sounds === true ? overlay : undefined;
 }
 
+/** Whether the clip's input overlay plays click sounds at a volume above zero. */
+export function playsClickSounds(clip: Clip): boolean {
+  const volume = overlaySounds(clip)?.volume;
+  return typeof volume === "number" && volume !== 0;
+}
+
 function otherClipKey(clip: Clip) {
   return {
     id: clip.id,

@@ -1,10 +1,9 @@
 // What an export reads: the media of the clips it shows or plays, and the recordings whose data
 // it needs for overlays in the picture or for click sounds.
-import { audioRenderTail } from "../model/audio-render-key";
+import { audioRenderTail, playsClickSounds } from "../model/audio-render-key";
 import { clipEndFrame } from "../model/clip-timing";
 import { normalizeExportOptions, type ExportOptions } from "../model/export-options";
 import type { Clip, ProjectDocument } from "../model/project-types";
-import { isRecord } from "../model/value-checks";
 import { clickSoundSamples } from "../recording/click-sound";
 import { exportRange, type ExportRange } from "./export-range";
 
@@ -62,11 +61,6 @@ export function clickTailFrames(fps: number): number {
   return Math.ceil((clickSoundSamples(undefined, CLICK_RATE).length / CLICK_RATE) * fps);
 }
 
-function soundsClicks(clip: Clip): boolean {
-  const overlay: unknown = clip.capture?.inputOverlay;
-  return isRecord(overlay) && overlay.sounds === true && typeof overlay.volume === "number" && overlay.volume !== 0;
-}
-
 /** The recording media ids whose recording data the export needs. */
 export function recordingsUsedByExport(project: ProjectDocument, range: unknown, options: unknown): Set<string> {
   const use = exportUse(project, range, options);
@@ -77,7 +71,7 @@ export function recordingsUsedByExport(project: ProjectDocument, range: unknown,
     const recording = media.get(clip.mediaId)?.recording;
     if (recording === undefined) continue;
     const clicks =
-      use.options.kind !== "gif" && recording.role === "screen" && soundsClicks(clip) && overlaps(clip, use.audioRange, tail);
+      use.options.kind !== "gif" && recording.role === "screen" && playsClickSounds(clip) && overlaps(clip, use.audioRange, tail);
     if (clicks || usedForPicture(use, clip)) used.add(clip.mediaId);
   }
   return used;

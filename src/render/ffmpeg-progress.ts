@@ -7,6 +7,8 @@ export interface FfmpegProgressOptions {
   onProcess?: (child: ChildProcess) => void;
   /** Output time in seconds from each `out_time_us=` line of `-progress pipe:1`. */
   onTime?: (seconds: number) => void;
+  /** Receives the error output as text, as it arrives. */
+  onStderr?: (text: string) => void;
 }
 
 const STDOUT_TAIL_CHARS = 1024 * 1024;
@@ -63,14 +65,21 @@ export function runFfmpegWithProgress(
       lines.forEach(reportTime);
     };
     child.stdout!.on("data", (chunk: Buffer) => readLines(stdoutDecoder.write(chunk)));
-    child.stderr!.on("data", (chunk: Buffer) => {
-      stderr = (stderr + stderrDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
-    });
+    const readError = (text: string) => {
+      stderr = (stderr + text).slice(-STDERR_TAIL_CHARS);
+      if (!text || !options.onStderr || failure) return;
+      try {
+        options.onStderr(text);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    child.stderr!.on("data", (chunk: Buffer) => readError(stderrDecoder.write(chunk)));
     child.on("error", fail);
     child.on("close", (code, signal) => {
       readLines(stdoutDecoder.end());
       reportTime(partialLine);
-      stderr += stderrDecoder.end();
+      readError(stderrDecoder.end());
       if (failure) reject(failure);
       else if (code === 0) resolve(stdout);
       else reject(new Error(`FFmpeg failed (${code ?? signal}): ${stderr.slice(-STDERR_MESSAGE_CHARS)}`));
