@@ -100,6 +100,16 @@ describe("blendThroughSurface", () => {
     frames.forEach((frame, i) => expect(largestDifference(frame, expected[i]!).largest).toBeLessThanOrEqual(1));
   });
 
+  it.each([
+    [16, 2],
+    [2, 16],
+  ])("keeps a %s × %s picture exact", async (w, h) => {
+    const [a, b] = ffv1Files(`testsrc2=s=${w}x${h}:r=10,format=rgba[out0];color=c=0x00000000:s=${w}x${h}:r=10,format=rgba[out1]`, 2, 1);
+    const output = file("thin.nut");
+    await blendThroughSurface(FFMPEG, a!, b!, output, w, h, 10, 1, "normal", noSignal());
+    expect(decodeFrames(output, w, h)).toEqual(decodeFrames(a!, w, h));
+  });
+
   it("fails when a decoder yields fewer frames than asked, and leaves no process behind", async () => {
     const [short, long] = ffv1Files("testsrc2=s=16x16:r=10,format=rgba[out0];testsrc2=s=16x16:r=10,format=rgba[out1]", 2, 2);
     await expect(blendThroughSurface(FFMPEG, short!, long!, file("short.nut"), 16, 16, 10, 3, "multiply", noSignal())).rejects.toThrow(
@@ -130,10 +140,13 @@ describe("blendThroughSurface", () => {
     expect(processesInFolder()).toEqual([]);
   });
 
-  it("fails with the encoder's own error text", async () => {
+  it.each([
+    ["the encoder", (a: string, b: string) => [a, b, path.join(folder, "missing-folder", "out.nut")]],
+    ["a decoder", (a: string) => [a, path.join(folder, "missing.nut"), file("decoder.nut")]],
+  ])("fails with the error text of %s, not with a short frame", async (_name, files) => {
     const [a, b] = ffv1Files("testsrc2=s=16x16:r=10,format=rgba[out0];testsrc2=s=16x16:r=10,format=rgba[out1]", 2, 2);
-    const missing = path.join(folder, "missing-folder", "out.nut");
-    await expect(blendThroughSurface(FFMPEG, a!, b!, missing, 16, 16, 10, 2, "lighten", noSignal())).rejects.toThrow(/No such file or directory/);
+    const [bottomFile, topFile, output] = files(a!, b!);
+    await expect(blendThroughSurface(FFMPEG, bottomFile!, topFile!, output!, 16, 16, 10, 2, "lighten", noSignal())).rejects.toThrow(/No such file or directory/);
     expect(processesInFolder()).toEqual([]);
   });
 

@@ -373,7 +373,10 @@ export async function blendThroughSurface(
     const top = start(decoderArgs(topFile));
     const encoder = start([
       "-f", "rawvideo", "-pixel_format", "rgba", "-video_size", `${width}x${height}`, "-framerate", ffmpegNumber(fps), "-i", "pipe:0",
-      "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgra", "-frames:v", String(frames), outputFile,
+      "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2",
+      // Sliced FFV1 does not keep a picture two pixels wide or high exactly; one slice does.
+      ...(Math.min(width, height) === 2 ? ["-slices", "1"] : []),
+      "-pix_fmt", "bgra", "-frames:v", String(frames), outputFile,
     ]);
     bottom.child.stdin.end();
     top.child.stdin.end();

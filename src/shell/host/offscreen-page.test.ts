@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageChannelMain, type MessagePortMain } from "./message-port";
 import { offscreenPagesAvailable, SandboxedPage } from "./offscreen-page";
 import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "./offscreen-test-runtime";
+import { setRuntime } from "./runtime";
 
 // Answers each message on its port with what the page could reach, the bytes inverted.
 const PROBE_SCRIPT = `(bridge) => {
@@ -139,5 +140,11 @@ describe("SandboxedPage", () => {
 
   it("is available only while a host runtime runs", () => {
     expect(offscreenPagesAvailable()).toBe(true);
+    setRuntime(undefined);
+    try {
+      expect(offscreenPagesAvailable()).toBe(false);
+    } finally {
+      setRuntime(host.runtime);
+    }
   });
 });
