@@ -45,6 +45,14 @@ function probeDuration(file: string): number {
   return Number(result.stdout.toString().trim());
 }
 
+function reportsIn(profile: string): string[] {
+  const folder = path.join(profile, "crash-reports");
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".json"))
+    .map((name) => readFileSync(path.join(folder, name), "utf8"));
+}
+
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
@@ -151,6 +159,41 @@ async function silenceMarkAt(page: Page, time: number): Promise<boolean> {
     const [r, g, b] = wave.getContext("2d")!.getImageData(x, y, 1, 1).data;
     return r! > 200 && g! > 150 && b! < 140;
   }, time);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * Main-thread work of each frame of the page: the summed length of the renderer main thread's top-level
+ * tasks between one main-thread frame start and the next, in milliseconds.
+ */
+function mainThreadFrameTimes(events: TraceEvent[]): number[] {
+  const main = events.find((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain" &&
+    events.some((f) => f.pid === e.pid && f.tid === e.tid && f.name === "BeginMainThreadFrame"));
+  if (!main) throw new Error("No renderer main thread in the trace.");
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const starts = onMain.filter((e) => e.name === "BeginMainThreadFrame").map((e) => e.ts).sort((a, b) => a - b);
+  const tasks = onMain.filter((e) => e.ph === "X" && (e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask") && e.dur !== undefined);
+  const frames = new Array<number>(Math.max(0, starts.length - 1)).fill(0);
+  for (const task of tasks) {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid]! <= task.ts) low = mid;
+      else high = mid - 1;
+    }
+    if (starts[low]! <= task.ts && low < frames.length) frames[low]! += task.dur! / 1000;
+  }
+  return frames;
 }
 
 beforeAll(async () => {
@@ -265,5 +308,227 @@ describe("the Remove silences workspace", () => {
     await selectDifferent(page);
     await walkRoad(page, files.spoken, "spoken.mp4", "speech", "speech");
     expect(errors).toEqual([]);
+  });
+
+  it("cancels a running export when another file opens, keeps state across tabs, and restores saved cleanup cuts", async () => {
+    const talkCopy = path.join(folders.media, "talk-copy.mp4");
+    copyFileSync(files.talk, talkCopy);
+    const answers = [{ filePaths: [files.slow] }, { filePaths: [talkCopy] }, { filePaths: [talkCopy] }, { filePaths: [talkCopy] }];
+    const { page, errors } = await start("switch", answers);
+    await openNext(page, "slow.mp4");
+    await card(page).getByRole("button", { name: "Detect Silences" }).click();
+    await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+    const before = readdirSync(folders.media);
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await page.getByRole("button", { name: /^Exporting \d+%$/ }).waitFor();
+    await expect.poll(() => foregroundJob(page).then((job) => (job as { kind?: string } | null)?.kind)).toBe("video");
+    // Let the encode get going before leaving the file.
+    await expect.poll(async () => (await processesMentioning("ffmpeg")).filter((c) => c.includes("libx264")).length, { timeout: 30_000 }).toBeGreaterThan(0);
+
+    await selectDifferent(page);
+    await waitForIdle(page, 15_000);
+    await expect.poll(async () => (await processesMentioning("ffmpeg")).filter((c) => c.includes("libx264")).length, { timeout: 15_000 }).toBe(0);
+    await openNext(page, "talk-copy.mp4");
+    // The old export's reply has come and gone; the new file shows its defaults.
+    await page.waitForTimeout(1000);
+    expect(newOutputs(folders.media, before, ".mp4").filter((name) => name.startsWith("slow"))).toEqual([]);
+    expect(await figures(page)).toEqual(["0", "0.0s", "0.0%"]);
+    expect(await card(page).locator(".card-main-button").innerText()).toBe("Detect Silences");
+    expect(await page.getByRole("button", { name: "Export", exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByRole("alert", { name: "Processing error" }).count()).toBe(0);
+
+    // State of the workspace survives other tabs and views.
+    await card(page).getByRole("slider", { name: "Threshold" }).fill("-40");
+    await card(page).getByRole("button", { name: "Detect Silences" }).click();
+    await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+    const detected = await figures(page);
+    const nav = page.getByRole("navigation", { name: "Main navigation" });
+    await nav.getByRole("button", { name: "Home" }).click();
+    await nav.getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+    expect(await figures(page)).toEqual(detected);
+    expect(await summaryValue(page, "Silence threshold").innerText()).toBe("-40 dB");
+
+    // Cleanup cuts saved for the file come back when it is opened again.
+    const saved = [
+      { id: "filler-1.000-1.300-um-0", source: "filler", start: 1, end: 1.3, enabled: true, label: "um" },
+      { id: "retake-5.000-6.000-again-0", source: "retake", start: 5, end: 6, enabled: true, label: "again", reason: "repeat" },
+    ];
+    await page.evaluate(([file, cuts]) => (window as any).trimora.cleanupProjectSave(file, cuts), [talkCopy, saved] as const);
+    await selectDifferent(page);
+    await openNext(page, "talk-copy.mp4");
+    await expect.poll(() => summaryValue(page, "Filler cuts").innerText()).toBe("1");
+    expect(await summaryValue(page, "Retake cuts").innerText()).toBe("1");
+    expect(await summaryValue(page, "Selected cuts").innerText()).toBe("2");
+    await sidebarTool(page, "Remove Filler Words").click();
+    await page.getByRole("region", { name: "Remove Filler Words" }).getByText("1 of 1 saved cuts selected.").waitFor();
+    await page.screenshot({ path: path.join(ARTIFACTS, "cleanup-restored.png") });
+    await sidebarTool(page, "Remove Silences").click();
+
+    // A source changed on disk has no saved cuts.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(talkCopy, later, later);
+    await selectDifferent(page);
+    await openNext(page, "talk-copy.mp4");
+    await page.waitForTimeout(500);
+    expect(await summaryValue(page, "Filler cuts").innerText()).toBe("0");
+    expect(await summaryValue(page, "Retake cuts").innerText()).toBe("0");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps an export that could not be delivered: Save Elsewhere adds the extension, Discard asks and removes the file", async () => {
+    const answers = [
+      { filePaths: [files.stuck] },
+      { filePath: path.join(folders.rescued, "rescued-talk") },
+      { response: 0 },
+      { response: 1 },
+    ];
+    const { page, errors, profile, asked } = await start("delivery", answers, { HUSHREEL_TEST_FAIL_DELIVERY_DIR: folders.undeliverable });
+    await openNext(page, "stuck.mp4");
+    await card(page).getByRole("button", { name: "Detect Silences" }).click();
+    await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    const box = page.getByRole("alert", { name: "Processing error" });
+    await box.getByRole("heading", { name: "Encoding Complete — Save Pending" }).waitFor({ timeout: 120_000 });
+    expect(await box.getByRole("button", { name: "Try Again" }).count()).toBe(0);
+    const notice = page.getByLabel("Finished exports");
+    await notice.getByText("Encoding complete — save pending").waitFor();
+    expect(await notice.innerText()).toMatch(/stuck_hushreel.*\.mp4 · \d+\.\d MB/);
+    await page.screenshot({ path: path.join(ARTIFACTS, "finished-export-notice.png") });
+
+    await notice.getByRole("button", { name: "Save Elsewhere" }).click();
+    const rescued = path.join(folders.rescued, "rescued-talk.mp4");
+    await notice.getByText(`Saved: ${rescued}`).waitFor();
+    expect(existsSync(rescued)).toBe(true);
+    expect(asked().find((a) => a.kind === "save")?.options).toMatchObject({ title: "Save finished export", filters: [{ name: "Encoded media", extensions: ["mp4"] }] });
+    expect(await notice.getByText("Encoding complete — save pending").count()).toBe(0);
+
+    // A second export that cannot be delivered is discarded after asking.
+    await card(page).getByRole("slider", { name: "Threshold" }).fill("-38");
+    await box.getByRole("button", { name: "Dismiss" }).click();
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await notice.getByText("Encoding complete — save pending").waitFor({ timeout: 120_000 });
+    const ledger = JSON.parse(readFileSync(path.join(profile, "conversion-v1.json"), "utf8")) as { receipts: Record<string, { staged?: string; state: string }> };
+    const staged = Object.values(ledger.receipts).find((r) => r.staged && r.state === "prepared")!.staged!;
+    expect(existsSync(staged)).toBe(true);
+    await notice.getByRole("button", { name: "Discard" }).click();
+    await expect.poll(() => asked().filter((a) => a.kind === "message").length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(existsSync(staged)).toBe(true);
+    expect(await notice.getByText("Encoding complete — save pending").count()).toBe(1);
+    await notice.getByRole("button", { name: "Discard" }).click();
+    await expect.poll(() => notice.getByText("Encoding complete — save pending").count()).toBe(0);
+    expect(existsSync(staged)).toBe(false);
+    const question = asked().filter((a) => a.kind === "message")[1]!.options;
+    expect(question).toMatchObject({
+      type: "warning",
+      message: expect.stringMatching(/^Discard the finished export for stuck_hushreel.*\.mp4\?$/),
+      buttons: ["Keep export", "Discard encoded file"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    // The error box of the export explains the kept file; nothing else went wrong.
+    expect(errors.filter((e) => !e.includes("could not be saved"))).toEqual([]);
+  });
+
+  it("draws and scrolls the waveform of a one-hour file at full width within the frame budget", async () => {
+    const { program, page, errors } = await start("hour", [{ filePaths: [files.hour] }]);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await openNext(page, "hour.wav");
+    await page.locator(".player-audio-only").getByText("Audio only").waitFor();
+    const waveform = page.getByRole("img", { name: /^Audio waveform visualization/ });
+    const box = (await waveform.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    const { browser } = await program.attach();
+    await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"] });
+    // Zoom out to the whole hour and back in with Ctrl+wheel, then scroll across it, one step a frame.
+    await page.keyboard.down("Control");
+    for (let i = 0; i < 60; i++) {
+      await page.mouse.wheel(0, 100);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    for (let i = 0; i < 90; i++) {
+      await page.mouse.wheel(0, -100);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await page.keyboard.up("Control");
+    await page.evaluate(async () => {
+      const layer = document.querySelector(".waveform-pro-scroll") as HTMLElement;
+      for (let i = 0; i < 240; i++) {
+        layer.scrollLeft += 997;
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    // Frames in which the page did work (a redraw, a scroll or zoom step), not idle ones between steps.
+    const frames = mainThreadFrameTimes(trace.traceEvents)
+      .filter((ms) => ms >= 1)
+      .sort((a, b) => a - b);
+    const under = frames.filter((ms) => ms < 16).length / frames.length;
+    const at = (share: number) => frames[Math.min(frames.length - 1, Math.floor(frames.length * share))]!.toFixed(2);
+    console.log(
+      `[waveform] one hour at 1920 px, zooming 1 to 2000 px/s and scrolling: ${frames.length} working frames, ` +
+        `${(under * 100).toFixed(1)} % under 16 ms; main-thread work per frame median ${at(0.5)} ms, 95th percentile ${at(0.95)} ms, worst ${at(1)} ms`,
+    );
+    await page.screenshot({ path: path.join(ARTIFACTS, "hour-waveform.png") });
+    expect(frames.length).toBeGreaterThan(200);
+    expect(under).toBeGreaterThanOrEqual(0.95);
+    expect(errors).toEqual([]);
+  });
+
+  it("starts afresh after the ledger refuses a remembered export id whose output was moved", async () => {
+    const refused = path.join(folders.media, "refused.mp4");
+    copyFileSync(files.talk, refused);
+    const { page, errors, profile } = await start("stale-id", [{ filePaths: [refused] }]);
+    await openNext(page, "refused.mp4");
+    await card(page).getByRole("button", { name: "Detect Silences" }).click();
+    await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+    const before = readdirSync(folders.media);
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await page.getByRole("button", { name: /^Exporting/ }).waitFor();
+    await waitForIdle(page);
+    const [first] = newOutputs(folders.media, before, ".mp4");
+    expect(first).toBeDefined();
+    const output = path.join(folders.media, first!);
+    const ledger = JSON.parse(readFileSync(path.join(profile, "conversion-v1.json"), "utf8")) as { receipts: Record<string, { output?: string; state: string }> };
+    const [id] = Object.entries(ledger.receipts).find(([, r]) => r.output === output)!;
+    renameSync(output, `${output}.moved`);
+
+    // The window remembers that id for the same request, as after a reload during the export.
+    const detection = await detectDirectly(page, refused, "volume");
+    const metadata = (await page.evaluate((p) => (window as any).trimora.getVideoMetadata(p), refused)) as { metadata: { duration: number } };
+    const key = videoExportKey({
+      filePath: refused,
+      cuts: mergeCutIntervals(metadata.metadata.duration, detection.silences).cuts,
+      confirmNoSpeech: false,
+      subtitleMode: "none",
+      exportSettings: { ...DEFAULT_EXPORT_SETTINGS },
+      exportSubtitleFiles: false,
+      subtitleStyle: { ...DEFAULT_SUBTITLE_STYLE },
+      convertToFixedFrameRate: false,
+    });
+    await page.evaluate(([k, i]) => localStorage.setItem("hushreel-export-request-classic", JSON.stringify({ key: k, id: i })), [key, id] as const);
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    const box = page.getByRole("alert", { name: "Processing error" });
+    await box.waitFor({ timeout: 60_000 });
+    // The ledger's answer reaches diagnostics word for word; the box shows its friendly form.
+    await expect
+      .poll(() => reportsIn(profile).some((report) => report.includes("The completed export was moved or changed. Start a new export.")), { timeout: 15_000 })
+      .toBe(true);
+    expect(newOutputs(folders.media, before, ".mp4")).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem("hushreel-export-request-classic"))).toBeNull();
+
+    // The next export gets a new id and is encoded again.
+    await box.getByRole("button", { name: "Dismiss" }).click();
+    const beforeRetry = readdirSync(folders.media);
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await page.getByRole("button", { name: /^Exporting/ }).waitFor();
+    await waitForIdle(page);
+    await page.getByRole("button", { name: "Export", exact: true }).waitFor();
+    expect(newOutputs(folders.media, beforeRetry, ".mp4")).toHaveLength(1);
+    expect(await page.getByRole("alert", { name: "Processing error" }).count()).toBe(0);
+    expect(errors.filter((e) => !e.includes("moved or changed"))).toEqual([]);
   });
 });
