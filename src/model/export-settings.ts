@@ -78,12 +78,18 @@ function hasControlCode(text: string): boolean {
   return false;
 }
 
-/** The trimmed preset name. */
-export function validatePresetName(name: unknown): string {
+/** The trimmed name of a saved preset (export or effect): 1 to 64 characters without control codes. */
+export function trimmedPresetName(name: unknown): string {
   const trimmed = typeof name === "string" ? name.trim() : "";
   if (trimmed === "" || trimmed.length > PRESET_NAME_LIMIT || hasControlCode(trimmed)) {
     throw new Error("Name the preset with 1–64 characters.");
   }
+  return trimmed;
+}
+
+/** The trimmed preset name. */
+export function validatePresetName(name: unknown): string {
+  const trimmed = trimmedPresetName(name);
   const folded = trimmed.toLowerCase();
   if (builtinExportPresets.some((preset) => preset.name.toLowerCase() === folded)) {
     throw new Error("Choose a name different from the built-in presets.");

@@ -16,6 +16,7 @@ import {
   type ExportPreferences,
 } from "../model/export-settings";
 import { isMissingFile, readFileBounded } from "../shell/bounded-read";
+import { pendingFileChange, serializeFileChange } from "./preset-file-changes";
 
 export const EXPORT_PREFERENCES_FILE = "export-preferences.json";
 export const EXPORT_PREFERENCES_LIMIT = 262_144;
@@ -23,9 +24,6 @@ export const EXPORT_PREFERENCES_LIMIT = 262_144;
 export type ExportPresetCatalog = ExportPreferences & { builtins: BuiltinExportPreset[] };
 
 const UNREADABLE = "Invalid export preference file. The existing file has been preserved.";
-
-// The change under way for each preferences file in this process.
-const pendingChanges = new Map<string, Promise<unknown>>();
 
 export class ExportPresetLibrary {
   readonly file: string;
@@ -53,26 +51,18 @@ export class ExportPresetLibrary {
   }
 
   async list(): Promise<ExportPresetCatalog> {
-    await pendingChanges.get(this.file)?.catch(() => undefined);
+    await pendingFileChange(this.file);
     return this.catalog(await this.read());
   }
 
   /** Reads, applies the mutator, checks and writes, after every earlier change of the same file. */
   change(mutator: (preferences: ExportPreferences) => ExportPreferences | Promise<ExportPreferences>): Promise<ExportPresetCatalog> {
-    const earlier = pendingChanges.get(this.file);
-    const run = (async () => {
-      await earlier?.catch(() => undefined);
+    return serializeFileChange(this.file, async () => {
       const changed = parseExportPreferences(await mutator(await this.read()));
       await ensurePrivateDirectory(this.directory);
       await writeJsonAtomically(this.file, changed);
       return this.catalog(changed);
-    })();
-    pendingChanges.set(this.file, run);
-    const settle = () => {
-      if (pendingChanges.get(this.file) === run) pendingChanges.delete(this.file);
-    };
-    run.then(settle, settle);
-    return run;
+    });
   }
 
   /** Saves a preset; one with the same name in any letter case is replaced in place, keeping its id. */
