@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { clipDurationFrames, clipEndFrame } from "./clip-timing";
 import { findMediaDependents } from "./cut-operations";
-import { clip, clipById, edit, project, refusal, starts, track } from "./edit-fixtures";
+import { clip, clipById, edit, fixtureMedia, project, refusal, starts, track } from "./edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument } from "./project-types";
+import { captureSettings, recordingLink } from "./recording-fixtures";
 import { layoutTransitions } from "./transition-layout";
 
 const OFF = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };
@@ -293,15 +294,25 @@ describe("trim", () => {
 });
 
 describe("remove-media", () => {
+  /** "screen" and "cam" are webcam recordings whose mask is "logo". */
   function recordings(): ProjectDocument {
-    const document = timeline([
-      clip("cam-clip", "v1", 0, 30, { mediaId: "screen", capture: { maskMediaId: "logo" } }),
-      clip("mask-user", "v2", 0, 30, { mediaId: "cam" }),
-      clip("logo-clip", "v2", 40, 30, { mediaId: "logo" }),
-      clip("music-clip", "a1", 0, 30, { mediaId: "music" }),
-    ]);
-    document.media[0]!.recording = { templates: [{ capture: { maskMediaId: "logo" } }] };
-    return document;
+    const masked = captureSettings({ sourceStart: 0, sourceEnd: 1, maskMediaId: "logo", maskOffset: 0 });
+    const [cam, screen, music, logo] = fixtureMedia();
+    const media = [
+      { ...cam!, recording: recordingLink("webcam", { templateFps: 30, templates: [{ startFrame: 0, inFrame: 0, outFrame: 30, capture: masked }] }) },
+      { ...screen!, recording: recordingLink("webcam") },
+      music!,
+      { ...logo!, recording: recordingLink("webcamMask") },
+    ];
+    return timeline(
+      [
+        clip("cam-clip", "v1", 0, 30, { mediaId: "screen", capture: masked }),
+        clip("mask-user", "v2", 0, 30, { mediaId: "cam" }),
+        clip("logo-clip", "v2", 40, 30, { mediaId: "logo" }),
+        clip("music-clip", "a1", 0, 30, { mediaId: "music" }),
+      ],
+      { media },
+    );
   }
 
   it("finds a webcam mask with the recordings that use it and all their clips", () => {

@@ -17,6 +17,7 @@ import type {
   TextStyle,
   TrackKind,
 } from "./project-types";
+import { recordingTemplatesToClips } from "./recording-media";
 import { validateShape } from "./shapes";
 import { applySourceEditToClips } from "./source-edits";
 import { defaultTextStyle } from "./text-style";
@@ -112,10 +113,7 @@ export const editHelpers: EditHelpers = {
   followAdjustments,
   rippleAdjustments,
   adjustmentsOnTrack,
-  recordingTemplatesToClips(_project, media) {
-    if (media.recording === undefined) return undefined;
-    throw new Error("Screen recordings are not available in this build of Hushreel yet.");
-  },
+  recordingTemplatesToClips,
   transitionChainOf,
   speechCutDeclick,
   applySourceEditToClips,

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { clip, clipById, deepFreeze, edit, fixtureMedia, project, refusal, track } from "./edit-fixtures";
-import { applyEditOperation, applyEditOperationGuarded } from "./edit-operations";
+import { applyEditOperationGuarded } from "./edit-operations";
 import { bodyOperationTypes, headOperationTypes, type EditOperation } from "./edit-operation-types";
-import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
 
 const sample = () =>
@@ -88,19 +87,6 @@ describe("applyEditOperation", () => {
 });
 
 describe("stand-ins for records of modules not in this build", () => {
-  it.each<[string, (document: ProjectDocument) => void, EditOperation, string]>([
-    [
-      "recordings",
-      (document) => void (document.media[0]!.recording = { role: "screen" }),
-      { type: "add", mediaId: "cam" },
-      "Screen recordings are not available in this build of Hushreel yet.",
-    ],
-  ])("refuses edits that need %s", (_name, change, operation, message) => {
-    const document = copyJson(sample());
-    change(document);
-    expect(() => applyEditOperation(document, operation)).toThrow(message);
-  });
-
   it("adds media without those records exactly", () => {
     const before = project({ media: fixtureMedia(), library: { version: 1, assets: [{ mediaId: "cam", name: "Cam" }] } });
     expect(edit(before, { type: "add", mediaId: "cam" }).clips).toHaveLength(2);

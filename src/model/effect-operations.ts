@@ -6,6 +6,7 @@ import { pasteEffectStack } from "./effect-stack-paste";
 import { copyJson, jsonEqual } from "./json-copy";
 import { isVisualClip } from "./look-operations";
 import type { Clip, ProjectDocument } from "./project-types";
+import type { BlurRegion, ZoomInterval } from "./recording-checks";
 import { isFiniteNumber, type JsonRecord } from "./value-checks";
 import { validateVisualEffectStack } from "./visual-effects";
 
@@ -14,31 +15,9 @@ const MIN_EFFECT_SECONDS = 0.1;
 /** Timeline seconds a new effect lasts at most. */
 const NEW_EFFECT_SECONDS = 3;
 
-interface ZoomItem {
-  id: string;
-  start: number;
-  end: number;
-  scale: number;
-  focusX: number;
-  focusY: number;
-  transitionDuration: number;
-}
-
-interface BlurItem {
-  id: string;
-  start: number;
-  end: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  strength: number;
-  mode: "blur";
-}
-
 interface RecordingEffectList {
-  zooms: ZoomItem[];
-  blurs?: BlurItem[];
+  zooms: ZoomInterval[];
+  blurs?: BlurRegion[];
 }
 
 /** A video-track clip that shows a picture of its own media (not text, not sound). */

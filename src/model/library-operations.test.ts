@@ -3,6 +3,7 @@ import { clip, edit, fixtureMedia, project, refusal } from "./edit-fixtures";
 import { findForgettableMedia, uniqueFolderName } from "./library-operations";
 import type { LibraryFolder, ProjectLibrary } from "./project-library";
 import type { ProjectDocument, ProjectMedia } from "./project-types";
+import { captureSettings, recordingLink } from "./recording-fixtures";
 
 const FORGET = "Only hidden sources without timeline, background, transcript or recording dependencies can be forgotten.";
 const SHA = "b".repeat(64);
@@ -15,9 +16,12 @@ function recorded(hidden: string[], fields: Partial<ProjectDocument> = {}): Proj
   const webcam: ProjectMedia = {
     ...base,
     id: "webcam",
-    recording: { id: "r1", role: "webcam", metadataPath: "/rec/r1.json", templates: [{ startFrame: 0, inFrame: 0, outFrame: 30, capture: { maskMediaId: "mask" } }], templateFps: 30 },
+    recording: recordingLink("webcam", {
+      templates: [{ startFrame: 0, inFrame: 0, outFrame: 30, capture: captureSettings({ sourceStart: 0, sourceEnd: 1, maskMediaId: "mask", maskOffset: 0 }) }],
+      templateFps: 30,
+    }),
   };
-  const mask: ProjectMedia = { ...base, id: "mask", recording: { id: "r1", role: "webcamMask", metadataPath: "/rec/r1.json" } };
+  const mask: ProjectMedia = { ...base, id: "mask", recording: recordingLink("webcamMask") };
   return project({ media: [...fixtureMedia(), webcam, mask], library: hiddenLibrary(...hidden), ...fields });
 }
 

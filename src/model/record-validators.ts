@@ -23,6 +23,7 @@ import {
   validateSourceEdit,
 } from "./project-library";
 import type { Clip, ProjectDocument, ProjectMedia, TrackKind } from "./project-types";
+import { validateRecordingMedia } from "./recording-media";
 import { validateRippleSettings } from "./ripple-settings";
 import { validateShape } from "./shapes";
 import { validateSourceVisual } from "./source-visual";
@@ -95,14 +96,12 @@ export interface RecordValidators {
   animationTrackValues(track: unknown): number[];
 }
 
-const accept = (): void => undefined;
-
 export const recordValidators: RecordValidators = {
   validateProjectMetadata,
   validateLibrary,
   validateAudioProcessing,
   validateCanvasBackground,
-  validateRecordingMedia: accept,
+  validateRecordingMedia,
   validateRippleSettings,
   validateTrackDisplay,
   validateFrameTiming,

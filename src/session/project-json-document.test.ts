@@ -32,7 +32,7 @@ function projectIn(folder: string): ProjectDocument {
   const [cam, screen, music, logo] = fixtureMedia();
   return project({
     media: [
-      { ...cam!, path: path.join(folder, "cam.mp4"), recording: { metadataPath: path.join(folder, "rec", "manifest.json") } },
+      { ...cam!, path: path.join(folder, "cam.mp4"), recording: { id: "r1", role: "webcam", metadataPath: path.join(folder, "rec", "manifest.json") } },
       { ...screen!, path: path.join(folder, "media", "screen.mp4") },
       { ...music!, path: "/library/music.wav" },
       { ...logo!, path: path.join(path.dirname(folder), "logo.png") },
@@ -49,7 +49,7 @@ function rebased(document: ProjectDocument, from: string, to: string): ProjectDo
     media: document.media.map((entry) => ({
       ...entry,
       path: move(entry.path),
-      ...(entry.recording === undefined ? {} : { recording: { metadataPath: move(entry.recording.metadataPath as string) } }),
+      ...(entry.recording === undefined ? {} : { recording: { ...entry.recording, metadataPath: move(entry.recording.metadataPath as string) } }),
     })),
   };
 }
@@ -138,7 +138,7 @@ describe("writeProjectJsonDocument", () => {
       "/library/music.wav",
       path.join(root, "logo.png"),
     ]);
-    expect(written.project.media[0].recording).toEqual({ metadataPath: "rec/manifest.json" });
+    expect(written.project.media[0].recording).toEqual({ id: "r1", role: "webcam", metadataPath: "rec/manifest.json" });
     expect(original.media[0]!.path).toBe(path.join(folder, "cam.mp4"));
   });
 
