@@ -1,0 +1,94 @@
+// The recording snapshots a project's media link to: one read per recording, verified against the
+// recording id (the SHA-256 of the snapshot text).
+import { createHash } from "node:crypto";
+import { stat } from "node:fs/promises";
+import type { ProjectDocument } from "../model/project-types";
+import { isFiniteNumber, isRecord, type JsonRecord } from "../model/value-checks";
+import { readFileBounded } from "../shell/bounded-read";
+import type { CursorSample } from "./cursor-track";
+
+/** A key press or a mouse click; clicks carry where they happened (0..1 of the capture). */
+export interface InputEvent {
+  time: number;
+  type: string;
+  button?: string;
+  keys?: string[];
+  x?: number;
+  y?: number;
+}
+
+/** The recording as a project renders it; members this side does not read pass through. */
+export interface RecordingSnapshot {
+  screen?: JsonRecord;
+  cursor?: CursorSample[];
+  inputs?: InputEvent[];
+  [member: string]: unknown;
+}
+
+export type RecordingFailure = (recordingId: string, error: Error) => void;
+
+export const MAX_RECORDING_METADATA_BYTES = 268_435_456;
+
+type PathPlatform = "posix" | "win32";
+
+/** A path written on the other family of systems, which is never resolved or read here. */
+function isForeignPath(value: string, platform: PathPlatform): boolean {
+  if (platform === "win32") return value.startsWith("/") && !value.startsWith("//");
+  return /^[A-Za-z]:[\\/]/.test(value) || value.startsWith("\\\\");
+}
+
+function parseSnapshot(text: string): RecordingSnapshot {
+  const value: unknown = JSON.parse(text);
+  const timed = (list: unknown) =>
+    list === undefined || (Array.isArray(list) && list.every((entry) => isRecord(entry) && isFiniteNumber(entry.time)));
+  if (!isRecord(value) || !timed(value.cursor) || !timed(value.inputs) || (value.screen !== undefined && !isRecord(value.screen))) {
+    throw new Error("Invalid recording manifest.");
+  }
+  return value as RecordingSnapshot;
+}
+
+async function readSnapshot(recordingId: string, metadataPath: string, platform: PathPlatform): Promise<RecordingSnapshot> {
+  if (isForeignPath(metadataPath, platform)) throw new Error("Locate recording data for this computer.");
+  const tooLarge = () => new Error("Recording metadata is too large.");
+  if ((await stat(metadataPath)).size > MAX_RECORDING_METADATA_BYTES) throw tooLarge();
+  let bytes: Buffer;
+  try {
+    bytes = await readFileBounded(metadataPath, MAX_RECORDING_METADATA_BYTES);
+  } catch (error) {
+    // The file grew past the bound after it was measured.
+    const size = (await stat(metadataPath).catch(() => undefined))?.size ?? 0;
+    if (size > MAX_RECORDING_METADATA_BYTES) throw tooLarge();
+    throw error;
+  }
+  const text = bytes.toString("utf8");
+  if (createHash("sha256").update(text, "utf8").digest("hex") !== recordingId) {
+    throw new Error("Recording metadata has changed. Restore the original project assets.");
+  }
+  return parseSnapshot(text);
+}
+
+/**
+ * The snapshot of every recording the media link to, by recording id. Without `onFailure` the
+ * first failure is thrown; with it, each failing recording is reported and left out.
+ */
+export async function loadRecordingMetadata(
+  project: Pick<ProjectDocument, "media">,
+  onFailure?: RecordingFailure,
+  platform: PathPlatform = process.platform === "win32" ? "win32" : "posix",
+): Promise<Map<string, RecordingSnapshot>> {
+  const snapshots = new Map<string, RecordingSnapshot>();
+  const seen = new Set<string>();
+  for (const media of project.media) {
+    const link = media.recording;
+    if (link === undefined || typeof link.id !== "string" || seen.has(link.id)) continue;
+    seen.add(link.id);
+    try {
+      snapshots.set(link.id, await readSnapshot(link.id, String(link.metadataPath), platform));
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (onFailure === undefined) throw failure;
+      onFailure(link.id, failure);
+    }
+  }
+  return snapshots;
+}
