@@ -135,20 +135,27 @@ async function writeClickTrack(
       check();
       const blockEnd = Math.min(last, blockStart + BLOCK_SAMPLES);
       const length = blockEnd - blockStart;
-      sums.fill(0, 0, length);
+      // Only the stretch the events touch is converted (and cleared again); the rest is silence.
+      let touchedFrom = length;
+      let touchedTo = 0;
       while (cursor < events.length && events[cursor]!.end <= blockStart) cursor += 1;
       for (let index = cursor; index < events.length && events[index]!.start < blockEnd; index += 1) {
         const event = events[index]!;
         const from = Math.max(event.start, blockStart);
         const to = Math.min(event.end, blockEnd);
+        if (from >= to) continue;
+        touchedFrom = Math.min(touchedFrom, from - blockStart);
+        touchedTo = Math.max(touchedTo, to - blockStart);
         for (let n = from; n < to; n += 1) {
           const gain = event.volume * event.envelope.gain((n / CLICK_SAMPLE_RATE) * fps);
           sums[n - blockStart]! += event.samples[n - event.start]! * gain;
         }
       }
-      for (let n = 0; n < length; n += 1) {
+      block.fill(0, 0, 2 * length);
+      for (let n = touchedFrom; n < touchedTo; n += 1) {
         block.writeInt16LE(Math.round(Math.min(1, Math.max(-1, sums[n]!)) * 32767), 2 * n);
       }
+      if (touchedFrom < touchedTo) sums.fill(0, touchedFrom, touchedTo);
       await writeAll(handle, block.subarray(0, 2 * length), HEADER_BYTES + 2 * (blockStart - first));
     }
   } finally {
