@@ -159,10 +159,14 @@ describe("recording insertion templates", () => {
     expect(recordingTemplatesToClips(document, fixtureMedia()[0]!, "video", "v1", 0)).toBeUndefined();
   });
 
-  it.each<[string, string, string]>([
-    ["a webcam mask", "mask", "Webcam masks are applied through their camera clip."],
-    ["a recording without templates", "cam", "Open this recording from Recent recordings to restore its editable sources."],
-  ])("refuses to place %s", (_name, mediaId, message) => {
-    expect(refusal(recorded(), { type: "add", mediaId, trackId: "v2", startFrame: 90 })).toBe(message);
+  it.each<[string, string, Change, string]>([
+    ["a webcam mask", "mask", () => undefined, "Webcam masks are applied through their camera clip."],
+    ["a recording without templates", "cam", () => undefined, "Open this recording from Recent recordings to restore its editable sources."],
+    ["a recording with an empty template list", "cam", (d) => Object.assign(link(d, "cam"), { templateFps: 30, templates: [] }), "Open this recording from Recent recordings to restore its editable sources."],
+  ])("refuses to place %s", (_name, mediaId, change, message) => {
+    const document = copyJson(recorded());
+    change(document);
+    validateProject(document);
+    expect(refusal(document, { type: "add", mediaId, trackId: "v2", startFrame: 90 })).toBe(message);
   });
 });

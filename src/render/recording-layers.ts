@@ -3,6 +3,7 @@
 import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { playsClickSounds } from "../model/audio-render-key";
 import { clipLayerSize } from "../model/clip-layout";
 import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../model/clip-timing";
 import { clipTransitionSpan, type ClipTransitionSpan } from "../model/clip-transition-span";
@@ -70,11 +71,6 @@ export const RECORDING_EXPORT_CANCELED = "Export canceled. Your recording is saf
 function overlayOf(clip: Clip): InputOverlaySettings | undefined {
   const overlay = clip.capture?.inputOverlay as InputOverlaySettings | undefined;
   return overlay !== undefined && typeof overlay === "object" ? overlay : undefined;
-}
-
-function soundsClicks(clip: Clip): boolean {
-  const overlay = overlayOf(clip);
-  return overlay?.sounds === true && typeof overlay.volume === "number" && overlay.volume !== 0;
 }
 
 /** The RF64 header of a mono 16-bit PCM file at 48 kHz holding `sampleCount` samples. */
@@ -226,7 +222,7 @@ export async function renderRecordingLayers(
       const heard =
         options.videoOnly !== true &&
         media.get(clip.mediaId)?.recording?.role === "screen" &&
-        soundsClicks(clip) &&
+        playsClickSounds(clip) &&
         overlaps(clip.startFrame, end + tail, sound);
       return shown || heard;
     });
@@ -301,7 +297,7 @@ export async function renderRecordingLayers(
         }
       }
 
-      if (options.videoOnly !== true && soundsClicks(clip)) {
+      if (options.videoOnly !== true && playsClickSounds(clip)) {
         const envelope = clipTransitionSpan(project, clip);
         const recordingIn = clip.inFrame / fps + offset;
         const recordingOut = clip.outFrame / fps + offset;
