@@ -1,6 +1,6 @@
 // Contracts of the services that start-up, shutdown and the channel registry call. Each later part of the
 // program plugs its implementation in with `provide`; until then the stand-ins answer exactly where the
-// answer is known without the service (nothing to drain, no update, automation disabled) and otherwise
+// answer is known without the service (nothing to drain, automation disabled) and otherwise
 // fail with a clear sentence.
 import { ipcMain, type HostWindow } from "./host";
 import { NotAvailableError } from "./not-available";
@@ -69,29 +69,6 @@ export interface Neighbours {
   projects: ProjectRequestBridge;
 }
 
-/** A build that cannot update itself: never finds, downloads or installs anything. */
-class NoUpdates implements UpdateManager {
-  private window: HostWindow | undefined;
-  setWindow(window: HostWindow | undefined): void {
-    this.window = window;
-    if (window && !window.isDestroyed()) window.webContents.send("updater:status-change", this.getStatus());
-  }
-  destroy(): void {
-    this.window = undefined;
-  }
-  cancelRestart(): void {}
-  resumeAfterWindowClose(): boolean {
-    return false;
-  }
-  installAfterShutdown(): void {}
-  async checkNow(): Promise<void> {}
-  async downloadNow(): Promise<void> {}
-  quitAndInstall(): void {}
-  getStatus(): unknown {
-    return { state: "idle" };
-  }
-}
-
 const MCP_NAMES = ["status", "recoverProjects", "chooseWorkspace", "configure", "cancelJob", "revealArtifact", "quit"] as const;
 
 /** Automation channels while the service is not built: status shows it disabled, everything else fails. */
@@ -111,7 +88,10 @@ function registerStubMcpIpc(window: HostWindow): void {
 }
 
 const neighbours: Neighbours = {
-  createUpdateManager: () => new NoUpdates(),
+  // Wiring plugs in the update manager; a window created without it has none to hand over.
+  createUpdateManager: () => {
+    throw new NotAvailableError("Updates");
+  },
   automation: {
     // Automation is disabled until its service exists, so there is nothing to start, keep alive or drain.
     async startAutomationAtLaunch() {},

@@ -1,5 +1,6 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { registerCleanupIpc } from "../analysis/cleanup/cleanup-channels";
 import { createSpeechSetup } from "../analysis/speech/speech-channels";
@@ -21,12 +22,25 @@ import { registerTemporaryMediaIpc } from "../silence/temporary-media";
 import { registerProcessVideoIpc } from "../silence/video-export";
 import { registerAppInfoIpc } from "./app-info-ipc";
 import { provideChannelGroup } from "./channel-groups";
-import { app } from "./host";
+import { app, updateClient } from "./host";
 import { mediaEngine, resourcesDir } from "./main-process";
 import { provide } from "./neighbours";
+import { UpdateManager } from "./update-manager";
 
 export function wireServices(): void {
   provideChannelGroup("appInfo", registerAppInfoIpc);
+  // A client that can update (the scripted one of tests) stands for a packaged build.
+  provide(
+    "createUpdateManager",
+    (window) =>
+      new UpdateManager(window, {
+        client: updateClient,
+        packaged: app.isPackaged || updateClient.supported,
+        resourcesDir: resourcesDir(),
+        readPackageDescription: () => JSON.parse(readFileSync(path.join(resourcesDir(), "..", "package.json"), "utf8")),
+        quit: () => app.quit(),
+      }),
+  );
 
   configureRuntimeLocations({ runtimeRoot: path.join(resourcesDir(), "runtime"), developmentBuild: !app.isPackaged });
   configureFfmpegProvisioning({ repairDir: () => path.join(app.getPath("userData"), "bin") });
