@@ -1,6 +1,9 @@
 // Bundles the main process (and the page-side bridge script) with esbuild.
 import { build } from "esbuild";
 
+// The subtitle and text fonts the program ships, with their licences.
+await import("./copy-fonts.mjs");
+
 const common = { bundle: true, sourcemap: true, logLevel: "warning" };
 
 await build({

@@ -1,5 +1,5 @@
-// Copies the three built-in text fonts and their licences into resources/fonts/. The copies are
-// committed; run this again only to refresh them from their sources:
+// Copies the three built-in text fonts and their licences into resources/fonts/ at build time (the
+// copies are not committed), from their sources:
 //   DejaVuSans.ttf         Debian fonts-dejavu-core
 //   BebasNeue-Regular.ttf  npm @expo-google-fonts/bebas-neue
 //   Poppins-Bold.ttf       npm @expo-google-fonts/poppins

@@ -6,6 +6,7 @@ import { registerCleanupIpc } from "../analysis/cleanup/cleanup-channels";
 import { createSpeechSetup } from "../analysis/speech/speech-channels";
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
 import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "../analysis/speech/speech-services";
+import { provideSubtitleExportServices } from "../analysis/subtitles/subtitle-burn-in";
 import { registerSubtitleIpc } from "../analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "../silence/audio-export";
 import { registerBatchIpc } from "../silence/batch-ipc";
@@ -68,6 +69,7 @@ export function wireServices(): void {
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });
   provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
+  provideSubtitleExportServices();
   provideChannelGroup("speechSetup", (context) => void createSpeechSetup(context));
   provide("speechSetup", {
     cancelAndDrain: stopSpeechSetup,

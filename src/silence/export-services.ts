@@ -1,18 +1,12 @@
 // Services that the exports call outside the cut pipeline: the check of speech-detection evidence and the
 // subtitle generation and burn-in helpers of the speech subsystem, which plugs them in with `provideExportServices`;
 // until then burn-in is not available.
+import type { SubtitleCachePaths } from "../analysis/subtitles/subtitle-cache";
 import { NotAvailableError } from "../shell/not-available";
 import type { SilenceInterval } from "./silence-parser";
 import { verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
 
-export interface SubtitleCachePaths {
-  folder: string;
-  /** "subtitle-data.json" of the cache. */
-  subtitleData: string;
-  srt: string;
-  normalAss: string;
-  karaokeAss: string;
-}
+export type { SubtitleCachePaths };
 
 export interface SubtitleOverlayProgress {
   progress: number;
@@ -35,7 +29,7 @@ export interface SubtitleBurnIn {
     onProgress: (progress: SubtitleOverlayProgress) => void,
     layout: { width: number; height: number },
   ): Promise<{ concatPath: string; language?: string }>;
-  copySubtitleSidecars(cacheKey: string, outputPath: string): Promise<void>;
+  copySubtitleSidecars(cacheKey: string, outputPath: string): Promise<unknown>;
 }
 
 export interface SubtitleStage {

@@ -65,6 +65,12 @@ const FOREIGN_SENDER = "Open the main Hushreel window to export.";
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
+/** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
+function subtitleErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" && code.startsWith("subtitle_") ? code : undefined;
+}
+
 /** Rounds to a whole even number of at least 2. */
 function even(value: number): number {
   const rounded = Math.max(2, Math.round(value));
@@ -248,7 +254,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       }
       if (!burnIn) throw subtitleBurnInUnavailable();
       // A key of another form never names a path: it counts as a missing cache.
-      if (cacheKey === undefined || !(await isFile(burnIn.subtitleCachePaths(cacheKey).subtitleData))) {
+      if (cacheKey === undefined || !(await isFile(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
         failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: "Subtitle cache is missing." });
         return fail(SUBTITLE_CACHE_MISSING, "subtitle_cache_missing");
       }
@@ -415,7 +421,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         ? error.code
         : error instanceof EncodeFailure && error.errorCode
           ? error.errorCode
-          : classifyExportFailure(message, exportLog.text, isLarge);
+          : (subtitleErrorCode(error) ?? classifyExportFailure(message, exportLog.text, isLarge));
     const exit = decodeExitCode(message);
     const now = Date.now();
     track("video_process_failed", {
