@@ -17,7 +17,7 @@ import {
   type ExportSettings,
   type SubtitleStyle,
 } from "../single-video-settings";
-import { debounce, trackUsage } from "../usage";
+import { debounce, mediaAnalyticsProperties, trackUsage } from "../usage";
 import type { FillerCut, RetakeCut } from "./cleanup-cuts";
 import { audioExportKey, ExportIdentity, keyFilePath, StoredExportRequest, videoExportKey } from "./export-identity";
 import { JobScope, ScopedStore, StaleJobError } from "./job-scope";
@@ -416,8 +416,13 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
       freshSilences: async () => {
         const fields = read(s);
         if (fields.silenceStats !== null && !isDirty(fields)) return fields.silenceCuts;
+        write(s, { subtitleProgressMessage: "Preparing subtitles..." });
         return (await runDetection(s))?.silences;
       },
+      hasNoAudio,
+      hasCleanupCuts: () => (inputsRef.current.fillerCuts?.length ?? 0) + (inputsRef.current.retakeCuts?.length ?? 0) > 0,
+      speech: () => speechRunFor(s.path),
+      mediaProperties: () => mediaAnalyticsProperties(s.path, inputsRef.current.metadata),
       showPreviewAt: async (cuts, seconds) => {
         const path = await renderPreview(s, cuts.map((c) => ({ start: c.start, end: c.end, duration: c.end - c.start })));
         if (!path) return false;
@@ -962,6 +967,20 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
         if (!s.ownsJob) return;
         const progress = (value as { progress?: number } | undefined)?.progress;
         if (typeof progress === "number") write(s, { previewProgress: Math.round(progress) });
+      }),
+      b.onSubtitleDownloadProgress((value) => {
+        const message = (value as { message?: string } | undefined)?.message;
+        if (message) write(scopeRef.current!, { subtitleSetupMessage: message });
+      }),
+      b.onSubtitleGenerationProgress((value) => {
+        const message = (value as { message?: string } | undefined)?.message;
+        if (message) write(scopeRef.current!, { subtitleProgressMessage: message });
+      }),
+      // The group's member types do not resolve through the table, so its subscription is named here.
+      (b.speechSetup as unknown as { onChange(callback: (value: unknown) => void): () => void }).onChange((value) => {
+        if ((value as { state?: string } | undefined)?.state !== "ready") return;
+        const s = scopeRef.current!;
+        if (s.path) void subtitleFlow().checkEngine(subtitleHost(s));
       }),
       b.onSilenceProgress((value) => {
         const s = scopeRef.current!;
