@@ -7,6 +7,10 @@ import { FAIL_DELIVERY_SETTING, manualRecoveries } from "../render/staged-delive
 import { ipcMain, type HostWindow, type MessageBoxOptions, type SaveDialogOptions } from "../shell/host";
 import { channelTestContext, fakeWindow } from "./channel-test-context";
 import { DISCARD_BUTTONS, DISCARD_DETAIL, registerCleanupProjectIpc, SAVE_DIALOG_TITLE, withExtension } from "./export-recovery";
+import { configureSpeechEngine } from "../analysis/speech/speech-folders";
+import { subtitleBurnIn } from "../analysis/subtitles/subtitle-burn-in";
+import { writeCueEntry } from "../analysis/subtitles/test-support/overlay-images";
+import { provideExportServices } from "./export-services";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "export-recovery-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -185,4 +189,25 @@ it.each([
   ["/a/b", "", "/a/b"],
 ])("withExtension(%j, %j) is %j", (chosen, extension, expected) => {
   expect(withExtension(chosen, extension)).toBe(expected);
+});
+
+describe("save-pending-export with subtitle sidecars", () => {
+  it("copies the sidecars of the key its recovery record names beside the saved file", async () => {
+    configureSpeechEngine({ userData: () => profile });
+    provideExportServices({ subtitles: subtitleBurnIn });
+    const cue = { id: "cue-1", startMs: 0, endMs: 800, text: "Saved later", lines: ["Saved later"], words: [{ text: "Saved", startMs: 0, endMs: 400 }, { text: "later", startMs: 400, endMs: 800 }] };
+    const { key } = await writeCueEntry("retry-save", [cue]);
+    const { id } = pendingExport();
+    const ledger = new ExportLedger(profile);
+    const staged = path.join(media, "staging", "with-subtitles.mp4");
+    writeFileSync(staged, "encoded bytes");
+    ledger.begin(`${id}-subtitled`, "fingerprint");
+    ledger.prepareSave(`${id}-subtitled`, staged, path.join(media, "talk-subtitled.mp4"), { originals: [path.join(media, "talk.mp4")], subtitleCacheKey: key });
+    expect(await call("save-pending-export", `${id}-subtitled`, false)).toEqual({ success: true, outputPath: path.join(media, "talk-subtitled.mp4") });
+    expect(readFileSync(path.join(media, "talk-subtitled.srt"), "utf8")).toContain("Saved later");
+    for (const suffix of [".normal.ass", ".karaoke.ass"]) expect(existsSync(path.join(media, `talk-subtitled${suffix}`))).toBe(true);
+    // The plain export has no key: nothing is copied beside it.
+    expect(await call("save-pending-export", id, false)).toEqual({ success: true, outputPath: path.join(media, "talk-edited.mp4") });
+    expect(existsSync(path.join(media, "talk-edited.srt"))).toBe(false);
+  });
 });
