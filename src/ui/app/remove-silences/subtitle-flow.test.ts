@@ -106,9 +106,9 @@ describe("generateSubtitles", () => {
   });
 
   it.each([
-    [{ success: false, error: "Whisper is gone." }, "Whisper is gone.", undefined],
-    [{ success: false }, "Subtitle setup failed.", undefined],
-    [new Error("socket closed"), "Subtitle setup failed: socket closed", undefined],
+    [{ success: false, error: "Whisper is gone." }, "Whisper is gone."],
+    [{ success: false }, "Subtitle setup failed."],
+    [new Error("socket closed"), "Subtitle setup failed: socket closed"],
   ])("stops when setup answers %j", async (reply, error) => {
     const t = setup({ start: { subtitleEngineStatus: null }, replies: { download: [reply], check: [{ success: false }] } });
     await t.flow.generateSubtitles(t.host);

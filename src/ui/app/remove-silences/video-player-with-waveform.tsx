@@ -4,28 +4,13 @@ import { useSyncExternalStore, type CSSProperties } from "react";
 import { Maximize, Minus, Pause, Play, Plus, RotateCcw, RotateCw, Square, Volume2, VolumeX } from "lucide-react";
 import { ErrorDisplay } from "../error-display";
 import { ErrorText } from "../error-text";
-import type { SubtitleCue } from "./subtitle-flow";
+import { SubtitleOverlay } from "./subtitle-overlay";
 import type { VideoPlayerController } from "./use-video-player";
 import { sliderFromTimelineZoom } from "./waveform-math";
 import { WaveformPro } from "./waveform-pro";
 import { WaveformStrip } from "./waveform-strip";
 
 const SPEEDS = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2];
-
-export interface SubtitleOverlayProps {
-  cues: readonly SubtitleCue[];
-  currentTime: number;
-  mode: string;
-  renderWidth: number;
-  renderHeight: number;
-  style: unknown;
-  visible: boolean;
-}
-
-/** The subtitle overlay of a rendered preview; it draws once the overlay is part of this build. */
-export function SubtitleOverlay(_props: SubtitleOverlayProps) {
-  return null;
-}
 
 export function VideoPlayerWithWaveform({ controller }: { controller: VideoPlayerController }) {
   const { view } = controller;
