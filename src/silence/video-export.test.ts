@@ -12,6 +12,9 @@ import { createIpcContext } from "../shell/ipc-context";
 import type { SilenceInterval } from "./silence-parser";
 import { makeClip, makeToneAudio, measureOutput, type OutputMeasure } from "./export-test-media";
 import type { SubtitleBurnIn } from "./export-services";
+import { configureSpeechEngine } from "../analysis/speech/speech-folders";
+import { subtitleBurnIn } from "../analysis/subtitles/subtitle-burn-in";
+import { writeCueEntry } from "../analysis/subtitles/test-support/overlay-images";
 import { ownTemporaryFolder } from "./channel-test-context";
 import { probeMedia } from "./media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
@@ -460,6 +463,16 @@ describe("process-video", () => {
     const result = await exportVideo({ filePath: clips["long.mp4"], subtitleMode: "karaoke", subtitleCacheKey: "../../etc" });
     expect(result).toEqual({ success: false, error: "Subtitle cache is missing. Generate subtitles again before exporting.", errorCode: "subtitle_cache_missing" });
     expect(subtitleCachePaths).not.toHaveBeenCalled();
+  });
+
+  it("answers the code of a subtitle failure: no fonts folder in the resources", async () => {
+    engine = fakeFfmpeg;
+    configureSpeechEngine({ userData: () => path.join(root, "subtitle-user") });
+    const { key } = await writeCueEntry("no-fonts", [{ id: "cue-1", startMs: 0, endMs: 500, text: "Hi", lines: ["Hi"], words: [{ text: "Hi", startMs: 0, endMs: 500 }] }]);
+    register({ services: { subtitles: subtitleBurnIn } });
+    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], subtitleMode: "normal", subtitleCacheKey: key });
+    expect(result).toEqual({ success: false, error: "Subtitle fonts are unavailable for export rendering.", errorCode: "subtitle_overlay_fonts_missing" });
+    expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
   });
 
   it("says so when burned-in subtitles are asked for before they are available", async () => {
