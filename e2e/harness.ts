@@ -167,3 +167,20 @@ export function shutdownSteps(program: Program): string[] {
 
 /** An orderly quit: the flush, the window's close, the will-quit phases (no automation running), then quit. */
 export const ORDERLY_SHUTDOWN = ["before-quit", "before-quit-flushed", "window-closed", "will-quit models", "will-quit update", "quit"];
+
+/** The usage events a profile's analytics queue holds (written at the latest when the program exits), in order. */
+export function queuedUsageEvents(profile: string): { name: string; properties: Record<string, unknown> }[] {
+  const file = path.join(profile, "analytics-queue.json");
+  const entries = JSON.parse(readFileSync(file, "utf8")) as { event: { event: string; properties?: Record<string, unknown> } }[];
+  return entries.map((entry) => ({ name: entry.event.event, properties: entry.event.properties ?? {} }));
+}
+
+/** Page errors and console errors of a page, collected from now on. */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}

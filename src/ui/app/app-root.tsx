@@ -17,17 +17,18 @@ import { useCleanupCuts } from "./remove-silences/use-cleanup-cuts";
 import { useVideoPlayer } from "./remove-silences/use-video-player";
 import { VideoPlayerWithWaveform } from "./remove-silences/video-player-with-waveform";
 import "./remove-silences/remove-silences.css";
+import { BatchPanel } from "./batch/batch-panel";
+import { HelpDialog } from "./help/help-dialog";
+import { AppNotices } from "./notices/app-notices";
+import { UpdateBanner } from "./notices/update-banner";
+import { storeUseCaseAnswer, UseCaseModal } from "./notices/use-case-modal";
+import { NotificationBell } from "./notifications/notification-bell";
 import {
-  BatchPanel,
   EditWithAiDialog,
-  HelpDialog,
   HomeScreen,
-  Notices,
-  NotificationBell,
   ProjectEditor,
   RecordTab,
   SettingsDialog,
-  UseCaseQuestion,
   type OpenProjectKind,
   type OpenProjectRequest,
   type ProjectView,
@@ -103,6 +104,7 @@ export function AppRoot() {
   const cleanup = useCleanupCuts(selection.filePath);
   const [mp3RemoveSilences, setMp3RemoveSilences] = useState(false);
   const singleVideoProject = useRef<string | null>(null);
+  const [batchProject, setBatchProject] = useState<string | null>(null);
   const requestCounter = useRef(0);
   const exportBar = useRef<ExportBarHandle | null>(null);
   const foregroundJob = useForegroundJob();
@@ -344,15 +346,15 @@ export function AppRoot() {
         </div>
       </header>
 
-      <div className="notices">
-        <Notices busy={busy} />
+      <AppNotices>
+        <UpdateBanner busy={busy} />
         <FinishedExportsNotice blocked={busy} />
         {cleanup.message && (
           <p className="cleanup-message" role="alert">
             {cleanup.message}
           </p>
         )}
-      </div>
+      </AppNotices>
 
       <main className="screens">
         <TestThrowProbe />
@@ -477,7 +479,7 @@ export function AppRoot() {
               </div>
             </div>
           )}
-          <BatchPanel isOpen={batchOpen} onClose={closeBatch} />
+          <BatchPanel isOpen={batchOpen} onClose={closeBatch} analyticsProjectId={batchProject} onAnalyticsProjectChange={setBatchProject} />
         </section>
       </main>
 
@@ -493,17 +495,16 @@ export function AppRoot() {
       {repairOpen && <RepairDialog onClose={() => setRepairOpen(false)} onReady={() => setRepairOpen(false)} />}
       {settingsSection !== null && <SettingsDialog section={settingsSection} busy={busy} onClose={() => setSettingsSection(null)} />}
       {aiOpen && <EditWithAiDialog onClose={() => setAiOpen(false)} onOpenProject={onOpenManaged} />}
-      {helpOpen && (
-        <HelpDialog
-          onClose={() => setHelpOpen(false)}
-          developerFeatures={developerFeatures}
-          onEnableDeveloperFeatures={() => {
-            storeDeveloperFeatures();
-            setDeveloperFeatures(true);
-          }}
-        />
-      )}
-      {useCaseOpen && <UseCaseQuestion onClose={() => setUseCaseOpen(false)} />}
+      <HelpDialog
+        isOpen={helpOpen}
+        onClose={() => setHelpOpen(false)}
+        devFeaturesEnabled={developerFeatures}
+        onEnableDevFeatures={() => {
+          storeDeveloperFeatures();
+          setDeveloperFeatures(true);
+        }}
+      />
+      <UseCaseModal isOpen={useCaseOpen} onClose={() => setUseCaseOpen(false)} onSubmit={storeUseCaseAnswer} />
     </div>
   );
 }

@@ -112,7 +112,7 @@ function useRestingEvent(name: string, property: string) {
   return sender;
 }
 
-interface RangeFieldProps {
+export interface RangeFieldProps {
   label: string;
   shown: string;
   min: number;
@@ -124,7 +124,7 @@ interface RangeFieldProps {
   captions?: [string, string];
 }
 
-function RangeField({ label, shown, min, max, step, value, disabled, onChange, captions }: RangeFieldProps) {
+export function RangeField({ label, shown, min, max, step, value, disabled, onChange, captions }: RangeFieldProps) {
   return (
     <label className="card-field">
       <span>
