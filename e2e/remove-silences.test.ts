@@ -361,9 +361,20 @@ describe("the Remove silences workspace", () => {
     await expect.poll(() => summaryValue(page, "Filler cuts").innerText()).toBe("1");
     expect(await summaryValue(page, "Retake cuts").innerText()).toBe("1");
     expect(await summaryValue(page, "Selected cuts").innerText()).toBe("2");
-    await sidebarTool(page, "Remove Filler Words").click();
-    await page.getByRole("region", { name: "Remove Filler Words" }).getByText("1 of 1 saved cuts selected.").waitFor();
-    await page.screenshot({ path: path.join(ARTIFACTS, "cleanup-restored.png") });
+    // Each panel opens on its saved rows, ticked as saved, without a new detection.
+    const restored = [
+      { tool: "Remove Filler Words", results: "Detected filler words", box: 'Remove filler "um" on export', summary: "1 detected · 1 selected 0.3s saved" },
+      { tool: "Remove Retakes", results: "Detected retakes", box: 'Remove retake "again" on export', summary: "1 detected · 1 selected 1.0s saved" },
+    ];
+    for (const { tool, results, box, summary } of restored) {
+      await sidebarTool(page, tool).click();
+      const list = page.getByRole("region", { name: tool }).getByRole("region", { name: results });
+      await list.getByRole("checkbox", { name: box }).waitFor();
+      expect(await list.getByRole("checkbox", { name: box }).isChecked()).toBe(true);
+      expect(await list.locator(".cleanup-summary").innerText()).toBe(summary);
+      expect(await list.locator(".cleanup-row").count()).toBe(1);
+      if (tool === "Remove Filler Words") await page.screenshot({ path: path.join(ARTIFACTS, "cleanup-restored.png") });
+    }
     await sidebarTool(page, "Remove Silences").click();
 
     // A source changed on disk has no saved cuts.
