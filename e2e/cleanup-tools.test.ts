@@ -24,6 +24,7 @@ let program: Program;
 let page: Page;
 let fixture: SpeechFixture;
 const errors: string[] = [];
+let fillerDetects = 0;
 
 type Word = { word: string; start: number; end: number };
 
@@ -47,6 +48,7 @@ beforeAll(async () => {
   server = await HttpsTestServer.start();
   // Fillers: the transcript's "um" and "uh", each without a duration, and one at 0.2-0.5 s.
   server.route("/api/filler/detect", (request, response) => {
+    fillerDetects += 1;
     void readJson(request).then((body) => {
       const words = (body.transcript ?? []) as Word[];
       const fillers = [
@@ -184,6 +186,19 @@ describe("cleanup tools in the workspace", () => {
     expect(times.at(-1)!).toBeGreaterThan(1.1);
     expect(times.at(-1)!).toBeLessThan(1.5);
   }, 240_000);
+
+  it("fillers: a second detect while one runs starts nothing", async () => {
+    const fillers = panel("Remove Filler Words");
+    const before = fillerDetects;
+    await fillers.getByRole("button", { name: "Re-run detection" }).dblclick();
+    await fillers.getByText("Detecting filler words...").waitFor({ timeout: 30_000 });
+    // While the run is busy the panel offers no way to start another.
+    expect(await fillers.getByRole("button", { name: /^(Re-run detection|Detect Filler Words)$/ }).count()).toBe(0);
+    await fillers.getByRole("region", { name: "Detected filler words" }).waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(500);
+    expect(fillerDetects - before).toBe(1);
+    expect(await fillers.locator(".cleanup-row").count()).toBe(3);
+  }, 180_000);
 
   it("subtitles: generated for the cut list, drawn over the playing preview, karaoke highlighting only the spoken word", async () => {
     await tool("Subtitles").click();
