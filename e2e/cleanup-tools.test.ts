@@ -236,6 +236,23 @@ describe("cleanup tools in the workspace", () => {
     await shot("subtitles-karaoke");
   }, 240_000);
 
+  it("subtitles: another language drops them, and export waits until they are generated again", async () => {
+    const card = panel("Subtitles");
+    const exportButton = page.getByRole("button", { name: "Export", exact: true });
+    await card.getByRole("button", { name: "Regenerate Subtitles" }).waitFor();
+    expect(await exportButton.isEnabled()).toBe(true);
+    await card.getByRole("combobox", { name: "Language" }).selectOption("de");
+    await card.getByRole("button", { name: "Generate Subtitles" }).waitFor();
+    expect(await page.getByTestId("subtitle-overlay").count()).toBe(0);
+    expect(await card.getByText("Subtitles are ready on the preview.").count()).toBe(0);
+    // A subtitled export cannot start without subtitles for the chosen language.
+    expect(await exportButton.isDisabled()).toBe(true);
+    await shot("subtitles-language-changed");
+    await card.getByRole("button", { name: "Generate Subtitles" }).click();
+    await card.getByText("Subtitles are ready on the preview.").waitFor({ timeout: 120_000 });
+    await expect.poll(() => exportButton.isEnabled()).toBe(true);
+  }, 180_000);
+
   it("shows no page or console error", () => {
     expect(errors).toEqual([]);
   });
