@@ -1,7 +1,7 @@
 // The filler, retake and subtitle tools of the single-video workspace on the real program, against the
 // stand-in `whisper-cli` (installed through a manifest served over local HTTPS) and a loopback fake of
 // the cleanup service that trusts the same test authority.
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -9,15 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { subtitleTemplateById } from "../src/model/subtitle-templates";
 import { speechFolders } from "../src/analysis/speech/speech-folders";
 import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
-import { standInEnvironment, whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
+import { standInEnvironment, whisperStandInBytes, type StandInBehaviour } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/silence/https-test-server";
-import { makeSpeechFixture, type SpeechFixture } from "../src/silence/speech-test-media";
+import { makeSpeechFixture, processesMentioning, type SpeechFixture } from "../src/silence/speech-test-media";
 import { startProgram, tempProfile, type Program } from "./harness";
 
 const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 const work = tempProfile("hushreel-cleanup-tools-");
 const profile = path.join(work.dir, "profile");
 const media = path.join(work.dir, "media");
+const manifestFile = path.join(work.dir, "manifest.json");
 const WORDS = ["Hello", "um", "subtitles", "uh", "here", "now", "again", "done"];
 let server: HttpsTestServer;
 let program: Program;
@@ -66,7 +67,7 @@ beforeAll(async () => {
       reply(response, { success: true, retakes: [{ start: first.start, end: first.end, text: first.word, reason: "repeated" }] });
     });
   });
-  const manifest = await writeSpeechManifest(server, path.join(work.dir, "manifest.json"), {
+  await writeSpeechManifest(server, manifestFile, {
     engine: [{ key: "whisper", body: await whisperStandInBytes(), filename: "whisper-cli" }],
     model: { body: Buffer.from("stand-in model") },
     release: "cleanup-tools",
@@ -76,27 +77,12 @@ beforeAll(async () => {
   mkdirSync(path.dirname(folders.history), { recursive: true });
   writeFileSync(folders.history, JSON.stringify({ version: 1, attempted: true }));
   fixture = await makeSpeechFixture(media, "spoken.mp4", { size: "640x360" });
-  const dialogs = path.join(work.dir, "dialogs.json");
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [fixture.file] }, { filePaths: [fixture.file] }]));
-  program = await startProgram({
-    profile,
-    env: {
-      HUSHREEL_TEST_DIALOGS: dialogs,
-      HUSHREEL_RUNTIME_MANIFEST: manifest,
-      HUSHREEL_CLEANUP_ENDPOINT: server.base,
-      NODE_EXTRA_CA_CERTS: server.certFile,
-      ...standInEnvironment({ words: WORDS }),
-    },
-  });
-  ({ page } = await program.attach());
-  await page.setViewportSize({ width: 1440, height: 900 });
+  await launch("dialogs.json", { words: WORDS });
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(`console: ${message.text()}`);
   });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await openFile();
+  await openWorkspace();
 }, 180_000);
 
 afterAll(async () => {
@@ -104,6 +90,30 @@ afterAll(async () => {
   await server?.close();
   work.remove();
 });
+
+/** Starts the program on the shared profile, answering two open dialogs with the fixture. */
+async function launch(dialogsName: string, behaviour: StandInBehaviour): Promise<void> {
+  const dialogs = path.join(work.dir, dialogsName);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [fixture.file] }, { filePaths: [fixture.file] }]));
+  program = await startProgram({
+    profile,
+    env: {
+      HUSHREEL_TEST_DIALOGS: dialogs,
+      HUSHREEL_RUNTIME_MANIFEST: manifestFile,
+      HUSHREEL_CLEANUP_ENDPOINT: server.base,
+      NODE_EXTRA_CA_CERTS: server.certFile,
+      ...standInEnvironment(behaviour),
+    },
+  });
+  ({ page } = await program.attach());
+  await page.setViewportSize({ width: 1440, height: 900 });
+}
+
+async function openWorkspace(): Promise<void> {
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+  await openFile();
+}
 
 async function openFile(): Promise<void> {
   await page.locator(".file-import-zone").click();
@@ -115,6 +125,14 @@ const tool = (name: string) => page.getByRole("complementary", { name: "Workflow
 const panel = (name: string) => page.getByRole("region", { name });
 const video = () => page.locator("video");
 const savedCuts = () => page.evaluate((file) => (window as any).trimora.cleanupProjectLoad(file), fixture.file) as Promise<Array<{ source: string; enabled: boolean }>>;
+/** Whether the process is alive (a zombie counts as ended). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `cleanup-tools-${name}.png`) });
 
 describe("cleanup tools in the workspace", () => {
@@ -256,4 +274,32 @@ describe("cleanup tools in the workspace", () => {
   it("shows no page or console error", () => {
     expect(errors).toEqual([]);
   });
+
+  it("fillers: choosing another video mid-transcription ends the main-process job and keeps the saved rows", async () => {
+    // Same profile and saved cuts, now with a transcriber that never finishes.
+    await program.stop();
+    const pidFile = path.join(work.dir, "whisper-pids.txt");
+    await launch("dialogs-sleep.json", { mode: "sleep", pidFile });
+    const late: string[] = [];
+    page.on("pageerror", (error) => late.push(`pageerror: ${error.message}`));
+    await openWorkspace();
+    await tool("Remove Filler Words").click();
+    const fillers = panel("Remove Filler Words");
+    await fillers.getByRole("button", { name: "Re-run detection" }).click();
+    await fillers.getByText("Detecting filler words...").waitFor({ timeout: 30_000 });
+    await expect.poll(() => (existsSync(pidFile) ? readFileSync(pidFile, "utf8").trim() : ""), { timeout: 60_000 }).not.toBe("");
+    const pid = Number(readFileSync(pidFile, "utf8").trim().split("\n").at(-1));
+    expect(running(pid)).toBe(true);
+
+    await page.getByRole("button", { name: "Select different video" }).click();
+    await expect.poll(() => running(pid), { timeout: 15_000 }).toBe(false);
+    expect((await processesMentioning(fixture.file)).filter((command) => command.includes("ffmpeg"))).toEqual([]);
+
+    await openFile();
+    await tool("Remove Filler Words").click();
+    await expect.poll(() => fillers.locator(".cleanup-row").count()).toBe(3);
+    expect(await fillers.getByText("Detecting filler words...").count()).toBe(0);
+    expect(await fillers.getByRole("button", { name: "Re-run detection" }).isEnabled()).toBe(true);
+    expect(late).toEqual([]);
+  }, 240_000);
 });
