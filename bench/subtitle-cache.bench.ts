@@ -5,7 +5,8 @@ import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { buildSubtitleCues, type TimedWord } from "../src/model/subtitle-cues";
+import { buildSubtitleCues } from "../src/model/subtitle-cues";
+import { talkWords } from "./talk-words";
 import { subtitleCachePaths, writeSubtitleCacheFiles } from "../src/analysis/subtitles/subtitle-cache";
 import { buildSubtitleFilterArtifacts } from "../src/analysis/subtitles/subtitle-exports";
 import { configureSpeechEngine } from "../src/analysis/speech/speech-folders";
@@ -14,19 +15,6 @@ import { medianMs } from "./hash-timing";
 const TALK_SECONDS = 2 * 60 * 60;
 const RUNS = 7;
 const KEY = "0123456789abcdef0123456789abcdef01234567";
-
-/** About 2.5 words a second, with a longer pause after every twelfth word. */
-function talkWords(): TimedWord[] {
-  const words: TimedWord[] = [];
-  const texts = ["today", "we", "look", "at", "{the}", "editing", "timeline", "and", "its", "pauses,", "again", "finally."];
-  let at = 0;
-  for (let index = 0; at < TALK_SECONDS * 1000; index++) {
-    const length = 220 + (index % 5) * 40;
-    words.push({ text: texts[index % texts.length]!, startMs: at, endMs: at + length });
-    at += length + (index % 12 === 11 ? 700 : 120);
-  }
-  return words;
-}
 
 function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -40,7 +28,7 @@ async function main(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), "hushreel-subtitle-cache-bench-"));
   try {
     configureSpeechEngine({ userData: () => root });
-    const words = talkWords();
+    const words = talkWords(TALK_SECONDS);
     const cues = buildSubtitleCues(words);
     const paths = subtitleCachePaths(KEY);
     await mkdir(paths.cacheDir, { recursive: true });

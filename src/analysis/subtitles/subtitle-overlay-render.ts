@@ -233,17 +233,17 @@ export function openOverlayWindow(width: number, height: number, fontsDir: strin
 }
 
 /**
- * Loads the fonts into the page unless it holds this font set already, then asks for each by its
- * description and waits two frames. The page is offline, so each face is made from its data URL's bytes.
+ * Loads the fonts into the page unless it holds this font set already, asks for each by its description
+ * and waits two frames. The page is offline, so each face is made from its data URL's bytes. A page that
+ * holds the set already has every face loaded: nothing is asked again and the frame wait is the paint's.
  */
 export async function loadOverlayFonts(window: OverlayWindow, fontsDir: string): Promise<void> {
   const fonts = await window.fontsOf(fontsDir);
   const identity = fonts.map((font) => `${font.family}:${font.weight}`).join("|");
   const descriptions = fonts.map((font) => `${font.weight} 64px "${font.family}"`);
-  const current = await window.evaluate("globalThis.__hushreelOverlayFonts ?? null");
-  if (current !== identity) {
-    const list = fonts.map(({ family, weight, dataUrl }) => ({ family, weight, base64: dataUrl.slice(dataUrl.indexOf(",") + 1) }));
-    await window.evaluate(`(async (fonts, identity) => {
+  const request = (list: unknown) => `(async (fonts, identity, descriptions) => {
+    const loaded = globalThis.__hushreelOverlayFonts === identity;
+    if (!loaded && fonts) {
       try { document.fonts.clear(); } catch {}
       for (const font of fonts) {
         const binary = atob(font.base64);
@@ -254,12 +254,17 @@ export async function loadOverlayFonts(window: OverlayWindow, fontsDir: string):
         await face.load();
       }
       globalThis.__hushreelOverlayFonts = identity;
-    })(${JSON.stringify(list)}, ${JSON.stringify(identity)})`);
-  }
-  await window.evaluate(`(async (descriptions) => {
+    }
+    if (loaded) return true;
+    if (!fonts) return false;
     for (const description of descriptions) await document.fonts.load(description, "Hamburgefons").catch(() => undefined);
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  })(${JSON.stringify(descriptions)})`);
+    return true;
+  })(${JSON.stringify(list)}, ${JSON.stringify(identity)}, ${JSON.stringify(descriptions)})`;
+  // The fonts' bytes cross only when the page lacks this set.
+  if ((await window.evaluate(request(null))) === true) return;
+  const list = fonts.map(({ family, weight, dataUrl }) => ({ family, weight, base64: dataUrl.slice(dataUrl.indexOf(",") + 1) }));
+  await window.evaluate(request(list));
 }
 
 /** Waits for the page's fonts (at most 300 ms; a failure counts as ready), then two frames. */
