@@ -81,6 +81,9 @@ async function openWindow(): Promise<{ window: HostWindow; page: Page }> {
   }
   if (!page) throw new Error("The new window's page did not appear.");
   page.on("dialog", () => undefined);
+  // A ready report of another window may come first: wait for this page's own document and bridge.
+  await page.waitForURL(/test\.html/);
+  await page.waitForFunction(() => (globalThis as any).trimora !== undefined);
   return { window, page };
 }
 
