@@ -20,7 +20,7 @@ import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath,
 import { exportServices, type ExportServices } from "./export-services";
 import { createFfmpegWatchdog, exportWatchdogTimeout } from "./export-watchdog";
 import type { MediaMetadata } from "./media-probe";
-import { guardChildStreams, hasExited, workerCount } from "./process-runner";
+import { childFailure, guardChildStreams, workerCount } from "./process-runner";
 import { temporaryWorkParent } from "./temporary-media";
 import {
   cleanUpExport,
@@ -82,17 +82,11 @@ function encodeMp3(options: Mp3EncodeOptions): Promise<void> {
     }
     const tail = new TextTail(STDERR_TAIL_CHARS);
     const decoder = new StringDecoder("utf8");
-    let failure: Error | undefined;
     let lastSeconds = -1;
     let lastEventAt = 0;
     let ended = false;
-    const kill = () => {
-      if (!hasExited(child)) child.kill("SIGKILL");
-    };
-    const failWith = (error: unknown) => {
-      failure ??= error instanceof Error ? error : new Error(String(error));
-      kill();
-    };
+    const failures = childFailure(child);
+    const failWith = failures.fail;
     const removeGuards = guardChildStreams(child, failWith);
     const stopSpaceWatch = watchFreeSpace(options.stagingFolder, failWith);
     const watchdog = createFfmpegWatchdog({
@@ -100,8 +94,7 @@ function encodeMp3(options: Mp3EncodeOptions): Promise<void> {
       hardTimeoutMs: options.hardLimitMs,
       ...options.watchdogTimeouts,
       onTimeout: (message) => {
-        failure ??= new Error(message);
-        kill();
+        failures.fail(new Error(message));
       },
     });
 
@@ -123,10 +116,7 @@ function encodeMp3(options: Mp3EncodeOptions): Promise<void> {
       const progress = Math.min(99, Math.round((seconds / options.expectedDuration) * 100));
       options.sendProgress({ progress, phase: "video", phaseProgress: progress, message: "Exporting MP3...", currentTime: `${hours}:${minutes}:${secs}` });
     });
-    child.on("error", (error) => {
-      if (child.pid === undefined) failure ??= error;
-      else failWith(error);
-    });
+    child.on("error", failures.onError);
     child.on("close", (code, signal) => {
       if (ended) return;
       ended = true;
@@ -135,7 +125,7 @@ function encodeMp3(options: Mp3EncodeOptions): Promise<void> {
       removeGuards();
       tail.append(decoder.end());
       if (options.isCancelled()) reject(new Error(PROCESSING_CANCELLED));
-      else if (failure) reject(failure);
+      else if (failures.first) reject(failures.first);
       else if (code !== 0) reject(new Error(`MP3 export failed with code ${code}, signal ${signal ?? "none"}: ${tail.text.slice(-MESSAGE_TAIL_CHARS)}`));
       else resolve();
     });

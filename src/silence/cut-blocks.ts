@@ -10,7 +10,7 @@ import { filterScriptArgs } from "../render/filter-script-option";
 import { batchRenderRanges } from "../render/render-batches";
 import { blockFileName, serveCutBlocks, type BlockSource } from "./block-source";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "./cut-graph";
-import { DiagnosticError, guardChildStreams, hasExited } from "./process-runner";
+import { childFailure, DiagnosticError, guardChildStreams, hasExited } from "./process-runner";
 
 export interface BlockActivity {
   blockIndex: number;
@@ -151,17 +151,11 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
         reject(error);
         return;
       }
-      let failure: Error | undefined;
       let tail = "";
       let lastSeconds = -1;
       const decoder = new StringDecoder("utf8");
-      const kill = () => {
-        if (!hasExited(child)) child.kill("SIGKILL");
-      };
-      const fail = (error: unknown) => {
-        failure ??= error instanceof Error ? error : new Error(String(error));
-        kill();
-      };
+      const failures = childFailure(child);
+      const fail = failures.fail;
       const stall = () =>
         fail(
           new DiagnosticError("Preparing video cuts stalled without FFmpeg progress", {
@@ -194,10 +188,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
           fail(error);
         }
       });
-      child.on("error", (error) => {
-        if (child.pid === undefined) failure ??= error;
-        else fail(error);
-      });
+      child.on("error", failures.onError);
       child.on("close", (code, signal) => {
         clearTimeout(stallTimer);
         clearTimeout(hardTimer);
@@ -205,7 +196,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
         removeGuards();
         closeChild();
         if (closed || options.canceled?.()) reject(new Error(PROCESSING_CANCELLED));
-        else if (failure) reject(failure);
+        else if (failures.first) reject(failures.first);
         else if (code !== 0) {
           reject(new Error(`Preparing video cuts failed with code ${code}, signal ${signal ?? "none"}: ${tail}`));
         } else resolve();

@@ -8,7 +8,7 @@ import { watchFreeSpace } from "../render/disk-space";
 import { filterScriptArgs } from "../render/filter-script-option";
 import { lastMediaTime, prepareCutBlocks, type CutInput } from "./cut-blocks";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "./cut-graph";
-import { DiagnosticError, guardChildStreams, hasExited } from "./process-runner";
+import { childFailure, DiagnosticError, guardChildStreams } from "./process-runner";
 import { previewFolderPrefix } from "./temporary-media";
 import { TextTail } from "./video-encode";
 
@@ -110,17 +110,11 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
         reject(error);
         return;
       }
-      let failure: Error | undefined;
       let lastSeconds = -1;
       const tail = new TextTail(STDERR_TAIL_CHARS);
       const decoder = new StringDecoder("utf8");
-      const kill = () => {
-        if (!hasExited(child)) child.kill("SIGKILL");
-      };
-      const fail = (error: unknown) => {
-        failure ??= error instanceof Error ? error : new Error(String(error));
-        kill();
-      };
+      const failures = childFailure(child);
+      const fail = failures.fail;
       const stalled = () =>
         fail(
           new DiagnosticError("Preview generation stalled without progress", {
@@ -157,10 +151,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
           fail(error);
         }
       });
-      child.on("error", (error) => {
-        if (child.pid === undefined) failure ??= error;
-        else fail(error);
-      });
+      child.on("error", failures.onError);
       child.on("close", (code, signal) => {
         clearTimeout(stallTimer);
         clearTimeout(hardTimer);
@@ -172,7 +163,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
         const cutFailure = input.failure();
         if (options.canceled()) reject(new Error(PREVIEW_CANCELLED));
         else if (cutFailure) reject(cutFailure);
-        else if (failure) reject(failure);
+        else if (failures.first) reject(failures.first);
         else if (code !== 0) reject(new Error(`Preview generation failed with code ${code}, signal ${signal ?? "none"}: ${tail.text}`));
         else resolve();
       });

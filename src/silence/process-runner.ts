@@ -68,6 +68,37 @@ export function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
+/** The first failure of a running child; recording one SIGKILLs the child unless it has exited. */
+export interface ChildFailure {
+  readonly first: Error | undefined;
+  fail(error: unknown): void;
+  kill(): void;
+  /** The child's "error" event: a spawn that never started only records, a live child is also killed. */
+  onError(error: Error): void;
+}
+
+export function childFailure(child: ChildProcess): ChildFailure {
+  let first: Error | undefined;
+  const kill = () => {
+    if (!hasExited(child)) child.kill("SIGKILL");
+  };
+  const fail = (error: unknown) => {
+    first ??= error instanceof Error ? error : new Error(String(error));
+    kill();
+  };
+  return {
+    get first() {
+      return first;
+    },
+    fail,
+    kill,
+    onError: (error) => {
+      if (child.pid === undefined) first ??= error;
+      else fail(error);
+    },
+  };
+}
+
 /** SIGTERM now, SIGKILL after the grace period if the child is still alive. */
 export function terminateChild(child: ChildProcess, graceMs = DEFAULT_GRACE_MS): boolean {
   if (hasExited(child)) return false;

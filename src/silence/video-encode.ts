@@ -9,7 +9,7 @@ import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "./export-request";
 import { createFfmpegWatchdog, type FfmpegWatchdog } from "./export-watchdog";
-import { guardChildStreams, hasExited, terminateChild, workerCount } from "./process-runner";
+import { childFailure, guardChildStreams, terminateChild, workerCount } from "./process-runner";
 
 /** Keeps only the last `limit` characters of everything appended. */
 export class TextTail {
@@ -139,17 +139,11 @@ function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolea
     }
     const tail = new TextTail(RUN_TAIL_CHARS);
     const decoder = new StringDecoder("utf8");
-    let failure: Error | undefined;
     let allocationFailed = false;
     let lastEventAt = 0;
     let ended = false;
-    const kill = () => {
-      if (!hasExited(child)) child.kill("SIGKILL");
-    };
-    const fail = (error: unknown) => {
-      failure ??= error instanceof Error ? error : new Error(String(error));
-      kill();
-    };
+    const failures = childFailure(child);
+    const fail = failures.fail;
     const removeGuards = guardChildStreams(child, fail);
     const stopSpaceWatch = watchFreeSpace(options.stagingFolder, fail);
     const watchdog = createFfmpegWatchdog({
@@ -157,9 +151,8 @@ function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolea
       hardTimeoutMs: options.hardLimitMs,
       ...options.watchdogTimeouts,
       onTimeout: (message) => {
-        failure ??= new Error(message);
         console.error(`[Trimora] ${message} - killing FFmpeg process`);
-        kill();
+        failures.fail(new Error(message));
       },
     });
     state.watchdog = watchdog;
@@ -195,10 +188,7 @@ function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolea
         currentTime: time.text,
       });
     });
-    child.on("error", (error) => {
-      if (child.pid === undefined) failure ??= error;
-      else fail(error);
-    });
+    child.on("error", failures.onError);
     child.on("close", (code, signal) => {
       if (ended) return;
       ended = true;
@@ -209,7 +199,7 @@ function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolea
       const cutFailure = options.cutInput.failure();
       if (options.isCancelled()) return reject(new Error(PROCESSING_CANCELLED));
       if (cutFailure) return reject(cutFailure);
-      if (failure) return reject(failure);
+      if (failures.first) return reject(failures.first);
       if (code === 0) {
         console.log("[Trimora] Processing complete");
         return resolve({ outOfMemory: false });
