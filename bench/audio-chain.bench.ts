@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { applyCleanVoice, cleanVoiceStages, type AudioProcessor } from "../src/model/audio-processing";
 import { audioProcessingFilter } from "../src/render/audio-filters";
-import { runProcess } from "../src/silence/process-runner";
+import { runProcess } from "../src/base/process-runner";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const SECONDS = 300;

@@ -10,7 +10,7 @@ import { audioRenderTail } from "../src/model/audio-render-key";
 import { createEmptyProject } from "../src/model/project-document";
 import type { ProjectDocument } from "../src/model/project-types";
 import { audioLayerChain, audioProcessingFilter, clipGainExpression } from "../src/render/audio-filters";
-import { runProcess } from "../src/silence/process-runner";
+import { runProcess } from "../src/base/process-runner";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const FPS = 30;

@@ -11,8 +11,8 @@ import { registerBatchIpc } from "../src/silence/batch-ipc";
 import type { BatchSnapshot } from "../src/silence/batch-processor";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/cut-graph";
 import { detectVolumeSilences } from "../src/silence/silence-detection";
-import { workerCount } from "../src/silence/process-runner";
-import { runFfmpeg } from "../src/silence/test-media";
+import { workerCount } from "../src/base/process-runner";
+import { runFfmpeg } from "../src/engine/test-support/test-media";
 
 const FILES = 4;
 const SECONDS = 120;

@@ -3,8 +3,8 @@ import { EventEmitter } from "node:events";
 import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
 import type { HostWindow } from "../src/shell/host";
 import { createIpcContext, type IpcContext } from "../src/shell/ipc-context";
-import { probeMedia } from "../src/silence/media-probe";
-import type { RunProcessOptions } from "../src/silence/process-runner";
+import { probeMedia } from "../src/engine/media-probe";
+import type { RunProcessOptions } from "../src/base/process-runner";
 
 export function benchIpcContext(folder: string): { window: HostWindow; context: IpcContext } {
   const stand = Object.assign(new EventEmitter(), { isDestroyed: () => false });

@@ -9,10 +9,10 @@ import os from "node:os";
 import path from "node:path";
 import { blendGeqFilters } from "../src/render/blend-filters";
 import { blendThroughSurface } from "../src/render/browser-render-surface";
-import { filterScriptArgs } from "../src/render/filter-script-option";
+import { filterScriptArgs } from "../src/engine/filter-script-option";
 import { MessageChannelMain, SandboxedPage, type MessagePortMain } from "../src/shell/host";
-import { startOffscreenTestRuntime } from "../src/shell/host/offscreen-test-runtime";
-import { runProcess } from "../src/silence/process-runner";
+import { startOffscreenTestRuntime } from "../src/shell/host/test-support/offscreen-test-runtime";
+import { runProcess } from "../src/base/process-runner";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const WIDTH = 1920;

@@ -9,7 +9,7 @@ import type { ProjectDocument } from "../src/model/project-types";
 import type { RecordingSnapshot } from "../src/recording/recording-metadata";
 import { renderRecordingOverlay } from "../src/recording/recording-overlay";
 import { renderRecordingLayers } from "../src/render/recording-layers";
-import { runProcess } from "../src/silence/process-runner";
+import { runProcess } from "../src/base/process-runner";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const FPS = 30;

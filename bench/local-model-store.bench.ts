@@ -3,7 +3,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { LocalModelStore } from "../src/silence/local-model-store";
+import { LocalModelStore } from "../src/engine/local-model-store";
 import { HASH_RUNS, medianMs, sha256sum, writeRandomFile } from "./hash-timing";
 
 const MODEL_BYTES = 150 * 1024 * 1024;

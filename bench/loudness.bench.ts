@@ -9,8 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { AudioPreviewService } from "../src/render/audio-preview-service";
 import { LoudnessMeter } from "../src/render/loudness-meter";
-import { makeTone, playingProject } from "../src/render/loudness-test-media";
-import { clipListMixArguments, clipListMixRenderer, clipListRendererFactory } from "../src/render/test-mix-renderer";
+import { makeTone, playingProject } from "../src/render/test-support/loudness-test-media";
+import { clipListMixArguments, clipListMixRenderer, clipListRendererFactory } from "../src/render/test-support/test-mix-renderer";
 import { medianMs } from "./hash-timing";
 
 const RUNS = 3;

@@ -8,7 +8,7 @@ import path from "node:path";
 import { APP_HOST, LAUNCH_COOKIE } from "../src/shell/host/protocol";
 import { HostServer } from "../src/shell/host/server";
 import { createLocalMediaHandler, localMediaUrl } from "../src/shell/local-media-scheme";
-import { makeToneVideo } from "../src/silence/test-media";
+import { makeToneVideo } from "../src/engine/test-support/test-media";
 
 const SEEKS = 200;
 const TARGET_MS = 50;

@@ -7,8 +7,8 @@ import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import type { SilenceInterval } from "../src/silence/silence-parser";
-import { makeLongClip, measureOutput } from "../src/silence/export-test-media";
-import { probeMedia } from "../src/silence/media-probe";
+import { makeLongClip, measureOutput } from "../src/silence/test-support/export-test-media";
+import { probeMedia } from "../src/engine/media-probe";
 import { registerPreviewIpc } from "../src/silence/preview-ipc";
 import { registerProcessVideoIpc } from "../src/silence/video-export";
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { compileAnimationExpression, defaultTextStyle, validateProject, type AnimationKey, type Clip, type ProjectDocument } from "../src/model/index";
-import { filterScriptArgs } from "../src/render/filter-script-option";
+import { filterScriptArgs } from "../src/engine/filter-script-option";
 import { createRenderPlan, renderSegments } from "../src/render/render-plan";
 
 const FPS = 30;

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { getSpeechEngineStatus } from "../src/analysis/speech/engine-status";
 import { speechFolders, type SpeechLocations } from "../src/analysis/speech/speech-folders";
-import { sha256File } from "../src/silence/verified-download";
+import { sha256File } from "../src/base/verified-download";
 import { HASH_RUNS, medianMs, sha256sum, writeRandomFile } from "./hash-timing";
 
 const MODEL_BYTES = 150 * 1024 * 1024;

@@ -12,7 +12,7 @@ import { configureSpeechEngine } from "../src/analysis/speech/speech-folders";
 import { subtitleCachePaths, writeSubtitleCacheFiles } from "../src/analysis/subtitles/subtitle-cache";
 import { closeOverlayWindow, renderOverlaySvgToPng, renderSubtitleOverlayConcat, subtitleOverlayPageHtml } from "../src/analysis/subtitles/subtitle-overlay-render";
 import { getRuntime } from "../src/shell/host/runtime";
-import { startOffscreenTestRuntime } from "../src/shell/host/offscreen-test-runtime";
+import { startOffscreenTestRuntime } from "../src/shell/host/test-support/offscreen-test-runtime";
 
 const W = 1920;
 const H = 1080;

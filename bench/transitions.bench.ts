@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { filterScriptArgs } from "../src/render/filter-script-option";
+import { filterScriptArgs } from "../src/engine/filter-script-option";
 import { transitionFilter } from "../src/render/transition-filters";
-import { runProcess } from "../src/silence/process-runner";
+import { runProcess } from "../src/base/process-runner";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const FPS = 30;

@@ -14,7 +14,7 @@ import {
   type VisualEffectKind,
 } from "../src/model/index";
 import { effectStackFilterGraph, type EffectClock } from "../src/render/effect-filters";
-import { filterScriptArgs } from "../src/render/filter-script-option";
+import { filterScriptArgs } from "../src/engine/filter-script-option";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const WIDTH = 1280;

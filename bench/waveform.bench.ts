@@ -7,8 +7,8 @@ import path from "node:path";
 import { ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { registerMediaIpc } from "../src/silence/media-channels";
-import { probeMedia } from "../src/silence/media-probe";
-import { makeToneVideo } from "../src/silence/test-media";
+import { probeMedia } from "../src/engine/media-probe";
+import { makeToneVideo } from "../src/engine/test-support/test-media";
 
 const RUNS = 5;
 const TARGET = 1.1;

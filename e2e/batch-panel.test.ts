@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processesMentioning } from "../src/silence/speech-test-media";
-import { runFfmpeg } from "../src/silence/test-media";
+import { processesMentioning } from "../src/engine/test-support/speech-test-media";
+import { runFfmpeg } from "../src/engine/test-support/test-media";
 import { batchWorkerCount } from "../src/ui/app/usage";
 import { queuedUsageEvents, watchPageErrors, startProgram, tempProfile, type Program } from "./harness";
 

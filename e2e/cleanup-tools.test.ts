@@ -10,8 +10,8 @@ import { subtitleTemplateById } from "../src/model/subtitle-templates";
 import { speechFolders } from "../src/analysis/speech/speech-folders";
 import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { standInEnvironment, whisperStandInBytes, type StandInBehaviour } from "../src/analysis/speech/test-support/whisper-stand-in";
-import { HttpsTestServer } from "../src/silence/https-test-server";
-import { makeSpeechFixture, processesMentioning, type SpeechFixture } from "../src/silence/speech-test-media";
+import { HttpsTestServer } from "../src/base/test-support/https-test-server";
+import { makeSpeechFixture, processesMentioning, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { startProgram, tempProfile, type Program } from "./harness";
 
 const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");

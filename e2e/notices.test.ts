@@ -3,8 +3,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeClip } from "../src/silence/export-test-media";
-import { FakeWebService } from "../src/shell/fake-web-service";
+import { makeClip } from "../src/silence/test-support/export-test-media";
+import { FakeWebService } from "../src/shell/test-support/fake-web-service";
 import { queuedUsageEvents, watchPageErrors, shutdownSteps, startProgram, tempProfile, type Program } from "./harness";
 
 const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");

@@ -6,9 +6,9 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makeClip, measureOutput } from "../src/silence/export-test-media";
-import { makeSpeechFixture, processesMentioning } from "../src/silence/speech-test-media";
-import { runFfmpeg } from "../src/silence/test-media";
+import { makeClip, measureOutput } from "../src/silence/test-support/export-test-media";
+import { makeSpeechFixture, processesMentioning } from "../src/engine/test-support/speech-test-media";
+import { runFfmpeg } from "../src/engine/test-support/test-media";
 import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE, mergeCutIntervals } from "../src/ui/app/single-video-settings";
 import { videoExportKey } from "../src/ui/app/remove-silences/export-identity";
 import { MAIN, startProgram, tempProfile, type Program } from "./harness";

@@ -7,8 +7,8 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
-import { HttpsTestServer } from "../src/silence/https-test-server";
-import { processesMentioning } from "../src/silence/speech-test-media";
+import { HttpsTestServer } from "../src/base/test-support/https-test-server";
+import { processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, type Program } from "./harness";
 
 const running: Program[] = [];

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { speechFolders } from "../src/analysis/speech/speech-folders";
 import { installWhisperStandIn, standInEnvironment } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { decodePng, maxAlpha } from "../src/analysis/subtitles/test-support/overlay-images";
-import { makeSpeechFixture, type SpeechFixture } from "../src/silence/speech-test-media";
+import { makeSpeechFixture, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { startProgram, tempProfile, type Program } from "./harness";
 
 const work = tempProfile("hushreel-subtitled-it's-");

@@ -1,14 +1,14 @@
 // Program entry: reads the profile, runs the automation bridge or takes the single-instance lock, starts
-// local crash capture and loads the main-process module.
+// local crash capture, plugs the services in and starts the main process.
 import { mkdirSync } from "node:fs";
 import { parseEntryArgs, type EntryOptions } from "./shell/cli";
 import { app, crashReporter } from "./shell/host";
 
 /** Seeds the profile's model store through the store the program itself uses; the exit code. */
 async function seedModels(): Promise<number> {
-  const { wireServices } = await import("./shell/wiring");
-  const { getLocalModelStore } = await import("./silence/local-model-store");
-  const { seedPackagedModels } = await import("./silence/local-model-seed");
+  const { wireServices } = await import("./wiring");
+  const { getLocalModelStore } = await import("./engine/local-model-store");
+  const { seedPackagedModels } = await import("./engine/local-model-seed");
   wireServices();
   try {
     for (const result of await seedPackagedModels(getLocalModelStore())) {
@@ -50,7 +50,8 @@ async function main(): Promise<void> {
   } catch (error) {
     console.warn("[Diagnostics] Native crash capture unavailable:", error);
   }
-  const { startMainProcess } = await import("./shell/main-process");
+  const [{ wireServices }, { startMainProcess }] = await Promise.all([import("./wiring"), import("./shell/main-process")]);
+  wireServices();
   await startMainProcess({ mcpHost: options.mcpHost });
 }
 

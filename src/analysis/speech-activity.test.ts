@@ -8,12 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 vi.mock("node:worker_threads", async (original) => (await import("./worker-tracking")).trackingWorkerThreads(await original()));
 
-import { configureLocalModelStore, MODEL_MISSING, modelsRootOf } from "../silence/local-model-store";
-import { PACKAGED_MODELS, packagedModelFile, seedProfileModels } from "../silence/local-model-seed";
-import { hasExited } from "../silence/process-runner";
-import { trustedModelSource } from "../silence/runtime-manifest";
-import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../silence/speech-test-media";
-import { sha256File } from "../silence/verified-download";
+import { configureLocalModelStore, MODEL_MISSING, modelsRootOf } from "../engine/local-model-store";
+import { PACKAGED_MODELS, packagedModelFile, seedProfileModels } from "../engine/local-model-seed";
+import { hasExited } from "../base/process-runner";
+import { trustedModelSource } from "../engine/runtime-manifest";
+import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
+import { sha256File } from "../base/verified-download";
 import {
   detectSpeech,
   detectSpeechInWorker,

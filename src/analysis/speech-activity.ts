@@ -3,12 +3,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import { isRecord } from "../model/value-checks";
-import { ffmpegPath } from "../silence/ffmpeg-provisioning";
-import { getLocalModelStore } from "../silence/local-model-store";
-import { guardChildStreams, hasExited, killProcessTree, runProcess } from "../silence/process-runner";
-import { trustedModelSource } from "../silence/runtime-manifest";
+import { ffmpegPath } from "../engine/ffmpeg-provisioning";
+import { getLocalModelStore } from "../engine/local-model-store";
+import { guardChildStreams, hasExited, killProcessTree, runProcess } from "../base/process-runner";
+import { trustedModelSource } from "../engine/runtime-manifest";
 import { isDigest } from "../silence/speech-evidence";
-import { sha256File } from "../silence/verified-download";
+import { sha256File } from "../base/verified-download";
 import type { SpeechSpan } from "./speech-silences";
 import { SPEECH_SAMPLE_RATE, type SpeechWorkerData, type SpeechWorkerMessage, type SpeechWorkerRequest } from "./speech-vad-protocol";
 

@@ -10,7 +10,7 @@ import {
   type AdjustmentLayer,
   type AdjustmentScope,
 } from "./adjustment-layers";
-import { clip, clipById, edit, messageOf, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
 import { validateProject } from "./validate-project";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { GeneratedCaptionCue } from "./analysis-steps";
 import type { CaptionRecord } from "./caption-model";
-import { clip, clipById, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filterScriptArgs } from "../render/filter-script-option";
+import { filterScriptArgs } from "../engine/filter-script-option";
 import type { AnimationInterpolation, AnimationKey, AnimationTrack } from "./animation-keys";
 import { sampleAnimation } from "./animation-curves";
 import { compileAnimationExpression, ffmpegNumber } from "./animation-expression";

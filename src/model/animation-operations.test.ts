@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AnimationKey } from "./animation-keys";
-import { clip, clipById, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { MotionPreset } from "./motion-presets";
 import type { ProjectDocument } from "./project-types";

@@ -10,7 +10,7 @@ import {
   validateDeclick,
   type Declick,
 } from "./audio-clip";
-import { clip, messageOf, project, track } from "./edit-fixtures";
+import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
 
 const ROUTING = "Choose stereo, mono, swapped stereo or an existing source channel.";
 const DECLICK = "Choose valid audio speech-cut ramps from 1 to 10 ms.";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildDuckingKeys, duckingGainAt, validateDucking, validateDuckingKeys, type DuckingEnvelope } from "./audio-ducking";
-import { clip, messageOf } from "./edit-fixtures";
+import { clip, messageOf } from "./test-support/edit-fixtures";
 
 const FPS = 30;
 const ENVELOPE = "Choose valid owned speech intervals and ducking amount/times.";

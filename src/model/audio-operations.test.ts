@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applyCleanVoice, type AudioProcessing } from "./audio-processing";
 import type { EditOperation } from "./edit-operation-types";
-import { clip, clipById, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { ProjectDocument } from "./project-types";
 
 const limiter = { id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 } as const;

@@ -9,7 +9,7 @@ import {
   type AudioProcessing,
   type AudioProcessor,
 } from "./audio-processing";
-import { clip, messageOf, project, track } from "./edit-fixtures";
+import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
 
 const limiter: AudioProcessor = { id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 };
 const eq: AudioProcessor = { id: "eq", type: "eq", highPassHz: 80, bands: [{ frequencyHz: 1000, gainDb: 2, q: 1 }] };

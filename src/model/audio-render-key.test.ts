@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { audioRenderKey, audioRenderTail } from "./audio-render-key";
 import type { AudioProcessing, AudioProcessor } from "./audio-processing";
-import { clip, project, track } from "./edit-fixtures";
+import { clip, project, track } from "./test-support/edit-fixtures";
 import type { ProjectDocument } from "./project-types";
 
 const limiter: AudioProcessor = { id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 };

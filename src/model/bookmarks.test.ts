@@ -6,7 +6,7 @@ import {
   sortedBookmarks,
   validateBookmarks,
 } from "./bookmarks";
-import { messageOf } from "./edit-fixtures";
+import { messageOf } from "./test-support/edit-fixtures";
 import type { Bookmark } from "./project-types";
 
 const INVALID_ONE = "Invalid project bookmark. Use a unique ID, label and integer frame within the timeline.";

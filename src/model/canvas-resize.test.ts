@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { cropCanvas, resizeCanvas } from "./canvas-resize";
 import { clipLayerRect } from "./clip-layout";
 import { resolveClipMedia } from "./clip-media";
-import { clip, edit, messageOf, project, refusal } from "./edit-fixtures";
+import { clip, edit, messageOf, project, refusal } from "./test-support/edit-fixtures";
 import type { Clip, ClipTransform, ProjectDocument } from "./project-types";
 
 const crop = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });

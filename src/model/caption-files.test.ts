@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCaptionFile, parseCaptionTimestamp, writeCaptionCues, type CaptionFileCue, type CaptionFormat } from "./caption-files";
-import { messageOf } from "./edit-fixtures";
+import { messageOf } from "./test-support/edit-fixtures";
 
 const INVALID_TIME = "Invalid caption timestamp. Use hours:minutes:seconds,milliseconds.";
 const OVER_DAY = "Caption times exceed 24 hours.";

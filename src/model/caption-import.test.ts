@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CaptionRecord } from "./caption-model";
-import { clip, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument } from "./project-types";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CaptionRecord } from "./caption-model";
 import type { CaptionStyle, NamedCaptionStyle } from "./caption-styles";
-import { clip, clipById, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument, TextStyle } from "./project-types";
 import { validateProject } from "./validate-project";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { joinClipPair, planClipJoin } from "./clip-join";
-import { clip, clipById, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "./project-types";
 
 /** Two pieces of one take on v1: 0–30 and 30–60 of the source. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clipEndFrame } from "./clip-timing";
 import { editHelpers } from "./edit-helpers";
-import { clip, clipById, edit, project, refusal, starts, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, starts, track } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ShapeStyle } from "./project-types";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clipTransitionSpan } from "./clip-transition-span";
-import { clip, project, track } from "./edit-fixtures";
+import { clip, project, track } from "./test-support/edit-fixtures";
 
 describe("clipTransitionSpan", () => {
   // "out" plays 0–60 and "in" comes in at 40 under a crossfade over the 20 frames of overlap.

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { clipDurationFrames, clipEndFrame } from "./clip-timing";
 import { findMediaDependents } from "./cut-operations";
-import { clip, clipById, edit, fixtureMedia, project, refusal, starts, track } from "./edit-fixtures";
+import { clip, clipById, edit, fixtureMedia, project, refusal, starts, track } from "./test-support/edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument } from "./project-types";
-import { captureSettings, recordingLink } from "./recording-fixtures";
+import { captureSettings, recordingLink } from "./test-support/recording-fixtures";
 import { layoutTransitions } from "./transition-layout";
 
 const OFF = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { writeCaptionCues } from "./caption-files";
 import { clipEndFrame, clipSpeed } from "./clip-timing";
-import { deepFreeze, fixtureMedia, track } from "./edit-fixtures";
+import { deepFreeze, fixtureMedia, track } from "./test-support/edit-fixtures";
 import { applyEditOperationGuarded } from "./edit-operations";
 import type { EditOperation } from "./edit-operation-types";
 import { canonicalText, PROJECT_VERSION, projectEndFrame } from "./project-document";

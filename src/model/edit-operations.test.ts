@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, clipById, deepFreeze, edit, fixtureMedia, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, deepFreeze, edit, fixtureMedia, project, refusal, track } from "./test-support/edit-fixtures";
 import { applyEditOperationGuarded } from "./edit-operations";
 import { bodyOperationTypes, headOperationTypes, type EditOperation } from "./edit-operation-types";
 import type { ProjectDocument } from "./project-types";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { messageOf } from "./edit-fixtures";
+import { messageOf } from "./test-support/edit-fixtures";
 import {
   parseEffectPresetFile,
   parseEffectPresetLibrary,
@@ -7,7 +7,7 @@ import {
   validateEffectPresetName,
   type EffectPreset,
 } from "./effect-preset-records";
-import { effectPayload } from "./effect-preset-fixtures";
+import { effectPayload } from "./test-support/effect-preset-fixtures";
 
 const LIBRARY = "Invalid effect preset library. The existing file has been preserved.";
 const PRESET = "Invalid saved effect preset.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, clipById, edit, messageOf, project, refusal } from "./edit-fixtures";
+import { clip, clipById, edit, messageOf, project, refusal } from "./test-support/edit-fixtures";
 import { pasteEffectStack, validateEffectStackPayload, type EffectStackPayload } from "./effect-stack-paste";
 import type { VisualEffectItem } from "./visual-effects";
 

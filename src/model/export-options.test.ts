@@ -9,7 +9,7 @@ import {
   videoCodecArgs,
   type VideoExportOptions,
 } from "./export-options";
-import { project } from "./edit-fixtures";
+import { project } from "./test-support/edit-fixtures";
 import { metadataArgs } from "./project-details";
 
 const mp4 = { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 };

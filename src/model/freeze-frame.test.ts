@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, deepFreeze, fixtureMedia, messageOf, project, track } from "./edit-fixtures";
+import { clip, deepFreeze, fixtureMedia, messageOf, project, track } from "./test-support/edit-fixtures";
 import { insertFreezeFrameClip, validateFreezeFrame, validateSourceFrameTime } from "./freeze-frame";
 import type { ProjectDocument, ProjectMedia } from "./project-types";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, fixtureMedia, project, refusal } from "./edit-fixtures";
+import { clip, edit, fixtureMedia, project, refusal } from "./test-support/edit-fixtures";
 import { findForgettableMedia, uniqueFolderName } from "./library-operations";
 import type { LibraryFolder, ProjectLibrary } from "./project-library";
 import type { ProjectDocument, ProjectMedia } from "./project-types";
-import { captureSettings, recordingLink } from "./recording-fixtures";
+import { captureSettings, recordingLink } from "./test-support/recording-fixtures";
 
 const FORGET = "Only hidden sources without timeline, background, transcript or recording dependencies can be forgotten.";
 const SHA = "b".repeat(64);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project, track } from "./edit-fixtures";
+import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
 import {
   loudnessInputPaths,
   loudnessSourceInterval,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, project, refusal } from "./edit-fixtures";
+import { clip, edit, project, refusal } from "./test-support/edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { ProjectDocument, WorkArea } from "./project-types";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, deepFreeze, fixtureMedia, project } from "./edit-fixtures";
+import { clip, deepFreeze, fixtureMedia, project } from "./test-support/edit-fixtures";
 import { migrateProject } from "./migrate-project";
 import { defaultTracks } from "./project-document";
 import { validateProject } from "./validate-project";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project } from "./edit-fixtures";
+import { clip, messageOf, project } from "./test-support/edit-fixtures";
 import { applyMotionPreset, easedMotionKeys, mergeMotionKeys, motionPresetConflicts, type MotionPreset } from "./motion-presets";
 import type { Clip } from "./project-types";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fixtureMedia, messageOf, project } from "./edit-fixtures";
+import { fixtureMedia, messageOf, project } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import {
   normalizeSourceEdit,

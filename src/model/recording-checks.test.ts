@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { messageOf } from "./edit-fixtures";
+import { messageOf } from "./test-support/edit-fixtures";
 import { validateBlurRegions, validateCursorStyle, validateInputOverlay, validateZooms } from "./recording-checks";
-import { inputOverlay } from "./recording-fixtures";
+import { inputOverlay } from "./test-support/recording-fixtures";
 
 const zoom = (id: string, start: number, end: number, fields: Record<string, unknown> = {}) => ({
   id,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, fixtureMedia, messageOf, project, refusal, track } from "./edit-fixtures";
+import { clip, edit, fixtureMedia, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
-import { captureSettings, inputOverlay, recordingLink } from "./recording-fixtures";
+import { captureSettings, inputOverlay, recordingLink } from "./test-support/recording-fixtures";
 import { recordingTemplatesToClips } from "./recording-media";
 import { validateProject } from "./validate-project";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, project, refusal, starts, track } from "./edit-fixtures";
+import { clip, edit, project, refusal, starts, track } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "./project-types";
 import type { RippleSettings } from "./ripple-settings";
 import { closeGap, findTimelineGaps } from "./ripple-edits";

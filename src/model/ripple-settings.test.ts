@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, project, track } from "./edit-fixtures";
+import { clip, project, track } from "./test-support/edit-fixtures";
 import type { ProjectDocument } from "./project-types";
 import { resolveRippleSettings, validateRippleSettings } from "./ripple-settings";
 import { validateProject } from "./validate-project";

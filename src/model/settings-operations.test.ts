@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { editHelpers } from "./edit-helpers";
-import { clip, edit, project, refusal } from "./edit-fixtures";
+import { clip, edit, project, refusal } from "./test-support/edit-fixtures";
 import { PlacementError } from "./gap-placement";
 import { applyEditOperation } from "./edit-operations";
 import type { GuidePresets } from "./guide-presets";

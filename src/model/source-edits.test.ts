@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, fixtureMedia, messageOf, project } from "./edit-fixtures";
+import { clip, edit, fixtureMedia, messageOf, project } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { applySourceEditToClips, fitSourceEditToReplacement } from "./source-edits";
 

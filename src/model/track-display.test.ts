@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { edit, messageOf, project, refusal, track } from "./edit-fixtures";
+import { edit, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import { carryDisplayState, projectsEqualApartFromView, showsWaveforms, validateTrackDisplay } from "./track-display";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, messageOf, project, refusal, track } from "./edit-fixtures";
+import { clip, edit, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
 import {

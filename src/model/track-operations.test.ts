@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { editHelpers } from "./edit-helpers";
-import { clip, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { ProjectDocument } from "./project-types";
 
 afterEach(() => {

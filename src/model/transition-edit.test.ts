@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, clipById, edit, project, refusal, track } from "./edit-fixtures";
+import { clip, clipById, edit, project, refusal, track } from "./test-support/edit-fixtures";
 import type { EditOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument } from "./project-types";
 import { layoutTransitions } from "./transition-layout";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project, track } from "./edit-fixtures";
+import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "./project-types";
 import { cachedTransitionLayout, layoutTransitions, transitionChainOf } from "./transition-layout";
 import { validateTransition, type TransitionSettings } from "./transition-settings";

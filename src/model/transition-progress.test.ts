@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { filterScriptArgs } from "../render/filter-script-option";
-import { runProcess } from "../silence/process-runner";
+import { filterScriptArgs } from "../engine/filter-script-option";
+import { runProcess } from "../base/process-runner";
 import type { AnimationKey } from "./animation-keys";
 import {
   transitionAudioGain,

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { runFfmpegWithProgress } from "../render/ffmpeg-progress";
+import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { OVERLAY_CANCELED, type RenderRecordingOverlay } from "./recording-overlay";
 
 const evenSide = (value: number) => Math.max(2, Math.floor(value / 2) * 2);

@@ -3,7 +3,7 @@ import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureMedia } from "../model/edit-fixtures";
+import { fixtureMedia } from "../model/test-support/edit-fixtures";
 import type { ProjectMedia } from "../model/project-types";
 import { loadRecordingMetadata, MAX_RECORDING_METADATA_BYTES } from "./recording-metadata";
 

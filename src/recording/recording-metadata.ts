@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord, type JsonRecord } from "../model/value-checks";
-import { readFileBounded } from "../shell/bounded-read";
+import { readFileBounded } from "../base/bounded-read";
 import type { CursorSample } from "./cursor-track";
 
 /** A key press or a mouse click; clicks carry where they happened (0..1 of the capture). */

@@ -6,10 +6,10 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ProjectDocument } from "../model/project-types";
-import { isMissingFile, readFileBounded } from "../shell/bounded-read";
-import type { FfmpegPair } from "../silence/ffmpeg-provisioning";
-import { killProcessTree, runProcess } from "../silence/process-runner";
-import { sha256File } from "../silence/verified-download";
+import { isMissingFile, readFileBounded } from "../base/bounded-read";
+import type { FfmpegPair } from "../engine/ffmpeg-provisioning";
+import { killProcessTree, runProcess } from "../base/process-runner";
+import { sha256File } from "../base/verified-download";
 
 /** Gives the FFmpeg and FFprobe to run. */
 export type BinariesProvider = () => FfmpegPair | Promise<FfmpegPair>;

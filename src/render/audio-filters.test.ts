@@ -6,11 +6,11 @@ import { clipPanGains, declickRampGain, declickRamps, panGains, trackGain } from
 import { buildDuckingKeys, duckingGainAt } from "../model/audio-ducking";
 import { applyCleanVoice, type AudioProcessing, type AudioProcessor } from "../model/audio-processing";
 import { clipAudioFadeGain } from "../model/clip-timing";
-import { clip, project, track } from "../model/edit-fixtures";
+import { clip, project, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { layoutTransitions } from "../model/transition-layout";
 import { transitionAudioGain } from "../model/transition-progress";
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 import {
   audioLayerChain,
   audioNumber,

@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../model/project-types";
-import { localMediaUrl } from "../shell/media-url";
-import { runProcess } from "../silence/process-runner";
+import { localMediaUrl } from "../model/media-url";
+import { runProcess } from "../base/process-runner";
 import { AudioPreviewService, prunePreviewCache, type AudioRenderer, type AudioRendererFactory } from "./audio-preview-service";
-import { makeTone, playingProject } from "./loudness-test-media";
-import { clipListRendererFactory } from "./test-mix-renderer";
+import { makeTone, playingProject } from "./test-support/loudness-test-media";
+import { clipListRendererFactory } from "./test-support/test-mix-renderer";
 
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
 const GIB = 1024 ** 3;

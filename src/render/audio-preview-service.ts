@@ -4,7 +4,7 @@
 // render key, at most 16 files and 4 GiB, newest kept.
 import { lstat, readdir, rename } from "node:fs/promises";
 import path from "node:path";
-import { ensurePrivateDirectory, writeJsonAtomically } from "../automation/json-files";
+import { ensurePrivateDirectory, writeJsonAtomically } from "../base/json-files";
 import { hasAudioMixChanges } from "../model/audio-processing";
 import { audioRenderKey, type AudioFrameRange } from "../model/audio-render-key";
 import { copyJson } from "../model/json-copy";
@@ -12,8 +12,8 @@ import { loudnessInputPaths } from "../model/loudness-plan";
 import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
-import { localMediaUrl } from "../shell/media-url";
-import { sha256File } from "../silence/verified-download";
+import { localMediaUrl } from "../model/media-url";
+import { sha256File } from "../base/verified-download";
 import {
   assertInputsUnchanged,
   CACHE_NAME,
@@ -26,7 +26,7 @@ import {
   sha256Text,
   type BinariesProvider,
 } from "./audio-cache-jobs";
-import { runFfmpegWithProgress } from "./ffmpeg-progress";
+import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 
 /** Renders a project's mix into a work folder; made afresh for each preview. */
 export interface AudioRenderer {

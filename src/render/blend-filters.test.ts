@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { blendModes } from "../model/clip-timing";
 import { blendGeqFilters } from "./blend-filters";
-import { BLEND_PAIRS, blendMismatches, pairStrips, TILE_HEIGHT } from "./blend-test-pairs";
-import { renderFrames } from "./effect-test-frames";
+import { BLEND_PAIRS, blendMismatches, pairStrips, TILE_HEIGHT } from "./test-support/blend-test-pairs";
+import { renderFrames } from "./test-support/effect-test-frames";
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-blend-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

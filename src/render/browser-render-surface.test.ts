@@ -9,9 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { blendModes } from "../model/clip-timing";
 import type { BlendMode } from "../model/project-types";
 import { MessageChannelMain, SandboxedPage, type MessagePortMain } from "../shell/host";
-import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../shell/host/offscreen-test-runtime";
+import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../shell/host/test-support/offscreen-test-runtime";
 import { blendGeqFilters } from "./blend-filters";
-import { BLEND_PAIRS, pairStrips, TILE_HEIGHT } from "./blend-test-pairs";
+import { BLEND_PAIRS, pairStrips, TILE_HEIGHT } from "./test-support/blend-test-pairs";
 import {
   BrowserRenderSurface,
   blendThroughSurface,
@@ -20,7 +20,7 @@ import {
   type SurfacePage,
 } from "./browser-render-surface";
 import { compositorPageScript, renderSurfaceDocument } from "./compositor-page";
-import { FFMPEG, largestDifference, renderFrames } from "./effect-test-frames";
+import { FFMPEG, largestDifference, renderFrames } from "./test-support/effect-test-frames";
 
 let folder: string;
 let host: OffscreenTestRuntime;

@@ -7,7 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { ffmpegNumber } from "../model/animation-expression";
 import type { BlendMode } from "../model/project-types";
 import { MessageChannelMain, SandboxedPage, offscreenPagesAvailable, type MessagePortMain } from "../shell/host";
-import { killProcessTree } from "../silence/process-runner";
+import { killProcessTree } from "../base/process-runner";
 import { compositorPageScript, renderSurfaceDocument } from "./compositor-page";
 
 export const EXPORT_CANCELED = "Export canceled. Your project is saved.";

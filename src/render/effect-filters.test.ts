@@ -17,7 +17,7 @@ import {
   spatialEffectFilter,
   type EffectClock,
 } from "./effect-filters";
-import { largestDifference, renderFrames } from "./effect-test-frames";
+import { largestDifference, renderFrames } from "./test-support/effect-test-frames";
 
 let folder: string;
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { effectPayload, heavyEffectPayload } from "../model/effect-preset-fixtures";
+import { effectPayload, heavyEffectPayload } from "../model/test-support/effect-preset-fixtures";
 import type { EffectPresetLibraryRecord } from "../model/effect-preset-records";
 import { EffectPresetLibrary, readPresetJsonFile } from "./effect-presets";
 

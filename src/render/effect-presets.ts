@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
-import { ensurePrivateDirectory, writeJsonAtomically } from "../automation/json-files";
+import { ensurePrivateDirectory, writeJsonAtomically } from "../base/json-files";
 import {
   EFFECT_LIBRARY_LIMIT_BYTES,
   EFFECT_PRESET_FILE_LIMIT_BYTES,
@@ -20,7 +20,7 @@ import {
   type EffectPresetLibraryRecord,
 } from "../model/effect-preset-records";
 import { validateEffectStackPayload } from "../model/effect-stack-paste";
-import { isMissingFile } from "../shell/bounded-read";
+import { isMissingFile } from "../base/bounded-read";
 import { pendingFileChange, serializeFileChange } from "./preset-file-changes";
 
 export const EFFECT_PRESETS_FILE = "effect-presets.json";

@@ -8,7 +8,7 @@ import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ExportLedger, LEDGER_FILE_NAME, type ExportLedgerFile } from "./export-ledger";
-import type { ChildPlan, ChildStep } from "./ledger-test-child";
+import type { ChildPlan, ChildStep } from "./test-support/ledger-test-child";
 
 let bundleFolder: string;
 let childScript: string;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   bundleFolder = await mkdtemp(path.join(os.tmpdir(), "ledger-child-"));
   childScript = path.join(bundleFolder, "ledger-child.mjs");
   await build({
-    entryPoints: [path.join(import.meta.dirname, "ledger-test-child.ts")],
+    entryPoints: [path.join(import.meta.dirname, "test-support", "ledger-test-child.ts")],
     outfile: childScript,
     bundle: true,
     platform: "node",

@@ -15,8 +15,8 @@ import {
   type ExportLedgerFile,
   type ExportReceipt,
 } from "./export-ledger";
-import { captureFileIdentity } from "./file-identity";
-import { canMountVolumes, explainSkippedVolumes, fillVolume, mountSmallVolume, type SmallVolume } from "./test-volumes";
+import { captureFileIdentity } from "../base/file-identity";
+import { canMountVolumes, explainSkippedVolumes, fillVolume, mountSmallVolume, type SmallVolume } from "../base/test-support/test-volumes";
 
 const FP = "request-hash";
 let folder: string;

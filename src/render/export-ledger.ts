@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileDurablySync } from "./durable-write";
+import { writeFileDurablySync } from "../base/durable-write";
 import {
   captureFileIdentity,
   fileIdentityMatches,
@@ -9,9 +9,9 @@ import {
   storedIdentityOf,
   type FileIdentity,
   type StoredIdentity,
-} from "./file-identity";
+} from "../base/file-identity";
 import { acquireLock } from "./ledger-lock";
-import { isProcessAlive } from "./process-alive";
+import { isProcessAlive } from "../base/process-alive";
 
 export const LEDGER_FILE_NAME = "conversion-v1.json";
 /** Complete receipts kept, newest first; older ones are dropped by housekeeping. */

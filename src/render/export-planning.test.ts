@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, fixtureMedia, track } from "../model/edit-fixtures";
+import { clip, fixtureMedia, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { clickSoundSamples } from "../recording/click-sound";
 import { clickTailFrames, mediaUsedByExport, recordingsUsedByExport } from "./export-media";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { ensurePrivateDirectory, writeJsonAtomically } from "../automation/json-files";
+import { ensurePrivateDirectory, writeJsonAtomically } from "../base/json-files";
 import {
   builtinExportPresets,
   MAX_SAVED_PRESETS,
@@ -15,7 +15,7 @@ import {
   type BuiltinExportPreset,
   type ExportPreferences,
 } from "../model/export-settings";
-import { isMissingFile, readFileBounded } from "../shell/bounded-read";
+import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { pendingFileChange, serializeFileChange } from "./preset-file-changes";
 
 export const EXPORT_PREFERENCES_FILE = "export-preferences.json";

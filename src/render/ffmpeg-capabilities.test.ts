@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeExecutable } from "./fake-executable";
+import { fakeExecutable } from "../base/test-support/fake-executable";
 import {
   assertFormatAvailable,
   parseEncoderNames,

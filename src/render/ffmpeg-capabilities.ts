@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { normalizeExportOptions, videoCodecArgs, type AudioFormat, type VideoCodec, type VideoContainer } from "../model/export-options";
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 
 export interface EncoderCapabilities {
   video: { format: VideoContainer; codecs: VideoCodec[] }[];

@@ -2,9 +2,9 @@ import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 import { gifInputArgs, singleImageOutputArgs, stillImageInputArgs } from "./ffmpeg-image-inputs";
-import { decodeImage, near } from "./test-images";
+import { decodeImage, near } from "./test-support/test-images";
 
 let folder: string;
 const RED = [255, 0, 0];

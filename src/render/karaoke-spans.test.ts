@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Clip } from "../model/project-types";
 import { defaultTextStyle } from "../model/text-style";
 import { karaokeBreakpoints, karaokeHighlightAtFrame, karaokeWordSpans, type CaptionKaraoke, type CaptionWord } from "./karaoke-spans";
-import { videoClip } from "./plan-test-fixtures";
+import { videoClip } from "./test-support/plan-test-fixtures";
 
 function cue(content: string | undefined, words?: CaptionWord[], karaoke?: Partial<CaptionKaraoke>, extra: Partial<Clip> = {}): Clip {
   return videoClip("cue", 100, 60, {

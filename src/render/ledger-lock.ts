@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { temporarySiblingPath } from "./durable-write";
-import { isProcessAlive } from "./process-alive";
+import { temporarySiblingPath } from "../base/durable-write";
+import { isProcessAlive } from "../base/process-alive";
 
 /** An empty or unreadable lock younger than this may still be getting its owner's id. */
 export const UNREADABLE_LOCK_STALE_MS = 5000;

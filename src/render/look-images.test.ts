@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canvasBackgroundPresets, canvasBackgroundSvg, type CanvasBackground } from "../model/canvas-background";
 import type { ProjectMedia } from "../model/project-types";
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 import { singleImageOutputArgs, stillImageInputArgs } from "./ffmpeg-image-inputs";
 import { rasterizeLookImage, type FfmpegRunner } from "./look-images";
-import { decodeImage, near } from "./test-images";
+import { decodeImage, near } from "./test-support/test-images";
 
 let folder: string;
 let art: ProjectMedia;

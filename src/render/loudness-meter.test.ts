@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MIX_AUDIO_SCOPE, SOURCE_AUDIO_SCOPE, type LoudnessMeasurement } from "../model/loudness-plan";
 import type { MixRenderer } from "./audio-cache-jobs";
 import { LoudnessMeter, MEASUREMENT_CACHE_ENTRIES, parseLoudnorm } from "./loudness-meter";
-import { loggingTool, makePictureOnly, makeSilence, makeTone, playingProject } from "./loudness-test-media";
-import { clipListMixRenderer } from "./test-mix-renderer";
+import { loggingTool, makePictureOnly, makeSilence, makeTone, playingProject } from "./test-support/loudness-test-media";
+import { clipListMixRenderer } from "./test-support/test-mix-renderer";
 
 const CHANGED = "A measurement source changed. Measure the current source again.";
 const CANCELED = "Loudness measurement canceled.";

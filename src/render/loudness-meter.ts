@@ -4,7 +4,7 @@
 // file that changes meanwhile never yields a result.
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import { ensurePrivateDirectory, writeJsonAtomically } from "../automation/json-files";
+import { ensurePrivateDirectory, writeJsonAtomically } from "../base/json-files";
 import { copyJson } from "../model/json-copy";
 import {
   hasNoAudioHint,
@@ -20,7 +20,7 @@ import {
 import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord } from "../model/value-checks";
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 import {
   assertInputsUnchanged,
   CACHE_NAME,
@@ -35,7 +35,7 @@ import {
   type BinariesProvider,
   type MixRenderer,
 } from "./audio-cache-jobs";
-import { runFfmpegWithProgress } from "./ffmpeg-progress";
+import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 
 export interface LoudnormValues {
   state: Exclude<LoudnessState, "no-audio">;

@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoudnessMeter } from "./loudness-meter";
-import { makeTone, playingProject } from "./loudness-test-media";
+import { makeTone, playingProject } from "./test-support/loudness-test-media";
 import { planAudioNormalization } from "./mix-normalization";
-import { clipListMixRenderer } from "./test-mix-renderer";
+import { clipListMixRenderer } from "./test-support/test-mix-renderer";
 
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
 const mix = clipListMixRenderer("ffmpeg");

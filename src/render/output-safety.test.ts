@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { storedIdentityOf } from "./file-identity";
+import { storedIdentityOf } from "../base/file-identity";
 import { assertSafeOutputPath } from "./output-safety";
 
 const REFUSED = "Export or save cannot overwrite source media, recording metadata or a project.";

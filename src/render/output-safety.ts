@@ -1,7 +1,7 @@
 import type { BigIntStats } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { matchesFileIdentity, resolveRealPath, type StoredIdentity } from "./file-identity";
+import { matchesFileIdentity, resolveRealPath, type StoredIdentity } from "../base/file-identity";
 
 /** The fields of a media record that name files an output must never replace. */
 export interface GuardedMedia {

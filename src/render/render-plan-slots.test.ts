@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { trackBlendModeAtFrame } from "./layer-state";
-import { planProject, videoClip } from "./plan-test-fixtures";
+import { planProject, videoClip } from "./test-support/plan-test-fixtures";
 import { renderPlanSlots } from "./render-plan-slots";
 
 describe("the transition spans of the render plan", () => {

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { clipEndFrame } from "../model/clip-timing";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { defaultTextStyle } from "../model/text-style";
-import { adjustmentLayer, audioClip, planProject, videoClip } from "./plan-test-fixtures";
+import { adjustmentLayer, audioClip, planProject, videoClip } from "./test-support/plan-test-fixtures";
 import { clipRenderCutFrames, createRenderPlan, renderSegments, type RenderSegment } from "./render-plan";
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -6,7 +6,7 @@ import type { ShapeStyle } from "../model/shapes";
 import { defaultTextStyle } from "../model/text-style";
 import { createFontService, type FontService } from "../session/font-service";
 import { rasterizeShape } from "./shape-rasterizer";
-import { decodeImage, near } from "./test-images";
+import { decodeImage, near } from "./test-support/test-images";
 
 let folder: string;
 let fonts: FontService;

@@ -5,10 +5,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DiskSpaceError } from "./disk-space";
+import { DiskSpaceError } from "../base/disk-space";
 import { activeReservations, ExportLedger, ExportSaveError } from "./export-ledger";
 import { commitStagedExport, deliverStagedExport, manualRecoveries, SAVE_FOLDER_PREFIX } from "./staged-delivery";
-import { canMountVolumes, explainSkippedVolumes, mountSmallVolume, type SmallVolume } from "./test-volumes";
+import { canMountVolumes, explainSkippedVolumes, mountSmallVolume, type SmallVolume } from "../base/test-support/test-volumes";
 
 const MiB = 1_048_576;
 const REFUSED = "Export or save cannot overwrite source media, recording metadata or a project.";

@@ -3,7 +3,7 @@ import { lstat, mkdtemp, open, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { ensureFreeSpace, watchFreeSpace } from "./disk-space";
+import { ensureFreeSpace, watchFreeSpace } from "../base/disk-space";
 import { ExportSaveError, type ExportLedger, type ExportRecovery } from "./export-ledger";
 import { assertSafeOutputPath } from "./output-safety";
 

@@ -8,7 +8,7 @@ import type { ProjectFont } from "../model/project-fonts";
 import { defaultTextStyle, type TextStyle } from "../model/text-style";
 import { builtinFontRoots, createBuiltinFontSearch, findBuiltinFonts } from "./builtin-fonts";
 import { createTextRasterizer } from "./text-rasterizer";
-import { decodeImage, type DecodedImage } from "./test-images";
+import { decodeImage, type DecodedImage } from "./test-support/test-images";
 
 const style = (fields: Partial<TextStyle> = {}): TextStyle => ({ ...defaultTextStyle, ...fields });
 const png = (text: TextStyle, width: number, highlight?: Parameters<typeof createTextRasterizer>[2]) =>

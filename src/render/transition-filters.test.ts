@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TransitionKind, TransitionSettings } from "../model/transition-settings";
 import { transitionKinds } from "../model/transition-settings";
 import { transitionEasedProgress } from "../model/transition-progress";
-import { runProcess } from "../silence/process-runner";
-import { filterScriptArgs } from "./filter-script-option";
+import { runProcess } from "../base/process-runner";
+import { filterScriptArgs } from "../engine/filter-script-option";
 import { transitionFilter } from "./transition-filters";
 
 const FFMPEG = "/usr/bin/ffmpeg";

@@ -4,10 +4,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCaptionFile, type CaptionFileCue, type CaptionFormat } from "../model/caption-files";
 import type { CaptionRecord } from "../model/caption-model";
-import { clip, edit, messageOf, project, track } from "../model/edit-fixtures";
+import { clip, edit, messageOf, project, track } from "../model/test-support/edit-fixtures";
 import type { EditOperation } from "../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../model/project-types";
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 import { collectCaptionExportCues, formatCaptionFile } from "./caption-export";
 
 const SRT = [

@@ -3,7 +3,7 @@ import { appendFile, mkdir, mkdtemp, rename, rm, symlink, truncate, writeFile } 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { edit, project } from "../model/edit-fixtures";
+import { edit, project } from "../model/test-support/edit-fixtures";
 import type { EditOperation } from "../model/edit-operation-types";
 import { decodeCaptionBytes, readCaptionFile, type CaptionFileReadHooks } from "./caption-file-read";
 

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { identitiesEqual, identityOfStats } from "../render/file-identity";
+import { identitiesEqual, identityOfStats } from "../base/file-identity";
 
 export const MAX_CAPTION_FILE_BYTES = 2_000_000;
 

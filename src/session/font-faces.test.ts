@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkProjectFonts, extractCollectionFace, readFontFaces, sha256Hex } from "./font-faces";
-import { bebasNeue, dejaVuSans, fontCollection, projectFontOf, withEmbeddingBits } from "./font-test-fixtures";
+import { bebasNeue, dejaVuSans, fontCollection, projectFontOf, withEmbeddingBits } from "./test-support/font-test-fixtures";
 
 describe("readFontFaces", () => {
   it("reads the names, weight and style of a face and of each face of a collection", () => {

@@ -6,7 +6,7 @@ import type { ProjectFont } from "../model/project-fonts";
 import { defaultTextStyle, type TextStyle } from "../model/text-style";
 import { readFontFaces } from "./font-faces";
 import { createFontService } from "./font-service";
-import { bebasNeue, dejaVuSans, fontCollection, projectFontOf } from "./font-test-fixtures";
+import { bebasNeue, dejaVuSans, fontCollection, projectFontOf } from "./test-support/font-test-fixtures";
 
 let folder: string;
 let cacheDir: string;

@@ -5,9 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import type { ProjectFont } from "../model/project-fonts";
 import type { TextHighlight, TextStyle } from "../model/text-style";
-import { writeFileDurably } from "../render/durable-write";
+import { writeFileDurably } from "../base/durable-write";
 import { createTextRasterizer, type ResolvedProjectFont } from "../render/text-rasterizer";
-import { readFileBounded } from "../shell/bounded-read";
+import { readFileBounded } from "../base/bounded-read";
 import { faceMatches, readFontFaces, singleFaceFile, type FontFace } from "./font-faces";
 
 export interface FontServiceOptions {

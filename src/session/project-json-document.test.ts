@@ -4,9 +4,9 @@ import { appendFile, chmod, mkdir, mkdtemp, open, rename, rm, symlink, truncate,
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clip, fixtureMedia, messageOf, project } from "../model/edit-fixtures";
+import { clip, fixtureMedia, messageOf, project } from "../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../model/project-types";
-import { bebasNeue, projectFontOf, withEmbeddingBits } from "./font-test-fixtures";
+import { bebasNeue, projectFontOf, withEmbeddingBits } from "./test-support/font-test-fixtures";
 import {
   parseProjectJsonDocument,
   PROJECT_JSON_MAX_BYTES,

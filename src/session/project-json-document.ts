@@ -9,7 +9,7 @@ import { migrateProject } from "../model/migrate-project";
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { isRecord, type JsonRecord } from "../model/value-checks";
-import { identitiesEqual, identityOfStats } from "../render/file-identity";
+import { identitiesEqual, identityOfStats } from "../base/file-identity";
 import { checkProjectFonts } from "./font-faces";
 
 export const PROJECT_JSON_FORMAT = "hushreel-project";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { operationFamilyOf } from "./analytics-operations";
 import { AnalyticsQueue, batchId, retryDelayMs, type QueueEntry } from "./analytics-queue";
-import { FakeWebService } from "./fake-web-service";
+import { FakeWebService } from "./test-support/fake-web-service";
 import { jsonPoster, type JsonPost } from "./usage-service";
 
 const DAY_MS = 24 * 60 * 60 * 1000;

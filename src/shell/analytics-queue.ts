@@ -4,10 +4,10 @@ import { mkdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../model/value-checks";
-import { writeFileDurably, writeFileDurablySync } from "../render/durable-write";
+import { writeFileDurably, writeFileDurablySync } from "../base/durable-write";
 import { OperationTracker } from "./analytics-operations";
 import { scrubValue } from "./analytics-scrub";
-import { isMissingFile, readFileBounded } from "./bounded-read";
+import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { SerialSaver } from "./serial-saver";
 import type { JsonPost } from "./usage-service";
 

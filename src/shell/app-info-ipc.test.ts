@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initAnalytics, shutdownAnalytics } from "./analytics";
 import { registerAppInfoIpc, type AppInfoOptions } from "./app-info-ipc";
-import { FakeWebService } from "./fake-web-service";
+import { FakeWebService } from "./test-support/fake-web-service";
 import { app, ipcMain, type HostWindow } from "./host";
 
 let userData: string;

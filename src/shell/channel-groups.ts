@@ -3,7 +3,7 @@
 // with a clear sentence.
 import type { IpcContext } from "./ipc-context";
 import { handleInvoke } from "./handle-invoke";
-import { NotAvailableError } from "./not-available";
+import { NotAvailableError } from "../base/not-available";
 
 export interface MediaGroup {
   /** Cancels a running waveform extraction and waits until it has ended. */

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { batchId } from "./analytics-queue";
 import { diagnosticKind, DiagnosticReportStore, fingerprint, type DiagnosticReportStoreOptions } from "./diagnostic-report-store";
-import { FakeWebService } from "./fake-web-service";
+import { FakeWebService } from "./test-support/fake-web-service";
 import { jsonPoster } from "./usage-service";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");

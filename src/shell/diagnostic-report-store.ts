@@ -3,10 +3,10 @@ import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../model/value-checks";
-import { writeFileDurably } from "../render/durable-write";
+import { writeFileDurably } from "../base/durable-write";
 import { batchId, SCHEMA_VERSION, type Fields } from "./analytics-queue";
 import { redactSecrets } from "./analytics-scrub";
-import { readFileBounded } from "./bounded-read";
+import { readFileBounded } from "../base/bounded-read";
 import type { JsonPost } from "./usage-service";
 
 const DEDUPE_WINDOW_MS = 60_000;

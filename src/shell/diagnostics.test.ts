@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DiagnosticError } from "../silence/process-runner";
+import { DiagnosticError } from "../base/process-runner";
 import { initAnalytics, shutdownAnalytics } from "./analytics";
 import {
   initDiagnostics,
@@ -16,7 +16,7 @@ import {
   trackEncoderChild,
   trackWindowDiagnostics,
 } from "./diagnostics";
-import { FakeWebService } from "./fake-web-service";
+import { FakeWebService } from "./test-support/fake-web-service";
 import { app, HostWindow, ipcMain, windowEvents } from "./host";
 
 let userData: string;

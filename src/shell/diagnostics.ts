@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import { DiagnosticError, hasExited } from "../silence/process-runner";
+import { DiagnosticError, hasExited } from "../base/process-runner";
 import { analyticsIdentity, staticAnalyticsContext } from "./analytics";
 import type { Fields } from "./analytics-queue";
 import { SESSION_ID, uptimeSeconds } from "./analytics-session";

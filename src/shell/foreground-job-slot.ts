@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { guardChildStreams, terminateChild } from "../silence/process-runner";
+import { guardChildStreams, terminateChild } from "../base/process-runner";
 
 export type ForegroundJobKind = "preview" | "transcription" | "audio" | "silence" | "video" | "subtitle" | "batch";
 

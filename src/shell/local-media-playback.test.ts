@@ -8,7 +8,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHiddenBrowser, newHiddenContext } from "./host/chromium";
 import { HostServer } from "./host/server";
-import { makeToneVideo } from "../silence/test-media";
+import { makeToneVideo } from "../engine/test-support/test-media";
 import { createLocalMediaHandler, localMediaUrl } from "./local-media-scheme";
 
 let folder: string;

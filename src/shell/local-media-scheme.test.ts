@@ -15,7 +15,7 @@ import {
   parseRangeHeader,
   toWebStream,
 } from "./local-media-scheme";
-import { localMediaUrl as bridgeMediaUrl } from "./media-url";
+import { localMediaUrl as bridgeMediaUrl } from "../model/media-url";
 
 describe("media URLs", () => {
   it.each(["/tmp/a#b.mp4", "/tmp/a?b=1.mp4", "/v/é 1.mov", "C:\\x\\?#%.mkv", "/v/a+b&c=d%20.mp4"])("bring %j back whole", (file) => {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { trackAnalyticsEvent } from "./analytics";
 import { recordDiagnostic } from "./diagnostics";
 import { app, APP_ORIGIN, MEDIA_PATH_PREFIX, type SchemeHandler } from "./host";
-import { localMediaUrl as buildMediaUrl } from "./media-url";
+import { localMediaUrl as buildMediaUrl } from "../model/media-url";
 
 export const LOCAL_VIDEO_SCHEME = "local-video";
 /** The form of every media URL the window uses: the app origin, the route, the encoded path. */

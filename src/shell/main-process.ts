@@ -1,8 +1,6 @@
 // The main process: platform switches, lifecycle, the ready step, the editor window and the orderly
 // shutdown (close handshake, before-quit flush, will-quit phases).
 import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { app, dialog, HostWindow, screen, windowEvents, type RenderProcessGoneDetails } from "./host";
 import {
   initAnalytics,
@@ -15,35 +13,15 @@ import { initDiagnostics, recordDiagnostic, stopDiagnosticsTimers } from "./diag
 import type { ForegroundJobSlot } from "./foreground-job-slot";
 import type { IpcContext, VideoEngine } from "./ipc-context";
 import { installLocalMediaScheme } from "./local-media-scheme";
+import { resourcesDir } from "../base/resources-dir";
 import { getNeighbours, type UpdateManager } from "./neighbours";
-import { NotAvailableError } from "./not-available";
 import { QuitCoordinator, windowBounds } from "./quit-coordinator";
 import { registerAppIpc } from "./register-app-ipc";
 import { createWindowCloseHandlers } from "./window-close";
-import { wireServices } from "./wiring";
 
 const WINDOW_TITLE = "Hushreel Video";
 const DESKTOP_NAME = "video.hushreel.Hushreel.desktop";
 const PAGE_FILE = "index.html";
-
-/** Hooks for the parts that provide the video engine and probing; replaced when they land. */
-export const mediaEngine = {
-  requireFfmpeg: async (): Promise<VideoEngine> => {
-    throw new NotAvailableError("The video engine");
-  },
-  probeMedia: async (_ffprobePath: string, _filePath: string, _options?: unknown): Promise<unknown> => {
-    throw new NotAvailableError("Media probing");
-  },
-};
-
-function buildDir(): string {
-  return path.dirname(fileURLToPath(import.meta.url));
-}
-
-/** The shipped resources: the `resources` folder beside the main-process build folder. */
-export function resourcesDir(): string {
-  return path.join(buildDir(), "..", "resources");
-}
 
 interface MainState {
   mainWindow: HostWindow | undefined;
@@ -87,7 +65,7 @@ function liveMainWindow(): HostWindow | undefined {
 
 async function ensureVideoEngine(): Promise<VideoEngine> {
   try {
-    return await mediaEngine.requireFfmpeg();
+    return await getNeighbours().mediaEngine.requireFfmpeg();
   } catch (error) {
     liveMainWindow()?.webContents.send("video-engine-unavailable");
     throw error;
@@ -241,7 +219,7 @@ async function onAppReady(): Promise<void> {
     ),
     installRendererRecovery,
     ensureVideoEngine,
-    probeMedia: (ffprobe, file, options) => mediaEngine.probeMedia(ffprobe, file, options),
+    probeMedia: (ffprobe, file, options) => getNeighbours().mediaEngine.probeMedia(ffprobe, file, options),
     resourcesDir: resourcesDir(),
     speechSetupAutoStart: () => neighbours.speechSetup.startAutomatically(),
   });
@@ -313,7 +291,6 @@ function onWindowAllClosed(): void {
 }
 
 export async function startMainProcess(options: { mcpHost: boolean }): Promise<void> {
-  wireServices();
   applySwitches(options.mcpHost);
   app.on("window-all-closed", onWindowAllClosed);
   app.on("activate", () => {

@@ -1,5 +1,5 @@
 // Memory samples for diagnostic reports: free system memory, page processes, the main process and encoders.
-import { runProcess } from "../silence/process-runner";
+import { runProcess } from "../base/process-runner";
 
 const KEPT_SAMPLES = 6;
 const KIB_PER_MIB = 1024;

@@ -3,7 +3,8 @@
 // answer is known without the service (nothing to drain, automation disabled) and otherwise
 // fail with a clear sentence.
 import { ipcMain, type HostWindow } from "./host";
-import { NotAvailableError } from "./not-available";
+import { NotAvailableError } from "../base/not-available";
+import type { VideoEngine } from "./ipc-context";
 
 /** The update manager of packaged builds. */
 export interface UpdateManager {
@@ -60,7 +61,14 @@ export interface ProjectRequestBridge {
 
 export type JobReserver = (onCancel?: () => void) => Promise<{ id: string; kind: string; release(): void }>;
 
+/** The video engine and media probing. */
+export interface MediaEngine {
+  requireFfmpeg(): Promise<VideoEngine>;
+  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<unknown>;
+}
+
 export interface Neighbours {
+  mediaEngine: MediaEngine;
   createUpdateManager(window: HostWindow): UpdateManager;
   automation: AutomationHost;
   localModels: LocalModelsShutdown;
@@ -88,6 +96,14 @@ function registerStubMcpIpc(window: HostWindow): void {
 }
 
 const neighbours: Neighbours = {
+  mediaEngine: {
+    requireFfmpeg: async () => {
+      throw new NotAvailableError("The video engine");
+    },
+    probeMedia: async () => {
+      throw new NotAvailableError("Media probing");
+    },
+  },
   // Wiring plugs in the update manager; a window created without it has none to hand over.
   createUpdateManager: () => {
     throw new NotAvailableError("Updates");

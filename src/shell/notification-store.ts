@@ -2,9 +2,9 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../model/value-checks";
-import { writeFileDurably } from "../render/durable-write";
+import { writeFileDurably } from "../base/durable-write";
 import type { Fields } from "./analytics-queue";
-import { isMissingFile, readFileBounded } from "./bounded-read";
+import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { recordDiagnostic } from "./diagnostics";
 
 const DISMISSED_FILE = "notifications-storage.json";

@@ -8,9 +8,9 @@ import { ExportLedger } from "../render/export-ledger";
 import { app, ipcMain } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { NO_AUDIO_CONTENT, NO_AUDIO_STREAM, registerExportAudioIpc } from "./audio-export";
-import { channelTestContext, fakeWindow, ownTemporaryFolder } from "./channel-test-context";
-import { makeClip, makeToneAudio } from "./export-test-media";
-import { hasExited } from "./process-runner";
+import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../shell/test-support/channel-test-context";
+import { makeClip, makeToneAudio } from "./test-support/export-test-media";
+import { hasExited } from "../base/process-runner";
 import type { SilenceInterval } from "./silence-parser";
 
 type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };

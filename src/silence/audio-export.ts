@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, stat } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { ensureFreeSpace, watchFreeSpace } from "../render/disk-space";
+import { ensureFreeSpace, watchFreeSpace } from "../base/disk-space";
 import { assertSafeOutputPath } from "../render/output-safety";
 import { ExportSaveError } from "../render/export-ledger";
 import { commitStagedExport } from "../render/staged-delivery";
@@ -19,8 +19,8 @@ import { classifyExportFailure } from "./export-failure";
 import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath, readSilences, type ExportResult, type ProcessingProgress } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { createFfmpegWatchdog, exportWatchdogTimeout } from "./export-watchdog";
-import type { MediaMetadata } from "./media-probe";
-import { childFailure, guardChildStreams, workerCount } from "./process-runner";
+import type { MediaMetadata } from "../engine/media-probe";
+import { childFailure, guardChildStreams, workerCount } from "../base/process-runner";
 import { temporaryWorkParent } from "./temporary-media";
 import {
   cleanUpExport,

@@ -11,7 +11,7 @@ import type { VideoEngine } from "../shell/ipc-context";
 import { batchOutputPath, processBatchItem, type BatchItemSettings } from "./batch-item";
 import type { SubtitleMode } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
-import { runProcess } from "./process-runner";
+import { runProcess } from "../base/process-runner";
 
 export type BatchItemStatus = "queued" | "processing" | "done" | "failed" | "canceled";
 export type BatchJobState = "idle" | "running" | "canceling" | "finished";

@@ -8,9 +8,9 @@ import { subtitleBurnIn, subtitleGeneration } from "../analysis/subtitles/subtit
 import { speechFolders } from "../analysis/speech/speech-folders";
 import { closeOverlayWindow } from "../analysis/subtitles/subtitle-overlay-render";
 import { subtitleEnvironment, type SubtitleEnvironment } from "../analysis/subtitles/test-support/subtitle-environment";
-import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../shell/host/offscreen-test-runtime";
+import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../shell/host/test-support/offscreen-test-runtime";
 import { BatchProcessor, type BatchSnapshot } from "./batch-processor";
-import { runFfmpeg } from "./test-media";
+import { runFfmpeg } from "../engine/test-support/test-media";
 
 const FONTS = path.resolve(import.meta.dirname, "..", "..", "resources", "fonts");
 let env: SubtitleEnvironment;

@@ -8,9 +8,9 @@ import type { IpcContext } from "../shell/ipc-context";
 import { registerBatchIpc, type BatchIpcOptions } from "./batch-ipc";
 import { batchEncoderArgs, batchOutputPath, HARDWARE_ENCODER } from "./batch-item";
 import { parseVmStat, type BatchProcessor, type BatchSnapshot } from "./batch-processor";
-import { channelTestContext, fakeWindow, ownTemporaryFolder } from "./channel-test-context";
-import { makeClip, measureOutput } from "./export-test-media";
-import { runFfmpeg } from "./test-media";
+import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../shell/test-support/channel-test-context";
+import { makeClip, measureOutput } from "./test-support/export-test-media";
+import { runFfmpeg } from "../engine/test-support/test-media";
 
 let root: string;
 let restoreTmpdir = () => {};

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileDurablySync } from "../render/durable-write";
+import { writeFileDurablySync } from "../base/durable-write";
 
 export const CLEANUP_FOLDER = "cleanup-projects";
 export const MAX_CLEANUP_CUTS = 20_000;

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { blockWindow, lastMediaTime, prepareCutBlocks, type CutBlockOptions, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, type KeepSegment } from "./cut-graph";
-import { makeClip, measureOutput } from "./export-test-media";
-import { runFfmpeg } from "./test-media";
+import { makeClip, measureOutput } from "./test-support/export-test-media";
+import { runFfmpeg } from "../engine/test-support/test-media";
 
 let folder: string;
 let clip: string;

@@ -5,12 +5,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { ensureFreeSpace, watchFreeSpace } from "../render/disk-space";
-import { filterScriptArgs } from "../render/filter-script-option";
+import { ensureFreeSpace, watchFreeSpace } from "../base/disk-space";
+import { filterScriptArgs } from "../engine/filter-script-option";
 import { batchRenderRanges } from "../render/render-batches";
 import { blockFileName, serveCutBlocks, type BlockSource } from "./block-source";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "./cut-graph";
-import { childFailure, DiagnosticError, guardChildStreams, hasExited } from "./process-runner";
+import { childFailure, DiagnosticError, guardChildStreams, hasExited } from "../base/process-runner";
 
 export interface BlockActivity {
   blockIndex: number;

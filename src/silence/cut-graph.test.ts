@@ -10,8 +10,8 @@ import {
   uniqueOutputPath,
   type KeepSegment,
 } from "./cut-graph";
-import { makeClip, measureOutput } from "./export-test-media";
-import { runFfmpeg } from "./test-media";
+import { makeClip, measureOutput } from "./test-support/export-test-media";
+import { runFfmpeg } from "../engine/test-support/test-media";
 
 const statements = (graph: { filterComplex: string }) => graph.filterComplex.split(";\n");
 const concatStatements = (graph: { filterComplex: string }) => statements(graph).filter((line) => line.includes("concat=n="));

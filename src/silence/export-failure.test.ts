@@ -2,10 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fakeExecutable } from "../render/fake-executable";
+import { fakeExecutable } from "../base/test-support/fake-executable";
 import { classifyExportFailure, decodeExitCode, ffmpegErrorLine, withoutMetadataBlocks, type ExportFailureCode } from "./export-failure";
-import { ffmpegVersion } from "./ffmpeg-version";
-import { runProcess } from "./process-runner";
+import { ffmpegVersion } from "../engine/ffmpeg-version";
+import { runProcess } from "../base/process-runner";
 
 const FAILED = "Processing failed with code 1, signal none";
 

@@ -5,7 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { ExportLedger, LEDGER_FILE_NAME } from "../render/export-ledger";
 import { FAIL_DELIVERY_SETTING, manualRecoveries } from "../render/staged-delivery";
 import { ipcMain, type HostWindow, type MessageBoxOptions, type SaveDialogOptions } from "../shell/host";
-import { channelTestContext, fakeWindow } from "./channel-test-context";
+import { channelTestContext, fakeWindow } from "../shell/test-support/channel-test-context";
 import { DISCARD_BUTTONS, DISCARD_DETAIL, registerCleanupProjectIpc, SAVE_DIALOG_TITLE, withExtension } from "./export-recovery";
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../analysis/subtitles/subtitle-burn-in";

@@ -2,7 +2,7 @@
 // subtitle generation and burn-in helpers of the speech subsystem, which plugs them in with `provideExportServices`;
 // until then burn-in is not available.
 import type { SubtitleCachePaths } from "../analysis/subtitles/subtitle-cache";
-import { NotAvailableError } from "../shell/not-available";
+import { NotAvailableError } from "../base/not-available";
 import type { SilenceInterval } from "./silence-parser";
 import { verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { classifyExportFailure } from "./export-failure";
 import { createFfmpegWatchdog, exportWatchdogTimeout } from "./export-watchdog";
-import { terminateChild } from "./process-runner";
+import { terminateChild } from "../base/process-runner";
 
 describe("createFfmpegWatchdog", () => {
   afterEach(() => {

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
-import type { LocalModelEntry } from "./local-model-catalogue";
-import { LocalModelStore, MODEL_IN_USE } from "./local-model-store";
+import type { LocalModelEntry } from "../engine/local-model-catalogue";
+import { LocalModelStore, MODEL_IN_USE } from "../engine/local-model-store";
 import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE, type LocalModelProgress } from "./local-models-ipc";
 
 const sha = (data: string) => createHash("sha256").update(data).digest("hex");

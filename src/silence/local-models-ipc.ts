@@ -2,7 +2,7 @@
 import type { HostWindow, IpcMainEvent } from "../shell/host";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcContext } from "../shell/ipc-context";
-import { getLocalModelStore, type InstallPhase, type LocalModelStore } from "./local-model-store";
+import { getLocalModelStore, type InstallPhase, type LocalModelStore } from "../engine/local-model-store";
 
 export const INVALID_REQUEST = "Invalid local model request.";
 export const SETUP_ACTIVE = "Another model setup is active or the request is invalid.";

@@ -8,9 +8,9 @@ import { handleInvoke } from "../shell/handle-invoke";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
-import { NotAvailableError } from "../shell/not-available";
-import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "./ffmpeg-provisioning";
-import type { MediaMetadata } from "./media-probe";
+import { NotAvailableError } from "../base/not-available";
+import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "../engine/ffmpeg-provisioning";
+import type { MediaMetadata } from "../engine/media-probe";
 import { WaveformExtractor } from "./waveform";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];

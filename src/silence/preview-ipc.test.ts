@@ -5,10 +5,10 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { app, ipcMain } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
-import { channelTestContext, fakeWindow } from "./channel-test-context";
-import { makeClip, makeToneAudio, measureOutput } from "./export-test-media";
+import { channelTestContext, fakeWindow } from "../shell/test-support/channel-test-context";
+import { makeClip, makeToneAudio, measureOutput } from "./test-support/export-test-media";
 import { registerPreviewIpc, type PreviewIpcOptions } from "./preview-ipc";
-import { hasExited } from "./process-runner";
+import { hasExited } from "../base/process-runner";
 import type { SilenceInterval } from "./silence-parser";
 import { previewFolderPrefix, sweepStalePreviewFolders } from "./temporary-media";
 

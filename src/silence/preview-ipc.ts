@@ -15,9 +15,9 @@ import type { IpcContext } from "../shell/ipc-context";
 import { computeKeepSegments } from "./cut-graph";
 import { isRecord, normalizeSilences, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
-import type { MediaMetadata } from "./media-probe";
+import type { MediaMetadata } from "../engine/media-probe";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";
-import { signedExitCode } from "./process-runner";
+import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
 

@@ -4,11 +4,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { watchFreeSpace } from "../render/disk-space";
-import { filterScriptArgs } from "../render/filter-script-option";
+import { watchFreeSpace } from "../base/disk-space";
+import { filterScriptArgs } from "../engine/filter-script-option";
 import { lastMediaTime, prepareCutBlocks, type CutInput } from "./cut-blocks";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "./cut-graph";
-import { childFailure, DiagnosticError, guardChildStreams } from "./process-runner";
+import { childFailure, DiagnosticError, guardChildStreams } from "../base/process-runner";
 import { previewFolderPrefix } from "./temporary-media";
 import { TextTail } from "./video-encode";
 

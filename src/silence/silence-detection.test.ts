@@ -12,11 +12,11 @@ import { runningWorkers, startedWorkerCount } from "../analysis/worker-tracking"
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import { ipcMain, type HostWindow } from "../shell/host";
 import { createIpcContext } from "../shell/ipc-context";
-import { configureLocalModelStore, modelsRootOf } from "./local-model-store";
-import { seedProfileModels } from "./local-model-seed";
-import { probeMedia } from "./media-probe";
-import type { RunProcessOptions } from "./process-runner";
-import { trustedModelSource } from "./runtime-manifest";
+import { configureLocalModelStore, modelsRootOf } from "../engine/local-model-store";
+import { seedProfileModels } from "../engine/local-model-seed";
+import { probeMedia } from "../engine/media-probe";
+import type { RunProcessOptions } from "../base/process-runner";
+import { trustedModelSource } from "../engine/runtime-manifest";
 import {
   DETECTION_CANCELLED,
   INVALID_METHOD,
@@ -29,9 +29,9 @@ import {
 } from "./silence-detection";
 import type { SilenceInterval } from "./silence-parser";
 import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
-import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "./speech-test-media";
-import { makeToneVideo, runFfmpeg } from "./test-media";
-import { sha256File } from "./verified-download";
+import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
+import { makeToneVideo, runFfmpeg } from "../engine/test-support/test-media";
+import { sha256File } from "../base/verified-download";
 
 type FakeWindow = HostWindow & { sent: Array<[string, unknown]>; onSend?: (channel: string, value: unknown) => void };
 

@@ -8,8 +8,8 @@ import { trackAnalyticsEvent } from "../shell/analytics";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
-import type { MediaMetadata } from "./media-probe";
-import { runProcess, workerCount, type RunProcessOptions } from "./process-runner";
+import type { MediaMetadata } from "../engine/media-probe";
+import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
 import { parseSilenceDetectOutput, type SilenceInterval } from "./silence-parser";
 import type { SpeechEvidence } from "./speech-evidence";
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trustedModelSource } from "./runtime-manifest";
+import { trustedModelSource } from "../engine/runtime-manifest";
 import { NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER, STALE_SPEECH_ANALYSIS, verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
 
 let folder: string;

@@ -1,7 +1,7 @@
 // The proof that cuts found by speech detection still belong to this source and the pinned speech model.
 import { isRecord } from "../model/value-checks";
-import { trustedModelSource } from "./runtime-manifest";
-import { sha256File } from "./verified-download";
+import { trustedModelSource } from "../engine/runtime-manifest";
+import { sha256File } from "../base/verified-download";
 
 export interface SpeechEvidence {
   /** SHA-256 of the source file's bytes. */

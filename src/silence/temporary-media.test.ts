@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { canMountVolumes, explainSkippedVolumes, mountSmallVolume, type SmallVolume } from "../render/test-volumes";
+import { canMountVolumes, explainSkippedVolumes, mountSmallVolume, type SmallVolume } from "../base/test-support/test-volumes";
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
-import { runProcess } from "./process-runner";
+import { runProcess } from "../base/process-runner";
 import { registerTemporaryMediaIpc, TemporaryMediaFolder } from "./temporary-media";
 
 const INVALID = "Invalid temporary media folder. Choose it again in Help & Support.";

@@ -2,9 +2,9 @@
 // `<user data>/temporary-media.json`, and the parent folder each job creates its work folder in.
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { ensureFreeSpace } from "../render/disk-space";
-import { writeFileDurably } from "../render/durable-write";
-import { isProcessAlive } from "../render/process-alive";
+import { ensureFreeSpace } from "../base/disk-space";
+import { writeFileDurably } from "../base/durable-write";
+import { isProcessAlive } from "../base/process-alive";
 import { app, dialog, type IpcMainEvent } from "../shell/host";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcContext } from "../shell/ipc-context";

@@ -2,14 +2,14 @@
 // the free-space watch, with one retry at reduced thread counts when FFmpeg runs out of memory.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { watchFreeSpace } from "../render/disk-space";
+import { watchFreeSpace } from "../base/disk-space";
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "./export-request";
 import { createFfmpegWatchdog, type FfmpegWatchdog } from "./export-watchdog";
-import { childFailure, guardChildStreams, terminateChild, workerCount } from "./process-runner";
+import { childFailure, guardChildStreams, terminateChild, workerCount } from "../base/process-runner";
 
 /** Keeps only the last `limit` characters of everything appended. */
 export class TextTail {

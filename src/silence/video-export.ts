@@ -5,12 +5,12 @@ import { lstat, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { assertSafeOutputPath } from "../render/output-safety";
-import { ensureFreeSpace } from "../render/disk-space";
+import { ensureFreeSpace } from "../base/disk-space";
 import { ExportLedger, ExportSaveError } from "../render/export-ledger";
-import { filterScriptArgs } from "../render/filter-script-option";
+import { filterScriptArgs } from "../engine/filter-script-option";
 import { removeStagingDirectory } from "../render/staging-directory";
 import { commitStagedExport } from "../render/staged-delivery";
-import { snapFrameRate } from "../session/frame-rate";
+import { snapFrameRate } from "../engine/frame-rate";
 import { trackAnalyticsEvent } from "../shell/analytics";
 import { memorySnapshot, recordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
@@ -31,8 +31,8 @@ import {
 } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
-import { ffmpegVersion } from "./ffmpeg-version";
-import type { MediaMetadata } from "./media-probe";
+import { ffmpegVersion } from "../engine/ffmpeg-version";
+import type { MediaMetadata } from "../engine/media-probe";
 import { temporaryWorkParent } from "./temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
 

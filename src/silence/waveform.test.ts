@@ -2,8 +2,8 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { probeMedia } from "./media-probe";
-import { makeToneVideo, runFfmpeg } from "./test-media";
+import { probeMedia } from "../engine/media-probe";
+import { makeToneVideo, runFfmpeg } from "../engine/test-support/test-media";
 import { WaveformAccumulator, WaveformExtractor, waveformColumns, type WaveformColumn } from "./waveform";
 
 const samples = (...values: number[]) => {

@@ -2,7 +2,7 @@
 // are ever held whole.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { guardChildStreams, hasExited, terminateChild, workerCount } from "./process-runner";
+import { guardChildStreams, hasExited, terminateChild, workerCount } from "../base/process-runner";
 
 export interface WaveformColumn {
   /** −1 to 1. */

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { provideChannelGroup } from "../../shell/channel-groups";
 import { ipcMain } from "../../shell/host";
 import { registerAppIpc, type AppIpc } from "../../shell/register-app-ipc";
-import { fakeWindow, ownTemporaryFolder } from "../../silence/channel-test-context";
-import { processesMentioning } from "../../silence/speech-test-media";
+import { fakeWindow, ownTemporaryFolder } from "../../shell/test-support/channel-test-context";
+import { processesMentioning } from "../../engine/test-support/speech-test-media";
 import { subtitleEnvironment, type SubtitleEnvironment } from "../subtitles/test-support/subtitle-environment";
 import { registerCleanupIpc } from "./cleanup-channels";
 import { CLEANUP_ENDPOINT_SETTING } from "./service-settings";

@@ -6,7 +6,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import { createServer, type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endlessBody, HttpsTestServer } from "../../silence/https-test-server";
+import { endlessBody, HttpsTestServer } from "../../base/test-support/https-test-server";
 import { subtitleEnvironment, type SubtitleEnvironment } from "../subtitles/test-support/subtitle-environment";
 import { FILLER_DETECT_PATH, FILLER_TRANSCRIBE_PATH, RETAKES_DETECT_PATH } from "./service-settings";
 import type { CleanupStep, CleanupStepResult } from "./test-support/cleanup-child-plan";

@@ -3,8 +3,8 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ownTemporaryFolder } from "../../silence/channel-test-context";
-import { processesMentioning } from "../../silence/speech-test-media";
+import { ownTemporaryFolder } from "../../shell/test-support/channel-test-context";
+import { processesMentioning } from "../../engine/test-support/speech-test-media";
 import { cleanupTestHooks } from "./request-guard";
 import { prepareFillerUploadAudio } from "./upload-audio";
 

@@ -5,8 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { ffmpegPath } from "../../silence/ffmpeg-provisioning";
-import { guardChildStreams, terminateChild } from "../../silence/process-runner";
+import { ffmpegPath } from "../../engine/ffmpeg-provisioning";
+import { guardChildStreams, terminateChild } from "../../base/process-runner";
 import { FillerServiceError, messageOf, TRANSCRIPTION_CANCELLED } from "./cleanup-errors";
 import { cleanupTestHooks } from "./request-guard";
 

@@ -2,9 +2,9 @@
 // `speech/bin`, and the recognition model through the local model store.
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { getLocalModelStore, type LocalModelStore } from "../../silence/local-model-store";
-import { isBareFileName, platformKeyOf, runtimeManifestForPlatform, type RuntimeTarget } from "../../silence/runtime-manifest";
-import { downloadRuntimeAsset } from "../../silence/verified-download";
+import { getLocalModelStore, type LocalModelStore } from "../../engine/local-model-store";
+import { isBareFileName, platformKeyOf, runtimeManifestForPlatform, type RuntimeTarget } from "../../engine/runtime-manifest";
+import { downloadRuntimeAsset } from "../../base/verified-download";
 import { resolveWhisperCli, whisperAssetFiles } from "./engine-lookup";
 import { downloadedWhisperPath, speechFolders, speechLocations, type SpeechLocations } from "./speech-folders";
 

@@ -9,8 +9,8 @@ import {
   type ManifestMode,
   type RuntimeAsset,
   type RuntimeTarget,
-} from "../../silence/runtime-manifest";
-import { fileHasSha256 } from "../../silence/verified-download";
+} from "../../engine/runtime-manifest";
+import { fileHasSha256 } from "../../base/verified-download";
 import { downloadedWhisperPath, speechLocations, whisperExecutableName, type SpeechLocations } from "./speech-folders";
 
 export interface WhisperAssetFile {

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeExecutable } from "../../render/fake-executable";
+import { fakeExecutable } from "../../base/test-support/fake-executable";
 import { cmakeAssetMatcher, findCmakeBinary, missingToolsSentence } from "./build-tools";
 import { resolveWhisperCli } from "./engine-lookup";
 import { getSpeechEngineStatus } from "./engine-status";

@@ -1,10 +1,10 @@
 // How ready the local speech engine is: executable, verified model, burn-in filters and, where no
 // executable exists, the build tools a local build would need.
 import { spawn } from "node:child_process";
-import { ffmpegPath } from "../../silence/ffmpeg-provisioning";
-import { guardChildStreams } from "../../silence/process-runner";
-import { trustedModelSource } from "../../silence/runtime-manifest";
-import { fileHasSha256 } from "../../silence/verified-download";
+import { ffmpegPath } from "../../engine/ffmpeg-provisioning";
+import { guardChildStreams } from "../../base/process-runner";
+import { trustedModelSource } from "../../engine/runtime-manifest";
+import { fileHasSha256 } from "../../base/verified-download";
 import { checkWhisperBuildTools, missingToolsSentence } from "./build-tools";
 import { resolveWhisperCli } from "./engine-lookup";
 import { ensureSpeechFolders, speechLocations, whisperModelPath, type SpeechLocations } from "./speech-folders";

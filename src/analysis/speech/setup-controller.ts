@@ -3,8 +3,8 @@
 // cancel that reaches the downloads at once.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { isMissingFile, readFileBounded } from "../../shell/bounded-read";
-import { writeFileDurably } from "../../render/durable-write";
+import { isMissingFile, readFileBounded } from "../../base/bounded-read";
+import { writeFileDurably } from "../../base/durable-write";
 import type { SpeechInstallListener } from "./engine-install";
 import type { SpeechEngineStatus } from "./engine-status";
 

@@ -3,7 +3,7 @@
 // (setup work) run on when their signal aborts.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { guardChildStreams, hasExited, killProcessTree } from "../../silence/process-runner";
+import { guardChildStreams, hasExited, killProcessTree } from "../../base/process-runner";
 import { commandMissing, generationCanceled } from "./speech-errors";
 
 export type SpeechCommandMode = "generate" | "download";

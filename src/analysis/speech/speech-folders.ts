@@ -2,7 +2,7 @@
 // own engine copy and manifest come from.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { runtimeLocations, type RuntimeLocations } from "../../silence/runtime-manifest";
+import { runtimeLocations, type RuntimeLocations } from "../../engine/runtime-manifest";
 
 export interface SpeechLocations {
   userData: string;

@@ -1,6 +1,6 @@
 // The entry points that other parts of the program call: engine installation for the setup controller,
 // transcription inside the model lease, the global cancel, and the one setup controller.
-import { getLocalModelStore, LocalModelMissingError, type LocalModelStore } from "../../silence/local-model-store";
+import { getLocalModelStore, LocalModelMissingError, type LocalModelStore } from "../../engine/local-model-store";
 import { installWhisperEngine, installWhisperModel, WHISPER_MODEL_ID, type SpeechInstallListener } from "./engine-install";
 import { getSpeechEngineStatus, type SpeechEngineStatus } from "./engine-status";
 import type { SpeechSetupBackend, SpeechSetupController, SpeechSetupResult } from "./setup-controller";

@@ -5,8 +5,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "n
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpsTestServer } from "../../silence/https-test-server";
-import { MODEL_IN_USE, NOT_ENOUGH_SPACE } from "../../silence/local-model-store";
+import { HttpsTestServer } from "../../base/test-support/https-test-server";
+import { MODEL_IN_USE, NOT_ENOUGH_SPACE } from "../../engine/local-model-store";
 import { CANCELED_MESSAGE, HISTORY_UNREADABLE, type SpeechSetupStatus } from "./setup-controller";
 import { speechFolders } from "./speech-folders";
 import { sha256Of, writeSpeechManifest, type ServedFile, type SpeechManifestOptions } from "./test-support/speech-manifest";

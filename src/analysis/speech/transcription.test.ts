@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg } from "../../silence/test-media";
-import { makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../silence/speech-test-media";
+import { runFfmpeg } from "../../engine/test-support/test-media";
+import { makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../engine/test-support/speech-test-media";
 import { GENERATION_CANCELED } from "./speech-errors";
 import { speechFolders, type SpeechLocations } from "./speech-folders";
 import { cancelLocalTranscriptions } from "./speech-services";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ipcMain, type HostWindow } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
-import { channelTestContext, fakeWindow, type SentEvents } from "../../silence/channel-test-context";
+import { channelTestContext, fakeWindow, type SentEvents } from "../../shell/test-support/channel-test-context";
 import { STALE_SPEECH_ANALYSIS } from "../../silence/speech-evidence";
 import { transcribeMedia } from "../speech/speech-services";
 import { registerSubtitleIpc } from "./subtitle-channels";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SubtitleCue } from "../../model/subtitle-cues";
 import { renderSubtitleSvg } from "../../model/subtitle-overlay";
-import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../../shell/host/offscreen-test-runtime";
+import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../../shell/host/test-support/offscreen-test-runtime";
 import { configureSpeechEngine } from "../speech/speech-folders";
 import {
   closeOverlayWindow,

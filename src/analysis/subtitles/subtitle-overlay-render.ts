@@ -13,9 +13,9 @@ import {
   type SubtitleOverlayMode,
 } from "../../model/subtitle-overlay";
 import { normalizeSubtitleStyleOptions } from "../../model/subtitle-templates";
-import { syncFolder, temporarySiblingPath, writeFileDurably } from "../../render/durable-write";
+import { syncFolder, temporarySiblingPath, writeFileDurably } from "../../base/durable-write";
 import { SandboxedPage } from "../../shell/host";
-import { pathExists } from "../../silence/verified-download";
+import { pathExists } from "../../base/verified-download";
 import { SubtitleManagerError } from "../speech/speech-errors";
 import { cacheMissing, readSubtitleData, subtitleCachePaths } from "./subtitle-cache";
 

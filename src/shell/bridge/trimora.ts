@@ -1,6 +1,6 @@
 // Builds the page's `trimora` object from the member tables over one transport to the main process.
 
-import { localMediaUrl, LOCAL_MEDIA_URL_PREFIX } from "../media-url";
+import { localMediaUrl, LOCAL_MEDIA_URL_PREFIX } from "../../model/media-url";
 import {
   TRIMORA_MEMBERS,
   type BridgeMember,

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MessageChannelMain, type MessagePortMain } from "./message-port";
 import { offscreenPagesAvailable, SandboxedPage } from "./offscreen-page";
-import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "./offscreen-test-runtime";
+import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "./test-support/offscreen-test-runtime";
 import { setRuntime } from "./runtime";
 
 // Answers each message on its port with what the page could reach, the bytes inverted.

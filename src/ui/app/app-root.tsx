@@ -1,7 +1,7 @@
 // The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
-import type { MediaMetadata } from "../../silence/media-probe";
+import type { MediaMetadata } from "../../engine/media-probe";
 import { getBridge } from "./bridge";
 import { FFmpegSetup } from "./ffmpeg-setup";
 import { FileImport, type FileSource } from "./file-import";

@@ -1,5 +1,5 @@
 // Constant tables and pure helpers of the single-video workflow: subtitle styles, settings, cuts and estimates.
-import type { MediaMetadata } from "../../silence/media-probe";
+import type { MediaMetadata } from "../../engine/media-probe";
 import {
   clampSubtitleFontPercent,
   DEFAULT_SUBTITLE_STYLE,

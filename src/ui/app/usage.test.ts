@@ -9,7 +9,7 @@ import {
   mergeAnalyticsContext,
   trackUsage,
 } from "./usage";
-import type { MediaMetadata } from "../../silence/media-probe";
+import type { MediaMetadata } from "../../engine/media-probe";
 
 const GIB = 1024 ** 3;
 const globals = globalThis as unknown as { window?: { trimora?: unknown } };

@@ -1,5 +1,5 @@
 // Usage events and the shared usage context of the window, with small shell helpers.
-import type { MediaMetadata } from "../../silence/media-probe";
+import type { MediaMetadata } from "../../engine/media-probe";
 import { getBridge } from "./bridge";
 
 export type UsageProperties = Record<string, unknown>;

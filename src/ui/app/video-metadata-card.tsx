@@ -1,5 +1,5 @@
 // The card of facts about the open file, shown under the player.
-import type { MediaMetadata } from "../../silence/media-probe";
+import type { MediaMetadata } from "../../engine/media-probe";
 import { fileNameOf, formatBitrate, formatFactsDuration, formatFileSize } from "./media-facts";
 import "./video-metadata-card.css";
 

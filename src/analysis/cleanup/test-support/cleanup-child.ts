@@ -4,9 +4,9 @@
 import { initAnalytics } from "../../../shell/analytics";
 import { initDiagnostics, stopDiagnosticsTimers } from "../../../shell/diagnostics";
 import { app, ipcMain } from "../../../shell/host";
-import { channelTestContext, fakeWindow } from "../../../silence/channel-test-context";
-import { configureLocalModelStore, modelsRootOf } from "../../../silence/local-model-store";
-import { configureRuntimeLocations, RUNTIME_MANIFEST_SETTING } from "../../../silence/runtime-manifest";
+import { channelTestContext, fakeWindow } from "../../../shell/test-support/channel-test-context";
+import { configureLocalModelStore, modelsRootOf } from "../../../engine/local-model-store";
+import { configureRuntimeLocations, RUNTIME_MANIFEST_SETTING } from "../../../engine/runtime-manifest";
 import { configureSpeechEngine } from "../../speech/speech-folders";
 import { registerCleanupIpc } from "../cleanup-channels";
 import { detectFillers, detectRetakes } from "../cleanup-detection";

@@ -2,8 +2,8 @@
 // local HTTPS test server.
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
-import type { HttpsTestServer } from "../../../silence/https-test-server";
-import { platformKeyOf } from "../../../silence/runtime-manifest";
+import type { HttpsTestServer } from "../../../base/test-support/https-test-server";
+import { platformKeyOf } from "../../../engine/runtime-manifest";
 
 export interface ServedFile {
   /** Manifest key: "whisper" for the executable, another "whisper…" key for a further engine file. */

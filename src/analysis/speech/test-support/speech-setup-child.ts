@@ -1,8 +1,8 @@
 // Runs speech setup and transcription in a child process for tests, so that the child trusts the test
 // certificate authority (NODE_EXTRA_CA_CERTS) and reads the manifest named by HUSHREEL_RUNTIME_MANIFEST.
 // Each step reports one JSON line.
-import { configureLocalModelStore, getLocalModelStore, modelsRootOf } from "../../../silence/local-model-store";
-import { configureRuntimeLocations } from "../../../silence/runtime-manifest";
+import { configureLocalModelStore, getLocalModelStore, modelsRootOf } from "../../../engine/local-model-store";
+import { configureRuntimeLocations } from "../../../engine/runtime-manifest";
 import { getSpeechEngineStatus } from "../engine-status";
 import { SpeechSetupController, type SpeechSetupStatus } from "../setup-controller";
 import { configureSpeechEngine, speechFolders } from "../speech-folders";

@@ -1,11 +1,12 @@
 // Bundles the speech setup test child once per test file and runs plans in it.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { bundleTestChild } from "../../../silence/runtime-test-harness";
+import path from "node:path";
+import { bundleTestChild } from "../../../base/test-support/test-child-bundle";
 import type { SetupChildPlan, SetupStepResult } from "./speech-setup-child";
 
 export function bundleSetupChild(folder: string): Promise<string> {
-  return bundleTestChild("../analysis/speech/test-support/speech-setup-child.ts", folder, "speech-setup-child.mjs");
+  return bundleTestChild(path.join(import.meta.dirname, "speech-setup-child.ts"), folder, "speech-setup-child.mjs");
 }
 
 export interface SetupChildEnvironment {

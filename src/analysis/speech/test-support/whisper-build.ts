@@ -5,7 +5,7 @@ import { copyFile, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { runProcess } from "../../../silence/process-runner";
+import { runProcess } from "../../../base/process-runner";
 
 const BUILD_TIMEOUT_MS = 30 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 // The three figures of the export bar.
-import type { MediaMetadata } from "../../../silence/media-probe";
+import type { MediaMetadata } from "../../../engine/media-probe";
 import { formatDuration, formatSizeMb, type SizeEstimate } from "../single-video-settings";
 
 export interface ExportFigures {

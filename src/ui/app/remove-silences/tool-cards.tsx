@@ -2,7 +2,7 @@
 // Every value comes from the controller's state and every change goes through one of its actions.
 import { useEffect, useRef, type ReactNode } from "react";
 import { Layers } from "lucide-react";
-import type { MediaMetadata } from "../../../silence/media-probe";
+import type { MediaMetadata } from "../../../engine/media-probe";
 import { fileNameOf, transcriptionLanguages } from "../media-facts";
 import { mergeCutIntervals, SUBTITLE_TEMPLATES, subtitleTemplateById } from "../single-video-settings";
 import { debounce, trackUsage } from "../usage";

@@ -3,7 +3,7 @@
 // belongs to the scope of one source path, so replies of a file the user left change nothing.
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
 import { friendlyError } from "../../../model";
-import type { MediaMetadata } from "../../../silence/media-probe";
+import type { MediaMetadata } from "../../../engine/media-probe";
 import type { SilenceDetectionMethod, SilenceDetectionResult, SilenceStats } from "../../../silence/silence-detection";
 import type { SilenceInterval } from "../../../silence/silence-parser";
 import type { SpeechEvidence } from "../../../silence/speech-evidence";

@@ -1,0 +1,51 @@
+// State files of the program's services: JSON written durably in place, and the private folders that
+// hold them.
+import { chmod, lstat, mkdir } from "node:fs/promises";
+import { writeFileDurably } from "./durable-write";
+import { ServiceError } from "./service-error";
+
+export const STATE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Replaces `file` with the compact JSON text of `value` (members in their own order), so that a
+ * crash leaves the old or the new file, never part of one.
+ */
+export async function writeJsonAtomically(file: string, value: unknown): Promise<void> {
+  const text = Buffer.from(JSON.stringify(value), "utf8");
+  if (text.length > STATE_LIMIT_BYTES) {
+    throw new ServiceError(
+      "STATE_LIMIT",
+      "Document history exceeds the 64 MiB experimental limit.",
+      "Deliver a native copy and start a new managed project. Existing state is preserved.",
+    );
+  }
+  await writeFileDurably(file, text, {
+    mode: 0o600,
+    folderFlushFailure: () =>
+      new ServiceError(
+        "STATE_DURABILITY_UNCERTAIN",
+        "The file was replaced but its directory could not be synchronized.",
+        "Stop and restart the service, then retry the identical request to reconcile its durable receipt.",
+      ),
+  });
+}
+
+/** Creates the folder and its parents owner-only; a link or a non-folder at the path is refused. */
+export async function ensurePrivateDirectory(folder: string): Promise<void> {
+  // Something else may stand at the path (a link, a file); the look below names it first.
+  const refused = await mkdir(folder, { recursive: true, mode: 0o700 }).then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  let stats;
+  try {
+    stats = await lstat(folder);
+  } catch (error) {
+    throw refused ?? error;
+  }
+  if (stats.isSymbolicLink() || !stats.isDirectory()) {
+    throw new ServiceError("ACCESS_DENIED", "Service storage cannot be a symlink.");
+  }
+  if (refused !== undefined) throw refused;
+  if (process.platform !== "win32") await chmod(folder, 0o700);
+}

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import { guardChildStreams, terminateChild } from "../base/process-runner";
+
+export interface FfmpegProgressOptions {
+  /** Receives the child right after it started, e.g. to stop it. */
+  onProcess?: (child: ChildProcess) => void;
+  /** Output time in seconds from each `out_time_us=` line of `-progress pipe:1`. */
+  onTime?: (seconds: number) => void;
+  /** Receives the error output as text, as it arrives. */
+  onStderr?: (text: string) => void;
+}
+
+const STDOUT_TAIL_CHARS = 1024 * 1024;
+const STDERR_TAIL_CHARS = 65_536;
+const STDERR_MESSAGE_CHARS = 1500;
+const OUT_TIME_LINE = /^out_time_us=(-?\d+)\s*$/;
+
+/**
+ * Runs FFmpeg without a shell and reports its progress; resolves with the last 1 MiB of standard
+ * output, fails on a non-zero exit with the end of its error output.
+ */
+export function runFfmpegWithProgress(
+  ffmpegPath: string,
+  args: readonly string[],
+  options: FfmpegProgressOptions = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(ffmpegPath, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    let stdout = "";
+    let partialLine = "";
+    let stderr = "";
+    let failure: Error | undefined;
+    const stdoutDecoder = new StringDecoder("utf8");
+    const stderrDecoder = new StringDecoder("utf8");
+    const fail = (error: unknown) => {
+      if (failure) return;
+      failure = error instanceof Error ? error : new Error(String(error));
+      terminateChild(child);
+    };
+    guardChildStreams(child, fail);
+
+    const reportTime = (line: string) => {
+      const match = OUT_TIME_LINE.exec(line);
+      if (!match || !options.onTime) return;
+      const seconds = Number(match[1]) / 1_000_000;
+      if (!Number.isFinite(seconds) || seconds < 0) return;
+      try {
+        options.onTime(seconds);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const readLines = (text: string) => {
+      stdout = (stdout + text).slice(-STDOUT_TAIL_CHARS);
+      const lines = (partialLine + text).split("\n");
+      partialLine = lines.pop() ?? "";
+      if (partialLine.length > STDOUT_TAIL_CHARS) partialLine = "";
+      lines.forEach(reportTime);
+    };
+    child.stdout!.on("data", (chunk: Buffer) => readLines(stdoutDecoder.write(chunk)));
+    const readError = (text: string) => {
+      stderr = (stderr + text).slice(-STDERR_TAIL_CHARS);
+      if (!text || !options.onStderr || failure) return;
+      try {
+        options.onStderr(text);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    child.stderr!.on("data", (chunk: Buffer) => readError(stderrDecoder.write(chunk)));
+    child.on("error", fail);
+    child.on("close", (code, signal) => {
+      readLines(stdoutDecoder.end());
+      reportTime(partialLine);
+      readError(stderrDecoder.end());
+      if (failure) reject(failure);
+      else if (code === 0) resolve(stdout);
+      else reject(new Error(`FFmpeg failed (${code ?? signal}): ${stderr.slice(-STDERR_MESSAGE_CHARS)}`));
+    });
+    try {
+      options.onProcess?.(child);
+    } catch (error) {
+      fail(error);
+    }
+  });
+}

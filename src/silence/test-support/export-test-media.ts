@@ -1,0 +1,97 @@
+// Generated clips and output measurements for the export tests and the export benchmark.
+import { spawn } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { runFfmpeg } from "../../engine/test-support/test-media";
+
+export interface ClipOptions {
+  /** "WxH"; 320x180 by default. */
+  size?: string;
+  /** Frames a second; 30 by default. */
+  rate?: number;
+  seconds: number;
+  /** A 440 Hz tone; true by default. */
+  audio?: boolean;
+  /** Drops every third frame after the first second, so that frames come at a variable rate. */
+  variableRate?: boolean;
+  /** Moving grain, so that quality settings change the file size. */
+  grain?: boolean;
+  /** x264 preset of the clip; "ultrafast" by default. */
+  preset?: string;
+}
+
+/** H.264 (and AAC) clip from lavfi sources, written as `name` in `folder`. */
+export async function makeClip(folder: string, name: string, options: ClipOptions): Promise<string> {
+  const { size = "320x180", rate = 30, seconds, audio = true, variableRate = false, grain = false, preset = "ultrafast" } = options;
+  const filters = [grain ? "noise=alls=24:allf=t" : "", variableRate ? "select='lt(t,1)+mod(n,3)'" : ""].filter(Boolean);
+  const args = ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`];
+  if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
+  if (filters.length > 0) args.push("-vf", filters.join(","));
+  if (variableRate) args.push("-fps_mode", "vfr");
+  args.push("-c:v", "libx264", "-preset", preset, "-pix_fmt", "yuv420p", "-g", String(rate * 2));
+  if (audio) args.push("-c:a", "aac", "-b:a", "96k");
+  args.push("-movflags", "+faststart", name);
+  await runFfmpeg(args, folder);
+  return path.join(folder, name);
+}
+
+/** An audio-only file with a tone. */
+export async function makeToneAudio(folder: string, name: string, seconds: number): Promise<string> {
+  await runFfmpeg(["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`, "-c:a", "aac", "-b:a", "64k", name], folder);
+  return path.join(folder, name);
+}
+
+export interface OutputMeasure {
+  duration: number;
+  videoDuration: number;
+  /** NaN without audio. */
+  audioDuration: number;
+  width: number;
+  height: number;
+  /** Average frames a second of the video stream. */
+  fps: number;
+  frameCount: number;
+}
+
+function probeJson(file: string, args: string[]): Promise<Record<string, any>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("ffprobe", ["-v", "error", ...args, "-of", "json", file], { stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let errors = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk));
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`ffprobe failed (${code}): ${errors}`))));
+  });
+}
+
+const rate = (text: unknown) => {
+  const [numerator, denominator] = String(text).split("/").map(Number);
+  return denominator ? numerator! / denominator : Number(numerator);
+};
+
+/** Container and stream durations of a finished export, its size and frame count. */
+export async function measureOutput(file: string): Promise<OutputMeasure> {
+  const json = await probeJson(file, ["-count_packets", "-show_entries", "format=duration:stream=codec_type,duration,width,height,avg_frame_rate,nb_read_packets"]);
+  const streams: Array<Record<string, unknown>> = json.streams ?? [];
+  const video = streams.find((stream) => stream.codec_type === "video") ?? {};
+  const audio = streams.find((stream) => stream.codec_type === "audio");
+  return {
+    duration: Number(json.format?.duration),
+    videoDuration: Number(video.duration),
+    audioDuration: audio ? Number(audio.duration) : NaN,
+    width: Number(video.width),
+    height: Number(video.height),
+    fps: rate(video.avg_frame_rate),
+    frameCount: Number(video.nb_read_packets),
+  };
+}
+
+/** `minutes` long: one minute is encoded like `makeClip`, then joined without re-encoding. */
+export async function makeLongClip(folder: string, name: string, minutes: number, options: Omit<ClipOptions, "seconds">): Promise<string> {
+  const minute = await makeClip(folder, `${name}.minute.mp4`, { ...options, seconds: 60 });
+  const list = path.join(folder, `${name}.minutes.txt`);
+  await writeFile(list, `file '${path.basename(minute)}'\n`.repeat(minutes));
+  await runFfmpeg(["-f", "concat", "-safe", "0", "-i", path.basename(list), "-c", "copy", "-movflags", "+faststart", name], folder);
+  return path.join(folder, name);
+}
