@@ -1,18 +1,13 @@
 // Edit reducer timings on a document at the limits (2,000 clips on 16 tracks): the median time of
 // one guarded move, trim and split, each against a structured clone of the same document. A split
 // adds clips, so it runs one linked take below the limit (1,998 clips), where its two new pieces fit.
-import {
-  applyEditOperationGuarded,
-  clipEndFrame,
-  copyJson,
-  createEmptyProject,
-  validateProject,
-  type Clip,
-  type EditOperation,
-  type ProjectDocument,
-  type ProjectMedia,
-  type Track,
-} from "../src/model/index";
+import { clipEndFrame } from "../src/model/clip-timing";
+import type { EditOperation } from "../src/model/edit-operation-types";
+import { applyEditOperationGuarded } from "../src/model/edit-operations";
+import { copyJson } from "../src/model/json-copy";
+import { createEmptyProject } from "../src/model/project-document";
+import type { Clip, ProjectDocument, ProjectMedia, Track } from "../src/model/project-types";
+import { validateProject } from "../src/model/validate-project";
 
 const LANES = 8;
 

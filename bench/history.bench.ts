@@ -1,6 +1,8 @@
 // History labelling and document comparison on a document at the limits (2,000 clips), each against
 // a structured clone of the same document in the same run.
-import { historyStepLabel, projectsEquivalent, type ProjectDocument } from "../src/model/index";
+import { historyStepLabel } from "../src/model/history";
+import { projectsEquivalent } from "../src/model/project-document";
+import type { ProjectDocument } from "../src/model/project-types";
 import { documentAtLimits, timeIt } from "./project-at-limits";
 
 const ROUNDS = 200;

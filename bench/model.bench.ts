@@ -1,12 +1,9 @@
 // Project model timings: validation of a document at the limits against a structured clone of the
 // same document, and gap placement over growing timelines.
-import {
-  defaultTextStyle,
-  findGapPlacement,
-  validateProject,
-  type Clip,
-  type ProjectDocument,
-} from "../src/model/index";
+import { findGapPlacement } from "../src/model/gap-placement";
+import type { Clip, ProjectDocument } from "../src/model/project-types";
+import { defaultTextStyle } from "../src/model/text-style";
+import { validateProject } from "../src/model/validate-project";
 import { documentAtLimits, timeIt } from "./project-at-limits";
 
 /**

@@ -1,5 +1,5 @@
 // A project document at the model's limits and a median timer, shared by the model benchmarks.
-import type { Clip, ProjectDocument, ProjectMedia, Track } from "../src/model/index";
+import type { Clip, ProjectDocument, ProjectMedia, Track } from "../src/model/project-types";
 
 const SHA = "5f".repeat(32);
 

@@ -5,7 +5,11 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { compileAnimationExpression, defaultTextStyle, validateProject, type AnimationKey, type Clip, type ProjectDocument } from "../src/model/index";
+import { compileAnimationExpression } from "../src/model/animation-expression";
+import type { AnimationKey } from "../src/model/animation-keys";
+import type { Clip, ProjectDocument } from "../src/model/project-types";
+import { defaultTextStyle } from "../src/model/text-style";
+import { validateProject } from "../src/model/validate-project";
 import { filterScriptArgs } from "../src/engine/filter-script-option";
 import { createRenderPlan, renderSegments } from "../src/render/render-plan";
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setSpeechWorkerLocation } from "../src/analysis/speech-activity";
-import { bundleSpeechWorker } from "../src/analysis/speech-worker-bundle";
+import { bundleSpeechWorker } from "../src/analysis/test-support/speech-worker-bundle";
 import { ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { configureLocalModelStore, modelsRootOf } from "../src/engine/local-model-store";

@@ -5,14 +5,9 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  effectParameterDefinitions,
-  effectParameterNames,
-  visualEffectKinds,
-  type AnimationKey,
-  type VisualEffectItem,
-  type VisualEffectKind,
-} from "../src/model/index";
+import type { AnimationKey } from "../src/model/animation-keys";
+import { effectParameterDefinitions, effectParameterNames, visualEffectKinds, type VisualEffectKind } from "../src/model/effect-definitions";
+import type { VisualEffectItem } from "../src/model/visual-effects";
 import { effectStackFilterGraph, type EffectClock } from "../src/render/effect-filters";
 import { filterScriptArgs } from "../src/engine/filter-script-option";
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { friendlyError } from "../src/model";
+import { friendlyError } from "../src/model/friendly-error";
 import { startProgram, tempProfile, type Program } from "./harness";
 
 const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");

@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-vi.mock("node:worker_threads", async (original) => (await import("./worker-tracking")).trackingWorkerThreads(await original()));
+vi.mock("node:worker_threads", async (original) => (await import("./test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
 import { configureLocalModelStore, MODEL_MISSING, modelsRootOf } from "../engine/local-model-store";
 import { PACKAGED_MODELS, packagedModelFile, seedProfileModels } from "../engine/local-model-seed";
@@ -31,8 +31,8 @@ import {
   validateSpeechRequest,
   type SpeechActivityRequest,
 } from "./speech-activity";
-import { bundleSpeechWorker, type BundledWorker } from "./speech-worker-bundle";
-import { runningWorkers, startedWorkerCount } from "./worker-tracking";
+import { bundleSpeechWorker, type BundledWorker } from "./test-support/speech-worker-bundle";
+import { runningWorkers, startedWorkerCount } from "./test-support/worker-tracking";
 
 let folder: string;
 let bundle: BundledWorker;

@@ -1,12 +1,12 @@
 // The model is built once for both sides: it bundles for a page with nothing outside src/model,
 // and the page writes the same canonical text as the main process.
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { stableStringify } from "./index";
+import { stableStringify } from "./stable-stringify";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -50,8 +50,11 @@ let bundle: string;
 let inputs: string[];
 
 beforeAll(async () => {
+  // Every module of the model, and the canonical writer for the page to call.
+  const modules = readdirSync(here).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"));
+  const contents = [...modules.map((name) => `import "./${name}";`), `export { stableStringify } from "./stable-stringify";`].join("\n");
   const result = await build({
-    entryPoints: [path.join(here, "index.ts")],
+    stdin: { contents, resolveDir: here, sourcefile: "model-entry.ts", loader: "ts" },
     bundle: true,
     write: false,
     format: "iife",

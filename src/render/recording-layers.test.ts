@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clip, fixtureMedia, project, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
-import { renderBoxOverlay } from "../recording/box-overlay-renderer";
+import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
 import { clickSoundSamples } from "../recording/click-sound";
 import type { OverlayDescription, OverlayRenderOptions, RenderRecordingOverlay } from "../recording/recording-overlay";
 import { loadRecordingMetadata } from "../recording/recording-metadata";

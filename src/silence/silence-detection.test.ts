@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("node:worker_threads", async (original) => (await import("../analysis/worker-tracking")).trackingWorkerThreads(await original()));
+vi.mock("node:worker_threads", async (original) => (await import("../analysis/test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
 import { setSpeechWorkerLocation, UNSUPPORTED_CHANNELS } from "../analysis/speech-activity";
-import { bundleSpeechWorker, type BundledWorker } from "../analysis/speech-worker-bundle";
-import { runningWorkers, startedWorkerCount } from "../analysis/worker-tracking";
+import { bundleSpeechWorker, type BundledWorker } from "../analysis/test-support/speech-worker-bundle";
+import { runningWorkers, startedWorkerCount } from "../analysis/test-support/worker-tracking";
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import { ipcMain, type HostWindow } from "../shell/host";
 import { createIpcContext } from "../shell/ipc-context";

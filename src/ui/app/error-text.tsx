@@ -1,6 +1,6 @@
 // One friendly sentence for an error, reported once per error and context.
 import { useEffect } from "react";
-import { friendlyError } from "../../model";
+import { friendlyError } from "../../model/friendly-error";
 import { reportRendererDiagnostic } from "./error-reporting";
 
 const CONTEXT_FALLBACKS: Readonly<Record<string, string>> = {

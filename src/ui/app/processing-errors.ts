@@ -1,5 +1,5 @@
 // Processing error codes of the media pipeline and what the window tells the user about each.
-import { friendlyError } from "../../model";
+import { friendlyError } from "../../model/friendly-error";
 
 export type ProcessingErrorSeverity = "error" | "warning" | "info";
 

@@ -2,7 +2,7 @@
 // both exports with their request identities and recovery, playback and the waveform. Every field
 // belongs to the scope of one source path, so replies of a file the user left change nothing.
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
-import { friendlyError } from "../../../model";
+import { friendlyError } from "../../../model/friendly-error";
 import type { MediaMetadata } from "../../../engine/media-probe";
 import type { SilenceDetectionMethod, SilenceDetectionResult, SilenceStats } from "../../../silence/silence-detection";
 import type { SilenceInterval } from "../../../silence/silence-parser";

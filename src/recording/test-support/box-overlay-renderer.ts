@@ -3,8 +3,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
-import { OVERLAY_CANCELED, type RenderRecordingOverlay } from "./recording-overlay";
+import { runFfmpegWithProgress } from "../../engine/ffmpeg-progress";
+import { OVERLAY_CANCELED, type RenderRecordingOverlay } from "../recording-overlay";
 
 const evenSide = (value: number) => Math.max(2, Math.floor(value / 2) * 2);
 
