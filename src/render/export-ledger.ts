@@ -12,6 +12,7 @@ import {
 } from "../base/file-identity";
 import { acquireLock } from "./ledger-lock";
 import { isProcessAlive } from "../base/process-alive";
+import { errorMessage } from "../model/error-message";
 
 export const LEDGER_FILE_NAME = "conversion-v1.json";
 /** Complete receipts kept, newest first; older ones are dropped by housekeeping. */
@@ -92,7 +93,7 @@ export class ExportSaveError extends Error {
     cause: unknown,
     readonly recoveryAvailable = true,
   ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = errorMessage(cause);
     super(
       recoveryAvailable
         ? "Your video or audio was encoded but could not be saved. Use Retry Save or Save Elsewhere; encoding is already complete. " +

@@ -7,6 +7,7 @@ import { trackAnalyticsEvent } from "./analytics";
 import { recordDiagnostic } from "./diagnostics";
 import { app, APP_ORIGIN, MEDIA_PATH_PREFIX, type SchemeHandler } from "./host";
 import { localMediaUrl as buildMediaUrl } from "../model/media-url";
+import { errorMessage } from "../model/error-message";
 
 export const LOCAL_VIDEO_SCHEME = "local-video";
 /** The form of every media URL the window uses: the app origin, the route, the encoded path. */
@@ -162,7 +163,7 @@ export function createLocalMediaHandler(options: LocalMediaHandlerOptions = {}):
     const status = missing ? 410 : 500;
     if (!reported.has(key)) {
       reported.add(key);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       void Promise.resolve(trackEvent("local_video_serve_failed", { status, error_type: message.slice(0, 200) })).catch(() => {});
     }
     return new Response(missing ? "File is no longer available" : "Unable to read local media", {

@@ -7,6 +7,7 @@ import { trackAnalyticsEvent } from "./analytics";
 import { recordDiagnostic } from "./diagnostics";
 import type { HostWindow, UpdateClient } from "./host";
 import type { UpdateManager as UpdateManagerContract } from "./neighbours";
+import { errorMessage } from "../model/error-message";
 
 export type ManualReason = "portable" | "package-manager";
 
@@ -43,10 +44,6 @@ export interface UpdateManagerOptions {
 function versionOf(info: unknown): string {
   const version = (info as { version?: unknown } | undefined)?.version;
   return typeof version === "string" ? version : "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** How this build must be updated by hand, or undefined when it updates itself. */
@@ -165,7 +162,7 @@ export class UpdateManager implements UpdateManagerContract {
 
   handleError(error: unknown): void {
     if (this.destroyed) return;
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (this.status.state === "error" && this.status.message === message) return;
     console.error("[Updater] Error:", message);
     try {

@@ -32,6 +32,7 @@ import {
   type VideoExportOptions,
 } from "./video-export";
 import { TextTail, type WatchdogTimeouts } from "./video-encode";
+import { errorMessage } from "../model/error-message";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 
@@ -42,7 +43,6 @@ const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
 const TIME_PATTERN = /time=(\d+):(\d+):(\d+)\.(\d+)/g;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
 interface Mp3EncodeOptions {
@@ -172,7 +172,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     });
   } catch (error) {
     report(error);
-    return fail(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
   }
 
   track("export_audio_started", {
@@ -258,7 +258,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     if (error instanceof ExportSaveError) keptStaged = error.staged;
     report(error);
     if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
-    const message = messageOf(error);
+    const message = errorMessage(error);
     const code = error instanceof ExportSaveError ? error.code : classifyExportFailure(message, "", false);
     track("export_audio_failed", {
       error_code: code,

@@ -10,6 +10,7 @@ import type { IpcContext } from "../shell/ipc-context";
 import { BatchProcessor, type BatchProcessorOptions, type BatchSnapshot, type BatchStartOptions, type MemoryPause } from "./batch-processor";
 import { isRecord } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
+import { errorMessage } from "../model/error-message";
 
 export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
   services?: Partial<ExportServices>;
@@ -17,7 +18,6 @@ export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "su
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const FOREIGN_SENDER = "Open the main Hushreel window to run a batch.";
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions = {}): BatchProcessor {
   const track = (name: string, properties: Record<string, unknown> = {}) => {
@@ -107,7 +107,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       reservation = await context.reserveForegroundJob("batch", () => processor.cancel());
     } catch (error) {
       report(error, "main");
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
     try {
       starting = true;
@@ -129,7 +129,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       void processor.start(startOptions).catch((error: unknown) => {
         report(error, "batch-runtime");
         release();
-        track("batch_failed", { error_code: "batch_runtime_failed", error_message: messageOf(error) });
+        track("batch_failed", { error_code: "batch_runtime_failed", error_message: errorMessage(error) });
         console.error("[Batch] Unexpected error:", error);
       });
       starting = false;
@@ -138,8 +138,8 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       report(error, "main");
       starting = false;
       release();
-      track("batch_failed", { error_code: "batch_start_failed", error_message: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      track("batch_failed", { error_code: "batch_start_failed", error_message: errorMessage(error) });
+      return { success: false, error: errorMessage(error) };
     }
   });
   return processor;

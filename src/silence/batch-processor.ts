@@ -12,6 +12,7 @@ import { batchOutputPath, processBatchItem, type BatchItemSettings } from "./bat
 import type { SubtitleMode } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { runProcess } from "../base/process-runner";
+import { errorMessage } from "../model/error-message";
 
 export type BatchItemStatus = "queued" | "processing" | "done" | "failed" | "canceled";
 export type BatchJobState = "idle" | "running" | "canceling" | "finished";
@@ -101,7 +102,7 @@ export function parseVmStat(text: string): number {
 }
 
 function firstLine(error: unknown): { message: string; details: string } {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const lines = text.split(/\r?\n/);
   return { message: lines.find((line) => line.trim() !== "") ?? text, details: lines.slice(-20).join("\n") };
 }

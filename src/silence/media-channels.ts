@@ -12,6 +12,7 @@ import { NotAvailableError } from "../base/not-available";
 import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "../engine/ffmpeg-provisioning";
 import type { MediaMetadata } from "../engine/media-probe";
 import { WaveformExtractor } from "./waveform";
+import { errorMessage } from "../model/error-message";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
@@ -42,10 +43,6 @@ export function playbackWarning(metadata: PlaybackFacts): string | undefined {
 /** An error in its text form: its name, ": " and its message. */
 function errorText(error: unknown): string {
   return String(error);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function isPresent(file: unknown): Promise<boolean> {
@@ -151,8 +148,8 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     } catch (error) {
       report(error);
       console.error("FFmpeg download failed:", error);
-      track("ffmpeg_download_failed", { duration_seconds: seconds(), error_message: messageOf(error).slice(0, 500) });
-      return { success: false, error: messageOf(error) };
+      track("ffmpeg_download_failed", { duration_seconds: seconds(), error_message: errorMessage(error).slice(0, 500) });
+      return { success: false, error: errorMessage(error) };
     }
     track("ffmpeg_download_completed", { duration_seconds: seconds() });
     return { success: true };

@@ -20,6 +20,7 @@ import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./p
 import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
+import { errorMessage } from "../model/error-message";
 
 export type PreviewReply = { success: true; previewPath: string } | { success: false; error: string; errorCode: string };
 
@@ -39,7 +40,6 @@ const STDERR_KEEP_CHARS = 65_536;
 const EVENT_STDERR_CHARS = 5000;
 const EVENT_MESSAGE_CHARS = 500;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): PreviewReply => ({ success: false, error, errorCode });
 
 /** The latest preview folder of each owner. */
@@ -126,7 +126,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     try {
       cuts = readSilences(raw.silences);
     } catch (error) {
-      return fail(messageOf(error), "preview_failed");
+      return fail(errorMessage(error), "preview_failed");
     }
 
     let cancelled = false;
@@ -142,7 +142,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
         filePath,
       );
     } catch (error) {
-      return fail(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+      return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
     }
 
     const services: ExportServices = { ...exportServices(), ...options.services };
@@ -179,7 +179,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       track("preview_generate_completed", { duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
       return { success: true, previewPath };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (cancelled) {
         track("preview_generate_cancelled", { phase: "encoding" });
         return fail(message, "cancelled");

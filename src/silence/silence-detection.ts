@@ -12,6 +12,7 @@ import type { MediaMetadata } from "../engine/media-probe";
 import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
 import { parseSilenceDetectOutput, type SilenceInterval } from "./silence-parser";
 import type { SpeechEvidence } from "./speech-evidence";
+import { errorMessage } from "../model/error-message";
 
 export type SilenceDetectionMethod = "volume" | "speech";
 
@@ -154,7 +155,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
       if (signal.aborted) throw new Error(DETECTION_CANCELLED);
       track("silence_detect_failed", {
         ...measures,
-        error_message: error instanceof Error ? error.message : String(error),
+        error_message: errorMessage(error),
         ...(fileDuration !== undefined ? { file_duration_seconds: Math.round(fileDuration) } : {}),
       });
       throw error;

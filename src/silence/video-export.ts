@@ -35,6 +35,7 @@ import { ffmpegVersion } from "../engine/ffmpeg-version";
 import type { MediaMetadata } from "../engine/media-probe";
 import { temporaryWorkParent } from "./temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
+import { errorMessage } from "../model/error-message";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
@@ -62,7 +63,6 @@ const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles ag
 export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
 const FOREIGN_SENDER = "Open the main Hushreel window to export.";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
 /** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
@@ -177,7 +177,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
     if (!missing) report(error);
     track("file_validation_failed", {
-      error: missing ? "The selected file no longer exists." : messageOf(error),
+      error: missing ? "The selected file no longer exists." : errorMessage(error),
       source: "processing",
       file_extension: inputFormat,
     });
@@ -194,7 +194,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     });
   } catch (error) {
     report(error);
-    return fail(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
   }
 
   const isLarge = inputSize > LARGE_FILE_BYTES;
@@ -411,7 +411,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     report(error);
     if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
     console.error("[Trimora] Processing failed:", error);
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (!metadata && ffmpeg !== undefined) {
       metadata = (await context.getVideoMetadata(source).catch(() => undefined)) as MediaMetadata | undefined;
     }
