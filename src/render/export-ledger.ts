@@ -13,6 +13,7 @@ import {
 import { acquireLock } from "./ledger-lock";
 import { isProcessAlive } from "../base/process-alive";
 import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export const LEDGER_FILE_NAME = "conversion-v1.json";
 /** Complete receipts kept, newest first; older ones are dropped by housekeeping. */
@@ -125,10 +126,6 @@ function damaged(): Error {
 
 function noPendingSave(): Error {
   return new Error("No encoded export is waiting to be saved.");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isLedgerFile(value: unknown): value is ExportLedgerFile {

@@ -8,9 +8,9 @@ import { handleInvoke } from "../shell/handle-invoke";
 import { dialog, type IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { BatchProcessor, type BatchProcessorOptions, type BatchSnapshot, type BatchStartOptions, type MemoryPause } from "./batch-processor";
-import { isRecord } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
   services?: Partial<ExportServices>;

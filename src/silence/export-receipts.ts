@@ -3,8 +3,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { ExportError, isValidExportId, type ExportLedger } from "../render/export-ledger";
 import { HostWindow } from "../shell/host";
-import { INVALID_REQUEST, isRecord, type ExportResult } from "./export-request";
+import { INVALID_REQUEST, type ExportResult } from "./export-request";
 import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export type ExportFeature = "video" | "audio";
 

@@ -13,7 +13,7 @@ import { handleInvoke } from "../shell/handle-invoke";
 import { app } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { computeKeepSegments } from "./cut-graph";
-import { isRecord, normalizeSilences, readSilences } from "./export-request";
+import { normalizeSilences, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import type { MediaMetadata } from "../engine/media-probe";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";
@@ -21,6 +21,7 @@ import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
 import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export type PreviewReply = { success: true; previewPath: string } | { success: false; error: string; errorCode: string };
 

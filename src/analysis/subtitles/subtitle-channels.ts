@@ -5,13 +5,14 @@ import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../she
 import { trackAnalyticsEvent } from "../../shell/analytics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
-import { isRecord, readSilences } from "../../silence/export-request";
+import { readSilences } from "../../silence/export-request";
 import { verifySpeechEvidence, type SpeechEvidence } from "../../silence/speech-evidence";
 import { registerSpeechEngineChannels, type UsageTracker } from "../speech/speech-channels";
 import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
 import { startSubtitleGeneration, type SubtitleGenerationProgress } from "./subtitle-generation";
 import { errorMessage } from "../../model/error-message";
+import { isRecord } from "../../model/value-checks";
 
 export const GENERATION_PROGRESS_EVENT = "subtitle-generation-progress";
 
