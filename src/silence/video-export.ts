@@ -77,7 +77,7 @@ function even(value: number): number {
   return rounded % 2 === 1 ? rounded - 1 : rounded;
 }
 
-async function isFile(file: string): Promise<boolean> {
+async function isFileNotLink(file: string): Promise<boolean> {
   try {
     return (await lstat(file)).isFile();
   } catch {
@@ -254,7 +254,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       }
       if (!burnIn) throw subtitleBurnInUnavailable();
       // A key of another form never names a path: it counts as a missing cache.
-      if (cacheKey === undefined || !(await isFile(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
+      if (cacheKey === undefined || !(await isFileNotLink(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
         failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: "Subtitle cache is missing." });
         return fail(SUBTITLE_CACHE_MISSING, "subtitle_cache_missing");
       }
