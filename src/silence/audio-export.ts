@@ -9,8 +9,8 @@ import { ensureFreeSpace, watchFreeSpace } from "../base/disk-space";
 import { assertSafeOutputPath } from "../render/output-safety";
 import { ExportSaveError } from "../render/export-ledger";
 import { commitStagedExport } from "../render/staged-delivery";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack } from "../shell/analytics";
+import { safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
 import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
@@ -141,12 +141,8 @@ function encodeMp3(options: Mp3EncodeOptions): Promise<void> {
 
 async function exportAudio(context: IpcContext, options: AudioExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
   const startedAt = Date.now();
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
   const services: ExportServices = { ...exportServices(), ...options.services };
 
   let silences;

@@ -1,8 +1,8 @@
 // The batch channels: the window's batch panel edits the file list, starts and cancels the run, and gets
 // every snapshot and memory pause as events. The whole run holds the foreground job of kind "batch".
 import os from "node:os";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack } from "../shell/analytics";
+import { safeRecordDiagnostic } from "../shell/diagnostics";
 import type { ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { dialog, type IpcMainEvent } from "../shell/host";
@@ -20,12 +20,8 @@ const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv
 const FOREIGN_SENDER = "Open the main Hushreel window to run a batch.";
 
 export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions = {}): BatchProcessor {
-  const track = (name: string, properties: Record<string, unknown> = {}) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown, scope: string) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, scope)).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown> = {}) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown, scope: string) => safeRecordDiagnostic(error, scope, options.reportDiagnostic);
   const processor = new BatchProcessor({
     ...options,
     subtitleFontsDir: context.getSubtitleFontsDir(),

@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import type { VideoEngine } from "../shell/ipc-context";
 import { batchOutputPath, processBatchItem, type BatchItemSettings } from "./batch-item";
 import type { SubtitleMode } from "./export-request";
@@ -63,8 +63,8 @@ export interface BatchProcessorOptions {
   services?: Partial<ExportServices>;
   /** Free memory in bytes. */
   readFreeMemory?: () => Promise<number>;
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   /** Shorter intervals for tests. */
   watchdogIntervalMs?: number;
   pausePollMs?: number;
@@ -311,7 +311,7 @@ export class BatchProcessor extends EventEmitter {
   }
 
   private itemFailed(item: BatchItem, error: unknown): void {
-    void Promise.resolve((this.options.reportDiagnostic ?? recordDiagnostic)(error, "batch-item")).catch(() => {});
+    safeRecordDiagnostic(error, "batch-item", this.options.reportDiagnostic);
     const { message, details } = firstLine(error);
     const stageLabel = item.stageLabel;
     Object.assign(item, { status: "failed", stageLabel: "Failed", errorMessage: message, errorDetails: details });
@@ -331,7 +331,7 @@ export class BatchProcessor extends EventEmitter {
   }
 
   private track(name: string, properties: Record<string, unknown>): void {
-    void Promise.resolve((this.options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
+    safeTrack(name, properties, this.options.trackEvent);
   }
 
   startWatchdog(): void {

@@ -6,8 +6,8 @@ import { rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { app } from "../shell/host";
@@ -26,8 +26,8 @@ import { isRecord } from "../model/value-checks";
 export type PreviewReply = { success: true; previewPath: string } | { success: false; error: string; errorCode: string };
 
 export interface PreviewIpcOptions {
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   services?: Partial<ExportServices>;
   /** The parent of preview folders; the temporary media folder's choice over the system's by default. */
   temporaryParent?: () => Promise<string>;
@@ -90,12 +90,8 @@ let quitListener: (() => void) | undefined;
 
 export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptions = {}): PreviewFolders {
   const folders = new PreviewFolders();
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown, scope: string) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, scope)).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown, scope: string) => safeRecordDiagnostic(error, scope, options.reportDiagnostic);
 
   current = folders;
   if (!quitListener) {

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../analysis/speech-activity";
 import { silencesFromSpeech } from "../analysis/speech-silences";
 import { isRecord } from "../model/value-checks";
-import { trackAnalyticsEvent } from "../shell/analytics";
+import { safeTrack } from "../shell/analytics";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
@@ -96,9 +96,7 @@ export interface DetectSilencesOptions {
 }
 
 export function registerDetectSilences(context: IpcContext, hooks: DetectSilencesOptions = {}): void {
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((hooks.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, hooks.trackEvent);
 
   handleInvoke("detect-silences", async (event: IpcMainEvent, filePath: string, rawOptions?: unknown): Promise<SilenceDetectionResult> => {
     const options = isRecord(rawOptions) ? rawOptions : {};

@@ -11,8 +11,8 @@ import { filterScriptArgs } from "../engine/filter-script-option";
 import { removeStagingDirectory } from "../render/staging-directory";
 import { commitStagedExport } from "../render/staged-delivery";
 import { snapFrameRate } from "../engine/frame-rate";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { memorySnapshot, recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { app } from "../shell/host";
@@ -39,8 +39,8 @@ import { errorMessage } from "../model/error-message";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   /** Replaces the speech services plugged in with `provideExportServices`. */
   services?: Partial<ExportServices>;
   temporaryParent?: (defaultFolder: string) => Promise<string>;
@@ -149,12 +149,8 @@ function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
 /** One "process-video" run after the receipt is reserved. */
 async function processVideo(context: IpcContext, options: VideoExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
   const startedAt = Date.now();
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
   const services: ExportServices = { ...exportServices(), ...options.services };
   const secondsSinceStart = () => Math.round((Date.now() - startedAt) / 1000);
 

@@ -1,12 +1,11 @@
 // The four channels of filler and retake detection in the single-video workflow: transcribe, then detect,
 // each under the foreground job "transcription", with progress at start and end, usage events and one
 // reply with a code for every outcome.
-import { trackAnalyticsEvent } from "../../shell/analytics";
+import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
-import type { UsageTracker } from "../speech/speech-channels";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
 import type { RecognizedWord } from "../speech/transcription";
 import {

@@ -1,6 +1,6 @@
 // The window's channels of the speech engine: the engine check and setup of the subtitle group, and the
 // speech-setup channels of the settings screen with their events.
-import { trackAnalyticsEvent } from "../../shell/analytics";
+import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
@@ -16,7 +16,6 @@ export const SETUP_CHANGED_EVENT = "speech-setup-changed";
 export const DOWNLOAD_PROGRESS_EVENT = "subtitle-download-progress";
 
 export type SpeechChannelContext = Pick<IpcContext, "window" | "fromMainFrame">;
-export type UsageTracker = (event: string, properties?: Record<string, unknown>) => unknown;
 
 const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
 

@@ -2,12 +2,12 @@
 // the foreground job "subtitle" with its cancel.
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { trackAnalyticsEvent } from "../../shell/analytics";
+import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
 import { readSilences } from "../../silence/export-request";
 import { verifySpeechEvidence, type SpeechEvidence } from "../../silence/speech-evidence";
-import { registerSpeechEngineChannels, type UsageTracker } from "../speech/speech-channels";
+import { registerSpeechEngineChannels } from "../speech/speech-channels";
 import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
 import { startSubtitleGeneration, type SubtitleGenerationProgress } from "./subtitle-generation";
