@@ -13,6 +13,7 @@ import {
   type ProjectMedia,
   type Track,
 } from "../src/model/index";
+import { median } from "./timing";
 
 const LANES = 8;
 
@@ -66,11 +67,6 @@ function limitsDocument(takes: number): ProjectDocument {
   };
   validateProject(document);
   return document;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Median milliseconds of `run` on fresh copies of the document, after a warm-up. */
