@@ -7,6 +7,7 @@ import path from "node:path";
 import { applyCleanVoice, cleanVoiceStages, type AudioProcessor } from "../src/model/audio-processing";
 import { audioProcessingFilter } from "../src/render/audio-filters";
 import { runProcess } from "../src/base/process-runner";
+import { median, timeRounds } from "./timing";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const SECONDS = 300;
@@ -27,13 +28,9 @@ const graphs: Record<string, string> = {
   "de-noise": only({ id: "dn", type: "denoise", reductionDb: 12, noiseFloorDb: -50, adaptive: true }),
 };
 
-async function timeGraph(input: string, filter: string): Promise<number> {
-  const started = performance.now();
-  await runProcess(FFMPEG, ["-nostdin", "-v", "error", "-i", input, "-filter_complex", `[0:a]${filter}[out]`, "-map", "[out]", "-f", "null", "-"]);
-  return performance.now() - started;
+function runGraph(input: string, filter: string): Promise<string> {
+  return runProcess(FFMPEG, ["-nostdin", "-v", "error", "-i", input, "-filter_complex", `[0:a]${filter}[out]`, "-map", "[out]", "-f", "null", "-"]);
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-audio-chain-bench-"));
@@ -47,14 +44,9 @@ async function main(): Promise<void> {
       "-filter_complex", "[0][1]amix=inputs=2:normalize=0,aformat=channel_layouts=stereo",
       "-c:a", "pcm_s16le", input,
     ]);
-    const times: Record<string, number[]> = Object.fromEntries(Object.keys(graphs).map((name) => [name, []]));
     // Interleaved rounds, so that load on the machine falls on all graphs alike; one warm-up round.
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      for (const [name, filter] of Object.entries(graphs)) {
-        const ms = await timeGraph(input, filter);
-        if (round > 0) times[name]!.push(ms);
-      }
-    }
+    const runs = Object.fromEntries(Object.entries(graphs).map(([name, filter]) => [name, () => runGraph(input, filter)]));
+    const times = await timeRounds(ROUNDS, runs, 1);
     const ms = (name: string) => median(times[name]!);
     const base = ms("anull");
     const full = ms("clean voice");

@@ -13,6 +13,7 @@ import { filterScriptArgs } from "../src/engine/filter-script-option";
 import { MessageChannelMain, SandboxedPage, type MessagePortMain } from "../src/shell/host";
 import { startOffscreenTestRuntime } from "../src/shell/host/test-support/offscreen-test-runtime";
 import { runProcess } from "../src/base/process-runner";
+import { medianMs } from "./timing";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const WIDTH = 1920;
@@ -66,18 +67,6 @@ function exchange(port: MessagePortMain, message: unknown): Promise<unknown> {
   });
 }
 
-/** Median milliseconds of one exchange. */
-async function medianMs(run: () => Promise<unknown>): Promise<number> {
-  await run();
-  const times: number[] = [];
-  for (let i = 0; i < TRANSFERS; i++) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-}
-
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-blend-bench-"));
   const host = await startOffscreenTestRuntime(folder);
@@ -113,11 +102,13 @@ async function main(): Promise<void> {
     port1.start();
     page.postMessage("transfer", null, [port2]);
     const frame = new Uint8Array(FRAME_BYTES).map((_, i) => i * 31);
-    const empty = await medianMs(() => exchange(port1, {}));
-    const inbound = (await medianMs(() => exchange(port1, { pixels: frame }))) - empty;
-    const outbound = (await medianMs(() => exchange(port1, { send: FRAME_BYTES }))) - empty;
+    // The median of TRANSFERS runs after one warm-up.
+    const transfersMs = (run: () => Promise<unknown>) => medianMs(run, TRANSFERS, 1);
+    const empty = await transfersMs(() => exchange(port1, {}));
+    const inbound = (await transfersMs(() => exchange(port1, { pixels: frame }))) - empty;
+    const outbound = (await transfersMs(() => exchange(port1, { send: FRAME_BYTES }))) - empty;
     page.destroy();
-    const nodeCodec = await medianMs(async () => Buffer.from(Buffer.from(frame.buffer).toString("base64"), "base64"));
+    const nodeCodec = await transfersMs(async () => Buffer.from(Buffer.from(frame.buffer).toString("base64"), "base64"));
 
     const frameMs = 1000 / surfaceFps;
     const transportMs = 2 * inbound + outbound;

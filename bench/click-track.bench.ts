@@ -10,6 +10,7 @@ import type { RecordingSnapshot } from "../src/recording/recording-metadata";
 import { renderRecordingOverlay } from "../src/recording/recording-overlay";
 import { renderRecordingLayers } from "../src/render/recording-layers";
 import { runProcess } from "../src/base/process-runner";
+import { median } from "./timing";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const FPS = 30;
@@ -54,11 +55,6 @@ function screenProject(): ProjectDocument {
 const snapshot: RecordingSnapshot = {
   inputs: Array.from({ length: SECONDS }, (_, k) => ({ time: k + 0.5, type: "click", button: "left", x: 0.5, y: 0.5 })),
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-click-track-bench-"));

@@ -8,6 +8,7 @@ import { copyJson } from "../src/model/json-copy";
 import { createEmptyProject } from "../src/model/project-document";
 import type { Clip, ProjectDocument, ProjectMedia, Track } from "../src/model/project-types";
 import { validateProject } from "../src/model/validate-project";
+import { median } from "./timing";
 
 const LANES = 8;
 
@@ -61,11 +62,6 @@ function limitsDocument(takes: number): ProjectDocument {
   };
   validateProject(document);
   return document;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Median milliseconds of `run` on fresh copies of the document, after a warm-up. */

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { probeEncoderCapabilities } from "../src/render/ffmpeg-capabilities";
-import { medianMs } from "./hash-timing";
+import { medianMs } from "./timing";
 
 const RUNS = 7;
 

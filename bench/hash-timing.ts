@@ -1,5 +1,5 @@
 // Shared pieces of the benchmarks that time file digests: a generated file, `sha256sum` as the reference,
-// and the median of repeated runs.
+// and how many runs a median takes.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { open } from "node:fs/promises";
@@ -27,14 +27,4 @@ export function sha256sum(file: string): Promise<string> {
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve(output.split(" ")[0]!) : reject(new Error(`sha256sum exited with ${code}`))));
   });
-}
-
-export async function medianMs(run: () => Promise<unknown>, runs = HASH_RUNS): Promise<number> {
-  const times: number[] = [];
-  for (let index = 0; index < runs; index++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
 }

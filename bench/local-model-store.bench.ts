@@ -4,7 +4,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { LocalModelStore } from "../src/engine/local-model-store";
-import { HASH_RUNS, medianMs, sha256sum, writeRandomFile } from "./hash-timing";
+import { HASH_RUNS, sha256sum, writeRandomFile } from "./hash-timing";
+import { medianMs } from "./timing";
 
 const MODEL_BYTES = 150 * 1024 * 1024;
 
@@ -30,9 +31,9 @@ async function main(): Promise<void> {
     if (state !== "installed") throw new Error(`The generated model lists as ${state}.`);
     await store.use(entry.id, () => undefined);
 
-    const referenceMs = await medianMs(() => sha256sum(file));
-    const statusMs = await medianMs(() => store.status(entry));
-    const useMs = await medianMs(() => store.use(entry.id, () => undefined));
+    const referenceMs = await medianMs(() => sha256sum(file), HASH_RUNS);
+    const statusMs = await medianMs(() => store.status(entry), HASH_RUNS);
+    const useMs = await medianMs(() => store.use(entry.id, () => undefined), HASH_RUNS);
     console.log(`[bench:local-models] 150 MB model, median of ${HASH_RUNS} runs, file in the page cache`);
     console.log(`  sha256sum          ${referenceMs.toFixed(1).padStart(8)} ms`);
     for (const [label, ms] of [["status()", statusMs], ["use()", useMs]] as const) {

@@ -11,7 +11,7 @@ import { AudioPreviewService } from "../src/render/audio-preview-service";
 import { LoudnessMeter } from "../src/render/loudness-meter";
 import { makeTone, playingProject } from "../src/render/test-support/loudness-test-media";
 import { clipListMixArguments, clipListMixRenderer, clipListRendererFactory } from "../src/render/test-support/test-mix-renderer";
-import { medianMs } from "./hash-timing";
+import { medianMs } from "./timing";
 
 const RUNS = 3;
 const SECONDS = 600;

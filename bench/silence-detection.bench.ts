@@ -9,6 +9,7 @@ import { setSpeechWorkerLocation } from "../src/analysis/speech-activity";
 import { bundleSpeechWorker } from "../src/analysis/test-support/speech-worker-bundle";
 import { ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
+import { median, printProbeSplit, timeAgainstBare, timed } from "./timing";
 import { configureLocalModelStore, modelsRootOf } from "../src/engine/local-model-store";
 import { seedProfileModels } from "../src/engine/local-model-seed";
 import { probeMedia } from "../src/engine/media-probe";
@@ -32,14 +33,6 @@ function bareRun(command: string, args: string[]): Promise<void> {
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
   });
 }
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-silence-bench-"));
@@ -69,31 +62,14 @@ async function main(): Promise<void> {
     const duration = (await ourProbe()).duration;
     const found = await channel();
     await bareDetect();
-    const ours: number[] = [];
-    const probes: number[] = [];
-    const detections: number[] = [];
-    const baseline: number[] = [];
-    const fullProbes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      ours.push(await timed(channel));
-      const probe = await timed(bareProbe);
-      const detection = await timed(bareDetect);
-      probes.push(probe);
-      detections.push(detection);
-      baseline.push(probe + detection);
-      fullProbes.push(await timed(ourProbe));
-    }
-    const ratio = median(ours) / median(baseline);
+    const medians = await timeAgainstBare(RUNS, { ours: channel, bareProbe, bareWork: bareDetect, ourProbe });
+    const ratio = medians.ours / medians.baseline;
     const minutes = (duration / 60).toFixed(1);
     console.log(`[bench:silence] ${minutes}-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, speech with pauses, median of ${RUNS} runs`);
-    console.log(`  detect-silences channel, volume (probe included)  ${median(ours).toFixed(0)} ms, ${found.stats.count} silences`);
-    console.log(`  bare ffprobe + bare ffmpeg silencedetect          ${median(baseline).toFixed(0)} ms (${median(probes).toFixed(0)} + ${median(detections).toFixed(0)})`);
+    console.log(`  detect-silences channel, volume (probe included)  ${medians.ours.toFixed(0)} ms, ${found.stats.count} silences`);
+    console.log(`  bare ffprobe + bare ffmpeg silencedetect          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? "met" : "NOT met"}`);
-    const timing = median(fullProbes) - median(probes);
-    const detection = median(ours) - median(fullProbes);
-    console.log(`  the program's probe ${median(fullProbes).toFixed(0)} ms = bare probe + ${timing.toFixed(0)} ms of frame-timing reads`);
-    console.log(`  detection and parsing ≈ ${detection.toFixed(0)} ms = ${(detection / median(detections)).toFixed(3)}x the bare silencedetect`);
-    console.log(`  ratio without the frame-timing reads ${((median(ours) - timing) / median(baseline)).toFixed(3)}x`);
+    printProbeSplit(medians, "detection and parsing", "bare silencedetect");
 
     const speech: number[] = [];
     let bySpeech: SilenceDetectionResult | undefined;

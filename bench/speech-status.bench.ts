@@ -8,7 +8,8 @@ import path from "node:path";
 import { getSpeechEngineStatus } from "../src/analysis/speech/engine-status";
 import { speechFolders, type SpeechLocations } from "../src/analysis/speech/speech-folders";
 import { sha256File } from "../src/base/verified-download";
-import { HASH_RUNS, medianMs, sha256sum, writeRandomFile } from "./hash-timing";
+import { HASH_RUNS, sha256sum, writeRandomFile } from "./hash-timing";
+import { medianMs } from "./timing";
 
 const MODEL_BYTES = 150 * 1024 * 1024;
 
@@ -37,8 +38,8 @@ async function main(): Promise<void> {
     const first = await getSpeechEngineStatus(where);
     if (!first.engineReady) throw new Error(`The generated engine is not ready: ${JSON.stringify(first)}`);
 
-    const referenceMs = await medianMs(() => sha256sum(model));
-    const statusMs = await medianMs(() => getSpeechEngineStatus(where));
+    const referenceMs = await medianMs(() => sha256sum(model), HASH_RUNS);
+    const statusMs = await medianMs(() => getSpeechEngineStatus(where), HASH_RUNS);
     console.log(`[bench:speech-status] 150 MB model and 3 MB engine, median of ${HASH_RUNS} runs, files in the page cache`);
     console.log(`  sha256sum (model)        ${referenceMs.toFixed(1).padStart(8)} ms`);
     console.log(`  getSpeechEngineStatus()  ${statusMs.toFixed(1).padStart(8)} ms = ${(statusMs / referenceMs).toFixed(2)}x sha256sum (target ≤ 1.2x)`);

@@ -10,7 +10,7 @@ import { talkWords } from "./talk-words";
 import { subtitleCachePaths, writeSubtitleCacheFiles } from "../src/analysis/subtitles/subtitle-cache";
 import { buildSubtitleFilterArtifacts } from "../src/analysis/subtitles/subtitle-exports";
 import { configureSpeechEngine } from "../src/analysis/speech/speech-folders";
-import { medianMs } from "./hash-timing";
+import { medianMs } from "./timing";
 
 const TALK_SECONDS = 2 * 60 * 60;
 const RUNS = 7;

@@ -13,6 +13,7 @@ import { subtitleCachePaths, writeSubtitleCacheFiles } from "../src/analysis/sub
 import { closeOverlayWindow, renderOverlaySvgToPng, renderSubtitleOverlayConcat, subtitleOverlayPageHtml } from "../src/analysis/subtitles/subtitle-overlay-render";
 import { getRuntime } from "../src/shell/host/runtime";
 import { startOffscreenTestRuntime } from "../src/shell/host/test-support/offscreen-test-runtime";
+import { median, timeRounds } from "./timing";
 
 const W = 1920;
 const H = 1080;
@@ -53,21 +54,11 @@ async function main(): Promise<void> {
     // Warm both (the overlay window opens and loads its fonts at its first image).
     await renderOverlaySvgToPng(svgs[0]!, W, H, FONTS);
     await page.screenshot({ clip: { x: 0, y: 0, width: W, height: H }, omitBackground: true });
-    const timed = async (work: () => Promise<void>) => {
-      const started = performance.now();
-      await work();
-      return (performance.now() - started) / svgs.length;
-    };
-    const bareMs: number[] = [];
-    const oursMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      bareMs.push(await timed(bare));
-      oursMs.push(await timed(ours));
-    }
+    const times = await timeRounds(ROUNDS, { bare, ours });
     await context.close();
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const bareMedian = median(bareMs);
-    const oursMedian = median(oursMs);
+    // Per image; the division keeps the median round.
+    const bareMedian = median(times.bare) / svgs.length;
+    const oursMedian = median(times.ours) / svgs.length;
     console.log(`[bench:subtitle-overlay] ${W} × ${H}, ${svgs.length} karaoke states, median of ${ROUNDS} rounds`);
     console.log(`  playwright-core set + screenshot      ${bareMedian.toFixed(1).padStart(8)} ms per image`);
     console.log(`  renderOverlaySvgToPng()                ${oursMedian.toFixed(1).padStart(8)} ms per image = ${(oursMedian / bareMedian).toFixed(2)}x (target ≤ 1.25x)`);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { filterScriptArgs } from "../src/engine/filter-script-option";
 import { transitionFilter } from "../src/render/transition-filters";
 import { runProcess } from "../src/base/process-runner";
+import { median, timeRounds } from "./timing";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const FPS = 30;
@@ -34,31 +35,31 @@ const xfadeGraph = () => [...sources, `[a][b]xfade=transition=fade:duration=1:of
 /** Both sources, read and dropped: what every run spends before its transition. */
 const sourcesGraph = () => [...sources, "[a][b]hstack[out]"];
 
-/** Milliseconds of each round of one FFmpeg run of the graph to a null output. */
-async function timeGraph(folder: string, name: string, chains: string[]): Promise<number> {
+/** The arguments of one FFmpeg run of the graph to a null output, its script written. */
+async function graphArgs(folder: string, name: string, chains: string[]): Promise<string[]> {
   const script = path.join(folder, `${name}.txt`);
   writeFileSync(script, chains.join(";\n"));
   const args = ["-nostdin", "-v", "error", ...(await filterScriptArgs(FFMPEG, script))];
   args.push("-map", "[out]", "-frames:v", String(FRAMES), "-f", "null", "-");
-  const started = performance.now();
-  await runProcess(FFMPEG, args);
-  return performance.now() - started;
+  return args;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-transition-bench-"));
   try {
-    const graphs = { crossfade: crossfadeGraph(), xfade: xfadeGraph(), sources: sourcesGraph() };
-    const times: Record<keyof typeof graphs, number[]> = { crossfade: [], xfade: [], sources: [] };
+    const crossfadeArgs = await graphArgs(folder, "crossfade", crossfadeGraph());
+    const xfadeArgs = await graphArgs(folder, "xfade", xfadeGraph());
+    const sourcesArgs = await graphArgs(folder, "sources", sourcesGraph());
     // Interleaved rounds, so that load on the machine falls on all three alike; one warm-up each.
-    for (let round = 0; round <= ROUNDS; round += 1) {
-      for (const name of Object.keys(graphs) as (keyof typeof graphs)[]) {
-        const ms = await timeGraph(folder, name, graphs[name]);
-        if (round > 0) times[name].push(ms);
-      }
-    }
+    const times = await timeRounds(
+      ROUNDS,
+      {
+        crossfade: () => runProcess(FFMPEG, crossfadeArgs),
+        xfade: () => runProcess(FFMPEG, xfadeArgs),
+        sources: () => runProcess(FFMPEG, sourcesArgs),
+      },
+      1,
+    );
     const crossfade = median(times.crossfade);
     const xfade = median(times.xfade);
     const base = median(times.sources);

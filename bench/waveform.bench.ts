@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
+import { printProbeSplit, timeAgainstBare } from "./timing";
 import { registerMediaIpc } from "../src/silence/media-channels";
 import { probeMedia } from "../src/engine/media-probe";
 import { makeToneVideo } from "../src/engine/test-support/test-media";
@@ -24,14 +25,6 @@ function countingRun(command: string, args: string[]): Promise<number> {
   });
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-waveform-bench-"));
   try {
@@ -47,31 +40,14 @@ async function main(): Promise<void> {
 
     await channel();
     await bareDecode();
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    const probes: number[] = [];
-    const decodes: number[] = [];
-    const fullProbes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      ours.push(await timed(channel));
-      const probe = await timed(bareProbe);
-      const decode = await timed(bareDecode);
-      probes.push(probe);
-      decodes.push(decode);
-      baseline.push(probe + decode);
-      fullProbes.push(await timed(ourProbe));
-    }
-    const ratio = median(ours) / median(baseline);
+    const medians = await timeAgainstBare(RUNS, { ours: channel, bareProbe, bareWork: bareDecode, ourProbe });
+    const ratio = medians.ours / medians.baseline;
     console.log("[bench:waveform] 10-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, 2000 columns, median of 5 runs");
-    console.log(`  extract-waveform channel (probe included)  ${median(ours).toFixed(0)} ms`);
-    console.log(`  bare ffprobe + bare ffmpeg decode          ${median(baseline).toFixed(0)} ms (${median(probes).toFixed(0)} + ${median(decodes).toFixed(0)})`);
+    console.log(`  extract-waveform channel (probe included)  ${medians.ours.toFixed(0)} ms`);
+    console.log(`  bare ffprobe + bare ffmpeg decode          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET}x): ${ratio <= TARGET ? "met" : "NOT met"}`);
     // The program's probe adds frame-timing reads to the bare one; the rest is FFmpeg and the columns.
-    const timing = median(fullProbes) - median(probes);
-    const extraction = median(ours) - median(fullProbes);
-    console.log(`  the program's probe ${median(fullProbes).toFixed(0)} ms = bare probe + ${timing.toFixed(0)} ms of frame-timing reads`);
-    console.log(`  decode and columns ≈ ${extraction.toFixed(0)} ms = ${(extraction / median(decodes)).toFixed(3)}x the bare decode`);
-    console.log(`  ratio without the frame-timing reads ${((median(ours) - timing) / median(baseline)).toFixed(3)}x`);
+    printProbeSplit(medians, "decode and columns", "bare decode");
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

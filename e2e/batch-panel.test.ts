@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
 import { batchWorkerCount } from "../src/ui/app/usage";
-import { queuedUsageEvents, watchPageErrors, startProgram, tempProfile, type Program } from "./harness";
+import { queuedUsageEvents, watchPageErrors, startProgram, tempProfile, type Program, ARTIFACTS } from "./harness";
 
-const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 const work = tempProfile("hushreel-batch-panel-");
 const running: Program[] = [];
 const short = path.join(work.dir, "short");

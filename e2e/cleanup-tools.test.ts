@@ -12,9 +12,8 @@ import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-
 import { standInEnvironment, whisperStandInBytes, type StandInBehaviour } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { makeSpeechFixture, processesMentioning, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
-import { startProgram, tempProfile, type Program } from "./harness";
+import { startProgram, tempProfile, type Program, ARTIFACTS } from "./harness";
 
-const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 const work = tempProfile("hushreel-cleanup-tools-");
 const profile = path.join(work.dir, "profile");
 const media = path.join(work.dir, "media");

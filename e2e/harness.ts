@@ -1,6 +1,6 @@
 // Starts the real program with a temporary profile and attaches Playwright to its window.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,9 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "main.js");
+
+/** Where the tests leave their screenshots. */
+export const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 
 export function tempProfile(prefix = "hushreel-e2e-"): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -175,12 +178,32 @@ export function queuedUsageEvents(profile: string): { name: string; properties: 
   return entries.map((entry) => ({ name: entry.event.event, properties: entry.event.properties ?? {} }));
 }
 
-/** Page errors and console errors of a page, collected from now on. */
-export function watchPageErrors(page: Page): string[] {
+/** Page errors and console errors of a page, collected from now on; `withSource` adds each console error's address. */
+export function watchPageErrors(page: Page, { withSource = false } = {}): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
   page.on("console", (message) => {
-    if (message.type() === "error") errors.push(`console: ${message.text()}`);
+    if (message.type() === "error") errors.push(`console: ${message.text()}${withSource ? ` (${message.location().url})` : ""}`);
   });
   return errors;
+}
+
+/** The diagnostic reports a profile holds, as JSON texts. */
+export function reportsIn(profile: string): string[] {
+  const folder = path.join(profile, "crash-reports");
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".json"))
+    .map((name) => readFileSync(path.join(folder, name), "utf8"));
+}
+
+/** The first value `probe` gives other than undefined, asked every 100 ms; throws after `timeoutMs`. */
+export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

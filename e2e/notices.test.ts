@@ -5,9 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeClip } from "../src/silence/test-support/export-test-media";
 import { FakeWebService } from "../src/shell/test-support/fake-web-service";
-import { queuedUsageEvents, watchPageErrors, shutdownSteps, startProgram, tempProfile, type Program } from "./harness";
+import { queuedUsageEvents, watchPageErrors, shutdownSteps, startProgram, tempProfile, type Program, ARTIFACTS } from "./harness";
 
-const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 const work = tempProfile("hushreel-notices-");
 const running: Program[] = [];
 const bin = path.join(work.dir, "bin");

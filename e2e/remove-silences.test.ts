@@ -11,9 +11,8 @@ import { makeSpeechFixture, processesMentioning } from "../src/engine/test-suppo
 import { runFfmpeg } from "../src/engine/test-support/test-media";
 import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE, mergeCutIntervals } from "../src/ui/app/single-video-settings";
 import { videoExportKey } from "../src/ui/app/remove-silences/export-identity";
-import { MAIN, startProgram, tempProfile, type Program } from "./harness";
+import { MAIN, startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, watchPageErrors } from "./harness";
 
-const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 const work = tempProfile("hushreel-remove-silences-");
 const running: Program[] = [];
 
@@ -45,23 +44,6 @@ function probeDuration(file: string): number {
   return Number(result.stdout.toString().trim());
 }
 
-function reportsIn(profile: string): string[] {
-  const folder = path.join(profile, "crash-reports");
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((name) => name.endsWith(".json"))
-    .map((name) => readFileSync(path.join(folder, name), "utf8"));
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(`console: ${message.text()}`);
-  });
-  return errors;
-}
-
 async function start(name: string, answers: unknown[], env: Record<string, string> = {}) {
   const profile = path.join(work.dir, `profile-${name}`);
   const dialogs = path.join(work.dir, `dialogs-${name}.json`);
@@ -73,7 +55,7 @@ async function start(name: string, answers: unknown[], env: Record<string, strin
   running.push(program);
   const { page } = await program.attach();
   await page.setViewportSize({ width: 1440, height: 900 });
-  const errors = watchErrors(page);
+  const errors = watchPageErrors(page);
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
   await page.locator(".file-import-zone").waitFor({ timeout: 60_000 });

@@ -1,13 +1,12 @@
 // The editor window's root on the real program: engine setup, file intake, errors and the failure screen.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { friendlyError } from "../src/model/friendly-error";
-import { startProgram, tempProfile, type Program } from "./harness";
+import { startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, waitFor, watchPageErrors } from "./harness";
 
-const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");
 const work = tempProfile("hushreel-window-root-");
 const running: Program[] = [];
 const profiles = [work];
@@ -15,33 +14,6 @@ const profiles = [work];
 function ffmpeg(args: string[]): void {
   const result = spawnSync("ffmpeg", ["-v", "error", "-nostdin", "-y", ...args]);
   if (result.status !== 0) throw new Error(result.stderr.toString());
-}
-
-function reportsIn(profile: string): string[] {
-  const folder = path.join(profile, "crash-reports");
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder)
-    .filter((name) => name.endsWith(".json"))
-    .map((name) => readFileSync(path.join(folder, name), "utf8"));
-}
-
-async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(`console: ${message.text()} (${message.location().url})`);
-  });
-  return errors;
 }
 
 async function start(profile: string, env: Record<string, string>) {
@@ -114,7 +86,7 @@ describe("the editor window's root", () => {
       JSON.stringify([{ filePaths: [media.good] }, { filePaths: [media.text] }, { filePaths: [media.empty] }, { filePaths: [media.truncated] }]),
     );
     const { page } = await start(profile, { HUSHREEL_TEST_DIALOGS: answers });
-    const errors = watchErrors(page);
+    const errors = watchPageErrors(page, { withSource: true });
     const nav = page.getByRole("navigation", { name: "Main navigation" });
     await expect.poll(() => nav.getByRole("button").allInnerTexts()).toEqual(["Home", "Edit", "Record"]);
     expect(await nav.getByRole("button", { name: "Home" }).getAttribute("aria-pressed")).toBe("true");
@@ -220,7 +192,7 @@ describe("the editor window's root", () => {
     }
     expect(statSync(path.join(bin, "chromium")).isFile()).toBe(true);
     const { page } = await start(path.join(work.dir, "profile-no-engine"), { PATH: bin });
-    const errors = watchErrors(page);
+    const errors = watchPageErrors(page, { withSource: true });
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
     const setup = page.locator(".engine-setup");
     await setup.getByText("Failed to setup FFmpeg").waitFor({ timeout: 60_000 });

@@ -1,10 +1,11 @@
 // The trusted download targets of the runtime executables and models, per platform, and the digests of
 // the runtime shipped with the program.
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import builtInManifest from "../../resources/runtime-manifest.json";
 import { isRecord } from "../model/value-checks";
 import { PINNED_MODEL_SOURCES } from "./local-model-sources";
+import { isFile } from "../base/file-checks";
 
 export interface RuntimeAsset {
   url: string;
@@ -107,14 +108,6 @@ function readManifest(value: unknown): RuntimeManifest {
     targets: mapValues(value.targets, (target) => mapValues(target, readAsset)),
     models: mapValues(value.models, readModel),
   };
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The manifest file that replaces the built-in one, if any. */

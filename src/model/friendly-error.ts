@@ -1,5 +1,6 @@
 // Turns any raw error into one sentence for the user. Pure, so the main process and the window share
 // this one copy.
+import { thrownText } from "./error-message";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
 
@@ -150,14 +151,9 @@ const RULES: readonly Rule[] = [
   matching(/overlap|crossfade/i, "These clips can’t overlap here. Shorten the overlap or move a clip to another track."),
 ];
 
-function rawText(error: unknown): string {
-  if (error instanceof Error) return typeof error.message === "string" ? error.message : "";
-  return typeof error === "string" ? error : "";
-}
-
 /** One complete sentence for any error: a sentence meant for the user, the first matching rule's, or `fallback`. */
 export function friendlyError(error?: unknown, fallback: string = DEFAULT_FRIENDLY_FALLBACK): string {
-  const text = rawText(error).replace(/^(?:Error: *)+/, "");
+  const text = thrownText(error).replace(/^(?:Error: *)+/, "");
   for (const rule of RULES) {
     const sentence = rule(text);
     if (sentence !== undefined) return sentence;

@@ -12,6 +12,7 @@ import { assertLockedTimingUnchanged, assertRippleTracksEditable } from "./track
 import { validateProject } from "./validate-project";
 import { isRecord } from "./value-checks";
 import { clampWorkArea } from "./work-area";
+import { errorMessage } from "./error-message";
 
 export interface TimelineGap {
   trackId: string;
@@ -234,7 +235,7 @@ export function closeGap(project: ProjectDocument, gap: unknown): ProjectDocumen
       closeOnAffectedTracks(working, project, found);
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
+    const message = errorMessage(error, "");
     const reworded = GAP_REWORDING.find(([start]) => message.startsWith(start));
     throw reworded === undefined ? error : new Error(reworded[1]);
   }

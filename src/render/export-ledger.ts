@@ -12,6 +12,8 @@ import {
 } from "../base/file-identity";
 import { acquireLock } from "./ledger-lock";
 import { isProcessAlive } from "../base/process-alive";
+import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export const LEDGER_FILE_NAME = "conversion-v1.json";
 /** Complete receipts kept, newest first; older ones are dropped by housekeeping. */
@@ -92,7 +94,7 @@ export class ExportSaveError extends Error {
     cause: unknown,
     readonly recoveryAvailable = true,
   ) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
+    const reason = errorMessage(cause);
     super(
       recoveryAvailable
         ? "Your video or audio was encoded but could not be saved. Use Retry Save or Save Elsewhere; encoding is already complete. " +
@@ -124,10 +126,6 @@ function damaged(): Error {
 
 function noPendingSave(): Error {
   return new Error("No encoded export is waiting to be saved.");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isLedgerFile(value: unknown): value is ExportLedgerFile {

@@ -10,6 +10,7 @@ import { scrubValue } from "./analytics-scrub";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { SerialSaver } from "./serial-saver";
 import type { JsonPost } from "./usage-service";
+import { errorMessage } from "../model/error-message";
 
 export const SCHEMA_VERSION = 2;
 export const FLUSH_THRESHOLD = 10;
@@ -103,10 +104,6 @@ export function batchId(ids: readonly string[]): string {
 /** Wait after the n-th failed send (n from 1): 2 s, 4 s, 8 s, ... at most 5 minutes. */
 export function retryDelayMs(retries: number): number {
   return Math.min(RETRY_BASE_MS * 2 ** Math.min(retries, 12), RETRY_CAP_MS);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AnalyticsQueue {
@@ -317,7 +314,7 @@ export class AnalyticsQueue {
       if (response.ok) sent = true;
       else console.error(`[Analytics] Send failed with status: ${response.status}`);
     } catch (error) {
-      console.error("[Analytics] Send failed:", describe(error));
+      console.error("[Analytics] Send failed:", errorMessage(error));
     }
     if (sent) {
       const done = new Set(ids);

@@ -72,6 +72,22 @@ export function trackAnalyticsEvent(
   return queueAnalyticsEvent({ ...context, event: name, properties });
 }
 
+/** Whatever takes usage events; its result is not waited for. */
+export type UsageTracker = (name: string, properties?: Record<string, unknown>) => unknown;
+
+/** Sends one usage event through `track`; a throw or a rejection of reporting never reaches the caller. */
+export function safeTrack<P extends Record<string, unknown> | undefined>(
+  name: string,
+  properties: P,
+  track: (name: string, properties: P) => unknown = trackAnalyticsEvent,
+): void {
+  try {
+    void Promise.resolve(track(name, properties)).catch(() => undefined);
+  } catch {
+    // Usage reporting never disturbs the caller.
+  }
+}
+
 export function flushAnalytics(): Promise<void> {
   return queue?.flush() ?? Promise.resolve();
 }

@@ -70,6 +70,18 @@ export function recordDiagnostic(error: unknown, scope: string, extra: Record<st
   });
 }
 
+/** Whatever takes failure reports; its result is not waited for. */
+export type DiagnosticReporter = (error: unknown, scope: string) => unknown;
+
+/** Reports one failure through `report`; a throw or a rejection of reporting never reaches the caller. */
+export function safeRecordDiagnostic(error: unknown, scope: string, report: DiagnosticReporter = recordDiagnostic): void {
+  try {
+    void Promise.resolve(report(error, scope)).catch(() => undefined);
+  } catch {
+    // Diagnostics never disturb the caller.
+  }
+}
+
 export function setActiveJob(job: ForegroundJobInfo | undefined): void {
   activeJob = job;
 }

@@ -3,7 +3,7 @@ import { recordDiagnostic } from "./diagnostics";
 
 export type InvokeHandler = (request: IpcMainEvent, ...args: any[]) => unknown;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
@@ -17,7 +17,7 @@ export function handleInvoke(channel: string, handler: InvokeHandler): void {
   ipcMain.handle(channel, async (request, ...args) => {
     try {
       const result = await handler(request, ...args);
-      if (isRecord(result) && typeof result.error === "string" && result.error !== "") {
+      if (isObject(result) && typeof result.error === "string" && result.error !== "") {
         recordDiagnostic(result.error, channel);
       }
       return result;

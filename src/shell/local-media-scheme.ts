@@ -3,10 +3,11 @@
 // before any handler runs); this handler adds the origin, path and file checks.
 import { constants, createReadStream, promises as fsp, type ReadStream } from "node:fs";
 import path from "node:path";
-import { trackAnalyticsEvent } from "./analytics";
-import { recordDiagnostic } from "./diagnostics";
+import { safeTrack } from "./analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "./diagnostics";
 import { app, APP_ORIGIN, MEDIA_PATH_PREFIX, type SchemeHandler } from "./host";
 import { localMediaUrl as buildMediaUrl } from "../model/media-url";
+import { errorMessage } from "../model/error-message";
 
 export const LOCAL_VIDEO_SCHEME = "local-video";
 /** The form of every media URL the window uses: the app origin, the route, the encoded path. */
@@ -146,24 +147,22 @@ function errorCode(error: unknown): unknown {
 
 export interface LocalMediaHandlerOptions {
   trackEvent?: (name: string, properties: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  reportDiagnostic?: DiagnosticReporter;
 }
 
 /** The handler of the media route; each handler keeps its own set of already-reported paths. */
 export function createLocalMediaHandler(options: LocalMediaHandlerOptions = {}): SchemeHandler {
-  const trackEvent = options.trackEvent ?? ((name, properties) => trackAnalyticsEvent(name, properties));
-  const reportDiagnostic = options.reportDiagnostic ?? ((error, scope) => recordDiagnostic(error, scope));
   const reported = new Set<string>();
 
   const fail = (error: unknown, key: string): Response => {
-    void Promise.resolve(reportDiagnostic(error, "main")).catch(() => {});
+    safeRecordDiagnostic(error, "main", options.reportDiagnostic);
     console.error("[local-video] Error serving file:", error);
     const missing = errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR";
     const status = missing ? 410 : 500;
     if (!reported.has(key)) {
       reported.add(key);
-      const message = error instanceof Error ? error.message : String(error);
-      void Promise.resolve(trackEvent("local_video_serve_failed", { status, error_type: message.slice(0, 200) })).catch(() => {});
+      const message = errorMessage(error);
+      safeTrack("local_video_serve_failed", { status, error_type: message.slice(0, 200) }, options.trackEvent);
     }
     return new Response(missing ? "File is no longer available" : "Unable to read local media", {
       status,

@@ -6,6 +6,7 @@ import { writeFileDurably } from "../base/durable-write";
 import type { Fields } from "./analytics-queue";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { recordDiagnostic } from "./diagnostics";
+import { errorMessage } from "../model/error-message";
 
 const DISMISSED_FILE = "notifications-storage.json";
 const SEEN_FILE = "notifications-seen.json";
@@ -19,14 +20,10 @@ export function isNotificationId(value: unknown): value is NotificationId {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function failed(log: string, error: unknown): WriteReply {
   console.error(log, error);
   void recordDiagnostic(error, "main");
-  return { success: false, error: messageOf(error) };
+  return { success: false, error: errorMessage(error) };
 }
 
 /** A file that is there but cannot be used: read as empty, reported once per read. */
@@ -64,7 +61,7 @@ export class NotificationStore {
     try {
       parsed = JSON.parse(content.toString("utf8"));
     } catch (error) {
-      throw new DamagedFileError(`${name} is damaged: ${messageOf(error)}`);
+      throw new DamagedFileError(`${name} is damaged: ${errorMessage(error)}`);
     }
     if (!isRecord(parsed)) throw new DamagedFileError(`${name} is damaged: it does not hold a record.`);
     return parsed;

@@ -3,10 +3,11 @@
 // the user asked for. Builds that cannot update themselves report that the user updates by hand.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { trackAnalyticsEvent } from "./analytics";
-import { recordDiagnostic } from "./diagnostics";
+import { safeTrack } from "./analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "./diagnostics";
 import type { HostWindow, UpdateClient } from "./host";
 import type { UpdateManager as UpdateManagerContract } from "./neighbours";
+import { errorMessage } from "../model/error-message";
 
 export type ManualReason = "portable" | "package-manager";
 
@@ -35,7 +36,7 @@ export interface UpdateManagerOptions {
   readPackageDescription: () => unknown;
   quit: () => void;
   track?: (name: string, properties: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  reportDiagnostic?: DiagnosticReporter;
   firstCheckMs?: number;
   intervalMs?: number;
 }
@@ -43,10 +44,6 @@ export interface UpdateManagerOptions {
 function versionOf(info: unknown): string {
   const version = (info as { version?: unknown } | undefined)?.version;
   return typeof version === "string" ? version : "";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** How this build must be updated by hand, or undefined when it updates itself. */
@@ -105,11 +102,7 @@ export class UpdateManager implements UpdateManagerContract {
   }
 
   private track(name: string, properties: Record<string, unknown>): void {
-    try {
-      void Promise.resolve((this.options.track ?? trackAnalyticsEvent)(name, properties)).catch(() => undefined);
-    } catch {
-      // Usage reporting never disturbs updates.
-    }
+    safeTrack(name, properties, this.options.track);
   }
 
   destroy(): void {
@@ -165,14 +158,10 @@ export class UpdateManager implements UpdateManagerContract {
 
   handleError(error: unknown): void {
     if (this.destroyed) return;
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (this.status.state === "error" && this.status.message === message) return;
     console.error("[Updater] Error:", message);
-    try {
-      void Promise.resolve((this.options.reportDiagnostic ?? recordDiagnostic)(error, "updater")).catch(() => undefined);
-    } catch {
-      // Diagnostics never disturb updates.
-    }
+    safeRecordDiagnostic(error, "updater", this.options.reportDiagnostic);
     this.track("update_error", { message: message.slice(0, 500) });
     this.setStatus({ state: "error", message });
     if (this.installing) {

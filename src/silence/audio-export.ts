@@ -9,8 +9,8 @@ import { ensureFreeSpace, watchFreeSpace } from "../base/disk-space";
 import { assertSafeOutputPath } from "../render/output-safety";
 import { ExportSaveError } from "../render/export-ledger";
 import { commitStagedExport } from "../render/staged-delivery";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack } from "../shell/analytics";
+import { safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
 import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
@@ -32,6 +32,7 @@ import {
   type VideoExportOptions,
 } from "./video-export";
 import { TextTail, type WatchdogTimeouts } from "./video-encode";
+import { errorMessage } from "../model/error-message";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 
@@ -42,7 +43,6 @@ const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
 const TIME_PATTERN = /time=(\d+):(\d+):(\d+)\.(\d+)/g;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
 interface Mp3EncodeOptions {
@@ -141,12 +141,8 @@ function encodeMp3(options: Mp3EncodeOptions): Promise<void> {
 
 async function exportAudio(context: IpcContext, options: AudioExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
   const startedAt = Date.now();
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
   const services: ExportServices = { ...exportServices(), ...options.services };
 
   let silences;
@@ -172,7 +168,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     });
   } catch (error) {
     report(error);
-    return fail(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
   }
 
   track("export_audio_started", {
@@ -258,7 +254,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     if (error instanceof ExportSaveError) keptStaged = error.staged;
     report(error);
     if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
-    const message = messageOf(error);
+    const message = errorMessage(error);
     const code = error instanceof ExportSaveError ? error.code : classifyExportFailure(message, "", false);
     track("export_audio_failed", {
       error_code: code,

@@ -1,15 +1,16 @@
 // The batch channels: the window's batch panel edits the file list, starts and cancels the run, and gets
 // every snapshot and memory pause as events. The whole run holds the foreground job of kind "batch".
 import os from "node:os";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack } from "../shell/analytics";
+import { safeRecordDiagnostic } from "../shell/diagnostics";
 import type { ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { dialog, type IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { BatchProcessor, type BatchProcessorOptions, type BatchSnapshot, type BatchStartOptions, type MemoryPause } from "./batch-processor";
-import { isRecord } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
+import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
   services?: Partial<ExportServices>;
@@ -17,15 +18,10 @@ export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "su
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const FOREIGN_SENDER = "Open the main Hushreel window to run a batch.";
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions = {}): BatchProcessor {
-  const track = (name: string, properties: Record<string, unknown> = {}) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown, scope: string) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, scope)).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown> = {}) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown, scope: string) => safeRecordDiagnostic(error, scope, options.reportDiagnostic);
   const processor = new BatchProcessor({
     ...options,
     subtitleFontsDir: context.getSubtitleFontsDir(),
@@ -107,7 +103,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       reservation = await context.reserveForegroundJob("batch", () => processor.cancel());
     } catch (error) {
       report(error, "main");
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
     try {
       starting = true;
@@ -129,7 +125,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       void processor.start(startOptions).catch((error: unknown) => {
         report(error, "batch-runtime");
         release();
-        track("batch_failed", { error_code: "batch_runtime_failed", error_message: messageOf(error) });
+        track("batch_failed", { error_code: "batch_runtime_failed", error_message: errorMessage(error) });
         console.error("[Batch] Unexpected error:", error);
       });
       starting = false;
@@ -138,8 +134,8 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       report(error, "main");
       starting = false;
       release();
-      track("batch_failed", { error_code: "batch_start_failed", error_message: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      track("batch_failed", { error_code: "batch_start_failed", error_message: errorMessage(error) });
+      return { success: false, error: errorMessage(error) };
     }
   });
   return processor;

@@ -5,13 +5,14 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import os from "node:os";
 import path from "node:path";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import type { VideoEngine } from "../shell/ipc-context";
 import { batchOutputPath, processBatchItem, type BatchItemSettings } from "./batch-item";
 import type { SubtitleMode } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { runProcess } from "../base/process-runner";
+import { errorMessage } from "../model/error-message";
 
 export type BatchItemStatus = "queued" | "processing" | "done" | "failed" | "canceled";
 export type BatchJobState = "idle" | "running" | "canceling" | "finished";
@@ -62,8 +63,8 @@ export interface BatchProcessorOptions {
   services?: Partial<ExportServices>;
   /** Free memory in bytes. */
   readFreeMemory?: () => Promise<number>;
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   /** Shorter intervals for tests. */
   watchdogIntervalMs?: number;
   pausePollMs?: number;
@@ -101,7 +102,7 @@ export function parseVmStat(text: string): number {
 }
 
 function firstLine(error: unknown): { message: string; details: string } {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const lines = text.split(/\r?\n/);
   return { message: lines.find((line) => line.trim() !== "") ?? text, details: lines.slice(-20).join("\n") };
 }
@@ -310,7 +311,7 @@ export class BatchProcessor extends EventEmitter {
   }
 
   private itemFailed(item: BatchItem, error: unknown): void {
-    void Promise.resolve((this.options.reportDiagnostic ?? recordDiagnostic)(error, "batch-item")).catch(() => {});
+    safeRecordDiagnostic(error, "batch-item", this.options.reportDiagnostic);
     const { message, details } = firstLine(error);
     const stageLabel = item.stageLabel;
     Object.assign(item, { status: "failed", stageLabel: "Failed", errorMessage: message, errorDetails: details });
@@ -330,7 +331,7 @@ export class BatchProcessor extends EventEmitter {
   }
 
   private track(name: string, properties: Record<string, unknown>): void {
-    void Promise.resolve((this.options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
+    safeTrack(name, properties, this.options.trackEvent);
   }
 
   startWatchdog(): void {

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileDurablySync } from "../base/durable-write";
+import { isRecord } from "../model/value-checks";
 
 export const CLEANUP_FOLDER = "cleanup-projects";
 export const MAX_CLEANUP_CUTS = 20_000;
@@ -25,10 +26,6 @@ export interface CleanupCut {
   label: string;
   reason?: string;
   offerId?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function normaliseCut(value: unknown): CleanupCut {

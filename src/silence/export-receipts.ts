@@ -3,7 +3,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { ExportError, isValidExportId, type ExportLedger } from "../render/export-ledger";
 import { HostWindow } from "../shell/host";
-import { INVALID_REQUEST, isRecord, type ExportResult } from "./export-request";
+import { INVALID_REQUEST, type ExportResult } from "./export-request";
+import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export type ExportFeature = "video" | "audio";
 
@@ -30,7 +32,7 @@ export function exportFingerprint(request: Record<string, unknown>): string {
 }
 
 function failure(error: unknown): ExportResult {
-  const message = error instanceof Error ? error.message : "Export failed.";
+  const message = errorMessage(error, "Export failed.");
   return { success: false, error: message || "Export failed.", errorCode: error instanceof ExportError ? error.code : "export_state_error" };
 }
 

@@ -9,6 +9,7 @@ import type { IpcContext } from "../shell/ipc-context";
 import { CleanupProjectStore } from "./cleanup-projects";
 import { exportServices } from "./export-services";
 import { CONVERSION_UPDATED } from "./export-receipts";
+import { errorMessage } from "../model/error-message";
 
 export const SAVE_DIALOG_TITLE = "Save finished export";
 export const SAVE_FAILED = "Could not save the encoded file.";
@@ -27,10 +28,6 @@ export interface ExportRecoveryOptions {
   userData?: () => string;
   showSaveDialog?: typeof dialog.showSaveDialog;
   showMessageBox?: typeof dialog.showMessageBox;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 /** The chosen path with the output's extension appended unless it already ends in it (any case). */
@@ -102,7 +99,7 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
       }
       return { success: true, outputPath };
     } catch (error) {
-      return { success: false, canceled: abort.signal.aborted, error: messageOf(error) || SAVE_FAILED };
+      return { success: false, canceled: abort.signal.aborted, error: errorMessage(error, "") || SAVE_FAILED };
     } finally {
       reservation?.release();
       notifyWindow();
@@ -129,7 +126,7 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
       records.discardPending(pending.id);
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) || DISCARD_FAILED };
+      return { success: false, error: errorMessage(error, "") || DISCARD_FAILED };
     } finally {
       reservation?.release();
       notifyWindow();

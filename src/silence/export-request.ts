@@ -2,6 +2,7 @@
 // path or drives FFmpeg is checked here before any work starts.
 import path from "node:path";
 import { MAX_SILENCE_EVENTS, type SilenceInterval } from "./silence-parser";
+import { isRecord } from "../model/value-checks";
 
 export type SubtitleMode = "none" | "normal" | "karaoke";
 export type OutputFormat = "mp4" | "mov" | "mkv";
@@ -53,10 +54,6 @@ export const INVALID_OUTPUT_LOCATION = "The output location is invalid. Choose w
 export class ExportRequestError extends Error {
   override readonly name = "ExportRequestError";
   readonly code = "input_invalid";
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const finiteOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);

@@ -3,6 +3,7 @@ import type { HostWindow, IpcMainEvent } from "../shell/host";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcContext } from "../shell/ipc-context";
 import { getLocalModelStore, type InstallPhase, type LocalModelStore } from "../engine/local-model-store";
+import { errorMessage } from "../model/error-message";
 
 export const INVALID_REQUEST = "Invalid local model request.";
 export const SETUP_ACTIVE = "Another model setup is active or the request is invalid.";
@@ -18,8 +19,6 @@ export interface LocalModelProgress {
   phase: InstallPhase;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 export function registerLocalModelsIpc(context: LocalModelsContext, store: () => LocalModelStore = getLocalModelStore): void {
   let activeRequest: string | undefined;
 
@@ -30,7 +29,7 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
       context.fromMainFrame(event) ? handler(event, ...args) : { success: false, canceled: false, error: INVALID_REQUEST };
 
   const listReply = async () => ({ success: true, models: await store().list() });
-  const failure = (error: unknown) => ({ success: false, error: messageOf(error) });
+  const failure = (error: unknown) => ({ success: false, error: errorMessage(error) });
 
   handleInvoke(
     "local-models-list",

@@ -2,8 +2,8 @@
 // checking or repairing FFmpeg. Registered as one channel group.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import { handleInvoke } from "../shell/handle-invoke";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
@@ -12,6 +12,7 @@ import { NotAvailableError } from "../base/not-available";
 import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "../engine/ffmpeg-provisioning";
 import type { MediaMetadata } from "../engine/media-probe";
 import { WaveformExtractor } from "./waveform";
+import { errorMessage } from "../model/error-message";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
@@ -44,10 +45,6 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function isPresent(file: unknown): Promise<boolean> {
   if (typeof file !== "string" || file === "" || file.includes("\0")) return false;
   try {
@@ -61,8 +58,8 @@ async function isPresent(file: unknown): Promise<boolean> {
 export interface MediaIpcOptions {
   /** Registers "detect-silences" in this group; until silence detection is built it answers that it is not available. */
   registerDetectSilences?: (context: IpcContext) => void;
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   locateFfmpeg?: () => Promise<FfmpegStatus>;
   repairFfmpeg?: (listener: (percent: number) => void) => Promise<void>;
   ffmpegPath?: () => string;
@@ -77,12 +74,8 @@ function detectSilencesNotAvailable(): void {
 
 /** Registers the media channels; the returned routine stops a running waveform before a foreground job. */
 export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions = {}): MediaGroup {
-  const track = (name: string, properties?: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
-  };
+  const track = (name: string, properties?: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
   const metadataOf = (file: string) => context.getVideoMetadata(file) as Promise<MediaMetadata>;
   const waveforms = new WaveformExtractor({
     getVideoMetadata: metadataOf,
@@ -151,8 +144,8 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     } catch (error) {
       report(error);
       console.error("FFmpeg download failed:", error);
-      track("ffmpeg_download_failed", { duration_seconds: seconds(), error_message: messageOf(error).slice(0, 500) });
-      return { success: false, error: messageOf(error) };
+      track("ffmpeg_download_failed", { duration_seconds: seconds(), error_message: errorMessage(error).slice(0, 500) });
+      return { success: false, error: errorMessage(error) };
     }
     track("ffmpeg_download_completed", { duration_seconds: seconds() });
     return { success: true };

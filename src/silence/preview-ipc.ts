@@ -6,26 +6,28 @@ import { rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { app } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { computeKeepSegments } from "./cut-graph";
-import { isRecord, normalizeSilences, readSilences } from "./export-request";
+import { normalizeSilences, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import type { MediaMetadata } from "../engine/media-probe";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";
 import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
+import { errorMessage } from "../model/error-message";
+import { isRecord } from "../model/value-checks";
 
 export type PreviewReply = { success: true; previewPath: string } | { success: false; error: string; errorCode: string };
 
 export interface PreviewIpcOptions {
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   services?: Partial<ExportServices>;
   /** The parent of preview folders; the temporary media folder's choice over the system's by default. */
   temporaryParent?: () => Promise<string>;
@@ -39,7 +41,6 @@ const STDERR_KEEP_CHARS = 65_536;
 const EVENT_STDERR_CHARS = 5000;
 const EVENT_MESSAGE_CHARS = 500;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): PreviewReply => ({ success: false, error, errorCode });
 
 /** The latest preview folder of each owner. */
@@ -89,12 +90,8 @@ let quitListener: (() => void) | undefined;
 
 export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptions = {}): PreviewFolders {
   const folders = new PreviewFolders();
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown, scope: string) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, scope)).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown, scope: string) => safeRecordDiagnostic(error, scope, options.reportDiagnostic);
 
   current = folders;
   if (!quitListener) {
@@ -126,7 +123,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     try {
       cuts = readSilences(raw.silences);
     } catch (error) {
-      return fail(messageOf(error), "preview_failed");
+      return fail(errorMessage(error), "preview_failed");
     }
 
     let cancelled = false;
@@ -142,7 +139,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
         filePath,
       );
     } catch (error) {
-      return fail(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+      return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
     }
 
     const services: ExportServices = { ...exportServices(), ...options.services };
@@ -179,7 +176,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       track("preview_generate_completed", { duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
       return { success: true, previewPath };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (cancelled) {
         track("preview_generate_cancelled", { phase: "encoding" });
         return fail(message, "cancelled");

@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../analysis/speech-activity";
 import { silencesFromSpeech } from "../analysis/speech-silences";
 import { isRecord } from "../model/value-checks";
-import { trackAnalyticsEvent } from "../shell/analytics";
+import { safeTrack } from "../shell/analytics";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
@@ -12,6 +12,7 @@ import type { MediaMetadata } from "../engine/media-probe";
 import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
 import { parseSilenceDetectOutput, type SilenceInterval } from "./silence-parser";
 import type { SpeechEvidence } from "./speech-evidence";
+import { errorMessage } from "../model/error-message";
 
 export type SilenceDetectionMethod = "volume" | "speech";
 
@@ -95,9 +96,7 @@ export interface DetectSilencesOptions {
 }
 
 export function registerDetectSilences(context: IpcContext, hooks: DetectSilencesOptions = {}): void {
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((hooks.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, hooks.trackEvent);
 
   handleInvoke("detect-silences", async (event: IpcMainEvent, filePath: string, rawOptions?: unknown): Promise<SilenceDetectionResult> => {
     const options = isRecord(rawOptions) ? rawOptions : {};
@@ -154,7 +153,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
       if (signal.aborted) throw new Error(DETECTION_CANCELLED);
       track("silence_detect_failed", {
         ...measures,
-        error_message: error instanceof Error ? error.message : String(error),
+        error_message: errorMessage(error),
         ...(fileDuration !== undefined ? { file_duration_seconds: Math.round(fileDuration) } : {}),
       });
       throw error;

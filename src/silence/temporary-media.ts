@@ -8,6 +8,7 @@ import { isProcessAlive } from "../base/process-alive";
 import { app, dialog, type IpcMainEvent } from "../shell/host";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcContext } from "../shell/ipc-context";
+import { thrownText } from "../model/error-message";
 
 export const TEMPORARY_MEDIA_FILE = "temporary-media.json";
 const INVALID_SETTINGS = "Invalid temporary media folder. Choose it again in Help & Support.";
@@ -16,10 +17,6 @@ const WRITE_CHECK_PREFIX = ".hushreel-write-check-";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
 async function requireFolder(folder: string, message: string): Promise<void> {
@@ -53,7 +50,7 @@ export class TemporaryMediaFolder {
     } catch (error) {
       if (errorCode(error) === "ENOSPC") throw error;
       throw new Error(
-        `Temporary media folder unavailable: ${folder}. Reconnect the drive or choose another folder in Help & Support. ${messageOf(error)}`,
+        `Temporary media folder unavailable: ${folder}. Reconnect the drive or choose another folder in Help & Support. ${thrownText(error)}`,
       );
     }
     return folder;
@@ -116,7 +113,7 @@ export type TemporaryMediaContext = Pick<IpcContext, "window" | "fromMainFrame">
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
 
 function failureReply(error: unknown, fallback: string): { error: string } {
-  return { error: messageOf(error) || fallback };
+  return { error: thrownText(error) || fallback };
 }
 
 export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store: () => TemporaryMediaFolder = userDataStore): void {

@@ -11,8 +11,8 @@ import { filterScriptArgs } from "../engine/filter-script-option";
 import { removeStagingDirectory } from "../render/staging-directory";
 import { commitStagedExport } from "../render/staged-delivery";
 import { snapFrameRate } from "../engine/frame-rate";
-import { trackAnalyticsEvent } from "../shell/analytics";
-import { memorySnapshot, recordDiagnostic } from "../shell/diagnostics";
+import { safeTrack, type UsageTracker } from "../shell/analytics";
+import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { app } from "../shell/host";
@@ -35,11 +35,12 @@ import { ffmpegVersion } from "../engine/ffmpeg-version";
 import type { MediaMetadata } from "../engine/media-probe";
 import { temporaryWorkParent } from "./temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
+import { errorMessage } from "../model/error-message";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
-  trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
-  reportDiagnostic?: (error: unknown, scope: string) => unknown;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
   /** Replaces the speech services plugged in with `provideExportServices`. */
   services?: Partial<ExportServices>;
   temporaryParent?: (defaultFolder: string) => Promise<string>;
@@ -62,7 +63,6 @@ const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles ag
 export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
 const FOREIGN_SENDER = "Open the main Hushreel window to export.";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
 /** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
@@ -77,7 +77,7 @@ function even(value: number): number {
   return rounded % 2 === 1 ? rounded - 1 : rounded;
 }
 
-async function isFile(file: string): Promise<boolean> {
+async function isFileNotLink(file: string): Promise<boolean> {
   try {
     return (await lstat(file)).isFile();
   } catch {
@@ -149,12 +149,8 @@ function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
 /** One "process-video" run after the receipt is reserved. */
 async function processVideo(context: IpcContext, options: VideoExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
   const startedAt = Date.now();
-  const track = (name: string, properties: Record<string, unknown>) => {
-    void Promise.resolve((options.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
-  };
-  const report = (error: unknown) => {
-    void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
-  };
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
   const services: ExportServices = { ...exportServices(), ...options.services };
   const secondsSinceStart = () => Math.round((Date.now() - startedAt) / 1000);
 
@@ -177,7 +173,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
     if (!missing) report(error);
     track("file_validation_failed", {
-      error: missing ? "The selected file no longer exists." : messageOf(error),
+      error: missing ? "The selected file no longer exists." : errorMessage(error),
       source: "processing",
       file_extension: inputFormat,
     });
@@ -194,7 +190,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     });
   } catch (error) {
     report(error);
-    return fail(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
   }
 
   const isLarge = inputSize > LARGE_FILE_BYTES;
@@ -254,7 +250,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       }
       if (!burnIn) throw subtitleBurnInUnavailable();
       // A key of another form never names a path: it counts as a missing cache.
-      if (cacheKey === undefined || !(await isFile(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
+      if (cacheKey === undefined || !(await isFileNotLink(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
         failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: "Subtitle cache is missing." });
         return fail(SUBTITLE_CACHE_MISSING, "subtitle_cache_missing");
       }
@@ -411,7 +407,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     report(error);
     if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
     console.error("[Trimora] Processing failed:", error);
-    const message = messageOf(error);
+    const message = errorMessage(error);
     if (!metadata && ffmpeg !== undefined) {
       metadata = (await context.getVideoMetadata(source).catch(() => undefined)) as MediaMetadata | undefined;
     }

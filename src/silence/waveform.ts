@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, hasExited, terminateChild, workerCount } from "../base/process-runner";
+import { errorMessage } from "../model/error-message";
 
 export interface WaveformColumn {
   /** −1 to 1. */
@@ -116,10 +117,6 @@ interface Extraction {
   child: ChildProcess | undefined;
   reply: Promise<WaveformColumn[]>;
   cancelled: boolean;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

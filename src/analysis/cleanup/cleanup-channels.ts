@@ -1,18 +1,16 @@
 // The four channels of filler and retake detection in the single-video workflow: transcribe, then detect,
 // each under the foreground job "transcription", with progress at start and end, usage events and one
 // reply with a code for every outcome.
-import { trackAnalyticsEvent } from "../../shell/analytics";
+import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
-import type { UsageTracker } from "../speech/speech-channels";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
 import type { RecognizedWord } from "../speech/transcription";
 import {
   FILE_NOT_FOUND,
   FillerServiceError,
-  messageOf,
   REQUEST_CANCELLED,
   RetakeServiceError,
   TRANSCRIPTION_CANCELLED,
@@ -21,6 +19,7 @@ import {
 import { detectFillers, detectRetakes } from "./cleanup-detection";
 import { fileExists, transcribeForFillers, transcribeForRetakes } from "./cleanup-transcription";
 import { isRecognizedWordList } from "./service-replies";
+import { errorMessage } from "../../model/error-message";
 
 export type CleanupChannelContext = Pick<IpcContext, "window" | "reserveForegroundJob">;
 
@@ -84,7 +83,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       });
     } catch (error) {
       recordDiagnostic(error, "main");
-      return failure(messageOf(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+      return failure(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
     }
     void track(`${flavour.name}_transcribe_started`, { language: language ?? "auto" });
     try {
@@ -98,7 +97,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       if (!aborted) recordDiagnostic(error, "main");
       const [message, code] = aborted
         ? [TRANSCRIPTION_CANCELLED, "cancelled"]
-        : [messageOf(error), error instanceof flavour.ErrorClass ? error.code : "openai_network"];
+        : [errorMessage(error), error instanceof flavour.ErrorClass ? error.code : "openai_network"];
       if (flavour.logPrefix) console.error(`${flavour.logPrefix} Transcription failed:`, { code, message });
       void track(`${flavour.name}_transcribe_failed`, { duration_seconds: secondsSince(arrived), error_message: message, code });
       return failure(message, code);
@@ -138,7 +137,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
     } catch (error) {
       const aborted = abort.signal.aborted;
       if (!aborted) recordDiagnostic(error, "main");
-      const message = messageOf(error);
+      const message = errorMessage(error);
       let code = "filler_judge_failed";
       if (aborted) code = "cancelled";
       else if (error instanceof ForegroundJobBusyError) code = "foreground_job_busy";

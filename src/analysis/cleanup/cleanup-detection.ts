@@ -2,9 +2,10 @@
 import type { RecognizedWord } from "../speech/transcription";
 import { FILLER_DETECTION_FAILED, FillerServiceError, RETAKE_DETECTION_FAILED, RetakeServiceError } from "./cleanup-errors";
 import { parseRetakeRanges, type RetakeRange, type RetakeResult } from "./retake-ranges";
-import { isFillerList, isFillerStats, isPlainObject } from "./service-replies";
+import { isFillerList, isFillerStats } from "./service-replies";
 import { postFillerJsonWithStatus, postRetakeJsonWithStatus } from "./service-requests";
 import { cleanupServiceUrl, FILLER_DETECT_PATH, RETAKES_DETECT_PATH } from "./service-settings";
+import { isRecord } from "../../model/value-checks";
 
 export interface FillerResult {
   fillers: Array<Record<string, unknown>>;
@@ -21,7 +22,7 @@ export async function detectFillers(transcript: readonly RecognizedWord[], langu
   const url = cleanupServiceUrl(FILLER_DETECT_PATH, FillerServiceError);
   const { status, reply } = await postFillerJsonWithStatus(url, detectionBody(transcript, language), signal);
   // A filler or statistics of another shape would reach the cut list, which then refuses every save.
-  if (!isPlainObject(reply) || reply.success !== true || !isFillerList(reply.fillers) || !isFillerStats(reply.stats)) {
+  if (!isRecord(reply) || reply.success !== true || !isFillerList(reply.fillers) || !isFillerStats(reply.stats)) {
     throw new FillerServiceError(FILLER_DETECTION_FAILED, "filler_judge_failed", status);
   }
   return { fillers: reply.fillers, stats: reply.stats };
@@ -31,7 +32,7 @@ export async function detectFillers(transcript: readonly RecognizedWord[], langu
 export async function detectRetakes(transcript: readonly RecognizedWord[], language?: string, signal?: AbortSignal): Promise<RetakeResult> {
   const url = cleanupServiceUrl(RETAKES_DETECT_PATH, RetakeServiceError);
   const { status, reply } = await postRetakeJsonWithStatus(url, detectionBody(transcript, language), signal);
-  if (isPlainObject(reply) && reply.success === false) {
+  if (isRecord(reply) && reply.success === false) {
     const error = typeof reply.error === "string" && reply.error !== "" ? reply.error : RETAKE_DETECTION_FAILED;
     const code = typeof reply.errorCode === "string" && reply.errorCode !== "" ? reply.errorCode : "filler_judge_failed";
     throw new RetakeServiceError(error, code, status);

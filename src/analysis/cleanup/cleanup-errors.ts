@@ -58,5 +58,3 @@ export type ServiceError = FillerServiceError | RetakeServiceError;
 
 /** The error class of one path, so that shared request code raises the caller's kind. */
 export type ServiceErrorClass = new (message: string, code: string, status?: number) => ServiceError;
-
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

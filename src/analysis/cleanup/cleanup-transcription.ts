@@ -15,10 +15,11 @@ import {
   TRANSCRIPTION_FAILED,
   type ServiceErrorClass,
 } from "./cleanup-errors";
-import { isPlainObject, isRecognizedWordList } from "./service-replies";
+import { isRecognizedWordList } from "./service-replies";
 import { uploadFillerAudioWithStatus } from "./service-requests";
 import { cleanupServiceUrl, FILLER_TRANSCRIBE_PATH } from "./service-settings";
 import { prepareFillerUploadAudio, type UploadPreparationOptions } from "./upload-audio";
+import { isRecord } from "../../model/value-checks";
 
 /** Whether something exists at `file`, a path given as a non-empty text. */
 export async function fileExists(file: unknown): Promise<boolean> {
@@ -49,7 +50,7 @@ async function transcribeInCloud(file: string, language: string | undefined, opt
   try {
     const { status, reply } = await uploadFillerAudioWithStatus(url, mp3, language, options.signal);
     // Words of another shape would reach the window's transcript and the detection request unchecked.
-    if (!isPlainObject(reply) || reply.success !== true || !isRecognizedWordList(reply.transcript)) {
+    if (!isRecord(reply) || reply.success !== true || !isRecognizedWordList(reply.transcript)) {
       throw new FillerServiceError(TRANSCRIPTION_FAILED, "filler_judge_failed", status);
     }
     return reply.transcript;

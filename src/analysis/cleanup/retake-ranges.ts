@@ -2,7 +2,7 @@
 // milliseconds, and summed into statistics over the transcript's span.
 import type { RecognizedWord } from "../speech/transcription";
 import { RetakeServiceError } from "./cleanup-errors";
-import { isPlainObject } from "./service-replies";
+import { isRecord } from "../../model/value-checks";
 
 export interface RetakeRange {
   start: number;
@@ -67,7 +67,7 @@ export function firstText(record: Record<string, unknown>, keys: readonly string
 
 /** One range of a reply; nothing for an item without usable times. */
 export function readRetakeRange(item: unknown): RetakeRange | undefined {
-  if (!isPlainObject(item)) return undefined;
+  if (!isRecord(item)) return undefined;
   const start = secondsFrom(item, START_SECONDS, START_MS);
   const end = secondsFrom(item, END_SECONDS, END_MS);
   if (start === undefined || end === undefined || start < 0 || end <= start) return undefined;
@@ -90,7 +90,7 @@ export function summarizeRetakes(stats: unknown, ranges: readonly RetakeRange[],
   const last = transcript.reduce((largest, word) => Math.max(largest, time(word.end)), first);
   const span = Math.max(0, last - first);
   const percentage = span > 0 ? (removed / span) * 100 : 0;
-  if (!isPlainObject(stats)) return { count: ranges.length, totalDuration: removed, percentage };
+  if (!isRecord(stats)) return { count: ranges.length, totalDuration: removed, percentage };
   return {
     count: firstNumber(stats, ["count", "retakeCount", "retake_count"]) ?? ranges.length,
     totalDuration: firstNumber(stats, ["totalDuration", "total_duration", "removedSeconds", "removed_seconds"]) ?? removed,
@@ -106,13 +106,13 @@ function readRanges(items: unknown[]): RetakeRange[] {
 
 /** The ranges and statistics of a retake reply of any of the shapes the service gives. */
 export function parseRetakeRanges(reply: unknown, transcript: readonly RecognizedWord[]): RetakeResult {
-  const candidates = isPlainObject(reply) ? [reply, reply.result, reply.data] : [reply];
+  const candidates = isRecord(reply) ? [reply, reply.result, reply.data] : [reply];
   for (const candidate of candidates) {
     if (Array.isArray(candidate)) {
       const retakes = readRanges(candidate);
       return { retakes, stats: summarizeRetakes(undefined, retakes, transcript) };
     }
-    if (!isPlainObject(candidate)) continue;
+    if (!isRecord(candidate)) continue;
     const member = RANGE_MEMBERS.map((key) => candidate[key]).find((value) => value !== undefined && value !== null);
     if (!Array.isArray(member)) continue;
     const retakes = readRanges(member);

@@ -2,15 +2,12 @@
 // paths, and the shapes of the cloud transcript and the filler list that the window relies on.
 import type { RecognizedWord } from "../speech/transcription";
 import { FillerServiceError, INVALID_RESPONSE, RetakeServiceError, serverReturned, type ServiceErrorClass } from "./cleanup-errors";
+import { isRecord } from "../../model/value-checks";
 
 export type ServiceReply = Record<string, unknown> | unknown[];
 
 /** At most this many characters in a filler's word. */
 export const MAX_FILLER_WORD_CHARS = 2000;
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -27,7 +24,7 @@ export function parseServiceResponse(status: number, body: string, ErrorClass: S
   if (typeof parsed !== "object" || parsed === null) throw new ErrorClass(INVALID_RESPONSE, "server_error", status);
   const reply = parsed as ServiceReply;
   if (status < 200 || status > 299) {
-    const fields = isPlainObject(reply) ? reply : {};
+    const fields = isRecord(reply) ? reply : {};
     throw new ErrorClass(nonEmptyText(fields.error) ?? serverReturned(status), nonEmptyText(fields.errorCode) ?? "server_error", status);
   }
   return reply;
@@ -38,12 +35,12 @@ export const parseRetakeServiceResponse = (status: number, body: string): Servic
 
 /** Whether `value` is a list of `{word, start, end}` with a text word and finite times. */
 export function isRecognizedWordList(value: unknown): value is RecognizedWord[] {
-  return Array.isArray(value) && value.every((item) => isPlainObject(item) && isText(item.word) && isFiniteNumber(item.start) && isFiniteNumber(item.end));
+  return Array.isArray(value) && value.every((item) => isRecord(item) && isText(item.word) && isFiniteNumber(item.start) && isFiniteNumber(item.end));
 }
 
 /** A filler as the cut list can keep it: a bounded text word and 0 ≤ start < end, with a numeric duration if any. */
 function isFiller(item: unknown): boolean {
-  if (!isPlainObject(item)) return false;
+  if (!isRecord(item)) return false;
   const { word, start, end, duration } = item;
   if (!isText(word) || word.length > MAX_FILLER_WORD_CHARS) return false;
   if (!isFiniteNumber(start) || !isFiniteNumber(end) || start < 0 || end <= start) return false;
@@ -56,5 +53,5 @@ export function isFillerList(value: unknown): value is Array<Record<string, unkn
 
 /** Filler statistics with at least numeric `totalDuration` and `percentage`. */
 export function isFillerStats(value: unknown): value is Record<string, unknown> & { totalDuration: number; percentage: number } {
-  return isPlainObject(value) && isFiniteNumber(value.totalDuration) && isFiniteNumber(value.percentage);
+  return isRecord(value) && isFiniteNumber(value.totalDuration) && isFiniteNumber(value.percentage);
 }

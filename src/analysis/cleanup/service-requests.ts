@@ -8,7 +8,6 @@ import {
   couldNotReach,
   FillerServiceError,
   INVALID_RESPONSE,
-  messageOf,
   responseFailed,
   RetakeServiceError,
   type ServiceError,
@@ -17,6 +16,7 @@ import {
 import { guardCleanupRequest } from "./request-guard";
 import { parseServiceResponse, type ServiceReply } from "./service-replies";
 import { credentialHeaders } from "./service-settings";
+import { errorMessage } from "../../model/error-message";
 
 /**
  * Replies of a day-long recording's transcript stay far below this; a longer body is not a reply of the
@@ -48,7 +48,7 @@ function exchange({ url, headers, ErrorClass, signal, guardPrefix, send }: Excha
     try {
       request = https.request(url, { method: "POST", headers });
     } catch (error) {
-      reject(new ErrorClass(couldNotReach(messageOf(error)), "openai_network"));
+      reject(new ErrorClass(couldNotReach(errorMessage(error)), "openai_network"));
       return;
     }
     let settled = false;

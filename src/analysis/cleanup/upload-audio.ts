@@ -7,8 +7,9 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { ffmpegPath } from "../../engine/ffmpeg-provisioning";
 import { guardChildStreams, terminateChild } from "../../base/process-runner";
-import { FillerServiceError, messageOf, TRANSCRIPTION_CANCELLED } from "./cleanup-errors";
+import { FillerServiceError, TRANSCRIPTION_CANCELLED } from "./cleanup-errors";
 import { cleanupTestHooks } from "./request-guard";
+import { errorMessage } from "../../model/error-message";
 
 export const UPLOAD_FILE_NAME = "speech.mp3";
 export const UPLOAD_FOLDER_PREFIX = "hushreel-filler-upload-";
@@ -81,7 +82,7 @@ function runPreparation(source: string, output: string, { signal, attachChild }:
       try {
         attachChild?.(child);
       } catch (error) {
-        startError = error instanceof Error ? error : new Error(messageOf(error));
+        startError = error instanceof Error ? error : new Error(errorMessage(error));
         terminateChild(child);
       }
     }

@@ -12,6 +12,7 @@ import {
 } from "../../engine/runtime-manifest";
 import { fileHasSha256 } from "../../base/verified-download";
 import { downloadedWhisperPath, speechLocations, whisperExecutableName, type SpeechLocations } from "./speech-folders";
+import { isFile } from "../../base/file-checks";
 
 export interface WhisperAssetFile {
   key: string;
@@ -29,14 +30,6 @@ export function whisperAssetFiles(target: RuntimeTarget, platform: NodeJS.Platfo
     .map(([key, asset]) => ({ key, asset, fileName: key === "whisper" ? whisperExecutableName(platform) : (asset.filename ?? key) }));
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The first `<folder>/<name>` on the search path, names in the given order, folders in path order. */
 export async function findOnPath(names: readonly string[], where: SpeechLocations): Promise<string | null> {
   const { env, platform } = where.runtime;
@@ -45,7 +38,7 @@ export async function findOnPath(names: readonly string[], where: SpeechLocation
   for (const name of names) {
     for (const folder of folders) {
       const candidate = path.join(folder, name);
-      if (await isRegularFile(candidate)) return candidate;
+      if (await isFile(candidate)) return candidate;
     }
   }
   return null;

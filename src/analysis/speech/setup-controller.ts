@@ -7,6 +7,7 @@ import { isMissingFile, readFileBounded } from "../../base/bounded-read";
 import { writeFileDurably } from "../../base/durable-write";
 import type { SpeechInstallListener } from "./engine-install";
 import type { SpeechEngineStatus } from "./engine-status";
+import { errorMessage } from "../../model/error-message";
 
 export type SpeechSetupStatus =
   | { state: "idle" }
@@ -40,8 +41,6 @@ export const SETUP_CANCELED = "Whisper setup canceled.";
 export const SETUP_NOT_FINISHED = "Whisper setup did not finish. Retry from Settings.";
 const HISTORY = JSON.stringify({ version: 1, attempted: true });
 const MAX_HISTORY_BYTES = 65_536;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function stopIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new Error(SETUP_CANCELED);
@@ -117,7 +116,7 @@ export class SpeechSetupController {
       this.publish({ state: "ready", progress: 100, message: READY_MESSAGE });
       return { success: true, status };
     } catch (error) {
-      const text = messageOf(error);
+      const text = errorMessage(error);
       if (signal.aborted) this.publish({ state: "canceled", message: CANCELED_MESSAGE });
       else this.publish({ state: "error", error: text, message: ERROR_MESSAGE });
       return { success: false, error: text };

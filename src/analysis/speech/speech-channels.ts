@@ -1,6 +1,6 @@
 // The window's channels of the speech engine: the engine check and setup of the subtitle group, and the
 // speech-setup channels of the settings screen with their events.
-import { trackAnalyticsEvent } from "../../shell/analytics";
+import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
@@ -8,6 +8,7 @@ import { getSpeechEngineStatus } from "./engine-status";
 import { SpeechSetupController, type SpeechSetupBackend, type SpeechSetupStatus } from "./setup-controller";
 import { speechFolders, speechLocations } from "./speech-folders";
 import { setSpeechSetup, speechSetupBackend, startSpeechSetup } from "./speech-services";
+import { errorMessage } from "../../model/error-message";
 
 export const INVALID_SETTINGS_REQUEST = "Invalid settings request.";
 export const SETUP_FAILED = "Whisper setup failed.";
@@ -15,9 +16,7 @@ export const SETUP_CHANGED_EVENT = "speech-setup-changed";
 export const DOWNLOAD_PROGRESS_EVENT = "subtitle-download-progress";
 
 export type SpeechChannelContext = Pick<IpcContext, "window" | "fromMainFrame">;
-export type UsageTracker = (event: string, properties?: Record<string, unknown>) => unknown;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
 
 export interface SpeechSetupDeps {
@@ -60,7 +59,7 @@ export function registerSpeechEngineChannels(track: UsageTracker = trackAnalytic
       return { success: true, status: await getSpeechEngineStatus() };
     } catch (error) {
       recordDiagnostic(error, "main");
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
   });
 
@@ -74,7 +73,7 @@ export function registerSpeechEngineChannels(track: UsageTracker = trackAnalytic
       void track("subtitle_setup_completed", { duration_seconds: secondsSince(start), burn_in_supported: result.status.burnInSupported });
       return { success: true, status: result.status };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       recordDiagnostic(error, "main");
       console.error("[SubtitleSetup] Setup failed:", error);
       void track("subtitle_setup_failed", { duration_seconds: secondsSince(start), error_message: message });

@@ -23,6 +23,7 @@ import {
   throwIfSubtitleCanceled,
 } from "./speech-errors";
 import { ensureSpeechFolders, speechLocations, whisperModelPath, type SpeechLocations } from "./speech-folders";
+import { errorMessage } from "../../model/error-message";
 
 /** One recognised word, times in seconds of the source. */
 export interface RecognizedWord {
@@ -72,7 +73,7 @@ export async function probeSubtitleSource(filePath: string): Promise<SubtitleSou
   try {
     json = JSON.parse(output);
   } catch (error) {
-    throw new Error(`Failed to parse FFprobe output: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Failed to parse FFprobe output: ${errorMessage(error)}`);
   }
   const metadata = parseProbeMetadata(json);
   return { duration: metadata.duration, width: metadata.width, height: metadata.height, hasAudio: metadata.hasAudio };

@@ -12,6 +12,7 @@ import { readFileBounded } from "../../base/bounded-read";
 import type { SilenceInterval } from "../../silence/silence-parser";
 import { SubtitleManagerError } from "../speech/speech-errors";
 import { speechFolders, speechLocations } from "../speech/speech-folders";
+import { isRecord } from "../../model/value-checks";
 
 export interface SubtitleCachePaths {
   cacheDir: string;
@@ -97,7 +98,6 @@ export async function writeSubtitleCacheFiles(
   await writeFileDurably(paths.subtitleDataPath, JSON.stringify(data, null, 2), { mode: FILE_MODE });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const isTime = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 function isStoredWord(value: unknown): boolean {

@@ -2,15 +2,17 @@
 // the foreground job "subtitle" with its cancel.
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { trackAnalyticsEvent } from "../../shell/analytics";
+import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
-import { isRecord, readSilences } from "../../silence/export-request";
+import { readSilences } from "../../silence/export-request";
 import { verifySpeechEvidence, type SpeechEvidence } from "../../silence/speech-evidence";
-import { registerSpeechEngineChannels, type UsageTracker } from "../speech/speech-channels";
+import { registerSpeechEngineChannels } from "../speech/speech-channels";
 import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
 import { startSubtitleGeneration, type SubtitleGenerationProgress } from "./subtitle-generation";
+import { errorMessage } from "../../model/error-message";
+import { isRecord } from "../../model/value-checks";
 
 export const GENERATION_PROGRESS_EVENT = "subtitle-generation-progress";
 
@@ -22,7 +24,6 @@ export interface SubtitleIpcDeps {
 
 type SubtitleMode = "none" | "normal" | "karaoke";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
 
 function codeOf(error: unknown): string | undefined {
@@ -50,7 +51,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
     } catch (error) {
       recordDiagnostic(error, "main");
       const errorCode = error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable";
-      return { success: false, error: messageOf(error), errorCode };
+      return { success: false, error: errorMessage(error), errorCode };
     }
 
     const start = Date.now();
@@ -72,7 +73,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
       // Once cancelled, whatever ended the run reads as the cancellation.
       const error = abort.signal.aborted ? generationCanceled() : caught;
       recordDiagnostic(error, "main");
-      const message = messageOf(error);
+      const message = errorMessage(error);
       const errorCode = codeOf(error);
       const properties = { duration_seconds: secondsSince(start), language, mode, error_message: message };
       if (errorCode === "subtitle_generation_canceled") void track("subtitle_generate_cancelled", { ...properties, reason: "user_cancelled" });

@@ -1,9 +1,10 @@
 // What an export takes from the subtitle cache: the entry's subtitle files rewritten at the export's size
 // and style, and copies of them next to the exported video.
-import { copyFile, stat } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { normalizeSubtitleStyleOptions } from "../../model/subtitle-templates";
 import { cacheMissing, isSubtitleCacheKey, readSubtitleData, subtitleCachePaths, writeSubtitleCacheFiles, type SubtitleCachePaths } from "./subtitle-cache";
+import { isFile } from "../../base/file-checks";
 
 export const SIDECARS_MISSING = "Subtitle files were not found in cache.";
 
@@ -25,14 +26,6 @@ export async function buildSubtitleFilterArtifacts(
   if (!data) throw cacheMissing();
   await writeSubtitleCacheFiles(artifacts, data.cues, width, height, data, normalizeSubtitleStyleOptions(styleOptions));
   return { artifacts, language: data.language };
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Copies the entry's three subtitle files beside `outputPath` as `<base>.srt`, `.normal.ass` and `.karaoke.ass`. */

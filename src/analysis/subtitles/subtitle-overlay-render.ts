@@ -18,6 +18,7 @@ import { SandboxedPage } from "../../shell/host";
 import { pathExists } from "../../base/verified-download";
 import { SubtitleManagerError } from "../speech/speech-errors";
 import { cacheMissing, readSubtitleData, subtitleCachePaths } from "./subtitle-cache";
+import { errorMessage } from "../../model/error-message";
 
 export const FONTS_MISSING = "Subtitle fonts are unavailable for export rendering.";
 export const RENDER_FAILED = "Failed to render subtitle graphics for export.";
@@ -330,7 +331,7 @@ export async function renderOverlaySvgToPng(markup: string, width: number, heigh
       ),
     );
   } catch (error) {
-    throw renderFailed(`${RENDER_FAILED.slice(0, -1)}: ${error instanceof Error ? error.message : String(error)}`);
+    throw renderFailed(`${RENDER_FAILED.slice(0, -1)}: ${errorMessage(error)}`);
   }
   if (png.length === 0) throw renderFailed();
   return png;

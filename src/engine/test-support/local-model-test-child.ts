@@ -3,6 +3,7 @@
 // sources come from the manifest named by HUSHREEL_RUNTIME_MANIFEST. Each step reports one JSON line.
 import { LocalModelStore, localModelTestHooks, type InstallPhase } from "../local-model-store";
 import { downloadTestHooks } from "../../base/verified-download";
+import { errorMessage } from "../../model/error-message";
 
 export type StoreStep = { op: "list" } | { op: "install"; id: string } | { op: "remove"; id: string };
 
@@ -52,7 +53,7 @@ async function runStep(step: StoreStep): Promise<StoreStepResult> {
     else await store.remove(step.id);
     return { op: step.op, ok: true, value, progress };
   } catch (error) {
-    return { op: step.op, ok: false, error: error instanceof Error ? error.message : String(error), progress };
+    return { op: step.op, ok: false, error: errorMessage(error), progress };
   }
 }
 

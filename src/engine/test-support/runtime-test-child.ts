@@ -3,6 +3,7 @@
 import { configureFfmpegProvisioning, locateFfmpeg, repairFfmpeg } from "../ffmpeg-provisioning";
 import { configureRuntimeLocations } from "../runtime-manifest";
 import { downloadRuntimeAsset, downloadTestHooks, type RuntimeDownloadRequest } from "../../base/verified-download";
+import { errorMessage } from "../../model/error-message";
 
 export type ChildStep =
   | { op: "locate" }
@@ -69,7 +70,7 @@ async function runStep(step: ChildStep): Promise<StepResult> {
     }
     return { op: step.op, ok: true, value, progress };
   } catch (error) {
-    return { op: step.op, ok: false, error: error instanceof Error ? error.message : String(error), progress };
+    return { op: step.op, ok: false, error: errorMessage(error), progress };
   }
 }
 

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ExportError, ExportLedger, type ExportRecovery } from "../export-ledger";
+import { errorMessage } from "../../model/error-message";
 
 export type ChildStep =
   | { op: "begin"; id: string }
@@ -122,7 +123,7 @@ async function run(plan: ChildPlan): Promise<void> {
 run(JSON.parse(process.argv[2]!) as ChildPlan).then(
   () => process.exit(0),
   (error: unknown) => {
-    say({ error: error instanceof Error ? error.message : String(error) });
+    say({ error: errorMessage(error) });
     process.exit(1);
   },
 );

@@ -41,6 +41,7 @@ import { beginAnalyticsProject, clearAnalyticsProject, mergeAnalyticsContext, me
 import { VideoMetadataCard } from "./video-metadata-card";
 import { pauseAllMedia, readDeveloperFeatures, storeDeveloperFeatures, WORKFLOW_TOOLS, type ToolId } from "./workflow-tools";
 import "./app-root.css";
+import { errorMessage } from "../../model/error-message";
 
 export type MainTab = "home" | "edit" | "record";
 export type EditView = "timeline" | "silences";
@@ -59,10 +60,6 @@ let appReadySent = false;
 const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
 
 type Validation = { valid: true; metadata?: MediaMetadata; warning?: string } | { valid: false; error?: string };
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function RepairDialog({ onClose, onReady }: { onClose: () => void; onReady: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>(true, onClose);
@@ -224,8 +221,8 @@ export function AppRoot() {
       trackUsage("file_imported", { source, ...mediaAnalyticsProperties(filePath, answer.metadata) });
       setSelection({ filePath, metadata: answer.metadata ?? null, isLoading: false, error: null, warning: answer.warning ?? null });
     } catch (error) {
-      trackUsage("file_validation_failed", { source, error: failureText(error), ...mediaAnalyticsProperties(filePath) });
-      setSelection((s) => ({ ...s, isLoading: false, error: `Error loading video: ${failureText(error)}` }));
+      trackUsage("file_validation_failed", { source, error: errorMessage(error), ...mediaAnalyticsProperties(filePath) });
+      setSelection((s) => ({ ...s, isLoading: false, error: `Error loading video: ${errorMessage(error)}` }));
     }
   };
 

@@ -4,16 +4,13 @@ import { Loader2, Package } from "lucide-react";
 import { getBridge } from "./bridge";
 import { ErrorText } from "./error-text";
 import "./ffmpeg-setup.css";
+import { errorMessage } from "../../model/error-message";
 
 type SetupState = "checking" | "downloading" | "error" | "ready";
 
 interface DownloadReply {
   success?: boolean;
   error?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function FFmpegSetup({ onReady }: { onReady: () => void }) {
@@ -46,7 +43,7 @@ export function FFmpegSetup({ onReady }: { onReady: () => void }) {
         setState("error");
       }
     } catch (caught) {
-      setError(messageOf(caught));
+      setError(errorMessage(caught));
       setState("error");
     }
   }, []);

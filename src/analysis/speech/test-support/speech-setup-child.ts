@@ -7,6 +7,7 @@ import { getSpeechEngineStatus } from "../engine-status";
 import { SpeechSetupController, type SpeechSetupStatus } from "../setup-controller";
 import { configureSpeechEngine, speechFolders } from "../speech-folders";
 import { setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
+import { errorMessage } from "../../../model/error-message";
 
 export type SetupStep =
   /**
@@ -89,6 +90,6 @@ for (const step of plan.steps) {
     report({ op: step.op, ok: true, value, published, cancels });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    report({ op: step.op, ok: false, error: error instanceof Error ? error.message : String(error), ...(typeof code === "string" ? { code } : {}), published, cancels });
+    report({ op: step.op, ok: false, error: errorMessage(error), ...(typeof code === "string" ? { code } : {}), published, cancels });
   }
 }

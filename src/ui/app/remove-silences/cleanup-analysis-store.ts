@@ -2,6 +2,7 @@
 // services that transcribe and judge in the main process. Every change replaces the snapshot.
 import type { Trimora } from "../bridge";
 import { rowDuration, type TranscriptWord } from "./row-format";
+import { errorMessage } from "../../../model/error-message";
 
 export type AnalysisPhase = "idle" | "setting-up" | "transcribing" | "judging" | "results";
 export type RunResult = "busy" | "stale" | "success" | "cancelled" | "failed";
@@ -156,7 +157,7 @@ export class CleanupAnalysisStore<R extends AnalysisRowBase> {
       this.patch({
         phase: this.restingPhase(),
         statusMessage: cancelled ? "Cancelled" : "",
-        error: cancelled ? null : error instanceof Error ? error.message : String(error),
+        error: cancelled ? null : errorMessage(error),
         errorCode: cancelled ? null : error instanceof CleanupServiceError ? error.code : "unknown_error",
       });
       return cancelled ? "cancelled" : "failed";

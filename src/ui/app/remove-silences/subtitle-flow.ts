@@ -5,6 +5,7 @@ import { getBridge, type Trimora } from "../bridge";
 import { trackUsage } from "../usage";
 import { StaleJobError, type JobScope } from "./job-scope";
 import { cutSignature } from "./workflow-rules";
+import { errorMessage } from "../../../model/error-message";
 
 export interface SubtitleWord {
   startMs: number;
@@ -96,8 +97,6 @@ type GenerateReply = {
   errorCode?: string;
 };
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /** Where the paused preview waits after generation: the first cue's end, or its start + 60 ms if earlier. */
 export function firstCueSeconds(cues: readonly SubtitleCue[]): number {
   const first = cues[0];
@@ -135,7 +134,7 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
       return false;
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
-      host.write({ subtitleError: `Subtitle setup failed: ${errorText(error)}` });
+      host.write({ subtitleError: `Subtitle setup failed: ${errorMessage(error)}` });
       return false;
     } finally {
       host.write({ isSettingUpSubtitles: false });
@@ -201,7 +200,7 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
       console.error("[VideoPlayer] Subtitle generation failed:", error);
-      host.write({ subtitleError: `Subtitle generation failed: ${errorText(error)}` });
+      host.write({ subtitleError: `Subtitle generation failed: ${errorMessage(error)}` });
     } finally {
       host.write({ isGeneratingSubtitles: false });
     }
@@ -236,7 +235,7 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
       return undefined;
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
-      host.write({ subtitleError: `Subtitle regeneration failed: ${errorText(error)}`, subtitleErrorCode: "unknown_error" });
+      host.write({ subtitleError: `Subtitle regeneration failed: ${errorMessage(error)}`, subtitleErrorCode: "unknown_error" });
       return undefined;
     } finally {
       host.write({ isGeneratingSubtitles: false });

@@ -33,6 +33,7 @@ import { subtitleFlow, type SubtitleFields, type SubtitleStepHost } from "./subt
 import { useWaveformData } from "./use-waveform-data";
 import { clampTimelineZoom, TIMELINE_ZOOM_DEFAULT, timelineZoomFromSlider, type WaveformSample } from "./waveform-math";
 import { cutSignature, previewUsageSource, saysCancelled, silenceSettingsDirty, type DetectionSettings } from "./workflow-rules";
+import { errorMessage } from "../../../model/error-message";
 
 export interface VideoPlayerInputs {
   filePath: string;
@@ -171,10 +172,6 @@ interface SpeechRun {
   hasCuts?: boolean;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function settingsOf(f: PlayerFields): DetectionSettings {
   return { threshold: f.threshold, minDuration: f.minDuration, method: f.silenceMethod, confidence: f.speechConfidence, padding: f.silencePadding };
 }
@@ -302,7 +299,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
       return result;
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
-      const text = errorText(error);
+      const text = errorMessage(error);
       if (text.includes("Silence detection cancelled")) write(s, { processingStatus: "Cancelled" });
       else write(s, { error: `Silence detection failed: ${text}` });
       return undefined;
@@ -494,7 +491,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
       write(s, { processingStatus: friendlyError(reply.error ?? ""), ...outcome.failed(reply.error || outcome.fallback, reply.errorCode || "processing_failed") });
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
-      write(s, { processingStatus: "Failed", ...outcome.failed(`${outcome.thrownPrefix}${errorText(error)}`, "unknown_error") });
+      write(s, { processingStatus: "Failed", ...outcome.failed(`${outcome.thrownPrefix}${errorMessage(error)}`, "unknown_error") });
     } finally {
       write(s, { isProcessing: false });
     }
@@ -732,7 +729,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
       playMedia(element).catch((error: unknown) => {
         if (isAbortedPlay(error)) return;
         retryAction.current = null;
-        write(s, { error: `Video playback failed: ${errorText(error)}` });
+        write(s, { error: `Video playback failed: ${errorMessage(error)}` });
       });
     },
     handleStop() {
