@@ -8,11 +8,11 @@ import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { registerBatchIpc } from "../src/silence/batch-ipc";
-import type { BatchSnapshot } from "../src/silence/batch-processor";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/cut-graph";
 import { detectVolumeSilences } from "../src/silence/silence-detection";
 import { workerCount } from "../src/base/process-runner";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
+import type { BatchSnapshot } from "../src/model/media-records";
 
 const FILES = 4;
 const SECONDS = 120;

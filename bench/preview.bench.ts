@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
-import type { SilenceInterval } from "../src/silence/silence-parser";
 import { makeLongClip, measureOutput } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
 import { registerPreviewIpc } from "../src/silence/preview-ipc";
 import { registerProcessVideoIpc } from "../src/silence/video-export";
+import type { SilenceInterval } from "../src/model/media-records";
 
 const CASES = [
   { label: "60 s 1080p30, 20 cuts", minutes: 1, size: "1920x1080", fps: 30, cuts: 20, cutSeconds: 0.5 },

@@ -13,9 +13,10 @@ import { configureLocalModelStore, modelsRootOf } from "../src/engine/local-mode
 import { seedProfileModels } from "../src/engine/local-model-seed";
 import { probeMedia } from "../src/engine/media-probe";
 import type { RunProcessOptions } from "../src/base/process-runner";
-import { registerDetectSilences, type SilenceDetectionResult } from "../src/silence/silence-detection";
+import { registerDetectSilences } from "../src/silence/silence-detection";
 import { makeSpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
+import type { SilenceDetectionResult } from "../src/model/media-records";
 
 const RUNS = 5;
 const SPEECH_RUNS = 3;

@@ -9,11 +9,11 @@ import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/cut-graph";
-import type { SilenceInterval } from "../src/silence/silence-parser";
 import { makeLongClip, measureOutput, type OutputMeasure } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
 import { workerCount } from "../src/base/process-runner";
 import { registerProcessVideoIpc } from "../src/silence/video-export";
+import type { SilenceInterval } from "../src/model/media-records";
 
 interface Case {
   label: string;

@@ -6,8 +6,9 @@ import { handleInvoke } from "./handle-invoke";
 import { app, shell, type HostWindow } from "./host";
 import { isMainFrameOf } from "./ipc-context";
 import { fetchNotificationFeed } from "./notification-feed";
-import { isNotificationId, NotificationStore, type WriteReply } from "./notification-store";
+import { isNotificationId, NotificationStore } from "./notification-store";
 import { NOTIFICATIONS_ENDPOINT_SETTING, NOTIFICATIONS_PATH, serviceUrlFromSetting } from "./usage-service";
+import type { WriteReply } from "../model/app-records";
 
 export interface AppInfoContext {
   /** The main window, read at each use. */

@@ -9,10 +9,10 @@ import type { Fields } from "./analytics-queue";
 import { SESSION_ID, uptimeSeconds } from "./analytics-session";
 import { DiagnosticReportStore } from "./diagnostic-report-store";
 import { readWindowReport } from "./diagnostics-window-report";
-import type { ForegroundJobInfo } from "./foreground-job-slot";
 import { app, HostWindow, ipcMain, windowEvents, type IpcMainEvent, type RenderProcessGoneDetails } from "./host";
 import { MemorySampler, probeProcessMemory } from "./memory-sampler";
 import { jsonPoster, serviceUrlFromSetting, USAGE_ENDPOINT_SETTING, USAGE_PATH } from "./usage-service";
+import type { ForegroundJobInfo } from "../model/app-records";
 
 export { DiagnosticReportStore } from "./diagnostic-report-store";
 export { MemorySampler, probeProcessMemory } from "./memory-sampler";

@@ -2,7 +2,8 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { HostWindow, IpcMainEvent } from "./host";
 import { recordDiagnostic, trackEncoderChild } from "./diagnostics";
-import { ForegroundJobSlot, type ForegroundJobKind, type ForegroundJobReservation } from "./foreground-job-slot";
+import { ForegroundJobSlot, type ForegroundJobReservation } from "./foreground-job-slot";
+import type { ForegroundJobKind } from "../model/app-records";
 
 export interface VideoEngine {
   ffmpegPath: string;

@@ -2,10 +2,11 @@ import { ipcMain, type HostWindow } from "./host";
 import { getChannelGroups } from "./channel-groups";
 import { trackAnalyticsEvent } from "./analytics";
 import { setActiveJob } from "./diagnostics";
-import { ForegroundJobSlot, type ForegroundJobKind } from "./foreground-job-slot";
+import { ForegroundJobSlot } from "./foreground-job-slot";
 import { handleInvoke } from "./handle-invoke";
 import { createIpcContext, type IpcContext, type VideoEngine } from "./ipc-context";
 import type { JobReserver, UpdateManager } from "./neighbours";
+import type { ForegroundJobKind } from "../model/app-records";
 
 export interface AppIpcDeps {
   getWindow(): HostWindow | undefined;

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "./host";
 import { ScriptedUpdateClient, type UpdateScriptStep } from "./host/update-client";
-import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, manualUpdateMode, UpdateManager, type UpdateManagerOptions, type UpdateStatus } from "./update-manager";
+import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, manualUpdateMode, UpdateManager, type UpdateManagerOptions } from "./update-manager";
+import type { UpdateStatus } from "../model/app-records";
 
 const folders: string[] = [];
 afterEach(() => {

@@ -7,17 +7,7 @@ import { trackAnalyticsEvent } from "./analytics";
 import { recordDiagnostic } from "./diagnostics";
 import type { HostWindow, UpdateClient } from "./host";
 import type { UpdateManager as UpdateManagerContract } from "./neighbours";
-
-export type ManualReason = "portable" | "package-manager";
-
-export type UpdateStatus =
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "downloading"; version: string; percent: number }
-  | { state: "current" }
-  | { state: "ready"; version: string }
-  | { state: "error"; message: string }
-  | { state: "manual"; reason: ManualReason };
+import type { ManualReason, UpdateStatus } from "../model/app-records";
 
 export const FIRST_CHECK_MS = 8000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;

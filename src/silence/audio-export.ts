@@ -16,10 +16,9 @@ import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildAudioFilterGraph, computeKeepSegments, uniqueOutputPath } from "./cut-graph";
 import { classifyExportFailure } from "./export-failure";
-import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath, readSilences, type ExportResult, type ProcessingProgress } from "./export-request";
+import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { createFfmpegWatchdog, exportWatchdogTimeout } from "./export-watchdog";
-import type { MediaMetadata } from "../engine/media-probe";
 import { childFailure, guardChildStreams, workerCount } from "../base/process-runner";
 import { temporaryWorkParent } from "./temporary-media";
 import {
@@ -32,6 +31,7 @@ import {
   type VideoExportOptions,
 } from "./video-export";
 import { TextTail, type WatchdogTimeouts } from "./video-encode";
+import type { ExportResult, MediaMetadata, ProcessingProgress } from "../model/media-records";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 

@@ -7,9 +7,10 @@ import type { ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleInvoke } from "../shell/handle-invoke";
 import { dialog, type IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
-import { BatchProcessor, type BatchProcessorOptions, type BatchSnapshot, type BatchStartOptions, type MemoryPause } from "./batch-processor";
+import { BatchProcessor, type BatchProcessorOptions } from "./batch-processor";
 import { isRecord } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
+import type { BatchSnapshot, BatchStartOptions, MemoryPause } from "../model/media-records";
 
 export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
   services?: Partial<ExportServices>;

@@ -7,10 +7,11 @@ import { app, ipcMain } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { registerBatchIpc, type BatchIpcOptions } from "./batch-ipc";
 import { batchEncoderArgs, batchOutputPath, HARDWARE_ENCODER } from "./batch-item";
-import { parseVmStat, type BatchProcessor, type BatchSnapshot } from "./batch-processor";
+import { parseVmStat, type BatchProcessor } from "./batch-processor";
 import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../shell/test-support/channel-test-context";
 import { makeClip, measureOutput } from "./test-support/export-test-media";
 import { runFfmpeg } from "../engine/test-support/test-media";
+import type { BatchSnapshot } from "../model/media-records";
 
 let root: string;
 let restoreTmpdir = () => {};

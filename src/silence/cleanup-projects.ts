@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileDurablySync } from "../base/durable-write";
+import type { CleanupCut } from "../model/media-records";
 
 export const CLEANUP_FOLDER = "cleanup-projects";
 export const MAX_CLEANUP_CUTS = 20_000;
@@ -14,18 +15,6 @@ const OFFER_ID = /^[0-9a-f-]{36}$/;
 export const INVALID_PROJECT = "Invalid cleanup project.";
 export const INVALID_EDIT = "Invalid cleanup edit.";
 export const UNSUPPORTED_VERSION = "Unsupported cleanup project version.";
-
-export interface CleanupCut {
-  id: string;
-  source: "filler" | "retake";
-  start: number;
-  end: number;
-  duration: number;
-  enabled: boolean;
-  label: string;
-  reason?: string;
-  offerId?: string;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -3,7 +3,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { ExportError, isValidExportId, type ExportLedger } from "../render/export-ledger";
 import { HostWindow } from "../shell/host";
-import { INVALID_REQUEST, isRecord, type ExportResult } from "./export-request";
+import { INVALID_REQUEST, isRecord } from "./export-request";
+import type { ExportResult } from "../model/media-records";
 
 export type ExportFeature = "video" | "audio";
 

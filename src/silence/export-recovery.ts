@@ -2,13 +2,14 @@
 // discards exports that were encoded but could not be moved into place.
 import path from "node:path";
 import { ExportLedger } from "../render/export-ledger";
-import { deliverStagedExport, manualRecoveries, type ManualRecovery } from "../render/staged-delivery";
+import { deliverStagedExport, manualRecoveries } from "../render/staged-delivery";
 import { handleInvoke } from "../shell/handle-invoke";
 import { app, dialog, type IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { CleanupProjectStore } from "./cleanup-projects";
 import { exportServices } from "./export-services";
 import { CONVERSION_UPDATED } from "./export-receipts";
+import type { DiscardReply, ManualRecovery, PendingEntry, SaveReply } from "../model/media-records";
 
 export const SAVE_DIALOG_TITLE = "Save finished export";
 export const SAVE_FAILED = "Could not save the encoded file.";
@@ -16,10 +17,6 @@ export const DISCARD_FAILED = "Could not discard this export.";
 export const DISCARD_DETAIL = "To export this edit again, Hushreel will need to encode it again. Your original media is kept.";
 export const DISCARD_BUTTONS = ["Keep export", "Discard encoded file"];
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
-
-export type SaveReply = { success: true; outputPath: string } | { success: false; canceled: boolean; error?: string };
-export type DiscardReply = { success: true } | { success: false; canceled: true } | { success: false; error: string };
-export type PendingEntry = { id: string; outputPath: string; bytes: number } | ManualRecovery;
 
 export interface ExportRecoveryOptions {
   ledger?: () => ExportLedger;

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
 import type { LocalModelEntry } from "../engine/local-model-catalogue";
 import { LocalModelStore, MODEL_IN_USE } from "../engine/local-model-store";
-import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE, type LocalModelProgress } from "./local-models-ipc";
+import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE } from "./local-models-ipc";
+import type { LocalModelProgress } from "../model/speech-records";
 
 const sha = (data: string) => createHash("sha256").update(data).digest("hex");
 const CHANNELS = ["local-models-list", "local-models-install", "local-models-remove", "local-models-cancel"];

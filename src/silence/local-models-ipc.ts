@@ -2,7 +2,8 @@
 import type { HostWindow, IpcMainEvent } from "../shell/host";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcContext } from "../shell/ipc-context";
-import { getLocalModelStore, type InstallPhase, type LocalModelStore } from "../engine/local-model-store";
+import { getLocalModelStore, type LocalModelStore } from "../engine/local-model-store";
+import type { InstallPhase, LocalModelProgress } from "../model/speech-records";
 
 export const INVALID_REQUEST = "Invalid local model request.";
 export const SETUP_ACTIVE = "Another model setup is active or the request is invalid.";
@@ -10,13 +11,6 @@ export const PROGRESS_EVENT = "local-models-progress";
 const REQUEST_ID = /^[\w-]{1,80}$/;
 
 export type LocalModelsContext = Pick<IpcContext, "window" | "fromMainFrame">;
-
-export interface LocalModelProgress {
-  requestId: string;
-  id: string;
-  percent: number;
-  phase: InstallPhase;
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import { ipcMain, type HostWindow } from "../shell/host";
 import { createIpcContext, type IpcContext } from "../shell/ipc-context";
-import type { FfmpegStatus } from "../engine/ffmpeg-provisioning";
 import { registerMediaIpc, playbackWarning, type MediaIpcOptions } from "./media-channels";
 import { probeMedia } from "../engine/media-probe";
 import { runFfmpeg } from "../engine/test-support/test-media";
+import type { FfmpegStatus } from "../model/media-records";
 
 function fakeWindow(): HostWindow & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];

@@ -9,9 +9,9 @@ import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
 import { NotAvailableError } from "../base/not-available";
-import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "../engine/ffmpeg-provisioning";
-import type { MediaMetadata } from "../engine/media-probe";
+import { ffmpegPath, locateFfmpeg, repairFfmpeg } from "../engine/ffmpeg-provisioning";
 import { WaveformExtractor } from "./waveform";
+import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
@@ -27,8 +27,6 @@ export const OPEN_MEDIA_DIALOG: OpenDialogOptions = {
 };
 
 const UNSUPPORTED_PLAYBACK = "This video format or codec is not supported for direct playback in Hushreel.";
-
-export type MediaValidation = { valid: true; metadata: MediaMetadata; warning?: string } | { valid: false; error: string };
 
 type PlaybackFacts = Pick<MediaMetadata, "hasVideo" | "codec" | "codecProfile" | "pixelFormat" | "isHdr">;
 

@@ -9,8 +9,8 @@ import { channelTestContext, fakeWindow } from "../shell/test-support/channel-te
 import { makeClip, makeToneAudio, measureOutput } from "./test-support/export-test-media";
 import { registerPreviewIpc, type PreviewIpcOptions } from "./preview-ipc";
 import { hasExited } from "../base/process-runner";
-import type { SilenceInterval } from "./silence-parser";
 import { previewFolderPrefix, sweepStalePreviewFolders } from "./temporary-media";
+import type { SilenceInterval } from "../model/media-records";
 
 type Reply = { success: boolean; previewPath?: string; error?: string; errorCode?: string };
 

@@ -15,13 +15,11 @@ import type { IpcContext } from "../shell/ipc-context";
 import { computeKeepSegments } from "./cut-graph";
 import { isRecord, normalizeSilences, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
-import type { MediaMetadata } from "../engine/media-probe";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";
 import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
-
-export type PreviewReply = { success: true; previewPath: string } | { success: false; error: string; errorCode: string };
+import type { MediaMetadata, PreviewReply } from "../model/media-records";
 
 export interface PreviewIpcOptions {
   trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;

@@ -17,21 +17,12 @@ import { seedProfileModels } from "../engine/local-model-seed";
 import { probeMedia } from "../engine/media-probe";
 import type { RunProcessOptions } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
-import {
-  DETECTION_CANCELLED,
-  INVALID_METHOD,
-  INVALID_SETTINGS,
-  INVALID_SPEECH_DETECTION_REQUEST,
-  PROGRESS_EVENT,
-  registerDetectSilences,
-  silenceStats,
-  type SilenceDetectionResult,
-} from "./silence-detection";
-import type { SilenceInterval } from "./silence-parser";
+import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_DETECTION_REQUEST, PROGRESS_EVENT, registerDetectSilences, silenceStats } from "./silence-detection";
 import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../engine/test-support/test-media";
 import { sha256File } from "../base/verified-download";
+import type { SilenceDetectionResult, SilenceInterval } from "../model/media-records";
 
 type FakeWindow = HostWindow & { sent: Array<[string, unknown]>; onSend?: (channel: string, value: unknown) => void };
 

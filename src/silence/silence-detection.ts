@@ -8,32 +8,9 @@ import { trackAnalyticsEvent } from "../shell/analytics";
 import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
-import type { MediaMetadata } from "../engine/media-probe";
 import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
-import { parseSilenceDetectOutput, type SilenceInterval } from "./silence-parser";
-import type { SpeechEvidence } from "./speech-evidence";
-
-export type SilenceDetectionMethod = "volume" | "speech";
-
-export interface SilenceDetectionOptions {
-  method?: SilenceDetectionMethod;
-  threshold?: number;
-  minDuration?: number;
-  padding?: number;
-  confidence?: number;
-}
-
-export interface SilenceStats {
-  count: number;
-  totalDuration: number;
-  percentage: number;
-}
-
-export interface SilenceDetectionResult {
-  silences: SilenceInterval[];
-  stats: SilenceStats;
-  speechEvidence?: SpeechEvidence;
-}
+import { parseSilenceDetectOutput } from "./silence-parser";
+import type { MediaMetadata, SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../model/media-records";
 
 export interface VolumeDetectionSettings {
   threshold: number;
@@ -72,7 +49,6 @@ export function silenceStats(silences: readonly SilenceInterval[], mediaDuration
   const percentage = mediaDuration > 0 ? Math.round((totalDuration / mediaDuration) * 1000) / 10 : 0;
   return { count: silences.length, totalDuration, percentage };
 }
-
 
 function methodOf(options: Record<string, unknown>): SilenceDetectionMethod {
   const method = options.method ?? "volume";

@@ -9,7 +9,6 @@ import { fakeExecutable } from "../base/test-support/fake-executable";
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import { app, ipcMain, type HostWindow } from "../shell/host";
 import { createIpcContext } from "../shell/ipc-context";
-import type { SilenceInterval } from "./silence-parser";
 import { makeClip, makeToneAudio, measureOutput, type OutputMeasure } from "./test-support/export-test-media";
 import type { SubtitleBurnIn } from "./export-services";
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
@@ -19,6 +18,7 @@ import { ownTemporaryFolder } from "../shell/test-support/channel-test-context";
 import { probeMedia } from "../engine/media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
 import { AUDIO_ONLY_SOURCE, exportGeometry, registerProcessVideoIpc, type VideoExportOptions } from "./video-export";
+import type { SilenceInterval } from "../model/media-records";
 
 type Sent = Array<[string, unknown]>;
 

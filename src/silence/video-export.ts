@@ -21,20 +21,13 @@ import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blo
 import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
 import { classifyExportFailure, decodeExitCode, ffmpegErrorLine } from "./export-failure";
 import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
-import {
-  ExportRequestError,
-  normalizeSilences,
-  readVideoExportRequest,
-  type ExportResult,
-  type ProcessingProgress,
-  type VideoExportSettings,
-} from "./export-request";
+import { ExportRequestError, normalizeSilences, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
 import { ffmpegVersion } from "../engine/ffmpeg-version";
-import type { MediaMetadata } from "../engine/media-probe";
 import { temporaryWorkParent } from "./temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
+import type { ExportResult, MediaMetadata, ProcessingProgress } from "../model/media-records";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;

@@ -8,7 +8,6 @@ import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
 import type { UsageTracker } from "../speech/speech-channels";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
-import type { RecognizedWord } from "../speech/transcription";
 import {
   FILE_NOT_FOUND,
   FillerServiceError,
@@ -21,17 +20,12 @@ import {
 import { detectFillers, detectRetakes } from "./cleanup-detection";
 import { fileExists, transcribeForFillers, transcribeForRetakes } from "./cleanup-transcription";
 import { isRecognizedWordList } from "./service-replies";
+import type { CleanupProgress, RecognizedWord } from "../../model/speech-records";
 
 export type CleanupChannelContext = Pick<IpcContext, "window" | "reserveForegroundJob">;
 
 export interface CleanupIpcDeps {
   track?: UsageTracker;
-}
-
-export interface CleanupProgress {
-  phase: "transcribing" | "judging";
-  progress: 0 | 100;
-  message: string;
 }
 
 type Failure = { success: false; error: string; errorCode: string };

@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../../shell/host";
-import type { SpeechEngineStatus } from "./engine-status";
 import { createSpeechSetup, INVALID_SETTINGS_REQUEST, registerSpeechEngineChannels } from "./speech-channels";
 import { configureSpeechEngine } from "./speech-folders";
 import { setSpeechSetup } from "./speech-services";
 import type { SpeechSetupBackend, SpeechSetupController } from "./setup-controller";
+import type { SpeechEngineStatus } from "../../model/speech-records";
 
 interface FakeWindow extends HostWindow {
   sent: Array<[string, unknown]>;

@@ -5,9 +5,10 @@ import { recordDiagnostic } from "../../shell/diagnostics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
 import { getSpeechEngineStatus } from "./engine-status";
-import { SpeechSetupController, type SpeechSetupBackend, type SpeechSetupStatus } from "./setup-controller";
+import { SpeechSetupController, type SpeechSetupBackend } from "./setup-controller";
 import { speechFolders, speechLocations } from "./speech-folders";
 import { setSpeechSetup, speechSetupBackend, startSpeechSetup } from "./speech-services";
+import type { SpeechSetupStatus } from "../../model/speech-records";
 
 export const INVALID_SETTINGS_REQUEST = "Invalid settings request.";
 export const SETUP_FAILED = "Whisper setup failed.";

@@ -6,11 +6,13 @@ import { trackAnalyticsEvent } from "../../shell/analytics";
 import { handleInvoke } from "../../shell/handle-invoke";
 import type { IpcContext } from "../../shell/ipc-context";
 import { isRecord, readSilences } from "../../silence/export-request";
-import { verifySpeechEvidence, type SpeechEvidence } from "../../silence/speech-evidence";
+import { verifySpeechEvidence } from "../../silence/speech-evidence";
 import { registerSpeechEngineChannels, type UsageTracker } from "../speech/speech-channels";
 import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
-import { startSubtitleGeneration, type SubtitleGenerationProgress } from "./subtitle-generation";
+import { startSubtitleGeneration } from "./subtitle-generation";
+import type { SpeechEvidence } from "../../model/media-records";
+import type { SubtitleGenerationProgress } from "../../model/speech-records";
 
 export const GENERATION_PROGRESS_EVENT = "subtitle-generation-progress";
 

@@ -1,7 +1,6 @@
 // The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
-import type { MediaMetadata } from "../../engine/media-probe";
 import { getBridge } from "./bridge";
 import { FFmpegSetup } from "./ffmpeg-setup";
 import { FileImport, type FileSource } from "./file-import";
@@ -41,6 +40,7 @@ import { beginAnalyticsProject, clearAnalyticsProject, mergeAnalyticsContext, me
 import { VideoMetadataCard } from "./video-metadata-card";
 import { pauseAllMedia, readDeveloperFeatures, storeDeveloperFeatures, WORKFLOW_TOOLS, type ToolId } from "./workflow-tools";
 import "./app-root.css";
+import type { MediaMetadata } from "../../model/media-records";
 
 export type MainTab = "home" | "edit" | "record";
 export type EditView = "timeline" | "silences";

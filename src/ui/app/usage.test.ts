@@ -9,7 +9,7 @@ import {
   mergeAnalyticsContext,
   trackUsage,
 } from "./usage";
-import type { MediaMetadata } from "../../engine/media-probe";
+import type { MediaMetadata } from "../../model/media-records";
 
 const GIB = 1024 ** 3;
 const globals = globalThis as unknown as { window?: { trimora?: unknown } };

@@ -4,9 +4,10 @@
 import { configureLocalModelStore, getLocalModelStore, modelsRootOf } from "../../../engine/local-model-store";
 import { configureRuntimeLocations } from "../../../engine/runtime-manifest";
 import { getSpeechEngineStatus } from "../engine-status";
-import { SpeechSetupController, type SpeechSetupStatus } from "../setup-controller";
+import { SpeechSetupController } from "../setup-controller";
 import { configureSpeechEngine, speechFolders } from "../speech-folders";
 import { setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
+import type { SpeechSetupStatus } from "../../../model/speech-records";
 
 export type SetupStep =
   /**

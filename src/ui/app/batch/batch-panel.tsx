@@ -2,7 +2,6 @@
 // run's progress as the main process's batch snapshots report it.
 import { useEffect, useState } from "react";
 import { CircleHelp, Layers } from "lucide-react";
-import type { BatchItem, BatchSnapshot } from "../../../silence/batch-processor";
 import { getBridge } from "../bridge";
 import { ErrorText } from "../error-text";
 import { useFocusTrap } from "../focus-trap";
@@ -25,6 +24,7 @@ import {
   type SystemInfo,
 } from "./batch-plan";
 import "./batch-panel.css";
+import type { BatchItem, BatchSnapshot } from "../../../model/media-records";
 
 export const SETTINGS_REPORT_MS = 1000;
 const START_FAILED = "Batch processing could not start.";

@@ -3,10 +3,6 @@
 // belongs to the scope of one source path, so replies of a file the user left change nothing.
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
 import { friendlyError } from "../../../model";
-import type { MediaMetadata } from "../../../engine/media-probe";
-import type { SilenceDetectionMethod, SilenceDetectionResult, SilenceStats } from "../../../silence/silence-detection";
-import type { SilenceInterval } from "../../../silence/silence-parser";
-import type { SpeechEvidence } from "../../../silence/speech-evidence";
 import { getBridge } from "../bridge";
 import { reportRendererDiagnostic } from "../error-reporting";
 import { useForegroundJob } from "../foreground-job";
@@ -33,6 +29,7 @@ import { subtitleFlow, type SubtitleFields, type SubtitleStepHost } from "./subt
 import { useWaveformData } from "./use-waveform-data";
 import { clampTimelineZoom, TIMELINE_ZOOM_DEFAULT, timelineZoomFromSlider, type WaveformSample } from "./waveform-math";
 import { cutSignature, previewUsageSource, saysCancelled, silenceSettingsDirty, type DetectionSettings } from "./workflow-rules";
+import type { MediaMetadata, SilenceDetectionMethod, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../../../model/media-records";
 
 export interface VideoPlayerInputs {
   filePath: string;
