@@ -31,3 +31,12 @@ export interface NotificationFeedRequest {
   appVersion?: string;
   platform?: string;
 }
+
+/** An error of the window, sent to the main process's diagnostics store. */
+export interface RendererDiagnostic {
+  message: string;
+  name: string;
+  stack?: string;
+  scope: string;
+  details?: Record<string, unknown>;
+}

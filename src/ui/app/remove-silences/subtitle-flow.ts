@@ -1,6 +1,7 @@
 // The subtitle steps of the single-video controller: keeping the speech engine ready, generating
 // subtitles for the merged cut list and regenerating them for another list. Subtitles belong to the
 // cut list they were made for, recorded as its signature.
+import type { SpeechEvidence } from "../../../model/media-records";
 import { getBridge, type Trimora } from "../bridge";
 import { trackUsage } from "../usage";
 import { StaleJobError, type JobScope } from "./job-scope";
@@ -47,7 +48,7 @@ export interface Interval {
 
 /** The speech evidence of the file's last detection, as a subtitle request carries it. */
 export interface SpeechFacts {
-  evidence?: unknown;
+  evidence?: SpeechEvidence;
   confirmed: boolean;
   hasCuts?: boolean;
 }
