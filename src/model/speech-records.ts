@@ -120,11 +120,11 @@ export interface RetakeRange {
   reason?: string;
 }
 
-export interface RetakeStats {
+export type RetakeStats = {
   count: number;
   totalDuration: number;
   percentage: number;
-}
+};
 
 export interface RetakeResult {
   retakes: RetakeRange[];

@@ -169,14 +169,14 @@ function request<Args extends readonly unknown[], Reply>() {
   ): RequestMember<N, C, Args, Reply> => ({ kind: "request", name, channel, argCount, ...options });
 }
 
-/** A subscription whose events carry `Value` (nothing for `void`). */
+/** A subscription whose events carry `Value` (nothing for `void`), delivered as a value unless told otherwise. */
 function subscription<Value>() {
-  return <const N extends string, const D extends Delivery = "value">(name: N, event: string, delivery: D = "value" as D): SubscriptionMember<N, D, Value> => ({
-    kind: "subscription",
-    name,
-    event,
-    delivery,
-  });
+  function member<const N extends string>(name: N, event: string): SubscriptionMember<N, "value", Value>;
+  function member<const N extends string, const D extends Delivery>(name: N, event: string, delivery: D): SubscriptionMember<N, D, Value>;
+  function member(name: string, event: string, delivery: Delivery = "value"): SubscriptionMember<string, Delivery, Value> {
+    return { kind: "subscription", name, event, delivery };
+  }
+  return member;
 }
 
 function notice<const N extends string>(name: N, channel: string): NoticeMember<N> {

@@ -58,8 +58,6 @@ let appReadySent = false;
 
 const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
 
-type Validation = { valid: true; metadata?: MediaMetadata; warning?: string } | { valid: false; error?: string };
-
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -215,7 +213,7 @@ export function AppRoot() {
     cleanup.clear();
     singleVideoProject.current = await beginAnalyticsProject();
     try {
-      const answer = (await getBridge()!.validateVideo(filePath)) as Validation;
+      const answer = await getBridge()!.validateVideo(filePath);
       if (!answer.valid) {
         trackUsage("file_validation_failed", { source, error: answer.error || "Invalid media file", ...mediaAnalyticsProperties(filePath) });
         setSelection((s) => ({ ...s, isLoading: false, error: answer.error || "Invalid video file" }));

@@ -7,11 +7,6 @@ import "./ffmpeg-setup.css";
 
 type SetupState = "checking" | "downloading" | "error" | "ready";
 
-interface DownloadReply {
-  success?: boolean;
-  error?: string;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -29,7 +24,7 @@ export function FFmpegSetup({ onReady }: { onReady: () => void }) {
     try {
       const bridge = getBridge();
       if (!bridge) throw new Error("Video engine unavailable");
-      const status = (await bridge.checkFFmpeg()) as { available?: boolean } | undefined;
+      const status = await bridge.checkFFmpeg();
       if (status?.available) {
         setState("ready");
         readyRef.current();
@@ -37,7 +32,7 @@ export function FFmpegSetup({ onReady }: { onReady: () => void }) {
       }
       setState("downloading");
       setProgress(0);
-      const reply = (await bridge.downloadFFmpeg()) as DownloadReply | undefined;
+      const reply = await bridge.downloadFFmpeg();
       if (reply?.success) {
         setState("ready");
         readyRef.current();

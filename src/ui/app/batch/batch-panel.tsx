@@ -116,7 +116,7 @@ export function BatchPanel({ isOpen, onClose, analyticsProjectId, onAnalyticsPro
       const next = asSnapshot(value);
       if (next) setSnapshot(next);
     });
-    const stopPause = bridge.onBatchMemoryPause((value) => setMemoryPaused((value as { paused?: unknown } | null)?.paused === true));
+    const stopPause = bridge.onBatchMemoryPause((value) => setMemoryPaused(value?.paused === true));
     return () => {
       live = false;
       stopUpdates();
@@ -171,7 +171,7 @@ export function BatchPanel({ isOpen, onClose, analyticsProjectId, onAnalyticsPro
     setStartError(null);
     setStarting(true);
     try {
-      const reply = (await bridge.batchStart(batchStartOptions(settings, resourcePlan(info)))) as { success?: boolean; error?: string } | undefined;
+      const reply = await bridge.batchStart(batchStartOptions(settings, resourcePlan(info)));
       if (!reply?.success) {
         setStartError(reply?.error || START_FAILED);
         setStarting(false);
