@@ -5,6 +5,7 @@
 import { ipcMain, type HostWindow } from "./host";
 import { NotAvailableError } from "../base/not-available";
 import type { VideoEngine } from "./ipc-context";
+import type { UpdateStatus } from "../model/app-records";
 
 /** The update manager of packaged builds. */
 export interface UpdateManager {
@@ -18,7 +19,7 @@ export interface UpdateManager {
   checkNow(): Promise<void>;
   downloadNow(): Promise<void>;
   quitAndInstall(): void;
-  getStatus(): unknown;
+  getStatus(): UpdateStatus;
 }
 
 /** Automation workspace host inside the desktop instance. */

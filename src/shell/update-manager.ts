@@ -8,10 +8,11 @@ import { recordDiagnostic } from "./diagnostics";
 import type { HostWindow, UpdateClient } from "./host";
 import type { UpdateManager as UpdateManagerContract } from "./neighbours";
 import type { ManualReason, UpdateStatus } from "../model/app-records";
+import { sendEvent } from "./send-event";
+import { MEMBERS } from "./bridge/members";
 
 export const FIRST_CHECK_MS = 8000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-export const STATUS_CHANNEL = "updater:status-change";
 
 export interface UpdateManagerOptions {
   client: UpdateClient;
@@ -115,7 +116,7 @@ export class UpdateManager implements UpdateManagerContract {
 
   setWindow(window: HostWindow | undefined): void {
     this.win = window;
-    if (window && !window.isDestroyed()) window.webContents.send(STATUS_CHANNEL, this.status);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onUpdaterStatusChange, this.status);
   }
 
   setupEvents(): () => void {
@@ -176,7 +177,7 @@ export class UpdateManager implements UpdateManagerContract {
     if (this.destroyed) return;
     this.status = status;
     const window = this.win;
-    if (window && !window.isDestroyed()) window.webContents.send(STATUS_CHANNEL, status);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onUpdaterStatusChange, status);
   }
 
   getStatus(): UpdateStatus {

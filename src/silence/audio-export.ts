@@ -32,6 +32,8 @@ import {
 } from "./video-export";
 import { TextTail, type WatchdogTimeouts } from "./video-encode";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
+import { MEMBERS } from "../shell/bridge/members";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 
@@ -194,7 +196,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   });
   const sendProgress = (progress: ProcessingProgress) => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send("processing-progress", progress);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onProcessingProgress, progress);
   };
   try {
     const { ffmpegPath: ffmpeg } = await context.ensureVideoEngine();
@@ -274,5 +276,5 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
 }
 
 export function registerExportAudioIpc(context: IpcContext, options: AudioExportOptions = {}): void {
-  registerExportChannel("export-audio", "audio", context, options.ledger, (request, exportId) => exportAudio(context, options, request, exportId));
+  registerExportChannel(MEMBERS.exportAudio, "audio", context, options.ledger, (request, exportId) => exportAudio(context, options, request, exportId));
 }

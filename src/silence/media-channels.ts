@@ -4,7 +4,8 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { trackAnalyticsEvent } from "../shell/analytics";
 import { recordDiagnostic } from "../shell/diagnostics";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
@@ -12,6 +13,7 @@ import { NotAvailableError } from "../base/not-available";
 import { ffmpegPath, locateFfmpeg, repairFfmpeg } from "../engine/ffmpeg-provisioning";
 import { WaveformExtractor } from "./waveform";
 import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
@@ -68,7 +70,7 @@ export interface MediaIpcOptions {
 }
 
 function detectSilencesNotAvailable(): void {
-  handleInvoke("detect-silences", () => {
+  handleMember(MEMBERS.detectSilences, () => {
     throw new NotAvailableError("Video analysis");
   });
 }
@@ -89,13 +91,13 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     trackEvent: track,
   });
 
-  handleInvoke("open-file-dialog", async () => {
+  handleMember(MEMBERS.openFileDialog, async () => {
     const answer = await (options.showOpenDialog ?? dialog.showOpenDialog)(context.window, OPEN_MEDIA_DIALOG);
     const chosen = answer.filePaths[0];
     return answer.canceled || !chosen ? null : chosen;
   });
 
-  handleInvoke("validate-video", async (_event, file: unknown): Promise<MediaValidation> => {
+  handleMember(MEMBERS.validateVideo, async (_event, file: unknown): Promise<MediaValidation> => {
     if (!(await isPresent(file))) return { valid: false, error: "File does not exist" };
     const extension = path.extname(file as string).toLowerCase();
     if (!MEDIA_EXTENSIONS.has(extension)) return { valid: false, error: `Unsupported format: ${extension}` };
@@ -118,33 +120,33 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     return { valid: true, metadata, warning };
   });
 
-  handleInvoke("get-video-metadata", async (_event, file: string) => {
+  handleMember(MEMBERS.getVideoMetadata, async (_event, file) => {
     try {
-      return { success: true, metadata: await metadataOf(file) };
+      return { success: true, metadata: await metadataOf(file as string) };
     } catch (error) {
       report(error);
       return { success: false, error: errorText(error) };
     }
   });
 
-  handleInvoke("extract-waveform", (_event, file: string, columns?: unknown) => waveforms.extract(file, columns));
+  handleMember(MEMBERS.extractWaveform, (_event, file, columns) => waveforms.extract(file as string, columns));
 
-  handleInvoke("cancel-waveform-extraction", () => ({ cancelled: waveforms.cancelCurrent() }));
+  handleMember(MEMBERS.cancelWaveformExtraction, () => ({ cancelled: waveforms.cancelCurrent() }));
 
-  handleInvoke("check-ffmpeg", async () => {
+  handleMember(MEMBERS.checkFFmpeg, async () => {
     const status = await (options.locateFfmpeg ?? locateFfmpeg)();
     track("ffmpeg_status", { available: status.available, source: status.available ? status.source : "missing" });
     return status;
   });
 
-  handleInvoke("download-ffmpeg", async () => {
+  handleMember(MEMBERS.downloadFFmpeg, async () => {
     const started = Date.now();
     const seconds = () => Math.round((Date.now() - started) / 1000);
     track("ffmpeg_download_started", { previous_source: "missing" });
     try {
       await (options.repairFfmpeg ?? repairFfmpeg)((percent) => {
         const window = context.window;
-        if (window && !window.isDestroyed()) window.webContents.send("ffmpeg-download-progress", percent);
+        if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onDownloadProgress, percent);
       });
     } catch (error) {
       report(error);

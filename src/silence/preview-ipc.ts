@@ -9,7 +9,8 @@ import path from "node:path";
 import { trackAnalyticsEvent } from "../shell/analytics";
 import { recordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import { app } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { computeKeepSegments } from "./cut-graph";
@@ -20,6 +21,7 @@ import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
 import type { MediaMetadata, PreviewReply } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 export interface PreviewIpcOptions {
   trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
@@ -106,7 +108,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
   })();
 
   // Replaces the registry's plain handler: the same cancel, then the owner's preview folder goes.
-  handleInvoke("cancel-preview", async (_event, owner: unknown) => {
+  handleMember(MEMBERS.cancelPreview, async (_event, owner: unknown) => {
     const active = context.foregroundJobs.getActive();
     if (owner === context.previewOwner && active?.kind === "preview") {
       context.foregroundJobs.cancel();
@@ -116,7 +118,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     return undefined;
   });
 
-  handleInvoke("generate-preview", async (_event, request: unknown): Promise<PreviewReply> => {
+  handleMember(MEMBERS.generatePreview, async (_event, request: unknown): Promise<PreviewReply> => {
     const startedAt = Date.now();
     const raw = isRecord(request) ? request : {};
     const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
@@ -169,7 +171,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
         onExit: (code) => (exitCode = signedExitCode(code)),
         onProgress: (progress) => {
           const window = context.window;
-          if (window && !window.isDestroyed()) window.webContents.send("preview-progress", { progress, complete: progress === 100 });
+          if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onPreviewProgress, { progress, complete: progress === 100 });
         },
         ...options.render,
       });

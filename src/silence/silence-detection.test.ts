@@ -17,12 +17,13 @@ import { seedProfileModels } from "../engine/local-model-seed";
 import { probeMedia } from "../engine/media-probe";
 import type { RunProcessOptions } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
-import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_DETECTION_REQUEST, PROGRESS_EVENT, registerDetectSilences, silenceStats } from "./silence-detection";
+import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_DETECTION_REQUEST, registerDetectSilences, silenceStats } from "./silence-detection";
 import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../engine/test-support/test-media";
 import { sha256File } from "../base/verified-download";
 import type { SilenceDetectionResult, SilenceInterval } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 type FakeWindow = HostWindow & { sent: Array<[string, unknown]>; onSend?: (channel: string, value: unknown) => void };
 
@@ -207,7 +208,7 @@ describe("detect-silences by speech", () => {
       noSpeech: false,
     });
     await verifySpeechEvidence(fixture.file, bySpeech.speechEvidence);
-    const progress = window.sent.filter(([channel]) => channel === PROGRESS_EVENT).map(([, value]) => value as { filePath: string; percent: number });
+    const progress = window.sent.filter(([channel]) => channel === MEMBERS.onSilenceProgress.event).map(([, value]) => value as { filePath: string; percent: number });
     expect(progress[0]).toEqual({ filePath: fixture.file, percent: 0 });
     expect(progress.at(-1)).toEqual({ filePath: fixture.file, percent: 100 });
     expect(new Set(progress.map((entry) => entry.percent)).size).toBe(progress.length);
@@ -229,7 +230,7 @@ describe("detect-silences by speech", () => {
 
   it("stops FFmpeg and the worker when cancelled during decoding", async () => {
     window.onSend = (channel, value) => {
-      if (channel === PROGRESS_EVENT && (value as { percent: number }).percent > 0) jobs.cancel();
+      if (channel === MEMBERS.onSilenceProgress.event && (value as { percent: number }).percent > 0) jobs.cancel();
     };
     await expect(detect(fixture.file, { method: "speech" })).rejects.toThrow(DETECTION_CANCELLED);
     expect(eventNames()).toEqual(["silence_detect_started"]);

@@ -5,12 +5,13 @@ import { detectSpeech, probeSpeechChannels } from "../analysis/speech-activity";
 import { silencesFromSpeech } from "../analysis/speech-silences";
 import { isRecord } from "../model/value-checks";
 import { trackAnalyticsEvent } from "../shell/analytics";
-import { handleInvoke } from "../shell/handle-invoke";
-import type { IpcMainEvent } from "../shell/host";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";
 import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
 import { parseSilenceDetectOutput } from "./silence-parser";
 import type { MediaMetadata, SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 export interface VolumeDetectionSettings {
   threshold: number;
@@ -24,7 +25,6 @@ export const INVALID_METHOD = "Choose a valid silence detection method.";
 export const INVALID_SPEECH_DETECTION_REQUEST = "Invalid speech detection request.";
 export const INVALID_SETTINGS = "Choose valid silence detection settings.";
 export const DETECTION_CANCELLED = "Silence detection cancelled";
-export const PROGRESS_EVENT = "silence-analysis-progress";
 
 const DEFAULTS = { threshold: -35, minDuration: 0.5, padding: 0.1, confidence: 0.5 };
 
@@ -75,7 +75,9 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
     void Promise.resolve((hooks.trackEvent ?? trackAnalyticsEvent)(name, properties)).catch(() => {});
   };
 
-  handleInvoke("detect-silences", async (event: IpcMainEvent, filePath: string, rawOptions?: unknown): Promise<SilenceDetectionResult> => {
+  handleMember(MEMBERS.detectSilences, async (event, file, rawOptions): Promise<SilenceDetectionResult> => {
+    // The path goes to FFmpeg unchecked, as the page sent it.
+    const filePath = file as string;
     const options = isRecord(rawOptions) ? rawOptions : {};
     const method = methodOf(options);
     if (method === "speech" && !context.fromMainFrame(event)) throw new Error(INVALID_SPEECH_DETECTION_REQUEST);
@@ -109,7 +111,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
           const window = context.window;
           if (percent === sent || !window || window.isDestroyed()) return;
           sent = percent;
-          window.webContents.send(PROGRESS_EVENT, { filePath, percent });
+          sendEvent(window.webContents, MEMBERS.onSilenceProgress, { filePath, percent });
         };
         const request = { file: filePath, startSeconds: 0, durationSeconds: metadata.duration, channels, options: { confidence: settings.confidence } };
         const activity = await detectSpeech(request, signal, progress, attach);

@@ -14,7 +14,7 @@ import { snapFrameRate } from "../engine/frame-rate";
 import { trackAnalyticsEvent } from "../shell/analytics";
 import { memorySnapshot, recordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleMember } from "../shell/handle-invoke";
 import { app } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
@@ -28,6 +28,8 @@ import { ffmpegVersion } from "../engine/ffmpeg-version";
 import { temporaryWorkParent } from "./temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
+import { MEMBERS } from "../shell/bridge/members";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
@@ -203,7 +205,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   let keptStaged: string | undefined;
   const sendProgress = (progress: ProcessingProgress) => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send("processing-progress", progress);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onProcessingProgress, progress);
   };
   const failedEvent = (properties: Record<string, unknown>) =>
     track("video_process_failed", {
@@ -482,19 +484,16 @@ export function defaultLedger(): ExportLedger {
 
 /** Registers an export channel behind the receipts; only the main window's main frame may ask, and every answer is an `ExportResult`. */
 export function registerExportChannel(
-  channel: string,
+  member: typeof MEMBERS.processVideo | typeof MEMBERS.exportAudio,
   feature: ExportFeature,
   context: IpcContext,
   ledger: (() => ExportLedger) | undefined,
   handler: ExportHandler,
 ): void {
   const run = wrapExportHandler(feature, handler, { ledger: ledger ?? defaultLedger });
-  handleInvoke(channel, async (event, request: unknown): Promise<ExportResult> => {
-    if (!context.fromMainFrame(event)) return fail(FOREIGN_SENDER, "export_state_error");
-    return run(request);
-  });
+  handleMember(member, (_event, request) => run(request), { mainWindowOnly: { context, refusal: fail(FOREIGN_SENDER, "export_state_error") } });
 }
 
 export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {
-  registerExportChannel("process-video", "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
+  registerExportChannel(MEMBERS.processVideo, "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
 }

@@ -3,7 +3,8 @@
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
 import { trackAnalyticsEvent } from "../../shell/analytics";
-import { handleInvoke } from "../../shell/handle-invoke";
+import { handleMember } from "../../shell/handle-invoke";
+import { MEMBERS } from "../../shell/bridge/members";
 import type { IpcContext } from "../../shell/ipc-context";
 import { isRecord, readSilences } from "../../silence/export-request";
 import { verifySpeechEvidence } from "../../silence/speech-evidence";
@@ -13,8 +14,7 @@ import { cancelLocalTranscriptions } from "../speech/speech-services";
 import { startSubtitleGeneration } from "./subtitle-generation";
 import type { SpeechEvidence } from "../../model/media-records";
 import type { SubtitleGenerationProgress } from "../../model/speech-records";
-
-export const GENERATION_PROGRESS_EVENT = "subtitle-generation-progress";
+import { sendEvent } from "../../shell/send-event";
 
 export type SubtitleChannelContext = Pick<IpcContext, "window" | "reserveForegroundJob" | "foregroundJobs">;
 
@@ -36,7 +36,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
   const track = deps.track ?? trackAnalyticsEvent;
   registerSpeechEngineChannels(track);
 
-  handleInvoke("subtitle-generate", async (_event, request: unknown) => {
+  handleMember(MEMBERS.subtitleGenerate, async (_event, request: unknown) => {
     const raw = isRecord(request) ? request : {};
     const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
     const language = typeof raw.language === "string" && raw.language !== "" ? raw.language : "auto";
@@ -63,7 +63,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
       throwIfSubtitleCanceled(abort.signal);
       const sendProgress = (progress: SubtitleGenerationProgress) => {
         const window = context.window;
-        if (window && !window.isDestroyed()) window.webContents.send(GENERATION_PROGRESS_EVENT, progress);
+        if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onSubtitleGenerationProgress, progress);
       };
       const result = await startSubtitleGeneration({ filePath, silences, language, signal: abort.signal }, sendProgress);
       // A cancel wins over a result that arrived after it.
@@ -85,7 +85,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
     }
   });
 
-  handleInvoke("subtitle-cancel", () => {
+  handleMember(MEMBERS.subtitleCancel, () => {
     if (context.foregroundJobs.getActive()?.kind === "subtitle") return { cancelled: context.foregroundJobs.cancel() !== undefined };
     return cancelLocalTranscriptions();
   });

@@ -289,7 +289,7 @@ export const TRIMORA_MEMBERS = [
   request<[], ForegroundJobInfo | undefined>()("getForegroundJob", "foreground-job", 0),
   subscription<ForegroundJobInfo | undefined>()("onForegroundJob", "foreground-job-changed"),
   request<[owner: string], undefined>()("cancelPreview", "cancel-preview", 1),
-  subscription<unknown>()("onVideoEngineUnavailable", "video-engine-unavailable", "raw-sender"),
+  subscription<void>()("onVideoEngineUnavailable", "video-engine-unavailable", "raw-sender"),
   group("projects", [...requestsOf(PROJECT_REQUESTS, projectChannel), ...PROJECT_SUBSCRIPTIONS]),
   group("mcp", requestsOf(MCP_REQUESTS, mcpChannel)),
   group("recording", [...requestsOf(RECORDING_REQUESTS, recordingChannel), ...RECORDING_SUBSCRIPTIONS]),
