@@ -21,7 +21,7 @@ function setup() {
     windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
     installRendererRecovery: () => order.push("recovery"),
     ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-    probeMedia: async () => ({}),
+    probeMedia: async () => ({}) as never,
     resourcesDir: "/res",
     speechSetupAutoStart: async () => {},
   });

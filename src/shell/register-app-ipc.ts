@@ -9,6 +9,7 @@ import { createIpcContext, type IpcContext, type VideoEngine } from "./ipc-conte
 import type { JobReserver, UpdateManager } from "./neighbours";
 import type { ForegroundJobKind } from "../model/app-records";
 import { sendEvent } from "./send-event";
+import type { MediaMetadata } from "../model/media-records";
 
 export interface AppIpcDeps {
   getWindow(): HostWindow | undefined;
@@ -21,7 +22,7 @@ export interface AppIpcDeps {
   /** Installs the renderer-recovery listener; given the slot and the waveform cancel routine. */
   installRendererRecovery(jobs: ForegroundJobSlot, cancelWaveformExtraction: () => Promise<void>): void;
   ensureVideoEngine(): Promise<VideoEngine>;
-  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<unknown>;
+  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<MediaMetadata>;
   resourcesDir: string;
   speechSetupAutoStart(): Promise<void>;
 }

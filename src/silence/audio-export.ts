@@ -207,7 +207,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     inputSize = (await stat(source)).size;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
-    metadata = (await context.getVideoMetadata(source, { signal: abort.signal })) as MediaMetadata;
+    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
     if (!metadata.hasAudio) return fail(NO_AUDIO_STREAM, "input_invalid");
 
     const duration = metadata.duration || 0;

@@ -83,7 +83,7 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
   const report = (error: unknown) => {
     void Promise.resolve((options.reportDiagnostic ?? recordDiagnostic)(error, "main")).catch(() => {});
   };
-  const metadataOf = (file: string) => context.getVideoMetadata(file) as Promise<MediaMetadata>;
+  const metadataOf = (file: string) => context.getVideoMetadata(file);
   const waveforms = new WaveformExtractor({
     getVideoMetadata: metadataOf,
     ffmpegPath: options.ffmpegPath ?? ffmpegPath,

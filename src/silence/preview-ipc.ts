@@ -153,7 +153,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       await services.verifySpeechEvidence(filePath, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, abort.signal);
       if (abort.signal.aborted) throw abort.signal.reason;
       const { ffmpegPath } = await context.ensureVideoEngine();
-      const metadata = (await context.getVideoMetadata(filePath, { signal: abort.signal })) as MediaMetadata;
+      const metadata = await context.getVideoMetadata(filePath, { signal: abort.signal });
       const duration = metadata.duration || 0;
       const previewPath = await renderPreview({
         ffmpeg: ffmpegPath,

@@ -96,7 +96,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
     let fileDuration: number | undefined;
     try {
       track("silence_detect_started", { ...measures, padding_seconds: settings.padding });
-      const metadata = (await context.getVideoMetadata(filePath, { signal, onProcess: attach })) as MediaMetadata;
+      const metadata = await context.getVideoMetadata(filePath, { signal, onProcess: attach });
       fileDuration = metadata.duration;
       const engine = await context.ensureVideoEngine();
       let silences: SilenceInterval[];

@@ -255,7 +255,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       }
     }
 
-    metadata = (await context.getVideoMetadata(source, { signal: abort.signal })) as MediaMetadata;
+    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
     if (!metadata.hasVideo) {
       failedEvent({ error_code: "input_invalid", error_type: "input", error_message: AUDIO_ONLY_SOURCE });
       return fail(AUDIO_ONLY_SOURCE, "input_invalid");
@@ -408,7 +408,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     console.error("[Trimora] Processing failed:", error);
     const message = messageOf(error);
     if (!metadata && ffmpeg !== undefined) {
-      metadata = (await context.getVideoMetadata(source).catch(() => undefined)) as MediaMetadata | undefined;
+      metadata = await context.getVideoMetadata(source).catch(() => undefined);
     }
     const version = ffmpeg !== undefined ? await ffmpegVersion(ffmpeg) : "unknown";
     const code =

@@ -28,7 +28,7 @@ beforeAll(async () => {
     windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
     installRendererRecovery: () => {},
     ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-    probeMedia: async () => ({}),
+    probeMedia: async () => ({}) as never,
     resourcesDir: env.folder,
     speechSetupAutoStart: async () => {},
   });
