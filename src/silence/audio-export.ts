@@ -1,4 +1,4 @@
-// The "export-audio" channel: the sound of a source without its cuts as an MP3 at 192 kb/s. The kept
+// The exportAudio request: the sound of a source without its cuts as an MP3 at 192 kb/s. The kept
 // segments are pre-cut into blocks on disk, then one MP3 encode runs into a private staging folder and
 // the result is committed through the export ledger, like the video export.
 import { spawn, type ChildProcess } from "node:child_process";

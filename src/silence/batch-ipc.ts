@@ -6,7 +6,7 @@ import { recordDiagnostic } from "../shell/diagnostics";
 import type { ForegroundJobReservation } from "../shell/foreground-job-slot";
 import { handleMember } from "../shell/handle-invoke";
 import { MEMBERS } from "../shell/bridge/members";
-import { dialog, type IpcMainEvent } from "../shell/host";
+import { dialog } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { BatchProcessor, type BatchProcessorOptions } from "./batch-processor";
 import { isRecord } from "./export-request";

@@ -11,7 +11,7 @@ import type { VideoEngine } from "../shell/ipc-context";
 import { batchOutputPath, processBatchItem, type BatchItemSettings } from "./batch-item";
 import { exportServices, type ExportServices } from "./export-services";
 import { runProcess } from "../base/process-runner";
-import type { BatchItem, BatchItemStatus, BatchJobState, BatchSnapshot, BatchStartOptions, MemoryPause, SubtitleMode } from "../model/media-records";
+import type { BatchItem, BatchItemStatus, BatchJobState, BatchSnapshot, BatchStartOptions, MemoryPause } from "../model/media-records";
 
 export interface BatchProcessorOptions {
   subtitleFontsDir: string;

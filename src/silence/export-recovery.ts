@@ -9,7 +9,7 @@ import { app, dialog, type IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { CleanupProjectStore } from "./cleanup-projects";
 import { exportServices } from "./export-services";
-import type { DiscardReply, ManualRecovery, PendingEntry, SaveReply } from "../model/media-records";
+import type { DiscardReply, PendingEntry, SaveReply } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";
 
 export const SAVE_DIALOG_TITLE = "Save finished export";

@@ -1,4 +1,4 @@
-// The "process-video" request as the window sends it, read with its defaults. Everything that names a
+// The processVideo request as the window sends it, read with its defaults. Everything that names a
 // path or drives FFmpeg is checked here before any work starts.
 import path from "node:path";
 import { MAX_SILENCE_EVENTS } from "./silence-parser";

@@ -4,7 +4,7 @@ import { handleMember } from "../shell/handle-invoke";
 import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";
 import { getLocalModelStore, type LocalModelStore } from "../engine/local-model-store";
-import type { InstallPhase, LocalModelProgress, LocalModelsReply } from "../model/speech-records";
+import type { LocalModelProgress, LocalModelsReply } from "../model/speech-records";
 import { sendEvent } from "../shell/send-event";
 
 export const INVALID_REQUEST = "Invalid local model request.";

@@ -59,7 +59,7 @@ async function isPresent(file: unknown): Promise<boolean> {
 }
 
 export interface MediaIpcOptions {
-  /** Registers "detect-silences" in this group; until silence detection is built it answers that it is not available. */
+  /** Registers detectSilences in this group; until silence detection is built it answers that it is not available. */
   registerDetectSilences?: (context: IpcContext) => void;
   trackEvent?: (name: string, properties?: Record<string, unknown>) => unknown;
   reportDiagnostic?: (error: unknown, scope: string) => unknown;

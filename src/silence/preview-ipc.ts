@@ -1,6 +1,6 @@
-// The "generate-preview" channel: renders the preview of the current cuts as the foreground job of kind
+// The generatePreview request: renders the preview of the current cuts as the foreground job of kind
 // "preview", owned by the source's path. Each owner keeps at most its latest preview folder: the earlier
-// one goes once a newer preview has succeeded (the window may still be playing it), at "cancel-preview"
+// one goes once a newer preview has succeeded (the window may still be playing it), at cancelPreview
 // for that owner and at quit; at start-up only folders of processes that are gone are swept.
 import { rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -20,7 +20,7 @@ import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./p
 import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
-import type { MediaMetadata, PreviewReply } from "../model/media-records";
+import type { PreviewReply } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";
 
 export interface PreviewIpcOptions {

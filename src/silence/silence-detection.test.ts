@@ -54,7 +54,7 @@ let events: Array<[string, Record<string, unknown>]>;
 let slotChanges: unknown[];
 
 const detect = (file: string, options?: unknown, from: HostWindow = window) =>
-  ipcMain.invoke(from, "detect-silences", options === undefined ? [file] : [file, options]) as Promise<SilenceDetectionResult>;
+  ipcMain.invoke(from, MEMBERS.detectSilences.channel, options === undefined ? [file] : [file, options]) as Promise<SilenceDetectionResult>;
 const edges = (silences: SilenceInterval[]) => silences.map((silence) => [silence.start, silence.end]);
 const eventNames = () => events.map(([name]) => name);
 
@@ -111,7 +111,7 @@ afterEach(async () => {
   expect(await processesMentioning(folder)).toEqual([]);
 });
 
-describe("detect-silences by volume", () => {
+describe("detectSilences by volume", () => {
   it("finds the fixture's pauses of 0.5 s and more with the default settings, padded, and reports the usage", async () => {
     const result = await detect(fixture.file);
     const long = fixture.pauses.filter((pause) => pause.end - pause.start >= 0.5);
@@ -161,7 +161,7 @@ describe("detect-silences by volume", () => {
   });
 });
 
-describe("detect-silences requests", () => {
+describe("detectSilences requests", () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ["a method other than the two", () => detect(fixture.file, { method: "loudness" }), INVALID_METHOD],
     ["a threshold that is text", () => detect(fixture.file, { threshold: "-35dB:d=0,ametadata" }), INVALID_SETTINGS],
@@ -197,7 +197,7 @@ describe("detect-silences requests", () => {
   });
 });
 
-describe("detect-silences by speech", () => {
+describe("detectSilences by speech", () => {
   it("agrees with the volume method within 0.15 s, reports progress and hands back evidence that verifies", async () => {
     const byVolume = await detect(fixture.file);
     const bySpeech = await detect(fixture.file, { method: "speech" });

@@ -1,5 +1,5 @@
 // Silence detection of one media file, by volume (FFmpeg's silencedetect) or by speech (speech activity
-// detection and the pauses between speech), behind the "detect-silences" channel.
+// detection and the pauses between speech), behind the detectSilences request.
 import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../analysis/speech-activity";
 import { silencesFromSpeech } from "../analysis/speech-silences";
@@ -10,7 +10,7 @@ import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";
 import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
 import { parseSilenceDetectOutput } from "./silence-parser";
-import type { MediaMetadata, SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../model/media-records";
+import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";
 
 export interface VolumeDetectionSettings {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { ensureFreeSpace } from "../base/disk-space";
 import { writeFileDurably } from "../base/durable-write";
 import { isProcessAlive } from "../base/process-alive";
-import { app, dialog, type IpcMainEvent } from "../shell/host";
+import { app, dialog } from "../shell/host";
 import { handleMember } from "../shell/handle-invoke";
 import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";

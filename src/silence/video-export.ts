@@ -1,4 +1,4 @@
-// The "process-video" channel: a source video and its reviewed cuts in, the video without them out. It
+// The processVideo request: a source video and its reviewed cuts in, the video without them out. It
 // reserves the foreground job, checks the source and the output, cuts the source into streamed blocks,
 // runs the final encode into a private staging folder and commits the result through the export ledger.
 import { lstat, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -141,7 +141,7 @@ function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
   return mode === "normal" ? "hushreel_subtitled" : mode === "karaoke" ? "hushreel_karaoke" : "hushreel";
 }
 
-/** One "process-video" run after the receipt is reserved. */
+/** One processVideo run after the receipt is reserved. */
 async function processVideo(context: IpcContext, options: VideoExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
   const startedAt = Date.now();
   const track = (name: string, properties: Record<string, unknown>) => {

@@ -54,7 +54,7 @@ export function createSpeechSetup(context: SpeechChannelContext, deps: SpeechSet
   return controller;
 }
 
-/** "subtitle-check-engine" and "subtitle-download-engine". */
+/** The subtitle group's engine check and engine setup. */
 export function registerSpeechEngineChannels(track: UsageTracker = trackAnalyticsEvent): void {
   handleMember(MEMBERS.subtitleCheckEngine, async () => {
     try {
