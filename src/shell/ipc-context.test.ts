@@ -14,7 +14,6 @@ function setup(engine: () => Promise<{ ffmpegPath: string; ffprobePath: string }
     getWindow: () => undefined,
     foregroundJobs: slot,
     ensureVideoEngine: engine,
-    // The probe answers its own arguments, so a test sees which probe ran on which file.
     probeMedia: async (ffprobe, file) => ({ ffprobe, file }) as never,
     cancelWaveformExtraction,
     resourcesDir: "/res",

@@ -3,8 +3,10 @@
 // builds the object from these tables, and the main process takes its handler channels and event names
 // from the same lists.
 import type {
-  CancelledReply,
   AudioExportRequest,
+  BatchSnapshot,
+  BatchStartOptions,
+  CancelledReply,
   CleanupCut,
   CutRequest,
   DiscardReply,
@@ -27,8 +29,6 @@ import type {
   TemporaryMediaReply,
   VideoExportRequest,
   WaveformColumn,
-  BatchSnapshot,
-  BatchStartOptions,
 } from "../../model/media-records";
 import type {
   CanceledReply,

@@ -38,7 +38,7 @@ type LocalApi = {
 
 type MemberApi<M> =
   M extends RequestMember<string, number, infer Args, infer Reply>
-    ? (...args: Args) => Promise<M extends { swallowFailure: true } ? Reply | undefined : Reply>
+    ? (...args: Args) => Promise<Reply>
     : M extends SubscriptionMember<string, "value", infer Value>
       ? (callback: (value: Value) => void) => Unsubscribe
       : M extends SubscriptionMember<string, "no-value">
