@@ -8,11 +8,12 @@ import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { registerBatchIpc } from "../src/silence/batch-ipc";
-import type { BatchSnapshot } from "../src/silence/batch-processor";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/cut-graph";
 import { detectVolumeSilences } from "../src/silence/silence-detection";
 import { workerCount } from "../src/base/process-runner";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
+import type { BatchSnapshot } from "../src/model/media-records";
+import { MEMBERS } from "../src/shell/bridge/members";
 
 const FILES = 4;
 const SECONDS = 120;
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
         copyFileSync(master, file);
         return file;
       });
-      await ipcMain.invoke(window, "batch-set-files", [files]);
+      await ipcMain.invoke(window, MEMBERS.batchSetFiles.channel, [files]);
       const finished = new Promise<BatchSnapshot>((resolve) => {
         const onUpdate = (snapshot: BatchSnapshot) => {
           if (snapshot.jobState !== "finished") return;
@@ -91,7 +92,7 @@ async function main(): Promise<void> {
       console.log = () => {};
       console.warn = () => {};
       started = performance.now();
-      await ipcMain.invoke(window, "batch-start", [{ workers, threshold: -35, minDuration: 0.5, padding: 0.1 }]);
+      await ipcMain.invoke(window, MEMBERS.batchStart.channel, [{ workers, threshold: -35, minDuration: 0.5, padding: 0.1 }]);
       const snapshot = await finished;
       const batchMs = performance.now() - started;
       console.log = quiet.log;

@@ -1,4 +1,4 @@
-// The 480-line "generate-preview" render against the full "process-video" export of the same cut, on the
+// The 480-line preview render (generatePreview) against the full video export (processVideo) of the same cut, on the
 // same generated 1080p file in the same run: wall time, the ratio (a preview must be clearly faster than
 // the export to be worth having), and the sizes and lengths of both outputs.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -6,11 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
-import type { SilenceInterval } from "../src/silence/silence-parser";
 import { makeLongClip, measureOutput } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
 import { registerPreviewIpc } from "../src/silence/preview-ipc";
 import { registerProcessVideoIpc } from "../src/silence/video-export";
+import type { SilenceInterval } from "../src/model/media-records";
+import { MEMBERS } from "../src/shell/bridge/members";
 
 const CASES = [
   { label: "60 s 1080p30, 20 cuts", minutes: 1, size: "1920x1080", fps: 30, cuts: 20, cutSeconds: 0.5 },
@@ -41,15 +42,15 @@ async function main(): Promise<void> {
       console.log = () => {};
       console.warn = () => {};
       let started = performance.now();
-      const exported = (await ipcMain.invoke(window, "process-video", [{ filePath: source, silences, outputPath: path.join(folder, `export-${item.minutes}.mp4`) }])) as { success: boolean; outputPath?: string; error?: string };
+      const exported = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: source, silences, outputPath: path.join(folder, `export-${item.minutes}.mp4`) }])) as { success: boolean; outputPath?: string; error?: string };
       const exportMs = performance.now() - started;
       started = performance.now();
-      const previewed = (await ipcMain.invoke(window, "generate-preview", [{ filePath: source, silences }])) as { success: boolean; previewPath?: string; error?: string };
+      const previewed = (await ipcMain.invoke(window, MEMBERS.generatePreview.channel, [{ filePath: source, silences }])) as { success: boolean; previewPath?: string; error?: string };
       const previewMs = performance.now() - started;
       console.log = quiet.log;
       console.warn = quiet.warn;
-      if (!exported.success) throw new Error(`process-video failed: ${exported.error}`);
-      if (!previewed.success) throw new Error(`generate-preview failed: ${previewed.error}`);
+      if (!exported.success) throw new Error(`processVideo failed: ${exported.error}`);
+      if (!previewed.success) throw new Error(`generatePreview failed: ${previewed.error}`);
       const ratio = previewMs / exportMs;
       const full = await measureOutput(exported.outputPath!);
       const small = await measureOutput(previewed.previewPath!);

@@ -1,4 +1,4 @@
-// Silence detection through the "detect-silences" channel (probe included) against a bare FFprobe plus a
+// Silence detection through the detectSilences request (probe included) against a bare FFprobe plus a
 // bare FFmpeg silencedetect run on the same generated ten-minute spoken file, in the same run; and
 // the speech method's speed as a multiple of real time on that file.
 import { spawn } from "node:child_process";
@@ -14,9 +14,11 @@ import { configureLocalModelStore, modelsRootOf } from "../src/engine/local-mode
 import { seedProfileModels } from "../src/engine/local-model-seed";
 import { probeMedia } from "../src/engine/media-probe";
 import type { RunProcessOptions } from "../src/base/process-runner";
-import { registerDetectSilences, type SilenceDetectionResult } from "../src/silence/silence-detection";
+import { registerDetectSilences } from "../src/silence/silence-detection";
 import { makeSpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
+import type { SilenceDetectionResult } from "../src/model/media-records";
+import { MEMBERS } from "../src/shell/bridge/members";
 
 const RUNS = 5;
 const SPEECH_RUNS = 3;
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
     registerDetectSilences(context, { trackEvent: () => {} });
 
     const detect = (options: Record<string, unknown>) =>
-      ipcMain.invoke(window, "detect-silences", [file, options]) as Promise<SilenceDetectionResult>;
+      ipcMain.invoke(window, MEMBERS.detectSilences.channel, [file, options]) as Promise<SilenceDetectionResult>;
     const channel = () => detect({ method: "volume" });
     const bareProbe = () => bareRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
     const bareDetect = () => bareRun("ffmpeg", ["-nostdin", "-i", file, "-vn", "-af", "silencedetect=noise=-35dB:d=0.5", "-f", "null", "-"]);
@@ -66,7 +68,7 @@ async function main(): Promise<void> {
     const ratio = medians.ours / medians.baseline;
     const minutes = (duration / 60).toFixed(1);
     console.log(`[bench:silence] ${minutes}-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, speech with pauses, median of ${RUNS} runs`);
-    console.log(`  detect-silences channel, volume (probe included)  ${medians.ours.toFixed(0)} ms, ${found.stats.count} silences`);
+    console.log(`  detectSilences request, volume (probe included)   ${medians.ours.toFixed(0)} ms, ${found.stats.count} silences`);
     console.log(`  bare ffprobe + bare ffmpeg silencedetect          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET_RATIO}x): ${ratio <= TARGET_RATIO ? "met" : "NOT met"}`);
     printProbeSplit(medians, "detection and parsing", "bare silencedetect");

@@ -1,4 +1,4 @@
-// The "process-video" export (streamed lossless blocks, then the final encode) against one plain FFmpeg
+// The video export (processVideo) (streamed lossless blocks, then the final encode) against one plain FFmpeg
 // command that makes the same cut in a single trim/concat graph with the same encoder settings, on the
 // same generated files in the same run: wall time, peak RSS of the FFmpeg processes, intermediate bytes,
 // and the length and sync of both outputs.
@@ -9,11 +9,12 @@ import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/cut-graph";
-import type { SilenceInterval } from "../src/silence/silence-parser";
 import { makeLongClip, measureOutput, type OutputMeasure } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
 import { workerCount } from "../src/base/process-runner";
 import { registerProcessVideoIpc } from "../src/silence/video-export";
+import type { SilenceInterval } from "../src/model/media-records";
+import { MEMBERS } from "../src/shell/bridge/members";
 
 interface Case {
   label: string;
@@ -164,7 +165,7 @@ async function main(): Promise<void> {
       console.warn = () => {};
       stop = startSampler(oursFolder);
       started = performance.now();
-      const result = (await ipcMain.invoke(window, "process-video", [{ filePath: source, silences, outputPath: oursOutput }])) as {
+      const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: source, silences, outputPath: oursOutput }])) as {
         success: boolean;
         error?: string;
       };
@@ -172,14 +173,14 @@ async function main(): Promise<void> {
       const oursSampled = stop();
       console.log = quiet.log;
       console.warn = quiet.warn;
-      if (!result.success) throw new Error(`process-video failed: ${result.error}`);
+      if (!result.success) throw new Error(`processVideo failed: ${result.error}`);
 
       const ratio = oursMs / plainMs;
       console.log(`\n[bench:video-export] ${item.label} (kept ${kept.toFixed(1)} s of ${metadata.duration.toFixed(1)} s, ${segments.length} segments)`);
-      console.log(`  process-video   ${seconds(oursMs)}  peak FFmpeg RSS ${mib(oursSampled.peakChildRss)}  intermediate block files ${mib(oursSampled.intermediateBytes)}`);
+      console.log(`  processVideo    ${seconds(oursMs)}  peak FFmpeg RSS ${mib(oursSampled.peakChildRss)}  intermediate block files ${mib(oursSampled.intermediateBytes)}`);
       console.log(`  plain command   ${seconds(plainMs)}  peak FFmpeg RSS ${mib(plainSampled.peakChildRss)}  intermediate files 0 MiB (graph ${graph.filterComplex.length} bytes)`);
       console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${item.target.toFixed(1)}x): ${ratio <= item.target ? "met" : "NOT met"}`);
-      console.log(`  process-video output: ${checks(await measureOutput(oursOutput), kept, item.fps)}`);
+      console.log(`  processVideo output: ${checks(await measureOutput(oursOutput), kept, item.fps)}`);
       console.log(`  plain output:         ${checks(await measureOutput(plainOutput), kept, item.fps)}`);
       console.log(`  this process: max RSS ${mib(process.resourceUsage().maxRSS * 1024)}`);
       rmSync(source, { force: true });

@@ -1,4 +1,4 @@
-// Waveform extraction through the "extract-waveform" channel (probe included) against a bare FFprobe
+// Waveform extraction through the extractWaveform request (probe included) against a bare FFprobe
 // plus a bare FFmpeg decode into a counting sink, on the same generated 10-minute file in the same run.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -10,6 +10,7 @@ import { printProbeSplit, timeAgainstBare } from "./timing";
 import { registerMediaIpc } from "../src/silence/media-channels";
 import { probeMedia } from "../src/engine/media-probe";
 import { makeToneVideo } from "../src/engine/test-support/test-media";
+import { MEMBERS } from "../src/shell/bridge/members";
 
 const RUNS = 5;
 const TARGET = 1.1;
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
     const { window, context } = benchIpcContext(folder);
     registerMediaIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {}, ffmpegPath: () => "ffmpeg" });
 
-    const channel = () => ipcMain.invoke(window, "extract-waveform", [file, 2000]);
+    const channel = () => ipcMain.invoke(window, MEMBERS.extractWaveform.channel, [file, 2000]);
     const bareProbe = () => countingRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
     const bareDecode = () => countingRun("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-vn", "-ac", "1", "-ar", "44100", "-f", "s16le", "-"]);
     const ourProbe = () => probeMedia("ffprobe", file);
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
     const medians = await timeAgainstBare(RUNS, { ours: channel, bareProbe, bareWork: bareDecode, ourProbe });
     const ratio = medians.ours / medians.baseline;
     console.log("[bench:waveform] 10-minute file, 640×360 30 fps H.264 with 48 kHz stereo AAC, 2000 columns, median of 5 runs");
-    console.log(`  extract-waveform channel (probe included)  ${medians.ours.toFixed(0)} ms`);
+    console.log(`  extractWaveform request (probe included)   ${medians.ours.toFixed(0)} ms`);
     console.log(`  bare ffprobe + bare ffmpeg decode          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET}x): ${ratio <= TARGET ? "met" : "NOT met"}`);
     // The program's probe adds frame-timing reads to the bare one; the rest is FFmpeg and the columns.

@@ -44,8 +44,8 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   shell: [...FLOORS, "shell/host", "shell/bridge"],
   // Silence detection calls speech activity and the subtitle channels call the speech-evidence check:
   // the one pair that imports both ways.
-  silence: [...FLOORS, "shell/host", "shell", "render", "analysis"],
-  analysis: [...FLOORS, "shell/host", "shell", "silence"],
+  silence: [...FLOORS, "shell/host", "shell", "shell/bridge", "render", "analysis"],
+  analysis: [...FLOORS, "shell/host", "shell", "shell/bridge", "silence"],
   render: [...FLOORS, "shell/host", "recording"],
   session: [...FLOORS, "render"],
   recording: [...FLOORS],

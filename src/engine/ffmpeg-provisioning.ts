@@ -15,10 +15,7 @@ import {
   type RuntimeLocations,
 } from "./runtime-manifest";
 import { downloadRuntimeAsset, fileHasSha256, pathExists, recoverInterruptedDownloads } from "../base/verified-download";
-
-export type FfmpegSource = "repair" | "bundled" | "system";
-
-export type FfmpegStatus = { available: true; path: string; source: FfmpegSource } | { available: false };
+import type { FfmpegStatus } from "../model/media-records";
 
 export interface FfmpegPair {
   ffmpegPath: string;

@@ -5,10 +5,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../base/test-support/https-test-server";
 import { PINNED_MODEL_SOURCES } from "./local-model-sources";
-import type { LocalModelStatus } from "./local-model-store";
 import { bundleStoreChild, runStoreChild } from "./test-support/local-model-test-harness";
 import type { StoreChildPlan, StoreStepResult } from "./test-support/local-model-test-child";
 import type { ModelSource } from "./runtime-manifest";
+import type { LocalModelStatus } from "../model/speech-records";
 
 const sha = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 const KEYS = Object.keys(PINNED_MODEL_SOURCES);

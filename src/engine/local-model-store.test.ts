@@ -5,20 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildLocalModelCatalogue, type LocalModelEntry } from "./local-model-catalogue";
-import {
-  closeLocalModelStore,
-  configureLocalModelStore,
-  drainLocalModelStore,
-  getLocalModelStore,
-  INSTALL_SPACE_MARGIN_BYTES,
-  LocalModelMissingError,
-  LocalModelStore,
-  MODEL_BEING_CHANGED,
-  MODEL_IN_USE,
-  MODEL_MISSING,
-  NOT_ENOUGH_SPACE,
-  type InstallPhase,
-} from "./local-model-store";
+import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, getLocalModelStore, INSTALL_SPACE_MARGIN_BYTES, LocalModelMissingError, LocalModelStore, MODEL_BEING_CHANGED, MODEL_IN_USE, MODEL_MISSING, NOT_ENOUGH_SPACE } from "./local-model-store";
+import type { InstallPhase } from "../model/speech-records";
 
 const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
 const MiB = 1_048_576;

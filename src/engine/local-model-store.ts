@@ -7,21 +7,8 @@ import { lstat, mkdir, readdir, rename, rm, statfs } from "node:fs/promises";
 import path from "node:path";
 import { buildLocalModelCatalogue, validateCatalogue, type LocalModelEntry } from "./local-model-catalogue";
 import { downloadRuntimeAsset, sha256File } from "../base/verified-download";
+import type { InstallPhase, LocalModelStatus } from "../model/speech-records";
 
-export type LocalModelState = "missing" | "installed" | "corrupt";
-
-export interface LocalModelStatus {
-  id: string;
-  name: string;
-  description: string;
-  license: string;
-  downloadBytes: number | undefined;
-  installedBytes: number;
-  state: LocalModelState;
-  inUse: boolean;
-}
-
-export type InstallPhase = "download" | "verify";
 export type InstallProgress = (percent: number, phase: InstallPhase) => void;
 export type ModelChange<T> = (entry: LocalModelEntry, signal: AbortSignal) => Promise<T>;
 

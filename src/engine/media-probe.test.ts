@@ -2,8 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseProbeMetadata, probeMedia, type MediaMetadata } from "./media-probe";
+import { parseProbeMetadata, probeMedia } from "./media-probe";
 import { runProcess } from "../base/process-runner";
+import type { MediaMetadata } from "../model/media-records";
 
 describe("parseProbeMetadata", () => {
   const video = (fields: Record<string, unknown> = {}) => ({

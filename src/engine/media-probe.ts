@@ -1,32 +1,9 @@
-// What a media file holds, read with FFprobe, as the record the pipeline and the window share.
+// What a media file holds, read with FFprobe.
 import path from "node:path";
 import { probeFrameTiming } from "./frame-timing";
 import { parseFrameRate } from "./frame-rate";
 import { runProcess, type RunProcessOptions } from "../base/process-runner";
-
-export interface MediaMetadata {
-  duration: number;
-  width: number;
-  height: number;
-  sampleAspectRatio: string;
-  displayWidth: number;
-  displayHeight: number;
-  codec: string;
-  codecProfile: string;
-  pixelFormat: string;
-  fps: number;
-  avgFps: number;
-  isVariableFrameRate: boolean;
-  bitrate: number;
-  size: number;
-  format: string;
-  hasVideo: boolean;
-  hasAudio: boolean;
-  audioCodec: string;
-  audioSampleRate: number;
-  audioChannels: number;
-  isHdr: boolean;
-}
+import type { MediaMetadata } from "../model/media-records";
 
 type ProbeRecord = Record<string, unknown>;
 

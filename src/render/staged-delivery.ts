@@ -6,13 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { ensureFreeSpace, watchFreeSpace } from "../base/disk-space";
 import { ExportSaveError, type ExportLedger, type ExportRecovery } from "./export-ledger";
 import { assertSafeOutputPath } from "./output-safety";
-
-export interface ManualRecovery {
-  id: string;
-  outputPath: string;
-  bytes: number;
-  manualRecoveryPath: string;
-}
+import type { ManualRecovery } from "../model/media-records";
 
 /** Finished encodes whose prepared state the ledger could not record, by export id. */
 export const manualRecoveries = new Map<string, ManualRecovery>();

@@ -7,6 +7,7 @@ import { initAnalytics, shutdownAnalytics } from "./analytics";
 import { registerAppInfoIpc, type AppInfoOptions } from "./app-info-ipc";
 import { FakeWebService } from "./test-support/fake-web-service";
 import { app, ipcMain, type HostWindow } from "./host";
+import { MEMBERS } from "./bridge/members";
 
 let userData: string;
 let root: string;
@@ -61,8 +62,8 @@ afterEach(async () => {
 
 describe("app information", () => {
   it("answers the platform and the version", async () => {
-    expect(await call("get-platform")).toBe(process.platform);
-    expect(await call("get-app-version")).toBe(app.getVersion());
+    expect(await call(MEMBERS.getPlatform.channel)).toBe(process.platform);
+    expect(await call(MEMBERS.getAppVersion.channel)).toBe(app.getVersion());
   });
 
   it.each([
@@ -73,19 +74,19 @@ describe("app information", () => {
     ["not a url", undefined],
     [42, undefined],
   ])("opens %j only as a web address", async (address, expected) => {
-    expect(await call("open-external", address)).toBeUndefined();
+    expect(await call(MEMBERS.openExternal.channel, address)).toBeUndefined();
     expect(opened).toEqual(expected ? [expected] : []);
   });
 
   it("opens nothing for a page that is not the main window", async () => {
-    await callFrom(otherWindow, "open-external", "https://example.com");
+    await callFrom(otherWindow, MEMBERS.openExternal.channel, "https://example.com");
     expect(opened).toEqual([]);
   });
 
   it("queues usage events with the window's context", async () => {
-    await call("track-event", "export_clicked", { format: "mp4" }, { project_id: "project-9" });
-    await call("set-analytics-context", { project_id: "project-10" });
-    await call("track-event", "home_opened", undefined, undefined);
+    await call(MEMBERS.trackEvent.channel, "export_clicked", { format: "mp4" }, { project_id: "project-9" });
+    await call(MEMBERS.setAnalyticsContext.channel, { project_id: "project-10" });
+    await call(MEMBERS.trackEvent.channel, "home_opened", undefined, undefined);
     const queue = JSON.parse(await readFile(path.join(userData, "analytics-queue.json"), "utf8"));
     const events = queue.map((entry: { event: Record<string, unknown> }) => entry.event).slice(-2);
     expect(events[0]).toMatchObject({ event: "export_clicked", project_id: "project-9", properties: { format: "mp4" } });
@@ -95,12 +96,12 @@ describe("app information", () => {
 
 describe("notification state", () => {
   it("stores a dismissed id once and keeps it after a restart", async () => {
-    expect(await call("get-dismissed-notifications")).toEqual([]);
-    expect(await call("dismiss-notification", "n-1")).toEqual({ success: true });
-    expect(await call("dismiss-notification", "n-1")).toEqual({ success: true });
-    expect(await call("dismiss-notification", "n-2")).toEqual({ success: true });
+    expect(await call(MEMBERS.getDismissedNotifications.channel)).toEqual([]);
+    expect(await call(MEMBERS.dismissNotification.channel, "n-1")).toEqual({ success: true });
+    expect(await call(MEMBERS.dismissNotification.channel, "n-1")).toEqual({ success: true });
+    expect(await call(MEMBERS.dismissNotification.channel, "n-2")).toEqual({ success: true });
     register();
-    expect(await call("get-dismissed-notifications")).toEqual(["n-1", "n-2"]);
+    expect(await call(MEMBERS.getDismissedNotifications.channel)).toEqual(["n-1", "n-2"]);
     const stored = await readJson("notifications-storage.json");
     expect(stored.dismissedIds).toEqual(["n-1", "n-2"]);
     expect(Date.parse(stored.lastUpdated)).not.toBeNaN();
@@ -109,17 +110,17 @@ describe("notification state", () => {
 
   it("keeps every id of dismissals made at the same time", async () => {
     const ids = Array.from({ length: 12 }, (_, i) => `n-${i}`);
-    const replies = await Promise.all(ids.map((id) => call("dismiss-notification", id)));
+    const replies = await Promise.all(ids.map((id) => call(MEMBERS.dismissNotification.channel, id)));
     expect(replies.every((reply) => (reply as { success: boolean }).success)).toBe(true);
-    expect(((await call("get-dismissed-notifications")) as string[]).sort()).toEqual([...ids].sort());
+    expect(((await call(MEMBERS.getDismissedNotifications.channel)) as string[]).sort()).toEqual([...ids].sort());
   });
 
   it("marks ids seen and rewrites the file for an empty list", async () => {
-    expect(await call("mark-notifications-seen", ["a", "b", "a"])).toEqual({ success: true });
+    expect(await call(MEMBERS.markNotificationsSeen.channel, ["a", "b", "a"])).toEqual({ success: true });
     const before = (await readJson("notifications-seen.json")).lastUpdated;
     vi.useFakeTimers({ now: Date.parse(before) + 5000, toFake: ["Date"] });
     try {
-      expect(await call("mark-notifications-seen", [])).toEqual({ success: true });
+      expect(await call(MEMBERS.markNotificationsSeen.channel, [])).toEqual({ success: true });
     } finally {
       vi.useRealTimers();
     }
@@ -127,12 +128,12 @@ describe("notification state", () => {
     expect(after.seenIds).toEqual(["a", "b"]);
     expect(Date.parse(after.lastUpdated) - Date.parse(before)).toBe(5000);
     register();
-    expect(await call("get-seen-notifications")).toEqual(["a", "b"]);
+    expect(await call(MEMBERS.getSeenNotifications.channel)).toEqual(["a", "b"]);
   });
 
   it.each([
-    ["notifications-storage.json", "get-dismissed-notifications", "dismiss-notification", "x", "dismissedIds"],
-    ["notifications-seen.json", "get-seen-notifications", "mark-notifications-seen", ["x"], "seenIds"],
+    ["notifications-storage.json", MEMBERS.getDismissedNotifications.channel, MEMBERS.dismissNotification.channel, "x", "dismissedIds"],
+    ["notifications-seen.json", MEMBERS.getSeenNotifications.channel, MEMBERS.markNotificationsSeen.channel, ["x"], "seenIds"],
   ])("reads a damaged %s as empty and replaces it with the next change", async (file, read, change, arg, member) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     for (const damaged of ['{"dismissedIds": ["a"', JSON.stringify({ [member]: "a" }), "[]"]) {
@@ -147,32 +148,32 @@ describe("notification state", () => {
   it("fails a change it cannot read without touching the file, and reads it as empty", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await mkdir(path.join(root, "notifications-seen.json"));
-    expect(await call("get-seen-notifications")).toEqual([]);
-    const reply = (await call("mark-notifications-seen", ["a"])) as { success: boolean; error: string };
+    expect(await call(MEMBERS.getSeenNotifications.channel)).toEqual([]);
+    const reply = (await call(MEMBERS.markNotificationsSeen.channel, ["a"])) as { success: boolean; error: string };
     expect(reply.success).toBe(false);
     expect(reply.error).not.toBe("");
     expect(await readdir(path.join(root, "notifications-seen.json"))).toEqual([]);
   });
 
   it("refuses changes from a page that is not the main window, keeping the reply shape", async () => {
-    for (const [channel, arg] of [["dismiss-notification", "x"], ["mark-notifications-seen", ["x"]], ["mark-use-case-submitted", undefined]] as const) {
+    for (const [channel, arg] of [[MEMBERS.dismissNotification.channel, "x"], [MEMBERS.markNotificationsSeen.channel, ["x"]], [MEMBERS.markUseCaseSubmitted.channel, undefined]] as const) {
       expect(await callFrom(otherWindow, channel, arg)).toEqual({ success: false, error: "Open the main Hushreel window to change this." });
     }
     expect(await readdir(root)).toEqual([]);
   });
 
   it("refuses a dismissal without a usable id", async () => {
-    expect(await call("dismiss-notification", { id: "x" })).toMatchObject({ success: false });
-    expect(await call("get-dismissed-notifications")).toEqual([]);
+    expect(await call(MEMBERS.dismissNotification.channel, { id: "x" })).toMatchObject({ success: false });
+    expect(await call(MEMBERS.getDismissedNotifications.channel)).toEqual([]);
   });
 
   it("remembers that the use case was submitted", async () => {
-    expect(await call("has-submitted-use-case")).toBe(false);
-    expect(await call("mark-use-case-submitted")).toEqual({ success: true });
-    expect(await call("has-submitted-use-case")).toBe(true);
+    expect(await call(MEMBERS.hasSubmittedUseCase.channel)).toBe(false);
+    expect(await call(MEMBERS.markUseCaseSubmitted.channel)).toEqual({ success: true });
+    expect(await call(MEMBERS.hasSubmittedUseCase.channel)).toBe(true);
     expect((await readJson("use-case-submitted.json")).submitted).toBe(true);
     await writeFile(path.join(root, "use-case-submitted.json"), JSON.stringify({ submitted: "yes" }));
-    expect(await call("has-submitted-use-case")).toBe(false);
+    expect(await call(MEMBERS.hasSubmittedUseCase.channel)).toBe(false);
   });
 });
 
@@ -181,7 +182,7 @@ describe("notification feed", () => {
 
   it("asks the feed with the version, platform and dismissed ids, in order", async () => {
     service.replyNext({ status: 200, body: JSON.stringify({ notifications: [{ id: 1, dismissible: 1 }, { id: 2 }, "junk"], etag: "e1" }) });
-    expect(await call("fetch-notifications", request)).toEqual({
+    expect(await call(MEMBERS.fetchNotifications.channel, request)).toEqual({
       notifications: [
         { id: 1, dismissible: true },
         { id: 2, dismissible: false },
@@ -200,13 +201,13 @@ describe("notification feed", () => {
 
   it("returns a reply without notifications as it came", async () => {
     service.replyNext({ status: 200, body: JSON.stringify({ message: "none today" }) });
-    expect(await call("fetch-notifications", request)).toEqual({ message: "none today" });
+    expect(await call(MEMBERS.fetchNotifications.channel, request)).toEqual({ message: "none today" });
   });
 
   it("answers no notifications for a failure status", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     service.replyNext({ status: 503 });
-    expect(await call("fetch-notifications", request)).toEqual({ notifications: [] });
+    expect(await call(MEMBERS.fetchNotifications.channel, request)).toEqual({ notifications: [] });
     expect(warn).toHaveBeenCalledWith("[Notifications] Failed to fetch:", 503, "Service Unavailable");
   });
 
@@ -218,13 +219,13 @@ describe("notification feed", () => {
   ])("answers no notifications for %s", async (_label, arrange, logged) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     arrange();
-    expect(await call("fetch-notifications", request)).toEqual({ notifications: [] });
+    expect(await call(MEMBERS.fetchNotifications.channel, request)).toEqual({ notifications: [] });
     expect(String(errors.mock.calls[0]?.[1])).toContain(logged);
   });
 
   it("asks nothing without a configured feed", async () => {
     register({ feedEndpoint: undefined });
-    expect(await call("fetch-notifications", request)).toEqual({ notifications: [] });
+    expect(await call(MEMBERS.fetchNotifications.channel, request)).toEqual({ notifications: [] });
     expect(service.requests).toHaveLength(0);
   });
 });

@@ -2,11 +2,12 @@
 // notification state and the notifications feed.
 import { isRecord } from "../model/value-checks";
 import { setAnalyticsContext, trackAnalyticsEvent } from "./analytics";
-import { handleInvoke } from "./handle-invoke";
-import { app, shell, type HostWindow } from "./host";
+import { handleMember } from "./handle-invoke";
+import { MEMBERS } from "./bridge/members";
+import { app, shell, type HostWindow, type IpcMainEvent } from "./host";
 import { isMainFrameOf } from "./ipc-context";
 import { fetchNotificationFeed } from "./notification-feed";
-import { isNotificationId, NotificationStore, type WriteReply } from "./notification-store";
+import { isNotificationId, NotificationStore } from "./notification-store";
 import { NOTIFICATIONS_ENDPOINT_SETTING, NOTIFICATIONS_PATH, serviceUrlFromSetting } from "./usage-service";
 
 export interface AppInfoContext {
@@ -41,43 +42,44 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
   const openExternal = options.openExternal ?? ((url: string) => shell.openExternal(url));
   const feedEndpoint =
     "feedEndpoint" in options ? options.feedEndpoint : serviceUrlFromSetting(NOTIFICATIONS_ENDPOINT_SETTING, NOTIFICATIONS_PATH, "[Notifications]");
-  const refused = (): WriteReply => ({ success: false, error: FOREIGN_SENDER });
+  const frames = { fromMainFrame: (event: IpcMainEvent) => isMainFrameOf(context.window, event) };
+  const refused = { mainWindowOnly: { context: frames, refusal: { success: false, error: FOREIGN_SENDER } } } as const;
 
-  handleInvoke("open-external", async (event, address: unknown) => {
-    if (!isMainFrameOf(context.window, event)) return undefined;
-    const url = webAddress(address);
-    if (url) await openExternal(url);
-    return undefined;
-  });
-  handleInvoke("track-event", async (_event, name: unknown, properties: unknown, eventContext: unknown) => {
+  handleMember(
+    MEMBERS.openExternal,
+    async (_event, address) => {
+      const url = webAddress(address);
+      if (url) await openExternal(url);
+      return undefined;
+    },
+    { mainWindowOnly: { context: frames, refusal: undefined } },
+  );
+  handleMember(MEMBERS.trackEvent, async (_event, name: unknown, properties: unknown, eventContext: unknown) => {
     if (typeof name !== "string" || name === "") return undefined;
     if (isRecord(eventContext)) setAnalyticsContext(eventContext);
     await trackAnalyticsEvent(name, isRecord(properties) ? properties : {}, isRecord(eventContext) ? eventContext : {});
     return undefined;
   });
-  handleInvoke("set-analytics-context", (_event, eventContext: unknown) => {
+  handleMember(MEMBERS.setAnalyticsContext, (_event, eventContext: unknown) => {
     if (isRecord(eventContext)) setAnalyticsContext(eventContext);
     return undefined;
   });
-  handleInvoke("get-dismissed-notifications", () => store.dismissedIds());
-  handleInvoke("get-platform", () => process.platform);
-  handleInvoke("dismiss-notification", (event, id: unknown) => {
-    if (!isMainFrameOf(context.window, event)) return refused();
-    if (!isNotificationId(id)) return { success: false, error: INVALID_ID };
-    return store.dismiss(id);
-  });
-  handleInvoke("get-seen-notifications", () => store.seenIds());
-  handleInvoke("mark-notifications-seen", (event, ids: unknown) => {
-    if (!isMainFrameOf(context.window, event)) return refused();
-    return store.markSeen(Array.isArray(ids) ? ids.filter(isNotificationId) : []);
-  });
-  handleInvoke("has-submitted-use-case", () => store.hasSubmittedUseCase());
-  handleInvoke("mark-use-case-submitted", (event) => {
-    if (!isMainFrameOf(context.window, event)) return refused();
-    return store.markUseCaseSubmitted();
-  });
-  handleInvoke("get-app-version", () => app.getVersion());
-  handleInvoke("fetch-notifications", (_event, request: unknown) =>
+  handleMember(MEMBERS.getDismissedNotifications, () => store.dismissedIds());
+  handleMember(MEMBERS.getPlatform, () => process.platform);
+  handleMember(
+    MEMBERS.dismissNotification,
+    (_event, id) => {
+      if (!isNotificationId(id)) return { success: false, error: INVALID_ID };
+      return store.dismiss(id);
+    },
+    refused,
+  );
+  handleMember(MEMBERS.getSeenNotifications, () => store.seenIds());
+  handleMember(MEMBERS.markNotificationsSeen, (_event, ids) => store.markSeen(Array.isArray(ids) ? ids.filter(isNotificationId) : []), refused);
+  handleMember(MEMBERS.hasSubmittedUseCase, () => store.hasSubmittedUseCase());
+  handleMember(MEMBERS.markUseCaseSubmitted, () => store.markUseCaseSubmitted(), refused);
+  handleMember(MEMBERS.getAppVersion, () => app.getVersion());
+  handleMember(MEMBERS.fetchNotifications, (_event, request: unknown) =>
     fetchNotificationFeed(request, { endpoint: feedEndpoint, timeoutMs: options.feedTimeoutMs }),
   );
 }

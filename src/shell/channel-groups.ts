@@ -1,8 +1,9 @@
 // The flat channel groups that other parts of the program register, in one table so that the registry
-// can run them in their fixed order. A group whose part is not built yet answers each of its channels
+// can run them in their fixed order. A group whose part is not built yet answers each of its requests
 // with a clear sentence.
 import type { IpcContext } from "./ipc-context";
 import { handleInvoke } from "./handle-invoke";
+import { MEMBERS, type RequestMember } from "./bridge/members";
 import { NotAvailableError } from "../base/not-available";
 
 export interface MediaGroup {
@@ -25,11 +26,66 @@ export interface ChannelGroups {
   fillerRetakes(context: IpcContext): void;
 }
 
-/** A registration whose channels each answer that the feature is not available yet. */
-export function unavailable(feature: string, channels: string[]): () => void {
+/** The request members each group registers. */
+export const GROUP_MEMBERS = {
+  media: [
+    MEMBERS.openFileDialog,
+    MEMBERS.validateVideo,
+    MEMBERS.getVideoMetadata,
+    MEMBERS.extractWaveform,
+    MEMBERS.cancelWaveformExtraction,
+    MEMBERS.checkFFmpeg,
+    MEMBERS.downloadFFmpeg,
+    MEMBERS.detectSilences,
+  ],
+  processVideo: [MEMBERS.processVideo],
+  exportAudio: [MEMBERS.exportAudio],
+  batch: [
+    MEMBERS.batchSelectFiles,
+    MEMBERS.batchSetFiles,
+    MEMBERS.batchAddFiles,
+    MEMBERS.batchRemoveFile,
+    MEMBERS.batchStart,
+    MEMBERS.batchCancel,
+    MEMBERS.batchReset,
+    MEMBERS.batchGetSnapshot,
+    MEMBERS.getSystemInfo,
+  ],
+  appInfo: [
+    MEMBERS.getDismissedNotifications,
+    MEMBERS.dismissNotification,
+    MEMBERS.getSeenNotifications,
+    MEMBERS.markNotificationsSeen,
+    MEMBERS.fetchNotifications,
+    MEMBERS.hasSubmittedUseCase,
+    MEMBERS.markUseCaseSubmitted,
+    MEMBERS.getPlatform,
+    MEMBERS.getAppVersion,
+    MEMBERS.openExternal,
+    MEMBERS.trackEvent,
+    MEMBERS.setAnalyticsContext,
+  ],
+  preview: [MEMBERS.generatePreview],
+  subtitles: [MEMBERS.subtitleCheckEngine, MEMBERS.subtitleDownloadEngine, MEMBERS.subtitleGenerate, MEMBERS.subtitleCancel],
+  localModels: [MEMBERS.localModels.list, MEMBERS.localModels.install, MEMBERS.localModels.remove, MEMBERS.localModels.cancel],
+  speechSetup: [MEMBERS.speechSetup.status, MEMBERS.speechSetup.start, MEMBERS.speechSetup.cancel],
+  exportRecovery: [
+    MEMBERS.cleanupProjectLoad,
+    MEMBERS.cleanupProjectSave,
+    MEMBERS.recoverExport,
+    MEMBERS.pendingExportSaves,
+    MEMBERS.savePendingExport,
+    MEMBERS.discardPendingExport,
+  ],
+  temporaryMedia: [MEMBERS.temporaryMediaStatus, MEMBERS.chooseTemporaryMediaFolder],
+  fillerRetakes: [MEMBERS.fillerTranscribe, MEMBERS.fillerDetect, MEMBERS.retakesTranscribe, MEMBERS.retakesDetect],
+} as const satisfies Record<keyof ChannelGroups, readonly RequestMember[]>;
+
+/** A registration whose requests each answer that the feature is not available yet. */
+export function unavailable(feature: string, members: readonly RequestMember[]): () => void {
   return () => {
-    for (const channel of channels) {
-      handleInvoke(channel, () => {
+    for (const member of members) {
+      handleInvoke(member.channel, () => {
         throw new NotAvailableError(feature);
       });
     }
@@ -38,60 +94,21 @@ export function unavailable(feature: string, channels: string[]): () => void {
 
 const groups: ChannelGroups = {
   media: () => {
-    unavailable("Video analysis", [
-      "open-file-dialog",
-      "validate-video",
-      "get-video-metadata",
-      "extract-waveform",
-      "cancel-waveform-extraction",
-      "check-ffmpeg",
-      "download-ffmpeg",
-      "detect-silences",
-    ])();
+    unavailable("Video analysis", GROUP_MEMBERS.media)();
     // Without the media group no waveform extraction can run, so there is none to cancel.
     return { cancelWaveformExtraction: async () => {} };
   },
-  processVideo: unavailable("Video export", ["process-video"]),
-  exportAudio: unavailable("Audio export", ["export-audio"]),
-  batch: unavailable("Batch processing", [
-    "batch-select-files",
-    "batch-set-files",
-    "batch-add-files",
-    "batch-remove-file",
-    "batch-start",
-    "batch-cancel",
-    "batch-reset",
-    "batch-get-snapshot",
-    "system:getInfo",
-  ]),
-  appInfo: unavailable("App information", [
-    "get-dismissed-notifications",
-    "dismiss-notification",
-    "get-seen-notifications",
-    "mark-notifications-seen",
-    "fetch-notifications",
-    "has-submitted-use-case",
-    "mark-use-case-submitted",
-    "get-platform",
-    "get-app-version",
-    "open-external",
-    "track-event",
-    "set-analytics-context",
-  ]),
-  preview: unavailable("Preview", ["generate-preview"]),
-  subtitles: unavailable("Subtitles", ["subtitle-check-engine", "subtitle-download-engine", "subtitle-generate", "subtitle-cancel"]),
-  localModels: unavailable("Local models", ["local-models-list", "local-models-install", "local-models-remove", "local-models-cancel"]),
-  speechSetup: unavailable("Speech setup", ["speech-setup-status", "speech-setup-start", "speech-setup-cancel"]),
-  exportRecovery: unavailable("Export recovery", [
-    "cleanup-project-load",
-    "cleanup-project-save",
-    "recover-export",
-    "pending-export-saves",
-    "save-pending-export",
-    "discard-pending-export",
-  ]),
-  temporaryMedia: unavailable("Temporary media settings", ["temporary-media-status", "choose-temporary-media"]),
-  fillerRetakes: unavailable("Filler and retake detection", ["filler-transcribe", "filler-detect", "retakes-transcribe", "retakes-detect"]),
+  processVideo: unavailable("Video export", GROUP_MEMBERS.processVideo),
+  exportAudio: unavailable("Audio export", GROUP_MEMBERS.exportAudio),
+  batch: unavailable("Batch processing", GROUP_MEMBERS.batch),
+  appInfo: unavailable("App information", GROUP_MEMBERS.appInfo),
+  preview: unavailable("Preview", GROUP_MEMBERS.preview),
+  subtitles: unavailable("Subtitles", GROUP_MEMBERS.subtitles),
+  localModels: unavailable("Local models", GROUP_MEMBERS.localModels),
+  speechSetup: unavailable("Speech setup", GROUP_MEMBERS.speechSetup),
+  exportRecovery: unavailable("Export recovery", GROUP_MEMBERS.exportRecovery),
+  temporaryMedia: unavailable("Temporary media settings", GROUP_MEMBERS.temporaryMedia),
+  fillerRetakes: unavailable("Filler and retake detection", GROUP_MEMBERS.fillerRetakes),
 };
 
 export function getChannelGroups(): ChannelGroups {

@@ -6,6 +6,7 @@ import { batchId } from "./analytics-queue";
 import { diagnosticKind, DiagnosticReportStore, fingerprint, type DiagnosticReportStoreOptions } from "./diagnostic-report-store";
 import { FakeWebService } from "./test-support/fake-web-service";
 import { jsonPoster } from "./usage-service";
+import { MEMBERS } from "./bridge/members";
 
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 const CONTEXT = { install_id: "install-1", user_id: "install-1", attribution_token: "a".repeat(32), session_id: "session-1", platform: "linux" };
@@ -56,7 +57,7 @@ describe("writing reports", () => {
   it("writes one owner-only file with the context, the error and the details, redacted", async () => {
     const store = openStore();
     const error = new TypeError("Could not read /home/ann/talk.mp4 with token=abc123");
-    await store.enqueue(error, "process-video", { active_job_kind: "video", note: "C:\\Users\\ann\\x.wav", count: 3 });
+    await store.enqueue(error, MEMBERS.processVideo.channel, { active_job_kind: "video", note: "C:\\Users\\ann\\x.wav", count: 3 });
     const [name] = await reportFiles();
     expect(name).toMatch(/^event-[0-9a-f-]{36}\.json$/);
     expect((await stat(path.join(root, name))).mode & 0o777).toBe(0o600);
@@ -77,7 +78,7 @@ describe("writing reports", () => {
       diagnostic_kind: "operation_failure",
       error_name: "TypeError",
       error_message: "Could not read <media-file>.mp4 with token=<redacted>",
-      scope: "process-video",
+      scope: MEMBERS.processVideo.channel,
       handled: true,
     });
     expect(report.event.properties.error_stack).toContain("TypeError");
@@ -85,12 +86,12 @@ describe("writing reports", () => {
 
   it("writes the same failure once within 60 seconds and again after 61", async () => {
     const store = openStore();
-    await store.enqueue(new Error("Disk full"), "export-audio");
+    await store.enqueue(new Error("Disk full"), MEMBERS.exportAudio.channel);
     clock = T0 + 59_000;
-    await store.enqueue(new Error("Disk full"), "export-audio");
+    await store.enqueue(new Error("Disk full"), MEMBERS.exportAudio.channel);
     expect(await reportFiles()).toHaveLength(1);
     clock = T0 + 61_000;
-    await store.enqueue(new Error("Disk full"), "export-audio");
+    await store.enqueue(new Error("Disk full"), MEMBERS.exportAudio.channel);
     expect(await reportFiles()).toHaveLength(2);
   });
 
@@ -105,7 +106,7 @@ describe("writing reports", () => {
     expect(fingerprint("Silence detection failed: Invalid media file: bad header — Files: a.mp4, b.mp4")).toBe(fingerprint("bad header"));
     expect(fingerprint("Disk full")).not.toBe(fingerprint("Disk nearly full"));
     const store = openStore();
-    await store.enqueue("Error invoking remote method 'export-audio': Error: Disk full", "export-audio");
+    await store.enqueue("Error invoking remote method 'export-audio': Error: Disk full", MEMBERS.exportAudio.channel);
     await store.enqueue(new Error("Disk full"), "main");
     expect(await reportFiles()).toHaveLength(1);
   });
@@ -130,7 +131,7 @@ describe("writing reports", () => {
     ["uncaught-exception", "x", "unhandled_exception", false],
     ["renderer:unhandled-rejection", "x", "unhandled_exception", false],
     ["recording", "NotAllowedError: Permission denied", "permission", true],
-    ["validate-video", "Unsupported codec", "validation", true],
+    [MEMBERS.validateVideo.channel, "Unsupported codec", "validation", true],
     ["main", "Disk full", "operation_failure", true],
   ])("classes scope %j with %j as %j", async (scope, message, kind, handled) => {
     expect(diagnosticKind(scope, message)).toBe(kind);

@@ -18,6 +18,7 @@ import {
 } from "./diagnostics";
 import { FakeWebService } from "./test-support/fake-web-service";
 import { app, HostWindow, ipcMain, windowEvents } from "./host";
+import { MEMBERS } from "./bridge/members";
 
 let userData: string;
 let service: FakeWebService;
@@ -75,7 +76,7 @@ describe("diagnostics", () => {
     await once(child, "spawn");
     trackEncoderChild(child);
     setActiveJob({ id: "job-1", kind: "video" });
-    await recordDiagnostic(new DiagnosticError("Export stalled", { stalled_ms: 30_000 }), "process-video", { extra_detail: "x" });
+    await recordDiagnostic(new DiagnosticError("Export stalled", { stalled_ms: 30_000 }), MEMBERS.processVideo.channel, { extra_detail: "x" });
     const report = await reportWith("Export stalled");
     const config = JSON.parse(await readFile(path.join(userData, "analytics-config.json"), "utf8"));
     expect(report.event).toMatchObject({ install_id: config.installId, user_id: config.installId, attribution_token: config.attributionToken });
@@ -101,10 +102,10 @@ describe("diagnostics", () => {
     const stranger = fakeWindow();
     vi.spyOn(HostWindow, "fromWebContents").mockImplementation((contents) => (contents === window.webContents ? window : undefined));
     const record = { message: "Panel failed", name: "TypeError", scope: "window", details: { tab: "editor", "Bad-Key": 1 } };
-    expect(await ipcMain.invoke(stranger, "report-diagnostic", [record])).toBeUndefined();
+    expect(await ipcMain.invoke(stranger, MEMBERS.reportDiagnostic.channel, [record])).toBeUndefined();
     expect(await reportWith("Panel failed")).toBeUndefined();
-    expect(await ipcMain.invoke(window, "report-diagnostic", [{ scope: "window" }])).toBeUndefined();
-    expect(await ipcMain.invoke(window, "report-diagnostic", [record])).toBeUndefined();
+    expect(await ipcMain.invoke(window, MEMBERS.reportDiagnostic.channel, [{ scope: "window" }])).toBeUndefined();
+    expect(await ipcMain.invoke(window, MEMBERS.reportDiagnostic.channel, [record])).toBeUndefined();
     const report = await reportWith("Panel failed");
     expect(report.event.properties).toMatchObject({ scope: "renderer:window", tab: "editor", error_name: "TypeError" });
     expect(report.event.properties).not.toHaveProperty("Bad-Key");

@@ -9,10 +9,11 @@ import type { Fields } from "./analytics-queue";
 import { SESSION_ID, uptimeSeconds } from "./analytics-session";
 import { DiagnosticReportStore } from "./diagnostic-report-store";
 import { readWindowReport } from "./diagnostics-window-report";
-import type { ForegroundJobInfo } from "./foreground-job-slot";
 import { app, HostWindow, ipcMain, windowEvents, type IpcMainEvent, type RenderProcessGoneDetails } from "./host";
 import { MemorySampler, probeProcessMemory } from "./memory-sampler";
 import { jsonPoster, serviceUrlFromSetting, USAGE_ENDPOINT_SETTING, USAGE_PATH } from "./usage-service";
+import type { ForegroundJobInfo } from "../model/app-records";
+import { MEMBERS } from "./bridge/members";
 
 export { DiagnosticReportStore } from "./diagnostic-report-store";
 export { MemorySampler, probeProcessMemory } from "./memory-sampler";
@@ -203,8 +204,10 @@ function fromWindowMainFrame(event: IpcMainEvent): boolean {
 }
 
 function registerReportChannel(): void {
-  ipcMain.removeHandler("report-diagnostic");
-  ipcMain.handle("report-diagnostic", async (event, record: unknown) => {
+  // Not through handleInvoke: a failed report is not reported again.
+  const { channel } = MEMBERS.reportDiagnostic;
+  ipcMain.removeHandler(channel);
+  ipcMain.handle(channel, async (event, record: unknown) => {
     if (!fromWindowMainFrame(event)) return undefined;
     const report = readWindowReport(record);
     if (report) await recordDiagnostic(report.error, `renderer:${report.scope}`, report.details);

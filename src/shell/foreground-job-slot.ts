@@ -1,13 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { guardChildStreams, terminateChild } from "../base/process-runner";
-
-export type ForegroundJobKind = "preview" | "transcription" | "audio" | "silence" | "video" | "subtitle" | "batch";
-
-export interface ForegroundJobInfo {
-  id: string;
-  kind: ForegroundJobKind;
-}
+import type { ForegroundJobInfo, ForegroundJobKind } from "../model/app-records";
 
 export interface ForegroundJobReservation {
   readonly id: string;

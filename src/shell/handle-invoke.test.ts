@@ -3,7 +3,8 @@ import { describe, expect, it, vi, beforeEach } from "vitest";
 vi.mock("./diagnostics", () => ({ recordDiagnostic: vi.fn(), setActiveJob: vi.fn(), trackEncoderChild: vi.fn() }));
 
 import { recordDiagnostic } from "./diagnostics";
-import { handleInvoke } from "./handle-invoke";
+import { MEMBERS } from "./bridge/members";
+import { handleInvoke, handleMember } from "./handle-invoke";
 import { ipcMain } from "./host/ipc";
 
 const fakeWindow = { webContents: { mainFrame: {} } } as never;
@@ -40,5 +41,25 @@ describe("handleInvoke", () => {
 
   it("fails a channel without a handler with a sentence", async () => {
     await expect(ipcMain.invoke(fakeWindow, "t-none", [])).rejects.toThrow(/cannot handle the request "t-none" yet/);
+  });
+});
+
+describe("handleMember", () => {
+  const refusal = { success: false, error: "Open the main Hushreel window to run a batch." } as const;
+
+  it.each([
+    ["runs the handler for the main frame", true, { success: true }, 1, []],
+    ["answers the refusal elsewhere without running the handler, reporting it", false, refusal, 0, [[refusal.error, MEMBERS.batchReset.channel]]],
+  ])("%s", async (_name, mainFrame, reply, runs, reported) => {
+    const handler = vi.fn(() => ({ success: true }) as const);
+    handleMember(MEMBERS.batchReset, handler, { mainWindowOnly: { context: { fromMainFrame: () => mainFrame }, refusal } });
+    await expect(ipcMain.invoke(fakeWindow, MEMBERS.batchReset.channel, [])).resolves.toEqual(reply);
+    expect(handler).toHaveBeenCalledTimes(runs);
+    expect(vi.mocked(recordDiagnostic).mock.calls).toEqual(reported);
+  });
+
+  it("passes the page's arguments on unchanged", async () => {
+    handleMember(MEMBERS.batchRemoveFile, (_event, id) => ({ success: false, error: `Kept ${String(id)}.` }));
+    await expect(ipcMain.invoke(fakeWindow, MEMBERS.batchRemoveFile.channel, [7])).resolves.toEqual({ success: false, error: "Kept 7." });
   });
 });

@@ -1,7 +1,20 @@
 import { ipcMain, type IpcMainEvent } from "./host";
 import { recordDiagnostic } from "./diagnostics";
+import type { ArgsOf, ReplyOf, RequestMember } from "./bridge/members";
+import type { IpcContext } from "./ipc-context";
 
 export type InvokeHandler = (request: IpcMainEvent, ...args: any[]) => unknown;
+
+/** One `unknown` per declared argument: what the page sends is checked, not trusted. */
+export type UntrustedArgs<Args extends readonly unknown[]> = { [K in keyof Required<Args>]: unknown };
+
+/** A handler of a request member: the member's reply, from untrusted arguments. */
+export type MemberHandler<Args extends readonly unknown[], Reply> = (event: IpcMainEvent, ...args: UntrustedArgs<Args>) => Reply | Promise<Reply>;
+
+export interface MemberOptions<Reply> {
+  /** A request from anywhere but the main window's main frame gets `refusal` without running the handler. */
+  mainWindowOnly?: { context: Pick<IpcContext, "fromMainFrame">; refusal: Reply };
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -26,4 +39,18 @@ export function handleInvoke(channel: string, handler: InvokeHandler): void {
       throw error;
     }
   });
+}
+
+/** Registers a request member's channel as `handleInvoke` does, with the reply type the member declares. */
+export function handleMember<M extends RequestMember>(
+  member: M,
+  handler: NoInfer<MemberHandler<ArgsOf<M>, ReplyOf<M>>>,
+  options: MemberOptions<ReplyOf<M>> = {},
+): void {
+  const guard = options.mainWindowOnly;
+  if (!guard) {
+    handleInvoke(member.channel, handler);
+    return;
+  }
+  handleInvoke(member.channel, (event, ...args) => (guard.context.fromMainFrame(event) ? handler(event, ...(args as UntrustedArgs<ArgsOf<M>>)) : guard.refusal));
 }

@@ -14,7 +14,7 @@ function setup(engine: () => Promise<{ ffmpegPath: string; ffprobePath: string }
     getWindow: () => undefined,
     foregroundJobs: slot,
     ensureVideoEngine: engine,
-    probeMedia: async (ffprobe, file) => ({ ffprobe, file }),
+    probeMedia: async (ffprobe, file) => ({ ffprobe, file }) as never,
     cancelWaveformExtraction,
     resourcesDir: "/res",
   });

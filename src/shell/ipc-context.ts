@@ -2,7 +2,9 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { HostWindow, IpcMainEvent } from "./host";
 import { recordDiagnostic, trackEncoderChild } from "./diagnostics";
-import { ForegroundJobSlot, type ForegroundJobKind, type ForegroundJobReservation } from "./foreground-job-slot";
+import { ForegroundJobSlot, type ForegroundJobReservation } from "./foreground-job-slot";
+import type { ForegroundJobKind } from "../model/app-records";
+import type { MediaMetadata } from "../model/media-records";
 
 export interface VideoEngine {
   ffmpegPath: string;
@@ -14,7 +16,7 @@ export interface IpcContext {
   /** The current main window, read at each use. */
   readonly window: HostWindow | undefined;
   previewOwner: string | undefined;
-  getVideoMetadata(filePath: string, options?: unknown): Promise<unknown>;
+  getVideoMetadata(filePath: string, options?: unknown): Promise<MediaMetadata>;
   ensureVideoEngine(): Promise<VideoEngine>;
   reserveForegroundJob(kind: ForegroundJobKind, onCancel?: () => void, previewOwner?: string): Promise<ForegroundJobReservation>;
   readonly foregroundJobs: ForegroundJobSlot;
@@ -27,7 +29,7 @@ export interface IpcContextDeps {
   getWindow(): HostWindow | undefined;
   foregroundJobs: ForegroundJobSlot;
   ensureVideoEngine(): Promise<VideoEngine>;
-  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<unknown>;
+  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<MediaMetadata>;
   /** Cancels a running waveform extraction and waits for its end. */
   cancelWaveformExtraction(): Promise<void>;
   resourcesDir: string;

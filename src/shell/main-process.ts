@@ -18,6 +18,8 @@ import { getNeighbours, type UpdateManager } from "./neighbours";
 import { QuitCoordinator, windowBounds } from "./quit-coordinator";
 import { registerAppIpc } from "./register-app-ipc";
 import { createWindowCloseHandlers } from "./window-close";
+import { sendEvent } from "./send-event";
+import { MEMBERS } from "./bridge/members";
 
 const WINDOW_TITLE = "Hushreel Video";
 const DESKTOP_NAME = "video.hushreel.Hushreel.desktop";
@@ -67,7 +69,8 @@ async function ensureVideoEngine(): Promise<VideoEngine> {
   try {
     return await getNeighbours().mediaEngine.requireFfmpeg();
   } catch (error) {
-    liveMainWindow()?.webContents.send("video-engine-unavailable");
+    const window = liveMainWindow();
+    if (window) sendEvent(window.webContents, MEMBERS.onVideoEngineUnavailable);
     throw error;
   }
 }

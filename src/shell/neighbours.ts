@@ -4,7 +4,11 @@
 // fail with a clear sentence.
 import { ipcMain, type HostWindow } from "./host";
 import { NotAvailableError } from "../base/not-available";
+import { MCP_REQUESTS, MEMBERS, mcpChannel } from "./bridge/members";
+import { handleMember } from "./handle-invoke";
 import type { VideoEngine } from "./ipc-context";
+import type { UpdateStatus } from "../model/app-records";
+import type { MediaMetadata } from "../model/media-records";
 
 /** The update manager of packaged builds. */
 export interface UpdateManager {
@@ -18,7 +22,7 @@ export interface UpdateManager {
   checkNow(): Promise<void>;
   downloadNow(): Promise<void>;
   quitAndInstall(): void;
-  getStatus(): unknown;
+  getStatus(): UpdateStatus;
 }
 
 /** Automation workspace host inside the desktop instance. */
@@ -64,7 +68,7 @@ export type JobReserver = (onCancel?: () => void) => Promise<{ id: string; kind:
 /** The video engine and media probing. */
 export interface MediaEngine {
   requireFfmpeg(): Promise<VideoEngine>;
-  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<unknown>;
+  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<MediaMetadata>;
 }
 
 export interface Neighbours {
@@ -77,13 +81,11 @@ export interface Neighbours {
   projects: ProjectRequestBridge;
 }
 
-const MCP_NAMES = ["status", "recoverProjects", "chooseWorkspace", "configure", "cancelJob", "revealArtifact", "quit"] as const;
-
 /** Automation channels while the service is not built: status shows it disabled, everything else fails. */
 function registerStubMcpIpc(window: HostWindow): void {
   const status = () => ({ version: 1, enabled: false, access: "edit", running: false, projects: [], jobs: [] });
-  for (const name of MCP_NAMES) {
-    const channel = `mcp-${name}`;
+  for (const [name] of MCP_REQUESTS) {
+    const channel = mcpChannel(name);
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, (event) => {
       if (window.isDestroyed() || event.sender !== window.webContents || event.senderFrame !== window.webContents.mainFrame) {
@@ -91,6 +93,16 @@ function registerStubMcpIpc(window: HostWindow): void {
       }
       if (name === "status") return { success: true, value: status() };
       return { success: false, error: new NotAvailableError("The automation service").message };
+    });
+  }
+}
+
+/** Registers every request of an unbuilt group, each failing with the sentence that the feature is not available. */
+function refuseGroup(groupName: "projects" | "recording", feature: string): void {
+  for (const member of Object.values(MEMBERS[groupName])) {
+    if (member.kind !== "request") continue;
+    handleMember(member, () => {
+      throw new NotAvailableError(feature);
     });
   }
 }
@@ -126,8 +138,8 @@ const neighbours: Neighbours = {
       throw new NotAvailableError("Speech setup");
     },
   },
-  recording: { registerRecordingIpc: () => {} },
-  projects: { attachProjectBridge: () => {} },
+  recording: { registerRecordingIpc: () => refuseGroup("recording", "Screen recording") },
+  projects: { attachProjectBridge: () => refuseGroup("projects", "Projects") },
 };
 
 export function getNeighbours(): Neighbours {

@@ -7,14 +7,12 @@ import type { Fields } from "./analytics-queue";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { recordDiagnostic } from "./diagnostics";
 import { errorMessage } from "../model/error-message";
+import type { NotificationId, WriteReply } from "../model/app-records";
 
 const DISMISSED_FILE = "notifications-storage.json";
 const SEEN_FILE = "notifications-seen.json";
 const USE_CASE_FILE = "use-case-submitted.json";
 const MAX_FILE_BYTES = 1024 * 1024;
-
-export type NotificationId = string | number;
-export type WriteReply = { success: true } | { success: false; error: string };
 
 export function isNotificationId(value: unknown): value is NotificationId {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));

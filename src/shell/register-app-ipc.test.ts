@@ -7,6 +7,7 @@ vi.mock("./analytics", () => ({ trackAnalyticsEvent: vi.fn() }));
 import { trackAnalyticsEvent } from "./analytics";
 import { ipcMain } from "./host/ipc";
 import { registerAppIpc } from "./register-app-ipc";
+import { MEMBERS } from "./bridge/members";
 
 function setup() {
   const sent: unknown[][] = [];
@@ -21,7 +22,7 @@ function setup() {
     windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
     installRendererRecovery: () => order.push("recovery"),
     ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-    probeMedia: async () => ({}),
+    probeMedia: async () => ({}) as never,
     resourcesDir: "/res",
     speechSetupAutoStart: async () => {},
   });
@@ -30,31 +31,31 @@ function setup() {
 }
 
 describe("shell channels", () => {
-  it("cancel-processing answers false when idle and true once the cancelled job is released", async () => {
+  it("cancelProcessing answers false when idle and true once the cancelled job is released", async () => {
     const { ipc, invoke, sent } = setup();
-    await expect(invoke("cancel-processing")).resolves.toEqual({ cancelled: false });
+    await expect(invoke(MEMBERS.cancelProcessing.channel)).resolves.toEqual({ cancelled: false });
     expect(trackAnalyticsEvent).not.toHaveBeenCalled();
 
     const job = await ipc.context.reserveForegroundJob("video");
-    expect(sent).toContainEqual(["foreground-job-changed", { id: job.id, kind: "video" }]);
-    await expect(invoke("foreground-job")).resolves.toEqual({ id: job.id, kind: "video" });
+    expect(sent).toContainEqual([MEMBERS.onForegroundJob.event, { id: job.id, kind: "video" }]);
+    await expect(invoke(MEMBERS.getForegroundJob.channel)).resolves.toEqual({ id: job.id, kind: "video" });
     const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
     job.attachChild(child);
-    const first = invoke("cancel-processing");
+    const first = invoke(MEMBERS.cancelProcessing.channel);
     // A second cancel during the grace period finds the job already cancelling.
-    await expect(invoke("cancel-processing")).resolves.toEqual({ cancelled: false });
+    await expect(invoke(MEMBERS.cancelProcessing.channel)).resolves.toEqual({ cancelled: false });
     job.release();
     await expect(first).resolves.toEqual({ cancelled: true });
     expect(trackAnalyticsEvent).toHaveBeenCalledWith("video_process_cancelled");
-    expect(sent.at(-1)).toEqual(["foreground-job-changed", undefined]);
+    expect(sent.at(-1)).toEqual([MEMBERS.onForegroundJob.event, undefined]);
   });
 
-  it("cancel-preview cancels only the owner's preview", async () => {
+  it("cancelPreview cancels only the owner's preview", async () => {
     const { ipc, invoke } = setup();
     const preview = await ipc.context.reserveForegroundJob("preview", undefined, "mine");
-    await invoke("cancel-preview", "theirs");
+    await invoke(MEMBERS.cancelPreview.channel, "theirs");
     expect(ipc.foregroundJobs.getActive()?.id).toBe(preview.id);
-    const done = invoke("cancel-preview", "mine");
+    const done = invoke(MEMBERS.cancelPreview.channel, "mine");
     preview.release();
     await done;
     expect(ipc.foregroundJobs.getActive()).toBeUndefined();
@@ -63,16 +64,16 @@ describe("shell channels", () => {
   it("ignores quit-and-install while a foreground job runs", async () => {
     const { ipc, updates, window } = setup();
     const job = await ipc.context.reserveForegroundJob("audio");
-    ipcMain.notify(window as never, "updater:quit-and-install", []);
+    ipcMain.notify(window as never, MEMBERS.updaterQuitAndInstall.channel, []);
     expect(updates.quitAndInstall).not.toHaveBeenCalled();
     job.release();
-    ipcMain.notify(window as never, "updater:quit-and-install", []);
+    ipcMain.notify(window as never, MEMBERS.updaterQuitAndInstall.channel, []);
     expect(updates.quitAndInstall).toHaveBeenCalledOnce();
   });
 
   it("answers the update status, and groups not built yet with a sentence", async () => {
     const { invoke } = setup();
-    await expect(invoke("updater:get-status")).resolves.toEqual({ state: "current" });
-    await expect(invoke("process-video", {})).rejects.toThrow("Video export is not available in this build of Hushreel yet.");
+    await expect(invoke(MEMBERS.updaterGetStatus.channel)).resolves.toEqual({ state: "current" });
+    await expect(invoke(MEMBERS.processVideo.channel, {})).rejects.toThrow("Video export is not available in this build of Hushreel yet.");
   });
 });

@@ -2,23 +2,27 @@ import { ipcMain, type HostWindow } from "./host";
 import { getChannelGroups } from "./channel-groups";
 import { trackAnalyticsEvent } from "./analytics";
 import { setActiveJob } from "./diagnostics";
-import { ForegroundJobSlot, type ForegroundJobKind } from "./foreground-job-slot";
-import { handleInvoke } from "./handle-invoke";
+import { ForegroundJobSlot } from "./foreground-job-slot";
+import { handleMember } from "./handle-invoke";
+import { MEMBERS } from "./bridge/members";
 import { createIpcContext, type IpcContext, type VideoEngine } from "./ipc-context";
 import type { JobReserver, UpdateManager } from "./neighbours";
+import type { ForegroundJobKind } from "../model/app-records";
+import { sendEvent } from "./send-event";
+import type { MediaMetadata } from "../model/media-records";
 
 export interface AppIpcDeps {
   getWindow(): HostWindow | undefined;
   getUpdateManager(): UpdateManager | undefined;
   windowCloseHandlers: {
-    begin(event: unknown): unknown;
-    complete(event: unknown, attemptId: unknown): unknown;
-    cancel(event: unknown, attemptId: unknown): unknown;
+    begin(event: unknown): number | undefined;
+    complete(event: unknown, attemptId: unknown): undefined;
+    cancel(event: unknown, attemptId: unknown): undefined;
   };
   /** Installs the renderer-recovery listener; given the slot and the waveform cancel routine. */
   installRendererRecovery(jobs: ForegroundJobSlot, cancelWaveformExtraction: () => Promise<void>): void;
   ensureVideoEngine(): Promise<VideoEngine>;
-  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<unknown>;
+  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<MediaMetadata>;
   resourcesDir: string;
   speechSetupAutoStart(): Promise<void>;
 }
@@ -35,15 +39,15 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   const groups = getChannelGroups();
 
   // 1. The close handshake.
-  handleInvoke("window-close-begin", (event) => deps.windowCloseHandlers.begin(event));
-  handleInvoke("window-close-complete", (event, attemptId) => deps.windowCloseHandlers.complete(event, attemptId));
-  handleInvoke("window-close-cancel", (event, attemptId) => deps.windowCloseHandlers.cancel(event, attemptId));
+  handleMember(MEMBERS.windowClose.begin, (event) => deps.windowCloseHandlers.begin(event));
+  handleMember(MEMBERS.windowClose.complete, (event, attemptId) => deps.windowCloseHandlers.complete(event, attemptId));
+  handleMember(MEMBERS.windowClose.cancel, (event, attemptId) => deps.windowCloseHandlers.cancel(event, attemptId));
 
   // 2. The slot, which tells diagnostics and the window about the active job.
   const foregroundJobs = new ForegroundJobSlot((job) => {
     setActiveJob(job);
     const window = deps.getWindow();
-    if (window && !window.isDestroyed()) window.webContents.send("foreground-job-changed", job);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onForegroundJob, job);
   });
 
   // The waveform cancel routine comes with the media group (step 7); steps 4 and 5 call it later.
@@ -51,9 +55,9 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   const cancelWaveform = () => cancelWaveformExtraction();
 
   // 3. Foreground job queries and preview cancellation.
-  handleInvoke("foreground-job", () => foregroundJobs.getActive());
+  handleMember(MEMBERS.getForegroundJob, () => foregroundJobs.getActive());
   let context: IpcContext | undefined;
-  handleInvoke("cancel-preview", async (_event, owner: unknown) => {
+  handleMember(MEMBERS.cancelPreview, async (_event, owner: unknown) => {
     const active = foregroundJobs.getActive();
     if (!context || owner !== context.previewOwner || active?.kind !== "preview") return undefined;
     foregroundJobs.cancel();
@@ -92,7 +96,7 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   groups.fillerRetakes(ctx);
 
   // 19. Cancel whatever runs.
-  handleInvoke("cancel-processing", async () => {
+  handleMember(MEMBERS.cancelProcessing, async () => {
     const cancelled = foregroundJobs.cancel(3000);
     if (!cancelled) return { cancelled: false };
     if (cancelled.kind === "video") trackAnalyticsEvent("video_process_cancelled");
@@ -102,20 +106,21 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   });
 
   // 20. Updates.
-  handleInvoke("updater:check", async () => {
+  handleMember(MEMBERS.updaterCheck, async () => {
     await deps.getUpdateManager()?.checkNow();
     return undefined;
   });
-  handleInvoke("updater:download", async () => {
+  handleMember(MEMBERS.updaterDownload, async () => {
     await deps.getUpdateManager()?.downloadNow();
     return undefined;
   });
-  ipcMain.removeAllListeners("updater:quit-and-install");
-  ipcMain.on("updater:quit-and-install", () => {
+  const quitAndInstall = MEMBERS.updaterQuitAndInstall.channel;
+  ipcMain.removeAllListeners(quitAndInstall);
+  ipcMain.on(quitAndInstall, () => {
     if (foregroundJobs.getActive()) return;
     deps.getUpdateManager()?.quitAndInstall();
   });
-  handleInvoke("updater:get-status", () => deps.getUpdateManager()?.getStatus() ?? { state: "idle" });
+  handleMember(MEMBERS.updaterGetStatus, () => deps.getUpdateManager()?.getStatus() ?? { state: "idle" });
 
   return { context: ctx, foregroundJobs, reserveTranscription: reserver("transcription"), reserveAudio: reserver("audio") };
 }

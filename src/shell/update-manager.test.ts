@@ -4,7 +4,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "./host";
 import { ScriptedUpdateClient, type UpdateScriptStep } from "./host/update-client";
-import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, manualUpdateMode, UpdateManager, type UpdateManagerOptions, type UpdateStatus } from "./update-manager";
+import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, manualUpdateMode, UpdateManager, type UpdateManagerOptions } from "./update-manager";
+import type { UpdateStatus } from "../model/app-records";
+import { MEMBERS } from "./bridge/members";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -24,7 +26,7 @@ function fakeWindow() {
   let destroyed = false;
   const window = {
     isDestroyed: () => destroyed,
-    webContents: { send: (channel: string, value: UpdateStatus) => channel === "updater:status-change" && sent.push(value) },
+    webContents: { send: (channel: string, value: UpdateStatus) => channel === MEMBERS.onUpdaterStatusChange.event && sent.push(value) },
   } as unknown as HostWindow;
   return { window, sent, destroy: () => void (destroyed = true) };
 }

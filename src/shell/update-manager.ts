@@ -8,21 +8,12 @@ import { type DiagnosticReporter, safeRecordDiagnostic } from "./diagnostics";
 import type { HostWindow, UpdateClient } from "./host";
 import type { UpdateManager as UpdateManagerContract } from "./neighbours";
 import { errorMessage } from "../model/error-message";
-
-export type ManualReason = "portable" | "package-manager";
-
-export type UpdateStatus =
-  | { state: "idle" }
-  | { state: "checking" }
-  | { state: "downloading"; version: string; percent: number }
-  | { state: "current" }
-  | { state: "ready"; version: string }
-  | { state: "error"; message: string }
-  | { state: "manual"; reason: ManualReason };
+import type { ManualReason, UpdateStatus } from "../model/app-records";
+import { sendEvent } from "./send-event";
+import { MEMBERS } from "./bridge/members";
 
 export const FIRST_CHECK_MS = 8000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
-export const STATUS_CHANNEL = "updater:status-change";
 
 export interface UpdateManagerOptions {
   client: UpdateClient;
@@ -118,7 +109,7 @@ export class UpdateManager implements UpdateManagerContract {
 
   setWindow(window: HostWindow | undefined): void {
     this.win = window;
-    if (window && !window.isDestroyed()) window.webContents.send(STATUS_CHANNEL, this.status);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onUpdaterStatusChange, this.status);
   }
 
   setupEvents(): () => void {
@@ -175,7 +166,7 @@ export class UpdateManager implements UpdateManagerContract {
     if (this.destroyed) return;
     this.status = status;
     const window = this.win;
-    if (window && !window.isDestroyed()) window.webContents.send(STATUS_CHANNEL, status);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onUpdaterStatusChange, status);
   }
 
   getStatus(): UpdateStatus {

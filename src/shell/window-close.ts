@@ -4,7 +4,7 @@ import type { QuitCoordinator } from "./quit-coordinator";
 
 const NOT_MAIN_FRAME = "Window close requires the main window frame";
 
-/** The handlers of window-close-begin, -complete and -cancel. */
+/** The handlers of the windowClose group: begin, complete and cancel. */
 export function createWindowCloseHandlers(
   getMainWindow: () => HostWindow | undefined,
   coordinator: QuitCoordinator,

@@ -11,7 +11,8 @@ import { NO_AUDIO_CONTENT, NO_AUDIO_STREAM, registerExportAudioIpc } from "./aud
 import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../shell/test-support/channel-test-context";
 import { makeClip, makeToneAudio } from "./test-support/export-test-media";
 import { hasExited } from "../base/process-runner";
-import type { SilenceInterval } from "./silence-parser";
+import type { SilenceInterval } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };
 
@@ -33,7 +34,7 @@ function register(): IpcContext {
   return context;
 }
 
-const exportAudio = (request: Record<string, unknown>) => ipcMain.invoke(window, "export-audio", [request]) as Promise<Result>;
+const exportAudio = (request: Record<string, unknown>) => ipcMain.invoke(window, MEMBERS.exportAudio.channel, [request]) as Promise<Result>;
 const cut = (start: number, end: number): SilenceInterval => ({ start, end, duration: end - start });
 const kept = (duration: number, silences: SilenceInterval[]) => duration - silences.reduce((sum, silence) => sum + silence.duration, 0);
 
@@ -96,7 +97,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
-describe("export-audio", () => {
+describe(MEMBERS.exportAudio.channel, () => {
   it.each([
     ["a video whose cuts fit one block, read straight from the source", "talk.mov", 14, [cut(1, 1.5), cut(4, 4.25), cut(9, 14)], false],
     // Forty kept stretches over 14 s make several on-disk blocks.
@@ -115,7 +116,7 @@ describe("export-audio", () => {
     expect(decoded.bitRate).toBe(192_000);
     const lengthMs = (decoded.samples / decoded.sampleRate) * 1000;
     expect(Math.abs(lengthMs - kept(seconds, silences) * 1000)).toBeLessThanOrEqual(30);
-    const progress = window.sent.filter(([channel]) => channel === "processing-progress").map(([, value]) => value);
+    const progress = window.sent.filter(([channel]) => channel === MEMBERS.onProcessingProgress.event).map(([, value]) => value);
     expect(progress.at(-1)).toEqual({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
     expect(events.map(([name]) => name)).toEqual(["export_audio_started", "export_audio_completed"]);
     expect(events[0]![1]).toMatchObject({ remove_silences: true, include_fillers: false, include_retakes: false });
@@ -152,7 +153,7 @@ describe("export-audio", () => {
     const send = window.webContents.send.bind(window.webContents);
     window.webContents.send = (channel: string, value: unknown) => {
       send(channel, value);
-      if (channel === "processing-progress") context.foregroundJobs.cancel(100);
+      if (channel === MEMBERS.onProcessingProgress.event) context.foregroundJobs.cancel(100);
     };
     const result = await exportAudio({ filePath: clips["tone.m4a"], silences: [cut(1, 2)], outputPath: path.join(folder, "cancelled.mp3") });
     expect(result).toEqual({ success: false, error: "Processing cancelled", errorCode: "cancelled" });

@@ -1,4 +1,4 @@
-// The "export-audio" channel: the sound of a source without its cuts as an MP3 at 192 kb/s. The kept
+// The exportAudio request: the sound of a source without its cuts as an MP3 at 192 kb/s. The kept
 // segments are pre-cut into blocks on disk, then one MP3 encode runs into a private staging folder and
 // the result is committed through the export ledger, like the video export.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -16,10 +16,9 @@ import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildAudioFilterGraph, computeKeepSegments, uniqueOutputPath } from "./cut-graph";
 import { classifyExportFailure } from "./export-failure";
-import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath, readSilences, type ExportResult, type ProcessingProgress } from "./export-request";
+import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { createFfmpegWatchdog, exportWatchdogTimeout } from "./export-watchdog";
-import type { MediaMetadata } from "../engine/media-probe";
 import { childFailure, guardChildStreams, workerCount } from "../base/process-runner";
 import { temporaryWorkParent } from "./temporary-media";
 import {
@@ -33,6 +32,9 @@ import {
 } from "./video-export";
 import { TextTail, type WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../model/error-message";
+import type { ExportResult, MediaMetadata, ProcessingProgress } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
+import { MEMBERS } from "../shell/bridge/members";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 
@@ -190,7 +192,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   });
   const sendProgress = (progress: ProcessingProgress) => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send("processing-progress", progress);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onProcessingProgress, progress);
   };
   try {
     const { ffmpegPath: ffmpeg } = await context.ensureVideoEngine();
@@ -201,7 +203,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     inputSize = (await stat(source)).size;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
-    metadata = (await context.getVideoMetadata(source, { signal: abort.signal })) as MediaMetadata;
+    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
     if (!metadata.hasAudio) return fail(NO_AUDIO_STREAM, "input_invalid");
 
     const duration = metadata.duration || 0;
@@ -270,5 +272,5 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
 }
 
 export function registerExportAudioIpc(context: IpcContext, options: AudioExportOptions = {}): void {
-  registerExportChannel("export-audio", "audio", context, options.ledger, (request, exportId) => exportAudio(context, options, request, exportId));
+  registerExportChannel(MEMBERS.exportAudio, "audio", context, options.ledger, (request, exportId) => exportAudio(context, options, request, exportId));
 }

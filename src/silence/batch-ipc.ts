@@ -4,13 +4,16 @@ import os from "node:os";
 import { safeTrack } from "../shell/analytics";
 import { safeRecordDiagnostic } from "../shell/diagnostics";
 import type { ForegroundJobReservation } from "../shell/foreground-job-slot";
-import { handleInvoke } from "../shell/handle-invoke";
-import { dialog, type IpcMainEvent } from "../shell/host";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
+import { dialog } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
-import { BatchProcessor, type BatchProcessorOptions, type BatchSnapshot, type BatchStartOptions, type MemoryPause } from "./batch-processor";
-import { exportServices, type ExportServices } from "./export-services";
 import { errorMessage } from "../model/error-message";
 import { isRecord } from "../model/value-checks";
+import { BatchProcessor, type BatchProcessorOptions } from "./batch-processor";
+import { exportServices, type ExportServices } from "./export-services";
+import type { BatchSnapshot, BatchStartOptions, DoneReply, MemoryPause } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
   services?: Partial<ExportServices>;
@@ -35,9 +38,9 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
     reservation?.release();
     reservation = undefined;
   };
-  const send = (channel: string, value: unknown) => {
+  const page = () => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send(channel, value);
+    return window && !window.isDestroyed() ? window.webContents : undefined;
   };
 
   processor.on("update", (snapshot: BatchSnapshot) => {
@@ -45,13 +48,16 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       release();
       track("batch_complete", { ...snapshot.counts });
     }
-    send("batch-update", snapshot);
+    const contents = page();
+    if (contents) sendEvent(contents, MEMBERS.onBatchUpdate, snapshot);
   });
-  processor.on("memoryPause", (pause: MemoryPause) => send("batch:memoryPause", pause));
+  processor.on("memoryPause", (pause: MemoryPause) => {
+    const contents = page();
+    if (contents) sendEvent(contents, MEMBERS.onBatchMemoryPause, pause);
+  });
 
-  const fromWindow = (event: IpcMainEvent) => context.fromMainFrame(event);
-  const editFiles = async (event: IpcMainEvent, paths: unknown, edit: (paths: string[]) => Promise<void>) => {
-    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
+  const refused = { mainWindowOnly: { context, refusal: { success: false, error: FOREIGN_SENDER } } } as const;
+  const editFiles = async (paths: unknown, edit: (paths: string[]) => Promise<void>): Promise<DoneReply> => {
     try {
       await edit(Array.isArray(paths) ? paths.filter((entry): entry is string => typeof entry === "string") : []);
       return { success: true };
@@ -61,82 +67,97 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
     }
   };
 
-  handleInvoke("system:getInfo", () => ({ totalMemoryBytes: os.totalmem(), cpuCount: os.cpus().length, platform: process.platform, arch: process.arch }));
-  handleInvoke("batch-select-files", async (event) => {
-    if (!fromWindow(event)) return null;
-    const answer = await dialog.showOpenDialog(context.window, {
-      properties: ["openFile", "multiSelections"],
-      filters: [
-        { name: "Video Files", extensions: VIDEO_EXTENSIONS },
-        { name: "All Files", extensions: ["*"] },
-      ],
-    });
-    return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths;
-  });
-  handleInvoke("batch-set-files", (event, paths: unknown) => editFiles(event, paths, (list) => processor.setFiles(list)));
-  handleInvoke("batch-add-files", (event, paths: unknown) => editFiles(event, paths, (list) => processor.addFiles(list)));
-  handleInvoke("batch-remove-file", (event, id: unknown) => {
-    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
-    if (typeof id === "string") processor.removeFile(id);
-    return { success: true };
-  });
-  handleInvoke("batch-reset", (event) => {
-    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
-    processor.reset();
-    return { success: true };
-  });
-  handleInvoke("batch-get-snapshot", () => processor.getSnapshot());
-  handleInvoke("batch-cancel", (event) => {
-    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
-    if (context.foregroundJobs.getActive()?.kind === "batch") context.foregroundJobs.cancel();
-    else processor.cancel();
-    return { success: true };
-  });
-
-  handleInvoke("batch-start", async (event, raw: unknown) => {
-    if (!fromWindow(event)) return { success: false, error: FOREIGN_SENDER };
-    const snapshot = processor.getSnapshot();
-    if (starting || snapshot.jobState === "running" || snapshot.jobState === "canceling") return { success: false, error: "A batch is already running." };
-    if (snapshot.items.length === 0) return { success: false, error: "Add at least one file before starting a batch." };
-    const startOptions = (isRecord(raw) ? raw : {}) as BatchStartOptions;
-    try {
-      reservation = await context.reserveForegroundJob("batch", () => processor.cancel());
-    } catch (error) {
-      report(error, "main");
-      return { success: false, error: errorMessage(error) };
-    }
-    try {
-      starting = true;
-      track("batch_start", { count: snapshot.items.length, workers: startOptions.workers });
-      held = true;
-      const subtitleMode = startOptions.subtitleMode ?? "none";
-      // Without the speech subsystem each subtitled file fails with the burn-in's own sentence.
-      const generation = { ...exportServices(), ...options.services }.subtitleGeneration;
-      if (subtitleMode !== "none" && generation) {
-        const status = await generation.getSpeechEngineStatus();
-        if (!status.engineReady) {
-          const error = status.error ?? "Speech engine is not ready. Finish subtitle setup first.";
-          starting = false;
-          release();
-          track("batch_failed", { error_code: "subtitle_engine_not_ready", error_message: error });
-          return { success: false, error };
-        }
-      }
-      void processor.start(startOptions).catch((error: unknown) => {
-        report(error, "batch-runtime");
-        release();
-        track("batch_failed", { error_code: "batch_runtime_failed", error_message: errorMessage(error) });
-        console.error("[Batch] Unexpected error:", error);
+  handleMember(MEMBERS.getSystemInfo, () => ({ totalMemoryBytes: os.totalmem(), cpuCount: os.cpus().length, platform: process.platform, arch: process.arch }));
+  handleMember(
+    MEMBERS.batchSelectFiles,
+    async () => {
+      const answer = await dialog.showOpenDialog(context.window, {
+        properties: ["openFile", "multiSelections"],
+        filters: [
+          { name: "Video Files", extensions: VIDEO_EXTENSIONS },
+          { name: "All Files", extensions: ["*"] },
+        ],
       });
-      starting = false;
+      return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths;
+    },
+    { mainWindowOnly: { context, refusal: null } },
+  );
+  handleMember(MEMBERS.batchSetFiles, (_event, paths) => editFiles(paths, (list) => processor.setFiles(list)), refused);
+  handleMember(MEMBERS.batchAddFiles, (_event, paths) => editFiles(paths, (list) => processor.addFiles(list)), refused);
+  handleMember(
+    MEMBERS.batchRemoveFile,
+    (_event, id) => {
+      if (typeof id === "string") processor.removeFile(id);
       return { success: true };
-    } catch (error) {
-      report(error, "main");
-      starting = false;
-      release();
-      track("batch_failed", { error_code: "batch_start_failed", error_message: errorMessage(error) });
-      return { success: false, error: errorMessage(error) };
-    }
-  });
+    },
+    refused,
+  );
+  handleMember(
+    MEMBERS.batchReset,
+    () => {
+      processor.reset();
+      return { success: true };
+    },
+    refused,
+  );
+  handleMember(MEMBERS.batchGetSnapshot, () => processor.getSnapshot());
+  handleMember(
+    MEMBERS.batchCancel,
+    () => {
+      if (context.foregroundJobs.getActive()?.kind === "batch") context.foregroundJobs.cancel();
+      else processor.cancel();
+      return { success: true };
+    },
+    refused,
+  );
+
+  handleMember(
+    MEMBERS.batchStart,
+    async (_event, raw) => {
+      const snapshot = processor.getSnapshot();
+      if (starting || snapshot.jobState === "running" || snapshot.jobState === "canceling") return { success: false, error: "A batch is already running." };
+      if (snapshot.items.length === 0) return { success: false, error: "Add at least one file before starting a batch." };
+      const startOptions = (isRecord(raw) ? raw : {}) as BatchStartOptions;
+      try {
+        reservation = await context.reserveForegroundJob("batch", () => processor.cancel());
+      } catch (error) {
+        report(error, "main");
+        return { success: false, error: errorMessage(error) };
+      }
+      try {
+        starting = true;
+        track("batch_start", { count: snapshot.items.length, workers: startOptions.workers });
+        held = true;
+        const subtitleMode = startOptions.subtitleMode ?? "none";
+        // Without the speech subsystem each subtitled file fails with the burn-in's own sentence.
+        const generation = { ...exportServices(), ...options.services }.subtitleGeneration;
+        if (subtitleMode !== "none" && generation) {
+          const status = await generation.getSpeechEngineStatus();
+          if (!status.engineReady) {
+            const error = status.error ?? "Speech engine is not ready. Finish subtitle setup first.";
+            starting = false;
+            release();
+            track("batch_failed", { error_code: "subtitle_engine_not_ready", error_message: error });
+            return { success: false, error };
+          }
+        }
+        void processor.start(startOptions).catch((error: unknown) => {
+          report(error, "batch-runtime");
+          release();
+          track("batch_failed", { error_code: "batch_runtime_failed", error_message: errorMessage(error) });
+          console.error("[Batch] Unexpected error:", error);
+        });
+        starting = false;
+        return { success: true };
+      } catch (error) {
+        report(error, "main");
+        starting = false;
+        release();
+        track("batch_failed", { error_code: "batch_start_failed", error_message: errorMessage(error) });
+        return { success: false, error: errorMessage(error) };
+      }
+    },
+    refused,
+  );
   return processor;
 }

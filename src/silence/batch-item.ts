@@ -7,14 +7,14 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { snapFrameRate } from "../engine/frame-rate";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter, uniqueOutputPath } from "./cut-graph";
-import type { SubtitleMode } from "./export-request";
 import { subtitleBurnInUnavailable, type ExportServices } from "./export-services";
-import { probeMedia, type MediaMetadata } from "../engine/media-probe";
+import { probeMedia } from "../engine/media-probe";
 import { guardChildStreams, hasExited, runProcess, terminateChild, workerCount } from "../base/process-runner";
 import { detectVolumeSilences } from "./silence-detection";
 import type { VideoEngine } from "../shell/ipc-context";
 import { writeFilterScript } from "./video-export";
 import { TextTail } from "./video-encode";
+import type { MediaMetadata, SubtitleMode } from "../model/media-records";
 
 export interface BatchSubtitleSettings {
   mode: Exclude<SubtitleMode, "none">;

@@ -9,52 +9,10 @@ import { safeTrack, type UsageTracker } from "../shell/analytics";
 import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import type { VideoEngine } from "../shell/ipc-context";
 import { batchOutputPath, processBatchItem, type BatchItemSettings } from "./batch-item";
-import type { SubtitleMode } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { runProcess } from "../base/process-runner";
 import { errorMessage } from "../model/error-message";
-
-export type BatchItemStatus = "queued" | "processing" | "done" | "failed" | "canceled";
-export type BatchJobState = "idle" | "running" | "canceling" | "finished";
-
-export interface BatchItem {
-  id: string;
-  inputPath: string;
-  outputPath: string;
-  filename: string;
-  status: BatchItemStatus;
-  progress: number;
-  stageLabel?: string;
-  errorMessage?: string;
-  errorDetails?: string;
-}
-
-export interface BatchSnapshot {
-  jobState: BatchJobState;
-  items: BatchItem[];
-  overallProgress: number;
-  counts: { done: number; failed: number; canceled: number; total: number };
-}
-
-export interface BatchStartOptions {
-  threshold?: number;
-  minDuration?: number;
-  padding?: number;
-  workers?: number;
-  ffmpegThreads?: number;
-  lowMemoryMode?: boolean;
-  throttleHz?: number;
-  convertToFixedFrameRate?: boolean;
-  subtitleMode?: SubtitleMode;
-  subtitleLanguage?: string;
-  exportSubtitleFiles?: boolean;
-  subtitleStyle?: unknown;
-}
-
-export interface MemoryPause {
-  paused: boolean;
-  reason?: string;
-}
+import type { BatchItem, BatchItemStatus, BatchJobState, BatchSnapshot, BatchStartOptions, MemoryPause } from "../model/media-records";
 
 export interface BatchProcessorOptions {
   subtitleFontsDir: string;

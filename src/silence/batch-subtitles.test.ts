@@ -9,8 +9,9 @@ import { speechFolders } from "../analysis/speech/speech-folders";
 import { closeOverlayWindow } from "../analysis/subtitles/subtitle-overlay-render";
 import { subtitleEnvironment, type SubtitleEnvironment } from "../analysis/subtitles/test-support/subtitle-environment";
 import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../shell/host/test-support/offscreen-test-runtime";
-import { BatchProcessor, type BatchSnapshot } from "./batch-processor";
+import { BatchProcessor } from "./batch-processor";
 import { runFfmpeg } from "../engine/test-support/test-media";
+import type { BatchSnapshot } from "../model/media-records";
 
 const FONTS = path.resolve(import.meta.dirname, "..", "..", "resources", "fonts");
 let env: SubtitleEnvironment;

@@ -7,10 +7,12 @@ import { app, ipcMain } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { registerBatchIpc, type BatchIpcOptions } from "./batch-ipc";
 import { batchEncoderArgs, batchOutputPath, HARDWARE_ENCODER } from "./batch-item";
-import { parseVmStat, type BatchProcessor, type BatchSnapshot } from "./batch-processor";
+import { parseVmStat, type BatchProcessor } from "./batch-processor";
 import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../shell/test-support/channel-test-context";
 import { makeClip, measureOutput } from "./test-support/export-test-media";
 import { runFfmpeg } from "../engine/test-support/test-media";
+import type { BatchSnapshot } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 let root: string;
 let restoreTmpdir = () => {};
@@ -133,11 +135,11 @@ describe("batch channels", () => {
     register();
     const folder = await folderWith(["mute.mp4", "mute.mp4"], ["talk.webm", "talk.webm"], ["talk.mp4", "talk.mp4"]);
     const files = ["mute.mp4", "talk.webm", "talk.mp4"].map((name) => path.join(folder, name));
-    expect(await invoke("batch-set-files", [...files, files[1]])).toEqual({ success: true });
+    expect(await invoke(MEMBERS.batchSetFiles.channel, [...files, files[1]])).toEqual({ success: true });
     const finished = untilFinished();
-    expect(await invoke("batch-start", { threshold: -35, minDuration: 0.5, padding: 0.1, workers: 2 })).toEqual({ success: true });
-    expect(await invoke("batch-start", {})).toEqual({ success: false, error: "A batch is already running." });
-    expect(await invoke("batch-set-files", files)).toEqual({ success: false, error: "Error: Cannot change files while running" });
+    expect(await invoke(MEMBERS.batchStart.channel, { threshold: -35, minDuration: 0.5, padding: 0.1, workers: 2 })).toEqual({ success: true });
+    expect(await invoke(MEMBERS.batchStart.channel, {})).toEqual({ success: false, error: "A batch is already running." });
+    expect(await invoke(MEMBERS.batchSetFiles.channel, files)).toEqual({ success: false, error: "Error: Cannot change files while running" });
     const snapshot = await finished;
 
     expect(snapshot.items.map(({ filename, status, outputPath }) => [filename, status, path.basename(outputPath)])).toEqual([
@@ -157,20 +159,20 @@ describe("batch channels", () => {
     expect(context.foregroundJobs.getActive()).toBeUndefined();
     expect(events.find(([name]) => name === "batch_item_failed")?.[1]).toMatchObject({ input_format: "mp4" });
     expect(events.find(([name]) => name === "batch_complete")?.[1]).toEqual({ done: 2, failed: 1, canceled: 0, total: 3 });
-    expect(window.sent.filter(([channel]) => channel === "batch-update").at(-1)?.[1]).toEqual(snapshot);
+    expect(window.sent.filter(([channel]) => channel === MEMBERS.onBatchUpdate.event).at(-1)?.[1]).toEqual(snapshot);
     expect(await readdir(process.env.TMPDIR!)).toEqual([]);
   }, 60_000);
 
   it("runs at most four workers and 50 ms apart for 8 workers at 100 updates a second", async () => {
     register();
     const folder = await folderWith(...Array.from({ length: 6 }, (_, i): [string, string] => ["talk.mp4", `talk${i}.mp4`]));
-    await invoke("batch-set-files", (await readdir(folder)).map((name) => path.join(folder, name)));
+    await invoke(MEMBERS.batchSetFiles.channel, (await readdir(folder)).map((name) => path.join(folder, name)));
     let busiest = 0;
     processor.on("update", (snapshot: BatchSnapshot) => {
       busiest = Math.max(busiest, snapshot.items.filter((item) => item.status === "processing").length);
     });
     const finished = untilFinished();
-    await invoke("batch-start", { workers: 8, throttleHz: 100 });
+    await invoke(MEMBERS.batchStart.channel, { workers: 8, throttleHz: 100 });
     expect(processor.throttleInterval).toBe(50);
     expect((await finished).counts.done).toBe(6);
     expect(busiest).toBe(4);
@@ -179,9 +181,9 @@ describe("batch channels", () => {
   it("fails a subtitled file with the sentence that subtitles are not available yet", async () => {
     register();
     const folder = await folderWith(["talk.mp4", "talk.mp4"]);
-    await invoke("batch-set-files", [path.join(folder, "talk.mp4")]);
+    await invoke(MEMBERS.batchSetFiles.channel, [path.join(folder, "talk.mp4")]);
     const finished = untilFinished();
-    expect(await invoke("batch-start", { subtitleMode: "normal" })).toEqual({ success: true });
+    expect(await invoke(MEMBERS.batchStart.channel, { subtitleMode: "normal" })).toEqual({ success: true });
     const [item] = (await finished).items;
     expect(item).toMatchObject({ status: "failed", errorMessage: "Subtitle burn-in is not available in this build of Hushreel yet." });
     expect(path.basename(item!.outputPath)).toBe("talk_hushreel_subtitled.mp4");
@@ -190,21 +192,21 @@ describe("batch channels", () => {
 
   it("refuses to start without files", async () => {
     register();
-    expect(await invoke("batch-start", {})).toEqual({ success: false, error: "Add at least one file before starting a batch." });
+    expect(await invoke(MEMBERS.batchStart.channel, {})).toEqual({ success: false, error: "Add at least one file before starting a batch." });
     expect(context.foregroundJobs.getActive()).toBeUndefined();
   });
 
   it("cancels mid-batch: running encodes stop, later files never start, and no output or filter script stays", async () => {
     register();
     const folder = await folderWith(["long.mp4", "a.mp4"], ["long.mp4", "b.mp4"], ["long.mp4", "c.mp4"]);
-    await invoke("batch-set-files", ["a.mp4", "b.mp4", "c.mp4"].map((name) => path.join(folder, name)));
+    await invoke(MEMBERS.batchSetFiles.channel, ["a.mp4", "b.mp4", "c.mp4"].map((name) => path.join(folder, name)));
     let cancelling: Promise<unknown> | undefined;
     processor.on("update", (snapshot: BatchSnapshot) => {
       const encoding = snapshot.items.some((item) => item.status === "processing" && item.progress > 8);
-      if (encoding && !cancelling) cancelling = invoke("batch-cancel");
+      if (encoding && !cancelling) cancelling = invoke(MEMBERS.batchCancel.channel);
     });
     const finished = untilFinished();
-    await invoke("batch-start", { workers: 2, throttleHz: 100 });
+    await invoke(MEMBERS.batchStart.channel, { workers: 2, throttleHz: 100 });
     const snapshot = await finished;
     expect(await cancelling).toEqual({ success: true });
     expect(snapshot.items.map((item) => item.status)).toEqual(["canceled", "canceled", "canceled"]);
@@ -219,7 +221,7 @@ describe("batch channels", () => {
     let free = 400 * 1_048_576;
     register({ readFreeMemory: async () => free, watchdogIntervalMs: 10, pausePollMs: 5 });
     const folder = await folderWith(["talk.mp4", "a.mp4"], ["talk.mp4", "b.mp4"]);
-    await invoke("batch-set-files", ["a.mp4", "b.mp4"].map((name) => path.join(folder, name)));
+    await invoke(MEMBERS.batchSetFiles.channel, ["a.mp4", "b.mp4"].map((name) => path.join(folder, name)));
     const timeline: string[] = [];
     let paused = false;
     processor.on("memoryPause", (pause: { paused: boolean }) => {
@@ -238,11 +240,11 @@ describe("batch channels", () => {
       }
     });
     const finished = untilFinished();
-    await invoke("batch-start", { workers: 1 });
+    await invoke(MEMBERS.batchStart.channel, { workers: 1 });
     expect((await finished).counts.done).toBe(2);
     // The first file starts before the first reading comes in; its snapshot may follow the pause.
     expect(timeline.filter((entry) => entry !== "a.mp4 processing")).toEqual(["pause", "a.mp4 done", "resume", "b.mp4 processing", "b.mp4 done"]);
-    const pauses = window.sent.filter(([channel]) => channel === "batch:memoryPause").map(([, value]) => value);
+    const pauses = window.sent.filter(([channel]) => channel === MEMBERS.onBatchMemoryPause.event).map(([, value]) => value);
     expect(pauses).toEqual([{ paused: true, reason: "Free memory critically low (400 MB)" }, { paused: false }]);
     expect(events.find(([name]) => name === "batch_memory_paused")?.[1]).toEqual({ free_memory_mb: 400, reason: "Free memory critically low (400 MB)" });
   }, 60_000);

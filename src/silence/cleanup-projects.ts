@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileDurablySync } from "../base/durable-write";
 import { isRecord } from "../model/value-checks";
+import type { CleanupCut } from "../model/media-records";
 
 export const CLEANUP_FOLDER = "cleanup-projects";
 export const MAX_CLEANUP_CUTS = 20_000;
@@ -16,17 +17,6 @@ export const INVALID_PROJECT = "Invalid cleanup project.";
 export const INVALID_EDIT = "Invalid cleanup edit.";
 export const UNSUPPORTED_VERSION = "Unsupported cleanup project version.";
 
-export interface CleanupCut {
-  id: string;
-  source: "filler" | "retake";
-  start: number;
-  end: number;
-  duration: number;
-  enabled: boolean;
-  label: string;
-  reason?: string;
-  offerId?: string;
-}
 
 function normaliseCut(value: unknown): CleanupCut {
   if (!isRecord(value)) throw new Error(INVALID_EDIT);

@@ -3,7 +3,7 @@
 // and the optional size, rate and overlay stages. Pure text; the callers run it.
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import type { SilenceInterval } from "./silence-parser";
+import type { SilenceInterval } from "../model/media-records";
 
 /** Seconds of the source that are kept; `end` > `start`. */
 export interface KeepSegment {

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExportLedger } from "../render/export-ledger";
-import { CONVERSION_UPDATED, exportFingerprint, wrapExportHandler, type ExportHandler } from "./export-receipts";
+import { MEMBERS } from "../shell/bridge/members";
+import { exportFingerprint, wrapExportHandler, type ExportHandler } from "./export-receipts";
 
 let folder: string;
 let broadcasts: string[];
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 const wrap = (handler: ExportHandler) =>
-  wrapExportHandler("video", handler, { ledger: () => new ExportLedger(folder), broadcast: (channel) => void broadcasts.push(channel) });
+  wrapExportHandler("video", handler, { ledger: () => new ExportLedger(folder), broadcast: (member) => void broadcasts.push(member.event) });
 
 describe("wrapExportHandler", () => {
   it("fingerprints the request without its export id", () => {
@@ -33,7 +34,7 @@ describe("wrapExportHandler", () => {
     const handler = vi.fn<ExportHandler>(async () => ({ success: true, outputPath: "/out.mp4" }));
     expect(await wrap(handler)({ filePath: "/in.mp4" })).toEqual({ success: true, outputPath: "/out.mp4" });
     expect(handler.mock.calls[0]![1]).toMatch(/^[0-9a-f-]{36}$/);
-    expect(broadcasts).toEqual([CONVERSION_UPDATED, CONVERSION_UPDATED]);
+    expect(broadcasts).toEqual([MEMBERS.onConversionUpdated.event, MEMBERS.onConversionUpdated.event]);
   });
 
   it.each([
@@ -52,7 +53,7 @@ describe("wrapExportHandler", () => {
       throw "not an error";
     });
     expect(await failing({ filePath: "/in.mp4", exportId })).toEqual({ success: false, error: "Export failed.", errorCode: "export_state_error" });
-    expect(broadcasts).toEqual([CONVERSION_UPDATED]);
+    expect(broadcasts).toEqual([MEMBERS.onConversionUpdated.event]);
     const handler = vi.fn<ExportHandler>(async () => ({ success: false, error: "Processing cancelled", errorCode: "cancelled" }));
     expect(await wrap(handler)({ filePath: "/in.mp4", exportId })).toMatchObject({ errorCode: "cancelled" });
     expect(handler).toHaveBeenCalledOnce();

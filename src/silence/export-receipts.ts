@@ -3,9 +3,12 @@
 import { createHash, randomUUID } from "node:crypto";
 import { ExportError, isValidExportId, type ExportLedger } from "../render/export-ledger";
 import { HostWindow } from "../shell/host";
-import { INVALID_REQUEST, type ExportResult } from "./export-request";
 import { errorMessage } from "../model/error-message";
 import { isRecord } from "../model/value-checks";
+import { INVALID_REQUEST } from "./export-request";
+import type { ExportResult } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
+import { MEMBERS } from "../shell/bridge/members";
 
 export type ExportFeature = "video" | "audio";
 
@@ -13,15 +16,13 @@ export type ExportHandler = (request: Record<string, unknown>, exportId: string)
 
 export interface ExportReceiptDeps {
   ledger: () => ExportLedger;
-  /** Sends a value-less event to every live window. */
-  broadcast?: (channel: string) => void;
+  /** Sends the event that the finished exports changed to every live window. */
+  broadcast?: (member: typeof MEMBERS.onConversionUpdated) => void;
 }
 
-export const CONVERSION_UPDATED = "conversion-updated";
-
-function broadcastToWindows(channel: string): void {
+function broadcastToWindows(member: typeof MEMBERS.onConversionUpdated): void {
   for (const window of HostWindow.getAllWindows()) {
-    if (!window.isDestroyed()) window.webContents.send(channel);
+    if (!window.isDestroyed()) sendEvent(window.webContents, member);
   }
 }
 
@@ -56,7 +57,7 @@ export function wrapExportHandler(feature: ExportFeature, handler: ExportHandler
       ledger.begin(exportId, fingerprint);
       begun = true;
       const result = await handler(request, exportId);
-      if (result.success) broadcast(CONVERSION_UPDATED);
+      if (result.success) broadcast(MEMBERS.onConversionUpdated);
       return result;
     } catch (error) {
       if (!(error instanceof ExportError)) console.error(`[Export] The ${feature} export failed:`, error);
@@ -68,7 +69,7 @@ export function wrapExportHandler(feature: ExportFeature, handler: ExportHandler
         } catch {
           // A receipt that cannot be dropped now is dropped by the ledger's housekeeping.
         }
-        broadcast(CONVERSION_UPDATED);
+        broadcast(MEMBERS.onConversionUpdated);
       }
     }
   };

@@ -11,6 +11,7 @@ import { configureSpeechEngine } from "../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../analysis/subtitles/subtitle-burn-in";
 import { writeCueEntry } from "../analysis/subtitles/test-support/overlay-images";
 import { provideExportServices } from "./export-services";
+import { MEMBERS } from "../shell/bridge/members";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "export-recovery-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -68,13 +69,13 @@ function pendingExport(id = `export-${serial}-0000000001`): { id: string; staged
   return { id, staged, output };
 }
 
-const conversionEvents = () => window.sent.filter(([channel]) => channel === "conversion-updated").length;
+const conversionEvents = () => window.sent.filter(([channel]) => channel === MEMBERS.onConversionUpdated.event).length;
 
 describe("pending export saves", () => {
   it("lists the ledger's entries, then the ones recovery could not record", async () => {
     const { id, output } = pendingExport();
     manualRecoveries.set("manual-1", { id: "manual-1", outputPath: "/out/a.mp4", bytes: 9, manualRecoveryPath: "/tmp/staged.mp4" });
-    expect(await call("pending-export-saves")).toEqual([
+    expect(await call(MEMBERS.pendingExportSaves.channel)).toEqual([
       { id, outputPath: output, bytes: 13 },
       { id: "manual-1", outputPath: "/out/a.mp4", bytes: 9, manualRecoveryPath: "/tmp/staged.mp4" },
     ]);
@@ -82,13 +83,13 @@ describe("pending export saves", () => {
 
   it("shows the manual entries alone when the ledger is damaged, and fails without them", async () => {
     writeFileSync(path.join(profile, LEDGER_FILE_NAME), "{ damaged");
-    await expect(call("pending-export-saves")).rejects.toThrow(/damaged/);
+    await expect(call(MEMBERS.pendingExportSaves.channel)).rejects.toThrow(/damaged/);
     manualRecoveries.set("manual-1", { id: "manual-1", outputPath: "/out/a.mp4", bytes: 9, manualRecoveryPath: "/tmp/staged.mp4" });
-    expect((await call("pending-export-saves")).map((e: { id: string }) => e.id)).toEqual(["manual-1"]);
+    expect((await call(MEMBERS.pendingExportSaves.channel)).map((e: { id: string }) => e.id)).toEqual(["manual-1"]);
   });
 });
 
-describe("save-pending-export", () => {
+describe(MEMBERS.savePendingExport.channel, () => {
   it.each([
     ["a name without the extension gets it", "elsewhere/saved", "elsewhere/saved.mp4"],
     ["a name ending in it in another case is kept", "elsewhere/SAVED.MP4", "elsewhere/SAVED.MP4"],
@@ -96,25 +97,25 @@ describe("save-pending-export", () => {
     const { id, staged } = pendingExport();
     mkdirSync(path.join(media, "elsewhere"), { recursive: true });
     saveAnswers.push({ canceled: false, filePath: path.join(media, chosen) });
-    const reply = await call("save-pending-export", id, true);
+    const reply = await call(MEMBERS.savePendingExport.channel, id, true);
     expect(reply).toEqual({ success: true, outputPath: path.join(media, delivered) });
     expect(readFileSync(reply.outputPath, "utf8")).toBe("encoded bytes");
     expect(existsSync(staged)).toBe(false);
     expect(saveAsked).toEqual([
       { title: SAVE_DIALOG_TITLE, defaultPath: path.join(media, "talk-edited.mp4"), filters: [{ name: "Encoded media", extensions: ["mp4"] }] },
     ]);
-    expect(await call("pending-export-saves")).toEqual([]);
+    expect(await call(MEMBERS.pendingExportSaves.channel)).toEqual([]);
     expect(conversionEvents()).toBe(1);
     expect(context.foregroundJobs.getActive()).toBeUndefined();
     // The id now names a delivered export.
-    expect(await call("recover-export", id)).toEqual({ success: true, outputPath: path.join(media, delivered) });
-    expect(await call("save-pending-export", id, false)).toEqual({ success: true, outputPath: path.join(media, delivered) });
+    expect(await call(MEMBERS.recoverExport.channel, id)).toEqual({ success: true, outputPath: path.join(media, delivered) });
+    expect(await call(MEMBERS.savePendingExport.channel, id, false)).toEqual({ success: true, outputPath: path.join(media, delivered) });
   });
 
   it("a cancelled save dialog keeps the entry and says canceled", async () => {
     const { id } = pendingExport();
-    expect(await call("save-pending-export", id, true)).toEqual({ success: false, canceled: true });
-    expect(await call("pending-export-saves")).toHaveLength(1);
+    expect(await call(MEMBERS.savePendingExport.channel, id, true)).toEqual({ success: false, canceled: true });
+    expect(await call(MEMBERS.pendingExportSaves.channel)).toHaveLength(1);
     expect(conversionEvents()).toBe(1);
   });
 
@@ -122,36 +123,36 @@ describe("save-pending-export", () => {
     const { id, staged, output } = pendingExport();
     process.env[FAIL_DELIVERY_SETTING] = media;
     try {
-      const reply = await call("save-pending-export", id, false);
+      const reply = await call(MEMBERS.savePendingExport.channel, id, false);
       expect(reply).toEqual({ success: false, canceled: false, error: expect.stringContaining("permission denied") });
       expect(existsSync(staged)).toBe(true);
     } finally {
       delete process.env[FAIL_DELIVERY_SETTING];
     }
-    expect(await call("save-pending-export", id, false)).toEqual({ success: true, outputPath: output });
+    expect(await call(MEMBERS.savePendingExport.channel, id, false)).toEqual({ success: true, outputPath: output });
   });
 
   it("refuses while another foreground job runs, and answers an unknown id as recovery does", async () => {
     const { id } = pendingExport();
     const busy = context.foregroundJobs.reserve("preview");
-    const reply = await call("save-pending-export", id, false);
+    const reply = await call(MEMBERS.savePendingExport.channel, id, false);
     busy.release();
     expect(reply.success).toBe(false);
     expect(reply.canceled).toBe(false);
     expect(reply.error).toMatch(/\S/);
-    expect(await call("save-pending-export", "export-unknown-000000001", false)).toEqual({ success: false });
+    expect(await call(MEMBERS.savePendingExport.channel, "export-unknown-000000001", false)).toEqual({ success: false });
   });
 });
 
-describe("discard-pending-export", () => {
+describe(MEMBERS.discardPendingExport.channel, () => {
   it("asks first; keeping leaves the file, discarding removes it and its entry", async () => {
     const { id, staged } = pendingExport();
     boxAnswers.push(0, 1);
-    expect(await call("discard-pending-export", id)).toEqual({ success: false, canceled: true });
+    expect(await call(MEMBERS.discardPendingExport.channel, id)).toEqual({ success: false, canceled: true });
     expect(existsSync(staged)).toBe(true);
-    expect(await call("discard-pending-export", id)).toEqual({ success: true });
+    expect(await call(MEMBERS.discardPendingExport.channel, id)).toEqual({ success: true });
     expect(existsSync(staged)).toBe(false);
-    expect(await call("pending-export-saves")).toEqual([]);
+    expect(await call(MEMBERS.pendingExportSaves.channel)).toEqual([]);
     expect(boxAsked[0]).toEqual({
       type: "warning",
       message: "Discard the finished export for talk-edited.mp4?",
@@ -164,7 +165,7 @@ describe("discard-pending-export", () => {
   });
 
   it("succeeds without asking for an id that is no longer pending", async () => {
-    expect(await call("discard-pending-export", "export-gone-0000000001")).toEqual({ success: true });
+    expect(await call(MEMBERS.discardPendingExport.channel, "export-gone-0000000001")).toEqual({ success: true });
     expect(boxAsked).toEqual([]);
   });
 });
@@ -174,11 +175,11 @@ describe("cleanup cut channels", () => {
     const source = path.join(media, "talk.mp4");
     writeFileSync(source, "source");
     const cuts = [{ id: "filler-1", source: "filler", start: 1, end: 2, enabled: true, label: "um" }];
-    expect(await call("cleanup-project-save", source, cuts)).toBeUndefined();
-    expect(await call("cleanup-project-load", source)).toEqual([{ ...cuts[0], duration: 1 }]);
+    expect(await call(MEMBERS.cleanupProjectSave.channel, source, cuts)).toBeUndefined();
+    expect(await call(MEMBERS.cleanupProjectLoad.channel, source)).toEqual([{ ...cuts[0], duration: 1 }]);
     const other = fakeWindow();
-    await expect(ipcMain.invoke(other as HostWindow, "cleanup-project-save", [source, []])).rejects.toThrow("Open the main Hushreel window");
-    await expect(call("cleanup-project-load", path.join(media, "missing.mp4"))).rejects.toThrow(/ENOENT/);
+    await expect(ipcMain.invoke(other as HostWindow, MEMBERS.cleanupProjectSave.channel, [source, []])).rejects.toThrow("Open the main Hushreel window");
+    await expect(call(MEMBERS.cleanupProjectLoad.channel, path.join(media, "missing.mp4"))).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -191,7 +192,7 @@ it.each([
   expect(withExtension(chosen, extension)).toBe(expected);
 });
 
-describe("save-pending-export with subtitle sidecars", () => {
+describe("savePendingExport with subtitle sidecars", () => {
   it("copies the sidecars of the key its recovery record names beside the saved file", async () => {
     configureSpeechEngine({ userData: () => profile });
     provideExportServices({ subtitles: subtitleBurnIn });
@@ -203,11 +204,11 @@ describe("save-pending-export with subtitle sidecars", () => {
     writeFileSync(staged, "encoded bytes");
     ledger.begin(`${id}-subtitled`, "fingerprint");
     ledger.prepareSave(`${id}-subtitled`, staged, path.join(media, "talk-subtitled.mp4"), { originals: [path.join(media, "talk.mp4")], subtitleCacheKey: key });
-    expect(await call("save-pending-export", `${id}-subtitled`, false)).toEqual({ success: true, outputPath: path.join(media, "talk-subtitled.mp4") });
+    expect(await call(MEMBERS.savePendingExport.channel, `${id}-subtitled`, false)).toEqual({ success: true, outputPath: path.join(media, "talk-subtitled.mp4") });
     expect(readFileSync(path.join(media, "talk-subtitled.srt"), "utf8")).toContain("Saved later");
     for (const suffix of [".normal.ass", ".karaoke.ass"]) expect(existsSync(path.join(media, `talk-subtitled${suffix}`))).toBe(true);
     // The plain export has no key: nothing is copied beside it.
-    expect(await call("save-pending-export", id, false)).toEqual({ success: true, outputPath: path.join(media, "talk-edited.mp4") });
+    expect(await call(MEMBERS.savePendingExport.channel, id, false)).toEqual({ success: true, outputPath: path.join(media, "talk-edited.mp4") });
     expect(existsSync(path.join(media, "talk-edited.srt"))).toBe(false);
   });
 });

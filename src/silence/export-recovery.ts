@@ -2,14 +2,16 @@
 // discards exports that were encoded but could not be moved into place.
 import path from "node:path";
 import { ExportLedger } from "../render/export-ledger";
-import { deliverStagedExport, manualRecoveries, type ManualRecovery } from "../render/staged-delivery";
-import { handleInvoke } from "../shell/handle-invoke";
+import { deliverStagedExport, manualRecoveries } from "../render/staged-delivery";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import { app, dialog, type IpcMainEvent } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { CleanupProjectStore } from "./cleanup-projects";
 import { exportServices } from "./export-services";
-import { CONVERSION_UPDATED } from "./export-receipts";
 import { errorMessage } from "../model/error-message";
+import type { DiscardReply, PendingEntry, SaveReply } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 export const SAVE_DIALOG_TITLE = "Save finished export";
 export const SAVE_FAILED = "Could not save the encoded file.";
@@ -17,10 +19,6 @@ export const DISCARD_FAILED = "Could not discard this export.";
 export const DISCARD_DETAIL = "To export this edit again, Hushreel will need to encode it again. Your original media is kept.";
 export const DISCARD_BUTTONS = ["Keep export", "Discard encoded file"];
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
-
-export type SaveReply = { success: true; outputPath: string } | { success: false; canceled: boolean; error?: string };
-export type DiscardReply = { success: true } | { success: false; canceled: true } | { success: false; error: string };
-export type PendingEntry = { id: string; outputPath: string; bytes: number } | ManualRecovery;
 
 export interface ExportRecoveryOptions {
   ledger?: () => ExportLedger;
@@ -44,7 +42,7 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
   const showMessageBox = options.showMessageBox ?? dialog.showMessageBox.bind(dialog);
   const notifyWindow = () => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send(CONVERSION_UPDATED);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onConversionUpdated);
   };
   const guard = (event: IpcMainEvent) => {
     if (!context.fromMainFrame(event)) throw new Error(FOREIGN_SENDER);
@@ -54,11 +52,11 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     return outputPath === undefined ? { success: false } : { success: true, outputPath };
   };
 
-  handleInvoke("cleanup-project-load", (_event, sourcePath: unknown) => store().load(String(sourcePath)));
+  handleMember(MEMBERS.cleanupProjectLoad, (_event, sourcePath: unknown) => store().load(String(sourcePath)));
 
-  handleInvoke("recover-export", (_event, id: unknown) => recover(id));
+  handleMember(MEMBERS.recoverExport, (_event, id: unknown) => recover(id));
 
-  handleInvoke("pending-export-saves", (): PendingEntry[] => {
+  handleMember(MEMBERS.pendingExportSaves, (): PendingEntry[] => {
     const manual = [...manualRecoveries.values()].map((entry) => ({ ...entry }));
     try {
       return [...ledger().pendingSaves(), ...manual];
@@ -68,7 +66,7 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     }
   });
 
-  handleInvoke("save-pending-export", async (event, id: unknown, elsewhere: unknown): Promise<SaveReply | { success: false }> => {
+  handleMember(MEMBERS.savePendingExport, async (event, id: unknown, elsewhere: unknown): Promise<SaveReply | { success: false }> => {
     const abort = new AbortController();
     let reservation: { release(): void } | undefined;
     try {
@@ -106,7 +104,7 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     }
   });
 
-  handleInvoke("discard-pending-export", async (event, id: unknown): Promise<DiscardReply> => {
+  handleMember(MEMBERS.discardPendingExport, async (event, id: unknown): Promise<DiscardReply> => {
     let reservation: { release(): void } | undefined;
     try {
       guard(event);
@@ -133,7 +131,7 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     }
   });
 
-  handleInvoke("cleanup-project-save", (event, sourcePath: unknown, cuts: unknown) => {
+  handleMember(MEMBERS.cleanupProjectSave, (event, sourcePath: unknown, cuts: unknown) => {
     guard(event);
     store().save(String(sourcePath), cuts);
     return undefined;

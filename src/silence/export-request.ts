@@ -1,23 +1,9 @@
-// The "process-video" request as the window sends it, read with its defaults. Everything that names a
+// The processVideo request as the window sends it, read with its defaults. Everything that names a
 // path or drives FFmpeg is checked here before any work starts.
 import path from "node:path";
-import { MAX_SILENCE_EVENTS, type SilenceInterval } from "./silence-parser";
 import { isRecord } from "../model/value-checks";
-
-export type SubtitleMode = "none" | "normal" | "karaoke";
-export type OutputFormat = "mp4" | "mov" | "mkv";
-export type OutputQuality = "original" | "balanced" | "compact";
-
-export type ExportResult = { success: true; outputPath: string } | { success: false; error: string; errorCode: string };
-
-export interface ProcessingProgress {
-  progress: number;
-  phase: "subtitles" | "video";
-  phaseProgress: number;
-  message: string;
-  currentTime?: string;
-  complete?: boolean;
-}
+import { MAX_SILENCE_EVENTS } from "./silence-parser";
+import type { OutputFormat, OutputQuality, SilenceInterval, SubtitleMode } from "../model/media-records";
 
 export interface VideoExportSettings {
   filePath: string;

@@ -3,8 +3,8 @@
 // until then burn-in is not available.
 import type { SubtitleCachePaths } from "../analysis/subtitles/subtitle-cache";
 import { NotAvailableError } from "../base/not-available";
-import type { SilenceInterval } from "./silence-parser";
-import { verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
+import { verifySpeechEvidence } from "./speech-evidence";
+import type { SilenceInterval, SpeechEvidence } from "../model/media-records";
 
 export type { SubtitleCachePaths };
 

@@ -8,10 +8,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
 import type { LocalModelEntry } from "../engine/local-model-catalogue";
 import { LocalModelStore, MODEL_IN_USE } from "../engine/local-model-store";
-import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE, type LocalModelProgress } from "./local-models-ipc";
+import { INVALID_REQUEST, registerLocalModelsIpc, SETUP_ACTIVE } from "./local-models-ipc";
+import type { LocalModelProgress } from "../model/speech-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 const sha = (data: string) => createHash("sha256").update(data).digest("hex");
-const CHANNELS = ["local-models-list", "local-models-install", "local-models-remove", "local-models-cancel"];
+const CHANNELS = [MEMBERS.localModels.list.channel, MEMBERS.localModels.install.channel, MEMBERS.localModels.remove.channel, MEMBERS.localModels.cancel.channel];
 
 interface FakeWindow extends HostWindow {
   sent: Array<[string, unknown]>;
@@ -45,7 +47,7 @@ const call = (window: HostWindow, channel: string, ...args: unknown[]) => ipcMai
 
 /** Starts an install on the silent server and waits until it reports its first progress. */
 async function startHangingInstall(requestId: string) {
-  const reply = call(mainWindow, "local-models-install", "hanging", requestId);
+  const reply = call(mainWindow, MEMBERS.localModels.install.channel, "hanging", requestId);
   await expect.poll(() => mainWindow.sent.length).toBe(1);
   return { reply };
 }
@@ -79,17 +81,17 @@ describe("local model channels", () => {
   });
 
   it("list, install an installed model without progress, and remove", async () => {
-    const listed = await call(mainWindow, "local-models-list");
+    const listed = await call(mainWindow, MEMBERS.localModels.list.channel);
     expect(listed.success).toBe(true);
     expect((listed.models as Array<{ id: string; state: string }>).map((model) => [model.id, model.state])).toEqual([
       ["ready", "installed"],
       ["hanging", "missing"],
     ]);
-    expect(await call(mainWindow, "local-models-install", "ready", "request-1")).toEqual(listed);
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", "request-1")).toEqual(listed);
     expect(mainWindow.sent).toEqual([]);
-    const removed = await call(mainWindow, "local-models-remove", "ready");
+    const removed = await call(mainWindow, MEMBERS.localModels.remove.channel, "ready");
     expect((removed.models as Array<{ state: string }>)[0]!.state).toBe("missing");
-    expect(await call(mainWindow, "local-models-install", "unknown", "request-2")).toEqual({ success: false, error: "Unknown local model." });
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, "unknown", "request-2")).toEqual({ success: false, error: "Unknown local model." });
   });
 
   it("reply with the failure of the store", async () => {
@@ -97,29 +99,29 @@ describe("local model channels", () => {
     const lent = new Promise<void>((resolve) => (release = resolve));
     const used = store.use("ready", () => lent);
     await expect.poll(async () => (await store.list())[0]!.inUse).toBe(true);
-    expect(await call(mainWindow, "local-models-remove", "ready")).toEqual({ success: false, error: MODEL_IN_USE });
+    expect(await call(mainWindow, MEMBERS.localModels.remove.channel, "ready")).toEqual({ success: false, error: MODEL_IN_USE });
     release();
     await used;
     store = new LocalModelStore({ root, catalog: async () => [{ id: "broken" }] });
-    expect(await call(mainWindow, "local-models-list")).toEqual({ success: false, error: "Invalid trusted local add-on manifest." });
+    expect(await call(mainWindow, MEMBERS.localModels.list.channel)).toEqual({ success: false, error: "Invalid trusted local add-on manifest." });
   });
 
   it.each([["a request id of 81 characters", "r".repeat(81)], ["a request id with a space", "request 1"], ["a numeric request id", 7], ["no request id", undefined]])(
     "refuse an install with %s",
     async (_name, requestId) => {
-      expect(await call(mainWindow, "local-models-install", "ready", requestId)).toEqual({ success: false, error: SETUP_ACTIVE });
+      expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", requestId)).toEqual({ success: false, error: SETUP_ACTIVE });
     },
   );
 
   it("keep one install active, send its progress, and cancel it only by its own request id", async () => {
     const { reply } = await startHangingInstall("request-1");
-    expect(mainWindow.sent).toEqual([["local-models-progress", { requestId: "request-1", id: "hanging", percent: 0, phase: "download" } satisfies LocalModelProgress]]);
-    expect(await call(mainWindow, "local-models-install", "ready", "request-2")).toEqual({ success: false, error: SETUP_ACTIVE });
-    expect(await call(mainWindow, "local-models-cancel", "request-2")).toEqual({ canceled: false });
-    expect(await call(mainWindow, "local-models-cancel", "request-1")).toEqual({ canceled: true });
+    expect(mainWindow.sent).toEqual([[MEMBERS.localModels.onProgress.event, { requestId: "request-1", id: "hanging", percent: 0, phase: "download" } satisfies LocalModelProgress]]);
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", "request-2")).toEqual({ success: false, error: SETUP_ACTIVE });
+    expect(await call(mainWindow, MEMBERS.localModels.cancel.channel, "request-2")).toEqual({ canceled: false });
+    expect(await call(mainWindow, MEMBERS.localModels.cancel.channel, "request-1")).toEqual({ canceled: true });
     expect(await reply).toEqual({ success: false, error: "Download canceled." });
-    expect(await call(mainWindow, "local-models-cancel", "request-1")).toEqual({ canceled: false });
-    expect(await call(mainWindow, "local-models-install", "ready", "request-1")).toMatchObject({ success: true });
+    expect(await call(mainWindow, MEMBERS.localModels.cancel.channel, "request-1")).toEqual({ canceled: false });
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", "request-1")).toMatchObject({ success: true });
   });
 
   it.each<[string, (window: FakeWindow) => void]>([

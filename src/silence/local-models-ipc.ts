@@ -1,44 +1,34 @@
 // The window's channels of the local model store: list, install with progress events, remove and cancel.
-import type { HostWindow, IpcMainEvent } from "../shell/host";
-import { handleInvoke } from "../shell/handle-invoke";
+import type { HostWindow } from "../shell/host";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";
-import { getLocalModelStore, type InstallPhase, type LocalModelStore } from "../engine/local-model-store";
 import { errorMessage } from "../model/error-message";
+import { getLocalModelStore, type LocalModelStore } from "../engine/local-model-store";
+import type { LocalModelProgress, LocalModelsReply } from "../model/speech-records";
+import { sendEvent } from "../shell/send-event";
 
 export const INVALID_REQUEST = "Invalid local model request.";
 export const SETUP_ACTIVE = "Another model setup is active or the request is invalid.";
-export const PROGRESS_EVENT = "local-models-progress";
 const REQUEST_ID = /^[\w-]{1,80}$/;
 
 export type LocalModelsContext = Pick<IpcContext, "window" | "fromMainFrame">;
 
-export interface LocalModelProgress {
-  requestId: string;
-  id: string;
-  percent: number;
-  phase: InstallPhase;
-}
 
 export function registerLocalModelsIpc(context: LocalModelsContext, store: () => LocalModelStore = getLocalModelStore): void {
   let activeRequest: string | undefined;
 
-  /** Runs a request from the editor window's main frame; anything else gets the refusal. */
-  const guarded =
-    (handler: (event: IpcMainEvent, ...args: unknown[]) => Promise<unknown>) =>
-    (event: IpcMainEvent, ...args: unknown[]) =>
-      context.fromMainFrame(event) ? handler(event, ...args) : { success: false, canceled: false, error: INVALID_REQUEST };
+  /** Requests from anywhere but the editor window's main frame get the refusal. */
+  const guarded = { mainWindowOnly: { context, refusal: { success: false, canceled: false, error: INVALID_REQUEST } } } as const;
 
-  const listReply = async () => ({ success: true, models: await store().list() });
-  const failure = (error: unknown) => ({ success: false, error: errorMessage(error) });
+  const listReply = async (): Promise<LocalModelsReply> => ({ success: true, models: await store().list() });
+  const failure = (error: unknown): LocalModelsReply => ({ success: false, error: errorMessage(error) });
 
-  handleInvoke(
-    "local-models-list",
-    guarded(() => listReply().catch(failure)),
-  );
+  handleMember(MEMBERS.localModels.list, () => listReply().catch(failure), guarded);
 
-  handleInvoke(
-    "local-models-install",
-    guarded(async (event, modelId, requestId) => {
+  handleMember(
+    MEMBERS.localModels.install,
+    async (event, modelId, requestId) => {
       if (activeRequest !== undefined || typeof requestId !== "string" || !REQUEST_ID.test(requestId)) {
         return { success: false, error: SETUP_ACTIVE };
       }
@@ -55,7 +45,7 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
           const window = context.window;
           if (!window || window.isDestroyed()) return;
           const progress: LocalModelProgress = { requestId, id: String(modelId), percent, phase };
-          window.webContents.send(PROGRESS_EVENT, progress);
+          sendEvent(window.webContents, MEMBERS.localModels.onProgress, progress);
         });
         return await listReply();
       } catch (error) {
@@ -65,25 +55,28 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
         page.off("destroyed", onGone);
         pageWindow?.off("render-process-gone", onGone);
       }
-    }),
+    },
+    guarded,
   );
 
-  handleInvoke(
-    "local-models-remove",
-    guarded(async (_event, modelId) => {
+  handleMember(
+    MEMBERS.localModels.remove,
+    async (_event, modelId) => {
       try {
         await store().remove(String(modelId));
         return await listReply();
       } catch (error) {
         return failure(error);
       }
-    }),
+    },
+    guarded,
   );
 
-  handleInvoke(
-    "local-models-cancel",
-    guarded(async (_event, requestId) => ({
+  handleMember(
+    MEMBERS.localModels.cancel,
+    async (_event, requestId) => ({
       canceled: activeRequest !== undefined && requestId === activeRequest && store().cancel(),
-    })),
+    }),
+    guarded,
   );
 }

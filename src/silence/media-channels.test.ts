@@ -6,10 +6,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import { ipcMain, type HostWindow } from "../shell/host";
 import { createIpcContext, type IpcContext } from "../shell/ipc-context";
-import type { FfmpegStatus } from "../engine/ffmpeg-provisioning";
 import { registerMediaIpc, playbackWarning, type MediaIpcOptions } from "./media-channels";
 import { probeMedia } from "../engine/media-probe";
 import { runFfmpeg } from "../engine/test-support/test-media";
+import type { FfmpegStatus } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 function fakeWindow(): HostWindow & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];
@@ -78,31 +79,31 @@ beforeEach(() => {
   register();
 });
 
-describe("validate-video", () => {
+describe(MEMBERS.validateVideo.channel, () => {
   it.each<[string, () => string, unknown]>([
     ["a missing file", () => path.join(folder, "gone.mp4"), { valid: false, error: "File does not exist" }],
     ["no path", () => undefined as unknown as string, { valid: false, error: "File does not exist" }],
     ["a text file", () => files["notes.txt"]!, { valid: false, error: "Unsupported format: .txt" }],
     ["a file without extension", () => files["noext"]!, { valid: false, error: "Unsupported format: " }],
   ])("refuses %s", async (_name, file, reply) => {
-    expect(await call("validate-video", file())).toEqual(reply);
+    expect(await call(MEMBERS.validateVideo.channel, file())).toEqual(reply);
   });
 
   it("refuses a file that does not probe, naming the error, and reports it", async () => {
-    const reply = (await call("validate-video", files["broken.mp4"])) as { valid: boolean; error: string };
+    const reply = (await call(MEMBERS.validateVideo.channel, files["broken.mp4"])) as { valid: boolean; error: string };
     expect(reply.valid).toBe(false);
     expect(reply.error).toMatch(/^Invalid media file: Error: FFprobe failed \(1\): .*Invalid data found when processing input/s);
     expect(diagnostics).toContainEqual([expect.stringMatching(/^Error: FFprobe failed/), "main"]);
   });
 
   it("accepts an upper-case .MOV without a warning", async () => {
-    const reply = (await call("validate-video", files["upper.MOV"])) as Record<string, any>;
+    const reply = (await call(MEMBERS.validateVideo.channel, files["upper.MOV"])) as Record<string, any>;
     expect(reply).toEqual({ valid: true, metadata: expect.objectContaining({ codec: "h264", hasAudio: true }) });
     expect(events).toEqual([]);
   });
 
   it("warns about HEVC Main 10 and tells usage analytics; H.264 10-bit plays without one", async () => {
-    const hevc = (await call("validate-video", files["main10.mp4"])) as Record<string, any>;
+    const hevc = (await call(MEMBERS.validateVideo.channel, files["main10.mp4"])) as Record<string, any>;
     expect(hevc.valid).toBe(true);
     expect(hevc.warning).toBe("This video format or codec is not supported for direct playback in Hushreel.");
     expect(events).toEqual([
@@ -111,7 +112,7 @@ describe("validate-video", () => {
         { codec: "hevc", codec_profile: "Main 10", pixel_format: "yuv420p10le", is_hdr: false, reason: hevc.warning },
       ],
     ]);
-    const h264 = (await call("validate-video", files["high10.mp4"])) as Record<string, any>;
+    const h264 = (await call(MEMBERS.validateVideo.channel, files["high10.mp4"])) as Record<string, any>;
     expect([h264.valid, h264.metadata.codecProfile, "warning" in h264]).toEqual([true, "High 10", false]);
   });
 });
@@ -130,46 +131,46 @@ describe("playbackWarning", () => {
   });
 });
 
-describe("get-video-metadata", () => {
+describe(MEMBERS.getVideoMetadata.channel, () => {
   it("replies the probe's facts, or the error in its text form", async () => {
-    expect(await call("get-video-metadata", files["upper.MOV"])).toEqual({ success: true, metadata: expect.objectContaining({ width: 64, height: 64 }) });
-    const failed = (await call("get-video-metadata", files["broken.mp4"])) as { success: boolean; error: string };
+    expect(await call(MEMBERS.getVideoMetadata.channel, files["upper.MOV"])).toEqual({ success: true, metadata: expect.objectContaining({ width: 64, height: 64 }) });
+    const failed = (await call(MEMBERS.getVideoMetadata.channel, files["broken.mp4"])) as { success: boolean; error: string };
     expect(failed.success).toBe(false);
     expect(failed.error).toMatch(/^Error: FFprobe failed \(1\)/);
     expect(diagnostics.map(([, scope]) => scope)).toContain("main");
   });
 });
 
-describe("extract-waveform and cancel-waveform-extraction", () => {
+describe("extractWaveform and cancelWaveformExtraction", () => {
   it("draws the default 1000 columns, nothing while a foreground job runs, and cancels on request", async () => {
-    expect(await call("extract-waveform", files["upper.MOV"])).toHaveLength(1000);
+    expect(await call(MEMBERS.extractWaveform.channel, files["upper.MOV"])).toHaveLength(1000);
     const reservation = jobs.reserve("video");
-    expect(await call("extract-waveform", files["upper.MOV"], 200)).toEqual([]);
+    expect(await call(MEMBERS.extractWaveform.channel, files["upper.MOV"], 200)).toEqual([]);
     reservation.release();
-    const pending = call("extract-waveform", files["upper.MOV"], 200);
-    expect(await call("cancel-waveform-extraction")).toEqual({ cancelled: true });
+    const pending = call(MEMBERS.extractWaveform.channel, files["upper.MOV"], 200);
+    expect(await call(MEMBERS.cancelWaveformExtraction.channel)).toEqual({ cancelled: true });
     expect(await pending).toEqual([]);
-    expect(await call("cancel-waveform-extraction")).toEqual({ cancelled: false });
+    expect(await call(MEMBERS.cancelWaveformExtraction.channel)).toEqual({ cancelled: false });
   });
 
   it("hands the job slot a routine that stops a running extraction and waits for it", async () => {
     const group = register();
-    const pending = call("extract-waveform", files["upper.MOV"], 300);
+    const pending = call(MEMBERS.extractWaveform.channel, files["upper.MOV"], 300);
     await group.cancelWaveformExtraction();
-    expect(await call("cancel-waveform-extraction")).toEqual({ cancelled: false });
+    expect(await call(MEMBERS.cancelWaveformExtraction.channel)).toEqual({ cancelled: false });
     expect(await pending).toEqual([]);
   });
 });
 
-describe("open-file-dialog", () => {
+describe(MEMBERS.openFileDialog.channel, () => {
   it("asks for one file with the three filters and replies the path or null", async () => {
     const script = path.join(folder, "answers.json");
     await writeFile(script, JSON.stringify([{ filePaths: ["/media/a.mp4", "/media/b.mp4"] }, { canceled: true }, { filePaths: [] }]));
     vi.stubEnv("HUSHREEL_TEST_DIALOGS", script);
     try {
-      expect(await call("open-file-dialog")).toBe("/media/a.mp4");
-      expect(await call("open-file-dialog")).toBeNull();
-      expect(await call("open-file-dialog")).toBeNull();
+      expect(await call(MEMBERS.openFileDialog.channel)).toBe("/media/a.mp4");
+      expect(await call(MEMBERS.openFileDialog.channel)).toBeNull();
+      expect(await call(MEMBERS.openFileDialog.channel)).toBeNull();
     } finally {
       vi.unstubAllEnvs();
     }
@@ -188,13 +189,13 @@ describe("open-file-dialog", () => {
   });
 });
 
-describe("check-ffmpeg and download-ffmpeg", () => {
+describe("checkFFmpeg and downloadFFmpeg", () => {
   it.each<[FfmpegStatus, Record<string, unknown>]>([
     [{ available: true, path: "/usr/bin/ffmpeg", source: "system" }, { available: true, source: "system" }],
     [{ available: false }, { available: false, source: "missing" }],
   ])("replies the status %j and tells usage analytics", async (status, fields) => {
     register({ locateFfmpeg: async () => status });
-    expect(await call("check-ffmpeg")).toEqual(status);
+    expect(await call(MEMBERS.checkFFmpeg.channel)).toEqual(status);
     expect(events).toEqual([["ffmpeg_status", fields]]);
   });
 
@@ -204,8 +205,8 @@ describe("check-ffmpeg and download-ffmpeg", () => {
         for (const percent of [0, 49, 98, 100]) listener(percent);
       },
     });
-    expect(await call("download-ffmpeg")).toEqual({ success: true });
-    expect(window.sent).toEqual([0, 49, 98, 100].map((percent) => ["ffmpeg-download-progress", percent]));
+    expect(await call(MEMBERS.downloadFFmpeg.channel)).toEqual({ success: true });
+    expect(window.sent).toEqual([0, 49, 98, 100].map((percent) => [MEMBERS.onDownloadProgress.event, percent]));
     expect(events).toEqual([
       ["ffmpeg_download_started", { previous_source: "missing" }],
       ["ffmpeg_download_completed", { duration_seconds: 0 }],
@@ -219,16 +220,16 @@ describe("check-ffmpeg and download-ffmpeg", () => {
         throw failure;
       },
     });
-    expect(await call("download-ffmpeg")).toEqual({ success: false, error: failure.message });
+    expect(await call(MEMBERS.downloadFFmpeg.channel)).toEqual({ success: false, error: failure.message });
     expect(diagnostics).toContainEqual([String(failure), "main"]);
     expect(console.error).toHaveBeenCalledWith("FFmpeg download failed:", failure);
     expect(events[1]).toEqual(["ffmpeg_download_failed", { duration_seconds: 0, error_message: failure.message.slice(0, 500) }]);
   });
 });
 
-describe("detect-silences", () => {
+describe(MEMBERS.detectSilences.channel, () => {
   it("answers that it is not available until detection registers it in the group", async () => {
-    await expect(call("detect-silences", files["upper.MOV"])).rejects.toThrow("Video analysis is not available in this build of Hushreel yet.");
+    await expect(call(MEMBERS.detectSilences.channel, files["upper.MOV"])).rejects.toThrow("Video analysis is not available in this build of Hushreel yet.");
     let given: IpcContext | undefined;
     register({ registerDetectSilences: (ctx) => void (given = ctx) });
     expect(given).toBe(context);

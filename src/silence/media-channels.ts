@@ -4,15 +4,17 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { safeTrack, type UsageTracker } from "../shell/analytics";
 import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
 import { NotAvailableError } from "../base/not-available";
-import { ffmpegPath, locateFfmpeg, repairFfmpeg, type FfmpegStatus } from "../engine/ffmpeg-provisioning";
-import type { MediaMetadata } from "../engine/media-probe";
+import { ffmpegPath, locateFfmpeg, repairFfmpeg } from "../engine/ffmpeg-provisioning";
 import { WaveformExtractor } from "./waveform";
 import { errorMessage } from "../model/error-message";
+import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 const VIDEO_EXTENSIONS = ["mp4", "mkv", "avi", "mov", "webm", "m4v", "wmv", "flv", "ts", "mts", "m2ts", "3gp", "mpg", "mpeg", "vob", "ogv"];
 const AUDIO_EXTENSIONS = ["mp3", "wav", "m4a", "flac", "aac", "ogg", "opus", "wma"];
@@ -28,8 +30,6 @@ export const OPEN_MEDIA_DIALOG: OpenDialogOptions = {
 };
 
 const UNSUPPORTED_PLAYBACK = "This video format or codec is not supported for direct playback in Hushreel.";
-
-export type MediaValidation = { valid: true; metadata: MediaMetadata; warning?: string } | { valid: false; error: string };
 
 type PlaybackFacts = Pick<MediaMetadata, "hasVideo" | "codec" | "codecProfile" | "pixelFormat" | "isHdr">;
 
@@ -56,7 +56,7 @@ async function isPresent(file: unknown): Promise<boolean> {
 }
 
 export interface MediaIpcOptions {
-  /** Registers "detect-silences" in this group; until silence detection is built it answers that it is not available. */
+  /** Registers detectSilences in this group; until silence detection is built it answers that it is not available. */
   registerDetectSilences?: (context: IpcContext) => void;
   trackEvent?: UsageTracker;
   reportDiagnostic?: DiagnosticReporter;
@@ -67,7 +67,7 @@ export interface MediaIpcOptions {
 }
 
 function detectSilencesNotAvailable(): void {
-  handleInvoke("detect-silences", () => {
+  handleMember(MEMBERS.detectSilences, () => {
     throw new NotAvailableError("Video analysis");
   });
 }
@@ -76,7 +76,7 @@ function detectSilencesNotAvailable(): void {
 export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions = {}): MediaGroup {
   const track = (name: string, properties?: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
   const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
-  const metadataOf = (file: string) => context.getVideoMetadata(file) as Promise<MediaMetadata>;
+  const metadataOf = (file: string) => context.getVideoMetadata(file);
   const waveforms = new WaveformExtractor({
     getVideoMetadata: metadataOf,
     ffmpegPath: options.ffmpegPath ?? ffmpegPath,
@@ -84,13 +84,13 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     trackEvent: track,
   });
 
-  handleInvoke("open-file-dialog", async () => {
+  handleMember(MEMBERS.openFileDialog, async () => {
     const answer = await (options.showOpenDialog ?? dialog.showOpenDialog)(context.window, OPEN_MEDIA_DIALOG);
     const chosen = answer.filePaths[0];
     return answer.canceled || !chosen ? null : chosen;
   });
 
-  handleInvoke("validate-video", async (_event, file: unknown): Promise<MediaValidation> => {
+  handleMember(MEMBERS.validateVideo, async (_event, file: unknown): Promise<MediaValidation> => {
     if (!(await isPresent(file))) return { valid: false, error: "File does not exist" };
     const extension = path.extname(file as string).toLowerCase();
     if (!MEDIA_EXTENSIONS.has(extension)) return { valid: false, error: `Unsupported format: ${extension}` };
@@ -113,33 +113,33 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     return { valid: true, metadata, warning };
   });
 
-  handleInvoke("get-video-metadata", async (_event, file: string) => {
+  handleMember(MEMBERS.getVideoMetadata, async (_event, file) => {
     try {
-      return { success: true, metadata: await metadataOf(file) };
+      return { success: true, metadata: await metadataOf(file as string) };
     } catch (error) {
       report(error);
       return { success: false, error: errorText(error) };
     }
   });
 
-  handleInvoke("extract-waveform", (_event, file: string, columns?: unknown) => waveforms.extract(file, columns));
+  handleMember(MEMBERS.extractWaveform, (_event, file, columns) => waveforms.extract(file as string, columns));
 
-  handleInvoke("cancel-waveform-extraction", () => ({ cancelled: waveforms.cancelCurrent() }));
+  handleMember(MEMBERS.cancelWaveformExtraction, () => ({ cancelled: waveforms.cancelCurrent() }));
 
-  handleInvoke("check-ffmpeg", async () => {
+  handleMember(MEMBERS.checkFFmpeg, async () => {
     const status = await (options.locateFfmpeg ?? locateFfmpeg)();
     track("ffmpeg_status", { available: status.available, source: status.available ? status.source : "missing" });
     return status;
   });
 
-  handleInvoke("download-ffmpeg", async () => {
+  handleMember(MEMBERS.downloadFFmpeg, async () => {
     const started = Date.now();
     const seconds = () => Math.round((Date.now() - started) / 1000);
     track("ffmpeg_download_started", { previous_source: "missing" });
     try {
       await (options.repairFfmpeg ?? repairFfmpeg)((percent) => {
         const window = context.window;
-        if (window && !window.isDestroyed()) window.webContents.send("ffmpeg-download-progress", percent);
+        if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onDownloadProgress, percent);
       });
     } catch (error) {
       report(error);

@@ -9,8 +9,9 @@ import { channelTestContext, fakeWindow } from "../shell/test-support/channel-te
 import { makeClip, makeToneAudio, measureOutput } from "./test-support/export-test-media";
 import { registerPreviewIpc, type PreviewIpcOptions } from "./preview-ipc";
 import { hasExited } from "../base/process-runner";
-import type { SilenceInterval } from "./silence-parser";
 import { previewFolderPrefix, sweepStalePreviewFolders } from "./temporary-media";
+import type { SilenceInterval } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 type Reply = { success: boolean; previewPath?: string; error?: string; errorCode?: string };
 
@@ -33,10 +34,10 @@ function register(options: PreviewIpcOptions = {}): IpcContext {
   return context;
 }
 
-const preview = (request: Record<string, unknown>) => ipcMain.invoke(window, "generate-preview", [request]) as Promise<Reply>;
-const cancelPreview = (owner: unknown) => ipcMain.invoke(window, "cancel-preview", [owner]);
+const preview = (request: Record<string, unknown>) => ipcMain.invoke(window, MEMBERS.generatePreview.channel, [request]) as Promise<Reply>;
+const cancelPreview = (owner: unknown) => ipcMain.invoke(window, MEMBERS.cancelPreview.channel, [owner]);
 const cut = (start: number, end: number): SilenceInterval => ({ start, end, duration: end - start });
-const progressEvents = () => window.sent.filter(([channel]) => channel === "preview-progress").map(([, value]) => value as { progress: number; complete: boolean });
+const progressEvents = () => window.sent.filter(([channel]) => channel === MEMBERS.onPreviewProgress.event).map(([, value]) => value as { progress: number; complete: boolean });
 const previewFolders = async () => (await readdir(parent)).filter((name) => name.startsWith("hushreel-preview-"));
 
 /** FFmpeg processes whose parent is this test process. */
@@ -76,7 +77,7 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
-describe("generate-preview", () => {
+describe(MEMBERS.generatePreview.channel, () => {
   it.each([
     ["one block, cut straight from the source", [cut(0.5, 1), cut(2, 2.4)]],
     // Forty kept stretches make several streamed blocks of at most eight.
@@ -154,7 +155,7 @@ describe("generate-preview", () => {
     const send = window.webContents.send.bind(window.webContents);
     window.webContents.send = (channel: string, value: unknown) => {
       send(channel, value);
-      if (channel !== "preview-progress" || cancelling) return;
+      if (channel !== MEMBERS.onPreviewProgress.event || cancelling) return;
       cancelling = (async () => {
         ignored = await cancelPreview(clips["small.mp4"]);
         await cancelPreview(clips["long1080.mp4"]);

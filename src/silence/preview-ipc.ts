@@ -1,6 +1,6 @@
-// The "generate-preview" channel: renders the preview of the current cuts as the foreground job of kind
+// The generatePreview request: renders the preview of the current cuts as the foreground job of kind
 // "preview", owned by the source's path. Each owner keeps at most its latest preview folder: the earlier
-// one goes once a newer preview has succeeded (the window may still be playing it), at "cancel-preview"
+// one goes once a newer preview has succeeded (the window may still be playing it), at cancelPreview
 // for that owner and at quit; at start-up only folders of processes that are gone are swept.
 import { rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -9,21 +9,21 @@ import path from "node:path";
 import { safeTrack, type UsageTracker } from "../shell/analytics";
 import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import { app } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { computeKeepSegments } from "./cut-graph";
 import { normalizeSilences, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
-import type { MediaMetadata } from "../engine/media-probe";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";
 import { signedExitCode } from "../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "./temporary-media";
 import { TextTail } from "./video-encode";
 import { errorMessage } from "../model/error-message";
 import { isRecord } from "../model/value-checks";
-
-export type PreviewReply = { success: true; previewPath: string } | { success: false; error: string; errorCode: string };
+import type { PreviewReply } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 export interface PreviewIpcOptions {
   trackEvent?: UsageTracker;
@@ -105,7 +105,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
   })();
 
   // Replaces the registry's plain handler: the same cancel, then the owner's preview folder goes.
-  handleInvoke("cancel-preview", async (_event, owner: unknown) => {
+  handleMember(MEMBERS.cancelPreview, async (_event, owner: unknown) => {
     const active = context.foregroundJobs.getActive();
     if (owner === context.previewOwner && active?.kind === "preview") {
       context.foregroundJobs.cancel();
@@ -115,7 +115,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     return undefined;
   });
 
-  handleInvoke("generate-preview", async (_event, request: unknown): Promise<PreviewReply> => {
+  handleMember(MEMBERS.generatePreview, async (_event, request: unknown): Promise<PreviewReply> => {
     const startedAt = Date.now();
     const raw = isRecord(request) ? request : {};
     const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
@@ -150,7 +150,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       await services.verifySpeechEvidence(filePath, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, abort.signal);
       if (abort.signal.aborted) throw abort.signal.reason;
       const { ffmpegPath } = await context.ensureVideoEngine();
-      const metadata = (await context.getVideoMetadata(filePath, { signal: abort.signal })) as MediaMetadata;
+      const metadata = await context.getVideoMetadata(filePath, { signal: abort.signal });
       const duration = metadata.duration || 0;
       const previewPath = await renderPreview({
         ffmpeg: ffmpegPath,
@@ -168,7 +168,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
         onExit: (code) => (exitCode = signedExitCode(code)),
         onProgress: (progress) => {
           const window = context.window;
-          if (window && !window.isDestroyed()) window.webContents.send("preview-progress", { progress, complete: progress === 100 });
+          if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onPreviewProgress, { progress, complete: progress === 100 });
         },
         ...options.render,
       });

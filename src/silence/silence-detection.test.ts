@@ -17,21 +17,13 @@ import { seedProfileModels } from "../engine/local-model-seed";
 import { probeMedia } from "../engine/media-probe";
 import type { RunProcessOptions } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
-import {
-  DETECTION_CANCELLED,
-  INVALID_METHOD,
-  INVALID_SETTINGS,
-  INVALID_SPEECH_DETECTION_REQUEST,
-  PROGRESS_EVENT,
-  registerDetectSilences,
-  silenceStats,
-  type SilenceDetectionResult,
-} from "./silence-detection";
-import type { SilenceInterval } from "./silence-parser";
+import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_DETECTION_REQUEST, registerDetectSilences, silenceStats } from "./silence-detection";
 import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../engine/test-support/test-media";
 import { sha256File } from "../base/verified-download";
+import type { SilenceDetectionResult, SilenceInterval } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 type FakeWindow = HostWindow & { sent: Array<[string, unknown]>; onSend?: (channel: string, value: unknown) => void };
 
@@ -62,7 +54,7 @@ let events: Array<[string, Record<string, unknown>]>;
 let slotChanges: unknown[];
 
 const detect = (file: string, options?: unknown, from: HostWindow = window) =>
-  ipcMain.invoke(from, "detect-silences", options === undefined ? [file] : [file, options]) as Promise<SilenceDetectionResult>;
+  ipcMain.invoke(from, MEMBERS.detectSilences.channel, options === undefined ? [file] : [file, options]) as Promise<SilenceDetectionResult>;
 const edges = (silences: SilenceInterval[]) => silences.map((silence) => [silence.start, silence.end]);
 const eventNames = () => events.map(([name]) => name);
 
@@ -119,7 +111,7 @@ afterEach(async () => {
   expect(await processesMentioning(folder)).toEqual([]);
 });
 
-describe("detect-silences by volume", () => {
+describe("detectSilences by volume", () => {
   it("finds the fixture's pauses of 0.5 s and more with the default settings, padded, and reports the usage", async () => {
     const result = await detect(fixture.file);
     const long = fixture.pauses.filter((pause) => pause.end - pause.start >= 0.5);
@@ -169,7 +161,7 @@ describe("detect-silences by volume", () => {
   });
 });
 
-describe("detect-silences requests", () => {
+describe("detectSilences requests", () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ["a method other than the two", () => detect(fixture.file, { method: "loudness" }), INVALID_METHOD],
     ["a threshold that is text", () => detect(fixture.file, { threshold: "-35dB:d=0,ametadata" }), INVALID_SETTINGS],
@@ -205,7 +197,7 @@ describe("detect-silences requests", () => {
   });
 });
 
-describe("detect-silences by speech", () => {
+describe("detectSilences by speech", () => {
   it("agrees with the volume method within 0.15 s, reports progress and hands back evidence that verifies", async () => {
     const byVolume = await detect(fixture.file);
     const bySpeech = await detect(fixture.file, { method: "speech" });
@@ -216,7 +208,7 @@ describe("detect-silences by speech", () => {
       noSpeech: false,
     });
     await verifySpeechEvidence(fixture.file, bySpeech.speechEvidence);
-    const progress = window.sent.filter(([channel]) => channel === PROGRESS_EVENT).map(([, value]) => value as { filePath: string; percent: number });
+    const progress = window.sent.filter(([channel]) => channel === MEMBERS.onSilenceProgress.event).map(([, value]) => value as { filePath: string; percent: number });
     expect(progress[0]).toEqual({ filePath: fixture.file, percent: 0 });
     expect(progress.at(-1)).toEqual({ filePath: fixture.file, percent: 100 });
     expect(new Set(progress.map((entry) => entry.percent)).size).toBe(progress.length);
@@ -238,7 +230,7 @@ describe("detect-silences by speech", () => {
 
   it("stops FFmpeg and the worker when cancelled during decoding", async () => {
     window.onSend = (channel, value) => {
-      if (channel === PROGRESS_EVENT && (value as { percent: number }).percent > 0) jobs.cancel();
+      if (channel === MEMBERS.onSilenceProgress.event && (value as { percent: number }).percent > 0) jobs.cancel();
     };
     await expect(detect(fixture.file, { method: "speech" })).rejects.toThrow(DETECTION_CANCELLED);
     expect(eventNames()).toEqual(["silence_detect_started"]);

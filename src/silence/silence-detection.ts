@@ -1,40 +1,19 @@
 // Silence detection of one media file, by volume (FFmpeg's silencedetect) or by speech (speech activity
-// detection and the pauses between speech), behind the "detect-silences" channel.
+// detection and the pauses between speech), behind the detectSilences request.
 import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../analysis/speech-activity";
 import { silencesFromSpeech } from "../analysis/speech-silences";
 import { isRecord } from "../model/value-checks";
-import { safeTrack } from "../shell/analytics";
-import { handleInvoke } from "../shell/handle-invoke";
 import type { IpcMainEvent } from "../shell/host";
+import { safeTrack } from "../shell/analytics";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";
-import type { MediaMetadata } from "../engine/media-probe";
 import { runProcess, workerCount, type RunProcessOptions } from "../base/process-runner";
-import { parseSilenceDetectOutput, type SilenceInterval } from "./silence-parser";
-import type { SpeechEvidence } from "./speech-evidence";
 import { errorMessage } from "../model/error-message";
-
-export type SilenceDetectionMethod = "volume" | "speech";
-
-export interface SilenceDetectionOptions {
-  method?: SilenceDetectionMethod;
-  threshold?: number;
-  minDuration?: number;
-  padding?: number;
-  confidence?: number;
-}
-
-export interface SilenceStats {
-  count: number;
-  totalDuration: number;
-  percentage: number;
-}
-
-export interface SilenceDetectionResult {
-  silences: SilenceInterval[];
-  stats: SilenceStats;
-  speechEvidence?: SpeechEvidence;
-}
+import { parseSilenceDetectOutput } from "./silence-parser";
+import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
 
 export interface VolumeDetectionSettings {
   threshold: number;
@@ -48,7 +27,6 @@ export const INVALID_METHOD = "Choose a valid silence detection method.";
 export const INVALID_SPEECH_DETECTION_REQUEST = "Invalid speech detection request.";
 export const INVALID_SETTINGS = "Choose valid silence detection settings.";
 export const DETECTION_CANCELLED = "Silence detection cancelled";
-export const PROGRESS_EVENT = "silence-analysis-progress";
 
 const DEFAULTS = { threshold: -35, minDuration: 0.5, padding: 0.1, confidence: 0.5 };
 
@@ -74,7 +52,6 @@ export function silenceStats(silences: readonly SilenceInterval[], mediaDuration
   return { count: silences.length, totalDuration, percentage };
 }
 
-
 function methodOf(options: Record<string, unknown>): SilenceDetectionMethod {
   const method = options.method ?? "volume";
   if (method !== "volume" && method !== "speech") throw new Error(INVALID_METHOD);
@@ -98,7 +75,9 @@ export interface DetectSilencesOptions {
 export function registerDetectSilences(context: IpcContext, hooks: DetectSilencesOptions = {}): void {
   const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, hooks.trackEvent);
 
-  handleInvoke("detect-silences", async (event: IpcMainEvent, filePath: string, rawOptions?: unknown): Promise<SilenceDetectionResult> => {
+  handleMember(MEMBERS.detectSilences, async (event, file, rawOptions): Promise<SilenceDetectionResult> => {
+    // The path goes to FFmpeg unchecked, as the page sent it.
+    const filePath = file as string;
     const options = isRecord(rawOptions) ? rawOptions : {};
     const method = methodOf(options);
     if (method === "speech" && !context.fromMainFrame(event)) throw new Error(INVALID_SPEECH_DETECTION_REQUEST);
@@ -117,7 +96,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
     let fileDuration: number | undefined;
     try {
       track("silence_detect_started", { ...measures, padding_seconds: settings.padding });
-      const metadata = (await context.getVideoMetadata(filePath, { signal, onProcess: attach })) as MediaMetadata;
+      const metadata = await context.getVideoMetadata(filePath, { signal, onProcess: attach });
       fileDuration = metadata.duration;
       const engine = await context.ensureVideoEngine();
       let silences: SilenceInterval[];
@@ -132,7 +111,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
           const window = context.window;
           if (percent === sent || !window || window.isDestroyed()) return;
           sent = percent;
-          window.webContents.send(PROGRESS_EVENT, { filePath, percent });
+          sendEvent(window.webContents, MEMBERS.onSilenceProgress, { filePath, percent });
         };
         const request = { file: filePath, startSeconds: 0, durationSeconds: metadata.duration, channels, options: { confidence: settings.confidence } };
         const activity = await detectSpeech(request, signal, progress, attach);

@@ -1,12 +1,6 @@
 // Streaming parser of FFmpeg's `silencedetect` output: lines may be cut anywhere across pieces; the line
 // length and the number of silences are bounded.
-
-/** A stretch to cut, in seconds of the source; `end` > `start`, `duration` = `end` − `start`. */
-export interface SilenceInterval {
-  start: number;
-  end: number;
-  duration: number;
-}
+import type { SilenceInterval } from "../model/media-records";
 
 export const MAX_SILENCE_EVENTS = 100_000;
 const MAX_LINE_CHARS = 65_536;

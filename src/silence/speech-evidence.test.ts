@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trustedModelSource } from "../engine/runtime-manifest";
-import { NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER, STALE_SPEECH_ANALYSIS, verifySpeechEvidence, type SpeechEvidence } from "./speech-evidence";
+import { NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER, STALE_SPEECH_ANALYSIS, verifySpeechEvidence } from "./speech-evidence";
+import type { SpeechEvidence } from "../model/media-records";
 
 let folder: string;
 let source: string;

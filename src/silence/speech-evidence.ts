@@ -2,15 +2,7 @@
 import { isRecord } from "../model/value-checks";
 import { trustedModelSource } from "../engine/runtime-manifest";
 import { sha256File } from "../base/verified-download";
-
-export interface SpeechEvidence {
-  /** SHA-256 of the source file's bytes. */
-  sourceSha256: string;
-  /** SHA-256 of the speech activity model used. */
-  modelSha256: string;
-  /** True when no speech at all was found. */
-  noSpeech: boolean;
-}
+import type { SpeechEvidence } from "../model/media-records";
 
 const DIGEST = /^[0-9a-f]{64}$/i;
 

@@ -7,6 +7,7 @@ import { canMountVolumes, explainSkippedVolumes, mountSmallVolume, type SmallVol
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../shell/host";
 import { runProcess } from "../base/process-runner";
 import { registerTemporaryMediaIpc, TemporaryMediaFolder } from "./temporary-media";
+import { MEMBERS } from "../shell/bridge/members";
 
 const INVALID = "Invalid temporary media folder. Choose it again in Help & Support.";
 const MiB = 1024 * 1024;
@@ -175,21 +176,21 @@ describe("channels", () => {
     );
     const call = (window: HostWindow, channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args);
 
-    expect(await call(mainWindow, "temporary-media-status")).toEqual({});
-    expect(await call(mainWindow, "choose-temporary-media")).toEqual({ directory: chosen });
-    expect(await call(mainWindow, "temporary-media-status")).toEqual({ directory: chosen });
-    expect(await call(mainWindow, "choose-temporary-media", false)).toEqual({ canceled: true });
-    expect(await call(mainWindow, "choose-temporary-media")).toEqual({ error: "Choose a folder for temporary media." });
-    expect(await call(otherWindow, "choose-temporary-media", true)).toEqual({ error: "Open the main Hushreel window to change this." });
-    expect(await call(mainWindow, "temporary-media-status")).toEqual({ directory: chosen });
-    expect(await call(mainWindow, "choose-temporary-media", true)).toEqual({});
-    expect(await call(mainWindow, "temporary-media-status")).toEqual({});
+    expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({});
+    expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel)).toEqual({ directory: chosen });
+    expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({ directory: chosen });
+    expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel, false)).toEqual({ canceled: true });
+    expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel)).toEqual({ error: "Choose a folder for temporary media." });
+    expect(await call(otherWindow, MEMBERS.chooseTemporaryMediaFolder.channel, true)).toEqual({ error: "Open the main Hushreel window to change this." });
+    expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({ directory: chosen });
+    expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel, true)).toEqual({});
+    expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({});
 
     const asked = (await readFile(`${dialogs}.asked.jsonl`, "utf8")).trim().split("\n").map((line) => JSON.parse(line));
     expect(asked).toHaveLength(3);
     expect(asked[0]).toEqual({ kind: "open", options: { title: "Choose temporary media folder", properties: ["openDirectory", "createDirectory"] } });
 
     await writeSettings({ directory: "relative" });
-    expect(await call(mainWindow, "temporary-media-status")).toEqual({ error: INVALID });
+    expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({ error: INVALID });
   });
 });

@@ -5,8 +5,9 @@ import path from "node:path";
 import { ensureFreeSpace } from "../base/disk-space";
 import { writeFileDurably } from "../base/durable-write";
 import { isProcessAlive } from "../base/process-alive";
-import { app, dialog, type IpcMainEvent } from "../shell/host";
-import { handleInvoke } from "../shell/handle-invoke";
+import { app, dialog } from "../shell/host";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS } from "../shell/bridge/members";
 import type { IpcContext } from "../shell/ipc-context";
 import { thrownText } from "../model/error-message";
 
@@ -117,7 +118,7 @@ function failureReply(error: unknown, fallback: string): { error: string } {
 }
 
 export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store: () => TemporaryMediaFolder = userDataStore): void {
-  handleInvoke("temporary-media-status", async () => {
+  handleMember(MEMBERS.temporaryMediaStatus, async () => {
     try {
       const directory = await store().selected();
       return directory === undefined ? {} : { directory };
@@ -125,24 +126,27 @@ export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store:
       return failureReply(error, "Cannot read temporary media settings.");
     }
   });
-  handleInvoke("choose-temporary-media", async (event: IpcMainEvent, reset: unknown = false) => {
-    if (!context.fromMainFrame(event)) return { error: FOREIGN_SENDER };
-    try {
-      const folder = store();
-      if (reset === true) {
-        await folder.choose();
-        return {};
+  handleMember(
+    MEMBERS.chooseTemporaryMediaFolder,
+    async (_event, reset = false) => {
+      try {
+        const folder = store();
+        if (reset === true) {
+          await folder.choose();
+          return {};
+        }
+        const answer = await dialog.showOpenDialog(context.window, {
+          title: "Choose temporary media folder",
+          properties: ["openDirectory", "createDirectory"],
+        });
+        const chosen = answer.filePaths[0];
+        if (answer.canceled || !chosen) return { canceled: true };
+        await folder.choose(chosen);
+        return { directory: await folder.selected() };
+      } catch (error) {
+        return failureReply(error, "Cannot use this temporary media folder.");
       }
-      const answer = await dialog.showOpenDialog(context.window, {
-        title: "Choose temporary media folder",
-        properties: ["openDirectory", "createDirectory"],
-      });
-      const chosen = answer.filePaths[0];
-      if (answer.canceled || !chosen) return { canceled: true };
-      await folder.choose(chosen);
-      return { directory: await folder.selected() };
-    } catch (error) {
-      return failureReply(error, "Cannot use this temporary media folder.");
-    }
-  });
+    },
+    { mainWindowOnly: { context, refusal: { error: FOREIGN_SENDER } } },
+  );
 }

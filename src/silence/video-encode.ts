@@ -7,9 +7,9 @@ import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
-import type { OutputFormat, OutputQuality, ProcessingProgress } from "./export-request";
 import { createFfmpegWatchdog, type FfmpegWatchdog } from "./export-watchdog";
 import { childFailure, guardChildStreams, terminateChild, workerCount } from "../base/process-runner";
+import type { OutputFormat, OutputQuality, ProcessingProgress } from "../model/media-records";
 
 /** Keeps only the last `limit` characters of everything appended. */
 export class TextTail {

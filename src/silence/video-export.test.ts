@@ -9,7 +9,6 @@ import { fakeExecutable } from "../base/test-support/fake-executable";
 import { ForegroundJobSlot } from "../shell/foreground-job-slot";
 import { app, ipcMain, type HostWindow } from "../shell/host";
 import { createIpcContext } from "../shell/ipc-context";
-import type { SilenceInterval } from "./silence-parser";
 import { makeClip, makeToneAudio, measureOutput, type OutputMeasure } from "./test-support/export-test-media";
 import type { SubtitleBurnIn } from "./export-services";
 import { configureSpeechEngine } from "../analysis/speech/speech-folders";
@@ -19,6 +18,8 @@ import { ownTemporaryFolder } from "../shell/test-support/channel-test-context";
 import { probeMedia } from "../engine/media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
 import { AUDIO_ONLY_SOURCE, exportGeometry, registerProcessVideoIpc, type VideoExportOptions } from "./video-export";
+import type { SilenceInterval } from "../model/media-records";
+import { MEMBERS } from "../shell/bridge/members";
 
 type Sent = Array<[string, unknown]>;
 
@@ -114,7 +115,7 @@ function register(options: VideoExportOptions = {}) {
 
 type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };
 const exportVideo = (request: Record<string, unknown>, from: HostWindow = window) =>
-  ipcMain.invoke(from, "process-video", [request]) as Promise<Result>;
+  ipcMain.invoke(from, MEMBERS.processVideo.channel, [request]) as Promise<Result>;
 
 const cut = (start: number, end: number): SilenceInterval => ({ start, end, duration: end - start });
 const kept = (duration: number, silences: SilenceInterval[]) => duration - silences.reduce((sum, silence) => sum + silence.duration, 0);
@@ -214,7 +215,7 @@ describe("isOutOfMemoryEnd", () => {
   });
 });
 
-describe("process-video", () => {
+describe(MEMBERS.processVideo.channel, () => {
   it.each([
     ["720p at 30 fps", "hd720.mp4", 4, 30, {}, [1280, 720]],
     ["1080p at 60 fps", "hd1080.mp4", 3, 60, {}, [1920, 1080]],
@@ -232,7 +233,7 @@ describe("process-video", () => {
       const measured = await measureOutput(result.outputPath!);
       expectKeptLength(measured, kept(seconds, silences), fps);
       expect([measured.width, measured.height]).toEqual([width, height]);
-      const progress = window.sent.filter(([channel]) => channel === "processing-progress").map(([, value]) => value as Record<string, unknown>);
+      const progress = window.sent.filter(([channel]) => channel === MEMBERS.onProcessingProgress.event).map(([, value]) => value as Record<string, unknown>);
       expect(progress.at(-1)).toEqual({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
       expect(event("video_process_complete")).toMatchObject({ segments_removed_count: 3, low_memory_retry_used: false, output_duration_seconds: Math.round(kept(seconds, silences)) });
       expect(await leftovers(folder)).toEqual([]);
@@ -422,7 +423,7 @@ describe("process-video", () => {
     const send = window.webContents.send.bind(window.webContents);
     window.webContents.send = (channel: string, value: unknown) => {
       send(channel, value);
-      if (channel === "processing-progress") jobs.cancel(100);
+      if (channel === MEMBERS.onProcessingProgress.event) jobs.cancel(100);
     };
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "cancelled.mp4") });

@@ -1,4 +1,4 @@
-// The "process-video" channel: a source video and its reviewed cuts in, the video without them out. It
+// The processVideo request: a source video and its reviewed cuts in, the video without them out. It
 // reserves the foreground job, checks the source and the output, cuts the source into streamed blocks,
 // runs the final encode into a private staging folder and commits the result through the export ledger.
 import { lstat, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -14,28 +14,23 @@ import { snapFrameRate } from "../engine/frame-rate";
 import { safeTrack, type UsageTracker } from "../shell/analytics";
 import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../shell/foreground-job-slot";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleMember } from "../shell/handle-invoke";
 import { app } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
 import { classifyExportFailure, decodeExitCode, ffmpegErrorLine } from "./export-failure";
 import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
-import {
-  ExportRequestError,
-  normalizeSilences,
-  readVideoExportRequest,
-  type ExportResult,
-  type ProcessingProgress,
-  type VideoExportSettings,
-} from "./export-request";
+import { ExportRequestError, normalizeSilences, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
 import { ffmpegVersion } from "../engine/ffmpeg-version";
-import type { MediaMetadata } from "../engine/media-probe";
 import { temporaryWorkParent } from "./temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../model/error-message";
+import type { ExportResult, MediaMetadata, ProcessingProgress } from "../model/media-records";
+import { sendEvent } from "../shell/send-event";
+import { MEMBERS } from "../shell/bridge/members";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
@@ -146,7 +141,7 @@ function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
   return mode === "normal" ? "hushreel_subtitled" : mode === "karaoke" ? "hushreel_karaoke" : "hushreel";
 }
 
-/** One "process-video" run after the receipt is reserved. */
+/** One processVideo run after the receipt is reserved. */
 async function processVideo(context: IpcContext, options: VideoExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
   const startedAt = Date.now();
   const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
@@ -206,7 +201,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   let keptStaged: string | undefined;
   const sendProgress = (progress: ProcessingProgress) => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send("processing-progress", progress);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onProcessingProgress, progress);
   };
   const failedEvent = (properties: Record<string, unknown>) =>
     track("video_process_failed", {
@@ -256,7 +251,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       }
     }
 
-    metadata = (await context.getVideoMetadata(source, { signal: abort.signal })) as MediaMetadata;
+    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
     if (!metadata.hasVideo) {
       failedEvent({ error_code: "input_invalid", error_type: "input", error_message: AUDIO_ONLY_SOURCE });
       return fail(AUDIO_ONLY_SOURCE, "input_invalid");
@@ -409,7 +404,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     console.error("[Trimora] Processing failed:", error);
     const message = errorMessage(error);
     if (!metadata && ffmpeg !== undefined) {
-      metadata = (await context.getVideoMetadata(source).catch(() => undefined)) as MediaMetadata | undefined;
+      metadata = await context.getVideoMetadata(source).catch(() => undefined);
     }
     const version = ffmpeg !== undefined ? await ffmpegVersion(ffmpeg) : "unknown";
     const code =
@@ -485,19 +480,16 @@ export function defaultLedger(): ExportLedger {
 
 /** Registers an export channel behind the receipts; only the main window's main frame may ask, and every answer is an `ExportResult`. */
 export function registerExportChannel(
-  channel: string,
+  member: typeof MEMBERS.processVideo | typeof MEMBERS.exportAudio,
   feature: ExportFeature,
   context: IpcContext,
   ledger: (() => ExportLedger) | undefined,
   handler: ExportHandler,
 ): void {
   const run = wrapExportHandler(feature, handler, { ledger: ledger ?? defaultLedger });
-  handleInvoke(channel, async (event, request: unknown): Promise<ExportResult> => {
-    if (!context.fromMainFrame(event)) return fail(FOREIGN_SENDER, "export_state_error");
-    return run(request);
-  });
+  handleMember(member, (_event, request) => run(request), { mainWindowOnly: { context, refusal: fail(FOREIGN_SENDER, "export_state_error") } });
 }
 
 export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {
-  registerExportChannel("process-video", "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
+  registerExportChannel(MEMBERS.processVideo, "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
 }

@@ -4,15 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, hasExited, terminateChild, workerCount } from "../base/process-runner";
 import { errorMessage } from "../model/error-message";
-
-export interface WaveformColumn {
-  /** −1 to 1. */
-  min: number;
-  /** −1 to 1. */
-  max: number;
-  /** 0 to 1. */
-  rms: number;
-}
+import type { WaveformColumn } from "../model/media-records";
 
 export const WAVEFORM_SAMPLE_RATE = 44_100;
 export const MIN_WAVEFORM_COLUMNS = 64;

@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { provideChannelGroup } from "../../shell/channel-groups";
 import { ipcMain } from "../../shell/host";
 import { registerAppIpc, type AppIpc } from "../../shell/register-app-ipc";
-import { fakeWindow, ownTemporaryFolder } from "../../shell/test-support/channel-test-context";
+import { fakeWindow, ownTemporaryFolder, quietAppIpcDeps } from "../../shell/test-support/channel-test-context";
 import { processesMentioning } from "../../engine/test-support/speech-test-media";
 import { subtitleEnvironment, type SubtitleEnvironment } from "../subtitles/test-support/subtitle-environment";
 import { registerCleanupIpc } from "./cleanup-channels";
 import { CLEANUP_ENDPOINT_SETTING } from "./service-settings";
+import { MEMBERS } from "../../shell/bridge/members";
 
 let env: SubtitleEnvironment;
 let ipc: AppIpc;
@@ -22,16 +23,7 @@ beforeAll(async () => {
   env = await subtitleEnvironment("cleanup-channels-");
   restoreTemporaryFolder = await ownTemporaryFolder(env.folder);
   provideChannelGroup("fillerRetakes", (context) => registerCleanupIpc(context, { track: (event, properties) => void events.push([event, properties]) }));
-  ipc = registerAppIpc({
-    getWindow: () => window,
-    getUpdateManager: () => undefined,
-    windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
-    installRendererRecovery: () => {},
-    ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-    probeMedia: async () => ({}),
-    resourcesDir: env.folder,
-    speechSetupAutoStart: async () => {},
-  });
+  ipc = registerAppIpc(quietAppIpcDeps(window, env.folder));
 }, 60_000);
 
 beforeEach(() => {
@@ -62,12 +54,12 @@ const words = [{ word: "so", start: 0.1, end: 0.4 }];
 
 describe("detect channels", () => {
   it.each([
-    ["filler-detect", [], "Empty transcript."],
-    ["retakes-detect", [], "Empty transcript."],
-    ["filler-detect", "so um", "Empty transcript."],
-    ["filler-detect", [...words, { word: "um", start: "0.5", end: 0.7 }], "Invalid transcript data."],
-    ["retakes-detect", [{ word: 3, start: 0, end: 1 }], "Invalid transcript data."],
-    ["retakes-detect", [{ word: "a", start: 0, end: Number.NaN }], "Invalid transcript data."],
+    [MEMBERS.fillerDetect.channel, [], "Empty transcript."],
+    [MEMBERS.retakesDetect.channel, [], "Empty transcript."],
+    [MEMBERS.fillerDetect.channel, "so um", "Empty transcript."],
+    [MEMBERS.fillerDetect.channel, [...words, { word: "um", start: "0.5", end: 0.7 }], "Invalid transcript data."],
+    [MEMBERS.retakesDetect.channel, [{ word: 3, start: 0, end: 1 }], "Invalid transcript data."],
+    [MEMBERS.retakesDetect.channel, [{ word: "a", start: 0, end: Number.NaN }], "Invalid transcript data."],
   ])("%s with %j replies %s, reserving no slot and sending no event", async (channel, transcript, error) => {
     const reserve = vi.spyOn(ipc.context, "reserveForegroundJob");
     expect(await call(channel, transcript, "en")).toEqual({ success: false, error, errorCode: "filler_judge_failed" });
@@ -79,10 +71,10 @@ describe("detect channels", () => {
 
 describe("while an export runs", () => {
   it.each([
-    ["filler-transcribe", "filler:progress", () => env.fixture.file],
-    ["retakes-transcribe", "retakes:progress", () => env.fixture.file],
-    ["filler-detect", "filler:progress", () => words],
-    ["retakes-detect", "retakes:progress", () => words],
+    [MEMBERS.fillerTranscribe.channel, MEMBERS.onFillerProgress.event, () => env.fixture.file],
+    [MEMBERS.retakesTranscribe.channel, MEMBERS.onRetakesProgress.event, () => env.fixture.file],
+    [MEMBERS.fillerDetect.channel, MEMBERS.onFillerProgress.event, () => words],
+    [MEMBERS.retakesDetect.channel, MEMBERS.onRetakesProgress.event, () => words],
   ])("%s replies foreground_job_busy with the export's sentence", async (channel, event, input) => {
     const exportJob = ipc.foregroundJobs.reserve("video");
     try {
@@ -99,7 +91,7 @@ describe("while an export runs", () => {
 });
 
 describe("transcribe channels", () => {
-  it.each(["filler-transcribe", "retakes-transcribe"])("%s replies File not found. before any event", async (channel) => {
+  it.each([MEMBERS.fillerTranscribe.channel, MEMBERS.retakesTranscribe.channel])("%s replies File not found. before any event", async (channel) => {
     expect(await call(channel, path.join(env.folder, "missing.mp4"))).toEqual({ success: false, error: "File not found.", errorCode: "input_invalid" });
     expect(await call(channel, undefined)).toEqual({ success: false, error: "File not found.", errorCode: "input_invalid" });
     expect(window.sent).toEqual([]);
@@ -108,12 +100,12 @@ describe("transcribe channels", () => {
 
   it("transcribes fillers with the local engine, reporting progress at 0 and 100 and the usage events", async () => {
     env.behave({ words: ["so", "um"] });
-    const reply = await call("filler-transcribe", env.fixture.file);
+    const reply = await call(MEMBERS.fillerTranscribe.channel, env.fixture.file);
     expect(reply).toMatchObject({ success: true });
     const transcript = reply.transcript as Array<{ word: string; start: number; end: number }>;
     expect(transcript.map((word) => word.word)).toEqual(["so", "um", "so", "um", "so"]);
     expect(transcript[0]!.start).toBeCloseTo(env.fixture.speech[0]!.start, 1);
-    expect(progress("filler:progress")).toEqual([
+    expect(progress(MEMBERS.onFillerProgress.event)).toEqual([
       { phase: "transcribing", progress: 0, message: "Preparing transcription…" },
       { phase: "transcribing", progress: 100, message: "Transcription complete." },
     ]);
@@ -124,14 +116,14 @@ describe("transcribe channels", () => {
     expect(logs.join("\n")).not.toContain("falling back");
   });
 
-  it("stops a local filler transcription on cancel-processing and replies Transcription cancelled.", async () => {
+  it("stops a local filler transcription on cancelProcessing and replies Transcription cancelled.", async () => {
     env.behave({ mode: "sleep" });
-    const reply = call("filler-transcribe", env.fixture.file, "de");
+    const reply = call(MEMBERS.fillerTranscribe.channel, env.fixture.file, "de");
     const [pid] = await env.pids(1);
-    expect(await call("cancel-processing")).toEqual({ cancelled: true });
+    expect(await call(MEMBERS.cancelProcessing.channel)).toEqual({ cancelled: true });
     expect(await reply).toEqual({ success: false, error: "Transcription cancelled.", errorCode: "cancelled" });
     expect(() => process.kill(pid!, 0)).toThrow();
-    expect(progress("filler:progress")).toHaveLength(1);
+    expect(progress(MEMBERS.onFillerProgress.event)).toHaveLength(1);
     expect(events).toEqual([
       ["filler_transcribe_started", { language: "de" }],
       ["filler_transcribe_failed", { duration_seconds: expect.any(Number), error_message: "Transcription cancelled.", code: "cancelled" }],
@@ -140,7 +132,7 @@ describe("transcribe channels", () => {
 
   it("refuses retake transcription without a local engine", async () => {
     env.engineOnPath(false);
-    expect(await call("retakes-transcribe", env.fixture.file, "en")).toEqual({
+    expect(await call(MEMBERS.retakesTranscribe.channel, env.fixture.file, "en")).toEqual({
       success: false,
       error: "Local speech engine is required for retake detection.",
       errorCode: "input_invalid",
@@ -152,17 +144,17 @@ describe("transcribe channels", () => {
     expect(events.map(([event]) => event)).toEqual(["retakes_transcribe_started", "retakes_transcribe_failed"]);
   });
 
-  it("without a local engine prepares the upload under the job: cancel-processing stops FFmpeg and removes its folder", async () => {
+  it("without a local engine prepares the upload under the job: cancelProcessing stops FFmpeg and removes its folder", async () => {
     env.engineOnPath(false);
     process.env[CLEANUP_ENDPOINT_SETTING] = "https://127.0.0.1:9/never-reached";
     const source = path.join(env.folder, "blocking.fifo");
     execFileSync("mkfifo", [source]);
     const uploads = async () => (await readdir(path.join(env.folder, "tmp"))).filter((name) => name.startsWith("hushreel-filler-upload-"));
-    const reply = call("filler-transcribe", source);
+    const reply = call(MEMBERS.fillerTranscribe.channel, source);
     await expect.poll(() => processesMentioning(source)).toHaveLength(1);
     expect(await uploads()).toHaveLength(1);
     expect(logs).toContain("[Filler] Local whisper.cpp is not ready; falling back to Hushreel cloud transcription.");
-    expect(await call("cancel-processing")).toEqual({ cancelled: true });
+    expect(await call(MEMBERS.cancelProcessing.channel)).toEqual({ cancelled: true });
     expect(await reply).toEqual({ success: false, error: "Transcription cancelled.", errorCode: "cancelled" });
     expect(await processesMentioning(source)).toEqual([]);
     expect(await uploads()).toEqual([]);
@@ -173,8 +165,8 @@ describe("without a service address", () => {
   const unreachable = "Could not reach Hushreel server: no cleanup service address is configured.";
 
   it.each([
-    ["filler-detect", "filler_detect_failed"],
-    ["retakes-detect", "retakes_detect_failed"],
+    [MEMBERS.fillerDetect.channel, "filler_detect_failed"],
+    [MEMBERS.retakesDetect.channel, "retakes_detect_failed"],
   ])("%s fails as an unreachable server that has no address configured", async (channel, failed) => {
     expect(await call(channel, words)).toEqual({ success: false, error: unreachable, errorCode: "openai_network" });
     expect(events.at(-1)).toEqual([failed, { duration_seconds: expect.any(Number), error_message: unreachable, code: "openai_network" }]);

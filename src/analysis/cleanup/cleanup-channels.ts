@@ -4,10 +4,11 @@
 import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { handleInvoke } from "../../shell/handle-invoke";
+import { handleMember } from "../../shell/handle-invoke";
+import { MEMBERS } from "../../shell/bridge/members";
+import { sendEvent } from "../../shell/send-event";
 import type { IpcContext } from "../../shell/ipc-context";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
-import type { RecognizedWord } from "../speech/transcription";
 import {
   FILE_NOT_FOUND,
   FillerServiceError,
@@ -20,6 +21,7 @@ import { detectFillers, detectRetakes } from "./cleanup-detection";
 import { fileExists, transcribeForFillers, transcribeForRetakes } from "./cleanup-transcription";
 import { isRecognizedWordList } from "./service-replies";
 import { errorMessage } from "../../model/error-message";
+import type { CleanupFailure, CleanupProgress, RecognizedWord, TranscriptReply } from "../../model/speech-records";
 
 export type CleanupChannelContext = Pick<IpcContext, "window" | "reserveForegroundJob">;
 
@@ -27,25 +29,18 @@ export interface CleanupIpcDeps {
   track?: UsageTracker;
 }
 
-export interface CleanupProgress {
-  phase: "transcribing" | "judging";
-  progress: 0 | 100;
-  message: string;
-}
-
-type Failure = { success: false; error: string; errorCode: string };
 
 interface Flavour {
   /** Prefix of the usage events. */
   name: "filler" | "retakes";
-  progressEvent: string;
+  progressEvent: typeof MEMBERS.onFillerProgress | typeof MEMBERS.onRetakesProgress;
   ErrorClass: ServiceErrorClass;
   /** Where failures are also logged, if anywhere. */
   logPrefix?: string;
 }
 
-const FILLER: Flavour = { name: "filler", progressEvent: "filler:progress", ErrorClass: FillerServiceError };
-const RETAKES: Flavour = { name: "retakes", progressEvent: "retakes:progress", ErrorClass: RetakeServiceError, logPrefix: "[Retakes]" };
+const FILLER: Flavour = { name: "filler", progressEvent: MEMBERS.onFillerProgress, ErrorClass: FillerServiceError };
+const RETAKES: Flavour = { name: "retakes", progressEvent: MEMBERS.onRetakesProgress, ErrorClass: RetakeServiceError, logPrefix: "[Retakes]" };
 
 const EMPTY_TRANSCRIPT = "Empty transcript.";
 const INVALID_TRANSCRIPT = "Invalid transcript data.";
@@ -54,14 +49,14 @@ const TRANSCRIPTION_COMPLETE = "Transcription complete.";
 
 const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
 const givenLanguage = (language: unknown): string | undefined => (typeof language === "string" && language !== "" ? language : undefined);
-const failure = (error: string, errorCode: string): Failure => ({ success: false, error, errorCode });
+const failure = (error: string, errorCode: string): CleanupFailure => ({ success: false, error, errorCode });
 
 export function registerCleanupIpc(context: CleanupChannelContext, deps: CleanupIpcDeps = {}): void {
   const track = deps.track ?? trackAnalyticsEvent;
 
   const progress = (flavour: Flavour, value: CleanupProgress) => {
     const window = context.window;
-    if (window && !window.isDestroyed()) window.webContents.send(flavour.progressEvent, value);
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, flavour.progressEvent, value);
   };
 
   async function transcribe(
@@ -69,7 +64,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
     filePath: unknown,
     rawLanguage: unknown,
     run: (file: string, language: string | undefined, signal: AbortSignal, reservation: ForegroundJobReservation) => Promise<RecognizedWord[]>,
-  ) {
+  ): Promise<TranscriptReply> {
     const arrived = Date.now();
     const language = givenLanguage(rawLanguage);
     if (!(await fileExists(filePath))) return failure(FILE_NOT_FOUND, "input_invalid");
@@ -113,7 +108,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
     messages: { started: string; complete: string },
     run: (transcript: RecognizedWord[], language: string | undefined, signal: AbortSignal) => Promise<R>,
     count: (result: R) => Record<string, number>,
-  ) {
+  ): Promise<({ success: true } & R) | CleanupFailure> {
     const arrived = Date.now();
     const language = givenLanguage(rawLanguage);
     if (!Array.isArray(transcript) || transcript.length === 0) return failure(EMPTY_TRANSCRIPT, "filler_judge_failed");
@@ -150,12 +145,12 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
     }
   }
 
-  handleInvoke("filler-transcribe", (_event, filePath: unknown, language: unknown) =>
+  handleMember(MEMBERS.fillerTranscribe, (_event, filePath: unknown, language: unknown) =>
     transcribe(FILLER, filePath, language, (file, given, signal, reservation) =>
       transcribeForFillers(file, given, { signal, attachChild: (child) => reservation.attachChild(child) }),
     ),
   );
-  handleInvoke("filler-detect", (_event, transcript: unknown, language: unknown) =>
+  handleMember(MEMBERS.fillerDetect, (_event, transcript: unknown, language: unknown) =>
     detect(
       FILLER,
       transcript,
@@ -165,10 +160,10 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       (result) => ({ filler_count: result.fillers.length }),
     ),
   );
-  handleInvoke("retakes-transcribe", (_event, filePath: unknown, language: unknown) =>
+  handleMember(MEMBERS.retakesTranscribe, (_event, filePath: unknown, language: unknown) =>
     transcribe(RETAKES, filePath, language, (file, given) => transcribeForRetakes(file, given)),
   );
-  handleInvoke("retakes-detect", (_event, transcript: unknown, language: unknown) =>
+  handleMember(MEMBERS.retakesDetect, (_event, transcript: unknown, language: unknown) =>
     detect(
       RETAKES,
       transcript,

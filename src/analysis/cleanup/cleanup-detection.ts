@@ -1,16 +1,11 @@
 // Filler and retake detection by the cleanup service, and the cleanup back end of the project session.
-import type { RecognizedWord } from "../speech/transcription";
 import { FILLER_DETECTION_FAILED, FillerServiceError, RETAKE_DETECTION_FAILED, RetakeServiceError } from "./cleanup-errors";
-import { parseRetakeRanges, type RetakeRange, type RetakeResult } from "./retake-ranges";
+import { isRecord } from "../../model/value-checks";
+import { parseRetakeRanges } from "./retake-ranges";
 import { isFillerList, isFillerStats } from "./service-replies";
 import { postFillerJsonWithStatus, postRetakeJsonWithStatus } from "./service-requests";
 import { cleanupServiceUrl, FILLER_DETECT_PATH, RETAKES_DETECT_PATH } from "./service-settings";
-import { isRecord } from "../../model/value-checks";
-
-export interface FillerResult {
-  fillers: Array<Record<string, unknown>>;
-  stats: Record<string, unknown> & { totalDuration: number; percentage: number };
-}
+import type { FillerResult, RecognizedWord, RetakeRange, RetakeResult } from "../../model/speech-records";
 
 const detectionBody = (transcript: readonly RecognizedWord[], language: string | undefined) => ({
   transcript,

@@ -11,6 +11,7 @@ import { subtitleEnvironment, type SubtitleEnvironment } from "../subtitles/test
 import { FILLER_DETECT_PATH, FILLER_TRANSCRIBE_PATH, RETAKES_DETECT_PATH } from "./service-settings";
 import type { CleanupStep, CleanupStepResult } from "./test-support/cleanup-child-plan";
 import { bundleCleanupChild, runCleanupChild, type CleanupChildRun } from "./test-support/cleanup-harness";
+import { MEMBERS } from "../../shell/bridge/members";
 
 const TOKEN = "hrk-test-Q7m2Zt9Lw4";
 const INVALID = "Invalid response from Hushreel server.";
@@ -143,12 +144,12 @@ function planSteps(refused: string): void {
 
   const channel = (id: string, channelName: string, args: unknown[], pathname: string, script: Script) =>
     steps.push({ id, op: "channel", channel: channelName, args, base: service(id, pathname, script) });
-  channel("channel-transcribe", "filler-transcribe", [env.fixture.file, "en"], FILLER_TRANSCRIBE_PATH, json(200, { success: true, transcript }));
-  channel("channel-transcribe-500", "filler-transcribe", [env.fixture.file], FILLER_TRANSCRIBE_PATH, json(500, { error: "Upload refused." }));
-  channel("channel-fillers", "filler-detect", [transcript, "en"], FILLER_DETECT_PATH, json(200, { success: true, fillers, stats: { totalDuration: 0.44, percentage: 4.4 } }));
-  channel("channel-retakes", "retakes-detect", [transcript], RETAKES_DETECT_PATH, json(200, { retakes: ranges }));
-  channel("channel-retakes-500", "retakes-detect", [transcript, "en"], RETAKES_DETECT_PATH, json(500, { error: "Retakes are resting.", errorCode: "service_resting" }));
-  steps.push({ id: "channel-fillers-refused", op: "channel", channel: "filler-detect", args: [transcript, "en"], base: refused });
+  channel("channel-transcribe", MEMBERS.fillerTranscribe.channel, [env.fixture.file, "en"], FILLER_TRANSCRIBE_PATH, json(200, { success: true, transcript }));
+  channel("channel-transcribe-500", MEMBERS.fillerTranscribe.channel, [env.fixture.file], FILLER_TRANSCRIBE_PATH, json(500, { error: "Upload refused." }));
+  channel("channel-fillers", MEMBERS.fillerDetect.channel, [transcript, "en"], FILLER_DETECT_PATH, json(200, { success: true, fillers, stats: { totalDuration: 0.44, percentage: 4.4 } }));
+  channel("channel-retakes", MEMBERS.retakesDetect.channel, [transcript], RETAKES_DETECT_PATH, json(200, { retakes: ranges }));
+  channel("channel-retakes-500", MEMBERS.retakesDetect.channel, [transcript, "en"], RETAKES_DETECT_PATH, json(500, { error: "Retakes are resting.", errorCode: "service_resting" }));
+  steps.push({ id: "channel-fillers-refused", op: "channel", channel: MEMBERS.fillerDetect.channel, args: [transcript, "en"], base: refused });
 }
 
 beforeAll(async () => {
@@ -270,22 +271,22 @@ describe("channels over the service", () => {
     expect(result("channel-transcribe")).toMatchObject({
       value: { success: true, transcript },
       sent: [
-        ["filler:progress", { phase: "transcribing", progress: 0, message: "Preparing transcription…" }],
-        ["filler:progress", { phase: "transcribing", progress: 100, message: "Transcription complete." }],
+        [MEMBERS.onFillerProgress.event, { phase: "transcribing", progress: 0, message: "Preparing transcription…" }],
+        [MEMBERS.onFillerProgress.event, { phase: "transcribing", progress: 100, message: "Transcription complete." }],
       ],
     });
     expect(result("channel-fillers")).toMatchObject({
       value: { success: true, fillers, stats: { totalDuration: 0.44, percentage: 4.4 } },
       sent: [
-        ["filler:progress", { phase: "judging", progress: 0, message: "Identifying filler words…" }],
-        ["filler:progress", { phase: "judging", progress: 100, message: "Filler detection complete." }],
+        [MEMBERS.onFillerProgress.event, { phase: "judging", progress: 0, message: "Identifying filler words…" }],
+        [MEMBERS.onFillerProgress.event, { phase: "judging", progress: 100, message: "Filler detection complete." }],
       ],
     });
     expect(result("channel-retakes")).toMatchObject({
       value: { success: true, retakes: readRanges, stats: { count: 2, totalDuration: 3.5, percentage: 35 } },
       sent: [
-        ["retakes:progress", { phase: "judging", progress: 0, message: "Identifying retakes…" }],
-        ["retakes:progress", { phase: "judging", progress: 100, message: "Retake detection complete." }],
+        [MEMBERS.onRetakesProgress.event, { phase: "judging", progress: 0, message: "Identifying retakes…" }],
+        [MEMBERS.onRetakesProgress.event, { phase: "judging", progress: 100, message: "Retake detection complete." }],
       ],
     });
   });

@@ -4,7 +4,6 @@ import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { SubtitleManagerError } from "../speech/speech-errors";
 import { transcribeMedia } from "../speech/speech-services";
-import type { RecognizedWord } from "../speech/transcription";
 import {
   FILE_NOT_FOUND,
   FillerServiceError,
@@ -20,6 +19,7 @@ import { uploadFillerAudioWithStatus } from "./service-requests";
 import { cleanupServiceUrl, FILLER_TRANSCRIBE_PATH } from "./service-settings";
 import { prepareFillerUploadAudio, type UploadPreparationOptions } from "./upload-audio";
 import { isRecord } from "../../model/value-checks";
+import type { RecognizedWord } from "../../model/speech-records";
 
 /** Whether something exists at `file`, a path given as a non-empty text. */
 export async function fileExists(file: unknown): Promise<boolean> {

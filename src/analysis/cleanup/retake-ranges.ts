@@ -1,27 +1,8 @@
 // Retake replies come in several shapes: the ranges are read from flexible keys, in seconds or
 // milliseconds, and summed into statistics over the transcript's span.
-import type { RecognizedWord } from "../speech/transcription";
 import { RetakeServiceError } from "./cleanup-errors";
 import { isRecord } from "../../model/value-checks";
-
-export interface RetakeRange {
-  start: number;
-  end: number;
-  duration: number;
-  text: string;
-  reason?: string;
-}
-
-export interface RetakeStats {
-  count: number;
-  totalDuration: number;
-  percentage: number;
-}
-
-export interface RetakeResult {
-  retakes: RetakeRange[];
-  stats: RetakeStats;
-}
+import type { RecognizedWord, RetakeRange, RetakeResult, RetakeStats } from "../../model/speech-records";
 
 const NO_USABLE_TIMES = "Hushreel server returned retakes without usable timestamps.";
 const UNSUPPORTED_FORMAT = "Hushreel server returned retake data in an unsupported format.";

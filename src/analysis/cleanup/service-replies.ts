@@ -1,8 +1,8 @@
 // What the cleanup service's replies must be before anyone reads them: the parse rule shared by both
 // paths, and the shapes of the cloud transcript and the filler list that the window relies on.
-import type { RecognizedWord } from "../speech/transcription";
 import { FillerServiceError, INVALID_RESPONSE, RetakeServiceError, serverReturned, type ServiceErrorClass } from "./cleanup-errors";
 import { isRecord } from "../../model/value-checks";
+import type { RecognizedWord } from "../../model/speech-records";
 
 export type ServiceReply = Record<string, unknown> | unknown[];
 

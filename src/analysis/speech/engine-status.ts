@@ -8,18 +8,7 @@ import { fileHasSha256 } from "../../base/verified-download";
 import { checkWhisperBuildTools, missingToolsSentence } from "./build-tools";
 import { resolveWhisperCli } from "./engine-lookup";
 import { ensureSpeechFolders, speechLocations, whisperModelPath, type SpeechLocations } from "./speech-folders";
-
-export interface SpeechEngineStatus {
-  engineReady: boolean;
-  cliAvailable: boolean;
-  modelAvailable: boolean;
-  burnInSupported: boolean;
-  buildRequired: boolean;
-  cliPath?: string;
-  modelPath?: string;
-  missingTools?: string[];
-  error?: string;
-}
+import type { SpeechEngineStatus } from "../../model/speech-records";
 
 const MAX_FILTER_LIST_CHARS = 1_048_576;
 

@@ -2,19 +2,9 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SpeechEngineStatus } from "./engine-status";
 import type { SpeechInstallListener } from "./engine-install";
-import {
-  CANCELED_MESSAGE,
-  CHECKING_MESSAGE,
-  ERROR_MESSAGE,
-  HISTORY_UNREADABLE,
-  READY_MESSAGE,
-  SETUP_CANCELED,
-  SETUP_NOT_FINISHED,
-  SpeechSetupController,
-  type SpeechSetupStatus,
-} from "./setup-controller";
+import { CANCELED_MESSAGE, CHECKING_MESSAGE, ERROR_MESSAGE, HISTORY_UNREADABLE, READY_MESSAGE, SETUP_CANCELED, SETUP_NOT_FINISHED, SpeechSetupController } from "./setup-controller";
+import type { SpeechEngineStatus, SpeechSetupStatus } from "../../model/speech-records";
 
 const ready: SpeechEngineStatus = { engineReady: true, cliAvailable: true, modelAvailable: true, burnInSupported: true, buildRequired: false };
 const missing: SpeechEngineStatus = { engineReady: false, cliAvailable: false, modelAvailable: false, burnInSupported: true, buildRequired: true };

@@ -6,18 +6,8 @@ import path from "node:path";
 import { isMissingFile, readFileBounded } from "../../base/bounded-read";
 import { writeFileDurably } from "../../base/durable-write";
 import type { SpeechInstallListener } from "./engine-install";
-import type { SpeechEngineStatus } from "./engine-status";
 import { errorMessage } from "../../model/error-message";
-
-export type SpeechSetupStatus =
-  | { state: "idle" }
-  | { state: "checking"; message: string }
-  | { state: "installing"; progress: number; message: string }
-  | { state: "ready"; progress: 100; message: string }
-  | { state: "canceled"; message: string }
-  | { state: "error"; error: string; message?: string };
-
-export type SpeechSetupResult = { success: true; status: SpeechEngineStatus } | { success: false; error: string };
+import type { SpeechEngineStatus, SpeechSetupResult, SpeechSetupStatus } from "../../model/speech-records";
 
 export interface SpeechSetupBackend {
   check(): Promise<SpeechEngineStatus>;

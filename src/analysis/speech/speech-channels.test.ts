@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ipcMain, type HostWindow, type IpcMainEvent } from "../../shell/host";
-import type { SpeechEngineStatus } from "./engine-status";
 import { createSpeechSetup, INVALID_SETTINGS_REQUEST, registerSpeechEngineChannels } from "./speech-channels";
 import { configureSpeechEngine } from "./speech-folders";
 import { setSpeechSetup } from "./speech-services";
 import type { SpeechSetupBackend, SpeechSetupController } from "./setup-controller";
+import type { SpeechEngineStatus } from "../../model/speech-records";
+import { MEMBERS } from "../../shell/bridge/members";
 
 interface FakeWindow extends HostWindow {
   sent: Array<[string, unknown]>;
@@ -77,43 +78,43 @@ beforeEach(() => {
 
 describe("speech-setup channels", () => {
   it("refuse other pages and leave the run going", async () => {
-    const run = call(mainWindow, "speech-setup-start");
+    const run = call(mainWindow, MEMBERS.speechSetup.start.channel);
     await expect.poll(() => installs).toBe(1);
-    await expect(call(otherWindow, "speech-setup-status")).rejects.toThrow(INVALID_SETTINGS_REQUEST);
-    expect(await call(otherWindow, "speech-setup-start")).toEqual({ success: false, error: INVALID_SETTINGS_REQUEST });
-    expect(await call(otherWindow, "speech-setup-cancel")).toEqual({ canceled: false });
-    expect(await call(mainWindow, "speech-setup-status")).toMatchObject({ state: "installing" });
+    await expect(call(otherWindow, MEMBERS.speechSetup.status.channel)).rejects.toThrow(INVALID_SETTINGS_REQUEST);
+    expect(await call(otherWindow, MEMBERS.speechSetup.start.channel)).toEqual({ success: false, error: INVALID_SETTINGS_REQUEST });
+    expect(await call(otherWindow, MEMBERS.speechSetup.cancel.channel)).toEqual({ canceled: false });
+    expect(await call(mainWindow, MEMBERS.speechSetup.status.channel)).toMatchObject({ state: "installing" });
     finishInstall(ready);
     expect(await run).toEqual({ success: true, status: ready });
   });
 
   it("send every status, and the progress of those that carry one with its stage", async () => {
-    const run = call(mainWindow, "speech-setup-start");
+    const run = call(mainWindow, MEMBERS.speechSetup.start.channel);
     await expect.poll(() => installs).toBe(1);
     finishInstall(ready);
     await run;
     expect(mainWindow.sent).toEqual([
-      ["speech-setup-changed", { state: "checking", message: "Checking Whisper…" }],
-      ["speech-setup-changed", { state: "installing", progress: 10, message: "Repairing speech tools..." }],
-      ["subtitle-download-progress", { progress: 10, message: "Repairing speech tools...", stage: "download-model" }],
-      ["speech-setup-changed", { state: "installing", progress: 82, message: "Downloading voice recognition model..." }],
-      ["subtitle-download-progress", { progress: 82, message: "Downloading voice recognition model...", stage: "download-model" }],
-      ["speech-setup-changed", { state: "installing", progress: 100, message: "Subtitles are ready to use." }],
-      ["subtitle-download-progress", { progress: 100, message: "Subtitles are ready to use.", stage: "download-model" }],
-      ["speech-setup-changed", { state: "ready", progress: 100, message: "Whisper is ready for local transcripts and captions." }],
-      ["subtitle-download-progress", { progress: 100, message: "Whisper is ready for local transcripts and captions.", stage: "complete" }],
+      [MEMBERS.speechSetup.onChange.event, { state: "checking", message: "Checking Whisper…" }],
+      [MEMBERS.speechSetup.onChange.event, { state: "installing", progress: 10, message: "Repairing speech tools..." }],
+      [MEMBERS.onSubtitleDownloadProgress.event, { progress: 10, message: "Repairing speech tools...", stage: "download-model" }],
+      [MEMBERS.speechSetup.onChange.event, { state: "installing", progress: 82, message: "Downloading voice recognition model..." }],
+      [MEMBERS.onSubtitleDownloadProgress.event, { progress: 82, message: "Downloading voice recognition model...", stage: "download-model" }],
+      [MEMBERS.speechSetup.onChange.event, { state: "installing", progress: 100, message: "Subtitles are ready to use." }],
+      [MEMBERS.onSubtitleDownloadProgress.event, { progress: 100, message: "Subtitles are ready to use.", stage: "download-model" }],
+      [MEMBERS.speechSetup.onChange.event, { state: "ready", progress: 100, message: "Whisper is ready for local transcripts and captions." }],
+      [MEMBERS.onSubtitleDownloadProgress.event, { progress: 100, message: "Whisper is ready for local transcripts and captions.", stage: "complete" }],
     ]);
   });
 
   it("cancel the main window's run, but not while that window is destroyed", async () => {
-    const run = call(mainWindow, "speech-setup-start");
+    const run = call(mainWindow, MEMBERS.speechSetup.start.channel);
     await expect.poll(() => installs).toBe(1);
     mainWindow.gone = true;
-    expect(await call(mainWindow, "speech-setup-cancel")).toEqual({ canceled: false });
+    expect(await call(mainWindow, MEMBERS.speechSetup.cancel.channel)).toEqual({ canceled: false });
     mainWindow.gone = false;
-    expect(await call(mainWindow, "speech-setup-cancel")).toEqual({ canceled: true });
+    expect(await call(mainWindow, MEMBERS.speechSetup.cancel.channel)).toEqual({ canceled: true });
     expect(await run).toEqual({ success: false, error: "Download canceled." });
-    expect(mainWindow.sent.at(-1)).toEqual(["speech-setup-changed", { state: "canceled", message: "Whisper setup canceled. Retry whenever you’re ready." }]);
+    expect(mainWindow.sent.at(-1)).toEqual([MEMBERS.speechSetup.onChange.event, { state: "canceled", message: "Whisper setup canceled. Retry whenever you’re ready." }]);
   });
 
   it("send nothing without a window", async () => {
@@ -141,13 +142,13 @@ describe("subtitle engine channels", () => {
   });
 
   it("check the engine without changing anything", async () => {
-    const reply = await call(mainWindow, "subtitle-check-engine");
+    const reply = await call(mainWindow, MEMBERS.subtitleCheckEngine.channel);
     expect(reply).toMatchObject({ success: true, status: { engineReady: false, cliAvailable: expect.any(Boolean) } });
     expect(installs).toBe(0);
   });
 
   it("run the setup with its usage events", async () => {
-    const reply = call(mainWindow, "subtitle-download-engine");
+    const reply = call(mainWindow, MEMBERS.subtitleDownloadEngine.channel);
     await expect.poll(() => installs).toBe(1);
     finishInstall(ready);
     expect(await reply).toEqual({ success: true, status: ready });
@@ -158,15 +159,15 @@ describe("subtitle engine channels", () => {
   });
 
   it("report a failed setup", async () => {
-    const reply = call(mainWindow, "subtitle-download-engine");
+    const reply = call(mainWindow, MEMBERS.subtitleDownloadEngine.channel);
     await expect.poll(() => installs).toBe(1);
-    await call(mainWindow, "speech-setup-cancel");
+    await call(mainWindow, MEMBERS.speechSetup.cancel.channel);
     expect(await reply).toEqual({ success: false, error: "Download canceled." });
     expect(events.at(-1)).toEqual(["subtitle_setup_failed", { duration_seconds: 0, error_message: "Download canceled." }]);
   });
 
   it("fail without a setup controller", async () => {
     setSpeechSetup(undefined);
-    expect(await call(mainWindow, "subtitle-download-engine")).toEqual({ success: false, error: "Speech setup is unavailable." });
+    expect(await call(mainWindow, MEMBERS.subtitleDownloadEngine.channel)).toEqual({ success: false, error: "Speech setup is unavailable." });
   });
 });

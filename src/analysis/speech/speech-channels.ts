@@ -2,18 +2,19 @@
 // speech-setup channels of the settings screen with their events.
 import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
-import { handleInvoke } from "../../shell/handle-invoke";
+import { handleMember } from "../../shell/handle-invoke";
+import { MEMBERS } from "../../shell/bridge/members";
 import type { IpcContext } from "../../shell/ipc-context";
 import { getSpeechEngineStatus } from "./engine-status";
-import { SpeechSetupController, type SpeechSetupBackend, type SpeechSetupStatus } from "./setup-controller";
+import { SpeechSetupController, type SpeechSetupBackend } from "./setup-controller";
 import { speechFolders, speechLocations } from "./speech-folders";
 import { setSpeechSetup, speechSetupBackend, startSpeechSetup } from "./speech-services";
 import { errorMessage } from "../../model/error-message";
+import type { SpeechSetupStatus } from "../../model/speech-records";
+import { sendEvent } from "../../shell/send-event";
 
 export const INVALID_SETTINGS_REQUEST = "Invalid settings request.";
 export const SETUP_FAILED = "Whisper setup failed.";
-export const SETUP_CHANGED_EVENT = "speech-setup-changed";
-export const DOWNLOAD_PROGRESS_EVENT = "subtitle-download-progress";
 
 export type SpeechChannelContext = Pick<IpcContext, "window" | "fromMainFrame">;
 
@@ -28,10 +29,10 @@ export function createSpeechSetup(context: SpeechChannelContext, deps: SpeechSet
   const publish = (status: SpeechSetupStatus) => {
     const window = context.window;
     if (!window || window.isDestroyed()) return;
-    window.webContents.send(SETUP_CHANGED_EVENT, status);
+    sendEvent(window.webContents, MEMBERS.speechSetup.onChange, status);
     if ("progress" in status) {
       const stage = status.state === "ready" ? "complete" : "download-model";
-      window.webContents.send(DOWNLOAD_PROGRESS_EVENT, { progress: status.progress, message: status.message, stage });
+      sendEvent(window.webContents, MEMBERS.onSubtitleDownloadProgress, { progress: status.progress, message: status.message, stage });
     }
   };
   const controller = new SpeechSetupController({
@@ -41,20 +42,20 @@ export function createSpeechSetup(context: SpeechChannelContext, deps: SpeechSet
   });
   setSpeechSetup(controller);
 
-  handleInvoke("speech-setup-status", (event) => {
+  handleMember(MEMBERS.speechSetup.status, (event) => {
     if (!context.fromMainFrame(event)) throw new Error(INVALID_SETTINGS_REQUEST);
     return controller.status();
   });
-  handleInvoke("speech-setup-start", (event) =>
-    context.fromMainFrame(event) ? controller.start() : { success: false, error: INVALID_SETTINGS_REQUEST },
-  );
-  handleInvoke("speech-setup-cancel", (event) => ({ canceled: context.fromMainFrame(event) && controller.cancel() }));
+  handleMember(MEMBERS.speechSetup.start, () => controller.start(), {
+    mainWindowOnly: { context, refusal: { success: false, error: INVALID_SETTINGS_REQUEST } },
+  });
+  handleMember(MEMBERS.speechSetup.cancel, () => ({ canceled: controller.cancel() }), { mainWindowOnly: { context, refusal: { canceled: false } } });
   return controller;
 }
 
-/** "subtitle-check-engine" and "subtitle-download-engine". */
+/** The subtitle group's engine check and engine setup. */
 export function registerSpeechEngineChannels(track: UsageTracker = trackAnalyticsEvent): void {
-  handleInvoke("subtitle-check-engine", async () => {
+  handleMember(MEMBERS.subtitleCheckEngine, async () => {
     try {
       return { success: true, status: await getSpeechEngineStatus() };
     } catch (error) {
@@ -63,7 +64,7 @@ export function registerSpeechEngineChannels(track: UsageTracker = trackAnalytic
     }
   });
 
-  handleInvoke("subtitle-download-engine", async () => {
+  handleMember(MEMBERS.subtitleDownloadEngine, async () => {
     const start = Date.now();
     void track("subtitle_setup_started");
     try {

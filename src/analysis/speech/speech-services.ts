@@ -2,12 +2,13 @@
 // transcription inside the model lease, the global cancel, and the one setup controller.
 import { getLocalModelStore, LocalModelMissingError, type LocalModelStore } from "../../engine/local-model-store";
 import { installWhisperEngine, installWhisperModel, WHISPER_MODEL_ID, type SpeechInstallListener } from "./engine-install";
-import { getSpeechEngineStatus, type SpeechEngineStatus } from "./engine-status";
-import type { SpeechSetupBackend, SpeechSetupController, SpeechSetupResult } from "./setup-controller";
+import { getSpeechEngineStatus } from "./engine-status";
+import type { SpeechSetupBackend, SpeechSetupController } from "./setup-controller";
 import { cancelSpeechCommands } from "./speech-commands";
 import { SubtitleManagerError, throwIfSubtitleCanceled } from "./speech-errors";
 import { ensureSpeechFolders, speechLocations, type SpeechLocations } from "./speech-folders";
-import { transcribeWords, type RecognizedWord } from "./transcription";
+import { transcribeWords } from "./transcription";
+import type { RecognizedWord, SpeechEngineStatus, SpeechSetupResult } from "../../model/speech-records";
 
 export const SETUP_UNAVAILABLE = "Speech setup is unavailable.";
 

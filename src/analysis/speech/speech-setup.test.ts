@@ -7,12 +7,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../../base/test-support/https-test-server";
 import { MODEL_IN_USE, NOT_ENOUGH_SPACE } from "../../engine/local-model-store";
-import { CANCELED_MESSAGE, HISTORY_UNREADABLE, type SpeechSetupStatus } from "./setup-controller";
+import { CANCELED_MESSAGE, HISTORY_UNREADABLE } from "./setup-controller";
 import { speechFolders } from "./speech-folders";
 import { sha256Of, writeSpeechManifest, type ServedFile, type SpeechManifestOptions } from "./test-support/speech-manifest";
 import { bundleSetupChild, runSetupChild } from "./test-support/speech-setup-harness";
 import type { SetupStep, SetupStepResult } from "./test-support/speech-setup-child";
 import { installWhisperStandIn, whisperStandInBytes } from "./test-support/whisper-stand-in";
+import type { SpeechSetupStatus } from "../../model/speech-records";
 
 let folder: string;
 let server: HttpsTestServer;

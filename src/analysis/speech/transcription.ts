@@ -24,13 +24,7 @@ import {
 } from "./speech-errors";
 import { ensureSpeechFolders, speechLocations, whisperModelPath, type SpeechLocations } from "./speech-folders";
 import { errorMessage } from "../../model/error-message";
-
-/** One recognised word, times in seconds of the source. */
-export interface RecognizedWord {
-  word: string;
-  start: number;
-  end: number;
-}
+import type { RecognizedWord } from "../../model/speech-records";
 
 /** One word as `whisper-cli` timed it, in milliseconds. */
 export type { TimedWord };

@@ -9,10 +9,10 @@ import { DEFAULT_SUBTITLE_STYLE } from "../../model/subtitle-templates";
 import { writeKaraokeAss, writeNormalAss, writeSrt } from "../../model/subtitle-text";
 import { writeFileDurably } from "../../base/durable-write";
 import { readFileBounded } from "../../base/bounded-read";
-import type { SilenceInterval } from "../../silence/silence-parser";
 import { SubtitleManagerError } from "../speech/speech-errors";
 import { speechFolders, speechLocations } from "../speech/speech-folders";
 import { isRecord } from "../../model/value-checks";
+import type { SilenceInterval } from "../../model/media-records";
 
 export interface SubtitleCachePaths {
   cacheDir: string;

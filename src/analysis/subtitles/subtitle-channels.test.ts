@@ -8,6 +8,7 @@ import { STALE_SPEECH_ANALYSIS } from "../../silence/speech-evidence";
 import { transcribeMedia } from "../speech/speech-services";
 import { registerSubtitleIpc } from "./subtitle-channels";
 import { subtitleEnvironment, type SubtitleEnvironment } from "./test-support/subtitle-environment";
+import { MEMBERS } from "../../shell/bridge/members";
 
 type Window = HostWindow & { sent: SentEvents; gone?: boolean };
 
@@ -32,7 +33,7 @@ beforeEach(async () => {
   const send = window.webContents.send.bind(window.webContents);
   window.webContents.send = (channel: string, value: unknown) => {
     send(channel, value);
-    if (channel === "subtitle-generation-progress") onProgress(value as { stage: string });
+    if (channel === MEMBERS.onSubtitleGenerationProgress.event) onProgress(value as { stage: string });
   };
   onProgress = () => {};
   context = channelTestContext(() => window, await mkdtemp(path.join(env.folder, "resources-")));
@@ -53,12 +54,12 @@ const request = (cutEnd: number, extra: Record<string, unknown> = {}) => ({
   language: "en",
   ...extra,
 });
-const progressStages = () => window.sent.filter(([channel]) => channel === "subtitle-generation-progress").map(([, value]) => (value as { stage: string }).stage);
+const progressStages = () => window.sent.filter(([channel]) => channel === MEMBERS.onSubtitleGenerationProgress.event).map(([, value]) => (value as { stage: string }).stage);
 
-describe("subtitle-generate", () => {
+describe(MEMBERS.subtitleGenerate.channel, () => {
   it("replies with the cues, sends each stage and queues its usage events", async () => {
     env.behave({ words: ["One.", "two"] });
-    const reply = await call("subtitle-generate", request(env.fixture.pauses[2]!.start + 1, { mode: "karaoke" }));
+    const reply = await call(MEMBERS.subtitleGenerate.channel, request(env.fixture.pauses[2]!.start + 1, { mode: "karaoke" }));
     expect(reply).toMatchObject({ success: true, cacheKey: expect.stringMatching(/^[0-9a-f]{40}$/), language: "en" });
     const cues = reply.cues as Array<{ words: Array<{ text: string }> }>;
     expect(cues.flatMap((cue) => cue.words.map((word) => word.text))).toEqual(["One.", "two", "One.", "two", "One."]);
@@ -72,7 +73,7 @@ describe("subtitle-generate", () => {
   it("sends no progress while the window is destroyed", async () => {
     env.behave({ words: ["word"] });
     window.gone = true;
-    const reply = await call("subtitle-generate", request(env.fixture.pauses[2]!.start + 1.1));
+    const reply = await call(MEMBERS.subtitleGenerate.channel, request(env.fixture.pauses[2]!.start + 1.1));
     expect(reply).toMatchObject({ success: true });
     expect(window.sent).toEqual([]);
   });
@@ -80,7 +81,7 @@ describe("subtitle-generate", () => {
   it("replies foreground_job_busy while an export runs and queues no usage event", async () => {
     const exportJob = context.foregroundJobs.reserve("video");
     try {
-      expect(await call("subtitle-generate", request(env.fixture.pauses[2]!.start + 1))).toEqual({
+      expect(await call(MEMBERS.subtitleGenerate.channel, request(env.fixture.pauses[2]!.start + 1))).toEqual({
         success: false,
         error: "Another video operation is still running. Wait for it to finish or cancel it first.",
         errorCode: "foreground_job_busy",
@@ -91,11 +92,11 @@ describe("subtitle-generate", () => {
     }
   });
 
-  it("replies as cancelled after a cancel through subtitle-cancel during recognition", async () => {
+  it("replies as cancelled after a cancel through subtitleCancel during recognition", async () => {
     env.behave({ mode: "sleep" });
-    const reply = call("subtitle-generate", request(env.fixture.pauses[2]!.start + 1.2, { language: "fr" }));
+    const reply = call(MEMBERS.subtitleGenerate.channel, request(env.fixture.pauses[2]!.start + 1.2, { language: "fr" }));
     await env.pids(1);
-    expect(await call("subtitle-cancel")).toEqual({ cancelled: true });
+    expect(await call(MEMBERS.subtitleCancel.channel)).toEqual({ cancelled: true });
     expect(await reply).toEqual({ success: false, error: "Subtitle generation canceled", errorCode: "subtitle_generation_canceled" });
     expect(events).toEqual([
       ["subtitle_generate_started", { language: "fr", mode: "normal" }],
@@ -111,7 +112,7 @@ describe("subtitle-generate", () => {
     onProgress = ({ stage }) => {
       if (stage === "complete") context.foregroundJobs.cancel();
     };
-    const reply = await call("subtitle-generate", request(env.fixture.pauses[2]!.start + 1.3));
+    const reply = await call(MEMBERS.subtitleGenerate.channel, request(env.fixture.pauses[2]!.start + 1.3));
     expect(progressStages()).toEqual(["audio", "transcribe", "write", "complete"]);
     expect(reply).toEqual({ success: false, error: "Subtitle generation canceled", errorCode: "subtitle_generation_canceled" });
     expect(events.at(-1)?.[0]).toBe("subtitle_generate_cancelled");
@@ -120,7 +121,7 @@ describe("subtitle-generate", () => {
   it("refuses stale speech evidence with its sentence before any recognition", async () => {
     env.behave({});
     const evidence = { sourceSha256: "0".repeat(64), modelSha256: "0".repeat(64), noSpeech: false };
-    const reply = await call("subtitle-generate", request(env.fixture.pauses[2]!.start + 1, { speechEvidence: evidence }));
+    const reply = await call(MEMBERS.subtitleGenerate.channel, request(env.fixture.pauses[2]!.start + 1, { speechEvidence: evidence }));
     expect(reply).toEqual({ success: false, error: STALE_SPEECH_ANALYSIS });
     expect(progressStages()).toEqual([]);
     expect(events.at(-1)).toEqual([
@@ -133,22 +134,22 @@ describe("subtitle-generate", () => {
     ["cuts covering the whole source", { silences: [{ start: 0, end: 1e4 }] }, "subtitle_empty_segments", "No content remains after silence removal."],
     ["a cut list that is not a list", { silences: "all" }, "input_invalid", "The cut list of this export is invalid. Detect silences again, then export."],
   ])("replies the error's code for %s", async (_name, extra, errorCode, error) => {
-    const reply = await call("subtitle-generate", { ...request(0), ...extra });
+    const reply = await call(MEMBERS.subtitleGenerate.channel, { ...request(0), ...extra });
     expect(reply).toEqual({ success: false, error, errorCode });
     expect(events.at(-1)?.[0]).toBe("subtitle_generate_failed");
   });
 });
 
-describe("subtitle-cancel", () => {
+describe(MEMBERS.subtitleCancel.channel, () => {
   it("replies {cancelled: false} with nothing running", async () => {
-    expect(await call("subtitle-cancel")).toEqual({ cancelled: false });
+    expect(await call(MEMBERS.subtitleCancel.channel)).toEqual({ cancelled: false });
   });
 
   it("stops a stray recognition outside any subtitle job", async () => {
     env.behave({ mode: "sleep" });
     const stray = transcribeMedia(env.fixture.file).catch((error: unknown) => error);
     await env.pids(1);
-    expect(await call("subtitle-cancel")).toEqual({ cancelled: true });
+    expect(await call(MEMBERS.subtitleCancel.channel)).toEqual({ cancelled: true });
     expect(await stray).toMatchObject({ code: "subtitle_generation_canceled" });
   });
 });

@@ -2,19 +2,21 @@
 // the foreground job "subtitle" with its cancel.
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
+import { errorMessage } from "../../model/error-message";
+import { isRecord } from "../../model/value-checks";
 import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
-import { handleInvoke } from "../../shell/handle-invoke";
+import { handleMember } from "../../shell/handle-invoke";
+import { MEMBERS } from "../../shell/bridge/members";
 import type { IpcContext } from "../../shell/ipc-context";
 import { readSilences } from "../../silence/export-request";
-import { verifySpeechEvidence, type SpeechEvidence } from "../../silence/speech-evidence";
+import { verifySpeechEvidence } from "../../silence/speech-evidence";
 import { registerSpeechEngineChannels } from "../speech/speech-channels";
 import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
-import { startSubtitleGeneration, type SubtitleGenerationProgress } from "./subtitle-generation";
-import { errorMessage } from "../../model/error-message";
-import { isRecord } from "../../model/value-checks";
-
-export const GENERATION_PROGRESS_EVENT = "subtitle-generation-progress";
+import { startSubtitleGeneration } from "./subtitle-generation";
+import type { SpeechEvidence } from "../../model/media-records";
+import type { SubtitleGenerationProgress } from "../../model/speech-records";
+import { sendEvent } from "../../shell/send-event";
 
 export type SubtitleChannelContext = Pick<IpcContext, "window" | "reserveForegroundJob" | "foregroundJobs">;
 
@@ -35,7 +37,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
   const track = deps.track ?? trackAnalyticsEvent;
   registerSpeechEngineChannels(track);
 
-  handleInvoke("subtitle-generate", async (_event, request: unknown) => {
+  handleMember(MEMBERS.subtitleGenerate, async (_event, request: unknown) => {
     const raw = isRecord(request) ? request : {};
     const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
     const language = typeof raw.language === "string" && raw.language !== "" ? raw.language : "auto";
@@ -62,7 +64,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
       throwIfSubtitleCanceled(abort.signal);
       const sendProgress = (progress: SubtitleGenerationProgress) => {
         const window = context.window;
-        if (window && !window.isDestroyed()) window.webContents.send(GENERATION_PROGRESS_EVENT, progress);
+        if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onSubtitleGenerationProgress, progress);
       };
       const result = await startSubtitleGeneration({ filePath, silences, language, signal: abort.signal }, sendProgress);
       // A cancel wins over a result that arrived after it.
@@ -84,7 +86,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
     }
   });
 
-  handleInvoke("subtitle-cancel", () => {
+  handleMember(MEMBERS.subtitleCancel, () => {
     if (context.foregroundJobs.getActive()?.kind === "subtitle") return { cancelled: context.foregroundJobs.cancel() !== undefined };
     return cancelLocalTranscriptions();
   });

@@ -7,8 +7,9 @@ import type { SubtitleCue } from "../../model/subtitle-cues";
 import { writeKaraokeAss, writeNormalAss, writeSrt } from "../../model/subtitle-text";
 import { readSubtitleData, subtitleCacheKey, subtitleCachePaths, writeSubtitleCacheFiles, type SubtitleCachePaths } from "./subtitle-cache";
 import { buildSubtitleFilterArtifacts, copySubtitleSidecars } from "./subtitle-exports";
-import { startSubtitleGeneration, type SubtitleGenerationProgress, type SubtitleGenerationRequest } from "./subtitle-generation";
+import { startSubtitleGeneration, type SubtitleGenerationRequest } from "./subtitle-generation";
 import { subtitleEnvironment, type SubtitleEnvironment } from "./test-support/subtitle-environment";
+import type { SubtitleGenerationProgress } from "../../model/speech-records";
 
 const WORDS = ["Welcome.", "First.", "Then.", "Short.", "Finally."];
 

@@ -4,7 +4,6 @@ import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { buildSubtitleCues } from "../../model/subtitle-cues";
 import { computeKeepSegments } from "../../silence/cut-graph";
-import type { SilenceInterval } from "../../silence/silence-parser";
 import { getSpeechEngineStatus } from "../speech/engine-status";
 import { registerPrivateSignal } from "../speech/speech-commands";
 import { ENGINE_NOT_READY, NO_AUDIO_TRACK, SubtitleManagerError, throwIfSubtitleCanceled } from "../speech/speech-errors";
@@ -12,6 +11,8 @@ import { ensureSpeechFolders } from "../speech/speech-folders";
 import { withWhisperModel } from "../speech/speech-services";
 import { extractTranscriptionAudio, parseWhisperWords, probeSubtitleSource, readWhisperResult, runWhisperCli } from "../speech/transcription";
 import { readSubtitleData, subtitleCacheKey, subtitleCachePaths, writeSubtitleCacheFiles, type SubtitleData } from "./subtitle-cache";
+import type { SilenceInterval } from "../../model/media-records";
+import type { SubtitleGenerationProgress, SubtitleGenerationStage } from "../../model/speech-records";
 
 export interface SubtitleGenerationRequest {
   filePath: string;
@@ -19,13 +20,6 @@ export interface SubtitleGenerationRequest {
   silences: readonly Pick<SilenceInterval, "start" | "end">[];
   language: string;
   signal?: AbortSignal;
-}
-
-export type SubtitleGenerationStage = "audio" | "transcribe" | "write" | "complete";
-
-export interface SubtitleGenerationProgress {
-  stage: SubtitleGenerationStage;
-  message: string;
 }
 
 export type SubtitleGenerationResult = SubtitleData;

@@ -1,9 +1,10 @@
 // Runs local model store operations in a child process for tests, so that the child trusts a test
 // certificate (NODE_EXTRA_CA_CERTS) and can be killed between the renames of an install. The catalogue's
 // sources come from the manifest named by HUSHREEL_RUNTIME_MANIFEST. Each step reports one JSON line.
-import { LocalModelStore, localModelTestHooks, type InstallPhase } from "../local-model-store";
+import { LocalModelStore, localModelTestHooks } from "../local-model-store";
 import { downloadTestHooks } from "../../base/verified-download";
 import { errorMessage } from "../../model/error-message";
+import type { InstallPhase } from "../../model/speech-records";
 
 export type StoreStep = { op: "list" } | { op: "install"; id: string } | { op: "remove"; id: string };
 

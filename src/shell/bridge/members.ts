@@ -1,5 +1,63 @@
-// The members of the page's `trimora` object as data, in the order the page sees them. The bridge builds
-// the object from these tables, and the main process takes its handler channels from the same lists.
+// The members of the page's `trimora` object as data, in the order the page sees them, each request with
+// the arguments the page passes and the reply it gets, each subscription with its event value. The bridge
+// builds the object from these tables, and the main process takes its handler channels and event names
+// from the same lists.
+import type {
+  AudioExportRequest,
+  BatchSnapshot,
+  BatchStartOptions,
+  CancelledReply,
+  CleanupCut,
+  CutRequest,
+  DiscardReply,
+  DoneReply,
+  ExportResult,
+  FfmpegStatus,
+  MediaValidation,
+  MemoryPause,
+  MetadataReply,
+  PendingEntry,
+  PreviewProgress,
+  PreviewReply,
+  ProcessingProgress,
+  RecoverReply,
+  SaveReply,
+  SilenceDetectionOptions,
+  SilenceDetectionResult,
+  SilenceProgress,
+  SystemInfo,
+  TemporaryMediaReply,
+  VideoExportRequest,
+  WaveformColumn,
+} from "../../model/media-records";
+import type {
+  CanceledReply,
+  CleanupProgress,
+  FillerReply,
+  LocalModelProgress,
+  LocalModelsCancelReply,
+  LocalModelsReply,
+  RecognizedWord,
+  RetakeReply,
+  SpeechEngineReply,
+  SpeechSetupResult,
+  SpeechSetupStatus,
+  SubtitleDownloadProgress,
+  SubtitleGenerationProgress,
+  SubtitleReply,
+  SubtitleRequest,
+  TranscriptReply,
+} from "../../model/speech-records";
+import type {
+  ForegroundJobInfo,
+  NotificationFeedReply,
+  NotificationFeedRequest,
+  NotificationId,
+  RendererDiagnostic,
+  UpdateStatus,
+  WriteReply,
+} from "../../model/app-records";
+import type { BridgeReply } from "../../model/bridge-reply";
 
 /** How a subscription hands an event to its callback. */
 export type Delivery =
@@ -10,7 +68,12 @@ export type Delivery =
   /** The callback gets the listener's own arguments, the sender record first. */
   | "raw-sender";
 
-export interface RequestMember<Name extends string = string, Count extends number = number> {
+export interface RequestMember<
+  Name extends string = string,
+  Count extends number = number,
+  Args extends readonly unknown[] = readonly unknown[],
+  Reply = unknown,
+> {
   readonly kind: "request";
   readonly name: Name;
   readonly channel: string;
@@ -20,13 +83,17 @@ export interface RequestMember<Name extends string = string, Count extends numbe
   readonly absentArgs?: readonly unknown[];
   /** A failed request resolves with nothing instead of failing. */
   readonly swallowFailure?: boolean;
+  /** Types only, never present: the page's arguments and the reply it gets. */
+  readonly signature?: { readonly args: Args; readonly reply: Reply };
 }
 
-export interface SubscriptionMember<Name extends string = string, D extends Delivery = Delivery> {
+export interface SubscriptionMember<Name extends string = string, D extends Delivery = Delivery, Value = unknown> {
   readonly kind: "subscription";
   readonly name: Name;
   readonly event: string;
   readonly delivery: D;
+  /** Type only, never present: the value each event carries. */
+  readonly signature?: { readonly value: Value };
 }
 
 export interface NoticeMember<Name extends string = string> {
@@ -49,8 +116,22 @@ export interface GroupMember<Name extends string = string, Members extends reado
 
 export type BridgeMember = RequestMember | SubscriptionMember | NoticeMember | LocalMember | GroupMember;
 
+/** The arguments a request member's page method takes. */
+export type ArgsOf<M> = M extends RequestMember<string, number, infer A> ? A : never;
+
+/** The reply a request member's handler gives. */
+export type ReplyOf<M> = M extends RequestMember<string, number, readonly unknown[], infer R> ? R : never;
+
+/** The value a subscription member's events carry. */
+export type EventValueOf<M> = M extends SubscriptionMember<string, Delivery, infer V> ? V : never;
+
 /** A request method as `[name, argument count]`. */
 export type RequestEntry = readonly [name: string, argCount: number];
+
+/** `C` optional arguments of unknown type. */
+export type OptionalArgs<C extends number, Counter extends unknown[] = [], Args extends unknown[] = []> = Counter["length"] extends C
+  ? Args
+  : OptionalArgs<C, [...Counter, unknown], [...Args, unknown?]>;
 
 // --- Channel rules of the generated groups ---
 
@@ -73,23 +154,29 @@ export function mcpChannel(name: string): string {
   return `mcp-${name}`;
 }
 
-// --- Builders that keep the literal names and counts for the page's type ---
+// --- Builders that keep the literal names, counts and types for both processes ---
 
-function request<const N extends string, const C extends number>(
-  name: N,
-  channel: string,
-  argCount: C,
-  options: Pick<RequestMember, "absentArgs" | "swallowFailure"> = {},
-): RequestMember<N, C> {
-  return { kind: "request", name, channel, argCount, ...options };
+/**
+ * A request taking `Args` and answering `Reply`; the argument count must be the length of `Args` with its
+ * optional arguments counted.
+ */
+function request<Args extends readonly unknown[], Reply>() {
+  return <const N extends string, const C extends Required<Args>["length"]>(
+    name: N,
+    channel: string,
+    argCount: C,
+    options: Pick<RequestMember, "absentArgs" | "swallowFailure"> = {},
+  ): RequestMember<N, C, Args, Reply> => ({ kind: "request", name, channel, argCount, ...options });
 }
 
-function subscription<const N extends string, const D extends Delivery = "value">(
-  name: N,
-  event: string,
-  delivery: D = "value" as D,
-): SubscriptionMember<N, D> {
-  return { kind: "subscription", name, event, delivery };
+/** A subscription whose events carry `Value` (nothing for `void`), delivered as a value unless told otherwise. */
+function subscription<Value>() {
+  function member<const N extends string>(name: N, event: string): SubscriptionMember<N, "value", Value>;
+  function member<const N extends string, const D extends Delivery>(name: N, event: string, delivery: D): SubscriptionMember<N, D, Value>;
+  function member(name: string, event: string, delivery: Delivery = "value"): SubscriptionMember<string, Delivery, Value> {
+    return { kind: "subscription", name, event, delivery };
+  }
+  return member;
 }
 
 function notice<const N extends string>(name: N, channel: string): NoticeMember<N> {
@@ -105,11 +192,13 @@ function group<const N extends string, const M extends readonly BridgeMember[]>(
 }
 
 type RequestsOf<L extends readonly RequestEntry[]> = {
-  readonly [K in keyof L]: L[K] extends readonly [infer N extends string, infer C extends number] ? RequestMember<N, C> : never;
+  readonly [K in keyof L]: L[K] extends readonly [infer N extends string, infer C extends number]
+    ? RequestMember<N, C, OptionalArgs<C>, BridgeReply<unknown>>
+    : never;
 };
 
 function requestsOf<const L extends readonly RequestEntry[]>(entries: L, channelOf: (name: string) => string): RequestsOf<L> {
-  return entries.map(([name, argCount]) => request(name, channelOf(name), argCount)) as unknown as RequestsOf<L>;
+  return entries.map(([name, argCount]) => ({ kind: "request", name, channel: channelOf(name), argCount })) as unknown as RequestsOf<L>;
 }
 
 // --- Generated groups ---
@@ -160,11 +249,11 @@ export const PROJECT_REQUESTS = [
 ] as const satisfies readonly RequestEntry[];
 
 export const PROJECT_SUBSCRIPTIONS = [
-  subscription("onChanged", "project-changed"),
-  subscription("onBookmarkSeek", "project-bookmark-seek"),
-  subscription("onProgress", "project-progress"),
-  subscription("onAudioPreviewProgress", "project-audio-preview-progress"),
-  subscription("onCutoutProgress", "project-cutout-progress"),
+  subscription<unknown>()("onChanged", "project-changed"),
+  subscription<unknown>()("onBookmarkSeek", "project-bookmark-seek"),
+  subscription<unknown>()("onProgress", "project-progress"),
+  subscription<unknown>()("onAudioPreviewProgress", "project-audio-preview-progress"),
+  subscription<unknown>()("onCutoutProgress", "project-cutout-progress"),
 ] as const;
 
 export const RECORDING_REQUESTS = [
@@ -177,8 +266,8 @@ export const RECORDING_REQUESTS = [
 ] as const satisfies readonly RequestEntry[];
 
 export const RECORDING_SUBSCRIPTIONS = [
-  subscription("onStop", "recording-stop", "no-value"),
-  subscription("onProgress", "recording-progress"),
+  subscription<void>()("onStop", "recording-stop", "no-value"),
+  subscription<unknown>()("onProgress", "recording-progress"),
 ] as const;
 
 export const MCP_REQUESTS = [
@@ -190,96 +279,108 @@ export const MCP_REQUESTS = [
 
 export const TRIMORA_MEMBERS = [
   group("windowClose", [
-    request("begin", "window-close-begin", 0),
-    request("complete", "window-close-complete", 1),
-    request("cancel", "window-close-cancel", 1),
+    request<[], number | undefined>()("begin", "window-close-begin", 0),
+    request<[attemptId: number], undefined>()("complete", "window-close-complete", 1),
+    request<[attemptId: number], undefined>()("cancel", "window-close-cancel", 1),
   ]),
-  subscription("onProcessingProgress", "processing-progress"),
-  subscription("onPreviewProgress", "preview-progress"),
-  request("reportDiagnostic", "report-diagnostic", 1, { swallowFailure: true }),
-  request("getForegroundJob", "foreground-job", 0),
-  subscription("onForegroundJob", "foreground-job-changed"),
-  request("cancelPreview", "cancel-preview", 1),
-  subscription("onVideoEngineUnavailable", "video-engine-unavailable", "raw-sender"),
+  subscription<ProcessingProgress>()("onProcessingProgress", "processing-progress"),
+  subscription<PreviewProgress>()("onPreviewProgress", "preview-progress"),
+  request<[report: RendererDiagnostic], undefined>()("reportDiagnostic", "report-diagnostic", 1, { swallowFailure: true }),
+  request<[], ForegroundJobInfo | undefined>()("getForegroundJob", "foreground-job", 0),
+  subscription<ForegroundJobInfo | undefined>()("onForegroundJob", "foreground-job-changed"),
+  request<[owner: string], undefined>()("cancelPreview", "cancel-preview", 1),
+  subscription<void>()("onVideoEngineUnavailable", "video-engine-unavailable", "raw-sender"),
   group("projects", [...requestsOf(PROJECT_REQUESTS, projectChannel), ...PROJECT_SUBSCRIPTIONS]),
   group("mcp", requestsOf(MCP_REQUESTS, mcpChannel)),
   group("recording", [...requestsOf(RECORDING_REQUESTS, recordingChannel), ...RECORDING_SUBSCRIPTIONS]),
   local("getPathForFile"),
-  request("openFileDialog", "open-file-dialog", 0),
-  request("validateVideo", "validate-video", 1),
-  request("getVideoMetadata", "get-video-metadata", 1),
+  request<[], string | null>()("openFileDialog", "open-file-dialog", 0),
+  request<[filePath: string], MediaValidation>()("validateVideo", "validate-video", 1),
+  request<[filePath: string], MetadataReply>()("getVideoMetadata", "get-video-metadata", 1),
   local("getVideoUrl"),
-  request("extractWaveform", "extract-waveform", 2),
-  request("cancelWaveformExtraction", "cancel-waveform-extraction", 0),
-  request("detectSilences", "detect-silences", 2),
-  subscription("onSilenceProgress", "silence-analysis-progress"),
-  request("processVideo", "process-video", 1),
-  request("exportAudio", "export-audio", 1),
-  request("cancelProcessing", "cancel-processing", 0),
-  request("generatePreview", "generate-preview", 1),
-  request("subtitleCheckEngine", "subtitle-check-engine", 0),
+  request<[filePath: string, columns?: number], WaveformColumn[]>()("extractWaveform", "extract-waveform", 2),
+  request<[], CancelledReply>()("cancelWaveformExtraction", "cancel-waveform-extraction", 0),
+  request<[filePath: string, options?: SilenceDetectionOptions], SilenceDetectionResult>()("detectSilences", "detect-silences", 2),
+  subscription<SilenceProgress>()("onSilenceProgress", "silence-analysis-progress"),
+  request<[request: VideoExportRequest], ExportResult>()("processVideo", "process-video", 1),
+  request<[request: AudioExportRequest], ExportResult>()("exportAudio", "export-audio", 1),
+  request<[], CancelledReply>()("cancelProcessing", "cancel-processing", 0),
+  request<[request: CutRequest], PreviewReply>()("generatePreview", "generate-preview", 1),
+  request<[], SpeechEngineReply>()("subtitleCheckEngine", "subtitle-check-engine", 0),
   group("speechSetup", [
-    request("status", "speech-setup-status", 0),
-    request("start", "speech-setup-start", 0),
-    request("cancel", "speech-setup-cancel", 0),
-    subscription("onChange", "speech-setup-changed"),
+    request<[], SpeechSetupStatus>()("status", "speech-setup-status", 0),
+    request<[], SpeechSetupResult>()("start", "speech-setup-start", 0),
+    request<[], CanceledReply>()("cancel", "speech-setup-cancel", 0),
+    subscription<SpeechSetupStatus>()("onChange", "speech-setup-changed"),
   ]),
   group("localModels", [
-    request("list", "local-models-list", 0),
-    request("install", "local-models-install", 2),
-    request("remove", "local-models-remove", 1),
-    request("cancel", "local-models-cancel", 1),
-    subscription("onProgress", "local-models-progress"),
+    request<[], LocalModelsReply>()("list", "local-models-list", 0),
+    request<[modelId: string, requestId: string], LocalModelsReply>()("install", "local-models-install", 2),
+    request<[modelId: string], LocalModelsReply>()("remove", "local-models-remove", 1),
+    request<[requestId: string], LocalModelsCancelReply>()("cancel", "local-models-cancel", 1),
+    subscription<LocalModelProgress>()("onProgress", "local-models-progress"),
   ]),
-  request("subtitleDownloadEngine", "subtitle-download-engine", 0),
-  request("subtitleGenerate", "subtitle-generate", 1),
-  request("subtitleCancel", "subtitle-cancel", 0),
-  subscription("onConversionUpdated", "conversion-updated", "no-value"),
-  request("cleanupProjectLoad", "cleanup-project-load", 1),
-  request("cleanupProjectSave", "cleanup-project-save", 2),
-  request("recoverExport", "recover-export", 1),
-  request("pendingExportSaves", "pending-export-saves", 0),
-  request("temporaryMediaStatus", "temporary-media-status", 0),
-  request("chooseTemporaryMediaFolder", "choose-temporary-media", 1, { absentArgs: [false] }),
-  request("savePendingExport", "save-pending-export", 2),
-  request("discardPendingExport", "discard-pending-export", 1),
-  subscription("onSubtitleDownloadProgress", "subtitle-download-progress"),
-  subscription("onSubtitleGenerationProgress", "subtitle-generation-progress"),
-  request("checkFFmpeg", "check-ffmpeg", 0),
-  request("downloadFFmpeg", "download-ffmpeg", 0),
-  subscription("onDownloadProgress", "ffmpeg-download-progress"),
-  request("getDismissedNotifications", "get-dismissed-notifications", 0),
-  request("getPlatform", "get-platform", 0),
-  request("getSystemInfo", "system:getInfo", 0),
-  request("getAppVersion", "get-app-version", 0),
-  request("dismissNotification", "dismiss-notification", 1),
-  request("getSeenNotifications", "get-seen-notifications", 0),
-  request("markNotificationsSeen", "mark-notifications-seen", 1),
-  request("hasSubmittedUseCase", "has-submitted-use-case", 0),
-  request("markUseCaseSubmitted", "mark-use-case-submitted", 0),
-  request("fetchNotifications", "fetch-notifications", 1),
-  request("openExternal", "open-external", 1),
-  request("trackEvent", "track-event", 3),
-  request("setAnalyticsContext", "set-analytics-context", 1),
-  request("batchSelectFiles", "batch-select-files", 0),
-  request("batchSetFiles", "batch-set-files", 1),
-  request("batchAddFiles", "batch-add-files", 1),
-  request("batchRemoveFile", "batch-remove-file", 1),
-  request("batchStart", "batch-start", 1),
-  request("batchCancel", "batch-cancel", 0),
-  request("batchReset", "batch-reset", 0),
-  request("batchGetSnapshot", "batch-get-snapshot", 0),
-  subscription("onBatchUpdate", "batch-update"),
-  subscription("onBatchMemoryPause", "batch:memoryPause"),
-  request("updaterCheck", "updater:check", 0),
-  request("updaterDownload", "updater:download", 0),
-  request("updaterGetStatus", "updater:get-status", 0),
+  request<[], SpeechEngineReply>()("subtitleDownloadEngine", "subtitle-download-engine", 0),
+  request<[request: SubtitleRequest], SubtitleReply>()("subtitleGenerate", "subtitle-generate", 1),
+  request<[], CancelledReply>()("subtitleCancel", "subtitle-cancel", 0),
+  subscription<void>()("onConversionUpdated", "conversion-updated", "no-value"),
+  request<[sourcePath: string], CleanupCut[]>()("cleanupProjectLoad", "cleanup-project-load", 1),
+  request<[sourcePath: string, cuts: readonly CleanupCut[]], undefined>()("cleanupProjectSave", "cleanup-project-save", 2),
+  request<[exportId: string], RecoverReply>()("recoverExport", "recover-export", 1),
+  request<[], PendingEntry[]>()("pendingExportSaves", "pending-export-saves", 0),
+  request<[], TemporaryMediaReply>()("temporaryMediaStatus", "temporary-media-status", 0),
+  request<[reset?: boolean], TemporaryMediaReply>()("chooseTemporaryMediaFolder", "choose-temporary-media", 1, { absentArgs: [false] }),
+  request<[exportId: string, elsewhere: boolean], SaveReply | RecoverReply>()("savePendingExport", "save-pending-export", 2),
+  request<[exportId: string], DiscardReply>()("discardPendingExport", "discard-pending-export", 1),
+  subscription<SubtitleDownloadProgress>()("onSubtitleDownloadProgress", "subtitle-download-progress"),
+  subscription<SubtitleGenerationProgress>()("onSubtitleGenerationProgress", "subtitle-generation-progress"),
+  request<[], FfmpegStatus>()("checkFFmpeg", "check-ffmpeg", 0),
+  request<[], DoneReply>()("downloadFFmpeg", "download-ffmpeg", 0),
+  subscription<number>()("onDownloadProgress", "ffmpeg-download-progress"),
+  request<[], NotificationId[]>()("getDismissedNotifications", "get-dismissed-notifications", 0),
+  request<[], string>()("getPlatform", "get-platform", 0),
+  request<[], SystemInfo>()("getSystemInfo", "system:getInfo", 0),
+  request<[], string>()("getAppVersion", "get-app-version", 0),
+  request<[id: NotificationId], WriteReply>()("dismissNotification", "dismiss-notification", 1),
+  request<[], NotificationId[]>()("getSeenNotifications", "get-seen-notifications", 0),
+  request<[ids: readonly NotificationId[]], WriteReply>()("markNotificationsSeen", "mark-notifications-seen", 1),
+  request<[], boolean>()("hasSubmittedUseCase", "has-submitted-use-case", 0),
+  request<[], WriteReply>()("markUseCaseSubmitted", "mark-use-case-submitted", 0),
+  request<[request: NotificationFeedRequest], NotificationFeedReply>()("fetchNotifications", "fetch-notifications", 1),
+  request<[url: string], undefined>()("openExternal", "open-external", 1),
+  request<[name: string, properties?: Record<string, unknown>, context?: Record<string, unknown>], undefined>()("trackEvent", "track-event", 3),
+  request<[context: Record<string, unknown>], undefined>()("setAnalyticsContext", "set-analytics-context", 1),
+  request<[], string[] | null>()("batchSelectFiles", "batch-select-files", 0),
+  request<[paths: readonly string[]], DoneReply>()("batchSetFiles", "batch-set-files", 1),
+  request<[paths: readonly string[]], DoneReply>()("batchAddFiles", "batch-add-files", 1),
+  request<[id: string], DoneReply>()("batchRemoveFile", "batch-remove-file", 1),
+  request<[options: BatchStartOptions], DoneReply>()("batchStart", "batch-start", 1),
+  request<[], DoneReply>()("batchCancel", "batch-cancel", 0),
+  request<[], DoneReply>()("batchReset", "batch-reset", 0),
+  request<[], BatchSnapshot>()("batchGetSnapshot", "batch-get-snapshot", 0),
+  subscription<BatchSnapshot>()("onBatchUpdate", "batch-update"),
+  subscription<MemoryPause>()("onBatchMemoryPause", "batch:memoryPause"),
+  request<[], undefined>()("updaterCheck", "updater:check", 0),
+  request<[], undefined>()("updaterDownload", "updater:download", 0),
+  request<[], UpdateStatus>()("updaterGetStatus", "updater:get-status", 0),
   notice("updaterQuitAndInstall", "updater:quit-and-install"),
-  subscription("onUpdaterStatusChange", "updater:status-change"),
-  request("fillerTranscribe", "filler-transcribe", 2),
-  request("fillerDetect", "filler-detect", 2),
-  subscription("onFillerProgress", "filler:progress"),
-  request("retakesTranscribe", "retakes-transcribe", 2),
-  request("retakesDetect", "retakes-detect", 2),
-  subscription("onRetakesProgress", "retakes:progress"),
+  subscription<UpdateStatus>()("onUpdaterStatusChange", "updater:status-change"),
+  request<[filePath: string, language?: string], TranscriptReply>()("fillerTranscribe", "filler-transcribe", 2),
+  request<[transcript: readonly RecognizedWord[], language?: string], FillerReply>()("fillerDetect", "filler-detect", 2),
+  subscription<CleanupProgress>()("onFillerProgress", "filler:progress"),
+  request<[filePath: string, language?: string], TranscriptReply>()("retakesTranscribe", "retakes-transcribe", 2),
+  request<[transcript: readonly RecognizedWord[], language?: string], RetakeReply>()("retakesDetect", "retakes-detect", 2),
+  subscription<CleanupProgress>()("onRetakesProgress", "retakes:progress"),
 ] as const;
+
+/** Every member of a level by name, groups as tables of their own. */
+export type MemberTable<Members extends readonly BridgeMember[]> = {
+  readonly [M in Members[number] as M["name"]]: M extends GroupMember<string, infer Inner> ? MemberTable<Inner> : M;
+};
+
+function tableOf(members: readonly BridgeMember[]): object {
+  return Object.freeze(Object.fromEntries(members.map((member) => [member.name, member.kind === "group" ? tableOf(member.members) : member])));
+}
+
+/** The members by name, for the main process's handlers and events: `MEMBERS.speechSetup.status`. */
+export const MEMBERS = tableOf(TRIMORA_MEMBERS) as MemberTable<typeof TRIMORA_MEMBERS>;

@@ -103,20 +103,20 @@ describe("createTrimora", () => {
       });
       const trimora = createTrimora(transport);
       await expect(trimora.windowClose.complete(1)).rejects.toThrow("Window close requires the main window frame");
-      await expect(trimora.processVideo({})).resolves.toBe(failure);
+      await expect((trimora.processVideo as Method)({})).resolves.toBe(failure);
     });
 
     it("let reportDiagnostic resolve with nothing when its request fails, even synchronously", async () => {
       const rejecting = fakeTransport(async () => {
         throw new Error("socket closed");
       });
-      await expect(createTrimora(rejecting.transport).reportDiagnostic({ message: "x" })).resolves.toBeUndefined();
+      await expect((createTrimora(rejecting.transport).reportDiagnostic as Method)({ message: "x" })).resolves.toBeUndefined();
       expect(rejecting.requests).toEqual([{ channel: "report-diagnostic", args: [{ message: "x" }] }]);
 
       const throwing = fakeTransport(() => {
         throw new Error("not connected");
       });
-      await expect(createTrimora(throwing.transport).reportDiagnostic({})).resolves.toBeUndefined();
+      await expect((createTrimora(throwing.transport).reportDiagnostic as Method)({})).resolves.toBeUndefined();
       await expect(createTrimora(throwing.transport).getPlatform()).rejects.toThrow("not connected");
     });
   });

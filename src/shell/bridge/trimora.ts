@@ -29,11 +29,6 @@ export interface TrimoraOptions {
   mediaUrlPrefix?: string;
 }
 
-/** `C` optional arguments. */
-type OptionalArgs<C extends number, Counter extends unknown[] = [], Args extends unknown[] = []> = Counter["length"] extends C
-  ? Args
-  : OptionalArgs<C, [...Counter, unknown], [...Args, unknown?]>;
-
 type Unsubscribe = () => void;
 
 type LocalApi = {
@@ -42,10 +37,10 @@ type LocalApi = {
 };
 
 type MemberApi<M> =
-  M extends RequestMember<string, infer C>
-    ? (...args: OptionalArgs<C>) => Promise<unknown>
-    : M extends SubscriptionMember<string, "value">
-      ? (callback: (value: unknown) => void) => Unsubscribe
+  M extends RequestMember<string, number, infer Args, infer Reply>
+    ? (...args: Args) => Promise<Reply>
+    : M extends SubscriptionMember<string, "value", infer Value>
+      ? (callback: (value: Value) => void) => Unsubscribe
       : M extends SubscriptionMember<string, "no-value">
         ? (callback: () => void) => Unsubscribe
         : M extends SubscriptionMember<string, "raw-sender">

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { unwrapBridgeReply, unwrapRecordingReply, type BridgeReply } from "./unwrap";
+import type { BridgeReply } from "../../model/bridge-reply";
+import { unwrapBridgeReply, unwrapRecordingReply } from "./unwrap";
 
 describe("unwrapping bridge replies", () => {
   it.each([

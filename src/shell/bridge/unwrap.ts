@@ -1,10 +1,5 @@
 // Turning bridge replies into values or thrown errors on the window side.
-
-export type BridgeErrorCode = "export_save_failed" | "export_recovery_unavailable";
-
-export type BridgeReply<T = unknown> =
-  | { success: true; value?: T }
-  | { success: false; error: string; errorCode?: BridgeErrorCode; recoveryPath?: string };
+import type { BridgeReply } from "../../model/bridge-reply";
 
 /** The reply's value; a failed reply throws its error text unchanged (the code is not carried on). */
 export function unwrapBridgeReply<T>(reply: BridgeReply<T>): T {

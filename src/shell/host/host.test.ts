@@ -13,6 +13,7 @@ import { MessageChannelMain } from "./message-port";
 import { HostRuntime, setRuntime } from "./runtime";
 import { HostServer } from "./server";
 import { HostWindow } from "./window";
+import { MEMBERS } from "../bridge/members";
 
 const TEST_PAGE = `<!doctype html><html><head><title>t</title></head><body>
 <input id="pick" type="file"><div id="zone" style="width:200px;height:200px"></div>
@@ -103,7 +104,7 @@ beforeAll(async () => {
     () => [],
   );
   setRuntime(runtime);
-  ipcMain.handle("report-diagnostic", (_event, value) => {
+  ipcMain.handle(MEMBERS.reportDiagnostic.channel, (_event, value) => {
     reports.push(value);
     for (const w of waiters.splice(0)) w();
     return { echoed: value };

@@ -30,6 +30,11 @@ export class IpcMain {
     return this.handlers.has(channel);
   }
 
+  /** The channels that have a request handler. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   on(channel: string, listener: IpcListener): this {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));

@@ -6,6 +6,7 @@ import path from "node:path";
 import { ForegroundJobSlot } from "../foreground-job-slot";
 import type { HostWindow } from "../host";
 import { createIpcContext, type IpcContext } from "../ipc-context";
+import type { AppIpcDeps } from "../register-app-ipc";
 import { probeMedia } from "../../engine/media-probe";
 
 export type SentEvents = Array<[string, unknown]>;
@@ -56,5 +57,20 @@ export async function ownTemporaryFolder(root: string): Promise<() => void> {
   return () => {
     if (saved === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved;
+  };
+}
+
+/** The program's app channel dependencies with every outside step a quiet no-op, for tests that start the registry. */
+export function quietAppIpcDeps(window: HostWindow, resourcesDir: string, overrides: Partial<AppIpcDeps> = {}): AppIpcDeps {
+  return {
+    getWindow: () => window,
+    getUpdateManager: () => undefined,
+    windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
+    installRendererRecovery: () => {},
+    ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    probeMedia: async () => ({}) as never,
+    resourcesDir,
+    speechSetupAutoStart: async () => {},
+    ...overrides,
   };
 }

@@ -1,7 +1,6 @@
 // The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
-import type { MediaMetadata } from "../../engine/media-probe";
 import { getBridge } from "./bridge";
 import { FFmpegSetup } from "./ffmpeg-setup";
 import { FileImport, type FileSource } from "./file-import";
@@ -42,6 +41,7 @@ import { VideoMetadataCard } from "./video-metadata-card";
 import { pauseAllMedia, readDeveloperFeatures, storeDeveloperFeatures, WORKFLOW_TOOLS, type ToolId } from "./workflow-tools";
 import "./app-root.css";
 import { errorMessage } from "../../model/error-message";
+import type { MediaMetadata } from "../../model/media-records";
 
 export type MainTab = "home" | "edit" | "record";
 export type EditView = "timeline" | "silences";
@@ -59,7 +59,6 @@ let appReadySent = false;
 
 const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
 
-type Validation = { valid: true; metadata?: MediaMetadata; warning?: string } | { valid: false; error?: string };
 
 function RepairDialog({ onClose, onReady }: { onClose: () => void; onReady: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>(true, onClose);
@@ -212,7 +211,7 @@ export function AppRoot() {
     cleanup.clear();
     singleVideoProject.current = await beginAnalyticsProject();
     try {
-      const answer = (await getBridge()!.validateVideo(filePath)) as Validation;
+      const answer = await getBridge()!.validateVideo(filePath);
       if (!answer.valid) {
         trackUsage("file_validation_failed", { source, error: answer.error || "Invalid media file", ...mediaAnalyticsProperties(filePath) });
         setSelection((s) => ({ ...s, isLoading: false, error: answer.error || "Invalid video file" }));

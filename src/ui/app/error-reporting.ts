@@ -1,15 +1,8 @@
 // Sends the window's errors to the main process's diagnostics store.
+import type { RendererDiagnostic } from "../../model/app-records";
 import { getBridge } from "./bridge";
 
 const CANCELLED_WORD = /\b(?:cancelled|canceled|aborted)\b/i;
-
-export interface RendererDiagnostic {
-  message: string;
-  name: string;
-  stack?: string;
-  scope: string;
-  details?: Record<string, unknown>;
-}
 
 /** Reports one error; never throws and never waits. Empty and cancelled messages are dropped. */
 export function reportRendererDiagnostic(error: unknown, scope: string, details?: Record<string, unknown>): void {

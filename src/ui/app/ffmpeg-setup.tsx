@@ -8,10 +8,6 @@ import { errorMessage } from "../../model/error-message";
 
 type SetupState = "checking" | "downloading" | "error" | "ready";
 
-interface DownloadReply {
-  success?: boolean;
-  error?: string;
-}
 
 export function FFmpegSetup({ onReady }: { onReady: () => void }) {
   const [state, setState] = useState<SetupState>("checking");
@@ -26,7 +22,7 @@ export function FFmpegSetup({ onReady }: { onReady: () => void }) {
     try {
       const bridge = getBridge();
       if (!bridge) throw new Error("Video engine unavailable");
-      const status = (await bridge.checkFFmpeg()) as { available?: boolean } | undefined;
+      const status = await bridge.checkFFmpeg();
       if (status?.available) {
         setState("ready");
         readyRef.current();
@@ -34,7 +30,7 @@ export function FFmpegSetup({ onReady }: { onReady: () => void }) {
       }
       setState("downloading");
       setProgress(0);
-      const reply = (await bridge.downloadFFmpeg()) as DownloadReply | undefined;
+      const reply = await bridge.downloadFFmpeg();
       if (reply?.success) {
         setState("ready");
         readyRef.current();

@@ -1,5 +1,6 @@
 // Follows the main process's one foreground media job.
 import { useEffect, useState } from "react";
+import type { ForegroundJobInfo } from "../../model/app-records";
 import { getBridge } from "./bridge";
 
 export interface ForegroundJob {
@@ -7,10 +8,9 @@ export interface ForegroundJob {
   kind: string;
 }
 
-function asJob(value: unknown): ForegroundJob | null {
+function asJob(value: ForegroundJobInfo | undefined): ForegroundJob | null {
   if (typeof value !== "object" || value === null) return null;
-  const job = value as { id?: unknown; kind?: unknown };
-  return typeof job.kind === "string" ? { id: job.id as string | number, kind: job.kind } : null;
+  return typeof value.kind === "string" ? { id: value.id, kind: value.kind } : null;
 }
 
 export function useForegroundJob(): ForegroundJob | null {

@@ -1,5 +1,4 @@
 // Constant tables and pure helpers of the single-video workflow: subtitle styles, settings, cuts and estimates.
-import type { MediaMetadata } from "../../engine/media-probe";
 import {
   clampSubtitleFontPercent,
   DEFAULT_SUBTITLE_STYLE,
@@ -7,6 +6,7 @@ import {
   subtitleFontSize,
   type SubtitleStyle,
 } from "../../model/subtitle-templates";
+import type { MediaMetadata } from "../../model/media-records";
 
 export const WINDOW_VERSION = "1.5.0";
 

@@ -9,19 +9,19 @@ import {
   mergeAnalyticsContext,
   trackUsage,
 } from "./usage";
-import type { MediaMetadata } from "../../engine/media-probe";
+import type { MediaMetadata } from "../../model/media-records";
 
 const GIB = 1024 ** 3;
 const globals = globalThis as unknown as { window?: { trimora?: unknown } };
 
 describe("usage senders", () => {
-  let calls: { channel: string; args: unknown[] }[];
+  let calls: { method: string; args: unknown[] }[];
   beforeEach(() => {
     calls = [];
     globals.window = {
       trimora: {
-        trackEvent: async (...args: unknown[]) => void calls.push({ channel: "track-event", args }),
-        setAnalyticsContext: async (...args: unknown[]) => void calls.push({ channel: "set-analytics-context", args }),
+        trackEvent: async (...args: unknown[]) => void calls.push({ method: "trackEvent", args }),
+        setAnalyticsContext: async (...args: unknown[]) => void calls.push({ method: "setAnalyticsContext", args }),
       },
     };
   });
@@ -47,11 +47,11 @@ describe("usage senders", () => {
     await mergeAnalyticsContext({ operation_id: "op-1" });
     trackUsage("file_imported", { source: "dialog" });
     trackUsage("app_ready");
-    expect(calls.at(-2)).toEqual({ channel: "track-event", args: ["file_imported", { source: "dialog" }, { project_id: id, operation_id: "op-1" }] });
+    expect(calls.at(-2)).toEqual({ method: "trackEvent", args: ["file_imported", { source: "dialog" }, { project_id: id, operation_id: "op-1" }] });
     expect(calls.at(-1)!.args[1]).toEqual({});
     clearAnalyticsProject();
     expect(currentUsageContext()).toEqual({});
-    expect(calls.at(-1)).toEqual({ channel: "set-analytics-context", args: [{}] });
+    expect(calls.at(-1)).toEqual({ method: "setAnalyticsContext", args: [{}] });
     const second = await beginAnalyticsProject();
     expect(second).not.toBe(id);
   });

@@ -1,6 +1,6 @@
 // Usage events and the shared usage context of the window, with small shell helpers.
-import type { MediaMetadata } from "../../engine/media-probe";
 import { getBridge } from "./bridge";
+import type { MediaMetadata } from "../../model/media-records";
 
 export type UsageProperties = Record<string, unknown>;
 export type UsageContext = Record<string, unknown>;

@@ -1,7 +1,7 @@
 // The card of facts about the open file, shown under the player.
-import type { MediaMetadata } from "../../engine/media-probe";
 import { fileNameOf, formatBitrate, formatFactsDuration, formatFileSize } from "./media-facts";
 import "./video-metadata-card.css";
+import type { MediaMetadata } from "../../model/media-records";
 
 export type CardMetadata = Pick<
   MediaMetadata,

@@ -4,10 +4,11 @@
 import { configureLocalModelStore, getLocalModelStore, modelsRootOf } from "../../../engine/local-model-store";
 import { configureRuntimeLocations } from "../../../engine/runtime-manifest";
 import { getSpeechEngineStatus } from "../engine-status";
-import { SpeechSetupController, type SpeechSetupStatus } from "../setup-controller";
+import { SpeechSetupController } from "../setup-controller";
 import { configureSpeechEngine, speechFolders } from "../speech-folders";
 import { setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
 import { errorMessage } from "../../../model/error-message";
+import type { SpeechSetupStatus } from "../../../model/speech-records";
 
 export type SetupStep =
   /**

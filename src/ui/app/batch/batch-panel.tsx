@@ -2,7 +2,6 @@
 // run's progress as the main process's batch snapshots report it.
 import { useEffect, useState } from "react";
 import { CircleHelp, Layers } from "lucide-react";
-import type { BatchItem, BatchSnapshot } from "../../../silence/batch-processor";
 import { getBridge } from "../bridge";
 import { ErrorText } from "../error-text";
 import { useFocusTrap } from "../focus-trap";
@@ -25,6 +24,7 @@ import {
   type SystemInfo,
 } from "./batch-plan";
 import "./batch-panel.css";
+import type { BatchItem, BatchSnapshot } from "../../../model/media-records";
 
 export const SETTINGS_REPORT_MS = 1000;
 const START_FAILED = "Batch processing could not start.";
@@ -116,7 +116,7 @@ export function BatchPanel({ isOpen, onClose, analyticsProjectId, onAnalyticsPro
       const next = asSnapshot(value);
       if (next) setSnapshot(next);
     });
-    const stopPause = bridge.onBatchMemoryPause((value) => setMemoryPaused((value as { paused?: unknown } | null)?.paused === true));
+    const stopPause = bridge.onBatchMemoryPause((value) => setMemoryPaused(value?.paused === true));
     return () => {
       live = false;
       stopUpdates();
@@ -171,7 +171,7 @@ export function BatchPanel({ isOpen, onClose, analyticsProjectId, onAnalyticsPro
     setStartError(null);
     setStarting(true);
     try {
-      const reply = (await bridge.batchStart(batchStartOptions(settings, resourcePlan(info)))) as { success?: boolean; error?: string } | undefined;
+      const reply = await bridge.batchStart(batchStartOptions(settings, resourcePlan(info)));
       if (!reply?.success) {
         setStartError(reply?.error || START_FAILED);
         setStarting(false);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { BatchSnapshot } from "../../../silence/batch-processor";
 import {
   asSystemInfo,
   batchStartOptions,
@@ -10,6 +9,7 @@ import {
   settingsReport,
   summaryParts,
 } from "./batch-plan";
+import type { BatchSnapshot } from "../../../model/media-records";
 
 const GIB = 1024 ** 3;
 

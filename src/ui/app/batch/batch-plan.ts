@@ -1,9 +1,9 @@
 // The batch panel's pure parts: its settings, the resource plan for this computer, the start options,
 // the settings report and the summary of a finished run.
-import type { BatchJobState, BatchSnapshot, BatchStartOptions } from "../../../silence/batch-processor";
 import { isLowMemoryMachine } from "../media-facts";
 import { defaultSingleVideoSettings, resolveSubtitleStyle, type SingleVideoSettings } from "../single-video-settings";
 import { batchWorkerCount } from "../usage";
+import type { BatchJobState, BatchSnapshot, BatchStartOptions } from "../../../model/media-records";
 
 /** The panel's settings: the same fields and defaults as one video's. */
 export type BatchSettings = SingleVideoSettings;

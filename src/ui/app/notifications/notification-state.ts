@@ -1,4 +1,6 @@
 // What the notification bell derives from the feed and the dismissed and seen ids.
+import type { NotificationFeedReply } from "../../../model/app-records";
+import { isRecord } from "../../../model/value-checks";
 
 export interface FeedNotification {
   id: string;
@@ -13,13 +15,12 @@ export interface FeedNotification {
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 
 /** The feed reply's notifications that carry an id, in feed order. */
-export function feedNotifications(reply: unknown): FeedNotification[] {
-  const list = (reply as { notifications?: unknown } | null | undefined)?.notifications;
+export function feedNotifications(reply: NotificationFeedReply | null | undefined): FeedNotification[] {
+  const list = reply?.notifications;
   if (!Array.isArray(list)) return [];
   const out: FeedNotification[] = [];
-  for (const entry of list) {
-    if (typeof entry !== "object" || entry === null) continue;
-    const record = entry as Record<string, unknown>;
+  for (const record of list) {
+    if (!isRecord(record)) continue;
     if (typeof record.id !== "string" || record.id === "") continue;
     out.push({
       id: record.id,

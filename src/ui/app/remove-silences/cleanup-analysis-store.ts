@@ -1,5 +1,6 @@
 // One run of the filler or retake analysis for one source: its phase, progress, result rows and the
 // services that transcribe and judge in the main process. Every change replaces the snapshot.
+import type { FillerReply, RetakeReply, TranscriptReply } from "../../../model/speech-records";
 import type { Trimora } from "../bridge";
 import { rowDuration, type TranscriptWord } from "./row-format";
 import { errorMessage } from "../../../model/error-message";
@@ -167,9 +168,14 @@ export class CleanupAnalysisStore<R extends AnalysisRowBase> {
 
 // --- The services over the bridge ---
 
-type Reply = { success?: boolean; error?: string; errorCode?: string; [field: string]: unknown } | undefined;
+type Failure = { error?: string; errorCode?: string } | undefined;
 
-function failed(reply: Reply, fallback: string, code?: string): CleanupServiceError {
+/** The failure record of a reply, or none for a success. */
+function failureOf(reply: { success: true } | { success: false; error: string; errorCode?: string } | undefined): Failure {
+  return reply?.success ? undefined : reply;
+}
+
+function failed(reply: Failure, fallback: string, code?: string): CleanupServiceError {
   return new CleanupServiceError(reply?.error || fallback, code ?? reply?.errorCode ?? undefined);
 }
 
@@ -178,22 +184,28 @@ type Bridge = Pick<
   "fillerTranscribe" | "fillerDetect" | "retakesTranscribe" | "retakesDetect" | "subtitleCheckEngine" | "subtitleDownloadEngine"
 >;
 
-async function transcribeWith(call: () => Promise<unknown>): Promise<TranscriptWord[]> {
-  const reply = (await call()) as Reply;
-  if (!reply?.success || !Array.isArray(reply.transcript)) throw failed(reply, "Transcription failed.");
-  return reply.transcript as TranscriptWord[];
+async function transcribeWith(call: () => Promise<TranscriptReply>): Promise<TranscriptWord[]> {
+  const reply = await call();
+  if (!reply?.success || !Array.isArray(reply.transcript)) throw failed(failureOf(reply), "Transcription failed.");
+  return reply.transcript;
 }
 
-function detectWith<R>(list: "fillers" | "retakes", fallback: string) {
-  return async (call: () => Promise<unknown>): Promise<DetectionResult<R>> => {
-    const reply = (await call()) as Reply;
-    if (!reply?.success || !Array.isArray(reply[list]) || !reply.stats) throw failed(reply, fallback);
-    return { rows: reply[list] as Omit<R, "checked">[], stats: reply.stats as AnalysisStats, raw: reply };
+/** The service's rows, taken as this analysis's rows once they are a list. */
+function isRowList<R>(value: unknown): value is Omit<R, "checked">[] {
+  return Array.isArray(value);
+}
+
+function detectWith<R>(list: (reply: FillerReply | RetakeReply) => unknown, fallback: string) {
+  return async (call: () => Promise<FillerReply | RetakeReply>): Promise<DetectionResult<R>> => {
+    const reply = await call();
+    const rows = reply?.success ? list(reply) : undefined;
+    if (!reply?.success || !isRowList<R>(rows) || !reply.stats) throw failed(failureOf(reply), fallback);
+    return { rows, stats: reply.stats, raw: reply };
   };
 }
 
 export function fillerServices<R>(bridge: Bridge): CleanupServices<R & AnalysisRowBase> {
-  const detect = detectWith<R & AnalysisRowBase>("fillers", "Filler detection failed.");
+  const detect = detectWith<R & AnalysisRowBase>((reply) => ("fillers" in reply ? reply.fillers : undefined), "Filler detection failed.");
   return {
     transcribe: (source, language) => transcribeWith(() => bridge.fillerTranscribe(source, language)),
     detect: (words, language) => detect(() => bridge.fillerDetect(words, language)),
@@ -201,14 +213,14 @@ export function fillerServices<R>(bridge: Bridge): CleanupServices<R & AnalysisR
 }
 
 export function retakeServices<R>(bridge: Bridge): CleanupServices<R & AnalysisRowBase> {
-  const detect = detectWith<R & AnalysisRowBase>("retakes", "Retake detection failed.");
+  const detect = detectWith<R & AnalysisRowBase>((reply) => ("retakes" in reply ? reply.retakes : undefined), "Retake detection failed.");
   return {
     prepare: async () => {
-      const check = (await bridge.subtitleCheckEngine()) as Reply & { status?: { engineReady?: boolean } };
-      if (!check?.success) throw failed(check, "Speech engine check failed.", "input_invalid");
+      const check = await bridge.subtitleCheckEngine();
+      if (!check?.success) throw failed(failureOf(check), "Speech engine check failed.", "input_invalid");
       if (check.status?.engineReady) return;
-      const setup = (await bridge.subtitleDownloadEngine()) as Reply & { status?: { engineReady?: boolean } };
-      if (!setup?.success || !setup.status?.engineReady) throw failed(setup, "Speech engine setup failed.", "input_invalid");
+      const setup = await bridge.subtitleDownloadEngine();
+      if (!setup?.success || !setup.status?.engineReady) throw failed(failureOf(setup), "Speech engine setup failed.", "input_invalid");
     },
     transcribe: (source, language) => transcribeWith(() => bridge.retakesTranscribe(source, language)),
     detect: (words, language) => detect(() => bridge.retakesDetect(words, language)),

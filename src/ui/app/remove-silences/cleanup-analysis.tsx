@@ -79,14 +79,12 @@ export function useCleanupAnalysis<Row extends HostRow>(kind: AnalysisKind, opti
     const stops: (() => void)[] = [];
     if (bridge) {
       stops.push(
-        bridge[EVENTS[kind].progress]((value) => {
-          const p = value as { progress?: number; message?: string } | undefined;
+        bridge[EVENTS[kind].progress]((p) => {
           if (typeof p?.progress === "number") store.progress(p.progress, p.message);
         }),
       );
       stops.push(
-        bridge.onSubtitleDownloadProgress((value) => {
-          const p = value as { progress?: number; message?: string } | undefined;
+        bridge.onSubtitleDownloadProgress((p) => {
           if (store.getSnapshot().phase === "setting-up" && typeof p?.progress === "number") store.progress(p.progress, p.message);
         }),
       );
@@ -111,10 +109,11 @@ export function useCleanupAnalysis<Row extends HostRow>(kind: AnalysisKind, opti
     if (!source || store.busy) return;
     const { language, duration } = latest.current;
     const bridge = getBridge();
-    const services = latest.current.services ?? (bridge ? (kind === "filler" ? fillerServices(bridge) : retakeServices(bridge)) : undefined);
+    const services =
+      latest.current.services ?? (bridge ? (kind === "filler" ? fillerServices<AnalysisRow<Row>>(bridge) : retakeServices<AnalysisRow<Row>>(bridge)) : undefined);
     if (!services) return;
     trackUsage(EVENTS[kind].detect, { language, file_duration_seconds: duration, ...mediaAnalyticsProperties(source) });
-    void store.run(services as CleanupServices<AnalysisRow<Row>>, language);
+    void store.run(services, language);
   };
 
   return {

@@ -2,7 +2,6 @@
 // export applies, and the button that starts every video and MP3 export of the workflow.
 import { forwardRef, useEffect, useImperativeHandle, useState } from "react";
 import { Captions, Clock, Download, Scissors, SlidersHorizontal, X } from "lucide-react";
-import type { MediaMetadata } from "../../../engine/media-probe";
 import { useFocusTrap } from "../focus-trap";
 import {
   DEFAULT_EXPORT_SETTINGS,
@@ -17,6 +16,7 @@ import type { FillerCut, RetakeCut } from "./cleanup-cuts";
 import { exportFigures } from "./export-figures";
 import { reviewButtonLabel, startExport, type ReviewChoices, type ReviewItem, type ReviewItemId } from "./export-review";
 import type { VideoPlayerState } from "./use-video-player";
+import type { MediaMetadata } from "../../../model/media-records";
 
 export interface ExportBarHandle {
   exportAudio(removeSilences: boolean): void;

@@ -1,6 +1,6 @@
 // The three figures of the export bar.
-import type { MediaMetadata } from "../../../engine/media-probe";
 import { formatDuration, formatSizeMb, type SizeEstimate } from "../single-video-settings";
+import type { MediaMetadata } from "../../../model/media-records";
 
 export interface ExportFigures {
   exportDuration: string;

@@ -11,8 +11,6 @@ export interface PendingExportSave {
   manualRecoveryPath?: string;
 }
 
-type SaveAnswer = { success?: boolean; outputPath?: string; canceled?: boolean; error?: string } | undefined;
-
 const CHECK_FAILED = "Could not check for finished exports. Restart Hushreel to try again.";
 
 export function FinishedExportsNotice({ blocked }: { blocked: boolean }) {
@@ -27,7 +25,7 @@ export function FinishedExportsNotice({ blocked }: { blocked: boolean }) {
     if (!bridge) return;
     bridge.pendingExportSaves().then(
       (list) => {
-        if (live.current) setEntries(Array.isArray(list) ? (list as PendingExportSave[]) : []);
+        if (live.current) setEntries(Array.isArray(list) ? list : []);
       },
       () => {
         if (live.current) setError(CHECK_FAILED);
@@ -52,13 +50,13 @@ export function FinishedExportsNotice({ blocked }: { blocked: boolean }) {
     setError(null);
     setSavedPath(null);
     try {
-      const answer = (await (action === "discard" ? bridge.discardPendingExport(entry.id) : bridge.savePendingExport(entry.id, action === "elsewhere"))) as SaveAnswer;
+      const answer = await (action === "discard" ? bridge.discardPendingExport(entry.id) : bridge.savePendingExport(entry.id, action === "elsewhere"));
       if (!live.current) return;
       if (answer?.success) {
         setEntries((list) => list.filter((e) => e.id !== entry.id));
-        if (answer.outputPath) setSavedPath(answer.outputPath);
-      } else if (!answer?.canceled) {
-        setError(answer?.error || "The finished export could not be saved. It is still available to retry.");
+        if ("outputPath" in answer && answer.outputPath) setSavedPath(answer.outputPath);
+      } else if (!(answer && "canceled" in answer && answer.canceled)) {
+        setError((answer && "error" in answer ? answer.error : undefined) || "The finished export could not be saved. It is still available to retry.");
       }
     } catch (failure) {
       if (live.current) setError(failure instanceof Error && failure.message ? failure.message : "Could not save this export.");

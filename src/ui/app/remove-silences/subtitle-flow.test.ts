@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { JobScope } from "./job-scope";
 import { createSubtitleFlow, firstCueSeconds, type SubtitleFields, type SubtitleStepHost } from "./subtitle-flow";
 
+const EVIDENCE = { sourceSha256: "e".repeat(64), modelSha256: "f".repeat(64), noSpeech: false };
+
 function fields(change: Partial<SubtitleFields> = {}): SubtitleFields {
   return {
     subtitleMode: "none",
@@ -55,7 +57,7 @@ function setup(options: { start?: Partial<SubtitleFields>; noAudio?: boolean; re
     },
     hasNoAudio: () => options.noAudio === true,
     hasCleanupCuts: () => true,
-    speech: () => ({ evidence: { hash: "e" }, confirmed: false, hasCuts: true }),
+    speech: () => ({ evidence: EVIDENCE, confirmed: false, hasCuts: true }),
     mediaProperties: () => ({}),
   };
   return { flow: createSubtitleFlow(() => bridge as never), host, calls, previews, state: () => state };
@@ -80,7 +82,7 @@ describe("generateSubtitles", () => {
     expect(t.calls.find((c) => c.name === "generate")!.args[0]).toMatchObject({
       filePath: "/v.mp4",
       silences: [{ start: 1, end: 2 }, { start: 5, end: 5.4 }],
-      speechEvidence: { hash: "e" },
+      speechEvidence: EVIDENCE,
       language: "en",
       mode: "normal",
     });

@@ -1,6 +1,7 @@
 // The subtitle steps of the single-video controller: keeping the speech engine ready, generating
 // subtitles for the merged cut list and regenerating them for another list. Subtitles belong to the
 // cut list they were made for, recorded as its signature.
+import type { SpeechEvidence } from "../../../model/media-records";
 import { getBridge, type Trimora } from "../bridge";
 import { trackUsage } from "../usage";
 import { StaleJobError, type JobScope } from "./job-scope";
@@ -20,7 +21,6 @@ export interface SubtitleCue {
   text?: string;
   lines?: string[];
   words?: SubtitleWord[];
-  [field: string]: unknown;
 }
 
 /** The controller's subtitle fields a step reads and writes. */
@@ -48,7 +48,7 @@ export interface Interval {
 
 /** The speech evidence of the file's last detection, as a subtitle request carries it. */
 export interface SpeechFacts {
-  evidence?: unknown;
+  evidence?: SpeechEvidence;
   confirmed: boolean;
   hasCuts?: boolean;
 }
@@ -88,14 +88,6 @@ export interface SubtitleFlow {
 
 type SubtitleBridge = Pick<Trimora, "subtitleCheckEngine" | "subtitleDownloadEngine" | "subtitleGenerate" | "subtitleCancel">;
 
-type GenerateReply = {
-  success?: boolean;
-  cacheKey?: string;
-  cues?: SubtitleCue[];
-  language?: string;
-  error?: string;
-  errorCode?: string;
-};
 
 /** Where the paused preview waits after generation: the first cue's end, or its start + 60 ms if earlier. */
 export function firstCueSeconds(cues: readonly SubtitleCue[]): number {
@@ -113,7 +105,7 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
 
   async function checkEngine(host: SubtitleStepHost): Promise<void> {
     try {
-      const reply = (await host.scope.wait(bridge().subtitleCheckEngine())) as { success?: boolean; status?: { engineReady?: boolean } } | undefined;
+      const reply = await host.scope.wait(bridge().subtitleCheckEngine());
       if (reply?.success && reply.status) host.write({ subtitleEngineStatus: reply.status });
     } catch (error) {
       if (!(error instanceof StaleJobError)) console.error("[VideoPlayer] Subtitle engine check failed:", error);
@@ -123,14 +115,13 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
   async function ensureSpeechEngine(host: SubtitleStepHost): Promise<boolean> {
     host.write({ isSettingUpSubtitles: true, subtitleError: null, subtitleSetupMessage: "Getting things ready..." });
     try {
-      const reply = (await host.scope.wait(bridge().subtitleDownloadEngine(), true)) as
-        | { success?: boolean; status?: { engineReady?: boolean }; error?: string }
-        | undefined;
+      const reply = await host.scope.wait(bridge().subtitleDownloadEngine(), true);
       if (reply?.success && reply.status) {
         host.write({ subtitleEngineStatus: reply.status });
         return true;
       }
-      host.write({ subtitleError: reply?.error || "Subtitle setup failed." });
+      const failure = reply?.success ? undefined : reply;
+      host.write({ subtitleError: failure?.error || "Subtitle setup failed." });
       return false;
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
@@ -182,7 +173,8 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
       subtitleLanguageDetected: null,
     });
     try {
-      const reply = (await host.scope.wait(bridge().subtitleGenerate(request(host, cuts, mode, true)), true)) as GenerateReply | undefined;
+      const reply = await host.scope.wait(bridge().subtitleGenerate(request(host, cuts, mode, true)), true);
+      const failure = reply?.success ? undefined : reply;
       if (reply?.success && reply.cacheKey && Array.isArray(reply.cues) && reply.language) {
         host.write({
           subtitleCues: reply.cues,
@@ -192,10 +184,10 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
         });
         const shown = await host.showPreviewAt(cuts, firstCueSeconds(reply.cues));
         host.write({ subtitleProgressMessage: shown ? "Subtitles are ready on the preview." : "Subtitles are ready." });
-      } else if (reply?.errorCode === "subtitle_generation_canceled") {
+      } else if (failure?.errorCode === "subtitle_generation_canceled") {
         host.write({ subtitleProgressMessage: "Subtitle generation canceled." });
       } else {
-        host.write({ subtitleError: reply?.error || "Subtitle generation failed." });
+        host.write({ subtitleError: failure?.error || "Subtitle generation failed." });
       }
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
@@ -218,9 +210,8 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
     });
     const withEvidence = (given.usesSilenceCuts ?? true) && host.speech().hasCuts === true;
     try {
-      const reply = (await host.scope.wait(bridge().subtitleGenerate(request(host, given.cuts, given.mode, withEvidence)), true)) as
-        | GenerateReply
-        | undefined;
+      const reply = await host.scope.wait(bridge().subtitleGenerate(request(host, given.cuts, given.mode, withEvidence)), true);
+      const failure = reply?.success ? undefined : reply;
       if (reply?.success && reply.cacheKey && Array.isArray(reply.cues) && reply.language) {
         host.write({
           subtitleCues: reply.cues,
@@ -231,7 +222,7 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
         });
         return reply.cacheKey;
       }
-      host.write({ subtitleError: reply?.error || "Subtitle regeneration failed.", subtitleErrorCode: reply?.errorCode || "processing_failed" });
+      host.write({ subtitleError: failure?.error || "Subtitle regeneration failed.", subtitleErrorCode: failure?.errorCode || "processing_failed" });
       return undefined;
     } catch (error) {
       if (error instanceof StaleJobError) throw error;

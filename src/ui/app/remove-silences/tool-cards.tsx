@@ -2,7 +2,6 @@
 // Every value comes from the controller's state and every change goes through one of its actions.
 import { useEffect, useRef, type ReactNode } from "react";
 import { Layers } from "lucide-react";
-import type { MediaMetadata } from "../../../engine/media-probe";
 import { fileNameOf, transcriptionLanguages } from "../media-facts";
 import { mergeCutIntervals, SUBTITLE_TEMPLATES, subtitleTemplateById } from "../single-video-settings";
 import { debounce, trackUsage } from "../usage";
@@ -11,6 +10,7 @@ import { FillerPanel, RetakePanel, type CleanupAnalysis } from "./cleanup-analys
 import type { FillerCut, FillerRow, RetakeCut, RetakeRow } from "./cleanup-cuts";
 import type { VideoPlayerController } from "./use-video-player";
 import { mainButton } from "./workflow-rules";
+import type { MediaMetadata } from "../../../model/media-records";
 
 export interface DetectionMethodControlProps {
   method: "volume" | "speech";

@@ -30,7 +30,7 @@ export function useCleanupCuts(filePath: string | null) {
     bridge.cleanupProjectLoad(filePath).then(
       (list) => {
         if (!current) return;
-        setCuts(Array.isArray(list) ? (list as CleanupCut[]) : NO_CUTS);
+        setCuts(Array.isArray(list) ? list : NO_CUTS);
         setLoadedFor(filePath);
       },
       () => {

@@ -3,10 +3,6 @@
 // belongs to the scope of one source path, so replies of a file the user left change nothing.
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
 import { friendlyError } from "../../../model/friendly-error";
-import type { MediaMetadata } from "../../../engine/media-probe";
-import type { SilenceDetectionMethod, SilenceDetectionResult, SilenceStats } from "../../../silence/silence-detection";
-import type { SilenceInterval } from "../../../silence/silence-parser";
-import type { SpeechEvidence } from "../../../silence/speech-evidence";
 import { getBridge } from "../bridge";
 import { reportRendererDiagnostic } from "../error-reporting";
 import { useForegroundJob } from "../foreground-job";
@@ -34,6 +30,7 @@ import { useWaveformData } from "./use-waveform-data";
 import { clampTimelineZoom, TIMELINE_ZOOM_DEFAULT, timelineZoomFromSlider, type WaveformSample } from "./waveform-math";
 import { cutSignature, previewUsageSource, saysCancelled, silenceSettingsDirty, type DetectionSettings } from "./workflow-rules";
 import { errorMessage } from "../../../model/error-message";
+import type { ExportResult, MediaMetadata, SilenceDetectionMethod, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../../../model/media-records";
 
 export interface VideoPlayerInputs {
   filePath: string;
@@ -162,9 +159,6 @@ export interface ExportOptions {
 
 export type AudioExportArgument = boolean | { removeSilences?: boolean; includeFillers?: boolean; includeRetakes?: boolean };
 
-type ExportReply = { success: true; outputPath: string } | { success: false; error?: string; errorCode?: string };
-type PreviewReply = { success: true; previewPath: string } | { success: false; error?: string; errorCode?: string };
-
 interface SpeechRun {
   file: string;
   evidence?: SpeechEvidence;
@@ -287,7 +281,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
     previewInFlight.current = null;
     try {
       const options = { threshold: snapshot.threshold, minDuration: snapshot.minDuration, padding: snapshot.padding, method: snapshot.method, confidence: snapshot.confidence };
-      const result = (await s.wait(bridge()!.detectSilences(s.path, options), true)) as SilenceDetectionResult;
+      const result = await s.wait(bridge()!.detectSilences(s.path, options), true);
       speechRun.current = { file: s.path, evidence: result.speechEvidence, confirmed: false, hasCuts: result.silences.length > 0 };
       write(s, {
         speechEvidence: result.speechEvidence ?? null,
@@ -324,7 +318,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
           speechEvidence: speech.hasCuts ? speech.evidence : undefined,
           confirmNoSpeech: speech.confirmed,
         };
-        const reply = (await s.wait(bridge()!.generatePreview(request), true)) as PreviewReply;
+        const reply = await s.wait(bridge()!.generatePreview(request), true);
         if (previewGeneration.current !== generation) return undefined;
         if (reply.success) {
           write(s, { previewPath: reply.previewPath });
@@ -466,7 +460,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
   /** Waits for an export as a job and applies its reply; an id the ledger now refuses is forgotten. */
   async function runExport(
     s: JobScope,
-    pending: Promise<unknown>,
+    pending: Promise<ExportResult>,
     exportId: string,
     outcome: {
       completed: (outputPath: string) => void;
@@ -476,7 +470,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
     },
   ): Promise<void> {
     try {
-      const reply = (await s.wait(pending, true)) as ExportReply;
+      const reply = await s.wait(pending, true);
       if (reply.success) {
         identity.current.completed();
         outcome.completed(reply.outputPath);
@@ -648,7 +642,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
   async function cancelProcessing(): Promise<void> {
     const s = scopeRef.current!;
     try {
-      const reply = (await bridge()!.cancelProcessing()) as { cancelled?: boolean } | undefined;
+      const reply = await bridge()!.cancelProcessing();
       if (reply?.cancelled) write(s, { processingStatus: "Cancelled" });
     } catch (error) {
       console.error("[VideoPlayer] Cancel failed:", error);
@@ -906,8 +900,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
     const stored = identity.current.stored.read();
     if (stored && keyFilePath(stored.key) === filePath) {
       s.wait(bridge()!.recoverExport(stored.id)).then(
-        (reply) => {
-          const answer = reply as { success?: boolean; outputPath?: string } | undefined;
+        (answer) => {
           if (!answer?.success || !answer.outputPath) return;
           write(s, { processedFilePath: answer.outputPath, processingStatus: "Recovered completed export." });
           identity.current.stored.clear(stored.id);
@@ -916,9 +909,9 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
       );
     }
     s.wait(bridge()!.getVideoMetadata(filePath)).then(
-      (reply) => {
-        const answer = reply as { success?: boolean; metadata?: MediaMetadata; error?: string } | undefined;
-        if (!answer?.success || !answer.metadata) throw new Error(answer?.error ?? "No metadata");
+      (answer) => {
+        if (!answer?.success) throw new Error(answer?.error ?? "No metadata");
+        if (!answer.metadata) throw new Error("No metadata");
         const m = answer.metadata;
         const width = m.displayWidth || m.width || 0;
         const height = m.displayHeight || m.height || 0;
@@ -947,10 +940,9 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
     const b = bridge();
     if (!b) return;
     const stops = [
-      b.onProcessingProgress((value) => {
+      b.onProcessingProgress((p) => {
         const s = scopeRef.current!;
         if (!s.ownsJob) return;
-        const p = value as { progress?: number; message?: string; currentTime?: string; complete?: boolean };
         write(s, (fields) => {
           let status = fields.processingStatus;
           if (p.message) status = p.message;
@@ -962,26 +954,24 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
       b.onPreviewProgress((value) => {
         const s = scopeRef.current!;
         if (!s.ownsJob) return;
-        const progress = (value as { progress?: number } | undefined)?.progress;
+        const progress = value?.progress;
         if (typeof progress === "number") write(s, { previewProgress: Math.round(progress) });
       }),
       b.onSubtitleDownloadProgress((value) => {
-        const message = (value as { message?: string } | undefined)?.message;
+        const message = value?.message;
         if (message) write(scopeRef.current!, { subtitleSetupMessage: message });
       }),
       b.onSubtitleGenerationProgress((value) => {
-        const message = (value as { message?: string } | undefined)?.message;
+        const message = value?.message;
         if (message) write(scopeRef.current!, { subtitleProgressMessage: message });
       }),
-      // The group's member types do not resolve through the table, so its subscription is named here.
-      (b.speechSetup as unknown as { onChange(callback: (value: unknown) => void): () => void }).onChange((value) => {
-        if ((value as { state?: string } | undefined)?.state !== "ready") return;
+      b.speechSetup.onChange((value) => {
+        if (value?.state !== "ready") return;
         const s = scopeRef.current!;
         if (s.path) void subtitleFlow().checkEngine(subtitleHost(s));
       }),
-      b.onSilenceProgress((value) => {
+      b.onSilenceProgress((p) => {
         const s = scopeRef.current!;
-        const p = value as { filePath?: string; percent?: number } | undefined;
         if (p?.filePath === s.path && typeof p.percent === "number") write(s, { silenceProgress: p.percent });
       }),
     ];

@@ -39,7 +39,7 @@ export function useWaveformData(options: { sampleCount?: number; cache?: boolean
       try {
         const bridge = getBridge();
         if (!bridge) throw new Error("Trimora API not available");
-        const samples = ((await bridge.extractWaveform(path, sampleCount)) ?? []) as WaveformSample[];
+        const samples: WaveformSample[] = (await bridge.extractWaveform(path, sampleCount)) ?? [];
         if (request !== counter.current) return samples;
         if (useCache) cache.current.set(key, { samples, duration: duration ?? 0 });
         setState({ samples, duration: duration ?? 0, isLoading: false, error: null });

@@ -1,6 +1,6 @@
 // Derived values of the single-video workflow: cut signatures, stale detection settings and the main
 // button of the "Remove Silences" card.
-import type { SilenceDetectionMethod } from "../../../silence/silence-detection";
+import type { SilenceDetectionMethod } from "../../../model/media-records";
 
 export interface DetectionSettings {
   threshold: number;
