@@ -8,8 +8,8 @@ import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { makeLongClip, measureOutput } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
-import { registerPreviewIpc } from "../src/silence/preview-ipc";
-import { registerProcessVideoIpc } from "../src/silence/video-export";
+import { registerPreviewIpc } from "../src/silence/preview/preview-ipc";
+import { registerProcessVideoIpc } from "../src/silence/export/video-export";
 import type { SilenceInterval } from "../src/model/media-records";
 import { MEMBERS } from "../src/shell/bridge/members";
 

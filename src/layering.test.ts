@@ -144,7 +144,7 @@ describe("the folders of src/", () => {
 
   it.each([
     ["silence/x.ts", "import { wireServices } from '../wiring';", 'silence/x.ts imports "../wiring" (wiring.ts), which silence may not import.'],
-    ["shell/x.ts", "import { detect } from '../silence/silence-detection';", 'shell/x.ts imports "../silence/silence-detection" (silence), which shell may not import.'],
+    ["shell/x.ts", "import { detect } from '../silence/detect/silence-detection';", 'shell/x.ts imports "../silence/detect/silence-detection" (silence), which shell may not import.'],
     ["ui/app/x.tsx", "import { runProcess } from '../../base/process-runner';", 'ui/app/x.tsx imports "../../base/process-runner" (base), which ui may not import.'],
     ["ui/app/x.ts", "import { TRIMORA_MEMBERS } from '../../shell/bridge/members';", 'ui/app/x.ts imports "../../shell/bridge/members" (shell/bridge), which ui may not import.'],
     ["model/x.ts", "const m = await import('../engine/media-probe');", 'model/x.ts imports "../engine/media-probe" (engine), which model may not import.'],

@@ -11,7 +11,7 @@ import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
 import { NotAvailableError } from "../base/not-available";
 import { ffmpegPath, locateFfmpeg, repairFfmpeg } from "../engine/ffmpeg-provisioning";
-import { WaveformExtractor } from "./waveform";
+import { WaveformExtractor } from "./detect/waveform";
 import { errorMessage } from "../model/error-message";
 import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { TimedWord } from "../../model/subtitle-cues";
 import { readFileBounded } from "../../base/bounded-read";
 import { filterScriptArgs } from "../../engine/filter-script-option";
-import { buildAudioFilterGraph, computeKeepSegments, type KeepSegment } from "../../silence/cut-graph";
+import { buildAudioFilterGraph, computeKeepSegments, type KeepSegment } from "../../silence/export/cut-graph";
 import { ffmpegPath, ffprobePath } from "../../engine/ffmpeg-provisioning";
 import { parseProbeMetadata, probeInputArgs } from "../../engine/media-probe";
 import { runProcess } from "../../base/process-runner";

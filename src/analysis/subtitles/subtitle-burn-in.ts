@@ -1,6 +1,6 @@
 // The subtitle services the exports and the batch call: generation under the recognition model's lease,
 // the engine status, the export's subtitle files, the overlay list and the sidecar copies.
-import { provideExportServices, type SubtitleBurnIn, type SubtitleGeneration } from "../../silence/export-services";
+import { provideExportServices, type SubtitleBurnIn, type SubtitleGeneration } from "../../silence/export/export-services";
 import { getSpeechEngineStatus } from "../speech/engine-status";
 import { subtitleCachePaths } from "./subtitle-cache";
 import { buildSubtitleFilterArtifacts, copySubtitleSidecars } from "./subtitle-exports";

@@ -3,7 +3,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { buildSubtitleCues } from "../../model/subtitle-cues";
-import { computeKeepSegments } from "../../silence/cut-graph";
+import { computeKeepSegments } from "../../silence/export/cut-graph";
 import { getSpeechEngineStatus } from "../speech/engine-status";
 import { registerPrivateSignal } from "../speech/speech-commands";
 import { ENGINE_NOT_READY, NO_AUDIO_TRACK, SubtitleManagerError, throwIfSubtitleCanceled } from "../speech/speech-errors";

@@ -1,0 +1,321 @@
+// One file of a batch: probe, detect its silences by volume, optionally burn in generated subtitles, and
+// encode the kept segments next to the source with a software (or, on macOS, hardware) H.264 encoder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { rm, stat } from "node:fs/promises";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { snapFrameRate } from "../../engine/frame-rate";
+import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
+import { subtitleBurnInUnavailable, type ExportServices } from "../export/export-services";
+import { probeMedia } from "../../engine/media-probe";
+import { guardChildStreams, hasExited, runProcess, terminateChild, workerCount } from "../../base/process-runner";
+import { detectVolumeSilences } from "../detect/silence-detection";
+import type { VideoEngine } from "../../shell/ipc-context";
+import { writeFilterScript } from "../export/video-export";
+import { TextTail } from "../export/video-encode";
+import type { MediaMetadata, SubtitleMode } from "../../model/media-records";
+
+export interface BatchSubtitleSettings {
+  mode: Exclude<SubtitleMode, "none">;
+  language: string;
+  exportSubtitleFiles: boolean;
+  styleOptions: unknown;
+  fontsDir: string;
+}
+
+export interface BatchItemSettings {
+  threshold: number;
+  minDuration: number;
+  padding: number;
+  ffmpegThreads: number;
+  convertToFixedFrameRate: boolean;
+  subtitles?: BatchSubtitleSettings;
+  engine: VideoEngine;
+  services: ExportServices;
+}
+
+export type BatchProgress = (percent: number, label: string) => void;
+
+export const HARDWARE_ENCODER = "h264_videotoolbox";
+const ABORTED = "Aborted";
+const STDERR_TAIL_CHARS = 65_536;
+const PROGRESS_INTERVAL_MS = 400;
+const STALL_CHECK_MS = 60_000;
+const KILL_GRACE_MS = 3000;
+const TIME_PATTERN = /time=(\d+):(\d+):(\d+)\.(\d+)/;
+const REWRAPPED_EXTENSIONS = new Set([".webm", ".mpg", ".mpeg", ".vob", ".ogv"]);
+
+const checkAborted = (signal: AbortSignal) => {
+  if (signal.aborted) throw new Error(ABORTED);
+};
+
+/** Next to the input: its extension, or ".mp4" for containers that cannot carry H.264 and AAC well. */
+export function batchOutputPath(input: string, subtitleMode: SubtitleMode, takenPaths: readonly string[] = []): Promise<string> {
+  const extension = path.extname(input);
+  const outputExtension = REWRAPPED_EXTENSIONS.has(extension.toLowerCase()) ? ".mp4" : extension;
+  const suffix = subtitleMode === "normal" ? "hushreel_subtitled" : subtitleMode === "karaoke" ? "hushreel_karaoke" : "hushreel";
+  return uniqueOutputPath(input, suffix, outputExtension, takenPaths);
+}
+
+interface EncoderProbe {
+  hardware?: string;
+  ffmpegMajor: number;
+}
+
+let encoderProbe: Promise<EncoderProbe> | undefined;
+let hardwareForgotten = false;
+
+/** The hardware encoder to use, found once per process; none off macOS. */
+export async function probeBatchEncoder(ffmpeg: string, signal: AbortSignal, platform: NodeJS.Platform = process.platform): Promise<EncoderProbe> {
+  checkAborted(signal);
+  encoderProbe ??= (async () => {
+    const version = await runProcess(ffmpeg, ["-version"], { timeoutMs: 30_000, signal });
+    const ffmpegMajor = Number(/ffmpeg version n?(\d+)/.exec(version)?.[1] ?? 6);
+    if (platform !== "darwin") return { ffmpegMajor };
+    const encoders = await runProcess(ffmpeg, ["-hide_banner", "-encoders"], { timeoutMs: 30_000, signal });
+    return encoders.includes(HARDWARE_ENCODER) ? { hardware: HARDWARE_ENCODER, ffmpegMajor } : { ffmpegMajor };
+  })();
+  const probe = encoderProbe;
+  try {
+    const found = await probe;
+    return hardwareForgotten ? { ffmpegMajor: found.ffmpegMajor } : found;
+  } catch (error) {
+    if (encoderProbe === probe) encoderProbe = undefined;
+    checkAborted(signal);
+    return { ffmpegMajor: 6 };
+  }
+}
+
+/** Encoder arguments: the hardware encoder at a bitrate near the source's, else x264 at quality 18. */
+export function batchEncoderArgs(hardware: string | undefined, sourceBitrate: number | undefined, ffmpegMajor = 6): string[] {
+  if (hardware !== HARDWARE_ENCODER || hardwareForgotten) return ["-c:v", "libx264", "-preset", "veryfast", "-crf", "18"];
+  const known = sourceBitrate !== undefined && sourceBitrate > 0;
+  const bitrate = known ? Math.min(30_000_000, Math.max(5_000_000, Math.round(0.8 * sourceBitrate))) : 8_000_000;
+  const kilobits = `${Math.round(bitrate / 1000)}k`;
+  console.log(`[processOne] VT encode: -b:v ${kilobits} (source: ${known ? `${Math.round(sourceBitrate / 1000)}k` : "unknown"}, ffmpeg v${ffmpegMajor})`);
+  return ["-c:v", HARDWARE_ENCODER, "-b:v", kilobits, "-profile:v", "high"];
+}
+
+export interface BatchEncode {
+  ffmpeg: string;
+  input: string;
+  output: string;
+  scriptArgs: readonly string[];
+  overlayList?: string;
+  keptSeconds: number;
+  threads: number;
+  onProgress: (percent: number) => void;
+  signal: AbortSignal;
+  /** Shorter stall check for tests. */
+  stallCheckMs?: number;
+}
+
+export function batchEncodeArgs(encode: BatchEncode, encoderArgs: readonly string[]): string[] {
+  const args = ["-y", "-threads", String(encode.threads > 0 ? encode.threads : workerCount()), "-i", encode.input];
+  if (encode.overlayList !== undefined) args.push("-f", "concat", "-safe", "0", "-i", encode.overlayList);
+  args.push(...encode.scriptArgs, "-map", "[outv]", "-map", "[outa]", ...encoderArgs);
+  args.push("-bsf:v", packetDurationFilter, "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", encode.output);
+  return args;
+}
+
+/** One encode; true when FFmpeg succeeded, false when it failed, and a failure when aborted or not started. */
+export function encodeBatchOutput(encode: BatchEncode, encoderArgs: readonly string[]): Promise<boolean> {
+  const { signal } = encode;
+  if (signal.aborted) return Promise.reject(new Error(ABORTED));
+  return new Promise<boolean>((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(encode.ffmpeg, batchEncodeArgs(encode, encoderArgs), { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const tail = new TextTail(STDERR_TAIL_CHARS);
+    const decoder = new StringDecoder("utf8");
+    let chunks = 0;
+    let checkedChunks = 0;
+    let lastReportAt = 0;
+    let startError: Error | undefined;
+    const onAbort = () => {
+      if (!hasExited(child)) terminateChild(child, KILL_GRACE_MS);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    const stallTimer = setInterval(() => {
+      if (chunks === checkedChunks && !hasExited(child)) {
+        console.warn("[processOne] FFmpeg stalled for 60s – killing");
+        child.kill("SIGKILL");
+      }
+      checkedChunks = chunks;
+    }, encode.stallCheckMs ?? STALL_CHECK_MS);
+    const removeGuards = guardChildStreams(child);
+    const finish = () => {
+      clearInterval(stallTimer);
+      signal.removeEventListener("abort", onAbort);
+      removeGuards();
+    };
+
+    child.stderr!.on("data", (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      tail.append(text);
+      chunks++;
+      const now = Date.now();
+      if (now - lastReportAt < PROGRESS_INTERVAL_MS) return;
+      const match = TIME_PATTERN.exec(text);
+      if (!match) return;
+      lastReportAt = now;
+      const [, hours, minutes, seconds, fraction] = match;
+      const time = Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(fraction) / 100;
+      encode.onProgress(Math.min(99, Math.round((time / encode.keptSeconds) * 100)));
+    });
+    child.on("error", (error) => {
+      if (child.pid === undefined) {
+        startError = error;
+        finish();
+        reject(error);
+      }
+    });
+    child.on("close", (code) => {
+      finish();
+      if (startError) return;
+      tail.append(decoder.end());
+      if (signal.aborted) return reject(new Error(ABORTED));
+      if (code === 0) {
+        encode.onProgress(100);
+        return resolve(true);
+      }
+      console.error(`[processOne] FFmpeg exit ${code}: ${tail.text.slice(-500)}`);
+      resolve(false);
+    });
+  });
+}
+
+/** Encodes once, with the software encoder again after a hardware failure; the output never stays after a failure. */
+export async function encodeWithFallback(encode: BatchEncode, hardware: string | undefined, sourceBitrate: number | undefined, ffmpegMajor = 6): Promise<void> {
+  try {
+    const usedHardware = hardware === HARDWARE_ENCODER && !hardwareForgotten;
+    if (await encodeBatchOutput(encode, batchEncoderArgs(hardware, sourceBitrate, ffmpegMajor))) return;
+    if (!usedHardware) throw new Error("FFmpeg encoding failed");
+    checkAborted(encode.signal);
+    console.warn("[processOne] HW encode failed, retrying with libx264…");
+    hardwareForgotten = true;
+    if (!(await encodeBatchOutput(encode, batchEncoderArgs(undefined, sourceBitrate)))) throw new Error("FFmpeg encoding failed (software fallback)");
+  } catch (error) {
+    await rm(encode.output, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+/** Runs one batch file from probe to the finished output; fails with a sentence naming the cause. */
+export async function processBatchItem(input: string, output: string, settings: BatchItemSettings, onProgress: BatchProgress, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) throw new Error("Aborted before start");
+  const report: BatchProgress = (percent, label) => onProgress(Math.round(Math.min(100, Math.max(0, percent))), label);
+  const { ffmpegPath: ffmpeg, ffprobePath } = settings.engine;
+  const subtitles = settings.subtitles;
+
+  const metadata: MediaMetadata = await probeMedia(ffprobePath, input, { signal });
+  if (!metadata.hasVideo) throw new Error("No video stream found");
+  if (!(metadata.duration > 0)) throw new Error("Video has zero duration");
+  if (!metadata.hasAudio) throw new Error("Video has no audio track – cannot detect silences");
+  report(2, "Analyzing audio...");
+  checkAborted(signal);
+
+  const silences = await detectVolumeSilences(
+    ffmpeg,
+    input,
+    { threshold: settings.threshold, minDuration: settings.minDuration, padding: settings.padding, totalDuration: metadata.duration, threads: settings.ffmpegThreads },
+    { signal },
+  );
+  checkAborted(signal);
+  report(8, subtitles ? "Preparing subtitles..." : "Exporting video...");
+  const segments = computeKeepSegments(metadata.duration, silences);
+  if (segments.length === 0) throw new Error("No content to keep – entire video is silent");
+  const keptSeconds = segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
+
+  const codedWidth = metadata.width || metadata.displayWidth || 0;
+  const codedHeight = metadata.height || metadata.displayHeight || 0;
+  const displayWidth = metadata.displayWidth || metadata.width;
+  const displayHeight = metadata.displayHeight || metadata.height;
+  const outputFps = settings.convertToFixedFrameRate && metadata.isVariableFrameRate && metadata.avgFps > 0 ? snapFrameRate(metadata.avgFps) : undefined;
+  console.log("[Trimora] Export video geometry:", { codedWidth, codedHeight, displayWidth, displayHeight, outputFps });
+
+  let overlayList: string | undefined;
+  let cacheKey: string | undefined;
+  if (subtitles) {
+    const generation = settings.services.subtitleGeneration;
+    const burnIn = settings.services.subtitles;
+    if (!generation || !burnIn) throw subtitleBurnInUnavailable();
+    const stagePercent: Record<string, number> = { audio: 18, transcribe: 32, write: 40, complete: 45 };
+    const generated = await generation.generateSubtitles({ filePath: input, silences, language: subtitles.language, signal }, ({ stage, message }) => {
+      const percent = stagePercent[stage];
+      if (percent !== undefined) report(percent, message);
+    });
+    cacheKey = generated.cacheKey;
+    checkAborted(signal);
+    report(45, "Preparing subtitle visuals...");
+    await burnIn.buildSubtitleFilterArtifacts(cacheKey, displayWidth, displayHeight, subtitles.styleOptions);
+    const overlay = await burnIn.renderSubtitleOverlayConcat(
+      cacheKey,
+      subtitles.mode,
+      codedWidth,
+      codedHeight,
+      Math.round(keptSeconds * 1000),
+      subtitles.styleOptions,
+      subtitles.fontsDir,
+      ({ progress, message }) => report(45 + Math.round((progress * 25) / 100), message),
+      { width: displayWidth, height: displayHeight },
+    );
+    overlayList = overlay.concatPath;
+    checkAborted(signal);
+  }
+
+  const graph = buildVideoFilterGraph({
+    segments,
+    hasAudio: true,
+    subtitleOverlayInputIndex: overlayList !== undefined ? 1 : undefined,
+    originalWidth: codedWidth,
+    originalHeight: codedHeight,
+    outputFps,
+  });
+  console.log(`[Trimora] Export filter_complex:\n${graph.filterComplex}`);
+  const name = `trimora_filter_${Date.now()}_${randomBytes(6).readUIntBE(0, 6).toString(36)}.txt`;
+  const script = await writeFilterScript(ffmpeg, name, graph.filterComplex);
+  try {
+    const bandStart = subtitles ? 70 : 8;
+    const encoder = await probeBatchEncoder(ffmpeg, signal);
+    report(bandStart, "Exporting video...");
+    await encodeWithFallback(
+      {
+        ffmpeg,
+        input,
+        output,
+        scriptArgs: script.scriptArgs,
+        overlayList,
+        keptSeconds,
+        threads: settings.ffmpegThreads,
+        onProgress: (percent) => report(bandStart + Math.round((percent / 100) * (100 - bandStart)), "Exporting video..."),
+        signal,
+      },
+      encoder.hardware,
+      metadata.bitrate,
+      encoder.ffmpegMajor,
+    );
+  } finally {
+    await script.remove();
+  }
+
+  if (subtitles?.exportSubtitleFiles && cacheKey !== undefined) {
+    report(99, "Saving subtitle files...");
+    await settings.services.subtitles!.copySubtitleSidecars(cacheKey, output);
+  }
+  let size: number;
+  try {
+    size = (await stat(output)).size;
+  } catch {
+    throw new Error("FFmpeg did not produce an output file");
+  }
+  if (size === 0) {
+    await rm(output, { force: true });
+    throw new Error("FFmpeg produced a zero-byte output file");
+  }
+}

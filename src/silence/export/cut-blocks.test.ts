@@ -1,0 +1,143 @@
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { blockWindow, lastMediaTime, prepareCutBlocks, type CutBlockOptions, type CutInput } from "./cut-blocks";
+import { buildVideoFilterGraph, type KeepSegment } from "./cut-graph";
+import { makeClip, measureOutput } from "../test-support/export-test-media";
+import { runFfmpeg } from "../../engine/test-support/test-media";
+
+let folder: string;
+let clip: string;
+let parent: string;
+const SEGMENTS: KeepSegment[] = [
+  { start: 0.5, end: 3.5 },
+  { start: 4, end: 7.2 },
+  { start: 8, end: 11.5 },
+];
+const KEPT = 3 + 3.2 + 3.5;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-cut-blocks-"));
+  clip = await makeClip(folder, "source.mp4", { size: "160x90", rate: 10, seconds: 12 });
+}, 30_000);
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  parent = await mkdtemp(path.join(folder, "parent-"));
+});
+
+const options = (more: Partial<CutBlockOptions> = {}): CutBlockOptions => ({
+  ffmpeg: "ffmpeg",
+  input: clip,
+  segments: SEGMENTS,
+  width: 160,
+  height: 90,
+  fps: 10,
+  temporaryParent: parent,
+  streaming: false,
+  ...more,
+});
+
+/** Runs the final encode over a cut input and measures what it wrote. */
+async function encodeFrom(input: CutInput, name: string) {
+  const graph = buildVideoFilterGraph({ segments: SEGMENTS, inputAlreadyCut: input.prepared, normalizeWidth: 160, normalizeHeight: 90 });
+  const script = path.join(folder, `${name}.txt`);
+  await writeFile(script, graph.filterComplex);
+  await runFfmpeg(
+    [...input.inputArgs, "-filter_complex_script", script, "-map", "[outv]", "-map", "[outa]", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", name],
+    folder,
+  );
+  return measureOutput(path.join(folder, name));
+}
+
+const workFolders = async () => (await readdir(parent)).filter((name) => name.startsWith(".hushreel-cuts-"));
+
+describe("block timing", () => {
+  it("seeks to the block's first start and makes its segments relative, to the millisecond", () => {
+    const { offset, relative } = blockWindow([{ start: 12.3456, end: 13 }, { start: 14, end: 15 }]);
+    expect(String(offset)).toBe("12.346");
+    expect(relative.map(({ start, end }) => [start.toFixed(3), end.toFixed(3)])).toEqual([
+      ["0.000", "0.654"],
+      ["1.654", "2.654"],
+    ]);
+  });
+
+  it.each([
+    ["frame=  10 fps=0.0 q=-1.0 size=N/A time=00:00:01.50 bitrate=N/A", 1.5],
+    ["time=00:00:01.00 x\rframe= 20 time=01:02:03.250 speed=1x", 3723.25],
+    ["no progress here", undefined],
+  ])("reads the last media time of %j", (text, seconds) => {
+    expect(lastMediaTime(text)).toBe(seconds);
+  });
+});
+
+describe("prepareCutBlocks", () => {
+  it("hands segments that fit one block to the final graph unprepared", async () => {
+    const input = await prepareCutBlocks(options({ segments: [{ start: 1, end: 2 }, { start: 3, end: 4 }] }));
+    expect(input).toMatchObject({ inputArgs: ["-reinit_filter:v", "0", "-i", clip], prepared: false });
+    expect(await workFolders()).toEqual([]);
+  });
+
+  it("renders blocks to disk one after another, lists them and removes them on cleanup", async () => {
+    const children: ChildProcess[] = [];
+    const progress: number[] = [];
+    const input = await prepareCutBlocks(options({ attachChild: (child) => children.push(child), onProgress: (fraction) => progress.push(fraction) }));
+    const [work] = await workFolders();
+    const listPath = path.join(parent, work!, "cuts.ffconcat");
+    expect(input.inputArgs).toEqual(["-f", "concat", "-safe", "1", "-i", listPath]);
+    expect(await readFile(listPath, "utf8")).toBe("ffconcat version 1.0\nfile 'block-0.mov'\nfile 'block-1.mov'\n");
+    expect(children.map((child) => child.spawnargs.slice(child.spawnargs.indexOf("-ss"), child.spawnargs.indexOf("-ss") + 2))).toEqual([
+      ["-ss", "0.5"],
+      ["-ss", "8"],
+    ]);
+    const args = children[0]!.spawnargs;
+    for (const [option, value] of [["-crf", "0"], ["-preset", "ultrafast"], ["-fps_mode", "vfr"], ["-video_track_timescale", "1000000"], ["-c:a", "pcm_f32le"], ["-movie_timescale", "1000000"]]) {
+      expect(args[args.indexOf(option) + 1]).toBe(value);
+    }
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    const measured = await encodeFrom(input, "from-disk.mp4");
+    expect(Math.abs(measured.videoDuration - KEPT)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(measured.audioDuration - measured.videoDuration)).toBeLessThanOrEqual(0.1);
+    await input.cleanup();
+    await input.cleanup();
+    expect(await workFolders()).toEqual([]);
+  });
+
+  it("serves streamed blocks to the final encode as it asks for them", async () => {
+    const activity: number[] = [];
+    const input = await prepareCutBlocks(options({ streaming: true, onActivity: ({ blockIndex }) => activity.push(blockIndex) }));
+    expect(input.prepared).toBe(true);
+    expect(input.inputEnv?.no_proxy).toContain("127.0.0.1");
+    const [work] = await workFolders();
+    expect((await readdir(path.join(parent, work!))).filter((name) => name.endsWith(".mov"))).toEqual([]);
+    const measured = await encodeFrom(input, "streamed.mp4");
+    expect(Math.abs(measured.videoDuration - KEPT)).toBeLessThanOrEqual(0.1);
+    expect(new Set(activity)).toEqual(new Set([0, 1]));
+    expect(input.failure()).toBeUndefined();
+    await input.cleanup();
+    expect(await workFolders()).toEqual([]);
+  }, 30_000);
+
+  it("fails with the encoder's exit and the end of its output, leaving no work folder", async () => {
+    const broken = path.join(parent, "broken.mp4");
+    await writeFile(broken, "not media");
+    const failure = prepareCutBlocks(options({ input: broken }));
+    await expect(failure).rejects.toThrow(/^Preparing video cuts failed with code 1, signal none: .*broken\.mp4/s);
+    expect(await workFolders()).toEqual([]);
+  });
+
+  it("stops with \"Processing cancelled\" before starting and when cancelled between blocks", async () => {
+    await expect(prepareCutBlocks(options({ canceled: () => true }))).rejects.toThrow(/^Processing cancelled$/);
+    let cancelled = false;
+    const during = prepareCutBlocks(options({ canceled: () => cancelled, attachChild: () => void (cancelled = true) }));
+    await expect(during).rejects.toThrow(/^Processing cancelled$/);
+    expect(await workFolders()).toEqual([]);
+  });
+});

@@ -1,0 +1,242 @@
+// FFmpeg filter graphs that keep the stretches between silences and join them without a gap: one trim
+// per kept stretch, a tree of concatenations, an audio tail that keeps sound and picture the same length,
+// and the optional size, rate and overlay stages. Pure text; the callers run it.
+import { lstat } from "node:fs/promises";
+import path from "node:path";
+import type { SilenceInterval } from "../../model/media-records";
+
+/** Seconds of the source that are kept; `end` > `start`. */
+export interface KeepSegment {
+  start: number;
+  end: number;
+}
+
+
+export interface CutGraph {
+  /** Statements joined by ";" and a line feed. */
+  filterComplex: string;
+  /** Sum of the segment lengths, unrounded. */
+  expectedDuration: number;
+}
+
+export interface VideoGraphOptions {
+  segments: readonly KeepSegment[];
+  hasAudio?: boolean;
+  /** The input is already the joined kept media: no trims. */
+  inputAlreadyCut?: boolean;
+  normalizeWidth?: number;
+  normalizeHeight?: number;
+  previewScaleHeight?: number;
+  outputScaleHeight?: number;
+  outputFps?: number;
+  subtitleOverlayInputIndex?: number;
+  originalWidth?: number;
+  originalHeight?: number;
+}
+
+/** A picture label and, with audio, a sound label. */
+export interface PadPair {
+  v: string;
+  a?: string;
+}
+
+export const concatGroupSize = 32;
+
+/** Keeps a duration of at least one time-base unit on every packet of an H.264 encode. */
+export const packetDurationFilter = "setts=pts=PTS:dts=DTS:duration=max(DURATION\\,1)";
+
+const AUDIO_RESAMPLE = "aresample=async=1:min_hard_comp=0.000001:first_pts=0";
+const NO_VIDEO_SEGMENTS = "Cannot build a video filter graph without keep segments";
+const NO_AUDIO_SEGMENTS = "Cannot build an audio filter graph without keep segments";
+
+export function formatSeconds(seconds: number): string {
+  return seconds.toFixed(3);
+}
+
+function audioTail(expectedDuration: number): string {
+  return `${AUDIO_RESAMPLE},atrim=duration=${formatSeconds(expectedDuration)}`;
+}
+
+function totalDuration(segments: readonly KeepSegment[]): number {
+  return segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
+}
+
+function joinStatements(statements: readonly string[]): string {
+  return statements.join(";\n");
+}
+
+/** The stretches between the silences, in time order; overlapping and touching silences merge. */
+export function computeKeepSegments(durationSeconds: number, silences: readonly Pick<SilenceInterval, "start" | "end">[]): KeepSegment[] {
+  const sorted = [...silences].sort((a, b) => a.start - b.start);
+  const segments: KeepSegment[] = [];
+  let cursor = 0;
+  for (const silence of sorted) {
+    if (silence.start > cursor) segments.push({ start: cursor, end: silence.start });
+    cursor = Math.max(cursor, silence.end);
+  }
+  if (cursor < durationSeconds) segments.push({ start: cursor, end: durationSeconds });
+  return segments;
+}
+
+/** Joins items in consecutive groups of at most 32, level after level, until one remains. */
+function joinLevels<T>(items: readonly T[], join: (group: T[], level: number, index: number) => T): T {
+  let level = [...items];
+  for (let depth = 0; level.length > 1; depth++) {
+    const next: T[] = [];
+    for (let first = 0; first < level.length; first += concatGroupSize) {
+      const group = level.slice(first, first + concatGroupSize);
+      // A group of one is passed on unchanged.
+      next.push(group.length === 1 ? group[0]! : join(group, depth, first / concatGroupSize));
+    }
+    level = next;
+  }
+  return level[0]!;
+}
+
+/** Appends the concatenation statements of the pieces' tree and gives the final pair. */
+export function buildVideoConcatTree(pairs: readonly PadPair[], statements: string[], hasAudio: boolean): PadPair {
+  if (pairs.length === 0) throw new Error(NO_VIDEO_SEGMENTS);
+  return joinLevels(pairs, (group, level, index) => {
+    const joined: PadPair = hasAudio ? { v: `concatv_${level}_${index}`, a: `concata_${level}_${index}` } : { v: `concatv_${level}_${index}` };
+    const labels = (pair: PadPair) => `[${pair.v}]${hasAudio ? `[${pair.a}]` : ""}`;
+    statements.push(`${group.map(labels).join("")}concat=n=${group.length}:v=1:a=${hasAudio ? 1 : 0}${labels(joined)}`);
+    return joined;
+  });
+}
+
+/** The same tree over sound labels alone. */
+export function buildAudioConcatTree(labels: readonly string[], statements: string[]): string {
+  if (labels.length === 0) throw new Error(NO_AUDIO_SEGMENTS);
+  return joinLevels(labels, (group, level, index) => {
+    const label = `concata_${level}_${index}`;
+    statements.push(`${group.map((item) => `[${item}]`).join("")}concat=n=${group.length}:v=0:a=1[${label}]`);
+    return label;
+  });
+}
+
+const even = (value: number) => Math.ceil(value / 2) * 2;
+const given = (value: number | undefined): value is number => value !== undefined && value !== 0;
+
+function prepareChain(options: VideoGraphOptions): string {
+  const chains: string[] = [];
+  if (given(options.normalizeWidth) && given(options.normalizeHeight)) {
+    const width = even(options.normalizeWidth);
+    const height = even(options.normalizeHeight);
+    chains.push(
+      "scale=w='max(2,trunc(iw*sar/2)*2)':h=ih,setsar=1," +
+        `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
+        `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:eval=frame,setsar=1`,
+    );
+  }
+  const scaleHeight = options.previewScaleHeight ?? (options.inputAlreadyCut ? undefined : options.outputScaleHeight);
+  if (scaleHeight !== undefined) chains.push(`scale=-2:${scaleHeight}`);
+  return chains.join(",");
+}
+
+export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
+  const { segments, inputAlreadyCut = false } = options;
+  const hasAudio = options.hasAudio ?? true;
+  const expectedDuration = totalDuration(segments);
+  const statements: string[] = [];
+  const pieces: PadPair[] = [];
+
+  if (inputAlreadyCut) {
+    if (segments.length === 0) throw new Error(NO_VIDEO_SEGMENTS);
+    statements.push("[0:v]setpts=PTS-STARTPTS[v0]");
+    if (hasAudio) statements.push(`[0:a]${AUDIO_RESAMPLE}[a0]`);
+    pieces.push(hasAudio ? { v: "v0", a: "a0" } : { v: "v0" });
+  } else {
+    const chain = prepareChain(options);
+    if (chain !== "" && segments.length > 0) {
+      const split = segments.length > 1 ? `,split=${segments.length}` : "";
+      statements.push(`[0:v]${chain}${split}${segments.map((_, index) => `[preview${index}]`).join("")}`);
+    }
+    segments.forEach((segment, index) => {
+      const source = chain !== "" ? `[preview${index}]` : "[0:v]";
+      const range = `start=${formatSeconds(segment.start)}:end=${formatSeconds(segment.end)}`;
+      statements.push(`${source}trim=${range},setpts=PTS-STARTPTS[v${index}]`);
+    });
+    if (hasAudio) {
+      segments.forEach((segment, index) => {
+        const range = `start=${formatSeconds(segment.start)}:end=${formatSeconds(segment.end)}`;
+        statements.push(`[0:a]atrim=${range},asetpts=PTS-STARTPTS[a${index}]`);
+      });
+    }
+    segments.forEach((_, index) => pieces.push(hasAudio ? { v: `v${index}`, a: `a${index}` } : { v: `v${index}` }));
+  }
+
+  const final = buildVideoConcatTree(pieces, statements, hasAudio);
+
+  const postStages: string[] = [];
+  if (inputAlreadyCut && options.outputScaleHeight !== undefined) postStages.push(`scale=-2:${options.outputScaleHeight}`);
+  if (options.outputFps !== undefined) {
+    postStages.push(`fps=${options.outputFps}`, `trim=duration=${formatSeconds(expectedDuration)}`);
+  }
+  const overlayInput = options.subtitleOverlayInputIndex;
+  const hasOverlay = overlayInput !== undefined;
+
+  statements.push(`[${final.v}]null${postStages.length > 0 || hasOverlay ? "[concatv]" : "[outv]"}`);
+  if (hasAudio) statements.push(`[${final.a}]${audioTail(expectedDuration)}[outa]`);
+  if (postStages.length > 0) statements.push(`[concatv]${postStages.join(",")}${hasOverlay ? "[postv]" : "[outv]"}`);
+  if (hasOverlay) {
+    const size =
+      options.originalWidth !== undefined && options.originalHeight !== undefined
+        ? `,scale=${options.originalWidth}:${options.originalHeight}`
+        : "";
+    statements.push(`[${overlayInput}:v]format=rgba${size}[subtitle_overlay]`);
+    const picture = postStages.length > 0 ? "[postv]" : "[concatv]";
+    statements.push(`${picture}[subtitle_overlay]overlay=0:0:eof_action=pass:shortest=0[outv]`);
+  }
+  return { filterComplex: joinStatements(statements), expectedDuration };
+}
+
+export function buildAudioFilterGraph(segments: readonly KeepSegment[], inputAlreadyCut = false): CutGraph {
+  const expectedDuration = totalDuration(segments);
+  const statements: string[] = [];
+  const labels: string[] = [];
+  if (inputAlreadyCut && segments.length > 0) {
+    statements.push("[0:a]asetpts=PTS-STARTPTS[a0]");
+    labels.push("a0");
+  } else {
+    segments.forEach((segment, index) => {
+      const range = `start=${formatSeconds(segment.start)}:end=${formatSeconds(segment.end)}`;
+      statements.push(`[0:a]atrim=${range},asetpts=PTS-STARTPTS[a${index}]`);
+      labels.push(`a${index}`);
+    });
+  }
+  const final = buildAudioConcatTree(labels, statements);
+  statements.push(`[${final}]${audioTail(expectedDuration)}[outa]`);
+  return { filterComplex: joinStatements(statements), expectedDuration };
+}
+
+async function existsOnDisk(file: string): Promise<boolean> {
+  try {
+    // A dangling link counts as taken: writing there would follow it.
+    await lstat(file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** "<base>_<suffix><ext>" next to the input, or "<base>_<suffix> (N)<ext>" with the first free N. */
+export async function uniqueOutputPath(
+  inputPath: string,
+  suffix: string,
+  extension?: string,
+  takenPaths: readonly string[] = [],
+  platform: NodeJS.Platform = process.platform,
+): Promise<string> {
+  const ext = extension ? (extension.startsWith(".") ? extension : `.${extension}`) : path.extname(inputPath);
+  const folder = path.dirname(path.resolve(inputPath));
+  const base = path.basename(inputPath, path.extname(inputPath));
+  const foldCase = platform === "win32" || platform === "darwin";
+  const key = (file: string) => (foldCase ? path.resolve(file).toLowerCase() : path.resolve(file));
+  const taken = new Set(takenPaths.map(key));
+  let candidate = path.join(folder, `${base}_${suffix}${ext}`);
+  for (let n = 1; taken.has(key(candidate)) || (await existsOnDisk(candidate)); n++) {
+    candidate = path.join(folder, `${base}_${suffix} (${n})${ext}`);
+  }
+  return candidate;
+}

@@ -1,0 +1,139 @@
+// The cleanup cut channels and the export recovery channels: the window lists, saves elsewhere or
+// discards exports that were encoded but could not be moved into place.
+import path from "node:path";
+import { ExportLedger } from "../../render/export-ledger";
+import { deliverStagedExport, manualRecoveries } from "../../render/staged-delivery";
+import { handleMember } from "../../shell/handle-invoke";
+import { MEMBERS } from "../../shell/bridge/members";
+import { app, dialog, type IpcMainEvent } from "../../shell/host";
+import type { IpcContext } from "../../shell/ipc-context";
+import { CleanupProjectStore } from "../cleanup-projects";
+import { exportServices } from "./export-services";
+import { errorMessage } from "../../model/error-message";
+import type { DiscardReply, PendingEntry, SaveReply } from "../../model/media-records";
+import { sendEvent } from "../../shell/send-event";
+
+export const SAVE_DIALOG_TITLE = "Save finished export";
+export const SAVE_FAILED = "Could not save the encoded file.";
+export const DISCARD_FAILED = "Could not discard this export.";
+export const DISCARD_DETAIL = "To export this edit again, Hushreel will need to encode it again. Your original media is kept.";
+export const DISCARD_BUTTONS = ["Keep export", "Discard encoded file"];
+const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
+
+export interface ExportRecoveryOptions {
+  ledger?: () => ExportLedger;
+  /** The user-data folder of the cleanup store. */
+  userData?: () => string;
+  showSaveDialog?: typeof dialog.showSaveDialog;
+  showMessageBox?: typeof dialog.showMessageBox;
+}
+
+/** The chosen path with the output's extension appended unless it already ends in it (any case). */
+export function withExtension(chosen: string, extension: string): string {
+  if (!extension) return chosen;
+  return chosen.toLowerCase().endsWith(`.${extension.toLowerCase()}`) ? chosen : `${chosen}.${extension}`;
+}
+
+export function registerCleanupProjectIpc(context: IpcContext, options: ExportRecoveryOptions = {}): void {
+  const userData = options.userData ?? (() => app.getPath("userData"));
+  const ledger = options.ledger ?? (() => new ExportLedger(userData()));
+  const store = () => new CleanupProjectStore(userData());
+  const showSaveDialog = options.showSaveDialog ?? dialog.showSaveDialog.bind(dialog);
+  const showMessageBox = options.showMessageBox ?? dialog.showMessageBox.bind(dialog);
+  const notifyWindow = () => {
+    const window = context.window;
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onConversionUpdated);
+  };
+  const guard = (event: IpcMainEvent) => {
+    if (!context.fromMainFrame(event)) throw new Error(FOREIGN_SENDER);
+  };
+  const recover = (id: unknown): { success: true; outputPath: string } | { success: false } => {
+    const outputPath = typeof id === "string" ? ledger().recoverCompleted(id) : undefined;
+    return outputPath === undefined ? { success: false } : { success: true, outputPath };
+  };
+
+  handleMember(MEMBERS.cleanupProjectLoad, (_event, sourcePath: unknown) => store().load(String(sourcePath)));
+
+  handleMember(MEMBERS.recoverExport, (_event, id: unknown) => recover(id));
+
+  handleMember(MEMBERS.pendingExportSaves, (): PendingEntry[] => {
+    const manual = [...manualRecoveries.values()].map((entry) => ({ ...entry }));
+    try {
+      return [...ledger().pendingSaves(), ...manual];
+    } catch (error) {
+      if (manual.length > 0) return manual;
+      throw error;
+    }
+  });
+
+  handleMember(MEMBERS.savePendingExport, async (event, id: unknown, elsewhere: unknown): Promise<SaveReply | { success: false }> => {
+    const abort = new AbortController();
+    let reservation: { release(): void } | undefined;
+    try {
+      guard(event);
+      reservation = context.foregroundJobs.reserve("video", () => abort.abort(new Error("Save cancelled.")));
+      const exportId = String(id);
+      const records = ledger();
+      const pending = records.pendingSave(exportId);
+      if (!pending) return recover(exportId);
+      let target = pending.outputPath;
+      if (elsewhere === true) {
+        const extension = path.extname(pending.outputPath).slice(1);
+        const answer = await showSaveDialog(context.window, {
+          title: SAVE_DIALOG_TITLE,
+          defaultPath: pending.outputPath,
+          filters: [{ name: "Encoded media", extensions: [extension] }],
+        });
+        if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
+        target = withExtension(answer.filePath, extension);
+      }
+      const outputPath = await deliverStagedExport(records, exportId, target, abort.signal);
+      const cacheKey = pending.recovery.subtitleCacheKey;
+      const sidecars = exportServices().subtitles;
+      if (typeof cacheKey === "string" && sidecars) {
+        await sidecars.copySubtitleSidecars(cacheKey, outputPath).catch((error: unknown) => {
+          console.warn("[Export] Saved video; subtitle sidecars unavailable:", error);
+        });
+      }
+      return { success: true, outputPath };
+    } catch (error) {
+      return { success: false, canceled: abort.signal.aborted, error: errorMessage(error, "") || SAVE_FAILED };
+    } finally {
+      reservation?.release();
+      notifyWindow();
+    }
+  });
+
+  handleMember(MEMBERS.discardPendingExport, async (event, id: unknown): Promise<DiscardReply> => {
+    let reservation: { release(): void } | undefined;
+    try {
+      guard(event);
+      reservation = context.foregroundJobs.reserve("video");
+      const records = ledger();
+      const pending = records.pendingSaves().find((entry) => entry.id === id);
+      if (!pending) return { success: true };
+      const { response } = await showMessageBox(context.window, {
+        type: "warning",
+        message: `Discard the finished export for ${path.basename(pending.outputPath)}?`,
+        detail: DISCARD_DETAIL,
+        buttons: DISCARD_BUTTONS,
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response !== 1) return { success: false, canceled: true };
+      records.discardPending(pending.id);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorMessage(error, "") || DISCARD_FAILED };
+    } finally {
+      reservation?.release();
+      notifyWindow();
+    }
+  });
+
+  handleMember(MEMBERS.cleanupProjectSave, (event, sourcePath: unknown, cuts: unknown) => {
+    guard(event);
+    store().save(String(sourcePath), cuts);
+    return undefined;
+  });
+}

@@ -1,0 +1,123 @@
+// The processVideo request as the window sends it, read with its defaults. Everything that names a
+// path or drives FFmpeg is checked here before any work starts.
+import path from "node:path";
+import { isRecord } from "../../model/value-checks";
+import { MAX_SILENCE_EVENTS } from "../detect/silence-parser";
+import type { OutputFormat, OutputQuality, SilenceInterval, SubtitleMode } from "../../model/media-records";
+
+export interface VideoExportSettings {
+  filePath: string;
+  /** Checked entries, not yet sorted, merged or clipped. */
+  silences: SilenceInterval[];
+  outputPath?: string;
+  threshold: number;
+  padding: number;
+  keepAllAudio: boolean;
+  subtitleMode: SubtitleMode;
+  /** Only a key of the strict form; any other given key counts as no cache. */
+  subtitleCacheKey?: string;
+  subtitleCacheKeyGiven: boolean;
+  exportSubtitleFiles: boolean;
+  subtitleStyle: unknown;
+  convertToFixedFrameRate: boolean;
+  outputFormat: OutputFormat;
+  outputScaleHeight?: number;
+  outputFrameRate?: number;
+  outputQuality: OutputQuality;
+  speechEvidence?: unknown;
+  confirmNoSpeech: boolean;
+}
+
+/** The most cuts one request may carry: as many as silence detection can report. */
+export const MAX_REQUEST_SILENCES = MAX_SILENCE_EVENTS;
+const SUBTITLE_CACHE_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const INVALID_REQUEST = "Invalid export request.";
+export const INVALID_CUTS = "The cut list of this export is invalid. Detect silences again, then export.";
+export const TOO_MANY_CUTS = `This export has more than ${MAX_REQUEST_SILENCES.toLocaleString("en-US")} cuts. Increase the minimum silence duration, then export again.`;
+export const INVALID_OUTPUT_LOCATION = "The output location is invalid. Choose where to save the video again.";
+
+export class ExportRequestError extends Error {
+  override readonly name = "ExportRequestError";
+  readonly code = "input_invalid";
+}
+
+const finiteOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+const positive = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
+
+/** The cuts of a request: finite numbers, at most as many as detection reports. */
+export function readSilences(value: unknown): SilenceInterval[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ExportRequestError(INVALID_CUTS);
+  if (value.length > MAX_REQUEST_SILENCES) throw new ExportRequestError(TOO_MANY_CUTS);
+  return value.map((entry) => {
+    const start = isRecord(entry) ? entry.start : undefined;
+    const end = isRecord(entry) ? entry.end : undefined;
+    if (typeof start !== "number" || typeof end !== "number" || !Number.isFinite(start) || !Number.isFinite(end)) {
+      throw new ExportRequestError(INVALID_CUTS);
+    }
+    return { start, end, duration: end - start };
+  });
+}
+
+/** An absolute output path ending in `.<format>`, or none when the request leaves it to the default. */
+export function readOutputPath(value: unknown, format: string): string | undefined {
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string" || value.includes("\0") || !path.isAbsolute(value)) {
+    throw new ExportRequestError(INVALID_OUTPUT_LOCATION);
+  }
+  if (path.extname(value).toLowerCase() !== `.${format}` || path.basename(value, path.extname(value)) === "") {
+    throw new ExportRequestError(`Choose an output file name that ends in .${format}.`);
+  }
+  return value;
+}
+
+/** Reads a request; fails with an `ExportRequestError` whose message says what to do. */
+export function readVideoExportRequest(raw: unknown): VideoExportSettings {
+  if (!isRecord(raw)) throw new ExportRequestError(INVALID_REQUEST);
+  const outputFormat: OutputFormat = raw.outputFormat === "mov" || raw.outputFormat === "mkv" ? raw.outputFormat : "mp4";
+  const subtitleMode: SubtitleMode = raw.subtitleMode === "normal" || raw.subtitleMode === "karaoke" ? raw.subtitleMode : "none";
+  const key = raw.subtitleCacheKey;
+  const keyGiven = key !== undefined && key !== null && key !== "";
+  return {
+    filePath: typeof raw.filePath === "string" ? raw.filePath : "",
+    silences: readSilences(raw.silences),
+    outputPath: readOutputPath(raw.outputPath, outputFormat),
+    threshold: finiteOr(raw.threshold, -35),
+    padding: finiteOr(raw.padding, 0.1),
+    keepAllAudio: raw.keepAllAudio === true,
+    subtitleMode,
+    subtitleCacheKey: typeof key === "string" && SUBTITLE_CACHE_KEY.test(key) ? key : undefined,
+    subtitleCacheKeyGiven: keyGiven,
+    exportSubtitleFiles: raw.exportSubtitleFiles === true,
+    subtitleStyle: raw.subtitleStyle,
+    convertToFixedFrameRate: raw.convertToFixedFrameRate === true,
+    outputFormat,
+    outputScaleHeight: positive(raw.outputScaleHeight),
+    outputFrameRate: positive(raw.outputFrameRate),
+    outputQuality: raw.outputQuality === "balanced" || raw.outputQuality === "compact" ? raw.outputQuality : "original",
+    speechEvidence: raw.speechEvidence ?? undefined,
+    confirmNoSpeech: raw.confirmNoSpeech === true,
+  };
+}
+
+/**
+ * The cuts clipped to the media (to its start alone while its duration is unknown), without empty ones,
+ * sorted and with overlapping or touching cuts merged.
+ */
+export function normalizeSilences(silences: readonly SilenceInterval[], duration: number): SilenceInterval[] {
+  const upper = duration > 0 ? duration : Infinity;
+  const clipped = silences
+    .map((silence) => ({ start: Math.max(0, silence.start), end: Math.min(upper, silence.end) }))
+    .filter((silence) => silence.end > silence.start)
+    .sort((a, b) => a.start - b.start);
+  const merged: SilenceInterval[] = [];
+  for (const silence of clipped) {
+    const last = merged.at(-1);
+    if (last && silence.start <= last.end) {
+      last.end = Math.max(last.end, silence.end);
+      last.duration = last.end - last.start;
+    } else merged.push({ ...silence, duration: silence.end - silence.start });
+  }
+  return merged;
+}

@@ -1,0 +1,495 @@
+// The processVideo request: a source video and its reviewed cuts in, the video without them out. It
+// reserves the foreground job, checks the source and the output, cuts the source into streamed blocks,
+// runs the final encode into a private staging folder and commits the result through the export ledger.
+import { lstat, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { assertSafeOutputPath } from "../../render/output-safety";
+import { ensureFreeSpace } from "../../base/disk-space";
+import { ExportLedger, ExportSaveError } from "../../render/export-ledger";
+import { filterScriptArgs } from "../../engine/filter-script-option";
+import { removeStagingDirectory } from "../../render/staging-directory";
+import { commitStagedExport } from "../../render/staged-delivery";
+import { snapFrameRate } from "../../engine/frame-rate";
+import { safeTrack, type UsageTracker } from "../../shell/analytics";
+import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../../shell/diagnostics";
+import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
+import { handleMember } from "../../shell/handle-invoke";
+import { app } from "../../shell/host";
+import type { IpcContext } from "../../shell/ipc-context";
+import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
+import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
+import { classifyExportFailure, decodeExitCode, ffmpegErrorLine } from "./export-failure";
+import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
+import { ExportRequestError, normalizeSilences, readVideoExportRequest, type VideoExportSettings } from "./export-request";
+import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
+import { exportWatchdogTimeout } from "./export-watchdog";
+import { ffmpegVersion } from "../../engine/ffmpeg-version";
+import { temporaryWorkParent } from "../temporary-media";
+import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
+import { errorMessage } from "../../model/error-message";
+import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
+import { sendEvent } from "../../shell/send-event";
+import { MEMBERS } from "../../shell/bridge/members";
+
+export interface VideoExportOptions {
+  ledger?: () => ExportLedger;
+  trackEvent?: UsageTracker;
+  reportDiagnostic?: DiagnosticReporter;
+  /** Replaces the speech services plugged in with `provideExportServices`. */
+  services?: Partial<ExportServices>;
+  temporaryParent?: (defaultFolder: string) => Promise<string>;
+  /** Shorter watchdog limits for tests. */
+  watchdogTimeouts?: WatchdogTimeouts;
+}
+
+export const STAGING_FOLDER_PREFIX = ".hushreel-export-";
+export const FILTER_FOLDER_PREFIX = "hushreel-filter-";
+const LARGE_FILE_BYTES = 5_368_709_120;
+const EXPORT_LOG_CHARS = 102_400;
+const SUBTITLE_SHARE = 35;
+const GiB = 1_073_741_824;
+
+const SOURCE_MISSING = "The selected file no longer exists. It may have been moved, renamed, or deleted.";
+const SOURCE_UNREADABLE = "The selected file could not be opened. It may have been moved, renamed, or deleted.";
+const NO_CONTENT = "No content to keep - entire video is silent";
+const MISSING_SUBTITLE_KEY = "Missing subtitle cache key for subtitled export.";
+const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles again before exporting.";
+export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
+const FOREIGN_SENDER = "Open the main Hushreel window to export.";
+
+const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
+
+/** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
+function subtitleErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" && code.startsWith("subtitle_") ? code : undefined;
+}
+
+/** Rounds to a whole even number of at least 2. */
+function even(value: number): number {
+  const rounded = Math.max(2, Math.round(value));
+  return rounded % 2 === 1 ? rounded - 1 : rounded;
+}
+
+async function isFileNotLink(file: string): Promise<boolean> {
+  try {
+    return (await lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface VideoGeometry {
+  codedWidth: number;
+  codedHeight: number;
+  displayWidth: number;
+  displayHeight: number;
+  scaleHeight?: number;
+  outputFps?: number;
+  outputWidth: number;
+  outputHeight: number;
+}
+
+/** Sizes and rate of an export from the source's facts and the request's choices. */
+export function exportGeometry(
+  metadata: Pick<MediaMetadata, "width" | "height" | "displayWidth" | "displayHeight" | "avgFps" | "fps" | "isVariableFrameRate">,
+  settings: Pick<VideoExportSettings, "outputScaleHeight" | "outputFrameRate" | "convertToFixedFrameRate">,
+): VideoGeometry {
+  const codedWidth = metadata.width || metadata.displayWidth || 0;
+  const codedHeight = metadata.height || metadata.displayHeight || 0;
+  const displayWidth = metadata.displayWidth || metadata.width;
+  const displayHeight = metadata.displayHeight || metadata.height;
+  const wanted = settings.outputScaleHeight;
+  // An odd height would fail the encoder, so the scale stage gets the even height it is written with.
+  const scaleHeight = wanted !== undefined && displayHeight > wanted ? even(wanted) : undefined;
+  // A rate of 0 is unknown, not one frame a second.
+  const sourceRate = metadata.avgFps > 0 ? metadata.avgFps : metadata.fps;
+  const outputFps =
+    settings.outputFrameRate ?? (settings.convertToFixedFrameRate && metadata.isVariableFrameRate && sourceRate > 0 ? snapFrameRate(sourceRate) : undefined);
+  const outputWidth = scaleHeight === undefined ? displayWidth : even((displayWidth / displayHeight) * scaleHeight);
+  const outputHeight = scaleHeight === undefined ? displayHeight : scaleHeight;
+  return { codedWidth, codedHeight, displayWidth, displayHeight, scaleHeight, outputFps, outputWidth, outputHeight };
+}
+
+export interface FilterScript {
+  scriptPath: string;
+  /** The filter-script option and the path, for FFmpeg's arguments. */
+  scriptArgs: string[];
+  /** Removes the script and its folder; never fails. */
+  remove(): Promise<void>;
+}
+
+/**
+ * Writes a filter graph as a script in a private folder of its own under the system's temporary folder,
+ * so that the script never sits under a name others could guess in the shared folder.
+ */
+export async function writeFilterScript(ffmpeg: string, name: string, graph: string): Promise<FilterScript> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), FILTER_FOLDER_PREFIX));
+  const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
+  try {
+    const scriptPath = path.join(folder, name);
+    await writeFile(scriptPath, graph, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    return { scriptPath, scriptArgs: await filterScriptArgs(ffmpeg, scriptPath), remove };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+}
+
+function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
+  return mode === "normal" ? "hushreel_subtitled" : mode === "karaoke" ? "hushreel_karaoke" : "hushreel";
+}
+
+/** One processVideo run after the receipt is reserved. */
+async function processVideo(context: IpcContext, options: VideoExportOptions, raw: Record<string, unknown>, exportId: string): Promise<ExportResult> {
+  const startedAt = Date.now();
+  const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, options.trackEvent);
+  const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
+  const services: ExportServices = { ...exportServices(), ...options.services };
+  const secondsSinceStart = () => Math.round((Date.now() - startedAt) / 1000);
+
+  let settings: VideoExportSettings;
+  try {
+    settings = readVideoExportRequest(raw);
+  } catch (error) {
+    if (error instanceof ExportRequestError) return fail(error.message, error.code);
+    throw error;
+  }
+  const source = settings.filePath;
+  const format = settings.outputFormat;
+  const inputFormat = path.extname(source).slice(1).toLowerCase();
+
+  let inputSize: number;
+  try {
+    if (source === "" || source.includes("\0")) throw Object.assign(new Error("No source path"), { code: "ENOENT" });
+    inputSize = (await stat(source)).size;
+  } catch (error) {
+    const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+    if (!missing) report(error);
+    track("file_validation_failed", {
+      error: missing ? "The selected file no longer exists." : errorMessage(error),
+      source: "processing",
+      file_extension: inputFormat,
+    });
+    return fail(missing ? SOURCE_MISSING : SOURCE_UNREADABLE, "input_missing");
+  }
+
+  let cancelled = false;
+  const abort = new AbortController();
+  let reservation: ForegroundJobReservation;
+  try {
+    reservation = await context.reserveForegroundJob("video", () => {
+      cancelled = true;
+      abort.abort(new Error(PROCESSING_CANCELLED));
+    });
+  } catch (error) {
+    report(error);
+    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
+  }
+
+  const isLarge = inputSize > LARGE_FILE_BYTES;
+  const exportLog = new TextTail(EXPORT_LOG_CHARS);
+  const encodeState: EncodeState = { lowMemoryRetryUsed: false, lastProgressMediaSeconds: -1 };
+  let ffmpeg: string | undefined;
+  let metadata: MediaMetadata | undefined;
+  let segments: KeepSegment[] = [];
+  let graphBytes = 0;
+  let cutInput: CutInput | undefined;
+  let filterScript: FilterScript | undefined;
+  let stagingFolder: string | undefined;
+  let keptStaged: string | undefined;
+  const sendProgress = (progress: ProcessingProgress) => {
+    const window = context.window;
+    if (window && !window.isDestroyed()) sendEvent(window.webContents, MEMBERS.onProcessingProgress, progress);
+  };
+  const failedEvent = (properties: Record<string, unknown>) =>
+    track("video_process_failed", {
+      ...properties,
+      input_format: inputFormat,
+      input_size_bytes: inputSize,
+      processing_duration_before_failure_seconds: secondsSinceStart(),
+    });
+
+  try {
+    ffmpeg = (await context.ensureVideoEngine()).ffmpegPath;
+    if (isLarge) {
+      console.warn(`[Trimora] Large file detected: ${(inputSize / GiB).toFixed(2)}GB - processing may take longer and could encounter issues`);
+    }
+    track("video_process_start", {
+      input_format: inputFormat,
+      output_format: format,
+      input_size_bytes: inputSize,
+      has_custom_threshold: settings.threshold !== -35,
+      threshold_db: settings.threshold,
+      has_custom_padding: settings.padding !== 0.1,
+      padding_seconds: settings.padding,
+      keep_all_audio: settings.keepAllAudio,
+      is_large_file: isLarge,
+    });
+
+    const output = settings.outputPath ?? (await uniqueOutputPath(source, outputSuffix(settings.subtitleMode), format));
+    const outputFolder = path.dirname(output);
+    await services.verifySpeechEvidence(source, settings.speechEvidence, settings.confirmNoSpeech, abort.signal);
+    if (abort.signal.aborted) throw abort.signal.reason;
+    await assertSafeOutputPath(output, [source]);
+    await ensureFreeSpace(outputFolder);
+
+    const subtitles = settings.subtitleMode !== "none";
+    const cacheKey = settings.subtitleCacheKey;
+    const burnIn = services.subtitles;
+    if (subtitles) {
+      if (!settings.subtitleCacheKeyGiven) {
+        failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: MISSING_SUBTITLE_KEY });
+        return fail(MISSING_SUBTITLE_KEY, "subtitle_cache_missing");
+      }
+      if (!burnIn) throw subtitleBurnInUnavailable();
+      // A key of another form never names a path: it counts as a missing cache.
+      if (cacheKey === undefined || !(await isFileNotLink(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
+        failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: "Subtitle cache is missing." });
+        return fail(SUBTITLE_CACHE_MISSING, "subtitle_cache_missing");
+      }
+    }
+
+    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
+    if (!metadata.hasVideo) {
+      failedEvent({ error_code: "input_invalid", error_type: "input", error_message: AUDIO_ONLY_SOURCE });
+      return fail(AUDIO_ONLY_SOURCE, "input_invalid");
+    }
+    const duration = metadata.duration || 0;
+    const silences = normalizeSilences(settings.silences, duration);
+    segments = computeKeepSegments(duration, silences);
+    console.log(`[Trimora] Creating ${segments.length} segments from ${settings.silences.length} silences`);
+    if (segments.length === 0) {
+      failedEvent({ error_code: "no_content_to_keep", error_type: "input", error_message: NO_CONTENT, input_duration_seconds: duration });
+      return fail(NO_CONTENT, "no_content_to_keep");
+    }
+
+    const keptSeconds = segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
+    const keptMs = Math.round(keptSeconds * 1000);
+    const geometry = exportGeometry(metadata, settings);
+    console.log("[Trimora] Export video geometry:", { ...geometry, keptMs });
+
+    const subtitleShare = subtitles && cacheKey !== undefined ? SUBTITLE_SHARE : 0;
+    let overlayList: string | undefined;
+    let subtitleLanguage: string | undefined;
+    if (subtitles && cacheKey !== undefined && burnIn) {
+      sendProgress({ progress: 0, phase: "subtitles", phaseProgress: 0, message: "Preparing subtitle visuals..." });
+      const { outputWidth, outputHeight } = geometry;
+      subtitleLanguage = (await burnIn.buildSubtitleFilterArtifacts(cacheKey, outputWidth, outputHeight, settings.subtitleStyle)).language;
+      const overlay = await burnIn.renderSubtitleOverlayConcat(
+        cacheKey,
+        settings.subtitleMode as "normal" | "karaoke",
+        outputWidth || geometry.codedWidth,
+        outputHeight || geometry.codedHeight,
+        keptMs,
+        settings.subtitleStyle,
+        context.getSubtitleFontsDir(),
+        ({ progress, message }) =>
+          sendProgress({ progress: Math.min(SUBTITLE_SHARE, Math.round((progress * SUBTITLE_SHARE) / 100)), phase: "subtitles", phaseProgress: progress, message }),
+        { width: outputWidth, height: outputHeight },
+      );
+      overlayList = overlay.concatPath;
+      subtitleLanguage ??= overlay.language;
+    }
+
+    const blockSource = await prepareCutBlocks({
+      ffmpeg,
+      input: source,
+      segments,
+      hasVideo: true,
+      hasAudio: metadata.hasAudio,
+      width: geometry.displayWidth,
+      height: geometry.displayHeight,
+      fps: metadata.avgFps,
+      outputScaleHeight: geometry.scaleHeight,
+      temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
+      streaming: true,
+      canceled: () => cancelled,
+      attachChild: (child) => reservation.attachChild(child, true),
+      onActivity: () => encodeState.watchdog?.markProgress(),
+      onStderr: (text) => exportLog.append(text),
+    });
+    cutInput = blockSource;
+
+    const graph = buildVideoFilterGraph({
+      segments,
+      hasAudio: metadata.hasAudio,
+      inputAlreadyCut: blockSource.prepared,
+      normalizeWidth: geometry.displayWidth,
+      normalizeHeight: geometry.displayHeight,
+      subtitleOverlayInputIndex: overlayList !== undefined ? 1 : undefined,
+      originalWidth: geometry.outputWidth,
+      originalHeight: geometry.outputHeight,
+      outputFps: geometry.outputFps,
+      outputScaleHeight: blockSource.prepared ? undefined : geometry.scaleHeight,
+    });
+    graphBytes = Buffer.byteLength(graph.filterComplex, "utf8");
+    console.log(`[Trimora] Export filter_complex:\n${graph.filterComplex}`);
+    console.log(`[Trimora] Processing with ${segments.length} segments...`);
+
+    filterScript = await writeFilterScript(ffmpeg, `trimora_filter_${Date.now()}.txt`, graph.filterComplex);
+    const { scriptArgs } = filterScript;
+    console.log(`[Trimora] Filter script written to: ${filterScript.scriptPath}`);
+    const hardLimitMs = exportWatchdogTimeout(inputSize, duration);
+    console.log(`[Trimora] Using progress watchdog with a ${Math.round(hardLimitMs / 1000)}s safety limit`);
+
+    stagingFolder = await mkdtemp(path.join(outputFolder, STAGING_FOLDER_PREFIX));
+    const stagedFile = path.join(stagingFolder, `output.${format}`);
+
+    await encodeVideo({
+      ffmpeg,
+      cutInput: blockSource,
+      overlayList,
+      scriptArgs,
+      hasAudio: metadata.hasAudio,
+      quality: settings.outputQuality,
+      format,
+      stagedFile,
+      stagingFolder,
+      expectedDuration: graph.expectedDuration,
+      hardLimitMs,
+      watchdogTimeouts: options.watchdogTimeouts,
+      subtitleShare,
+      isCancelled: () => cancelled,
+      attachChild: (child) => reservation.attachChild(child, true),
+      exportLog,
+      sendProgress,
+      state: encodeState,
+    });
+    if (cancelled) throw new Error(PROCESSING_CANCELLED);
+
+    const withSidecars = subtitles && cacheKey !== undefined && settings.exportSubtitleFiles;
+    const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, {
+      originals: [source],
+      ...(withSidecars ? { subtitleCacheKey: cacheKey } : {}),
+    });
+    sendProgress({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
+    console.log(`[Trimora] Complete! Output: ${outputPath}`);
+    if (withSidecars && burnIn) {
+      await burnIn.copySubtitleSidecars(cacheKey!, outputPath).catch((error: unknown) => {
+        console.warn("[Export] Video saved; subtitle sidecars could not be copied:", error);
+      });
+    }
+
+    try {
+      if (subtitles) {
+        track("subtitle_export_completed", {
+          mode: settings.subtitleMode,
+          language: subtitleLanguage ?? "unknown",
+          export_subtitle_files: settings.exportSubtitleFiles,
+        });
+      }
+      const elapsed = (Date.now() - startedAt) / 1000;
+      const silenceSeconds = silences.reduce((sum, silence) => sum + silence.duration, 0);
+      track("video_process_complete", {
+        processing_duration_seconds: Math.round(elapsed),
+        realtime_factor: Math.round((duration / Math.max(elapsed, 0.001)) * 100) / 100,
+        input_size_bytes: inputSize,
+        output_size_bytes: (await stat(outputPath)).size,
+        input_duration_seconds: Math.round(duration),
+        output_duration_seconds: Math.round(graph.expectedDuration),
+        silence_detected_percent: duration > 0 ? Math.round((silenceSeconds / duration) * 100) : 0,
+        segments_removed_count: settings.silences.length,
+        low_memory_retry_used: encodeState.lowMemoryRetryUsed,
+      });
+    } catch (error) {
+      console.warn("[Export] Video saved; completion metadata is unavailable:", error);
+    }
+    return { success: true, outputPath };
+  } catch (error) {
+    if (error instanceof ExportSaveError) keptStaged = error.staged;
+    report(error);
+    if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
+    console.error("[Trimora] Processing failed:", error);
+    const message = errorMessage(error);
+    if (!metadata && ffmpeg !== undefined) {
+      metadata = await context.getVideoMetadata(source).catch(() => undefined);
+    }
+    const version = ffmpeg !== undefined ? await ffmpegVersion(ffmpeg) : "unknown";
+    const code =
+      error instanceof ExportSaveError
+        ? error.code
+        : error instanceof EncodeFailure && error.errorCode
+          ? error.errorCode
+          : (subtitleErrorCode(error) ?? classifyExportFailure(message, exportLog.text, isLarge));
+    const exit = decodeExitCode(message);
+    const now = Date.now();
+    track("video_process_failed", {
+      error_code: code,
+      error_type: "processing",
+      error_message: message,
+      error_stack: error instanceof Error ? error.stack : undefined,
+      ffmpeg_stderr: exportLog.text,
+      ffmpeg_error_line: ffmpegErrorLine(exportLog.text),
+      ffmpeg_exit_code_signed: exit?.signed,
+      ffmpeg_exit_code_unsigned: exit?.unsigned,
+      ffmpeg_exit_code_hex: exit?.hex,
+      ffmpeg_exit_signal: /signal (SIG\w+)/.exec(message)?.[1],
+      memory_samples: memorySnapshot(),
+      silence_count: settings.silences.length,
+      keep_segment_count: segments.length,
+      filter_graph_bytes: graphBytes,
+      last_progress_media_seconds: encodeState.lastProgressMediaSeconds,
+      last_progress_wall_seconds: encodeState.lastProgressAt !== undefined ? (encodeState.lastProgressAt - startedAt) / 1000 : undefined,
+      seconds_since_last_progress: encodeState.lastProgressAt !== undefined ? (now - encodeState.lastProgressAt) / 1000 : undefined,
+      low_memory_retry_used: encodeState.lowMemoryRetryUsed,
+      input_format: inputFormat,
+      input_size_bytes: inputSize,
+      input_duration_seconds: metadata?.duration,
+      processing_duration_before_failure_seconds: secondsSinceStart(),
+      video_codec: metadata?.codec,
+      video_width: metadata ? metadata.width || metadata.displayWidth : undefined,
+      video_height: metadata ? metadata.height || metadata.displayHeight : undefined,
+      video_fps: metadata?.avgFps,
+      video_bitrate: metadata?.bitrate,
+      audio_codec: metadata?.audioCodec,
+      audio_sample_rate: metadata?.audioSampleRate,
+      audio_channels: metadata?.audioChannels,
+      is_hdr: metadata?.isHdr,
+      is_variable_frame_rate: metadata?.isVariableFrameRate,
+      ffmpeg_version: version,
+    });
+    return fail(message, code);
+  } finally {
+    await cleanUpExport({ cutInput, filterScript, stagingFolder, keptStaged }, "[Trimora] Temporary cut cleanup failed:", "[Trimora] Export cleanup failed:");
+    reservation.release();
+  }
+}
+
+export interface ExportWorkFiles {
+  cutInput?: CutInput;
+  filterScript?: FilterScript;
+  stagingFolder?: string;
+  /** A staged file kept for Retry Save. */
+  keptStaged?: string;
+}
+
+/** Removes an export's work files in every outcome; a failure is only logged with the given prefix. */
+export async function cleanUpExport(files: ExportWorkFiles, cutFailureLog: string, stagingFailureLog: string): Promise<void> {
+  if (files.cutInput) await files.cutInput.cleanup().catch((error: unknown) => console.error(cutFailureLog, error));
+  await files.filterScript?.remove();
+  if (files.stagingFolder) {
+    await removeStagingDirectory(files.stagingFolder, files.keptStaged).catch((error: unknown) => console.error(stagingFailureLog, error));
+  }
+}
+
+export function defaultLedger(): ExportLedger {
+  return new ExportLedger(app.getPath("userData"));
+}
+
+/** Registers an export channel behind the receipts; only the main window's main frame may ask, and every answer is an `ExportResult`. */
+export function registerExportChannel(
+  member: typeof MEMBERS.processVideo | typeof MEMBERS.exportAudio,
+  feature: ExportFeature,
+  context: IpcContext,
+  ledger: (() => ExportLedger) | undefined,
+  handler: ExportHandler,
+): void {
+  const run = wrapExportHandler(feature, handler, { ledger: ledger ?? defaultLedger });
+  handleMember(member, (_event, request) => run(request), { mainWindowOnly: { context, refusal: fail(FOREIGN_SENDER, "export_state_error") } });
+}
+
+export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {
+  registerExportChannel(MEMBERS.processVideo, "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
+}

@@ -1,0 +1,188 @@
+// A quick 480-line render of the kept segments for watching the cuts before exporting: the same keep
+// segments, graphs and streamed cut blocks as the export, with fast, low-quality encoder settings.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { watchFreeSpace } from "../../base/disk-space";
+import { filterScriptArgs } from "../../engine/filter-script-option";
+import { lastMediaTime, prepareCutBlocks, type CutInput } from "../export/cut-blocks";
+import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "../export/cut-graph";
+import { childFailure, DiagnosticError, guardChildStreams } from "../../base/process-runner";
+import { previewFolderPrefix } from "../temporary-media";
+import { TextTail } from "../export/video-encode";
+
+export interface PreviewRenderOptions {
+  ffmpeg: string;
+  input: string;
+  temporaryParent: string;
+  segments: readonly KeepSegment[];
+  hasVideo: boolean;
+  hasAudio: boolean;
+  /** Display size of the source. */
+  width: number;
+  height: number;
+  fps: number;
+  attachChild: (child: ChildProcess, allowMultiple?: boolean) => void;
+  canceled: () => boolean;
+  onStderr?: (text: string) => void;
+  onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  onProgress?: (percent: number) => void;
+  /** Shorter limits for tests. */
+  stallTimeoutMs?: number;
+  hardTimeoutMs?: number;
+}
+
+export const PREVIEW_CANCELLED = "Preview generation cancelled";
+export const NO_CONTENT_TO_KEEP = "No content to keep";
+export const PREVIEW_HEIGHT = 480;
+const STALL_MS = 600_000;
+const HARD_LIMIT_MS = 43_200_000;
+const STDERR_TAIL_CHARS = 4096;
+
+/** Renders the preview and answers the path of "preview.mp4" ("preview.m4a" without video) in a new folder. */
+export async function renderPreview(options: PreviewRenderOptions): Promise<string> {
+  const { ffmpeg, segments, hasVideo, hasAudio } = options;
+  const checkCancelled = () => {
+    if (options.canceled()) throw new Error(PREVIEW_CANCELLED);
+  };
+  checkCancelled();
+  if (segments.length === 0) throw new Error(NO_CONTENT_TO_KEEP);
+
+  const folder = await mkdtemp(path.join(options.temporaryParent, previewFolderPrefix()));
+  const stall: Record<string, unknown> = { media_phase: "starting" };
+  let lastActivityAt = Date.now();
+  let restartStallTimer = () => {};
+  let cutInput: CutInput | undefined;
+  let succeeded = false;
+  try {
+    cutInput = await prepareCutBlocks({
+      ffmpeg,
+      input: options.input,
+      segments,
+      hasVideo,
+      hasAudio,
+      width: options.width,
+      height: options.height,
+      fps: options.fps,
+      previewScaleHeight: PREVIEW_HEIGHT,
+      temporaryParent: folder,
+      streaming: true,
+      canceled: options.canceled,
+      attachChild: (child) => options.attachChild(child, true),
+      onActivity: ({ blockIndex, blockCount, mediaSeconds }) => {
+        Object.assign(stall, { media_phase: "cut-block", block_index: blockIndex, block_count: blockCount, last_progress_media_seconds: mediaSeconds });
+        lastActivityAt = Date.now();
+        restartStallTimer();
+      },
+      onStderr: options.onStderr,
+    });
+    const prepared = cutInput.prepared;
+    const graph = hasVideo
+      ? buildVideoFilterGraph({
+          segments,
+          hasAudio,
+          inputAlreadyCut: prepared,
+          // Blocks are already 480 lines high.
+          previewScaleHeight: prepared ? undefined : PREVIEW_HEIGHT,
+          normalizeWidth: options.width,
+          normalizeHeight: options.height,
+        })
+      : buildAudioFilterGraph(segments, prepared);
+    const scriptPath = path.join(folder, "filter.txt");
+    await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
+    const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
+    const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
+    const args = ["-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
+    if (hasVideo) {
+      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
+    }
+    if (hasAudio) args.push("-map", "[outa]", "-c:a", "aac", "-b:a", "128k");
+    args.push(output);
+
+    checkCancelled();
+    const input = cutInput;
+    await new Promise<void>((resolve, reject) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(ffmpeg, args, { windowsHide: true, env: input.inputEnv ?? process.env, stdio: ["ignore", "ignore", "pipe"] });
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      let lastSeconds = -1;
+      const tail = new TextTail(STDERR_TAIL_CHARS);
+      const decoder = new StringDecoder("utf8");
+      const failures = childFailure(child);
+      const fail = failures.fail;
+      const stalled = () =>
+        fail(
+          new DiagnosticError("Preview generation stalled without progress", {
+            ...stall,
+            seconds_since_last_progress: Math.round((Date.now() - lastActivityAt) / 1000),
+            final_encode_media_seconds: lastSeconds,
+          }),
+        );
+      const stallMs = options.stallTimeoutMs ?? STALL_MS;
+      let stallTimer = setTimeout(stalled, stallMs);
+      const hardTimer = setTimeout(stalled, options.hardTimeoutMs ?? HARD_LIMIT_MS);
+      restartStallTimer = () => {
+        clearTimeout(stallTimer);
+        stallTimer = setTimeout(stalled, stallMs);
+      };
+      const removeGuards = guardChildStreams(child, fail);
+      const stopSpaceWatch = watchFreeSpace(folder, fail);
+
+      child.stderr!.on("data", (chunk: Buffer) => {
+        const text = decoder.write(chunk);
+        tail.append(text);
+        try {
+          options.onStderr?.(text);
+          const seconds = lastMediaTime(tail.text);
+          if (seconds === undefined || seconds <= lastSeconds) return;
+          lastSeconds = seconds;
+          restartStallTimer();
+          Object.assign(stall, { media_phase: "encode", last_progress_media_seconds: seconds });
+          delete stall.block_index;
+          delete stall.block_count;
+          lastActivityAt = Date.now();
+          options.onProgress?.(Math.min(99, Math.round((seconds / graph.expectedDuration) * 100)));
+        } catch (error) {
+          fail(error);
+        }
+      });
+      child.on("error", failures.onError);
+      child.on("close", (code, signal) => {
+        clearTimeout(stallTimer);
+        clearTimeout(hardTimer);
+        restartStallTimer = () => {};
+        stopSpaceWatch();
+        removeGuards();
+        tail.append(decoder.end());
+        options.onExit?.(code, signal);
+        const cutFailure = input.failure();
+        if (options.canceled()) reject(new Error(PREVIEW_CANCELLED));
+        else if (cutFailure) reject(cutFailure);
+        else if (failures.first) reject(failures.first);
+        else if (code !== 0) reject(new Error(`Preview generation failed with code ${code}, signal ${signal ?? "none"}: ${tail.text}`));
+        else resolve();
+      });
+      if (child.pid !== undefined) {
+        try {
+          // Blocks may still be rendering beside it under the same reservation.
+          options.attachChild(child, true);
+        } catch (error) {
+          fail(error);
+        }
+      }
+    });
+    checkCancelled();
+    await rm(scriptPath, { force: true });
+    options.onProgress?.(100);
+    succeeded = true;
+    return output;
+  } finally {
+    await cutInput?.cleanup().catch((error: unknown) => console.error("[Trimora] Preview cut cleanup failed:", error));
+    if (!succeeded) await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}
