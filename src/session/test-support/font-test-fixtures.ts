@@ -1,15 +1,19 @@
-// Font files for tests: the shipped faces, a collection made of them, and a copy with other
-// embedding permissions.
+// Font files for tests: the shipped faces, an installed collection, a collection made of faces, and
+// a copy with other embedding permissions.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProjectFont } from "../../model/project-fonts";
-import { readFontFaces, sha256Hex } from "../font-faces";
+import { fontRecord, selectFontFace } from "../font-faces";
 
 const fontsFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "resources", "fonts");
 
 export const dejaVuSans = (): Buffer => readFileSync(path.join(fontsFolder, "DejaVuSans.ttf"));
 export const bebasNeue = (): Buffer => readFileSync(path.join(fontsFolder, "BebasNeue-Regular.ttf"));
+/** Debian fonts-dejavu-core. */
+export const installedDejaVuSans = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+/** Debian fonts-wqy-microhei: a collection of two faces, over 2 MiB. */
+export const wqyMicroHei = "/usr/share/fonts/truetype/wqy/wqy-microhei.ttc";
 
 function tableOffset(font: Buffer, start: number, tag: string): number {
   const tables = font.readUInt16BE(start + 4);
@@ -53,19 +57,10 @@ export function fontCollection(fonts: readonly Buffer[]): Buffer {
   return collection;
 }
 
-/** The project font record of a face of a font file. */
+/** The embedded project font record of a face of a font file. */
 export function projectFontOf(bytes: Buffer, postscriptName: string, fields: Partial<ProjectFont> = {}): ProjectFont {
-  const face = readFontFaces(bytes).find((candidate) => candidate.postscriptName === postscriptName)!;
-  const sha256 = sha256Hex(bytes);
   return {
-    id: `font-${sha256}-${sha256Hex(postscriptName).slice(0, 8)}`,
-    sha256,
-    postscriptName,
-    family: face.family,
-    name: `${face.family} ${face.weight}`,
-    weight: face.weight,
-    italic: face.italic,
-    origin: "file",
+    ...fontRecord(bytes, selectFontFace(bytes, postscriptName), "file"),
     dataBase64: bytes.toString("base64"),
     ...fields,
   };
