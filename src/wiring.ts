@@ -26,6 +26,7 @@ import { provideChannelGroup } from "./shell/channel-groups";
 import { app, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
 import { provide } from "./shell/neighbours";
+import { setProjectFontsFolder } from "./session/font-files";
 import { UpdateManager } from "./shell/update-manager";
 
 export function wireServices(): void {
@@ -70,6 +71,7 @@ export function wireServices(): void {
   provide("localModels", { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore });
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });
+  setProjectFontsFolder(path.join(app.getPath("userData"), "project-fonts"));
   provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
   provideSubtitleExportServices();
   provideChannelGroup("speechSetup", (context) => void createSpeechSetup(context));

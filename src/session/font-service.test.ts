@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProjectFont } from "../model/project-fonts";
 import { defaultTextStyle, type TextStyle } from "../model/text-style";
-import { readFontFaces } from "./font-faces";
+import { parseFontFaces, sha256Hex } from "./font-faces";
+import { setProjectFontsFolder } from "./font-files";
 import { createFontService } from "./font-service";
-import { bebasNeue, dejaVuSans, fontCollection, projectFontOf } from "./test-support/font-test-fixtures";
+import { bebasNeue, dejaVuSans, fontCollection, projectFontOf, withEmbeddingBits } from "./test-support/font-test-fixtures";
 
 let folder: string;
 let cacheDir: string;
@@ -28,6 +29,7 @@ const withoutData = (font: ProjectFont, fields: Partial<ProjectFont> = {}): Proj
   const { dataBase64: _data, ...rest } = font;
   return { ...rest, ...fields };
 };
+const postscriptNames = async (file: string) => parseFontFaces(await readFile(file)).map((face) => [face.type, face.postscriptName]);
 const unavailable = (font: ProjectFont) => `Font unavailable: ${font.name}. Choose it again or replace it before exporting.`;
 
 describe("resolveFont", () => {
@@ -35,7 +37,7 @@ describe("resolveFont", () => {
     const font = projectFontOf(bebasNeue(), "BebasNeue-Regular");
     const fonts = service();
     const file = await fonts.resolveFont(font);
-    expect(file).toBe(path.join(cacheDir, `${font.id}.face`));
+    expect(file).toBe(path.join(cacheDir, `${font.sha256}.font`));
     expect((await readFile(file)).equals(bebasNeue())).toBe(true);
     const written = (await stat(file)).mtimeMs;
     expect(await fonts.resolveFont(font)).toBe(file);
@@ -44,8 +46,9 @@ describe("resolveFont", () => {
 
   it("reduces an embedded collection to the one face", async () => {
     const font = projectFontOf(fontCollection([dejaVuSans(), bebasNeue()]), "BebasNeue-Regular");
-    const faces = readFontFaces(await readFile(await service().resolveFont(font)));
-    expect(faces.map((face) => [face.postscriptName, face.index])).toEqual([["BebasNeue-Regular", -1]]);
+    const file = await service().resolveFont(font);
+    expect(await postscriptNames(file)).toEqual([["TTF", "BebasNeue-Regular"]]);
+    expect(path.basename(file)).toBe(`${sha256Hex(await readFile(file))}.font`);
   });
 
   it("takes the cached font file of an imported font while its face still matches", async () => {
@@ -69,17 +72,39 @@ describe("resolveFont", () => {
     await writeFile(path.join(systemDir, "notes.txt"), "not a font");
 
     const fonts = service();
-    expect(await fonts.resolveFont(bebas)).toBe(path.join(systemDir, "truetype", "bebas", "Bebas.ttf"));
-    const face = await fonts.resolveFont(deja);
-    expect(face).toBe(path.join(cacheDir, `${deja.id}.face`));
-    expect(readFontFaces(await readFile(face)).map((entry) => entry.postscriptName)).toEqual(["DejaVuSans"]);
+    expect(await fonts.resolveFont(bebas)).toBe(path.join(cacheDir, `${bebas.sha256}.font`));
+    expect(await postscriptNames(await fonts.resolveFont(deja))).toEqual([["TTF", "DejaVuSans"]]);
+  });
+
+  it("tries installed faces of the name in catalogue order and stops at one that lost the face", async () => {
+    const bebas = withoutData(projectFontOf(bebasNeue(), "BebasNeue-Regular"), { origin: "installed" });
+    // "A.ttf" is listed first; its other licence bits make it another file of the same name.
+    await writeFile(path.join(systemDir, "A.ttf"), withEmbeddingBits(bebasNeue(), 0x0008));
+    await writeFile(path.join(systemDir, "B.ttf"), bebasNeue());
+    const fonts = service();
+    expect(await fonts.resolveFont(bebas)).toBe(path.join(cacheDir, `${bebas.sha256}.font`));
+
+    await rm(cacheDir, { recursive: true });
+    await writeFile(path.join(systemDir, "A.ttf"), dejaVuSans());
+    await expect(fonts.resolveFont(bebas)).rejects.toThrow("The font file or selected face is invalid.");
+  });
+
+  it("refuses embedded data that no longer matches its record", async () => {
+    const font = { ...projectFontOf(bebasNeue(), "BebasNeue-Regular"), weight: 700 };
+    await expect(service().resolveFont(font)).rejects.toThrow("The embedded font identity or metadata changed.");
+    await expect(service().resolveFont({ ...font, weight: 7000 })).rejects.toThrow("Invalid project font.");
+  });
+
+  it("resolves through the project fonts folder by default", async () => {
+    setProjectFontsFolder(cacheDir);
+    const font = projectFontOf(bebasNeue(), "BebasNeue-Regular");
+    expect(await createFontService().resolveFont(font)).toBe(path.join(cacheDir, `${font.sha256}.font`));
   });
 
   it.each<[string, (font: ProjectFont) => ProjectFont]>([
     ["an imported font without data or cached file", (font) => withoutData(font)],
     ["an installed font that is not installed", (font) => withoutData(font, { origin: "installed", postscriptName: "Nowhere-Regular" })],
     ["an installed font whose face changed", (font) => withoutData(font, { origin: "installed", weight: 900 })],
-    ["embedded data without the face", (font) => ({ ...font, weight: 700 })],
   ])("refuses %s with the font's name", async (_case, change) => {
     await writeFile(path.join(systemDir, "Bebas.ttf"), bebasNeue());
     const font = change(projectFontOf(bebasNeue(), "BebasNeue-Regular", { name: "Bebas Display" }));
