@@ -39,18 +39,15 @@ export function isNamedFace(face: FontFace): boolean {
 
 /** The face named `postscriptName`, or the first face of a collection when no name is given. */
 export function selectFontFace(bytes: Uint8Array, postscriptName?: string): FontFace {
-  let face: FontFace | undefined;
   try {
     const faces = parseFontFaces(bytes);
-    face = postscriptName === undefined ? faces[0] : faces.find((candidate) => candidate.postscriptName === postscriptName);
-    // The record's fields come from tables read on first use: a damaged one fails here.
-    if (face !== undefined && (!isNamedFace(face) || typeof face.italicAngle !== "number")) face = undefined;
-    void face?.["OS/2"];
+    const face = postscriptName === undefined ? faces[0] : faces.find((candidate) => candidate.postscriptName === postscriptName);
+    // Tables are decoded on first use: reading what the record needs here makes a damaged one fail now.
+    if (face !== undefined && isNamedFace(face) && typeof face.italicAngle === "number" && face["OS/2"] !== null) return face;
   } catch {
-    face = undefined;
+    // A parse error is an invalid file.
   }
-  if (face === undefined) throw new Error(INVALID_FACE);
-  return face;
+  throw new Error(INVALID_FACE);
 }
 
 /** The record of a face of `bytes`, without embedded data. */

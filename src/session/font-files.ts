@@ -49,7 +49,7 @@ export async function readFontFile(file: string, hooks: FontReadHooks = {}): Pro
     throw new Error("Choose a regular TTF, OTF or TTC font under 32 MB.");
   }
   await hooks.afterLookup?.();
-  const handle = await open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  const handle = await open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || !identitiesEqual(identityOfStats(opened), identityOfStats(looked))) {
