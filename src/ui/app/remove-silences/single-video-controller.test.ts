@@ -31,6 +31,7 @@ const VIDEO: MediaMetadata = {
 };
 
 const SETTINGS: ExportSettings = { format: "mp4", resolution: "source", frameRate: "source", quality: "original" };
+const CUE = { id: "cue-1", startMs: 1000, endMs: 1500, text: "Hello", words: [], lines: ["Hello"] };
 const EVIDENCE = { sourceSha256: "a".repeat(64), modelSha256: "b".repeat(64), noSpeech: false };
 
 function detected(silences: { start: number; end: number }[]): SilenceDetectionResult {
@@ -211,10 +212,9 @@ describe("exports", () => {
 
 describe("subtitles", () => {
   it("the subtitle key goes stale when the cut list changes, and the export regenerates it first", async () => {
-    const cue = { startMs: 1000, endMs: 1500, text: "Hello" };
     let key = 0;
     const w = workspace({
-      subtitleGenerate: () => ({ success: true, cacheKey: `key-${++key}`, cues: [cue], language: "en" }),
+      subtitleGenerate: () => ({ success: true, cacheKey: `key-${++key}`, cues: [CUE], language: "en" }),
       generatePreview: { success: true, previewPath: "/tmp/preview.mp4" },
       processVideo: { success: true, outputPath: "/out/a-cut.mp4" },
     });
@@ -241,7 +241,7 @@ describe("subtitles", () => {
   });
 
   it("a subtitled export after the language changed is refused before anything is sent", async () => {
-    const w = workspace({ subtitleGenerate: { success: true, cacheKey: "key-1", cues: [{ startMs: 0, endMs: 500 }], language: "en" }, generatePreview: { success: true, previewPath: "/tmp/p.mp4" } });
+    const w = workspace({ subtitleGenerate: { success: true, cacheKey: "key-1", cues: [CUE], language: "en" }, generatePreview: { success: true, previewPath: "/tmp/p.mp4" } });
     w.open("/a.mp4");
     await w.actions().generateSubtitles();
     w.actions().setSubtitleLanguage("de");
