@@ -1,10 +1,10 @@
 // The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
 import { getBridge } from "./bridge";
 import { FFmpegSetup } from "./ffmpeg-setup";
+import { RepairDialog } from "./repair-dialog";
 import { FileImport, type FileSource } from "./file-import";
-import { useFocusTrap } from "./focus-trap";
 import { useForegroundJob } from "./foreground-job";
 import { fileNameOf } from "./media-facts";
 import { useCleanupAnalysis } from "./remove-silences/cleanup-analysis";
@@ -28,17 +28,15 @@ import {
   ProjectEditor,
   RecordTab,
   SettingsDialog,
-  type OpenProjectKind,
-  type OpenProjectRequest,
   type ProjectView,
-  type RecordingRequest,
-  type RecordingTarget,
   type SettingsSection,
 } from "./screen-placeholders";
 import { TestThrowProbe } from "./test-throw-probe";
 import { beginAnalyticsProject, clearAnalyticsProject, mergeAnalyticsContext, mediaAnalyticsProperties, trackUsage } from "./usage";
 import { VideoMetadataCard } from "./video-metadata-card";
-import { pauseAllMedia, readDeveloperFeatures, storeDeveloperFeatures, WORKFLOW_TOOLS, type ToolId } from "./workflow-tools";
+import { useScreenHandOffs } from "./use-screen-hand-offs";
+import { WorkflowSidebar } from "./workflow-sidebar";
+import { pauseAllMedia, readDeveloperFeatures, storeDeveloperFeatures, type ToolId } from "./workflow-tools";
 import "./app-root.css";
 import { errorMessage } from "../../model/error-message";
 import type { MediaMetadata } from "../../model/media-records";
@@ -60,23 +58,6 @@ let appReadySent = false;
 const EMPTY_SELECTION: SingleVideoSelection = { filePath: null, metadata: null, isLoading: false, error: null, warning: null };
 
 
-function RepairDialog({ onClose, onReady }: { onClose: () => void; onReady: () => void }) {
-  const ref = useFocusTrap<HTMLDivElement>(true, onClose);
-  return (
-    <div className="dialog-backdrop">
-      <div className="dialog" role="dialog" aria-modal="true" aria-label="Repair video engine" ref={ref}>
-        <div className="dialog-header">
-          <h2>Repair video engine</h2>
-          <button type="button" onClick={onClose}>
-            Close
-          </button>
-        </div>
-        <FFmpegSetup onReady={onReady} />
-      </div>
-    </div>
-  );
-}
-
 export function AppRoot() {
   const [mainTab, setMainTab] = useState<MainTab>("home");
   const [editView, setEditView] = useState<EditView>("timeline");
@@ -90,10 +71,13 @@ export function AppRoot() {
   const [useCaseOpen, setUseCaseOpen] = useState(false);
   const [developerFeatures, setDeveloperFeatures] = useState(readDeveloperFeatures);
   const [currentProject, setCurrentProject] = useState<ProjectView | null>(null);
-  const [openRequest, setOpenRequest] = useState<OpenProjectRequest | null>(null);
-  const [recordingRequest, setRecordingRequest] = useState<RecordingRequest | null>(null);
-  const [recordingTarget, setRecordingTarget] = useState<RecordingTarget | null>(null);
-  const [recordSetupToken, setRecordSetupToken] = useState(0);
+  const handOffs = useScreenHandOffs({
+    timeline: () => {
+      setEditView("timeline");
+      setMainTab("edit");
+    },
+    record: () => setMainTab("record"),
+  });
   const [editorBusy, setEditorBusy] = useState(false);
   const [recordBusy, setRecordBusy] = useState(false);
   const [selection, setSelection] = useState<SingleVideoSelection>(EMPTY_SELECTION);
@@ -101,7 +85,6 @@ export function AppRoot() {
   const [mp3RemoveSilences, setMp3RemoveSilences] = useState(false);
   const singleVideoProject = useRef<string | null>(null);
   const [batchProject, setBatchProject] = useState<string | null>(null);
-  const requestCounter = useRef(0);
   const exportBar = useRef<ExportBarHandle | null>(null);
   const foregroundJob = useForegroundJob();
   const lists = useMemo(() => cleanupLists(cleanup.cuts), [cleanup.cuts]);
@@ -144,56 +127,19 @@ export function AppRoot() {
       pauseAllMedia();
       setMainTab("home");
     } else if (tab === "edit") {
-      setRecordingTarget(null);
+      handOffs.clearRecordingTarget();
       setMainTab("edit");
     } else if (mainTab !== "record") {
-      setRecordingTarget(null);
+      handOffs.clearRecordingTarget();
       pauseAllMedia();
       setMainTab("record");
     }
   };
 
-  const onHomeRequest = useCallback((kind: Exclude<OpenProjectKind, "managed">, filePath?: string) => {
-    setOpenRequest({ kind, filePath, token: requestCounter.current++ });
-    setEditView("timeline");
-    setMainTab("edit");
-  }, []);
-
-  const onOpenManaged = useCallback((projectId: string) => {
+  const onOpenManaged = (projectId: string) => {
     setAiOpen(false);
-    setOpenRequest({ kind: "managed", projectId, token: Date.now() });
-    setEditView("timeline");
-    setMainTab("edit");
-  }, []);
-
-  const onOpenHandled = useCallback((startRecording: boolean) => {
-    setOpenRequest(null);
-    if (startRecording) {
-      setRecordingTarget(null);
-      setRecordSetupToken((t) => t + 1);
-      setMainTab("record");
-    }
-  }, []);
-
-  const onEditorRecord = useCallback((target: RecordingTarget) => {
-    setRecordingTarget({ projectId: target.projectId, frame: target.frame });
-    setRecordSetupToken((t) => t + 1);
-    setMainTab("record");
-  }, []);
-
-  const targetRef = useRef(recordingTarget);
-  targetRef.current = recordingTarget;
-  const onRecordProject = useCallback((id: string, captured?: boolean) => {
-    setRecordingRequest({
-      id,
-      token: Date.now(),
-      captured,
-      target: captured === true ? (targetRef.current ?? undefined) : undefined,
-    });
-    setRecordingTarget(null);
-    setEditView("timeline");
-    setMainTab("edit");
-  }, []);
+    handOffs.openManaged(projectId);
+  };
 
   const openBatch = () => {
     trackUsage("batch_mode_click");
@@ -364,26 +310,26 @@ export function AppRoot() {
               setEditView("silences");
               setMainTab("edit");
             }}
-            onRequest={onHomeRequest}
+            onRequest={handOffs.onHomeRequest}
           />
         </section>
         <section className="screen" hidden={mainTab !== "record"} aria-label="Record">
           <RecordTab
-            setupToken={recordSetupToken}
+            setupToken={handOffs.recordSetupToken}
             visible={mainTab === "record"}
             onBusy={setRecordBusy}
-            onProject={onRecordProject}
+            onProject={handOffs.onRecordProject}
             onEditor={() => setMainTab("record")}
           />
         </section>
         {engineReady && (
           <section className="screen" hidden={!(mainTab === "edit" && editView === "timeline")} aria-label="Timeline">
             <ProjectEditor
-              openRequest={openRequest}
-              onOpenHandled={onOpenHandled}
-              onRecord={onEditorRecord}
-              recordingRequest={recordingRequest}
-              onRecordingHandled={() => setRecordingRequest(null)}
+              openRequest={handOffs.openRequest}
+              onOpenHandled={handOffs.onOpenHandled}
+              onRecord={handOffs.onEditorRecord}
+              recordingRequest={handOffs.recordingRequest}
+              onRecordingHandled={handOffs.recordingHandled}
               visible={mainTab === "edit" && editView === "timeline"}
               onBusy={setEditorBusy}
               onProject={setCurrentProject}
@@ -411,26 +357,7 @@ export function AppRoot() {
             </div>
           ) : (
             <div className="workspace">
-              <aside className="workflow-sidebar" aria-label="Workflow">
-                <h2>Workflow</h2>
-                {WORKFLOW_TOOLS.map((entry) => {
-                  const audioBlocked = isAudioOnly && entry.needsVideo === true;
-                  return (
-                    <button
-                      key={entry.id}
-                      type="button"
-                      className={entry.id === tool ? "tool-button is-active" : "tool-button"}
-                      aria-pressed={entry.id === tool}
-                      disabled={entry.soon === true || audioBlocked}
-                      title={audioBlocked ? "Unavailable for audio-only files." : undefined}
-                      onClick={() => switchTool(entry.id)}
-                    >
-                      <span>{entry.label}</span>
-                      {entry.soon && <span className="soon-badge">Soon</span>}
-                    </button>
-                  );
-                })}
-              </aside>
+              <WorkflowSidebar tool={tool} isAudioOnly={isAudioOnly} onSwitch={switchTool} />
               <div className="workspace-main">
                 <VideoPlayerWithWaveform controller={controller} />
                 {selection.metadata && <VideoMetadataCard metadata={selection.metadata} filePath={selection.filePath ?? ""} />}

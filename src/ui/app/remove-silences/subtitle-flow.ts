@@ -2,7 +2,7 @@
 // subtitles for the merged cut list and regenerating them for another list. Subtitles belong to the
 // cut list they were made for, recorded as its signature.
 import type { SpeechEvidence } from "../../../model/media-records";
-import { getBridge, type Trimora } from "../bridge";
+import type { Trimora } from "../bridge";
 import { trackUsage } from "../usage";
 import { StaleJobError, type JobScope } from "./job-scope";
 import { cutSignature } from "./workflow-rules";
@@ -243,15 +243,4 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
   }
 
   return { checkEngine, generateSubtitles, regenerateForCuts, cancelSubtitles };
-}
-
-let flow: SubtitleFlow | undefined;
-
-export function subtitleFlow(): SubtitleFlow {
-  flow ??= createSubtitleFlow(getBridge);
-  return flow;
-}
-
-export function provideSubtitleFlow(next: SubtitleFlow): void {
-  flow = next;
 }

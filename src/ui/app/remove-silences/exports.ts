@@ -1,0 +1,237 @@
+// Both exports of the single-video controller, with their request identities, their recovery after a
+// restart and cancelling. The same request carries the same export id until it completes.
+import { errorMessage } from "../../../model/error-message";
+import { friendlyError } from "../../../model/friendly-error";
+import type { ExportResult, SilenceInterval } from "../../../model/media-records";
+import { resolveSubtitleStyle, type ExportSettings } from "../single-video-settings";
+import type { ControllerCore } from "./controller-core";
+import type { Detection } from "./detection";
+import { audioExportKey, keyFilePath, videoExportKey } from "./export-identity";
+import { StaleJobError, type JobScope } from "./job-scope";
+import { isDirty, type PlayerFields } from "./player-fields";
+import type { SubtitleSteps } from "./subtitle-steps";
+import { cutSignature } from "./workflow-rules";
+
+export interface ExportOptions {
+  includeSilences?: boolean;
+  includeFillers?: boolean;
+  includeRetakes?: boolean;
+  includeSubtitles?: boolean;
+}
+
+export type AudioExportArgument = boolean | { removeSilences?: boolean; includeFillers?: boolean; includeRetakes?: boolean };
+
+interface Outcome {
+  completed: (outputPath: string) => void;
+  failed: (message: string, code: string) => Partial<PlayerFields>;
+  fallback: string;
+  thrownPrefix: string;
+}
+
+export class Exports {
+  constructor(
+    private readonly core: ControllerCore,
+    private readonly detection: Detection,
+    private readonly subtitles: SubtitleSteps,
+  ) {}
+
+  async exportVideo(settings: ExportSettings, options: ExportOptions = {}): Promise<void> {
+    const { core } = this;
+    const s = core.scope;
+    if (!s.path) return;
+    core.retryAction = () => core.again.exportVideo(settings, options);
+    const includeSilences = options.includeSilences ?? true;
+    const includeFillers = options.includeFillers ?? true;
+    const includeRetakes = options.includeRetakes ?? true;
+    const includeSubtitles = options.includeSubtitles ?? true;
+    const metadata = core.inputs.metadata;
+    if (metadata !== null && !metadata.hasVideo) {
+      await this.exportAudio({ removeSilences: includeSilences, includeFillers, includeRetakes });
+      return;
+    }
+    let silences: readonly SilenceInterval[] = [];
+    if (includeSilences) {
+      silences = core.read(s).silenceCuts;
+      if (isDirty(core.read(s))) {
+        const result = await this.detection.run(s);
+        if (!result) return;
+        silences = result.silences;
+      }
+    }
+    const cuts = core.mergedFor(silences, includeFillers ? undefined : [], includeRetakes ? undefined : []);
+    const fields = core.read(s);
+    const subtitleMode = includeSubtitles ? fields.subtitleMode : "none";
+    const subtitled = subtitleMode !== "none";
+    let cacheKey: string | undefined;
+    if (subtitled) {
+      if (!fields.currentSubtitleCacheKey || fields.subtitleCues.length === 0) {
+        core.write(s, { subtitleError: "Generate subtitles before exporting a subtitled video.", subtitleErrorCode: "subtitle_cache_missing" });
+        return;
+      }
+      cacheKey = fields.currentSubtitleCacheKey;
+      if (fields.subtitleCutSignature !== cutSignature(cuts)) {
+        const key = await this.subtitles.regenerateForCuts(s, {
+          cuts,
+          mode: subtitleMode,
+          status: "Regenerating subtitles for filler cuts...",
+          usesSilenceCuts: includeSilences,
+        });
+        if (!key) return;
+        cacheKey = key;
+      }
+    }
+    core.write(s, {
+      isProcessing: true,
+      processingProgress: 0,
+      processingStatus: "Processing video...",
+      processedFilePath: null,
+      error: null,
+      errorCode: null,
+      subtitleError: null,
+      subtitleErrorCode: null,
+    });
+    const speech = core.speechRunFor(s.path);
+    const current = core.read(s);
+    const evidence = includeSilences ? speech.evidence : undefined;
+    const exportId = core.identity.idFor(
+      videoExportKey({
+        filePath: s.path,
+        cuts,
+        speechEvidence: evidence,
+        confirmNoSpeech: speech.confirmed,
+        subtitleMode,
+        effectiveSubtitleCacheKey: subtitled ? cacheKey : undefined,
+        exportSettings: settings,
+        exportSubtitleFiles: current.exportSubtitleFiles,
+        subtitleStyle: current.subtitleStyle,
+        convertToFixedFrameRate: current.convertToFixedFrameRate,
+      }),
+    );
+    const request = {
+      filePath: s.path,
+      silences: cuts,
+      ...(evidence === undefined ? {} : { speechEvidence: evidence }),
+      confirmNoSpeech: speech.confirmed,
+      exportId,
+      subtitleMode,
+      ...(subtitled ? { subtitleCacheKey: cacheKey, subtitleStyle: resolveSubtitleStyle(current.subtitleStyle) } : {}),
+      exportSubtitleFiles: current.exportSubtitleFiles,
+      convertToFixedFrameRate: current.convertToFixedFrameRate,
+      outputFormat: settings.format,
+      ...(settings.resolution === "source" ? {} : { outputScaleHeight: settings.resolution === "1080" ? 1080 : 720 }),
+      ...(settings.frameRate === "source" ? {} : { outputFrameRate: settings.frameRate === "30" ? 30 : 60 }),
+      outputQuality: settings.quality,
+    };
+    await this.run(s, () => core.api().processVideo(request), exportId, {
+      completed: (outputPath) => {
+        core.write(s, { processingStatus: "Complete!", processedFilePath: outputPath, subtitleError: null, subtitleErrorCode: null });
+        core.inputs.onProcessingComplete?.();
+      },
+      failed: (message, code) => (subtitled ? { subtitleError: message, subtitleErrorCode: code } : { error: message, errorCode: code }),
+      fallback: "Processing failed.",
+      thrownPrefix: "Processing failed: ",
+    });
+  }
+
+  async exportAudio(argument: AudioExportArgument = false): Promise<void> {
+    const { core } = this;
+    const s = core.scope;
+    if (!s.path || core.read(s).isProcessing || core.hasNoAudio()) return;
+    core.retryAction = () => core.again.exportAudio(argument);
+    const given = typeof argument === "boolean" ? { removeSilences: argument } : argument;
+    const removeSilences = given.removeSilences ?? false;
+    const includeFillers = given.includeFillers ?? true;
+    const includeRetakes = given.includeRetakes ?? true;
+    let silences: readonly SilenceInterval[] = [];
+    if (removeSilences) {
+      const fields = core.read(s);
+      if (fields.silenceMethod === "speech" && fields.silenceStats !== null && !isDirty(fields)) silences = fields.silenceCuts;
+      else {
+        const result = await this.detection.run(s);
+        if (!result) return;
+        silences = result.silences;
+      }
+    }
+    const cuts = core.mergedFor(silences, includeFillers ? undefined : [], includeRetakes ? undefined : []);
+    core.write(s, { isProcessing: true, processingProgress: 0, processingStatus: "Exporting MP3...", processedFilePath: null, error: null, errorCode: null });
+    const speech = core.speechRunFor(s.path);
+    const evidence = removeSilences ? speech.evidence : undefined;
+    const exportId = core.identity.idFor(
+      audioExportKey({
+        filePath: s.path,
+        cuts,
+        speechEvidence: evidence,
+        confirmNoSpeech: speech.confirmed,
+        shouldRemoveSilences: removeSilences,
+        shouldIncludeFillers: includeFillers,
+        shouldIncludeRetakes: includeRetakes,
+      }),
+    );
+    const request = {
+      filePath: s.path,
+      silences: cuts,
+      ...(evidence === undefined ? {} : { speechEvidence: evidence }),
+      confirmNoSpeech: speech.confirmed,
+      exportId,
+      removeSilences,
+      includeFillers,
+      includeRetakes,
+    };
+    await this.run(s, () => core.api().exportAudio(request), exportId, {
+      completed: (outputPath) => core.write(s, { processingStatus: "MP3 export complete.", processedFilePath: outputPath }),
+      failed: (message, code) => ({ error: message, errorCode: code }),
+      fallback: "MP3 export failed.",
+      thrownPrefix: "MP3 export failed: ",
+    });
+  }
+
+  async cancel(): Promise<void> {
+    const s = this.core.scope;
+    try {
+      const reply = await this.core.api().cancelProcessing();
+      if (reply?.cancelled) this.core.write(s, { processingStatus: "Cancelled" });
+    } catch (error) {
+      console.error("[VideoPlayer] Cancel failed:", error);
+    }
+  }
+
+  /** Asks for the output of a finished export the stored request of this file names. */
+  recover(s: JobScope): void {
+    const { core } = this;
+    const stored = core.identity.stored.read();
+    if (!stored || keyFilePath(stored.key) !== s.path) return;
+    s.wait(core.api().recoverExport(stored.id)).then(
+      (answer) => {
+        if (!answer?.success || !answer.outputPath) return;
+        core.write(s, { processedFilePath: answer.outputPath, processingStatus: "Recovered completed export." });
+        core.identity.stored.clear(stored.id);
+      },
+      () => undefined,
+    );
+  }
+
+  /** Waits for an export as a job and applies its reply; an id the ledger now refuses is forgotten. */
+  private async run(s: JobScope, send: () => Promise<ExportResult>, exportId: string, outcome: Outcome): Promise<void> {
+    const { core } = this;
+    try {
+      const reply = await s.wait(send(), true);
+      if (reply.success) {
+        core.identity.completed();
+        outcome.completed(reply.outputPath);
+        return;
+      }
+      core.identity.failed(reply.errorCode, exportId);
+      if (reply.errorCode === "cancelled") {
+        core.write(s, { processingStatus: "Cancelled" });
+        return;
+      }
+      if (reply.errorCode === "export_save_failed" || reply.errorCode === "export_recovery_unavailable") core.retryAction = null;
+      core.write(s, { processingStatus: friendlyError(reply.error ?? ""), ...outcome.failed(reply.error || outcome.fallback, reply.errorCode || "processing_failed") });
+    } catch (error) {
+      if (error instanceof StaleJobError) throw error;
+      core.write(s, { processingStatus: "Failed", ...outcome.failed(`${outcome.thrownPrefix}${errorMessage(error)}`, "unknown_error") });
+    } finally {
+      core.write(s, { isProcessing: false });
+    }
+  }
+}
