@@ -11,7 +11,7 @@ import { runProcess, workerCount } from "../../base/process-runner";
 import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import { detectVolumeSilences } from "../detect/silence-detection";
 import type { VideoEngine } from "../../shell/ipc-context";
-import { writeFilterScript } from "../export/video-export";
+import { writeFilterScript } from "../export/export-channel";
 import type { MediaMetadata, SubtitleMode } from "../../model/media-records";
 
 export interface BatchSubtitleSettings {

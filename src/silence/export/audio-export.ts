@@ -11,7 +11,6 @@ import { ExportSaveError } from "../../render/export-ledger";
 import { commitStagedExport } from "../../render/staged-delivery";
 import { safeTrack } from "../../shell/analytics";
 import { safeRecordDiagnostic } from "../../shell/diagnostics";
-import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
 import type { IpcContext } from "../../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildAudioFilterGraph, computeKeepSegments, uniqueOutputPath } from "./cut-graph";
@@ -24,12 +23,14 @@ import { temporaryWorkParent } from "../temporary-media";
 import {
   cleanUpExport,
   defaultLedger,
+  exportFailed as fail,
   registerExportChannel,
+  reserveExportJob,
   STAGING_FOLDER_PREFIX,
   writeFilterScript,
   type FilterScript,
-  type VideoExportOptions,
-} from "./video-export";
+} from "./export-channel";
+import type { VideoExportOptions } from "./video-export";
 import type { WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../../model/error-message";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
@@ -43,8 +44,6 @@ export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file 
 const STDERR_TAIL_CHARS = 65_536;
 const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
-
-const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
 interface Mp3EncodeOptions {
   ffmpeg: string;
@@ -110,18 +109,9 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   if (source === "" || source.includes("\0")) return fail(INVALID_REQUEST, "input_invalid");
   const inputFormat = path.extname(source).slice(1).toLowerCase();
 
-  let cancelled = false;
-  const abort = new AbortController();
-  let reservation: ForegroundJobReservation;
-  try {
-    reservation = await context.reserveForegroundJob("audio", () => {
-      cancelled = true;
-      abort.abort(new Error(PROCESSING_CANCELLED));
-    });
-  } catch (error) {
-    report(error);
-    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
-  }
+  const job = await reserveExportJob(context, "audio", report);
+  if ("refused" in job) return job.refused;
+  const { reservation, signal } = job;
 
   track("export_audio_started", {
     remove_silences: raw.removeSilences === true,
@@ -148,12 +138,12 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     const { ffmpegPath: ffmpeg } = await context.ensureVideoEngine();
     const output = requestedOutput ?? (await uniqueOutputPath(source, "hushreel_audio", "mp3"));
     const outputFolder = path.dirname(output);
-    await services.verifySpeechEvidence(source, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, abort.signal);
-    if (abort.signal.aborted) throw abort.signal.reason;
+    await services.verifySpeechEvidence(source, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, signal);
+    if (signal.aborted) throw signal.reason;
     inputSize = (await stat(source)).size;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
-    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
+    metadata = await context.getVideoMetadata(source, { signal });
     if (!metadata.hasAudio) return fail(NO_AUDIO_STREAM, "input_invalid");
 
     const duration = metadata.duration || 0;
@@ -175,7 +165,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       hasVideo: false,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: false,
-      canceled: () => cancelled,
+      canceled: () => job.cancelled,
       attachChild: (child) => reservation.attachChild(child),
     });
     const graph = buildAudioFilterGraph(segments, cutInput.prepared);
@@ -193,11 +183,11 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       expectedDuration: graph.expectedDuration,
       hardLimitMs,
       watchdogTimeouts: options.watchdogTimeouts,
-      isCancelled: () => cancelled,
+      isCancelled: () => job.cancelled,
       attachChild: (child) => reservation.attachChild(child),
       sendProgress,
     });
-    if (cancelled) throw new Error(PROCESSING_CANCELLED);
+    if (job.cancelled) throw new Error(PROCESSING_CANCELLED);
     const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, { originals: [source] });
     sendProgress({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
     track("export_audio_completed", { ...facts(), processing_duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
@@ -205,7 +195,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   } catch (error) {
     if (error instanceof ExportSaveError) keptStaged = error.staged;
     report(error);
-    if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
+    if (job.cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
     const message = errorMessage(error);
     const code = error instanceof ExportSaveError ? error.code : classifyExportFailure(message, "", false);
     track("export_audio_failed", {
