@@ -14,7 +14,7 @@ import type { IpcContext } from "../../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
 import { cleanUpExport, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
-import { classifyExportFailure, decodeExitCode, ffmpegErrorLine } from "./export-failure";
+import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError, normalizeSilences, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
@@ -368,43 +368,28 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         : error instanceof EncodeFailure && error.errorCode
           ? error.errorCode
           : (subtitleErrorCode(error) ?? classifyExportFailure(message, exportLog.text, isLarge));
-    const exit = decodeExitCode(message);
-    const now = Date.now();
-    track("video_process_failed", {
-      error_code: code,
-      error_type: "processing",
-      error_message: message,
-      error_stack: error instanceof Error ? error.stack : undefined,
-      ffmpeg_stderr: exportLog.text,
-      ffmpeg_error_line: ffmpegErrorLine(exportLog.text),
-      ffmpeg_exit_code_signed: exit?.signed,
-      ffmpeg_exit_code_unsigned: exit?.unsigned,
-      ffmpeg_exit_code_hex: exit?.hex,
-      ffmpeg_exit_signal: /signal (SIG\w+)/.exec(message)?.[1],
-      memory_samples: memorySnapshot(),
-      silence_count: settings.silences.length,
-      keep_segment_count: segments.length,
-      filter_graph_bytes: graphBytes,
-      last_progress_media_seconds: encodeState.lastProgressMediaSeconds,
-      last_progress_wall_seconds: encodeState.lastProgressAt !== undefined ? (encodeState.lastProgressAt - startedAt) / 1000 : undefined,
-      seconds_since_last_progress: encodeState.lastProgressAt !== undefined ? (now - encodeState.lastProgressAt) / 1000 : undefined,
-      low_memory_retry_used: encodeState.lowMemoryRetryUsed,
-      input_format: inputFormat,
-      input_size_bytes: inputSize,
-      input_duration_seconds: metadata?.duration,
-      processing_duration_before_failure_seconds: secondsSinceStart(),
-      video_codec: metadata?.codec,
-      video_width: metadata ? metadata.width || metadata.displayWidth : undefined,
-      video_height: metadata ? metadata.height || metadata.displayHeight : undefined,
-      video_fps: metadata?.avgFps,
-      video_bitrate: metadata?.bitrate,
-      audio_codec: metadata?.audioCodec,
-      audio_sample_rate: metadata?.audioSampleRate,
-      audio_channels: metadata?.audioChannels,
-      is_hdr: metadata?.isHdr,
-      is_variable_frame_rate: metadata?.isVariableFrameRate,
-      ffmpeg_version: version,
-    });
+    track(
+      "video_process_failed",
+      videoFailureRecord({
+        errorCode: code,
+        error,
+        message,
+        exportLog: exportLog.text,
+        memorySamples: memorySnapshot(),
+        silenceCount: settings.silences.length,
+        keepSegmentCount: segments.length,
+        filterGraphBytes: graphBytes,
+        lastProgressMediaSeconds: encodeState.lastProgressMediaSeconds,
+        lastProgressAt: encodeState.lastProgressAt,
+        lowMemoryRetryUsed: encodeState.lowMemoryRetryUsed,
+        inputFormat,
+        inputSize,
+        metadata,
+        ffmpegVersion: version,
+        startedAt,
+        now: Date.now(),
+      }),
+    );
     return fail(message, code);
   } finally {
     await cleanUpExport({ cutInput, filterScript, stagingFolder, keptStaged }, "[Trimora] Temporary cut cleanup failed:", "[Trimora] Export cleanup failed:");
