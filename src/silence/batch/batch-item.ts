@@ -1,19 +1,17 @@
 // One file of a batch: probe, detect its silences by volume, optionally burn in generated subtitles, and
 // encode the kept segments next to the source with a software (or, on macOS, hardware) H.264 encoder.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { snapFrameRate } from "../../engine/frame-rate";
 import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
 import { subtitleBurnInUnavailable, type ExportServices } from "../export/export-services";
 import { probeMedia } from "../../engine/media-probe";
-import { guardChildStreams, hasExited, runProcess, terminateChild, workerCount } from "../../base/process-runner";
+import { runProcess, workerCount } from "../../base/process-runner";
+import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import { detectVolumeSilences } from "../detect/silence-detection";
 import type { VideoEngine } from "../../shell/ipc-context";
-import { writeFilterScript } from "../export/video-export";
-import { TextTail } from "../export/video-encode";
+import { writeFilterScript } from "../export/export-channel";
 import type { MediaMetadata, SubtitleMode } from "../../model/media-records";
 
 export interface BatchSubtitleSettings {
@@ -42,8 +40,6 @@ const ABORTED = "Aborted";
 const STDERR_TAIL_CHARS = 65_536;
 const PROGRESS_INTERVAL_MS = 400;
 const STALL_CHECK_MS = 60_000;
-const KILL_GRACE_MS = 3000;
-const TIME_PATTERN = /time=(\d+):(\d+):(\d+)\.(\d+)/;
 const REWRAPPED_EXTENSIONS = new Set([".webm", ".mpg", ".mpeg", ".vob", ".ogv"]);
 
 const checkAborted = (signal: AbortSignal) => {
@@ -120,74 +116,34 @@ export function batchEncodeArgs(encode: BatchEncode, encoderArgs: readonly strin
 }
 
 /** One encode; true when FFmpeg succeeded, false when it failed, and a failure when aborted or not started. */
-export function encodeBatchOutput(encode: BatchEncode, encoderArgs: readonly string[]): Promise<boolean> {
+export async function encodeBatchOutput(encode: BatchEncode, encoderArgs: readonly string[]): Promise<boolean> {
   const { signal } = encode;
-  if (signal.aborted) return Promise.reject(new Error(ABORTED));
-  return new Promise<boolean>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(encode.ffmpeg, batchEncodeArgs(encode, encoderArgs), { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const tail = new TextTail(STDERR_TAIL_CHARS);
-    const decoder = new StringDecoder("utf8");
-    let chunks = 0;
-    let checkedChunks = 0;
-    let lastReportAt = 0;
-    let startError: Error | undefined;
-    const onAbort = () => {
-      if (!hasExited(child)) terminateChild(child, KILL_GRACE_MS);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    const stallTimer = setInterval(() => {
-      if (chunks === checkedChunks && !hasExited(child)) {
-        console.warn("[processOne] FFmpeg stalled for 60s – killing");
-        child.kill("SIGKILL");
-      }
-      checkedChunks = chunks;
-    }, encode.stallCheckMs ?? STALL_CHECK_MS);
-    const removeGuards = guardChildStreams(child);
-    const finish = () => {
-      clearInterval(stallTimer);
-      signal.removeEventListener("abort", onAbort);
-      removeGuards();
-    };
-
-    child.stderr!.on("data", (chunk: Buffer) => {
-      const text = decoder.write(chunk);
-      tail.append(text);
-      chunks++;
+  if (signal.aborted) throw new Error(ABORTED);
+  let lastReportAt = 0;
+  const run = runWatchedFfmpeg(encode.ffmpeg, batchEncodeArgs(encode, encoderArgs), {
+    tailChars: STDERR_TAIL_CHARS,
+    quietCheckMs: encode.stallCheckMs ?? STALL_CHECK_MS,
+    onTimeout: () => {
+      console.warn("[processOne] FFmpeg stalled for 60s – killing");
+      return new Error("FFmpeg stalled");
+    },
+    signal,
+    onMediaSeconds: (seconds) => {
       const now = Date.now();
       if (now - lastReportAt < PROGRESS_INTERVAL_MS) return;
-      const match = TIME_PATTERN.exec(text);
-      if (!match) return;
       lastReportAt = now;
-      const [, hours, minutes, seconds, fraction] = match;
-      const time = Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(fraction) / 100;
-      encode.onProgress(Math.min(99, Math.round((time / encode.keptSeconds) * 100)));
-    });
-    child.on("error", (error) => {
-      if (child.pid === undefined) {
-        startError = error;
-        finish();
-        reject(error);
-      }
-    });
-    child.on("close", (code) => {
-      finish();
-      if (startError) return;
-      tail.append(decoder.end());
-      if (signal.aborted) return reject(new Error(ABORTED));
-      if (code === 0) {
-        encode.onProgress(100);
-        return resolve(true);
-      }
-      console.error(`[processOne] FFmpeg exit ${code}: ${tail.text.slice(-500)}`);
-      resolve(false);
-    });
+      encode.onProgress(Math.min(99, Math.round((seconds / encode.keptSeconds) * 100)));
+    },
   });
+  const { code, started, failure, tail } = await run.ended;
+  if (!started) throw failure;
+  if (signal.aborted) throw new Error(ABORTED);
+  if (code === 0) {
+    encode.onProgress(100);
+    return true;
+  }
+  console.error(`[processOne] FFmpeg exit ${code}: ${tail.slice(-500)}`);
+  return false;
 }
 
 /** Encodes once, with the software encoder again after a hardware failure; the output never stays after a failure. */

@@ -1,16 +1,16 @@
 // Pre-cuts the kept segments of a source in short blocks, each a small FFmpeg run that seeks to its block
 // and cuts only its own segments, so that the final encode reads media that is already cut. Blocks go to
 // disk with a concat list, or are rendered on demand through the loopback block source.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
-import { ensureFreeSpace, watchFreeSpace } from "../../base/disk-space";
+import { ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { batchRenderRanges } from "../../render/render-batches";
 import { blockFileName, serveCutBlocks, type BlockSource } from "./block-source";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "./cut-graph";
-import { childFailure, DiagnosticError, guardChildStreams, hasExited } from "../../base/process-runner";
+import { DiagnosticError, hasExited } from "../../base/process-runner";
+import { runWatchedFfmpeg, type WatchedFfmpeg } from "../../engine/watched-ffmpeg";
 
 export interface BlockActivity {
   blockIndex: number;
@@ -59,18 +59,8 @@ export const PROCESSING_CANCELLED = "Processing cancelled";
 const STDERR_TAIL_CHARS = 4096;
 const BLOCK_STALL_MS = 600_000;
 const BLOCK_HARD_LIMIT_MS = 43_200_000;
-const TIME_PATTERN = /time=(\d+):(\d+):(\d+)\.(\d+)/g;
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
-
-/** Seconds of the last "time=H:M:S.F" in `text`; the fraction is read as decimals. */
-export function lastMediaTime(text: string): number | undefined {
-  let last: RegExpExecArray | undefined;
-  for (const match of text.matchAll(TIME_PATTERN)) last = match as RegExpExecArray;
-  if (!last) return undefined;
-  const [, hours, minutes, seconds, fraction] = last;
-  return Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(`0.${fraction}`);
-}
 
 /** Seek offset of a block and its segments relative to it, all to the millisecond. */
 export function blockWindow(segments: readonly KeepSegment[]): { offset: number; relative: KeepSegment[] } {
@@ -124,7 +114,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
 
   const workFolder = await mkdtemp(path.join(options.temporaryParent, CUTS_FOLDER_PREFIX));
   const filterPath = path.join(workFolder, "filter.txt");
-  let running: { child: ChildProcess; closed: Promise<void> } | undefined;
+  let running: WatchedFfmpeg | undefined;
   let source: BlockSource | undefined;
   let cleaning: Promise<void> | undefined;
   const cleanup = () =>
@@ -132,7 +122,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
       closed = true;
       if (running) {
         if (!hasExited(running.child)) running.child.kill("SIGKILL");
-        await running.closed;
+        await running.ended;
       }
       await source?.close();
       await rm(workFolder, { recursive: true, force: true });
@@ -142,73 +132,32 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
   let renderedDuration = 0;
   let renderedBytes = 0;
 
-  const runEncoder = (index: number, args: string[], expected: number) =>
-    new Promise<void>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(ffmpeg, args, { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      let tail = "";
-      let lastSeconds = -1;
-      const decoder = new StringDecoder("utf8");
-      const failures = childFailure(child);
-      const fail = failures.fail;
-      const stall = () =>
-        fail(
-          new DiagnosticError("Preparing video cuts stalled without FFmpeg progress", {
-            media_phase: "cut-block",
-            block_index: index,
-            block_count: blocks.length,
-            last_progress_media_seconds: lastSeconds,
-          }),
-        );
-      let stallTimer = setTimeout(stall, BLOCK_STALL_MS);
-      const hardTimer = setTimeout(stall, BLOCK_HARD_LIMIT_MS);
-      let closeChild!: () => void;
-      running = { child, closed: new Promise<void>((done) => (closeChild = done)) };
-      const removeGuards = guardChildStreams(child, (error) => fail(error));
-      const stopSpaceWatch = watchFreeSpace(workFolder, fail);
-
-      child.stderr!.on("data", (chunk: Buffer) => {
-        const text = decoder.write(chunk);
-        tail = (tail + text).slice(-STDERR_TAIL_CHARS);
-        try {
-          options.onStderr?.(text);
-          const seconds = lastMediaTime(tail);
-          if (seconds === undefined || seconds <= lastSeconds) return;
-          lastSeconds = seconds;
-          clearTimeout(stallTimer);
-          stallTimer = setTimeout(stall, BLOCK_STALL_MS);
-          options.onActivity?.({ blockIndex: index, blockCount: blocks.length, mediaSeconds: seconds });
-          if (!streaming) options.onProgress?.(Math.min(1, (renderedDuration + Math.min(expected, seconds)) / total));
-        } catch (error) {
-          fail(error);
-        }
-      });
-      child.on("error", failures.onError);
-      child.on("close", (code, signal) => {
-        clearTimeout(stallTimer);
-        clearTimeout(hardTimer);
-        stopSpaceWatch();
-        removeGuards();
-        closeChild();
-        if (closed || options.canceled?.()) reject(new Error(PROCESSING_CANCELLED));
-        else if (failures.first) reject(failures.first);
-        else if (code !== 0) {
-          reject(new Error(`Preparing video cuts failed with code ${code}, signal ${signal ?? "none"}: ${tail}`));
-        } else resolve();
-      });
-      if (child.pid !== undefined) {
-        try {
-          options.attachChild?.(child);
-        } catch (error) {
-          fail(error);
-        }
-      }
+  const runEncoder = async (index: number, args: string[], expected: number): Promise<void> => {
+    const run = runWatchedFfmpeg(ffmpeg, args, {
+      tailChars: STDERR_TAIL_CHARS,
+      stallMs: BLOCK_STALL_MS,
+      hardLimitMs: BLOCK_HARD_LIMIT_MS,
+      onTimeout: () =>
+        new DiagnosticError("Preparing video cuts stalled without FFmpeg progress", {
+          media_phase: "cut-block",
+          block_index: index,
+          block_count: blocks.length,
+          last_progress_media_seconds: run.mediaSeconds,
+        }),
+      spaceFolder: workFolder,
+      attachChild: options.attachChild,
+      onStderr: options.onStderr,
+      onMediaSeconds: (seconds) => {
+        options.onActivity?.({ blockIndex: index, blockCount: blocks.length, mediaSeconds: seconds });
+        if (!streaming) options.onProgress?.(Math.min(1, (renderedDuration + Math.min(expected, seconds)) / total));
+      },
     });
+    running = run;
+    const { code, signal, failure, tail } = await run.ended;
+    if (closed || options.canceled?.()) throw new Error(PROCESSING_CANCELLED);
+    if (failure) throw failure;
+    if (code !== 0) throw new Error(`Preparing video cuts failed with code ${code}, signal ${signal ?? "none"}: ${tail}`);
+  };
 
   const renderBlock = async (index: number, file: string): Promise<number> => {
     check();

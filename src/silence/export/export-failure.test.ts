@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeExecutable } from "../../base/test-support/fake-executable";
-import { classifyExportFailure, decodeExitCode, ffmpegErrorLine, withoutMetadataBlocks, type ExportFailureCode } from "./export-failure";
+import { classifyExportFailure, decodeExitCode, ffmpegErrorLine, videoFailureRecord, withoutMetadataBlocks, type ExportFailureCode, type VideoFailureFacts } from "./export-failure";
+import type { MediaMetadata } from "../../model/media-records";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
 import { runProcess } from "../../base/process-runner";
 
@@ -138,5 +139,75 @@ describe("ffmpegVersion", () => {
     const answer = ffmpegVersion(hung);
     vi.advanceTimersByTime(5000);
     expect(await answer).toBe("unknown");
+  });
+});
+
+describe("videoFailureRecord", () => {
+  const log = "Input #0, mov\n  Metadata:\n    title           : An error I made\n[libx264 @ 0x1] Error while opening encoder\n";
+  const metadata = { duration: 61.5, width: 0, height: 0, displayWidth: 1280, displayHeight: 720, codec: "h264", avgFps: 29.97, bitrate: 2_000_000, audioCodec: "aac", audioSampleRate: 48_000, audioChannels: 2, isHdr: false, isVariableFrameRate: true } as MediaMetadata;
+  const facts: VideoFailureFacts = {
+    errorCode: "ffmpeg_out_of_memory",
+    error: new Error("Processing failed with code 4294967284, signal none"),
+    message: "Processing failed with code 4294967284, signal none",
+    exportLog: log,
+    memorySamples: "rss=1",
+    silenceCount: 4,
+    keepSegmentCount: 5,
+    filterGraphBytes: 900,
+    lastProgressMediaSeconds: 12.5,
+    lastProgressAt: 31_000,
+    lowMemoryRetryUsed: true,
+    inputFormat: "mov",
+    inputSize: 1234,
+    metadata,
+    ffmpegVersion: "5.1.9",
+    startedAt: 1000,
+    now: 41_600,
+  };
+
+  it("reports the exit, the error line past echoed metadata, the progress times and the source's facts", () => {
+    expect(videoFailureRecord(facts)).toEqual({
+      error_code: "ffmpeg_out_of_memory",
+      error_type: "processing",
+      error_message: facts.message,
+      error_stack: (facts.error as Error).stack,
+      ffmpeg_stderr: log,
+      ffmpeg_error_line: "[libx264 @ 0x1] Error while opening encoder",
+      ffmpeg_exit_code_signed: -12,
+      ffmpeg_exit_code_unsigned: 4_294_967_284,
+      ffmpeg_exit_code_hex: "0xfffffff4",
+      ffmpeg_exit_signal: undefined,
+      memory_samples: "rss=1",
+      silence_count: 4,
+      keep_segment_count: 5,
+      filter_graph_bytes: 900,
+      last_progress_media_seconds: 12.5,
+      last_progress_wall_seconds: 30,
+      seconds_since_last_progress: 10.6,
+      low_memory_retry_used: true,
+      input_format: "mov",
+      input_size_bytes: 1234,
+      input_duration_seconds: 61.5,
+      processing_duration_before_failure_seconds: 41,
+      video_codec: "h264",
+      video_width: 1280,
+      video_height: 720,
+      video_fps: 29.97,
+      video_bitrate: 2_000_000,
+      audio_codec: "aac",
+      audio_sample_rate: 48_000,
+      audio_channels: 2,
+      is_hdr: false,
+      is_variable_frame_rate: true,
+      ffmpeg_version: "5.1.9",
+    });
+  });
+
+  it("leaves out what is unknown: no probe, no progress, a signal instead of an exit code", () => {
+    const record = videoFailureRecord({ ...facts, message: "Processing failed with code null, signal SIGKILL", error: "text", metadata: undefined, lastProgressAt: undefined });
+    expect(record).toMatchObject({ ffmpeg_exit_signal: "SIGKILL", ffmpeg_exit_code_signed: undefined, error_stack: undefined, last_progress_wall_seconds: undefined, seconds_since_last_progress: undefined });
+    for (const key of ["input_duration_seconds", "video_codec", "video_width", "video_height", "video_fps", "video_bitrate", "audio_codec", "audio_sample_rate", "audio_channels", "is_hdr", "is_variable_frame_rate"]) {
+      expect(record[key]).toBeUndefined();
+    }
   });
 });

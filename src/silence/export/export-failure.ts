@@ -1,4 +1,5 @@
 // Turns a failed FFmpeg run into one processing error code, and picks out what a failure report needs.
+import type { MediaMetadata } from "../../model/media-records";
 
 export type ExportFailureCode =
   | "processing_timeout"
@@ -97,4 +98,69 @@ export function ffmpegErrorLine(stderrText: string): string | undefined {
     .filter((line) => line !== "");
   for (let i = lines.length - 1; i >= 0; i--) if (ERROR_WORDS.test(lines[i]!)) return lines[i];
   return undefined;
+}
+
+export interface VideoFailureFacts {
+  errorCode: string;
+  error: unknown;
+  message: string;
+  /** The export's standard-error log. */
+  exportLog: string;
+  memorySamples: string;
+  silenceCount: number;
+  keepSegmentCount: number;
+  filterGraphBytes: number;
+  /** Media seconds of the last progress, −1 before any. */
+  lastProgressMediaSeconds: number;
+  /** Wall-clock milliseconds of the last progress. */
+  lastProgressAt?: number;
+  lowMemoryRetryUsed: boolean;
+  inputFormat: string;
+  inputSize: number;
+  metadata?: MediaMetadata;
+  ffmpegVersion: string;
+  /** Wall-clock milliseconds of the export's start and of the failure. */
+  startedAt: number;
+  now: number;
+}
+
+/** The properties of the "video_process_failed" event of a failed encode. */
+export function videoFailureRecord(facts: VideoFailureFacts): Record<string, unknown> {
+  const { error, message, exportLog, metadata, lastProgressAt, startedAt, now } = facts;
+  const exit = decodeExitCode(message);
+  return {
+    error_code: facts.errorCode,
+    error_type: "processing",
+    error_message: message,
+    error_stack: error instanceof Error ? error.stack : undefined,
+    ffmpeg_stderr: exportLog,
+    ffmpeg_error_line: ffmpegErrorLine(exportLog),
+    ffmpeg_exit_code_signed: exit?.signed,
+    ffmpeg_exit_code_unsigned: exit?.unsigned,
+    ffmpeg_exit_code_hex: exit?.hex,
+    ffmpeg_exit_signal: /signal (SIG\w+)/.exec(message)?.[1],
+    memory_samples: facts.memorySamples,
+    silence_count: facts.silenceCount,
+    keep_segment_count: facts.keepSegmentCount,
+    filter_graph_bytes: facts.filterGraphBytes,
+    last_progress_media_seconds: facts.lastProgressMediaSeconds,
+    last_progress_wall_seconds: lastProgressAt !== undefined ? (lastProgressAt - startedAt) / 1000 : undefined,
+    seconds_since_last_progress: lastProgressAt !== undefined ? (now - lastProgressAt) / 1000 : undefined,
+    low_memory_retry_used: facts.lowMemoryRetryUsed,
+    input_format: facts.inputFormat,
+    input_size_bytes: facts.inputSize,
+    input_duration_seconds: metadata?.duration,
+    processing_duration_before_failure_seconds: Math.round((now - startedAt) / 1000),
+    video_codec: metadata?.codec,
+    video_width: metadata ? metadata.width || metadata.displayWidth : undefined,
+    video_height: metadata ? metadata.height || metadata.displayHeight : undefined,
+    video_fps: metadata?.avgFps,
+    video_bitrate: metadata?.bitrate,
+    audio_codec: metadata?.audioCodec,
+    audio_sample_rate: metadata?.audioSampleRate,
+    audio_channels: metadata?.audioChannels,
+    is_hdr: metadata?.isHdr,
+    is_variable_frame_rate: metadata?.isVariableFrameRate,
+    ffmpeg_version: facts.ffmpegVersion,
+  };
 }

@@ -1,5 +1,6 @@
 // Guards one long FFmpeg run against a slow start, a stall and an absolute time limit. The owner kills
 // FFmpeg in `onTimeout`; the watchdog itself only reports.
+import { watchProgress, type ProgressLimits, type WatchedLimit } from "../../engine/watched-ffmpeg";
 
 export interface FfmpegWatchdogOptions {
   /** Names the run in messages. */
@@ -19,48 +20,25 @@ export interface FfmpegWatchdog {
 
 export const STARTUP_TIMEOUT_MS = 600_000;
 export const STALL_TIMEOUT_MS = 300_000;
-// Longer delays overflow Node's timer and would fire at once.
-const MAX_TIMER_MS = 2_147_483_647;
+
+/** The limits of an export encode: the given hard limit and the default or shorter windows. */
+export function exportEncodeLimits(hardTimeoutMs: number, timeouts: Pick<FfmpegWatchdogOptions, "startupTimeoutMs" | "stallTimeoutMs"> = {}): ProgressLimits {
+  return {
+    hardLimitMs: hardTimeoutMs,
+    startupMs: timeouts.startupTimeoutMs ?? STARTUP_TIMEOUT_MS,
+    stallMs: timeouts.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+  };
+}
+
+/** The sentence of a limit that ran out, naming the run by its label. */
+export function watchdogMessage(label: string, limit: WatchedLimit, ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  if (limit === "hard") return `${label} hard timeout after ${seconds}s`;
+  return `${label} ${limit === "startup" ? "startup" : "stalled"} timeout after ${seconds}s without FFmpeg progress`;
+}
 
 export function createFfmpegWatchdog(options: FfmpegWatchdogOptions): FfmpegWatchdog {
-  const { label, hardTimeoutMs, onTimeout } = options;
-  const stallMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
-  let ended = false;
-  let stallTimer: NodeJS.Timeout | undefined;
-
-  const clear = () => {
-    clearTimeout(hardTimer);
-    clearTimeout(stallTimer);
-  };
-  const end = (message: string) => {
-    if (ended) return;
-    ended = true;
-    clear();
-    onTimeout(message);
-  };
-  const armStall = (ms: number, word: string) => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(
-      () => end(`${label} ${word} timeout after ${Math.round(ms / 1000)}s without FFmpeg progress`),
-      Math.min(ms, MAX_TIMER_MS),
-    );
-  };
-
-  const hardTimer = setTimeout(
-    () => end(`${label} hard timeout after ${Math.round(hardTimeoutMs / 1000)}s`),
-    Math.min(Math.max(0, hardTimeoutMs), MAX_TIMER_MS),
-  );
-  armStall(options.startupTimeoutMs ?? STARTUP_TIMEOUT_MS, "startup");
-
-  return {
-    markProgress() {
-      if (!ended) armStall(stallMs, "stalled");
-    },
-    stop() {
-      ended = true;
-      clear();
-    },
-  };
+  return watchProgress(exportEncodeLimits(options.hardTimeoutMs, options), (limit, ms) => options.onTimeout(watchdogMessage(options.label, limit, ms)));
 }
 
 const GiB = 1_073_741_824;

@@ -1,14 +1,13 @@
 // The final encode of a video export: one FFmpeg run over the cut input under the progress watchdog and
 // the free-space watch, with one retry at reduced thread counts when FFmpeg runs out of memory.
-import { spawn, type ChildProcess } from "node:child_process";
-import { StringDecoder } from "node:string_decoder";
-import { watchFreeSpace } from "../../base/disk-space";
+import type { ChildProcess } from "node:child_process";
+import { runWatchedFfmpeg, type WatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
-import { createFfmpegWatchdog, type FfmpegWatchdog } from "./export-watchdog";
-import { childFailure, guardChildStreams, terminateChild, workerCount } from "../../base/process-runner";
+import { exportEncodeLimits, watchdogMessage } from "./export-watchdog";
+import { terminateChild, workerCount } from "../../base/process-runner";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "../../model/media-records";
 
 /** Keeps only the last `limit` characters of everything appended. */
@@ -62,7 +61,8 @@ export interface VideoEncodeOptions {
 }
 
 export interface EncodeState {
-  watchdog?: FfmpegWatchdog;
+  /** The run under way, whose stall window block activity restarts. */
+  watchdog?: Pick<WatchedFfmpeg, "markProgress">;
   lowMemoryRetryUsed: boolean;
   /** Media seconds of the last progress, −1 before any. */
   lastProgressMediaSeconds: number;
@@ -73,24 +73,14 @@ export interface EncodeState {
 const RUN_TAIL_CHARS = 65_536;
 const LOG_LINE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
-const TIME_PATTERN = /time=(\d+):(\d+):(\d+)\.(\d+)/g;
+/** Characters before a chunk searched again for an allocation failure cut across chunks. */
+const ALLOCATION_SCAN_CHARS = 200;
 /** Allocation failures FFmpeg reports itself; it may hang afterwards instead of exiting. */
 const ALLOCATION_FAILURE = /malloc of size \d+ failed|cannot allocate memory/i;
 /** Exit status of FFmpeg's AVERROR(ENOMEM) on POSIX systems. */
 const ENOMEM_STATUS = 244;
 
 const CRF: Record<OutputQuality, string> = { original: "18", balanced: "23", compact: "28" };
-
-function lastTime(chunk: string): { seconds: number; text: string } | undefined {
-  let last: RegExpMatchArray | undefined;
-  for (const match of chunk.matchAll(TIME_PATTERN)) last = match;
-  if (!last) return undefined;
-  const [, hours, minutes, seconds, fraction] = last;
-  return {
-    seconds: Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(fraction) / 100,
-    text: `${hours}:${minutes}:${seconds}`,
-  };
-}
 
 /**
  * Whether a failed run ran out of memory: FFmpeg reported a failed allocation, exited with ENOMEM (244 on
@@ -119,105 +109,68 @@ export function finalEncodeArgs(options: VideoEncodeOptions, threads: number, lo
 /** How one run ended: done, or the out-of-memory condition that allows a retry. */
 type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
 
-function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolean): Promise<RunEnd> {
+async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolean): Promise<RunEnd> {
   const { state, exportLog } = options;
-  if (options.isCancelled()) return Promise.reject(new Error(PROCESSING_CANCELLED));
+  if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   state.lastProgressMediaSeconds = -1;
   state.lastProgressAt = undefined;
 
-  return new Promise<RunEnd>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(options.ffmpeg, finalEncodeArgs(options, threads, lowMemory), {
-        windowsHide: true,
-        env: options.cutInput.inputEnv ?? process.env,
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const tail = new TextTail(RUN_TAIL_CHARS);
-    const decoder = new StringDecoder("utf8");
-    let allocationFailed = false;
-    let lastEventAt = 0;
-    let ended = false;
-    const failures = childFailure(child);
-    const fail = failures.fail;
-    const removeGuards = guardChildStreams(child, fail);
-    const stopSpaceWatch = watchFreeSpace(options.stagingFolder, fail);
-    const watchdog = createFfmpegWatchdog({
-      label: lowMemory ? "Video export low-memory retry" : "Video export",
-      hardTimeoutMs: options.hardLimitMs,
-      ...options.watchdogTimeouts,
-      onTimeout: (message) => {
-        console.error(`[Trimora] ${message} - killing FFmpeg process`);
-        failures.fail(new Error(message));
-      },
-    });
-    state.watchdog = watchdog;
-
-    child.stderr!.on("data", (chunk: Buffer) => {
-      const text = decoder.write(chunk);
-      const scanFrom = Math.max(0, tail.text.length - 200);
-      tail.append(text);
+  const label = lowMemory ? "Video export low-memory retry" : "Video export";
+  let allocationFailed = false;
+  let lastEventAt = 0;
+  const run = runWatchedFfmpeg(options.ffmpeg, finalEncodeArgs(options, threads, lowMemory), {
+    env: options.cutInput.inputEnv ?? process.env,
+    tailChars: RUN_TAIL_CHARS,
+    ...exportEncodeLimits(options.hardLimitMs, options.watchdogTimeouts),
+    onTimeout: (limit, ms) => {
+      const message = watchdogMessage(label, limit, ms);
+      console.error(`[Trimora] ${message} - killing FFmpeg process`);
+      return new Error(message);
+    },
+    spaceFolder: options.stagingFolder,
+    attachChild: options.attachChild,
+    onStderr: (text, tail) => {
       exportLog.append(text);
-      if (!allocationFailed && ALLOCATION_FAILURE.test(tail.text.slice(scanFrom))) {
+      if (!allocationFailed && ALLOCATION_FAILURE.test(tail.slice(-(text.length + ALLOCATION_SCAN_CHARS)))) {
         // FFmpeg can hang after a failed allocation; end it so that the retry can start.
         allocationFailed = true;
-        terminateChild(child);
+        terminateChild(run.child);
       }
-      const time = lastTime(text);
-      if (!time) return;
-      if (time.seconds > state.lastProgressMediaSeconds) {
-        state.lastProgressMediaSeconds = time.seconds;
-        state.lastProgressAt = Date.now();
-        watchdog.markProgress();
-      }
+    },
+    onMediaSeconds: (seconds, clock) => {
       const now = Date.now();
+      state.lastProgressMediaSeconds = seconds;
+      state.lastProgressAt = now;
       if (now - lastEventAt <= PROGRESS_INTERVAL_MS) return;
       lastEventAt = now;
-      const phaseProgress = Math.min(99, Math.round((time.seconds / options.expectedDuration) * 100));
+      const phaseProgress = Math.min(99, Math.round((seconds / options.expectedDuration) * 100));
       const progress = Math.min(99, options.subtitleShare + Math.round((phaseProgress / 100) * (100 - options.subtitleShare)));
-      console.log(`[Trimora] Progress: ${time.text} (${progress}%)`);
+      console.log(`[Trimora] Progress: ${clock} (${progress}%)`);
       options.sendProgress({
         progress,
         phase: "video",
         phaseProgress,
         message: lowMemory ? "Retrying export with reduced memory use..." : "Exporting video...",
-        currentTime: time.text,
+        currentTime: clock,
       });
-    });
-    child.on("error", failures.onError);
-    child.on("close", (code, signal) => {
-      if (ended) return;
-      ended = true;
-      watchdog.stop();
-      stopSpaceWatch();
-      removeGuards();
-      tail.append(decoder.end());
-      const cutFailure = options.cutInput.failure();
-      if (options.isCancelled()) return reject(new Error(PROCESSING_CANCELLED));
-      if (cutFailure) return reject(cutFailure);
-      if (failures.first) return reject(failures.first);
-      if (code === 0) {
-        console.log("[Trimora] Processing complete");
-        return resolve({ outOfMemory: false });
-      }
-      const message = `Processing failed with code ${code}, signal ${signal ?? "none"}`;
-      const outOfMemory = isOutOfMemoryEnd(code, signal, allocationFailed);
-      if (!outOfMemory || lowMemory) console.error(`[Trimora] Processing failed. Last FFmpeg output: ${tail.text.slice(-LOG_LINE_TAIL_CHARS)}`);
-      if (outOfMemory) resolve({ outOfMemory: true, message });
-      else reject(new Error(message));
-    });
-    if (child.pid !== undefined) {
-      try {
-        options.attachChild(child);
-      } catch (error) {
-        fail(error);
-      }
-    }
+    },
   });
+  state.watchdog = run;
+
+  const { code, signal, failure, tail } = await run.ended;
+  const cutFailure = options.cutInput.failure();
+  if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
+  if (cutFailure) throw cutFailure;
+  if (failure) throw failure;
+  if (code === 0) {
+    console.log("[Trimora] Processing complete");
+    return { outOfMemory: false };
+  }
+  const message = `Processing failed with code ${code}, signal ${signal ?? "none"}`;
+  const outOfMemory = isOutOfMemoryEnd(code, signal, allocationFailed);
+  if (!outOfMemory || lowMemory) console.error(`[Trimora] Processing failed. Last FFmpeg output: ${tail.slice(-LOG_LINE_TAIL_CHARS)}`);
+  if (outOfMemory) return { outOfMemory: true, message };
+  throw new Error(message);
 }
 
 /** Runs the final encode; at most one reduced-thread retry after running out of memory. */
@@ -225,7 +178,6 @@ export async function encodeVideo(options: VideoEncodeOptions): Promise<void> {
   const first = workerCount();
   const end = await runOnce(options, first, false);
   if (!end.outOfMemory) return;
-  options.state.watchdog?.stop();
   options.state.lowMemoryRetryUsed = true;
   options.exportLog.append("\n[Hushreel] Starting reduced-thread retry.\n");
   console.warn("[Trimora] FFmpeg ran out of memory. Retrying with reduced thread counts...");

@@ -1,26 +1,20 @@
 // The processVideo request: a source video and its reviewed cuts in, the video without them out. It
 // reserves the foreground job, checks the source and the output, cuts the source into streamed blocks,
 // runs the final encode into a private staging folder and commits the result through the export ledger.
-import { lstat, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { lstat, mkdtemp, stat } from "node:fs/promises";
 import path from "node:path";
 import { assertSafeOutputPath } from "../../render/output-safety";
 import { ensureFreeSpace } from "../../base/disk-space";
-import { ExportLedger, ExportSaveError } from "../../render/export-ledger";
-import { filterScriptArgs } from "../../engine/filter-script-option";
-import { removeStagingDirectory } from "../../render/staging-directory";
+import { ExportSaveError, type ExportLedger } from "../../render/export-ledger";
 import { commitStagedExport } from "../../render/staged-delivery";
 import { snapFrameRate } from "../../engine/frame-rate";
 import { safeTrack, type UsageTracker } from "../../shell/analytics";
 import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../../shell/diagnostics";
-import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { handleMember } from "../../shell/handle-invoke";
-import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
-import { classifyExportFailure, decodeExitCode, ffmpegErrorLine } from "./export-failure";
-import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
+import { cleanUpExport, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
+import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError, normalizeSilences, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
@@ -43,8 +37,6 @@ export interface VideoExportOptions {
   watchdogTimeouts?: WatchdogTimeouts;
 }
 
-export const STAGING_FOLDER_PREFIX = ".hushreel-export-";
-export const FILTER_FOLDER_PREFIX = "hushreel-filter-";
 const LARGE_FILE_BYTES = 5_368_709_120;
 const EXPORT_LOG_CHARS = 102_400;
 const SUBTITLE_SHARE = 35;
@@ -56,9 +48,6 @@ const NO_CONTENT = "No content to keep - entire video is silent";
 const MISSING_SUBTITLE_KEY = "Missing subtitle cache key for subtitled export.";
 const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles again before exporting.";
 export const AUDIO_ONLY_SOURCE = "This file has no video. Use Export MP3 to save its audio without the silences.";
-const FOREIGN_SENDER = "Open the main Hushreel window to export.";
-
-const fail = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
 
 /** The code of a failure of the subtitle steps ("subtitle_overlay_fonts_missing", ...), which names its remedy better than a class. */
 function subtitleErrorCode(error: unknown): string | undefined {
@@ -112,31 +101,6 @@ export function exportGeometry(
   return { codedWidth, codedHeight, displayWidth, displayHeight, scaleHeight, outputFps, outputWidth, outputHeight };
 }
 
-export interface FilterScript {
-  scriptPath: string;
-  /** The filter-script option and the path, for FFmpeg's arguments. */
-  scriptArgs: string[];
-  /** Removes the script and its folder; never fails. */
-  remove(): Promise<void>;
-}
-
-/**
- * Writes a filter graph as a script in a private folder of its own under the system's temporary folder,
- * so that the script never sits under a name others could guess in the shared folder.
- */
-export async function writeFilterScript(ffmpeg: string, name: string, graph: string): Promise<FilterScript> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), FILTER_FOLDER_PREFIX));
-  const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
-  try {
-    const scriptPath = path.join(folder, name);
-    await writeFile(scriptPath, graph, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    return { scriptPath, scriptArgs: await filterScriptArgs(ffmpeg, scriptPath), remove };
-  } catch (error) {
-    await remove();
-    throw error;
-  }
-}
-
 function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
   return mode === "normal" ? "hushreel_subtitled" : mode === "karaoke" ? "hushreel_karaoke" : "hushreel";
 }
@@ -175,18 +139,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     return fail(missing ? SOURCE_MISSING : SOURCE_UNREADABLE, "input_missing");
   }
 
-  let cancelled = false;
-  const abort = new AbortController();
-  let reservation: ForegroundJobReservation;
-  try {
-    reservation = await context.reserveForegroundJob("video", () => {
-      cancelled = true;
-      abort.abort(new Error(PROCESSING_CANCELLED));
-    });
-  } catch (error) {
-    report(error);
-    return fail(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
-  }
+  const job = await reserveExportJob(context, "video", report);
+  if ("refused" in job) return job.refused;
+  const { reservation, signal } = job;
 
   const isLarge = inputSize > LARGE_FILE_BYTES;
   const exportLog = new TextTail(EXPORT_LOG_CHARS);
@@ -230,8 +185,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
 
     const output = settings.outputPath ?? (await uniqueOutputPath(source, outputSuffix(settings.subtitleMode), format));
     const outputFolder = path.dirname(output);
-    await services.verifySpeechEvidence(source, settings.speechEvidence, settings.confirmNoSpeech, abort.signal);
-    if (abort.signal.aborted) throw abort.signal.reason;
+    await services.verifySpeechEvidence(source, settings.speechEvidence, settings.confirmNoSpeech, signal);
+    if (signal.aborted) throw signal.reason;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
 
@@ -251,7 +206,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       }
     }
 
-    metadata = await context.getVideoMetadata(source, { signal: abort.signal });
+    metadata = await context.getVideoMetadata(source, { signal });
     if (!metadata.hasVideo) {
       failedEvent({ error_code: "input_invalid", error_type: "input", error_message: AUDIO_ONLY_SOURCE });
       return fail(AUDIO_ONLY_SOURCE, "input_invalid");
@@ -305,7 +260,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       outputScaleHeight: geometry.scaleHeight,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: true,
-      canceled: () => cancelled,
+      canceled: () => job.cancelled,
       attachChild: (child) => reservation.attachChild(child, true),
       onActivity: () => encodeState.watchdog?.markProgress(),
       onStderr: (text) => exportLog.append(text),
@@ -351,13 +306,13 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       hardLimitMs,
       watchdogTimeouts: options.watchdogTimeouts,
       subtitleShare,
-      isCancelled: () => cancelled,
+      isCancelled: () => job.cancelled,
       attachChild: (child) => reservation.attachChild(child, true),
       exportLog,
       sendProgress,
       state: encodeState,
     });
-    if (cancelled) throw new Error(PROCESSING_CANCELLED);
+    if (job.cancelled) throw new Error(PROCESSING_CANCELLED);
 
     const withSidecars = subtitles && cacheKey !== undefined && settings.exportSubtitleFiles;
     const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, {
@@ -400,7 +355,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   } catch (error) {
     if (error instanceof ExportSaveError) keptStaged = error.staged;
     report(error);
-    if (cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
+    if (job.cancelled && keptStaged === undefined) return fail(PROCESSING_CANCELLED, "cancelled");
     console.error("[Trimora] Processing failed:", error);
     const message = errorMessage(error);
     if (!metadata && ffmpeg !== undefined) {
@@ -413,81 +368,33 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         : error instanceof EncodeFailure && error.errorCode
           ? error.errorCode
           : (subtitleErrorCode(error) ?? classifyExportFailure(message, exportLog.text, isLarge));
-    const exit = decodeExitCode(message);
-    const now = Date.now();
-    track("video_process_failed", {
-      error_code: code,
-      error_type: "processing",
-      error_message: message,
-      error_stack: error instanceof Error ? error.stack : undefined,
-      ffmpeg_stderr: exportLog.text,
-      ffmpeg_error_line: ffmpegErrorLine(exportLog.text),
-      ffmpeg_exit_code_signed: exit?.signed,
-      ffmpeg_exit_code_unsigned: exit?.unsigned,
-      ffmpeg_exit_code_hex: exit?.hex,
-      ffmpeg_exit_signal: /signal (SIG\w+)/.exec(message)?.[1],
-      memory_samples: memorySnapshot(),
-      silence_count: settings.silences.length,
-      keep_segment_count: segments.length,
-      filter_graph_bytes: graphBytes,
-      last_progress_media_seconds: encodeState.lastProgressMediaSeconds,
-      last_progress_wall_seconds: encodeState.lastProgressAt !== undefined ? (encodeState.lastProgressAt - startedAt) / 1000 : undefined,
-      seconds_since_last_progress: encodeState.lastProgressAt !== undefined ? (now - encodeState.lastProgressAt) / 1000 : undefined,
-      low_memory_retry_used: encodeState.lowMemoryRetryUsed,
-      input_format: inputFormat,
-      input_size_bytes: inputSize,
-      input_duration_seconds: metadata?.duration,
-      processing_duration_before_failure_seconds: secondsSinceStart(),
-      video_codec: metadata?.codec,
-      video_width: metadata ? metadata.width || metadata.displayWidth : undefined,
-      video_height: metadata ? metadata.height || metadata.displayHeight : undefined,
-      video_fps: metadata?.avgFps,
-      video_bitrate: metadata?.bitrate,
-      audio_codec: metadata?.audioCodec,
-      audio_sample_rate: metadata?.audioSampleRate,
-      audio_channels: metadata?.audioChannels,
-      is_hdr: metadata?.isHdr,
-      is_variable_frame_rate: metadata?.isVariableFrameRate,
-      ffmpeg_version: version,
-    });
+    track(
+      "video_process_failed",
+      videoFailureRecord({
+        errorCode: code,
+        error,
+        message,
+        exportLog: exportLog.text,
+        memorySamples: memorySnapshot(),
+        silenceCount: settings.silences.length,
+        keepSegmentCount: segments.length,
+        filterGraphBytes: graphBytes,
+        lastProgressMediaSeconds: encodeState.lastProgressMediaSeconds,
+        lastProgressAt: encodeState.lastProgressAt,
+        lowMemoryRetryUsed: encodeState.lowMemoryRetryUsed,
+        inputFormat,
+        inputSize,
+        metadata,
+        ffmpegVersion: version,
+        startedAt,
+        now: Date.now(),
+      }),
+    );
     return fail(message, code);
   } finally {
     await cleanUpExport({ cutInput, filterScript, stagingFolder, keptStaged }, "[Trimora] Temporary cut cleanup failed:", "[Trimora] Export cleanup failed:");
     reservation.release();
   }
-}
-
-export interface ExportWorkFiles {
-  cutInput?: CutInput;
-  filterScript?: FilterScript;
-  stagingFolder?: string;
-  /** A staged file kept for Retry Save. */
-  keptStaged?: string;
-}
-
-/** Removes an export's work files in every outcome; a failure is only logged with the given prefix. */
-export async function cleanUpExport(files: ExportWorkFiles, cutFailureLog: string, stagingFailureLog: string): Promise<void> {
-  if (files.cutInput) await files.cutInput.cleanup().catch((error: unknown) => console.error(cutFailureLog, error));
-  await files.filterScript?.remove();
-  if (files.stagingFolder) {
-    await removeStagingDirectory(files.stagingFolder, files.keptStaged).catch((error: unknown) => console.error(stagingFailureLog, error));
-  }
-}
-
-export function defaultLedger(): ExportLedger {
-  return new ExportLedger(app.getPath("userData"));
-}
-
-/** Registers an export channel behind the receipts; only the main window's main frame may ask, and every answer is an `ExportResult`. */
-export function registerExportChannel(
-  member: typeof MEMBERS.processVideo | typeof MEMBERS.exportAudio,
-  feature: ExportFeature,
-  context: IpcContext,
-  ledger: (() => ExportLedger) | undefined,
-  handler: ExportHandler,
-): void {
-  const run = wrapExportHandler(feature, handler, { ledger: ledger ?? defaultLedger });
-  handleMember(member, (_event, request) => run(request), { mainWindowOnly: { context, refusal: fail(FOREIGN_SENDER, "export_state_error") } });
 }
 
 export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {

@@ -1,16 +1,14 @@
 // A quick 480-line render of the kept segments for watching the cuts before exporting: the same keep
 // segments, graphs and streamed cut blocks as the export, with fast, low-quality encoder settings.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { StringDecoder } from "node:string_decoder";
-import { watchFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
-import { lastMediaTime, prepareCutBlocks, type CutInput } from "../export/cut-blocks";
+import { prepareCutBlocks, type CutInput } from "../export/cut-blocks";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "../export/cut-graph";
-import { childFailure, DiagnosticError, guardChildStreams } from "../../base/process-runner";
+import { DiagnosticError } from "../../base/process-runner";
+import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import { previewFolderPrefix } from "../temporary-media";
-import { TextTail } from "../export/video-encode";
 
 export interface PreviewRenderOptions {
   ffmpeg: string;
@@ -102,80 +100,38 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
 
     checkCancelled();
     const input = cutInput;
-    await new Promise<void>((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(ffmpeg, args, { windowsHide: true, env: input.inputEnv ?? process.env, stdio: ["ignore", "ignore", "pipe"] });
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      let lastSeconds = -1;
-      const tail = new TextTail(STDERR_TAIL_CHARS);
-      const decoder = new StringDecoder("utf8");
-      const failures = childFailure(child);
-      const fail = failures.fail;
-      const stalled = () =>
-        fail(
-          new DiagnosticError("Preview generation stalled without progress", {
-            ...stall,
-            seconds_since_last_progress: Math.round((Date.now() - lastActivityAt) / 1000),
-            final_encode_media_seconds: lastSeconds,
-          }),
-        );
-      const stallMs = options.stallTimeoutMs ?? STALL_MS;
-      let stallTimer = setTimeout(stalled, stallMs);
-      const hardTimer = setTimeout(stalled, options.hardTimeoutMs ?? HARD_LIMIT_MS);
-      restartStallTimer = () => {
-        clearTimeout(stallTimer);
-        stallTimer = setTimeout(stalled, stallMs);
-      };
-      const removeGuards = guardChildStreams(child, fail);
-      const stopSpaceWatch = watchFreeSpace(folder, fail);
-
-      child.stderr!.on("data", (chunk: Buffer) => {
-        const text = decoder.write(chunk);
-        tail.append(text);
-        try {
-          options.onStderr?.(text);
-          const seconds = lastMediaTime(tail.text);
-          if (seconds === undefined || seconds <= lastSeconds) return;
-          lastSeconds = seconds;
-          restartStallTimer();
-          Object.assign(stall, { media_phase: "encode", last_progress_media_seconds: seconds });
-          delete stall.block_index;
-          delete stall.block_count;
-          lastActivityAt = Date.now();
-          options.onProgress?.(Math.min(99, Math.round((seconds / graph.expectedDuration) * 100)));
-        } catch (error) {
-          fail(error);
-        }
-      });
-      child.on("error", failures.onError);
-      child.on("close", (code, signal) => {
-        clearTimeout(stallTimer);
-        clearTimeout(hardTimer);
-        restartStallTimer = () => {};
-        stopSpaceWatch();
-        removeGuards();
-        tail.append(decoder.end());
-        options.onExit?.(code, signal);
-        const cutFailure = input.failure();
-        if (options.canceled()) reject(new Error(PREVIEW_CANCELLED));
-        else if (cutFailure) reject(cutFailure);
-        else if (failures.first) reject(failures.first);
-        else if (code !== 0) reject(new Error(`Preview generation failed with code ${code}, signal ${signal ?? "none"}: ${tail.text}`));
-        else resolve();
-      });
-      if (child.pid !== undefined) {
-        try {
-          // Blocks may still be rendering beside it under the same reservation.
-          options.attachChild(child, true);
-        } catch (error) {
-          fail(error);
-        }
-      }
+    const run = runWatchedFfmpeg(ffmpeg, args, {
+      env: input.inputEnv ?? process.env,
+      tailChars: STDERR_TAIL_CHARS,
+      stallMs: options.stallTimeoutMs ?? STALL_MS,
+      hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS,
+      onTimeout: () =>
+        new DiagnosticError("Preview generation stalled without progress", {
+          ...stall,
+          seconds_since_last_progress: Math.round((Date.now() - lastActivityAt) / 1000),
+          final_encode_media_seconds: run.mediaSeconds,
+        }),
+      spaceFolder: folder,
+      // Blocks may still be rendering beside it under the same reservation.
+      attachChild: (child) => options.attachChild(child, true),
+      onStderr: options.onStderr,
+      onMediaSeconds: (seconds) => {
+        Object.assign(stall, { media_phase: "encode", last_progress_media_seconds: seconds });
+        delete stall.block_index;
+        delete stall.block_count;
+        lastActivityAt = Date.now();
+        options.onProgress?.(Math.min(99, Math.round((seconds / graph.expectedDuration) * 100)));
+      },
     });
+    restartStallTimer = run.markProgress;
+    const { code, signal, failure, tail } = await run.ended;
+    restartStallTimer = () => {};
+    options.onExit?.(code, signal);
+    const cutFailure = input.failure();
+    if (options.canceled()) throw new Error(PREVIEW_CANCELLED);
+    if (cutFailure) throw cutFailure;
+    if (failure) throw failure;
+    if (code !== 0) throw new Error(`Preview generation failed with code ${code}, signal ${signal ?? "none"}: ${tail}`);
     checkCancelled();
     await rm(scriptPath, { force: true });
     options.onProgress?.(100);
