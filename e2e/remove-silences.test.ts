@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import { makeClip, measureOutput } from "../src/silence/test-support/export-test-media";
 import { makeSpeechFixture, processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
-import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE, mergeCutIntervals } from "../src/ui/app/single-video-settings";
+import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE } from "../src/ui/app/single-video-settings";
+import { mergeCutLists } from "../src/model/cut-list";
 import { videoExportKey } from "../src/ui/app/remove-silences/export-identity";
 import { MAIN, startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, watchPageErrors } from "./harness";
 
@@ -227,7 +228,7 @@ async function walkRoad(page: Page, file: string, name: string, method: "volume"
   await page.screenshot({ path: path.join(ARTIFACTS, `${shot}-detected.png`) });
 
   // The preview plays from 0 and its mapped playhead stays on kept source time.
-  const cuts = mergeCutIntervals(duration, detection.silences).cuts;
+  const cuts = mergeCutLists(duration, detection.silences).cuts;
   await card(page).getByRole("button", { name: "Preview Cuts" }).click();
   await page.getByText("▶ Preview").waitFor({ timeout: 60_000 });
   const started = await page.evaluate(() => document.querySelector("video")!.currentTime);
@@ -494,7 +495,7 @@ describe("the Remove silences workspace", () => {
     const metadata = (await page.evaluate((p) => (window as any).trimora.getVideoMetadata(p), refused)) as { metadata: { duration: number } };
     const key = videoExportKey({
       filePath: refused,
-      cuts: mergeCutIntervals(metadata.metadata.duration, detection.silences).cuts,
+      cuts: mergeCutLists(metadata.metadata.duration, detection.silences).cuts,
       confirmNoSpeech: false,
       subtitleMode: "none",
       exportSettings: { ...DEFAULT_EXPORT_SETTINGS },

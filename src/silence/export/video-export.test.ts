@@ -18,7 +18,7 @@ import { ownTemporaryFolder } from "../../shell/test-support/channel-test-contex
 import { probeMedia } from "../../engine/media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
 import { AUDIO_ONLY_SOURCE, exportGeometry, registerProcessVideoIpc, type VideoExportOptions } from "./video-export";
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import { MEMBERS } from "../../shell/bridge/members";
 
 type Sent = Array<[string, unknown]>;

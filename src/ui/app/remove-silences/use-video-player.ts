@@ -8,7 +8,6 @@ import { reportRendererDiagnostic } from "../error-reporting";
 import { useForegroundJob } from "../foreground-job";
 import {
   DEFAULT_SUBTITLE_STYLE,
-  mergeCutIntervals,
   resolveSubtitleStyle,
   type ExportSettings,
   type SubtitleStyle,
@@ -30,7 +29,8 @@ import { useWaveformData } from "./use-waveform-data";
 import { clampTimelineZoom, TIMELINE_ZOOM_DEFAULT, timelineZoomFromSlider, type WaveformSample } from "./waveform-math";
 import { cutSignature, previewUsageSource, saysCancelled, silenceSettingsDirty, type DetectionSettings } from "./workflow-rules";
 import { errorMessage } from "../../../model/error-message";
-import type { ExportResult, MediaMetadata, SilenceDetectionMethod, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../../../model/media-records";
+import type { ExportResult, MediaMetadata, SilenceDetectionMethod, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../../model/media-records";
+import { mergeCutLists, type SilenceInterval } from "../../../model/cut-list";
 
 export interface VideoPlayerInputs {
   filePath: string;
@@ -246,7 +246,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
   };
   const sourceDuration = () => inputsRef.current.duration || read().mediaDuration || 0;
   const mergedFor = (silences: readonly { start: number; end: number }[], fillers = inputsRef.current.fillerCuts ?? [], retakes = inputsRef.current.retakeCuts ?? []): Cut[] =>
-    mergeCutIntervals(sourceDuration(), silences, fillers, retakes).cuts;
+    mergeCutLists(sourceDuration(), silences, fillers, retakes).cuts;
   const hasNoAudio = () => {
     const metadata = inputsRef.current.metadata;
     return (metadata !== null && metadata.hasAudio === false) || noAudioText(waveformErrorRef.current);
@@ -1046,7 +1046,7 @@ export function useVideoPlayer(inputs: VideoPlayerInputs) {
   }, [filePath, extractionDuration, inputs.autoExtractWaveform, extractWaveform, cancelPending]);
 
   // The merged cut list's signature: a held preview is dropped when a non-empty list changes.
-  const merged = mergeCutIntervals(inputs.duration || f.mediaDuration || 0, f.silenceCuts, inputs.fillerCuts ?? [], inputs.retakeCuts ?? []).cuts;
+  const merged = mergeCutLists(inputs.duration || f.mediaDuration || 0, f.silenceCuts, inputs.fillerCuts ?? [], inputs.retakeCuts ?? []).cuts;
   const signature = cutSignature(merged);
   useEffect(() => {
     const previous = signatureRef.current;
