@@ -263,11 +263,9 @@ async function walkRoad(page: Page, file: string, name: string, method: "volume"
   const kept = duration - cuts.reduce((sum, c) => sum + c.duration, 0);
   const measured = await measureOutput(path.join(folder, video!));
   console.log(`[${shot}] kept ${kept.toFixed(4)} s over ${cuts.length} cuts; output`, JSON.stringify(measured));
-  // The sound keeps the kept length within a frame. The export's concatenation rounds each kept piece of
-  // picture up to whole frames, so the picture may run up to a frame longer per piece (the export's own matter).
+  // Sound and picture each keep the kept length within one frame, whatever the number of cuts.
   expect(Math.abs(measured.audioDuration - kept)).toBeLessThanOrEqual(frame);
-  expect(measured.videoDuration - kept).toBeGreaterThan(-frame);
-  expect(measured.videoDuration - kept).toBeLessThanOrEqual(frame * (cuts.length + 1) + 0.001);
+  expect(Math.abs(measured.videoDuration - kept)).toBeLessThanOrEqual(frame);
 
   // Export MP3 with silences removed.
   await sidebarTool(page, "Video to MP3").click();
