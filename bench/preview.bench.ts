@@ -10,7 +10,7 @@ import { makeLongClip, measureOutput } from "../src/silence/test-support/export-
 import { probeMedia } from "../src/engine/media-probe";
 import { registerPreviewIpc } from "../src/silence/preview/preview-ipc";
 import { registerProcessVideoIpc } from "../src/silence/export/video-export";
-import type { SilenceInterval } from "../src/model/media-records";
+import type { SilenceInterval } from "../src/model/cut-list";
 import { MEMBERS } from "../src/shell/bridge/members";
 
 const CASES = [

@@ -8,12 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
-import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter } from "../src/silence/export/cut-graph";
+import { buildVideoFilterGraph, packetDurationFilter } from "../src/silence/export/cut-graph";
+import { computeKeepSegments } from "../src/model/cut-list";
 import { makeLongClip, measureOutput, type OutputMeasure } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
 import { workerCount } from "../src/base/process-runner";
 import { registerProcessVideoIpc } from "../src/silence/export/video-export";
-import type { SilenceInterval } from "../src/model/media-records";
+import type { SilenceInterval } from "../src/model/cut-list";
 import { MEMBERS } from "../src/shell/bridge/members";
 
 interface Case {

@@ -9,7 +9,8 @@ import type { Page } from "playwright-core";
 import { makeClip, measureOutput } from "../src/silence/test-support/export-test-media";
 import { makeSpeechFixture, processesMentioning } from "../src/engine/test-support/speech-test-media";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
-import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE, mergeCutIntervals } from "../src/ui/app/single-video-settings";
+import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE } from "../src/ui/app/single-video-settings";
+import { mergeCutLists } from "../src/model/cut-list";
 import { videoExportKey } from "../src/ui/app/remove-silences/export-identity";
 import { MAIN, startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, watchPageErrors } from "./harness";
 
@@ -227,7 +228,7 @@ async function walkRoad(page: Page, file: string, name: string, method: "volume"
   await page.screenshot({ path: path.join(ARTIFACTS, `${shot}-detected.png`) });
 
   // The preview plays from 0 and its mapped playhead stays on kept source time.
-  const cuts = mergeCutIntervals(duration, detection.silences).cuts;
+  const cuts = mergeCutLists(duration, detection.silences).cuts;
   await card(page).getByRole("button", { name: "Preview Cuts" }).click();
   await page.getByText("▶ Preview").waitFor({ timeout: 60_000 });
   const started = await page.evaluate(() => document.querySelector("video")!.currentTime);
@@ -262,11 +263,9 @@ async function walkRoad(page: Page, file: string, name: string, method: "volume"
   const kept = duration - cuts.reduce((sum, c) => sum + c.duration, 0);
   const measured = await measureOutput(path.join(folder, video!));
   console.log(`[${shot}] kept ${kept.toFixed(4)} s over ${cuts.length} cuts; output`, JSON.stringify(measured));
-  // The sound keeps the kept length within a frame. The export's concatenation rounds each kept piece of
-  // picture up to whole frames, so the picture may run up to a frame longer per piece (the export's own matter).
+  // Sound and picture each keep the kept length within one frame, whatever the number of cuts.
   expect(Math.abs(measured.audioDuration - kept)).toBeLessThanOrEqual(frame);
-  expect(measured.videoDuration - kept).toBeGreaterThan(-frame);
-  expect(measured.videoDuration - kept).toBeLessThanOrEqual(frame * (cuts.length + 1) + 0.001);
+  expect(Math.abs(measured.videoDuration - kept)).toBeLessThanOrEqual(frame);
 
   // Export MP3 with silences removed.
   await sidebarTool(page, "Video to MP3").click();
@@ -494,7 +493,7 @@ describe("the Remove silences workspace", () => {
     const metadata = (await page.evaluate((p) => (window as any).trimora.getVideoMetadata(p), refused)) as { metadata: { duration: number } };
     const key = videoExportKey({
       filePath: refused,
-      cuts: mergeCutIntervals(metadata.metadata.duration, detection.silences).cuts,
+      cuts: mergeCutLists(metadata.metadata.duration, detection.silences).cuts,
       confirmNoSpeech: false,
       subtitleMode: "none",
       exportSettings: { ...DEFAULT_EXPORT_SETTINGS },

@@ -1,5 +1,5 @@
 // Pauses between speech spans, as silences to cut: long enough gaps, shrunk by the padding at both ends.
-import type { SilenceInterval } from "../model/media-records";
+import type { SilenceInterval } from "../model/cut-list";
 
 export interface SpeechSpan {
   start: number;

@@ -1,4 +1,5 @@
 // The media, silence and export records the window and the main process exchange over the bridge.
+import type { SilenceInterval } from "./cut-list";
 
 export interface MediaMetadata {
   duration: number;
@@ -46,13 +47,6 @@ export interface WaveformColumn {
   max: number;
   /** 0 to 1. */
   rms: number;
-}
-
-/** A stretch to cut, in seconds of the source; `end` > `start`, `duration` = `end` − `start`. */
-export interface SilenceInterval {
-  start: number;
-  end: number;
-  duration: number;
 }
 
 export type SilenceDetectionMethod = "volume" | "speech";

@@ -12,7 +12,7 @@ import { readFileBounded } from "../../base/bounded-read";
 import { SubtitleManagerError } from "../speech/speech-errors";
 import { speechFolders, speechLocations } from "../speech/speech-folders";
 import { isRecord } from "../../model/value-checks";
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 
 export interface SubtitleCachePaths {
   cacheDir: string;

@@ -3,7 +3,7 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { buildSubtitleCues } from "../../model/subtitle-cues";
-import { computeKeepSegments } from "../../silence/export/cut-graph";
+import { keptSegments } from "../../model/cut-list";
 import { getSpeechEngineStatus } from "../speech/engine-status";
 import { registerPrivateSignal } from "../speech/speech-commands";
 import { ENGINE_NOT_READY, NO_AUDIO_TRACK, SubtitleManagerError, throwIfSubtitleCanceled } from "../speech/speech-errors";
@@ -11,7 +11,7 @@ import { ensureSpeechFolders } from "../speech/speech-folders";
 import { withWhisperModel } from "../speech/speech-services";
 import { extractTranscriptionAudio, parseWhisperWords, probeSubtitleSource, readWhisperResult, runWhisperCli } from "../speech/transcription";
 import { readSubtitleData, subtitleCacheKey, subtitleCachePaths, writeSubtitleCacheFiles, type SubtitleData } from "./subtitle-cache";
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import type { SubtitleGenerationProgress, SubtitleGenerationStage } from "../../model/speech-records";
 
 export interface SubtitleGenerationRequest {
@@ -58,7 +58,7 @@ export async function generateSubtitles(
   throwIfSubtitleCanceled(signal);
   if (!source.hasAudio) throw new SubtitleManagerError("subtitle_no_audio", NO_AUDIO_TRACK);
 
-  const segments = computeKeepSegments(source.duration || 0, silences);
+  const segments = keptSegments(source.duration || 0, silences);
   if (segments.length === 0) throw new SubtitleManagerError("subtitle_empty_segments", NOTHING_KEPT);
 
   const cacheKey = await subtitleCacheKey(filePath, silences, language);

@@ -4,7 +4,8 @@ import { randomBytes } from "node:crypto";
 import { rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { snapFrameRate } from "../../engine/frame-rate";
-import { buildVideoFilterGraph, computeKeepSegments, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
+import { buildVideoFilterGraph, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
+import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength } from "../../model/cut-list";
 import { subtitleBurnInUnavailable, type ExportServices } from "../export/export-services";
 import { probeMedia } from "../../engine/media-probe";
 import { runProcess, workerCount } from "../../base/process-runner";
@@ -184,9 +185,8 @@ export async function processBatchItem(input: string, output: string, settings: 
   );
   checkAborted(signal);
   report(8, subtitles ? "Preparing subtitles..." : "Exporting video...");
-  const segments = computeKeepSegments(metadata.duration, silences);
-  if (segments.length === 0) throw new Error("No content to keep – entire video is silent");
-  const keptSeconds = segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
+  const kept = computeKeepSegments(metadata.duration, silences);
+  if (kept.length === 0) throw new Error("No content to keep – entire video is silent");
 
   const codedWidth = metadata.width || metadata.displayWidth || 0;
   const codedHeight = metadata.height || metadata.displayHeight || 0;
@@ -194,6 +194,8 @@ export async function processBatchItem(input: string, output: string, settings: 
   const displayHeight = metadata.displayHeight || metadata.height;
   const outputFps = settings.convertToFixedFrameRate && metadata.isVariableFrameRate && metadata.avgFps > 0 ? snapFrameRate(metadata.avgFps) : undefined;
   console.log("[Trimora] Export video geometry:", { codedWidth, codedHeight, displayWidth, displayHeight, outputFps });
+  const segments = frameAlignedPieces(kept, cutFrameRate(metadata, outputFps), metadata.audioSampleRate);
+  const keptSeconds = keptLength(segments);
 
   let overlayList: string | undefined;
   let cacheKey: string | undefined;

@@ -22,7 +22,8 @@ import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../../engine/test-support/test-media";
 import { sha256File } from "../../base/verified-download";
-import type { SilenceDetectionResult, SilenceInterval } from "../../model/media-records";
+import type { SilenceDetectionResult } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import { MEMBERS } from "../../shell/bridge/members";
 
 type FakeWindow = HostWindow & { sent: Array<[string, unknown]>; onSend?: (channel: string, value: unknown) => void };

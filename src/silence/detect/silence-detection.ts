@@ -12,7 +12,8 @@ import type { IpcContext } from "../../shell/ipc-context";
 import { runProcess, workerCount, type RunProcessOptions } from "../../base/process-runner";
 import { errorMessage } from "../../model/error-message";
 import { parseSilenceDetectOutput } from "./silence-parser";
-import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceInterval, SilenceStats, SpeechEvidence } from "../../model/media-records";
+import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import { sendEvent } from "../../shell/send-event";
 
 export interface VolumeDetectionSettings {

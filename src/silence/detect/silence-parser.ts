@@ -1,6 +1,6 @@
 // Streaming parser of FFmpeg's `silencedetect` output: lines may be cut anywhere across pieces; the line
 // length and the number of silences are bounded.
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 
 export const MAX_SILENCE_EVENTS = 100_000;
 const MAX_LINE_CHARS = 65_536;

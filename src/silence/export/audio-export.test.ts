@@ -11,7 +11,7 @@ import { NO_AUDIO_CONTENT, NO_AUDIO_STREAM, registerExportAudioIpc } from "./aud
 import { channelTestContext, fakeWindow, ownTemporaryFolder } from "../../shell/test-support/channel-test-context";
 import { makeClip, makeToneAudio } from "../test-support/export-test-media";
 import { hasExited } from "../../base/process-runner";
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import { MEMBERS } from "../../shell/bridge/members";
 
 type Result = { success: boolean; outputPath?: string; error?: string; errorCode?: string };

@@ -13,9 +13,10 @@ import { safeTrack } from "../../shell/analytics";
 import { safeRecordDiagnostic } from "../../shell/diagnostics";
 import type { IpcContext } from "../../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
-import { buildAudioFilterGraph, computeKeepSegments, uniqueOutputPath } from "./cut-graph";
+import { buildAudioFilterGraph, uniqueOutputPath } from "./cut-graph";
+import { frameAlignedPieces, keptSegments } from "../../model/cut-list";
 import { classifyExportFailure } from "./export-failure";
-import { ExportRequestError, INVALID_REQUEST, normalizeSilences, readOutputPath, readSilences } from "./export-request";
+import { ExportRequestError, INVALID_REQUEST, readOutputPath, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { exportEncodeLimits, exportWatchdogTimeout, watchdogMessage } from "./export-watchdog";
 import { workerCount } from "../../base/process-runner";
@@ -147,7 +148,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     if (!metadata.hasAudio) return fail(NO_AUDIO_STREAM, "input_invalid");
 
     const duration = metadata.duration || 0;
-    const segments = computeKeepSegments(duration, normalizeSilences(silences, duration));
+    // Sound alone: pieces are cut on the sample grid, whole samples that add up to the kept time.
+    const segments = frameAlignedPieces(keptSegments(duration, silences), undefined, metadata.audioSampleRate);
     if (segments.length === 0) {
       track("export_audio_failed", {
         error_code: "no_content_to_keep",

@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { lastMediaTime } from "../../engine/watched-ffmpeg";
 import { blockWindow, prepareCutBlocks, type CutBlockOptions, type CutInput } from "./cut-blocks";
-import { buildVideoFilterGraph, type KeepSegment } from "./cut-graph";
+import { buildVideoFilterGraph } from "./cut-graph";
+import type { KeepSegment } from "../../model/cut-list";
 import { makeClip, measureOutput } from "../test-support/export-test-media";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 

@@ -8,7 +8,8 @@ import { ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { batchRenderRanges } from "../../render/render-batches";
 import { blockFileName, serveCutBlocks, type BlockSource } from "./block-source";
-import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "./cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter } from "./cut-graph";
+import { keptLength, type KeepSegment } from "../../model/cut-list";
 import { DiagnosticError, hasExited } from "../../base/process-runner";
 import { runWatchedFfmpeg, type WatchedFfmpeg } from "../../engine/watched-ffmpeg";
 
@@ -31,6 +32,8 @@ export interface CutBlockOptions {
   fps?: number;
   previewScaleHeight?: number;
   outputScaleHeight?: number;
+  /** Fixed output rate: blocks of aligned pieces are cut from frames of this rate. */
+  outputFps?: number;
   temporaryParent: string;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
@@ -62,10 +65,23 @@ const BLOCK_HARD_LIMIT_MS = 43_200_000;
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-/** Seek offset of a block and its segments relative to it, all to the millisecond. */
+/**
+ * Seek offset of a block, to the millisecond, and its segments relative to it: plain segments to the
+ * millisecond, aligned pieces exactly, so that they keep their grid.
+ */
 export function blockWindow(segments: readonly KeepSegment[]): { offset: number; relative: KeepSegment[] } {
-  const offset = Math.min(...segments.map((segment) => round3(segment.start)));
-  const relative = segments.map((segment) => ({ start: round3(segment.start) - offset, end: round3(segment.end) - offset }));
+  const offset = Math.min(...segments.map((segment) => round3(Math.min(segment.start, segment.pictureStart ?? segment.start))));
+  const relative = segments.map((segment): KeepSegment => {
+    if (segment.pictureStart === undefined || segment.pictureEnd === undefined) {
+      return { start: round3(segment.start) - offset, end: round3(segment.end) - offset };
+    }
+    return {
+      start: segment.start - offset,
+      end: segment.end - offset,
+      pictureStart: segment.pictureStart - offset,
+      pictureEnd: segment.pictureEnd - offset,
+    };
+  });
   return { offset, relative };
 }
 
@@ -128,7 +144,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
       await rm(workFolder, { recursive: true, force: true });
     })());
 
-  const total = segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
+  const total = keptLength(segments);
   let renderedDuration = 0;
   let renderedBytes = 0;
 
@@ -172,6 +188,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
           previewScaleHeight: options.previewScaleHeight ?? options.outputScaleHeight,
           normalizeWidth: options.width,
           normalizeHeight: options.height,
+          outputFps: options.outputFps,
         })
       : buildAudioFilterGraph(relative);
     await writeFile(filterPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });

@@ -5,11 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildAudioFilterGraph,
   buildVideoFilterGraph,
-  computeKeepSegments,
   formatSeconds,
   uniqueOutputPath,
-  type KeepSegment,
 } from "./cut-graph";
+import type { KeepSegment } from "../../model/cut-list";
 import { makeClip, measureOutput } from "../test-support/export-test-media";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 
@@ -17,19 +16,6 @@ const statements = (graph: { filterComplex: string }) => graph.filterComplex.spl
 const concatStatements = (graph: { filterComplex: string }) => statements(graph).filter((line) => line.includes("concat=n="));
 /** `count` pieces of 0.1 s, 0.05 s apart. */
 const pieces = (count: number): KeepSegment[] => Array.from({ length: count }, (_, i) => ({ start: i * 0.15, end: i * 0.15 + 0.1 }));
-
-describe("computeKeepSegments", () => {
-  it.each([
-    ["no silences", 10, [], [{ start: 0, end: 10 }]],
-    ["nothing at all", 0, [], []],
-    ["overlapping silences merge", 10, [{ start: 2.5, end: 4 }, { start: 2, end: 3 }], [{ start: 0, end: 2 }, { start: 4, end: 10 }]],
-    ["a silence past the end leaves no tail", 10, [{ start: 8, end: 12 }], [{ start: 0, end: 8 }]],
-    ["a leading silence", 10, [{ start: 0, end: 1 }], [{ start: 1, end: 10 }]],
-    ["touching silences", 10, [{ start: 1, end: 2 }, { start: 2, end: 3 }], [{ start: 0, end: 1 }, { start: 3, end: 10 }]],
-  ])("%s", (_name, duration, silences, expected) => {
-    expect(computeKeepSegments(duration, silences)).toEqual(expected);
-  });
-});
 
 describe("buildVideoFilterGraph", () => {
   it("writes the two-segment example statement for statement", () => {

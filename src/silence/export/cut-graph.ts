@@ -3,14 +3,7 @@
 // and the optional size, rate and overlay stages. Pure text; the callers run it.
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import type { SilenceInterval } from "../../model/media-records";
-
-/** Seconds of the source that are kept; `end` > `start`. */
-export interface KeepSegment {
-  start: number;
-  end: number;
-}
-
+import { keptLength, type KeepSegment } from "../../model/cut-list";
 
 export interface CutGraph {
   /** Statements joined by ";" and a line feed. */
@@ -53,29 +46,27 @@ export function formatSeconds(seconds: number): string {
   return seconds.toFixed(3);
 }
 
-function audioTail(expectedDuration: number): string {
-  return `${AUDIO_RESAMPLE},atrim=duration=${formatSeconds(expectedDuration)}`;
+const isAligned = (segment: KeepSegment) => segment.pictureStart !== undefined && segment.pictureEnd !== undefined;
+
+/** Aligned pieces are written to the microsecond: exact to the sample and to the frame tick. */
+function range(start: number, end: number, aligned: boolean): string {
+  const format = aligned ? (seconds: number) => seconds.toFixed(6) : formatSeconds;
+  return `start=${format(start)}:end=${format(end)}`;
 }
 
-function totalDuration(segments: readonly KeepSegment[]): number {
-  return segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
+const pictureRange = (segment: KeepSegment) => range(segment.pictureStart ?? segment.start, segment.pictureEnd ?? segment.end, isAligned(segment));
+const soundRange = (segment: KeepSegment) => range(segment.start, segment.end, isAligned(segment));
+
+function formatDuration(segments: readonly KeepSegment[], duration: number): string {
+  return segments.some(isAligned) ? duration.toFixed(6) : formatSeconds(duration);
+}
+
+function audioTail(segments: readonly KeepSegment[], expectedDuration: number): string {
+  return `${AUDIO_RESAMPLE},atrim=duration=${formatDuration(segments, expectedDuration)}`;
 }
 
 function joinStatements(statements: readonly string[]): string {
   return statements.join(";\n");
-}
-
-/** The stretches between the silences, in time order; overlapping and touching silences merge. */
-export function computeKeepSegments(durationSeconds: number, silences: readonly Pick<SilenceInterval, "start" | "end">[]): KeepSegment[] {
-  const sorted = [...silences].sort((a, b) => a.start - b.start);
-  const segments: KeepSegment[] = [];
-  let cursor = 0;
-  for (const silence of sorted) {
-    if (silence.start > cursor) segments.push({ start: cursor, end: silence.start });
-    cursor = Math.max(cursor, silence.end);
-  }
-  if (cursor < durationSeconds) segments.push({ start: cursor, end: durationSeconds });
-  return segments;
 }
 
 /** Joins items in consecutive groups of at most 32, level after level, until one remains. */
@@ -119,6 +110,8 @@ const given = (value: number | undefined): value is number => value !== undefine
 
 function prepareChain(options: VideoGraphOptions): string {
   const chains: string[] = [];
+  // Aligned pieces of a fixed output rate are cut from frames already on that rate's grid.
+  if (options.outputFps !== undefined && options.segments.some(isAligned)) chains.push(`fps=${options.outputFps}`);
   if (given(options.normalizeWidth) && given(options.normalizeHeight)) {
     const width = even(options.normalizeWidth);
     const height = even(options.normalizeHeight);
@@ -136,7 +129,7 @@ function prepareChain(options: VideoGraphOptions): string {
 export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
   const { segments, inputAlreadyCut = false } = options;
   const hasAudio = options.hasAudio ?? true;
-  const expectedDuration = totalDuration(segments);
+  const expectedDuration = keptLength(segments);
   const statements: string[] = [];
   const pieces: PadPair[] = [];
 
@@ -153,14 +146,10 @@ export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
     }
     segments.forEach((segment, index) => {
       const source = chain !== "" ? `[preview${index}]` : "[0:v]";
-      const range = `start=${formatSeconds(segment.start)}:end=${formatSeconds(segment.end)}`;
-      statements.push(`${source}trim=${range},setpts=PTS-STARTPTS[v${index}]`);
+      statements.push(`${source}trim=${pictureRange(segment)},setpts=PTS-STARTPTS[v${index}]`);
     });
     if (hasAudio) {
-      segments.forEach((segment, index) => {
-        const range = `start=${formatSeconds(segment.start)}:end=${formatSeconds(segment.end)}`;
-        statements.push(`[0:a]atrim=${range},asetpts=PTS-STARTPTS[a${index}]`);
-      });
+      segments.forEach((segment, index) => statements.push(`[0:a]atrim=${soundRange(segment)},asetpts=PTS-STARTPTS[a${index}]`));
     }
     segments.forEach((_, index) => pieces.push(hasAudio ? { v: `v${index}`, a: `a${index}` } : { v: `v${index}` }));
   }
@@ -170,13 +159,13 @@ export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
   const postStages: string[] = [];
   if (inputAlreadyCut && options.outputScaleHeight !== undefined) postStages.push(`scale=-2:${options.outputScaleHeight}`);
   if (options.outputFps !== undefined) {
-    postStages.push(`fps=${options.outputFps}`, `trim=duration=${formatSeconds(expectedDuration)}`);
+    postStages.push(`fps=${options.outputFps}`, `trim=duration=${formatDuration(segments, expectedDuration)}`);
   }
   const overlayInput = options.subtitleOverlayInputIndex;
   const hasOverlay = overlayInput !== undefined;
 
   statements.push(`[${final.v}]null${postStages.length > 0 || hasOverlay ? "[concatv]" : "[outv]"}`);
-  if (hasAudio) statements.push(`[${final.a}]${audioTail(expectedDuration)}[outa]`);
+  if (hasAudio) statements.push(`[${final.a}]${audioTail(segments, expectedDuration)}[outa]`);
   if (postStages.length > 0) statements.push(`[concatv]${postStages.join(",")}${hasOverlay ? "[postv]" : "[outv]"}`);
   if (hasOverlay) {
     const size =
@@ -191,7 +180,7 @@ export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
 }
 
 export function buildAudioFilterGraph(segments: readonly KeepSegment[], inputAlreadyCut = false): CutGraph {
-  const expectedDuration = totalDuration(segments);
+  const expectedDuration = keptLength(segments);
   const statements: string[] = [];
   const labels: string[] = [];
   if (inputAlreadyCut && segments.length > 0) {
@@ -199,13 +188,12 @@ export function buildAudioFilterGraph(segments: readonly KeepSegment[], inputAlr
     labels.push("a0");
   } else {
     segments.forEach((segment, index) => {
-      const range = `start=${formatSeconds(segment.start)}:end=${formatSeconds(segment.end)}`;
-      statements.push(`[0:a]atrim=${range},asetpts=PTS-STARTPTS[a${index}]`);
+      statements.push(`[0:a]atrim=${soundRange(segment)},asetpts=PTS-STARTPTS[a${index}]`);
       labels.push(`a${index}`);
     });
   }
   const final = buildAudioConcatTree(labels, statements);
-  statements.push(`[${final}]${audioTail(expectedDuration)}[outa]`);
+  statements.push(`[${final}]${audioTail(segments, expectedDuration)}[outa]`);
   return { filterComplex: joinStatements(statements), expectedDuration };
 }
 

@@ -1,10 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { computeKeepSegments } from "./cut-graph";
 import {
   INVALID_CUTS,
   INVALID_OUTPUT_LOCATION,
   MAX_REQUEST_SILENCES,
-  normalizeSilences,
   readVideoExportRequest,
   TOO_MANY_CUTS,
 } from "./export-request";
@@ -82,24 +80,5 @@ describe("readVideoExportRequest", () => {
     const settings = readVideoExportRequest({ subtitleCacheKey });
     expect(settings.subtitleCacheKey).toBe(kept);
     expect(settings.subtitleCacheKeyGiven).toBe(true);
-  });
-});
-
-describe("normalizeSilences", () => {
-  it.each([
-    ["clips to the media", [silence(-2, 1), silence(9, 12), silence(11, 13)], 10, [silence(0, 1), silence(9, 10)]],
-    ["sorts and merges overlapping and touching cuts", [silence(5, 6), silence(1, 3), silence(2, 4), silence(4, 4.5)], 10, [silence(1, 4.5), silence(5, 6)]],
-    ["drops empty and reversed cuts", [silence(3, 3), silence(5, 4)], 10, []],
-    ["clips only the start while the duration is unknown", [silence(-1, 2), silence(20, 30)], 0, [silence(0, 2), silence(20, 30)]],
-  ])("%s", (_name, silences, duration, expected) => {
-    expect(normalizeSilences(silences, duration)).toEqual(expected);
-  });
-
-  it("keeps the segments of the raw cuts, but none past the end of the media", () => {
-    const silences = [silence(-1, 0.5), silence(2, 3), silence(2.5, 4), silence(7, 7.5), silence(9.5, 40)];
-    expect(computeKeepSegments(10, normalizeSilences(silences, 10))).toEqual(computeKeepSegments(10, silences));
-    // Raw, a cut wholly past the end would keep media that does not exist.
-    expect(computeKeepSegments(10, [silence(11, 12)]).at(-1)).toEqual({ start: 0, end: 11 });
-    expect(computeKeepSegments(10, normalizeSilences([silence(11, 12)], 10))).toEqual([{ start: 0, end: 10 }]);
   });
 });

@@ -3,7 +3,8 @@
 import path from "node:path";
 import { isRecord } from "../../model/value-checks";
 import { MAX_SILENCE_EVENTS } from "../detect/silence-parser";
-import type { OutputFormat, OutputQuality, SilenceInterval, SubtitleMode } from "../../model/media-records";
+import type { OutputFormat, OutputQuality, SubtitleMode } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 
 export interface VideoExportSettings {
   filePath: string;
@@ -99,25 +100,4 @@ export function readVideoExportRequest(raw: unknown): VideoExportSettings {
     speechEvidence: raw.speechEvidence ?? undefined,
     confirmNoSpeech: raw.confirmNoSpeech === true,
   };
-}
-
-/**
- * The cuts clipped to the media (to its start alone while its duration is unknown), without empty ones,
- * sorted and with overlapping or touching cuts merged.
- */
-export function normalizeSilences(silences: readonly SilenceInterval[], duration: number): SilenceInterval[] {
-  const upper = duration > 0 ? duration : Infinity;
-  const clipped = silences
-    .map((silence) => ({ start: Math.max(0, silence.start), end: Math.min(upper, silence.end) }))
-    .filter((silence) => silence.end > silence.start)
-    .sort((a, b) => a.start - b.start);
-  const merged: SilenceInterval[] = [];
-  for (const silence of clipped) {
-    const last = merged.at(-1);
-    if (last && silence.start <= last.end) {
-      last.end = Math.max(last.end, silence.end);
-      last.duration = last.end - last.start;
-    } else merged.push({ ...silence, duration: silence.end - silence.start });
-  }
-  return merged;
 }

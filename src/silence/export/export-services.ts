@@ -4,7 +4,8 @@
 import type { SubtitleCachePaths } from "../../analysis/subtitles/subtitle-cache";
 import { NotAvailableError } from "../../base/not-available";
 import { verifySpeechEvidence } from "../detect/speech-evidence";
-import type { SilenceInterval, SpeechEvidence } from "../../model/media-records";
+import type { SpeechEvidence } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 
 export type { SubtitleCachePaths };
 

@@ -18,7 +18,7 @@ import { ownTemporaryFolder } from "../../shell/test-support/channel-test-contex
 import { probeMedia } from "../../engine/media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
 import { AUDIO_ONLY_SOURCE, exportGeometry, registerProcessVideoIpc, type VideoExportOptions } from "./video-export";
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import { MEMBERS } from "../../shell/bridge/members";
 
 type Sent = Array<[string, unknown]>;
@@ -163,6 +163,7 @@ beforeAll(async () => {
     makeClip(media, "talk #1 what? é 日本.mp4", { seconds: 3 }),
     makeClip(media, "grain.mp4", { grain: true, seconds: 3 }),
     makeClip(media, "long.mp4", { size: "160x90", rate: 10, seconds: 12 }),
+    makeClip(media, "many-cuts.mp4", { size: "64x36", rate: 30, seconds: 40 }),
     makeToneAudio(media, "tone.m4a", 2),
   ]);
   for (const file of made) clips[path.basename(file)] = file;
@@ -239,6 +240,21 @@ describe(MEMBERS.processVideo.channel, () => {
       expect(await leftovers(folder)).toEqual([]);
     },
     60_000,
+  );
+
+  it.each([20, 300])(
+    "keeps the kept time within one frame over %i cuts whose edges fall inside frames",
+    async (count) => {
+      // Cuts of 38 to 77 ms spread over the clip, none on a frame edge.
+      const period = 39.9 / count;
+      const silences = Array.from({ length: count }, (_, i) => cut(0.05 + i * period, 0.05 + i * period + 0.038 + (i % 4) * 0.013));
+      const outputPath = path.join(await outputFolder(), `cuts-${count}.mp4`);
+      register();
+      const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences, outputPath });
+      expect(result.success).toBe(true);
+      expectKeptLength(await measureOutput(outputPath), kept(40, silences), 30);
+    },
+    120_000,
   );
 
   it("makes a variable-rate source constant at the snapped rate", async () => {

@@ -12,10 +12,11 @@ import { safeTrack, type UsageTracker } from "../../shell/analytics";
 import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../../shell/diagnostics";
 import type { IpcContext } from "../../shell/ipc-context";
 import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
-import { buildVideoFilterGraph, computeKeepSegments, uniqueOutputPath, type KeepSegment } from "./cut-graph";
+import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
+import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
 import { cleanUpExport, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
-import { ExportRequestError, normalizeSilences, readVideoExportRequest, type VideoExportSettings } from "./export-request";
+import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
@@ -212,7 +213,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       return fail(AUDIO_ONLY_SOURCE, "input_invalid");
     }
     const duration = metadata.duration || 0;
-    const silences = normalizeSilences(settings.silences, duration);
+    const silences = mergeCuts(settings.silences, duration);
     segments = computeKeepSegments(duration, silences);
     console.log(`[Trimora] Creating ${segments.length} segments from ${settings.silences.length} silences`);
     if (segments.length === 0) {
@@ -220,9 +221,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       return fail(NO_CONTENT, "no_content_to_keep");
     }
 
-    const keptSeconds = segments.reduce((sum, segment) => sum + (segment.end - segment.start), 0);
-    const keptMs = Math.round(keptSeconds * 1000);
     const geometry = exportGeometry(metadata, settings);
+    segments = frameAlignedPieces(segments, cutFrameRate(metadata, geometry.outputFps), metadata.audioSampleRate);
+    const keptMs = Math.round(keptLength(segments) * 1000);
     console.log("[Trimora] Export video geometry:", { ...geometry, keptMs });
 
     const subtitleShare = subtitles && cacheKey !== undefined ? SUBTITLE_SHARE : 0;
@@ -258,6 +259,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       height: geometry.displayHeight,
       fps: metadata.avgFps,
       outputScaleHeight: geometry.scaleHeight,
+      outputFps: geometry.outputFps,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: true,
       canceled: () => job.cancelled,

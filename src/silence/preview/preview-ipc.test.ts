@@ -10,7 +10,7 @@ import { makeClip, makeToneAudio, measureOutput } from "../test-support/export-t
 import { registerPreviewIpc, type PreviewIpcOptions } from "./preview-ipc";
 import { hasExited } from "../../base/process-runner";
 import { previewFolderPrefix, sweepStalePreviewFolders } from "../temporary-media";
-import type { SilenceInterval } from "../../model/media-records";
+import type { SilenceInterval } from "../../model/cut-list";
 import { MEMBERS } from "../../shell/bridge/members";
 
 type Reply = { success: boolean; previewPath?: string; error?: string; errorCode?: string };

@@ -13,8 +13,8 @@ import { handleMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";
 import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
-import { computeKeepSegments } from "../export/cut-graph";
-import { normalizeSilences, readSilences } from "../export/export-request";
+import { readSilences } from "../export/export-request";
+import { cutFrameRate, frameAlignedPieces, keptSegments } from "../../model/cut-list";
 import { exportServices, type ExportServices } from "../export/export-services";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";
 import { signedExitCode } from "../../base/process-runner";
@@ -156,7 +156,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
         ffmpeg: ffmpegPath,
         input: filePath,
         temporaryParent: await (options.temporaryParent ?? (() => temporaryWorkParent(os.tmpdir())))(),
-        segments: computeKeepSegments(duration, normalizeSilences(cuts, duration)),
+        segments: frameAlignedPieces(keptSegments(duration, cuts), cutFrameRate(metadata), metadata.audioSampleRate),
         hasVideo: metadata.hasVideo,
         hasAudio: metadata.hasAudio,
         width: metadata.displayWidth || metadata.width,

@@ -6,8 +6,6 @@ import {
   formatDecimalMb,
   formatDuration,
   formatSizeMb,
-  mergeCutIntervals,
-  mergeIntervals,
   resolveSubtitleStyle,
   shortText,
   subtitlePixelSize,
@@ -47,40 +45,6 @@ describe("subtitle styles", () => {
       expect(t.outlineColorAss).toBe(toAss(t.outlineColorCss, "00"));
       expect(t.backdropColorAss).toBe(toAss(t.backdropColorCss, "70"));
     }
-  });
-});
-
-describe("merging cuts", () => {
-  it.each([
-    ["joins touching cuts", [{ start: 1, end: 2 }, { start: 2, end: 3 }], true, [[1, 3]]],
-    ["keeps touching cuts apart without mergeAdjacent", [{ start: 1, end: 2 }, { start: 2, end: 3 }], false, [[1, 2], [2, 3]]],
-    ["sorts separate cuts", [{ start: 3, end: 4 }, { start: 1, end: 2 }], true, [[1, 2], [3, 4]]],
-    ["extends over overlaps", [{ start: 0, end: 5 }, { start: 1, end: 2 }, { start: 4, end: 6 }], true, [[0, 6]]],
-    ["skips empty, reversed and non-finite cuts", [{ start: 2, end: 2 }, { start: 3, end: 1 }, { start: Number.NaN, end: 4 }, { start: 5, end: Infinity }], true, []],
-  ])("%s", (_name, cuts, mergeAdjacent, expected) => {
-    const merged = mergeIntervals(cuts, { mergeAdjacent });
-    expect(merged.map((c) => [c.start, c.end])).toEqual(expected);
-    for (const c of merged) expect(c.duration).toBe(c.end - c.start);
-  });
-
-  it.each([
-    ["clamps a cut past the end", 10, [{ start: 9, end: 12 }], [[9, 10]], 1, 9],
-    ["drops a cut wholly past the end", 10, [{ start: 11, end: 12 }], [], 0, 10],
-    ["clamps a cut before zero", 10, [{ start: -2, end: 1 }], [[0, 1]], 1, 9],
-    ["treats a non-finite duration as 0", Number.NaN, [{ start: 1, end: 2 }], [], 0, 0],
-    ["treats a negative duration as 0", -5, [{ start: 0, end: 2 }], [], 0, 0],
-  ])("%s", (_name, duration, silences, cuts, removed, kept) => {
-    const result = mergeCutIntervals(duration, silences);
-    expect(result.cuts.map((c) => [c.start, c.end])).toEqual(cuts);
-    expect(result.removedDuration).toBeCloseTo(removed);
-    expect(result.keptDuration).toBeCloseTo(kept);
-  });
-
-  it("joins silence, filler and retake cuts into one list", () => {
-    const result = mergeCutIntervals(20, [{ start: 1, end: 2 }], [{ start: 1.5, end: 3 }], [{ start: 10, end: 12 }]);
-    expect(result.cuts.map((c) => [c.start, c.end])).toEqual([[1, 3], [10, 12]]);
-    expect(result.removedDuration).toBe(4);
-    expect(result.keptDuration).toBe(16);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   type SubtitleStyle,
 } from "../../model/subtitle-templates";
 import type { MediaMetadata } from "../../model/media-records";
+import { mergeCutLists, type CutSpan } from "../../model/cut-list";
 
 export const WINDOW_VERSION = "1.5.0";
 
@@ -97,55 +98,6 @@ export const EXPORT_QUALITY_OPTIONS: readonly { value: ExportQuality; label: str
 
 export const QUALITY_SIZE_FACTORS: Readonly<Record<ExportQuality, number>> = { original: 1, balanced: 0.62, compact: 0.38 };
 
-export interface CutInterval {
-  start: number;
-  end: number;
-}
-
-export interface MergedCut {
-  start: number;
-  end: number;
-  duration: number;
-}
-
-export function mergeIntervals(cuts: readonly CutInterval[], options: { mergeAdjacent?: boolean } = {}): MergedCut[] {
-  const mergeAdjacent = options.mergeAdjacent ?? true;
-  const sorted = [...cuts].sort((a, b) => a.start - b.start);
-  const merged: MergedCut[] = [];
-  for (const cut of sorted) {
-    if (!Number.isFinite(cut.start) || !Number.isFinite(cut.end) || !(cut.end > cut.start)) continue;
-    const last = merged[merged.length - 1];
-    if (last && (cut.start < last.end || (mergeAdjacent && cut.start === last.end))) {
-      last.end = Math.max(last.end, cut.end);
-      last.duration = last.end - last.start;
-    } else {
-      merged.push({ start: cut.start, end: cut.end, duration: cut.end - cut.start });
-    }
-  }
-  return merged;
-}
-
-export interface MergedCuts {
-  cuts: MergedCut[];
-  removedDuration: number;
-  keptDuration: number;
-}
-
-export function mergeCutIntervals(
-  duration: number,
-  silences?: readonly CutInterval[] | null,
-  fillers?: readonly CutInterval[] | null,
-  retakes?: readonly CutInterval[] | null,
-): MergedCuts {
-  const total = Number.isFinite(duration) ? Math.max(0, duration) : 0;
-  const all = [...(silences ?? []), ...(fillers ?? []), ...(retakes ?? [])]
-    .filter((c) => Number.isFinite(c.start) && Number.isFinite(c.end))
-    .map((c) => ({ start: Math.max(0, c.start), end: Math.min(total, c.end) }));
-  const cuts = mergeIntervals(all, { mergeAdjacent: true });
-  const removedDuration = cuts.reduce((sum, c) => sum + c.duration, 0);
-  return { cuts, removedDuration, keptDuration: Math.max(0, total - removedDuration) };
-}
-
 export interface SizeEstimate {
   bytes?: number;
   percentChange?: number;
@@ -156,14 +108,14 @@ type EstimateMetadata = Pick<MediaMetadata, "size" | "duration"> & Partial<Pick<
 
 export function estimateOutputSize(
   metadata: EstimateMetadata | null | undefined,
-  silences: readonly CutInterval[] | null | undefined,
+  silences: readonly CutSpan[] | null | undefined,
   settings: ExportSettings,
-  fillers?: readonly CutInterval[] | null,
-  retakes?: readonly CutInterval[] | null,
+  fillers?: readonly CutSpan[] | null,
+  retakes?: readonly CutSpan[] | null,
 ): SizeEstimate {
   if (!metadata || !metadata.size || !metadata.duration) return {};
   const { size, duration } = metadata;
-  const { keptDuration } = mergeCutIntervals(duration, silences, fillers, retakes);
+  const { keptDuration } = mergeCutLists(duration, silences, fillers, retakes);
   const height = metadata.displayHeight || metadata.height || 0;
   let resolutionFactor = 1;
   if (settings.resolution !== "source" && height > 0) {

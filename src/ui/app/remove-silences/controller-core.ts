@@ -3,7 +3,8 @@
 // element the player mounts.
 import type { MediaMetadata, SpeechEvidence } from "../../../model/media-records";
 import type { Trimora } from "../bridge";
-import { mergeCutIntervals, type ExportSettings } from "../single-video-settings";
+import type { ExportSettings } from "../single-video-settings";
+import { mergeCutLists } from "../../../model/cut-list";
 import type { AudioExportArgument, ExportOptions } from "./exports";
 import type { FillerCut, RetakeCut } from "./cleanup-cuts";
 import { ExportIdentity, StoredExportRequest, type StorageLike } from "./export-identity";
@@ -145,7 +146,7 @@ export class ControllerCore {
 
   /** The merged cut list of these silence cuts and the host's cleanup cuts (or the ones given). */
   mergedFor(silences: readonly { start: number; end: number }[], fillers = this.inputs.fillerCuts ?? [], retakes = this.inputs.retakeCuts ?? []): Cut[] {
-    return mergeCutIntervals(this.sourceDuration(), silences, fillers, retakes).cuts;
+    return mergeCutLists(this.sourceDuration(), silences, fillers, retakes).cuts;
   }
 
   hasCleanupCuts(): boolean {

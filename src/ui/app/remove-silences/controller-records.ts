@@ -1,6 +1,7 @@
 // The records the panels read from the single-video controller, derived from its fields and the
 // host's inputs at every render.
-import { mergeCutIntervals, resolveSubtitleStyle } from "../single-video-settings";
+import { resolveSubtitleStyle } from "../single-video-settings";
+import { mergeCutLists } from "../../../model/cut-list";
 import { formatPlayerTime, mapPreviewTimeToOriginal } from "./playback";
 import { isDirty, noAudioText, subtitleReadyOf, subtitleStatusMessage } from "./player-fields";
 import type { SingleVideoController } from "./single-video-controller";
@@ -15,7 +16,7 @@ export function buildRecords(controller: SingleVideoController) {
   const isNoAudio = noAudioText(wave.error);
   const subtitlesEnabled = f.subtitleMode !== "none";
   const subtitleReady = subtitleReadyOf(f);
-  const merged = mergeCutIntervals(inputs.duration || f.mediaDuration || 0, f.silenceCuts, inputs.fillerCuts ?? [], inputs.retakeCuts ?? []).cuts;
+  const merged = mergeCutLists(inputs.duration || f.mediaDuration || 0, f.silenceCuts, inputs.fillerCuts ?? [], inputs.retakeCuts ?? []).cuts;
   const signature = cutSignature(merged);
   const canExport =
     !!inputs.filePath &&

@@ -2,7 +2,8 @@
 // restart and cancelling. The same request carries the same export id until it completes.
 import { errorMessage } from "../../../model/error-message";
 import { friendlyError } from "../../../model/friendly-error";
-import type { ExportResult, SilenceInterval } from "../../../model/media-records";
+import type { ExportResult } from "../../../model/media-records";
+import type { SilenceInterval } from "../../../model/cut-list";
 import { resolveSubtitleStyle, type ExportSettings } from "../single-video-settings";
 import type { ControllerCore } from "./controller-core";
 import type { Detection } from "./detection";

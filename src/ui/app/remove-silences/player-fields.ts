@@ -1,6 +1,7 @@
 // The single-video controller's scoped fields, their defaults and the values derived from them. Every
 // field belongs to the scope of one source path (see ScopedStore).
-import type { SilenceDetectionMethod, SilenceInterval, SilenceStats, SpeechEvidence } from "../../../model/media-records";
+import type { SilenceDetectionMethod, SilenceStats, SpeechEvidence } from "../../../model/media-records";
+import type { SilenceInterval } from "../../../model/cut-list";
 import { DEFAULT_SUBTITLE_STYLE, type SubtitleStyle } from "../single-video-settings";
 import type { SubtitleFields } from "./subtitle-flow";
 import { TIMELINE_ZOOM_DEFAULT } from "./waveform-math";

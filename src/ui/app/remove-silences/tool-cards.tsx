@@ -3,7 +3,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { Layers } from "lucide-react";
 import { fileNameOf, transcriptionLanguages } from "../media-facts";
-import { mergeCutIntervals, SUBTITLE_TEMPLATES, subtitleTemplateById } from "../single-video-settings";
+import { SUBTITLE_TEMPLATES, subtitleTemplateById } from "../single-video-settings";
+import { mergeCutLists } from "../../../model/cut-list";
 import { debounce, trackUsage } from "../usage";
 import type { ToolId } from "../workflow-tools";
 import { FillerPanel, RetakePanel, type CleanupAnalysis } from "./cleanup-analysis";
@@ -193,8 +194,8 @@ export function ToolCards(props: ToolCardsProps) {
   const restingMinimum = useRestingEvent("silence_min_duration_changed", "min_duration_seconds");
   const restingFontSize = useRestingEvent("subtitle_font_size_changed", "font_size_percent");
   const duration = metadata?.duration ?? 0;
-  const selected = mergeCutIntervals(duration, state.silenceCuts, fillerCuts, retakeCuts).cuts;
-  const mp3Cuts = mergeCutIntervals(duration, props.mp3RemoveSilences ? state.silenceCuts : [], fillerCuts, retakeCuts).cuts;
+  const selected = mergeCutLists(duration, state.silenceCuts, fillerCuts, retakeCuts).cuts;
+  const mp3Cuts = mergeCutLists(duration, props.mp3RemoveSilences ? state.silenceCuts : [], fillerCuts, retakeCuts).cuts;
   const displayedMode = state.subtitleMode === "none" ? state.lastEnabledSubtitleMode : state.subtitleMode;
   const template = subtitleTemplateById(state.subtitleStyle.templateId);
   const subtitlesOff = !state.subtitlesEnabled;

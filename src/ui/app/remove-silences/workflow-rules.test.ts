@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_EXPORT_SETTINGS, estimateOutputSize, mergeIntervals } from "../single-video-settings";
+import { DEFAULT_EXPORT_SETTINGS, estimateOutputSize } from "../single-video-settings";
 import { cleanupCutId, cleanupLists, cutsFromFillerRows, replaceCutsOfKind, type CleanupCut } from "./cleanup-cuts";
 import { exportFigures } from "./export-figures";
 import { reviewButtonLabel, startExport, type ReviewFacts } from "./export-review";
@@ -59,19 +59,6 @@ describe("the main button", () => {
 });
 
 describe("merging and estimates", () => {
-  it("merges [1, 2], [2, 3] and [2.5, 4] into [1, 4]; apart without mergeAdjacent they give [1, 2] and [2, 4]", () => {
-    const cuts = [
-      { start: 1, end: 2 },
-      { start: 2, end: 3 },
-      { start: 2.5, end: 4 },
-    ];
-    expect(mergeIntervals(cuts)).toEqual([{ start: 1, end: 4, duration: 3 }]);
-    expect(mergeIntervals(cuts, { mergeAdjacent: false })).toEqual([
-      { start: 1, end: 2, duration: 1 },
-      { start: 2, end: 4, duration: 2 },
-    ]);
-  });
-
   const MiB = 1024 * 1024;
   it.each([
     [
