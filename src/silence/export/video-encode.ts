@@ -8,7 +8,8 @@ import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
 import { createFfmpegWatchdog, type FfmpegWatchdog } from "./export-watchdog";
-import { childFailure, guardChildStreams, terminateChild, workerCount } from "../../base/process-runner";
+import { childFailure, guardChildStreams, terminateChild } from "../../base/process-runner";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "../../model/media-records";
 
 /** Keeps only the last `limit` characters of everything appended. */
@@ -222,7 +223,7 @@ function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolea
 
 /** Runs the final encode; at most one reduced-thread retry after running out of memory. */
 export async function encodeVideo(options: VideoEncodeOptions): Promise<void> {
-  const first = workerCount();
+  const first = machineEncoderThreads().finalThreads;
   const end = await runOnce(options, first, false);
   if (!end.outOfMemory) return;
   options.state.watchdog?.stop();

@@ -25,6 +25,7 @@ import { ExportRequestError, normalizeSilences, readVideoExportRequest, type Vid
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { temporaryWorkParent } from "../temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../../model/error-message";
@@ -304,6 +305,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       fps: metadata.avgFps,
       outputScaleHeight: geometry.scaleHeight,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
+      threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
       streaming: true,
       canceled: () => cancelled,
       attachChild: (child) => reservation.attachChild(child, true),

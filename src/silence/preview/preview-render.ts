@@ -9,6 +9,7 @@ import { filterScriptArgs } from "../../engine/filter-script-option";
 import { lastMediaTime, prepareCutBlocks, type CutInput } from "../export/cut-blocks";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, type KeepSegment } from "../export/cut-graph";
 import { childFailure, DiagnosticError, guardChildStreams } from "../../base/process-runner";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { previewFolderPrefix } from "../temporary-media";
 import { TextTail } from "../export/video-encode";
 
@@ -55,6 +56,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
   let restartStallTimer = () => {};
   let cutInput: CutInput | undefined;
   let succeeded = false;
+  const threads = machineEncoderThreads().previewThreads;
   try {
     cutInput = await prepareCutBlocks({
       ffmpeg,
@@ -67,6 +69,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       fps: options.fps,
       previewScaleHeight: PREVIEW_HEIGHT,
       temporaryParent: folder,
+      threads: () => threads,
       streaming: true,
       canceled: options.canceled,
       attachChild: (child) => options.attachChild(child, true),
@@ -93,9 +96,9 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
     const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
-    const args = ["-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
+    const args = ["-hide_banner", "-nostdin", "-y", "-threads", String(threads), "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
     if (hasVideo) {
-      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
+      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", String(threads), "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
     }
     if (hasAudio) args.push("-map", "[outa]", "-c:a", "aac", "-b:a", "128k");
     args.push(output);
