@@ -3,8 +3,7 @@ import { EventEmitter } from "node:events";
 import { ForegroundJobSlot } from "../src/shell/foreground-job-slot";
 import type { HostWindow } from "../src/shell/host";
 import { createIpcContext, type IpcContext } from "../src/shell/ipc-context";
-import { probeMedia } from "../src/engine/media-probe";
-import type { RunProcessOptions } from "../src/base/process-runner";
+import { probeMedia, type ProbeOptions } from "../src/engine/media-probe";
 
 export function benchIpcContext(folder: string): { window: HostWindow; context: IpcContext } {
   const stand = Object.assign(new EventEmitter(), { isDestroyed: () => false });
@@ -14,7 +13,7 @@ export function benchIpcContext(folder: string): { window: HostWindow; context: 
     getWindow: () => window,
     foregroundJobs: new ForegroundJobSlot(),
     ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-    probeMedia: (ffprobe, target, options) => probeMedia(ffprobe, target, options as RunProcessOptions),
+    probeMedia: (ffprobe, target, options) => probeMedia(ffprobe, target, options as ProbeOptions),
     cancelWaveformExtraction: async () => {},
     resourcesDir: folder,
   });

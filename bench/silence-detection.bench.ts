@@ -22,7 +22,7 @@ import { MEMBERS } from "../src/shell/bridge/members";
 
 const RUNS = 5;
 const SPEECH_RUNS = 3;
-const TARGET_RATIO = 1.25;
+const TARGET_RATIO = 1.1;
 const TARGET_SPEED = 50;
 
 /** Runs a command to its end with its output drained. */
@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     const channel = () => detect({ method: "volume" });
     const bareProbe = () => bareRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
     const bareDetect = () => bareRun("ffmpeg", ["-nostdin", "-i", file, "-vn", "-af", "silencedetect=noise=-35dB:d=0.5", "-f", "null", "-"]);
-    const ourProbe = () => probeMedia("ffprobe", file);
+    // The probe the request runs: without the frame-timing reads.
+    const ourProbe = () => probeMedia("ffprobe", file, { frameTiming: false });
 
     const duration = (await ourProbe()).duration;
     const found = await channel();

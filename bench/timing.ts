@@ -47,6 +47,8 @@ export interface AgainstBare {
   bareWork: number;
   /** Our probe alone. */
   ourProbe: number;
+  /** Ours over the baseline, round by round. */
+  ratios: number[];
 }
 
 /** Medians of a channel against a bare ffprobe plus the bare FFmpeg command it stands for. */
@@ -61,14 +63,17 @@ export async function timeAgainstBare(
     bareProbe: median(times.bareProbe),
     bareWork: median(times.bareWork),
     ourProbe: median(times.ourProbe),
+    ratios: times.ours.map((ours, round) => ours / (times.bareProbe[round]! + times.bareWork[round]!)),
   };
 }
 
-/** The lines that split our time into the probe's frame-timing reads and the work after it. */
+/** The lines that split our time into the probe's excess over the bare one and the work after it. */
 export function printProbeSplit(medians: AgainstBare, work: string, bare: string): void {
-  const timing = medians.ourProbe - medians.bareProbe;
+  const excess = medians.ourProbe - medians.bareProbe;
   const rest = medians.ours - medians.ourProbe;
-  console.log(`  the program's probe ${medians.ourProbe.toFixed(0)} ms = bare probe + ${timing.toFixed(0)} ms of frame-timing reads`);
+  const ratios = medians.ratios;
+  console.log(`  ratio per round ${ratios.map((ratio) => ratio.toFixed(3)).join(", ")} (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`);
+  console.log(`  the program's probe ${medians.ourProbe.toFixed(0)} ms = bare probe + ${excess.toFixed(0)} ms`);
   console.log(`  ${work} ≈ ${rest.toFixed(0)} ms = ${(rest / medians.bareWork).toFixed(3)}x the ${bare}`);
-  console.log(`  ratio without the frame-timing reads ${((medians.ours - timing) / medians.baseline).toFixed(3)}x`);
+  console.log(`  ratio without the probe's excess ${((medians.ours - excess) / medians.baseline).toFixed(3)}x`);
 }

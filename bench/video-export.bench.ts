@@ -12,7 +12,7 @@ import { buildVideoFilterGraph, packetDurationFilter } from "../src/silence/expo
 import { computeKeepSegments } from "../src/model/cut-list";
 import { makeLongClip, measureOutput, type OutputMeasure } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";
-import { workerCount } from "../src/base/process-runner";
+import { median } from "./timing";
 import { registerProcessVideoIpc } from "../src/silence/export/video-export";
 import type { SilenceInterval } from "../src/model/cut-list";
 import { MEMBERS } from "../src/shell/bridge/members";
@@ -26,19 +26,39 @@ interface Case {
   /** Seconds removed by each cut. */
   cutSeconds: number;
   target: number;
+  rounds: number;
 }
 
 const CASES: Case[] = [
-  { label: "60 s 1080p30, 20 cuts", minutes: 1, size: "1920x1080", fps: 30, cuts: 20, cutSeconds: 0.5, target: 2.0 },
-  { label: "10 min 720p30, 300 cuts", minutes: 10, size: "1280x720", fps: 30, cuts: 300, cutSeconds: 0.6, target: 1.0 },
+  { label: "60 s 720p30, 20 cuts", minutes: 1, size: "1280x720", fps: 30, cuts: 20, cutSeconds: 0.5, target: 1.1, rounds: 3 },
+  { label: "60 s 1080p30, 20 cuts", minutes: 1, size: "1920x1080", fps: 30, cuts: 20, cutSeconds: 0.5, target: 1.1, rounds: 3 },
+  { label: "10 min 720p30, 300 cuts", minutes: 10, size: "1280x720", fps: 30, cuts: 300, cutSeconds: 0.6, target: 0.4, rounds: 1 },
 ];
-const SAMPLE_MS = 25;
+const SAMPLE_MS = 20;
+/** Extra peak memory of the FFmpeg processes allowed over the plain command's. */
+const MEMORY_ALLOWANCE = 150 * 1_048_576;
+/** A final encode using less than this share of one core while a block renders is waiting for it. */
+const IDLE_CORE_SHARE = 0.1;
+const TICK_MS = 1000 / 100;
+
+type ChildKind = "probe" | "block" | "final";
+
+interface ChildTrace {
+  kind: ChildKind;
+  /** Sample times at which the child was seen, ms since the sampler started. */
+  seen: number[];
+  /** CPU time used up to each sample, ms. */
+  cpu: number[];
+  /** Largest resident memory the kernel recorded for the child, bytes. */
+  peakRss: number;
+}
 
 interface Sampled {
   /** Largest sum of the resident memory of this process's FFmpeg children at one moment, bytes. */
   peakChildRss: number;
   /** Bytes of block files written under the watched folder. */
   intermediateBytes: number;
+  traces: ChildTrace[];
 }
 
 function childPids(): number[] {
@@ -48,7 +68,7 @@ function childPids(): number[] {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
       const [, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(ppid) === process.pid && stat.includes("(ffmpeg)")) pids.push(Number(entry));
+      if (Number(ppid) === process.pid && /\((ffmpeg|ffprobe)\)/.test(stat)) pids.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
@@ -56,21 +76,49 @@ function childPids(): number[] {
   return pids;
 }
 
-function residentBytes(pid: number): number {
+/** Resident and peak resident memory (bytes) and CPU time (ms) of a process, or nothing once it is gone. */
+function readChild(pid: number): { rss: number; hwm: number; cpuMs: number } | undefined {
   try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return match ? Number(match[1]) * 1024 : 0;
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const kib = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
+    return { rss: kib("VmRSS"), hwm: kib("VmHWM"), cpuMs: (Number(fields[11]) + Number(fields[12])) * TICK_MS };
   } catch {
-    return 0;
+    return undefined;
+  }
+}
+
+function kindOf(pid: number): ChildKind {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (args[0]!.endsWith("ffprobe")) return "probe";
+    return args.includes("ultrafast") ? "block" : "final";
+  } catch {
+    return "final";
   }
 }
 
 /** Samples the FFmpeg children and the block files below `folder` until stopped. */
 function startSampler(folder: string): () => Sampled {
   let peakChildRss = 0;
+  const began = performance.now();
+  const traces = new Map<number, ChildTrace>();
   const blocks = new Map<string, number>();
   const sample = () => {
-    peakChildRss = Math.max(peakChildRss, childPids().reduce((sum, pid) => sum + residentBytes(pid), 0));
+    const now = performance.now() - began;
+    let rss = 0;
+    for (const pid of childPids()) {
+      const read = readChild(pid);
+      if (!read) continue;
+      let trace = traces.get(pid);
+      if (!trace) traces.set(pid, (trace = { kind: kindOf(pid), seen: [], cpu: [], peakRss: 0 }));
+      trace.seen.push(now);
+      trace.cpu.push(read.cpuMs);
+      trace.peakRss = Math.max(trace.peakRss, read.hwm);
+      rss += read.rss;
+    }
+    peakChildRss = Math.max(peakChildRss, rss);
     for (const work of readdirSync(folder).filter((name) => name.startsWith(".hushreel-cuts-"))) {
       try {
         for (const name of readdirSync(path.join(folder, work)).filter((entry) => entry.endsWith(".mov"))) {
@@ -85,7 +133,54 @@ function startSampler(folder: string): () => Sampled {
   const timer = setInterval(sample, SAMPLE_MS);
   return () => {
     clearInterval(timer);
-    return { peakChildRss, intermediateBytes: [...blocks.values()].reduce((sum, bytes) => sum + bytes, 0) };
+    return { peakChildRss, intermediateBytes: [...blocks.values()].reduce((sum, bytes) => sum + bytes, 0), traces: [...traces.values()] };
+  };
+}
+
+interface Breakdown {
+  /** Wall time with an FFprobe run, ms. */
+  probe: number;
+  /** Wall time with a block encoder running, ms. */
+  blocks: number;
+  /** Lifetime of the final encode, ms. */
+  final: number;
+  /** Wall time in which the final encode sat (almost) idle while a block rendered, ms. */
+  waiting: number;
+  /** CPU time of the block encoders and of the final encode, ms. */
+  blockCpu: number;
+  finalCpu: number;
+  /** Peak resident memory of the final encode, bytes. */
+  finalRss: number;
+}
+
+/** Length of the union of sample spans, each span from one sample to the next. */
+function spanMs(traces: ChildTrace[]): number {
+  const ticks = new Set<number>();
+  for (const trace of traces) for (const at of trace.seen) ticks.add(Math.round(at / SAMPLE_MS));
+  return ticks.size * SAMPLE_MS;
+}
+
+function breakdown(sampled: Sampled): Breakdown {
+  const of = (kind: ChildKind) => sampled.traces.filter((trace) => trace.kind === kind);
+  const cpu = (traces: ChildTrace[]) => traces.reduce((sum, trace) => sum + (trace.cpu.at(-1) ?? 0), 0);
+  const blockTicks = new Set<number>();
+  for (const trace of of("block")) for (const at of trace.seen) blockTicks.add(Math.round(at / SAMPLE_MS));
+  let waiting = 0;
+  for (const trace of of("final")) {
+    for (let i = 1; i < trace.seen.length; i++) {
+      const used = trace.cpu[i]! - trace.cpu[i - 1]!;
+      const span = trace.seen[i]! - trace.seen[i - 1]!;
+      if (blockTicks.has(Math.round(trace.seen[i]! / SAMPLE_MS)) && used < IDLE_CORE_SHARE * span) waiting += span;
+    }
+  }
+  return {
+    probe: spanMs(of("probe")),
+    blocks: spanMs(of("block")),
+    final: spanMs(of("final")),
+    waiting,
+    blockCpu: cpu(of("block")),
+    finalCpu: cpu(of("final")),
+    finalRss: Math.max(0, ...of("final").map((trace) => trace.peakRss)),
   };
 }
 
@@ -122,6 +217,17 @@ function checks(measured: OutputMeasure, kept: number, fps: number): string {
   );
 }
 
+const spread = (values: number[], unit: (value: number) => string) =>
+  values.length > 1 ? `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})` : unit(values[0]!);
+
+interface Round {
+  oursMs: number;
+  plainMs: number;
+  ours: Sampled;
+  plain: Sampled;
+  parts: Breakdown;
+}
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-video-export-bench-"));
   const quiet = { log: console.log, warn: console.warn };
@@ -131,8 +237,10 @@ async function main(): Promise<void> {
     app.setPath("userData", userData);
     const { window, context } = benchIpcContext(folder);
     registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
-    const threads = String(workerCount());
-    console.log(`[bench:video-export] encoder settings of both: libx264 veryfast CRF 18, AAC 192k, ${threads} threads; sources H.264 with a key frame every 2 s`);
+    console.log(
+      `[bench:video-export] ${os.availableParallelism()} cores, ${mib(os.freemem())} free; both libx264 veryfast CRF 18, AAC 192k; ` +
+        "the plain command at FFmpeg's default thread counts; sources H.264 with a key frame every 2 s; medians (min–max) of interleaved rounds",
+    );
 
     for (const item of CASES) {
       const source = await makeLongClip(folder, `source-${item.minutes}.mp4`, item.minutes, { size: item.size, rate: item.fps, preset: "veryfast" });
@@ -148,43 +256,68 @@ async function main(): Promise<void> {
       writeFileSync(script, graph.filterComplex);
       const plainOutput = path.join(plainFolder, "plain.mp4");
       const plainArgs = [
-        "-hide_banner", "-nostdin", "-y", "-v", "error", "-threads", threads, "-filter_complex_threads", "1",
+        "-hide_banner", "-nostdin", "-y", "-v", "error",
         "-i", source, "-filter_complex_script", script, "-map", "[outv]", "-map", "[outa]",
-        "-c:v", "libx264", "-bsf:v", packetDurationFilter, "-threads", threads, "-preset", "veryfast", "-crf", "18",
+        "-c:v", "libx264", "-bsf:v", packetDurationFilter, "-preset", "veryfast", "-crf", "18",
         "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", plainOutput,
       ];
-      let stop = startSampler(plainFolder);
-      let started = performance.now();
-      await run("ffmpeg", plainArgs);
-      const plainMs = performance.now() - started;
-      const plainSampled = stop();
-
       const oursFolder = path.join(folder, `ours-${item.minutes}`);
       mkdirSync(oursFolder);
       const oursOutput = path.join(oursFolder, "ours.mp4");
-      console.log = () => {};
-      console.warn = () => {};
-      stop = startSampler(oursFolder);
-      started = performance.now();
-      const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: source, silences, outputPath: oursOutput }])) as {
-        success: boolean;
-        error?: string;
-      };
-      const oursMs = performance.now() - started;
-      const oursSampled = stop();
-      console.log = quiet.log;
-      console.warn = quiet.warn;
-      if (!result.success) throw new Error(`processVideo failed: ${result.error}`);
 
-      const ratio = oursMs / plainMs;
-      console.log(`\n[bench:video-export] ${item.label} (kept ${kept.toFixed(1)} s of ${metadata.duration.toFixed(1)} s, ${segments.length} segments)`);
-      console.log(`  processVideo    ${seconds(oursMs)}  peak FFmpeg RSS ${mib(oursSampled.peakChildRss)}  intermediate block files ${mib(oursSampled.intermediateBytes)}`);
-      console.log(`  plain command   ${seconds(plainMs)}  peak FFmpeg RSS ${mib(plainSampled.peakChildRss)}  intermediate files 0 MiB (graph ${graph.filterComplex.length} bytes)`);
-      console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${item.target.toFixed(1)}x): ${ratio <= item.target ? "met" : "NOT met"}`);
+      const rounds: Round[] = [];
+      for (let round = 0; round < item.rounds; round++) {
+        // The last round's outputs stay for the checks below.
+        rmSync(oursOutput, { force: true });
+        let stop = startSampler(plainFolder);
+        let started = performance.now();
+        await run("ffmpeg", plainArgs);
+        const plainMs = performance.now() - started;
+        const plain = stop();
+
+        console.log = () => {};
+        console.warn = () => {};
+        stop = startSampler(oursFolder);
+        started = performance.now();
+        const result = (await ipcMain.invoke(window, MEMBERS.processVideo.channel, [{ filePath: source, silences, outputPath: oursOutput }])) as {
+          success: boolean;
+          error?: string;
+        };
+        const oursMs = performance.now() - started;
+        const ours = stop();
+        console.log = quiet.log;
+        console.warn = quiet.warn;
+        if (!result.success) throw new Error(`processVideo failed: ${result.error}`);
+        rounds.push({ oursMs, plainMs, ours, plain, parts: breakdown(ours) });
+      }
+
+      const all = <T>(pick: (round: Round) => T) => rounds.map(pick);
+      const ratios = all((r) => r.oursMs / r.plainMs);
+      const ratio = median(ratios);
+      const oursPeak = median(all((r) => r.ours.peakChildRss));
+      const plainPeak = median(all((r) => r.plain.peakChildRss));
+      const ms = (value: number) => seconds(value);
+      const part = (pick: (parts: Breakdown) => number) => spread(all((r) => pick(r.parts)), ms);
+      console.log(`\n[bench:video-export] ${item.label} (kept ${kept.toFixed(1)} s of ${metadata.duration.toFixed(1)} s, ${segments.length} segments, ${item.rounds} round(s))`);
+      console.log(`  processVideo    ${spread(all((r) => r.oursMs), ms)}  intermediate block files ${mib(rounds[0]!.ours.intermediateBytes)}`);
+      console.log(`  plain command   ${spread(all((r) => r.plainMs), ms)}  (graph ${graph.filterComplex.length} bytes)`);
+      console.log(`  ratio ${spread(ratios, (value) => `${value.toFixed(2)}x`)} (target ≤ ${item.target.toFixed(1)}x): ${ratio <= item.target ? "met" : "NOT met"}`);
+      console.log(
+        `  where processVideo's time goes: probing ${part((p) => p.probe)}, block encoders running ${part((p) => p.blocks)}, ` +
+          `final encode ${part((p) => p.final)} of which waiting for blocks ${part((p) => p.waiting)}`,
+      );
+      console.log(`  CPU: block encoders ${part((p) => p.blockCpu)}, final encode ${part((p) => p.finalCpu)}`);
+      const memoryMet = oursPeak <= plainPeak + MEMORY_ALLOWANCE;
+      console.log(
+        `  peak FFmpeg RSS (sum at one moment): processVideo ${mib(oursPeak)} (final encode alone ${mib(median(all((r) => r.parts.finalRss)))}), ` +
+          `plain ${mib(plainPeak)}; target ≤ plain + 150 MiB: ${memoryMet ? "met" : "NOT met"}`,
+      );
       console.log(`  processVideo output: ${checks(await measureOutput(oursOutput), kept, item.fps)}`);
       console.log(`  plain output:         ${checks(await measureOutput(plainOutput), kept, item.fps)}`);
       console.log(`  this process: max RSS ${mib(process.resourceUsage().maxRSS * 1024)}`);
       rmSync(source, { force: true });
+      rmSync(oursFolder, { recursive: true, force: true });
+      rmSync(plainFolder, { recursive: true, force: true });
     }
   } finally {
     console.log = quiet.log;

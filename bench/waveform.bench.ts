@@ -37,7 +37,8 @@ async function main(): Promise<void> {
     const channel = () => ipcMain.invoke(window, MEMBERS.extractWaveform.channel, [file, 2000]);
     const bareProbe = () => countingRun("ffprobe", ["-v", "error", "-show_format", "-show_streams", file]);
     const bareDecode = () => countingRun("ffmpeg", ["-v", "error", "-nostdin", "-i", file, "-vn", "-ac", "1", "-ar", "44100", "-f", "s16le", "-"]);
-    const ourProbe = () => probeMedia("ffprobe", file);
+    // The probe the request runs: without the frame-timing reads.
+    const ourProbe = () => probeMedia("ffprobe", file, { frameTiming: false });
 
     await channel();
     await bareDecode();
@@ -47,7 +48,6 @@ async function main(): Promise<void> {
     console.log(`  extractWaveform request (probe included)   ${medians.ours.toFixed(0)} ms`);
     console.log(`  bare ffprobe + bare ffmpeg decode          ${medians.baseline.toFixed(0)} ms (${medians.bareProbe.toFixed(0)} + ${medians.bareWork.toFixed(0)})`);
     console.log(`  ratio ${ratio.toFixed(3)}x (target ≤ ${TARGET}x): ${ratio <= TARGET ? "met" : "NOT met"}`);
-    // The program's probe adds frame-timing reads to the bare one; the rest is FFmpeg and the columns.
     printProbeSplit(medians, "decode and columns", "bare decode");
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -48,11 +48,12 @@ export function wireServices(): void {
   configureFfmpegProvisioning({ repairDir: () => path.join(app.getPath("userData"), "bin") });
   provide("mediaEngine", {
     requireFfmpeg,
-    // Only an abort signal and a child hook cross from the callers' options into the FFprobe runs.
+    // Only an abort signal, a child hook and the frame-timing choice cross from the callers' options into the FFprobe runs.
     probeMedia: (ffprobePath, filePath, options) => {
-      const { signal, onProcess } = (options ?? {}) as { signal?: unknown; onProcess?: unknown };
+      const { signal, onProcess, frameTiming } = (options ?? {}) as { signal?: unknown; onProcess?: unknown; frameTiming?: unknown };
       return probeMedia(ffprobePath, filePath, {
         ...(signal instanceof AbortSignal ? { signal } : {}),
+        ...(frameTiming === false ? { frameTiming } : {}),
         ...(typeof onProcess === "function" ? { onProcess: onProcess as (child: ChildProcess) => void } : {}),
       });
     },

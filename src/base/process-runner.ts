@@ -150,8 +150,9 @@ export function signedExitCode<T extends number | null | undefined>(code: T): T 
   return code;
 }
 
-export function workerCount(): number {
-  return Math.min(8, Math.max(1, os.availableParallelism() - 2));
+/** FFmpeg threads for detection, waveforms and batch work: all cores but two, at most 8. */
+export function workerCount(cores = os.availableParallelism()): number {
+  return Math.min(8, Math.max(1, cores - 2));
 }
 
 export function runProcess(command: string, args: readonly string[], options: RunProcessOptions = {}): Promise<string> {

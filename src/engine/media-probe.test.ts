@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseProbeMetadata, probeMedia } from "./media-probe";
 import { runProcess } from "../base/process-runner";
+import { fakeExecutable } from "../base/test-support/fake-executable";
 import type { MediaMetadata } from "../model/media-records";
 
 describe("parseProbeMetadata", () => {
@@ -135,6 +136,23 @@ describe("probeMedia", () => {
     await ffmpeg(["-f", "lavfi", "-i", "color=blue:size=64x64", "-frames:v", "1", "-update", "1", path.join(folder, "still00.png")]);
     const metadata = await probeMedia("ffprobe", patterned);
     expect([metadata.width, metadata.height]).toEqual([32, 16]);
+  });
+
+  it("leaves out the frame-timing reads when asked, with the same facts otherwise", async () => {
+    const log = path.join(folder, "ffprobe-runs.txt");
+    // Counts its runs and hands each to the real FFprobe.
+    const counting = await fakeExecutable(
+      folder,
+      "ffprobe-counting",
+      `require("node:fs").appendFileSync(${JSON.stringify(log)}, "run\\n");
+const child = require("node:child_process").spawn("ffprobe", process.argv.slice(2), { stdio: "inherit" });
+child.on("close", (code) => process.exit(code ?? 1));`,
+    );
+    const runs = async () => (await readFile(log, "utf8").catch(() => "")).split("\n").filter(Boolean).length;
+    const full = await probeMedia(counting, files["video.mp4"]!);
+    const afterFull = await runs();
+    expect(await probeMedia(counting, files["video.mp4"]!, { frameTiming: false })).toEqual(full);
+    expect([afterFull, (await runs()) - afterFull]).toEqual([2, 1]);
   });
 
   it("stops at an abort", async () => {

@@ -122,14 +122,23 @@ export function probeInputArgs(filePath: string): string[] {
   return [filePath];
 }
 
-export async function probeMedia(ffprobePath: string, filePath: string, options: RunProcessOptions = {}): Promise<MediaMetadata> {
+export interface ProbeOptions extends RunProcessOptions {
+  /**
+   * False leaves out the frame-timing reads, so `isVariableFrameRate` stays the first estimate: for
+   * callers that need only the duration and the streams.
+   */
+  frameTiming?: boolean;
+}
+
+export async function probeMedia(ffprobePath: string, filePath: string, options: ProbeOptions = {}): Promise<MediaMetadata> {
+  const { frameTiming = true, ...runOptions } = options;
   const args = ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...probeInputArgs(filePath)];
-  const output = await runProcess(ffprobePath, args, { label: "FFprobe", timeoutMs: PROBE_TIMEOUT_MS, ...options });
+  const output = await runProcess(ffprobePath, args, { label: "FFprobe", timeoutMs: PROBE_TIMEOUT_MS, ...runOptions });
   const json: unknown = JSON.parse(output);
   const metadata = parseProbeMetadata(json);
   const video = firstStream(json, "video");
-  if (video) {
-    const timing = await probeFrameTiming(ffprobePath, filePath, metadata.duration, options, video);
+  if (video && frameTiming) {
+    const timing = await probeFrameTiming(ffprobePath, filePath, metadata.duration, runOptions, video);
     if (timing.mode === "variable") metadata.isVariableFrameRate = true;
     else if (timing.mode === "constant") metadata.isVariableFrameRate = false;
   }

@@ -78,7 +78,8 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
   const report = (error: unknown) => safeRecordDiagnostic(error, "main", options.reportDiagnostic);
   const metadataOf = (file: string) => context.getVideoMetadata(file);
   const waveforms = new WaveformExtractor({
-    getVideoMetadata: metadataOf,
+    // The waveform needs the duration only, so the probe leaves out its frame-timing reads.
+    getVideoMetadata: (file) => context.getVideoMetadata(file, { frameTiming: false }),
     ffmpegPath: options.ffmpegPath ?? ffmpegPath,
     foregroundJobActive: () => context.foregroundJobs.getActive() !== undefined,
     trackEvent: track,

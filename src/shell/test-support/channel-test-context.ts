@@ -7,7 +7,7 @@ import { ForegroundJobSlot } from "../foreground-job-slot";
 import type { HostWindow } from "../host";
 import { createIpcContext, type IpcContext } from "../ipc-context";
 import type { AppIpcDeps } from "../register-app-ipc";
-import { probeMedia } from "../../engine/media-probe";
+import { probeMedia, type ProbeOptions } from "../../engine/media-probe";
 
 export type SentEvents = Array<[string, unknown]>;
 
@@ -28,7 +28,7 @@ export function channelTestContext(window: () => HostWindow, resourcesDir: strin
     getWindow: window,
     foregroundJobs: new ForegroundJobSlot(),
     ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
-    probeMedia: (ffprobe, file, options) => probeMedia(ffprobe, file, options as { signal?: AbortSignal }),
+    probeMedia: (ffprobe, file, options) => probeMedia(ffprobe, file, options as ProbeOptions),
     cancelWaveformExtraction: async () => {},
     resourcesDir,
   });

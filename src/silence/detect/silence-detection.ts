@@ -97,7 +97,8 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
     let fileDuration: number | undefined;
     try {
       track("silence_detect_started", { ...measures, padding_seconds: settings.padding });
-      const metadata = await context.getVideoMetadata(filePath, { signal, onProcess: attach });
+      // Detection needs the duration only, so the probe leaves out its frame-timing reads.
+      const metadata = await context.getVideoMetadata(filePath, { signal, onProcess: attach, frameTiming: false });
       fileDuration = metadata.duration;
       const engine = await context.ensureVideoEngine();
       let silences: SilenceInterval[];

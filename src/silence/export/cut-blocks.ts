@@ -35,6 +35,8 @@ export interface CutBlockOptions {
   /** Fixed output rate: blocks of aligned pieces are cut from frames of this rate. */
   outputFps?: number;
   temporaryParent: string;
+  /** "-threads" of each block encoder, read as the block starts; 2 without it. */
+  threads?: () => number;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
   canceled?: () => boolean;
@@ -89,10 +91,11 @@ function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: 
   const hasVideo = options.hasVideo ?? true;
   const hasAudio = options.hasAudio ?? true;
   const preview = options.previewScaleHeight !== undefined;
-  const args = ["-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1"];
+  const threads = String(options.threads?.() ?? 2);
+  const args = ["-hide_banner", "-nostdin", "-y", "-threads", threads, "-filter_complex_threads", "1"];
   args.push("-ss", String(offset), "-reinit_filter:v", "0", "-i", options.input, ...scriptArgs);
   if (hasVideo) {
-    args.push("-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-preset", "ultrafast", "-crf", preview ? "26" : "0");
+    args.push("-map", "[outv]", "-c:v", "libx264", "-threads", threads, "-preset", "ultrafast", "-crf", preview ? "26" : "0");
     if (preview) args.push("-maxrate", "4M", "-bufsize", "8M");
     args.push("-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-video_track_timescale", "1000000");
   }

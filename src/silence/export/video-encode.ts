@@ -7,7 +7,8 @@ import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
 import { exportEncodeLimits, watchdogMessage } from "./export-watchdog";
-import { terminateChild, workerCount } from "../../base/process-runner";
+import { terminateChild } from "../../base/process-runner";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "../../model/media-records";
 
 /** Keeps only the last `limit` characters of everything appended. */
@@ -175,7 +176,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
 
 /** Runs the final encode; at most one reduced-thread retry after running out of memory. */
 export async function encodeVideo(options: VideoEncodeOptions): Promise<void> {
-  const first = workerCount();
+  const first = machineEncoderThreads().finalThreads;
   const end = await runOnce(options, first, false);
   if (!end.outOfMemory) return;
   options.state.lowMemoryRetryUsed = true;

@@ -407,6 +407,38 @@ describe(MEMBERS.processVideo.channel, () => {
     expectKeptLength(await measureOutput(outputPath), 11, 10);
   }, 30_000);
 
+  it("sizes the block and final threads by the machine, and keeps two threads each in the low-memory retry", async () => {
+    const cores = vi.spyOn(os, "availableParallelism").mockReturnValue(16);
+    const free = vi.spyOn(os, "freemem").mockReturnValue(16 * 1024 ** 3);
+    try {
+      engine = fakeFfmpeg;
+      register();
+      // Sixty kept tenths of a second make four blocks.
+      const silences = Array.from({ length: 60 }, (_, i) => cut(i * 0.2 + 0.1, i * 0.2 + 0.2));
+      const threadsOf = (run: Run) => run.args.flatMap((arg, at) => (arg === "-threads" ? [run.args[at + 1]] : []));
+      const exportAs = async (name: string) => {
+        const result = await exportVideo({ filePath: clips["long.mp4"], silences, outputPath: path.join(await outputFolder(), name) });
+        expect(result.success).toBe(true);
+        const all = await runs();
+        await rm(runLog, { force: true });
+        return { blocks: all.filter((run) => run.block).map(threadsOf), finals: all.filter((run) => run.final).map(threadsOf) };
+      };
+
+      const sized = await exportAs("sized.mp4");
+      expect(sized.blocks).toEqual(Array(4).fill(["6", "6"]));
+      expect(sized.finals).toEqual([["16", "16"]]);
+
+      // The first final encode is killed before it reads a block, so every block renders in the retry.
+      await usePlan({ final: "sigkill" });
+      const retried = await exportAs("retried.mp4");
+      expect(retried.blocks).toEqual(Array(4).fill(["2", "2"]));
+      expect(retried.finals).toEqual([["16", "16"], ["2", "2"]]);
+    } finally {
+      cores.mockRestore();
+      free.mockRestore();
+    }
+  }, 30_000);
+
   it("fails as out of memory when the reduced retry runs out of memory too", async () => {
     engine = fakeFfmpeg;
     await usePlan({ final: "sigkill", retry: "sigkill" });

@@ -20,6 +20,7 @@ import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } 
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { temporaryWorkParent } from "../temporary-media";
 import { EncodeFailure, encodeVideo, TextTail, type EncodeState, type WatchdogTimeouts } from "./video-encode";
 import { errorMessage } from "../../model/error-message";
@@ -261,6 +262,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       outputScaleHeight: geometry.scaleHeight,
       outputFps: geometry.outputFps,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
+      threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
       streaming: true,
       canceled: () => job.cancelled,
       attachChild: (child) => reservation.attachChild(child, true),

@@ -9,6 +9,7 @@ import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter } fr
 import type { KeepSegment } from "../../model/cut-list";
 import { DiagnosticError } from "../../base/process-runner";
 import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { previewFolderPrefix } from "../temporary-media";
 
 export interface PreviewRenderOptions {
@@ -54,6 +55,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
   let restartStallTimer = () => {};
   let cutInput: CutInput | undefined;
   let succeeded = false;
+  const threads = machineEncoderThreads().previewThreads;
   try {
     cutInput = await prepareCutBlocks({
       ffmpeg,
@@ -66,6 +68,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       fps: options.fps,
       previewScaleHeight: PREVIEW_HEIGHT,
       temporaryParent: folder,
+      threads: () => threads,
       streaming: true,
       canceled: options.canceled,
       attachChild: (child) => options.attachChild(child, true),
@@ -92,9 +95,9 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
     const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
-    const args = ["-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
+    const args = ["-hide_banner", "-nostdin", "-y", "-threads", String(threads), "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
     if (hasVideo) {
-      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
+      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", String(threads), "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
     }
     if (hasAudio) args.push("-map", "[outa]", "-c:a", "aac", "-b:a", "128k");
     args.push(output);

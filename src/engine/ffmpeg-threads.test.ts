@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { encoderThreads, type EncoderThreads } from "./ffmpeg-threads";
+
+const GiB = 1024 ** 3;
+const small = (finalThreads: number): EncoderThreads => ({ blockThreads: 2, finalThreads, previewThreads: 2, parallelBlocks: 1 });
+
+describe("encoderThreads", () => {
+  it.each([
+    ["2 cores", { cores: 2, freeMemoryBytes: 16 * GiB, lowMemory: false }, small(1)],
+    ["6 cores", { cores: 6, freeMemoryBytes: 16 * GiB, lowMemory: false }, small(4)],
+    ["7 cores", { cores: 7, freeMemoryBytes: 16 * GiB, lowMemory: false }, small(5)],
+    ["15 cores in low-memory mode", { cores: 15, freeMemoryBytes: 16 * GiB, lowMemory: true }, small(8)],
+    ["15 cores with 3 GiB free", { cores: 15, freeMemoryBytes: 3 * GiB, lowMemory: false }, small(8)],
+    ["an unreadable free memory", { cores: 15, freeMemoryBytes: Number.NaN, lowMemory: false }, small(8)],
+    ["an unreadable core count", { cores: Number.NaN, freeMemoryBytes: 16 * GiB, lowMemory: false }, small(1)],
+    ["8 cores with 4 GiB free", { cores: 8, freeMemoryBytes: 4 * GiB, lowMemory: false }, { blockThreads: 4, finalThreads: 8, previewThreads: 4, parallelBlocks: 2 }],
+    ["15 cores with plenty of memory", { cores: 15, freeMemoryBytes: 20 * GiB, lowMemory: false }, { blockThreads: 6, finalThreads: 15, previewThreads: 6, parallelBlocks: 2 }],
+    ["64 cores with plenty of memory", { cores: 64, freeMemoryBytes: 64 * GiB, lowMemory: false }, { blockThreads: 6, finalThreads: 64, previewThreads: 6, parallelBlocks: 4 }],
+    ["64 cores with 5 GiB free", { cores: 64, freeMemoryBytes: 5 * GiB, lowMemory: false }, { blockThreads: 6, finalThreads: 40, previewThreads: 6, parallelBlocks: 4 }],
+  ])("%s", (_name, share, expected) => {
+    expect(encoderThreads(share)).toEqual(expected);
+  });
+});

@@ -1,0 +1,60 @@
+// Thread counts of the FFmpeg runs of a cut export and a preview. Machines with few cores or little free
+// memory, and the low-memory retry, keep the small-machine settings: two threads per block encoder, one
+// block at a time, `workerCount()` for the final encode. Larger machines size them from cores and memory.
+import os from "node:os";
+import { workerCount } from "../base/process-runner";
+
+export interface MachineShare {
+  cores: number;
+  freeMemoryBytes: number;
+  lowMemory: boolean;
+}
+
+export interface EncoderThreads {
+  /** "-threads" of each block encoder, for its decoder and its encoder alike. */
+  blockThreads: number;
+  /** "-threads" of the final encode. */
+  finalThreads: number;
+  /** "-threads" of the preview's block encoders and of its final encode. */
+  previewThreads: number;
+  /** Block encoders that may run at the same time. */
+  parallelBlocks: number;
+}
+
+const MiB = 1_048_576;
+/** Below either, the small-machine settings apply. */
+const SIZED_MIN_CORES = 8;
+const SIZED_MIN_FREE_BYTES = 4096 * MiB;
+/**
+ * Free memory counted per encoder thread: each thread of a 1080p x264 encoder was measured at about
+ * 17 MiB, so this leaves room for the frames the filters and the other processes hold.
+ */
+const BYTES_PER_THREAD = 128 * MiB;
+/** Block and preview encoders gain nothing above this: a 1080p block took 0.30 s at 2, 0.20 s at 6 and 0.23 s at 15 threads. */
+const BLOCK_THREADS_MAX = 6;
+const SMALL_MACHINE_BLOCK_THREADS = 2;
+const PARALLEL_BLOCKS_MAX = 4;
+
+export function encoderThreads(share: MachineShare): EncoderThreads {
+  const cores = Number.isFinite(share.cores) ? Math.max(1, Math.floor(share.cores)) : 1;
+  const small: EncoderThreads = {
+    blockThreads: SMALL_MACHINE_BLOCK_THREADS,
+    finalThreads: workerCount(cores),
+    previewThreads: SMALL_MACHINE_BLOCK_THREADS,
+    parallelBlocks: 1,
+  };
+  if (share.lowMemory || cores < SIZED_MIN_CORES || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return small;
+  const affordable = Math.floor(share.freeMemoryBytes / BYTES_PER_THREAD);
+  const blockThreads = Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(BLOCK_THREADS_MAX, Math.floor(cores / 2)));
+  return {
+    blockThreads,
+    finalThreads: Math.max(small.finalThreads, Math.min(cores, affordable)),
+    previewThreads: blockThreads,
+    parallelBlocks: Math.max(1, Math.min(PARALLEL_BLOCKS_MAX, Math.floor(cores / blockThreads), Math.floor(affordable / blockThreads))),
+  };
+}
+
+/** `encoderThreads` for this machine as it is now. */
+export function machineEncoderThreads(lowMemory = false): EncoderThreads {
+  return encoderThreads({ cores: os.availableParallelism(), freeMemoryBytes: os.freemem(), lowMemory });
+}
