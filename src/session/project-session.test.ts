@@ -275,6 +275,24 @@ describe("ProjectSession gate, view, queue and cancel", () => {
       },
     ],
     [
+      "work on a source outside the queue fails once the project or the media entry changed meanwhile",
+      async () => {
+        const messages = { unknown: "Unknown media.", canceled: "Waveform canceled." };
+        const entry = media("m1", clipFile);
+        const run = (session: ProjectSession, meanwhile: () => void) =>
+          session.withCurrentSource("m1", messages, async (source) => {
+            meanwhile();
+            return source.path;
+          });
+        expect(await run(sessionWith(entry), () => {})).toBe(clipFile);
+        const renamed = sessionWith(entry);
+        await expect(run(renamed, () => (renamed.current.media[0]!.name = "renamed.mp4"))).rejects.toThrow(new Error(messages.canceled));
+        const switched = sessionWith(entry);
+        await expect(run(switched, () => (switched.current = { ...createEmptyProject(), media: [entry] }))).rejects.toThrow(new Error(messages.canceled));
+        await expect(run(newSession(), () => {})).rejects.toThrow(new Error(messages.unknown));
+      },
+    ],
+    [
       "cancel with no job raises cancellationVersion",
       async () => {
         const session = newSession();

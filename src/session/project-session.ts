@@ -45,6 +45,12 @@ export const BUSY_MESSAGES = {
 
 export type MediaOperation = keyof typeof BUSY_MESSAGES;
 
+/** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
+export interface StaleMessages {
+  unknown: string;
+  canceled: string;
+}
+
 /** Labels of remembered versions kept per media id. */
 export const SOURCE_VERSION_LABELS = 101;
 export const REVIEW_PLAN_LIMIT = 10;
@@ -263,6 +269,21 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   view(recovered = false, candidate?: ViewTarget): Promise<ProjectView> {
     const target = candidate ?? { project: this.current, ...(this.filePath === undefined ? {} : { filePath: this.filePath }) };
     return buildProjectView(this.root, target, recovered, (font) => this.fonts.resolveFont(font));
+  }
+
+  /**
+   * Runs work on a source outside the request queue: fails with `canceled` when the open project or
+   * the media entry changed while it waited, so that no answer is for an outdated source.
+   */
+  async withCurrentSource<T>(mediaId: string, messages: StaleMessages, work: (media: ProjectMedia) => Promise<T>): Promise<T> {
+    const projectId = this.current.id;
+    const media = this.sourceMedia(mediaId);
+    if (media === undefined) throw new Error(messages.unknown);
+    const before = mediaText(media);
+    const result = await work(copyJson(media));
+    const after = this.sourceMedia(mediaId);
+    if (this.current.id !== projectId || after === undefined || mediaText(after) !== before) throw new Error(messages.canceled);
+    return result;
   }
 
   // --- The request queue ---
