@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { AudioPreviewService } from "../src/render/audio-preview-service";
 import { LoudnessMeter } from "../src/render/loudness-meter";
+import { localMediaUrl } from "../src/model/media-url";
 import { makeTone, playingProject } from "../src/render/test-support/loudness-test-media";
 import { clipListMixArguments, clipListMixRenderer, clipListRendererFactory } from "../src/render/test-support/test-mix-renderer";
 import { medianMs } from "./timing";
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
       await ffmpeg(["-nostdin", "-v", "error", "-y", "-i", wav, "-vn", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", m4a]);
     }, RUNS);
     const previewMs = await medianMs(
-      () => new AudioPreviewService(path.join(folder, `preview-${caches++}`), () => BINARIES, clipListRendererFactory("ffmpeg")).prepare(panned),
+      () => new AudioPreviewService(path.join(folder, `preview-${caches++}`), () => BINARIES, clipListRendererFactory("ffmpeg"), localMediaUrl).prepare(panned),
       RUNS,
     );
 

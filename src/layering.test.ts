@@ -47,7 +47,8 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   silence: [...FLOORS, "shell/host", "shell", "shell/bridge", "render", "analysis"],
   analysis: [...FLOORS, "shell/host", "shell", "shell/bridge", "silence"],
   render: [...FLOORS, "shell/host", "recording"],
-  session: [...FLOORS, "render"],
+  // The project view loads recording snapshots and gives media in the window's URL form.
+  session: [...FLOORS, "render", "recording", "shell"],
   recording: [...FLOORS],
   automation: [...FLOORS],
   // The window sees the model and, for types only, the channel contract.

@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord, type JsonRecord } from "../model/value-checks";
 import { readFileBounded } from "../base/bounded-read";
+import { HOST_PATH_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
 import type { CursorSample } from "./cursor-track";
 
 /** A key press or a mouse click; clicks carry where they happened (0..1 of the capture). */
@@ -28,14 +29,6 @@ export interface RecordingSnapshot {
 export type RecordingFailure = (recordingId: string, error: Error) => void;
 
 export const MAX_RECORDING_METADATA_BYTES = 268_435_456;
-
-type PathPlatform = "posix" | "win32";
-
-/** A path written on the other family of systems, which is never resolved or read here. */
-function isForeignPath(value: string, platform: PathPlatform): boolean {
-  if (platform === "win32") return value.startsWith("/") && !value.startsWith("//");
-  return /^[A-Za-z]:[\\/]/.test(value) || value.startsWith("\\\\");
-}
 
 function parseSnapshot(text: string): RecordingSnapshot {
   const value: unknown = JSON.parse(text);
@@ -74,7 +67,7 @@ async function readSnapshot(recordingId: string, metadataPath: string, platform:
 export async function loadRecordingMetadata(
   project: Pick<ProjectDocument, "media">,
   onFailure?: RecordingFailure,
-  platform: PathPlatform = process.platform === "win32" ? "win32" : "posix",
+  platform: PathPlatform = HOST_PATH_PLATFORM,
 ): Promise<Map<string, RecordingSnapshot>> {
   const snapshots = new Map<string, RecordingSnapshot>();
   const seen = new Set<string>();

@@ -1,4 +1,4 @@
-// What the loudness meter and the audio preview service share: one job at a time that can be
+// What the loudness meter, the audio preview service and the project session share: one job at a time that can be
 // cancelled (flag, abort signal, the running process), the engine text and input hashes that key
 // their caches, their work folders, and reads of small cache records that never fail.
 import type { ChildProcess } from "node:child_process";
@@ -83,7 +83,26 @@ export class MediaJob {
   }
 }
 
-/** Holds a service's one job: a second is refused while one runs, and any failure after a cancel is the cancel. */
+/**
+ * Runs `work` as `job`: any failure after a cancel is the cancel, and the job's clean-up steps run
+ * however it ends.
+ */
+export async function runMediaJob<T>(job: MediaJob, work: (job: MediaJob) => Promise<T>): Promise<T> {
+  try {
+    return await work(job);
+  } catch (error) {
+    if (job.canceled) throw new Error(job.canceledMessage);
+    throw error;
+  } finally {
+    for (const step of job.finishing.reverse()) {
+      await Promise.resolve()
+        .then(step)
+        .catch((error: unknown) => console.warn("[audio-cache] clean-up failed", error));
+    }
+  }
+}
+
+/** Holds a service's one job: a second is refused while one runs. */
 export class JobSlot {
   private job: MediaJob | undefined;
 
@@ -105,16 +124,8 @@ export class JobSlot {
     const job = new MediaJob(this.canceledMessage);
     this.job = job;
     try {
-      return await work(job);
-    } catch (error) {
-      if (job.canceled) throw new Error(this.canceledMessage);
-      throw error;
+      return await runMediaJob(job, work);
     } finally {
-      for (const step of job.finishing.reverse()) {
-        await Promise.resolve()
-          .then(step)
-          .catch((error: unknown) => console.warn("[audio-cache] clean-up failed", error));
-      }
       if (this.job === job) this.job = undefined;
     }
   }

@@ -54,7 +54,7 @@ async function fakeEntry(folder: string, index: number, bytes: number, age: numb
 describe("AudioPreviewService", () => {
   it("has nothing to prepare for a mix the window plays as it is", async () => {
     const made: AudioRenderer[] = [];
-    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg", made));
+    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg", made), localMediaUrl);
     expect(await service.prepare(playingProject([{ file: tone, seconds: 3 }]))).toBeUndefined();
     expect(made).toEqual([]);
     await expect(stat(service.cacheDirectory)).rejects.toThrow();
@@ -62,7 +62,7 @@ describe("AudioPreviewService", () => {
 
   it("renders, encodes and caches a preview, then answers from the cache", async () => {
     const made: (AudioRenderer & { closed?: boolean })[] = [];
-    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg", made));
+    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg", made), localMediaUrl);
     const progress: number[] = [];
     const project = pannedProject();
     const url = await service.prepare(project, (percent) => progress.push(percent));
@@ -103,7 +103,7 @@ describe("AudioPreviewService", () => {
 
   it("renders again when the cached preview no longer has its digest", async () => {
     const made: AudioRenderer[] = [];
-    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg", made));
+    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg", made), localMediaUrl);
     const url = await service.prepare(pannedProject());
     const preview = (await readdir(service.cacheDirectory)).find((name) => name.endsWith(".m4a"))!;
     await appendFile(path.join(service.cacheDirectory, preview), "x");
@@ -125,7 +125,7 @@ describe("AudioPreviewService", () => {
         },
       };
     };
-    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, changing);
+    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, changing, localMediaUrl);
     await expect(service.prepare(pannedProject(file))).rejects.toThrow("Audio preview source changed.");
     expect(await readdir(service.cacheDirectory)).toEqual([]);
   });
@@ -151,7 +151,7 @@ describe("AudioPreviewService", () => {
         },
       };
     };
-    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, waiting);
+    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, waiting, localMediaUrl);
     const running = service.prepare(pannedProject());
     await rendering;
     expect(path.basename(renderer.folder)).toMatch(/^\.audio-preview-/);
@@ -164,7 +164,7 @@ describe("AudioPreviewService", () => {
   });
 
   it("keeps 16 previews: a 17th deletes the oldest with its record, never the new one", async () => {
-    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg"));
+    const service = new AudioPreviewService(cacheFolder(), () => BINARIES, clipListRendererFactory("ffmpeg"), localMediaUrl);
     await mkdir(service.cacheDirectory, { recursive: true });
     // Entry 0 is the newest of the old ones and entry 15 the oldest; the new one is older still.
     for (let index = 0; index < 16; index += 1) await fakeEntry(service.cacheDirectory, index, 1000, index * 10);

@@ -12,7 +12,6 @@ import { loudnessInputPaths } from "../model/loudness-plan";
 import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
-import { localMediaUrl } from "../model/media-url";
 import { sha256File } from "../base/verified-download";
 import {
   assertInputsUnchanged,
@@ -86,6 +85,8 @@ export class AudioPreviewService {
     readonly cacheDirectory: string,
     private readonly binaries: BinariesProvider,
     private readonly makeRenderer: AudioRendererFactory,
+    /** The media URL the window plays a file through. */
+    private readonly mediaUrl: (file: string) => string,
     private readonly limits: PreviewCacheLimits = PREVIEW_CACHE_LIMITS,
   ) {}
 
@@ -127,7 +128,7 @@ export class AudioPreviewService {
     if (await this.isCached(record, preview, identity)) {
       await assertInputsUnchanged(inputs, hashes, job.signal, CHANGED);
       report(100);
-      return localMediaUrl(preview);
+      return this.mediaUrl(preview);
     }
 
     await ensurePrivateDirectory(this.cacheDirectory);
@@ -155,7 +156,7 @@ export class AudioPreviewService {
     await writeJsonAtomically(record, { version: 1, identity, sha256 });
     await prunePreviewCache(this.cacheDirectory, path.basename(preview), this.limits);
     report(100);
-    return localMediaUrl(preview);
+    return this.mediaUrl(preview);
   }
 
   /** Whether the record names this identity and the preview file still has its digest. */

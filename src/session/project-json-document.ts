@@ -10,6 +10,7 @@ import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { isRecord, type JsonRecord } from "../model/value-checks";
 import { identitiesEqual, identityOfStats } from "../base/file-identity";
+import { HOST_PATH_PLATFORM as HOST_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
 import { checkProjectFonts } from "./font-faces";
 
 export const PROJECT_JSON_FORMAT = "hushreel-project";
@@ -22,9 +23,8 @@ export interface ProjectJsonDocument {
   project: ProjectDocument;
 }
 
-export type PathPlatform = "posix" | "win32";
+export type { PathPlatform };
 
-const HOST_PLATFORM: PathPlatform = process.platform === "win32" ? "win32" : "posix";
 const DOCUMENT_KEYS = ["format", "project", "version"];
 const MAX_PATH_LENGTH = 32768;
 const URL_SCHEME = /^[A-Za-z0-9+.-]+:\/\//;
@@ -33,11 +33,6 @@ const NOT_LOCAL = "Project JSON requires local file paths.";
 const INVALID_RELATIVE = "Invalid relative project JSON path.";
 const CHOOSE_SMALLER = "Choose a project JSON file under 10 MB.";
 const CHANGED = "Project JSON changed while reading.";
-
-function isForeignPath(value: string, platform: PathPlatform): boolean {
-  if (platform === "win32") return value.startsWith("/") && !value.startsWith("//");
-  return /^[A-Za-z]:[\\/]/.test(value) || value.startsWith("\\\\");
-}
 
 /**
  * A document path as an absolute path of this platform: a path foreign to the platform as it

@@ -1,0 +1,20 @@
+// What every project session operation answers the window with.
+import type { ProjectDocument } from "./project-types";
+
+export interface ProjectView {
+  project: ProjectDocument;
+  filePath?: string;
+  /** Media id to the media URL of its playback copy, else of its own file; present media only. */
+  urls: { [mediaId: string]: string };
+  /** Media id to the JSON text of `[size, mtimeMs, ctimeMs, dev, ino]` of its file; present media only. */
+  mediaVersions: { [mediaId: string]: string };
+  /** Unusable media: foreign or absent files first, then media whose recording data failed. */
+  missing: string[];
+  missingRecordingData: string[];
+  /** Project fonts that a clip's text uses and that cannot be resolved. */
+  missingFonts: string[];
+  recovered: boolean;
+  /** Recording id to its parsed recording metadata, for each snapshot that loaded. */
+  recordings: { [recordingId: string]: { [member: string]: unknown } };
+  warnings?: string[];
+}

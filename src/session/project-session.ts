@@ -1,0 +1,389 @@
+// The one open project of an editor window in the main process. Every document the window sends
+// passes the gate (`accept`), every operation answers with `view`, long media work holds the one
+// job slot, and the session keeps every source path the project ever used so that nothing written
+// for the user lands on one.
+import path from "node:path";
+import { NotAvailableError } from "../base/not-available";
+import type { AudioFrameRange } from "../model/audio-render-key";
+import type { Checkpoint } from "../model/history";
+import { copyJson } from "../model/json-copy";
+import { createEmptyProject } from "../model/project-document";
+import type { ProjectDocument, ProjectMedia } from "../model/project-types";
+import type { ProjectView } from "../model/project-view";
+import { validateProject } from "../model/validate-project";
+import type { LoudnessMeasurement } from "../model/loudness-plan";
+import { MediaJob, runMediaJob, type BinariesProvider } from "../render/audio-cache-jobs";
+import { AudioPreviewService, type AudioRenderer } from "../render/audio-preview-service";
+import { LoudnessMeter } from "../render/loudness-meter";
+import { assertSafeOutputPath } from "../render/output-safety";
+import { localMediaUrl } from "../shell/local-media-scheme";
+import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
+import { checkProjectFonts } from "./font-faces";
+import { createFontService } from "./font-service";
+import { serviceStandIns, type SessionServices } from "./session-services";
+import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
+import { SourceHashCache } from "./source-hash-cache";
+
+/** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
+export const BUSY_MESSAGES = {
+  importDirectory: "Another media operation is running.",
+  importBackground: "Another media operation is running.",
+  insertSound: "Another media operation is running.",
+  insertAsset: "Another media operation is running.",
+  replaceSource: "Another media operation is running.",
+  createSourceCopy: "Another media operation is running.",
+  saveSourceFrame: "Another media operation is running.",
+  freezeFrame: "Another media operation is running.",
+  measureLoudness: "Another media operation is running.",
+  installStickerPack: "Another media operation is running.",
+  review: "Another media operation is running.",
+  beginWebcamMask: "Wait for the current operation to finish.",
+  cleanLibraryCache: "Wait for the current media operation.",
+  preview: "An export or preview is already running.",
+  renderMedia: "An export is already running.",
+} as const;
+
+export type MediaOperation = keyof typeof BUSY_MESSAGES;
+
+/** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
+export interface StaleMessages {
+  unknown: string;
+  canceled: string;
+}
+
+/** Labels of remembered versions kept per media id. */
+export const SOURCE_VERSION_LABELS = 101;
+export const REVIEW_PLAN_LIMIT = 10;
+export const CUTOUT_SEED_LIMIT = 16;
+
+const OTHER_PROJECT = "This project is no longer open.";
+const OLDER_REVISION = "A newer project revision is already saved.";
+const UNKNOWN_MEDIA = "Import or relink media before adding it to the project.";
+const REVISION_CONFLICT = "REVISION_CONFLICT: The project changed. Reopen History to use the latest version.";
+
+/** A map that drops its oldest entries beyond `limit`. */
+export class BoundedMap<K, V> extends Map<K, V> {
+  constructor(readonly limit: number) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    super.set(key, value);
+    for (const oldest of this.keys()) {
+      if (this.size <= this.limit) break;
+      this.delete(oldest);
+    }
+    return this;
+  }
+}
+
+const mediaText = (media: ProjectMedia): string => JSON.stringify(media);
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** The path, recording metadata path and graphic original of a media entry. */
+function sourceFiles(media: ProjectMedia): string[] {
+  return [media.path, text(media.recording?.metadataPath), text(media.graphic?.originalPath)].filter((file): file is string => file !== undefined);
+}
+
+function captionOriginalsOf(project: ProjectDocument): string[] {
+  return project.clips.map((clip) => text((clip.caption?.imported as { sourcePath?: unknown } | undefined)?.sourcePath)).filter((file): file is string => file !== undefined);
+}
+
+export class ProjectSession implements AudioRenderer, SessionServices {
+  current: ProjectDocument = createEmptyProject();
+  filePath: string | undefined;
+  namedCheckpoints: Checkpoint[] = [];
+  readonly captionOriginals = new Set<string>();
+  readonly removedMedia = new Map<string, ProjectMedia>();
+  readonly historicalSourcePaths = new Set<string>();
+  /** Per media id, the remembered versions keyed by their JSON text, oldest first. */
+  readonly sourceVersions = new Map<string, Map<string, ProjectMedia>>();
+  readonly timingChecks = new Set<AbortController>();
+  transcription: AbortController | undefined;
+  cancellationVersion = 0;
+  normalizationRenderer: ProjectSession | undefined;
+  private jobRecord: MediaJob | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  readonly speechSilencePlans = new BoundedMap<string, unknown>(REVIEW_PLAN_LIMIT);
+  readonly speechPlans = new BoundedMap<string, unknown>(REVIEW_PLAN_LIMIT);
+  readonly retakePlans = new BoundedMap<string, unknown>(REVIEW_PLAN_LIMIT);
+  readonly fillerPlans = new BoundedMap<string, unknown>(REVIEW_PLAN_LIMIT);
+  readonly speakerPlans = new BoundedMap<string, unknown>(REVIEW_PLAN_LIMIT);
+  readonly alignmentPlans = new BoundedMap<string, unknown>(REVIEW_PLAN_LIMIT);
+  readonly cutoutSeeds = new BoundedMap<string, unknown>(CUTOUT_SEED_LIMIT);
+
+  visionBackend: AnalysisBackends["visionBackend"];
+  cutoutBackend: AnalysisBackends["cutoutBackend"];
+  cutoutProgress: AnalysisBackends["cutoutProgress"];
+
+  readonly measurements: LoudnessMeter;
+  readonly audioPreviews: AudioPreviewService;
+  readonly transcriptHashes = new SourceHashCache();
+  waveforms: SessionServices["waveforms"];
+  thumbnails: SessionServices["thumbnails"];
+  proxies: SessionServices["proxies"];
+  filmstrips: SessionServices["filmstrips"];
+  images: SessionServices["images"];
+  memes: SessionServices["memes"];
+  sounds: SessionServices["sounds"];
+  graphics: SessionServices["graphics"];
+  webcamMasks: SessionServices["webcamMasks"];
+  private readonly fonts = createFontService();
+
+  constructor(
+    readonly root: string,
+    readonly binaries: BinariesProvider,
+    readonly progress: (percent: number) => void,
+    readonly soundRoots: readonly string[] = [path.join(root, "..", "sound-effects")],
+    readonly loudnessRoot: string = path.join(root, "loudness"),
+    readonly recognizeWords?: WordRecognizer,
+    readonly speechBackend?: SpeechBackend,
+    readonly alignmentBackend?: AlignmentBackend,
+    readonly speakerBackend?: SpeakerBackend,
+    readonly cleanupBackend?: CleanupBackend,
+  ) {
+    this.measurements = new LoudnessMeter(loudnessRoot, binaries, progress);
+    this.audioPreviews = new AudioPreviewService(
+      path.join(root, "processed-audio"),
+      binaries,
+      (workFolder, project) => {
+        const renderer = new ProjectSession(workFolder, binaries, () => {}, soundRoots, loudnessRoot);
+        renderer.current = copyJson(project);
+        return renderer;
+      },
+      localMediaUrl,
+    );
+    const services = serviceStandIns(soundRoots);
+    this.waveforms = services.waveforms;
+    this.thumbnails = services.thumbnails;
+    this.proxies = services.proxies;
+    this.filmstrips = services.filmstrips;
+    this.images = services.images;
+    this.memes = services.memes;
+    this.sounds = services.sounds;
+    this.graphics = services.graphics;
+    this.webcamMasks = services.webcamMasks;
+  }
+
+  /** The one running media job. */
+  get job(): MediaJob | undefined {
+    return this.jobRecord;
+  }
+
+  // --- The document gate and the source registry ---
+
+  /** Admits a document from the window as `current`; changes nothing unless every check passes. */
+  accept(project: unknown): void {
+    validateProject(project);
+    checkProjectFonts(project.fonts);
+    if (project.id !== this.current.id) throw new Error(OTHER_PROJECT);
+    if (project.revision < this.current.revision) throw new Error(OLDER_REVISION);
+    const checkpointTexts = new Set(
+      this.namedCheckpoints.filter((checkpoint) => checkpoint.project.id === project.id).flatMap((checkpoint) => checkpoint.project.media.map(mediaText)),
+    );
+    for (const media of project.media) {
+      const entry = mediaText(media);
+      const known = this.sourceMedia(media.id);
+      const admitted =
+        (known !== undefined && mediaText(known) === entry) || this.sourceVersions.get(media.id)?.has(entry) === true || checkpointTexts.has(entry);
+      if (!admitted) throw new Error(UNKNOWN_MEDIA);
+    }
+
+    const kept = new Set(project.media.map((media) => media.id));
+    for (const media of this.current.media) if (!kept.has(media.id)) this.removedMedia.set(media.id, copyJson(media));
+    for (const id of kept) this.removedMedia.delete(id);
+    for (const file of [...captionOriginalsOf(this.current), ...captionOriginalsOf(project)]) this.captionOriginals.add(file);
+    this.current = copyJson(project);
+  }
+
+  /** The entry of `current` with this id, else the removed one. */
+  sourceMedia(mediaId: string): ProjectMedia | undefined {
+    return this.current.media.find((media) => media.id === mediaId) ?? this.removedMedia.get(mediaId);
+  }
+
+  /**
+   * Every source the session knows besides the media of `current`: the named checkpoints' media and
+   * recording metadata, the historical paths, and the files of removed media and remembered versions.
+   */
+  registeredSourcePaths(): string[] {
+    const paths = new Set<string>();
+    for (const checkpoint of this.namedCheckpoints) {
+      if (checkpoint.project.id !== this.current.id) continue;
+      for (const media of checkpoint.project.media) {
+        paths.add(media.path);
+        const metadata = text(media.recording?.metadataPath);
+        if (metadata !== undefined) paths.add(metadata);
+      }
+    }
+    for (const file of this.historicalSourcePaths) paths.add(file);
+    const remembered = [...this.removedMedia.values(), ...[...this.sourceVersions.values()].flatMap((versions) => [...versions.values()])];
+    for (const media of remembered) for (const file of sourceFiles(media)) paths.add(file);
+    return [...paths];
+  }
+
+  /** Keeps a version of a media entry, at most 101 `sourceVersion` labels per id, oldest forgotten first. */
+  rememberSourceVersion(media: ProjectMedia): void {
+    let versions = this.sourceVersions.get(media.id);
+    if (versions === undefined) {
+      versions = new Map();
+      this.sourceVersions.set(media.id, versions);
+    }
+    versions.set(mediaText(media), copyJson(media));
+    this.historicalSourcePaths.add(media.path);
+    const original = text(media.graphic?.originalPath);
+    if (original !== undefined) this.historicalSourcePaths.add(original);
+
+    const label = (entry: ProjectMedia) => entry.sourceVersion ?? "legacy";
+    const labels = [...new Set([...versions.values()].map(label))];
+    while (labels.length > SOURCE_VERSION_LABELS) {
+      const oldest = labels.shift();
+      for (const [key, entry] of versions) if (label(entry) === oldest) versions.delete(key);
+    }
+  }
+
+  /** The files that no output written for the user may be, for `document`. */
+  protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[] {
+    const paths = new Set([
+      ...this.registeredSourcePaths(),
+      ...this.captionOriginals,
+      ...captionOriginalsOf(document),
+      ...document.media.map((media) => media.path),
+    ]);
+    if (withProjectFile && this.filePath !== undefined) paths.add(this.filePath);
+    return [...paths];
+  }
+
+  /** Refuses an output that is a protected file of `document`, by real path or device and inode. */
+  assertSafeOutput(outputPath: string, document: ProjectDocument, withProjectFile: boolean): Promise<void> {
+    return assertSafeOutputPath(outputPath, this.protectedPaths(document, withProjectFile), document.media);
+  }
+
+  previewPath(media: ProjectMedia, status: { size: number; mtimeMs: number }): string {
+    return previewPath(this.root, media, status);
+  }
+
+  view(recovered = false, candidate?: ViewTarget): Promise<ProjectView> {
+    const target = candidate ?? { project: this.current, ...(this.filePath === undefined ? {} : { filePath: this.filePath }) };
+    return buildProjectView(this.root, target, recovered, (font) => this.fonts.resolveFont(font));
+  }
+
+  /**
+   * Runs work on a source outside the request queue: fails with `canceled` when the open project or
+   * the media entry changed while it waited, so that no answer is for an outdated source.
+   */
+  async withCurrentSource<T>(mediaId: string, messages: StaleMessages, work: (media: ProjectMedia) => Promise<T>): Promise<T> {
+    const projectId = this.current.id;
+    const media = this.sourceMedia(mediaId);
+    if (media === undefined) throw new Error(messages.unknown);
+    const before = mediaText(media);
+    const result = await work(copyJson(media));
+    const after = this.sourceMedia(mediaId);
+    if (this.current.id !== projectId || after === undefined || mediaText(after) !== before) throw new Error(messages.canceled);
+    return result;
+  }
+
+  // --- The request queue ---
+
+  /** Runs `task` once every earlier task has settled; a failed task never blocks the next. */
+  serial<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async drain(): Promise<void> {
+    await this.queue;
+  }
+
+  // --- The media job slot ---
+
+  /** Refuses, with the operation's sentence, while a job runs or the webcam mask job is busy. */
+  assertSlotFree(operation: MediaOperation): void {
+    if (this.jobRecord !== undefined || this.webcamMasks.busy) throw new Error(BUSY_MESSAGES[operation]);
+  }
+
+  /** Runs `work` as the one media job; a process it starts after a cancel is ended at once. */
+  async runJob<T>(operation: MediaOperation, canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
+    this.assertSlotFree(operation);
+    const job = new MediaJob(canceledMessage);
+    this.jobRecord = job;
+    try {
+      return await runMediaJob(job, work);
+    } finally {
+      if (this.jobRecord === job) this.jobRecord = undefined;
+    }
+  }
+
+  /** Stops the loudness work, raises `cancellationVersion`, drops the mask job and ends the running job. */
+  cancel(): void {
+    this.measurements.cancel();
+    this.normalizationRenderer?.cancel();
+    this.cancellationVersion += 1;
+    const logFailure = (error: unknown) => console.warn("[project:mask:cancel]", error);
+    try {
+      void Promise.resolve(this.webcamMasks.cancel()).catch(logFailure);
+    } catch (error) {
+      logFailure(error);
+    }
+    this.jobRecord?.cancel();
+  }
+
+  async close(): Promise<void> {
+    for (const check of this.timingChecks) check.abort();
+    this.transcription?.abort();
+    this.audioPreviews.cancel();
+    this.cancel();
+    this.proxies.cancel();
+    this.images.cancelSearch();
+    this.memes.cancelPreview();
+    this.waveforms.cancel();
+    this.thumbnails.cancel();
+    await this.filmstrips.close();
+  }
+
+  checkHistoryTarget(projectId: string, revision: number): void {
+    if (projectId !== this.current.id || revision !== this.current.revision) throw new Error(REVISION_CONFLICT);
+  }
+
+  // --- Loudness and audio previews ---
+
+  async measureLoudness(project: unknown, request: unknown): Promise<LoudnessMeasurement> {
+    this.accept(project);
+    this.assertSlotFree("measureLoudness");
+    return this.measurements.measure(this.current, request, async (document, wavPath, progress) => {
+      await this.renderAudio(document, wavPath, undefined, progress);
+      return wavPath;
+    });
+  }
+
+  /** The media URL of the processed-audio preview; null when the window plays the mix as it is. */
+  async prepareAudioPreview(project: unknown, progress?: (percent: number) => void): Promise<string | null> {
+    this.accept(project);
+    return (await this.audioPreviews.prepare(this.current, progress)) ?? null;
+  }
+
+  cancelAudioPreview(): void {
+    this.audioPreviews.cancel();
+  }
+
+  cancelSourceTiming(): void {
+    for (const check of this.timingChecks) check.abort();
+  }
+
+  /** Renders the project's mix (a range of it) to a WAV file; the render pipeline is not in this build yet. */
+  async renderAudio(
+    _project: ProjectDocument,
+    _outputPath: string,
+    _range?: AudioFrameRange,
+    _progress: (percent: number) => void = this.progress,
+  ): Promise<string> {
+    throw new NotAvailableError("Project audio rendering");
+  }
+}

@@ -1,0 +1,75 @@
+// The session's cache and library services whose own modules come later: what the session calls of
+// each, and stand-ins that hold no work, so cancelling and closing them has nothing to stop.
+import { NotAvailableError } from "../base/not-available";
+import type { BinariesProvider } from "../render/audio-cache-jobs";
+
+export interface WaveformService {
+  cancel(): void;
+}
+
+export interface ThumbnailService {
+  cancel(): void;
+}
+
+export interface PreviewProxyService {
+  cancel(): void;
+}
+
+export interface FilmstripService {
+  close(): void | Promise<void>;
+}
+
+export interface IconifyClient {
+  cancelSearch(): void;
+}
+
+export interface MemeClient {
+  cancelPreview(): void;
+}
+
+export interface SoundLibrary {
+  readonly folders: readonly string[];
+}
+
+export interface GraphicsLibrary {
+  configure(stickerFolder: string, binaries: BinariesProvider): void;
+}
+
+/** The session's webcam background-mask job: `busy` while one is starting or running. */
+export interface WebcamMaskJob {
+  readonly busy: boolean;
+  /** Without an id, also a job that is still starting. */
+  cancel(jobId?: string): void | Promise<void>;
+}
+
+export interface SessionServices {
+  waveforms: WaveformService;
+  thumbnails: ThumbnailService;
+  proxies: PreviewProxyService;
+  filmstrips: FilmstripService;
+  images: IconifyClient;
+  memes: MemeClient;
+  sounds: SoundLibrary;
+  graphics: GraphicsLibrary;
+  webcamMasks: WebcamMaskJob;
+}
+
+const idle = (): void => {};
+
+export function serviceStandIns(soundRoots: readonly string[]): SessionServices {
+  return {
+    waveforms: { cancel: idle },
+    thumbnails: { cancel: idle },
+    proxies: { cancel: idle },
+    filmstrips: { close: idle },
+    images: { cancelSearch: idle },
+    memes: { cancelPreview: idle },
+    sounds: { folders: [...soundRoots] },
+    graphics: {
+      configure() {
+        throw new NotAvailableError("The graphics library");
+      },
+    },
+    webcamMasks: { busy: false, cancel: idle },
+  };
+}
