@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleTestChild } from "./test-support/test-child-bundle";
-import { ensurePrivateDirectory, STATE_LIMIT_BYTES, writeJsonAtomically } from "./json-files";
+import { ensurePrivateDirectory, readStateFile, STATE_LIMIT_BYTES, writeJsonAtomically } from "./json-files";
 import { roundValue, type CrashPlan } from "./test-support/json-files-test-child";
 import { ServiceError } from "./service-error";
 
@@ -203,5 +203,29 @@ describe("ensurePrivateDirectory", () => {
     const at = path.join(dir, "storage");
     await make(dir, at);
     await expectFailure(ensurePrivateDirectory(at), "ACCESS_DENIED", "Service storage cannot be a symlink.");
+  });
+});
+
+describe("readStateFile", () => {
+  it("reads a state file of exactly 64 MiB and refuses one byte more before reading it", async () => {
+    const dir = await folder("read-limit");
+    const file = path.join(dir, "state.json");
+    await writeFile(file, `"${"x".repeat(STATE_LIMIT_BYTES - 2)}"`);
+    expect(((await readStateFile(file)) as string).length).toBe(STATE_LIMIT_BYTES - 2);
+    // Sparse: NUL bytes that would not parse, so a refusal before reading is the only way to STATE_LIMIT.
+    const large = path.join(dir, "large.json");
+    await writeFile(large, "");
+    await truncate(large, STATE_LIMIT_BYTES + 1);
+    await expectFailure(readStateFile(large), "STATE_LIMIT", "State file is too large.");
+  }, 60_000);
+
+  it("follows a link, and passes a missing file and bad JSON on as raw failures", async () => {
+    const dir = await folder("read-raw");
+    await writeFile(path.join(dir, "real.json"), '{"a":[1]}');
+    await symlink(path.join(dir, "real.json"), path.join(dir, "link.json"));
+    expect(await readStateFile(path.join(dir, "link.json"))).toEqual({ a: [1] });
+    await expect(readStateFile(path.join(dir, "missing.json"))).rejects.toMatchObject({ code: "ENOENT" });
+    await writeFile(path.join(dir, "bad.json"), "{no");
+    await expect(readStateFile(path.join(dir, "bad.json"))).rejects.toBeInstanceOf(SyntaxError);
   });
 });

@@ -1,6 +1,6 @@
-// State files of the program's services: JSON written durably in place, and the private folders that
-// hold them.
-import { chmod, lstat, mkdir } from "node:fs/promises";
+// State files of the program's services: JSON written durably in place and read back within one size
+// limit, and the private folders that hold them.
+import { chmod, lstat, mkdir, open } from "node:fs/promises";
 import { writeFileDurably } from "./durable-write";
 import { ServiceError } from "./service-error";
 
@@ -28,6 +28,17 @@ export async function writeJsonAtomically(file: string, value: unknown): Promise
         "Stop and restart the service, then retry the identical request to reconcile its durable receipt.",
       ),
   });
+}
+
+/** The parsed JSON of a state file (links followed); a missing file or bad JSON fails with the raw failure. */
+export async function readStateFile(file: string): Promise<unknown> {
+  const handle = await open(file, "r");
+  try {
+    if ((await handle.stat()).size > STATE_LIMIT_BYTES) throw new ServiceError("STATE_LIMIT", "State file is too large.");
+    return JSON.parse(await handle.readFile("utf8"));
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Creates the folder and its parents owner-only; a link or a non-folder at the path is refused. */

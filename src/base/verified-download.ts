@@ -1,11 +1,12 @@
 // Downloads of executables and models: HTTPS only, bounded in size and time, verified against a pinned
 // SHA-256 before the file appears under its final name.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
+import { hashStream } from "./file-hash";
 
 export interface RuntimeDownloadRequest {
   url: string;
@@ -60,16 +61,11 @@ function isByteLimit(value: number | undefined): boolean {
 /** Lower-case hexadecimal SHA-256 of a file's bytes, read as a stream. */
 export function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   if (signal?.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(file);
-    const onAbort = () => stream.destroy(new Error(DOWNLOAD_CANCELED));
-    signal?.addEventListener("abort", onAbort, { once: true });
-    stream.on("close", () => signal?.removeEventListener("abort", onAbort));
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
+  const stream = createReadStream(file);
+  const onAbort = () => stream.destroy(new Error(DOWNLOAD_CANCELED));
+  signal?.addEventListener("abort", onAbort, { once: true });
+  stream.on("close", () => signal?.removeEventListener("abort", onAbort));
+  return hashStream(stream);
 }
 
 /** Whether the file exists and has the digest; false for a digest that is not 64 hexadecimal digits. */
