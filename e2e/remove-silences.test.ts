@@ -304,11 +304,11 @@ describe("the Remove silences workspace", () => {
     await page.getByRole("button", { name: /^Exporting \d+%$/ }).waitFor();
     await expect.poll(() => foregroundJob(page).then((job) => (job as { kind?: string } | null)?.kind)).toBe("video");
     // Let the encode get going before leaving the file.
-    await expect.poll(async () => (await processesMentioning("ffmpeg")).filter((c) => c.includes("libx264")).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 30_000 }).toBeGreaterThan(0);
 
     await selectDifferent(page);
     await waitForIdle(page, 15_000);
-    await expect.poll(async () => (await processesMentioning("ffmpeg")).filter((c) => c.includes("libx264")).length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await processesMentioning(work.dir)).filter((c) => c.includes("ffmpeg") && c.includes("libx264")).length, { timeout: 15_000 }).toBe(0);
     await openNext(page, "talk-copy.mp4");
     // The old export's reply has come and gone; the new file shows its defaults.
     await page.waitForTimeout(1000);
