@@ -67,20 +67,11 @@ describe("copyIfAbsent", () => {
     expect(await readdir(path.dirname(target))).toEqual([path.basename(target)]);
   });
 
-  it("leaves a file that appeared after the check untouched, and takes one with the same content", async () => {
-    const folder = await freshFolder();
-    const source = await fileWith(folder, "source.webm", "frames");
-    const target = path.join(folder, `${sha256("frames")}.webm`);
-    await expect(copyIfAbsent(source, target, sha256("frames"), { beforeLink: () => writeFile(target, "theirs") })).rejects.toThrow(CONFLICT);
-    expect(await readFile(target, "utf8")).toBe("theirs");
-    await rm(target);
-    await copyIfAbsent(source, target, sha256("frames"), { beforeLink: () => writeFile(target, "frames") });
-    expect(await readFile(target, "utf8")).toBe("frames");
-    expect((await readdir(folder)).sort()).toEqual([path.basename(target), "source.webm"].sort());
-  });
-
-  it("without hard links checks again before the rename", async () => {
-    links.unsupported = true;
+  it.each([
+    ["with hard links", false],
+    ["without hard links, checking again before the rename", true],
+  ])("%s leaves a file that appeared after the check untouched, and takes one with the same content", async (_case, unsupported) => {
+    links.unsupported = unsupported;
     try {
       const folder = await freshFolder();
       const source = await fileWith(folder, "source.webm", "frames");
@@ -88,8 +79,12 @@ describe("copyIfAbsent", () => {
       await expect(copyIfAbsent(source, target, sha256("frames"), { beforeLink: () => writeFile(target, "theirs") })).rejects.toThrow(CONFLICT);
       expect(await readFile(target, "utf8")).toBe("theirs");
       await rm(target);
+      await copyIfAbsent(source, target, sha256("frames"), { beforeLink: () => writeFile(target, "frames") });
+      expect(await readFile(target, "utf8")).toBe("frames");
+      await rm(target);
       await copyIfAbsent(source, target, sha256("frames"));
       expect(await readFile(target, "utf8")).toBe("frames");
+      expect((await readdir(folder)).sort()).toEqual([path.basename(target), "source.webm"].sort());
     } finally {
       links.unsupported = false;
     }
