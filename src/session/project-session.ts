@@ -3,6 +3,7 @@
 // job slot, and the session keeps every source path the project ever used so that nothing written
 // for the user lands on one.
 import path from "node:path";
+import { isFile } from "../base/file-checks";
 import { NotAvailableError } from "../base/not-available";
 import type { AudioFrameRange } from "../model/audio-render-key";
 import { historySummary, parseCheckpoints, type Checkpoint, type HistorySummary } from "../model/history";
@@ -23,7 +24,6 @@ import { checkProjectFonts } from "./font-faces";
 import { createFontService } from "./font-service";
 import { reclaimableAssetsStandIn, serviceStandIns, type ReclaimableAssetsLedger, type SessionServices } from "./session-services";
 import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
-import { isFile } from "../base/file-checks";
 import { parseProjectFile, readProjectJson } from "./project-file";
 import * as history from "./project-history";
 import * as persistence from "./project-persistence";
