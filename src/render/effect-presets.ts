@@ -3,7 +3,7 @@
 // when they change while being read. Changes to one library file run one after another inside the
 // process; a file that cannot be read or checked is never rewritten.
 import fs from "node:fs";
-import { lstat, open } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { ensurePrivateDirectory, writeJsonAtomically } from "../base/json-files";
 import {
@@ -20,7 +20,7 @@ import {
   type EffectPresetLibraryRecord,
 } from "../model/effect-preset-records";
 import { validateEffectStackPayload } from "../model/effect-stack-paste";
-import { isMissingFile } from "../base/bounded-read";
+import { isMissingFile, readStableFile } from "../base/bounded-read";
 import { pendingFileChange, serializeFileChange } from "./preset-file-changes";
 
 export const EFFECT_PRESETS_FILE = "effect-presets.json";
@@ -31,42 +31,9 @@ const CHANGED_WHILE_READ = "The effect preset changed while being read.";
 const UNKNOWN_PRESET = "Choose an existing effect preset.";
 const FULL_COUNT = "You can save up to 32 effect presets. Delete one first.";
 
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
 /** The bytes of a regular file of at most `limitBytes`, refusing links and a file that changes while read. */
-async function readPresetBytes(file: string, limitBytes: number): Promise<Buffer> {
-  let stats: fs.Stats;
-  try {
-    stats = await lstat(file);
-  } catch (error) {
-    throw new Error(NOT_REGULAR, { cause: error });
-  }
-  if (!stats.isFile() || stats.size > limitBytes) throw new Error(NOT_REGULAR);
-  let handle;
-  try {
-    handle = await open(file, OPEN_FLAGS);
-  } catch (error) {
-    throw new Error(INVALID_FILE, { cause: error });
-  }
-  try {
-    const opened = await handle.stat();
-    if (!opened.isFile() || opened.size > limitBytes) throw new Error(INVALID_FILE);
-    // One byte more than the size shows a file that grew.
-    const buffer = Buffer.alloc(opened.size + 1);
-    let count = 0;
-    while (count < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, count, buffer.length - count, count);
-      if (bytesRead === 0) break;
-      count += bytesRead;
-    }
-    const after = await handle.stat();
-    if (count !== opened.size || after.mtimeMs !== opened.mtimeMs || after.ctimeMs !== opened.ctimeMs) {
-      throw new Error(CHANGED_WHILE_READ);
-    }
-    return buffer.subarray(0, count);
-  } finally {
-    await handle.close();
-  }
+function readPresetBytes(file: string, limitBytes: number): Promise<Buffer> {
+  return readStableFile(file, { maxBytes: limitBytes, refuseLink: true, notRegular: NOT_REGULAR, changed: CHANGED_WHILE_READ, openFailed: NOT_REGULAR });
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

@@ -1,14 +1,13 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { temporarySiblingPath } from "../base/durable-write";
+import { linkWithoutReplacing } from "../base/exclusive-link";
 import { isProcessAlive } from "../base/process-alive";
 
 /** An empty or unreadable lock younger than this may still be getting its owner's id. */
 export const UNREADABLE_LOCK_STALE_MS = 5000;
 const MAX_LOCK_TEXT_BYTES = 64;
 const ACQUIRE_ATTEMPTS = 8;
-// File systems without hard links answer these; the lock is then created in place.
-const NO_HARD_LINK_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 export interface LockHandle {
@@ -67,13 +66,10 @@ function createLock(lockFile: string): LockHandle | undefined {
     } finally {
       fs.closeSync(fd);
     }
-    try {
-      fs.linkSync(temporary, lockFile);
-    } catch (error) {
-      if (errorCode(error) === "EEXIST") return undefined;
-      if (NO_HARD_LINK_CODES.has(errorCode(error) ?? "")) return createInPlace(lockFile);
-      throw error;
-    }
+    const outcome = linkWithoutReplacing(temporary, lockFile);
+    if (outcome === "exists") return undefined;
+    // Without hard links the lock is created in place.
+    if (outcome === "unsupported") return createInPlace(lockFile);
     return handleFor(lockFile, stats.dev, stats.ino);
   } finally {
     fs.rmSync(temporary, { force: true });

@@ -2,14 +2,12 @@
 // the document's folder are written relative to it, so the folder can be moved, and are resolved
 // against the folder again before the embedded project is migrated and validated. The file is read
 // with a size bound, without following a final link, and refused when it changes during the read.
-import fs from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { migrateProject } from "../model/migrate-project";
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { isRecord, type JsonRecord } from "../model/value-checks";
-import { identitiesEqual, identityOfStats } from "../base/file-identity";
+import { readStableFile } from "../base/bounded-read";
 import { HOST_PATH_PLATFORM as HOST_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
 import { checkProjectFonts } from "./font-faces";
 
@@ -79,8 +77,8 @@ export function projectJsonPathForm(resolved: string, folder: string, platform: 
   }
 }
 
-/** Each media path and recording metadata path of a record's media list, mapped by `convert`. */
-function mapMediaPaths(project: JsonRecord, convert: (value: unknown) => string): JsonRecord {
+/** Each media path and recording metadata path of a record's media list, mapped by `convert`; a copy where changed. */
+export function mapMediaPaths(project: JsonRecord, convert: (value: unknown) => unknown): JsonRecord {
   if (!Array.isArray(project.media)) return project;
   const media = (project.media as unknown[]).map((entry) => {
     if (!isRecord(entry)) return entry;
@@ -142,7 +140,13 @@ export interface ProjectJsonReadHooks {
 
 /** Reads, checks and parses a project JSON file of at most 10 MiB. */
 export async function readProjectJsonFile(filePath: string, hooks: ProjectJsonReadHooks = {}): Promise<ProjectDocument> {
-  const bytes = await readStableFile(filePath, hooks);
+  const bytes = await readStableFile(filePath, {
+    maxBytes: PROJECT_JSON_MAX_BYTES,
+    refuseLink: true,
+    notRegular: CHOOSE_SMALLER,
+    changed: CHANGED,
+    ...(hooks.beforeRead === undefined ? {} : { beforeRead: hooks.beforeRead }),
+  });
   let value: unknown;
   try {
     value = JSON.parse(bytes.toString("utf8"));
@@ -150,42 +154,4 @@ export async function readProjectJsonFile(filePath: string, hooks: ProjectJsonRe
     throw new Error("Invalid project JSON document.");
   }
   return parseProjectJsonDocument(value, filePath);
-}
-
-// Non-blocking, so that a named pipe at the path is refused instead of waiting for a writer.
-const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
-
-async function readStableFile(filePath: string, hooks: ProjectJsonReadHooks): Promise<Buffer> {
-  let handle: FileHandle;
-  try {
-    handle = await open(filePath, OPEN_FLAGS);
-  } catch (error) {
-    // A final link is refused by the open itself.
-    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new Error(CHOOSE_SMALLER);
-    throw error;
-  }
-  try {
-    const before = await handle.stat();
-    if (!before.isFile() || before.size > PROJECT_JSON_MAX_BYTES) throw new Error(CHOOSE_SMALLER);
-    await hooks.beforeRead?.();
-    // One byte more than the size, so that a file that grew is seen.
-    const buffer = Buffer.alloc(before.size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    const after = await handle.stat();
-    if (
-      length !== before.size ||
-      !identitiesEqual(identityOfStats(before), identityOfStats(after)) ||
-      before.ctimeMs !== after.ctimeMs
-    ) {
-      throw new Error(CHANGED);
-    }
-    return buffer.subarray(0, length);
-  } finally {
-    await handle.close();
-  }
 }

@@ -264,7 +264,7 @@ describe("ProjectSession gate, view, queue and cancel", () => {
         session.memes = { cancelPreview: () => order.push("meme preview") };
         session.waveforms = { cancel: () => order.push("waveforms") };
         session.thumbnails = { cancel: () => order.push("thumbnails") };
-        session.filmstrips = { close: async () => void order.push("filmstrips") };
+        session.filmstrips = { cancel: () => undefined, close: async () => void order.push("filmstrips") };
         session.webcamMasks = { busy: false, cancel: () => void order.push("webcam mask") };
         await session.close();
         expect(order).toEqual([

@@ -3,14 +3,16 @@
 // job slot, and the session keeps every source path the project ever used so that nothing written
 // for the user lands on one.
 import path from "node:path";
+import { isFile } from "../base/file-checks";
 import { NotAvailableError } from "../base/not-available";
 import type { AudioFrameRange } from "../model/audio-render-key";
-import type { Checkpoint } from "../model/history";
+import { historySummary, parseCheckpoints, type Checkpoint, type HistorySummary } from "../model/history";
 import { copyJson } from "../model/json-copy";
-import { createEmptyProject } from "../model/project-document";
+import { createEmptyProject, projectEndFrame } from "../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { ProjectView } from "../model/project-view";
 import { validateProject } from "../model/validate-project";
+import { isRecord } from "../model/value-checks";
 import type { LoudnessMeasurement } from "../model/loudness-plan";
 import { MediaJob, runMediaJob, type BinariesProvider } from "../render/audio-cache-jobs";
 import { AudioPreviewService, type AudioRenderer } from "../render/audio-preview-service";
@@ -20,8 +22,12 @@ import { localMediaUrl } from "../shell/local-media-scheme";
 import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
 import { checkProjectFonts } from "./font-faces";
 import { createFontService } from "./font-service";
-import { serviceStandIns, type SessionServices } from "./session-services";
+import { reclaimableAssetsStandIn, serviceStandIns, type ReclaimableAssetsLedger, type SessionServices } from "./session-services";
 import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
+import { parseProjectFile, readProjectJson } from "./project-file";
+import * as history from "./project-history";
+import * as persistence from "./project-persistence";
+import { RECENT_PROJECTS_FILE, RecentProjectsStore, type RecentProjectListing } from "./recent-projects";
 import { SourceHashCache } from "./source-hash-cache";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
@@ -132,6 +138,10 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   sounds: SessionServices["sounds"];
   graphics: SessionServices["graphics"];
   webcamMasks: SessionServices["webcamMasks"];
+  /** Where a save records the generated files that now have copies beside the project file. */
+  reclaimableAssets: ReclaimableAssetsLedger = reclaimableAssetsStandIn;
+  /** Test hooks of the session's file writes. */
+  fileHooks: persistence.SessionFileHooks = {};
   private readonly fonts = createFontService();
 
   constructor(
@@ -167,6 +177,15 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     this.sounds = services.sounds;
     this.graphics = services.graphics;
     this.webcamMasks = services.webcamMasks;
+  }
+
+  get recoveryFile(): string {
+    return path.join(this.root, "recovery.json");
+  }
+
+  /** The recent projects list, a new store at each use. */
+  get recents(): RecentProjectsStore {
+    return new RecentProjectsStore(path.join(this.root, RECENT_PROJECTS_FILE));
   }
 
   /** The one running media job. */
@@ -348,8 +367,152 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     await this.filmstrips.close();
   }
 
+  // --- Project files, recovery and switching projects ---
+
+  /** Writes the recovery copy, runs `afterRecovery`, then writes the project file when there is one. */
+  persist(project: ProjectDocument, afterRecovery?: persistence.AfterRecoveryWrite, checkpoints?: readonly Checkpoint[]): Promise<void> {
+    return persistence.persistProject(this, project, afterRecovery, checkpoints);
+  }
+
+  save(project: unknown, destination: string): Promise<ProjectView> {
+    return persistence.saveProject(this, project, destination);
+  }
+
+  open(file: string): Promise<ProjectView> {
+    return persistence.openProject(this, file);
+  }
+
+  restore(): Promise<ProjectView> {
+    return persistence.restoreProject(this);
+  }
+
+  create(): Promise<ProjectView> {
+    return persistence.createProject(this);
+  }
+
+  importJson(file: string, beforeSwitch?: () => void | Promise<void>): Promise<ProjectView> {
+    return persistence.importProjectJson(this, file, beforeSwitch);
+  }
+
+  exportJson(project: unknown, destination: string): Promise<string> {
+    return persistence.exportProjectJson(this, project, destination);
+  }
+
+  exportEffectRecipe(project: unknown, recipe: unknown, destination: string): Promise<string> {
+    return persistence.exportEffectRecipe(this, project, recipe, destination);
+  }
+
+  /** The autosave of the window. */
+  async checkpoint(project: unknown): Promise<void> {
+    this.accept(project);
+    await this.persist(this.current);
+  }
+
+  cancelPreviewServices(): void {
+    this.proxies.cancel();
+    this.waveforms.cancel();
+    this.thumbnails.cancel();
+    this.filmstrips.cancel();
+  }
+
+  /**
+   * Makes another project `current`. The earlier project's media are no longer admitted, but every
+   * source it knew stays protected until the session ends.
+   */
+  switchProject(project: ProjectDocument, filePath: string | undefined): void {
+    for (const file of [...this.registeredSourcePaths(), ...this.current.media.flatMap(sourceFiles)]) this.historicalSourcePaths.add(file);
+    this.cancelPreviewServices();
+    this.removedMedia.clear();
+    this.sourceVersions.clear();
+    this.current = project;
+    this.filePath = filePath;
+  }
+
+  // --- Named checkpoints and history ---
+
+  checkpointSnapshots(projectId: string = this.current.id): Checkpoint[] {
+    return this.namedCheckpoints.filter((checkpoint) => checkpoint.project.id === projectId).map((checkpoint) => copyJson(checkpoint));
+  }
+
+  /** Takes parsed checkpoints as the named ones and admits every medium they hold. */
+  adoptCheckpoints(checkpoints: Checkpoint[]): void {
+    this.namedCheckpoints = checkpoints;
+    for (const checkpoint of checkpoints) for (const media of checkpoint.project.media) this.rememberSourceVersion(media);
+  }
+
+  setCheckpointSnapshots(items: unknown): void {
+    this.adoptCheckpoints(parseCheckpoints({ version: 1, items }, this.current.id));
+  }
+
+  writeCheckpoints(items: unknown): Promise<history.CheckpointSummary> {
+    return history.writeCheckpoints(this, items);
+  }
+
+  createCheckpoint(projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<history.CheckpointSummary> {
+    return history.createCheckpoint(this, projectId, revision, checkpointId, name);
+  }
+
+  deleteCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<history.CheckpointSummary> {
+    return history.deleteCheckpoint(this, projectId, revision, checkpointId);
+  }
+
+  restoreCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<ProjectView> {
+    return history.restoreCheckpoint(this, projectId, revision, checkpointId);
+  }
+
   checkHistoryTarget(projectId: string, revision: number): void {
     if (projectId !== this.current.id || revision !== this.current.revision) throw new Error(REVISION_CONFLICT);
+  }
+
+  projectHistory(projectId: string, revision: number): HistorySummary {
+    this.checkHistoryTarget(projectId, revision);
+    return historySummary(this.current, this.checkpointSnapshots());
+  }
+
+  restoreHistory(project: unknown, revision: number): Promise<ProjectView> {
+    return history.restoreHistory(this, project, revision);
+  }
+
+  sourceHistory(project: unknown): Promise<ProjectView> {
+    return history.sourceHistory(this, project);
+  }
+
+  // --- Recent projects ---
+
+  /** Records the project in the recent list; a failure is only logged. */
+  async remember(project: ProjectDocument, filePath: string): Promise<void> {
+    try {
+      await this.recents.remember(filePath, project.name, projectEndFrame(project) / project.fps);
+    } catch (error) {
+      console.warn("[project:recents] Could not update history:", error);
+    }
+  }
+
+  /** The recent list; a list that never existed is seeded once from the recovery copy's project file. */
+  async recentProjects(): Promise<RecentProjectListing[]> {
+    const recents = this.recents;
+    const listed = await recents.list();
+    if (listed.length > 0 || (await recents.exists())) return listed;
+    try {
+      const recovery = await readProjectJson(this.recoveryFile);
+      const filePath = isRecord(recovery) ? recovery.filePath : undefined;
+      if (typeof filePath === "string") {
+        await this.remember(parseProjectFile(await readProjectJson(filePath), filePath).project, filePath);
+      }
+    } catch {
+      // Seeding is a convenience; the list stays empty.
+    }
+    return recents.list();
+  }
+
+  async openRecent(filePath: unknown): Promise<ProjectView> {
+    const file = await this.recents.require(filePath);
+    if (!(await isFile(file))) throw new Error("Project file not found. Use Open project to locate it.");
+    return this.open(file);
+  }
+
+  forgetRecent(filePath: unknown): Promise<void> {
+    return this.recents.forget(filePath);
   }
 
   // --- Loudness and audio previews ---

@@ -1,6 +1,7 @@
 // The session's cache and library services whose own modules come later: what the session calls of
 // each, and stand-ins that hold no work, so cancelling and closing them has nothing to stop.
 import { NotAvailableError } from "../base/not-available";
+import type { ProjectMedia } from "../model/project-types";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
 
 export interface WaveformService {
@@ -16,6 +17,7 @@ export interface PreviewProxyService {
 }
 
 export interface FilmstripService {
+  cancel(): void;
   close(): void | Promise<void>;
 }
 
@@ -61,7 +63,7 @@ export function serviceStandIns(soundRoots: readonly string[]): SessionServices 
     waveforms: { cancel: idle },
     thumbnails: { cancel: idle },
     proxies: { cancel: idle },
-    filmstrips: { close: idle },
+    filmstrips: { cancel: idle, close: idle },
     images: { cancelSearch: idle },
     memes: { cancelPreview: idle },
     sounds: { folders: [...soundRoots] },
@@ -73,3 +75,14 @@ export function serviceStandIns(soundRoots: readonly string[]): SessionServices 
     webcamMasks: { busy: false, cancel: idle },
   };
 }
+
+/** The ledger of generated files under the session root that a save copied beside its project file. */
+export interface ReclaimableAssetsLedger {
+  record(root: string, media: readonly ProjectMedia[]): Promise<void>;
+}
+
+export const reclaimableAssetsStandIn: ReclaimableAssetsLedger = {
+  async record() {
+    throw new NotAvailableError("The reclaimable-assets ledger");
+  },
+};

@@ -1,0 +1,184 @@
+// How the session keeps its project on disk: `persist` writes the recovery copy first and the
+// project file second, `save` the project file first and the recovery copy second; opening,
+// restoring, creating and importing switch the open project; the JSON document and effect preset
+// exports write outside the sources.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { isMissingFile } from "../base/bounded-read";
+import { resolveRealPath } from "../base/file-identity";
+import { writeJsonAtomically } from "../base/json-files";
+import { parseEffectPresetFile } from "../model/effect-preset-records";
+import { parseCheckpoints, type Checkpoint } from "../model/history";
+import { migrateProject } from "../model/migrate-project";
+import { createEmptyProject } from "../model/project-document";
+import type { ProjectDocument, ProjectMedia } from "../model/project-types";
+import type { ProjectView } from "../model/project-view";
+import { isRecord } from "../model/value-checks";
+import { checkProjectFonts } from "./font-faces";
+import { copyProjectAssets, type AssetCopyHooks } from "./project-assets";
+import {
+  parseProjectFile,
+  projectFileBody,
+  readProjectJson,
+  recoveryBody,
+  relativizeMediaPaths,
+  serializeProjectFile,
+  writeTextAtomically,
+} from "./project-file";
+import { readProjectJsonFile, writeProjectJsonDocument } from "./project-json-document";
+import type { ProjectSession } from "./project-session";
+
+const UNREADABLE_RECOVERY = "The recovery file could not be read. Open a saved project or create a new one.";
+const PRESET_INSIDE_ROOT = "Export presets outside the private editor folder.";
+
+/** Test hooks of the session's file writes. */
+export interface SessionFileHooks extends AssetCopyHooks {
+  /** Runs before the project file, the recovery copy or a JSON export is written. */
+  beforeWrite?: (file: string) => void | Promise<void>;
+}
+
+/** Runs right after the recovery copy was written, before the project file. */
+export type AfterRecoveryWrite = () => void | Promise<void>;
+
+async function writeText(session: ProjectSession, file: string, text: string): Promise<void> {
+  await session.fileHooks.beforeWrite?.(file);
+  await writeTextAtomically(file, text);
+}
+
+export async function persistProject(
+  session: ProjectSession,
+  project: ProjectDocument,
+  afterRecovery?: AfterRecoveryWrite,
+  checkpoints: readonly Checkpoint[] = session.checkpointSnapshots(project.id),
+): Promise<void> {
+  const { filePath } = session;
+  // Both bodies are serialised before anything is written, so the size limit writes nothing.
+  const recoveryText = serializeProjectFile(recoveryBody(project, filePath, checkpoints));
+  const fileText = filePath === undefined ? undefined : serializeProjectFile(projectFileBody(project, checkpoints, filePath));
+  await writeText(session, session.recoveryFile, recoveryText);
+  await afterRecovery?.();
+  if (filePath === undefined || fileText === undefined) return;
+  await session.assertSafeOutput(filePath, project, false);
+  await writeText(session, filePath, fileText);
+  await session.remember(project, filePath);
+}
+
+/** Entries of either project whose id has remembered versions or whose path the save changed. */
+function movedOrVersioned(session: ProjectSession, accepted: ProjectDocument, saved: ProjectDocument): ProjectMedia[] {
+  const before = new Map(accepted.media.map((media) => [media.id, media]));
+  const after = new Map(saved.media.map((media) => [media.id, media]));
+  const entries: ProjectMedia[] = [];
+  for (const id of new Set([...before.keys(), ...after.keys()])) {
+    const earlier = before.get(id);
+    const later = after.get(id);
+    if (!session.sourceVersions.has(id) && earlier?.path === later?.path) continue;
+    for (const entry of [earlier, later]) if (entry !== undefined) entries.push(entry);
+  }
+  return entries;
+}
+
+export async function saveProject(session: ProjectSession, project: unknown, destination: string): Promise<ProjectView> {
+  session.accept(project);
+  const accepted = session.current;
+  const target = path.resolve(destination);
+  await session.assertSafeOutput(target, accepted, false);
+  serializeProjectFile({ project: accepted, filePath: target });
+  serializeProjectFile(relativizeMediaPaths(accepted, target));
+
+  const copied: Checkpoint[] = [];
+  for (const checkpoint of session.checkpointSnapshots(accepted.id)) {
+    copied.push({ ...checkpoint, project: await copyProjectAssets(checkpoint.project, target, session.fileHooks) });
+  }
+  const saved = await copyProjectAssets(accepted, target, session.fileHooks);
+  const checkpoints = parseCheckpoints({ version: 1, items: copied }, saved.id);
+  const fileText = serializeProjectFile(projectFileBody(saved, checkpoints, target));
+  const recoveryText = serializeProjectFile(recoveryBody(saved, target, checkpoints));
+
+  await writeText(session, target, fileText);
+  await writeText(session, session.recoveryFile, recoveryText);
+
+  // Both the entries before the save and those after it stay admitted and protected.
+  for (const media of movedOrVersioned(session, accepted, saved)) session.rememberSourceVersion(media);
+  try {
+    await session.reclaimableAssets.record(session.root, accepted.media);
+  } catch (error) {
+    console.warn("[Project] Could not queue generated-cache copies for cleanup", error);
+  }
+  session.current = saved;
+  session.filePath = target;
+  session.namedCheckpoints = checkpoints;
+  await session.remember(saved, target);
+  return session.view();
+}
+
+export async function openProject(session: ProjectSession, file: string): Promise<ProjectView> {
+  const target = path.resolve(file);
+  const { project, checkpoints } = parseProjectFile(await readProjectJson(target), target);
+  checkProjectFonts(project.fonts ?? []);
+  await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, target, checkpoints)));
+  session.switchProject(project, target);
+  session.adoptCheckpoints(checkpoints);
+  await session.remember(project, target);
+  return session.view();
+}
+
+export async function restoreProject(session: ProjectSession): Promise<ProjectView> {
+  let restored: { project: ProjectDocument; checkpoints: Checkpoint[]; filePath: string | undefined };
+  try {
+    const stored = await readProjectJson(session.recoveryFile);
+    if (!isRecord(stored)) throw new Error(UNREADABLE_RECOVERY);
+    const project = migrateProject(stored.project);
+    checkProjectFonts(project.fonts ?? []);
+    const checkpoints = parseCheckpoints(stored.editorCheckpoints, project.id);
+    restored = { project, checkpoints, filePath: typeof stored.filePath === "string" ? stored.filePath : undefined };
+  } catch (error) {
+    if (isMissingFile(error)) return session.view();
+    throw new Error(UNREADABLE_RECOVERY, { cause: error });
+  }
+  session.switchProject(restored.project, restored.filePath);
+  session.adoptCheckpoints(restored.checkpoints);
+  return session.view(true);
+}
+
+export async function createProject(session: ProjectSession): Promise<ProjectView> {
+  const project = createEmptyProject();
+  await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, undefined, [])));
+  session.switchProject(project, undefined);
+  session.adoptCheckpoints([]);
+  return session.view();
+}
+
+export async function importProjectJson(session: ProjectSession, file: string, beforeSwitch?: () => void | Promise<void>): Promise<ProjectView> {
+  const project = { ...(await readProjectJsonFile(file)), id: randomUUID(), revision: 0 };
+  const answer = await session.view(false, { project });
+  await beforeSwitch?.();
+  await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, undefined, [])));
+  session.switchProject(project, undefined);
+  session.adoptCheckpoints([]);
+  return answer;
+}
+
+export async function exportProjectJson(session: ProjectSession, project: unknown, destination: string): Promise<string> {
+  session.accept(project);
+  const text = writeProjectJsonDocument(session.current, destination);
+  await session.assertSafeOutput(destination, session.current, true);
+  await writeText(session, destination, text);
+  return destination;
+}
+
+/** Whether `candidate` lies in `root` or is `root` (both real paths). */
+function insideFolder(candidate: string, root: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === "" || !(path.isAbsolute(relative) || relative === ".." || relative.startsWith(`..${path.sep}`));
+}
+
+export async function exportEffectRecipe(session: ProjectSession, project: unknown, recipe: unknown, destination: string): Promise<string> {
+  session.accept(project);
+  const record = parseEffectPresetFile(recipe);
+  // The file is written to the real path that was checked.
+  const target = path.join(await resolveRealPath(path.dirname(path.resolve(destination))), path.basename(destination));
+  if (insideFolder(target, await resolveRealPath(session.root))) throw new Error(PRESET_INSIDE_ROOT);
+  await session.assertSafeOutput(target, session.current, true);
+  await writeJsonAtomically(target, record);
+  return destination;
+}
