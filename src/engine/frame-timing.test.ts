@@ -4,15 +4,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProcess } from "../base/process-runner";
 import { snapFrameRate } from "./frame-rate";
-import { probeFrameTiming } from "./frame-timing";
+import { classifyFrameTiming, probeFrameTiming } from "./frame-timing";
 
 let folder: string;
 
 const ffmpeg = (args: string[]) => runProcess("ffmpeg", ["-v", "error", "-nostdin", "-y", ...args], { label: "ffmpeg" });
 
-async function constantRate(name: string, rate: string, seconds: number): Promise<string> {
+async function constantRate(name: string, rate: string, seconds: number, encoder: string[] = ["-preset", "ultrafast"]): Promise<string> {
   const file = path.join(folder, name);
-  await ffmpeg(["-f", "lavfi", "-i", `testsrc2=size=64x48:rate=${rate}:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-g", "24", "-pix_fmt", "yuv420p", file]);
+  await ffmpeg(["-f", "lavfi", "-i", `testsrc2=size=64x48:rate=${rate}:duration=${seconds}`, "-c:v", "libx264", ...encoder, "-g", "24", "-pix_fmt", "yuv420p", file]);
   return file;
 }
 
@@ -39,6 +39,8 @@ beforeAll(async () => {
   fixtures["29.97"] = await constantRate("2997.mp4", "30000/1001", 10);
   fixtures["30"] = await constantRate("30.mp4", "30", 10);
   fixtures.short = await constantRate("short.mp4", "30", 2);
+  fixtures.twoFrames = await constantRate("two.mp4", "30", 2 / 30);
+  fixtures.bFrames = await constantRate("bframes.mp4", "30", 2, ["-preset", "medium", "-bf", "2"]);
   fixtures.vfr = await variableRate();
 }, 60_000);
 
@@ -47,16 +49,17 @@ afterAll(async () => {
 });
 
 describe("probeFrameTiming", () => {
+  // The later windows span 4 s, so fewer than 120 frames below 30 fps.
   it.each([
-    ["23.976", 24000 / 1001, 24],
-    ["29.97", 30000 / 1001, 30],
-    ["30", 30, 30],
-  ])("finds %s fps constant and snaps it to %s", async (name, fps, snapped) => {
+    ["23.976", 24000 / 1001, 24, 120 + 2 * 96],
+    ["29.97", 30000 / 1001, 30, 360],
+    ["30", 30, 30, 360],
+  ])("finds %s fps constant and snaps it to %s", async (name, fps, snapped, sampledFrames) => {
     const timing = await probeFrameTiming("ffprobe", fixtures[name]!, 10);
     expect(timing.mode).toBe("constant");
     expect(timing.nominalFps).toBeCloseTo(fps, 3);
-    expect(timing.averageFps).toBeCloseTo(fps, 1);
-    expect(timing.sampledFrames).toBe(360);
+    expect(timing.averageFps).toBeCloseTo(fps, 3);
+    expect(timing.sampledFrames).toBe(sampledFrames);
     expect(snapFrameRate(timing.averageFps!)).toBe(snapped);
   });
 
@@ -64,6 +67,7 @@ describe("probeFrameTiming", () => {
     const timing = await probeFrameTiming("ffprobe", fixtures.vfr!, 10);
     expect(timing.mode).toBe("variable");
     expect(timing.averageFps! > 24 && timing.averageFps! < 60).toBe(true);
+    expect(timing.sampledFrames).toBe(360);
   });
 
   it("samples only the start of a file of 8 s or less", async () => {
@@ -75,11 +79,63 @@ describe("probeFrameTiming", () => {
     expect(timing).toMatchObject({ mode: "constant", nominalFps: 25 });
   });
 
-  it("answers unknown when probing fails, and passes an abort on", async () => {
-    expect(await probeFrameTiming("ffprobe", path.join(folder, "missing.mp4"), 10)).toEqual({ mode: "unknown", sampledFrames: 0 });
-    expect(await probeFrameTiming(path.join(folder, "no-ffprobe"), fixtures["30"]!, 10)).toEqual({ mode: "unknown", sampledFrames: 0 });
+  it("answers unknown for a 2-frame video", async () => {
+    expect(await probeFrameTiming("ffprobe", fixtures.twoFrames!, 2 / 30)).toMatchObject({ mode: "unknown", sampledFrames: 2 });
+  });
+
+  it("leaves out the last frames of a stream that reorders them", async () => {
+    // has_b_frames 2: the last 3 of the 60 frames are not used.
+    expect(await probeFrameTiming("ffprobe", fixtures.bFrames!, 2)).toMatchObject({ mode: "constant", sampledFrames: 57 });
+  });
+
+  it("passes a failing stream read on, answers unknown for a failing window, and passes an abort on", async () => {
+    const missing = path.join(folder, "missing.mp4");
+    await expect(probeFrameTiming("ffprobe", missing, 10)).rejects.toThrow(/^Frame timing probe failed \(1\)/);
+    await expect(probeFrameTiming(path.join(folder, "no-ffprobe"), fixtures["30"]!, 10)).rejects.toThrow();
+    expect(await probeFrameTiming("ffprobe", missing, 10, {}, { r_frame_rate: "30/1", avg_frame_rate: "5000/1" })).toEqual({
+      mode: "unknown",
+      sampledFrames: 0,
+      nominalFps: 30,
+    });
     const controller = new AbortController();
     controller.abort();
-    await expect(probeFrameTiming("ffprobe", fixtures["30"]!, 10, { signal: controller.signal })).rejects.toThrow("Frame timing check: Aborted");
+    await expect(probeFrameTiming("ffprobe", fixtures["30"]!, 10, { signal: controller.signal }, {})).rejects.toThrow("Frame timing check: Aborted");
+  });
+
+  it("hands every child to the observer", async () => {
+    const started: number[] = [];
+    await probeFrameTiming("ffprobe", fixtures["30"]!, 10, { onProcess: (child) => started.push(child.pid!) });
+    expect(started).toHaveLength(4);
+  });
+});
+
+const TICK = 1 / 90_000;
+/** `count` frame times from `start`, `step` apart, on the 90 kHz tick. */
+const steady = (count: number, step: number, start = 0) => Array.from({ length: count }, (_, k) => Math.round((start + k * step) / TICK) * TICK);
+
+describe("classifyFrameTiming", () => {
+  const gap = steady(30, 1 / 30).filter((_, k) => k !== 10);
+  const repeated = [...steady(10, 1 / 30), steady(10, 1 / 30)[9]!];
+  it.each([
+    ["even steps on the tick", [steady(120, 1 / 30)], "constant"],
+    ["a single gap of two frame steps", [gap], "variable"],
+    ["windows 0.1 % apart in rate", [steady(120, 1 / 30), steady(120, 1 / 29.97, 10)], "constant"],
+    ["windows at 30 and 25 fps", [steady(120, 1 / 30), steady(120, 1 / 25, 10)], "variable"],
+    ["a drift within the steps' rounding", [steady(120, 1 / 30).map((time, k) => time + (k % 2) * TICK)], "constant"],
+    ["a repeated timestamp", [repeated], "unknown"],
+    ["a repeated timestamp beside a variable window", [repeated, gap], "variable"],
+    ["a repeated timestamp beside an even window", [repeated, steady(30, 1 / 30)], "unknown"],
+    ["windows of two times only", [[0, 1 / 30], [1, 1 + 1 / 30]], "unknown"],
+    ["no windows", [], "unknown"],
+  ] as const)("%s: %s", (_, windows, mode) => {
+    const sampledFrames = windows.reduce((sum, times) => sum + times.length, 0);
+    expect(classifyFrameTiming(windows as unknown as number[][], TICK)).toEqual({ mode, sampledFrames });
+  });
+
+  it("allows one tick of rounding only with the tick given", () => {
+    // Steps of 1.5 ms written in whole milliseconds: 2, 1, 2, 1 ...
+    const rounded = Array.from({ length: 60 }, (_, k) => Math.round(k * 1.5) / 1000);
+    expect(classifyFrameTiming([rounded], 0).mode).toBe("variable");
+    expect(classifyFrameTiming([rounded], 0.001).mode).toBe("constant");
   });
 });

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { probeFrameTiming } from "./frame-timing";
 import { parseFrameRate } from "./frame-rate";
+import { displaySize } from "./media-decoding";
 import { runProcess, type RunProcessOptions } from "../base/process-runner";
 import type { MediaMetadata } from "../model/media-records";
 
@@ -47,16 +48,6 @@ function rotationOf(stream: ProbeRecord): number {
   return ((quarter % 360) + 360) % 360;
 }
 
-function displaySize(stream: ProbeRecord, width: number, height: number, sampleAspectRatio: string): [number, number] {
-  const [numerator, denominator] = sampleAspectRatio.split(":").map(Number);
-  let correctedWidth = width;
-  if (width > 0 && height > 0 && numerator! > 0 && denominator! > 0 && Number.isFinite(numerator) && Number.isFinite(denominator)) {
-    correctedWidth = Math.max(2, Math.round((width * numerator!) / denominator!));
-  }
-  const rotation = rotationOf(stream);
-  return rotation === 90 || rotation === 270 ? [height, correctedWidth] : [correctedWidth, height];
-}
-
 function isHdrStream(stream: ProbeRecord): boolean {
   const transfer = String(stream.color_transfer ?? "").toLowerCase();
   const primaries = String(stream.color_primaries ?? "").toLowerCase();
@@ -73,7 +64,7 @@ export function parseProbeMetadata(probeJson: unknown): MediaMetadata {
   const width = video ? finiteOr0(video.width) : 0;
   const height = video ? finiteOr0(video.height) : 0;
   const sampleAspectRatio = text(video?.sample_aspect_ratio, "1:1");
-  const [displayWidth, displayHeight] = video ? displaySize(video, width, height, sampleAspectRatio) : [0, 0];
+  const { displayWidth, displayHeight } = video ? displaySize(width, height, sampleAspectRatio, rotationOf(video)) : { displayWidth: 0, displayHeight: 0 };
   const nominal = video ? parseFrameRate(video.r_frame_rate) : undefined;
   const average = video ? parseFrameRate(video.avg_frame_rate) : undefined;
   let isVariableFrameRate = false;
