@@ -2,6 +2,7 @@
 // passes the gate (`accept`), every operation answers with `view`, long media work holds the one
 // job slot, and the session keeps every source path the project ever used so that nothing written
 // for the user lands on one.
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { isFile } from "../base/file-checks";
 import { NotAvailableError } from "../base/not-available";
@@ -22,13 +23,28 @@ import { localMediaUrl } from "../shell/local-media-scheme";
 import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
 import { checkProjectFonts } from "./font-faces";
 import { createFontService } from "./font-service";
-import { reclaimableAssetsStandIn, serviceStandIns, type ReclaimableAssetsLedger, type SessionServices } from "./session-services";
+import {
+  reclaimableAssetsStandIn,
+  recordingSnapshotsStandIn,
+  serviceStandIns,
+  type ReclaimableAssetsLedger,
+  type RecordingSnapshots,
+  type SessionServices,
+} from "./session-services";
 import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
 import { parseProjectFile, readProjectJson } from "./project-file";
 import * as history from "./project-history";
 import * as persistence from "./project-persistence";
 import { RECENT_PROJECTS_FILE, RecentProjectsStore, type RecentProjectListing } from "./recent-projects";
 import { SourceHashCache } from "./source-hash-cache";
+import { prepareAnimation } from "./animation-preparation";
+import { importDirectory, type ImportReport } from "./folder-import";
+import { persistImport } from "./intake-save";
+import { probeMediaEntry } from "./media-entry-probe";
+import { importMedia } from "./media-import";
+import { copyProjectAssets } from "./project-assets";
+import { sourceTiming } from "./source-timing";
+import type { FrameTiming } from "../model/project-library";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
 export const BUSY_MESSAGES = {
@@ -50,6 +66,17 @@ export const BUSY_MESSAGES = {
 } as const;
 
 export type MediaOperation = keyof typeof BUSY_MESSAGES;
+
+export interface IntakeHooks {
+  /** Limit of each FFprobe run of `probe`. */
+  probeTimeoutMs?: number;
+  /** Limit of one GIF preparation. */
+  prepareTimeoutMs?: number;
+  /** Limit of one file of a folder import. */
+  fileTimeoutMs?: number;
+  /** Limit of a whole folder import. */
+  folderTimeoutMs?: number;
+}
 
 /** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
 export interface StaleMessages {
@@ -142,6 +169,10 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   reclaimableAssets: ReclaimableAssetsLedger = reclaimableAssetsStandIn;
   /** Test hooks of the session's file writes. */
   fileHooks: persistence.SessionFileHooks = {};
+  /** Test hooks that shorten the time limits of media intake. */
+  intakeHooks: IntakeHooks = {};
+  /** Adds a recording to a project; the screen-recording subsystem's snapshot is not in this build yet. */
+  recordingSnapshots: RecordingSnapshots = recordingSnapshotsStandIn;
   private readonly fonts = createFontService();
 
   constructor(
@@ -340,6 +371,18 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     }
   }
 
+  /** Runs `work` inside the running job when there is one, else as the one media job. */
+  async shareJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
+    if (this.jobRecord !== undefined) return work(this.jobRecord);
+    const job = new MediaJob(canceledMessage);
+    this.jobRecord = job;
+    try {
+      return await runMediaJob(job, work);
+    } finally {
+      if (this.jobRecord === job) this.jobRecord = undefined;
+    }
+  }
+
   /** Stops the loudness work, raises `cancellationVersion`, drops the mask job and ends the running job. */
   cancel(): void {
     this.measurements.cancel();
@@ -513,6 +556,52 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   forgetRecent(filePath: unknown): Promise<void> {
     return this.recents.forget(filePath);
+  }
+
+  // --- Media intake ---
+
+  /** Measures one file into a media entry at the open project's frame rate. */
+  async probe(
+    file: string,
+    onProcess?: (child: ChildProcess) => void,
+    minimumWidth = 2,
+    options: { frameTiming?: boolean } = {},
+  ): Promise<ProjectMedia> {
+    const { ffprobePath } = await this.binaries();
+    return probeMediaEntry(ffprobePath, file, {
+      fps: this.current.fps,
+      minimumWidth,
+      ...options,
+      ...(onProcess === undefined ? {} : { onProcess }),
+      ...(this.intakeHooks.probeTimeoutMs === undefined ? {} : { timeoutMs: this.intakeHooks.probeTimeoutMs }),
+    });
+  }
+
+  /** Adds the files with a clip each; holds no job slot (GIF preparation takes it while free). */
+  import(project: unknown, paths: readonly string[]): Promise<ProjectView> {
+    return importMedia(this, project, paths);
+  }
+
+  importDirectory(project: unknown, folder: string, settings: unknown, knownHashes: readonly string[] = []): Promise<{ view: ProjectView; report: ImportReport }> {
+    return importDirectory(this, project, folder, settings, knownHashes);
+  }
+
+  prepareAnimation(entry: ProjectMedia): Promise<ProjectMedia> {
+    return prepareAnimation(this, entry);
+  }
+
+  sourceTiming(mediaId: string): Promise<FrameTiming> {
+    return sourceTiming(this, mediaId);
+  }
+
+  /** Adds a recording's media and clips, copies its generated files beside a saved project, and persists. */
+  async importRecording(project: unknown, recording: unknown, placement: unknown): Promise<ProjectView> {
+    this.accept(project);
+    let document = await this.recordingSnapshots.snapshotRecordingIntoProject(this.current, recording, this.root, (file) => this.probe(file), placement);
+    if (this.filePath !== undefined) document = await copyProjectAssets(document, this.filePath, this.fileHooks);
+    const warning = await persistImport(this, document);
+    const view = await this.view();
+    return warning === undefined ? view : { ...view, warnings: [warning] };
   }
 
   // --- Loudness and audio previews ---

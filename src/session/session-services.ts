@@ -1,7 +1,7 @@
 // The session's cache and library services whose own modules come later: what the session calls of
 // each, and stand-ins that hold no work, so cancelling and closing them has nothing to stop.
 import { NotAvailableError } from "../base/not-available";
-import type { ProjectMedia } from "../model/project-types";
+import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
 
 export interface WaveformService {
@@ -75,6 +75,24 @@ export function serviceStandIns(soundRoots: readonly string[]): SessionServices 
     webcamMasks: { busy: false, cancel: idle },
   };
 }
+
+/** What the session uses of the screen-recording subsystem to add a recording to a project. */
+export interface RecordingSnapshots {
+  /** Snapshots the recording's metadata under the root and adds its probed media and their clips. */
+  snapshotRecordingIntoProject(
+    project: ProjectDocument,
+    recording: unknown,
+    root: string,
+    probe: (file: string) => Promise<ProjectMedia>,
+    placement: unknown,
+  ): Promise<ProjectDocument>;
+}
+
+export const recordingSnapshotsStandIn: RecordingSnapshots = {
+  async snapshotRecordingIntoProject() {
+    throw new NotAvailableError("Recording import");
+  },
+};
 
 /** The ledger of generated files under the session root that a save copied beside its project file. */
 export interface ReclaimableAssetsLedger {

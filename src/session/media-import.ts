@@ -1,0 +1,45 @@
+// Chosen files added to the open project with a clip each; an empty project takes the canvas size of
+// its first picture.
+import path from "node:path";
+import { mediaKind } from "../model/clip-timing";
+import { applyEditOperationGuarded } from "../model/edit-operations";
+import { copyJson } from "../model/json-copy";
+import type { ProjectDocument, ProjectMedia } from "../model/project-types";
+import type { ProjectView } from "../model/project-view";
+import { validateProject } from "../model/validate-project";
+import { persistImport } from "./intake-save";
+import type { ProjectSession } from "./project-session";
+
+const MAX_CANVAS_SIDE = 1920;
+
+/** The picture's size scaled to fit 1920 on its longer side, each side rounded down to even. */
+export function canvasSizeFor(media: Pick<ProjectMedia, "width" | "height">): { width: number; height: number } {
+  const scale = Math.min(1, MAX_CANVAS_SIDE / Math.max(media.width, media.height));
+  const side = (length: number) => Math.max(2, Math.floor((length * scale) / 2) * 2);
+  return { width: side(media.width), height: side(media.height) };
+}
+
+export async function importMedia(session: ProjectSession, project: unknown, paths: readonly string[]): Promise<ProjectView> {
+  session.accept(project);
+  const accepted = session.current;
+  let document: ProjectDocument = copyJson(accepted);
+  const wasEmpty = accepted.media.length === 0 && accepted.clips.length === 0;
+  for (const file of paths) {
+    const absolute = path.resolve(file);
+    let entry = document.media.find((media) => media.path === absolute);
+    if (entry === undefined) {
+      entry = await session.probe(absolute);
+      if (entry.kind === "animation") entry = await session.prepareAnimation(entry);
+      document = { ...document, media: [...document.media, entry] };
+    }
+    document = applyEditOperationGuarded(document, { type: "add", mediaId: entry.id });
+  }
+  const picture = document.media.find((media) => mediaKind(media) !== "audio");
+  if (wasEmpty && picture !== undefined) Object.assign(document, canvasSizeFor(picture));
+  document.revision += 1;
+  validateProject(document);
+
+  const warning = await persistImport(session, document);
+  const view = await session.view();
+  return warning === undefined ? view : { ...view, warnings: [warning] };
+}
