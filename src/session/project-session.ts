@@ -360,8 +360,12 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Runs `work` as the one media job; a process it starts after a cancel is ended at once. */
-  async runJob<T>(operation: MediaOperation, canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
+  runJob<T>(operation: MediaOperation, canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
     this.assertSlotFree(operation);
+    return this.holdJob(canceledMessage, work);
+  }
+
+  private async holdJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
     const job = new MediaJob(canceledMessage);
     this.jobRecord = job;
     try {
@@ -372,15 +376,8 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Runs `work` inside the running job when there is one, else as the one media job. */
-  async shareJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
-    if (this.jobRecord !== undefined) return work(this.jobRecord);
-    const job = new MediaJob(canceledMessage);
-    this.jobRecord = job;
-    try {
-      return await runMediaJob(job, work);
-    } finally {
-      if (this.jobRecord === job) this.jobRecord = undefined;
-    }
+  shareJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
+    return this.jobRecord !== undefined ? work(this.jobRecord) : this.holdJob(canceledMessage, work);
   }
 
   /** Stops the loudness work, raises `cancellationVersion`, drops the mask job and ends the running job. */
