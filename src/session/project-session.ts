@@ -360,7 +360,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Runs `work` as the one media job; a process it starts after a cancel is ended at once. */
-  runJob<T>(operation: MediaOperation, canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
+  async runJob<T>(operation: MediaOperation, canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
     this.assertSlotFree(operation);
     return this.holdJob(canceledMessage, work);
   }
@@ -376,7 +376,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Runs `work` inside the running job when there is one, else as the one media job. */
-  shareJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
+  async shareJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
     return this.jobRecord !== undefined ? work(this.jobRecord) : this.holdJob(canceledMessage, work);
   }
 
