@@ -1,7 +1,6 @@
 // The session's cache and library services whose own modules come later: what the session calls of
 // each, and stand-ins that hold no work, so cancelling and closing them has nothing to stop.
 import { NotAvailableError } from "../base/not-available";
-import type { ProjectMedia } from "../model/project-types";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
 
 export interface WaveformService {
@@ -75,14 +74,3 @@ export function serviceStandIns(soundRoots: readonly string[]): SessionServices 
     webcamMasks: { busy: false, cancel: idle },
   };
 }
-
-/** The ledger of generated files under the session root that a save copied beside its project file. */
-export interface ReclaimableAssetsLedger {
-  record(root: string, media: readonly ProjectMedia[]): Promise<void>;
-}
-
-export const reclaimableAssetsStandIn: ReclaimableAssetsLedger = {
-  async record() {
-    throw new NotAvailableError("The reclaimable-assets ledger");
-  },
-};
