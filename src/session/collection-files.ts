@@ -2,7 +2,8 @@
 // and the flushes, hashes and cancel test that collecting and moving share.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { lstat, open, readFile } from "node:fs/promises";
+import { lstat, open, readFile, type FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
 import path from "node:path";
 import yauzl from "yauzl";
 import { syncFolder } from "../base/durable-write";
@@ -111,9 +112,50 @@ export async function verifyCollectionManifest(folder: string, signal?: AbortSig
   return { version: 1, project: COLLECTION_PROJECT, files };
 }
 
+/** The reader's view of an open archive, read in large chunks. */
+class ArchiveReader extends yauzl.RandomAccessReader {
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const handle = this.handle;
+    let position = start;
+    return new Readable({
+      read() {
+        const length = Math.min(COPY_CHUNK_BYTES, end - position);
+        if (length <= 0) {
+          this.push(null);
+          return;
+        }
+        handle.read(Buffer.allocUnsafe(length), 0, length, position).then(
+          ({ bytesRead, buffer }) => {
+            if (bytesRead === 0) return this.destroy(new Error("ZIP entry unavailable."));
+            position += bytesRead;
+            this.push(buffer.subarray(0, bytesRead));
+          },
+          (error: Error) => this.destroy(error),
+        );
+      },
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.handle.close().then(() => callback(null), callback);
+  }
+}
+
 /** Checks that an archive holds exactly the expected entries, each with its size and SHA-256. */
 export async function verifyCollectionZip(archive: string, expected: readonly CollectedFile[], signal?: AbortSignal): Promise<void> {
-  const zip = await yauzl.openPromise(archive, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true, autoClose: false });
+  const handle = await open(archive, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  let zip: yauzl.ZipFile;
+  try {
+    const { size } = await handle.stat();
+    zip = await yauzl.fromRandomAccessReaderPromise(new ArchiveReader(handle), size, { lazyEntries: true, strictFileNames: true, validateEntrySizes: true, autoClose: false });
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
   const onAbort = () => zip.close();
   signal?.addEventListener("abort", onAbort);
   try {
