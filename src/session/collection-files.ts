@@ -37,11 +37,10 @@ export function throwIfCollectionCanceled(signal: AbortSignal | undefined): void
   if (signal?.aborted === true) throw new Error(CANCELED);
 }
 
-/** Size and SHA-256 of a file's bytes, read once; the signal is checked at every chunk. */
-export async function hashFileWithSize(file: string, signal?: AbortSignal): Promise<CollectedFile> {
+/** Size and SHA-256 of a stream's bytes; the signal is checked at every chunk. */
+async function hashStreamWithSize(stream: Readable, signal: AbortSignal | undefined): Promise<{ size: number; sha256: string }> {
   const hash = createHash("sha256");
   let size = 0;
-  const stream = fs.createReadStream(file, { highWaterMark: COPY_CHUNK_BYTES });
   try {
     for await (const chunk of stream) {
       throwIfCollectionCanceled(signal);
@@ -51,7 +50,12 @@ export async function hashFileWithSize(file: string, signal?: AbortSignal): Prom
   } finally {
     stream.destroy();
   }
-  return { path: file, size, sha256: hash.digest("hex") };
+  return { size, sha256: hash.digest("hex") };
+}
+
+/** Size and SHA-256 of a file's bytes, read once; the signal is checked at every chunk. */
+export async function hashFileWithSize(file: string, signal?: AbortSignal): Promise<CollectedFile> {
+  return { path: file, ...(await hashStreamWithSize(fs.createReadStream(file, { highWaterMark: COPY_CHUNK_BYTES }), signal)) };
 }
 
 export async function syncFile(file: string): Promise<void> {
@@ -171,18 +175,8 @@ export async function verifyCollectionZip(archive: string, expected: readonly Co
       } catch (error) {
         throw error instanceof Error ? error : new Error("ZIP entry unavailable.");
       }
-      const hash = createHash("sha256");
-      let size = 0;
-      try {
-        for await (const chunk of stream) {
-          throwIfCollectionCanceled(signal);
-          hash.update(chunk as Buffer);
-          size += (chunk as Buffer).length;
-        }
-      } finally {
-        stream.destroy();
-      }
-      if (size !== item.size || hash.digest("hex") !== item.sha256) throw new Error("ZIP verification failed.");
+      const found = await hashStreamWithSize(stream, signal);
+      if (found.size !== item.size || found.sha256 !== item.sha256) throw new Error("ZIP verification failed.");
       open.delete(entry.fileName);
     }
     if (open.size > 0) throw new Error("ZIP is incomplete.");

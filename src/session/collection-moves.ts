@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstat, mkdir, readdir, realpath, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { lstatOrMissing, sameFileStatus } from "../base/file-checks";
 import { isMissingFile, readStableFile } from "../base/bounded-read";
 import { syncFolder } from "../base/durable-write";
 import { ensurePrivateDirectory, readStateFile, writeJsonAtomically } from "../base/json-files";
@@ -67,19 +68,6 @@ const quarantined = (entry: MoveEntry) => path.join(entry.quarantine, "source");
 const isOpen = (entry: MoveEntry) => entry.done !== true && entry.retained !== true;
 const notDone = (journal: MoveJournal) => journal.entries.filter((entry) => entry.done !== true).length;
 
-async function lstatOrMissing(file: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
-function sameStatus(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
-}
-
 export function writeMoveJournal(file: string, journal: MoveJournal): Promise<void> {
   return writeJsonAtomically(file, journal);
 }
@@ -92,7 +80,7 @@ export async function verifyMovedFile(file: string, entry: MoveEntry, compareIde
   const { sha256 } = await hashFileWithSize(file);
   if (sha256 !== entry.sha256) return false;
   const last = await lstatOrMissing(file);
-  if (last === undefined || !last.isFile() || !sameStatus(first, last)) return false;
+  if (last === undefined || !last.isFile() || !sameFileStatus(first, last)) return false;
   if (holder !== undefined) holder.stats = last;
   return true;
 }
@@ -147,8 +135,8 @@ async function processEntry(write: () => Promise<void>, entry: MoveEntry, signal
     (await quarantineIntact(entry)) &&
     copyNow !== undefined &&
     originalNow !== undefined &&
-    sameStatus(copyNow, copySeen.stats!) &&
-    sameStatus(originalNow, originalSeen.stats!);
+    sameFileStatus(copyNow, copySeen.stats!) &&
+    sameFileStatus(originalNow, originalSeen.stats!);
   if (!intact) throw new Error("Move files changed.");
   if (stopped()) return false;
   await unlink(quarantined(entry));

@@ -7,8 +7,8 @@ import { createHash, randomUUID } from "node:crypto";
 import fs, { type Stats } from "node:fs";
 import { link, lstat, mkdir, mkdtemp, open, realpath, rename, rmdir, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { lstatOrMissing } from "../base/file-checks";
 import yazl from "yazl";
-import { isMissingFile } from "../base/bounded-read";
 import { parseCheckpoints, type Checkpoint } from "../model/history";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument } from "../model/project-types";
@@ -66,15 +66,6 @@ interface Created extends Identity {
 
 function sameIdentity(stats: Stats | undefined, identity: Identity): stats is Stats {
   return stats !== undefined && stats.dev === identity.dev && stats.ino === identity.ino;
-}
-
-async function lstatOrMissing(file: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
 }
 
 async function isFolderWith(folder: string, identity: Identity): Promise<boolean> {

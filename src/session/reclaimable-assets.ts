@@ -1,10 +1,10 @@
 // The queue of generated files under `<root>/assets` that a save copied beside its project file.
 // Cleaning deletes a queued file only when nothing kept refers to it, it is the very file that was
 // hashed (one link, same content, unchanged status) and the folder is still the one first seen.
-import { lstat, mkdir, realpath, unlink } from "node:fs/promises";
-import type { Stats } from "node:fs";
+import { mkdir, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
-import { isMissingFile, readStableFile } from "../base/bounded-read";
+import { lstatOrMissing, sameFileStatus } from "../base/file-checks";
+import { readStableFile } from "../base/bounded-read";
 import { hashFile } from "../base/file-hash";
 import { writeJsonAtomically } from "../base/json-files";
 import type { ProjectMedia } from "../model/project-types";
@@ -39,19 +39,6 @@ export type CleanCheck = () => void | Promise<void>;
 
 export function isGeneratedAssetName(name: string): boolean {
   return GENERATED_NAME.test(name);
-}
-
-async function lstatOrMissing(file: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(file);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
-function sameStatus(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
 export class ReclaimableAssetsLedger {
@@ -162,7 +149,7 @@ export class ReclaimableAssetsLedger {
       }
       await guard();
       const again = await lstatOrMissing(file);
-      if (again === undefined || !sameStatus(seen, again)) {
+      if (again === undefined || !sameFileStatus(seen, again)) {
         retained.push(entry);
         continue;
       }
