@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  // Saves log that the reclaimable-assets ledger is not there yet.
+  // Saves log a ledger update that failed.
   vi.spyOn(console, "warn").mockImplementation(() => {});
   return () => vi.restoreAllMocks();
 });
@@ -142,7 +142,8 @@ describe("save and open", () => {
     expect(Object.keys(await readJson(projectFile))).not.toContain("editorCheckpoints");
     expect(Object.keys(await readJson(session.recoveryFile))).toEqual(["project", "filePath"]);
     expect(await session.recentProjects()).toMatchObject([{ filePath: projectFile, name: "Untitled project", duration: 1, missing: false }]);
-    expect(console.warn).toHaveBeenCalledWith("[Project] Could not queue generated-cache copies for cleanup", expect.any(Error));
+    // Nothing generated to queue, nothing to log.
+    expect(console.warn).not.toHaveBeenCalled();
   });
 
   it("refuses to save over a source medium or a hard link to one, and writes nothing", async () => {

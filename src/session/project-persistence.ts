@@ -100,7 +100,7 @@ export async function saveProject(session: ProjectSession, project: unknown, des
   // Both the entries before the save and those after it stay admitted and protected.
   for (const media of movedOrVersioned(session, accepted, saved)) session.rememberSourceVersion(media);
   try {
-    await session.reclaimableAssets.record(session.root, accepted.media);
+    await session.reclaimableAssets.record(accepted.media);
   } catch (error) {
     console.warn("[Project] Could not queue generated-cache copies for cleanup", error);
   }

@@ -23,14 +23,9 @@ import { localMediaUrl } from "../shell/local-media-scheme";
 import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
 import { checkProjectFonts } from "./font-faces";
 import { createFontService } from "./font-service";
-import {
-  reclaimableAssetsStandIn,
-  recordingSnapshotsStandIn,
-  serviceStandIns,
-  type ReclaimableAssetsLedger,
-  type RecordingSnapshots,
-  type SessionServices,
-} from "./session-services";
+import * as maintenance from "./library-maintenance";
+import { ReclaimableAssetsLedger, type CleanCheck, type CleanResult } from "./reclaimable-assets";
+import { recordingSnapshotsStandIn, serviceStandIns, type RecordingSnapshots, type SessionServices } from "./session-services";
 import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
 import { parseProjectFile, readProjectJson } from "./project-file";
 import * as history from "./project-history";
@@ -166,7 +161,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   graphics: SessionServices["graphics"];
   webcamMasks: SessionServices["webcamMasks"];
   /** Where a save records the generated files that now have copies beside the project file. */
-  reclaimableAssets: ReclaimableAssetsLedger = reclaimableAssetsStandIn;
+  readonly reclaimableAssets: ReclaimableAssetsLedger;
   /** Test hooks of the session's file writes. */
   fileHooks: persistence.SessionFileHooks = {};
   /** Test hooks that shorten the time limits of media intake. */
@@ -187,6 +182,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     readonly speakerBackend?: SpeakerBackend,
     readonly cleanupBackend?: CleanupBackend,
   ) {
+    this.reclaimableAssets = new ReclaimableAssetsLedger(root);
     this.measurements = new LoudnessMeter(loudnessRoot, binaries, progress);
     this.audioPreviews = new AudioPreviewService(
       path.join(root, "processed-audio"),
@@ -599,6 +595,16 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     const warning = await persistImport(this, document);
     const view = await this.view();
     return warning === undefined ? view : { ...view, warnings: [warning] };
+  }
+
+  // --- Library maintenance ---
+
+  pruneLibrary(project: unknown, mediaIds: unknown): Promise<ProjectView> {
+    return maintenance.pruneLibrary(this, project, mediaIds);
+  }
+
+  cleanLibraryCache(project: unknown, extraPaths: readonly string[] = [], check?: CleanCheck): Promise<CleanResult> {
+    return maintenance.cleanLibraryCache(this, project, extraPaths, check);
   }
 
   // --- Loudness and audio previews ---

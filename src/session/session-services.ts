@@ -93,14 +93,3 @@ export const recordingSnapshotsStandIn: RecordingSnapshots = {
     throw new NotAvailableError("Recording import");
   },
 };
-
-/** The ledger of generated files under the session root that a save copied beside its project file. */
-export interface ReclaimableAssetsLedger {
-  record(root: string, media: readonly ProjectMedia[]): Promise<void>;
-}
-
-export const reclaimableAssetsStandIn: ReclaimableAssetsLedger = {
-  async record() {
-    throw new NotAvailableError("The reclaimable-assets ledger");
-  },
-};

@@ -9,6 +9,8 @@ export interface TestChildBundleOptions {
    * children whose imports reach native add-ons or packages that read their own files.
    */
   externalPackages?: boolean;
+  /** Gives the bundle a `require`, for bundled CommonJS packages that load Node's own modules. */
+  commonJsPackages?: boolean;
 }
 
 /** Bundles `entry` (an absolute path) into `folder/outName`; the bundle's path. */
@@ -23,6 +25,9 @@ export async function bundleTestChild(entry: string, folder: string, outName: st
     target: "node20",
     logLevel: "warning",
     ...(options.externalPackages === true ? { packages: "external" as const } : {}),
+    ...(options.commonJsPackages === true
+      ? { banner: { js: 'import { createRequire as hushreelCreateRequire } from "node:module"; const require = hushreelCreateRequire(import.meta.url);' } }
+      : {}),
   });
   if (options.externalPackages === true) {
     await symlink(path.resolve(import.meta.dirname, "..", "..", "..", "node_modules"), path.join(folder, "node_modules")).catch((error: NodeJS.ErrnoException) => {
