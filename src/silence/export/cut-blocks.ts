@@ -37,6 +37,8 @@ export interface CutBlockOptions {
   temporaryParent: string;
   /** "-threads" of each block encoder, read as the block starts; 2 without it. */
   threads?: () => number;
+  /** Block encoders that may run at once while streaming, read whenever one could start; 1 without it. */
+  parallelBlocks?: () => number;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
   canceled?: () => boolean;
@@ -64,6 +66,8 @@ export const PROCESSING_CANCELLED = "Processing cancelled";
 const STDERR_TAIL_CHARS = 4096;
 const BLOCK_STALL_MS = 600_000;
 const BLOCK_HARD_LIMIT_MS = 43_200_000;
+/** Streamed block files beyond the first two hold at most this many bytes. */
+export const STREAMED_BLOCK_BYTES = 1024 * 1_048_576;
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
@@ -132,17 +136,14 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
   }
 
   const workFolder = await mkdtemp(path.join(options.temporaryParent, CUTS_FOLDER_PREFIX));
-  const filterPath = path.join(workFolder, "filter.txt");
-  let running: WatchedFfmpeg | undefined;
+  const running = new Set<WatchedFfmpeg>();
   let source: BlockSource | undefined;
   let cleaning: Promise<void> | undefined;
   const cleanup = () =>
     (cleaning ??= (async () => {
       closed = true;
-      if (running) {
-        if (!hasExited(running.child)) running.child.kill("SIGKILL");
-        await running.ended;
-      }
+      for (const run of running) if (!hasExited(run.child)) run.child.kill("SIGKILL");
+      await Promise.all([...running].map((run) => run.ended));
       await source?.close();
       await rm(workFolder, { recursive: true, force: true });
     })());
@@ -171,8 +172,9 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
         if (!streaming) options.onProgress?.(Math.min(1, (renderedDuration + Math.min(expected, seconds)) / total));
       },
     });
-    running = run;
+    running.add(run);
     const { code, signal, failure, tail } = await run.ended;
+    running.delete(run);
     if (closed || options.canceled?.()) throw new Error(PROCESSING_CANCELLED);
     if (failure) throw failure;
     if (code !== 0) throw new Error(`Preparing video cuts failed with code ${code}, signal ${signal ?? "none"}: ${tail}`);
@@ -194,10 +196,13 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
           outputFps: options.outputFps,
         })
       : buildAudioFilterGraph(relative);
+    // One script per block: streamed blocks may render side by side.
+    const filterPath = path.join(workFolder, `filter-${index}.txt`);
     await writeFile(filterPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, filterPath);
     check();
     await runEncoder(index, blockEncoderArgs(options, offset, scriptArgs, file), graph.expectedDuration);
+    await rm(filterPath, { force: true });
     return graph.expectedDuration;
   };
 
@@ -206,6 +211,8 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
       source = await serveCutBlocks({
         directory: workFolder,
         count: blocks.length,
+        parallel: options.parallelBlocks,
+        aheadBytes: STREAMED_BLOCK_BYTES,
         render: async (index, file) => void (await renderBlock(index, file)),
       });
       const served = source;

@@ -263,6 +263,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       outputFps: geometry.outputFps,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
+      parallelBlocks: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).parallelBlocks,
       streaming: true,
       canceled: () => job.cancelled,
       attachChild: (child) => reservation.attachChild(child, true),

@@ -55,7 +55,8 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
   let restartStallTimer = () => {};
   let cutInput: CutInput | undefined;
   let succeeded = false;
-  const threads = machineEncoderThreads().previewThreads;
+  const machine = machineEncoderThreads();
+  const threads = machine.previewThreads;
   try {
     cutInput = await prepareCutBlocks({
       ffmpeg,
@@ -69,6 +70,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       previewScaleHeight: PREVIEW_HEIGHT,
       temporaryParent: folder,
       threads: () => threads,
+      parallelBlocks: () => machine.parallelBlocks,
       streaming: true,
       canceled: options.canceled,
       attachChild: (child) => options.attachChild(child, true),
