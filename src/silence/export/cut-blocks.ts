@@ -1,6 +1,7 @@
 // Pre-cuts the kept segments of a source in short blocks, each a small FFmpeg run that seeks to its block
 // and cuts only its own segments, so that the final encode reads media that is already cut. Blocks go to
-// disk with a concat list, or are rendered on demand through the loopback block source.
+// disk with a concat list, or are rendered on demand through the loopback block source. The video export
+// and the preview skip blocks for few pieces (`cutsInOneGraph`): their final graph cuts the source.
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -69,6 +70,23 @@ const BLOCK_HARD_LIMIT_MS = 43_200_000;
 /** Streamed block files beyond the first two hold at most this many bytes. */
 export const STREAMED_BLOCK_BYTES = 1024 * 1_048_576;
 
+/** Pieces one graph cuts from a 1280 × 720 source before blocks pay; larger frames allow proportionally more. */
+const ONE_GRAPH_PIECES_AT_720P = 100;
+const PIXELS_720P = 1280 * 720;
+
+/**
+ * Whether the final encode cuts the pieces from the source in its own graph instead of reading blocks.
+ * Every trim of that graph sees every decoded source frame, so its cost grows with the pieces; blocks
+ * cost a lossless encode and decode of the kept media, which grows with the frame's pixels. Measured on
+ * 15 cores against the plain trim/concat command, one graph / blocks: 21 pieces of 60 s 720p 1.08× / 1.38×,
+ * at 1080p 0.87× / 1.22×; 61 pieces of 60 s 720p 1.16× / 1.33×, at 1080p 0.85× / 1.51×; 151 pieces of
+ * 60 s 720p 1.03× / 0.97×; 41 pieces of 10 min 720p 0.88× / 0.95×; 301 pieces of 10 min 720p 0.86× / 0.58×.
+ */
+export function cutsInOneGraph(pieces: number, width = 0, height = 0): boolean {
+  const scale = Math.max(1, (width * height) / PIXELS_720P);
+  return pieces <= ONE_GRAPH_PIECES_AT_720P * scale;
+}
+
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
 /**
@@ -108,6 +126,11 @@ function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: 
   return args;
 }
 
+/** The source itself as the final encode's input, which its graph cuts. */
+export function uncutInput(input: string): CutInput {
+  return { inputArgs: ["-reinit_filter:v", "0", "-i", input], prepared: false, cleanup: async () => {}, failure: () => undefined };
+}
+
 export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInput> {
   const { ffmpeg, segments, streaming } = options;
   const hasVideo = options.hasVideo ?? true;
@@ -126,14 +149,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
     hasVideo,
   });
   await ensureFreeSpace(options.temporaryParent, 0);
-  if (blocks.length <= 1) {
-    return {
-      inputArgs: ["-reinit_filter:v", "0", "-i", options.input],
-      prepared: false,
-      cleanup: async () => {},
-      failure: () => undefined,
-    };
-  }
+  if (blocks.length <= 1) return uncutInput(options.input);
 
   const workFolder = await mkdtemp(path.join(options.temporaryParent, CUTS_FOLDER_PREFIX));
   const running = new Set<WatchedFfmpeg>();

@@ -135,6 +135,9 @@ const exportVideo = (request: Record<string, unknown>, from: HostWindow = window
   ipcMain.invoke(from, MEMBERS.processVideo.channel, [request]) as Promise<Result>;
 
 const cut = (start: number, end: number): SilenceInterval => ({ start, end, duration: end - start });
+/** 111 kept pieces of many-cuts.mp4: enough for streamed blocks, eight of them. */
+const manyPieces = Array.from({ length: 110 }, (_, i) => cut(i * 0.3 + 0.1, i * 0.3 + 0.2));
+const MANY_PIECE_BLOCKS = 8;
 const kept = (duration: number, silences: SilenceInterval[]) => duration - silences.reduce((sum, silence) => sum + silence.duration, 0);
 const runs = async (): Promise<Run[]> =>
   (await readFile(runLog, "utf8").catch(() => ""))
@@ -430,11 +433,10 @@ describe(MEMBERS.processVideo.channel, () => {
     try {
       engine = fakeFfmpeg;
       register();
-      // Sixty kept tenths of a second make four blocks.
-      const silences = Array.from({ length: 60 }, (_, i) => cut(i * 0.2 + 0.1, i * 0.2 + 0.2));
+      const silences = manyPieces;
       const threadsOf = (run: Run) => run.args.flatMap((arg, at) => (arg === "-threads" ? [run.args[at + 1]] : []));
       const exportAs = async (name: string) => {
-        const result = await exportVideo({ filePath: clips["long.mp4"], silences, outputPath: path.join(await outputFolder(), name) });
+        const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences, outputPath: path.join(await outputFolder(), name) });
         expect(result.success).toBe(true);
         const all = await runs();
         await rm(runLog, { force: true });
@@ -443,14 +445,14 @@ describe(MEMBERS.processVideo.channel, () => {
       };
 
       const sized = await exportAs("sized.mp4");
-      expect(sized.blocks).toEqual(Array(4).fill(["6", "6"]));
+      expect(sized.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["6", "6"]));
       expect(sized.finals).toEqual([["16", "16"]]);
       expect(sized.atOnce).toBe(2);
 
       // The first final encode is killed before it reads a block, so every block renders in the retry.
       await usePlan({ final: "sigkill" });
       const retried = await exportAs("retried.mp4");
-      expect(retried.blocks).toEqual(Array(4).fill(["2", "2"]));
+      expect(retried.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["2", "2"]));
       expect(retried.finals).toEqual([["16", "16"], ["2", "2"]]);
       // The small-machine road: one block encoder at a time, with the arguments it always had.
       expect(retried.atOnce).toBe(1);
@@ -458,7 +460,7 @@ describe(MEMBERS.processVideo.channel, () => {
       const at = (flag: string) => first!.indexOf(flag);
       expect(first).toEqual([
         "-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1",
-        "-ss", first![at("-ss") + 1], "-reinit_filter:v", "0", "-i", clips["long.mp4"], first![at("-i") + 2], first![at("-i") + 3],
+        "-ss", first![at("-ss") + 1], "-reinit_filter:v", "0", "-i", clips["many-cuts.mp4"], first![at("-i") + 2], first![at("-i") + 3],
         "-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-preset", "ultrafast", "-crf", "0",
         "-fps_mode", "vfr", "-bsf:v", "setts=pts=PTS:dts=DTS:duration=max(DURATION\\,1)", "-video_track_timescale", "1000000",
         "-map", "[outa]", "-c:a", "pcm_f32le", "-movie_timescale", "1000000", first!.at(-1),
@@ -484,13 +486,14 @@ describe(MEMBERS.processVideo.channel, () => {
     engine = fakeFfmpeg;
     await usePlan({ failBlock: 3 });
     register();
-    // Sixty kept tenths of a second make four blocks of at most sixteen segments.
-    const silences = Array.from({ length: 60 }, (_, i) => cut(i * 0.2 + 0.1, i * 0.2 + 0.2));
     const folder = await outputFolder();
-    const result = await exportVideo({ filePath: clips["long.mp4"], silences, outputPath: path.join(folder, "blocks.mp4") });
+    const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences: manyPieces, outputPath: path.join(folder, "blocks.mp4") });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^Preparing video cuts failed with code 1, signal none: boom in block/);
-    expect((await runs()).filter((run) => run.block)).toHaveLength(4);
+    // Blocks already rendering beside the failed one may finish; none starts after it.
+    const blocks = (await runs()).filter((run) => run.block).length;
+    expect(blocks).toBeGreaterThanOrEqual(4);
+    expect(blocks).toBeLessThan(MANY_PIECE_BLOCKS);
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
 
