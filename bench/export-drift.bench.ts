@@ -1,8 +1,8 @@
 // Drift of every cut export road on one small generated source with 20, 300 and 2,000 cuts: the MP4
 // export with volume-shaped cuts (any time) and speech-shaped cuts (on a 32 ms window grid, padded), the
-// MP3 export, the preview and the batch (which finds its own silences). Each output's length against the
+// MP3 export, the preview and the batch (which finds the source's own silences). Each output's length against the
 // kept time, and its picture and sound lengths against each other, must stay within one frame.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
@@ -44,16 +44,15 @@ function speechCuts(count: number): SilenceInterval[] {
   return volumeCuts(count).map((cut) => interval({ start: snap(cut.start) + SPEECH_PADDING / 2, end: snap(cut.end) - SPEECH_PADDING / 2 }));
 }
 
-/** Picture and tone, the tone silent in `count` stretches spread like `volumeCuts`. */
-async function makeSource(folder: string, name: string, silences: readonly CutSpan[]): Promise<string> {
-  const quiet = silences.map(({ start, end }) => `between(t,${start.toFixed(3)},${end.toFixed(3)})`).join("+");
-  const filter = path.join(folder, `${name}.af`);
-  writeFileSync(filter, `volume=enable='${quiet}':volume=0`);
+/** Picture and tone, the tone silent for 40 % of each of `count` equal stretches. */
+async function makeSource(folder: string, name: string, count: number): Promise<string> {
+  const period = (SECONDS / count).toFixed(6);
   await runFfmpeg(
     [
       "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${FPS}:duration=${SECONDS}`,
       "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
-      "-filter_script:a", filter, "-c:v", "libx264", "-preset", "ultrafast", "-g", String(FPS * 2), "-c:a", "aac", "-b:a", "96k", name,
+      "-af", `volume=enable='gt(mod(t,${period}),${period}*0.6)':volume=0`,
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", String(FPS * 2), "-c:a", "aac", "-b:a", "96k", name,
     ],
     folder,
   );
@@ -95,7 +94,7 @@ async function main(): Promise<void> {
 
     for (const count of COUNTS) {
       const volume = volumeCuts(count);
-      const source = await makeSource(folder, `source-${count}.mp4`, volume);
+      const source = await makeSource(folder, `source-${count}.mp4`, count);
       const invoke = async (member: { channel: string }, request: Record<string, unknown>) => {
         mute();
         try {
