@@ -1,6 +1,6 @@
 // Thread counts of the FFmpeg runs of a cut export and a preview. Machines with few cores or little free
 // memory, and the low-memory retry, keep the small-machine settings: two threads per block encoder, one
-// block at a time, `workerCount()` for the final encode. Larger machines size them from cores and memory.
+// block at a time, `workerCount()` for the final encode, two threads for the preview's. Larger machines size them from cores and memory.
 import os from "node:os";
 import { workerCount } from "../base/process-runner";
 
@@ -15,10 +15,14 @@ export interface EncoderThreads {
   blockThreads: number;
   /** "-threads" of the final encode. */
   finalThreads: number;
-  /** "-threads" of the preview's block encoders and of its final encode. */
+  /** "-threads" of the preview's block encoders. */
   previewThreads: number;
+  /** "-threads" of the preview's final encode. */
+  previewFinalThreads: number;
   /** Block encoders that may run at the same time. */
   parallelBlocks: number;
+  /** Preview block encoders that may run at the same time. */
+  previewParallelBlocks: number;
 }
 
 const MiB = 1_048_576;
@@ -33,6 +37,11 @@ const BYTES_PER_THREAD = 128 * MiB;
 /** Block and preview encoders gain nothing above this: a 1080p block took 0.30 s at 2, 0.20 s at 6 and 0.23 s at 15 threads. */
 const BLOCK_THREADS_MAX = 6;
 const SMALL_MACHINE_BLOCK_THREADS = 2;
+/**
+ * A preview block spends most of its time in its one-threaded scale to 480 lines, so more blocks side by
+ * side with fewer threads each beat fewer, wider ones.
+ */
+const PREVIEW_BLOCK_THREADS = 3;
 const PARALLEL_BLOCKS_MAX = 4;
 
 export function encoderThreads(share: MachineShare): EncoderThreads {
@@ -41,16 +50,22 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     blockThreads: SMALL_MACHINE_BLOCK_THREADS,
     finalThreads: workerCount(cores),
     previewThreads: SMALL_MACHINE_BLOCK_THREADS,
+    previewFinalThreads: SMALL_MACHINE_BLOCK_THREADS,
     parallelBlocks: 1,
+    previewParallelBlocks: 1,
   };
   if (share.lowMemory || cores < SIZED_MIN_CORES || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return small;
   const affordable = Math.floor(share.freeMemoryBytes / BYTES_PER_THREAD);
   const blockThreads = Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(BLOCK_THREADS_MAX, Math.floor(cores / 2)));
+  const finalThreads = Math.max(small.finalThreads, Math.min(cores, affordable));
+  const parallel = (threads: number) => Math.max(1, Math.min(PARALLEL_BLOCKS_MAX, Math.floor(cores / threads), Math.floor(affordable / threads)));
   return {
     blockThreads,
-    finalThreads: Math.max(small.finalThreads, Math.min(cores, affordable)),
-    previewThreads: blockThreads,
-    parallelBlocks: Math.max(1, Math.min(PARALLEL_BLOCKS_MAX, Math.floor(cores / blockThreads), Math.floor(affordable / blockThreads))),
+    finalThreads,
+    previewThreads: PREVIEW_BLOCK_THREADS,
+    previewFinalThreads: finalThreads,
+    parallelBlocks: parallel(blockThreads),
+    previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
   };
 }
 

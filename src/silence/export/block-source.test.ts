@@ -43,10 +43,12 @@ let rendered: number[];
 let blockSize: number;
 let renderGate: ((index: number) => Promise<void>) | undefined;
 
-async function start(count: number, failAt?: number): Promise<{ urls: string[]; listText: string }> {
+async function start(count: number, failAt?: number, ahead: { parallel?: number; aheadBytes?: number } = {}): Promise<{ urls: string[]; listText: string }> {
   source = await serveCutBlocks({
     directory: folder,
     count,
+    parallel: ahead.parallel === undefined ? undefined : () => ahead.parallel!,
+    aheadBytes: ahead.aheadBytes,
     async render(index, file) {
       rendered.push(index);
       await renderGate?.(index);
@@ -195,6 +197,40 @@ describe("serveCutBlocks", () => {
     expect(third.body.equals(bytesOf(2, 1000))).toBe(true);
     expect(rendered).toEqual([0, 1, 2]);
     expect(await blockFiles()).toEqual(["block-1.mov", "block-2.mov"]);
+  });
+
+  it("renders up to `parallel` blocks ahead side by side", async () => {
+    const { urls } = await start(8, undefined, { parallel: 3, aheadBytes: 1e9 });
+    let active = 0;
+    let most = 0;
+    const onDisk: number[] = [];
+    renderGate = async () => {
+      most = Math.max(most, ++active);
+      onDisk.push((await blockFiles()).length);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      active--;
+    };
+    for (const url of urls) expect((await request(url)).body.length).toBe(1000);
+    expect(rendered).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(most).toBe(3);
+    // Never more than 1 + parallel files, the one being started included.
+    expect(Math.max(...onDisk)).toBeLessThanOrEqual(3);
+    expect((await blockFiles()).length).toBeLessThanOrEqual(4);
+  });
+
+  it.each([
+    ["two files whatever their size", 0, [0, 1]],
+    ["a third file while three blocks fit the bytes", 3, [0, 1, 2]],
+    ["1 + parallel files at most", 1000, [0, 1, 2, 3]],
+  ])("renders ahead of a block being read within the bound: %s", async (_name, aheadBlocks, expected) => {
+    // Large enough that the paused reader holds its block.
+    blockSize = 16 * 1024 * 1024;
+    const { urls } = await start(8, undefined, { parallel: 3, aheadBytes: aheadBlocks * blockSize });
+    const reader = await openReader(urls[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(rendered).toEqual(expected);
+    expect(await blockFiles()).toEqual(expected.map((index) => `block-${index}.mov`));
+    reader.outgoing.destroy();
   });
 
   it("remembers the first render failure, answers it 503 and renders nothing more", async () => {

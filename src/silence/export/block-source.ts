@@ -1,7 +1,9 @@
 // Serves rendered cut blocks to the final FFmpeg run over loopback HTTP, rendering each block when FFmpeg
-// first asks for it and the next one while FFmpeg reads it. Blocks render one at a time in request order;
-// at most two block files exist at once, and a block that is being read is never deleted. Every path
-// carries a random token.
+// first asks for it and the blocks after it while FFmpeg reads it. Renders start in request order, at
+// most `parallel()` at once. Bound on disk: at most 1 + `parallel()` block files; beyond the first two, a
+// render starts only while the files held plus one largest block per render under way stay within
+// `aheadBytes`. A block that is being read is never deleted, nor one rendered ahead and not yet read
+// unless a reader needs its room. Every path carries a random token.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm, stat, writeFile } from "node:fs/promises";
@@ -15,6 +17,10 @@ export interface BlockSourceOptions {
   count: number;
   /** Renders block `index` into `filePath`. */
   render(index: number, filePath: string): Promise<void>;
+  /** Renders that may run at once, read whenever one could start; 1 without it. */
+  parallel?: () => number;
+  /** Bytes the block files may hold once there are more than two; 0 without it. */
+  aheadBytes?: number;
 }
 
 export interface BlockSource {
@@ -28,9 +34,24 @@ export interface BlockSource {
 interface CachedBlock {
   file: string;
   readers: number;
+  /** Whether a reader has had it. */
+  read: boolean;
+  bytes: number;
 }
 
-const MAX_CACHED_BLOCKS = 2;
+interface Waiter {
+  resolve(block: CachedBlock): void;
+  reject(error: Error): void;
+}
+
+/** A block due or rendering, with the readers waiting for it. */
+interface RenderJob {
+  index: number;
+  waiters: Waiter[];
+}
+
+/** Block files that may always exist, whatever their size. */
+const FREE_BLOCK_FILES = 2;
 const LOOPBACK = "127.0.0.1";
 const SOURCE_CLOSED = "Media block source closed";
 const BLOCK_PATH = /^\/([0-9a-f]{48})\/block-(0|[1-9][0-9]*)\.mov$/;
@@ -57,27 +78,24 @@ function tokenMatches(given: string, token: string): boolean {
 
 export async function serveCutBlocks(options: BlockSourceOptions): Promise<BlockSource> {
   const { directory, count, render } = options;
+  const aheadBytes = options.aheadBytes ?? 0;
   const token = randomBytes(24).toString("hex");
   /** Least recently used first. */
   const cache = new Map<number, CachedBlock>();
-  const waiters = new Set<() => void>();
+  /** Jobs not started, in request order, and every job not finished by index. */
+  const due: RenderJob[] = [];
+  const jobs = new Map<number, RenderJob>();
+  const runs = new Set<Promise<void>>();
   const connections = new Set<Socket>();
   const requests = new Set<Promise<void>>();
-  let queue: Promise<unknown> = Promise.resolve();
+  let largestBytes = 0;
   let closed = false;
   let failure: Error | undefined;
 
   const remember = (error: unknown) => {
     failure ??= toError(error);
   };
-  const wake = () => {
-    for (const resolve of [...waiters]) resolve();
-    waiters.clear();
-  };
-  const readerLeft = () => new Promise<void>((resolve) => waiters.add(resolve));
-  const requireOpen = () => {
-    if (closed) throw new Error(SOURCE_CLOSED);
-  };
+  const parallel = () => Math.max(1, Math.floor(options.parallel?.() ?? 1) || 1);
 
   const takeCached = (index: number): CachedBlock | undefined => {
     const block = cache.get(index);
@@ -85,62 +103,140 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
     cache.delete(index);
     cache.set(index, block);
     block.readers++;
+    block.read = true;
     return block;
   };
 
-  const renderBlock = async (index: number): Promise<CachedBlock> => {
-    requireOpen();
-    const cached = takeCached(index);
-    if (cached) return cached;
-    // The export fails with the first failure anyway; rendering on would only delay it.
-    if (failure) throw failure;
-    while (cache.size >= MAX_CACHED_BLOCKS) {
-      const idle = [...cache].find(([, block]) => block.readers === 0);
-      if (idle) {
-        cache.delete(idle[0]);
-        await rm(idle[1].file, { force: true });
-      } else {
-        await readerLeft();
-        requireOpen();
-      }
+  /** Whether one more render fits the bound on files and bytes. */
+  const fits = () => {
+    const files = cache.size + runs.size + 1;
+    if (files > 1 + parallel()) return false;
+    if (files <= FREE_BLOCK_FILES) return true;
+    const held = [...cache.values()].reduce((sum, block) => sum + block.bytes, 0);
+    return held + (runs.size + 1) * largestBytes <= aheadBytes;
+  };
+
+  /** An idle block to delete: read ones, least recently used first; for a reader, then unread ones, furthest first. */
+  const evictable = (forReader: boolean): number | undefined => {
+    const idle = [...cache].filter(([, block]) => block.readers === 0);
+    const read = idle.find(([, block]) => block.read);
+    if (read) return read[0];
+    if (!forReader) return undefined;
+    return idle.map(([index]) => index).sort((a, b) => b - a)[0];
+  };
+
+  const settle = (job: RenderJob, outcome: { block: CachedBlock } | { error: Error }) => {
+    jobs.delete(job.index);
+    for (const waiter of job.waiters) {
+      if ("error" in outcome) waiter.reject(outcome.error);
+      else waiter.resolve(outcome.block);
     }
-    const file = path.join(directory, blockFileName(index));
+  };
+
+  const run = async (job: RenderJob): Promise<void> => {
+    const file = path.join(directory, blockFileName(job.index));
     try {
-      await render(index, file);
+      try {
+        await render(job.index, file);
+      } catch (error) {
+        remember(error);
+        throw error;
+      }
+      if (closed) throw new Error(SOURCE_CLOSED);
+      const { size } = await stat(file);
+      largestBytes = Math.max(largestBytes, size);
+      const block: CachedBlock = { file, readers: job.waiters.length, read: job.waiters.length > 0, bytes: size };
+      cache.set(job.index, block);
+      settle(job, { block });
     } catch (error) {
-      remember(error);
-      throw error;
+      settle(job, { error: toError(error) });
     }
-    requireOpen();
-    const block = { file, readers: 1 };
-    cache.set(index, block);
-    return block;
   };
 
-  /** A cached block is handed out at once; any other waits behind every earlier acquisition. */
-  const acquire = (index: number): Promise<CachedBlock> => {
-    if (!closed) {
-      const cached = takeCached(index);
-      if (cached) return Promise.resolve(cached);
+  /** Starts the next due job when a render slot and room on disk are free; false when nothing can start now. */
+  const startNext = async (): Promise<boolean> => {
+    // A job a reader waits for goes first, so that blocks rendered ahead never hold up the one being read.
+    const job = due.find((candidate) => candidate.waiters.length > 0) ?? due[0];
+    if (!job) return false;
+    const take = () => due.splice(due.indexOf(job), 1);
+    // The export fails with the first failure anyway; rendering on would only delay it.
+    const refusal = closed ? new Error(SOURCE_CLOSED) : failure;
+    if (refusal) {
+      take();
+      settle(job, { error: refusal });
+      return true;
     }
-    const run = queue.then(() => renderBlock(index));
-    queue = run.catch(() => {});
-    return run;
+    if (runs.size >= parallel()) return false;
+    while (!fits()) {
+      const victim = evictable(job.waiters.length > 0);
+      if (victim === undefined) return false;
+      const file = cache.get(victim)!.file;
+      cache.delete(victim);
+      await rm(file, { force: true });
+      if (!due.includes(job)) return true;
+    }
+    take();
+    const running = run(job).finally(() => {
+      runs.delete(running);
+      pump();
+    });
+    runs.add(running);
+    return true;
+  };
+
+  let pumping = false;
+  let pumpAgain = false;
+  const pump = (): void => {
+    if (pumping) {
+      pumpAgain = true;
+      return;
+    }
+    pumping = true;
+    void (async () => {
+      try {
+        do {
+          pumpAgain = false;
+          while (await startNext());
+        } while (pumpAgain);
+      } finally {
+        pumping = false;
+      }
+    })();
+  };
+
+  const schedule = (index: number): RenderJob => {
+    let job = jobs.get(index);
+    if (!job) {
+      job = { index, waiters: [] };
+      jobs.set(index, job);
+      due.push(job);
+    }
+    return job;
+  };
+
+  /** A cached block is handed out at once; any other waits for its render, which starts after every earlier one. */
+  const acquire = (index: number): Promise<CachedBlock> => {
+    if (closed) return Promise.reject(new Error(SOURCE_CLOSED));
+    const cached = takeCached(index);
+    if (cached) return Promise.resolve(cached);
+    const job = schedule(index);
+    const waiting = new Promise<CachedBlock>((resolve, reject) => job.waiters.push({ resolve, reject }));
+    pump();
+    return waiting;
   };
 
   const release = (block: CachedBlock) => {
     block.readers--;
-    wake();
+    pump();
   };
 
-  /** Renders the block after `index` while `index` is read, so that the reader finds it ready. */
-  const prefetching = new Set<number>();
+  /** Renders the blocks after `index` while `index` is read, so that the reader finds them ready. */
   const prefetch = (index: number) => {
-    const next = index + 1;
-    if (closed || next >= count || cache.has(next) || prefetching.has(next)) return;
-    prefetching.add(next);
-    const run = queue.then(() => renderBlock(next)).then(release);
-    queue = run.catch(() => {}).finally(() => prefetching.delete(next));
+    if (closed) return;
+    for (let next = index + 1; next < Math.min(count, index + 1 + parallel()); next++) {
+      if (!cache.has(next)) schedule(next);
+    }
+    pump();
   };
 
   const answer = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
@@ -218,10 +314,13 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
   const close = () =>
     (closing ??= (async () => {
       closed = true;
-      wake();
+      pump();
       server.close();
       for (const socket of connections) socket.destroy();
-      await queue;
+      while (runs.size > 0 || pumping) {
+        await Promise.allSettled([...runs]);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       await Promise.allSettled([...requests]);
       await serverClosed;
     })());

@@ -1,6 +1,7 @@
 // Pre-cuts the kept segments of a source in short blocks, each a small FFmpeg run that seeks to its block
 // and cuts only its own segments, so that the final encode reads media that is already cut. Blocks go to
-// disk with a concat list, or are rendered on demand through the loopback block source.
+// disk with a concat list, or are rendered on demand through the loopback block source. The video export
+// and the preview skip blocks for few pieces (`cutsInOneGraph`): their final graph cuts the source.
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -37,6 +38,8 @@ export interface CutBlockOptions {
   temporaryParent: string;
   /** "-threads" of each block encoder, read as the block starts; 2 without it. */
   threads?: () => number;
+  /** Block encoders that may run at once while streaming, read whenever one could start; 1 without it. */
+  parallelBlocks?: () => number;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
   canceled?: () => boolean;
@@ -64,6 +67,25 @@ export const PROCESSING_CANCELLED = "Processing cancelled";
 const STDERR_TAIL_CHARS = 4096;
 const BLOCK_STALL_MS = 600_000;
 const BLOCK_HARD_LIMIT_MS = 43_200_000;
+/** Streamed block files beyond the first two hold at most this many bytes. */
+export const STREAMED_BLOCK_BYTES = 1024 * 1_048_576;
+
+/** Pieces one graph cuts from a 1280 × 720 source before blocks pay; larger frames allow proportionally more. */
+const ONE_GRAPH_PIECES_AT_720P = 100;
+const PIXELS_720P = 1280 * 720;
+
+/**
+ * Whether the final encode cuts the pieces from the source in its own graph instead of reading blocks.
+ * Every trim of that graph sees every decoded source frame, so its cost grows with the pieces; blocks
+ * cost a lossless encode and decode of the kept media, which grows with the frame's pixels. Measured on
+ * 15 cores against the plain trim/concat command, one graph / blocks: 21 pieces of 60 s 720p 1.08× / 1.38×,
+ * at 1080p 0.87× / 1.22×; 61 pieces of 60 s 720p 1.16× / 1.33×, at 1080p 0.85× / 1.51×; 151 pieces of
+ * 60 s 720p 1.03× / 0.97×; 41 pieces of 10 min 720p 0.88× / 0.95×; 301 pieces of 10 min 720p 0.86× / 0.58×.
+ */
+export function cutsInOneGraph(pieces: number, width = 0, height = 0): boolean {
+  const scale = Math.max(1, (width * height) / PIXELS_720P);
+  return pieces <= ONE_GRAPH_PIECES_AT_720P * scale;
+}
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
@@ -104,6 +126,11 @@ function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: 
   return args;
 }
 
+/** The source itself as the final encode's input, which its graph cuts. */
+export function uncutInput(input: string): CutInput {
+  return { inputArgs: ["-reinit_filter:v", "0", "-i", input], prepared: false, cleanup: async () => {}, failure: () => undefined };
+}
+
 export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInput> {
   const { ffmpeg, segments, streaming } = options;
   const hasVideo = options.hasVideo ?? true;
@@ -122,27 +149,17 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
     hasVideo,
   });
   await ensureFreeSpace(options.temporaryParent, 0);
-  if (blocks.length <= 1) {
-    return {
-      inputArgs: ["-reinit_filter:v", "0", "-i", options.input],
-      prepared: false,
-      cleanup: async () => {},
-      failure: () => undefined,
-    };
-  }
+  if (blocks.length <= 1) return uncutInput(options.input);
 
   const workFolder = await mkdtemp(path.join(options.temporaryParent, CUTS_FOLDER_PREFIX));
-  const filterPath = path.join(workFolder, "filter.txt");
-  let running: WatchedFfmpeg | undefined;
+  const running = new Set<WatchedFfmpeg>();
   let source: BlockSource | undefined;
   let cleaning: Promise<void> | undefined;
   const cleanup = () =>
     (cleaning ??= (async () => {
       closed = true;
-      if (running) {
-        if (!hasExited(running.child)) running.child.kill("SIGKILL");
-        await running.ended;
-      }
+      for (const run of running) if (!hasExited(run.child)) run.child.kill("SIGKILL");
+      await Promise.all([...running].map((run) => run.ended));
       await source?.close();
       await rm(workFolder, { recursive: true, force: true });
     })());
@@ -171,8 +188,9 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
         if (!streaming) options.onProgress?.(Math.min(1, (renderedDuration + Math.min(expected, seconds)) / total));
       },
     });
-    running = run;
+    running.add(run);
     const { code, signal, failure, tail } = await run.ended;
+    running.delete(run);
     if (closed || options.canceled?.()) throw new Error(PROCESSING_CANCELLED);
     if (failure) throw failure;
     if (code !== 0) throw new Error(`Preparing video cuts failed with code ${code}, signal ${signal ?? "none"}: ${tail}`);
@@ -194,10 +212,13 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
           outputFps: options.outputFps,
         })
       : buildAudioFilterGraph(relative);
+    // One script per block: streamed blocks may render side by side.
+    const filterPath = path.join(workFolder, `filter-${index}.txt`);
     await writeFile(filterPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, filterPath);
     check();
     await runEncoder(index, blockEncoderArgs(options, offset, scriptArgs, file), graph.expectedDuration);
+    await rm(filterPath, { force: true });
     return graph.expectedDuration;
   };
 
@@ -206,6 +227,8 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
       source = await serveCutBlocks({
         directory: workFolder,
         count: blocks.length,
+        parallel: options.parallelBlocks,
+        aheadBytes: STREAMED_BLOCK_BYTES,
         render: async (index, file) => void (await renderBlock(index, file)),
       });
       const served = source;

@@ -92,7 +92,11 @@ export function isOutOfMemoryEnd(code: number | null, signal: NodeJS.Signals | n
   return allocationFailed || signal === "SIGKILL" || code === ENOMEM_STATUS || (code !== null && decodeExitCode(`code ${code}`)?.signed === -12);
 }
 
-export function finalEncodeArgs(options: VideoEncodeOptions, threads: number, lowMemory: boolean): string[] {
+export function finalEncodeArgs(
+  options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "quality" | "format" | "stagedFile">,
+  threads: number,
+  lowMemory: boolean,
+): string[] {
   const t = String(threads);
   const args = ["-hide_banner", "-nostdin", "-y", "-threads", t, "-filter_complex_threads", "1"];
   if (lowMemory) args.push("-filter_threads", "1", "-filter_complex_threads", "1");

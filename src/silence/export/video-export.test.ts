@@ -48,7 +48,8 @@ const block = args.includes("ultrafast");
 const scriptAt = args.findIndex((arg) => arg === "-filter_complex_script" || arg === "-/filter_complex");
 const script = final && scriptAt >= 0 ? args[scriptAt + 1] : undefined;
 const modes = script ? { file: fs.statSync(script).mode & 0o777, folder: fs.statSync(require("node:path").dirname(script)).mode & 0o777 } : undefined;
-fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ final, retry, block, args, script, modes }) + "\\n");
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ final, retry, block, args, script, modes, pid: process.pid, at: Date.now() }) + "\\n");
+process.on("exit", () => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ ended: process.pid, at: Date.now() }) + "\\n"));
 let mode = final ? (retry ? plan.retry : plan.final) : undefined;
 if (block && plan.failBlock !== undefined) {
   const blocks = fs.readFileSync(${JSON.stringify(log)}, "utf8").split("\\n").filter((line) => line.includes('"block":true')).length;
@@ -81,6 +82,22 @@ interface Run {
   /** The filter script of a final encode, with the modes of the file and its folder while it ran. */
   script?: string;
   modes?: { file: number; folder: number };
+  pid?: number;
+  /** Set on the line a run writes as it exits, with its pid. */
+  ended?: number;
+  at: number;
+}
+
+/** Most block encoders that ran at one moment. */
+function mostBlocksAtOnce(all: Run[]): number {
+  const pids = new Set(all.filter((run) => run.block).map((run) => run.pid));
+  let running = 0;
+  let most = 0;
+  for (const run of [...all].sort((a, b) => a.at - b.at)) {
+    if (run.block) most = Math.max(most, ++running);
+    else if (run.ended !== undefined && pids.has(run.ended)) running--;
+  }
+  return most;
 }
 
 let root: string;
@@ -118,6 +135,9 @@ const exportVideo = (request: Record<string, unknown>, from: HostWindow = window
   ipcMain.invoke(from, MEMBERS.processVideo.channel, [request]) as Promise<Result>;
 
 const cut = (start: number, end: number): SilenceInterval => ({ start, end, duration: end - start });
+/** 111 kept pieces of many-cuts.mp4: enough for streamed blocks, eight of them. */
+const manyPieces = Array.from({ length: 110 }, (_, i) => cut(i * 0.3 + 0.1, i * 0.3 + 0.2));
+const MANY_PIECE_BLOCKS = 8;
 const kept = (duration: number, silences: SilenceInterval[]) => duration - silences.reduce((sum, silence) => sum + silence.duration, 0);
 const runs = async (): Promise<Run[]> =>
   (await readFile(runLog, "utf8").catch(() => ""))
@@ -407,32 +427,44 @@ describe(MEMBERS.processVideo.channel, () => {
     expectKeptLength(await measureOutput(outputPath), 11, 10);
   }, 30_000);
 
-  it("sizes the block and final threads by the machine, and keeps two threads each in the low-memory retry", async () => {
+  it("sizes block threads, final threads and blocks at once by the machine; the low-memory retry keeps two threads and one block at a time", async () => {
     const cores = vi.spyOn(os, "availableParallelism").mockReturnValue(16);
     const free = vi.spyOn(os, "freemem").mockReturnValue(16 * 1024 ** 3);
     try {
       engine = fakeFfmpeg;
       register();
-      // Sixty kept tenths of a second make four blocks.
-      const silences = Array.from({ length: 60 }, (_, i) => cut(i * 0.2 + 0.1, i * 0.2 + 0.2));
+      const silences = manyPieces;
       const threadsOf = (run: Run) => run.args.flatMap((arg, at) => (arg === "-threads" ? [run.args[at + 1]] : []));
       const exportAs = async (name: string) => {
-        const result = await exportVideo({ filePath: clips["long.mp4"], silences, outputPath: path.join(await outputFolder(), name) });
+        const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences, outputPath: path.join(await outputFolder(), name) });
         expect(result.success).toBe(true);
         const all = await runs();
         await rm(runLog, { force: true });
-        return { blocks: all.filter((run) => run.block).map(threadsOf), finals: all.filter((run) => run.final).map(threadsOf) };
+        const blocks = all.filter((run) => run.block);
+        return { blocks: blocks.map(threadsOf), finals: all.filter((run) => run.final).map(threadsOf), atOnce: mostBlocksAtOnce(all), blockArgs: blocks.map((run) => run.args) };
       };
 
       const sized = await exportAs("sized.mp4");
-      expect(sized.blocks).toEqual(Array(4).fill(["6", "6"]));
+      expect(sized.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["6", "6"]));
       expect(sized.finals).toEqual([["16", "16"]]);
+      expect(sized.atOnce).toBe(2);
 
       // The first final encode is killed before it reads a block, so every block renders in the retry.
       await usePlan({ final: "sigkill" });
       const retried = await exportAs("retried.mp4");
-      expect(retried.blocks).toEqual(Array(4).fill(["2", "2"]));
+      expect(retried.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["2", "2"]));
       expect(retried.finals).toEqual([["16", "16"], ["2", "2"]]);
+      // The small-machine road: one block encoder at a time, with the arguments it always had.
+      expect(retried.atOnce).toBe(1);
+      const [first] = retried.blockArgs;
+      const at = (flag: string) => first!.indexOf(flag);
+      expect(first).toEqual([
+        "-hide_banner", "-nostdin", "-y", "-threads", "2", "-filter_complex_threads", "1",
+        "-ss", first![at("-ss") + 1], "-reinit_filter:v", "0", "-i", clips["many-cuts.mp4"], first![at("-i") + 2], first![at("-i") + 3],
+        "-map", "[outv]", "-c:v", "libx264", "-threads", "2", "-preset", "ultrafast", "-crf", "0",
+        "-fps_mode", "vfr", "-bsf:v", "setts=pts=PTS:dts=DTS:duration=max(DURATION\\,1)", "-video_track_timescale", "1000000",
+        "-map", "[outa]", "-c:a", "pcm_f32le", "-movie_timescale", "1000000", first!.at(-1),
+      ]);
     } finally {
       cores.mockRestore();
       free.mockRestore();
@@ -454,13 +486,14 @@ describe(MEMBERS.processVideo.channel, () => {
     engine = fakeFfmpeg;
     await usePlan({ failBlock: 3 });
     register();
-    // Sixty kept tenths of a second make four blocks of at most sixteen segments.
-    const silences = Array.from({ length: 60 }, (_, i) => cut(i * 0.2 + 0.1, i * 0.2 + 0.2));
     const folder = await outputFolder();
-    const result = await exportVideo({ filePath: clips["long.mp4"], silences, outputPath: path.join(folder, "blocks.mp4") });
+    const result = await exportVideo({ filePath: clips["many-cuts.mp4"], silences: manyPieces, outputPath: path.join(folder, "blocks.mp4") });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/^Preparing video cuts failed with code 1, signal none: boom in block/);
-    expect((await runs()).filter((run) => run.block)).toHaveLength(4);
+    // Blocks already rendering beside the failed one may finish; none starts after it.
+    const blocks = (await runs()).filter((run) => run.block).length;
+    expect(blocks).toBeGreaterThanOrEqual(4);
+    expect(blocks).toBeLessThan(MANY_PIECE_BLOCKS);
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
 

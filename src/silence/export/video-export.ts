@@ -11,7 +11,7 @@ import { snapFrameRate } from "../../engine/frame-rate";
 import { safeTrack, type UsageTracker } from "../../shell/analytics";
 import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../../shell/diagnostics";
 import type { IpcContext } from "../../shell/ipc-context";
-import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
+import { cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
 import { cleanUpExport, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
@@ -250,25 +250,30 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       subtitleLanguage ??= overlay.language;
     }
 
-    const blockSource = await prepareCutBlocks({
-      ffmpeg,
-      input: source,
-      segments,
-      hasVideo: true,
-      hasAudio: metadata.hasAudio,
-      width: geometry.displayWidth,
-      height: geometry.displayHeight,
-      fps: metadata.avgFps,
-      outputScaleHeight: geometry.scaleHeight,
-      outputFps: geometry.outputFps,
-      temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
-      threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
-      streaming: true,
-      canceled: () => job.cancelled,
-      attachChild: (child) => reservation.attachChild(child, true),
-      onActivity: () => encodeState.watchdog?.markProgress(),
-      onStderr: (text) => exportLog.append(text),
-    });
+    const oneGraph = cutsInOneGraph(segments.length, geometry.displayWidth, geometry.displayHeight);
+    console.log(`[Trimora] Cutting ${segments.length} pieces ${oneGraph ? "in the final graph" : "in streamed blocks"}`);
+    const blockSource = oneGraph
+      ? uncutInput(source)
+      : await prepareCutBlocks({
+          ffmpeg,
+          input: source,
+          segments,
+          hasVideo: true,
+          hasAudio: metadata.hasAudio,
+          width: geometry.displayWidth,
+          height: geometry.displayHeight,
+          fps: metadata.avgFps,
+          outputScaleHeight: geometry.scaleHeight,
+          outputFps: geometry.outputFps,
+          temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
+          threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
+          parallelBlocks: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).parallelBlocks,
+          streaming: true,
+          canceled: () => job.cancelled,
+          attachChild: (child) => reservation.attachChild(child, true),
+          onActivity: () => encodeState.watchdog?.markProgress(),
+          onStderr: (text) => exportLog.append(text),
+        });
     cutInput = blockSource;
 
     const graph = buildVideoFilterGraph({

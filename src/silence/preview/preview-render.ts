@@ -55,7 +55,9 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
   let restartStallTimer = () => {};
   let cutInput: CutInput | undefined;
   let succeeded = false;
-  const threads = machineEncoderThreads().previewThreads;
+  const machine = machineEncoderThreads();
+  const threads = machine.previewThreads;
+  const finalThreads = String(machine.previewFinalThreads);
   try {
     cutInput = await prepareCutBlocks({
       ffmpeg,
@@ -69,6 +71,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       previewScaleHeight: PREVIEW_HEIGHT,
       temporaryParent: folder,
       threads: () => threads,
+      parallelBlocks: () => machine.previewParallelBlocks,
       streaming: true,
       canceled: options.canceled,
       attachChild: (child) => options.attachChild(child, true),
@@ -95,9 +98,9 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
     const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
-    const args = ["-hide_banner", "-nostdin", "-y", "-threads", String(threads), "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
+    const args = ["-hide_banner", "-nostdin", "-y", "-threads", finalThreads, "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
     if (hasVideo) {
-      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", String(threads), "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
+      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", finalThreads, "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
     }
     if (hasAudio) args.push("-map", "[outa]", "-c:a", "aac", "-b:a", "128k");
     args.push(output);
