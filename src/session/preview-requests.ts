@@ -32,7 +32,7 @@ export function channelWaveforms(session: ProjectSession, mediaId: string, colum
   );
 }
 
-export function thumbnail(session: ProjectSession, mediaId: string): Promise<string> {
+export async function thumbnail(session: ProjectSession, mediaId: string): Promise<string> {
   const media = session.sourceMedia(mediaId);
   if (media !== undefined && mediaKind(media) === "audio") throw new Error("Audio files have no thumbnail.");
   return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: "Thumbnail canceled." }, (source) => session.thumbnails.extract(source));
