@@ -13,6 +13,7 @@ import {
   makeColourPng,
   makeLongGopVideo,
   mediaEntry,
+  pngSize,
   sessionWith,
 } from "./test-support/preview-test-media";
 
@@ -43,11 +44,6 @@ const request = (target: ProjectSession, tiles: { mediaId: string; timeUs: numbe
   requestId,
   tiles,
 });
-
-const pngSize = (url: string) => {
-  const bytes = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
-  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-};
 
 const urlOf = (result: FilmstripResult, index = 0) => {
   const tile = result.tiles[index]!;

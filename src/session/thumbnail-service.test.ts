@@ -6,7 +6,7 @@ import * as processRunner from "../base/process-runner";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import { clip, edit, project, track } from "../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../model/project-types";
-import { mediaEntry, sessionWith } from "./test-support/preview-test-media";
+import { mediaEntry, pngSize, sessionWith } from "./test-support/preview-test-media";
 
 let folder: string;
 let small: string;
@@ -26,11 +26,6 @@ afterAll(async () => {
 
 let sessions = 0;
 const session = (...entries: Parameters<typeof sessionWith>[1][]) => sessionWith(path.join(folder, `session-${++sessions}`, "editor"), ...entries);
-
-const pngSize = (url: string) => {
-  const bytes = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
-  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
-};
 
 describe("thumbnails", () => {
   it("enlarge a small source, are taken again at 0 when the seek lands after the last frame, and are cached", async () => {

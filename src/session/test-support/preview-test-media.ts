@@ -54,3 +54,9 @@ export async function centreColour(folder: string, dataUrl: string): Promise<num
   await runFfmpeg(["-f", "image2", "-pattern_type", "none", "-i", png, "-vf", "crop=1:1", "-f", "rawvideo", "-pix_fmt", "rgb24", raw], folder);
   return [...(await readFile(raw))];
 }
+
+/** Width and height from a PNG data URL's header. */
+export function pngSize(dataUrl: string): number[] {
+  const bytes = Buffer.from(dataUrl.slice("data:image/png;base64,".length), "base64");
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
