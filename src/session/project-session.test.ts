@@ -259,12 +259,12 @@ describe("ProjectSession gate, view, queue and cancel", () => {
         session.transcription.signal.addEventListener("abort", () => order.push("transcription"));
         vi.spyOn(session.audioPreviews, "cancel").mockImplementation(() => order.push("audio preview"));
         vi.spyOn(session.measurements, "cancel").mockImplementation(() => order.push("loudness"));
-        session.proxies = { cancel: () => order.push("proxies") };
+        vi.spyOn(session.proxies, "cancel").mockImplementation(() => void order.push("proxies"));
         session.images = { cancelSearch: () => order.push("icon search") };
         session.memes = { cancelPreview: () => order.push("meme preview") };
-        session.waveforms = { cancel: () => order.push("waveforms") };
-        session.thumbnails = { cancel: () => order.push("thumbnails") };
-        session.filmstrips = { cancel: () => undefined, close: async () => void order.push("filmstrips") };
+        vi.spyOn(session.waveforms, "cancel").mockImplementation(() => void order.push("waveforms"));
+        vi.spyOn(session.thumbnails, "cancel").mockImplementation(() => void order.push("thumbnails"));
+        vi.spyOn(session.filmstrips, "close").mockImplementation(() => void order.push("filmstrips"));
         session.webcamMasks = { busy: false, cancel: () => void order.push("webcam mask") };
         await session.close();
         expect(order).toEqual([

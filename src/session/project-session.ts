@@ -32,6 +32,7 @@ import * as history from "./project-history";
 import * as persistence from "./project-persistence";
 import { RECENT_PROJECTS_FILE, RecentProjectsStore, type RecentProjectListing } from "./recent-projects";
 import { SourceHashCache } from "./source-hash-cache";
+import { BoundedMap } from "./bounded-map";
 import { prepareAnimation } from "./animation-preparation";
 import { importDirectory, type ImportReport } from "./folder-import";
 import { persistImport } from "./intake-save";
@@ -39,6 +40,12 @@ import { probeMediaEntry } from "./media-entry-probe";
 import { importMedia } from "./media-import";
 import { copyProjectAssets } from "./project-assets";
 import { sourceTiming } from "./source-timing";
+import { FilmstripService, type FilmstripResult } from "./filmstrip-service";
+import * as previews from "./preview-requests";
+import { PreviewProxyService } from "./preview-proxy-service";
+import { ThumbnailService } from "./thumbnail-service";
+import { WaveformService, type ChannelWaveforms } from "./waveform-service";
+import type { WaveformColumn } from "../model/media-records";
 import type { FrameTiming } from "../model/project-library";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
@@ -89,22 +96,6 @@ const OLDER_REVISION = "A newer project revision is already saved.";
 const UNKNOWN_MEDIA = "Import or relink media before adding it to the project.";
 const REVISION_CONFLICT = "REVISION_CONFLICT: The project changed. Reopen History to use the latest version.";
 
-/** A map that drops its oldest entries beyond `limit`. */
-export class BoundedMap<K, V> extends Map<K, V> {
-  constructor(readonly limit: number) {
-    super();
-  }
-
-  override set(key: K, value: V): this {
-    super.set(key, value);
-    for (const oldest of this.keys()) {
-      if (this.size <= this.limit) break;
-      this.delete(oldest);
-    }
-    return this;
-  }
-}
-
 const mediaText = (media: ProjectMedia): string => JSON.stringify(media);
 
 function text(value: unknown): string | undefined {
@@ -151,10 +142,10 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   readonly measurements: LoudnessMeter;
   readonly audioPreviews: AudioPreviewService;
   readonly transcriptHashes = new SourceHashCache();
-  waveforms: SessionServices["waveforms"];
-  thumbnails: SessionServices["thumbnails"];
-  proxies: SessionServices["proxies"];
-  filmstrips: SessionServices["filmstrips"];
+  waveforms: WaveformService;
+  thumbnails: ThumbnailService;
+  proxies: PreviewProxyService;
+  filmstrips: FilmstripService;
   images: SessionServices["images"];
   memes: SessionServices["memes"];
   sounds: SessionServices["sounds"];
@@ -194,11 +185,11 @@ export class ProjectSession implements AudioRenderer, SessionServices {
       },
       localMediaUrl,
     );
+    this.waveforms = new WaveformService(binaries);
+    this.thumbnails = new ThumbnailService(path.join(root, "thumbnails"), async () => (await binaries()).ffmpegPath);
+    this.proxies = new PreviewProxyService(path.join(root, "optimized-previews"), binaries);
+    this.filmstrips = new FilmstripService(path.join(root, "filmstrips"), binaries);
     const services = serviceStandIns(soundRoots);
-    this.waveforms = services.waveforms;
-    this.thumbnails = services.thumbnails;
-    this.proxies = services.proxies;
-    this.filmstrips = services.filmstrips;
     this.images = services.images;
     this.memes = services.memes;
     this.sounds = services.sounds;
@@ -400,7 +391,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     this.memes.cancelPreview();
     this.waveforms.cancel();
     this.thumbnails.cancel();
-    await this.filmstrips.close();
+    this.filmstrips.close();
   }
 
   // --- Project files, recovery and switching projects ---
@@ -549,6 +540,44 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   forgetRecent(filePath: unknown): Promise<void> {
     return this.recents.forget(filePath);
+  }
+
+  recentThumbnail(filePath: unknown): Promise<string | null> {
+    return previews.recentThumbnail(this, filePath);
+  }
+
+  // --- Waveforms, pictures and playback copies of sources ---
+
+  waveform(mediaId: string): Promise<WaveformColumn[]> {
+    return previews.waveform(this, mediaId);
+  }
+
+  channelWaveforms(mediaId: string, columns = 4096): Promise<ChannelWaveforms> {
+    return previews.channelWaveforms(this, mediaId, columns);
+  }
+
+  cancelWaveforms(): void {
+    this.waveforms.cancel();
+  }
+
+  thumbnail(mediaId: string): Promise<string> {
+    return previews.thumbnail(this, mediaId);
+  }
+
+  filmstrip(request: unknown): Promise<FilmstripResult> {
+    return previews.filmstrip(this, request);
+  }
+
+  cancelFilmstrip(requestId: unknown): void {
+    previews.cancelFilmstrip(this, requestId);
+  }
+
+  preview(mediaId: string): Promise<string> {
+    return previews.preview(this, mediaId);
+  }
+
+  optimizePreview(mediaId: string): Promise<string | null> {
+    return previews.optimizePreview(this, mediaId);
   }
 
   // --- Media intake ---

@@ -1,25 +1,9 @@
-// The session's cache and library services whose own modules come later: what the session calls of
-// each, and stand-ins that hold no work, so cancelling and closing them has nothing to stop.
+// The session's library services whose own modules come later: what the session calls of each, and
+// stand-ins that hold no work, so cancelling and closing them has nothing to stop. The cache services
+// (waveforms, thumbnails, proxies, filmstrips) are built by the session itself.
 import { NotAvailableError } from "../base/not-available";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
-
-export interface WaveformService {
-  cancel(): void;
-}
-
-export interface ThumbnailService {
-  cancel(): void;
-}
-
-export interface PreviewProxyService {
-  cancel(): void;
-}
-
-export interface FilmstripService {
-  cancel(): void;
-  close(): void | Promise<void>;
-}
 
 export interface IconifyClient {
   cancelSearch(): void;
@@ -45,10 +29,6 @@ export interface WebcamMaskJob {
 }
 
 export interface SessionServices {
-  waveforms: WaveformService;
-  thumbnails: ThumbnailService;
-  proxies: PreviewProxyService;
-  filmstrips: FilmstripService;
   images: IconifyClient;
   memes: MemeClient;
   sounds: SoundLibrary;
@@ -60,10 +40,6 @@ const idle = (): void => {};
 
 export function serviceStandIns(soundRoots: readonly string[]): SessionServices {
   return {
-    waveforms: { cancel: idle },
-    thumbnails: { cancel: idle },
-    proxies: { cancel: idle },
-    filmstrips: { cancel: idle, close: idle },
     images: { cancelSearch: idle },
     memes: { cancelPreview: idle },
     sounds: { folders: [...soundRoots] },

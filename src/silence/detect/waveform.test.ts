@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { probeMedia } from "../../engine/media-probe";
 import { makeToneVideo, runFfmpeg } from "../../engine/test-support/test-media";
-import { WaveformAccumulator, WaveformExtractor, waveformColumns } from "./waveform";
+import { WaveformAccumulator } from "../../engine/waveform-accumulator";
+import { WaveformExtractor, waveformColumns } from "./waveform";
 import type { WaveformColumn } from "../../model/media-records";
 
 const samples = (...values: number[]) => {
