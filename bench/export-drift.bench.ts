@@ -2,6 +2,7 @@
 // export with volume-shaped cuts (any time) and speech-shaped cuts (on a 32 ms window grid, padded), the
 // MP3 export, the preview and the batch (which finds the source's own silences). Each output's length against the
 // kept time, and its picture and sound lengths against each other, must stay within one frame.
+import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -21,6 +22,7 @@ import { MEMBERS } from "../src/shell/bridge/members";
 const SECONDS = 480;
 const FPS = 30;
 const FRAME = 1 / FPS;
+const SAMPLE_RATE = 48_000;
 const COUNTS = [20, 300, 2000];
 /** Speech detection's window, and the padding it leaves around speech. */
 const SPEECH_WINDOW = 0.032;
@@ -55,13 +57,27 @@ async function makeSource(folder: string, name: string, count: number): Promise<
   await runFfmpeg(
     [
       "-f", "lavfi", "-i", `testsrc2=size=160x90:rate=${FPS}:duration=${SECONDS}`,
-      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+      "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=${SAMPLE_RATE}:duration=${SECONDS}`,
       "-af", `volume=enable='gt(mod(t,${period}),${period}*0.6)':volume=0`,
       "-c:v", "libx264", "-preset", "ultrafast", "-g", String(FPS * 2), "-c:a", "aac", "-b:a", "96k", name,
     ],
     folder,
   );
   return path.join(folder, name);
+}
+
+/**
+ * Length of an MP3 as it decodes. The container's duration counts whole MP3 frames, with the encoder's
+ * priming and end padding (about 40 ms at 48 kHz) that the LAME header tells decoders to drop.
+ */
+async function decodedMp3(file: string): Promise<{ duration: number; videoDuration: number; audioDuration: number }> {
+  const child = spawn("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-i", file, "-map", "0:a", "-ac", "1", "-ar", String(SAMPLE_RATE), "-f", "s16le", "-"]);
+  let bytes = 0;
+  child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
+  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+  if (code !== 0) throw new Error(`decoding ${file} failed with code ${code}`);
+  const seconds = bytes / 2 / SAMPLE_RATE;
+  return { duration: seconds, videoDuration: Number.NaN, audioDuration: seconds };
 }
 
 function line(road: string, count: number, kept: number, measured: { duration: number; videoDuration: number; audioDuration: number }): boolean {
@@ -111,7 +127,9 @@ async function main(): Promise<void> {
       const check = async (road: string, cuts: SilenceInterval[], reply: Promise<{ success: boolean; outputPath?: string; previewPath?: string; error?: string }>) => {
         const answer = await reply;
         if (!answer.success) throw new Error(`${road} with ${count} cuts failed: ${answer.error}`);
-        allOk = line(road, count, keptLength(keptSegments(SECONDS, cuts)), await measureOutput((answer.outputPath ?? answer.previewPath)!)) && allOk;
+        const output = (answer.outputPath ?? answer.previewPath)!;
+        const measured = road === "MP3" ? await decodedMp3(output) : await measureOutput(output);
+        allOk = line(road, count, keptLength(keptSegments(SECONDS, cuts)), measured) && allOk;
       };
       const speech = speechCuts(count);
       await check("MP4, volume", volume, invoke(MEMBERS.processVideo, { filePath: source, silences: volume, outputPath: path.join(folder, `volume-${count}.mp4`) }));

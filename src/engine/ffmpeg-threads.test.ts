@@ -9,6 +9,7 @@ const small = (finalThreads: number): EncoderThreads => ({
   previewFinalThreads: 2,
   parallelBlocks: 1,
   previewParallelBlocks: 1,
+  previewFilterThreads: 1,
 });
 const sized = (blockThreads: number, finalThreads: number, parallelBlocks: number, previewParallelBlocks: number): EncoderThreads => ({
   blockThreads,
@@ -17,6 +18,7 @@ const sized = (blockThreads: number, finalThreads: number, parallelBlocks: numbe
   previewFinalThreads: finalThreads,
   parallelBlocks,
   previewParallelBlocks,
+  previewFilterThreads: 3,
 });
 
 describe("encoderThreads", () => {

@@ -1,6 +1,7 @@
 // Thread counts of the FFmpeg runs of a cut export and a preview. Machines with few cores or little free
 // memory, and the low-memory retry, keep the small-machine settings: two threads per block encoder, one
-// block at a time, `workerCount()` for the final encode, two threads for the preview's. Larger machines size them from cores and memory.
+// block at a time, `workerCount()` for the final encode, two threads for the preview's, one filter thread. Larger
+// machines size them from cores and memory.
 import os from "node:os";
 import { workerCount } from "../base/process-runner";
 
@@ -23,6 +24,8 @@ export interface EncoderThreads {
   parallelBlocks: number;
   /** Preview block encoders that may run at the same time. */
   previewParallelBlocks: number;
+  /** "-filter_complex_threads" of the preview's runs: slices of its scale to 480 lines, the same pictures at any count. */
+  previewFilterThreads: number;
 }
 
 const MiB = 1_048_576;
@@ -43,6 +46,8 @@ const SMALL_MACHINE_BLOCK_THREADS = 2;
  */
 const PREVIEW_BLOCK_THREADS = 3;
 const PARALLEL_BLOCKS_MAX = 4;
+/** A 3-minute 1080p preview of 121 pieces: 6.87 s at one filter thread, 6.44 s at 3 (medians of 3 interleaved rounds). */
+const PREVIEW_FILTER_THREADS = 3;
 
 export function encoderThreads(share: MachineShare): EncoderThreads {
   const cores = Number.isFinite(share.cores) ? Math.max(1, Math.floor(share.cores)) : 1;
@@ -53,6 +58,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     previewFinalThreads: SMALL_MACHINE_BLOCK_THREADS,
     parallelBlocks: 1,
     previewParallelBlocks: 1,
+    previewFilterThreads: 1,
   };
   if (share.lowMemory || cores < SIZED_MIN_CORES || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return small;
   const affordable = Math.floor(share.freeMemoryBytes / BYTES_PER_THREAD);
@@ -66,6 +72,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     previewFinalThreads: finalThreads,
     parallelBlocks: parallel(blockThreads),
     previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
+    previewFilterThreads: PREVIEW_FILTER_THREADS,
   };
 }
 

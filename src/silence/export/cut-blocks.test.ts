@@ -127,6 +127,25 @@ describe("prepareCutBlocks", () => {
     expect(await workFolders()).toEqual([]);
   }, 30_000);
 
+  it("renders the same preview pictures with its scale sliced over filter threads", async () => {
+    const large = await makeClip(folder, "large.mp4", { size: "1280x720", rate: 10, seconds: 12 });
+    const pictures = async (filterThreads: number) => {
+      const children: ChildProcess[] = [];
+      const input = await prepareCutBlocks(
+        options({ input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, attachChild: (child) => children.push(child) }),
+      );
+      const args = children[0]!.spawnargs;
+      expect(args[args.indexOf("-filter_complex_threads") + 1]).toBe(String(filterThreads));
+      const hashes = path.join(folder, `preview-frames-${filterThreads}.txt`);
+      await runFfmpeg([...input.inputArgs, "-map", "0:v", "-f", "framemd5", hashes], folder);
+      await input.cleanup();
+      return (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+    };
+    const [one, three] = [await pictures(1), await pictures(3)];
+    expect(one.length).toBeGreaterThan(90);
+    expect(three).toEqual(one);
+  }, 60_000);
+
   it("fails with the encoder's exit and the end of its output, leaving no work folder", async () => {
     const broken = path.join(parent, "broken.mp4");
     await writeFile(broken, "not media");

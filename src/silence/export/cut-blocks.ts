@@ -38,6 +38,8 @@ export interface CutBlockOptions {
   temporaryParent: string;
   /** "-threads" of each block encoder, read as the block starts; 2 without it. */
   threads?: () => number;
+  /** "-filter_complex_threads" of each block; 1 without it. */
+  filterThreads?: number;
   /** Block encoders that may run at once while streaming, read whenever one could start; 1 without it. */
   parallelBlocks?: () => number;
   /** Serve blocks on demand instead of rendering them all to disk first. */
@@ -114,7 +116,7 @@ function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: 
   const hasAudio = options.hasAudio ?? true;
   const preview = options.previewScaleHeight !== undefined;
   const threads = String(options.threads?.() ?? 2);
-  const args = ["-hide_banner", "-nostdin", "-y", "-threads", threads, "-filter_complex_threads", "1"];
+  const args = ["-hide_banner", "-nostdin", "-y", "-threads", threads, "-filter_complex_threads", String(options.filterThreads ?? 1)];
   args.push("-ss", String(offset), "-reinit_filter:v", "0", "-i", options.input, ...scriptArgs);
   if (hasVideo) {
     args.push("-map", "[outv]", "-c:v", "libx264", "-threads", threads, "-preset", "ultrafast", "-crf", preview ? "26" : "0");

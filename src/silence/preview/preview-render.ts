@@ -72,6 +72,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       temporaryParent: folder,
       threads: () => threads,
       parallelBlocks: () => machine.previewParallelBlocks,
+      filterThreads: machine.previewFilterThreads,
       streaming: true,
       canceled: options.canceled,
       attachChild: (child) => options.attachChild(child, true),
@@ -98,7 +99,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
     const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
-    const args = ["-hide_banner", "-nostdin", "-y", "-threads", finalThreads, "-filter_complex_threads", "1", ...cutInput.inputArgs, ...scriptArgs];
+    const args = ["-hide_banner", "-nostdin", "-y", "-threads", finalThreads, "-filter_complex_threads", String(machine.previewFilterThreads), ...cutInput.inputArgs, ...scriptArgs];
     if (hasVideo) {
       args.push("-map", "[outv]", "-c:v", "libx264", "-threads", finalThreads, "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
     }
