@@ -64,6 +64,19 @@ async function referenceTile(source: string, seconds: number, name: string): Pro
   return readFile(path.join(folder, name));
 }
 
+/** The tile command with `trim` alone before scaling: every frame from the keyframe on is scaled and encoded. */
+async function trimTile(source: string, seconds: number, size: string, name: string): Promise<Buffer> {
+  await runFfmpeg(
+    [
+      "-threads", "1", "-noaccurate_seek", ...(seconds === 0 ? [] : ["-ss", String(seconds)]), "-i", source,
+      "-filter_threads", "1", "-map", "0:V:0", "-vf", `trim=end_pts=1,scale=${size},setsar=1`,
+      "-an", "-fps_mode", "passthrough", "-c:v", "png", "-threads", "1", "-update", "1", name,
+    ],
+    folder,
+  );
+  return readFile(path.join(folder, name));
+}
+
 describe("validateFilmstripRequest", () => {
   const tile = { mediaId: "m1", timeUs: 0 };
   const valid = { projectId: "p1", requestId: "r1", tiles: [tile] };
@@ -105,6 +118,30 @@ describe("filmstrip tiles", () => {
     expect(performance.now() - started).toBeLessThan(5000);
     expect(urlOf(longResult)).toBe(urlOf(result, 1));
     await rm(long);
+  }, 120_000);
+
+  it("match the trim-only tile command byte for byte at a keyframe, a B-frame, the end and across a frame-rate jump", async () => {
+    const gop = await makeLongGopVideo(folder, "gop-12.mp4", 12);
+    await runFfmpeg(
+      [
+        "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30", "-vf", "setpts='if(lt(N,30),N/30,N-29)/TB'", "-frames:v", "36", "-fps_mode", "vfr",
+        "-c:v", "libx264", "-bf", "3", "-g", "300", "-pix_fmt", "yuv420p", "jump.mp4",
+      ],
+      folder,
+    );
+    const jump = path.join(folder, "jump.mp4");
+    const target = session(mediaEntry("gop", gop, { duration: 12, width: 1920, height: 1080 }), mediaEntry("jump", jump, { duration: 7, width: 160, height: 90 }));
+    const cases: [string, string, number, string][] = [
+      ["gop", gop, 0, "240:135"], ["gop", gop, 10, "240:135"], ["gop", gop, 10.1, "240:135"], ["gop", gop, 6.01, "240:135"], ["gop", gop, 11.99, "240:135"],
+      ["jump", jump, 0.5, "160:90"], ["jump", jump, 1.5, "160:90"], ["jump", jump, 3.2, "160:90"], ["jump", jump, 6.5, "160:90"],
+    ];
+    const result = await target.filmstrip(request(target, cases.slice(0, 8).map(([mediaId, , seconds]) => ({ mediaId, timeUs: Math.round(seconds * 1e6) }))));
+    const last = await target.filmstrip(request(target, cases.slice(8).map(([mediaId, , seconds]) => ({ mediaId, timeUs: Math.round(seconds * 1e6) })), "r2"));
+    for (const [index, [, source, seconds, size]] of cases.entries()) {
+      const url = index < 8 ? urlOf(result, index) : urlOf(last, index - 8);
+      const tile = Buffer.from(url.slice("data:image/png;base64,".length), "base64");
+      expect(tile.equals(await trimTile(source, seconds, size, `trim-${index}.png`)), `tile of ${source} at ${seconds} s`).toBe(true);
+    }
   }, 120_000);
 
   it("keep a small source's size and swap the sides of a quarter-turned one", async () => {

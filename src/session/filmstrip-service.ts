@@ -4,6 +4,7 @@
 import { stat } from "node:fs/promises";
 import { runProcess } from "../base/process-runner";
 import { decoderArguments, displaySize } from "../engine/media-decoding";
+import { mediaKind } from "../model/clip-timing";
 import { isRecord } from "../model/value-checks";
 import type { ProjectMedia } from "../model/project-types";
 import { singleImageOutputArgs } from "../render/ffmpeg-image-inputs";
@@ -128,13 +129,20 @@ export function geometryOf(probeText: string): Geometry {
   };
 }
 
-/** The tile command: the last frame at or before the time, the decode ended at the first frame after it. */
-export function tileArguments(media: Pick<ProjectMedia, "kind" | "path">, geometry: Geometry, timeUs: number, frameFile: string): string[] {
+// Passes the frames near the end of `trim` and every one after the first passed: a frame whose pts plus
+// twice the previous gap reaches past 0 may be the last, so only those reach scaling and PNG encoding.
+const NEAR_END = "select=gt(selected_n\\,0)+gt(pts+2*(pts-prev_pts)\\,0)";
+
+/**
+ * The tile command: the last frame at or before the time, the decode ended at the first frame after it.
+ * With `nearEnd`, earlier frames are dropped before scaling; no file is written when none was near the end.
+ */
+export function tileArguments(media: Pick<ProjectMedia, "kind" | "path">, geometry: Geometry, timeUs: number, frameFile: string, nearEnd = false): string[] {
   const size = fittedSize(geometry.width, geometry.height, false);
   return [
     "-v", "error", "-nostdin", "-threads", "1", ...decoderArguments({ kind: media.kind, hasAlpha: geometry.hasAlpha, videoCodec: geometry.videoCodec }),
     "-noaccurate_seek", ...(timeUs === 0 ? [] : ["-ss", String(timeUs / 1_000_000)]), ...sourceInputArgs(media),
-    "-filter_threads", "1", "-map", "0:V:0", "-vf", `trim=end_pts=1,scale=${size.width}:${size.height},setsar=1`,
+    "-filter_threads", "1", "-map", "0:V:0", "-vf", `trim=end_pts=1,${nearEnd ? `${NEAR_END},` : ""}scale=${size.width}:${size.height},setsar=1`,
     "-an", "-fps_mode", "passthrough", "-c:v", "png", "-threads", "1", ...singleImageOutputArgs(frameFile),
   ];
 }
@@ -231,10 +239,16 @@ export class FilmstripService {
     const geometry = await this.geometry(binaries.ffprobePath, media.path, signature, signal);
     check();
     const url = await withFrameFile(this.folder, "tiles-", async (frameFile) => {
-      await runProcess(binaries.ffmpegPath, tileArguments(media, geometry, timeUs, frameFile), { label: "Filmstrip", signal, timeoutMs: DECODE_TIMEOUT_MS });
-      check();
+      const decode = async (nearEnd: boolean) => {
+        await runProcess(binaries.ffmpegPath, tileArguments(media, geometry, timeUs, frameFile, nearEnd), { label: "Filmstrip", signal, timeoutMs: DECODE_TIMEOUT_MS });
+        check();
+        return readFrame(frameFile);
+      };
+      // The first decoded frame is never near the end, so a start time or a still image goes straight to all frames.
+      const nearEnd = timeUs > 0 && mediaKind(media) !== "image";
+      let frame = nearEnd ? await decode(true) : undefined;
+      if (frame === undefined) frame = await decode(false);
       if (JSON.stringify(await signatureOf(media.path)) !== JSON.stringify(signature)) throw new Error("Filmstrip source changed during decoding.");
-      const frame = await readFrame(frameFile);
       if (frame === undefined || frame.length < 1 || frame.length > MAX_FRAME_BYTES) throw new Error("Filmstrip frame is unavailable.");
       return pngDataUrl(frame);
     });
