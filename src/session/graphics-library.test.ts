@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../engine/test-support/test-media";
-import { GraphicsLibrary, loadTwemojiSet, type EmojiSet } from "./graphics-library";
+import { GraphicsLibrary, loadTwemojiSet, type EmojiSet, type StickerCatalogPage } from "./graphics-library";
 import { checkSvgDocument, renderSvgArtwork } from "./svg-artwork";
 
 const BINARIES = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });
@@ -34,7 +34,8 @@ afterAll(async () => {
 describe("the sticker catalogue", () => {
   it("lists the built-in stickers first, then installed ones, searched by name and keywords", async () => {
     const library = new GraphicsLibrary();
-    const empty = await library.catalog({ kind: "sticker" });
+    const catalog = (request: object) => library.catalog({ kind: "sticker", ...request }) as Promise<StickerCatalogPage>;
+    const empty = await catalog({});
     expect(empty.total).toBe(8);
     expect(empty.categories).toEqual(["Labels", "Symbols"]);
     expect(empty.packs).toEqual([{ id: "hushreel-essentials", name: "Hushreel essentials", version: "1.0.0", author: "Hushreel", license: "Included with Hushreel", url: undefined, count: 8 }]);
@@ -49,14 +50,14 @@ describe("the sticker catalogue", () => {
     );
     await library.install(pack, new AbortController().signal, () => {});
 
-    const all = await library.catalog({ kind: "sticker", limit: 100 });
+    const all = await catalog({ limit: 100 });
     expect(all.total).toBe(9);
     expect(all.items.slice(0, 8).every((item) => item.id.startsWith("sticker:hushreel-essentials/"))).toBe(true);
     expect(all.categories).toEqual(["Labels", "Symbols", "Other"]);
     expect(all.packs[1]).toEqual({ id: "mine", name: "Mine", version: "1.0.0", author: "Pack author not specified", license: "CC0", url: undefined, count: 1 });
-    expect((await library.catalog({ kind: "sticker", query: " WOW " })).items.map((item) => item.name)).toEqual(["Wow"]);
-    expect((await library.catalog({ kind: "sticker", query: "sparkle" })).items.map((item) => item.id)).toEqual(["sticker:mine/star"]);
-    const mine = await library.catalog({ kind: "sticker", packId: "mine" });
+    expect((await catalog({ query: " WOW " })).items.map((item) => item.name)).toEqual(["Wow"]);
+    expect((await catalog({ query: "sparkle" })).items.map((item) => item.id)).toEqual(["sticker:mine/star"]);
+    const mine = await catalog({ packId: "mine" });
     expect([mine.total, mine.categories]).toEqual([1, ["Other"]]);
   }, 30_000);
 

@@ -75,6 +75,9 @@ interface Page<T> {
   limit: number;
 }
 
+export type EmojiCatalogPage = Page<GraphicItem> & { categories: string[] };
+export type StickerCatalogPage = EmojiCatalogPage & { packs: StickerPackSummary[] };
+
 function page<T>(items: readonly T[], offset: number, limit: number): Page<T> {
   return { items: items.slice(offset, offset + limit), total: items.length, offset, limit };
 }
@@ -108,7 +111,7 @@ export class GraphicsLibrary {
     return this.store.install(folder, signal, progress);
   }
 
-  async catalog(request: unknown) {
+  async catalog(request: unknown): Promise<StickerCatalogPage | EmojiCatalogPage> {
     validateGraphicSearch(request);
     if (request.kind === "emoji") return this.search(request);
     const installed = this.store === undefined ? [] : await this.store.packs();
@@ -133,7 +136,7 @@ export class GraphicsLibrary {
     return { ...page(matching, request.offset ?? 0, request.limit ?? DEFAULT_LIMIT), categories, packs };
   }
 
-  async search(request: unknown): Promise<Page<GraphicItem> & { categories: string[] }> {
+  async search(request: unknown): Promise<EmojiCatalogPage> {
     validateGraphicSearch(request);
     const catalogue = await this.emojiCatalogue();
     const query = searchText((request.query ?? "").trim()).replaceAll("-", " ");
