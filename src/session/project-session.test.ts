@@ -260,8 +260,8 @@ describe("ProjectSession gate, view, queue and cancel", () => {
         vi.spyOn(session.audioPreviews, "cancel").mockImplementation(() => order.push("audio preview"));
         vi.spyOn(session.measurements, "cancel").mockImplementation(() => order.push("loudness"));
         session.proxies = { cancel: () => order.push("proxies") };
-        session.images = { cancelSearch: () => order.push("icon search") };
-        session.memes = { cancelPreview: () => order.push("meme preview") };
+        vi.spyOn(session.images, "cancelSearch").mockImplementation(() => order.push("icon search"));
+        vi.spyOn(session.memes, "cancelPreview").mockImplementation(() => order.push("meme preview"));
         session.waveforms = { cancel: () => order.push("waveforms") };
         session.thumbnails = { cancel: () => order.push("thumbnails") };
         session.filmstrips = { cancel: () => undefined, close: async () => void order.push("filmstrips") };

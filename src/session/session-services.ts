@@ -1,8 +1,11 @@
-// The session's cache and library services whose own modules come later: what the session calls of
-// each, and stand-ins that hold no work, so cancelling and closing them has nothing to stop.
+// The session's cache and library services: what the session calls of the cache services, whose own
+// modules come later, with stand-ins that hold no work, and the library services themselves.
 import { NotAvailableError } from "../base/not-available";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
-import type { BinariesProvider } from "../render/audio-cache-jobs";
+import { GraphicsLibrary } from "./graphics-library";
+import { IconifyClient } from "./iconify-client";
+import { MemeClient } from "./meme-client";
+import { SoundLibrary } from "./sound-library";
 
 export interface WaveformService {
   cancel(): void;
@@ -21,21 +24,6 @@ export interface FilmstripService {
   close(): void | Promise<void>;
 }
 
-export interface IconifyClient {
-  cancelSearch(): void;
-}
-
-export interface MemeClient {
-  cancelPreview(): void;
-}
-
-export interface SoundLibrary {
-  readonly folders: readonly string[];
-}
-
-export interface GraphicsLibrary {
-  configure(stickerFolder: string, binaries: BinariesProvider): void;
-}
 
 /** The session's webcam background-mask job: `busy` while one is starting or running. */
 export interface WebcamMaskJob {
@@ -64,14 +52,11 @@ export function serviceStandIns(soundRoots: readonly string[]): SessionServices 
     thumbnails: { cancel: idle },
     proxies: { cancel: idle },
     filmstrips: { cancel: idle, close: idle },
-    images: { cancelSearch: idle },
-    memes: { cancelPreview: idle },
-    sounds: { folders: [...soundRoots] },
-    graphics: {
-      configure() {
-        throw new NotAvailableError("The graphics library");
-      },
-    },
+    // Without configured endpoints the web clients refuse every request before anything is sent.
+    images: new IconifyClient(),
+    memes: new MemeClient(),
+    sounds: new SoundLibrary([...soundRoots]),
+    graphics: new GraphicsLibrary(),
     webcamMasks: { busy: false, cancel: idle },
   };
 }
