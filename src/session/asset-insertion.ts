@@ -122,7 +122,7 @@ export async function insertAsset(session: ProjectSession, project: unknown, sta
   return view!;
 }
 
-export function insertGraphic(session: ProjectSession, project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+export async function insertGraphic(session: ProjectSession, project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
   if (!isRecord(request) || typeof request.graphicId !== "string") throw new Error(CHOOSE_GRAPHIC);
   const graphicId = request.graphicId;
   return insertAsset(session, project, startFrame, (signal) => session.graphics.render(graphicId, signal));
