@@ -3,7 +3,7 @@
 import type { ImageAttribution } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { renderSvgArtwork } from "./svg-artwork";
-import { declaredLength, httpsBase, readBoundedBody, timedAbort } from "./web-body";
+import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "./web-body";
 
 export interface IconResult {
   icon: string;
@@ -165,9 +165,7 @@ export class IconifyClient {
       }
       return await readBoundedBody(response, BODY_BYTES, TOO_MUCH);
     } catch (error) {
-      if (abort.signal.aborted) throw new Error(abort.timedOut() ? TOO_SLOW : CANCELED, { cause: error });
-      if (error instanceof TypeError) throw new Error(UNREACHABLE, { cause: error });
-      throw error;
+      throw exchangeFailure(error, abort, { slow: TOO_SLOW, canceled: CANCELED, unreachable: UNREACHABLE });
     } finally {
       abort.done();
     }

@@ -1,7 +1,7 @@
 // Meme templates, previews and final images from the configured meme service: HTTPS only, every
 // request and redirect on its one origin, redirects followed by hand (three at most), bounded replies.
 import { isRecord } from "../model/value-checks";
-import { declaredLength, httpsBase, readBoundedBody, timedAbort } from "./web-body";
+import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "./web-body";
 
 export interface MemeTemplate {
   id: string;
@@ -212,9 +212,7 @@ export class MemeClient {
       }
       throw new Error(TOO_MANY);
     } catch (error) {
-      if (abort.signal.aborted) throw new Error(abort.timedOut() ? TOO_SLOW : MEME_CANCELED, { cause: error });
-      if (error instanceof TypeError) throw new Error(UNREACHABLE, { cause: error });
-      throw error;
+      throw exchangeFailure(error, abort, { slow: TOO_SLOW, canceled: MEME_CANCELED, unreachable: UNREACHABLE });
     } finally {
       abort.done();
     }
