@@ -8,20 +8,30 @@ export interface SvgRasterOptions {
   defaultFontFamily?: string;
   /** Output width in pixels; the height follows the document's proportions. */
   width?: number;
+  /** Output height in pixels, when no width is given; the width follows the proportions. */
+  height?: number;
+}
+
+function fitOf(options: SvgRasterOptions): { mode: "original" } | { mode: "width" | "height"; value: number } {
+  for (const mode of ["width", "height"] as const) {
+    const value = options[mode];
+    if (value === undefined) continue;
+    if (!(Number.isInteger(value) && value > 0)) throw new RangeError(`prepareSvg: the pixel ${mode} must be a positive integer, not ${value}.`);
+    return { mode, value };
+  }
+  return { mode: "original" };
 }
 
 /** A prepared rasteriser: `render().asPng()` gives the PNG, `toString()` the SVG with text as outline paths. */
 export function prepareSvg(svg: string, options: SvgRasterOptions = {}): Resvg {
-  if (options.width !== undefined && !(Number.isInteger(options.width) && options.width > 0)) {
-    throw new RangeError(`prepareSvg: the pixel width must be a positive integer, not ${options.width}.`);
-  }
+  const fitTo = fitOf(options);
   return new Resvg(svg, {
     font: {
       loadSystemFonts: false,
       fontFiles: [...(options.fontFiles ?? [])],
       ...(options.defaultFontFamily === undefined ? {} : { defaultFontFamily: options.defaultFontFamily }),
     },
-    fitTo: options.width === undefined ? { mode: "original" } : { mode: "width", value: options.width },
+    fitTo,
     logLevel: "off",
   });
 }

@@ -260,8 +260,8 @@ describe("ProjectSession gate, view, queue and cancel", () => {
         vi.spyOn(session.audioPreviews, "cancel").mockImplementation(() => order.push("audio preview"));
         vi.spyOn(session.measurements, "cancel").mockImplementation(() => order.push("loudness"));
         vi.spyOn(session.proxies, "cancel").mockImplementation(() => void order.push("proxies"));
-        session.images = { cancelSearch: () => order.push("icon search") };
-        session.memes = { cancelPreview: () => order.push("meme preview") };
+        vi.spyOn(session.images, "cancelSearch").mockImplementation(() => order.push("icon search"));
+        vi.spyOn(session.memes, "cancelPreview").mockImplementation(() => order.push("meme preview"));
         vi.spyOn(session.waveforms, "cancel").mockImplementation(() => void order.push("waveforms"));
         vi.spyOn(session.thumbnails, "cancel").mockImplementation(() => void order.push("thumbnails"));
         vi.spyOn(session.filmstrips, "close").mockImplementation(() => void order.push("filmstrips"));

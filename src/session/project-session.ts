@@ -47,6 +47,8 @@ import { ThumbnailService } from "./thumbnail-service";
 import { WaveformService, type ChannelWaveforms } from "./waveform-service";
 import type { WaveformColumn } from "../model/media-records";
 import type { FrameTiming } from "../model/project-library";
+import * as assets from "./asset-insertion";
+import type { StickerPackSummary } from "./sticker-pack-store";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
 export const BUSY_MESSAGES = {
@@ -624,6 +626,32 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     const warning = await persistImport(this, document);
     const view = await this.view();
     return warning === undefined ? view : { ...view, warnings: [warning] };
+  }
+
+  // --- Library graphics, icons, memes and sounds ---
+
+  installStickerPack(folder: string): Promise<StickerPackSummary> {
+    return this.runJob("installStickerPack", "Sticker installation canceled.", (job) => this.graphics.install(folder, job.signal, this.progress));
+  }
+
+  insertAsset(project: unknown, startFrame: unknown, producer: assets.AssetProducer): Promise<ProjectView> {
+    return assets.insertAsset(this, project, startFrame, producer);
+  }
+
+  insertGraphic(project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+    return assets.insertGraphic(this, project, request, startFrame);
+  }
+
+  insertImage(project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+    return assets.insertImage(this, project, request, startFrame);
+  }
+
+  insertMeme(project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+    return assets.insertMeme(this, project, request, startFrame);
+  }
+
+  insertSound(project: unknown, sound: unknown, startFrame: unknown): Promise<ProjectView> {
+    return assets.insertSound(this, project, sound, startFrame);
   }
 
   // --- Library maintenance ---

@@ -1,25 +1,12 @@
-// The session's library services whose own modules come later: what the session calls of each, and
-// stand-ins that hold no work, so cancelling and closing them has nothing to stop. The cache services
-// (waveforms, thumbnails, proxies, filmstrips) are built by the session itself.
+// The session's library services and the webcam-mask job slot, whose own module comes later (a
+// stand-in holding no work). The cache services (waveforms, thumbnails, proxies, filmstrips) are built
+// by the session itself.
 import { NotAvailableError } from "../base/not-available";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
-import type { BinariesProvider } from "../render/audio-cache-jobs";
-
-export interface IconifyClient {
-  cancelSearch(): void;
-}
-
-export interface MemeClient {
-  cancelPreview(): void;
-}
-
-export interface SoundLibrary {
-  readonly folders: readonly string[];
-}
-
-export interface GraphicsLibrary {
-  configure(stickerFolder: string, binaries: BinariesProvider): void;
-}
+import { GraphicsLibrary } from "./graphics-library";
+import { IconifyClient } from "./iconify-client";
+import { MemeClient } from "./meme-client";
+import { SoundLibrary } from "./sound-library";
 
 /** The session's webcam background-mask job: `busy` while one is starting or running. */
 export interface WebcamMaskJob {
@@ -40,14 +27,11 @@ const idle = (): void => {};
 
 export function serviceStandIns(soundRoots: readonly string[]): SessionServices {
   return {
-    images: { cancelSearch: idle },
-    memes: { cancelPreview: idle },
-    sounds: { folders: [...soundRoots] },
-    graphics: {
-      configure() {
-        throw new NotAvailableError("The graphics library");
-      },
-    },
+    // Without configured endpoints the web clients refuse every request before anything is sent.
+    images: new IconifyClient(),
+    memes: new MemeClient(),
+    sounds: new SoundLibrary([...soundRoots]),
+    graphics: new GraphicsLibrary(),
     webcamMasks: { busy: false, cancel: idle },
   };
 }
