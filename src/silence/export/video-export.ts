@@ -223,7 +223,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     }
 
     const geometry = exportGeometry(metadata, settings);
-    segments = frameAlignedPieces(segments, cutFrameRate(metadata, geometry.outputFps), metadata.audioSampleRate);
+    const frameRate = cutFrameRate(metadata, geometry.outputFps);
+    segments = frameAlignedPieces(segments, frameRate, metadata.audioSampleRate);
     const keptMs = Math.round(keptLength(segments) * 1000);
     console.log("[Trimora] Export video geometry:", { ...geometry, keptMs });
 
@@ -307,6 +308,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       overlayList,
       scriptArgs,
       hasAudio: metadata.hasAudio,
+      frameRate,
       quality: settings.outputQuality,
       format,
       stagedFile,
