@@ -8,6 +8,7 @@ import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
 import { exportEncodeLimits, runawayLimitSeconds, runawayMessage, watchdogMessage } from "./export-watchdog";
 import { terminateChild } from "../../base/process-runner";
+import { showsDamage, unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "../../model/media-records";
 
@@ -145,6 +146,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
   const checkRunaway = (outputSeconds: number) => {
     if (options.expectedDuration > 0 && outputSeconds > runaway) throw new Error(runawayMessage(label, outputSeconds, options.expectedDuration));
   };
+  const damage = watchForDamage();
   const run = runWatchedFfmpeg(options.ffmpeg, finalEncodeArgs(options, threads, lowMemory), {
     env: options.cutInput.inputEnv ?? process.env,
     tailChars: RUN_TAIL_CHARS,
@@ -158,6 +160,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     attachChild: options.attachChild,
     onStderr: (text, tail) => {
       exportLog.append(text);
+      damage.push(text);
       if (!allocationFailed && ALLOCATION_FAILURE.test(tail.slice(-(text.length + ALLOCATION_SCAN_CHARS)))) {
         // FFmpeg can hang after a failed allocation; end it so that the retry can start.
         allocationFailed = true;
@@ -192,6 +195,11 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
   if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   if (cutFailure) throw cutFailure;
   if (failure) throw failure;
+  // A damaged source ends early or with FFmpeg's complaints, also in the blocks; never a success.
+  if (damage.damaged(code === 0 ? options.expectedDuration : 0) || showsDamage(exportLog.text)) {
+    console.error(`[Trimora] Damaged source. Last FFmpeg output: ${tail.slice(-LOG_LINE_TAIL_CHARS)}`);
+    throw unreadableMediaError();
+  }
   if (code === 0) {
     console.log("[Trimora] Processing complete");
     return { outOfMemory: false };

@@ -9,7 +9,8 @@ import { fakeExecutable } from "../../base/test-support/fake-executable";
 import { ForegroundJobSlot } from "../../shell/foreground-job-slot";
 import { app, ipcMain, type HostWindow } from "../../shell/host";
 import { createIpcContext } from "../../shell/ipc-context";
-import { makeClip, makeToneAudio, measureOutput, type OutputMeasure } from "../test-support/export-test-media";
+import { makeClip, makeToneAudio, measureOutput, truncatedCopy, type OutputMeasure } from "../test-support/export-test-media";
+import { UNREADABLE_MEDIA } from "../../model/friendly-error";
 import type { SubtitleBurnIn } from "./export-services";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
@@ -312,6 +313,16 @@ describe(MEMBERS.processVideo.channel, () => {
     }
     expect(sizes[0]).toBeGreaterThan(sizes[1]!);
     expect(sizes[1]).toBeGreaterThan(sizes[2]!);
+  }, 60_000);
+
+  it("fails the first half of a source whose header states all of it with the unreadable-media sentence", async () => {
+    const folder = await outputFolder();
+    const whole = await makeClip(folder, "whole.mp4", { seconds: 20 });
+    const half = await truncatedCopy(whole, "half.mp4", Math.floor((await stat(whole)).size / 2));
+    register();
+    const result = await exportVideo({ filePath: half, silences: [cut(2, 3)], exportId: randomUUID() });
+    expect(result).toMatchObject({ success: false, error: UNREADABLE_MEDIA });
+    expect(await readdir(folder)).toEqual(["half.mp4", "whole.mp4"]);
   }, 60_000);
 
   it("refuses an audio-only source and points to the MP3 export", async () => {
