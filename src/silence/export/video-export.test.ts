@@ -11,6 +11,7 @@ import { app, ipcMain, type HostWindow } from "../../shell/host";
 import { createIpcContext } from "../../shell/ipc-context";
 import { makeClip, makeToneAudio, measureOutput, truncatedCopy, type OutputMeasure } from "../test-support/export-test-media";
 import { UNREADABLE_MEDIA } from "../../model/friendly-error";
+import { OUTPUT_IS_FOLDER, outputFolderMissing } from "./export-channel";
 import type { SubtitleBurnIn } from "./export-services";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
@@ -539,6 +540,18 @@ describe(MEMBERS.processVideo.channel, () => {
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], ...change });
     expect(result).toMatchObject({ success: false, errorCode });
     expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
+  });
+
+  it.each([
+    ["an output that is a folder", async (folder: string) => (await mkdir(path.join(folder, "x.mp4")), path.join(folder, "x.mp4")), "input_invalid", () => OUTPUT_IS_FOLDER],
+    ["an output in a missing folder", async (folder: string) => path.join(folder, "gone", "out.mp4"), "output_folder_missing", (folder: string) => outputFolderMissing(path.join(folder, "gone"))],
+  ])("refuses %s before any FFmpeg starts, with its sentence", async (_name, outputOf, errorCode, sentence) => {
+    engine = fakeFfmpeg;
+    register();
+    const folder = await outputFolder();
+    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: await outputOf(folder) });
+    expect(result).toEqual({ success: false, errorCode, error: sentence(folder) });
+    expect(await runs()).toEqual([]);
   });
 
   it("checks the speech evidence of cuts from speech detection before encoding", async () => {
