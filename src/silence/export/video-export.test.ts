@@ -378,13 +378,15 @@ describe(MEMBERS.processVideo.channel, () => {
 
   it("keeps the staged file for Retry Save when the final move fails", async () => {
     const folder = await outputFolder();
-    // A folder in the output's place cannot be renamed over, not even by root.
+    // A folder in the output's place cannot be renamed over, not even by root; it appears once encoding began.
     const outputPath = path.join(folder, "blocked.mp4");
-    await mkdir(outputPath);
-    await writeFile(path.join(outputPath, "keep"), "x");
     const exportId = randomUUID();
     register();
-    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath, exportId });
+    const exported = exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath, exportId });
+    await expect.poll(async () => (await readdir(folder)).some((name) => name.startsWith(".hushreel-export-")), { interval: 5 }).toBe(true);
+    await mkdir(outputPath);
+    await writeFile(path.join(outputPath, "keep"), "x");
+    const result = await exported;
     expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
     expect(result.error).toMatch(/^Your video or audio was encoded but could not be saved\. Use Retry Save or Save Elsewhere;/);
     const pending = new ExportLedger(userData).pendingSave(exportId);
