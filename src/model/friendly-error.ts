@@ -3,6 +3,8 @@
 import { thrownText } from "./error-message";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
+/** The sentence of media that FFmpeg cannot read or process. */
+export const UNREADABLE_MEDIA = "This media couldn’t be read or processed. Try another file or convert it to a supported format.";
 
 /** Sentences already written for the user: shown exactly as raised. */
 const VERBATIM: ReadonlySet<string> = new Set([
@@ -138,7 +140,7 @@ const RULES: readonly Rule[] = [
   ),
   matching(
     /unsupported|codec|decode|ffmpeg|invalid data found|exit(?:ed)? (?:with )?code/i,
-    "This media couldn’t be read or processed. Try another file or convert it to a supported format.",
+    UNREADABLE_MEDIA,
   ),
   matching(
     /invalid.*(?:clip|track|range|position|duration|setting)/i,

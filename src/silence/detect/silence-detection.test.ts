@@ -21,6 +21,8 @@ import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_D
 import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../../engine/test-support/test-media";
+import { UNREADABLE_MEDIA } from "../../model/friendly-error";
+import { makeClip, truncatedCopy } from "../test-support/export-test-media";
 import { sha256File } from "../../base/verified-download";
 import type { SilenceDetectionResult } from "../../model/media-records";
 import type { SilenceInterval } from "../../model/cut-list";
@@ -149,6 +151,12 @@ describe("detectSilences by volume", () => {
     const result = await detect(silent);
     expect(edges(result.silences)).toEqual([[0.1, 4.9]]);
     expect(result.stats).toEqual({ count: 1, totalDuration: result.silences[0]!.duration, percentage: 96 });
+  });
+
+  it("fails a truncated file with the unreadable-media sentence", async () => {
+    const whole = await makeClip(folder, "whole.mp4", { seconds: 20 });
+    const truncated = await truncatedCopy(whole, "truncated.mp4", 30_000);
+    await expect(detect(truncated)).rejects.toThrow(UNREADABLE_MEDIA);
   });
 
   it("passes FFmpeg's failure for a file without audio on unchanged", async () => {

@@ -12,6 +12,7 @@ import type { IpcContext } from "../../shell/ipc-context";
 import { runProcess, workerCount, type RunProcessOptions } from "../../base/process-runner";
 import { errorMessage } from "../../model/error-message";
 import { parseSilenceDetectOutput } from "./silence-parser";
+import { unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
 import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../model/media-records";
 import type { SilenceInterval } from "../../model/cut-list";
 import { sendEvent } from "../../shell/send-event";
@@ -43,7 +44,18 @@ export async function detectVolumeSilences(ffmpeg: string, inputPath: string, se
     "-af", `silencedetect=noise=${settings.threshold}dB:d=${settings.minDuration}`,
     "-f", "null", "-",
   ];
-  await runProcess(ffmpeg, args, { label: "Silence detection", ...run, onStderr: (text) => parser.push(text) });
+  const damage = watchForDamage();
+  const onStderr = (text: string) => {
+    damage.push(text);
+    parser.push(text);
+  };
+  try {
+    await runProcess(ffmpeg, args, { label: "Silence detection", ...run, onStderr });
+  } catch (error) {
+    throw damage.damaged(0) ? unreadableMediaError() : error;
+  }
+  // A damaged source decodes short or with complaints; its silences would be a guess.
+  if (damage.damaged(settings.totalDuration)) throw unreadableMediaError();
   return parser.finish();
 }
 

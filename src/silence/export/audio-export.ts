@@ -24,6 +24,7 @@ import { temporaryWorkParent } from "../temporary-media";
 import {
   cleanUpExport,
   defaultLedger,
+  outputPlaceRefusal,
   exportFailed as fail,
   registerExportChannel,
   reserveExportJob,
@@ -139,6 +140,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     const { ffmpegPath: ffmpeg } = await context.ensureVideoEngine();
     const output = requestedOutput ?? (await uniqueOutputPath(source, "hushreel_audio", "mp3"));
     const outputFolder = path.dirname(output);
+    const refusal = await outputPlaceRefusal(output);
+    if (refusal) return refusal;
     await services.verifySpeechEvidence(source, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, signal);
     if (signal.aborted) throw signal.reason;
     inputSize = (await stat(source)).size;

@@ -1,6 +1,6 @@
 // What the video and the MP3 export share around their encodes: the channel behind the receipts, the
 // foreground job with its cancel mark, the private filter script, and the clean-up of their work files.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { filterScriptArgs } from "../../engine/filter-script-option";
@@ -21,6 +21,18 @@ export const FILTER_FOLDER_PREFIX = "hushreel-filter-";
 const FOREIGN_SENDER = "Open the main Hushreel window to export.";
 
 export const exportFailed = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });
+
+export const OUTPUT_IS_FOLDER = "The chosen output is a folder. Choose a file name for the export.";
+export const outputFolderMissing = (folder: string) => `The output folder ${folder} no longer exists. Choose another folder and export again.`;
+
+/** Refuses, before any encoding, an output that is a folder or whose folder is missing. */
+export async function outputPlaceRefusal(output: string): Promise<ExportResult | undefined> {
+  const folder = path.dirname(output);
+  const kind = async (file: string) => stat(file).then((facts) => (facts.isDirectory() ? "folder" : "file"), () => "none");
+  if ((await kind(folder)) !== "folder") return exportFailed(outputFolderMissing(folder), "output_folder_missing");
+  if ((await kind(output)) === "folder") return exportFailed(OUTPUT_IS_FOLDER, "input_invalid");
+  return undefined;
+}
 
 export interface ExportJob {
   reservation: ForegroundJobReservation;

@@ -37,6 +37,16 @@ export function watchdogMessage(label: string, limit: WatchedLimit, ms: number):
   return `${label} ${limit === "startup" ? "startup" : "stalled"} timeout after ${seconds}s without FFmpeg progress`;
 }
 
+/** Output media time beyond twice the kept length and 10 s more is no progress but a run that never ends. */
+export function runawayLimitSeconds(keptSeconds: number): number {
+  return keptSeconds * 2 + 10;
+}
+
+/** The sentence of a run whose output ran far past the kept length. */
+export function runawayMessage(label: string, outputSeconds: number, keptSeconds: number): string {
+  return `${label} stalled: its output reached ${Math.round(outputSeconds)}s of ${Math.round(keptSeconds * 10) / 10}s kept`;
+}
+
 export function createFfmpegWatchdog(options: FfmpegWatchdogOptions): FfmpegWatchdog {
   return watchProgress(exportEncodeLimits(options.hardTimeoutMs, options), (limit, ms) => options.onTimeout(watchdogMessage(options.label, limit, ms)));
 }

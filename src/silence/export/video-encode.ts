@@ -6,8 +6,9 @@ import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
 import { decodeExitCode } from "./export-failure";
-import { exportEncodeLimits, watchdogMessage } from "./export-watchdog";
+import { exportEncodeLimits, runawayLimitSeconds, runawayMessage, watchdogMessage } from "./export-watchdog";
 import { terminateChild } from "../../base/process-runner";
+import { showsDamage, unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "../../model/media-records";
 
@@ -43,6 +44,8 @@ export interface VideoEncodeOptions {
   overlayList?: string;
   scriptArgs: readonly string[];
   hasAudio: boolean;
+  /** The source's or the requested output rate; the encode of blocks writes frames at it. */
+  frameRate?: number;
   quality: OutputQuality;
   format: OutputFormat;
   stagedFile: string;
@@ -81,6 +84,12 @@ const ALLOCATION_FAILURE = /malloc of size \d+ failed|cannot allocate memory/i;
 /** Exit status of FFmpeg's AVERROR(ENOMEM) on POSIX systems. */
 const ENOMEM_STATUS = 244;
 
+/** The last frame count FFmpeg printed in `text`. */
+function lastFrameCount(text: string): number | undefined {
+  const counts = [...text.matchAll(/frame=\s*(\d+)/g)];
+  return counts.length > 0 ? Number(counts.at(-1)![1]) : undefined;
+}
+
 const CRF: Record<OutputQuality, string> = { original: "18", balanced: "23", compact: "28" };
 
 /**
@@ -93,7 +102,7 @@ export function isOutOfMemoryEnd(code: number | null, signal: NodeJS.Signals | n
 }
 
 export function finalEncodeArgs(
-  options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "quality" | "format" | "stagedFile">,
+  options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "quality" | "format" | "stagedFile">,
   threads: number,
   lowMemory: boolean,
 ): string[] {
@@ -105,10 +114,19 @@ export function finalEncodeArgs(
   args.push(...options.scriptArgs, "-map", "[outv]");
   if (options.hasAudio) args.push("-map", "[outa]");
   args.push("-c:v", "libx264", "-bsf:v", packetDurationFilter, "-threads", t, "-preset", "veryfast", "-crf", CRF[options.quality]);
+  // Blocks carry a 1,000,000 time base that FFmpeg would take as the rate when one holds a single frame.
+  if (options.cutInput.prepared && options.frameRate !== undefined && options.frameRate > 0) args.push("-r", rateText(options.frameRate));
   args.push("-c:a", "aac", "-b:a", "192k");
   if (options.format === "mp4" || options.format === "mov") args.push("-movflags", "+faststart");
   args.push(options.stagedFile);
   return args;
+}
+
+/** A rate as FFmpeg reads it exactly: N × 1000/1001 rates as "N000/1001", others as decimals. */
+export function rateText(fps: number): string {
+  const thousandths = fps * 1001;
+  if (!Number.isInteger(fps) && Math.abs(thousandths - Math.round(thousandths)) < 1e-6) return `${Math.round(thousandths)}/1001`;
+  return String(fps);
 }
 
 /** How one run ended: done, or the out-of-memory condition that allows a retry. */
@@ -123,6 +141,12 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
   const label = lowMemory ? "Video export low-memory retry" : "Video export";
   let allocationFailed = false;
   let lastEventAt = 0;
+  // Progress of output far past the kept length is a run that never ends; a throw here ends it.
+  const runaway = runawayLimitSeconds(options.expectedDuration);
+  const checkRunaway = (outputSeconds: number) => {
+    if (options.expectedDuration > 0 && outputSeconds > runaway) throw new Error(runawayMessage(label, outputSeconds, options.expectedDuration));
+  };
+  const damage = watchForDamage();
   const run = runWatchedFfmpeg(options.ffmpeg, finalEncodeArgs(options, threads, lowMemory), {
     env: options.cutInput.inputEnv ?? process.env,
     tailChars: RUN_TAIL_CHARS,
@@ -136,13 +160,17 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     attachChild: options.attachChild,
     onStderr: (text, tail) => {
       exportLog.append(text);
+      damage.push(text);
       if (!allocationFailed && ALLOCATION_FAILURE.test(tail.slice(-(text.length + ALLOCATION_SCAN_CHARS)))) {
         // FFmpeg can hang after a failed allocation; end it so that the retry can start.
         allocationFailed = true;
         terminateChild(run.child);
       }
+      const frames = lastFrameCount(tail.slice(-(text.length + ALLOCATION_SCAN_CHARS)));
+      if (frames !== undefined && options.frameRate !== undefined && options.frameRate > 0) checkRunaway(frames / options.frameRate);
     },
     onMediaSeconds: (seconds, clock) => {
+      checkRunaway(seconds);
       const now = Date.now();
       state.lastProgressMediaSeconds = seconds;
       state.lastProgressAt = now;
@@ -167,6 +195,11 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
   if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   if (cutFailure) throw cutFailure;
   if (failure) throw failure;
+  // A damaged source ends early or with FFmpeg's complaints, also in the blocks; never a success.
+  if (damage.damaged(code === 0 ? options.expectedDuration : 0) || showsDamage(exportLog.text)) {
+    console.error(`[Trimora] Damaged source. Last FFmpeg output: ${tail.slice(-LOG_LINE_TAIL_CHARS)}`);
+    throw unreadableMediaError();
+  }
   if (code === 0) {
     console.log("[Trimora] Processing complete");
     return { outOfMemory: false };

@@ -9,7 +9,9 @@ import { fakeExecutable } from "../../base/test-support/fake-executable";
 import { ForegroundJobSlot } from "../../shell/foreground-job-slot";
 import { app, ipcMain, type HostWindow } from "../../shell/host";
 import { createIpcContext } from "../../shell/ipc-context";
-import { makeClip, makeToneAudio, measureOutput, type OutputMeasure } from "../test-support/export-test-media";
+import { makeClip, makeToneAudio, measureOutput, truncatedCopy, type OutputMeasure } from "../test-support/export-test-media";
+import { UNREADABLE_MEDIA } from "../../model/friendly-error";
+import { OUTPUT_IS_FOLDER, outputFolderMissing } from "./export-channel";
 import type { SubtitleBurnIn } from "./export-services";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
@@ -314,6 +316,16 @@ describe(MEMBERS.processVideo.channel, () => {
     expect(sizes[1]).toBeGreaterThan(sizes[2]!);
   }, 60_000);
 
+  it("fails the first half of a source whose header states all of it with the unreadable-media sentence", async () => {
+    const folder = await outputFolder();
+    const whole = await makeClip(folder, "whole.mp4", { seconds: 20 });
+    const half = await truncatedCopy(whole, "half.mp4", Math.floor((await stat(whole)).size / 2));
+    register();
+    const result = await exportVideo({ filePath: half, silences: [cut(2, 3)], exportId: randomUUID() });
+    expect(result).toMatchObject({ success: false, error: UNREADABLE_MEDIA });
+    expect(await readdir(folder)).toEqual(["half.mp4", "whole.mp4"]);
+  }, 60_000);
+
   it("refuses an audio-only source and points to the MP3 export", async () => {
     register();
     const result = await exportVideo({ filePath: clips["tone.m4a"], silences: [cut(0.5, 1)] });
@@ -366,13 +378,15 @@ describe(MEMBERS.processVideo.channel, () => {
 
   it("keeps the staged file for Retry Save when the final move fails", async () => {
     const folder = await outputFolder();
-    // A folder in the output's place cannot be renamed over, not even by root.
+    // A folder in the output's place cannot be renamed over, not even by root; it appears once encoding began.
     const outputPath = path.join(folder, "blocked.mp4");
-    await mkdir(outputPath);
-    await writeFile(path.join(outputPath, "keep"), "x");
     const exportId = randomUUID();
     register();
-    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath, exportId });
+    const exported = exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath, exportId });
+    await expect.poll(async () => (await readdir(folder)).some((name) => name.startsWith(".hushreel-export-")), { interval: 5 }).toBe(true);
+    await mkdir(outputPath);
+    await writeFile(path.join(outputPath, "keep"), "x");
+    const result = await exported;
     expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
     expect(result.error).toMatch(/^Your video or audio was encoded but could not be saved\. Use Retry Save or Save Elsewhere;/);
     const pending = new ExportLedger(userData).pendingSave(exportId);
@@ -528,6 +542,18 @@ describe(MEMBERS.processVideo.channel, () => {
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], ...change });
     expect(result).toMatchObject({ success: false, errorCode });
     expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
+  });
+
+  it.each([
+    ["an output that is a folder", async (folder: string) => (await mkdir(path.join(folder, "x.mp4")), path.join(folder, "x.mp4")), "input_invalid", () => OUTPUT_IS_FOLDER],
+    ["an output in a missing folder", async (folder: string) => path.join(folder, "gone", "out.mp4"), "output_folder_missing", (folder: string) => outputFolderMissing(path.join(folder, "gone"))],
+  ])("refuses %s before any FFmpeg starts, with its sentence", async (_name, outputOf, errorCode, sentence) => {
+    engine = fakeFfmpeg;
+    register();
+    const folder = await outputFolder();
+    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: await outputOf(folder) });
+    expect(result).toEqual({ success: false, errorCode, error: sentence(folder) });
+    expect(await runs()).toEqual([]);
   });
 
   it("checks the speech evidence of cuts from speech detection before encoding", async () => {

@@ -14,7 +14,7 @@ import type { IpcContext } from "../../shell/ipc-context";
 import { cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
-import { cleanUpExport, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
+import { cleanUpExport, outputPlaceRefusal, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
@@ -187,6 +187,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
 
     const output = settings.outputPath ?? (await uniqueOutputPath(source, outputSuffix(settings.subtitleMode), format));
     const outputFolder = path.dirname(output);
+    const refusal = await outputPlaceRefusal(output);
+    if (refusal) return refusal;
     await services.verifySpeechEvidence(source, settings.speechEvidence, settings.confirmNoSpeech, signal);
     if (signal.aborted) throw signal.reason;
     await assertSafeOutputPath(output, [source]);
@@ -223,7 +225,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     }
 
     const geometry = exportGeometry(metadata, settings);
-    segments = frameAlignedPieces(segments, cutFrameRate(metadata, geometry.outputFps), metadata.audioSampleRate);
+    const frameRate = cutFrameRate(metadata, geometry.outputFps);
+    segments = frameAlignedPieces(segments, frameRate, metadata.audioSampleRate);
     const keptMs = Math.round(keptLength(segments) * 1000);
     console.log("[Trimora] Export video geometry:", { ...geometry, keptMs });
 
@@ -307,6 +310,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       overlayList,
       scriptArgs,
       hasAudio: metadata.hasAudio,
+      frameRate,
       quality: settings.outputQuality,
       format,
       stagedFile,

@@ -1,6 +1,6 @@
 // Generated clips and output measurements for the export tests and the export benchmark.
 import { spawn } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 
@@ -94,4 +94,11 @@ export async function makeLongClip(folder: string, name: string, minutes: number
   await writeFile(list, `file '${path.basename(minute)}'\n`.repeat(minutes));
   await runFfmpeg(["-f", "concat", "-safe", "0", "-i", path.basename(list), "-c", "copy", "-movflags", "+faststart", name], folder);
   return path.join(folder, name);
+}
+
+/** The first `bytes` of `file` as `name` beside it: a damaged copy whose header still states the whole length. */
+export async function truncatedCopy(file: string, name: string, bytes: number): Promise<string> {
+  const target = path.join(path.dirname(file), name);
+  await writeFile(target, (await readFile(file)).subarray(0, bytes));
+  return target;
 }

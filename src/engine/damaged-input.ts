@@ -1,0 +1,46 @@
+// Tells a damaged source from a good one by what FFmpeg prints while reading it: its demuxers' and
+// decoders' complaints, or a decode whose last "time=" ends well short of the media's stated length.
+import { UNREADABLE_MEDIA } from "../model/friendly-error";
+import { lastMediaTime } from "./watched-ffmpeg";
+
+const DAMAGE = /partial file|invalid data found when processing input|error while decoding stream|moov atom not found/i;
+/** Characters of the previous chunk searched again, for a complaint cut across chunks. */
+const OVERLAP_CHARS = 200;
+/** A decode counts as short below 90 % of the stated length less one second. */
+const SHORT_SHARE = 0.9;
+const SHORT_SLACK_SECONDS = 1;
+
+export interface DamageWatch {
+  /** Feed every standard-error chunk of the run. */
+  push(text: string): void;
+  /** Whether the run showed damage, or decoded less than `statedSeconds` (0 for unknown). */
+  damaged(statedSeconds: number): boolean;
+}
+
+export function watchForDamage(): DamageWatch {
+  let recent = "";
+  let complained = false;
+  let decoded: number | undefined;
+  return {
+    push(text) {
+      recent = recent.slice(-OVERLAP_CHARS) + text;
+      if (DAMAGE.test(recent)) complained = true;
+      const time = lastMediaTime(recent);
+      if (time !== undefined) decoded = Math.max(decoded ?? 0, time);
+      recent = recent.slice(-OVERLAP_CHARS);
+    },
+    damaged(statedSeconds) {
+      const short = statedSeconds > 0 && decoded !== undefined && decoded < statedSeconds * SHORT_SHARE - SHORT_SLACK_SECONDS;
+      return complained || short;
+    },
+  };
+}
+
+/** Whether `text` holds one of FFmpeg's complaints about damaged input. */
+export function showsDamage(text: string): boolean {
+  return DAMAGE.test(text);
+}
+
+export function unreadableMediaError(): Error {
+  return new Error(UNREADABLE_MEDIA);
+}

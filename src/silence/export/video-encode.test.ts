@@ -1,0 +1,125 @@
+// The final encode over streamed blocks writes frames at the source's rate, whatever the first block holds.
+import { execFile, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { computeKeepSegments, frameAlignedPieces, keptLength, type KeepSegment } from "../../model/cut-list";
+import { runFfmpeg } from "../../engine/test-support/test-media";
+import { measureOutput } from "../test-support/export-test-media";
+import { prepareCutBlocks, uncutInput, type CutInput } from "./cut-blocks";
+import { buildVideoFilterGraph } from "./cut-graph";
+import { writeFilterScript } from "./export-channel";
+import { classifyExportFailure } from "./export-failure";
+import { encodeVideo, TextTail, type EncodeState } from "./video-encode";
+
+const run = promisify(execFile);
+const FPS = 30;
+const SECONDS = 24;
+let folder: string;
+let late: string;
+let plain: string;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-video-encode-"));
+  // The picture starts two frames after the sound.
+  await runFfmpeg(["-f", "lavfi", "-i", `testsrc2=size=320x180:rate=${FPS}:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "picture.mp4"], folder);
+  await runFfmpeg(
+    ["-itsoffset", String(2 / FPS), "-i", "picture.mp4", "-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${SECONDS + 2 / FPS}`, "-map", "0:v", "-map", "1:a", "-c:v", "copy", "-c:a", "aac", "late.mp4"],
+    folder,
+  );
+  await runFfmpeg(["-f", "lavfi", "-i", `testsrc2=size=320x180:rate=${FPS}:duration=${SECONDS}`, "-f", "lavfi", "-i", `sine=sample_rate=48000:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "plain.mp4"], folder);
+  late = path.join(folder, "late.mp4");
+  plain = path.join(folder, "plain.mp4");
+}, 60_000);
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Seconds the plain trim-and-concat command takes for the same pieces of the source. */
+async function plainSeconds(source: string, segments: readonly KeepSegment[], name: string): Promise<number> {
+  const parts = segments.map((s, i) => `[0:v]trim=${s.start}:${s.end},setpts=PTS-STARTPTS[v${i}];[0:a]atrim=${s.start}:${s.end},asetpts=PTS-STARTPTS[a${i}]`);
+  const inputs = segments.map((_, i) => `[v${i}][a${i}]`).join("");
+  const graph = `${parts.join(";")};${inputs}concat=n=${segments.length}:v=1:a=1[v][a]`;
+  const started = performance.now();
+  await run("ffmpeg", ["-v", "error", "-y", "-i", source, "-filter_complex", graph, "-map", "[v]", "-map", "[a]", "-c:v", "libx264", "-preset", "veryfast", "-c:a", "aac", path.join(folder, name)]);
+  return (performance.now() - started) / 1000;
+}
+
+/** Exports the pieces through streamed blocks and the final encode; a run past `limitSeconds` is killed. */
+async function exportByBlocks(source: string, segments: KeepSegment[], name: string, limitSeconds: number): Promise<{ file: string; seconds: number }> {
+  const cutInput = await prepareCutBlocks({ ffmpeg: "ffmpeg", input: source, segments, width: 320, height: 180, fps: FPS, temporaryParent: folder, streaming: true });
+  expect(cutInput.prepared).toBe(true);
+  return finalEncode(cutInput, segments, name, limitSeconds);
+}
+
+/** The final encode of the export over `cutInput`; `expectedDuration` replaces the kept length. */
+async function finalEncode(cutInput: CutInput, segments: KeepSegment[], name: string, limitSeconds: number, expectedDuration?: number): Promise<{ file: string; seconds: number }> {
+  const children: ChildProcess[] = [];
+  let killed = false;
+  const timer = setTimeout(() => {
+    killed = true;
+    children.forEach((child) => child.kill("SIGKILL"));
+  }, limitSeconds * 1000);
+  const graph = buildVideoFilterGraph({ segments, hasAudio: true, inputAlreadyCut: cutInput.prepared, normalizeWidth: 320, normalizeHeight: 180 });
+  const script = await writeFilterScript("ffmpeg", `${name}.txt`, graph.filterComplex);
+  const started = performance.now();
+  try {
+    const state: EncodeState = { lowMemoryRetryUsed: false, lastProgressMediaSeconds: -1 };
+    const stagedFile = path.join(folder, name);
+    await encodeVideo({
+      ffmpeg: "ffmpeg",
+      cutInput,
+      scriptArgs: script.scriptArgs,
+      hasAudio: true,
+      quality: "balanced",
+      format: "mp4",
+      frameRate: FPS,
+      stagedFile,
+      stagingFolder: folder,
+      expectedDuration: expectedDuration ?? graph.expectedDuration,
+      hardLimitMs: 600_000,
+      subtitleShare: 0,
+      isCancelled: () => killed,
+      attachChild: (child) => children.push(child),
+      exportLog: new TextTail(4096),
+      sendProgress: () => {},
+      state,
+    });
+    return { file: stagedFile, seconds: (performance.now() - started) / 1000 };
+  } finally {
+    clearTimeout(timer);
+    await Promise.all([cutInput.cleanup(), script.remove()]);
+  }
+}
+
+describe("final encode over blocks", () => {
+  // Default padding on a picture that starts two frames late: the first piece holds one frame, alone in its block.
+  const padded = () => frameAlignedPieces(computeKeepSegments(SECONDS, [{ start: 0.1, end: 19.9 }]), FPS, 48_000);
+  // A 10 ms first piece off the frame grid, alone in its block.
+  const tenMs = () => [{ start: 0, end: 0.01 }, { start: 19.9, end: SECONDS }];
+  it.each([
+    ["picture two frames after its sound, default padding", () => late, padded],
+    ["a 10 ms first piece", () => plain, tenMs],
+  ])("%s: ends within 3× the plain command at the source's rate", async (_, source, pieces) => {
+    const segments = pieces();
+    const plainTime = await plainSeconds(source(), segments, "plain-out.mp4");
+    const limit = Math.max(3 * plainTime, 2);
+    const out = await exportByBlocks(source(), segments, "blocks-out.mp4", limit + 5);
+    expect(out.seconds).toBeLessThan(limit);
+    const measured = await measureOutput(out.file);
+    expect(measured.fps).toBeCloseTo(FPS, 0);
+    // The late picture lacks its first two frames.
+    expect(Math.abs(measured.videoDuration - keptLength(segments))).toBeLessThanOrEqual(2.5 / FPS);
+    expect(measured.frameCount).toBeLessThanOrEqual(Math.round(keptLength(segments) * FPS) + 2);
+  }, 90_000);
+
+  it("ends a run whose output runs far past the kept length with its own sentence", async () => {
+    const pieces = [{ start: 0, end: SECONDS }];
+    const failure = await finalEncode(uncutInput(plain), pieces, "runaway.mp4", 60, 0.1).then(() => undefined, (error: Error) => error);
+    expect(failure?.message).toMatch(/^Video export stalled: its output reached \d+s of 0\.1s kept$/);
+    expect(classifyExportFailure(failure!.message, "", false)).toBe("processing_timeout");
+  }, 90_000);
+});
