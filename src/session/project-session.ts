@@ -48,6 +48,7 @@ import { WaveformService, type ChannelWaveforms } from "./waveform-service";
 import type { WaveformColumn } from "../model/media-records";
 import type { FrameTiming } from "../model/project-library";
 import * as assets from "./asset-insertion";
+import * as replacement from "./source-replacement";
 import type { StickerPackSummary } from "./sticker-pack-store";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
@@ -80,6 +81,8 @@ export interface IntakeHooks {
   fileTimeoutMs?: number;
   /** Limit of a whole folder import. */
   folderTimeoutMs?: number;
+  /** Limit of one source replacement. */
+  replaceTimeoutMs?: number;
 }
 
 /** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
@@ -612,6 +615,14 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   prepareAnimation(entry: ProjectMedia): Promise<ProjectMedia> {
     return prepareAnimation(this, entry);
+  }
+
+  replaceSource(project: unknown, mediaId: string, file: string, settings: unknown): Promise<ProjectView> {
+    return replacement.replaceSource(this, project, mediaId, file, settings);
+  }
+
+  relink(project: unknown, mediaId: string, file: string): Promise<ProjectView> {
+    return replacement.relink(this, project, mediaId, file);
   }
 
   sourceTiming(mediaId: string): Promise<FrameTiming> {
