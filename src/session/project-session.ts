@@ -49,6 +49,8 @@ import type { WaveformColumn } from "../model/media-records";
 import type { FrameTiming } from "../model/project-library";
 import * as assets from "./asset-insertion";
 import * as replacement from "./source-replacement";
+import { importBackground } from "./background-import";
+import { insertVoiceover } from "./voiceover-insertion";
 import type { StickerPackSummary } from "./sticker-pack-store";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
@@ -623,6 +625,15 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   relink(project: unknown, mediaId: string, file: string): Promise<ProjectView> {
     return replacement.relink(this, project, mediaId, file);
+  }
+
+  importBackground(project: unknown, file: string): Promise<ProjectView> {
+    return importBackground(this, project, file);
+  }
+
+  /** Places the take's audio file at the target; holds no job slot. */
+  insertVoiceover(project: unknown, take: string, target: unknown): Promise<ProjectView> {
+    return insertVoiceover(this, project, take, target);
   }
 
   sourceTiming(mediaId: string): Promise<FrameTiming> {
