@@ -5,18 +5,15 @@ import { randomUUID } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import path from "node:path";
 import { runProcess } from "../base/process-runner";
-import { followAdjustments } from "../model/adjustment-layers";
-import { clampBookmarks } from "../model/bookmarks";
 import { clipDurationFrames, clipSourceEndFrame, mediaKind, setClipFades } from "../model/clip-timing";
 import { copyJson } from "../model/json-copy";
-import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { ProjectView } from "../model/project-view";
 import { fitSourceEditToReplacement } from "../model/source-edits";
-import { assertLockedTimingUnchanged, assertSourceNotLocked } from "../model/track-locks";
+import { settleTimelineEdit } from "../model/ripple-edits";
+import { assertSourceNotLocked } from "../model/track-locks";
 import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
-import { clampWorkArea } from "../model/work-area";
 import { fileSignature } from "./file-signature";
 import { hashMediaFile } from "./folder-import";
 import { persistImport } from "./intake-save";
@@ -82,13 +79,7 @@ export function replaceSourceFile(project: ProjectDocument, mediaId: string, rep
     if (clip.fade !== undefined) setClipFades(clip, clip.fade.inFrames, clip.fade.outFrames);
   }
 
-  followAdjustments(project, working);
-  clampWorkArea(working);
-  clampBookmarks(working, projectEndFrame(working));
-  working.revision = project.revision + 1;
-  validateProject(working);
-  assertLockedTimingUnchanged(project, working);
-  return working;
+  return settleTimelineEdit(project, working);
 }
 
 /** Swaps the entry's file for another of the same kind, holding the job slot for at most 60 s. */
