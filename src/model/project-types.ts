@@ -100,6 +100,8 @@ export interface Clip {
   outFrame: number;
   speed?: number;
   timingPhase?: number;
+  /** Stored only as true: the clip was made from a captioned source. */
+  captionDerived?: true;
   groupId?: string;
   sequenceId?: string;
   continuityId?: string;
@@ -172,6 +174,8 @@ export interface ProjectMedia {
   sourceCopy?: SourceCopy;
   sourceVersion?: string;
   importFingerprint?: string;
+  /** Stored only as true: the entry was made from a captioned source. */
+  captionDerived?: true;
   faceTracking?: FaceTracking;
   stabilized?: StabilizationRecord;
   cutout?: CutoutOrigin;

@@ -239,6 +239,14 @@ export function closeGap(project: ProjectDocument, gap: unknown): ProjectDocumen
     const reworded = GAP_REWORDING.find(([start]) => message.startsWith(start));
     throw reworded === undefined ? error : new Error(reworded[1]);
   }
+  return settleTimelineEdit(project, working);
+}
+
+/**
+ * Finishes a working copy whose clips changed: layers follow, work area and bookmarks are clamped,
+ * the revision rises by one, and locked tracks must not have moved.
+ */
+export function settleTimelineEdit(project: ProjectDocument, working: ProjectDocument): ProjectDocument {
   editHelpers.followAdjustments(project, working);
   clampWorkArea(working);
   clampBookmarks(working, projectEndFrame(working));

@@ -319,6 +319,7 @@ function checkMedia(state: Validation, media: ProjectMedia): void {
   if (media.importFingerprint !== undefined && !isSha256(media.importFingerprint)) {
     fail("Invalid source import fingerprint.");
   }
+  if (media.captionDerived !== undefined && media.captionDerived !== true) fail("Invalid caption origin.");
   if (media.audioChannels !== undefined && !isIntegerIn(media.audioChannels, 1, 64)) {
     fail("Invalid source audio channel count.");
   }
@@ -428,6 +429,7 @@ function checkClip(state: Validation, clip: Clip): void {
     fail("Invalid clip timing phase.");
   }
   if (clip.sequenceId !== undefined && !isId(clip.sequenceId)) fail("Invalid clip sequence.");
+  if (clip.captionDerived !== undefined && clip.captionDerived !== true) fail("Invalid caption origin.");
   if (clip.continuityId !== undefined && !isId(clip.continuityId)) fail("Invalid clip continuity.");
   const audio: unknown = clip.audio;
   if (

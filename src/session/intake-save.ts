@@ -11,17 +11,26 @@ export function failureText(error: unknown): string {
   return `Error: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** Persists `document`; answers the "saved locally" warning when only the project file failed. */
-export async function persistImport(session: ProjectSession, document: ProjectDocument): Promise<string | undefined> {
+/**
+ * Persists `document`, current as soon as the recovery copy holds it (after `afterRecovery`); answers
+ * the `savedLocally` warning when only the project file failed.
+ */
+export async function persistImport(
+  session: ProjectSession,
+  document: ProjectDocument,
+  savedLocally = SAVED_LOCALLY,
+  afterRecovery?: () => void,
+): Promise<string | undefined> {
   let written = false;
   try {
     await session.persist(document, () => {
       written = true;
+      afterRecovery?.();
       session.current = document;
     });
     return undefined;
   } catch (error) {
     if (!written) throw error;
-    return `${SAVED_LOCALLY}${failureText(error).slice(0, ERROR_CHARS)}`;
+    return `${savedLocally}${failureText(error).slice(0, ERROR_CHARS)}`;
   }
 }

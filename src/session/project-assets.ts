@@ -12,7 +12,8 @@ import { isForeignPath } from "../base/foreign-path";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 
-const CONFLICT = "A project asset conflicts with an existing file. Save to another location.";
+export const ASSET_CONFLICT = "A project asset conflicts with an existing file. Save to another location.";
+const CONFLICT = ASSET_CONFLICT;
 const RECORDING_MISSING = "Recording metadata is missing. Restore the original project assets before saving clips that use this recording.";
 const RECORDING_CHANGED = "Recording metadata has changed. Restore the original project assets.";
 const BAD_EXTENSION = "Project asset has an unsupported filename.";

@@ -48,6 +48,9 @@ import { WaveformService, type ChannelWaveforms } from "./waveform-service";
 import type { WaveformColumn } from "../model/media-records";
 import type { FrameTiming } from "../model/project-library";
 import * as assets from "./asset-insertion";
+import * as replacement from "./source-replacement";
+import { importBackground } from "./background-import";
+import { insertVoiceover } from "./voiceover-insertion";
 import type { StickerPackSummary } from "./sticker-pack-store";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
@@ -80,6 +83,8 @@ export interface IntakeHooks {
   fileTimeoutMs?: number;
   /** Limit of a whole folder import. */
   folderTimeoutMs?: number;
+  /** Limit of one source replacement. */
+  replaceTimeoutMs?: number;
 }
 
 /** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
@@ -612,6 +617,23 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   prepareAnimation(entry: ProjectMedia): Promise<ProjectMedia> {
     return prepareAnimation(this, entry);
+  }
+
+  replaceSource(project: unknown, mediaId: string, file: string, settings: unknown): Promise<ProjectView> {
+    return replacement.replaceSource(this, project, mediaId, file, settings);
+  }
+
+  relink(project: unknown, mediaId: string, file: string): Promise<ProjectView> {
+    return replacement.relink(this, project, mediaId, file);
+  }
+
+  importBackground(project: unknown, file: string): Promise<ProjectView> {
+    return importBackground(this, project, file);
+  }
+
+  /** Places the take's audio file at the target; holds no job slot. */
+  insertVoiceover(project: unknown, take: string, target: unknown): Promise<ProjectView> {
+    return insertVoiceover(this, project, take, target);
   }
 
   sourceTiming(mediaId: string): Promise<FrameTiming> {
