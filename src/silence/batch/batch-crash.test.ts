@@ -59,7 +59,7 @@ function alive(pid: number): boolean {
   }
 }
 
-it("kill -9 of the program mid-encode ends FFmpeg within a second", async () => {
+it("kill -9 of the program mid-encode ends FFmpeg within a second and leaves nothing under the final name", async () => {
   const output = path.join(folder, "talk_hushreel.mp4");
   const child: ChildProcess = spawn(process.execPath, [childScript, source, output, "ffmpeg", "ffprobe"], { stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
