@@ -1,6 +1,7 @@
 // Speech activity detection: FFmpeg decodes a window of the source to 16 kHz float PCM, which is streamed in
 // slices to the `speech-vad-worker` thread running the Silero model; the worker answers with the speech spans.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { Worker } from "node:worker_threads";
 import { isRecord } from "../model/value-checks";
 import { ffmpegPath } from "../engine/ffmpeg-provisioning";
@@ -210,7 +211,7 @@ export async function detectSpeechInWorker(
     await latch.race(readyWait);
     stopIfEnded();
 
-    const decoder = spawn(options.ffmpeg, decodeArguments(request), { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const decoder = spawnTied(options.ffmpeg, decodeArguments(request), { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     child = decoder;
     let stderrTail = "";
     childClosed = new Promise<void>((resolve) => {

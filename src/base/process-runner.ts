@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { spawnTied } from "./tied-spawn";
 import os from "node:os";
 import { StringDecoder } from "node:string_decoder";
 
@@ -163,7 +164,7 @@ export function runProcess(command: string, args: readonly string[], options: Ru
   if (signal?.aborted) return Promise.reject(new Error(`${label}: Aborted`));
 
   return new Promise<string>((resolve, reject) => {
-    const child = spawn(command, [...args], {
+    const child = spawnTied(command, [...args], {
       cwd: options.cwd,
       windowsHide: true,
       stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],

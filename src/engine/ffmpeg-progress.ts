@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, terminateChild } from "../base/process-runner";
 
@@ -28,7 +29,7 @@ export function runFfmpegWithProgress(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     } catch (error) {
       reject(error);
       return;

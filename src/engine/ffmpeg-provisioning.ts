@@ -1,6 +1,6 @@
 // Chooses the FFmpeg and FFprobe pair that media work runs: a repaired copy, the one shipped with the
 // program or the system's, each proven by digest and self-test; downloads a pinned pair when none works.
-import { spawn } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { terminateChild } from "../base/process-runner";
@@ -48,7 +48,7 @@ export function passesSelfTest(executable: string, timeoutMs = SELF_TEST_TIMEOUT
     let child;
     try {
       // Only the exit code counts, so no output pipes are opened that a stray descendant could hold.
-      child = spawn(executable, ["-version"], { windowsHide: true, stdio: "ignore" });
+      child = spawnTied(executable, ["-version"], { windowsHide: true, stdio: "ignore" });
     } catch {
       resolve(false);
       return;

@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams } from "../base/process-runner";
 
@@ -17,7 +18,7 @@ export function ffmpegVersion(ffmpegPath: string): Promise<string> {
     };
     let child: ChildProcess;
     try {
-      child = spawn(ffmpegPath, ["-version"], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawnTied(ffmpegPath, ["-version"], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     } catch {
       answer("unknown");
       return;

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams } from "../base/process-runner";
 
@@ -14,7 +14,7 @@ export function probeFilterScriptOption(ffmpegPath: string): Promise<FilterScrip
     let text = "";
     let found = false;
     let started = true;
-    const child = spawn(ffmpegPath, ["-hide_banner", "-h", "full"], {
+    const child = spawnTied(ffmpegPath, ["-hide_banner", "-h", "full"], {
       windowsHide: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -24,8 +24,8 @@ export function probeFilterScriptOption(ffmpegPath: string): Promise<FilterScrip
       if (!found) found = SCRIPT_OPTION_WORD.test(text);
       if (text.length > MAX_HELP_CHARS) text = text.slice(-MAX_HELP_CHARS);
     };
-    child.stdout.on("data", take(new StringDecoder("utf8")));
-    child.stderr.on("data", take(new StringDecoder("utf8")));
+    child.stdout!.on("data", take(new StringDecoder("utf8")));
+    child.stderr!.on("data", take(new StringDecoder("utf8")));
     child.on("error", (error) => {
       if (child.pid !== undefined) return;
       started = false;

@@ -1,7 +1,8 @@
 // One long FFmpeg run under watch: its standard error decoded and kept as a bounded tail, its media time
 // read from the stats lines, limits on a slow start, a stall and the whole run, the free-space watch of
 // its output folder, and one end record once it has closed. How an end reads is left to the caller.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { watchFreeSpace } from "../base/disk-space";
 import { childFailure, guardChildStreams, hasExited, terminateChild } from "../base/process-runner";
@@ -130,7 +131,7 @@ export function watchProgress(limits: ProgressLimits, onTimeout: (limit: Progres
  * `spawn` throws is thrown; every later one ends up in the end record.
  */
 export function runWatchedFfmpeg(ffmpeg: string, args: readonly string[], options: WatchedFfmpegOptions): WatchedFfmpeg {
-  const child = spawn(ffmpeg, [...args], { windowsHide: true, env: options.env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawnTied(ffmpeg, [...args], { windowsHide: true, env: options.env, stdio: ["ignore", "ignore", "pipe"] });
   const { tailChars, signal } = options;
   const decoder = new StringDecoder("utf8");
   const failures = childFailure(child);

@@ -1,7 +1,8 @@
 // Blends through the offscreen compositor page: `BrowserRenderSurface` hosts the page and sends it one
 // request at a time over its port; `blendThroughSurface` decodes two FFV1 files to raw RGBA frames,
 // composes each pair on the page and encodes the result to a new FFV1 file.
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawnTied } from "../base/tied-spawn";
 import { randomUUID } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
 import { ffmpegNumber } from "../model/animation-expression";
@@ -322,7 +323,7 @@ export async function blendThroughSurface(
   const race = <T>(promise: Promise<T>) => Promise.race([promise, failed]);
 
   const start = (args: string[]): BlendProcess => {
-    const child = spawn(ffmpeg, ["-v", "error", "-nostdin", ...args], { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawnTied(ffmpeg, ["-v", "error", "-nostdin", ...args], { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] }) as ChildProcessWithoutNullStreams;
     let stderr = "";
     let streamError: Error | undefined;
     const process: BlendProcess = { child, failure: undefined, settled: Promise.resolve() };

@@ -142,6 +142,11 @@ function isPendingReceipt(receipt: ExportReceipt): receipt is PendingReceipt {
   );
 }
 
+/** A reserved receipt of an encode under way: where its file is staged, for a later restart to find. */
+function hasStaging(receipt: ExportReceipt): receipt is PendingReceipt | (ExportReceipt & { staged: string; recovery: ExportRecovery }) {
+  return receipt.state === "reserved" && typeof receipt.staged === "string" && typeof receipt.output === "string" && isRecord(receipt.recovery);
+}
+
 /** A prepared receipt with a staged file and recovery waits for the user and is never cleared away. */
 function awaitsSave(receipt: ExportReceipt): boolean {
   return receipt.state === "prepared" && typeof receipt.staged === "string" && isRecord(receipt.recovery);
@@ -215,6 +220,8 @@ export class ExportLedger {
   readonly folder: string;
   readonly file: string;
   readonly lockFile: string;
+  /** Output folders of abandoned receipts this object's transactions dropped, for the sweep of their work folders. */
+  readonly droppedFolders = new Set<string>();
 
   constructor(userDataFolder: string) {
     this.folder = path.resolve(userDataFolder);
@@ -293,7 +300,12 @@ export class ExportLedger {
         const abandoned =
           !isProcessAlive(receipt.pid) ||
           (receipt.pid === process.pid && !activeReservations.has(this.reservationKey(id)));
-        if (abandoned) delete receipts[id];
+        // A dead owner's staged file stays listed until `settleStaging` has looked at it.
+        const unseen = abandoned && receipt.pid !== process.pid && hasStaging(receipt) && fs.existsSync(receipt.staged);
+        if (abandoned && !unseen) {
+          if (typeof receipt.output === "string") this.droppedFolders.add(path.dirname(receipt.output));
+          delete receipts[id];
+        }
       }
       if (receipt.state === "complete") removeStagedLeftover(receipt);
     }
@@ -346,6 +358,71 @@ export class ExportLedger {
     this.transaction((state) => {
       if (receiptOf(state, id)?.state === "reserved") delete state.receipts[id];
     }, true);
+  }
+
+  /** Records the output of a reserved export, so that a restart knows the folder of its work files. */
+  recordOutput(id: string, output: string): void {
+    this.transaction((state) => {
+      const receipt = receiptOf(state, id);
+      if (receipt?.state !== "reserved") throw new Error("Missing export reservation.");
+      receipt.output = path.resolve(output);
+    });
+  }
+
+  /** Records where a reserved export stages its encode, so that a crash leaves the file findable. */
+  recordStaging(id: string, staged: string, output: string, recovery: ExportRecovery, expectedSeconds: number): void {
+    this.transaction((state) => {
+      const receipt = receiptOf(state, id);
+      if (receipt?.state !== "reserved") throw new Error("Missing export reservation.");
+      receipt.output = path.resolve(output);
+      receipt.staged = path.resolve(staged);
+      receipt.recovery = { ...withOriginalIdentities(recovery), expectedSeconds };
+    });
+  }
+
+  /** Staged files of exports whose process died before recording them as finished. */
+  unsettledStagings(): Array<{ id: string; staged: string; expectedSeconds: number }> {
+    return this.transaction((state) =>
+      Object.values(state.receipts)
+        .filter((receipt) => hasStaging(receipt) && !isProcessAlive(receipt.pid))
+        .map((receipt) => ({ id: receipt.id, staged: receipt.staged!, expectedSeconds: Number(receipt.recovery!.expectedSeconds) || 0 })),
+    );
+  }
+
+  /** A dead export's staged file: when `complete`, a pending save; otherwise deleted with its receipt. */
+  settleStaging(id: string, complete: boolean): void {
+    this.transaction((state) => {
+      const receipt = receiptOf(state, id);
+      if (!receipt || !hasStaging(receipt) || isProcessAlive(receipt.pid)) return;
+      if (complete) {
+        const identity = captureFileIdentity(receipt.staged);
+        receipt.identity = identity;
+        receipt.stagedIdentity = { ...identity };
+        receipt.state = "prepared";
+        return;
+      }
+      fs.rmSync(receipt.staged, { force: true });
+      removeEmptyFolder(path.dirname(receipt.staged));
+      this.droppedFolders.add(path.dirname(receipt.output!));
+      delete state.receipts[id];
+    });
+  }
+
+  /** The folders the receipts name: where their outputs and staged files are. */
+  namedFolders(): string[] {
+    return this.transaction((state) => {
+      const folders = new Set<string>(this.droppedFolders);
+      for (const receipt of Object.values(state.receipts)) {
+        if (typeof receipt.output === "string") folders.add(path.dirname(receipt.output));
+        if (typeof receipt.staged === "string") folders.add(path.dirname(path.dirname(receipt.staged)));
+      }
+      return [...folders];
+    }, true);
+  }
+
+  /** Staged files that must stay: those of receipts not yet complete. */
+  heldStagings(): string[] {
+    return this.transaction((state) => Object.values(state.receipts).filter((receipt) => receipt.state !== "complete" && typeof receipt.staged === "string").map((receipt) => receipt.staged!), true);
   }
 
   /** Records the encoded file as waiting for its move to `output`. */

@@ -1,6 +1,7 @@
 // The speech of a source as a small MP3 for cloud transcription: mono, 16 kHz, 32 kbit/s, written by
 // FFmpeg into a temporary folder of its own, which goes away again if anything fails.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../../base/tied-spawn";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -34,7 +35,7 @@ function runPreparation(source: string, output: string, { signal, attachChild }:
   if (signal?.aborted) return Promise.reject(new FillerServiceError(TRANSCRIPTION_CANCELLED, "cancelled"));
   return new Promise((resolve, reject) => {
     // Standard input is closed: FFmpeg never waits on it.
-    const child = spawn(ffmpegPath(), uploadAudioArgs(source, output), { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawnTied(ffmpegPath(), uploadAudioArgs(source, output), { windowsHide: true, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     let cancelled = false;
     let timedOut = false;

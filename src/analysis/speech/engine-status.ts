@@ -1,6 +1,6 @@
 // How ready the local speech engine is: executable, verified model, burn-in filters and, where no
 // executable exists, the build tools a local build would need.
-import { spawn } from "node:child_process";
+import { spawnTied } from "../../base/tied-spawn";
 import { ffmpegPath } from "../../engine/ffmpeg-provisioning";
 import { guardChildStreams } from "../../base/process-runner";
 import { trustedModelSource } from "../../engine/runtime-manifest";
@@ -19,7 +19,7 @@ function listsBurnInFilters(ffmpeg: string): Promise<boolean> {
     let text = "";
     let child;
     try {
-      child = spawn(ffmpeg, ["-hide_banner", "-filters"], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      child = spawnTied(ffmpeg, ["-hide_banner", "-filters"], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     } catch {
       resolve(false);
       return;
@@ -28,8 +28,8 @@ function listsBurnInFilters(ffmpeg: string): Promise<boolean> {
     const take = (chunk: Buffer) => {
       if (text.length < MAX_FILTER_LIST_CHARS) text += chunk.toString("latin1");
     };
-    child.stdout.on("data", take);
-    child.stderr.on("data", take);
+    child.stdout!.on("data", take);
+    child.stderr!.on("data", take);
     child.on("error", () => {
       if (child.pid === undefined) resolve(false);
     });

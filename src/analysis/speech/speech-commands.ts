@@ -1,7 +1,8 @@
 // Child processes of speech work. "generate" children (recognition and its audio extraction) can be
 // cancelled by their signal or, unless that signal is private, by the global cancel; "download" children
 // (setup work) run on when their signal aborts.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, hasExited, killProcessTree } from "../../base/process-runner";
 import { commandMissing, generationCanceled } from "./speech-errors";
@@ -77,7 +78,7 @@ export function runSpeechCommand(
   const generate = mode === "generate";
   if (generate && signal?.aborted) return Promise.reject(generationCanceled());
   return new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawnTied(command, [...args], { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
     const registered = generate && !(signal && privateSignals.has(signal));
     if (registered) running.add(child);
     let stdout = "";

@@ -1,7 +1,7 @@
 // One file of a batch: probe, detect its silences by volume, optionally burn in generated subtitles, and
 // encode the kept segments next to the source with a software (or, on macOS, hardware) H.264 encoder.
 import { randomBytes } from "node:crypto";
-import { rm, stat } from "node:fs/promises";
+import { lstat, open, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { snapFrameRate } from "../../engine/frame-rate";
 import { buildVideoFilterGraph, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
@@ -13,6 +13,7 @@ import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import { detectVolumeSilences } from "../detect/silence-detection";
 import type { VideoEngine } from "../../shell/ipc-context";
 import { writeFilterScript } from "../export/export-channel";
+import { linkWithoutReplacing } from "../../base/exclusive-link";
 import type { MediaMetadata, SubtitleMode } from "../../model/media-records";
 
 export interface BatchSubtitleSettings {
@@ -238,7 +239,9 @@ export async function processBatchItem(input: string, output: string, settings: 
   console.log(`[Trimora] Export filter_complex:\n${graph.filterComplex}`);
   const name = `trimora_filter_${Date.now()}_${randomBytes(6).readUIntBE(0, 6).toString(36)}.txt`;
   const script = await writeFilterScript(ffmpeg, name, graph.filterComplex);
+  let staged: string | undefined;
   try {
+    staged = await reserveStagedSibling(output);
     const bandStart = subtitles ? 70 : 8;
     const encoder = await probeBatchEncoder(ffmpeg, signal);
     report(bandStart, "Exporting video...");
@@ -246,7 +249,7 @@ export async function processBatchItem(input: string, output: string, settings: 
       {
         ffmpeg,
         input,
-        output,
+        output: staged,
         scriptArgs: script.scriptArgs,
         overlayList,
         keptSeconds,
@@ -258,22 +261,55 @@ export async function processBatchItem(input: string, output: string, settings: 
       metadata.bitrate,
       encoder.ffmpegMajor,
     );
+    let size: number;
+    try {
+      size = (await stat(staged)).size;
+    } catch {
+      throw new Error("FFmpeg did not produce an output file");
+    }
+    if (size === 0) throw new Error("FFmpeg produced a zero-byte output file");
+    checkAborted(signal);
+    await placeWithoutReplacing(staged, output);
+    staged = undefined;
   } finally {
     await script.remove();
+    if (staged !== undefined) await rm(staged, { force: true }).catch(() => {});
   }
 
   if (subtitles?.exportSubtitleFiles && cacheKey !== undefined) {
     report(99, "Saving subtitle files...");
     await settings.services.subtitles!.copySubtitleSidecars(cacheKey, output);
   }
-  let size: number;
-  try {
-    size = (await stat(output)).size;
-  } catch {
-    throw new Error("FFmpeg did not produce an output file");
+}
+
+/** Name start of the hidden sibling a batch encodes into: the output's name and the owning process id. */
+export function batchStagedPrefix(output: string, pid: number = process.pid): string {
+  return `.${path.basename(output, path.extname(output))}.hushreel-batch-${pid}-`;
+}
+
+/** Creates an empty private sibling of `output` that no one else holds; it keeps the extension, so FFmpeg picks the same muxer. */
+async function reserveStagedSibling(output: string): Promise<string> {
+  const staged = path.join(path.dirname(output), `${batchStagedPrefix(output)}${randomBytes(6).toString("hex")}${path.extname(output)}`);
+  await (await open(staged, "wx", 0o600)).close();
+  return staged;
+}
+
+/** Gives the whole encode its final name; a file that appeared there meanwhile is never replaced. */
+async function placeWithoutReplacing(staged: string, output: string): Promise<void> {
+  const outcome = linkWithoutReplacing(staged, output);
+  if (outcome === "linked") {
+    await unlink(staged);
+    return;
   }
-  if (size === 0) {
-    await rm(output, { force: true });
-    throw new Error("FFmpeg produced a zero-byte output file");
+  if (outcome === "unsupported") {
+    const taken = await lstat(output).then(
+      () => true,
+      () => false,
+    );
+    if (!taken) {
+      await rename(staged, output);
+      return;
+    }
   }
+  throw new Error(`A file named ${path.basename(output)} appeared during the batch. Move it away and run the batch again.`);
 }

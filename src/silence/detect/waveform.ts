@@ -1,6 +1,7 @@
 // Waveform columns computed while FFmpeg streams mono 16-bit samples; neither the audio nor its samples
 // are ever held whole.
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
+import { spawnTied } from "../../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, hasExited, terminateChild, workerCount } from "../../base/process-runner";
 import { errorMessage } from "../../model/error-message";
@@ -131,7 +132,7 @@ export class WaveformExtractor {
         terminateChild(child);
       };
 
-      const child = spawn(this.deps.ffmpegPath(), args, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawnTied(this.deps.ffmpegPath(), args, { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
       extraction.child = child;
       guardChildStreams(child, (error, stream) => failure(new Error(`FFmpeg ${stream} pipe failed: ${error.message}`)));
       child.on("error", (error) => failure(error));

@@ -64,7 +64,7 @@ export interface CutInput {
   failure(): Error | undefined;
 }
 
-export const CUTS_FOLDER_PREFIX = ".hushreel-cuts-";
+export const CUTS_FOLDER_PREFIX = `.hushreel-cuts-${process.pid}-`;
 export const PROCESSING_CANCELLED = "Processing cancelled";
 const STDERR_TAIL_CHARS = 4096;
 const BLOCK_STALL_MS = 600_000;

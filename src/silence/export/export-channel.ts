@@ -16,8 +16,9 @@ import type { ExportResult } from "../../model/media-records";
 import { PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
 import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
 
-export const STAGING_FOLDER_PREFIX = ".hushreel-export-";
-export const FILTER_FOLDER_PREFIX = "hushreel-filter-";
+/** Work folder names carry the owning process id, so a restart can tell a dead export's leftovers. */
+export const STAGING_FOLDER_PREFIX = `.hushreel-export-${process.pid}-`;
+export const FILTER_FOLDER_PREFIX = `hushreel-filter-${process.pid}-`;
 const FOREIGN_SENDER = "Open the main Hushreel window to export.";
 
 export const exportFailed = (error: string, errorCode: string): ExportResult => ({ success: false, error, errorCode });

@@ -354,7 +354,7 @@ describe(MEMBERS.processVideo.channel, () => {
     const [final] = (await runs()).filter((run) => run.final);
     const folder = path.dirname(final!.script!);
     expect(path.dirname(folder)).toBe(os.tmpdir());
-    expect(path.basename(folder)).toMatch(/^hushreel-filter-.{6}$/);
+    expect(path.basename(folder)).toMatch(new RegExp(`^hushreel-filter-${process.pid}-.{6}$`));
     expect(final!.modes).toEqual({ file: 0o600, folder: 0o700 });
     await expect(stat(folder)).rejects.toThrow(/ENOENT/);
   }, 30_000);

@@ -2,6 +2,7 @@
 // reserves the foreground job, checks the source and the output, cuts the source into streamed blocks,
 // runs the final encode into a private staging folder and commits the result through the export ledger.
 import { lstat, mkdtemp, stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { assertSafeOutputPath } from "../../render/output-safety";
 import { ensureFreeSpace } from "../../base/disk-space";
@@ -19,6 +20,7 @@ import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
+import { sweepAbandonedExports } from "./export-sweep";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { temporaryWorkParent } from "../temporary-media";
@@ -193,6 +195,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     if (signal.aborted) throw signal.reason;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
+    (options.ledger ?? defaultLedger)().recordOutput(exportId, output);
 
     const subtitles = settings.subtitleMode !== "none";
     const cacheKey = settings.subtitleCacheKey;
@@ -303,6 +306,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
 
     stagingFolder = await mkdtemp(path.join(outputFolder, STAGING_FOLDER_PREFIX));
     const stagedFile = path.join(stagingFolder, `output.${format}`);
+    const recovery = { originals: [source], ...(subtitles && cacheKey !== undefined && settings.exportSubtitleFiles ? { subtitleCacheKey: cacheKey } : {}) };
+    (options.ledger ?? defaultLedger)().recordStaging(exportId, stagedFile, output, recovery, graph.expectedDuration);
 
     await encodeVideo({
       ffmpeg,
@@ -328,10 +333,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     if (job.cancelled) throw new Error(PROCESSING_CANCELLED);
 
     const withSidecars = subtitles && cacheKey !== undefined && settings.exportSubtitleFiles;
-    const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, {
-      originals: [source],
-      ...(withSidecars ? { subtitleCacheKey: cacheKey } : {}),
-    });
+    const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, recovery);
     sendProgress({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
     console.log(`[Trimora] Complete! Output: ${outputPath}`);
     if (withSidecars && burnIn) {
@@ -410,6 +412,15 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   }
 }
 
-export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): void {
+/** Registers the channel and starts the sweep of dead exports' leftovers; answers the sweep's end. */
+export function registerProcessVideoIpc(context: IpcContext, options: VideoExportOptions = {}): Promise<void> {
   registerExportChannel(MEMBERS.processVideo, "video", context, options.ledger, (request, exportId) => processVideo(context, options, request, exportId));
+  return (async () => {
+    const system = os.tmpdir();
+    const chosen = await temporaryWorkParent(system).catch(() => system);
+    await sweepAbandonedExports((options.ledger ?? defaultLedger)(), {
+      temporaryFolders: chosen === system ? [system] : [system, chosen],
+      probeDuration: async (file) => (await context.getVideoMetadata(file)).duration,
+    });
+  })().catch((error: unknown) => console.warn("[Export] Sweep of interrupted exports failed:", error));
 }

@@ -1,0 +1,69 @@
+// The start-up sweep of exports whose process died: a complete staged encode becomes a pending save,
+// everything else those processes left (cut blocks, partial encodes, filter scripts, lock siblings) goes.
+import { lstat, readdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { isProcessAlive } from "../../base/process-alive";
+import type { ExportLedger } from "../../render/export-ledger";
+
+const WORK_FOLDER = /^(?:\.hushreel-cuts-|\.hushreel-export-|hushreel-filter-)(\d+)-/;
+const LOCK_SIBLING = /\.lock\.[0-9a-f-]+\.tmp$/;
+// A staged encode counts as whole when it lasts the kept time within this share (and a frame's slack).
+const LENGTH_SLACK = 0.02;
+const LENGTH_SLACK_SECONDS = 0.1;
+
+export interface ExportSweepOptions {
+  /** Folders besides the receipts' own: the temporary folders. */
+  temporaryFolders: readonly string[];
+  /** The media length of a file, failing when it cannot be read. */
+  probeDuration: (file: string) => Promise<number>;
+  isAlive?: (pid: number) => boolean;
+}
+
+async function isWhole(file: string, expectedSeconds: number, probe: ExportSweepOptions["probeDuration"]): Promise<boolean> {
+  try {
+    const seconds = await probe(file);
+    return Number.isFinite(seconds) && seconds > 0 && seconds >= expectedSeconds * (1 - LENGTH_SLACK) - LENGTH_SLACK_SECONDS;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the lock siblings of writers that died before linking them; a sibling holds its writer's id. */
+async function sweepLockSiblings(folder: string, isAlive: (pid: number) => boolean): Promise<void> {
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (!LOCK_SIBLING.test(name)) continue;
+    const file = path.join(folder, name);
+    const owner = Number((await readFile(file, "utf8").catch(() => "")).trim());
+    if (Number.isInteger(owner) && owner > 0 && isAlive(owner)) continue;
+    // An empty sibling may be a writer's between its creation and its write.
+    if (!(owner > 0) && Date.now() - (await lstat(file)).mtimeMs < 60_000) continue;
+    await rm(file, { force: true });
+  }
+}
+
+/** Answers the removed work folders. */
+export async function sweepAbandonedExports(ledger: ExportLedger, options: ExportSweepOptions): Promise<string[]> {
+  const isAlive = options.isAlive ?? isProcessAlive;
+  for (const { id, staged, expectedSeconds } of ledger.unsettledStagings()) {
+    ledger.settleStaging(id, await isWhole(staged, expectedSeconds, options.probeDuration));
+  }
+  const held = new Set(ledger.heldStagings().map((staged) => path.dirname(staged)));
+  const folders = new Set([...ledger.namedFolders(), ...options.temporaryFolders].map((folder) => path.resolve(folder)));
+  const removed: string[] = [];
+  for (const folder of folders) {
+    for (const name of await readdir(folder).catch(() => [] as string[])) {
+      const owner = WORK_FOLDER.exec(name);
+      const work = path.join(folder, name);
+      if (!owner || isAlive(Number(owner[1])) || held.has(work)) continue;
+      try {
+        if (!(await lstat(work)).isDirectory()) continue;
+        await rm(work, { recursive: true, force: true });
+        removed.push(work);
+      } catch (error) {
+        console.warn("[Export] Could not remove a stale work folder:", work, error);
+      }
+    }
+  }
+  await sweepLockSiblings(ledger.folder, isAlive);
+  return removed;
+}

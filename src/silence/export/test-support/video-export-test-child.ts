@@ -1,0 +1,34 @@
+// A plain Node process that runs one video export through its channel, for kill -9 tests.
+import { EventEmitter } from "node:events";
+import { ForegroundJobSlot } from "../../../shell/foreground-job-slot";
+import { app, ipcMain, type HostWindow } from "../../../shell/host";
+import { createIpcContext } from "../../../shell/ipc-context";
+import { probeMedia } from "../../../engine/media-probe";
+import { MEMBERS } from "../../../shell/bridge/members";
+import { registerProcessVideoIpc } from "../video-export";
+
+const [userData, requestText] = process.argv.slice(2) as [string, string];
+
+/** A window stand-in whose progress events go to standard output as JSON lines. */
+export function testWindow(): HostWindow {
+  const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
+  const contents = Object.assign(new EventEmitter(), {
+    mainFrame: { top: null, url: "", window },
+    send: (channel: string, value: unknown) => void process.stdout.write(`${JSON.stringify({ channel, value })}\n`),
+  });
+  return Object.assign(window, { webContents: contents }) as unknown as HostWindow;
+}
+
+app.setPath("userData", userData);
+const window = testWindow();
+const context = createIpcContext({
+  getWindow: () => window,
+  foregroundJobs: new ForegroundJobSlot(),
+  ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+  probeMedia: (ffprobe, file, options) => probeMedia(ffprobe, file, options as { signal?: AbortSignal }),
+  cancelWaveformExtraction: async () => {},
+  resourcesDir: userData,
+});
+await registerProcessVideoIpc(context);
+const result = await ipcMain.invoke(window, MEMBERS.processVideo.channel, [JSON.parse(requestText)]);
+process.stdout.write(`${JSON.stringify({ result })}\n`);
