@@ -25,7 +25,7 @@ import { checkProjectFonts } from "./font-faces";
 import { createFontService } from "./font-service";
 import * as maintenance from "./library-maintenance";
 import { ReclaimableAssetsLedger, type CleanCheck, type CleanResult } from "./reclaimable-assets";
-import { recordingSnapshotsStandIn, serviceStandIns, type RecordingSnapshots, type SessionServices } from "./session-services";
+import { recordingSnapshotsStandIn, serviceStandIns, type RecordingSnapshots, type SessionServices, type WebcamMaskSlot } from "./session-services";
 import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
 import { parseProjectFile, readProjectJson } from "./project-file";
 import * as history from "./project-history";
@@ -51,6 +51,8 @@ import * as assets from "./asset-insertion";
 import * as replacement from "./source-replacement";
 import { importBackground } from "./background-import";
 import { insertVoiceover } from "./voiceover-insertion";
+import { WebcamMaskJob, type WebcamMaskSession } from "../recording/webcam-mask-job";
+import { beginWebcamMask, finishWebcamMask } from "./webcam-mask-attachment";
 import type { StickerPackSummary } from "./sticker-pack-store";
 
 /** The busy sentence of each media operation while the job slot is taken or the webcam mask job is busy. */
@@ -157,7 +159,9 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   memes: SessionServices["memes"];
   sounds: SessionServices["sounds"];
   graphics: SessionServices["graphics"];
-  webcamMasks: SessionServices["webcamMasks"];
+  readonly maskJob = new WebcamMaskJob(localMediaUrl);
+  /** The mask job as the busy checks and `cancel` see it. */
+  webcamMasks: WebcamMaskSlot = this.maskJob;
   /** Where a save records the generated files that now have copies beside the project file. */
   readonly reclaimableAssets: ReclaimableAssetsLedger;
   /** Test hooks of the session's file writes. */
@@ -201,7 +205,6 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     this.memes = services.memes;
     this.sounds = services.sounds;
     this.graphics = services.graphics;
-    this.webcamMasks = services.webcamMasks;
   }
 
   get recoveryFile(): string {
@@ -634,6 +637,16 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   /** Places the take's audio file at the target; holds no job slot. */
   insertVoiceover(project: unknown, take: string, target: unknown): Promise<ProjectView> {
     return insertVoiceover(this, project, take, target);
+  }
+
+  /** Starts the mask job of a recorded webcam clip; the frames go to `maskJob` directly. */
+  beginWebcamMask(project: unknown, clipId: string): Promise<WebcamMaskSession> {
+    return beginWebcamMask(this, project, clipId);
+  }
+
+  /** Links the finished mask to its clip and saves. */
+  finishWebcamMask(project: unknown, jobId: string): Promise<ProjectView> {
+    return finishWebcamMask(this, project, jobId);
   }
 
   sourceTiming(mediaId: string): Promise<FrameTiming> {

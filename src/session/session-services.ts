@@ -1,6 +1,5 @@
-// The session's library services and the webcam-mask job slot, whose own module comes later (a
-// stand-in holding no work). The cache services (waveforms, thumbnails, proxies, filmstrips) are built
-// by the session itself.
+// The session's library services. The cache services (waveforms, thumbnails, proxies, filmstrips) and
+// the webcam mask job are built by the session itself.
 import { NotAvailableError } from "../base/not-available";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { GraphicsLibrary } from "./graphics-library";
@@ -8,8 +7,8 @@ import { IconifyClient } from "./iconify-client";
 import { MemeClient } from "./meme-client";
 import { SoundLibrary } from "./sound-library";
 
-/** The session's webcam background-mask job: `busy` while one is starting or running. */
-export interface WebcamMaskJob {
+/** What the busy table and the session's cancel use of the webcam mask job. */
+export interface WebcamMaskSlot {
   readonly busy: boolean;
   /** Without an id, also a job that is still starting. */
   cancel(jobId?: string): void | Promise<void>;
@@ -20,10 +19,7 @@ export interface SessionServices {
   memes: MemeClient;
   sounds: SoundLibrary;
   graphics: GraphicsLibrary;
-  webcamMasks: WebcamMaskJob;
 }
-
-const idle = (): void => {};
 
 export function serviceStandIns(soundRoots: readonly string[]): SessionServices {
   return {
@@ -32,7 +28,6 @@ export function serviceStandIns(soundRoots: readonly string[]): SessionServices 
     memes: new MemeClient(),
     sounds: new SoundLibrary([...soundRoots]),
     graphics: new GraphicsLibrary(),
-    webcamMasks: { busy: false, cancel: idle },
   };
 }
 
