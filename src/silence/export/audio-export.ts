@@ -20,6 +20,7 @@ import { ExportRequestError, INVALID_REQUEST, readOutputPath, readSilences } fro
 import { exportServices, type ExportServices } from "./export-services";
 import { exportEncodeLimits, exportWatchdogTimeout, watchdogMessage } from "./export-watchdog";
 import { workerCount } from "../../base/process-runner";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { temporaryWorkParent } from "../temporary-media";
 import {
   cleanUpExport,
@@ -170,8 +171,9 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       hasVideo: false,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: false,
+      parallelBlocks: () => machineEncoderThreads().audioParallelBlocks,
       canceled: () => job.cancelled,
-      attachChild: (child) => reservation.attachChild(child),
+      attachChild: (child) => reservation.attachChild(child, true),
     });
     const graph = buildAudioFilterGraph(segments, cutInput.prepared);
     filterScript = await writeFilterScript(ffmpeg, `trimora_audio_filter_${Date.now()}.txt`, graph.filterComplex);
