@@ -39,6 +39,7 @@ import { errorMessage } from "../../model/error-message";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
+import { readSourceFile, SOURCE_MISSING } from "../source-file";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 
@@ -110,6 +111,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   }
   const source = typeof raw.filePath === "string" ? raw.filePath : "";
   if (source === "" || source.includes("\0")) return fail(INVALID_REQUEST, "input_invalid");
+  if (!(await readSourceFile(source).then(() => true, () => false))) return fail(SOURCE_MISSING, "input_missing");
   const inputFormat = path.extname(source).slice(1).toLowerCase();
 
   const job = await reserveExportJob(context, "audio", report);
