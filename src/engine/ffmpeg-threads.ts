@@ -22,6 +22,8 @@ export interface EncoderThreads {
   previewFinalThreads: number;
   /** Block encoders that may run at the same time. */
   parallelBlocks: number;
+  /** Sound-only block encoders of the MP3 export that may run at the same time. */
+  audioParallelBlocks: number;
   /** Preview block encoders that may run at the same time. */
   previewParallelBlocks: number;
   /** "-filter_complex_threads" of the preview's runs: slices of its scale to 480 lines, the same pictures at any count. */
@@ -46,6 +48,8 @@ const SMALL_MACHINE_BLOCK_THREADS = 2;
  */
 const PREVIEW_BLOCK_THREADS = 3;
 const PARALLEL_BLOCKS_MAX = 4;
+/** A sound-only block is mostly FFmpeg's start-up, so many run side by side. */
+const AUDIO_PARALLEL_BLOCKS_MAX = 8;
 /** A 3-minute 1080p preview of 121 pieces: 6.87 s at one filter thread, 6.44 s at 3 (medians of 3 interleaved rounds). */
 const PREVIEW_FILTER_THREADS = 3;
 
@@ -57,6 +61,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     previewThreads: SMALL_MACHINE_BLOCK_THREADS,
     previewFinalThreads: SMALL_MACHINE_BLOCK_THREADS,
     parallelBlocks: 1,
+    audioParallelBlocks: 1,
     previewParallelBlocks: 1,
     previewFilterThreads: 1,
   };
@@ -71,6 +76,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     previewThreads: PREVIEW_BLOCK_THREADS,
     previewFinalThreads: finalThreads,
     parallelBlocks: parallel(blockThreads),
+    audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
     previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
     previewFilterThreads: PREVIEW_FILTER_THREADS,
   };

@@ -6,13 +6,14 @@ import { safeTrack, type UsageTracker } from "../shell/analytics";
 import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
 import { handleMember } from "../shell/handle-invoke";
 import { MEMBERS } from "../shell/bridge/members";
+import { readSourceFile, SOURCE_MISSING } from "./source-file";
+import { errorMessage } from "../model/error-message";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
 import { NotAvailableError } from "../base/not-available";
 import { ffmpegPath, locateFfmpeg, repairFfmpeg } from "../engine/ffmpeg-provisioning";
 import { WaveformExtractor } from "./detect/waveform";
-import { errorMessage } from "../model/error-message";
 import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";
 
@@ -116,8 +117,9 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
 
   handleMember(MEMBERS.getVideoMetadata, async (_event, file) => {
     try {
-      return { success: true, metadata: await metadataOf(file as string) };
+      return { success: true, metadata: await metadataOf(await readSourceFile(file)) };
     } catch (error) {
+      if (errorMessage(error) === SOURCE_MISSING) return { success: false, error: SOURCE_MISSING };
       report(error);
       return { success: false, error: errorText(error) };
     }

@@ -159,10 +159,10 @@ describe("detectSilences by volume", () => {
     await expect(detect(truncated)).rejects.toThrow(UNREADABLE_MEDIA);
   });
 
-  it("passes FFmpeg's failure for a file without audio on unchanged", async () => {
+  it("fails on a file without audio with its sentence", async () => {
     const failure = await detect(pictureOnly).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/^Silence detection failed \(1\): .*Output file #0 does not contain any stream/s);
+    expect((failure as Error).message).toBe("Video has no audio track – cannot detect silences");
     expect(events[1]).toEqual([
       "silence_detect_failed",
       { threshold_db: -35, min_duration_seconds: 0.5, error_message: (failure as Error).message, file_duration_seconds: 2 },

@@ -16,6 +16,7 @@ import { unreadableMediaError, watchForDamage } from "../../engine/damaged-input
 import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../model/media-records";
 import type { SilenceInterval } from "../../model/cut-list";
 import { sendEvent } from "../../shell/send-event";
+import { readSourceFile } from "../source-file";
 
 export interface VolumeDetectionSettings {
   threshold: number;
@@ -29,6 +30,7 @@ export const INVALID_METHOD = "Choose a valid silence detection method.";
 export const INVALID_SPEECH_DETECTION_REQUEST = "Invalid speech detection request.";
 export const INVALID_SETTINGS = "Choose valid silence detection settings.";
 export const DETECTION_CANCELLED = "Silence detection cancelled";
+export const NO_AUDIO_TRACK = "Video has no audio track – cannot detect silences";
 
 const DEFAULTS = { threshold: -35, minDuration: 0.5, padding: 0.1, confidence: 0.5 };
 
@@ -78,6 +80,8 @@ function numbersOf(options: Record<string, unknown>): Omit<Required<SilenceDetec
     if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(INVALID_SETTINGS);
     return value;
   };
+  // FFmpeg's silencedetect takes no negative duration.
+  if (number("minDuration") < 0) throw new Error(INVALID_SETTINGS);
   return { threshold: number("threshold"), minDuration: number("minDuration"), padding: number("padding"), confidence: number("confidence") };
 }
 
@@ -89,12 +93,11 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
   const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, hooks.trackEvent);
 
   handleMember(MEMBERS.detectSilences, async (event, file, rawOptions): Promise<SilenceDetectionResult> => {
-    // The path goes to FFmpeg unchecked, as the page sent it.
-    const filePath = file as string;
     const options = isRecord(rawOptions) ? rawOptions : {};
     const method = methodOf(options);
     if (method === "speech" && !context.fromMainFrame(event)) throw new Error(INVALID_SPEECH_DETECTION_REQUEST);
     const settings = numbersOf(options);
+    const filePath = await readSourceFile(file);
     const started = Date.now();
     const controller = new AbortController();
     const signal = controller.signal;
@@ -112,6 +115,7 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
       // Detection needs the duration only, so the probe leaves out its frame-timing reads.
       const metadata = await context.getVideoMetadata(filePath, { signal, onProcess: attach, frameTiming: false });
       fileDuration = metadata.duration;
+      if (!metadata.hasAudio) throw new Error(NO_AUDIO_TRACK);
       const engine = await context.ensureVideoEngine();
       let silences: SilenceInterval[];
       let speechEvidence: SpeechEvidence | undefined;

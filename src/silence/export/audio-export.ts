@@ -20,6 +20,7 @@ import { ExportRequestError, INVALID_REQUEST, readOutputPath, readSilences } fro
 import { exportServices, type ExportServices } from "./export-services";
 import { exportEncodeLimits, exportWatchdogTimeout, watchdogMessage } from "./export-watchdog";
 import { workerCount } from "../../base/process-runner";
+import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { temporaryWorkParent } from "../temporary-media";
 import {
   cleanUpExport,
@@ -38,6 +39,7 @@ import { errorMessage } from "../../model/error-message";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
+import { readSourceFile, SOURCE_MISSING } from "../source-file";
 
 export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
 
@@ -109,6 +111,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
   }
   const source = typeof raw.filePath === "string" ? raw.filePath : "";
   if (source === "" || source.includes("\0")) return fail(INVALID_REQUEST, "input_invalid");
+  if (!(await readSourceFile(source).then(() => true, () => false))) return fail(SOURCE_MISSING, "input_missing");
   const inputFormat = path.extname(source).slice(1).toLowerCase();
 
   const job = await reserveExportJob(context, "audio", report);
@@ -170,8 +173,9 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       hasVideo: false,
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: false,
+      parallelBlocks: () => machineEncoderThreads().audioParallelBlocks,
       canceled: () => job.cancelled,
-      attachChild: (child) => reservation.attachChild(child),
+      attachChild: (child) => reservation.attachChild(child, true),
     });
     const graph = buildAudioFilterGraph(segments, cutInput.prepared);
     filterScript = await writeFilterScript(ffmpeg, `trimora_audio_filter_${Date.now()}.txt`, graph.filterComplex);

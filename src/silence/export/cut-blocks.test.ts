@@ -1,12 +1,15 @@
 import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { lastMediaTime } from "../../engine/watched-ffmpeg";
 import { blockWindow, prepareCutBlocks, type CutBlockOptions, type CutInput } from "./cut-blocks";
-import { buildVideoFilterGraph } from "./cut-graph";
-import type { KeepSegment } from "../../model/cut-list";
+import { buildAudioFilterGraph, buildVideoFilterGraph } from "./cut-graph";
+import { computeKeepSegments, frameAlignedPieces, type KeepSegment } from "../../model/cut-list";
+import { mp3EncodeArgs } from "./audio-export";
+import { filterScriptArgs } from "../../engine/filter-script-option";
 import { makeClip, measureOutput } from "../test-support/export-test-media";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 
@@ -161,4 +164,42 @@ describe("prepareCutBlocks", () => {
     await expect(during).rejects.toThrow(/^Processing cancelled$/);
     expect(await workFolders()).toEqual([]);
   });
+});
+
+describe("sound-only blocks side by side", () => {
+  it("give the MP3 encode the same bytes as blocks rendered one after another", async () => {
+    const wav = path.join(folder, "long.wav");
+    await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100:duration=90", "-c:a", "pcm_s16le", wav], folder);
+    const cuts = Array.from({ length: 40 }, (_, index) => ({ start: index * 2.2 + 1.3, end: index * 2.2 + 1.7 }));
+    const segments = frameAlignedPieces(computeKeepSegments(90, cuts), undefined, 44100);
+    const encode = async (parallel: number) => {
+      let running = 0;
+      let widest = 0;
+      const input = await prepareCutBlocks({
+        ffmpeg: "ffmpeg",
+        input: wav,
+        segments,
+        hasVideo: false,
+        temporaryParent: parent,
+        streaming: false,
+        parallelBlocks: () => parallel,
+        attachChild: (child) => {
+          widest = Math.max(widest, ++running);
+          child.once("exit", () => running--);
+        },
+      });
+      const graph = buildAudioFilterGraph(segments, input.prepared);
+      const script = path.join(folder, `mp3-${parallel}.txt`);
+      await writeFile(script, graph.filterComplex);
+      const output = path.join(folder, `blocks-${parallel}.mp3`);
+      await runFfmpeg(mp3EncodeArgs(input, await filterScriptArgs("ffmpeg", script), output), folder);
+      await input.cleanup();
+      return { widest, md5: createHash("md5").update(await readFile(output)).digest("hex") };
+    };
+    const [alone, side] = [await encode(1), await encode(6)];
+    expect(alone.widest).toBe(1);
+    expect(side.widest).toBeGreaterThan(1);
+    expect(side.md5).toBe(alone.md5);
+    expect(await workFolders()).toEqual([]);
+  }, 60_000);
 });

@@ -40,7 +40,7 @@ export interface CutBlockOptions {
   threads?: () => number;
   /** "-filter_complex_threads" of each block; 1 without it. */
   filterThreads?: number;
-  /** Block encoders that may run at once while streaming, read whenever one could start; 1 without it. */
+  /** Block encoders that may run at once, read whenever one could start while streaming and once on disk; 1 without it. */
   parallelBlocks?: () => number;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
@@ -236,15 +236,30 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
       const served = source;
       return { inputArgs: served.inputArgs, inputEnv: served.inputEnv, prepared: true, cleanup, failure: () => served.failure() };
     }
-    const lines = ["ffconcat version 1.0"];
-    for (let index = 0; index < blocks.length; index++) {
-      const name = blockFileName(index);
-      const file = path.join(workFolder, name);
-      renderedDuration += await renderBlock(index, file);
-      renderedBytes += (await stat(file)).size;
-      options.onProgress?.(Math.min(1, renderedDuration / total));
-      lines.push(`file '${name}'`);
-    }
+    // Blocks render side by side but the list keeps their order, so the concatenation is the same.
+    const names = blocks.map((_, index) => blockFileName(index));
+    let next = 0;
+    let failed = false;
+    const worker = async () => {
+      while (!failed && next < blocks.length) {
+        const index = next++;
+        const file = path.join(workFolder, names[index]!);
+        try {
+          const expected = await renderBlock(index, file);
+          renderedBytes += (await stat(file)).size;
+          renderedDuration += expected;
+        } catch (error) {
+          failed = true;
+          throw error;
+        }
+        options.onProgress?.(Math.min(1, renderedDuration / total));
+      }
+    };
+    const width = Math.max(1, Math.min(blocks.length, Math.floor(options.parallelBlocks?.() ?? 1)));
+    const results = await Promise.allSettled(Array.from({ length: width }, worker));
+    const rejected = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+    if (rejected) throw rejected.reason;
+    const lines = ["ffconcat version 1.0", ...names.map((name) => `file '${name}'`)];
     check();
     const listPath = path.join(workFolder, "cuts.ffconcat");
     await writeFile(listPath, `${lines.join("\n")}\n`, { mode: 0o600 });

@@ -29,6 +29,7 @@ import { errorMessage } from "../../model/error-message";
 import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
+import { SOURCE_MISSING } from "../source-file";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
@@ -46,7 +47,6 @@ const EXPORT_LOG_CHARS = 102_400;
 const SUBTITLE_SHARE = 35;
 const GiB = 1_073_741_824;
 
-const SOURCE_MISSING = "The selected file no longer exists. It may have been moved, renamed, or deleted.";
 const SOURCE_UNREADABLE = "The selected file could not be opened. It may have been moved, renamed, or deleted.";
 const NO_CONTENT = "No content to keep - entire video is silent";
 const MISSING_SUBTITLE_KEY = "Missing subtitle cache key for subtitled export.";
@@ -131,9 +131,11 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   let inputSize: number;
   try {
     if (source === "" || source.includes("\0")) throw Object.assign(new Error("No source path"), { code: "ENOENT" });
-    inputSize = (await stat(source)).size;
+    const found = await stat(source);
+    if (!found.isFile()) throw Object.assign(new Error("The source is a folder"), { code: "EISDIR" });
+    inputSize = found.size;
   } catch (error) {
-    const missing = ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+    const missing = ["ENOENT", "ENOTDIR", "EISDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
     if (!missing) report(error);
     track("file_validation_failed", {
       error: missing ? "The selected file no longer exists." : errorMessage(error),

@@ -11,6 +11,7 @@ import { type DiagnosticReporter, safeRecordDiagnostic } from "../../shell/diagn
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
 import { handleMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";
+import { readSourceFile, SOURCE_MISSING } from "../source-file";
 import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { readSilences } from "../export/export-request";
@@ -125,6 +126,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     } catch (error) {
       return fail(errorMessage(error), "preview_failed");
     }
+    if (!(await readSourceFile(filePath).then(() => true, () => false))) return fail(SOURCE_MISSING, "preview_failed");
 
     let cancelled = false;
     const abort = new AbortController();
