@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { bundleTestChild } from "../../base/test-support/test-child-bundle";
-import { ExportLedger } from "../../render/export-ledger";
+import { ExportLedger, LEDGER_FILE_NAME } from "../../render/export-ledger";
 import { makeClip } from "../test-support/export-test-media";
 
 let root: string;
@@ -140,3 +140,20 @@ it.each([
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
 }, 120_000);
+
+it("a start-up removes the ledger's lock siblings of dead writers and keeps a live writer's", async () => {
+  const folder = await mkdtemp(path.join(root, "run-"));
+  const userData = path.join(folder, "user-data");
+  await mkdir(userData);
+  const writer = spawnChild(process.execPath, ["-e", ""]);
+  await once(writer, "exit");
+  const sibling = (id: string) => path.join(userData, `${LEDGER_FILE_NAME}.lock.${id}.tmp`);
+  const dead = sibling("0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f");
+  const live = sibling("7e6d5c4b-3a29-4817-a6f5-e4d3c2b1a090");
+  await writeFile(dead, String(writer.pid));
+  await writeFile(live, String(process.pid));
+
+  const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({})], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: folder } });
+  await once(restart, "exit");
+  expect([existsSync(dead), existsSync(live)]).toEqual([false, true]);
+}, 60_000);
