@@ -84,6 +84,15 @@ it("kill -9 of the program mid-encode ends FFmpeg within a second and leaves not
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect([...encoders.keys()].filter(alive)).toEqual([]);
     expect((await readdir(folder)).filter((name) => name.startsWith("talk_hushreel"))).toEqual([]);
+    const hidden = (await readdir(folder)).filter((name) => name.startsWith(".talk_hushreel.hushreel-batch-"));
+    expect(hidden).toHaveLength(1);
+
+    // The next batch over the folder removes the dead batch's sibling.
+    const next = spawn(process.execPath, [childScript, source, path.join(folder, "talk_hushreel (1).mp4"), "ffmpeg", "ffprobe"], { stdio: ["ignore", "ignore", "inherit"] });
+    await once(next, "exit");
+    const names = await readdir(folder);
+    expect(names.filter((name) => name.includes("hushreel-batch-"))).toEqual([]);
+    expect(names).toContain("talk_hushreel (1).mp4");
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }

@@ -1,7 +1,7 @@
 // One file of a batch: probe, detect its silences by volume, optionally burn in generated subtitles, and
 // encode the kept segments next to the source with a software (or, on macOS, hardware) H.264 encoder.
 import { randomBytes } from "node:crypto";
-import { lstat, open, rename, rm, stat, unlink } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { snapFrameRate } from "../../engine/frame-rate";
 import { buildVideoFilterGraph, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
@@ -14,6 +14,7 @@ import { detectVolumeSilences } from "../detect/silence-detection";
 import type { VideoEngine } from "../../shell/ipc-context";
 import { writeFilterScript } from "../export/export-channel";
 import { linkWithoutReplacing } from "../../base/exclusive-link";
+import { isProcessAlive } from "../../base/process-alive";
 import type { MediaMetadata, SubtitleMode } from "../../model/media-records";
 
 export interface BatchSubtitleSettings {
@@ -241,6 +242,7 @@ export async function processBatchItem(input: string, output: string, settings: 
   const script = await writeFilterScript(ffmpeg, name, graph.filterComplex);
   let staged: string | undefined;
   try {
+    await removeDeadBatchSiblings(path.dirname(output));
     staged = await reserveStagedSibling(output);
     const bandStart = subtitles ? 70 : 8;
     const encoder = await probeBatchEncoder(ffmpeg, signal);
@@ -285,6 +287,18 @@ export async function processBatchItem(input: string, output: string, settings: 
 /** Name start of the hidden sibling a batch encodes into: the output's name and the owning process id. */
 export function batchStagedPrefix(output: string, pid: number = process.pid): string {
   return `.${path.basename(output, path.extname(output))}.hushreel-batch-${pid}-`;
+}
+
+const BATCH_SIBLING = /^\..*\.hushreel-batch-(\d+)-[0-9a-f]{12}(?:\.[^.]*)?$/;
+
+/** Removes the hidden siblings that batches of dead processes left in `folder`. */
+export async function removeDeadBatchSiblings(folder: string, isAlive: (pid: number) => boolean = isProcessAlive): Promise<void> {
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    const owner = BATCH_SIBLING.exec(name);
+    if (!owner || isAlive(Number(owner[1]))) continue;
+    const file = path.join(folder, name);
+    if (await lstat(file).then((facts) => facts.isFile(), () => false)) await rm(file, { force: true });
+  }
 }
 
 /** Creates an empty private sibling of `output` that no one else holds; it keeps the extension, so FFmpeg picks the same muxer. */

@@ -1,12 +1,12 @@
-import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { execFileSync, spawn as spawnChild } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { bundleTestChild } from "../../base/test-support/test-child-bundle";
-import { ExportLedger } from "../../render/export-ledger";
+import { ExportLedger, LEDGER_FILE_NAME } from "../../render/export-ledger";
 import { makeClip } from "../test-support/export-test-media";
 
 let root: string;
@@ -48,7 +48,7 @@ it.each([
   await mkdir(userData);
   await mkdir(out);
   const request = { filePath: source, outputPath: path.join(out, "talk_cut.mp4"), silences, exportId: "crash-export-0000001" };
-  const child = spawn(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, TMPDIR: folder } });
+  const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, TMPDIR: folder } });
   const exited = once(child, "exit");
   try {
     await until(() => reached(out) || child.exitCode !== null, "the moment");
@@ -57,7 +57,7 @@ it.each([
     await exited;
     expect(leftovers(out, folder).length).toBeGreaterThan(0);
 
-    const restart = spawn(process.execPath, [childScript, userData, JSON.stringify({ ...request, exportId: "crash-export-0000002", silences: [cut(0, 39)] })], {
+    const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({ ...request, exportId: "crash-export-0000002", silences: [cut(0, 39)] })], {
       stdio: ["ignore", "ignore", "inherit"],
       env: { ...process.env, TMPDIR: folder },
     });
@@ -69,3 +69,91 @@ it.each([
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
 }, 120_000);
+
+/**
+ * An FFmpeg that logs each start; with `hold`, a successful final encode into a staging folder is marked
+ * and sleeps in FFmpeg's place, so the export is killed the instant its encoder is through.
+ */
+async function countingFfmpeg(folder: string, hold: boolean): Promise<{ program: string; starts: () => number; encoded: string }> {
+  const real = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
+  const program = path.join(folder, "ffmpeg");
+  const log = path.join(folder, "ffmpeg-starts.log");
+  const encoded = path.join(folder, "encoded");
+  await writeFile(log, "");
+  await writeFile(
+    program,
+    `#!/bin/sh
+echo start >> '${log}'
+'${real}' "$@"
+status=$?
+case "$*" in *"/.hushreel-export-"*"/output.mp4"*) [ $status -eq 0 ] && ${hold ? `: > '${encoded}' && exec sleep 120` : ":"} ;; esac
+exit $status
+`,
+  );
+  await chmod(program, 0o755);
+  return { program, starts: () => readFileSync(log, "utf8").split("\n").filter(Boolean).length, encoded };
+}
+
+it.each([
+  ["the instant the encoder exits", true],
+  ["after the prepared receipt", false],
+])("kill -9 %s, then a restart: the finished encode waits as a pending save and the same request encodes nothing", async (_moment, atEncoderExit) => {
+  const folder = await mkdtemp(path.join(root, "run-"));
+  const userData = path.join(folder, "user-data");
+  const out = path.join(folder, "out");
+  await mkdir(userData);
+  await mkdir(out);
+  const ffmpeg = await countingFfmpeg(folder, atEncoderExit);
+  const prepared = path.join(folder, "prepared");
+  const mark = atEncoderExit ? ffmpeg.encoded : prepared;
+  const exportId = "crash-export-0000003";
+  const request = { filePath: source, outputPath: path.join(out, "talk_cut.mp4"), silences, exportId };
+  const env = { ...process.env, TMPDIR: folder, EXPORT_TEST_FFMPEG: ffmpeg.program, EXPORT_TEST_HOLD_PREPARED: prepared };
+  const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env });
+  const exited = once(child, "exit");
+  try {
+    await until(() => existsSync(mark) || child.exitCode !== null, "the moment");
+    expect(child.exitCode).toBeNull();
+    child.kill("SIGKILL");
+    await exited;
+
+    const started = ffmpeg.starts();
+    const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...env, EXPORT_TEST_HOLD_PREPARED: "" },
+    });
+    let answer = "";
+    restart.stdout.on("data", (chunk: Buffer) => void (answer += chunk.toString()));
+    await once(restart, "exit");
+    const { result } = JSON.parse(answer.trim().split("\n").at(-1)!) as { result: { success: boolean; errorCode?: string } };
+    expect(result).toMatchObject({ success: false, errorCode: "export_save_failed" });
+    expect(ffmpeg.starts()).toBe(started);
+
+    const ledger = new ExportLedger(userData);
+    expect(ledger.pendingSaves()).toEqual([expect.objectContaining({ id: exportId, outputPath: request.outputPath })]);
+    const staged = ledger.pendingSave(exportId)!.staged;
+    expect(path.basename(staged)).toBe("output.mp4");
+    expect(readdirSync(path.dirname(staged))).toEqual(["output.mp4"]);
+    expect(leftovers(out, folder)).toEqual([path.dirname(staged)]);
+    expect((await readdir(out)).filter((name) => name.startsWith("talk_cut"))).toEqual([]);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}, 120_000);
+
+it("a start-up removes the ledger's lock siblings of dead writers and keeps a live writer's", async () => {
+  const folder = await mkdtemp(path.join(root, "run-"));
+  const userData = path.join(folder, "user-data");
+  await mkdir(userData);
+  const writer = spawnChild(process.execPath, ["-e", ""]);
+  await once(writer, "exit");
+  const sibling = (id: string) => path.join(userData, `${LEDGER_FILE_NAME}.lock.${id}.tmp`);
+  const dead = sibling("0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f");
+  const live = sibling("7e6d5c4b-3a29-4817-a6f5-e4d3c2b1a090");
+  await writeFile(dead, String(writer.pid));
+  await writeFile(live, String(process.pid));
+
+  const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({})], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: folder } });
+  await once(restart, "exit");
+  expect([existsSync(dead), existsSync(live)]).toEqual([false, true]);
+}, 60_000);

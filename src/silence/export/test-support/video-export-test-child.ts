@@ -1,5 +1,9 @@
-// A plain Node process that runs one video export through its channel, for kill -9 tests.
+// A plain Node process that runs one video export through its channel, for kill -9 tests. EXPORT_TEST_FFMPEG
+// names the FFmpeg to run; EXPORT_TEST_HOLD_PREPARED names a file written, with the process then frozen,
+// once the ledger holds the export's prepared receipt.
 import { EventEmitter } from "node:events";
+import { writeFileSync } from "node:fs";
+import { ExportLedger } from "../../../render/export-ledger";
 import { ForegroundJobSlot } from "../../../shell/foreground-job-slot";
 import { app, ipcMain, type HostWindow } from "../../../shell/host";
 import { createIpcContext } from "../../../shell/ipc-context";
@@ -19,12 +23,22 @@ export function testWindow(): HostWindow {
   return Object.assign(window, { webContents: contents }) as unknown as HostWindow;
 }
 
+const held = process.env.EXPORT_TEST_HOLD_PREPARED;
+if (held) {
+  const prepare = ExportLedger.prototype.prepareSave;
+  ExportLedger.prototype.prepareSave = function (this: ExportLedger, ...args: Parameters<typeof prepare>) {
+    prepare.apply(this, args);
+    writeFileSync(held, "");
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 120_000);
+  };
+}
+
 app.setPath("userData", userData);
 const window = testWindow();
 const context = createIpcContext({
   getWindow: () => window,
   foregroundJobs: new ForegroundJobSlot(),
-  ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+  ensureVideoEngine: async () => ({ ffmpegPath: process.env.EXPORT_TEST_FFMPEG ?? "ffmpeg", ffprobePath: "ffprobe" }),
   probeMedia: (ffprobe, file, options) => probeMedia(ffprobe, file, options as { signal?: AbortSignal }),
   cancelWaveformExtraction: async () => {},
   resourcesDir: userData,
