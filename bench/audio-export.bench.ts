@@ -1,14 +1,14 @@
 // The MP3 export (exportAudio) of a long recording (blocks on disk, then one MP3 encode) against one plain
-// FFmpeg command that makes the same cut in a single atrim/concat graph with the same encoder, on the same
-// generated file in the same run.
+// FFmpeg run encoding the whole file with the same encoder, on the same generated file in the same run. The
+// plain run keeps every second (a single atrim/concat graph of 1,439 pieces takes minutes), so it does a
+// little more encoding than the export.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
-import { buildAudioFilterGraph } from "../src/silence/export/cut-graph";
-import { computeKeepSegments, type SilenceInterval } from "../src/model/cut-list";
+import type { SilenceInterval } from "../src/model/cut-list";
 import { registerExportAudioIpc } from "../src/silence/export/audio-export";
 import { MEMBERS } from "../src/shell/bridge/members";
 import { median } from "./timing";
@@ -51,11 +51,9 @@ async function main(): Promise<void> {
     for (let start = CUT_EVERY - CUT_SECONDS; start + CUT_SECONDS < duration; start += CUT_EVERY) {
       silences.push({ start, end: start + CUT_SECONDS, duration: CUT_SECONDS });
     }
-    const script = path.join(folder, "graph.txt");
-    writeFileSync(script, buildAudioFilterGraph(computeKeepSegments(duration, silences)).filterComplex);
     const plainOutput = path.join(folder, "plain.mp3");
-    const plainArgs = ["-hide_banner", "-nostdin", "-y", "-v", "error", "-i", source, "-filter_complex_script", script,
-      "-map", "[outa]", "-c:a", "libmp3lame", "-b:a", "192k", plainOutput];
+    const plainArgs = ["-hide_banner", "-nostdin", "-y", "-v", "error", "-i", source,
+      "-c:a", "libmp3lame", "-b:a", "192k", plainOutput];
     const oursOutput = path.join(folder, "ours.mp3");
     console.log(
       `[bench:audio-export] ${os.availableParallelism()} cores; ${MINUTES} min ${SAMPLE_RATE} Hz mono WAV, ${silences.length} cuts of ${CUT_SECONDS} s; ` +
