@@ -132,16 +132,19 @@ export async function probeFrameTiming(
   const reorderDepth = finiteNumber(stream.has_b_frames) ?? 0;
   const windows: number[][] = [];
   let sampledFrames = 0;
-  try {
-    for (const [index, start] of windowStarts(durationSeconds).entries()) {
-      const times = await readWindow(ffprobePath, filePath, start + offset, index === 0, reorderDepth, options);
-      sampledFrames += times.length;
-      if (times.length < MIN_WINDOW_FRAMES) return withRates({ mode: "unknown", sampledFrames }, stream);
-      windows.push(times);
+  // The windows are read side by side and judged in order, as if read one after another.
+  const reads = await Promise.allSettled(
+    windowStarts(durationSeconds).map((start, index) => readWindow(ffprobePath, filePath, start + offset, index === 0, reorderDepth, options)),
+  );
+  for (const read of reads) {
+    if (read.status === "rejected") {
+      if (options.signal?.aborted) throw read.reason;
+      return withRates({ mode: "unknown", sampledFrames }, stream);
     }
-  } catch (error) {
-    if (options.signal?.aborted) throw error;
-    return withRates({ mode: "unknown", sampledFrames }, stream);
+    const times = read.value;
+    sampledFrames += times.length;
+    if (times.length < MIN_WINDOW_FRAMES) return withRates({ mode: "unknown", sampledFrames }, stream);
+    windows.push(times);
   }
   return withRates(classifyFrameTiming(windows, parseFrameRate(stream.time_base) ?? 0), stream);
 }
