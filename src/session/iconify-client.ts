@@ -3,7 +3,7 @@
 import type { ImageAttribution } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { renderSvgArtwork } from "./svg-artwork";
-import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "./web-body";
+import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "../base/web-body";
 
 export interface IconResult {
   icon: string;

@@ -1,7 +1,7 @@
 // Meme templates, previews and final images from the configured meme service: HTTPS only, every
 // request and redirect on its one origin, redirects followed by hand (three at most), bounded replies.
 import { isRecord } from "../model/value-checks";
-import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "./web-body";
+import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "../base/web-body";
 
 export interface MemeTemplate {
   id: string;

@@ -3,6 +3,7 @@ import { isRecord } from "../model/value-checks";
 import type { Fields } from "./analytics-queue";
 import { recordDiagnostic } from "./diagnostics";
 import { isNotificationId } from "./notification-store";
+import { readBoundedBody } from "../base/web-body";
 
 export const FEED_TIMEOUT_MS = 10_000;
 export const FEED_MAX_BYTES = 1024 * 1024;
@@ -19,23 +20,11 @@ function empty(): Fields {
 }
 
 async function readBounded(response: Response, maxBytes: number): Promise<string> {
+  const tooLarge = `The notifications feed reply is larger than ${maxBytes} bytes.`;
   const declared = Number(response.headers.get("content-length") ?? "0");
-  if (declared > maxBytes) throw new Error(`The notifications feed reply is larger than ${maxBytes} bytes.`);
-  const reader = response.body?.getReader();
-  if (!reader) return "";
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(`The notifications feed reply is larger than ${maxBytes} bytes.`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, length).toString("utf8");
+  if (declared > maxBytes) throw new Error(tooLarge);
+  if (!response.body) return "";
+  return (await readBoundedBody(response, maxBytes, tooLarge)).toString("utf8");
 }
 
 /** The feed reply with each notification's `dismissible` as a boolean, or no notifications on any failure. */
