@@ -114,13 +114,13 @@ describe("WebcamMaskJob", () => {
     const job = new WebcamMaskJob(url);
     const root = newRoot();
     const project = webcamProject();
-    const spec = await job.begin(project, "cam-clip", root, "ffmpeg");
-    expect(spec).toEqual({ id: spec.id, url: url(path.join(folder, "cam.mp4")), fps: 30, frames: 15, size: 256 });
+    const begun = await job.begin(project, "cam-clip", root, "ffmpeg");
+    expect(begun).toEqual({ id: begun.id, url: url(path.join(folder, "cam.mp4")), fps: 30, frames: 15, size: 256 });
     expect(job.busy).toBe(true);
-    await sendFrames(job, spec.id, 15);
-    const next = await job.finish(project, spec.id, probe);
+    await sendFrames(job, begun.id, 15);
+    const next = await job.finish(project, begun.id, probe);
     const mask = next.media[1]!;
-    expect(mask).toMatchObject({ path: path.join(root, "webcam-masks", `${spec.id}.webm`), width: 256, height: 256, asset: true });
+    expect(mask).toMatchObject({ path: path.join(root, "webcam-masks", `${begun.id}.webm`), width: 256, height: 256, asset: true });
     expect(mask.recording).toEqual({ id: "r1", role: "webcamMask", maskOffset: 0, metadataPath: "/rec/r1.json" });
     expect(next.clips[0]!.capture).toEqual({ ...captureSettings(), maskMediaId: mask.id, maskOffset: 0 });
     expect(next.revision).toBe(project.revision + 1);
@@ -151,20 +151,20 @@ describe("WebcamMaskJob", () => {
     const job = new WebcamMaskJob(url);
     const root = newRoot();
     const project = webcamProject();
-    const spec = await job.begin(project, "cam-clip", root, "ffmpeg");
-    await sendFrames(job, spec.id, 15);
-    await expect(job.finish(change(project), spec.id, probeFile)).rejects.toThrow(new Error(message));
+    const begun = await job.begin(project, "cam-clip", root, "ffmpeg");
+    await sendFrames(job, begun.id, 15);
+    await expect(job.finish(change(project), begun.id, probeFile)).rejects.toThrow(new Error(message));
     expect(await readdir(path.join(root, "webcam-masks"))).toEqual([]);
     expect(job.busy).toBe(false);
-    await expect(job.frame(spec.id, 15, maskFrame(15))).rejects.toThrow(new Error("No matching webcam background job."));
+    await expect(job.frame(begun.id, 15, maskFrame(15))).rejects.toThrow(new Error("No matching webcam background job."));
   });
 
   it("accepts a mask within one frame and 10 ms of its length", async () => {
     const job = new WebcamMaskJob(url);
     const project = webcamProject();
-    const spec = await job.begin(project, "cam-clip", newRoot(), "ffmpeg");
-    await sendFrames(job, spec.id, 15);
-    const next = await job.finish(project, spec.id, async (file) => ({ ...(await probe(file)), duration: 0.5 - 1 / 30 - 0.009 }));
+    const begun = await job.begin(project, "cam-clip", newRoot(), "ffmpeg");
+    await sendFrames(job, begun.id, 15);
+    const next = await job.finish(project, begun.id, async (file) => ({ ...(await probe(file)), duration: 0.5 - 1 / 30 - 0.009 }));
     expect(next.media).toHaveLength(2);
   });
 
@@ -173,12 +173,12 @@ describe("WebcamMaskJob", () => {
     await expect(job.begin(webcamProject("screen"), "cam-clip", newRoot(), "ffmpeg")).rejects.toThrow(new Error("Select a recorded webcam clip."));
     await expect(job.begin(webcamProject(), "missing", newRoot(), "ffmpeg")).rejects.toThrow(new Error("Select a recorded webcam clip."));
     expect(job.busy).toBe(false);
-    const spec = await job.begin(webcamProject(), "cam-clip", newRoot(), "ffmpeg");
+    const begun = await job.begin(webcamProject(), "cam-clip", newRoot(), "ffmpeg");
     await expect(job.begin(webcamProject(), "cam-clip", newRoot(), "ffmpeg")).rejects.toThrow(new Error("A webcam background job is already running."));
     await expect(job.frame("other", 0, maskFrame(0))).rejects.toThrow(new Error("No matching webcam background job."));
     await expect(job.finish(webcamProject(), "other", probe)).rejects.toThrow(new Error("No matching webcam background job."));
     expect(job.busy).toBe(true);
-    await job.cancel(spec.id);
+    await job.cancel(begun.id);
     expect(job.busy).toBe(false);
   });
 
@@ -186,10 +186,10 @@ describe("WebcamMaskJob", () => {
     const job = new WebcamMaskJob(url);
     const root = newRoot();
     const project = webcamProject();
-    const spec = await job.begin(project, "cam-clip", root, "ffmpeg");
-    await sendFrames(job, spec.id, 4);
-    await expect(job.frame(spec.id, 5, maskFrame(5))).rejects.toThrow(new Error("Invalid or out-of-order webcam mask frame."));
-    await expect(job.finish(project, spec.id, probe)).rejects.toThrow(new Error("The webcam mask is incomplete. Originals are safe; try again."));
+    const begun = await job.begin(project, "cam-clip", root, "ffmpeg");
+    await sendFrames(job, begun.id, 4);
+    await expect(job.frame(begun.id, 5, maskFrame(5))).rejects.toThrow(new Error("Invalid or out-of-order webcam mask frame."));
+    await expect(job.finish(project, begun.id, probe)).rejects.toThrow(new Error("The webcam mask is incomplete. Originals are safe; try again."));
     expect(await readdir(path.join(root, "webcam-masks"))).toEqual([]);
     expect(job.busy).toBe(false);
   });
@@ -197,11 +197,11 @@ describe("WebcamMaskJob", () => {
   it("cancel removes the partial file, and a cancel without an id fails a begin that is still starting", async () => {
     const job = new WebcamMaskJob(url);
     const root = newRoot();
-    const spec = await job.begin(webcamProject(), "cam-clip", root, "ffmpeg");
-    await sendFrames(job, spec.id, 3);
+    const begun = await job.begin(webcamProject(), "cam-clip", root, "ffmpeg");
+    await sendFrames(job, begun.id, 3);
     await job.cancel("other");
     expect(job.busy).toBe(true);
-    await job.cancel(spec.id);
+    await job.cancel(begun.id);
     expect(await readdir(path.join(root, "webcam-masks"))).toEqual([]);
     expect(job.busy).toBe(false);
 
