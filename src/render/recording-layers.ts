@@ -9,6 +9,7 @@ import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../model/clip-ti
 import { clipTransitionSpan, type ClipTransitionSpan } from "../model/clip-transition-span";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
+import { clickRippleSeconds, recordingSecondsAtSourceFrame } from "../model/recording-overlay-geometry";
 import { orientCaptureEvents, orientedCropRect, orientedSourceSize } from "../model/source-visual";
 import { clickSoundSamples } from "../recording/click-sound";
 import { mapCursorThroughKeepRanges } from "../recording/cursor-track";
@@ -26,8 +27,6 @@ import { exportRange, type ExportRange } from "./export-range";
 export const CLICK_SAMPLE_RATE = 48000;
 const BLOCK_SAMPLES = CLICK_SAMPLE_RATE;
 const HEADER_BYTES = 80;
-/** Inputs shown before the overlay starts still reach into it: key badges and 0.6 s ripples. */
-const RIPPLE_SECONDS = 0.6;
 
 export interface RecordingLayersOptions extends OverlayRenderOptions {
   /** The audio range, when it differs from the picture range. */
@@ -245,7 +244,6 @@ export async function renderRecordingLayers(
         events = hidden ? snapshot : orientCaptureEvents(snapshot, clip);
         oriented.set(key, events);
       }
-      const offset = typeof capture.offset === "number" ? capture.offset : 0;
       const speed = clipSpeed(clip);
       const overlay = overlayOf(clip)!;
       const clipEnd = clipEndFrame(clip);
@@ -264,9 +262,10 @@ export async function renderRecordingLayers(
               };
         const size = clipLayerSize(project, shown);
         if (size !== undefined) {
-          const recordingIn = shown.inFrame / fps + offset;
-          const recordingOut = shown.outFrame / fps + offset;
-          const reach = Math.max(overlay.duration, RIPPLE_SECONDS);
+          const recordingIn = recordingSecondsAtSourceFrame(shown, shown.inFrame, fps);
+          const recordingOut = recordingSecondsAtSourceFrame(shown, shown.outFrame, fps);
+          // Inputs shown before the overlay starts still reach into it: key badges and click rings.
+          const reach = Math.max(overlay.duration, clickRippleSeconds);
           const zooms = ((clip.effects?.zooms ?? []) as ZoomInterval[]).map((zoom) => ({
             ...zoom,
             start: zoom.start - recordingIn,
@@ -299,8 +298,8 @@ export async function renderRecordingLayers(
 
       if (options.videoOnly !== true && playsClickSounds(clip)) {
         const envelope = clipTransitionSpan(project, clip);
-        const recordingIn = clip.inFrame / fps + offset;
-        const recordingOut = clip.outFrame / fps + offset;
+        const recordingIn = recordingSecondsAtSourceFrame(clip, clip.inFrame, fps);
+        const recordingOut = recordingSecondsAtSourceFrame(clip, clip.outFrame, fps);
         const samples = clickSoundSamples(undefined, CLICK_SAMPLE_RATE);
         const stop = Math.round((envelope.endFrame / fps) * CLICK_SAMPLE_RATE);
         for (const input of events.inputs ?? []) {

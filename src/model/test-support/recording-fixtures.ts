@@ -1,10 +1,11 @@
 // Recording records for tests: links, capture settings and input overlays that pass validation.
 import type { CaptureSettings, RecordingLink } from "../project-types";
 import type { InputOverlaySettings } from "../recording-checks";
+import { defaultInputOverlay } from "../recording-overlay-geometry";
 
 /** The overlay a new recording starts with. */
 export function inputOverlay(fields: Partial<InputOverlaySettings> = {}): InputOverlaySettings {
-  return { keys: true, ripples: true, sounds: false, x: 0.04, y: 0.86, size: 1, duration: 2, volume: 0.35, ...fields };
+  return { ...defaultInputOverlay, ...fields };
 }
 
 export function recordingLink(role: string, fields: Partial<RecordingLink> = {}): RecordingLink {
