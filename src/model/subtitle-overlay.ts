@@ -4,7 +4,7 @@
 import { ffmpegNumber } from "./animation-expression";
 import type { SubtitleCue } from "./subtitle-cues";
 import { normalizeSubtitleStyleOptions, subtitleFontSize, subtitleTemplateById } from "./subtitle-templates";
-import { escapeXml } from "./text-layout";
+import { escapeMarkup } from "./text-layout";
 
 export type SubtitleOverlayMode = "none" | "normal" | "karaoke";
 
@@ -101,10 +101,31 @@ export function overlayStateKey(state: SubtitleDisplayState | null): string {
 
 const size = (value: number) => (Number.isFinite(value) ? Math.max(2, Math.round(value)) : 2);
 const num = (value: number) => ffmpegNumber(value);
-const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
 /** Text as character data; a "]]>" inside is split across two sections. */
 const characterData = (text: string) => `<![CDATA[${text.replaceAll("]]>", "]]]]><![CDATA[>")}]]>`;
-const collapsedLength = (line: string) => [...line.replace(/\s+/g, " ").trim()].length;
+
+/** A number rounded to four decimals, in its shortest decimal text: translations and scales of transforms. */
+export function formatSvgNumber(value: number): string {
+  return ffmpegNumber(Math.round(value * 10_000) / 10_000);
+}
+
+/** Characters of a line once each run of white space counts as one and the ends are trimmed. */
+export function visibleTextLength(text: string): number {
+  return [...text.replace(/\s+/g, " ").trim()].length;
+}
+
+export interface KaraokeWord {
+  text: string;
+  active: boolean;
+}
+
+/** The words of one line of the state's cue, each after the first led by a space, the spoken one active. */
+export function karaokeLineWords(state: Pick<SubtitleDisplayState, "cue" | "activeWordIndex">, line: number): KaraokeWord[] {
+  return (state.cue.words ?? [])
+    .map((word, index) => ({ word, index }))
+    .filter(({ word }) => (word.lineIndex ?? 0) === line)
+    .map(({ word, index }, position) => ({ text: `${position > 0 ? " " : ""}${word.text}`, active: index === state.activeWordIndex }));
+}
 
 export const CARD_SHADOW_ID = "subtitle-card-shadow";
 const CARD_SHADOW =
@@ -135,7 +156,7 @@ export function renderSubtitleSvg(request: SubtitleSvgRequest): string {
 
   const cue = state.cue;
   const lines = cue.lines && cue.lines.length > 0 ? [...cue.lines] : cue.text.split("\n");
-  const longest = Math.max(1, ...lines.map(collapsedLength));
+  const longest = Math.max(1, ...lines.map(visibleTextLength));
   const estimated = longest * baseSize * template.estimatedGlyphWidthEm;
   const shrink = estimated > widest ? Math.max(0.72, widest / estimated) : 1;
   const fontSize = Math.max(18, Math.round(baseSize * shrink));
@@ -154,32 +175,32 @@ export function renderSubtitleSvg(request: SubtitleSvgRequest): string {
   const cardTop = LH - bottomMargin - cardHeight;
   const strokeWidth = Math.max(1.6, Math.round(fontSize * template.outlineMultiplier * 10) / 10);
 
-  const family = escapeXml(template.fontFamily);
+  const family = escapeMarkup(template.fontFamily);
   const fontAttributes = `font-family="${family}" font-size="${num(fontSize)}" font-weight="${template.fontWeight}" letter-spacing="${num(template.letterSpacingEm)}em"`;
   const texts = lines.map((line, lineNumber) => {
     let content: string;
     if (request.mode === "karaoke") {
-      content = (cue.words ?? [])
-        .map((word, index) => ({ word, index }))
-        .filter(({ word }) => (word.lineIndex ?? 0) === lineNumber)
-        .map(({ word, index }, position) => {
-          const fill = index === state.activeWordIndex ? template.activeColorCss : template.textColorCss;
-          return `${position > 0 ? " " : ""}<tspan ${fontAttributes} fill="${escapeXml(fill)}">${escapeXml(word.text)}</tspan>`;
+      content = karaokeLineWords(state, lineNumber)
+        .map(({ text, active }, position) => {
+          const fill = active ? template.activeColorCss : template.textColorCss;
+          // The leading space stays outside the word's span.
+          const space = position > 0 ? " " : "";
+          return `${space}<tspan ${fontAttributes} fill="${escapeMarkup(fill)}">${escapeMarkup(text.slice(space.length))}</tspan>`;
         })
         .join("");
     } else {
-      content = escapeXml(line);
+      content = escapeMarkup(line);
     }
     const baseline = cardTop + padY + 0.84 * fontSize + lineNumber * lineStep;
     return (
-      `<text x="${num(LW / 2)}" y="${num(baseline)}" text-anchor="middle" ${fontAttributes} fill="${escapeXml(template.textColorCss)}" ` +
-      `stroke="${escapeXml(template.outlineColorCss)}" stroke-width="${num(strokeWidth)}" paint-order="stroke" stroke-linejoin="round">${content}</text>`
+      `<text x="${num(LW / 2)}" y="${num(baseline)}" text-anchor="middle" ${fontAttributes} fill="${escapeMarkup(template.textColorCss)}" ` +
+      `stroke="${escapeMarkup(template.outlineColorCss)}" stroke-width="${num(strokeWidth)}" paint-order="stroke" stroke-linejoin="round">${content}</text>`
     );
   });
 
   const card = style.showBackdrop
     ? `<rect x="${num(cardLeft)}" y="${num(cardTop)}" width="${num(cardWidth)}" height="${num(cardHeight)}" rx="${radius}" ry="${radius}" ` +
-      `fill="${escapeXml(template.backdropColorCss)}" filter="url(#${CARD_SHADOW_ID})"/>`
+      `fill="${escapeMarkup(template.backdropColorCss)}" filter="url(#${CARD_SHADOW_ID})"/>`
     : "";
   let body = `${card}<g dominant-baseline="alphabetic">${texts.join("")}</g>`;
 
@@ -191,7 +212,7 @@ export function renderSubtitleSvg(request: SubtitleSvgRequest): string {
     const offsetX = transform.offsetX ?? (windowPlacement ? (W - LW * scaleX) / 2 : 0);
     const offsetY = transform.offsetY ?? (windowPlacement ? (H - LH * scaleY) / 2 : 0);
     if (scaled || (windowPlacement && (offsetX !== 0 || offsetY !== 0))) {
-      const t = [offsetX, offsetY, scaleX, scaleY].map((value) => num(round4(value)));
+      const t = [offsetX, offsetY, scaleX, scaleY].map(formatSvgNumber);
       body = `<g transform="translate(${t[0]} ${t[1]}) scale(${t[2]} ${t[3]})">${body}</g>`;
     }
   }

@@ -75,7 +75,7 @@ const XML_ENTITIES: Readonly<Record<string, string>> = {
 };
 
 /** Text safe inside an XML element or a double-quoted attribute. */
-export function escapeXml(text: string): string {
+export function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (character) => XML_ENTITIES[character]!);
 }
 
@@ -124,15 +124,15 @@ function textLines(
     .map((line, index) => {
       const position = style.content.indexOf(line, cursor);
       cursor = position + line.length;
-      let body = escapeXml(line);
+      let body = escapeMarkup(line);
       if (highlight !== undefined) {
         const from = Math.max(0, highlight.start - position);
         const to = Math.min(line.length, highlight.end - position);
         if (from < to) {
           const fill = withHighlightFill ? ` fill="${highlight.color}"` : "";
           body =
-            `${escapeXml(line.slice(0, from))}<tspan data-caption-highlight="true"${fill}>` +
-            `${escapeXml(line.slice(from, to))}</tspan>${escapeXml(line.slice(to))}`;
+            `${escapeMarkup(line.slice(0, from))}<tspan data-caption-highlight="true"${fill}>` +
+            `${escapeMarkup(line.slice(from, to))}</tspan>${escapeMarkup(line.slice(to))}`;
         }
       }
       const y = layout.inset + layout.offsetY + style.size + index * style.size * lineHeight;
@@ -158,7 +158,7 @@ export function renderTextSvg(style: TextStyle, highlight?: TextHighlight, fonts
     svg += `<rect width="${width}" height="${height}" fill="${style.background.color}"/>`;
   }
   svg +=
-    `<g font-family="${escapeXml(face.family)}" font-weight="${svgNumber(face.weight)}"` +
+    `<g font-family="${escapeMarkup(face.family)}" font-weight="${svgNumber(face.weight)}"` +
     ` font-size="${svgNumber(style.size)}"` +
     (spacing !== 0 ? ` letter-spacing="${svgNumber(spacing)}"` : "") +
     ` font-style="${face.italic ? "italic" : "normal"}" text-anchor="${ANCHORS[style.align]}" xml:space="preserve">`;

@@ -6,7 +6,7 @@ import { FFmpegSetup } from "./ffmpeg-setup";
 import { RepairDialog } from "./repair-dialog";
 import { FileImport, type FileSource } from "./file-import";
 import { useForegroundJob } from "./foreground-job";
-import { fileNameOf } from "./media-facts";
+import { fileNameOfPath } from "./media-facts";
 import { useCleanupAnalysis } from "./remove-silences/cleanup-analysis";
 import { cleanupLists } from "./remove-silences/cleanup-cuts";
 import { ExportBar, type ExportBarHandle } from "./remove-silences/export-bar";
@@ -207,7 +207,7 @@ export function AppRoot() {
   const fileChosen = selection.filePath !== null;
   const layout = fileChosen && engineReady && mainTab === "edit" && editView === "silences" ? "editor" : "landing";
   const showFileBar = mainTab === "edit" && editView === "silences";
-  const fileName = selection.filePath ? fileNameOf(selection.filePath) : "No video selected";
+  const fileName = fileNameOfPath(selection.filePath);
 
   return (
     <div className="app-root" data-layout={layout}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fileNameOf, formatBitrate, formatFactsDuration, formatFileSize, isLowMemoryMachine, transcriptionLanguages } from "./media-facts";
+import { fileNameOf, formatBitrate, formatMediaDuration, formatFileSize, isLowMemoryMachine, transcriptionLanguages } from "./media-facts";
 
 const GIB = 1024 ** 3;
 
@@ -16,7 +16,7 @@ describe("media facts", () => {
     [65, "1:05"],
     [5.9, "0:05"],
     [36000, "10:00:00"],
-  ])("duration %d s is %s", (s, text) => expect(formatFactsDuration(s)).toBe(text));
+  ])("duration %d s is %s", (s, text) => expect(formatMediaDuration(s)).toBe(text));
 
   it.each([
     [0, "N/A"],

@@ -6,7 +6,12 @@ export function fileNameOf(filePath: string): string {
   return index < 0 ? filePath : filePath.slice(index + 1);
 }
 
-export function formatFactsDuration(seconds: number): string {
+/** The file name of the chosen video, or "No video selected" without one. */
+export function fileNameOfPath(filePath: string | null | undefined): string {
+  return filePath ? fileNameOf(filePath) : "No video selected";
+}
+
+export function formatMediaDuration(seconds: number): string {
   const total = Math.floor(Math.max(0, seconds));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);

@@ -1,5 +1,5 @@
 // The card of facts about the open file, shown under the player.
-import { fileNameOf, formatBitrate, formatFactsDuration, formatFileSize } from "./media-facts";
+import { fileNameOf, formatBitrate, formatMediaDuration, formatFileSize } from "./media-facts";
 import "./video-metadata-card.css";
 import type { MediaMetadata } from "../../model/media-records";
 
@@ -15,7 +15,7 @@ export interface VideoMetadataCardProps {
 
 export function VideoMetadataCard({ metadata, filePath }: VideoMetadataCardProps) {
   const rows: { label: string; value: React.ReactNode }[] = [
-    { label: "Duration", value: formatFactsDuration(metadata.duration) },
+    { label: "Duration", value: formatMediaDuration(metadata.duration) },
     { label: "Resolution", value: metadata.hasVideo ? `${metadata.width} × ${metadata.height}` : "Audio only" },
   ];
   if (metadata.hasVideo) {

@@ -4,7 +4,7 @@ import type { SilenceDetectionMethod, SilenceStats, SpeechEvidence } from "../..
 import type { SilenceInterval } from "../../../model/cut-list";
 import { DEFAULT_SUBTITLE_STYLE, type SubtitleStyle } from "../single-video-settings";
 import type { SubtitleFields } from "./subtitle-flow";
-import { TIMELINE_ZOOM_DEFAULT } from "./waveform-math";
+import { initialTimelineZoom } from "./waveform-math";
 import { silenceSettingsDirty, type DetectionSettings } from "./workflow-rules";
 
 export interface Size {
@@ -67,7 +67,7 @@ export function defaultPlayerFields(): PlayerFields {
     volume: 1,
     isMuted: false,
     playbackSpeed: 1,
-    timelineZoom: TIMELINE_ZOOM_DEFAULT,
+    timelineZoom: initialTimelineZoom,
     error: null,
     errorCode: null,
     silenceCuts: [],

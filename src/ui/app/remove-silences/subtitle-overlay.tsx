@@ -1,18 +1,49 @@
 // Generated subtitles drawn over the playing preview exactly as the export burns them in: the state
 // active at the preview's time, pictured by the shared SVG renderer with the subtitle fonts.
 import { useMemo } from "react";
-import { buildSubtitleDisplayStates, renderSubtitleSvg, type OverlayCue, type SubtitleOverlayMode } from "../../../model/subtitle-overlay";
+import {
+  buildSubtitleDisplayStates,
+  renderSubtitleSvg,
+  type OverlayCue,
+  type SubtitleDisplayState,
+  type SubtitleOverlayMode,
+} from "../../../model/subtitle-overlay";
 import bebasNeueUrl from "../../../../resources/fonts/BebasNeue-Regular.ttf?url";
 import dejaVuSansUrl from "../../../../resources/fonts/DejaVuSans.ttf?url";
 import poppinsBoldUrl from "../../../../resources/fonts/Poppins-Bold.ttf?url";
-import { findActiveSubtitleState } from "./subtitle-active-state";
+import { findActiveSubtitleState, subtitleStateAt } from "./subtitle-active-state";
 import type { SubtitleCue } from "./subtitle-flow";
 
-const face = (family: string, weight: number, url: string) =>
-  `@font-face { font-family: '${family}'; src: url("${url}") format("truetype"); font-weight: ${weight}; font-style: normal; font-display: block; }`;
+export interface ShippedSubtitleFont {
+  family: string;
+  weight: number;
+  style: "normal";
+  file: string;
+  url: string;
+}
 
-/** The three subtitle faces, from the TrueType files bundled with the window. */
-export const subtitleFontFaceCss = [face("DejaVu Sans", 400, dejaVuSansUrl), face("Poppins", 700, poppinsBoldUrl), face("Bebas Neue", 400, bebasNeueUrl)].join("\n");
+/** The subtitle templates' three faces, shipped with the window as TrueType files. */
+export const shippedSubtitleFonts: readonly ShippedSubtitleFont[] = Object.freeze([
+  { family: "DejaVu Sans", weight: 400, style: "normal", file: "DejaVuSans.ttf", url: dejaVuSansUrl },
+  { family: "Poppins", weight: 700, style: "normal", file: "Poppins-Bold.ttf", url: poppinsBoldUrl },
+  { family: "Bebas Neue", weight: 400, style: "normal", file: "BebasNeue-Regular.ttf", url: bebasNeueUrl },
+]);
+
+/** One font face rule of seven lines per shipped font, pointing at the font by its address. */
+export const subtitleFontFaceSheet = shippedSubtitleFonts
+  .flatMap((font) => [
+    "@font-face {",
+    `font-family: '${font.family}';`,
+    `src: url('${font.url}') format('truetype');`,
+    `font-weight: ${font.weight};`,
+    "font-style: normal;",
+    "font-display: block;",
+    "}",
+  ])
+  .join("\n");
+
+/** The single-video player's name for the same sheet. */
+export const subtitleFontFaceCss = subtitleFontFaceSheet;
 
 export interface SubtitleOverlayProps {
   cues: readonly SubtitleCue[];
@@ -27,11 +58,10 @@ export interface SubtitleOverlayProps {
 const overlayMode = (mode: string): SubtitleOverlayMode => (mode === "normal" || mode === "karaoke" ? mode : "none");
 
 /** The SVG of the subtitles at a time, or none when nothing shows. */
-export function subtitleOverlaySvg(props: Omit<SubtitleOverlayProps, "visible">, fontFaceCss = subtitleFontFaceCss): string | null {
+export function subtitleOverlaySvg(props: Omit<SubtitleOverlayProps, "visible">, fontFaceCss = subtitleFontFaceSheet): string | null {
   const mode = overlayMode(props.mode);
   if (mode === "none" || props.cues.length === 0) return null;
-  const states = buildSubtitleDisplayStates(props.cues as unknown as OverlayCue[], mode);
-  return svgFor(states, props, mode, fontFaceCss);
+  return drawState(subtitleStateAt(props.cues as unknown as OverlayCue[], mode, props.currentTime * 1000), props, mode, fontFaceCss);
 }
 
 function svgFor(
@@ -40,7 +70,15 @@ function svgFor(
   mode: SubtitleOverlayMode,
   fontFaceCss: string,
 ): string | null {
-  const state = findActiveSubtitleState(states, props.currentTime * 1000);
+  return drawState(findActiveSubtitleState(states, props.currentTime * 1000), props, mode, fontFaceCss);
+}
+
+function drawState(
+  state: SubtitleDisplayState | undefined,
+  props: Omit<SubtitleOverlayProps, "visible" | "cues">,
+  mode: SubtitleOverlayMode,
+  fontFaceCss: string,
+): string | null {
   if (!state) return null;
   return renderSubtitleSvg({
     width: Math.max(props.renderWidth, 1),
@@ -58,7 +96,7 @@ export function SubtitleOverlay(props: SubtitleOverlayProps) {
   const shown = props.visible && props.cues.length > 0 && mode !== "none";
   const states = useMemo(() => (shown ? buildSubtitleDisplayStates(props.cues as unknown as OverlayCue[], mode) : []), [shown, props.cues, mode]);
   const svg = useMemo(
-    () => (shown ? svgFor(states, props, mode, subtitleFontFaceCss) : null),
+    () => (shown ? svgFor(states, props, mode, subtitleFontFaceSheet) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [shown, states, props.currentTime, props.renderWidth, props.renderHeight, props.style, mode],
   );

@@ -6,7 +6,7 @@ import { ErrorDisplay } from "../error-display";
 import { ErrorText } from "../error-text";
 import { SubtitleOverlay } from "./subtitle-overlay";
 import type { VideoPlayerController } from "./use-video-player";
-import { sliderFromTimelineZoom } from "./waveform-math";
+import { timelineZoomSliderPosition } from "./waveform-math";
 import { WaveformPro } from "./waveform-pro";
 import { WaveformStrip } from "./waveform-strip";
 
@@ -176,7 +176,7 @@ export function VideoPlayerWithWaveform({ controller }: { controller: VideoPlaye
                 min={0}
                 max={100}
                 step={1}
-                value={sliderFromTimelineZoom(view.timelineZoom)}
+                value={timelineZoomSliderPosition(view.timelineZoom)}
                 aria-label="Timeline zoom"
                 aria-valuetext={`${Math.round(view.timelineZoom)} pixels per second`}
                 onChange={(event) => view.handleTimelineZoomSliderChange(Number(event.target.value))}

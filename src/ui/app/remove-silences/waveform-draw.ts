@@ -3,7 +3,7 @@
 import {
   aggregateSamples,
   forEachColumn,
-  formatRulerTime,
+  formatPlayheadTime,
   normaliseSample,
   rulerTicks,
   type Shape,
@@ -133,7 +133,7 @@ export function drawWaveformLayer(canvas: HTMLCanvasElement, layer: WaveformLaye
     const x = Math.round(toX(tick)) + 0.5;
     context.moveTo(x, 0);
     context.lineTo(x, 10);
-    context.fillText(formatRulerTime(tick), x + 4, 9);
+    context.fillText(formatPlayheadTime(tick), x + 4, 9);
   }
   context.stroke();
   context.strokeStyle = "rgba(255, 255, 255, 0.1)";
@@ -190,7 +190,7 @@ export function drawPlayheadLayer(canvas: HTMLCanvasElement, layer: PlayheadLaye
       context.lineTo(Math.round(hx) + 0.5, height);
       context.stroke();
       context.setLineDash([]);
-      const label = formatRulerTime(layer.hoverTime);
+      const label = formatPlayheadTime(layer.hoverTime);
       context.font = "10px monospace";
       const boxWidth = context.measureText(label).width + 8;
       context.fillStyle = "rgba(0,0,0,0.8)";

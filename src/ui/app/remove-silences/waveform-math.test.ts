@@ -5,14 +5,14 @@ import {
   clampScroll,
   followStep,
   forEachColumn,
-  formatRulerTime,
+  formatPlayheadTime,
   formatStripTime,
   INITIAL_FOLLOW,
   pointerAnchor,
   regionCursor,
   rulerTicks,
   shapeSample,
-  sliderFromTimelineZoom,
+  timelineZoomSliderPosition,
   tickStep,
   timelineZoomFromSlider,
   wheelZoom,
@@ -70,7 +70,7 @@ describe("zoom", () => {
     [2000, 100],
     [0.2, 0],
   ])("zoom %d stands the toolbar slider at %d", (zoom, position) => {
-    expect(sliderFromTimelineZoom(zoom)).toBe(position);
+    expect(timelineZoomSliderPosition(zoom)).toBe(position);
   });
 });
 
@@ -101,7 +101,7 @@ describe("ruler", () => {
     [600.1, "10:00.1"],
     [0.3, "0:00.3"],
   ])("ruler time of %d is %s", (seconds, text) => {
-    expect(formatRulerTime(seconds)).toBe(text);
+    expect(formatPlayheadTime(seconds)).toBe(text);
   });
 
   it("strip time shows hundredths", () => {

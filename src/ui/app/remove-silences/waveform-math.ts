@@ -14,9 +14,9 @@ export interface TimeRegion {
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 2000;
 /** Pixels per second of the playback toolbar's zoom. */
-export const TIMELINE_ZOOM_MIN = 1;
-export const TIMELINE_ZOOM_MAX = 800;
-export const TIMELINE_ZOOM_DEFAULT = 100;
+export const minimumTimelineZoom = 1;
+export const maximumTimelineZoom = 800;
+export const initialTimelineZoom = 100;
 
 export function clampZoom(value: number): number {
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, value));
@@ -52,7 +52,7 @@ export function tickStep(zoom: number): number {
 }
 
 /** m:ss.t with the tenths floored: 75.37 s → "1:15.3". */
-export function formatRulerTime(seconds: number): string {
+export function formatPlayheadTime(seconds: number): string {
   const tenthsTotal = Math.floor(Math.max(0, seconds) * 10 + 1e-6);
   const minutes = Math.floor(tenthsTotal / 600);
   const secs = Math.floor((tenthsTotal % 600) / 10);
@@ -67,18 +67,21 @@ export function formatStripTime(seconds: number): string {
   return `${minutes}:${String(secs).padStart(2, "0")}.${String(hundredthsTotal % 100).padStart(2, "0")}`;
 }
 
-/** Toolbar slider position 0..100 → zoom 1..800 on a logarithmic scale. */
+/** Toolbar slider position (limited to 0..100) → zoom 1..800 on a logarithmic scale. */
 export function timelineZoomFromSlider(position: number): number {
-  return TIMELINE_ZOOM_MAX ** (position / 100);
+  return maximumTimelineZoom ** (Math.min(100, Math.max(0, position)) / 100);
 }
 
-export function sliderFromTimelineZoom(zoom: number): number {
-  const clamped = Math.min(TIMELINE_ZOOM_MAX, Math.max(TIMELINE_ZOOM_MIN, zoom));
-  return Math.round((100 * Math.log(clamped)) / Math.log(TIMELINE_ZOOM_MAX));
+/** The waveform player's name for the same mapping. */
+export const waveformZoomFromSlider = timelineZoomFromSlider;
+
+export function timelineZoomSliderPosition(zoom: number): number {
+  const clamped = Math.min(maximumTimelineZoom, Math.max(minimumTimelineZoom, zoom));
+  return Math.round((100 * Math.log(clamped)) / Math.log(maximumTimelineZoom));
 }
 
 export function clampTimelineZoom(zoom: number): number {
-  return Math.min(TIMELINE_ZOOM_MAX, Math.max(TIMELINE_ZOOM_MIN, zoom));
+  return Math.min(maximumTimelineZoom, Math.max(minimumTimelineZoom, zoom));
 }
 
 // --- Follow mode ---

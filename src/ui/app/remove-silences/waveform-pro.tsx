@@ -8,7 +8,7 @@ import {
   clampScroll,
   clampZoom,
   followStep,
-  formatRulerTime,
+  formatPlayheadTime,
   INITIAL_FOLLOW,
   pointerAnchor,
   wheelZoom,
@@ -267,7 +267,7 @@ export function WaveformPro({
       className="waveform-pro"
       role="img"
       tabIndex={0}
-      aria-label={ariaLabel ?? `Audio waveform visualization. Duration: ${formatRulerTime(duration)}`}
+      aria-label={ariaLabel ?? `Audio waveform visualization. Duration: ${formatPlayheadTime(duration)}`}
       style={{ height, background: backgroundColor }}
       onKeyDown={onKeyDown}
     >
