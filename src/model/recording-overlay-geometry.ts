@@ -1,6 +1,7 @@
 // Where the overlays of a screen recording land: key badges, click rings, zooms, blurs, the webcam
 // picture and a selected capture region. The window's previews and the export's burned-in overlays
 // place them with these functions, so both put them on the same pixels.
+import type { Clip, ProjectMedia } from "./project-types";
 import type { InputOverlaySettings, ZoomInterval } from "./recording-checks";
 
 /** Settings of a recording without its own; frozen, so every consumer copies it before changing it. */
@@ -193,7 +194,7 @@ export function normalizeRegionSelection(selection: PixelRect, display: PixelRec
 }
 
 /** Seconds into the recording (the time base of its manifest, events, zooms and blurs) of a clip's source frame. */
-export function recordingSecondsAtSourceFrame(clip: { capture?: { offset?: unknown } }, sourceFrame: number, fps: number): number {
+export function recordingSecondsAtSourceFrame(clip: Pick<Clip, "capture">, sourceFrame: number, fps: number): number {
   const offset = clip.capture?.offset;
   return sourceFrame / fps + (typeof offset === "number" ? offset : 0);
 }
@@ -205,7 +206,7 @@ interface ManifestAssetOffsets {
 const numberOr0 = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** How far the webcam mask runs behind the webcam picture, in seconds. */
-export function webcamMaskOffset(mask: { recording?: { maskOffset?: unknown } }, manifest?: ManifestAssetOffsets): number {
+export function webcamMaskOffset(mask: Pick<ProjectMedia, "recording">, manifest?: ManifestAssetOffsets): number {
   const stored = mask.recording?.maskOffset;
   if (typeof stored === "number") return stored;
   if (manifest === undefined) return 0;

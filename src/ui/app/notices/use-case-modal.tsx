@@ -105,8 +105,8 @@ export function UseCaseModal({ isOpen, onClose, onSubmit }: UseCaseModalProps) {
 
 const LOCAL_KEY = "hushreel-use-case-submitted";
 
-/** The root's submit: stores that the question was answered, then reports the answer. */
-export async function storeUseCaseAnswer(answer: UseCaseValue | "skipped"): Promise<void> {
+/** Records that the question was answered: through the main process when it offers that, else in window storage. */
+export async function recordUseCaseSubmitted(): Promise<void> {
   try {
     const bridge = getBridge();
     if (typeof bridge?.markUseCaseSubmitted === "function") await bridge.markUseCaseSubmitted();
@@ -114,5 +114,10 @@ export async function storeUseCaseAnswer(answer: UseCaseValue | "skipped"): Prom
   } catch {
     // Asking again later is harmless.
   }
+}
+
+/** The root's submit: stores that the question was answered, then reports the answer. */
+export async function storeUseCaseAnswer(answer: UseCaseValue | "skipped"): Promise<void> {
+  await recordUseCaseSubmitted();
   trackUsage("use_case_submitted", { use_case: answer });
 }

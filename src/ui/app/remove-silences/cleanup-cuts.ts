@@ -65,11 +65,15 @@ function sameCut(a: CleanupCut, b: CleanupCut): boolean {
   );
 }
 
+/** Whether two row lists are equal field by field, position by position. */
+export function sameCleanupCuts(a: readonly CleanupCut[], b: readonly CleanupCut[]): boolean {
+  return a.length === b.length && a.every((cut, i) => sameCut(cut, b[i]!));
+}
+
 /** The cuts of the other kind in their order, then the new ones; the same list object when nothing changed. */
 export function replaceCutsOfKind(cuts: readonly CleanupCut[], kind: CleanupSource, replacement: readonly CleanupCut[]): readonly CleanupCut[] {
   const next = [...cuts.filter((cut) => cut.source !== kind), ...replacement];
-  if (next.length === cuts.length && next.every((cut, i) => sameCut(cut, cuts[i]!))) return cuts;
-  return next;
+  return sameCleanupCuts(next, cuts) ? cuts : next;
 }
 
 /** Cuts made from an analysis's rows, with their ids. */

@@ -10,6 +10,9 @@ export class StaleJobError extends Error {
   }
 }
 
+/** The name the workflow utilities give the same error. */
+export { StaleJobError as SourceChangedError };
+
 export class JobScope {
   active = true;
   /** Pending waits that own a main-process job. */

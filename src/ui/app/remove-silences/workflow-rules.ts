@@ -20,6 +20,9 @@ export function cutSignature(cuts: readonly Interval[]): string {
   return cuts.map((cut) => `${cut.start.toFixed(3)}-${cut.end.toFixed(3)}`).join(",");
 }
 
+/** The same key under the name the workflow utilities give it. */
+export const cutRangesKey = cutSignature;
+
 export function detectionSettingsDiffer(a: DetectionSettings, b: DetectionSettings): boolean {
   return (
     a.threshold !== b.threshold ||
