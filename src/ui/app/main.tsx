@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app-root";
 import { installGlobalErrorReporters } from "./error-reporting";
 import { RenderErrorBoundary } from "./render-error-boundary";
-import { ScreenPlaceholder } from "./screen-placeholders";
+import { RegionSelector } from "./region-selector";
 
 installGlobalErrorReporters();
 
@@ -11,6 +11,6 @@ const regionOverlay = new URLSearchParams(window.location.search).has("record-re
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
-    <RenderErrorBoundary>{regionOverlay ? <ScreenPlaceholder name="The region selector" /> : <AppRoot />}</RenderErrorBoundary>
+    <RenderErrorBoundary>{regionOverlay ? <RegionSelector /> : <AppRoot />}</RenderErrorBoundary>
   </StrictMode>,
 );
