@@ -1,5 +1,7 @@
 // The single-video workflow pieces under the names the window's utilities give them.
 import { describe, expect, it } from "vitest";
+import type { ForegroundJobInfo } from "../../model/app-records";
+import { watchForegroundJob, type ForegroundJob } from "./foreground-job";
 import { fileNameOfPath } from "./media-facts";
 import { cleanupCutId, sameCleanupCuts, type CleanupCut } from "./remove-silences/cleanup-cuts";
 import { SourceChangedError } from "./remove-silences/job-scope";
@@ -75,5 +77,55 @@ describe("single-video workflow utilities", () => {
     playIgnoringAbort({ play: () => Promise.reject(denied) }, (error) => failures.push(error));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(failures).toEqual([denied]);
+  });
+
+  describe("following the foreground job", () => {
+    function bridgeWith() {
+      const steps: string[] = [];
+      let emit: (job: ForegroundJobInfo | undefined) => void = () => undefined;
+      let answer: (job: ForegroundJobInfo | undefined) => void = () => undefined;
+      const bridge = {
+        onForegroundJob: (listener: (job: ForegroundJobInfo | undefined) => void) => {
+          steps.push("subscribe");
+          emit = listener;
+          return () => void steps.push("unsubscribe");
+        },
+        getForegroundJob: () => {
+          steps.push("ask");
+          return new Promise<ForegroundJobInfo | undefined>((resolve) => (answer = resolve));
+        },
+      };
+      return { bridge: bridge as never, steps, emit: (job?: ForegroundJobInfo) => emit(job), answer: (job?: ForegroundJobInfo) => answer(job) };
+    }
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const exportJob = { id: "j1", kind: "export" } as ForegroundJobInfo;
+
+    it("subscribes before asking once and uses the answer when no event came first", async () => {
+      const { bridge, steps, answer } = bridgeWith();
+      const seen: (ForegroundJob | null)[] = [];
+      watchForegroundJob(bridge, (job) => seen.push(job));
+      expect(steps).toEqual(["subscribe", "ask"]);
+      answer(exportJob);
+      await flush();
+      expect(seen).toEqual([{ id: "j1", kind: "export" }]);
+    });
+
+    it("drops a late answer after an event, and any answer after the stop", async () => {
+      const early = bridgeWith();
+      const seen: (ForegroundJob | null)[] = [];
+      watchForegroundJob(early.bridge, (job) => seen.push(job));
+      early.emit(undefined);
+      early.answer(exportJob);
+      await flush();
+      expect(seen).toEqual([null]);
+
+      const left = bridgeWith();
+      const stop = watchForegroundJob(left.bridge, (job) => seen.push(job));
+      stop();
+      left.answer(exportJob);
+      await flush();
+      expect(seen).toEqual([null]);
+      expect(left.steps).toEqual(["subscribe", "ask", "unsubscribe"]);
+    });
   });
 });
