@@ -98,7 +98,7 @@ describe("single-video workflow utilities", () => {
       return { bridge: bridge as never, steps, emit: (job?: ForegroundJobInfo) => emit(job), answer: (job?: ForegroundJobInfo) => answer(job) };
     }
     const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-    const exportJob = { id: "j1", kind: "export" } as ForegroundJobInfo;
+    const exportJob: ForegroundJobInfo = { id: "j1", kind: "video" };
 
     it("subscribes before asking once and uses the answer when no event came first", async () => {
       const { bridge, steps, answer } = bridgeWith();
@@ -107,7 +107,7 @@ describe("single-video workflow utilities", () => {
       expect(steps).toEqual(["subscribe", "ask"]);
       answer(exportJob);
       await flush();
-      expect(seen).toEqual([{ id: "j1", kind: "export" }]);
+      expect(seen).toEqual([{ id: "j1", kind: "video" }]);
     });
 
     it("drops a late answer after an event, and any answer after the stop", async () => {
