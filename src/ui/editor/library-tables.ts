@@ -5,7 +5,7 @@
 // `parseVoiceoverInput`.
 import type { SourceCrop } from "../../model/source-visual";
 import type { TransitionKind, TransitionSettings } from "../../model/transition-settings";
-import { readStoredText, writeStoredText, type WindowStorage } from "./window-storage";
+import { readStoredJson, writeStoredText, type WindowStorage } from "./window-storage";
 
 export { soundCategories } from "../../model/sound-categories";
 export { isValidSoundCredit } from "../../model/validate-project";
@@ -15,15 +15,9 @@ const MAX_FAVORITES = 2000;
 
 /** The stored favourite sound ids: text entries only, the first 2000 of them; else none. */
 export function readSoundFavorites(storage: WindowStorage): string[] {
-  const text = readStoredText(storage, soundFavoritesKey);
-  if (text === undefined) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    return value.filter((entry): entry is string => typeof entry === "string").slice(0, MAX_FAVORITES);
-  } catch {
-    return [];
-  }
+  const value = readStoredJson(storage, soundFavoritesKey);
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is string => typeof entry === "string").slice(0, MAX_FAVORITES);
 }
 
 export function writeSoundFavorites(storage: WindowStorage, ids: readonly string[]): void {

@@ -2,6 +2,7 @@
 // kinds in the guide presets dialog, and the event through which the chroma key asks the preview
 // for a colour sample.
 import type { GuideItem } from "../../model/guide-presets";
+import { writeStoredText, type WindowStorage } from "./window-storage";
 
 export const previewGuidesKey = "hushreel-preview-guides";
 
@@ -21,6 +22,10 @@ export function parseEnabledGuides(text: string | null | undefined): BuiltInGuid
   }
   if (!Array.isArray(value) || !value.every(isBuiltInGuideId)) return [];
   return [...new Set(value)];
+}
+
+export function writeEnabledGuides(storage: WindowStorage, ids: readonly BuiltInGuideId[]): void {
+  writeStoredText(storage, previewGuidesKey, JSON.stringify(ids));
 }
 
 /** Inset of a safe-area guide on every side, in percent of the frame. */
