@@ -3,6 +3,7 @@
 import { validateGuidePresets, type GuideItem, type GuidePreset, type GuidePresets } from "../../model/guide-presets";
 import { copyJson } from "../../model/json-copy";
 import { hasOnlyKeys, isRecord } from "../../model/value-checks";
+import { parseStoredJson } from "./window-storage";
 
 export const guideLibraryKey = "hushreel-guide-presets";
 
@@ -43,12 +44,7 @@ export function duplicateGuidePreset(preset: GuidePreset, name?: string): GuideP
 /** The presets of the stored library text; no text gives none. */
 export function readGuideLibrary(text: string | null | undefined): GuidePreset[] {
   if (text === null || text === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(INVALID_LIBRARY);
-  }
+  const value = parseStoredJson(text);
   if (!isRecord(value) || !hasOnlyKeys(value, LIBRARY_KEYS)) throw new Error(INVALID_LIBRARY);
   const settings = { ...value, activeIds: [] };
   validateGuidePresets(settings);

@@ -5,7 +5,7 @@
 // `parseVoiceoverInput`.
 import type { SourceCrop } from "../../model/source-visual";
 import type { TransitionKind, TransitionSettings } from "../../model/transition-settings";
-import { readStoredJson, writeStoredText, type WindowStorage } from "./window-storage";
+import { parseStoredJson, readStoredJson, writeStoredText, type WindowStorage } from "./window-storage";
 
 export { soundCategories } from "../../model/sound-categories";
 export { isValidSoundCredit } from "../../model/validate-project";
@@ -52,12 +52,7 @@ const MAX_DEVICE_ID = 512;
 const MAX_INPUT_GAIN = 3;
 
 export function parseVoiceoverInput(text: string | null | undefined): VoiceoverInput {
-  let value: unknown;
-  try {
-    value = typeof text === "string" ? JSON.parse(text) : undefined;
-  } catch {
-    value = undefined;
-  }
+  const value = parseStoredJson(text);
   const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
   const { deviceId, gain } = record;
   return {

@@ -2,7 +2,7 @@
 // kinds in the guide presets dialog, and the event through which the chroma key asks the preview
 // for a colour sample.
 import type { GuideItem } from "../../model/guide-presets";
-import { writeStoredText, type WindowStorage } from "./window-storage";
+import { parseStoredJson, writeStoredText, type WindowStorage } from "./window-storage";
 
 export const previewGuidesKey = "hushreel-preview-guides";
 
@@ -13,13 +13,7 @@ const isBuiltInGuideId = (value: unknown): value is BuiltInGuideId => builtInGui
 
 /** The stored list without repeats; anything but a list of built-in ids gives none. */
 export function parseEnabledGuides(text: string | null | undefined): BuiltInGuideId[] {
-  if (text === null || text === undefined) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const value = parseStoredJson(text);
   if (!Array.isArray(value) || !value.every(isBuiltInGuideId)) return [];
   return [...new Set(value)];
 }

@@ -30,13 +30,17 @@ export function writeStoredText(storage: WindowStorage, key: string, text: strin
   }
 }
 
-/** The stored text read as JSON; absent when missing, unreadable or not JSON. */
-export function readStoredJson(storage: WindowStorage, key: string): unknown {
-  const text = readStoredText(storage, key);
-  if (text === undefined) return undefined;
+/** Stored text read as JSON; absent when there is no text or it is not JSON. */
+export function parseStoredJson(text: string | null | undefined): unknown {
+  if (typeof text !== "string") return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** The stored text of a key read as JSON; absent when missing, unreadable or not JSON. */
+export function readStoredJson(storage: WindowStorage, key: string): unknown {
+  return parseStoredJson(readStoredText(storage, key));
 }
