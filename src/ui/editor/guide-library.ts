@@ -1,5 +1,5 @@
 // Preview guide presets in the window: the defaults of a new guide, empty settings, copies of a
-// preset, and the text form of the saved guide library.
+// preset (`copyGuidePreset` to the preview's modules), and the text form of the saved guide library.
 import { validateGuidePresets, type GuideItem, type GuidePreset, type GuidePresets } from "../../model/guide-presets";
 import { copyJson } from "../../model/json-copy";
 import { hasOnlyKeys, isRecord } from "../../model/value-checks";

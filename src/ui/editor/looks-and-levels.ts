@@ -1,6 +1,7 @@
 // The window's tables and maths of a clip's look and level: blend mode names and drawing, clip gain
 // in decibels, the canvas background behind the preview, a clip's default frame, a new bubble's
-// text and the key hue of the chroma key.
+// text and the key hue of the chroma key. Inspector and timeline modules know `formatGain` as
+// `formatGainDb` and `keyHueFromColor` as `hueOfColor`.
 import type { CanvasBackground } from "../../model/canvas-background";
 import { canvasBackgroundSvg } from "../../model/canvas-background";
 import type { ClipAppearance } from "../../model/clip-appearance";
