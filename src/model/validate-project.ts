@@ -25,7 +25,7 @@ import {
   validateCleanupProvenance,
   validateRenderCuts,
 } from "./project-document";
-import type { Clip, ProjectDocument, ProjectMedia, Track } from "./project-types";
+import type { Clip, ProjectDocument, ProjectMedia, SoundAttribution, Track } from "./project-types";
 import { recordValidators as slots } from "./record-validators";
 import {
   hasOnlyKeys,
@@ -260,7 +260,8 @@ function isCreditText(value: unknown): boolean {
   return isTextUpTo(value, 500, 1) && !value.includes("\0");
 }
 
-function isSoundAttribution(sound: unknown): boolean {
+/** The credit of a library sound: the `sound` attribution of an audio asset. */
+export function isValidSoundCredit(sound: unknown): sound is SoundAttribution {
   return (
     isRecord(sound) &&
     typeof sound.id === "string" &&
@@ -331,7 +332,7 @@ function checkMedia(state: Validation, media: ProjectMedia): void {
   if (!isOptionalBoolean(media.asset) || (media.source !== undefined && !MEDIA_SOURCES.includes(media.source))) {
     fail("Invalid media origin.");
   }
-  if (media.sound !== undefined && (!isSoundAttribution(media.sound) || kind !== "audio" || !asset)) {
+  if (media.sound !== undefined && (!isValidSoundCredit(media.sound) || kind !== "audio" || !asset)) {
     fail("Invalid sound attribution.");
   }
   if (media.graphic !== undefined) {

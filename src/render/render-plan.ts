@@ -5,7 +5,8 @@ import { adjustmentLayersOf } from "../model/adjustment-layers";
 import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../model/clip-timing";
 import { projectEndFrame } from "../model/project-document";
 import type { Clip, ProjectDocument } from "../model/project-types";
-import { karaokeBreakpoints } from "./karaoke-spans";
+import { deepFreeze } from "../model/deep-freeze";
+import { karaokeBreakpoints } from "../model/karaoke-spans";
 import { renderPlanSlots as slots } from "./render-plan-slots";
 
 export interface RenderColor {
@@ -42,18 +43,6 @@ export interface RenderSegment {
 export interface FrameRange {
   startFrame: number;
   endFrame: number;
-}
-
-/** Freezes a value and everything inside it, children first; frozen objects are not entered again. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-  if (Array.isArray(value)) {
-    for (let index = 0; index < value.length; index += 1) deepFreeze(value[index]);
-  } else {
-    const record = value as { [key: string]: unknown };
-    for (const key of Object.keys(record)) deepFreeze(record[key]);
-  }
-  return Object.freeze(value);
 }
 
 export function createRenderPlan(project: ProjectDocument): RenderPlan {

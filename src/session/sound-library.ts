@@ -4,6 +4,8 @@ import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
+import { soundCategories } from "../model/sound-categories";
+import { isValidSoundCredit } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
 import { localMediaUrl } from "../shell/local-media-scheme";
 
@@ -23,7 +25,6 @@ export interface SoundEntry {
 
 export type SoundListing = Pick<SoundEntry, "id" | "name" | "category" | "tags" | "duration" | "peaks" | "sourceUrl" | "author" | "license">;
 
-export const SOUND_CATEGORIES: readonly string[] = ["Memes", "Anime", "Retro", "Pops & clicks", "Animals", "Foley", "Notifications", "Transitions", "Money"];
 const INDEX_BYTES = 2 * 1024 * 1024;
 const MAX_ENTRIES = 2000;
 const WAV_BYTES = 16 * 1024 * 1024;
@@ -38,26 +39,13 @@ const NOT_IN_LIBRARY = "This sound is not in your library.";
 const INVALID_FILE = "Invalid sound file.";
 const CHANGED = "This sound has changed. Restore the library file.";
 
-const isCredit = (value: unknown) => typeof value === "string" && value.length >= 1 && value.length <= 500 && !value.includes("\0");
-
-function validSource(entry: Record<string, unknown>): boolean {
-  return (
-    typeof entry.id === "string" &&
-    SOUND_ID.test(entry.id) &&
-    isCredit(entry.author) &&
-    isCredit(entry.license) &&
-    isCredit(entry.sourceUrl) &&
-    /^https:\/\/\S+$/.test(entry.sourceUrl as string)
-  );
-}
-
 function validEntry(entry: Record<string, unknown>): boolean {
   const unit = (value: unknown) => typeof value === "number" && value >= 0 && value <= 1;
   return (
     typeof entry.name === "string" &&
     entry.name.trim() !== "" &&
     entry.name.length <= 200 &&
-    SOUND_CATEGORIES.includes(entry.category as string) &&
+    soundCategories.includes(entry.category as string) &&
     typeof entry.duration === "number" &&
     entry.duration > 0 &&
     entry.duration <= 30 &&
@@ -89,7 +77,7 @@ async function readIndex(folder: string): Promise<SoundEntry[]> {
   }
   if (!Array.isArray(list) || list.length > MAX_ENTRIES) throw new Error(INVALID_INDEX);
   for (const entry of list) {
-    if (!isRecord(entry) || !validSource(entry)) throw new Error(INVALID_SOURCE);
+    if (!isRecord(entry) || !isValidSoundCredit(entry)) throw new Error(INVALID_SOURCE);
     if (!validEntry(entry)) throw new Error(INVALID_ENTRY);
   }
   return list as SoundEntry[];

@@ -1,9 +1,12 @@
 // Small documents for the tests of the edit operations.
+import { deepFreeze } from "../deep-freeze";
 import { applyEditOperationGuarded } from "../edit-operations";
 import type { EditOperation } from "../edit-operation-types";
 import { PROJECT_VERSION } from "../project-document";
 import type { Clip, ProjectDocument, ProjectMedia, Track } from "../project-types";
 import { validateProject } from "../validate-project";
+
+export { deepFreeze };
 
 /** Media of every kind: a camera take with sound, a silent screen capture, music and an image. */
 export function fixtureMedia(): ProjectMedia[] {
@@ -45,15 +48,6 @@ export function project(fields: Partial<ProjectDocument> = {}): ProjectDocument 
   };
   validateProject(document);
   return document;
-}
-
-/** Freezes a value and everything inside it, so that any write to it throws. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
 }
 
 /** The guarded reducer on a frozen input. */

@@ -1,7 +1,7 @@
 // Karaoke timing of caption clips: which part of the text each word covers and when, the
 // timeline frames at which the highlight moves, and the highlight at a source frame.
-import { clipEndFrame, clipSpeed } from "../model/clip-timing";
-import type { Clip } from "../model/project-types";
+import { clipEndFrame, clipSpeed } from "./clip-timing";
+import type { Clip } from "./project-types";
 
 export interface CaptionWord {
   text: string;

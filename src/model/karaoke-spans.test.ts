@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { Clip } from "../model/project-types";
-import { defaultTextStyle } from "../model/text-style";
+import type { Clip } from "./project-types";
+import { defaultTextStyle } from "./text-style";
 import { karaokeBreakpoints, karaokeHighlightAtFrame, karaokeWordSpans, type CaptionKaraoke, type CaptionWord } from "./karaoke-spans";
-import { videoClip } from "./test-support/plan-test-fixtures";
+
+function videoClip(id: string, startFrame: number, length: number, extra: Partial<Clip> = {}): Clip {
+  return { id, mediaId: "cam", track: "video", trackId: "video", startFrame, inFrame: 0, outFrame: length, ...extra };
+}
 
 function cue(content: string | undefined, words?: CaptionWord[], karaoke?: Partial<CaptionKaraoke>, extra: Partial<Clip> = {}): Clip {
   return videoClip("cue", 100, 60, {
