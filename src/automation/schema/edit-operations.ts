@@ -18,7 +18,7 @@ import {
 } from "./records";
 import {
   aboveZeroUpTo,
-  animationInterpolation,
+  animationKey,
   clipReference,
   displayName,
   hexColor,
@@ -46,35 +46,14 @@ const label = textOf(0, 200).optional();
 const operation = <Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) =>
   z.strictObject({ type: z.literal(type), ...shape });
 
-const clipAnimationKey = z.strictObject({
+const clipAnimationKey = animationKey({
   frame: sourceFrame,
   value: numberIn(-32_768, 32_768),
-  interpolation: animationInterpolation,
-  inDx: numberIn(-MAX_TIMELINE_FRAME, 0).optional(),
-  inDy: z.number().optional(),
-  outDx: sourceFrame.optional(),
-  outDy: z.number().optional(),
+  inDx: numberIn(-MAX_TIMELINE_FRAME, 0),
+  outDx: sourceFrame,
 });
-
-const positionKey = z.strictObject({
-  frame: sourceFrame,
-  value: z.number(),
-  interpolation: animationInterpolation,
-  inDx: z.number().optional(),
-  inDy: z.number().optional(),
-  outDx: z.number().optional(),
-  outDy: z.number().optional(),
-});
-
-const duckingKey = z.strictObject({
-  frame: sourceFrame,
-  value: unitFraction,
-  interpolation: animationInterpolation,
-  inDx: z.number().max(0).optional(),
-  inDy: z.number().optional(),
-  outDx: sourceFrame.optional(),
-  outDy: z.number().optional(),
-});
+const positionKey = animationKey({ frame: sourceFrame, value: z.number(), inDx: z.number(), outDx: z.number() });
+const duckingKey = animationKey({ frame: sourceFrame, value: unitFraction, inDx: z.number().max(0), outDx: sourceFrame });
 
 const processor = <Type extends string, Shape extends z.ZodRawShape>(type: Type, shape: Shape) =>
   z.strictObject({

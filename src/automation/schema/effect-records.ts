@@ -9,7 +9,7 @@ import {
   type VisualEffectKind,
 } from "../../model/effect-definitions";
 import {
-  animationInterpolation,
+  animationKey,
   clipReference,
   MAX_TIMELINE_FRAME,
   numberIn,
@@ -30,14 +30,11 @@ export const EffectAnimationTrack = (definition: EffectParameterDefinition) =>
     enabled: z.boolean().optional(),
     keys: z
       .array(
-        z.strictObject({
+        animationKey({
           frame: numberIn(-MAX_TIMELINE_FRAME, MAX_TIMELINE_FRAME),
           value: parameterValue(definition),
-          interpolation: animationInterpolation,
-          inDx: z.number().optional(),
-          inDy: z.number().optional(),
-          outDx: z.number().optional(),
-          outDy: z.number().optional(),
+          inDx: z.number(),
+          outDx: z.number(),
         }),
       )
       .min(1)

@@ -4,7 +4,7 @@ import { z } from "zod";
 import { transitionKinds } from "../../model/transition-settings";
 import {
   aboveZeroUpTo,
-  animationInterpolation,
+  animationKey,
   hexColor,
   numberIn,
   projectFontId,
@@ -63,14 +63,11 @@ export const MotionPreset = z.discriminatedUnion("kind", [
   motionVariant("pop", z.strictObject({ durationSeconds: motionDuration })),
 ]);
 
-export const TransitionEasingKey = z.strictObject({
+export const TransitionEasingKey = animationKey({
   frame: unitFraction,
   value: unitFraction,
-  interpolation: animationInterpolation,
-  inDx: numberIn(-1, 0).optional(),
-  inDy: z.number().optional(),
-  outDx: numberIn(0, 1).optional(),
-  outDy: z.number().optional(),
+  inDx: numberIn(-1, 0),
+  outDx: numberIn(0, 1),
 });
 
 export const TransitionSettings = z.strictObject({

@@ -56,3 +56,15 @@ export const unitFraction = numberIn(0, 1);
 export const projectFontId = z.string().regex(PROJECT_FONT_ID_PATTERN, "Name a font imported into the project.");
 
 export const animationInterpolation = z.enum(["linear", "hold", "ease", "bezier"]);
+
+/** An animation key: its frame, value and handle times as given; value handles are any numbers. */
+export const animationKey = (fields: { frame: z.ZodNumber; value: z.ZodNumber; inDx: z.ZodNumber; outDx: z.ZodNumber }) =>
+  z.strictObject({
+    frame: fields.frame,
+    value: fields.value,
+    interpolation: animationInterpolation,
+    inDx: fields.inDx.optional(),
+    inDy: z.number().optional(),
+    outDx: fields.outDx.optional(),
+    outDy: z.number().optional(),
+  });
