@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { bodyOperationTypes, headOperationTypes } from "../../model/edit-operation-types";
-import { editOperationSchema, editOperationTypes } from "./edit-operations";
+import { bodyOperationTypes, headOperationTypes, type EditOperation } from "../../model/edit-operation-types";
+import { editOperationSchema, editOperationTypes, type AutomationEditOperation } from "./edit-operations";
 
 const TYPES = [
   "delete-track", "reorder-track", "add-adjustment", "update-adjustment", "adjustment-effects", "remove-adjustment",
@@ -25,6 +25,17 @@ const MODEL_ONLY = [
   "group", "duplicate", "reorder",
 ];
 const SERVICE_ONLY = ["correct_transcript", "define_section", "replace_section", "settings"];
+
+/**
+ * Checked by the compiler: every record the model also has is a model record of its type, so a field
+ * renamed or retyped on either side fails the type check. "text-font" names its font differently, and
+ * "export-settings" carries the settings before the model fills in their defaults.
+ */
+type ModelForm = Exclude<
+  AutomationEditOperation,
+  { type: "correct_transcript" | "define_section" | "replace_section" | "settings" | "text-font" | "export-settings" }
+>;
+const asModelOperation = (operation: ModelForm): EditOperation => operation;
 
 const look = { font: "sans", color: "#ffffff", align: "center", size: 64 };
 const text = { content: "Title", ...look };
@@ -128,6 +139,7 @@ describe("edit operation records", () => {
       { type: "split", ids: ["$title"], frame: 45 },
     ]);
     expect(parsed[1]).toEqual({ type: "split", ids: ["$title"], frame: 45 });
+    expect(parsed.map((operation) => asModelOperation(operation as ModelForm).type)).toEqual(["add-text", "split"]);
   });
 
   it("renders every member as a closed draft-7 input schema", () => {
@@ -136,7 +148,14 @@ describe("edit operation records", () => {
       expect(rendered.additionalProperties).toBe(false);
       expect(rendered.required).toContain("type");
     }
-    const add = z.toJSONSchema(editOperationSchema.options[editOperationTypes.indexOf("add")]!, { target: "draft-7", io: "input" });
+    const render = (type: (typeof editOperationTypes)[number]) =>
+      z.toJSONSchema(editOperationSchema.options[editOperationTypes.indexOf(type)]!, { target: "draft-7", io: "input" }) as {
+        required: string[];
+        properties: Record<string, Record<string, unknown>>;
+      };
+    const add = render("add");
     expect(add.required).toEqual(["type", "mediaId", "startFrame"]);
+    expect(add.properties.paired).toMatchObject({ type: "boolean", default: true });
+    expect(render("project-details").properties.name).toMatchObject({ minLength: 1, maxLength: 1024 });
   });
 });

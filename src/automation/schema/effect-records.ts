@@ -1,6 +1,7 @@
 // Visual effect stacks, adjustment layers and effect stack payloads. Each effect kind's record is
 // derived from the model's parameter tables, so its fields follow their order and bounds.
 import { z } from "zod";
+import type { AnimationTrack } from "../../model/animation-keys";
 import {
   effectParameterDefinitions,
   effectValueParameters,
@@ -56,9 +57,10 @@ const effectItem = <Kind extends VisualEffectKind>(kind: Kind) =>
     animation: z
       .strictObject({
         version: z.literal(1),
+        // Typed as the model's track record: the optional fields come from a table, not from literal keys.
         tracks: z.strictObject(
           fieldsOf(effectParameterDefinitions(kind), (definition) => EffectAnimationTrack(definition).optional()),
-        ),
+        ) as unknown as z.ZodType<Record<string, AnimationTrack>>,
       })
       .optional(),
     parameters: z.strictObject(fieldsOf(effectValueParameters(kind), parameterValue)),
