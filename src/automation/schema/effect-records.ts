@@ -69,7 +69,7 @@ const effectItem = <Kind extends VisualEffectKind>(kind: Kind) =>
 type EffectItemSchema = ReturnType<typeof effectItem<VisualEffectKind>>;
 
 /** The item record of each kind, in the order of the kinds. */
-export const visualEffectItems = visualEffectKinds.map((kind) => effectItem(kind)) as [EffectItemSchema, ...EffectItemSchema[]];
+const visualEffectItems = visualEffectKinds.map((kind) => effectItem(kind)) as [EffectItemSchema, ...EffectItemSchema[]];
 
 export const VisualEffectItem = z.discriminatedUnion("type", visualEffectItems);
 

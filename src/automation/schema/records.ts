@@ -112,7 +112,7 @@ export const sourceCrop = z.strictObject({
 });
 
 export const SourceEdit = z.strictObject({
-  trim: z.strictObject({ inSeconds: numberIn(0, 86_400), outSeconds: aboveZeroUpTo(86_400) }).optional(),
+  trim: z.strictObject({ inSeconds: sourceSeconds, outSeconds: aboveZeroUpTo(86_400) }).optional(),
   crop: sourceCrop.optional(),
 });
 

@@ -9,9 +9,9 @@ const PROJECT_FONT_ID_PATTERN = /^font-[0-9a-f]{64}-[0-9a-f]{8}$/;
 
 /** 24 hours at 60 frames per second. */
 export const MAX_TIMELINE_FRAME = 5_184_000;
-export const MAX_SOURCE_SECONDS = 86_400;
+const MAX_SOURCE_SECONDS = 86_400;
 /** 2^53 − 2: a revision that can still be raised by one exactly. */
-export const MAX_REVISION = 9_007_199_254_740_990;
+const MAX_REVISION = 9_007_199_254_740_990;
 
 // Keys that would name members of every plain object in the idempotency ledger.
 const RESERVED_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype", "toString", "valueOf"]);
