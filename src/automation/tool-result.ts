@@ -3,8 +3,7 @@
 import { z } from "zod";
 import { PlacementError } from "../model/gap-placement";
 import { SERVICE_ERROR_CODES, ServiceError, type ServiceErrorCode } from "../base/service-error";
-
-const MAX_REVISION = 9_007_199_254_740_990;
+import { revisionNumber } from "./schema/scalars";
 
 export interface ToolError {
   code: ServiceErrorCode;
@@ -20,7 +19,7 @@ const toolErrorSchema = z.strictObject({
   code: z.enum(SERVICE_ERROR_CODES),
   message: z.string(),
   recovery: z.string(),
-  current_revision: z.number().int().min(0).max(MAX_REVISION).optional(),
+  current_revision: revisionNumber.optional(),
 });
 
 /**

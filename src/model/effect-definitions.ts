@@ -203,19 +203,19 @@ const strengthDefinition = parameter({ min: 0, max: 1, default: 1, scale: 100, s
 const amountDefinition = ({ name: _name, description: _description, ...amount }: VisualEffectDefinition) =>
   parameter(amount);
 
-const parameterTables = new Map<string, ParameterTable>(
+const valueTables = new Map<string, ParameterTable>(
   visualEffectKinds.map((kind) => [
     kind,
-    Object.freeze({
-      strength: strengthDefinition,
-      amount: amountDefinition(visualEffectDefinitions[kind]),
-      ...effectExtraParameters[kind],
-    }),
+    Object.freeze({ amount: amountDefinition(visualEffectDefinitions[kind]), ...effectExtraParameters[kind] }),
   ]),
 );
 
+const parameterTables = new Map<string, ParameterTable>(
+  visualEffectKinds.map((kind) => [kind, Object.freeze({ strength: strengthDefinition, ...valueTables.get(kind) })]),
+);
+
 const parameterNames = new Map<string, readonly string[]>(
-  visualEffectKinds.map((kind) => [kind, Object.freeze(["amount", ...Object.keys(effectExtraParameters[kind] ?? {})])]),
+  visualEffectKinds.map((kind) => [kind, Object.freeze(Object.keys(valueTables.get(kind)!))]),
 );
 
 export function isVisualEffectKind(kind: unknown): kind is VisualEffectKind {
@@ -225,6 +225,13 @@ export function isVisualEffectKind(kind: unknown): kind is VisualEffectKind {
 /** `strength`, `amount`, then the kind's further parameters, in that order. */
 export function effectParameterDefinitions(kind: VisualEffectKind): ParameterTable {
   const table = parameterTables.get(kind);
+  if (table === undefined) throw new Error("This visual effect or its version is not supported.");
+  return table;
+}
+
+/** `amount`, then the kind's further parameters, in that order. */
+export function effectValueParameters(kind: VisualEffectKind): ParameterTable {
+  const table = valueTables.get(kind);
   if (table === undefined) throw new Error("This visual effect or its version is not supported.");
   return table;
 }

@@ -49,8 +49,8 @@ export function toByte(value: number): number {
   return Math.floor(Math.min(255, Math.max(0, value)) + 0.5);
 }
 
-/** An 8-bit value of a channel through one colour step, clamped and rounded. */
-export function effectLookupValue(value: number, step: Pick<ResolvedEffectStep, "type" | "amount">, channel: ColorChannel): number {
+/** An 8-bit value of a channel (red by default) through one colour step, clamped and rounded. */
+export function effectLookupValue(value: number, step: Pick<ResolvedEffectStep, "type" | "amount">, channel: ColorChannel = 0): number {
   const { type, amount } = step;
   switch (type) {
     case "temperature":

@@ -1,4 +1,5 @@
-// The model's surface for the window: what the window's screens import from the shared model.
+// The model's surface for the other subsystems and the window, including the names they use for
+// functions the model keeps under its own names.
 
 // Recording overlays, zooms, webcam placement and region selection; the export draws with the same functions.
 export {
@@ -33,3 +34,22 @@ export {
 export { unwrapBridgeReply, unwrapRecordingReply } from "./bridge-reply";
 export { formatSvgNumber, karaokeLineWords, visibleTextLength, type KaraokeWord } from "./subtitle-overlay";
 export { escapeMarkup } from "./text-layout";
+
+// Effect parameters, colour maths and the placement policy, as the automation service names them.
+export {
+  colorMatrixForStep,
+  effectLookupExpression as colorStepExpression,
+  effectLookupValue as applyColorStep,
+  matrixChangesPicture as matrixChangesColor,
+  temperatureChannelOffset as temperatureOffset,
+  toByte as clampByte,
+} from "./effect-stages";
+export {
+  effectExtraParameters,
+  effectParameterDefinitions,
+  effectValueParameters,
+  isSpatialEffect,
+  visualEffectDefinitions,
+} from "./effect-definitions";
+export { effectAtFrame, hasActiveEffectItems, hasAnimatedEffectItems, isNeutralEffect } from "./visual-effects";
+export { PlacementError, placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
