@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  clipGainAt,
+  clipVolumeAt,
   clipPanGains,
   declickRampGain,
   declickRamps,
@@ -108,7 +108,7 @@ describe("pan law and level", () => {
     });
     const [c, d, e] = document.clips;
     expect([trackGain(document, c!), trackGain(document, d!), trackGain(document, e!)]).toEqual([0.5, 0, 0]);
-    expect(clipGainAt(document, c!, 5)).toBe(0.5);
-    expect(clipGainAt(document, { ...c!, animation: { version: 1, gain: { ...gain, enabled: false } } }, 5)).toBe(1.5);
+    expect(clipVolumeAt(document, c!, 5)).toBe(0.5);
+    expect(clipVolumeAt(document, { ...c!, animation: { version: 1, gain: { ...gain, enabled: false } } }, 5)).toBe(1.5);
   });
 });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   audioCodecArgs,
-  checkCodecCanvasSize,
-  codecsForContainer,
+  validateHevcCanvas,
+  codecsForFormat,
   describeExportFormat,
-  isDefaultExportOptions,
+  isDefaultVideoExport,
   normalizeExportOptions,
   videoCodecArgs,
   type VideoExportOptions,
@@ -84,10 +84,10 @@ describe("format descriptions", () => {
   });
 
   it("lists the codecs of each container", () => {
-    expect(codecsForContainer("mp4")).toEqual(["h264", "hevc"]);
-    expect(codecsForContainer("mkv")).toEqual(["h264", "hevc", "vp9"]);
-    expect(codecsForContainer("webm")).toEqual(["vp9"]);
-    expect(codecsForContainer("avi")).toEqual([]);
+    expect(codecsForFormat("mp4")).toEqual(["h264", "hevc"]);
+    expect(codecsForFormat("mkv")).toEqual(["h264", "hevc", "vp9"]);
+    expect(codecsForFormat("webm")).toEqual(["vp9"]);
+    expect(codecsForFormat("avi")).toEqual([]);
   });
 
   it.each<[unknown, boolean]>([
@@ -98,16 +98,16 @@ describe("format descriptions", () => {
     [{ kind: "video", format: "mkv" }, false],
     [{ kind: "audio", format: "wav" }, false],
   ])("takes %j as the default export: %s", (options, expected) => {
-    expect(isDefaultExportOptions(options)).toBe(expected);
+    expect(isDefaultVideoExport(options)).toBe(expected);
   });
 
   it("refuses H.265 on a canvas under 16 pixels", () => {
     const hevc = { kind: "video", codec: "hevc" };
-    expect(() => checkCodecCanvasSize({ width: 14, height: 1080 }, hevc)).toThrow(
+    expect(() => validateHevcCanvas({ width: 14, height: 1080 }, hevc)).toThrow(
       "H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size.",
     );
-    expect(() => checkCodecCanvasSize({ width: 14, height: 14 }, { kind: "video" })).not.toThrow();
-    expect(() => checkCodecCanvasSize({ width: 16, height: 16 }, hevc)).not.toThrow();
+    expect(() => validateHevcCanvas({ width: 14, height: 14 }, { kind: "video" })).not.toThrow();
+    expect(() => validateHevcCanvas({ width: 16, height: 16 }, hevc)).not.toThrow();
   });
 });
 

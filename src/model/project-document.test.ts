@@ -7,7 +7,7 @@ import {
   projectEndFrame,
   projectsEquivalent,
   trackClips,
-  validateCleanupProvenance,
+  checkCleanupProvenance,
   validateRenderCuts,
 } from "./project-document";
 import type { AdjustmentLayer, Clip, ProjectDocument } from "./project-types";
@@ -143,7 +143,7 @@ describe("cleanup provenance and retained boundaries", () => {
     [["fillers", "retakes", "fillers"], false],
     ["fillers", false],
   ])("cleanup %j valid: %s", (value, valid) => {
-    const check = () => validateCleanupProvenance(value);
+    const check = () => checkCleanupProvenance(value);
     if (valid) expect(check).not.toThrow();
     else expect(check).toThrow("Invalid cleanup provenance.");
   });
