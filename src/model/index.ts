@@ -70,6 +70,7 @@ export {
   effectExtraParameters,
   effectParameterDefinitions,
   effectParameterNames,
+  type EffectParameterDefinition,
   isSpatialEffect,
   visualEffectDefinitions,
   type VisualEffectKind,
@@ -82,6 +83,7 @@ export {
   isEffectActive,
   isNeutralEffect,
   resolveEffectStack,
+  type EffectAnimation,
   type VisualEffectItem,
   type VisualEffectStack,
 } from "./visual-effects";
@@ -135,6 +137,7 @@ export { resolveRippleSettings } from "./ripple-settings";
 export { dropSingleMemberGroups } from "./clip-groups";
 export { applyEditOperationGuarded } from "./edit-operations";
 export type { EditOperation } from "./edit-operation-types";
+export type { AnimationOperation, VisualEffectsOperation } from "./look-operation-types";
 export { clampWorkArea } from "./work-area";
 
 // Bookmarks and gaps.
