@@ -109,6 +109,8 @@ describe("pan law and level", () => {
     const [c, d, e] = document.clips;
     expect([trackGain(document, c!), trackGain(document, d!), trackGain(document, e!)]).toEqual([0.5, 0, 0]);
     expect(clipVolumeAt(document, c!, 5)).toBe(0.5);
+    // Without a source frame, the clip's first: 0.5 × 2.
+    expect(clipVolumeAt(document, { ...c!, inFrame: 0 })).toBe(1);
     expect(clipVolumeAt(document, { ...c!, animation: { version: 1, gain: { ...gain, enabled: false } } }, 5)).toBe(1.5);
   });
 });

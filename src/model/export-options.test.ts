@@ -10,7 +10,7 @@ import {
   type VideoExportOptions,
 } from "./export-options";
 import { project } from "./test-support/edit-fixtures";
-import { metadataArgs } from "./project-details";
+import { metadataArgs, presetMetadata } from "./project-details";
 
 const mp4 = { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 };
 
@@ -167,6 +167,8 @@ describe("metadataArgs", () => {
     ]);
     expect(metadataArgs(project(), undefined)).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
     expect(metadataArgs(project({ metadata: { version: 1, author: "" } }), undefined)).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
+    expect(presetMetadata(withDetails)).toEqual({ name: "Talk; -y out.mp4", author: "Ada", description: "Two\nlines" });
+    expect(presetMetadata(project())).toEqual({ name: "Talk", author: "", description: "" });
   });
 
   it("gives a GIF none, and checks the stored details first", () => {
