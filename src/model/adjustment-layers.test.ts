@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  adjustmentClip,
+  adjustmentEffectsAtFrame,
+  adjustmentTrackIds,
   adjustmentsOnTrack,
   clipAdjustmentsAtFrame,
   copyClipAdjustments,
@@ -294,5 +297,22 @@ describe("lookups", () => {
   it("lists the layers drawn on a track, a clip layer on its clip's track", () => {
     expect(adjustmentsOnTrack(document, "v1").map((entry) => entry.id)).toEqual(["clip", "track", "off", "shared", "shared-flat"]);
     expect(adjustmentsOnTrack(document, "v3").map((entry) => entry.id)).toEqual(["other"]);
+  });
+
+  it("names a layer's tracks in project order and the clip of a clip scope", () => {
+    const byId = (id: string) => layersOf(document).find((entry) => entry.id === id)!;
+    expect(["clip", "track", "shared", "other"].map((id) => adjustmentTrackIds(document, byId(id)))).toEqual([["v1"], ["v1"], ["v1", "v2"], ["v2", "v3"]]);
+    expect(adjustmentClip(document, byId("clip"))?.id).toBe("c");
+    expect(adjustmentClip(document, byId("track"))).toBeUndefined();
+  });
+
+  it("takes a layer's effects at its own clock, without their animation", () => {
+    const fading = {
+      ...brighten,
+      animation: { version: 1 as const, tracks: { amount: { keys: [{ frame: 0, value: 0, interpolation: "linear" as const }, { frame: 40, value: 0.4, interpolation: "linear" as const }] } } },
+    };
+    const timed = layer("timed", 10, 50, onTrack("v1"), { inFrame: 4, speed: 2, visualEffects: { version: 1, items: [fading] } });
+    // Timeline 20 is clock 4 + 10 × 2 = 24.
+    expect(adjustmentEffectsAtFrame(timed, 20)).toEqual([{ ...brighten, strength: 1, parameters: { amount: 0.24 } }]);
   });
 });

@@ -9,7 +9,7 @@ import { projectLimits } from "./project-document";
 import type { Clip, ProjectDocument, Track } from "./project-types";
 import { resolveRippleSettings } from "./ripple-settings";
 import { hasOnlyKeys, isId, isIntegerIn, isNumberIn, isRecord, type JsonRecord } from "./value-checks";
-import { hasActiveEffectItems, validateVisualEffectStack, type VisualEffectStack } from "./visual-effects";
+import { effectAtFrame, hasActiveEffectItems, validateVisualEffectStack, type VisualEffectItem, type VisualEffectStack } from "./visual-effects";
 
 export type AdjustmentScope =
   | { kind: "clip"; clipId: string }
@@ -127,6 +127,20 @@ export function adjustmentTargetTrack(project: Pick<ProjectDocument, "tracks" | 
   if (scope.kind === "track") return project.tracks.find((track) => track.id === scope.trackId);
   const clip = project.clips.find((candidate) => candidate.id === scope.clipId);
   return clip === undefined ? undefined : project.tracks.find((track) => track.id === clip.trackId);
+}
+
+/** Every track of the layer's scope, in project order. */
+export function adjustmentTrackIds(project: Pick<ProjectDocument, "tracks" | "clips">, layer: AdjustmentLayer): string[] {
+  const { scope } = layer;
+  if (scope.kind === "tracks") return project.tracks.filter((track) => scope.trackIds.includes(track.id)).map((track) => track.id);
+  const track = adjustmentTargetTrack(project, layer);
+  return track === undefined ? [] : [track.id];
+}
+
+/** The clip of a clip scope. */
+export function adjustmentClip(project: Pick<ProjectDocument, "clips">, layer: AdjustmentLayer): Clip | undefined {
+  const { scope } = layer;
+  return scope.kind === "clip" ? project.clips.find((clip) => clip.id === scope.clipId) : undefined;
 }
 
 /** Throws the sentence of the first fault of the project's adjustment layers. */
@@ -408,6 +422,15 @@ export function rippleAdjustments(
 /** The layer's clock at a timeline frame. */
 export function adjustmentClockAt(layer: AdjustmentLayer, frame: number): number {
   return layer.inFrame + (frame - layer.startFrame) * layer.speed;
+}
+
+/** The layer's effects taken at its clock for a timeline frame, their animation removed. */
+export function adjustmentEffectsAtFrame(layer: AdjustmentLayer, frame: number): VisualEffectItem[] {
+  const clock = adjustmentClockAt(layer, frame);
+  return layer.visualEffects.items.map((item) => {
+    const { animation: _animation, ...still } = effectAtFrame(item, clock);
+    return still;
+  });
 }
 
 const covers = (layer: AdjustmentLayer, frame: number) => layer.enabled && layer.startFrame <= frame && frame < layer.endFrame;

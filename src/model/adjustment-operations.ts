@@ -5,7 +5,7 @@ import { adjustmentLayersOf, adjustmentTargetTrack, type AdjustmentLayer } from 
 import { clampBookmarks } from "./bookmarks";
 import type { HeadCases } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
-import { canonicalText, projectEndFrame } from "./project-document";
+import { canonicalJson, projectEndFrame } from "./project-document";
 import type { ProjectDocument } from "./project-types";
 import { validateProject } from "./validate-project";
 import { isNumberIn, isRecord } from "./value-checks";
@@ -113,7 +113,7 @@ function changeLayers(copy: ProjectDocument, operation: AdjustmentOperation): vo
 export function applyAdjustmentOperation(project: ProjectDocument, operation: AdjustmentOperation): ProjectDocument {
   const copy = copyJson(project);
   changeLayers(copy, operation);
-  const text = (document: ProjectDocument) => canonicalText(document.adjustments ?? []);
+  const text = (document: ProjectDocument) => canonicalJson(document.adjustments ?? []);
   if (text(copy) === text(project)) return project;
   const end = projectEndFrame(copy);
   if (end < projectEndFrame(project)) {

@@ -12,6 +12,9 @@ import {
   type JsonRecord,
 } from "./value-checks";
 
+/** Longest source that face tracking and stabilization analyse, in seconds. */
+export const maxVisionSourceSeconds = 600;
+
 export interface FaceLandmark {
   x: number;
   y: number;
@@ -144,7 +147,7 @@ export function validateFaceTracking(record: unknown): asserts record is FaceTra
     !isSha256(tracking.modelSha256) ||
     !isIntegerIn(tracking.width, 2, 32768) ||
     !isIntegerIn(tracking.height, 2, 32768) ||
-    !isNumberIn(tracking.duration, 0, 600) ||
+    !isNumberIn(tracking.duration, 0, maxVisionSourceSeconds) ||
     tracking.duration === 0 ||
     tracking.sampleFps !== 2 ||
     !Array.isArray(tracking.samples) ||
@@ -277,7 +280,7 @@ export function validateCutoutOrigin(origin: unknown): asserts origin is CutoutO
     !isSha256(record.sourceSha256) ||
     (fps !== 30 && fps !== 60) ||
     !isIntegerIn(record.firstFrame, 0, Number.MAX_SAFE_INTEGER) ||
-    !isIntegerIn(record.endFrame, record.firstFrame + 1, 600 * fps) ||
+    !isIntegerIn(record.endFrame, record.firstFrame + 1, maxVisionSourceSeconds * fps) ||
     !isModelHashes(record.modelHashes) ||
     !(cutoutProviderPreferences as readonly unknown[]).includes(record.provider) ||
     (record.warning !== undefined && !isTextUpTo(record.warning, 500))

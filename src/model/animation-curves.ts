@@ -41,12 +41,12 @@ export function hasBezierHandles(left: AnimationKey, right: AnimationKey): boole
 }
 
 /** The time polynomial B(0, x1, x2, 1, s). */
-function bezierTime(s: number, x1: number, x2: number): number {
+export function bezierTime(s: number, x1: number, x2: number): number {
   return 3 * (1 - s) * (1 - s) * s * x1 + 3 * (1 - s) * s * s * x2 + s * s * s;
 }
 
 /** The value polynomial B(left, y1, y2, right, s). */
-function bezierValue(s: number, left: number, y1: number, y2: number, right: number): number {
+export function bezierValue(s: number, left: number, y1: number, y2: number, right: number): number {
   return (1 - s) * (1 - s) * (1 - s) * left + 3 * (1 - s) * (1 - s) * s * y1 + 3 * (1 - s) * s * s * y2 + s * s * s * right;
 }
 

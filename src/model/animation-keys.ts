@@ -37,6 +37,9 @@ export type ClipAnimation = {
   gain?: AnimationTrack;
 };
 
+/** Highest linear gain of a clip or track. */
+export const maxClipGain = 4;
+
 /** Lowest and highest value of a curve. */
 export type AnimationBounds = readonly [min: number, max: number];
 
@@ -48,7 +51,7 @@ export const animationBounds: Readonly<Record<AnimatedProperty, AnimationBounds>
   scaleX: [0.05, 4],
   scaleY: [0.05, 4],
   rotation: [-180, 180],
-  gain: [0, 4],
+  gain: [0, maxClipGain],
 };
 
 export const MAX_ANIMATION_KEYS = 100;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  clipGainAt,
+  clipVolumeAt,
   clipPanGains,
   declickRampGain,
   declickRamps,
@@ -108,7 +108,9 @@ describe("pan law and level", () => {
     });
     const [c, d, e] = document.clips;
     expect([trackGain(document, c!), trackGain(document, d!), trackGain(document, e!)]).toEqual([0.5, 0, 0]);
-    expect(clipGainAt(document, c!, 5)).toBe(0.5);
-    expect(clipGainAt(document, { ...c!, animation: { version: 1, gain: { ...gain, enabled: false } } }, 5)).toBe(1.5);
+    expect(clipVolumeAt(document, c!, 5)).toBe(0.5);
+    // Without a source frame, the clip's first: 0.5 × 2.
+    expect(clipVolumeAt(document, { ...c!, inFrame: 0 })).toBe(1);
+    expect(clipVolumeAt(document, { ...c!, animation: { version: 1, gain: { ...gain, enabled: false } } }, 5)).toBe(1.5);
   });
 });

@@ -140,11 +140,11 @@ export function trackGain(project: Pick<ProjectDocument, "tracks">, clip: Pick<C
   return track?.audio?.volume ?? 1;
 }
 
-/** The clip's level at a source frame: track gain times its gain curve, whose static value is its volume. */
-export function clipGainAt(
+/** The clip's level at a source frame (its first by default): track gain times its gain curve, whose static value is its volume. */
+export function clipVolumeAt(
   project: Pick<ProjectDocument, "tracks">,
-  clip: Pick<Clip, "trackId" | "audio" | "animation">,
-  sourceFrame: number,
+  clip: Pick<Clip, "trackId" | "audio" | "animation" | "inFrame">,
+  sourceFrame = clip.inFrame,
 ): number {
   const curve = (clip.animation as ClipAnimation | undefined)?.gain;
   return trackGain(project, clip) * sampleAnimation(curve, sourceFrame, clip.audio?.volume ?? 1);

@@ -1,13 +1,13 @@
 // Edits of the sound: the mix and track processor chains, clean voice, music ducking, fade curve,
 // channel routing, pan, declick ramps and the volume and mute of tracks and clips. Every case
 // works on the reducer's working copy; an edit that changes nothing returns the input.
-import type { AnimationKey } from "./animation-keys";
+import { maxClipGain, type AnimationKey } from "./animation-keys";
 import { validateChannelRouting, validatePan, type ChannelRouting } from "./audio-clip";
 import { buildDuckingKeys, validateDuckingKeys, type DuckingEnvelope, type SpeechInterval } from "./audio-ducking";
 import { applyCleanVoice, validateAudioProcessing, type AudioProcessing } from "./audio-processing";
 import type { BodyCases, EditContext } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
-import { canonicalText } from "./project-document";
+import { canonicalJson } from "./project-document";
 import type { AudioFadeCurve, Clip, ProjectDocument, Track } from "./project-types";
 import { isFiniteNumber, isNumberIn } from "./value-checks";
 
@@ -110,7 +110,7 @@ const fail = (message: string): never => {
   throw new Error(message);
 };
 
-const sameText = (a: unknown, b: unknown) => (a === undefined ? b === undefined : b !== undefined && canonicalText(a) === canonicalText(b));
+const sameText = (a: unknown, b: unknown) => (a === undefined ? b === undefined : b !== undefined && canonicalJson(a) === canonicalJson(b));
 
 function audioTrack(project: ProjectDocument, trackId: unknown): Track | undefined {
   return project.tracks.find((track) => track.id === trackId && track.kind === "audio");
@@ -247,7 +247,7 @@ export const audioBodyCases = {
     const track = copy.tracks.find((entry) => entry.id === operation.trackId);
     if (track === undefined) return input;
     const { volume, muted } = operation;
-    if (track.kind !== "audio" || !isNumberIn(volume, 0, 4) || typeof muted !== "boolean") fail("Invalid track audio settings.");
+    if (track.kind !== "audio" || !isNumberIn(volume, 0, maxClipGain) || typeof muted !== "boolean") fail("Invalid track audio settings.");
     if ((track.audio?.volume ?? 1) === volume && (track.audio?.muted ?? false) === muted) return input;
     track.audio = { volume, muted };
     return undefined;

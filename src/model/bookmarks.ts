@@ -8,7 +8,7 @@ const MAX_LABEL = 200;
 // Codes below 32 and from 127 to 159.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
 
-function isBookmarkLabel(label: unknown): label is string {
+export function isBookmarkLabel(label: unknown): label is string {
   return (
     typeof label === "string" &&
     label.trim() !== "" &&

@@ -4,7 +4,7 @@ import { dropSingleMemberGroups } from "./clip-groups";
 import { clipDurationFrames, clipEndFrame, clipSpeed, timelineToSourceFrame } from "./clip-timing";
 import type { HeadCases } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
-import { canonicalText, linkedClips, projectLimits, validateRenderCuts } from "./project-document";
+import { canonicalJson, linkedClips, projectLimits, validateRenderCuts } from "./project-document";
 import type { Clip, ClipFade, Declick, ProjectDocument } from "./project-types";
 import { layoutTransitions, type TransitionLayout } from "./transition-layout";
 import { validateProject } from "./validate-project";
@@ -49,7 +49,7 @@ function joinSignature(clip: Clip): string {
   const signature: { [key: string]: unknown } = { ...rest, speed: clipSpeed(clip), timingPhase: clip.timingPhase ?? 0 };
   if (clip.track === "video") signature.opacity = clip.opacity ?? 1;
   else signature.audio = { volume: clip.audio?.volume ?? 1, muted: clip.audio?.muted ?? false };
-  return canonicalText(signature);
+  return canonicalJson(signature);
 }
 
 /** Whether the clip plays a screen recording with its cursor, keys or click ripples drawn on it. */
@@ -67,7 +67,7 @@ function isEndFade(fade: ClipFade | undefined, clip: Clip, open: "inFrames" | "o
 }
 
 function mergedFade(left: Clip, right: Clip): ClipFade | undefined {
-  if (canonicalText(left.fade ?? null) === canonicalText(right.fade ?? null)) return left.fade;
+  if (canonicalJson(left.fade ?? null) === canonicalJson(right.fade ?? null)) return left.fade;
   if (!isEndFade(left.fade, left, "outFrames") || !isEndFade(right.fade, right, "inFrames")) {
     fail("A fade at the join would change. Remove it before joining.");
   }
@@ -77,7 +77,7 @@ function mergedFade(left: Clip, right: Clip): ClipFade | undefined {
 function rampSettings(declick: Declick | undefined): string {
   if (declick === undefined) return "none";
   const { in: _in, out: _out, ...settings } = declick;
-  return canonicalText(settings);
+  return canonicalJson(settings);
 }
 
 function mergedDeclick(left: Clip, right: Clip): Declick | undefined {
@@ -220,7 +220,7 @@ function joinedDocument(project: ProjectDocument, pairs: readonly JoinPair[]): P
 /** The transitions of a layout with right pieces named by their left pieces. */
 function transitionText(layout: TransitionLayout, rename: ReadonlyMap<string, string>): string {
   const ids = (clips: readonly Clip[]) => [...new Set(clips.map((clip) => rename.get(clip.id) ?? clip.id))];
-  return canonicalText(
+  return canonicalJson(
     layout.transitions.map(({ trackId, start, end, windowStart, settings, outgoing, incoming }) => ({
       trackId,
       start,

@@ -1,7 +1,7 @@
 // Edits that create, place, arrange, group, name and delete clips.
 import { defaultTransform } from "./animation-curves";
 import { clipsByGroup, linkedTo } from "./clip-groups";
-import { clipDurationFrames, clipEndFrame, mediaKind, sourceEndFrameOf, sourceStartFrameOf } from "./clip-timing";
+import { clipDurationFrames, clipEndFrame, isTimedMedia, mediaKind, sourceEndFrameOf, sourceStartFrameOf } from "./clip-timing";
 import { editHelpers } from "./edit-helpers";
 import type { BodyCases, EditOperation, HeadCases, OperationOf } from "./edit-operation-types";
 import { placementPolicyOf } from "./gap-placement";
@@ -88,7 +88,6 @@ function addClip({ input, copy, operation }: Parameters<BodyCases["add"]>[0]): P
       : projectEndFrame(copy);
   }
   const templated = editHelpers.recordingTemplatesToClips(copy, media, track.kind, track.id, start);
-  const kind = mediaKind(media);
   const built: Clip[] =
     templated !== undefined && templated.length > 0
       ? templated
@@ -101,7 +100,7 @@ function addClip({ input, copy, operation }: Parameters<BodyCases["add"]>[0]): P
             startFrame: start,
             inFrame: 0,
             outFrame:
-              kind === "image" || kind === "animation" ? STILL_SECONDS * copy.fps : Math.floor(media.duration * copy.fps + 1e-7),
+              isTimedMedia(media) ? Math.floor(media.duration * copy.fps + 1e-7) : STILL_SECONDS * copy.fps,
             ...(track.kind === "video" ? { transform: { ...defaultTransform } } : {}),
           },
         ];

@@ -14,7 +14,9 @@ import {
   clipSourceEndFrame,
   clipSourceStartFrame,
   fadeCurveGain,
+  isPictureClip,
   isStillClip,
+  isTimedMedia,
   setClipFades,
   timelineToSourceFrame,
   validateBlendMode,
@@ -223,5 +225,28 @@ describe("validateBlendMode", () => {
 
   it.each(["hard-light", "Normal", "", 1, null])("refuses %s", (mode) => {
     expect(() => validateBlendMode(mode)).toThrow("Choose a supported layer blend mode.");
+  });
+});
+
+describe("media and picture kinds", () => {
+  it.each<[ProjectMedia["kind"], boolean]>([
+    [undefined, true],
+    ["video", true],
+    ["audio", true],
+    ["image", false],
+    ["animation", false],
+  ])("%s media is timed: %s", (kind, timed) => {
+    expect(isTimedMedia({ kind })).toBe(timed);
+  });
+
+  it.each<[string, Partial<ProjectMedia>, Partial<Clip>, boolean]>([
+    ["video", {}, {}, true],
+    ["image", { kind: "image" }, {}, true],
+    ["audio media", { kind: "audio" }, {}, false],
+    ["text", {}, { text: { content: "Hi" } as TextStyle }, false],
+    ["audio track", {}, { track: "audio" }, false],
+    ["shape without media", {}, { mediaId: "" }, true],
+  ])("a %s clip shows a picture: %s", (_case, media, fields, picture) => {
+    expect(isPictureClip(projectWith(media), mediaClip(fields))).toBe(picture);
   });
 });

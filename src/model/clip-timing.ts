@@ -32,6 +32,12 @@ export function mediaKind(media: Pick<ProjectMedia, "kind">): MediaKind {
   return media.kind ?? "video";
 }
 
+/** Media that plays over time: anything but an image or an animation. */
+export function isTimedMedia(media: Pick<ProjectMedia, "kind">): boolean {
+  const kind = mediaKind(media);
+  return kind !== "image" && kind !== "animation";
+}
+
 /** The project's media entry of a clip, if it has one (text and shape clips have none). */
 function projectMediaOf(
   project: Pick<ProjectDocument, "media">,
@@ -47,6 +53,13 @@ function isStill(clip: Pick<Clip, "text" | "shape">, media: ProjectMedia | undef
 /** Shapes, text and images: clips that show one picture for as long as they last. */
 export function isStillClip(project: Pick<ProjectDocument, "media">, clip: Clip): boolean {
   return isStill(clip, projectMediaOf(project, clip));
+}
+
+/** A clip on a video track that shows a picture: not text, and not of audio media. */
+export function isPictureClip(project: Pick<ProjectDocument, "media">, clip: Pick<Clip, "track" | "text" | "mediaId">): boolean {
+  if (clip.track !== "video" || clip.text !== undefined) return false;
+  const media = projectMediaOf(project, clip);
+  return media === undefined || mediaKind(media) !== "audio";
 }
 
 type SourceClip = Pick<Clip, "text" | "shape" | "capture">;

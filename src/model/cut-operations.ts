@@ -12,6 +12,7 @@ import {
 import { editHelpers, type RippleSpan } from "./edit-helpers";
 import type { BodyCases, CutSpan, EditContext, SpeechCutOperation } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
+import { nearlyEqual } from "./project-document";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { rippleAllTracks } from "./ripple-edits";
 import { resolveRippleSettings } from "./ripple-settings";
@@ -250,8 +251,8 @@ function speechCut({ input, copy, operation, selection, target }: EditContext<Sp
       (clip) =>
         clip.startFrame !== target.startFrame ||
         clipDurationFrames(clip) !== duration ||
-        Math.abs(exactSourceLength(clip) - exact) > 1e-7 ||
-        Math.abs((clip.timingPhase ?? 0) - phase) > 1e-7,
+        !nearlyEqual(exactSourceLength(clip), exact) ||
+        !nearlyEqual(clip.timingPhase ?? 0, phase),
     )
   ) {
     throw new Error("Ungroup differently timed clips before cutting transcript words.");

@@ -6,7 +6,7 @@ import { clipEndFrame, clipSpeed } from "./clip-timing";
 import { deepFreeze, fixtureMedia, track } from "./test-support/edit-fixtures";
 import { applyEditOperationGuarded } from "./edit-operations";
 import type { EditOperation } from "./edit-operation-types";
-import { canonicalText, PROJECT_VERSION, projectEndFrame } from "./project-document";
+import { canonicalJson, PROJECT_VERSION, projectEndFrame } from "./project-document";
 import type { AdjustmentLayer, Clip, ProjectDocument, Track } from "./project-types";
 import { findTimelineGaps } from "./ripple-edits";
 import { transitionKinds } from "./transition-settings";
@@ -566,7 +566,7 @@ function lockedState(before: ProjectDocument, after: ProjectDocument): string[] 
       const clips = (document: ProjectDocument) =>
         document.clips
           .filter((entry) => entry.trackId === lane.id)
-          .map((entry) => `${timingKey(entry)}|${canonicalText(entry)}`)
+          .map((entry) => `${timingKey(entry)}|${canonicalJson(entry)}`)
           .sort();
       return `${lane.id}:${JSON.stringify(clips(before))}`;
     });
@@ -578,7 +578,7 @@ function lockedStateAfter(before: ProjectDocument, after: ProjectDocument): stri
     .map((lane) => {
       const clips = after.clips
         .filter((entry) => entry.trackId === lane.id)
-        .map((entry) => `${timingKey(entry)}|${canonicalText(entry)}`)
+        .map((entry) => `${timingKey(entry)}|${canonicalJson(entry)}`)
         .sort();
       return `${lane.id}:${JSON.stringify(clips)}`;
     });
@@ -607,7 +607,7 @@ describe("random edit sequences", () => {
         let document = deepFreeze(buildDocument(plan));
         for (const r of recipes) {
           const operation = operationOf(document, r);
-          const snapshot = canonicalText(document);
+          const snapshot = canonicalJson(document);
           let result: ProjectDocument;
           try {
             result = applyEditOperationGuarded(document, operation);
@@ -615,10 +615,10 @@ describe("random edit sequences", () => {
             expect(error).toBeInstanceOf(Error);
             expect(error).not.toBeInstanceOf(TypeError);
             expect((error as Error).message).toMatch(/^[A-Z].*\.$/);
-            expect(canonicalText(document)).toBe(snapshot);
+            expect(canonicalJson(document)).toBe(snapshot);
             continue;
           }
-          expect(canonicalText(document)).toBe(snapshot);
+          expect(canonicalJson(document)).toBe(snapshot);
           if (result === document) continue;
           expect(result.revision).toBe(document.revision + 1);
           validateProject(result);

@@ -30,7 +30,7 @@ import { copyJson } from "./json-copy";
 import { libraryBodyCases } from "./library-operations";
 import { markerBodyCases } from "./marker-operations";
 import { lookBodyCases } from "./look-operations";
-import { linkedClips, projectEndFrame } from "./project-document";
+import { linkedClips, projectEndFrame, trimRenderCuts } from "./project-document";
 import type { Clip, ProjectDocument } from "./project-types";
 import { closeGap } from "./ripple-edits";
 import { settingsBodyCases, settingsHeadCases } from "./settings-operations";
@@ -153,8 +153,6 @@ function keepRenderCutsInRange(input: ProjectDocument, copy: ProjectDocument): v
     if (clip.renderCuts === undefined) continue;
     const old = before.get(clip.id);
     if (old !== undefined && old.inFrame === clip.inFrame && old.outFrame === clip.outFrame) continue;
-    const kept = clip.renderCuts.filter((cut) => cut > clip.inFrame && cut < clip.outFrame);
-    if (kept.length > 0) clip.renderCuts = kept;
-    else delete clip.renderCuts;
+    trimRenderCuts(clip);
   }
 }

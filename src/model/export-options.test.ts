@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
   audioCodecArgs,
-  checkCodecCanvasSize,
-  codecsForContainer,
+  validateHevcCanvas,
+  codecsForFormat,
   describeExportFormat,
-  isDefaultExportOptions,
+  isDefaultVideoExport,
   normalizeExportOptions,
   videoCodecArgs,
   type VideoExportOptions,
 } from "./export-options";
 import { project } from "./test-support/edit-fixtures";
-import { metadataArgs } from "./project-details";
+import { metadataArgs, presetMetadata } from "./project-details";
 
 const mp4 = { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 };
 
@@ -84,10 +84,10 @@ describe("format descriptions", () => {
   });
 
   it("lists the codecs of each container", () => {
-    expect(codecsForContainer("mp4")).toEqual(["h264", "hevc"]);
-    expect(codecsForContainer("mkv")).toEqual(["h264", "hevc", "vp9"]);
-    expect(codecsForContainer("webm")).toEqual(["vp9"]);
-    expect(codecsForContainer("avi")).toEqual([]);
+    expect(codecsForFormat("mp4")).toEqual(["h264", "hevc"]);
+    expect(codecsForFormat("mkv")).toEqual(["h264", "hevc", "vp9"]);
+    expect(codecsForFormat("webm")).toEqual(["vp9"]);
+    expect(codecsForFormat("avi")).toEqual([]);
   });
 
   it.each<[unknown, boolean]>([
@@ -98,16 +98,16 @@ describe("format descriptions", () => {
     [{ kind: "video", format: "mkv" }, false],
     [{ kind: "audio", format: "wav" }, false],
   ])("takes %j as the default export: %s", (options, expected) => {
-    expect(isDefaultExportOptions(options)).toBe(expected);
+    expect(isDefaultVideoExport(options)).toBe(expected);
   });
 
   it("refuses H.265 on a canvas under 16 pixels", () => {
     const hevc = { kind: "video", codec: "hevc" };
-    expect(() => checkCodecCanvasSize({ width: 14, height: 1080 }, hevc)).toThrow(
+    expect(() => validateHevcCanvas({ width: 14, height: 1080 }, hevc)).toThrow(
       "H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size.",
     );
-    expect(() => checkCodecCanvasSize({ width: 14, height: 14 }, { kind: "video" })).not.toThrow();
-    expect(() => checkCodecCanvasSize({ width: 16, height: 16 }, hevc)).not.toThrow();
+    expect(() => validateHevcCanvas({ width: 14, height: 14 }, { kind: "video" })).not.toThrow();
+    expect(() => validateHevcCanvas({ width: 16, height: 16 }, hevc)).not.toThrow();
   });
 });
 
@@ -167,6 +167,8 @@ describe("metadataArgs", () => {
     ]);
     expect(metadataArgs(project(), undefined)).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
     expect(metadataArgs(project({ metadata: { version: 1, author: "" } }), undefined)).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
+    expect(presetMetadata(withDetails)).toEqual({ name: "Talk; -y out.mp4", author: "Ada", description: "Two\nlines" });
+    expect(presetMetadata(project())).toEqual({ name: "Talk", author: "", description: "" });
   });
 
   it("gives a GIF none, and checks the stored details first", () => {

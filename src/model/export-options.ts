@@ -44,6 +44,8 @@ export interface ExportFormatDescription {
   mimeType: string;
 }
 
+export const videoExportFormats: readonly VideoContainer[] = ["mp4", "mkv", "webm"];
+export const audioExportFormats: readonly AudioFormat[] = ["wav", "flac", "mp3", "m4a"];
 export const AUDIO_BITRATES: readonly number[] = [64, 96, 128, 160, 192, 224, 256, 320];
 const DEFAULT_AUDIO_BITRATE = 192;
 
@@ -52,7 +54,6 @@ const CONTAINER_CODECS: Readonly<Record<VideoContainer, readonly VideoCodec[]>> 
   mkv: ["h264", "hevc", "vp9"],
   webm: ["vp9"],
 };
-const AUDIO_FORMATS: readonly AudioFormat[] = ["wav", "flac", "mp3", "m4a"];
 
 const VIDEO_KEYS = new Set(["kind", "format", "codec", "quality", "audioBitrateKbps", "transparent"]);
 const AUDIO_KEYS = new Set(["kind", "format", "bitrateKbps"]);
@@ -75,11 +76,11 @@ function isContainer(value: unknown): value is VideoContainer {
 }
 
 function isAudioFormat(value: unknown): value is AudioFormat {
-  return typeof value === "string" && (AUDIO_FORMATS as readonly string[]).includes(value);
+  return typeof value === "string" && (audioExportFormats as readonly string[]).includes(value);
 }
 
 /** The codecs a container allows; none for an unknown container. */
-export function codecsForContainer(format: string): VideoCodec[] {
+export function codecsForFormat(format: string): VideoCodec[] {
   return isContainer(format) ? [...CONTAINER_CODECS[format]] : [];
 }
 
@@ -164,7 +165,7 @@ export function describeExportFormat(options?: unknown): ExportFormatDescription
 }
 
 /** True for the plain MP4 export (H.264, CRF 18, 192 kb/s audio, opaque), which identity texts leave out. */
-export function isDefaultExportOptions(options?: unknown): boolean {
+export function isDefaultVideoExport(options?: unknown): boolean {
   const normalised = normalizeExportOptions(options);
   return (
     normalised.kind === "video" &&
@@ -177,7 +178,7 @@ export function isDefaultExportOptions(options?: unknown): boolean {
   );
 }
 
-export function checkCodecCanvasSize(project: Pick<ProjectDocument, "width" | "height">, options?: unknown): void {
+export function validateHevcCanvas(project: Pick<ProjectDocument, "width" | "height">, options?: unknown): void {
   const normalised = normalizeExportOptions(options);
   if (normalised.kind === "video" && normalised.codec === "hevc" && (project.width < 16 || project.height < 16)) {
     fail("H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size.");

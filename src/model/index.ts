@@ -1,5 +1,187 @@
-// The model's surface for the other subsystems and the window, including the names they use for
-// functions the model keeps under its own names.
+// The model's members that both processes use, from one place: the window imports these and keeps
+// no copy of a table, limit or message of its own.
+
+// Limits.
+export { maxAdjustmentLayers, maxBookmarks, projectLimits } from "./project-document";
+export { maxClipGain } from "./animation-keys";
+export { maxVisualEffects } from "./effect-definitions";
+export { defaultTrackHeight, maxTrackHeight } from "./track-display";
+export { maxVisionSourceSeconds } from "./analysis-validators";
+
+// Blend modes, clip timing, clip range, opacity and fades.
+export {
+  blendModes,
+  clipAudioFadeGain,
+  clipDurationFrames,
+  clipEndFrame,
+  clipFadeFactor,
+  clipOpacityAtFrame,
+  clipSourceEndFrame,
+  clipSourceStartFrame,
+  clipSpeed,
+  fadeCurveGain,
+  isPictureClip,
+  isStillClip,
+  isTimedMedia,
+  mediaKind,
+  setClipFades,
+  timelineToSourceFrame,
+  validateBlendMode,
+} from "./clip-timing";
+export { trimRenderCuts, validateRenderCuts } from "./project-document";
+
+// Source orientation, framing and frame look.
+export { fittedLayerSize, mapSourcePoint, orientedSourceSize } from "./source-visual";
+export { canvasBackgroundPresets } from "./canvas-background";
+export { appearanceCornerRadius, appearanceShadowGeometry } from "./clip-appearance";
+
+// Text, fonts and shapes.
+export { builtinFonts, clipTextStyle, defaultTextStyle, isProjectFontId } from "./text-style";
+export { addProjectFont } from "./project-fonts";
+export { shapeKinds, shapeTextBox } from "./shapes";
+
+// Animation values and curves.
+export {
+  animationBounds,
+  animationKeyTolerance,
+  animationTrackValues,
+  enabledAnimationTrack,
+  validateAnimationKeys,
+  validateAnimationProperty,
+  type AnimationKey,
+  type AnimationTrack,
+  type ClipAnimation,
+} from "./animation-keys";
+export {
+  bezierControls,
+  bezierTime,
+  bezierValue,
+  defaultTransform,
+  sampleAnimation,
+  sampleBezierSegment,
+} from "./animation-curves";
+
+// Canvas crop and stabilization.
+export { validateCanvasCrop } from "./canvas-resize";
+export { validateStabilizationOrigin } from "./analysis-validators";
+
+// Visual-effect definitions, evaluation and colour channel maths.
+export {
+  effectExtraParameters,
+  effectParameterDefinitions,
+  effectParameterNames,
+  type EffectParameterDefinition,
+  isSpatialEffect,
+  visualEffectDefinitions,
+  type VisualEffectKind,
+} from "./effect-definitions";
+export {
+  effectAtFrame,
+  effectParameterAtFrame,
+  hasActiveEffectItems,
+  hasAnimatedEffectItems,
+  isEffectActive,
+  isNeutralEffect,
+  resolveEffectStack,
+  type EffectAnimation,
+  type VisualEffectItem,
+  type VisualEffectStack,
+} from "./visual-effects";
+export {
+  compileEffectStages,
+  effectLookupValue,
+  matrixChangesPicture,
+  temperatureChannelOffset,
+  toByte,
+  type EffectStage,
+  type ResolvedEffectStep,
+} from "./effect-stages";
+
+// Library.
+export { normalizeSourceEdit, validateLibraryName } from "./project-library";
+export { librarySourceEdit } from "./source-edits";
+export { libraryAssetOf, uniqueFolderName } from "./library-operations";
+
+// Adjustment layers.
+export { isId } from "./value-checks";
+export {
+  adjustmentClip,
+  adjustmentClockAt,
+  adjustmentEffectsAtFrame,
+  adjustmentTargetTrack,
+  adjustmentTrackIds,
+  clipAdjustmentsAtFrame,
+  type AdjustmentLayer,
+} from "./adjustment-layers";
+
+// Transitions.
+export { isWipe, transitionKinds } from "./transition-settings";
+export { cachedTransitionLayout } from "./transition-layout";
+export { transitionAudioGain, transitionEasedProgress } from "./transition-progress";
+export { clipTransitionSides, clipTransitionSpans, transitionSidesGain } from "./clip-transition-span";
+
+// Project comparison, tracks, placement, ripple and groups.
+export {
+  canonicalJson,
+  checkCleanupProvenance,
+  clipsAtFrame,
+  linkedClips,
+  nearlyEqual,
+  projectEndFrame,
+  trackClips,
+} from "./project-document";
+export { jsonEqual } from "./json-copy";
+export { carryDisplayState, projectsEqualApartFromView, showsWaveforms } from "./track-display";
+export { PlacementError, placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
+export { resolveRippleSettings } from "./ripple-settings";
+export { dropSingleMemberGroups } from "./clip-groups";
+export { applyEditOperationGuarded } from "./edit-operations";
+export type { EditOperation } from "./edit-operation-types";
+export type { AnimationOperation, VisualEffectsOperation } from "./look-operation-types";
+export { clampWorkArea } from "./work-area";
+
+// Bookmarks and gaps.
+export { adjacentBookmark, clampBookmarks, isBookmarkLabel, normalizeBookmarkLabel, sortedBookmarks } from "./bookmarks";
+export { findTimelineGaps } from "./ripple-edits";
+
+// Export formats and presets.
+export {
+  AUDIO_BITRATES,
+  audioExportFormats,
+  codecsForFormat,
+  isDefaultVideoExport,
+  validateHevcCanvas,
+  videoExportFormats,
+} from "./export-options";
+export { presetMetadata, validateText } from "./project-details";
+export { builtinExportPresets, parseSavedExportSettings } from "./export-settings";
+
+// Captions.
+export { applyCaptionStyle, captionStyleKeys, validateCaptionStyle } from "./caption-styles";
+export { defaultCaptionText, keepCaptionWords } from "./caption-model";
+
+// Audio.
+export { clipVolumeAt, declickRampGain, declickRamps, trackGain, validatePan } from "./audio-clip";
+export { duckingGainAt } from "./audio-ducking";
+export { hasActiveAudioProcessing, hasAudioMixChanges, isProcessorActive } from "./audio-processing";
+
+// Motion presets and labels.
+export {
+  applyMotionPreset,
+  clipSeconds,
+  directionLabels,
+  mergeMotionKeys,
+  motionPresetConflicts,
+  motionPropertyLabels,
+  positiveZero,
+} from "./motion-presets";
+
+// Recording overlays.
+export { cursorSampleAt } from "./cursor-track";
+
+// Records the window's editor helpers take.
+export type { Clip, ProjectDocument, ProjectMedia, Track, AnimatedProperty } from "./project-types";
+
 
 // Recording overlays, zooms, webcam placement and region selection; the export draws with the same functions.
 export {
@@ -44,12 +226,4 @@ export {
   temperatureChannelOffset as temperatureOffset,
   toByte as clampByte,
 } from "./effect-stages";
-export {
-  effectExtraParameters,
-  effectParameterDefinitions,
-  effectValueParameters,
-  isSpatialEffect,
-  visualEffectDefinitions,
-} from "./effect-definitions";
-export { effectAtFrame, hasActiveEffectItems, hasAnimatedEffectItems, isNeutralEffect } from "./visual-effects";
-export { PlacementError, placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
+export { effectValueParameters } from "./effect-definitions";

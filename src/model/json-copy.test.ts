@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { copyJson, jsonEqual } from "./json-copy";
-import { canonicalText } from "./project-document";
+import { canonicalJson } from "./project-document";
 
 describe("copyJson", () => {
   it("copies every level, so changes to the copy never reach the original", () => {
@@ -19,7 +19,7 @@ describe("copyJson", () => {
     expect(Object.hasOwn(copy.outer, "__proto__")).toBe(true);
     expect(Object.getPrototypeOf(copy.outer)).toBe(Object.prototype);
     expect((copy.outer as { polluted?: boolean }).polluted).toBeUndefined();
-    expect(canonicalText(copy)).toBe(canonicalText(parsed));
+    expect(canonicalJson(copy)).toBe(canonicalJson(parsed));
   });
 });
 
@@ -28,7 +28,7 @@ describe("jsonEqual", () => {
     const value = fc.jsonValue({ maxDepth: 3 });
     fc.assert(
       fc.property(value, value, (a, b) => {
-        expect(jsonEqual(a, b)).toBe(canonicalText(a) === canonicalText(b));
+        expect(jsonEqual(a, b)).toBe(canonicalJson(a) === canonicalJson(b));
         expect(jsonEqual(a, copyJson(a))).toBe(true);
       }),
       { numRuns: 500 },

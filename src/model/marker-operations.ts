@@ -1,7 +1,7 @@
 // Timeline markers: bookmarks and the work area.
 import { normalizeBookmarkLabel, validateBookmarks } from "./bookmarks";
 import type { BodyCases } from "./edit-operation-types";
-import { canonicalText, projectEndFrame } from "./project-document";
+import { canonicalJson, projectEndFrame } from "./project-document";
 import type { Bookmark, ProjectDocument, WorkArea } from "./project-types";
 import { validateProject } from "./validate-project";
 import { isIntegerIn } from "./value-checks";
@@ -14,7 +14,7 @@ function checkBookmarks(copy: ProjectDocument): undefined {
 }
 
 function sameWorkArea(a: WorkArea | undefined, b: WorkArea | undefined): boolean {
-  return a === undefined || b === undefined ? a === b : canonicalText(a) === canonicalText(b);
+  return a === undefined || b === undefined ? a === b : canonicalJson(a) === canonicalJson(b);
 }
 
 /** Sets or removes the work area of a working copy; the input itself when it would not change. */
@@ -52,7 +52,7 @@ export const markerBodyCases = {
     if (frame !== undefined) bookmark.frame = frame;
     if (label !== undefined) bookmark.label = normalizeBookmarkLabel(label);
     const before = input.bookmarks!.find((candidate) => candidate.id === bookmark.id) as Bookmark;
-    if (canonicalText(before) === canonicalText(bookmark)) return input;
+    if (canonicalJson(before) === canonicalJson(bookmark)) return input;
     return checkBookmarks(copy);
   },
 

@@ -42,6 +42,13 @@ export interface MotionSpan {
   entrance: boolean;
 }
 
+export const directionLabels: Readonly<Record<SlideDirection, string>> = Object.freeze({
+  up: "Up",
+  down: "Down",
+  left: "Left",
+  right: "Right",
+});
+
 export const motionPropertyLabels: Readonly<Record<MotionProperty, string>> = Object.freeze({
   x: "Position X",
   y: "Position Y",
@@ -113,11 +120,16 @@ function checkPreset(clip: Clip, preset: unknown, kind: MotionKind, directions: 
   return preset as unknown as MotionPreset;
 }
 
+/** The clip's source length in seconds of timeline play. */
+export function clipSeconds(project: Pick<ProjectDocument, "fps">, clip: Pick<Clip, "inFrame" | "outFrame" | "speed">): number {
+  return (clip.outFrame - clip.inFrame) / clipSpeed(clip) / project.fps;
+}
+
 /** The source-frame spans of the entrance (first) and the exit. */
 export function motionPresetSpans(project: Pick<ProjectDocument, "fps">, clip: Clip, preset: MotionPreset): MotionSpan[] {
   const speed = clipSpeed(clip);
   const { fps } = project;
-  const length = (clip.outFrame - clip.inFrame) / speed / fps;
+  const length = clipSeconds(project, clip);
   const epsilon = 2 ** -52 * Math.max(1, length) * 8;
   const entrance = preset.entrance?.durationSeconds ?? 0;
   const exit = preset.exit?.durationSeconds ?? 0;
@@ -133,15 +145,16 @@ export function motionPresetSpans(project: Pick<ProjectDocument, "fps">, clip: C
   return spans;
 }
 
-const unsigned = (value: number) => (Object.is(value, -0) ? 0 : value);
+/** -0 as 0, every other number unchanged. */
+export const positiveZero = (value: number): number => (Object.is(value, -0) ? 0 : value);
 
 /** Keys from `a` to `b` over the span with the preset's easing. */
 export function easedMotionKeys(a: number, b: number, span: MotionSpan, easing: MotionEasing): AnimationKey[] {
   const { start, end, entrance } = span;
   if (easing !== "ease-out") {
     return [
-      { frame: start, value: unsigned(a), interpolation: easing === "smooth" ? "ease" : "linear" },
-      { frame: end, value: unsigned(b), interpolation: "hold" },
+      { frame: start, value: positiveZero(a), interpolation: easing === "smooth" ? "ease" : "linear" },
+      { frame: end, value: positiveZero(b), interpolation: "hold" },
     ];
   }
   const length = end - start;
@@ -155,16 +168,16 @@ export function easedMotionKeys(a: number, b: number, span: MotionSpan, easing: 
     const value = n === 0 ? a : n === 4 ? b : a + (b - a) * eased;
     const key: AnimationKey = {
       frame: n === 4 ? end : start + length * r,
-      value: unsigned(value),
+      value: positiveZero(value),
       interpolation: n === 4 ? "hold" : "bezier",
     };
     if (n > 0) {
-      key.inDx = unsigned(-length / 12);
-      key.inDy = unsigned(-handle);
+      key.inDx = positiveZero(-length / 12);
+      key.inDy = positiveZero(-handle);
     }
     if (n < 4) {
-      key.outDx = unsigned(length / 12);
-      key.outDy = unsigned(handle);
+      key.outDx = positiveZero(length / 12);
+      key.outDy = positiveZero(handle);
     }
     keys.push(key);
   }

@@ -42,7 +42,7 @@ function isCleanText(text: string, allowLineBreaks: boolean): boolean {
 }
 
 /** The trimmed text, or the field's sentence when it is not valid text within the limit. */
-export function validateTextField(value: unknown, label: string, limit: number, allowLineBreaks = false): string {
+export function validateText(value: unknown, label: string, limit: number, allowLineBreaks = false): string {
   if (typeof value !== "string" || value.length > limit || !isCleanText(value, allowLineBreaks)) {
     throw new Error(`${label} must use valid text up to ${limit} characters.`);
   }
@@ -52,21 +52,25 @@ export function validateTextField(value: unknown, label: string, limit: number, 
 export function validateProjectMetadata(metadata: unknown): void {
   if (metadata === undefined) return;
   if (!isRecord(metadata) || metadata.version !== 1 || !hasOnlyKeys(metadata, METADATA_KEYS)) throw new Error(INVALID_DETAILS);
-  if (metadata.author !== undefined) validateTextField(metadata.author, "Author", AUTHOR_LIMIT);
-  if (metadata.description !== undefined) validateTextField(metadata.description, "Description", DESCRIPTION_LIMIT, true);
+  if (metadata.author !== undefined) validateText(metadata.author, "Author", AUTHOR_LIMIT);
+  if (metadata.description !== undefined) validateText(metadata.description, "Description", DESCRIPTION_LIMIT, true);
+}
+
+/** The project's name, author and description, empty texts where absent. */
+export function presetMetadata(project: Pick<ProjectDocument, "name" | "metadata">): Required<ProjectDetails> {
+  return { name: project.name ?? "", author: project.metadata?.author ?? "", description: project.metadata?.description ?? "" };
 }
 
 /** The project with new details; the project itself when nothing differs. */
 export function updateProjectDetails(project: ProjectDocument, details: unknown): ProjectDocument {
   if (!isRecord(details) || !hasOnlyKeys(details, DETAIL_KEYS)) throw new Error(INVALID_DETAILS);
-  const currentAuthor = project.metadata?.author ?? "";
-  const currentDescription = project.metadata?.description ?? "";
-  const name = details.name === undefined ? project.name : validateTextField(details.name, "Name", NAME_LIMIT);
-  const author = details.author === undefined ? currentAuthor : validateTextField(details.author, "Author", AUTHOR_LIMIT);
+  const { author: currentAuthor, description: currentDescription } = presetMetadata(project);
+  const name = details.name === undefined ? project.name : validateText(details.name, "Name", NAME_LIMIT);
+  const author = details.author === undefined ? currentAuthor : validateText(details.author, "Author", AUTHOR_LIMIT);
   const description =
     details.description === undefined
       ? currentDescription
-      : validateTextField(details.description, "Description", DESCRIPTION_LIMIT, true);
+      : validateText(details.description, "Description", DESCRIPTION_LIMIT, true);
   if (name === "") throw new Error("Enter a project name.");
   if (name === project.name && author === currentAuthor && description === currentDescription) return project;
   const copy = copyJson(project);
@@ -85,13 +89,14 @@ export function metadataArgs(project: ProjectDocument, options?: unknown): strin
   validateProjectMetadata(project.metadata);
   if (normalizeExportOptions(options).kind === "gif") return [];
   const args = ["-map_metadata", "-1"];
-  const tags: [string, string | undefined][] = [
-    ["title", project.name],
-    ["artist", project.metadata?.author],
-    ["comment", project.metadata?.description],
+  const { name, author, description } = presetMetadata(project);
+  const tags: [string, string][] = [
+    ["title", name],
+    ["artist", author],
+    ["comment", description],
   ];
   for (const [key, value] of tags) {
-    if (value !== undefined && value !== "") args.push("-metadata", `${key}=${value}`);
+    if (value !== "") args.push("-metadata", `${key}=${value}`);
   }
   return args;
 }

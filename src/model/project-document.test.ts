@@ -7,7 +7,9 @@ import {
   projectEndFrame,
   projectsEquivalent,
   trackClips,
-  validateCleanupProvenance,
+  checkCleanupProvenance,
+  nearlyEqual,
+  trimRenderCuts,
   validateRenderCuts,
 } from "./project-document";
 import type { AdjustmentLayer, Clip, ProjectDocument } from "./project-types";
@@ -143,7 +145,7 @@ describe("cleanup provenance and retained boundaries", () => {
     [["fillers", "retakes", "fillers"], false],
     ["fillers", false],
   ])("cleanup %j valid: %s", (value, valid) => {
-    const check = () => validateCleanupProvenance(value);
+    const check = () => checkCleanupProvenance(value);
     if (valid) expect(check).not.toThrow();
     else expect(check).toThrow("Invalid cleanup provenance.");
   });
@@ -164,5 +166,27 @@ describe("cleanup provenance and retained boundaries", () => {
     const check = () => validateRenderCuts({ renderCuts } as Clip);
     if (valid) expect(check).not.toThrow();
     else expect(check).toThrow("Invalid retained clip processing boundaries.");
+  });
+
+  it.each<[number[], number, number, number[] | undefined]>([
+    [[5, 10, 20], 5, 20, [10]],
+    [[5, 10, 20], 0, 30, [5, 10, 20]],
+    [[5, 10], 10, 30, undefined],
+  ])("trims render cuts %j to %d..%d", (renderCuts, inFrame, outFrame, kept) => {
+    const trimmed = { renderCuts, inFrame, outFrame };
+    trimRenderCuts(trimmed);
+    expect(trimmed.renderCuts).toEqual(kept);
+    expect("renderCuts" in trimmed).toBe(kept !== undefined);
+  });
+});
+
+describe("nearlyEqual", () => {
+  it.each<[number, number, boolean]>([
+    [0.1 + 0.2, 0.3, true],
+    [10, 10.00000005, true],
+    [1, 1 + 2e-7, false],
+    [NaN, NaN, false],
+  ])("%d and %d: %s", (a, b, equal) => {
+    expect(nearlyEqual(a, b)).toBe(equal);
   });
 });

@@ -7,6 +7,11 @@ import { isDistinct, isFiniteNumber, isRecord } from "./value-checks";
 
 export const PROJECT_VERSION = 26;
 
+/** Bookmarks of a project. */
+export const maxBookmarks = 500;
+/** Adjustment layers of a project. */
+export const maxAdjustmentLayers = 128;
+
 export const projectLimits = {
   timelineSeconds: MAX_TIMELINE_SECONDS,
   clips: 2000,
@@ -17,8 +22,8 @@ export const projectLimits = {
   maxCanvasSide: 4096,
   fonts: 32,
   captionStyles: 100,
-  adjustments: 128,
-  bookmarks: 500,
+  adjustments: maxAdjustmentLayers,
+  bookmarks: maxBookmarks,
   renderCuts: 10000,
   renderCutsPerClip: 1999,
   layerSide: 16384,
@@ -109,8 +114,13 @@ export function clipsAtFrame(
   return result;
 }
 
+/** Two numbers within 0.0000001 of each other. */
+export function nearlyEqual(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-7;
+}
+
 /** Canonical text of a value after a plain JSON write and read (absent members dropped). */
-export function canonicalText(value: unknown): string {
+export function canonicalJson(value: unknown): string {
   return stableStringify(JSON.parse(JSON.stringify(value)));
 }
 
@@ -130,7 +140,7 @@ export function projectsEquivalent(a: ProjectDocument, b: ProjectDocument, ignor
 const CLEANUP_KINDS: readonly unknown[] = ["fillers", "retakes"];
 
 /** Which cleanups shaped a clip or a project: absent, or up to two distinct kinds. */
-export function validateCleanupProvenance(value: unknown): void {
+export function checkCleanupProvenance(value: unknown): void {
   if (value === undefined) return;
   if (
     !Array.isArray(value) ||
@@ -145,6 +155,14 @@ export function validateCleanupProvenance(value: unknown): void {
 const MAX_RENDER_CUT_FRAME = MAX_TIMELINE_SECONDS * 60;
 
 /** Retained processing boundaries: 1 to 1999 rising source frames above 0. */
+/** Keeps the clip's render cuts strictly inside its source range, removing the field when none is left. */
+export function trimRenderCuts(clip: Pick<Clip, "renderCuts" | "inFrame" | "outFrame">): void {
+  if (clip.renderCuts === undefined) return;
+  const kept = clip.renderCuts.filter((cut) => cut > clip.inFrame && cut < clip.outFrame);
+  if (kept.length > 0) clip.renderCuts = kept;
+  else delete clip.renderCuts;
+}
+
 export function validateRenderCuts(clip: Pick<Clip, "renderCuts">): void {
   const cuts: unknown = clip.renderCuts;
   if (cuts === undefined) return;

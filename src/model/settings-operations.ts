@@ -6,7 +6,7 @@ import { placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
 import { validateGuidePresets } from "./guide-presets";
 import { copyJson } from "./json-copy";
 import { updateProjectDetails, type ProjectDetails } from "./project-details";
-import { canonicalText } from "./project-document";
+import { canonicalJson } from "./project-document";
 import type { PlacementPolicy } from "./project-types";
 import type { RippleSettings } from "./ripple-settings";
 import { revisedCopy } from "./revised-copy";
@@ -14,7 +14,7 @@ import { validateProject } from "./validate-project";
 
 /** Canonical text of a record that may be absent. */
 function textOf(value: unknown): string | undefined {
-  return value === undefined ? undefined : canonicalText(value);
+  return value === undefined ? undefined : canonicalJson(value);
 }
 
 export const settingsHeadCases = {

@@ -13,6 +13,10 @@ export interface TrackDisplay {
   waveforms?: boolean;
 }
 
+/** Track height when a track has none; also the lowest allowed. */
+export const defaultTrackHeight = 64;
+export const maxTrackHeight = 2048;
+
 const DISPLAY_KEYS: ReadonlySet<string> = new Set(["version", "height", "waveforms"]);
 
 export function validateTrackDisplay(display: unknown, kind: TrackKind): asserts display is TrackDisplay {
@@ -20,7 +24,7 @@ export function validateTrackDisplay(display: unknown, kind: TrackKind): asserts
     !isRecord(display) ||
     display.version !== 1 ||
     !hasOnlyKeys(display, DISPLAY_KEYS) ||
-    (display.height !== undefined && !isIntegerIn(display.height, 64, 2048))
+    (display.height !== undefined && !isIntegerIn(display.height, defaultTrackHeight, maxTrackHeight))
   ) {
     throw new Error("Track height must be a whole number from 64 to 2048 pixels.");
   }

@@ -1,5 +1,6 @@
 // The single gate of a project document: checks run in a fixed order and the first failure throws
 // its sentence. Nothing is repaired.
+import { maxClipGain } from "./animation-keys";
 import {
   validateCutoutOrigin,
   validateFaceTracking,
@@ -22,7 +23,7 @@ import {
   PROJECT_VERSION,
   projectEndFrame,
   projectLimits,
-  validateCleanupProvenance,
+  checkCleanupProvenance,
   validateRenderCuts,
 } from "./project-document";
 import type { Clip, ProjectDocument, ProjectMedia, SoundAttribution, Track } from "./project-types";
@@ -226,7 +227,7 @@ function checkTrack(state: Validation, track: Track): void {
     (!isRecord(audio) ||
       Object.keys(audio).length === 0 ||
       video ||
-      (audio.volume !== undefined && !isNumberIn(audio.volume, 0, 4)) ||
+      (audio.volume !== undefined && !isNumberIn(audio.volume, 0, maxClipGain)) ||
       !isOptionalBoolean(audio.muted))
   ) {
     fail("Invalid track audio settings.");
@@ -408,7 +409,7 @@ function checkClip(state: Validation, clip: Clip): void {
   if (clip.name !== undefined && !isClipName(clip.name)) {
     fail("Choose a name of 1–200 characters without line breaks.");
   }
-  validateCleanupProvenance(clip.cleanup);
+  checkCleanupProvenance(clip.cleanup);
   if (clip.visualEffects !== undefined) {
     slots.validateVisualEffectStack(clip.visualEffects, fps);
     if (audioClip) fail("Visual effects belong to video tracks.");
@@ -435,7 +436,7 @@ function checkClip(state: Validation, clip: Clip): void {
   const audio: unknown = clip.audio;
   if (
     audio !== undefined &&
-    (videoClip || !isRecord(audio) || !isNumberIn(audio.volume, 0, 4) || typeof audio.muted !== "boolean")
+    (videoClip || !isRecord(audio) || !isNumberIn(audio.volume, 0, maxClipGain) || typeof audio.muted !== "boolean")
   ) {
     fail("Invalid audio settings.");
   }
@@ -637,7 +638,7 @@ function checkEditorial(state: Validation): void {
     if (!isSection(section, state.maxFrame) || sectionIds.has(section.id as string)) fail("Invalid editorial section.");
     sectionIds.add((section as JsonRecord).id as string);
   }
-  validateCleanupProvenance(cleanup);
+  checkCleanupProvenance(cleanup);
   if (transcripts === undefined) return;
   if (!Array.isArray(transcripts) || transcripts.length > 50) fail("Invalid transcripts.");
   const transcriptIds = new Set<string>();

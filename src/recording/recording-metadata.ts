@@ -6,7 +6,7 @@ import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord, type JsonRecord } from "../model/value-checks";
 import { readFileBounded } from "../base/bounded-read";
 import { HOST_PATH_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
-import type { CursorSample } from "./cursor-track";
+import type { CursorSample } from "../model/cursor-track";
 
 /** A key press or a mouse click; clicks carry where they happened (0..1 of the capture). */
 export interface InputEvent {

@@ -2,7 +2,7 @@
 // clip's layer size, with alpha, in a private temporary folder.
 import type { ChildProcess } from "node:child_process";
 import type { CursorStyle, InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
-import type { CursorSample } from "./cursor-track";
+import type { CursorSample } from "../model/cursor-track";
 import type { InputEvent, RecordingSnapshot } from "./recording-metadata";
 
 /** What one overlay shows: the snapshot narrowed to a clip, in overlay time from 0. */

@@ -12,7 +12,7 @@ import type { InputOverlaySettings, ZoomInterval } from "../model/recording-chec
 import { clickRippleSeconds, recordingSecondsAtSourceFrame } from "../model/recording-overlay-geometry";
 import { orientCaptureEvents, orientedCropRect, orientedSourceSize } from "../model/source-visual";
 import { clickSoundSamples } from "../recording/click-sound";
-import { mapCursorThroughKeepRanges } from "../recording/cursor-track";
+import { mapCursorThroughKeepRanges } from "../model/cursor-track";
 import { loadRecordingMetadata, type RecordingSnapshot } from "../recording/recording-metadata";
 import {
   renderRecordingOverlay,

@@ -1,0 +1,29 @@
+// The window's editor helpers bundle with one copy of the shared model tables.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { describe, expect, it } from "vitest";
+import { visualEffectDefinitions } from "../../model";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+describe("the editor bundle", () => {
+  it("holds the visual-effect definition table once, equal to the model's", async () => {
+    const result = await build({
+      stdin: { contents: `export * from "./index";`, resolveDir: here, sourcefile: "editor-entry.ts", loader: "ts" },
+      bundle: true,
+      write: false,
+      format: "iife",
+      globalName: "hushreelEditor",
+      platform: "browser",
+      metafile: true,
+      logLevel: "silent",
+    });
+    const text = result.outputFiles[0]!.text;
+    // A description only the table holds.
+    expect(text.split("Remove a colored backdrop.").length - 1).toBe(1);
+    expect(Object.keys(result.metafile.inputs).filter((file) => file.endsWith("effect-definitions.ts"))).toHaveLength(1);
+    const loaded = new Function(`${text}; return hushreelEditor;`)() as { visualEffectDefinitions: unknown };
+    expect(loaded.visualEffectDefinitions).toEqual(visualEffectDefinitions);
+  });
+});
