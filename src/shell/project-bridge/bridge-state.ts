@@ -78,9 +78,8 @@ export class BridgeState {
 
   /** The single-flight lookup; fails unless the engine is set up. */
   async requireFfmpegSetup(): Promise<VideoEngine> {
-    const status = await this.services.locateFfmpeg();
-    if (!status.available || !status.ffmpegPath || !status.ffprobePath) throw new Error(ENGINE_SETUP);
-    return { ffmpegPath: status.ffmpegPath, ffprobePath: status.ffprobePath };
+    if (!(await this.services.locateFfmpeg()).available) throw new Error(ENGINE_SETUP);
+    return this.services.requireFfmpeg();
   }
 
   requireFfmpeg(): Promise<VideoEngine> {

@@ -92,7 +92,7 @@ export interface BookmarkSeek {
 export interface AutomationEvents {
   on(event: "changed", listener: (change: ManagedChange) => void): void;
   on(event: "bookmark-seek", listener: (seek: BookmarkSeek) => void): void;
-  off(event: "changed" | "bookmark-seek", listener: (...args: never[]) => void): void;
+  off(event: "changed" | "bookmark-seek", listener: ((change: ManagedChange) => void) | ((seek: BookmarkSeek) => void)): void;
 }
 
 export interface AutomationLink {
@@ -178,7 +178,7 @@ export interface ProjectBridgeServices {
   /** The located engine; fails with the repair sentence when it is gone. */
   requireFfmpeg(): Promise<VideoEngine>;
   /** The single-flight lookup of the engine's status. */
-  locateFfmpeg(): Promise<{ available: boolean } & Partial<VideoEngine>>;
+  locateFfmpeg(): Promise<{ available: boolean }>;
   automation: AutomationLink;
   receipts: ExportReceipts;
   planning: ExportPlanning;

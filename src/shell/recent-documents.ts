@@ -1,0 +1,2 @@
+// The desktop's recent documents.
+export function addRecentDocument(_file: string): void {}
