@@ -115,6 +115,46 @@ describe("the project request dispatcher", () => {
     expect(await bridge.send("applyFillers", managed, "review", [])).toEqual({ success: false, error: "REVISION_CONFLICT: Reload the latest revision." });
   });
 
+  it("imports a folder into a managed project as one revision, and records the service's state when it is canceled", async () => {
+    const managed = createEmptyProject();
+    const service = fakeService([managed]);
+    const session = fakeSession({
+      importDirectory: async (project: ProjectDocument, _folder: string, _options: unknown, known: unknown) => ({
+        view: viewOf({ ...project, name: `Imported ${JSON.stringify(known)}`, revision: project.revision + 1 }),
+        report: { imported: 2 },
+      }),
+    });
+    const dialogs = scriptedDialogs(["/media"]);
+    const bridge = fakeBridge({ userData: userData(), session, service, dialogs });
+    expect(await bridge.send("importDirectory", managed, {})).toMatchObject({
+      success: true,
+      value: { view: { managed: true, project: { revision: 1, name: "Imported []" } }, report: { imported: 2 } },
+    });
+    expect(session.current.revision).toBe(1);
+
+    const opened = gate<void>();
+    const closing = gate<string[] | undefined>();
+    const held = fakeBridge({
+      userData: userData(),
+      session,
+      service,
+      dialogs: {
+        ...scriptedDialogs(),
+        open: async () => {
+          opened.open();
+          return closing.promise;
+        },
+      } as never,
+    });
+    const importing = held.send("importDirectory", service.snapshot(managed.id), {});
+    await opened.promise;
+    await held.send("cancelExport");
+    closing.open(["/media"]);
+    expect(await importing).toEqual({ success: false, error: "Folder import canceled." });
+    expect(service.held.get(managed.id)!.revision).toBe(1);
+    expect(session.calls.filter(([name]) => name === "checkpoint").at(-1)?.[1]).toMatchObject({ id: managed.id, revision: 1 });
+  });
+
   it("refuses a recording import into a managed project before any dialog or work", async () => {
     const managed = createEmptyProject();
     const dialogs = scriptedDialogs();
@@ -148,6 +188,27 @@ describe("the project request dispatcher", () => {
     const creating = fakeBridge({ userData: folder, session: fakeSession({ create: async () => created }), service });
     expect(await creating.send("create")).toEqual({ success: true, value: created });
     expect(existsSync(path.join(folder, MARKER_FILE))).toBe(false);
+  });
+
+  it("puts the marker back when a JSON import fails after taking it, and drops it when the import commits", async () => {
+    const folder = userData();
+    const marker = path.join(folder, MARKER_FILE);
+    writeFileSync(marker, JSON.stringify({ project_id: "managed-1" }));
+    let fail = true;
+    const session = fakeSession({
+      importJson: async (_file: string, beforeCommit: () => Promise<void>) => {
+        await beforeCommit();
+        expect(existsSync(marker)).toBe(false);
+        if (fail) throw new Error("Could not write the recovery file.");
+        return viewOf(createEmptyProject());
+      },
+    });
+    const bridge = fakeBridge({ userData: folder, session, dialogs: scriptedDialogs(["/in/a.json", "/in/a.json"]) });
+    expect(await bridge.send("importJson")).toEqual({ success: false, error: "Could not write the recovery file." });
+    expect(JSON.parse(readFileSync(marker, "utf8"))).toEqual({ project_id: "managed-1" });
+    fail = false;
+    expect(await bridge.send("importJson")).toMatchObject({ success: true });
+    expect(existsSync(marker)).toBe(false);
   });
 
   it("answers a failed delivery with its error code", async () => {
