@@ -65,7 +65,8 @@ describe("project requests in the window", () => {
       dialogs,
       JSON.stringify([{ filePath: saved }, { filePaths: [`${saved}.hushreel`] }, { filePaths: [path.join(media, "clip.mp4")] }, { filePath: collection }, { canceled: true }]),
     );
-    const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+    const dataHome = path.join(work.dir, "data-home");
+    const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, XDG_DATA_HOME: dataHome } });
     running.push(program);
     const { page } = await program.attach();
     const errors = watchPageErrors(page);
@@ -106,6 +107,8 @@ describe("project requests in the window", () => {
     expect(existsSync(path.join(collection, "project.hushreel"))).toBe(true);
     expect(result.cancelled).toBeNull();
     expect(result.recent.map((entry: { filePath: string }) => entry.filePath)).toContain(`${saved}.hushreel`);
+    // Saving and opening also list the file in the desktop's recent documents.
+    expect(readFileSync(path.join(dataHome, "recently-used.xbel"), "utf8")).toContain(`<bookmark href="file://${saved}.hushreel"`);
     expect(result.refused).toEqual({ success: false, error: "Confirm Move originals with Folder selected." });
 
     const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line).options.title);

@@ -23,7 +23,7 @@ import { registerTemporaryMediaIpc, temporaryWorkParent } from "./silence/tempor
 import { registerProcessVideoIpc } from "./silence/export/video-export";
 import { registerAppInfoIpc } from "./shell/app-info-ipc";
 import { provideChannelGroup } from "./shell/channel-groups";
-import { app, updateClient } from "./shell/host";
+import { addRecentDocument, app, dialog, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
 import { provide } from "./shell/neighbours";
 import { setProjectFontsFolder } from "./session/font-files";
@@ -49,8 +49,6 @@ import { createFontService } from "./session/font-service";
 import { collectProject } from "./session/project-collection";
 import { ProjectSession } from "./session/project-session";
 import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
-import { dialog } from "./shell/host";
-import { addRecentDocument } from "./shell/recent-documents";
 import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
@@ -118,7 +116,7 @@ function projectBridgeServices(): ProjectBridgeServices {
         return result.canceled ? undefined : result.filePath;
       },
     },
-    addRecentDocument,
+    addRecentDocument: (file) => void addRecentDocument(file),
   };
 }
 

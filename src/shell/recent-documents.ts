@@ -1,2 +1,0 @@
-// The desktop's recent documents.
-export function addRecentDocument(_file: string): void {}
