@@ -30,6 +30,8 @@ const MISSING_FEATURES: Record<string, string> = {
   saveSourceFrame: "Source frame saving",
   freezeFrame: "Freeze frames",
   transcribe: "Project transcription",
+  cancelTranscription: "Project transcription",
+  planAudioNormalization: "Loudness normalization",
   generateCaptions: "Caption generation",
   importCaptions: "Caption import",
   exportCaptions: "Caption export",

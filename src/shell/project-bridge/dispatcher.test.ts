@@ -211,6 +211,24 @@ describe("the project request dispatcher", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("names the missing feature of an operation the session lacks, and calls the operation once it has it", async () => {
+    const cases: Array<[name: "createSourceCopy" | "freezeFrame" | "saveSourceFrame" | "transcribe", args: unknown[], feature: string]> = [
+      ["createSourceCopy", ["media-1", { trim: { inSeconds: 1, outSeconds: 2 } }, { frameRate: 30 }], "Source copies"],
+      ["freezeFrame", [30, 60], "Freeze frames"],
+      ["transcribe", [{ mediaId: "media-1" }, {}], "Project transcription"],
+    ];
+    for (const [name, args, feature] of cases) {
+      const lacking = fakeBridge({ userData: userData() });
+      expect(await lacking.send(name, lacking.session.current, ...args)).toEqual({
+        success: false,
+        error: `${feature} is not available in this build of Hushreel yet.`,
+      });
+      const having = fakeBridge({ userData: userData(), session: fakeSession({ [name]: async () => "done" }) });
+      expect(await having.send(name, having.session.current, ...args)).toEqual({ success: true, value: "done" });
+      expect(having.session.calls.find(([call]) => call === name)).toEqual([name, having.session.current, ...args]);
+    }
+  });
+
   it("answers a failed delivery with its error code", async () => {
     const cases: Array<[Error, string]> = [
       [new ExportSaveError("/work/output.mp4", new Error("Disk full.")), "export_save_failed"],

@@ -13,6 +13,9 @@ import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
 
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
 
+/** The request's export id, a new one when absent; the ledger refuses one of another form. */
+const exportIdOf = (given: unknown): string => (given === undefined || given === null ? randomUUID() : (given as string));
+
 /**
  * The identity text of a project export: the project without its preview guides, the range when one was
  * given, and the options unless they are the plain MP4 export.
@@ -65,7 +68,7 @@ export function exportHandlers(state: BridgeState) {
     },
 
     exportCaptions: async (project, request, exportId) => {
-      const id = typeof exportId === "string" ? exportId : randomUUID();
+      const id = exportIdOf(exportId);
       const fingerprint = sha256(JSON.stringify({ project, request, kind: "caption-file" }));
       const earlier = receipts.completed(id, fingerprint);
       if (earlier !== undefined) return ok(earlier);
@@ -89,7 +92,7 @@ export function exportHandlers(state: BridgeState) {
     },
 
     export: async (project, exportId, range, options, performance): Promise<BridgeReply> => {
-      const id = typeof exportId === "string" ? exportId : randomUUID();
+      const id = exportIdOf(exportId);
       const mode = services.planning.performance(performance);
       const moved = state.cancelCheck("mediaCancels", "Export canceled. Your project is saved.");
       validateProject(project);
