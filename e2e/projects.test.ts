@@ -1,11 +1,13 @@
 // The project requests of the real program's window: restore finishing an interrupted collection move,
 // create, save as, open, import media and collect through scripted dialogs, a cancelled dialog, and
 // the bridge kept out of other frames.
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
+import { ProjectSession } from "../src/session/project-session";
 import { startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-projects-");
@@ -135,6 +137,34 @@ describe("project requests in the window", () => {
     expect(errors.filter((error) => !/desktop bridge is missing|__hushreel\/socket\?token=guess/.test(error))).toEqual([]);
   });
 
-  // Needs the project render pipeline, which the session does not have in this build yet.
-  it.todo("exports an MP4 of the project through the real render pipeline");
+  // Runs once the project session has its render pipeline.
+  it.skipIf(typeof (ProjectSession.prototype as unknown as { render?: unknown }).render !== "function")(
+    "exports an MP4 of the project through the real render pipeline",
+    async () => {
+      const media = path.join(work.dir, "render-media");
+      mkdirSync(media);
+      await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "clip.mp4"], media);
+      const output = path.join(work.dir, "render-out");
+      const dialogs = path.join(work.dir, "render-dialogs.json");
+      writeFileSync(dialogs, JSON.stringify([{ filePaths: [path.join(media, "clip.mp4")] }, { filePath: output }]));
+      const program = await startProgram({ profile: path.join(work.dir, "render-profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs, XDG_DATA_HOME: path.join(work.dir, "render-data") } });
+      running.push(program);
+      const { page } = await program.attach();
+      const errors = watchPageErrors(page);
+      const reply = await page.evaluate(async () => {
+        const projects = (window as any).trimora.projects;
+        const created = await projects.create();
+        const imported = await projects.importMedia(created.value.project);
+        if (!imported.success) return imported;
+        return projects.export(imported.value.project, undefined, undefined, undefined, undefined);
+      });
+      expect(reply).toMatchObject({ success: true });
+      const probed = spawnSync("ffprobe", ["-v", "error", "-show_entries", "format=duration:stream=codec_type", "-of", "json", `${output}.mp4`]);
+      const facts = JSON.parse(probed.stdout.toString()) as { format: { duration: string }; streams: { codec_type: string }[] };
+      expect(facts.streams.map((stream) => stream.codec_type).sort()).toEqual(["audio", "video"]);
+      expect(Math.abs(Number(facts.format.duration) - 2)).toBeLessThan(0.15);
+      expect(errors).toEqual([]);
+    },
+    120_000,
+  );
 });
