@@ -6,6 +6,7 @@ import { createEmptyProject } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
 import { ExportSaveError, ExportLedgerError } from "../../render/export-ledger";
 import { ipcMain } from "../host";
+import { MEMBERS } from "../bridge/members";
 import { fakeWindow } from "../test-support/channel-test-context";
 import { registerProjectIpc } from "./register-project-ipc";
 import { MARKER_FILE } from "./bridge-state";
@@ -227,6 +228,35 @@ describe("the project request dispatcher", () => {
       expect(await having.send(name, having.session.current, ...args)).toEqual({ success: true, value: "done" });
       expect(having.session.calls.find(([call]) => call === name)).toEqual([name, having.session.current, ...args]);
     }
+  });
+
+  it("asks for the engine setup before media intake, and re-checks the located engine before previews", async () => {
+    const dialogs = scriptedDialogs();
+    const bridge = fakeBridge({
+      userData: userData(),
+      session: fakeSession({ waveform: async () => [] }),
+      dialogs,
+      services: {
+        locateFfmpeg: async () => ({ available: false }),
+        requireFfmpeg: async () => {
+          throw new Error("Video engine unavailable. Repair the video engine and retry; your media is unchanged.");
+        },
+      },
+    });
+    expect(await bridge.send("importMedia", bridge.session.current)).toEqual({ success: false, error: "Complete FFmpeg setup first." });
+    expect(await bridge.send("importDirectory", bridge.session.current, {})).toEqual({ success: false, error: "Complete FFmpeg setup first." });
+    expect(await bridge.send("waveform", "media-1")).toEqual({
+      success: false,
+      error: "Video engine unavailable. Repair the video engine and retry; your media is unchanged.",
+    });
+    expect(dialogs.asked).toEqual([]);
+  });
+
+  it("sends no event to a window that is gone", async () => {
+    const bridge = fakeBridge({ userData: userData() });
+    (bridge.window as unknown as { isDestroyed: () => boolean }).isDestroyed = () => true;
+    bridge.state.send(MEMBERS.projects.onProgress, 10);
+    expect(bridge.window.sent).toEqual([]);
   });
 
   it("answers a failed delivery with its error code", async () => {
