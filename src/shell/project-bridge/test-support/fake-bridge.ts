@@ -181,7 +181,6 @@ export interface FakeBridgeOptions {
 }
 
 export function fakeServices(options: FakeBridgeOptions & { session: FakeSession }): ProjectBridgeServices {
-  const reservations: string[] = [];
   return {
     userData: options.userData,
     soundRoots: [],
@@ -235,7 +234,7 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
       exports: { list: async () => ({}), save: async () => ({}), remove: async () => ({}), defaults: async () => ({}) },
     }),
     dialogs: options.dialogs ?? scriptedDialogs(),
-    addRecentDocument: () => reservations.push("recent"),
+    addRecentDocument: () => {},
     ...options.services,
   };
 }
