@@ -34,7 +34,7 @@ describe("the program's window and its bridge", () => {
       const job = await t.getForegroundJob();
       const status = await t.updaterGetStatus();
       const metadata = await t.getVideoMetadata("/tmp/none.mp4");
-      const failure = await t.projects.recent().then(
+      const failure = await t.recording.recent().then(
         () => "resolved",
         (e: Error) => e.message,
       );
@@ -55,8 +55,8 @@ describe("the program's window and its bridge", () => {
     expect(result.status).toEqual({ state: "idle" });
     // A handler's failure record comes back as a value; a thrown failure rejects with its sentence.
     expect(result.metadata).toMatchObject({ success: false });
-    // Projects are not served by this build, so the request fails with a sentence for the user.
-    expect(result.failure).toMatch(/^(This version of Hushreel cannot handle the request "project-recent" yet\.|.+\.)$/);
+    // Recordings are not served by this build, so the request fails with a sentence for the user.
+    expect(result.failure).toMatch(/^(This version of Hushreel cannot handle the request "recording-recent" yet\.|.+\.)$/);
     expect(result.failure).not.toBe("resolved");
     expect(result.frameBridge).toBe("undefined");
     expect(result.frameSocket).toBe("refused");

@@ -11,7 +11,7 @@ import { registerSubtitleIpc } from "./analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "./silence/export/audio-export";
 import { registerBatchIpc } from "./silence/batch/batch-ipc";
 import { registerCleanupProjectIpc } from "./silence/export/export-recovery";
-import { configureFfmpegProvisioning, requireFfmpeg } from "./engine/ffmpeg-provisioning";
+import { configureFfmpegProvisioning, locateFfmpeg, requireFfmpeg } from "./engine/ffmpeg-provisioning";
 import { probeMedia } from "./engine/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "./engine/local-model-store";
 import { registerLocalModelsIpc } from "./silence/local-models-ipc";
@@ -19,15 +19,106 @@ import { registerMediaIpc } from "./silence/media-channels";
 import { registerPreviewIpc } from "./silence/preview/preview-ipc";
 import { registerDetectSilences } from "./silence/detect/silence-detection";
 import { configureRuntimeLocations } from "./engine/runtime-manifest";
-import { registerTemporaryMediaIpc } from "./silence/temporary-media";
+import { registerTemporaryMediaIpc, temporaryWorkParent } from "./silence/temporary-media";
 import { registerProcessVideoIpc } from "./silence/export/video-export";
 import { registerAppInfoIpc } from "./shell/app-info-ipc";
 import { provideChannelGroup } from "./shell/channel-groups";
-import { app, updateClient } from "./shell/host";
+import { addRecentDocument, app, dialog, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
 import { provide } from "./shell/neighbours";
 import { setProjectFontsFolder } from "./session/font-files";
 import { UpdateManager } from "./shell/update-manager";
+import { EventEmitter } from "node:events";
+import { NotAvailableError } from "./base/not-available";
+import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
+import { detectSpeech } from "./analysis/speech-activity";
+import { transcribeMedia } from "./analysis/speech/speech-services";
+import { trustedModelSource } from "./engine/runtime-manifest";
+import { EffectPresetLibrary } from "./render/effect-presets";
+import { commitStagedExport } from "./render/staged-delivery";
+import { ExportLedger } from "./render/export-ledger";
+import { holdExportReceipt } from "./render/export-receipt";
+import { ExportPresetLibrary } from "./render/export-presets";
+import { exportRange } from "./render/export-range";
+import { assertFormatAvailable, probeEncoderCapabilities } from "./render/ffmpeg-capabilities";
+import { exportPerformanceMode } from "./render/thread-plan";
+import { collectCaptionExportCues } from "./session/caption-export";
+import { moveCollectedOriginals, resumeCollectionMoves } from "./session/collection-moves";
+import { importFontFace } from "./session/font-files";
+import { createFontService } from "./session/font-service";
+import { collectProject } from "./session/project-collection";
+import { ProjectSession } from "./session/project-session";
+import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
+import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
+import type { Checkpoint } from "./model/history";
+import type { ProjectBridgeServices } from "./shell/project-bridge/services";
+
+/** The parts of the program one window's project bridge is built over; automation stays off until its service exists. */
+function projectBridgeServices(): ProjectBridgeServices {
+  const userData = app.getPath("userData");
+  const ledger = () => new ExportLedger(userData);
+  const fonts = createFontService();
+  const speechBackend = {
+    analyze: detectSpeech,
+    modelHash: async () => (await trustedModelSource("silero_vad")).sha256.toLowerCase(),
+  };
+  return {
+    userData,
+    soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
+    createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
+      const session = new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend);
+      if (cutoutProgress) session.cutoutProgress = cutoutProgress;
+      return session;
+    },
+    requireFfmpeg,
+    locateFfmpeg,
+    automation: {
+      service: () => undefined,
+      startWorkspaceHost: async () => {
+        throw new NotAvailableError("The automation service");
+      },
+      events: new EventEmitter(),
+    },
+    receipts: {
+      completed: (exportId, fingerprint) => ledger().completed(exportId, fingerprint),
+      hold: (exportId, fingerprint, work) => holdExportReceipt(ledger(), exportId, fingerprint, work),
+      commit: (exportId, staged, outputPath, originals) => commitStagedExport(ledger(), exportId, staged, outputPath, { originals: [...originals] }),
+    },
+    planning: {
+      range: (project, range) => exportRange(project, range),
+      performance: exportPerformanceMode,
+      assertFormatAvailable,
+      probeEncoderCapabilities,
+    },
+    temporaryWorkParent,
+    collectCaptionExportCues,
+    collection: {
+      collectProject: async (project, destination, kind, signal, progress, checkpoints) => ({
+        ...(await collectProject(project, destination, kind, signal, progress, checkpoints as Checkpoint[])),
+      }),
+      moveCollectedOriginals: (project, destination, journalFolder, activate, signal) => moveCollectedOriginals(project, destination, journalFolder, activate, signal),
+      resumeCollectionMoves,
+    },
+    fonts: {
+      listSystemFonts,
+      importInstalledFont,
+      importFontFace: (file, embed) => importFontFace(file, embed),
+      textOutline: (text, font, highlight) => fonts.textOutlineSvg(text as never, (font ?? undefined) as never, (highlight ?? undefined) as never),
+    },
+    presets: (root) => ({ effects: new EffectPresetLibrary(root), exports: new ExportPresetLibrary(root) }),
+    dialogs: {
+      open: async (window, options) => {
+        const result = await dialog.showOpenDialog(window, options);
+        return result.canceled ? undefined : result.filePaths;
+      },
+      save: async (window, options) => {
+        const result = await dialog.showSaveDialog(window, options);
+        return result.canceled ? undefined : result.filePath;
+      },
+    },
+    addRecentDocument: (file) => void addRecentDocument(file),
+  };
+}
 
 export function wireServices(): void {
   provideChannelGroup("appInfo", registerAppInfoIpc);
@@ -73,6 +164,9 @@ export function wireServices(): void {
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });
   setProjectFontsFolder(path.join(app.getPath("userData"), "project-fonts"));
+  provide("projects", {
+    attachProjectBridge: (window, reserveTranscription, reserveAudio) => void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices()),
+  });
   provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
   provideSubtitleExportServices();
   provideChannelGroup("speechSetup", (context) => void createSpeechSetup(context));

@@ -13,3 +13,4 @@ export { HostEvent } from "./events";
 export { APP_ORIGIN, MEDIA_PATH_PREFIX } from "./protocol";
 export type { SchemeHandler } from "./server";
 export type { Rect } from "./protocol";
+export { addRecentDocument } from "./recent-documents";

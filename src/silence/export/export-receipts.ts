@@ -2,6 +2,7 @@
 // output without encoding again, and a receipt is reserved in the ledger while the export runs.
 import { createHash, randomUUID } from "node:crypto";
 import { ExportError, isValidExportId, type ExportLedger } from "../../render/export-ledger";
+import { holdExportReceipt } from "../../render/export-receipt";
 import { HostWindow } from "../../shell/host";
 import { errorMessage } from "../../model/error-message";
 import { isRecord } from "../../model/value-checks";
@@ -44,33 +45,26 @@ export function wrapExportHandler(feature: ExportFeature, handler: ExportHandler
     const given = request.exportId;
     if (given !== undefined && !isValidExportId(given)) return { success: false, error: INVALID_REQUEST, errorCode: "invalid_export_id" };
     const exportId = typeof given === "string" ? given : randomUUID();
-    let ledger: ExportLedger | undefined;
     let begun = false;
     try {
-      ledger = deps.ledger();
+      const ledger = deps.ledger();
       const fingerprint = exportFingerprint(request);
       const earlier = ledger.completed(exportId, fingerprint);
       if (earlier !== undefined) return { success: true, outputPath: earlier };
       if (request.speechEvidence !== undefined && request.speechEvidence !== null && !request.filePath) {
         throw new Error("Choose a speech source.");
       }
-      ledger.begin(exportId, fingerprint);
-      begun = true;
-      const result = await handler(request, exportId);
+      const result = await holdExportReceipt(ledger, exportId, fingerprint, () => {
+        begun = true;
+        return handler(request, exportId);
+      });
       if (result.success) broadcast(MEMBERS.onConversionUpdated);
       return result;
     } catch (error) {
       if (!(error instanceof ExportError)) console.error(`[Export] The ${feature} export failed:`, error);
       return failure(error);
     } finally {
-      if (begun && ledger) {
-        try {
-          ledger.cancel(exportId);
-        } catch {
-          // A receipt that cannot be dropped now is dropped by the ledger's housekeeping.
-        }
-        broadcast(MEMBERS.onConversionUpdated);
-      }
+      if (begun) broadcast(MEMBERS.onConversionUpdated);
     }
   };
 }

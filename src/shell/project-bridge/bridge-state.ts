@@ -1,0 +1,167 @@
+// The state of one window's project registration and the small steps every handler shares: the engine
+// checks, the cancellation counters, output protection, the managed-project marker and the window's events.
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { NotAvailableError } from "../../base/not-available";
+import { readStateFile, writeJsonAtomically } from "../../base/json-files";
+import { copyJson } from "../../model/json-copy";
+import type { BridgeReply } from "../../model/bridge-reply";
+import type { ProjectDocument } from "../../model/project-types";
+import { isRecord } from "../../model/value-checks";
+import type { HostWindow } from "../host";
+import type { VideoEngine } from "../ipc-context";
+import type { SubscriptionMember } from "../bridge/members";
+import { sendEvent, type EventArgs } from "../send-event";
+import type { CancelCounters, CounterName } from "./request-sets";
+import type { BridgeSession, JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
+
+export const MARKER_FILE = "mcp-active-project.json";
+export const ENGINE_SETUP = "Complete FFmpeg setup first.";
+
+/** What a handler answers: `{success: true, value}`; failures are thrown, except those answered with a code. */
+export type Handler = (...args: unknown[]) => Promise<BridgeReply>;
+
+export const ok = (value?: unknown): BridgeReply => (value === undefined ? { success: true } : { success: true, value });
+
+/** The features named by handlers whose session operation is not in this build yet. */
+const MISSING_FEATURES: Record<string, string> = {
+  render: "Project export",
+  createSourceCopy: "Source copies",
+  saveSourceFrame: "Source frame saving",
+  freezeFrame: "Freeze frames",
+  transcribe: "Project transcription",
+  cancelTranscription: "Project transcription",
+  planAudioNormalization: "Loudness normalization",
+  generateCaptions: "Caption generation",
+  importCaptions: "Caption import",
+  exportCaptions: "Caption export",
+  detectSilences: "Project silence analysis",
+  importRecording: "Recording import",
+};
+
+function missingFeature(name: string): string {
+  if (MISSING_FEATURES[name] !== undefined) return MISSING_FEATURES[name]!;
+  if (/Transcript|Match|Passage|Assembl|Speech|Speaker|Alignment|Retake|Filler/.test(name)) return "Speech analysis";
+  if (/Cutout|cutout|Face|Reframe|stabilize/i.test(name)) return "Vision analysis";
+  return "This project operation";
+}
+
+export class BridgeState {
+  readonly counters: CancelCounters = { collectionCancels: 0, sourceTimingCancels: 0, mediaCancels: 0, audioPreviewCancels: 0, transcriptionCancels: 0 };
+  collectionAbort: AbortController | undefined;
+  readonly presets: PresetLibraries;
+
+  constructor(
+    readonly window: HostWindow,
+    readonly session: BridgeSession,
+    readonly services: ProjectBridgeServices,
+    readonly reserveTranscription: JobReserver,
+    readonly reserveAudio: JobReserver,
+  ) {
+    this.presets = services.presets(this.editorRoot);
+  }
+
+  get editorRoot(): string {
+    return path.join(this.services.userData, "editor");
+  }
+
+  get markerFile(): string {
+    return path.join(this.services.userData, MARKER_FILE);
+  }
+
+  // --- Events ---
+
+  /** Sends an event unless the window is gone. */
+  send<Value>(member: SubscriptionMember<string, "value" | "no-value" | "raw-sender", Value>, ...value: EventArgs<NoInfer<Value>>): void {
+    if (!this.window.isDestroyed()) sendEvent(this.window.webContents, member, ...value);
+  }
+
+  // --- Engine checks ---
+
+  /** The single-flight lookup; fails unless the engine is set up. */
+  async requireFfmpegSetup(): Promise<VideoEngine> {
+    if (!(await this.services.locateFfmpeg()).available) throw new Error(ENGINE_SETUP);
+    return this.services.requireFfmpeg();
+  }
+
+  requireFfmpeg(): Promise<VideoEngine> {
+    return this.services.requireFfmpeg();
+  }
+
+  // --- Counters ---
+
+  /** A check that fails with `message` once `counter` moved from its value now. */
+  cancelCheck(counter: CounterName, message: string): () => void {
+    const taken = this.counters[counter];
+    return () => {
+      if (this.counters[counter] !== taken) throw new Error(message);
+    };
+  }
+
+  // --- Session operations ---
+
+  /** The session's operation of that name, or a failure naming the feature that is not built yet. */
+  operation(name: string): (...args: unknown[]) => Promise<unknown> {
+    const member = (this.session as unknown as Record<string, unknown>)[name];
+    if (typeof member !== "function") throw new NotAvailableError(missingFeature(name));
+    return async (...args) => (member as (...args: unknown[]) => unknown).apply(this.session, args);
+  }
+
+  /** Calls the session's operation of that name. */
+  call(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.operation(name)(...args);
+  }
+
+  // --- Managed projects ---
+
+  get service(): ManagedProjectService | undefined {
+    return this.services.automation.service();
+  }
+
+  /** The running service when it manages the project of this id. */
+  managedService(projectId: unknown): ManagedProjectService | undefined {
+    const service = this.service;
+    return service !== undefined && typeof projectId === "string" && service.hasProject(projectId) ? service : undefined;
+  }
+
+  /** The service managing the document, for a record with an id. */
+  serviceOf(project: unknown): ManagedProjectService | undefined {
+    return isRecord(project) ? this.managedService(project.id) : undefined;
+  }
+
+  /** Refuses an output over a managed project's protected files. */
+  async protectOutput(project: unknown, outputPath: string): Promise<void> {
+    const service = this.serviceOf(project);
+    if (service !== undefined) await service.protectOutput((project as { id: string }).id, outputPath);
+  }
+
+  /** Makes a copy of the project the session's document, with no project file. */
+  adopt(project: ProjectDocument): void {
+    this.session.current = copyJson(project);
+    this.session.filePath = undefined;
+  }
+
+  async openManagedProject(projectId: string): Promise<ManagedView> {
+    const service = this.service ?? (await this.services.automation.startWorkspaceHost());
+    const view = await service.guiView(projectId);
+    this.adopt(view.project);
+    await writeJsonAtomically(this.markerFile, { project_id: projectId });
+    return view;
+  }
+
+  // --- The marker file ---
+
+  /** The marker's record, or none when there is no marker file. */
+  async readMarker(): Promise<unknown> {
+    try {
+      return await readStateFile(this.markerFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      throw error;
+    }
+  }
+
+  deleteMarker(): Promise<void> {
+    return rm(this.markerFile, { force: true });
+  }
+}

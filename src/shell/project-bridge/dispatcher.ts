@@ -1,0 +1,64 @@
+// The one path of every project request: the sender gate, the cancellation counters, the session's
+// queue, the managed-project routing and the reply.
+import type { BridgeReply } from "../../model/bridge-reply";
+import { errorMessage } from "../../model/error-message";
+import type { IpcMainEvent } from "../host";
+import { recordDiagnostic } from "../diagnostics";
+import { isMainFrameOf } from "../ipc-context";
+import type { BridgeState } from "./bridge-state";
+import { exportErrorCode } from "./export-handlers";
+import type { HandlerTable } from "./handler-table";
+import { routeManaged } from "./managed-routing";
+import { CANCEL_ARRIVALS, PRE_CHECKS, UNQUEUED_PROJECT_REQUESTS, type CancelCounters, type ProjectRequestName } from "./request-sets";
+
+export const INVALID_PROJECT_REQUEST = "Invalid project request.";
+
+/** Requests after whose success the session shows its own project again. */
+const OWN_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>(["create", "open", "openRecent"]);
+
+async function preCheck(state: BridgeState, name: ProjectRequestName, snapshot: Readonly<CancelCounters>): Promise<void> {
+  const check = PRE_CHECKS[name];
+  if (check === undefined) return;
+  const assertUnmoved = () => {
+    if (state.counters[check.counter] !== snapshot[check.counter]) throw new Error(check.message);
+  };
+  assertUnmoved();
+  if (!check.engine) return;
+  await state.requireFfmpegSetup();
+  assertUnmoved();
+}
+
+function failure(name: ProjectRequestName, error: unknown): BridgeReply {
+  void recordDiagnostic(error, `project:${name}`).catch(() => undefined);
+  console.error(`[project:${name}]`, error);
+  const code = exportErrorCode(error);
+  return { success: false, error: errorMessage(error), ...(code === undefined ? {} : { errorCode: code }) };
+}
+
+async function run(state: BridgeState, table: HandlerTable, name: ProjectRequestName, args: unknown[], snapshot: Readonly<CancelCounters>): Promise<BridgeReply> {
+  try {
+    await preCheck(state, name, snapshot);
+    const managed = await routeManaged(state, table[name], name, args, snapshot);
+    if (managed !== undefined) return managed;
+    const reply = await table[name](...args);
+    if (reply.success && OWN_PROJECT_REQUESTS.has(name) && reply.value !== undefined && reply.value !== null) await state.deleteMarker();
+    return reply;
+  } catch (error) {
+    return failure(name, error);
+  }
+}
+
+export function dispatchProjectRequest(
+  state: BridgeState,
+  table: HandlerTable,
+  name: ProjectRequestName,
+  event: IpcMainEvent,
+  args: unknown[],
+): Promise<BridgeReply> {
+  if (!isMainFrameOf(state.window, event)) return Promise.resolve({ success: false, error: INVALID_PROJECT_REQUEST });
+  const arrival = CANCEL_ARRIVALS[name];
+  if (arrival !== undefined) state.counters[arrival] += 1;
+  const snapshot = { ...state.counters };
+  const task = () => run(state, table, name, args, snapshot);
+  return UNQUEUED_PROJECT_REQUESTS.has(name) ? task() : state.session.serial(task);
+}

@@ -1,0 +1,236 @@
+// Handlers of project documents: open, save, restore, JSON import and export, history, checkpoints,
+// recents and managed projects.
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { copyJson } from "../../model/json-copy";
+import type { ProjectDocument } from "../../model/project-types";
+import type { ProjectView } from "../../model/project-view";
+import { isRecord } from "../../model/value-checks";
+import { MEMBERS } from "../bridge/members";
+import { writeJsonAtomically } from "../../base/json-files";
+import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEnding, withProjectExtension } from "./dialog-steps";
+
+const MANAGED_SAVE_CONFLICT = "REVISION_CONFLICT: Reload the latest revision before saving.";
+
+function documentOf(project: unknown): ProjectDocument {
+  if (!isRecord(project) || typeof project.id !== "string" || typeof project.revision !== "number") {
+    throw new Error("Invalid or unsupported Hushreel project.");
+  }
+  return project as unknown as ProjectDocument;
+}
+
+const nameOf = (project: unknown): string => (isRecord(project) && typeof project.name === "string" ? project.name : "Untitled project");
+
+async function saveManaged(state: BridgeState, document: ProjectDocument, file: string): Promise<unknown> {
+  const service = state.managedService(document.id)!;
+  if (service.snapshot(document.id).revision !== document.revision) throw new Error(MANAGED_SAVE_CONFLICT);
+  await state.protectOutput(document, file);
+  const id = randomUUID();
+  const copy = { ...copyJson(document), id };
+  const checkpoints = (await service.guiCheckpointSnapshots(document.id)).map((checkpoint) => {
+    const entry = copyJson(checkpoint) as { project: ProjectDocument };
+    return { ...entry, project: { ...entry.project, id } };
+  });
+  const delivery = state.services.createSession({
+    root: path.join(state.services.userData, "mcp-delivery"),
+    binaries: () => state.requireFfmpeg(),
+    soundRoots: state.services.soundRoots,
+  });
+  try {
+    delivery.current = copy;
+    delivery.setCheckpointSnapshots(checkpoints);
+    await delivery.save(copy, file);
+  } finally {
+    await delivery.close();
+  }
+  state.services.addRecentDocument(file);
+  return { ...(await service.guiView(document.id)), deliveredRevision: document.revision };
+}
+
+/** The history handlers' shared step: the target check, then the service for a managed project. */
+function historyHandler(
+  state: BridgeState,
+  managed: (projectId: string, revision: number, ...rest: unknown[]) => Promise<unknown>,
+  own: string,
+  adopt = false,
+): Handler {
+  return async (projectId, revision, ...rest) => {
+    state.session.checkHistoryTarget(projectId as string, revision as number);
+    const service = state.managedService(projectId);
+    const result = service ? await managed(projectId as string, revision as number, ...rest) : await state.call(own, projectId, revision, ...rest);
+    if (adopt) state.session.current = copyJson((result as { project: ProjectDocument }).project);
+    return ok(result);
+  };
+}
+
+export function documentHandlers(state: BridgeState) {
+  const { session } = state;
+  const service = () => state.service!;
+  const dialogs = state.services.dialogs;
+  const openOne = async (title: string, filters = [PROJECT_FILTER]) => (await dialogs.open(state.window, { title, filters, properties: ["openFile"] }))?.[0];
+
+  return {
+    restore: async () => {
+      await state.services.collection.resumeCollectionMoves(path.join(state.editorRoot, "collection-moves"));
+      const marker = await state.readMarker();
+      if (isRecord(marker) && typeof marker.project_id === "string" && state.service !== undefined) {
+        return ok(await state.openManagedProject(marker.project_id));
+      }
+      return ok(await state.call("restore"));
+    },
+    create: async () => ok(await state.call("create")),
+    open: async () => {
+      const file = await openOne("Open project");
+      if (file === undefined) return ok(null);
+      const view = await session.open(file);
+      state.services.addRecentDocument(file);
+      return ok(view);
+    },
+    save: async (project, saveAs) => {
+      let file = session.filePath;
+      if (file === undefined || saveAs === true) {
+        const chosen = await dialogs.save(state.window, {
+          title: "Save project",
+          defaultPath: session.filePath ?? `${safeFileName(nameOf(project))}.hushreel`,
+          filters: [PROJECT_FILTER],
+        });
+        if (chosen === undefined) return ok(null);
+        file = withProjectExtension(chosen);
+      }
+      if (state.serviceOf(project) !== undefined) return ok(await saveManaged(state, documentOf(project), file));
+      const view = await session.save(project, file);
+      state.services.addRecentDocument(file);
+      return ok(view);
+    },
+    checkpoint: async (project, expectedRevision, requestId) => {
+      const managed = state.serviceOf(project);
+      if (managed === undefined) {
+        await session.checkpoint(project);
+        return ok();
+      }
+      if (expectedRevision === undefined || expectedRevision === null || requestId === undefined || requestId === null) {
+        throw new Error("Managed edits require an expected revision and request ID.");
+      }
+      await managed.guiCommit(project, expectedRevision, requestId);
+      session.current = managed.snapshot((project as { id: string }).id);
+      return ok();
+    },
+    importJson: async () => {
+      const file = await openOne("Import project JSON", [PROJECT_JSON_FILTER]);
+      if (file === undefined) return ok(null);
+      let removed: { value: unknown } | undefined;
+      try {
+        return ok(
+          await state.call("importJson", file, async () => {
+            const marker = await state.readMarker();
+            if (marker === undefined) return;
+            await state.deleteMarker();
+            removed = { value: marker };
+          }),
+        );
+      } catch (error) {
+        if (removed !== undefined) await writeJsonAtomically(state.markerFile, removed.value);
+        throw error;
+      }
+    },
+    exportJson: async (project) => {
+      session.accept(project);
+      const chosen = await dialogs.save(state.window, {
+        title: "Export project JSON (media is referenced, not copied)",
+        defaultPath: `${safeFileName(nameOf(project))}.hushreel.json`,
+        filters: [PROJECT_JSON_FILTER],
+      });
+      if (chosen === undefined) return ok(null);
+      const file = withEnding(chosen, ".json");
+      await state.protectOutput(project, file);
+      return ok(await state.call("exportJson", project, file));
+    },
+    collect: async (project, kind, mode, confirm) => {
+      const chosenMode = mode ?? "copy";
+      if ((chosenMode !== "copy" && chosenMode !== "move") || (chosenMode === "move" && !(kind === "folder" && confirm === true))) {
+        throw new Error("Confirm Move originals with Folder selected.");
+      }
+      const managed = state.serviceOf(project);
+      if (chosenMode === "move" && managed !== undefined) throw new Error("Collect a copy of a connected project, or use the MCP move job.");
+      if (kind !== "folder" && kind !== "zip") throw new Error("Choose Folder or ZIP.");
+      const abort = new AbortController();
+      state.collectionAbort = abort;
+      try {
+        session.accept(project);
+        const chosen = await dialogs.save(state.window, {
+          title: "Collect project files",
+          defaultPath: `${safeFileName(nameOf(project))}${kind === "zip" ? ".zip" : ""}`,
+          filters: kind === "zip" ? [ZIP_FILTER] : [],
+        });
+        if (abort.signal.aborted) throw new Error("Collection canceled.");
+        if (chosen === undefined) return ok(null);
+        const destination = kind === "zip" ? withEnding(chosen, ".zip") : chosen;
+        await state.protectOutput(project, destination);
+        const document = documentOf(project);
+        const checkpoints = managed !== undefined ? await managed.guiCheckpointSnapshots(document.id) : session.checkpointSnapshots();
+        const { collectProject, moveCollectedOriginals } = state.services.collection;
+        const result = await collectProject(project, destination, kind, abort.signal, (percent) => state.send(MEMBERS.projects.onProgress, percent), checkpoints);
+        if (chosenMode === "copy") return ok(result);
+        let view: ProjectView | undefined;
+        const activate = async () => {
+          view = await session.open(path.join(destination, "project.hushreel"));
+        };
+        const moved = await moveCollectedOriginals(session.current, destination, path.join(state.editorRoot, "collection-moves"), activate, abort.signal);
+        return ok({ ...result, view, retained: moved.retained, retainedFiles: moved.retainedFiles });
+      } finally {
+        if (state.collectionAbort === abort) state.collectionAbort = undefined;
+      }
+    },
+    cancelCollection: async () => {
+      state.counters.collectionCancels += 1;
+      state.collectionAbort?.abort();
+      return ok();
+    },
+    recent: async () => ok(await state.call("recentProjects")),
+    openRecent: async (file) => {
+      const view = (await state.call("openRecent", file)) as ProjectView;
+      state.services.addRecentDocument(file as string);
+      return ok(view);
+    },
+    forgetRecent: async (file) => {
+      await state.call("forgetRecent", file);
+      return ok();
+    },
+    recentThumbnail: async (file) => {
+      await state.requireFfmpeg();
+      return ok(await state.call("recentThumbnail", file));
+    },
+    history: historyHandler(state, (id, revision) => service().guiHistory(id, revision), "projectHistory"),
+    jumpHistory: async (projectId, revision, index, project) => {
+      session.checkHistoryTarget(projectId as string, revision as number);
+      const managed = state.managedService(projectId);
+      let result: { project: ProjectDocument };
+      if (managed !== undefined) result = await managed.guiJumpHistory(projectId as string, revision as number, index);
+      else if (project !== undefined && project !== null) result = (await state.call("restoreHistory", project, revision)) as { project: ProjectDocument };
+      else throw new Error("Choose an available history step.");
+      session.current = copyJson(result.project);
+      return ok(result);
+    },
+    createCheckpoint: historyHandler(state, (id, revision, checkpointId, name) => service().guiCreateCheckpoint(id, revision, checkpointId, name), "createCheckpoint"),
+    deleteCheckpoint: historyHandler(state, (id, revision, checkpointId) => service().guiDeleteCheckpoint(id, revision, checkpointId), "deleteCheckpoint"),
+    restoreCheckpoint: historyHandler(state, (id, revision, checkpointId) => service().guiRestoreCheckpoint(id, revision, checkpointId), "restoreCheckpoint", true),
+    sourceHistory: async (project) => {
+      if (state.serviceOf(project) !== undefined) throw new Error("Use managed Undo/Redo for this project.");
+      return ok(await state.call("sourceHistory", project));
+    },
+    openManaged: async (projectId) => ok(await state.openManagedProject(projectId as string)),
+    forkManaged: async (project) => {
+      const running = state.service ?? (await state.services.automation.startWorkspaceHost());
+      const fork = (await running.guiFork(project)) as { projectId?: string; project?: { id: string } };
+      return ok(await state.openManagedProject(fork.projectId ?? fork.project!.id));
+    },
+    managedUndo: async (projectId, expectedRevision, redo) => {
+      const running = state.service ?? (await state.services.automation.startWorkspaceHost());
+      const view = await running.guiUndo(projectId as string, expectedRevision, redo);
+      session.current = copyJson(view.project);
+      return ok(view);
+    },
+  } satisfies Record<string, Handler>;
+}
+

@@ -1,0 +1,141 @@
+// Handlers that write finished files for the user: project exports, caption files and effect presets.
+// Exports and caption exports keep ledger receipts, so a repeated request answers its earlier output.
+import { createHash, randomUUID } from "node:crypto";
+import path from "node:path";
+import { describeExportFormat, isDefaultExportOptions, normalizeExportOptions } from "../../model/export-options";
+import type { ProjectDocument } from "../../model/project-types";
+import { validateProject } from "../../model/validate-project";
+import { isRecord } from "../../model/value-checks";
+import type { BridgeReply } from "../../model/bridge-reply";
+import { MEMBERS } from "../bridge/members";
+import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
+
+const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
+
+/** The request's export id, a new one when absent; the ledger refuses one of another form. */
+const exportIdOf = (given: unknown): string => (given === undefined || given === null ? randomUUID() : (given as string));
+
+/**
+ * The identity text of a project export: the project without its preview guides, the range when one was
+ * given, and the options unless they are the plain MP4 export.
+ */
+export function exportFingerprintText(project: ProjectDocument, range: unknown, options: unknown): string {
+  const { previewGuides: _guides, ...content } = project;
+  if (isDefaultExportOptions(options)) return JSON.stringify(range === undefined ? content : { project: content, range });
+  return JSON.stringify({ project: content, ...(range === undefined ? {} : { range }), options });
+}
+
+/** The code an export failure answers with: a save failure's own, or the ledger's save failure. */
+export function exportErrorCode(error: unknown): "export_save_failed" | "export_recovery_unavailable" | undefined {
+  const code = isRecord(error) ? error.code : undefined;
+  if (!(error instanceof Error)) return undefined;
+  if (code === "export_save_failed") return code;
+  if (code === "export_recovery_unavailable" && error.name === "ExportSaveError") return code;
+  return undefined;
+}
+
+const isExportSaveError = (error: unknown): error is Error => error instanceof Error && error.name === "ExportSaveError" && exportErrorCode(error) !== undefined;
+
+const DIALOG_TITLES = { video: "Export video", gif: "Export GIF", audio: "Export audio" } as const;
+
+export function exportHandlers(state: BridgeState) {
+  const { session, services } = state;
+  const { receipts, dialogs } = services;
+  const conversionUpdated = () => {
+    try {
+      state.send(MEMBERS.onConversionUpdated);
+    } catch {
+      // The window learns of finished exports at its next look.
+    }
+  };
+  /** The delivery step of a render or caption file: the staged file moved into place through the ledger. */
+  const commitStep = (exportId: string) => (staged: string, outputPath: string, protectedPaths?: readonly string[]) =>
+    receipts.commit(exportId, staged, outputPath, protectedPaths ?? session.protectedPaths(session.current, true));
+
+  return {
+    exportEffectPreset: async (project, presetId) => {
+      const recipe = await state.presets.effects.recipe(presetId);
+      const chosen = await dialogs.save(state.window, {
+        title: "Export effect preset",
+        defaultPath: `${safeFileName(recipe.name)}.hushreel-effect.json`,
+        filters: [EFFECT_PRESET_FILTER],
+      });
+      if (chosen === undefined) return ok(null);
+      const file = withEnding(chosen, ".hushreel-effect.json");
+      await state.protectOutput(project, file);
+      return ok(await state.call("exportEffectRecipe", project, recipe, file));
+    },
+
+    exportCaptions: async (project, request, exportId) => {
+      const id = exportIdOf(exportId);
+      const fingerprint = sha256(JSON.stringify({ project, request, kind: "caption-file" }));
+      const earlier = receipts.completed(id, fingerprint);
+      if (earlier !== undefined) return ok(earlier);
+      try {
+        session.accept(project);
+        services.collectCaptionExportCues(session.current, request);
+        const exportCaptions = state.operation("exportCaptions");
+        const format = (request as { format: string }).format;
+        const moved = state.cancelCheck("mediaCancels", "Caption export canceled.");
+        const name = `${format.toUpperCase()} captions`;
+        const chosen = await dialogs.save(state.window, { title: `Export ${name}`, defaultPath: `Captions.${format}`, filters: [{ name, extensions: [format] }] });
+        moved();
+        if (chosen === undefined) return ok(null);
+        const file = withEnding(chosen, `.${format}`);
+        await state.protectOutput(project, file);
+        moved();
+        return ok(await receipts.hold(id, fingerprint, () => exportCaptions(project, request, file, commitStep(id))));
+      } finally {
+        conversionUpdated();
+      }
+    },
+
+    export: async (project, exportId, range, options, performance): Promise<BridgeReply> => {
+      const id = exportIdOf(exportId);
+      const mode = services.planning.performance(performance);
+      const moved = state.cancelCheck("mediaCancels", "Export canceled. Your project is saved.");
+      validateProject(project);
+      const normalized = normalizeExportOptions(options);
+      const format = describeExportFormat(normalized);
+      const validRange = range === undefined || range === null ? undefined : services.planning.range(project, range);
+      const fingerprint = sha256(exportFingerprintText(project, validRange, normalized));
+      const earlier = receipts.completed(id, fingerprint);
+      if (earlier !== undefined) return ok(earlier);
+      const render = state.operation("render");
+      try {
+        const engine = await state.requireFfmpegSetup();
+        moved();
+        await services.planning.assertFormatAvailable(engine.ffmpegPath, normalized);
+        moved();
+        const chosen = await dialogs.save(state.window, {
+          title: DIALOG_TITLES[normalized.kind],
+          defaultPath: `${safeFileName(project.name)}.${format.extension}`,
+          filters: [{ name: format.label, extensions: [format.extension] }],
+        });
+        moved();
+        if (chosen === undefined) return ok(null);
+        const file = withEnding(chosen, `.${format.extension}`);
+        await state.protectOutput(project, file);
+        moved();
+        return await receipts.hold(id, fingerprint, async () => {
+          const workFolder = await services.temporaryWorkParent(path.dirname(file));
+          moved();
+          const result = await render(project, file, commitStep(id), workFolder, validRange, normalized, mode);
+          conversionUpdated();
+          return ok(result);
+        });
+      } catch (error) {
+        if (isExportSaveError(error)) return { success: false, error: error.message, errorCode: exportErrorCode(error)! };
+        throw error;
+      } finally {
+        conversionUpdated();
+      }
+    },
+
+    cancelExport: async () => {
+      session.cancel();
+      return ok();
+    },
+  } satisfies Record<string, Handler>;
+}

@@ -1,0 +1,196 @@
+// What the project request bridge uses of the parts of the program it connects: the window's project
+// session, the automation service of managed projects, the preset and export stores and the dialogs.
+// The shell sees them only through these shapes; start-up wiring hands the real ones in.
+import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../host";
+import type { ProjectDocument } from "../../model/project-types";
+import type { ProjectView } from "../../model/project-view";
+import type { VideoEngine } from "../ipc-context";
+import type { JobReserver } from "../neighbours";
+
+/** The session's cancellable library services the bridge calls directly. */
+export interface BridgeLibraries {
+  graphics: { configure(root: string, binaries: () => Promise<VideoEngine>): void; catalog(request: unknown): Promise<unknown> };
+  images: { search(request: unknown): Promise<unknown>; cancelSearch(): void };
+  sounds: { catalog(): Promise<unknown>; preview(id: unknown): Promise<unknown> };
+  memes: { catalog(): Promise<unknown>; preview(request: unknown): Promise<unknown>; cancelPreview(): void };
+  maskJob: { frame(jobId: string, index: number, bytes: unknown): Promise<void>; cancel(jobId?: string): Promise<void> };
+}
+
+/**
+ * The members of the window's `ProjectSession` that the bridge reads or calls by name. The other
+ * operations of the handler table are looked up by their name at each call, so that a handler whose
+ * operation is not built yet fails with a clear sentence instead of the table missing an entry.
+ */
+export interface BridgeSession extends BridgeLibraries {
+  current: ProjectDocument;
+  filePath: string | undefined;
+  serial<T>(task: () => T | Promise<T>): Promise<T>;
+  accept(project: unknown): void;
+  checkpoint(project: unknown): Promise<void>;
+  save(project: unknown, destination: string): Promise<ProjectView>;
+  open(file: string): Promise<ProjectView>;
+  checkHistoryTarget(projectId: string, revision: number): void;
+  checkpointSnapshots(projectId?: string): unknown[];
+  setCheckpointSnapshots(items: unknown): void;
+  protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[];
+  cancel(): void;
+  close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  root: string;
+  binaries: () => Promise<VideoEngine>;
+  /** Omitted for a session that reports no progress. */
+  progress?: (percent: number) => void;
+  cutoutProgress?: (progress: unknown) => void;
+  soundRoots: readonly string[];
+}
+
+/** A `ProjectView` of a managed project. */
+export type ManagedView = ProjectView & { managed: true; canUndo?: boolean; canRedo?: boolean };
+
+/** The automation service's calls for managed projects. */
+export interface ManagedProjectService {
+  hasProject(projectId: string): boolean;
+  snapshot(projectId: string): ProjectDocument;
+  protectOutput(projectId: string, outputPath: string): Promise<void> | void;
+  guiView(projectId: string): Promise<ManagedView>;
+  /** One revisioned mutation: the step gets a copy; a returned project becomes revision + 1. */
+  guiImport(
+    projectId: string,
+    expectedRevision: number,
+    step: (copy: ProjectDocument) => Promise<ProjectDocument | undefined>,
+    cancelCheck?: () => void,
+  ): Promise<ManagedView | undefined>;
+  guiFork(project: unknown): Promise<{ projectId: string } | ManagedView>;
+  guiUndo(projectId: string, expectedRevision: unknown, redo: unknown): Promise<ManagedView>;
+  guiCommit(project: unknown, expectedRevision: unknown, requestId: unknown): Promise<unknown>;
+  guiHistory(projectId: string, revision: number): Promise<unknown>;
+  guiJumpHistory(projectId: string, revision: number, index: unknown): Promise<{ project: ProjectDocument }>;
+  guiCreateCheckpoint(projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<unknown>;
+  guiDeleteCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<unknown>;
+  guiRestoreCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<{ project: ProjectDocument }>;
+  guiCheckpointSnapshots(projectId: string): Promise<unknown[]> | unknown[];
+  guiSourceHashes(projectId: string): Promise<string[]> | string[];
+  guiAssetRevision(): Promise<number> | number;
+  guiProtectedAssetPaths(): Promise<string[]> | string[];
+}
+
+export interface ManagedChange {
+  origin: string;
+  project_id: string;
+  revision: number;
+}
+
+export interface BookmarkSeek {
+  projectId: string;
+  revision: number;
+  frame: number;
+}
+
+/** The relay of the automation service's events, shared by every window's registration. */
+export interface AutomationEvents {
+  on(event: "changed", listener: (change: ManagedChange) => void): void;
+  on(event: "bookmark-seek", listener: (seek: BookmarkSeek) => void): void;
+  off(event: "changed" | "bookmark-seek", listener: ((change: ManagedChange) => void) | ((seek: BookmarkSeek) => void)): void;
+}
+
+export interface AutomationLink {
+  /** The running service; none while automation is off. */
+  service(): ManagedProjectService | undefined;
+  /** Starts the workspace host when needed and answers its service. */
+  startWorkspaceHost(): Promise<ManagedProjectService>;
+  events: AutomationEvents;
+}
+
+/** The export ledger's receipt steps, as the single-video export uses them. */
+export interface ExportReceipts {
+  /** The output of a completed receipt with this fingerprint whose file is unchanged. */
+  completed(exportId: string, fingerprint: string): string | undefined;
+  /** Reserves the receipt, runs `work`, and drops the receipt when it is still only reserved. */
+  hold<T>(exportId: string, fingerprint: string, work: () => Promise<T>): Promise<T>;
+  /** Moves a finished file into place through the ledger. */
+  commit(exportId: string, staged: string, outputPath: string, originals: readonly string[]): Promise<string>;
+}
+
+/** The export planning contracts of the render subsystem that the export request runs before rendering. */
+export interface ExportPlanning {
+  /** The validated range, or none for the whole project. */
+  range(project: ProjectDocument, range: unknown): unknown;
+  performance(mode: unknown): string;
+  assertFormatAvailable(ffmpegPath: string, options: unknown): Promise<void>;
+  probeEncoderCapabilities(ffmpegPath: string): Promise<unknown>;
+}
+
+export interface CollectionServices {
+  collectProject(
+    project: unknown,
+    destination: string,
+    kind: "folder" | "zip",
+    signal: AbortSignal,
+    progress: (percent: number) => void,
+    checkpoints: readonly unknown[],
+  ): Promise<Record<string, unknown>>;
+  moveCollectedOriginals(
+    project: ProjectDocument,
+    destination: string,
+    journalFolder: string,
+    activate: () => Promise<void>,
+    signal: AbortSignal,
+  ): Promise<{ retained: unknown; retainedFiles: unknown }>;
+  resumeCollectionMoves(journalFolder: string): Promise<unknown>;
+}
+
+export interface FontServices {
+  listSystemFonts(): Promise<unknown>;
+  importInstalledFont(id: unknown, embed: unknown): Promise<unknown>;
+  importFontFace(file: string, embed: unknown): Promise<unknown>;
+  textOutline(text: unknown, font: unknown, highlight: unknown): Promise<string>;
+}
+
+export interface PresetLibraries {
+  effects: {
+    list(): Promise<unknown>;
+    save(name: unknown, payload: unknown): Promise<unknown>;
+    rename(id: unknown, name: unknown): Promise<unknown>;
+    remove(id: unknown): Promise<unknown>;
+    recipe(id: unknown): Promise<{ name: string }>;
+    importFile(file: string): Promise<unknown>;
+  };
+  exports: {
+    list(): Promise<unknown>;
+    save(name: unknown, settings: unknown): Promise<unknown>;
+    remove(id: unknown): Promise<unknown>;
+    defaults(settings?: unknown): Promise<unknown>;
+  };
+}
+
+export interface BridgeDialogs {
+  open(window: HostWindow, options: OpenDialogOptions): Promise<string[] | undefined>;
+  save(window: HostWindow, options: SaveDialogOptions): Promise<string | undefined>;
+}
+
+/** Everything a registration is built over; start-up wiring fills it, tests hand in fakes. */
+export interface ProjectBridgeServices {
+  userData: string;
+  soundRoots: readonly string[];
+  createSession(options: SessionOptions): BridgeSession;
+  /** The located engine; fails with the repair sentence when it is gone. */
+  requireFfmpeg(): Promise<VideoEngine>;
+  /** The single-flight lookup of the engine's status. */
+  locateFfmpeg(): Promise<{ available: boolean }>;
+  automation: AutomationLink;
+  receipts: ExportReceipts;
+  planning: ExportPlanning;
+  /** The folder a job's work folder goes in, for outputs in `defaultFolder`. */
+  temporaryWorkParent(defaultFolder: string): Promise<string>;
+  collectCaptionExportCues(project: ProjectDocument, request: unknown): unknown[];
+  collection: CollectionServices;
+  fonts: FontServices;
+  presets(root: string): PresetLibraries;
+  dialogs: BridgeDialogs;
+  /** Adds a file to the desktop's recent documents. */
+  addRecentDocument(file: string): void;
+}
+
+export type { JobReserver };

@@ -1,0 +1,287 @@
+// A project bridge over a scripted session, automation service and dialogs, for tests that drive the
+// dispatcher and its handlers without a window or media.
+import { EventEmitter } from "node:events";
+import { copyJson } from "../../../model/json-copy";
+import { createEmptyProject } from "../../../model/project-document";
+import type { ProjectDocument } from "../../../model/project-types";
+import type { BridgeReply } from "../../../model/bridge-reply";
+import type { ProjectView } from "../../../model/project-view";
+import type { HostWindow, IpcMainEvent } from "../../host";
+import { fakeWindow, type SentEvents } from "../../test-support/channel-test-context";
+import { BridgeState } from "../bridge-state";
+import { dispatchProjectRequest } from "../dispatcher";
+import { projectHandlerTable, type HandlerTable } from "../handler-table";
+import type { ProjectRequestName } from "../request-sets";
+import type { BridgeSession, ManagedProjectService, ManagedView, ProjectBridgeServices } from "../services";
+
+export type Call = [name: string, ...args: unknown[]];
+
+/** A view of the project as the session answers it. */
+export function viewOf(project: ProjectDocument, filePath?: string): ProjectView {
+  return { project: copyJson(project), ...(filePath === undefined ? {} : { filePath }) } as unknown as ProjectView;
+}
+
+/** A session whose operations are the given functions; every call is logged, queued tasks run in order. */
+export function fakeSession(operations: Record<string, (...args: any[]) => unknown> = {}) {
+  const calls: Call[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  const log = (name: string, ...args: unknown[]) => void calls.push([name, ...args]);
+  const session = {
+    calls,
+    current: createEmptyProject() as ProjectDocument,
+    filePath: undefined as string | undefined,
+    serial<T>(task: () => T | Promise<T>): Promise<T> {
+      const run = queue.then(task);
+      queue = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run;
+    },
+    accept(project: unknown) {
+      log("accept", project);
+      session.current = copyJson(project as ProjectDocument);
+    },
+    async checkpoint(project: unknown) {
+      log("checkpoint", project);
+    },
+    async save(project: unknown, file: string) {
+      log("save", project, file);
+      return viewOf(project as ProjectDocument, file);
+    },
+    async open(file: string) {
+      log("open", file);
+      return viewOf(session.current, file);
+    },
+    checkHistoryTarget(projectId: string, revision: number) {
+      if (projectId !== session.current.id || revision !== session.current.revision) throw new Error("REVISION_CONFLICT: The project changed.");
+    },
+    checkpointSnapshots: () => [],
+    setCheckpointSnapshots(items: unknown) {
+      log("setCheckpointSnapshots", items);
+    },
+    protectedPaths: () => [],
+    cancel() {
+      log("cancel");
+    },
+    async close() {
+      log("close");
+    },
+    graphics: { configure() {}, catalog: async () => [] },
+    images: { search: async () => [], cancelSearch() {} },
+    sounds: { catalog: async () => [], preview: async () => "" },
+    memes: { catalog: async () => [], preview: async () => "", cancelPreview() {} },
+    maskJob: { frame: async () => {}, cancel: async () => {} },
+  };
+  for (const [name, operation] of Object.entries(operations)) {
+    (session as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      log(name, ...args);
+      return operation(...args);
+    };
+  }
+  return session satisfies BridgeSession;
+}
+
+export type FakeSession = ReturnType<typeof fakeSession>;
+
+/** An automation service holding projects by id, committing each changing step as the next revision. */
+export function fakeService(projects: ProjectDocument[]) {
+  const held = new Map(projects.map((project) => [project.id, copyJson(project)]));
+  const calls: Call[] = [];
+  const view = (id: string): ManagedView => ({ project: copyJson(held.get(id)!), managed: true }) as unknown as ManagedView;
+  const service = {
+    calls,
+    held,
+    hasProject: (id: string) => held.has(id),
+    snapshot: (id: string) => copyJson(held.get(id)!),
+    protectOutput(id: string, file: string) {
+      calls.push(["protectOutput", id, file]);
+      if (held.get(id)?.media.some((media) => media.path === file)) {
+        throw new Error("Export or save cannot overwrite source media, recording metadata or a project.");
+      }
+    },
+    async guiView(id: string) {
+      calls.push(["guiView", id]);
+      return view(id);
+    },
+    async guiImport(id: string, expectedRevision: number, step: (copy: ProjectDocument) => Promise<ProjectDocument | undefined>, cancelCheck?: () => void) {
+      calls.push(["guiImport", id, expectedRevision]);
+      const current = held.get(id)!;
+      if (current.revision !== expectedRevision) throw new Error("REVISION_CONFLICT: Reload the latest revision.");
+      cancelCheck?.();
+      const result = await step(copyJson(current));
+      cancelCheck?.();
+      if (result === undefined) return undefined;
+      held.set(id, { ...copyJson(result), revision: current.revision + 1 });
+      return view(id);
+    },
+    async guiFork(project: unknown) {
+      calls.push(["guiFork", project]);
+      return { projectId: (project as ProjectDocument).id };
+    },
+    async guiUndo(id: string) {
+      calls.push(["guiUndo", id]);
+      return view(id);
+    },
+    async guiCommit(project: unknown, expectedRevision: unknown, requestId: unknown) {
+      calls.push(["guiCommit", project, expectedRevision, requestId]);
+    },
+    async guiHistory(id: string) {
+      return { projectId: id, entries: [], position: 0 };
+    },
+    async guiJumpHistory(id: string) {
+      return view(id);
+    },
+    async guiCreateCheckpoint() {
+      return {};
+    },
+    async guiDeleteCheckpoint() {
+      return {};
+    },
+    async guiRestoreCheckpoint(id: string) {
+      return view(id);
+    },
+    guiCheckpointSnapshots: () => [],
+    guiSourceHashes: () => [],
+    guiAssetRevision: () => 1,
+    guiProtectedAssetPaths: () => [],
+  };
+  return service satisfies ManagedProjectService;
+}
+
+/** Dialog answers given in order: a path list or path, or undefined for a cancelled dialog. */
+export function scriptedDialogs(answers: Array<string | string[] | undefined> = []) {
+  const asked: Array<{ kind: "open" | "save"; title: string | undefined; defaultPath?: string | undefined }> = [];
+  const next = () => {
+    if (answers.length === 0) throw new Error("No dialog answer left.");
+    return answers.shift();
+  };
+  return {
+    asked,
+    answers,
+    open: async (_window: HostWindow, options: { title?: string }) => {
+      asked.push({ kind: "open", title: options.title });
+      const answer = next();
+      return answer === undefined ? undefined : Array.isArray(answer) ? answer : [answer];
+    },
+    save: async (_window: HostWindow, options: { title?: string; defaultPath?: string }) => {
+      asked.push({ kind: "save", title: options.title, defaultPath: options.defaultPath });
+      const answer = next();
+      return Array.isArray(answer) ? answer[0] : answer;
+    },
+  };
+}
+
+export interface FakeBridgeOptions {
+  userData: string;
+  session?: FakeSession;
+  service?: ReturnType<typeof fakeService>;
+  dialogs?: ReturnType<typeof scriptedDialogs>;
+  services?: Partial<ProjectBridgeServices>;
+}
+
+export function fakeServices(options: FakeBridgeOptions & { session: FakeSession }): ProjectBridgeServices {
+  return {
+    userData: options.userData,
+    soundRoots: [],
+    createSession: () => options.session,
+    requireFfmpeg: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
+    locateFfmpeg: async () => ({ available: true }),
+    automation: {
+      service: () => options.service,
+      startWorkspaceHost: async () => {
+        if (!options.service) throw new Error("Choose a workspace in AI first.");
+        return options.service;
+      },
+      events: new EventEmitter(),
+    },
+    receipts: {
+      completed: () => undefined,
+      hold: async (_id, _fingerprint, work) => work(),
+      commit: async (_id, _staged, output) => output,
+    },
+    planning: {
+      range: (_project, range) => range,
+      performance: (mode) => (mode === undefined ? "standard" : String(mode)),
+      assertFormatAvailable: async () => {},
+      probeEncoderCapabilities: async () => ({}),
+    },
+    temporaryWorkParent: async (folder) => folder,
+    collectCaptionExportCues: () => [],
+    collection: {
+      collectProject: async (_project, destination) => ({ path: destination, files: 1 }),
+      moveCollectedOriginals: async (_project, _destination, _journal, activate) => {
+        await activate();
+        return { retained: 0, retainedFiles: [] };
+      },
+      resumeCollectionMoves: async () => 0,
+    },
+    fonts: {
+      listSystemFonts: async () => [],
+      importInstalledFont: async () => ({}),
+      importFontFace: async () => ({}),
+      textOutline: async () => "<svg/>",
+    },
+    presets: () => ({
+      effects: {
+        list: async () => ({ version: 1, presets: [] }),
+        save: async () => ({}),
+        rename: async () => ({}),
+        remove: async () => ({}),
+        recipe: async (id) => ({ name: String(id) }),
+        importFile: async () => ({}),
+      },
+      exports: { list: async () => ({}), save: async () => ({}), remove: async () => ({}), defaults: async () => ({}) },
+    }),
+    dialogs: options.dialogs ?? scriptedDialogs(),
+    addRecentDocument: () => {},
+    ...options.services,
+  };
+}
+
+/** A reservation function that records the kind and frees itself on release. */
+export function fakeReserver(log: string[] = [], kind = "audio") {
+  const reserve = async (onCancel?: () => void) => {
+    log.push(`reserve:${kind}`);
+    reserve.cancel = onCancel;
+    return { id: kind, kind, release: () => void log.push(`release:${kind}`) };
+  };
+  reserve.cancel = undefined as (() => void) | undefined;
+  return reserve;
+}
+
+export interface FakeBridge {
+  state: BridgeState;
+  table: HandlerTable;
+  session: FakeSession;
+  window: HostWindow & { sent: SentEvents };
+  /** A request from the window's main frame. */
+  send(name: ProjectRequestName, ...args: unknown[]): Promise<BridgeReply>;
+  /** A request from another frame of the window. */
+  sendFromSubframe(name: ProjectRequestName, ...args: unknown[]): Promise<BridgeReply>;
+}
+
+export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
+  const session = options.session ?? fakeSession();
+  const window = fakeWindow();
+  const services = fakeServices({ ...options, session });
+  const state = new BridgeState(window, session, services, fakeReserver([], "transcription"), fakeReserver());
+  const table = projectHandlerTable(state);
+  const main: IpcMainEvent = { sender: window.webContents, senderFrame: window.webContents.mainFrame, ports: [] };
+  const sub = { ...main, senderFrame: { top: window.webContents.mainFrame, url: "", window } } as unknown as IpcMainEvent;
+  return {
+    state,
+    table,
+    session,
+    window,
+    send: (name, ...args) => dispatchProjectRequest(state, table, name, main, args),
+    sendFromSubframe: (name, ...args) => dispatchProjectRequest(state, table, name, sub, args),
+  };
+}
+
+/** A promise with its resolve, for holding an operation open. */
+export function gate<T = void>() {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (open = resolve));
+  return { promise, open };
+}
