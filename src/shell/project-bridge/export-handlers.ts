@@ -2,7 +2,7 @@
 // Exports and caption exports keep ledger receipts, so a repeated request answers its earlier output.
 import { createHash, randomUUID } from "node:crypto";
 import path from "node:path";
-import { describeExportFormat, isDefaultExportOptions, normalizeExportOptions } from "../../model/export-options";
+import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../../model/export-options";
 import type { ProjectDocument } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
 import { isRecord } from "../../model/value-checks";
@@ -22,7 +22,7 @@ const exportIdOf = (given: unknown): string => (given === undefined || given ===
  */
 export function exportFingerprintText(project: ProjectDocument, range: unknown, options: unknown): string {
   const { previewGuides: _guides, ...content } = project;
-  if (isDefaultExportOptions(options)) return JSON.stringify(range === undefined ? content : { project: content, range });
+  if (isDefaultVideoExport(options)) return JSON.stringify(range === undefined ? content : { project: content, range });
   return JSON.stringify({ project: content, ...(range === undefined ? {} : { range }), options });
 }
 
