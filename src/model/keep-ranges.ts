@@ -106,7 +106,11 @@ export function composeKeepRanges(current: readonly TimeRange[], edited: readonl
   return composed;
 }
 
-/** The pieces of `ranges` inside the keep ranges, in output time from `base`; a range across a removal gives a piece each side. */
+/**
+ * The pieces of `ranges` inside the keep ranges, in output time from `base`; a range across a removal
+ * gives a piece each side. An overlap of at most 0.0000001 s is rounding and gives no piece: kept,
+ * it would shrink to nothing on a later cut and fail its check.
+ */
 export function mapRangesThroughKeepRanges(ranges: readonly TimeRange[], keep: readonly TimeRange[], base = 0): TimeRange[] {
   const pieces: TimeRange[] = [];
   let offset = base;
@@ -114,7 +118,7 @@ export function mapRangesThroughKeepRanges(ranges: readonly TimeRange[], keep: r
     for (const range of ranges) {
       const from = Math.max(kept.start, range.start);
       const to = Math.min(kept.end, range.end);
-      if (to > from) pieces.push({ start: offset + (from - kept.start), end: offset + (to - kept.start) });
+      if (to - from > PIECE_SLACK) pieces.push({ start: offset + (from - kept.start), end: offset + (to - kept.start) });
     }
     offset += kept.end - kept.start;
   }
