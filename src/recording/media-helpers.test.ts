@@ -52,7 +52,7 @@ describe("shared media helpers on disk", () => {
         "-filter_complex_script",
       ]);
       await filterScriptOption(second);
-      // Each path keeps its answer (a wider cache than a single entry; an answer per program never goes stale).
+      // Each path keeps its own answer: the cache holds one entry per FFmpeg path.
       await filterScriptOption(first);
       expect(await readFile(runs, "utf8")).toBe("ffmpeg-a ffmpeg-b ");
     } finally {
