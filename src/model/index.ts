@@ -11,13 +11,10 @@ export {
   defaultZoomTransitionSeconds,
   easeInOutCubic,
   evenAtLeastTwo,
-  evenDimension,
-  eventsInWindow,
   inputEventsInWindow,
   isShownKeyEvent,
   keyBadgeSymbols,
   keyFadeSeconds,
-  normalizeCapturePoint,
   normalizeRegionSelection,
   recordingSecondsAtSourceFrame,
   resizeRegionByCorner,
@@ -36,6 +33,7 @@ export {
 // Recording manifests, edit checks, cursor and click sound, and keep-range cuts, shared with the main process.
 export { clickSampleData, clickSampleRate, clickSoundSamples } from "./click-sound";
 export { cursorOverlayPosition, type CursorCrop, type CursorOverlayPosition } from "./cursor-overlay";
+export { evenDimension, eventsInWindow, normalizeCapturePoint } from "./recording-overlay-geometry";
 export {
   composeKeepRanges,
   cutRecording,
