@@ -8,6 +8,8 @@ export interface DurableWriteOptions {
   mode?: number;
   /** Turns a failed folder flush, which comes after the target was replaced, into the caller's error. */
   folderFlushFailure?: (error: unknown) => Error;
+  /** The temporary sibling to write through, when its name is fixed by a file format; `temporarySiblingPath` otherwise. */
+  temporaryPath?: string;
 }
 
 const PRIVATE_MODE = 0o600;
@@ -53,7 +55,7 @@ export async function syncFolder(folder: string): Promise<void> {
  * temporary sibling is written and flushed, renamed over the target, then the folder is flushed.
  */
 export function writeFileDurablySync(target: string, data: string | Uint8Array, options: DurableWriteOptions = {}): void {
-  const temporary = temporarySiblingPath(target);
+  const temporary = options.temporaryPath ?? temporarySiblingPath(target);
   try {
     const fd = fs.openSync(temporary, "wx", options.mode ?? PRIVATE_MODE);
     try {
@@ -74,7 +76,7 @@ export async function writeFileDurably(
   data: string | Uint8Array,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  const temporary = temporarySiblingPath(target);
+  const temporary = options.temporaryPath ?? temporarySiblingPath(target);
   try {
     const handle = await open(temporary, "wx", options.mode ?? PRIVATE_MODE);
     try {

@@ -213,6 +213,60 @@ export {
   type WebcamPlacementSettings,
   type ZoomState,
 } from "./recording-overlay-geometry";
+// Recording manifests, edit checks, cursor and click sound, and keep-range cuts, shared with the main process.
+export { clickSampleData, clickSampleRate, clickSoundSamples } from "./click-sound";
+export { cursorOverlayPosition, type CursorCrop, type CursorOverlayPosition } from "./cursor-overlay";
+export { evenDimension, eventsInWindow, normalizeCapturePoint } from "./recording-overlay-geometry";
+export {
+  composeKeepRanges,
+  cutRecording,
+  keepRangesFromRemovals,
+  keepRangesOf,
+  mapBlursThroughKeepRanges,
+  mapInputsThroughKeepRanges,
+  mapRangesThroughKeepRanges,
+  mapZoomsThroughKeepRanges,
+  recordingClipsOf,
+  splitClipRange,
+  totalRangeLength,
+  validateTimeRanges,
+  type RecordingClip,
+  type TimeRange,
+} from "./keep-ranges";
+export {
+  validateBlurRegions,
+  validateCursorStyle,
+  validateCursorTrack,
+  validateInputEvents,
+  validateInputOverlay,
+  validateRecordingEdits,
+  validateZooms,
+  type BlurRegion,
+  type CursorSample,
+  type CursorStyle,
+  type InputEvent,
+  type InputOverlaySettings,
+  type RecordingEdits,
+  type WebcamLayout,
+  type ZoomInterval,
+} from "./recording-checks";
+export {
+  assertRecordingId,
+  captureRegionPixels,
+  isRecordingId,
+  parseRecordingManifest,
+  recordingAssetNames,
+  recordingManifestText,
+  recordingSnapshotText,
+  validateRecordingConfig,
+  type RecordingAsset,
+  type RecordingAssetName,
+  type RecordingConfig,
+  type RecordingSession,
+  type RecordingState,
+  type RecordingView,
+} from "./recording-manifest";
+export { mapCursorThroughKeepRanges } from "./cursor-track";
 export { unwrapBridgeReply, unwrapRecordingReply } from "./bridge-reply";
 export { formatSvgNumber, karaokeLineWords, visibleTextLength, type KaraokeWord } from "./subtitle-overlay";
 export { escapeMarkup } from "./text-layout";

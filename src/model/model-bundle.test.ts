@@ -6,7 +6,11 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clickSoundSamples } from "./click-sound";
+import { cutRecording } from "./keep-ranges";
+import { parseRecordingManifest, recordingSnapshotText } from "./recording-manifest";
 import { stableStringify } from "./stable-stringify";
+import { recordingManifest } from "./test-support/recording-fixtures";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -52,7 +56,11 @@ let inputs: string[];
 beforeAll(async () => {
   // Every module of the model, and the canonical writer for the page to call.
   const modules = readdirSync(here).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"));
-  const contents = [...modules.map((name) => `import "./${name}";`), `export { stableStringify } from "./stable-stringify";`].join("\n");
+  const contents = [
+    ...modules.map((name) => `import "./${name}";`),
+    `export { stableStringify } from "./stable-stringify";`,
+    `export { clickSoundSamples, cutRecording, parseRecordingManifest, recordingSnapshotText } from "./index";`,
+  ].join("\n");
   const result = await build({
     stdin: { contents, resolveDir: here, sourcefile: "model-entry.ts", loader: "ts" },
     bundle: true,
@@ -101,6 +109,33 @@ describe("the shared model", () => {
       'TypeError: stableStringify: object key "missing" has undefined value',
       "TypeError: stableStringify: non-plain object (Date). Convert Dates to numbers, etc.",
     ]);
+    await page.close();
+  });
+
+  it("reads and cuts a recording in the window exactly as in the main process", async () => {
+    const text = JSON.stringify(
+      recordingManifest({
+        cursor: [0.5, 1, 1.5, 4].map((time) => ({ time, x: time / 5, y: 0.5, visible: true })),
+        inputs: [{ time: 2, type: "click", button: "left", x: 0.5, y: 0.5 }],
+        zooms: [{ id: "z", start: 1, end: 2.5, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.5 }],
+      }),
+    );
+    const removals = [{ start: 1.5, end: 2.01 }];
+    const inNode = [
+      recordingSnapshotText(cutRecording(parseRecordingManifest(text), removals)),
+      Array.from(clickSoundSamples("left", 44100).subarray(0, 64)),
+    ];
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle });
+    const inPage = await page.evaluate(
+      ([manifest, cut]) => {
+        const model = (globalThis as unknown as { hushreelModel: Record<string, (...args: unknown[]) => unknown> }).hushreelModel;
+        const session = model.cutRecording!(model.parseRecordingManifest!(manifest), cut);
+        return [model.recordingSnapshotText!(session), Array.from((model.clickSoundSamples!("left", 44100) as Float32Array).subarray(0, 64))];
+      },
+      [text, removals] as const,
+    );
+    expect(inPage).toEqual(inNode);
     await page.close();
   });
 });

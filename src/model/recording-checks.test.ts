@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { messageOf } from "./test-support/edit-fixtures";
-import { validateBlurRegions, validateCursorStyle, validateInputOverlay, validateZooms } from "./recording-checks";
+import {
+  validateBlurRegions,
+  validateCursorStyle,
+  validateCursorTrack,
+  validateInputEvents,
+  validateInputOverlay,
+  validateRecordingEdits,
+  validateZooms,
+} from "./recording-checks";
 import { inputOverlay } from "./test-support/recording-fixtures";
 
 const zoom = (id: string, start: number, end: number, fields: Record<string, unknown> = {}) => ({
@@ -64,6 +72,56 @@ describe("recording edit checks", () => {
     ["a blur of another mode", () => validateBlurRegions([blur({ mode: "pixelate" })], 5), BLURS],
     ["two blurs with one id", () => validateBlurRegions([blur(), blur()], 5), BLURS],
     ["101 blurs", () => validateBlurRegions(Array.from({ length: 101 }, (_, k) => blur({ id: `b${k}` })), 5), "Use at most 100 blur regions."],
+  ])("%s", (_name, run, message) => {
+    expect(messageOf(run)).toBe(message);
+  });
+});
+
+const sample = (time: number, fields: Record<string, unknown> = {}) => ({ time, x: 0.5, y: 0.5, visible: true, ...fields });
+const key = (time: number, keys: unknown) => ({ time, type: "key", keys });
+const click = (time: number, fields: Record<string, unknown> = {}) => ({ time, type: "click", button: "left", x: 0.5, y: 0.5, ...fields });
+const edits = (fields: Record<string, unknown> = {}) => ({ zooms: [], webcam: { x: 0.75, y: 0.72, width: 0.23 }, ...fields });
+
+const CURSOR = "Invalid cursor sample.";
+const ORDER = "Input events must be ordered and inside the recording.";
+const KEYS = "Invalid recorded key combination.";
+const CLICK = "Invalid recorded mouse click.";
+const WEBCAM = "Invalid webcam position or size.";
+
+describe("recorded track and edit checks", () => {
+  it.each<[string, () => void, string | undefined]>([
+    ["no cursor track", () => validateCursorTrack(undefined, 5), undefined],
+    ["an empty track", () => validateCursorTrack([], 5), undefined],
+    ["samples up to duration + 0.05, one time twice", () => validateCursorTrack([sample(0), sample(2), sample(2, { visible: false }), sample(5.05)], 5), undefined],
+    ["a track that is no list", () => validateCursorTrack({}, 5), "Invalid cursor track."],
+    ["1,000,001 samples", () => validateCursorTrack(new Array(1_000_001).fill(sample(0)), 5), "Invalid cursor track."],
+    ["a sample past duration + 0.05", () => validateCursorTrack([sample(5.06)], 5), CURSOR],
+    ["any time while the recording has no duration", () => validateCursorTrack([sample(500)], Number.POSITIVE_INFINITY), undefined],
+    ["samples out of order", () => validateCursorTrack([sample(2), sample(1)], 5), CURSOR],
+    ["a negative time", () => validateCursorTrack([sample(-0.1)], 5), CURSOR],
+    ["x above 1", () => validateCursorTrack([sample(1, { x: 1.01 })], 5), CURSOR],
+    ["visibility given as text", () => validateCursorTrack([sample(1, { visible: "yes" })], 5), CURSOR],
+    ["keys and clicks in order", () => validateInputEvents([key(0, ["Ctrl", "Shift", "S"]), click(1, { button: "middle", x: 0, y: 1 }), key(5.05, ["F5"])], 5), undefined],
+    ["100,001 events", () => validateInputEvents(new Array(100_001).fill(click(1)), 5), "Too many recorded input events."],
+    ["events out of order", () => validateInputEvents([click(2), click(1)], 5), ORDER],
+    ["an event past duration + 0.05", () => validateInputEvents([click(5.06)], 5), ORDER],
+    ["any event time while unfinished", () => validateInputEvents([click(900)], Number.POSITIVE_INFINITY), undefined],
+    ["an event that is no record, before its kind", () => validateInputEvents([null], 5), ORDER],
+    ["six keys", () => validateInputEvents([key(1, ["a", "b", "c", "d", "e", "f"])], 5), KEYS],
+    ["no keys", () => validateInputEvents([key(1, [])], 5), KEYS],
+    ["a key name of 33 characters", () => validateInputEvents([key(1, ["k".repeat(33)])], 5), KEYS],
+    ["a key name with a control character", () => validateInputEvents([key(1, ["a\u007f"])], 5), KEYS],
+    ["a click of another button", () => validateInputEvents([click(1, { button: "back" })], 5), CLICK],
+    ["a click outside the picture", () => validateInputEvents([click(1, { y: -0.1 })], 5), CLICK],
+    ["an event of another kind", () => validateInputEvents([{ time: 1, type: "scroll" }], 5), CLICK],
+    ["edits at the webcam bounds", () => validateRecordingEdits(edits({ webcam: { x: 1, y: 0, width: 0.4, removeBackground: true } }), 5), undefined],
+    ["a webcam 0.45 wide", () => validateRecordingEdits(edits({ webcam: { x: 0.5, y: 0.5, width: 0.45 } }), 5), WEBCAM],
+    ["no webcam", () => validateRecordingEdits(edits({ webcam: undefined }), 5), WEBCAM],
+    ["background removal given as text", () => validateRecordingEdits(edits({ webcam: { x: 0.5, y: 0.5, width: 0.2, removeBackground: "yes" } }), 5), "Invalid background removal setting."],
+    ["a bad style before bad zooms", () => validateRecordingEdits(edits({ cursorStyle: { theme: "neon", size: 1 }, zooms: undefined }), 5), STYLE],
+    ["a bad overlay before bad zooms", () => validateRecordingEdits(edits({ inputOverlay: null, zooms: undefined }), 5), OVERLAY],
+    ["bad zooms before bad blurs", () => validateRecordingEdits(edits({ zooms: [zoom("a", 4, 9)], blurs: [blur({ id: "" })] }), 5), ZOOMS],
+    ["bad blurs before a bad webcam", () => validateRecordingEdits(edits({ blurs: [blur({ id: "" })], webcam: undefined }), 5), BLURS],
   ])("%s", (_name, run, message) => {
     expect(messageOf(run)).toBe(message);
   });

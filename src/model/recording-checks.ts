@@ -1,6 +1,10 @@
-// Checks of the edit records a screen recording carries into a project: the cursor style, the
-// input overlay, zoom intervals and blur regions. Times are seconds of the recording.
+// Checks of the edit records a screen recording carries (and brings into a project): the cursor
+// track and style, input events and their overlay, zoom intervals, blur regions and the webcam
+// layout. Times are seconds of the recording (edited time once it has been cut).
+import type { CursorSample } from "./cursor-track";
 import { hasOnlyKeys, isFiniteNumber, isNumberIn, isRecord, isTextUpTo, type JsonRecord } from "./value-checks";
+
+export type { CursorSample };
 
 export const cursorThemeIds = ["windows", "macos", "linux", "mint", "amber"] as const;
 export type CursorThemeId = (typeof cursorThemeIds)[number];
@@ -44,6 +48,39 @@ export interface BlurRegion {
   mode: "blur" | "cover";
 }
 
+/** A key press (`keys`) or a mouse click (`button`, where it happened as 0..1 of the capture). */
+export interface InputEvent {
+  time: number;
+  type: string;
+  button?: string;
+  keys?: string[];
+  x?: number;
+  y?: number;
+}
+
+/** The webcam picture on the screen picture: top-left corner and width as fractions of it. */
+export interface WebcamLayout {
+  x: number;
+  y: number;
+  width: number;
+  removeBackground?: boolean;
+}
+
+/** What the recording editor saves. */
+export interface RecordingEdits {
+  cursorStyle?: CursorStyle;
+  zooms: ZoomInterval[];
+  webcam: WebcamLayout;
+  inputOverlay?: InputOverlaySettings;
+  blurs?: BlurRegion[];
+}
+
+const MAX_CURSOR_SAMPLES = 1_000_000;
+const MAX_INPUT_EVENTS = 100_000;
+const MAX_KEYS = 5;
+const MAX_KEY_NAME = 32;
+/** Trackers may stamp a last sample a little after the screen file ends. */
+const TRACK_END_SLACK = 0.05;
 const MAX_ZOOMS = 200;
 const MAX_BLURS = 100;
 const MAX_ID_LENGTH = 100;
@@ -154,4 +191,86 @@ export function validateBlurRegions(blurs: unknown, durationSeconds: number): as
     }
     ids.add((region as BlurRegion).id);
   }
+}
+
+function orderedTime(time: unknown, previous: number, durationSeconds: number): time is number {
+  return isFiniteNumber(time) && time >= previous && time >= 0 && time <= durationSeconds + TRACK_END_SLACK;
+}
+
+/**
+ * A cursor track of a recording of `durationSeconds` (Infinity while it has no final duration):
+ * samples in time order, positions inside the picture; absent passes.
+ */
+export function validateCursorTrack(track: unknown, durationSeconds: number): asserts track is CursorSample[] | undefined {
+  if (track === undefined) return;
+  if (!Array.isArray(track) || track.length > MAX_CURSOR_SAMPLES) fail("Invalid cursor track.");
+  let previous = 0;
+  for (const sample of track as unknown[]) {
+    if (
+      !isRecord(sample) ||
+      !orderedTime(sample.time, previous, durationSeconds) ||
+      !isNumberIn(sample.x, 0, 1) ||
+      !isNumberIn(sample.y, 0, 1) ||
+      typeof sample.visible !== "boolean"
+    ) {
+      fail("Invalid cursor sample.");
+    }
+    previous = (sample as CursorSample).time;
+  }
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+function isKeyCombination(keys: unknown): boolean {
+  return (
+    Array.isArray(keys) &&
+    keys.length >= 1 &&
+    keys.length <= MAX_KEYS &&
+    keys.every((key) => isTextUpTo(key, MAX_KEY_NAME, 1) && !CONTROL_CHARACTER.test(key))
+  );
+}
+
+/** Recorded key presses and clicks of a recording of `durationSeconds` (Infinity while unfinished); absent passes. */
+export function validateInputEvents(events: unknown, durationSeconds: number): asserts events is InputEvent[] | undefined {
+  if (events === undefined) return;
+  if (!Array.isArray(events) || events.length > MAX_INPUT_EVENTS) fail("Too many recorded input events.");
+  let previous = 0;
+  for (const event of events as unknown[]) {
+    if (!isRecord(event) || !orderedTime(event.time, previous, durationSeconds)) {
+      fail("Input events must be ordered and inside the recording.");
+    }
+    const entry = event as JsonRecord;
+    if (entry.type === "key") {
+      if (!isKeyCombination(entry.keys)) fail("Invalid recorded key combination.");
+    } else if (
+      entry.type !== "click" ||
+      (entry.button !== "left" && entry.button !== "right" && entry.button !== "middle") ||
+      !isNumberIn(entry.x, 0, 1) ||
+      !isNumberIn(entry.y, 0, 1)
+    ) {
+      fail("Invalid recorded mouse click.");
+    }
+    previous = entry.time as number;
+  }
+}
+
+/** The saved edits (or a whole manifest) of a recording of `durationSeconds`, in this order. */
+export function validateRecordingEdits(edits: unknown, durationSeconds: number): asserts edits is RecordingEdits {
+  const record: JsonRecord = isRecord(edits) ? edits : {};
+  validateCursorStyle(record.cursorStyle);
+  validateInputOverlay(record.inputOverlay);
+  validateZooms(record.zooms, durationSeconds);
+  validateBlurRegions(record.blurs, durationSeconds);
+  const webcam = record.webcam;
+  if (
+    !isRecord(webcam) ||
+    !allFinite(webcam, ["x", "y", "width"]) ||
+    !isNumberIn(webcam.x, 0, 1) ||
+    !isNumberIn(webcam.y, 0, 1) ||
+    !isNumberIn(webcam.width, 0.1, 0.4)
+  ) {
+    fail("Invalid webcam position or size.");
+  }
+  const removeBackground = (webcam as JsonRecord).removeBackground;
+  if (removeBackground !== undefined && typeof removeBackground !== "boolean") fail("Invalid background removal setting.");
 }

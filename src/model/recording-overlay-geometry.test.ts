@@ -7,8 +7,11 @@ import {
   defaultInputOverlay,
   easeInOutCubic,
   evenAtLeastTwo,
+  evenDimension,
+  eventsInWindow,
   inputEventsInWindow,
   isShownKeyEvent,
+  normalizeCapturePoint,
   normalizeRegionSelection,
   recordingSecondsAtSourceFrame,
   resizeRegionByCorner,
@@ -141,5 +144,39 @@ describe("recording overlay geometry", () => {
     expect(webcamMaskOffset({ recording: {} }, manifest)).toBeCloseTo(0.3, 12);
     expect(webcamMaskOffset({}, { assets: { webcam: { offset: 0.4 } } })).toBe(0.4);
     expect(webcamMaskOffset({})).toBe(0);
+  });
+
+  it("serves the recording side's names with the same functions", () => {
+    expect(eventsInWindow).toBe(inputEventsInWindow);
+    expect(evenDimension).toBe(evenAtLeastTwo);
+  });
+
+  it.each([
+    [["Ctrl", "C"], true],
+    [["Esc"], true],
+    [["Space"], false],
+    [["a"], false],
+    [["Shift", "A"], false],
+  ])("in shortcuts mode shows %j: %s", (keys, shown) => {
+    expect(isShownKeyEvent({ type: "key", time: 0, keys }, shortcuts)).toBe(shown);
+  });
+
+  it("gathers the events from t − w to t and places a zoom and a webcam as the recording side expects", () => {
+    const events = [3, 5, 5.01].map((time) => ({ time, type: "click" }));
+    expect(eventsInWindow(events, 5, 2).map((event) => event.time)).toEqual([3, 5]);
+    const full = zoom({ start: 0, end: 10, transitionDuration: 0.05 });
+    expect(zoomCropRect(1920, 1080, [{ ...full, focusX: 0, focusY: 0 }], 5)).toEqual({ x: 0, y: 0, width: 960, height: 540 });
+    expect(zoomCropRect(1920, 1080, [{ ...full, focusX: 1, focusY: 1 }], 5)).toEqual({ x: 960, y: 540, width: 960, height: 540 });
+    expect(webcamPlacement({ x: 1, y: 0, width: 0.4 }, 1000, 200, 4 / 3)).toEqual({ x: 788, y: 0, width: 212, height: 158 });
+  });
+
+  it.each([
+    ["the display's origin", { x: 100, y: 50 }, undefined, { x: 0, y: 0 }],
+    ["its far corner, bounds included", { x: 2020, y: 1130 }, undefined, { x: 1, y: 1 }],
+    ["a point left of the display", { x: 99, y: 500 }, undefined, undefined],
+    ["the centre of a region", { x: 100 + 960, y: 50 + 540 }, { x: 0.25, y: 0.25, width: 0.5, height: 0.5 }, { x: 0.5, y: 0.5 }],
+    ["a point outside the region", { x: 150, y: 500 }, { x: 0.25, y: 0.25, width: 0.5, height: 0.5 }, undefined],
+  ])("normalises a desktop point: %s", (_name, point, region, expected) => {
+    expect(normalizeCapturePoint(point, { x: 100, y: 50, width: 1920, height: 1080 }, region)).toEqual(expected);
   });
 });

@@ -79,6 +79,9 @@ export function evenAtLeastTwo(value: number): number {
   return Math.max(2, Math.floor(value / 2) * 2);
 }
 
+/** The recording side's name for `evenAtLeastTwo`. */
+export const evenDimension = evenAtLeastTwo;
+
 /** Whether a key event shows as a badge; in "shortcuts" mode only modifier chords and single named keys but Space. */
 export function isShownKeyEvent(event: TimedInputEvent, settings: Pick<InputOverlaySettings, "keys" | "keyMode">): boolean {
   if (event.type !== "key" || !settings.keys) return false;
@@ -101,6 +104,24 @@ export function inputEventsInWindow<E extends { time: number }>(events: readonly
   const found: E[] = [];
   for (let index = low; index < events.length && events[index]!.time <= t; index += 1) found.push(events[index]!);
   return found;
+}
+
+/** The recording side's name for `inputEventsInWindow`. */
+export const eventsInWindow = inputEventsInWindow;
+
+/**
+ * A desktop point as 0..1 of the recorded picture (the display, or the region of it); nothing
+ * outside the picture.
+ */
+export function normalizeCapturePoint(
+  point: { x: number; y: number },
+  display: PixelRect,
+  region: NormalizedRect = { x: 0, y: 0, width: 1, height: 1 },
+): { x: number; y: number } | undefined {
+  const x = ((point.x - display.x) / display.width - region.x) / region.width;
+  const y = ((point.y - display.y) / display.height - region.y) / region.height;
+  if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return undefined;
+  return { x, y };
 }
 
 /** The whole pixels a normalised region touches, inside the W × H frame. */

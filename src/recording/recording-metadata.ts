@@ -6,17 +6,10 @@ import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord, type JsonRecord } from "../model/value-checks";
 import { readFileBounded } from "../base/bounded-read";
 import { HOST_PATH_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
+import type { InputEvent } from "../model/recording-checks";
 import type { CursorSample } from "../model/cursor-track";
 
-/** A key press or a mouse click; clicks carry where they happened (0..1 of the capture). */
-export interface InputEvent {
-  time: number;
-  type: string;
-  button?: string;
-  keys?: string[];
-  x?: number;
-  y?: number;
-}
+export type { InputEvent };
 
 /** The recording as a project renders it; members this side does not read pass through. */
 export interface RecordingSnapshot {

@@ -4,7 +4,7 @@ import { audioRenderTail, playsClickSounds } from "../model/audio-render-key";
 import { clipEndFrame } from "../model/clip-timing";
 import { normalizeExportOptions, type ExportOptions } from "../model/export-options";
 import type { Clip, ProjectDocument } from "../model/project-types";
-import { clickSoundSamples } from "../recording/click-sound";
+import { clickSoundSamples } from "../model/click-sound";
 import { exportRange, type ExportRange } from "./export-range";
 
 const CLICK_RATE = 48000;

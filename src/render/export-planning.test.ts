@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { clip, fixtureMedia, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
-import { clickSoundSamples } from "../recording/click-sound";
+import { clickSoundSamples } from "../model/click-sound";
 import { clickTailFrames, mediaUsedByExport, recordingsUsedByExport } from "./export-media";
 import { exportRange } from "./export-range";
 import { planGifExport } from "./gif-plan";

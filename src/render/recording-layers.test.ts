@@ -10,7 +10,7 @@ import { clip, fixtureMedia, project, track } from "../model/test-support/edit-f
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
-import { clickSoundSamples } from "../recording/click-sound";
+import { clickSoundSamples } from "../model/click-sound";
 import type { OverlayDescription, OverlayRenderOptions, RenderRecordingOverlay } from "../recording/recording-overlay";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderRecordingLayers, type RecordingLayersOptions, type RecordingLayerServices } from "./recording-layers";

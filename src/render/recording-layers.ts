@@ -11,7 +11,7 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types
 import type { InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
 import { clickRippleSeconds, recordingSecondsAtSourceFrame } from "../model/recording-overlay-geometry";
 import { orientCaptureEvents, orientedCropRect, orientedSourceSize } from "../model/source-visual";
-import { clickSoundSamples } from "../recording/click-sound";
+import { clickSoundSamples } from "../model/click-sound";
 import { mapCursorThroughKeepRanges } from "../model/cursor-track";
 import { loadRecordingMetadata, type RecordingSnapshot } from "../recording/recording-metadata";
 import {

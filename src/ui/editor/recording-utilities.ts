@@ -2,6 +2,7 @@
 // a preview ticker that survives throttled display frames, time maps through kept ranges, the zoom
 // and blur clipboard text, the zoom-focus drag and the record tab's stored preferences.
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
+import { keepRangesOf, recordingClipsOf } from "../../model/keep-ranges";
 import { validateBlurRegions, validateZooms, type BlurRegion, type ZoomInterval } from "../../model/recording-checks";
 import { clampToRange, type PixelRect } from "../../model/recording-overlay-geometry";
 import { removeWebcamBackground as defaultRemoveWebcamBackground, type RemoveWebcamBackground } from "./webcam-background";
@@ -123,13 +124,9 @@ export function timeInRanges(ranges: readonly TimeSpan[] | undefined, t: number)
   return ranges === undefined || ranges.some((range) => range.start <= t && t < range.end);
 }
 
-export function recordingClipRanges(recording: RecordingTimes): readonly RecordingClipRange[] {
-  return recording.clips ?? [{ id: recording.id, start: 0, end: recording.duration }];
-}
-
-export function recordingKeepRanges(recording: RecordingTimes): readonly TimeSpan[] {
-  return recording.keepRanges ?? [{ start: 0, end: recording.duration }];
-}
+/** The window's names for the model's clips and keep ranges of a recording. */
+export const recordingClipRanges: (recording: RecordingTimes) => readonly RecordingClipRange[] = recordingClipsOf;
+export const recordingKeepRanges: (recording: RecordingTimes) => readonly TimeSpan[] = keepRangesOf;
 
 /** A range is left this much early, so an edited time on a join belongs to the next range. */
 const JOIN_MARGIN = 0.0000001;

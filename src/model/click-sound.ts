@@ -1,0 +1,249 @@
+// The mouse-click sound of screen recordings: one short mono sample at 48 kHz (the same for every
+// button), decoded once and resampled by linear interpolation for each output rate.
+
+export const clickSampleRate = 48000;
+
+/** The click as 16-bit signed little-endian mono PCM at 48000 Hz, base64 encoded (7200 samples, 0.15 s). */
+export const clickSampleData = [
+  "AAB6Aj8Eqv9wDxkcphw5JmAcNBfy8eAL2PDa1s+367ikqDrH2bQhC44LFCRMJaf4xD0OGWpS6SJ6VnFd9i4lAIYAkQ0DGOHI",
+  "/5wQr3nqkfub1jH3B+u+F9BMJ21ed1J8kTqPPyYe8upGr8GrKd0cz+8B6d5RtRPrn/RjGWkpSUaHGTpDHTlPQYsP6SKgHWcs",
+  "H/tT14ECRbzA3sHw7OtnCjEMOvzeDkESEzpeY+IhUBBV9PMIpQi/A/3QI8sRzAqfq4/T5Zb0Aupoz8ft2uj/KMMDez6tBcdJ",
+  "n0N4GwIlhAAexL2uANtDyTPqDrlpBlMIdg8f4wkkDzCSU/kG3joZP9AFsBpjNcIIPPBr9vrUHbo6s63HCQtR1CQjkB6gAskj",
+  "miXR9UXswQZPHuoMqh2S403U/Oaf5HQFMQPZ7sv0qP6a8XnYn9UXAnrqmRguFbAqFhpMHmQiY+pGDgfOkfDU0iq8PgKiEcQM",
+  "GvuU/yLnhDISJsku9yUOL/RFRxH15UIbQCpF8zrS1t0izFHqiNhqy/nYyRUdKuDw6wd9JSkr7vKJIFP46wEZ1574xwgJFqck",
+  "dOiX90T4uuJv9cEq2jv8Q14Pr/flJwn/XguVKmgh2+/I6prQQroV1HnVa//w6esaL/PtItIFjyx/FmzyMfgo4o8LDeTw+5QK",
+  "fQA98KbEowMx0gHGgAbA/UDil9qTIVw9cRVkOXdB7xl/HeIEuA/fB7LbAQGEzKn6x/8qDNYTwuIT0uvgPxeVA3H8/jHkKXo7",
+  "s/tiDKbrQNre1/8HctDV0IPn/RKPKEMByxHNFDYoVSYXOkgXOfDh7H3wxSMi/ALtWdYSyAT049MG2z0Fuv2G4CvrbwFRKx8Z",
+  "8SaPGaUOsgFI4gD5Hd/K/3nuLNw/A03n8wCGCqHgyO4n9KMJPvGU+e4CxhceHNohePE/7FvmDeb93OrxnvzR1Bbq5QV64Rr8",
+  "5xdjIjQn3fHu3UUP7SSP9V3wlhd5FlAgDwPi+sfxite7CFwVlQYzH3nuFAH/BNwigwqI/1wWQSzZ9QPuYwriEfQSCuQ+8av5",
+  "H+dC96L8TRkg7dT32+dJ5Q0UTScYNQE3+PqdIN4Prwn6+lbfDvUC/JMK4PpaDU8lh/nWFu7sVADKIxAyVh1MJof7BxPCJuX4",
+  "FAXMALEBOACJ27vOA9uAAUzr3wIy94XwbeGn6w4P8hOeB1MYeR8dCqb2iN4z76jYPfYw6BrYuAfJ+STzVPQ/75UJARslEQ8L",
+  "xxSrH2ELNR4jEqEVGQYf8ivvzwVcEh4csSf3G5QBQuwoFCX5/u7P7xsLWu5QEesdRfYB64ffQAsRGefopgMvF9PtU/y+7nrk",
+  "LRhOJpgbThVSAdkU1PhnBP8UShgJBXsanQ+yCsYBtOjxC+z81+OW24fkh+km+U4W9QjbE0UF1wBC9owOvff0+Obyefd3A/f4",
+  "EPQY4zXyF/9cG2j+jBKxHZQZcBKNEYP8OAHg52flEtsn3U/ssedm6LARbBe6Jn0FHPOWE6UC+ObbDZUMsff061npjfpl+lLw",
+  "UQfsEDEOygvnDKkGGP+Z5qreaQ6S8EHsjA1VDBoG3/V2EOH2QAvVAn0YhOy6+L0FuQWuB2X5dBkKDRbxueKrD0wEsPTy9zjw",
+  "+PSv7E/cQwUR9jX2zRP/+ZL9EQBnCVkO6/gz+J/9h/i3+K0WeBVB7loP1wvk6eb0ufjL+Ej5p/k4F5MTJvQRDlkOIgW6/wYQ",
+  "vxAN/eIIaPFkBMEL//Hr/r4VuxKb8mwQvRkDBmcNVf1Y97fqYvLICtkR7RGX86X2jwXr+tTwgAJt/4YDs/jm9k3vM+X84Q4D",
+  "NAI+8wgFTgP1BEgTTxs7+4z2kfz4Dkr/SBRc7qAELhMxHnP2lAauBknv/xA+GGUGYwuB8MH8xwwcAREQSv4t8zMF2hWzEIMP",
+  "BwjE7mUEFf7JC7IGwwBIGDcEKe5Z9K8H5/qF8aP0/vPqABsMfw4gAAAIBAoQCIoRawsEF/ICkgEJ+HQCxv4D7dID8vAU73j8",
+  "dgclBxYT8f0XAc3xZOnV9WT8K/S5EFjzKPl3AScINgrA83f+FP6L9VL5JAXTACTssQfO+/rzU+qiCSwSIwZk7cEOQvFCCB4G",
+  "FQYeAZIHXv5H9H/3W/qy6s4GIfaD+rX2VAtO/DcQ4QF1+WX2WPyr+0//WfnABBADIwHC/Rv0le3XBRkBff5+8PkHDf55BwQQ",
+  "4RXsFOEGFg9wBUsUrgCPClwAOfGqAncH5hQH+J7sSu+WAP4Glf7P7rDtNQxvEcIIIBbLCPf96wfF/bUImfpf7BICSPif8bAA",
+  "kwXg9dv6SAI2/pbxwe1S/F8I/QOp/bT2YgrDClP29gM0BlkLRQHeAToLeBGCElMUnvQB7sUAdgqbDSYNlBEUEr0UKRJDAVrw",
+  "bAP3AekO3/pg+0f67wwo+lUAtQD2EfsTChHV/QT2JfQXCcP9qfMYA5UAkgxlAq0P1xQm+zHtVeu6+ekGXQz/C/oIRgYZBlYO",
+  "DA49/BoQD/1v8P7svujg7R4FCA/e+SYGFwvIBu/yK/HR+YkDAgdACjD6RvisBzb+A/C7BBoQZQNVCFoEmP9m/lMNuwpL+JcK",
+  "sAN2CSoMxwpUCdcT3QOKC6H1CfSm/fYAfvfY/kL0DgFu8fb4OfwKAmQHTBEE+pwFyP9lDYAMWAjjB2/7mghuBbUS/xFUBEf/",
+  "IAd5DPgLmQTXEZQAdwaI+/cE/vB696HzY/D0AqgEcQ2Y97L4GgOOA+f6jPgB80AGP/q/9qsGuP4MAYr7xgFcDm38K/Og628I",
+  "oAtC9QPztQYiB172WPIt7/XzqAqpDlD6+fCn+mn3rws/AHUM4RHyAlwFiAfmDFET9PlGBm73PPLn9mD0XAfDDAMNtvur/n/w",
+  "/u+19ksK+vrD/UsARP+M8wsA1PAZBr0K/wlP9JEBXQVhAHz0ZQIrCMD+rQjQCScMBwPjADf4JQZaCnALbAfXB1YKmP6eBocI",
+  "4PVL9w4Gw/htCw0NYRDf/fH67PIa72cCUQPM8rn8oQQ7+DjwjvaLB5v1RvPTBJAFYAcK9m/+ZAEE9O/8AwfU+qX60gMQDEj4",
+  "qwFe95cHzfuy9lcDmAPbAAv99/7BBtoOaRHKEb0KBAVnClQCsfr0AwD5sgTj/yv1/vQB/qQLRfeF8+YBNPwMC1L4Lgb2D/3/",
+  "BAKW+s34r/+K9fP/NPvACeX8kAAlA3oAjfj7+DALxPeVBr/8VggyCucH6wz0EJULFPzT+w/77wbV+JEIvwwu++v/zP+K9f7/",
+  "Gvh89iX2S/1hA+P+ufjk83r49f2T+MgBfP+EBq0GAgO2BBUBiwT19v8DRgk7B8UHVwktCaIJIv7S/iH6iQXb//n8C/wS+wr9",
+  "gfg2+7AK3wwIDh8OSAAlCmX3AgMIBcX3avCGBqP57vdj+Lr7aP9lBU0EcvkW+Pn+hvTW9Zjy5O9Q9IX0kwOhDPv+EQu2+cMI",
+  "r/cu+IL78PfBASX7LvnfARH1OwTxDBoLuPxc/xkIXA29CCkMcQTLB5n4OQkS9yL1Tf+5+/T7ZvRX/34ACPtDCroMLBBDDw4O",
+  "dQrz/P0Gt/7t9Y70AAY1ASv2FAKR9rwFbfeaBacNe/6w+lgA//e98zf8pfYp98wCxQAv+e4HMPvm9mj+WQAQBD75mAi8CT74",
+  "3PGw/ID22PW7AHkLZQkwBMMFgAcMB4sACgUi/r/3Y/MCBzwBGPV68pgCZ/vMBiUNmApzBgH3NgJ1Bt74ev2I/h8GVvn2BAb8",
+  "avzi87z9qgFj+oD94gChBNYAjfdv/jn8DgZq+soIlgqLAZsL1g4XCLYAp/ujATD9hfWuAXUCef8q//MGdQfu/Z/6Bvmq+V//",
+  "BQYiCjoHtftn/p0AjAdzDbQIrgNJChkM8Ptp+nD/OgKV/DL+iv4rBV0Kovs8/DIBgPZy++oEaQNL+Ifzp/2s9Yj/wvnO9AUB",
+  "NArFBRf68ALHAYr5PPSoBB/6V/25BF0I4Pw0+6b0LQI5+In6+QXxCC8FcPq9BIH3N/yD9k0G0PnU+r30Cv9T9tH+xPni9Sb5",
+  "cgHSCXsIJwRD+ID3IP1PAUj4nfM39VX6uPkuB08BCgVABUkCUP+5AQMDvwMQB9n8Evz4AO4B5Pbo9tf+R/yFAzwFNv5bBOcF",
+  "6QVJAqD5SwPQBVsJYQVoAgQBxv1p/HsBlfdF+WoBdAVNCaQLCQlm/0gDefjY+uH+uwB09yv72PrF/nT3mQbB/AEEBvnu90L5",
+  "Jv1u93sCDf30AT33cPyl9kIECwZkAsX+V/7X+Bb9JwMDA3QGxPl5AJwF2f4VB0kDiwdkBvoBIAM5/s8C/QGxBWYCdwAf/Jb+",
+  "/gfU+b70KQUpBJoJjAhNBLAJcwFPBXn7uPlZAugI8ghGAxMDXQAt/f0GLgDJ+lH7W/rF95/+iQbj+sv2FfVwA+b8wgB9/64G",
+  "gARA+csEWQp0BiIGDgAe/SH99v0mBnz7Mgdn+zD8lgGWCNIDbgHNAgX92vhOACf5ivWL+sD8ovZ6/A0G9gNU/hIAOfiHAJQC",
+  "gAG+AhL95vplARX6rf6L+u3/ZQBI/6kHDgkI/8EAbAKJB2IEkweZ/an4nf8Z/mj9F/yP+Zr4NgKG/FT8BAEY/iv9NwIJBxQG",
+  "fgW6+9/+rP+8/O4CawfFB8r6Q/qX+JEB4fltAZcClQiMCNYHmgX3+aP+yfkh+Pv5wwRe+W4AYv08+pMBWgPP+soBgQXpCA0F",
+  "1wai/fcGfgJj/aD9bP7UBNH6IwQ+BqkIk/sEBnQBcwbvAoEDFQle/PAFxQOPAv4CK/1aAp4CcgPgAEEDTQLh/SQGxwDQ/pT4",
+  "wgHq/JgBI/oHAKv+Vfmv+8kBmQGI/rn34QT2AJQD+P27/xH5Cf+7+NP3FPgQAKIGWgGLAhT57f5y/m/+z/2i+Xf4CP7sA18G",
+  "twTQ/+z4V/nE+2L6BAOXCAMBCvnPA4z6If+g+qcF9fuj/Lb4mfu1BMcHFgOrB3gCmQRPBTMJEQcPAqv84/oF+yT9Evu99j7+",
+  "tfrgAPH//gElB9MJxwV+CCoA7QJWA5UGtP6oA14CHwTRBgwGdwXRCJf+jQLZ/8X87wPL+gX6iPwg+Tv7Hfj//Kr+Dfq4ASn7",
+  "7P7EAiP74AG9/eD5M/hz+YL9iQTV/z8CwPux9+0CvQWwBf4E2QUFCfkISgXH/3kDJgED+4H6AQQeBSICH/oc+uAAkwW2B0oI",
+  "DPw+BcICYv3R/rEA4wF5+zT7ZvpsAGEGbwSGBvgIxQIwAhL6jvrUBAj9ZAEAAoIC5P9+/Qn6B/tR+k/4Qf50+V74CflUA4T+",
+  "NPpR/Qn7B/pV/+35EPi39vD96/86BGMDKvzp/U/+oAIk/qoCmgC8BRIHXgZ1AtH8bvjh/z8AbP9Y+bcBTAfoAMP+0fyUAb0G",
+  "4ACH/34G5f20/e4B0AXVBi79jf0E/JP7ugNZA8f7/Pht/5r7TPp4A4gC8/yM/QYA6wT7/3gDQATz+zT/jfqd+jAA8fx1/6H7",
+  "8PjU+K0BAP9e/9kFbQKv/0IE8gTMByH/hf6tApv71v8Z/xv67f20BWD+/wV/AS38ZP+WA7P7gv1f+eD8gfoj/Uj/mP9V+90A",
+  "F/4w+rf/qPkV+3sAmP9x//n9KQOcAKYAPvyOATT9SgKgAZ3/AAPUBfD+gfvbAk0EBQKG+qv4+PtWAgH7LwLI++H9uQDa+80C",
+  "Ov+c+QkCOwKmAjYBngOZBcsGkfyJ/lgEyQNdAwkBpPvaAUQCwQZfBSgH0AI3/YX7aP3BA+f/9/6Q+ln9MP6YAWwADv+K/qT+",
+  "6Pmq/skADQICAUAD2wAgBFYBaQVrAUAGc/1C+/D57vuJ/XgA3vyWAg0EEQBfAfQDDPxGAGcF9PsG/g8EZ/4J/lT7vgI3BRf8",
+  "6ADQ/zD7U/vA+9H93gKvAGoBvvrJA7H7yAC2BSIAbQNR+w77X/5B/4EA5QOJBgP9TwOYBjAIpAISBtUFnANd/AD+Rf+e/wr8",
+  "8QC1BWr/2QQh/+IA+f10/Jz5bfoyAEz+tAInBs4GAQZxAdoCpf8bBAH8NQDfBRABwwGuA3AB9/50/YYCDgZFBob/h/0p/Mb9",
+  "NwJtA6P7X/zh/AMCugKV/vX7uwIOAWb+zvmhAsAFRwBP/xMD1P3t+uUAGAKT/sf/MQPm+8H++/0dAUQD4fz/AE0FXf4a+pz8",
+  "KgGa/jP/8wAD/7T9iwHJAG8F0v77AdAFhf6V/gf6dwKC/BH9i/uo/QwBivvz+pT/AgW8AwoDxgJu/yj+d/3Q+lv9Y/1y/aD6",
+  "pflP+gj51QCYAsgEPgHw/Dz7WQOQ/yT/+ATAANcC5wR+AiP+BQFMAS3/Y/3f/g7+Rft0/IUBcf76+376lvmNAO8DwADw/4n/",
+  "xgHY/70DMv4+/t/9hv8dAZQFCgaVBQIExgRdAzr+FAGX+7//ev0TBCcGQQGtAi4FjwXnBp0F3P3z/0AE+wA5AfgEff1d/PYB",
+  "AgP///7/WgDA/sEDqAGiAVcETP/ZAt/9dgBoATEBJAME/NYAL/6L/wH8RgENAg79AP48/8UBdQAGBcT95fxdAEMCkgAYAwUD",
+  "6AGNAzcEbP82/AUDmP2DAhQFaAWeAZH7bv5IAkQFWv/k/ucA7wMQAKUEPgSIBkMBKPze/YIBvgGf/lIDcQHB/f4Ce/zq+u76",
+  "i/sGAy79Jf0VAwv84f4p/zsELgRw/hz7ewD6/8X8OPr2AvYE4vw8/kr7ufnRALQA9v+hAQv9BgIgAkX+2vzwAgoEOwZrBc4F",
+  "uwDMBIcCgQJQBBT9cf+EAI4E2gHsAsH/0fzn/c0Dc/w7/af7Vvxp/dgCC/67AjP/1gEW/F39avsc/Rv+lQHC+x/8lP94/Sf/",
+  "pvv5/csC5QQDBZsFtgIq/AH7T/6h/in+Bfsq+r4BLf8R/5gAqAG3/8X9nvvS+a77vPx8Atz9V/+q+/L84QJDBcgDggN9/Uf7",
+  "w/5WAQsDVgAM/TD+xvpv/3P+NwPe//H8lfqH/NcC6wGKAOH7v/xl/u0Cwfx0AJH8pgFbAs4CCgJB/qgB0vyA+nYCMgX3BOwA",
+  "igMNAUr8Zfy/+ov83vt1/4wCyATz/eb/owBZ/jAAvfxU+876dP5w++X/NQI6/+cDUALT/iv+HQMlBOICX/6b++D7s/olAk0B",
+  "+vxuAQ79yP8O/+ACkADt/noB7AJjBSsFpgLR/Sr7Bf0RAqkCDP+CAAoCMgUqAHcA4AA5/sYDBwO0A5gD8QFlA1QEef6P+w78",
+  "of8pA4sEVAAnA4r9q/+YA9D87/vF+2D7mgFz/6H+jPtg+iX+2wK9/BUB//9+/Cv+qwF5/X3/U/xGAMH90QEJAXsCU/8hAIUC",
+  "CALlAvUEv/2Q/wkBWfzk/xD+JQKb/pD9+v7yA6cFlv+r/vf7/v9V/yL96wE3BMwC9v+qAHsE7v6OAFj+/f/xALAABQTgADsD",
+  "EgJu/C/8nv8C/7j70/0m/lQDEQSBBXD+3wKH/wD/dgHQAwsCjALwBFkDiAAd/zb8Jv27/AsBy/4EAcgD3wAWAUoETf8yAgz/",
+  "SwKHA039k/8zATj++f5PAEX/MwOl/6sAVAKXAl4CZAKyA7YCEgHAAnQDAQET/pP+dPuO/D393AIlAz4A1fyPAt/8QgBMAcb/",
+  "Lv8D/jX8Zf90/34BLAL3AZMClAFB/qUARfwiAAH9FwBH/C/9SP6U+8j+NwOjBNgBhQGp/Vf9H/3j/pMAVv4m/pn/IwAMALoB",
+  "3QGh/ab9CgKz//8C3P7E/jD8dvv4/HD+Ovw//T37nADVAVMDfP/9/Fb+LgFRAu8Az/wI/mIBu/9lA0MEAAVHAar9h/5iADMB",
+  "hQOL/27/2gD7/bL9Xv04AX3/bPzrAYsEQf6R/GkA2fxs/9v/bgL8AyIFG/7u/8oAXABx/CQAwAMCAv78Yv6DARb/agGHA6EB",
+  "6/5r/YUC9wE1AaT/yAJ//4cCpQHG/Mr8Y/t2ACsD9wEhAvL9K/9QAQIC7QKFAvwC1QLVBBgAJANHAxEB5f1BArQDt/8j/dAB",
+  "5v/6AZ79Df/4/7H9IAGHAL/8QwCfAI8AFv5+Ao8BsAG+/wMBQQJsAJz/lQH7AxYDpf2w/kQD9v2YAS39v/3EAh8B8wP1AjAA",
+  "aAF9A+UCQ/3G/NP+YwAO/uT7GwHAAnn/mP3cALX+lP5q/lL+f/6+/+b8xADk/ZoBIwRBA3EEqAQvAev/HgAB/cMB7f+Z/e/+",
+  "JAFUAQ8DXQAs//r9jfxx/Of+CwEi/2UAs//h/HL8KgIWA/YBOP7JAJ0CSgMrAmoDLwRYBLf/Mf+N/RD/zvwG/zYDFgNy//P/",
+  "bP0XAMD+mv/FASb+x////mX/MAF5/cf+0P9q/2/+GP8zAQMCQv4ZAlADawCv/fj7YfxE/WYBNP77ABX+kP+8AugDBQHl/Vr/",
+  "Rf5gAIn+sgIEATj+fgKOAVgD3QPAA48EzQHh/5z/iwCh/d0B1QF0/VL9Lf68AKv/Tv8//REB5AIwBFYCQv6J/Az/Ev1x/K37",
+  "if2dAaQBbQHDA74Buf66/Fr+sv2LAYEClP2+ATD9f/9vAkYBq/04/UABugHl/db8JgBEAMv+l/0gAIIAfwMWAiMANf19/Mr/",
+  "Zv86AxwCqv8L/QMCcQBi/x3+Tv5EAKX/T/3x/wn+Yf4A/5EB0/0+/Wf9gAHCAiv/qf/eAXr/sfxY//EAS/17/SD+wf67/rAC",
+  "ggIoA3z/NQLSA13/w/1S/uX+agEUAd3+zwBR/Sf+lf5vAHQDgv4nALH/bACc/R78+AF8/Zr81fsL/9j8FgEp/2oC1wG+//H+",
+  "DwAQ/nkCmv3n/Tb8qv1a/eoB2ADeAcP9iP0b/Hr/awLUA7QAYf/SApgALgNk/uX/FQAg/1P+6/+C//D+YAF6/07+CAA9/5D8",
+  "CgKI/uf/lP7f/ML7o/1EAsP/D/7q/5v+j/z0/lUA5P32AVYCvv2TATECIQD0/hj9iAGgAev/if1o/J39TwFjAM0AewH6AOkB",
+  "AALhAZsDUgF5AvD9rvy/AewCI/6n/o//j/3A/2j9oAHXAkP+7P8+/xgCg//a/pf8X/90/5sCwQNO/9P9RAGJ/Qz9Yv0AARcA",
+  "Cv61/pUAqP9wApX+q/yN/KX7ZP5I/+r+GwJyAfr9KQDQAQz/AgGo/k8Bw/2F/Gb+r/8bAMX/KgAo/yz99/+S/zEAr/2N/5T+",
+  "hAL0AP/9mAF/AFoAVgBD/3oCHQLNArv+pv0k/6QB8QHEAj//wgBIAcMCLAE9AccCMAGXANQBu/3D/KD+2gACAWYDTwKpASYA",
+  "df1LAKT+w/yY/pcBAwMx/n0BsgEXApMD3P6c/k0CmgEuApP/pgGe/TH/hQLlAioC//+4//r9jv/TAMcBiAA5/VYBov3uAT4A",
+  "owI1/zH9bf9gAV8DWwJCAwACiQL7AdP/IP8Z/2ABogGs/Yr/1f7V/GL+O/72ASkDSf8RAL//4gEqAB0AKgAA/gT9/f0e/hcB",
+  "MwHmAd0AiP/D/ab9W/9W/UL/VwDq/ngA1P95/pr/Of9G/Xj9kvw2/VL/y/6A/u/8LP0v/HL8wwAWAtQAcv69/cH/zP6Z/XH9",
+  "FP2RAAsBJgCZAjIAAwJ7AjYCxQLHAWz/MQJ8Aun+tf7V///9ggAs/0YAxv4Q/zP/5/1q/0H9FAAHAUv+W/3fAAf/hP0R/739",
+  "vP94/7wB5f3M/Kf+tfzF/Z/8lPwHALEA8/0PAPv+fv2L/acAsgENASwCpAKoABb/mP8K/2cBLALRAsECJf/PAaz/TgCq/dr9",
+  "0P8p/u3+7f+IArQCXP6UAH4CjwBvAMP+BwCz/mUAeP41/6f98QD1AtUCpf+h/ScBzP50/en/tAFnAUcChQI//xwCVAOx/54C",
+  "KwLH/7YAyP6ZADgBDwCK/yD/ZP10/bf9Lv7k/DAAIv+sAMICRwD0/lL/aAJkAZ7/MgAm//P/YALR/wP+gABMAN/+KAIuAVj+",
+  "/P74/8X9av6K/4X/AwHn/xD+pf6N/sABCgImAYP+7fxe/v0APwKEAQIAIf+/ALIAL/5CACn/ogBFAIb/YAKp/9T9h/2CAEUC",
+  "awNnAnkBpgHl/7gBfQJcA08AVQJhAL/+tv+iAAwC3f95/0H/EP7k/RYAav4D/kT9Bv4+/X//4AH4/t/+Bf3a/9oABQETALD/",
+  "XQEu/4cA1f6LAe8Bxv9a/e38LgDdAAgBTQJ/AmcDE/+7ABoBWP/s/oT+ev/QAf3/mAKtADv+HP+jAQH+gQAKApb/3f8fAhQD",
+  "ggI2AX3+9AFW/47+Gf5ZAcf+sgDQ/hH+jf8c/ib/oP0K/6791wAn/kn9lQFrAar/Jf8HAVcCzP93/Vf9Zv0U/6H90/8X/5v+",
+  "N//z/2D+HgGtAocCIwP6ALcB9/9KAd7/iP3D/F79wACoAIsAXP92AMYBzP7FAeEBCgHm/9gABQLuAaP/zAHN/yIAowCiAH//",
+  "xv7SAcgCFP8XAQoB+ADL/nUBbP6W/Xv+dP4uAVj+1wH+AO39vv5w/nQBHP4xAIMCHwEVAjMAAgFc/mP9FQAJABMCpAJ4/+L9",
+  "Z/1W/TAA9f5vAJoAZv43AQgCHAEdAWUCRv8V//D/dv7P/mwBtAB6APv9qf/U/78B///H/XH/uADqAQsCzwFJ/3L/bAHDAHsC",
+  "a/+p/Q39X/85/tH9I/3N/m4B9v8aAVcA1P5iAH0APAC6AJ8B8/9aAkgAa/8H/h39uPxH/t/+cgHH/3n+T/3Q/5n9eP6A/Tf+",
+  "kv+g/8v/BQF1/qz+bQA6/hj//f35/eb+wgDkAQIBMgG8AHz/c//xAJH+LgAKAML/WgBeAbr/Bf6N/lb9SQBM/h/+O/7E/5f9",
+  "5wAh/+P+9QDp/4wBKAJb/yMAqv+T/1//DwEaAOsBpwIJA24AMv+gAZH/OAAa/n4AXwEdAYgCnP70/uH9uv9PAAj/q/2D/woB",
+  "oACnAVf+owASAQEB2f///RUAVP6nAYQBn/9PAekAUgBAAr0CM/8CAigCFQKQAREC3AEv/2f/G/+P//7+/gAdAaoBTv7z//7/",
+  "6f4N/oIAbACOAP39IP+k/uL+DABGAYgCkwBFAIUAWwAZ/gz+9/2j/swA8/6J/SIBUgFq//AAXAHOACMA9f9A/8v9UAAG/rIA",
+  "WgDt/s39KwH6AcIAWf62/lEBNQDo/88BYgEN/+b96/9V/mj9H/+d/g8BjQBs/koAUgBr/rn+TQDCAFb+dP43AEQBmf64/0EB",
+  "bwLvAKMAEv5X/a3+a/+UAYwAYQGrAmYBPAIn/x3/5P/EANQBEgFhAur+ewFX/v3+8P4t/oj/egC3ASb/X/5JAGwBP/94/7EA",
+  "TP/uAHABjv4h/7D9Q/1A/j0BBwGI/zL/tf8ZAeb/kf/O/ab9mgB8/+n/VAHxAF4Cvv98/t8AVP/MAXACx/9QAb3+qAFY/0/+",
+  "hQAq/4D+IQCg/2D/oQDfAcb+x/9r/hr/l/4q/4D/rv5Z/1r/6gDQ/iQBaAILAhUAJP9y/5QA/f5d/uL98P0R/+79cQCAAZv/",
+  "UQA+ALf/Vf+R/wIBHf/7/mr+AwHjAfz/XgHH/qD9zP2DAEsAfv4C/yQBHQEkAK7+/v+c/oMAwgBB/yj/J/5t/vAArQBV/lT/",
+  "6//V/8f+egBaAWMAff5h/p79YQCbAIMBPAKv/2L/fv5w/SIBDAFGAPr+Nf8Y/k0AS/8RAb8AA/8k/xT+C/5Y/gL/X/80AOn/",
+  "gwES/8D9p/05/c/+Hf8j/lsBoAGc/l3+AQHfAYQAlgHR/hwBuAHw/lX+3f5MAZ7/RP+RAYr/k/4KADX/D//a/m0A4wA1AvAA",
+  "eP/b/jUAF/5BABn+HP/W/Wn+xf75APQBvwHUARoBgf65/VX/+ADQASYAG/9jAfT/C/52/6//dwAWAnX/EwHy/zj/2f6dAEv/",
+  "0ABtAHUAKgEBAFD+ev7fAHz+3ACyAAYC/v9LAXP/E/8G/qMAnP6TAJYAov+D/04Ai/5uAQj/gf7bALoBggGC/6ABYgJNALUA",
+  "AAGJAHABiP/fAIEAov42/h7/8P56AX7/rf61/yX/Nv/d/+n/xAGBAoz/DQAkAUz/Ef6sAFYAqgGy/qAA8AC+/5r+/gDGAfYA",
+  "zv60/1n/FwGgAeoBtQAA/wQBPgGy/3j+2v6e/s7+8QDw/rv+iP+//y4BsAH6/ir+hP4IACYBT/8o/tH+UAGs/4gBwv5kADX/",
+  "IwC9/tL9FgGRAbb+ev5/AHb+s//6/5f/Z/+T/2sB9QF+AdYBc/91AOf+AABT/nX/N/5sAPX/Of7G/Tz/pwCq/tUAqP7m/zgB",
+  "FACs/kH+Fv6j/zYA7//vAND/lv4L/0gATwGAAYQAN/+DAKcB8QGf/64BWgAO/+gAfgF8AP3/4P7J/hkBv/+BARkCoQA8Ab7/",
+  "+gAaAUj/B/9sABQAYv/p/gsBvP8//u4AaQGUAKEB1/4YARYAzv+j/2X/E/6o/RH+lAAoAMD+OAH3AMX/YQFGAE3+5P5iAPf/",
+  "yQD/AbwA8gEO/wv+NQByAS4C1gHwAKb/EwHE/rf+Nv9H/z/+Xf4zAPb/qACR/xgA8/+NATz/4/7z/dIAwf7R/k4AWACvAXcB",
+  "DQI5AUMBnAC7/vAATv97AQ8BLf9u/+sAw/7zAMkBw/9NAED/MQG8/6X/mQEQ/9IAzwEV/3T/Zf+zAPz/DQG9AXr/3wC9/mwA",
+  "eQFGAZ4BuP+A/+4AGQFd/28AdAHb/xr/yP9G/hABuAHq/zAAt/6J/xX/YP9n/lkAoADSAd8BfgCJAWb/5f8cAbL/8/6g/9gA",
+  "3QDC/ncAt/7U/2IAGQEFAGX/VQCyAKUBxwGIAd3+owCEAcgBG/9PACP/nf4+AGoBbAHP/5wBfACy/63+dwCN/5z/JgHsAHj/",
+  "bQClAV3/+P+t/7z/hgGD/wj/0v75AFcAqwDt/isBDAD+/vj+dQCUARkCtwDY/q7/VABuAPYAOQCZ/3L+4f1q/hT+CwBKAAb/",
+  "YP76AE0BsQFrADn/P/5y/67+ZgCDARYBAQDiAPj+s/8x/3r/4/9m/1v/a/61AAX/7f97APsAnwG4AdkA/ACq/54ALv9dAEMA",
+  "1f/uAMAB6f/m/rMAdABWAJb/EAD1AKEBwv+6/1IBywBpAUcABQBdAJ0AG/9Q/rP+oP64ALABYQDh/vQAuAFBANT+RgCPAPX/",
+  "YAHoAOEBhgBH/+X/w/+N/x3/R/7SANT+JgARAUP/ZQB8ATYAgwHu/qT+CQGgAaQBowDHAbwBBv8q/z4B0/+l/hD/UwD6AIX/",
+  "Xf8z/mgA6QDrAEP/BQAFAYX/df45/8r+LwCe/xsAdP+W/hwAbABx/zn/rf6S/x8A9f8ZAbIAcgF6AdUBZAD8AO/+nADM/87+",
+  "agDNAIX/yf6+/23+AAH//uMAqgDl/t4Aaf/1/tsArf97/gH/PwCV/qT+Lf8xAKsAzwDr/78AYgF7AIsA1f/OAPwAHAH//x8A",
+  "kQC8/7cASf9FAHcAi/9LANEAJAHFAMn+BAFIAd//Y/89/57/Vf4s/9r/qf9cARX/FwFQ/zUA3v60/4D+Vv8FASMBG/+P/rr/",
+  "/wDtABkAcf+J/77+aP84AMD/TgDrAO7+sACL/wgBZAHm/3b/uP7BAEoA9f5d/t7+0P6g/+T/lgA8/yIBWAAd/8z+Fv5A/s3/",
+  "2ABRAaT/cP7nANYAlAEvAFv/jv+v/2j+NP6Q/kr+CQDkAH3/yQBwAV0AlAAtAOr/sP+B/lT+5/4/AOn/JgF+AcH/0f4uAB3/",
+  "+/4z/5sARwG1AW0AewB3ABUA+QBoABL/l/7wAGQBjP9U/5T/P/8j/3r/0P+I/sUAkQGNAZsB2P+7/r4A5v4h/7r/+/5C/kL+",
+  "lf7x/9UAbAGTAB0B5/+W/tz/sv4E/2QACQANAcUBzwCIAGH/B/9V/xIBKwDG/joA6gARAKL/hv+c/nMAh/+1/xMBlf+2/5H/",
+  "5/7G/jz+zv/Z/9//OwAk/63+Gv9nAIT/MgHE/y8AVQBpAbT/lP/r/vv/qgDj/tX/AgDe/gv/yACPAAz/sv+xAFgAMgEN/yr/",
+  "V/4g/wf/1v8L/5L+BgDNAOAAeP+8AOn+cf++AHUA+gCP/9YAdwFMAWoB3P8///r/CAGYAAkAawDv/xcBuP9PAHUA6f7RACz/",
+  "FQDE/rn/YgB3AIz/WwAb/xsAW/8vANT+o/6qALwACgG//1v/LAB1AHoAJf+w/wAA+v7v/mz+s/7o/scA5/8I/6YA7wAJAc7/",
+  "0v7T/jT/ZwD6/gr/VgBDAVH/0gC6AHgBaP+kAF7/kf5s/7/+sv+6AOIAJwAyAIkARQCAAOr+YAD9/rEA9gARADoBLP8CAfYA",
+  "uv/4AFb/aP8aAIwAogDW/yMAVAFa/8v+ff6gAL7/tACpACQAAgGS/9H+d/+Y/8MA/QBc/wsBqP8RAfH/Tf94/m//7f72/6v+",
+  "6f9n/8oAOQHt/1IA1AAlAIn/aADyAK7/YwBGAHoAZgGkAPEAhAHi/7T+uf+6/8z+BwBOAFcAYwAy/+T+FQBO/3v/jAD5/hkA",
+  "tv/PAI//BADMAKYAc/+s/5YAP//C/wf/4v7y/pgATgEx//v/3/99/5b/vwAV/4kAZv+s/0wAowDjAKYARwGzAfz/kf/Z/zz/",
+  "v/4s/54ABP9A/38Avv8g/9H+bf9FAOj+8v6n/2b/q/69/h4ADgDB/3EAQP8OAKEAZAFY/0j//gDVAEAA1gDxALoAK/8lADT/",
+  "af+GAOz+SAAtAA7/B//a/rIAT/+z/zj/6f/Q/o//+v85AGL/nf5BAEL/yP8mAesAn/8p/9kAcf87AP/+nP/2ADkBYv9g/xUA",
+  "LQFQ/8gAxgDEAIn/Bv+2/qP/XwCaAJwATAGtAEIBRP+QALT/VP8gAEn/Df+L/of+bv5k/xr/ov6/AHsBuwGR/xL/+v/4AFAB",
+  "1P9LAGgAEAEmADb/Rf9Q/7T+Uv92/0EAk/91/4kANAH8/5H/2ACkAPT/Hv9N/w7/g/5jAEIBCwF1/xT/ef+F/7L/3/9IAN//",
+  "9f+jACz/6v/M/67/4wA2AYUB0QB+/6MAWf/W/sIAcv/1/pv/AAElAHoAVwCPACQARP9i/wb/KADn/wYAugAuACoBz//xACIA",
+  "MAE5/zX/Y//n/1UAPgFFAaj/FgAiATkAOf/y/yz/ugDTANQARv92/+oAPADV/yj/zP4n/2kAx/+0ABn/3v/LAFb/uwCfAGkA",
+  "IgHvAMj/7gA/AZMAggCJ/6P/s/7r/gj/K/89AMMAxQAlAFwAUf9h/z8AFgFbALb/PQCmAMX/Xf9gAMb/NgAS/y8AUP+yAE0B",
+  "KQFQAfD/ewAR/4T/av+v/5QAMAGX/7//Jf+F/8X/Vf9uAL8ANQBDACsA6QAkAKkAUf8l/yMAFwE+AcgANP/x/i//3v87AE7/",
+  "zgDA/2AACAE8AWAAxwCCAFgACwGz/44Abf+R/9z/ZP8cACsByv/1/yAASADN//f/Zv+p/sb+f//a/xMBWf9O/0X/1wBjAZv/",
+  "wf/wAPn/9/8E/5z+Rv+jAA8B2//eAKP/Fv9t/67/bQAZANAATwEoAWkBvP+BAC4BIAEoAEj/vQDXABkA9v9YAKEAJf/o/qX+",
+  "mf4zAIwAogDj/y//lv8KAED/p/5nAO4ATAEfAIgA4ACB/1sA1P/PALz/JP90/4j/g/9j/70ArP9lAKX/WAAxAOn/7gAmAFkA",
+  "vP8l/wsAtwA2ACz/YgBr/0oATgAqALv/5f8GAWP/3gBh/8n/5f+VALAAyv8aAK0A/gB0AH7/KAAzAMkAAwC9/1z/OACTAKoA",
+  "MgF5/z8Aov81/yUA9QCnADsAaADoALAA1P+w/07/qQB7/4L/A/9dAHT/EgCpAI0AZABUAHcAOgFvAKb/jf9c/1f/1P6AAIUA",
+  "oABl/9H+Yv/a/0wAH/+S/9z/XwCJ/2j/0f91AOL/y/+ZAPr/OgDW/4f/NAC5/zb/vABT/8oAXQB2AJoAO/99/03/IAArALAA",
+  "+AAtAcwA5wChACQBgQBzAB4BrAAYAU4B0v91//H/Lf/g//z/JP/i/goAL/9UACIBp//a/3H/z/5OAF4AIAHIAPj/k/9R/6P/",
+  "yv8S/4UA7f8cAHIAQv/i/wEAUP9V/2P/1v62/goAcgB4ALf/If86AFIAEQDj/2z/Wf/r//r+awDuAHIAhwDB/zH/zP8/AO8A",
+  "KwF2AOX/xwCo/5UAWACOAMn/pP+NAI4AZP+U/zD/pf/v/+QAUQCyAKH/Yf/HAL8AqAAPAdL/lwBaAOgAkP9Y/zEAswCg/4n/",
+  "/P8OAAkAlQB7AHn/Xv96//L/x//JAB4Bif/v/rv/RQCeALYAbP+LACABdgAMAZD/af+k/63/u/9f//b/DwDc/50Aj//v/2wA",
+  "DAFCAeYANwFXAcAAyADS/w3/YwD2/4v/HwAVAG7/KACwACwBbQCvAP//aQDuAHIAUv+KAHsAiQDTAN0AAAF9AHf/pwBsAPD/",
+  "5//g/5T/y/+B/0oA9P+lAMgA+gAUAMj/BgCmAKMAIwFlAOf/HACqAGH/Lf9kAOv/Cv/Y/qX/hP+I/5YAFwGx//f/ggBGALr/",
+  "A//w////GP9HANT/egDF//f/mAC3AMf/ewCmABoB3v8x/9j+xv78/3r/oP+D//f+4v8uAHH/zv96AMv/8P9S/xT/DQDgAMUA",
+  "QwCb/78AAwF2ABcBQwHzADMAggCeAGAAvwDyAOH/7f+P/0T/Wf/I/yUA+P/iACEASgCTABAAvwB8APQAPgA3AET/+/8BAFD/",
+  "GwBRAJT/FQBxAKEAFAA9/2YAS/9k/9r/GwBh/+v+RwDsABkBHACmAFQAiv8w/zoAfgC8/5D/if9NAOQA7ABx/2QAxAAPAU0A",
+  "9f+L/xwA0wCQAHD/Tf9RAKsAKQDkAGgAjf8TAFUAXwBT/63/r/8IAEoA1f+i/zz/B/9w/4MA8wDXAL0An//y/6v//f8AAHf/",
+  "iP+cAH3/bQAaAKUAjv+Q/20AiQCYAMr/Kf+o/xb/OP8vAHAAYwCc/0QA9f+yANz/vQBWAMMAVgDi/3cAeP8Z/9j+Vv8mAM4A",
+  "bwBx/zsAWf/e/5f/Qf/X/0f/4//n/6YAk/+T/4L/FwAMAHsA6v+9/+b/rAAFAE7/HP/x/97/3/8iAMT/Sv/t/y4Alv9GAOoA",
+  "qAD1/1wAxAB6AGYAjf/S/24AgP8GAJ3/rv8oAKwABwGB/9n/bf/r/6T/iAAkAHX/J/+T/xL/0v5U/6z/g//W/0D/P/9UAJQA",
+  "swCxAOn/yv/1/08ATgBf/z3/KP8j/zEA6wAvALwA+gAXAcX/3P+q/8v/3/86/zoANgDP/0kAXwB5AN3/YwDT/93/gQDyAKYA",
+  "TwBk//T/CAAzAKUAWQAUABIAzQCM/4wAr/9H/zQAJAAcANgA7/+Q/2AA7/+JAGj/AwBbAGH/fwDLACQAyQCaAOIAnf8mAKL/",
+  "Iv/9/9b/nv/m/4T/ZQD9/2D/+v/6/14AMADcAOP/HwBj/w3/aP+v/5v/NP+s/5EA4f8JAGT/QQC7/1P/xf+VANsA1v+x/wIA",
+  "6P9OAAsAWQCYALQAff8EAAMAAQDi/yf/CQAFACMATP9LABkAjv+eAAUAVwBMAD0AxwCb/4cAeP/c/4D/hv9VAFD/JP+p/6wA",
+  "iQDCAPQATACT/1kAQAB+AA8AKwAdAFL/Pv89AKEAnwBgAOf/3f+S/5j/XQDM/0YASwCP/wAAu/8eAOr/nf97ANb/af+5/zr/",
+  "JQCSALn/XgCn/5j/bwBLAMwAeACL/7H/H//Z/4v/h//l/7f/qACBACgABABx/zv/R/94AHMAygAYAFb/3P+OAOsA/gDdAMkA",
+  "CwBSALj/bv9///b/YP9fAGwAtf+SAL4Auv8g/xH/8f8yAL//tf9VAGwApP9J/2T/TgBcAJD/nADA/27/2v98/9//PABzAKL/",
+  "af9D/1MAsgC0AIT/JAA4AI7/Zv+t/8P/6/+vACIALwCaAMv/Nv9mAIkA6P9qANf/XgDh/ykAlAA/AFz/H/9W/y//VP/+/1QA",
+  "vgBOAEoAzf+1/1EAnwCAALoA9v9e/z0A0v/X/3v/nP85AMz/ZgAVAGr/lv/D/zn/rP/w/1AAnv/L/+H/zv83AHAA8/90/+H/",
+  "l/+2/44A3v9/AO//iQCzAKD/Vv9HAPf/pP8DANf/RACO/2X/mf8+ADoA8P/J/9r/3v9UAKz/bgDTAEYAfgCu/3//RQAuAKgA",
+  "7QCSAO8A/ADLACoAr//F/5EAewB2AB8AQABGAG0Aov8zALsAvgAVAGP/gQBtAEYAzABUAAIA5P9W/0wAxQBiAPL/RP/W/5sA",
+  "tgDQAIcA2f9UAIP/XABCAPr/WADM/4kAXwCz/4b/1P86//v/aQBhAAEAfADiAIYAbQAjABQALAAqALcA0ADD//v/5v9iAAwA",
+  "GQBe/zoAjwBnAEoAaP+AACAAFACeAJMAm/9IALMAowBQAAUAiQB8AHMAc/+q/2//UwB+ACQAFgCuABkAff/8/x8AsgC3ALIA",
+  "lwBcAF0AlACe/1L/av9O/wYA0v9h/xgA5v9JAP3/mgDd/1UAPACm/2AAoQAGAFQAzwB0ACQAxP+I/2T/bQDs/6r/gADLAHQA",
+  "4f94AKj/d/93/xYApwCGAK//lf8YAFoAh/92AHAA7P+HAFgApf8vAAoAZgBlAJYAvgA+ANf/TgBaAKH/pv91AFYAxgCSAOIA",
+  "ggCTAKgAHAB1/4v/+/+LAF4AkQANAFcA7/84AP//jwAOAPL/XwCHAG4Ayf9w/xwA1/9t/3v/4v9LAFMA0//Y//z/zP+Z/3r/",
+  "Qf9d/0EAwf9BACgAzv8PAMP/ewBnAEoArv8uAJ7/n//u/3n/f//U//D/2/9nAEEAnf+x/zwAmACcAP7/dgAaANb/+P/m/ywA",
+  "1P+j/y8AWACSABYAwP+l/7z//P+2/yoAJQCZ/ycA2//3/6r/vP8VAEoAJQBCAFAA8v9cABUAHADN/8f/sf8oAGoAfAAaADwA",
+  "BgAsAN3/PQA+ADcAQwBPANT/uf8WAMb/DwBfAAcA1/+2/zcAxv/x/yUAEQDu//H/rf/x/zwA//8nAFEA/f/Y/xcA4P/X//n/",
+  "2P8SANj/2/8sACgADgAHABEABgAgANr/JAAPABoALQBHACMA9P/z/9//wP/Y/xgAPgD2/yUA///U/+L/EQAPAPb//f/1/9v/",
+  "CQARAAAAKwAtACwAHQABACYA7f/3/wEA4P/x////IAAVAO3/HAD3/w4AFAAcAO7/AAAEABoA8/8DAPf/6P/1/xMADADu/+T/",
+  "9P/q/wsABwDz/////f/5/wcA9////wMA/f8JAPv/AwAEAAEA///5//j/+P/5/wEA+/8BAAMAAQD9/wAAAgD//wAAAAABAAAA",
+].join("");
+
+let decoded: Float32Array | undefined;
+const resampled = new Map<string, Float32Array>();
+
+function decodeClick(): Float32Array {
+  if (decoded !== undefined) return decoded;
+  const bytes = atob(clickSampleData);
+  const samples = new Float32Array(bytes.length >> 1);
+  for (let index = 0; index < samples.length; index += 1) {
+    const word = bytes.charCodeAt(2 * index) | (bytes.charCodeAt(2 * index + 1) << 8);
+    samples[index] = (word >= 0x8000 ? word - 0x10000 : word) / 32768;
+  }
+  decoded = samples;
+  return samples;
+}
+
+/**
+ * The click sample at `sampleRate`, as reals from −1 to 1. The array is cached per rate and shared
+ * by every caller: read it, never write it.
+ */
+export function clickSoundSamples(_button?: unknown, sampleRate: number = clickSampleRate): Float32Array {
+  if (!Number.isFinite(sampleRate) || sampleRate <= 0) throw new RangeError("The click sound needs a positive sample rate.");
+  const key = String(sampleRate);
+  const known = resampled.get(key);
+  if (known !== undefined) return known;
+  const source = decodeClick();
+  let samples = source;
+  if (sampleRate !== clickSampleRate) {
+    const step = clickSampleRate / sampleRate;
+    samples = new Float32Array(Math.ceil(source.length / step));
+    for (let index = 0; index < samples.length; index += 1) {
+      const position = index * step;
+      const below = Math.floor(position);
+      const share = position - below;
+      // Past the last sample the click has ended: silence.
+      samples[index] = source[below]! * (1 - share) + (source[below + 1] ?? 0) * share;
+    }
+  }
+  resampled.set(key, samples);
+  return samples;
+}
