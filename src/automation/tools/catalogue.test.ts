@@ -181,6 +181,9 @@ describe("tool catalogue", () => {
     expect(Object.keys(toolInputSchemas)).toEqual(NAMES);
     expect(Object.keys(toolDescriptions)).toEqual(NAMES);
     for (const name of toolNames) expect(toolDescriptions[name].length).toBeGreaterThan(20);
+    expect(toolDescriptions.hushreel_save_export_preset).toContain("Up to 32 presets; built-ins are immutable.");
+    expect(toolDescriptions.hushreel_export_effect_preset).toMatch(/^Return a portable version 1 JSON recipe as data\./);
+    expect(toolDescriptions.hushreel_save_effect_preset).toContain("Up to 32 presets.");
   });
 
   it("marks read-only, destructive and retry-safe tools as listed", () => {

@@ -599,10 +599,6 @@ export const toolDescriptions = Object.freeze(Object.fromEntries(entries.map(([n
   readonly [Name in ToolName]: string;
 };
 
-export function isToolName(name: string): name is ToolName {
-  return Object.hasOwn(catalogue, name);
-}
-
 /** The arguments of a call as the tool's input schema parses them; see `parseToolArgs`. */
 export function parseCatalogueArgs<Name extends ToolName>(name: Name, args: unknown): z.output<Catalogue[Name]["input"]> {
   return parseToolArgs(toolInputSchemas, name, args);
