@@ -1,4 +1,4 @@
-// Handlers of speech and vision analysis, captions, webcam masks and voiceovers.
+// Handlers of speech and vision analysis, captions and webcam masks.
 import { NotAvailableError } from "../../base/not-available";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 
@@ -45,9 +45,6 @@ export function analysisHandlers(state: BridgeState) {
     return ok(await state.call(name, ...args));
   };
   const holding = (name: string, message: string, checkBefore = true) => jobHolding(state, name, message, checkBefore);
-  const voiceover: Handler = async () => {
-    throw new NotAvailableError("Voiceover recording");
-  };
   const visionRuntime: Handler = async () => {
     throw new NotAvailableError("The vision runtime");
   };
@@ -115,13 +112,5 @@ export function analysisHandlers(state: BridgeState) {
       await state.session.maskJob.cancel(jobId as string);
       return ok();
     },
-
-    startVoiceover: voiceover,
-    appendVoiceover: voiceover,
-    finishVoiceover: voiceover,
-    discardVoiceover: voiceover,
-    recentVoiceovers: voiceover,
-    recoverVoiceover: voiceover,
-    insertVoiceover: voiceover,
   } satisfies Record<string, Handler>;
 }

@@ -9,6 +9,7 @@ import type { BridgeReply } from "../../model/bridge-reply";
 import type { ProjectDocument } from "../../model/project-types";
 import { isRecord } from "../../model/value-checks";
 import type { HostWindow } from "../host";
+import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../voiceover-take-store";
 import type { VideoEngine } from "../ipc-context";
 import type { SubscriptionMember } from "../bridge/members";
 import { sendEvent, type EventArgs } from "../send-event";
@@ -50,6 +51,8 @@ export class BridgeState {
   readonly counters: CancelCounters = { collectionCancels: 0, sourceTimingCancels: 0, mediaCancels: 0, audioPreviewCancels: 0, transcriptionCancels: 0 };
   collectionAbort: AbortController | undefined;
   readonly presets: PresetLibraries;
+  /** The window's voiceover takes, over `<user data>/voiceovers`. */
+  readonly voiceovers: VoiceoverTakeStore;
 
   constructor(
     readonly window: HostWindow,
@@ -59,6 +62,7 @@ export class BridgeState {
     readonly reserveAudio: JobReserver,
   ) {
     this.presets = services.presets(this.editorRoot);
+    this.voiceovers = new VoiceoverTakeStore(path.join(services.userData, VOICEOVER_FOLDER), () => services.requireFfmpeg());
   }
 
   get editorRoot(): string {

@@ -7,6 +7,7 @@ import { documentHandlers } from "./document-handlers";
 import { exportHandlers } from "./export-handlers";
 import { mediaHandlers } from "./media-handlers";
 import type { ProjectRequestName } from "./request-sets";
+import { voiceoverHandlers } from "./voiceover-handlers";
 
 export type HandlerTable = Readonly<Record<ProjectRequestName, Handler>>;
 
@@ -16,6 +17,7 @@ export function projectHandlerTable(state: BridgeState): HandlerTable {
     ...mediaHandlers(state),
     ...analysisHandlers(state),
     ...exportHandlers(state),
+    ...voiceoverHandlers(state),
   };
   return Object.freeze(Object.fromEntries(PROJECT_REQUESTS.map(([name]) => [name, handlers[name]]))) as HandlerTable;
 }

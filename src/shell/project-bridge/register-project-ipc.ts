@@ -62,10 +62,13 @@ export function registerProjectIpc(
   const seeks = relayBookmarkSeeks(state);
   events.on("changed", changed);
   events.on("bookmark-seek", seeks);
-  // A lost page keeps the session for the reloaded page; only closing the window ends it.
+  // A lost page keeps the session for the reloaded page; only closing the window ends it. Either ends
+  // the take being recorded, which stays on disk for recovery.
+  window.on("render-process-gone", () => state.voiceovers.close());
   window.once("closed", () => {
     events.off("changed", changed);
     events.off("bookmark-seek", seeks);
+    state.voiceovers.close();
     void session.close().catch((error: unknown) => console.error("[project:close]", error));
   });
   return state;
