@@ -227,3 +227,6 @@ export {
   toByte as clampByte,
 } from "./effect-stages";
 export { effectValueParameters } from "./effect-definitions";
+
+// Keyframe editing, the render scene of the preview and the window's model helpers.
+export { clipTransformAtFrame } from "./animation-curves";
