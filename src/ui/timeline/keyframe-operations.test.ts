@@ -193,12 +193,12 @@ describe("effect parameter keys", () => {
   it("keys both centre tracks, clamping an existing key but not a new one", () => {
     const item = vignette("v", { centerY: { keys: [key(30, 0.4, { inDx: -2, inDy: 0.5 })], enabled: false } });
     const operation = setEffectParameterKey(owner([item]), item, "center", 30, 1.5, true);
-    expect(operation.stack.items[0]!.animation).toEqual({
+    expect(operation.stack!.items[0]!.animation).toEqual({
       version: 1,
       tracks: { centerY: { keys: [key(30, 1, { inDx: -2, inDy: 0 })], enabled: true }, centerX: { keys: [key(30, 1.5)], enabled: true } },
     });
     const atFrame = setEffectKeyAtTimelineFrame(owner([item]), item, "radius", 15);
-    expect(atFrame.stack.items[0]!.animation?.tracks.radius).toEqual({ keys: [key(25, 1)], enabled: true });
+    expect(atFrame.stack!.items[0]!.animation?.tracks.radius).toEqual({ keys: [key(25, 1)], enabled: true });
   });
 
   it("nudges a centre key on both tracks, a key alone on one track too, and refuses passing a neighbour", () => {
@@ -208,11 +208,11 @@ describe("effect parameter keys", () => {
     });
     const both = nudgeKeyframe(owner([item]), item, "center", 30, 5);
     expect(both.frame).toBe(35);
-    expect(both.action.stack.items[0]!.animation?.tracks).toEqual({
+    expect(both.action.stack!.items[0]!.animation?.tracks).toEqual({
       centerX: { keys: [key(35, 0.2), key(50, 0.6)] },
       centerY: { keys: [key(35, 0.7), key(40, 0.3)], enabled: false },
     });
-    expect(nudgeKeyframe(owner([item]), item, "center", 40, 2).action.stack.items[0]!.animation?.tracks.centerY?.keys).toEqual([key(30, 0.7), key(42, 0.3)]);
+    expect(nudgeKeyframe(owner([item]), item, "center", 40, 2).action.stack!.items[0]!.animation?.tracks.centerY?.keys).toEqual([key(30, 0.7), key(42, 0.3)]);
     const refused = nudgeKeyframe(owner([item]), item, "center", 30, 10);
     expect(refused).toEqual({ action: { type: "visual-effects", id: "c", stack: { version: 1, items: [item] } }, frame: 30 });
     expect(nudgeKeyframe(owner([item]), item, "center", 31, 1).frame).toBe(31);
