@@ -236,3 +236,8 @@ export { sharedAdjustmentsAtFrame, type SharedAdjustmentGroup } from "./adjustme
 export { karaokeHighlightAtFrame, karaokeWordSpans, type KaraokeHighlight, type WordSpan } from "./karaoke-spans";
 export { resolveClipMedia } from "./clip-media";
 export type { LayoutTransition } from "./transition-layout";
+export { needsProcessedAudio } from "./audio-processing";
+export { normalizeExportOptions, type AudioFormat, type ExportOptions, type VideoCodec, type VideoContainer } from "./export-options";
+export type { ExportSettings } from "./export-settings";
+export type { LibraryAsset, LibraryFolder } from "./project-library";
+export type { ProjectView } from "./project-view";
