@@ -55,7 +55,7 @@ describe("gainAutomationSchedule", () => {
     const ducking = {
       version: 1 as const,
       owner: "speech-duck-v1" as const,
-      amountDb: -12,
+      amountDb: 12,
       attackMs: 10,
       releaseMs: 10,
       intervals: [],
