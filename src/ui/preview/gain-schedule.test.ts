@@ -44,11 +44,12 @@ describe("gainAutomationSchedule", () => {
 
   it("breaks a fade-in ending 10 ms ahead at its end and follows the curve before it", () => {
     const document = audioProject({ fade: { inFrames: 3, outFrames: 0, startFrame: 0, endFrame: 90 } });
-    const points = schedule(document, 2.7);
-    const end = points.find((point) => Math.abs(point.seconds - 0.01) < 1e-12);
-    expect(end?.value).toBe(clipGainAt(document, document.clips[0]!, 3));
-    expect(points.length).toBeGreaterThan(11);
-    expect(largestScheduleError(points, truthOf(document, "m", 2.7))).toBeLessThanOrEqual(1e-4);
+    for (const frame of [2.7, 2.76]) {
+      const points = schedule(document, frame);
+      expect(points).toContainEqual({ seconds: (3 - frame) / 30, value: clipGainAt(document, document.clips[0]!, 3), ramp: true });
+      expect(points.length).toBeGreaterThan(11);
+      expect(largestScheduleError(points, truthOf(document, "m", frame))).toBeLessThanOrEqual(1e-4);
+    }
   });
 
   it("leaves out a ducking key at the current source frame and steps at a held one ahead", () => {
