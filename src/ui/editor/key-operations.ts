@@ -28,6 +28,8 @@ export function addPropertyKeyOperation(clip: Clip, property: AnimatedProperty |
 
 /** The keys an edit carries: the merged x and y keys of a position edit, the keys of an animation edit. */
 export function operationKeys(operation: EditOperation): AnimationKey[] {
-  if (operation.type === "position-animation") return propertyKeys({ animation: { version: 1, x: { keys: operation.x }, y: { keys: operation.y } } }, "position");
+  if (operation.type === "position-animation") {
+    return propertyKeys({ animation: { version: 1, x: { keys: operation.x }, y: { keys: operation.y } } }, "position");
+  }
   return operation.type === "animation" ? operation.keys : [];
 }
