@@ -11,7 +11,7 @@ import type { Clip, ProjectDocument } from "../src/model/project-types";
 import { defaultTextStyle } from "../src/model/text-style";
 import { validateProject } from "../src/model/validate-project";
 import { filterScriptArgs } from "../src/engine/filter-script-option";
-import { createRenderPlan, renderSegments } from "../src/render/render-plan";
+import { createRenderPlan, renderSegments } from "../src/model/render-plan";
 
 const FPS = 30;
 const MINUTES = 10;

@@ -263,6 +263,9 @@ export function hasAudioMixChanges(project: Pick<ProjectDocument, "tracks" | "cl
   return clipChanges || project.tracks.some((track) => track.kind === "audio" && (track.pan ?? 0) !== 0);
 }
 
+/** The preview plays a processed mix exactly when processing, pan or channel routing changes the mix. */
+export const needsProcessedAudio = hasAudioMixChanges;
+
 type StageSettings<P> = P extends AudioProcessor ? Omit<P, "id" | "bypass" | "owner"> : never;
 
 /** The clean-voice stages in their order, by default id. */

@@ -21,3 +21,4 @@ declare class URL {
 }
 
 declare function atob(data: string): string;
+declare function structuredClone<T>(value: T): T;

@@ -281,3 +281,17 @@ export {
   toByte as clampByte,
 } from "./effect-stages";
 export { effectValueParameters } from "./effect-definitions";
+
+// Keyframe editing, the render scene of the preview and the window's model helpers.
+export { clipTransformAtFrame } from "./animation-curves";
+export { createRenderPlan, type RenderPlan } from "./render-plan";
+export { layerStateAtFrame, trackBlendModeAtFrame, type LayerState } from "./layer-state";
+export { sharedAdjustmentsAtFrame, type SharedAdjustmentGroup } from "./adjustment-layers";
+export { karaokeHighlightAtFrame, karaokeWordSpans, type KaraokeHighlight, type WordSpan } from "./karaoke-spans";
+export { resolveClipMedia } from "./clip-media";
+export type { LayoutTransition } from "./transition-layout";
+export { needsProcessedAudio } from "./audio-processing";
+export { normalizeExportOptions, type AudioFormat, type ExportOptions, type VideoCodec, type VideoContainer } from "./export-options";
+export type { ExportSettings } from "./export-settings";
+export type { LibraryAsset, LibraryFolder } from "./project-library";
+export type { ProjectView } from "./project-view";

@@ -31,9 +31,11 @@ export function clipTransitionGain(project: ProjectDocument, clip: Clip, frame: 
   return transitionSidesGain(project, clipTransitionSides(project, clip).sides, frame);
 }
 
-/** The clip's gain at a timeline frame: volume, ducking, fades, transitions and declick together. */
-export function clipGainAt(project: ProjectDocument, clip: Clip, frame: number): number {
-  const sourceFrame = timelineToSourceFrame(clip, frame);
+/**
+ * The clip's gain at a timeline frame: volume, ducking, fades, transitions and declick together.
+ * A caller that knows the source frame exactly (a key's) passes it, free of the round trip's error.
+ */
+export function clipGainAt(project: ProjectDocument, clip: Clip, frame: number, sourceFrame = timelineToSourceFrame(clip, frame)): number {
   return (
     clipVolumeAt(project, clip, sourceFrame) *
     duckingGainAt(clip.ducking, sourceFrame) *

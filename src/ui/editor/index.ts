@@ -17,6 +17,7 @@ export * from "./animation-values";
 export * from "./effect-keys";
 export * from "./effect-layers";
 export * from "./frame-gain";
+export * from "./key-operations";
 export * from "./media-names";
 export * from "./property-keys";
 export * from "./track-height";

@@ -6,11 +6,11 @@ import {
   clipAdjustmentsAtFrame,
   type AdjustmentLayer,
   type AdjustmentScope,
-} from "../model/adjustment-layers";
-import { clipTransformAtFrame, sampleAnimation } from "../model/animation-curves";
-import type { ClipAnimation } from "../model/animation-keys";
-import { clipEndFrame, clipFadeFactor } from "../model/clip-timing";
-import type { BlendMode, Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
+} from "./adjustment-layers";
+import { clipTransformAtFrame, sampleAnimation } from "./animation-curves";
+import type { ClipAnimation } from "./animation-keys";
+import { clipEndFrame, clipFadeFactor } from "./clip-timing";
+import type { BlendMode, Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { renderPlanSlots as slots, type EffectItem, type EffectStack, type LayerRect } from "./render-plan-slots";
 
 /** An adjustment layer: an effect stack over a timeline span, on its own clock. */

@@ -1,5 +1,5 @@
 // Small documents for the render plan tests.
-import type { Clip, ProjectDocument, ProjectMedia, Track } from "../../model/project-types";
+import type { Clip, ProjectDocument, ProjectMedia, Track } from "../project-types";
 import type { AdjustmentLayerRecord } from "../layer-state";
 
 export const cameraMedia: ProjectMedia = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AnimationTrack } from "../model/animation-keys";
-import type { Clip } from "../model/project-types";
+import type { AnimationTrack } from "./animation-keys";
+import type { Clip } from "./project-types";
 import { clipAdjustmentsAtFrame, layerStateAtFrame, trackBlendModeAtFrame } from "./layer-state";
 import { adjustmentLayer, cameraMedia, planProject, videoClip } from "./test-support/plan-test-fixtures";
 import { renderPlanSlots, type EffectItem } from "./render-plan-slots";

@@ -3,9 +3,9 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { clipEndFrame } from "../model/clip-timing";
-import type { Clip, ProjectDocument } from "../model/project-types";
-import { defaultTextStyle } from "../model/text-style";
+import { clipEndFrame } from "./clip-timing";
+import type { Clip, ProjectDocument } from "./project-types";
+import { defaultTextStyle } from "./text-style";
 import { adjustmentLayer, audioClip, planProject, videoClip } from "./test-support/plan-test-fixtures";
 import { clipRenderCutFrames, createRenderPlan, renderSegments, type RenderSegment } from "./render-plan";
 
@@ -88,7 +88,7 @@ describe("createRenderPlan", () => {
       logLevel: "silent",
     });
     const inputs = Object.keys(result.metafile.inputs).map((file) => path.relative(here, path.resolve(file)));
-    for (const input of inputs) expect(input).toMatch(/^(\.\.\/model\/[\w-]+|render-plan|render-plan-slots|karaoke-spans|layer-state)\.ts$/);
+    for (const input of inputs) expect(input).toMatch(/^([\w-]+)\.ts$/);
   });
 });
 

@@ -1,12 +1,12 @@
 // The frozen render plan of a project and its cutting into render segments: pieces of the
 // timeline inside which the visible clips, their source positions, karaoke highlights and
 // adjustment layers do not change. Pure, so the window's preview samples the same plan as exports.
-import { adjustmentLayersOf } from "../model/adjustment-layers";
-import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../model/clip-timing";
-import { projectEndFrame } from "../model/project-document";
-import type { Clip, ProjectDocument } from "../model/project-types";
-import { deepFreeze } from "../model/deep-freeze";
-import { karaokeBreakpoints } from "../model/karaoke-spans";
+import { adjustmentLayersOf } from "./adjustment-layers";
+import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "./clip-timing";
+import { projectEndFrame } from "./project-document";
+import type { Clip, ProjectDocument } from "./project-types";
+import { deepFreeze } from "./deep-freeze";
+import { karaokeBreakpoints } from "./karaoke-spans";
 import { renderPlanSlots as slots } from "./render-plan-slots";
 
 export interface RenderColor {

@@ -2,11 +2,11 @@
 // the effect helpers and the transition layout. An entry whose module is not written yet is exact
 // for a project without the records that module adds; the module plugs its own function in here
 // by replacing the entry.
-import { resolveClipMedia } from "../model/clip-media";
-import { clipLayerRect } from "../model/clip-layout";
-import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "../model/project-types";
-import { cachedTransitionLayout } from "../model/transition-layout";
-import { effectAtFrame, hasActiveEffectItems, type VisualEffectItem, type VisualEffectStack } from "../model/visual-effects";
+import { resolveClipMedia } from "./clip-media";
+import { clipLayerRect } from "./clip-layout";
+import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "./project-types";
+import { cachedTransitionLayout } from "./transition-layout";
+import { effectAtFrame, hasActiveEffectItems, type VisualEffectItem, type VisualEffectStack } from "./visual-effects";
 
 export interface LayerRect {
   /** Top-left corner in canvas pixels. */
