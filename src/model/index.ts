@@ -281,3 +281,26 @@ export {
   toByte as clampByte,
 } from "./effect-stages";
 export { effectValueParameters } from "./effect-definitions";
+
+// Transcripts through the clips that show them: spans, word instances, queries and correction.
+export {
+  correctTranscriptWord,
+  iterateTranscriptItems,
+  listTranscriptInstances,
+  matchPhraseWords,
+  queryTranscript,
+  resolveVisibleWordTime,
+  searchText,
+  timeTolerance,
+  transcriptClipSpans,
+  transcriptWordItem,
+  wordInstanceOnClip,
+  type InstanceScope,
+  type InstanceStream,
+  type TranscriptClipSpan,
+  type TranscriptPage,
+  type TranscriptQuery,
+  type TranscriptScope,
+  type TranscriptWordItem,
+  type WordInstance,
+} from "./transcript-query";
