@@ -12,6 +12,8 @@ interface Entry {
 export class SourceHashCache {
   /** Oldest computed first; a hit does not move an entry. */
   private readonly entries = new Map<string, Entry>();
+  /** Test hook: runs between the read and the second status check. */
+  afterRead: ((file: string) => Promise<void>) | undefined;
 
   /** The JSON text of `[dev, ino, size, mtimeMs, ctimeMs]` of a regular file. */
   async signature(file: string): Promise<string> {
@@ -26,6 +28,7 @@ export class SourceHashCache {
     const known = this.entries.get(file);
     if (known !== undefined && known.signature === signature) return known.hash;
     const hash = sha256File(file).then(async (digest) => {
+      await this.afterRead?.(file);
       if ((await this.signature(file)) !== signature) throw new Error("Transcript source changed while it was being read.");
       return digest;
     });
