@@ -78,3 +78,8 @@ export function transcriptOperations(session: TranscriptSession, hooks: Transcri
     },
   };
 }
+
+/** The session with its transcript operations added as members, as the request bridge calls them by name. */
+export function withTranscriptOperations<S extends TranscriptSession>(session: S, hooks?: TranscriptHooks): S & TranscriptOperations {
+  return Object.assign(session, transcriptOperations(session, hooks));
+}
