@@ -218,7 +218,9 @@ interface WordOrder {
 
 function wordOrder(words: readonly TranscriptWord[]): WordOrder {
   const order = Uint32Array.from(words.keys());
-  order.sort((a, b) => (words[a] as TranscriptWord).start - (words[b] as TranscriptWord).start || a - b);
+  // Recognition order is usually already start order.
+  const ordered = words.every((word, index) => index === 0 || (words[index - 1] as TranscriptWord).start <= word.start);
+  if (!ordered) order.sort((a, b) => (words[a] as TranscriptWord).start - (words[b] as TranscriptWord).start || a - b);
   const runningEnd = new Float64Array(order.length);
   const timedStarts: number[] = [];
   const timedEnds: number[] = [];
