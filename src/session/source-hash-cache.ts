@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { sha256File } from "../base/verified-download";
 
 export const SOURCE_HASH_ENTRIES = 100;
+const NOT_A_FILE = "Transcript source is not a file.";
 
 interface Entry {
   signature: string;
@@ -17,8 +18,10 @@ export class SourceHashCache {
 
   /** The JSON text of `[dev, ino, size, mtimeMs, ctimeMs]` of a regular file. */
   async signature(file: string): Promise<string> {
-    const status = await stat(file);
-    if (!status.isFile()) throw new Error("Transcript source is not a file.");
+    const status = await stat(file).catch((error: unknown) => {
+      throw new Error(NOT_A_FILE, { cause: error });
+    });
+    if (!status.isFile()) throw new Error(NOT_A_FILE);
     return JSON.stringify([status.dev, status.ino, status.size, status.mtimeMs, status.ctimeMs]);
   }
 

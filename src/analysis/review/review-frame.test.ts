@@ -105,6 +105,7 @@ describe("the review and apply frame", () => {
     const { fingerprint } = await review(copyJson(project), { cut: 10 });
     const edited = { ...copyJson(project), revision: project.revision + 1 };
     await expect(apply(edited, fingerprint)).rejects.toThrow(STALE);
+    await expect(apply(copyJson(project), { fingerprint })).rejects.toThrow(STALE);
     const fresh = await review(copyJson(edited), { cut: 10 });
     const view = await apply(copyJson(edited), fresh.fingerprint);
     expect(view.project.revision).toBe(edited.revision + 1);
