@@ -158,6 +158,19 @@ describe("paged queries", () => {
   });
 });
 
+describe("the filtered iteration bound", () => {
+  it("refuses a search over more than a million instances but pages them unfiltered", () => {
+    const transcript = transcriptOf(Array.from({ length: 50_000 }, (_, k) => word(`w${k}`, k * 0.012, k * 0.012 + 0.01)));
+    const clips = Array.from({ length: 21 }, (_, k) => clip(`c${k}`, { startFrame: k * 18_000, outFrame: 18_000 }));
+    const project = projectOf(clips, transcript);
+    expect(page(project, transcript, { scope: "timeline", limit: 2 })).toMatchObject({ total: 1_050_000, items: [{ instanceId: "c0:t1:0" }, { instanceId: "c0:t1:1" }] });
+    for (const filter of [{ search: "w1" }, { speakerId: "unknown" }]) {
+      expect(() => page(project, transcript, { scope: "timeline", ...filter })).toThrow("This timeline has over one million word instances. Use Clip view to search or filter it.");
+    }
+    expect(page(project, transcript, { scope: "clip", clipId: "c3", search: "w49999" }).items).toMatchObject([{ clipId: "c3", index: 49_999 }]);
+  });
+});
+
 describe("word correction", () => {
   const transcript = transcriptOf([word("helo", 0, 1)]);
 
