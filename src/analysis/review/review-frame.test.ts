@@ -145,6 +145,34 @@ describe("the review and apply frame", () => {
     await expect(review(copyJson(project), { cut: 10 })).resolves.toMatchObject({ cut: 10 });
   });
 
+  it("reads sources directly with the job's signal when asked and goes stale with another model", async () => {
+    let cached = 0;
+    session.transcriptHashes.afterRead = async () => void (cached += 1);
+    const reply = await runReview<number, TrimPlan & { model: string }, { fingerprint: string }>(session, copyJson(project), {
+      messages: MESSAGES,
+      plans: session.speechSilencePlans,
+      clipIds: ["c1"],
+      directHashes: true,
+      analyze: async () => 10,
+      propose: (cut, { project: reviewed, sourceHashes }) => ({ record: { reviewed, cut }, plan: { cut, sourceHashes, model: "a" }, reply: (fingerprint) => ({ fingerprint }) }),
+    });
+    expect(cached).toBe(0);
+    const applyWith = (model: string) =>
+      applyPlan<TrimPlan & { model: string }>(session, copyJson(project), reply.fingerprint, {
+        plans: session.speechSilencePlans,
+        stale: STALE,
+        model: { current: async () => model, of: (plan) => plan.model },
+        acceptAgain: true,
+        verify: async () => {},
+        edit: (plan, current) => trimmed(current, plan.cut),
+      });
+    await expect(applyWith("b")).rejects.toThrow(STALE);
+    await expect(applyWith("a")).resolves.toMatchObject({ project: { revision: project.revision + 1 } });
+    await expect(runReview(session, copyJson(project), { unavailable: "Speech detection is unavailable in this host.", messages: MESSAGES, plans: session.speechSilencePlans, clipIds: [], analyze: async () => 0, propose: () => ({ record: {}, plan: {}, reply: () => ({}) }) })).rejects.toThrow(
+      "Speech detection is unavailable in this host.",
+    );
+  });
+
   it("applies a plan without cuts as a no-op that stays stored", async () => {
     const { fingerprint } = await review(copyJson(project), { cut: 0 });
     const view = await apply(copyJson(project), fingerprint);
