@@ -1,10 +1,11 @@
 // A project document at the model's limits and a median timer, shared by the model benchmarks.
-import type { Clip, ProjectDocument, ProjectMedia, Track } from "../src/model/project-types";
+import type { Clip, ProjectDocument, ProjectMedia, Track, Transcript } from "../src/model/project-types";
 
 const SHA = "5f".repeat(32);
 
 /** A valid document with 500 media, 16 tracks and 2,000 clips (1,000 linked video/audio takes). */
-export function documentAtLimits(): ProjectDocument {
+/** The 2,000-clip document; with `transcript`, also one transcript of 50,000 words of the first take's media. */
+export function documentAtLimits(options: { transcript?: boolean } = {}): ProjectDocument {
   const media: ProjectMedia[] = Array.from({ length: 500 }, (_, k) =>
     k % 10 === 9
       ? {
@@ -88,7 +89,18 @@ export function documentAtLimits(): ProjectDocument {
     tracks,
     clips,
     workArea: { inFrame: 0, outFrame: 30000 },
+    ...(options.transcript === true ? { editorial: { version: 1 as const, sections: [], transcripts: [transcriptAtLimits("media-0")] } } : {}),
   };
+}
+
+/** 50,000 words over the 600 s of a take, 10 ms apart, with a zero-length word every hundredth. */
+function transcriptAtLimits(mediaId: string): Transcript {
+  const words = Array.from({ length: 50_000 }, (_, k) => {
+    const start = k * 0.012;
+    const text = `word${k % 997}`;
+    return { text, originalText: text, start, end: k % 100 === 99 ? start : start + 0.01, confidence: null };
+  });
+  return { id: "transcript-0", mediaId, sourceSha256: SHA, language: "en", words };
 }
 
 /** Median milliseconds per call, after a warm-up. */

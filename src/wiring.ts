@@ -33,6 +33,7 @@ import { NotAvailableError } from "./base/not-available";
 import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
 import { transcribeMedia } from "./analysis/speech/speech-services";
+import { withTranscriptOperations } from "./analysis/transcript/transcript-operations";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -66,7 +67,9 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend);
+      const session = withTranscriptOperations(
+        new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend),
+      );
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;
     },

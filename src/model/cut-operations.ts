@@ -370,7 +370,7 @@ const trim: BodyCases["trim"] = ({ input, copy, operation, selection, target }) 
 };
 
 /** Media ids of the webcam masks that a media entry's recording templates apply. */
-function templateMaskIds(media: ProjectMedia): string[] {
+export function templateMaskIds(media: ProjectMedia): string[] {
   const templates: unknown = isRecord(media.recording) ? media.recording.templates : undefined;
   if (!Array.isArray(templates)) return [];
   const ids: string[] = [];

@@ -295,3 +295,25 @@ export { normalizeExportOptions, type AudioFormat, type ExportOptions, type Vide
 export type { ExportSettings } from "./export-settings";
 export type { LibraryAsset, LibraryFolder } from "./project-library";
 export type { ProjectView } from "./project-view";
+// Transcripts through the clips that show them: spans, word instances, queries and correction.
+export {
+  correctTranscriptWord,
+  iterateTranscriptItems,
+  listTranscriptInstances,
+  matchPhraseWords,
+  queryTranscript,
+  resolveVisibleWordTime,
+  searchText,
+  timeTolerance,
+  transcriptClipSpans,
+  transcriptWordItem,
+  wordInstanceOnClip,
+  type InstanceScope,
+  type InstanceStream,
+  type TranscriptClipSpan,
+  type TranscriptPage,
+  type TranscriptQuery,
+  type TranscriptScope,
+  type TranscriptWordItem,
+  type WordInstance,
+} from "./transcript-query";

@@ -47,7 +47,24 @@ describe("SourceHashCache", () => {
     expect(reads(file)).toBe(3);
   });
 
-  it("refuses what is not a regular file", async () => {
+  it("refuses what is not a regular file, or no longer there", async () => {
     await expect(new SourceHashCache().hash(folder)).rejects.toThrow(new Error("Transcript source is not a file."));
+    await expect(new SourceHashCache().hash(path.join(folder, "gone.wav"))).rejects.toThrow(new Error("Transcript source is not a file."));
+  });
+
+  it("ages entries by their computation, not by hits", async () => {
+    const cache = new SourceHashCache();
+    const file = path.join(folder, "aged.wav");
+    await writeFile(file, "aged");
+    await cache.hash(file);
+    for (let index = 0; index < SOURCE_HASH_ENTRIES; index += 1) {
+      const other = path.join(folder, `aged-${index}.wav`);
+      await writeFile(other, String(index));
+      await cache.hash(other);
+      if (index === SOURCE_HASH_ENTRIES - 2) await cache.hash(file);
+    }
+    expect(reads(file)).toBe(1);
+    await cache.hash(file);
+    expect(reads(file)).toBe(2);
   });
 });
