@@ -81,7 +81,7 @@ export interface EditorCallbacks {
 export interface EditorStoreOptions extends EditorCallbacks {
   bridge: EditorBridge;
   clock?: EditorClock;
-  storage?: WindowStorage;
+  storage: WindowStorage;
   focus?: () => EditorFocus;
   randomId?: () => string;
 }
@@ -176,11 +176,6 @@ const ASPECT_KEY = "hushreel-aspect-lock";
 const PROMPT_UNAVAILABLE = "Saving before switching projects is not available in this build of Hushreel yet.";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
 
-const memoryStorage = (): WindowStorage => {
-  const items = new Map<string, string>();
-  return { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) };
-};
-
 const settledClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -260,7 +255,7 @@ export class EditorStore {
   constructor(options: EditorStoreOptions) {
     this.bridge = options.bridge;
     this.clock = options.clock ?? settledClock;
-    this.storage = options.storage ?? memoryStorage();
+    this.storage = options.storage;
     this.focus = options.focus ?? (() => ({ editorField: false, editorDialog: false, windowDialog: false }));
     this.randomId = options.randomId ?? (() => crypto.randomUUID());
     this.callbacks = { ...options };
