@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { EditOperation, ProjectDocument } from "../../model";
 import { clip, project, track } from "../../model/test-support/edit-fixtures";
-import { EditorStore, refreshSnapshotMedia, type EditorFocus, type EditorView } from "./editor-store";
+import { EditorStore, refreshSnapshotMedia, saveToastText, type EditorFocus, type EditorView } from "./editor-store";
 import { formatFrameTime } from "./frame-time";
 import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";
@@ -256,10 +256,18 @@ describe("working copy", () => {
       name: "a confirmed Save adopts the saved view and shows the toast for 3 seconds",
       async run() {
         const { store, state } = await start({ handlers: { save: (document: ProjectDocument) => viewOf(document, { filePath: "/talk.hushreel" }) } });
+        const saving = store.saveProjectFile(true);
+        expect(saveToastText(state())).toBe("Saving project…");
+        await saving;
+        expect(state()).toMatchObject({ saveStatus: "Saved" });
+        expect(saveToastText(state())).toBe("Project saved");
+        await vi.advanceTimersByTimeAsync(2999);
+        expect(saveToastText(state())).toBe("Project saved");
+        await vi.advanceTimersByTimeAsync(1);
+        expect(saveToastText(state())).toBe("");
         await store.saveProjectFile(true);
-        expect(state()).toMatchObject({ saveToast: 1, saveStatus: "Saved" });
-        await vi.advanceTimersByTimeAsync(3000);
-        expect(state().saveToast).toBe(0);
+        store.setVisible(false);
+        expect(saveToastText(state())).toBe("");
       },
     },
   ])("$name", async ({ run }) => run());
@@ -469,7 +477,7 @@ describe("local undo and edit application", () => {
         await expect(store.jumpHistory(0)).rejects.toThrow("The project changed. Reopen History.");
         await store.loadHistory();
         focus.editorField = true;
-        fake.emit("onChanged", viewOf({ ...store.view!.project, revision: 30 }));
+        fake.emit("onChanged", viewOf({ ...store.view!.project, revision: 30, name: "Agent cut" }));
         expect(store.currentHistory()!.stale).toBe(true);
         await expect(store.jumpHistory(0)).rejects.toThrow(HISTORY_BUSY);
         expect(fake.callsOf("jumpHistory")).toHaveLength(0);

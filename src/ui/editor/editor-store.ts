@@ -176,7 +176,7 @@ const ASPECT_KEY = "hushreel-aspect-lock";
 const PROMPT_UNAVAILABLE = "Saving before switching projects is not available in this build of Hushreel yet.";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
 
-const settledClock: EditorClock = {
+const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -204,6 +204,12 @@ export function refreshSnapshotMedia<T extends MediaCarrier>(carrier: T, view: P
     for (const record of view.project.media) if (!known.has(record.id) && !held.has(record.id)) media.push(copyJson(record));
   }
   return { ...carrier, media };
+}
+
+/** What the save toast's place shows: the running save, then "Project saved" for a while. */
+export function saveToastText(state: Pick<EditorState, "busyLabel" | "saveToast">): string {
+  if (state.busyLabel === "Saving project") return "Saving project…";
+  return state.saveToast > 0 ? "Project saved" : "";
 }
 
 /** Whether undoing to `candidate` needs the session to authorise its sources again. */
@@ -254,7 +260,7 @@ export class EditorStore {
 
   constructor(options: EditorStoreOptions) {
     this.bridge = options.bridge;
-    this.clock = options.clock ?? settledClock;
+    this.clock = options.clock ?? windowClock;
     this.storage = options.storage;
     this.focus = options.focus ?? (() => ({ editorField: false, editorDialog: false, windowDialog: false }));
     this.randomId = options.randomId ?? (() => crypto.randomUUID());
@@ -309,6 +315,7 @@ export class EditorStore {
       }),
       this.bridge.onBookmarkSeek((seek) => this.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
     );
+    this.callbacks.onBusy?.(true);
   }
 
   // --- Subscription ---
@@ -759,7 +766,7 @@ export class EditorStore {
     if (incoming.project.revision <= this.state.savedRevision) return;
     const editing = this.isEditing();
     const focus = this.focus();
-    if (!editing && !focus.editorField && projectsEqualApartFromView(view.project, incoming.project)) {
+    if (!editing && projectsEqualApartFromView(view.project, incoming.project)) {
       this.set({ savedRevision: incoming.project.revision });
       this.adoptProjectView(incoming);
       this.set({ saveStatus: "Updated by connected agent" });
