@@ -47,7 +47,8 @@ async function settled(page: Page) {
 
 describe("the editor's working copy in the window", () => {
   it("restores a fresh profile, a recovery copy and a damaged one", async () => {
-    const fresh = await open(path.join(work.dir, "fresh"));
+    const profile = path.join(work.dir, "profile");
+    const fresh = await open(profile);
     const first = await settled(fresh.page);
     expect(first).toMatchObject({ status: "Saved locally", error: "", hidden: true });
     expect(first.revision).not.toBeNull();
@@ -58,11 +59,12 @@ describe("the editor's working copy in the window", () => {
     expect(fresh.errors).toEqual([]);
     await fresh.program.stop();
 
-    const recoveredProfile = path.join(work.dir, "recovered");
-    const session = new ProjectSession(path.join(recoveredProfile, "editor"), async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never, () => {}, []);
+    // The same profile, its recovery copy now at revision 5 as the session writes it.
+    const session = new ProjectSession(path.join(profile, "editor"), async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }) as never, () => {}, []);
+    await session.restore();
     await session.checkpoint({ ...session.current, name: "Kept talk", revision: 5 });
     await session.close();
-    const recovered = await open(recoveredProfile);
+    const recovered = await open(profile);
     expect(await settled(recovered.page)).toMatchObject({ status: "Recovered locally", revision: "5", error: "", hidden: true });
     expect(recovered.errors).toEqual([]);
     await recovered.program.stop();
