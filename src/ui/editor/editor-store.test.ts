@@ -286,6 +286,44 @@ describe("working copy", () => {
     expect(late.listenerCount()).toBe(0);
   });
 
+  test.each([
+    ["nothing held", () => undefined, "reset"],
+    ["a pointer press held inside the editor", (store: EditorStore) => store.setPointerInside(true), "held"],
+    ["a library drag", (store: EditorStore) => store.setLibraryDrag(true), "held"],
+    ["a live transform preview", (store: EditorStore) => store.setLiveTransform({ clipId: "a", transform: { x: 0.2 } }), "held"],
+    ["an unsaved edit", (store: EditorStore) => rename(store, "Mine"), "held"],
+  ])("an automation revision with other content and %s is %s", async (_what, setUp, outcome) => {
+    const { store, fake, state } = await start();
+    rename(store, "One");
+    await vi.advanceTimersByTimeAsync(700);
+    setUp(store);
+    const incoming = { ...store.view!.project, revision: 20, name: "Agent cut" };
+    fake.emit("onChanged", viewOf(incoming));
+    if (outcome === "reset") {
+      expect(store.view!.project).toMatchObject({ revision: 20, name: "Agent cut" });
+      expect(state()).toMatchObject({ saveStatus: "Updated by connected agent", savedRevision: 20, pendingExternalView: null });
+      expect(store.undoDepth).toBe(0);
+    } else {
+      expect(store.view!.project.name).not.toBe("Agent cut");
+      expect(state().pendingExternalView?.project.revision).toBe(20);
+    }
+  });
+
+  test("a bookmark seek applies only to a clean managed view at the saved revision, outside any dialog", async () => {
+    const { store, fake, focus, state } = await start({ view: { managed: true } });
+    const seek = (fields: object = {}) => fake.emit("onBookmarkSeek", { projectId: store.view!.project.id, revision: store.view!.project.revision, frame: 45, ...fields });
+    seek({ revision: 6 });
+    focus.windowDialog = true;
+    seek();
+    expect(state().playhead).toBe(0);
+    focus.windowDialog = false;
+    seek();
+    expect(state()).toMatchObject({ playhead: 45, seekCounter: 2 });
+    rename(store, "Dirty");
+    seek({ revision: 8, frame: 10 });
+    expect(state().playhead).toBe(45);
+  });
+
   test("two quick job starts run one task", async () => {
     const { store } = await start();
     const task = vi.fn(() => undefined);
