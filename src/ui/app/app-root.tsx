@@ -25,12 +25,12 @@ import { NotificationBell } from "./notifications/notification-bell";
 import {
   EditWithAiDialog,
   HomeScreen,
-  ProjectEditor,
   RecordTab,
   SettingsDialog,
   type ProjectView,
   type SettingsSection,
 } from "./screen-placeholders";
+import { ProjectEditor } from "../editor/project-editor";
 import { TestThrowProbe } from "./test-throw-probe";
 import { beginAnalyticsProject, clearAnalyticsProject, mergeAnalyticsContext, mediaAnalyticsProperties, trackUsage } from "./usage";
 import { VideoMetadataCard } from "./video-metadata-card";

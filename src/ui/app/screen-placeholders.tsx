@@ -1,31 +1,12 @@
 // Screens and dialogs the root hosts whose own implementation comes later: their props now, a plain notice meanwhile.
 import type { ReactNode } from "react";
 import { X } from "lucide-react";
+import type { ProjectView } from "../../model/project-view";
+import type { OpenProjectKind } from "../editor/editor-store";
 import { useFocusTrap } from "./focus-trap";
 
-/** The project editor's view of the open project; its fields belong to the editor. */
-export type ProjectView = Record<string, unknown>;
-
-export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
-
-export interface OpenProjectRequest {
-  kind: OpenProjectKind;
-  filePath?: string;
-  projectId?: string;
-  token: number;
-}
-
-export interface RecordingTarget {
-  projectId: string;
-  frame: number;
-}
-
-export interface RecordingRequest {
-  id: string;
-  token: number;
-  captured?: boolean;
-  target?: RecordingTarget;
-}
+export type { ProjectView } from "../../model/project-view";
+export type { OpenProjectKind, OpenProjectRequest, RecordingRequest, RecordingTarget } from "../editor/editor-store";
 
 export type SettingsSection = string;
 
@@ -77,22 +58,6 @@ export interface RecordTabProps {
 
 export function RecordTab(_props: RecordTabProps) {
   return <ScreenPlaceholder name="The Record screen" />;
-}
-
-export interface ProjectEditorProps {
-  openRequest: OpenProjectRequest | null;
-  onOpenHandled: (startRecording: boolean) => void;
-  onRecord: (target: RecordingTarget) => void;
-  recordingRequest: RecordingRequest | null;
-  onRecordingHandled: () => void;
-  visible: boolean;
-  onBusy: (busy: boolean) => void;
-  onProject: (view: ProjectView | null) => void;
-  onModels: () => void;
-}
-
-export function ProjectEditor(_props: ProjectEditorProps) {
-  return <ScreenPlaceholder name="The project editor (Timeline)" />;
 }
 
 export interface SettingsDialogProps {

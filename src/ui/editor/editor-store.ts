@@ -1,0 +1,1176 @@
+// The editor's working copy of the open project: adoption of views, autosave and the save chain,
+// the one-job-at-a-time runner, changes from the automation service, local undo, drafts and edits.
+import {
+  applyEditOperationGuarded,
+  carryDisplayState,
+  clipEndFrame,
+  linkedClips,
+  projectEndFrame,
+  projectsEqualApartFromView,
+  type Clip,
+  type EditOperation,
+  type ProjectDocument,
+  type ProjectMedia,
+} from "../../model";
+import { unwrapBridgeReply, type BridgeReply } from "../../model/bridge-reply";
+import { HISTORY_LIMIT, historySummary, jumpToHistoryStep, type HistorySummary } from "../../model/history";
+import { copyJson } from "../../model/json-copy";
+import type { ProjectView } from "../../model/project-view";
+import { assertLockedTracksUnchanged } from "../../model/track-locks";
+import { validateProject } from "../../model/validate-project";
+import type { Trimora } from "../../shell/bridge/trimora";
+import { applyAutoKey } from "../timeline/auto-key";
+import { formatFrameTime } from "./frame-time";
+import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
+import { readStoredText, type WindowStorage } from "./window-storage";
+
+/** The session's view, with what the automation service adds for a project it manages. */
+export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; canRedo?: boolean; deliveredRevision?: number };
+
+export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
+
+export interface OpenProjectRequest {
+  kind: OpenProjectKind;
+  filePath?: string;
+  projectId?: string;
+  token: number;
+}
+
+export interface RecordingTarget {
+  projectId: string;
+  frame: number;
+}
+
+export interface RecordingRequest {
+  id: string;
+  token: number;
+  captured?: boolean;
+  target?: RecordingTarget;
+}
+
+type ProjectsApi = Trimora["projects"];
+type Used =
+  | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
+  | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
+  | "onChanged" | "onProgress" | "onBookmarkSeek";
+/** The bridge calls the working copy makes. */
+export type EditorBridge = Pick<ProjectsApi, Used>;
+
+export interface EditorClock {
+  setTimeout(task: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Where the window's focus lies, as the editing test needs it. */
+export interface EditorFocus {
+  /** In an input or text area of the editor. */
+  editorField: boolean;
+  /** In an open dialog of the editor. */
+  editorDialog: boolean;
+  /** In any open dialog of the window. */
+  windowDialog: boolean;
+}
+
+export interface EditorCallbacks {
+  onBusy?: (busy: boolean) => void;
+  onProject?: (view: EditorView | null) => void;
+  onOpenHandled?: (startRecording: boolean) => void;
+  onRecord?: (target: RecordingTarget) => void;
+}
+
+export interface EditorStoreOptions extends EditorCallbacks {
+  bridge: EditorBridge;
+  clock?: EditorClock;
+  storage: WindowStorage;
+  focus?: () => EditorFocus;
+  randomId?: () => string;
+}
+
+export type UnsavedAnswer = "discard" | "cancel" | "save";
+export type InspectorTab = "clip" | "canvas";
+export type MediaLayout = (typeof mediaLayoutChoices)[number];
+export type MediaSort = (typeof mediaSortChoices)[number];
+
+export interface PendingCheckpoint {
+  revision: number;
+  base: number;
+  key: string;
+}
+
+export interface TextDraft {
+  clipId: string;
+  text: unknown;
+}
+
+export interface ShapeDraft {
+  clipId: string;
+  shape: unknown;
+  textDraft: boolean;
+}
+
+export interface LiveTransform {
+  clipId: string;
+  transform: unknown;
+}
+
+/** What the clipboard holds as far as the working copy is concerned: the media its clips use. */
+export interface MediaCarrier {
+  media: ProjectMedia[];
+  clips?: readonly unknown[];
+}
+
+export interface HistoryData {
+  summary: HistorySummary;
+  stale: boolean;
+}
+
+export interface EditorState {
+  view: EditorView | null;
+  savedRevision: number;
+  dirty: boolean;
+  saveStatus: string;
+  restoring: boolean;
+  jobRunning: boolean;
+  busyLabel: string;
+  busy: boolean;
+  pendingExternalView: EditorView | null;
+  errorText: unknown;
+  exportMessage: string;
+  progress: number;
+  saveToast: number;
+  pointerInside: boolean;
+  libraryDrag: boolean;
+  historyVersion: number;
+  canUndo: boolean;
+  canRedo: boolean;
+  playhead: number;
+  playing: boolean;
+  seekCounter: number;
+  selection: string[];
+  selectedAdjustment: string | null;
+  selectedAnimationKeys: string[];
+  selectedEffect: string | null;
+  selectedAudioEffect: string | null;
+  inspectorTab: InspectorTab;
+  clipboard: MediaCarrier | null;
+  clipboardNotice: string;
+  textDraft: TextDraft | null;
+  shapeDraft: ShapeDraft | null;
+  liveTransform: LiveTransform | null;
+  /** A question about unsaved changes waiting for its answer. */
+  unsavedQuestion: ((answer: UnsavedAnswer) => void) | null;
+  history: HistoryData | null;
+  mediaLayout: MediaLayout;
+  mediaSort: MediaSort;
+  loopWorkArea: boolean;
+  autoKey: boolean;
+  aspectLock: boolean;
+}
+
+export const AUTOSAVE_DELAY_MS = 700;
+export const DRAFT_DELAY_MS = 500;
+export const SAVE_TOAST_MS = 3000;
+const LOOP_KEY = "hushreel-loop-work-area";
+const AUTO_KEY = "hushreel-auto-key";
+const ASPECT_KEY = "hushreel-aspect-lock";
+const PROMPT_UNAVAILABLE = "Saving before switching projects is not available in this build of Hushreel yet.";
+const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
+
+const windowClock: EditorClock = {
+  setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function pushCapped(stack: ProjectDocument[], project: ProjectDocument): ProjectDocument[] {
+  const next = [...stack, project];
+  return next.length > HISTORY_LIMIT ? next.slice(next.length - HISTORY_LIMIT) : next;
+}
+
+const savedText = (view: EditorView) => (view.filePath ? "Saved" : "Saved locally");
+
+/**
+ * A copy of `carrier` whose media records are replaced by the view's records of the same id and
+ * `sourceVersion`; with `appendFrom`, the view's records that project lacked are appended.
+ */
+export function refreshSnapshotMedia<T extends MediaCarrier>(carrier: T, view: ProjectView, appendFrom?: ProjectDocument): T {
+  const fresh = new Map(view.project.media.map((media) => [media.id, media]));
+  const media = carrier.media.map((entry) => {
+    const record = fresh.get(entry.id);
+    return record !== undefined && record.sourceVersion === entry.sourceVersion ? copyJson(record) : entry;
+  });
+  if (appendFrom !== undefined) {
+    const known = new Set(appendFrom.media.map((entry) => entry.id));
+    const held = new Set(media.map((entry) => entry.id));
+    for (const record of view.project.media) if (!known.has(record.id) && !held.has(record.id)) media.push(copyJson(record));
+  }
+  return { ...carrier, media };
+}
+
+/** What the save toast's place shows: the running save, then "Project saved" for a while. */
+export function saveToastText(state: Pick<EditorState, "busyLabel" | "saveToast">): string {
+  if (state.busyLabel === "Saving project") return "Saving project…";
+  return state.saveToast > 0 ? "Project saved" : "";
+}
+
+/** Whether undoing to `candidate` needs the session to authorise its sources again. */
+function mediaDiffer(candidate: ProjectDocument, working: ProjectDocument): boolean {
+  const current = new Map(working.media.map((media) => [media.id, media]));
+  for (const media of candidate.media) {
+    const other = current.get(media.id);
+    if (other === undefined || other.sourceVersion !== media.sourceVersion || other.path !== media.path) return true;
+  }
+  const wanted = new Set(candidate.media.map((media) => media.id));
+  return working.media.some((media) => !wanted.has(media.id));
+}
+
+function firstNewClip(before: ProjectDocument, after: ProjectDocument): Clip | undefined {
+  const known = new Set(before.clips.map((clip) => clip.id));
+  return after.clips.find((clip) => !known.has(clip.id));
+}
+
+type Items = { items?: { id?: unknown }[] } | undefined;
+const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
+
+type Listener = () => void;
+
+export class EditorStore {
+  private state: EditorState;
+  private readonly listeners = new Set<Listener>();
+  private readonly bridge: EditorBridge;
+  private readonly clock: EditorClock;
+  private readonly storage: WindowStorage;
+  private readonly focus: () => EditorFocus;
+  private readonly randomId: () => string;
+  private callbacks: EditorCallbacks;
+  private undoStack: ProjectDocument[] = [];
+  private redoStack: ProjectDocument[] = [];
+  private pendingCheckpoint: PendingCheckpoint | undefined;
+  private saveChain: Promise<void> = Promise.resolve();
+  private jobDone: Promise<void>;
+  private autosaveTimer: unknown;
+  private draftTimer: unknown;
+  private toastTimer: unknown;
+  private readonly unsubscribers: (() => void)[] = [];
+  private destroyed = false;
+  private visible = false;
+  private openRequest: OpenProjectRequest | null = null;
+  private lastOpenToken: number | undefined;
+  /** Aborts of long operations that must stop with the screen. */
+  readonly abortHooks: { caption?: () => void; webcam?: () => void } = {};
+
+  constructor(options: EditorStoreOptions) {
+    this.bridge = options.bridge;
+    this.clock = options.clock ?? windowClock;
+    this.storage = options.storage;
+    this.focus = options.focus ?? (() => ({ editorField: false, editorDialog: false, windowDialog: false }));
+    this.randomId = options.randomId ?? (() => crypto.randomUUID());
+    this.callbacks = { ...options };
+    const storage = this.storage;
+    this.state = {
+      view: null,
+      savedRevision: 0,
+      dirty: false,
+      saveStatus: "Saved locally",
+      restoring: true,
+      jobRunning: true,
+      busyLabel: "",
+      busy: true,
+      pendingExternalView: null,
+      errorText: "",
+      exportMessage: "",
+      progress: 0,
+      saveToast: 0,
+      pointerInside: false,
+      libraryDrag: false,
+      historyVersion: 0,
+      canUndo: false,
+      canRedo: false,
+      playhead: 0,
+      playing: false,
+      seekCounter: 0,
+      selection: [],
+      selectedAdjustment: null,
+      selectedAnimationKeys: [],
+      selectedEffect: null,
+      selectedAudioEffect: null,
+      inspectorTab: "canvas",
+      clipboard: null,
+      clipboardNotice: "",
+      textDraft: null,
+      shapeDraft: null,
+      liveTransform: null,
+      unsavedQuestion: null,
+      history: null,
+      mediaLayout: readStoredChoice(storage, mediaLayoutKey, mediaLayoutChoices, "list"),
+      mediaSort: readStoredChoice(storage, mediaSortKey, mediaSortChoices, "imported"),
+      loopWorkArea: readStoredChoice(storage, LOOP_KEY, ["true", "false"], "false") === "true",
+      autoKey: readStoredChoice(storage, AUTO_KEY, ["true", "false"], "false") === "true",
+      aspectLock: readStoredText(storage, ASPECT_KEY) !== "false",
+    };
+    this.jobDone = this.restore();
+    this.unsubscribers.push(
+      this.bridge.onChanged((view) => this.handleExternalChange(view as EditorView)),
+      this.bridge.onProgress((percent) => {
+        if (typeof percent === "number" && Number.isFinite(percent)) this.set({ progress: percent });
+      }),
+      this.bridge.onBookmarkSeek((seek) => this.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
+    );
+    this.callbacks.onBusy?.(true);
+  }
+
+  // --- Subscription ---
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): EditorState => this.state;
+
+  /** The working view as of now; handlers that waited read this, never a copy from before the wait. */
+  get view(): EditorView | null {
+    return this.state.view;
+  }
+
+  get undoDepth(): number {
+    return this.undoStack.length;
+  }
+
+  get redoDepth(): number {
+    return this.redoStack.length;
+  }
+
+  /** The working view with the drafts and live transform laid over their clips, for the preview. */
+  previewView(): EditorView | null {
+    const { view, textDraft, shapeDraft, liveTransform } = this.state;
+    if (view === null || (textDraft === null && shapeDraft === null && liveTransform === null)) return view;
+    const clips = view.project.clips.map((clip) => {
+      let next = clip;
+      if (liveTransform?.clipId === clip.id) next = { ...next, transform: liveTransform.transform } as Clip;
+      if (shapeDraft?.clipId === clip.id) next = { ...next, shape: shapeDraft.shape } as Clip;
+      if (textDraft?.clipId === clip.id) next = { ...next, text: textDraft.text } as Clip;
+      return next;
+    });
+    return { ...view, project: { ...view.project, clips } };
+  }
+
+  private set(patch: Partial<EditorState>): void {
+    const before = this.state;
+    const next = { ...before, ...patch };
+    next.busy = next.restoring || next.busyLabel !== "";
+    const view = next.view;
+    next.canUndo = view?.managed ? view.canUndo === true : this.undoStack.length > 0;
+    next.canRedo = view?.managed ? view.canRedo === true : this.redoStack.length > 0;
+    this.state = next;
+    if (before.busy !== next.busy) this.callbacks.onBusy?.(next.busy);
+    if (before.view !== next.view) this.callbacks.onProject?.(next.view);
+    if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.scheduleAutosave();
+    for (const listener of this.listeners) listener();
+    if (!next.busy && before.busy) this.handleOpenRequest();
+  }
+
+  private fail(error: unknown): void {
+    this.set({ errorText: error instanceof Error ? error.message : String(error) });
+  }
+
+  // --- Inputs from the screen ---
+
+  setCallbacks(callbacks: EditorCallbacks): void {
+    this.callbacks = { ...this.callbacks, ...callbacks };
+  }
+
+  setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    if (!visible) {
+      this.answerQuestion("cancel");
+      this.clearToast();
+      this.set({ playing: false });
+    } else {
+      this.handleOpenRequest();
+    }
+  }
+
+  setOpenRequest(request: OpenProjectRequest | null): void {
+    this.openRequest = request;
+    this.handleOpenRequest();
+  }
+
+  setPointerInside(inside: boolean): void {
+    if (this.state.pointerInside !== inside) this.set({ pointerInside: inside });
+  }
+
+  setLibraryDrag(dragging: boolean): void {
+    this.set({ libraryDrag: dragging });
+  }
+
+  setLiveTransform(live: LiveTransform | null): void {
+    this.set({ liveTransform: live });
+  }
+
+  setPlaying(playing: boolean): void {
+    this.set({ playing });
+  }
+
+  setSelection(selection: string[]): void {
+    this.set({ selection });
+  }
+
+  dismissError(): void {
+    this.set({ errorText: "" });
+  }
+
+  setExportMessage(path: string): void {
+    this.set({ exportMessage: path });
+  }
+
+  seekPlayhead(frame: number): void {
+    this.set({ playing: false, playhead: frame, seekCounter: this.state.seekCounter + 1 });
+  }
+
+  // --- Preferences ---
+
+  setMediaLayout(layout: MediaLayout): void {
+    writeStoredChoice(this.storage, mediaLayoutKey, layout);
+    this.set({ mediaLayout: layout });
+  }
+
+  setMediaSort(sort: MediaSort): void {
+    writeStoredChoice(this.storage, mediaSortKey, sort);
+    this.set({ mediaSort: sort });
+  }
+
+  setLoopWorkArea(on: boolean): void {
+    writeStoredChoice(this.storage, LOOP_KEY, String(on));
+    this.set({ loopWorkArea: on });
+  }
+
+  setAutoKey(on: boolean): void {
+    writeStoredChoice(this.storage, AUTO_KEY, String(on));
+    this.set({ autoKey: on, playing: false });
+  }
+
+  setAspectLock(on: boolean): void {
+    writeStoredChoice(this.storage, ASPECT_KEY, String(on));
+    this.set({ aspectLock: on });
+  }
+
+  // --- Adopting views ---
+
+  adoptProjectView(incoming: EditorView): void {
+    const current = this.state.view;
+    let view = incoming;
+    const patch: Partial<EditorState> = {};
+    if (current !== null && current.project.id === incoming.project.id) {
+      const held = new Set(incoming.project.media.map((media) => media.id));
+      const missing = [...incoming.missing];
+      for (const id of current.missing) if (!held.has(id) && !missing.includes(id)) missing.push(id);
+      view = {
+        ...incoming,
+        urls: { ...current.urls, ...incoming.urls },
+        recordings: { ...current.recordings, ...incoming.recordings },
+        missing,
+      };
+      const clipboard = this.state.clipboard;
+      if (clipboard !== null && (clipboard.clips?.length ?? 0) > 0) patch.clipboard = refreshSnapshotMedia(clipboard, view);
+    } else {
+      patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
+      patch.clipboard = null;
+      patch.clipboardNotice = "";
+      this.clearToast();
+    }
+    this.set({ ...patch, view });
+  }
+
+  resetToProjectView(view: EditorView): void {
+    this.pendingCheckpoint = undefined;
+    this.undoStack = [];
+    this.redoStack = [];
+    this.set({ savedRevision: view.project.revision, pendingExternalView: null, seekCounter: this.state.seekCounter + 1 });
+    this.adoptProjectView(view);
+    const first = view.project.clips[0];
+    this.set({
+      dirty: false,
+      saveStatus: view.recovered ? "Recovered locally" : savedText(view),
+      historyVersion: this.state.historyVersion + 1,
+      selection: first === undefined ? [] : [first.id],
+      selectedAdjustment: null,
+      selectedAnimationKeys: [],
+      selectedEffect: null,
+      selectedAudioEffect: null,
+      inspectorTab: first === undefined ? "canvas" : "clip",
+      playhead: 0,
+      playing: false,
+    });
+  }
+
+  adoptSavedView(view: EditorView): void {
+    const revision = view.project.revision;
+    const pending = this.state.pendingExternalView;
+    this.undoStack = this.undoStack.map((snapshot) => refreshSnapshotMedia(snapshot, view));
+    this.redoStack = this.redoStack.map((snapshot) => refreshSnapshotMedia(snapshot, view));
+    this.set({ savedRevision: revision, pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null });
+    this.adoptProjectView(view);
+    this.set({
+      dirty: false,
+      saveStatus: view.deliveredRevision === undefined ? "Saved" : `Saved portable copy of revision ${view.deliveredRevision}`,
+    });
+  }
+
+  /** Adopts the result of a bridge operation that changed the project, as one step of the local history. */
+  acceptBridgeProject(previous: ProjectDocument, view: EditorView, refreshMedia = true): void {
+    const revision = view.project.revision;
+    const pending = this.state.pendingExternalView;
+    const patch: Partial<EditorState> = {
+      savedRevision: revision,
+      pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null,
+    };
+    if (revision !== previous.revision) {
+      const pushed = pushCapped(this.undoStack, previous);
+      this.undoStack = refreshMedia ? pushed.map((snapshot) => refreshSnapshotMedia(snapshot, view, previous)) : pushed;
+      this.redoStack = [];
+      patch.historyVersion = this.state.historyVersion + 1;
+    }
+    this.set(patch);
+    this.adoptProjectView(view);
+    const warnings = view.warnings ?? [];
+    this.set({
+      ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}),
+      dirty: false,
+      saveStatus: savedText(view),
+    });
+  }
+
+  // --- Restore and saving ---
+
+  private async restore(): Promise<void> {
+    try {
+      const view = unwrapBridgeReply(await this.bridge.restore()) as EditorView;
+      if (this.destroyed) return;
+      this.resetToProjectView(view);
+    } catch (error) {
+      if (!this.destroyed) this.fail(error);
+    } finally {
+      if (!this.destroyed) this.set({ restoring: false, jobRunning: false });
+    }
+  }
+
+  /** Settles when the current job (or the start-up restore) has ended. */
+  whenJobDone(): Promise<void> {
+    return this.jobDone;
+  }
+
+  private scheduleAutosave(): void {
+    if (this.autosaveTimer !== undefined) this.clock.clearTimeout(this.autosaveTimer);
+    this.autosaveTimer = undefined;
+    if (this.destroyed || !this.state.dirty || this.state.busy) return;
+    this.autosaveTimer = this.clock.setTimeout(() => {
+      this.autosaveTimer = undefined;
+      if (!this.state.jobRunning) this.saveWorkingCopy().catch(() => undefined);
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  /** Queues a checkpoint of the working copy behind the previous save; returns the chain's new tail. */
+  saveWorkingCopy(): Promise<void> {
+    const view = this.state.view;
+    if (view === null || !this.state.dirty) return this.saveChain;
+    const snapshot = copyJson(view.project);
+    this.set({ saveStatus: "Saving…" });
+    const previous = this.saveChain;
+    const run = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const matches = () => {
+          const now = this.state.view;
+          return now !== null && now.project.id === snapshot.id && now.project.revision === snapshot.revision ? now : null;
+        };
+        if (snapshot.revision === this.state.savedRevision && this.state.view?.managed) {
+          if (matches() !== null) this.set({ dirty: false, saveStatus: "Saved" });
+          return;
+        }
+        if (this.pendingCheckpoint === undefined || this.pendingCheckpoint.revision !== snapshot.revision) {
+          this.pendingCheckpoint = { revision: snapshot.revision, base: this.state.savedRevision, key: this.randomId() };
+        }
+        const { base, key } = this.pendingCheckpoint;
+        unwrapBridgeReply(await this.bridge.checkpoint(snapshot, base, key));
+        this.pendingCheckpoint = undefined;
+        const now = matches();
+        this.set({ savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) });
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: error instanceof Error ? error.message : String(error) });
+        throw error;
+      });
+    this.saveChain = run;
+    run.catch(() => undefined);
+    return run;
+  }
+
+  /** Runs one long operation; a second one asked while it runs is dropped. */
+  async runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
+    if (this.state.jobRunning) return;
+    this.flushEditorDrafts();
+    let settle!: () => void;
+    this.jobDone = new Promise<void>((resolve) => (settle = resolve));
+    this.set({ jobRunning: true, busyLabel: label, playing: false, errorText: "", exportMessage: "", progress: 0 });
+    try {
+      if (saveFirst) await this.saveWorkingCopy();
+      else await this.saveChain.catch(() => undefined);
+      await task();
+    } catch (error) {
+      if (!this.destroyed) this.fail(error);
+      if (rethrow) throw error;
+    } finally {
+      if (!this.destroyed) this.set({ jobRunning: false, busyLabel: "" });
+      settle();
+    }
+  }
+
+  /** Save and Save as. */
+  async saveProjectFile(saveAs: boolean): Promise<void> {
+    this.clearToast();
+    const view = this.state.view;
+    if (view === null) return;
+    await this.runEditorJob(
+      "Saving project",
+      async () => {
+        const project = this.state.view!.project;
+        const saved = unwrapBridgeReply(await this.bridge.save(project, saveAs)) as EditorView | null | undefined;
+        if (saved === null || saved === undefined) return;
+        this.adoptSavedView(saved);
+        this.showToast();
+      },
+      !(saveAs && !view.managed),
+    );
+  }
+
+  private showToast(): void {
+    this.clearToast();
+    this.set({ saveToast: this.state.saveToast + 1 });
+    this.toastTimer = this.clock.setTimeout(() => {
+      this.toastTimer = undefined;
+      this.set({ saveToast: 0 });
+    }, SAVE_TOAST_MS);
+  }
+
+  private clearToast(): void {
+    if (this.toastTimer !== undefined) this.clock.clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    if (this.state.saveToast !== 0) this.set({ saveToast: 0 });
+  }
+
+  // --- Leaving the project ---
+
+  /** Asks about unsaved changes; the prompt answers through `unsavedQuestion`. */
+  private ask(): Promise<UnsavedAnswer> {
+    return new Promise((resolve) => {
+      const answer = (value: UnsavedAnswer) => {
+        if (this.state.unsavedQuestion === answer) this.set({ unsavedQuestion: null });
+        resolve(value);
+      };
+      this.set({ unsavedQuestion: answer });
+      // No prompt exists in this build yet: answered at once.
+      this.set({ errorText: PROMPT_UNAVAILABLE });
+      answer("cancel");
+    });
+  }
+
+  private answerQuestion(answer: UnsavedAnswer): void {
+    this.state.unsavedQuestion?.(answer);
+  }
+
+  /** Whether the working copy may be replaced by another project. */
+  async confirmLeaveUnsaved(): Promise<boolean> {
+    const view = this.state.view;
+    if (view === null || view.managed || view.filePath || (view.project.media.length === 0 && view.project.clips.length === 0)) {
+      return true;
+    }
+    const answer = await this.ask();
+    if (answer === "discard") return true;
+    if (answer === "cancel") return false;
+    const saved = unwrapBridgeReply(await this.bridge.save(this.state.view!.project, false)) as EditorView | null | undefined;
+    if (saved === null || saved === undefined) return false;
+    this.adoptSavedView(saved);
+    return true;
+  }
+
+  private handleOpenRequest(): void {
+    const request = this.openRequest;
+    if (request === null || this.destroyed || !this.visible || this.state.busy || request.token === this.lastOpenToken) return;
+    this.lastOpenToken = request.token;
+    let adopted = false;
+    void this.runEditorJob("Opening project", async () => {
+      if (!(await this.confirmLeaveUnsaved())) return;
+      const { bridge } = this;
+      const reply =
+        request.kind === "managed"
+          ? await bridge.openManaged(request.projectId)
+          : request.kind === "recent"
+            ? await bridge.openRecent(request.filePath)
+            : request.kind === "open"
+              ? await bridge.open()
+              : await bridge.create();
+      const view = unwrapBridgeReply(reply) as EditorView | null | undefined;
+      if (view === null || view === undefined) return;
+      this.resetToProjectView(view);
+      adopted = true;
+    }).finally(() => {
+      if (!this.destroyed) this.callbacks.onOpenHandled?.(request.kind === "record" && adopted);
+    });
+  }
+
+  /** The project bar's New and Open. */
+  newProject(): Promise<void> {
+    return this.replaceProject("Creating project", () => this.bridge.create());
+  }
+
+  openProject(): Promise<void> {
+    return this.replaceProject("Opening project", () => this.bridge.open());
+  }
+
+  private replaceProject(label: string, call: () => Promise<BridgeReply<unknown>>): Promise<void> {
+    return this.runEditorJob(label, async () => {
+      if (!(await this.confirmLeaveUnsaved())) return;
+      const view = unwrapBridgeReply(await call()) as EditorView | null | undefined;
+      if (view !== null && view !== undefined) this.resetToProjectView(view);
+    });
+  }
+
+  /** Record from the timeline into this project at the playhead. */
+  recordHere(): Promise<void> {
+    return this.runEditorJob("Preparing recording", () => {
+      const view = this.state.view;
+      if (view !== null) this.callbacks.onRecord?.({ projectId: view.project.id, frame: this.state.playhead });
+    });
+  }
+
+  // --- Changes from the automation service ---
+
+  private isEditing(): boolean {
+    const s = this.state;
+    return (
+      s.dirty ||
+      s.jobRunning ||
+      s.textDraft !== null ||
+      s.shapeDraft !== null ||
+      s.pointerInside ||
+      s.libraryDrag ||
+      s.liveTransform !== null ||
+      this.focus().editorDialog
+    );
+  }
+
+  private handleExternalChange(incoming: EditorView): void {
+    const view = this.state.view;
+    if (this.destroyed || view === null || incoming?.project?.id !== view.project.id) return;
+    if (incoming.project.revision <= this.state.savedRevision) return;
+    const editing = this.isEditing();
+    const focus = this.focus();
+    if (!editing && projectsEqualApartFromView(view.project, incoming.project)) {
+      this.set({ savedRevision: incoming.project.revision });
+      this.adoptProjectView(incoming);
+      this.set({ saveStatus: "Updated by connected agent" });
+      return;
+    }
+    if (editing || focus.editorField || focus.editorDialog) {
+      this.set({ pendingExternalView: incoming, playing: false });
+      return;
+    }
+    this.resetToProjectView(incoming);
+    this.set({ saveStatus: "Updated by connected agent" });
+  }
+
+  /** The conflict notice while a newer automation revision is held back. */
+  conflictNotice(): string {
+    const pending = this.state.pendingExternalView;
+    return pending === null ? "" : `The connected agent saved revision ${pending.project.revision}. Your draft is still here.`;
+  }
+
+  keepDraftAsCopy(): Promise<void> {
+    return this.runEditorJob(
+      "Preserving draft",
+      async () => {
+        const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project)) as EditorView;
+        this.resetToProjectView(view);
+        this.set({ errorText: "" });
+      },
+      false,
+    );
+  }
+
+  loadLatestRevision(): Promise<void> {
+    const pending = this.state.pendingExternalView;
+    if (pending === null) return Promise.resolve();
+    return this.runEditorJob(
+      "Loading latest revision",
+      async () => {
+        const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id)) as EditorView;
+        this.resetToProjectView(view);
+        this.set({ errorText: "" });
+      },
+      false,
+    );
+  }
+
+  private handleBookmarkSeek(seek: { projectId: string; revision: number; frame: number }): void {
+    const view = this.state.view;
+    if (this.destroyed || !this.visible || view === null || !view.managed || this.state.dirty) return;
+    if (seek?.projectId !== view.project.id || seek.revision !== view.project.revision || seek.revision !== this.state.savedRevision) return;
+    const focus = this.focus();
+    if (this.isEditing() || focus.editorField || focus.windowDialog) return;
+    this.seekPlayhead(seek.frame);
+  }
+
+  // --- Edits ---
+
+  applyProjectChange(next: ProjectDocument, record = true): void {
+    const view = this.state.view;
+    if (view === null || this.state.jobRunning || next === view.project) return;
+    const current = view.project;
+    let candidate: ProjectDocument;
+    let viewOnly: boolean;
+    try {
+      if (record) assertLockedTracksUnchanged(current, next);
+      viewOnly = record && projectsEqualApartFromView(current, next);
+      candidate = { ...next, revision: current.revision + 1 };
+      validateProject(candidate);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    if (record && !viewOnly) {
+      this.undoStack = pushCapped(this.undoStack, current);
+      this.redoStack = [];
+    }
+    const managedFlags = view.managed && record && !viewOnly ? { canUndo: true, canRedo: false } : {};
+    const ids = new Set(candidate.clips.map((clip) => clip.id));
+    const patch: Partial<EditorState> = {
+      view: { ...view, ...managedFlags, project: candidate },
+      dirty: true,
+      saveStatus: "Unsaved changes",
+      historyVersion: this.state.historyVersion + 1,
+      selection: this.state.selection.filter((id) => ids.has(id)),
+    };
+    if (!viewOnly) {
+      patch.playing = false;
+      patch.playhead = Math.min(this.state.playhead, projectEndFrame(candidate));
+    }
+    this.set(patch);
+  }
+
+  applyEditorEdit(operation: EditOperation, record = true): void {
+    if (this.state.view === null || this.state.jobRunning) return;
+    if (operation.type !== "text" && operation.type !== "shape") this.flushEditorDrafts();
+    const old = this.state.view!.project;
+    let next: ProjectDocument;
+    try {
+      next = applyAutoKey(old, operation, this.state.playhead, this.state.autoKey);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.applyProjectChange(next, record);
+    const now = this.state.view!.project;
+    if (now !== old) this.editFeedback(operation as EditOperation & Record<string, unknown>, old, now);
+  }
+
+  private editFeedback(op: EditOperation & Record<string, unknown>, old: ProjectDocument, now: ProjectDocument): void {
+    const time = (frame: number) => formatFrameTime(frame, now.fps);
+    const patch: Partial<EditorState> = {};
+    const type = op.type as string;
+    if (type === "move" || type === "add" || type === "add-text" || type === "add-shape") {
+      const placed = type === "move" ? now.clips.find((clip) => clip.id === op.id) : firstNewClip(old, now);
+      const requested = op.startFrame;
+      patch.clipboardNotice =
+        typeof requested === "number" && placed !== undefined && placed.startFrame !== requested
+          ? `Placed at ${time(placed.startFrame)} · requested ${time(requested)}`
+          : "";
+    }
+    if (type === "align") {
+      const named = Array.isArray(op.ids) ? (op.ids as string[]) : typeof op.id === "string" ? [op.id] : [];
+      const ids = new Set(linkedClips(old, named).map((clip) => clip.id));
+      const aligned = now.clips.filter((clip) => ids.has(clip.id));
+      const frame = op.frame as number;
+      const reached =
+        aligned.length === 0
+          ? frame
+          : op.edge === "start"
+            ? Math.min(...aligned.map((clip) => clip.startFrame))
+            : Math.max(...aligned.map((clip) => clipEndFrame(clip)));
+      patch.clipboardNotice = reached !== frame ? `Aligned ${String(op.edge)} at ${time(reached)} · requested ${time(frame)}` : "";
+    }
+    if (type === "apply-effect-stack") {
+      const before = old.clips.find((clip) => clip.id === op.id);
+      const clip = now.clips.find((item) => item.id === op.id);
+      const known = new Set(itemIds(before?.visualEffects));
+      const effect = itemIds(clip?.visualEffects).find((id) => !known.has(id));
+      if (clip !== undefined && typeof effect === "string") {
+        const count = itemIds(op.stack).length;
+        Object.assign(patch, {
+          selection: [clip.id],
+          inspectorTab: "clip",
+          selectedAnimationKeys: [],
+          selectedAudioEffect: null,
+          selectedEffect: effect,
+          clipboardNotice: `${count} visual effects ${op.mode === "append" ? "added" : "applied"}`,
+        });
+        const playhead = this.state.playhead;
+        if (playhead < clip.startFrame || playhead >= clipEndFrame(clip)) patch.playhead = clip.startFrame;
+      }
+    }
+    if (type === "add-effect" && (op.kind === "zoom" || op.kind === "blur")) {
+      const member = op.kind === "zoom" ? "zooms" : "blurs";
+      const listed = (clip: Clip | undefined): unknown[] =>
+        (((clip?.effects as Record<string, unknown> | undefined)?.[member] as { id?: unknown }[] | undefined) ?? []).map((item) => item.id);
+      for (const clip of now.clips) {
+        const known = new Set(listed(old.clips.find((item) => item.id === clip.id)));
+        const added = listed(clip).find((id) => !known.has(id));
+        if (typeof added === "string") {
+          Object.assign(patch, { selection: [clip.id], selectedEffect: added });
+          break;
+        }
+      }
+    }
+    if (type === "add-shape" || type === "add-text" || type === "add-caption") {
+      const added = firstNewClip(old, now);
+      if (added !== undefined) {
+        Object.assign(patch, { selection: [added.id], inspectorTab: "clip" });
+        if (type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) patch.playhead = added.startFrame;
+      }
+    }
+    if (Object.keys(patch).length > 0) this.set(patch);
+  }
+
+  /** The position and property-animation controls' edit: no auto-key, no feedback. */
+  editBase(operation: EditOperation, record = true): void {
+    if (this.state.view === null || this.state.jobRunning) return;
+    this.flushEditorDrafts();
+    let next: ProjectDocument;
+    try {
+      next = applyEditOperationGuarded(this.state.view!.project, operation);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.applyProjectChange(next, record);
+  }
+
+  // --- Drafts ---
+
+  setTextDraft(draft: TextDraft | null): void {
+    this.set({ textDraft: draft });
+    this.scheduleDraftCommit();
+  }
+
+  setShapeDraft(draft: ShapeDraft | null): void {
+    this.set({ shapeDraft: draft });
+    this.scheduleDraftCommit();
+  }
+
+  private scheduleDraftCommit(): void {
+    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    if (this.destroyed || (this.state.textDraft === null && this.state.shapeDraft?.textDraft !== true)) return;
+    this.draftTimer = this.clock.setTimeout(() => {
+      this.draftTimer = undefined;
+      this.flushEditorDrafts();
+    }, DRAFT_DELAY_MS);
+  }
+
+  flushEditorDrafts(): void {
+    const { shapeDraft, textDraft } = this.state;
+    if (shapeDraft === null && textDraft === null) return;
+    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const exists = (id: string) => this.state.view?.project.clips.some((clip) => clip.id === id) === true;
+    if (shapeDraft !== null) {
+      this.set({ shapeDraft: null });
+      if (exists(shapeDraft.clipId)) this.applyEditorEdit({ type: "shape", id: shapeDraft.clipId, shape: shapeDraft.shape } as unknown as EditOperation);
+    }
+    if (textDraft !== null) {
+      this.set({ textDraft: null });
+      if (exists(textDraft.clipId)) this.applyEditorEdit({ type: "text", id: textDraft.clipId, text: textDraft.text } as unknown as EditOperation);
+    }
+  }
+
+  // --- Undo and redo ---
+
+  async undoRedoEdit(redo = false): Promise<void> {
+    this.flushEditorDrafts();
+    const view = this.state.view;
+    if (view?.managed) {
+      await this.runEditorJob(redo ? "Redoing edit" : "Undoing edit", async () => {
+        const working = this.state.view!.project;
+        this.resetToProjectView(unwrapBridgeReply(await this.bridge.managedUndo(working.id, working.revision, redo)) as EditorView);
+      });
+      return;
+    }
+    const source = redo ? this.redoStack : this.undoStack;
+    if (view === null || this.state.jobRunning || source.length === 0) return;
+    const working = view.project;
+    const candidate = carryDisplayState(source[source.length - 1]!, working);
+    const moveStacks = () => {
+      const top = this.popSource(redo);
+      void top;
+      if (redo) this.undoStack = pushCapped(this.undoStack, working);
+      else this.redoStack = pushCapped(this.redoStack, working);
+    };
+    if (mediaDiffer(candidate, working)) {
+      await this.runEditorJob("Restoring media source", async () => {
+        const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 })) as EditorView;
+        const warnings = reply.warnings ?? [];
+        moveStacks();
+        this.set({ savedRevision: reply.project.revision });
+        this.adoptProjectView(reply);
+        this.settleAfterHistory(reply, { clipboardNotice: "", ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}) });
+      });
+      return;
+    }
+    this.set({ clipboardNotice: "" });
+    moveStacks();
+    this.applyProjectChange(candidate, false);
+  }
+
+  private popSource(redo: boolean): ProjectDocument | undefined {
+    const stack = redo ? this.redoStack : this.undoStack;
+    const next = stack.slice(0, -1);
+    if (redo) this.redoStack = next;
+    else this.undoStack = next;
+    return stack[stack.length - 1];
+  }
+
+  /** After the main side answered a history step: clean, history raised, selection and playhead fitted. */
+  private settleAfterHistory(view: EditorView, extra: Partial<EditorState> = {}): void {
+    const project = this.state.view!.project;
+    const ids = new Set(project.clips.map((clip) => clip.id));
+    this.set({
+      dirty: false,
+      saveStatus: savedText(view),
+      historyVersion: this.state.historyVersion + 1,
+      selection: this.state.selection.filter((id) => ids.has(id)),
+      playhead: Math.min(this.state.playhead, projectEndFrame(project)),
+      ...extra,
+    });
+  }
+
+  // --- History dialog ---
+
+  private completeSummary(summary: HistorySummary): HistorySummary {
+    if (summary.entries !== undefined) return summary;
+    const local = historySummary(this.state.view!.project, [], this.undoStack, this.redoStack);
+    return { ...summary, entries: local.entries, position: local.position };
+  }
+
+  private historyData(summary: HistorySummary): HistoryData {
+    const project = this.state.view?.project;
+    return {
+      summary,
+      stale: this.state.pendingExternalView !== null || project?.id !== summary.projectId || project?.revision !== summary.revision,
+    };
+  }
+
+  /** The history as shown, re-marked stale against the working copy of now. */
+  currentHistory(): HistoryData | null {
+    const history = this.state.history;
+    return history === null ? null : this.historyData(history.summary);
+  }
+
+  loadHistory(): Promise<void> {
+    this.flushEditorDrafts();
+    return this.runEditorJob("Loading history", async () => {
+      const project = this.state.view!.project;
+      const summary = unwrapBridgeReply(await this.bridge.history(project.id, project.revision)) as HistorySummary;
+      this.set({ history: this.historyData(this.completeSummary(summary)) });
+    });
+  }
+
+  closeHistory(): void {
+    this.set({ history: null });
+  }
+
+  /** Runs one history operation of the open dialog against the revision it was opened for. */
+  async runHistoryOperation(operation: (summary: HistorySummary) => Promise<void>): Promise<void> {
+    const history = this.state.history;
+    if (history === null || this.state.jobRunning || this.state.pendingExternalView !== null) throw new Error(HISTORY_BUSY);
+    await this.runEditorJob(
+      "Updating history",
+      async () => {
+        const project = this.state.view?.project;
+        if (project?.id !== history.summary.projectId || project.revision !== history.summary.revision) {
+          throw new Error("The project changed. Reopen History.");
+        }
+        await operation(history.summary);
+      },
+      true,
+      true,
+    );
+  }
+
+  private adoptHistoryReply(reply: EditorView): void {
+    this.set({ savedRevision: reply.project.revision });
+    this.adoptProjectView(reply);
+    this.settleAfterHistory(reply, { history: null });
+  }
+
+  jumpHistory(index: number): Promise<void> {
+    return this.runHistoryOperation(async () => {
+      const view = this.state.view!;
+      const project = view.project;
+      const jumped = view.managed ? undefined : jumpToHistoryStep(project, this.undoStack, this.redoStack, index);
+      const reply = unwrapBridgeReply(
+        await this.bridge.jumpHistory(project.id, project.revision, index, jumped?.project),
+      ) as EditorView;
+      if (jumped !== undefined) {
+        this.undoStack = jumped.undo;
+        this.redoStack = jumped.redo;
+      }
+      this.adoptHistoryReply(reply);
+    });
+  }
+
+  restoreCheckpoint(checkpointId: string): Promise<void> {
+    return this.runHistoryOperation(async () => {
+      const view = this.state.view!;
+      const project = view.project;
+      const reply = unwrapBridgeReply(await this.bridge.restoreCheckpoint(project.id, project.revision, checkpointId)) as EditorView;
+      if (!view.managed) {
+        this.undoStack = pushCapped(this.undoStack, project);
+        this.redoStack = [];
+      }
+      this.adoptHistoryReply(reply);
+    });
+  }
+
+  createCheckpoint(name: string): Promise<void> {
+    return this.runHistoryOperation(async () => {
+      const project = this.state.view!.project;
+      const reply = await this.bridge.createCheckpoint(project.id, project.revision, this.randomId(), name);
+      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
+    });
+  }
+
+  deleteCheckpoint(checkpointId: string): Promise<void> {
+    return this.runHistoryOperation(async () => {
+      const project = this.state.view!.project;
+      const reply = await this.bridge.deleteCheckpoint(project.id, project.revision, checkpointId);
+      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
+    });
+  }
+
+  // --- Lifetime ---
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.answerQuestion("cancel");
+    this.destroyed = true;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    for (const timer of [this.autosaveTimer, this.draftTimer, this.toastTimer]) if (timer !== undefined) this.clock.clearTimeout(timer);
+    this.autosaveTimer = this.draftTimer = this.toastTimer = undefined;
+    if (this.abortHooks.caption !== undefined) {
+      this.abortHooks.caption();
+      void this.bridge.cancelExport().catch(() => undefined);
+    }
+    this.abortHooks.webcam?.();
+    this.listeners.clear();
+  }
+}
