@@ -76,8 +76,9 @@ export function renderProject(width: number, height: number, placed: readonly Pl
       name: path.basename(entry.file),
       path: entry.file,
       duration: entry.seconds,
-      width: entry.width,
-      height: entry.height,
+      // Probed audio media carry a nominal picture size.
+      width: entry.width || 1,
+      height: entry.height || 1,
       hasAudio: entry.hasAudio ?? kind === "audio",
       kind,
       ...(entry.hasAlpha === undefined ? {} : { hasAlpha: entry.hasAlpha }),
