@@ -322,9 +322,12 @@ describe("lossless intermediates of two-pixel pictures", () => {
       const folder = path.dirname(file);
       const section = opened.runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))!;
       const at = section.indexOf("-c:v");
-      expect(section.slice(at, at + 8)).toEqual(["-c:v", "ffv1", "-level", "3", "-threads", "2", "-slices", "1"]);
+      const end = section.indexOf("-pix_fmt", at);
+      const encoder = section.slice(at, end);
+      expect(encoder.slice(0, 4)).toEqual(["-c:v", "ffv1", "-level", "3"]);
+      expect(encoder.slice(encoder.indexOf("-slices"), encoder.indexOf("-slices") + 2)).toEqual(["-slices", "1"]);
       const raw = path.join(folder, "raw.bgr0");
-      const args = [...section.slice(1, at), "-f", "rawvideo", ...section.slice(at + 8, -1), raw];
+      const args = [...section.slice(1, at), "-f", "rawvideo", ...section.slice(end, -1), raw];
       await runFfmpeg(args, folder);
       const written = Buffer.concat(await decodeFrames(path.join(folder, "stream-0-0.nut"), 16, 2, "bgr0"));
       const expected = await readFile(raw);
@@ -553,22 +556,41 @@ describe("picture files in a folder whose name holds a pattern", () => {
 });
 
 describe("thread plans", () => {
-  it("rewrites the section and final runs as the plan says in boost mode and leaves them in standard mode", async () => {
-    const document = renderProject(64, 36, [{ file: halves, width: 64, height: 36, seconds: 1 }]);
-    const argsOf = async (performance: string) => {
-      const opened = open(document);
-      opened.session.renderHooks.machine = () => BIG_MACHINE;
-      const folder = await outFolder(performance);
-      await opened.session.render(copyJson(document), path.join(folder, "out.mp4"), undefined, undefined, undefined, undefined, performance);
-      return opened.runs.map((args) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>")));
+  let made: ProjectDocument | undefined;
+  const document = () => (made ??= renderProject(64, 36, [{ file: halves, width: 64, height: 36, seconds: 1 }]));
+  const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
+  async function runsOf(performance: string, machine: typeof BIG_MACHINE): Promise<{ runs: string[][]; frames: Buffer[] }> {
+    const opened = open(document());
+    opened.session.renderHooks.machine = () => machine;
+    let frames: Buffer[] = [];
+    opened.session.renderHooks.afterFinalRun = async (file) => {
+      frames = await decodeFrames(path.join(path.dirname(file), "stream-0-0.nut"), 64, 36);
     };
-    const standard = await argsOf("standard");
-    const boost = await argsOf("boost");
-    const plan = planExportThreads("boost", maxLayerSize(document), BIG_MACHINE);
+    await opened.session.render(copyJson(document()), path.join(await outFolder(performance), "out.mp4"), undefined, undefined, undefined, undefined, performance);
+    return { runs: opened.runs.map(without), frames };
+  }
+
+  it("rewrites the section and final runs as the plan says in boost mode and leaves them in standard mode", async () => {
+    // Six cores: boost has threads to give, and the work threads stay as they are.
+    const machine = { ...BIG_MACHINE, parallelism: 6 };
+    const standard = await runsOf("standard", machine);
+    const boost = await runsOf("boost", machine);
+    const plan = planExportThreads("boost", maxLayerSize(document()), machine);
     expect(plan.encoderThreads).toBeGreaterThan(2);
-    expect(standard.every((args) => !args.includes("-filter_threads"))).toBe(true);
-    expect(boost).toEqual(standard.map((args) => [args[0]!, ...applyThreadPlan(args.slice(1), plan)]));
-    expect(boost.every((args) => args.includes("-filter_threads"))).toBe(true);
+    expect(standard.runs.every((args) => !args.includes("-filter_threads"))).toBe(true);
+    expect(standard.runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))).toContain("-filter_complex_threads");
+    expect(boost.runs).toEqual(standard.runs.map((args) => [args[0]!, ...applyThreadPlan(args.slice(1), plan)]));
+    expect(boost.runs.every((args) => args.includes("-filter_threads"))).toBe(true);
+  }, 60_000);
+
+  it("raises only thread and slice counts on a large machine, and the intermediates decode to the same frames", async () => {
+    const small = await runsOf("standard", { ...BIG_MACHINE, parallelism: 4 });
+    const large = await runsOf("standard", BIG_MACHINE);
+    const counts = new Set(["-threads", "-slices", "-filter_threads", "-filter_complex_threads"]);
+    const shape = (args: readonly string[]) => args.filter((arg, index) => !counts.has(arg) && !counts.has(args[index - 1]!));
+    expect(large.runs.map(shape)).toEqual(small.runs.map(shape));
+    expect(large.runs).not.toEqual(small.runs);
+    expect(large.frames.length).toBe(30);
+    expect(Buffer.concat(large.frames).equals(Buffer.concat(small.frames))).toBe(true);
   }, 60_000);
 });
-

@@ -39,6 +39,7 @@ import { renderRecordingLayers, type RecordingLayers, type RecordingLayerService
 import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "./render-plan";
 import { buildSectionGraph } from "./section-graph";
 import { removeStagingDirectory } from "./staging-directory";
+import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
 import { applyThreadPlan, exportPerformanceMode, planExportThreads, type MachineResources, type ThreadPlan } from "./thread-plan";
 
 export const EXPORT_CANCELED = "Export canceled. Your project is saved.";
@@ -324,12 +325,17 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
 
   async function renderInFolder(): Promise<string> {
     const hooks = host.renderHooks;
+    let machine: MachineResources | undefined;
+    const machineNow = () => (machine ??= (hooks.machine ?? machineResources)());
     let threadPlan: ThreadPlan | undefined;
-    const threadsFor = () =>
-      (threadPlan ??= planExportThreads("boost", maxLayerSize(copy), (hooks.machine ?? machineResources)()));
-    const run = (args: string[], onSeconds?: (seconds: number) => void): Promise<string> => {
+    const threadsFor = () => (threadPlan ??= planExportThreads("boost", maxLayerSize(copy), machineNow()));
+    let workPlan: WorkThreads | undefined | null;
+    const workFor = () => (workPlan === undefined ? (workPlan = planWorkThreads(machineNow()) ?? null) : workPlan);
+    const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun): Promise<string> => {
       job.check();
-      const planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
+      let planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
+      const raise = work !== undefined && !audioRender ? workFor() : null;
+      if (work !== undefined && raise !== null) planned = raiseWorkThreads(planned, raise, work);
       const full = ["-nostdin", ...planned];
       return runFfmpegWithProgress(ffmpegPath, full, {
         onProcess: (child) => {
@@ -390,9 +396,10 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           ({ inputs, filters: graph, label } = audioSection(plan, section, first, last));
         }
         let graphArgs: string[];
+        const graphText = graph.join(";");
         if (graph.length > 0) {
           const script = path.join(folder, stream.kind === "video" ? "video-filter.txt" : "audio-filter.txt");
-          await writeFile(script, graph.join(";"));
+          await writeFile(script, graphText);
           graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
         } else graphArgs = ["-map", label];
         const output =
@@ -403,6 +410,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         await run(
           ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", file],
           (seconds) => sectionProgress(seconds, keptSeconds),
+          stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
         );
         lines.push(`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber(keptSeconds)}`);
         renderedSeconds += keptSeconds;
@@ -455,6 +463,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await run(
         ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile],
         (seconds) => progress(90 + fraction(seconds, 9)),
+        audioOnly ? undefined : { kind: "final", width, height },
       );
     }
 
