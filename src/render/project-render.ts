@@ -50,6 +50,8 @@ const NO_TRANSPARENCY = "The video engine did not preserve transparency. Choose 
 export const DURATION_TOLERANCE_SECONDS = 0.15;
 const PROBE_TIMEOUT_MS = 60_000;
 const RENDER_PREFIX = ".hushreel-render-";
+/** The render reads stream facts only, never frame timing. */
+const STREAM_FACTS = { frameTiming: false };
 
 /** Moves the finished file to the output path, or throws (an `ExportSaveError` keeps it). */
 export type DeliveryStep = (staged: string, outputPath: string, protectedPaths: readonly string[]) => Promise<unknown>;
@@ -75,7 +77,7 @@ export interface RenderHost {
   /** Takes the job slot for the render; refuses when it is busy. */
   claimJob(operation: "renderMedia", canceledMessage: string): MediaJob;
   releaseJob(job: MediaJob): void;
-  probe(file: string, onProcess?: (child: ChildProcess) => void): Promise<ProjectMedia>;
+  probe(file: string, onProcess?: (child: ChildProcess) => void, minimumWidth?: number, options?: { frameTiming?: boolean }): Promise<ProjectMedia>;
   protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[];
   assertSafeOutput(outputPath: string, document: ProjectDocument, withProjectFile: boolean): Promise<void>;
 }
@@ -139,7 +141,7 @@ async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDoc
   for (const media of copy.media) {
     if (!used.has(media.id) || mediaKind(media) !== "video" || media.hasAlpha !== undefined) continue;
     job.check();
-    const probed = await host.probe(media.path, job.track);
+    const probed = await host.probe(media.path, job.track, undefined, STREAM_FACTS);
     media.width = probed.width;
     media.height = probed.height;
     media.hasAlpha = probed.hasAlpha === true;
@@ -158,7 +160,7 @@ async function checkRoutedChannels(host: RenderHost, job: MediaJob, copy: Projec
     let count = counts.get(media.id);
     if (count === undefined) {
       job.check();
-      count = (await host.probe(media.path, job.track)).audioChannels ?? 0;
+      count = (await host.probe(media.path, job.track, undefined, STREAM_FACTS)).audioChannels ?? 0;
       counts.set(media.id, count);
     }
     const channel = clip.channels.channel ?? 0;
