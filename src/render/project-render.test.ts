@@ -139,7 +139,8 @@ describe("exports of every format", () => {
     expect(near(pixel(frame!, 64, 6, 18).slice(0, 3), [255, 0, 0], 40)).toBe(true);
     expect(near(pixel(frame!, 64, 40, 18).slice(0, 3), [0, 0, 255], 40)).toBe(true);
     if (alpha === true) {
-      expect(report.streams.find((stream) => stream.codec_type === "video")?.tags?.alpha_mode ?? report.streams[0]?.tags?.ALPHA_MODE).toBe("1");
+      const tags = Object.entries(report.streams.find((stream) => stream.codec_type === "video")?.tags ?? {});
+      expect(tags.find(([name]) => name.toLowerCase() === "alpha_mode")?.[1]).toBe("1");
       expect(pixel(frame!, 64, 60, 18)[3]).toBe(0);
       expect(pixel(frame!, 64, 6, 18)[3]).toBe(255);
     } else {
@@ -514,11 +515,14 @@ describe("cancelling", () => {
     const document = renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2 }]);
     const { session } = open(document);
     const folder = await outFolder("cancel-delivery");
+    let second: unknown;
     const done = session.render(copyJson(document), path.join(folder, "out.wav"), async () => {
+      second = await session.render(copyJson(document), path.join(folder, "second.wav")).catch((error: unknown) => error);
       session.cancel();
       throw new Error("The copy stopped.");
     }, undefined, undefined, { kind: "audio", format: "wav" });
     await expect(done).rejects.toThrow(new Error(CANCELED));
+    expect(second).toEqual(new Error(BUSY));
     expect(await readdir(folder)).toEqual([]);
     expect(session.job).toBeUndefined();
   }, 60_000);
