@@ -4,7 +4,9 @@
 //   same canvas with the same encoder arguments;
 // - the pipeline's own cost: the export against its own section, concat and final commands replayed bare;
 // - the share of each phase (video sections, audio sections, final run);
-// - frame checksums of the video intermediates made in both modes (identical, or the speed-up changed a frame).
+// - frame checksums (framemd5) of the video intermediates and of the output made with the fixed thread
+//   counts (a machine of few cores, where no run is sped up) against those of both modes: identical, or a
+//   speed-up changed a frame. Boost's encoder threads may change the output's bytes, so its output is not compared.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -47,9 +49,20 @@ const phaseOf = (args: readonly string[]): Phase => {
   return args.includes("pcm_f32le") ? "audio" : "video";
 };
 
-async function exportOnce(project: ProjectDocument, folder: string, mode: Mode, keep?: (renderFolder: string) => void): Promise<{ ms: number; runs: Recorded[] }> {
+interface Exported {
+  ms: number;
+  runs: Recorded[];
+  /** Frame checksums of the video intermediate and of the output, when asked for. */
+  sections?: string;
+  output?: string;
+}
+
+const FEW_CORES = { parallelism: 2, freeMemory: os.freemem(), totalMemory: os.totalmem() };
+
+async function exportOnce(project: ProjectDocument, folder: string, mode: Mode, checksums = false, fewCores = false): Promise<Exported> {
   const session = new ProjectSession(path.join(folder, "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
   session.current = copyJson(project);
+  if (fewCores) session.renderHooks.machine = () => FEW_CORES;
   const runs: Recorded[] = [];
   session.renderHooks.onFfmpeg = (args, child) => {
     if (!args.includes("-progress")) return;
@@ -62,13 +75,20 @@ async function exportOnce(project: ProjectDocument, folder: string, mode: Mode, 
     child.on("close", () => (record.ms = performance.now() - start));
     runs.push(record);
   };
-  if (keep !== undefined) session.renderHooks.afterFinalRun = async (file) => keep(path.dirname(file));
+  const copy = path.join(folder, `sections-${mode}.nut`);
+  if (checksums) session.renderHooks.afterFinalRun = async (file) => writeFileSync(copy, readFileSync(path.join(path.dirname(file), "stream-0-0.nut")));
   const output = path.join(folder, `export-${mode}.mp4`);
   const start = performance.now();
   await session.render(copyJson(project), output, undefined, undefined, undefined, undefined, mode);
   const ms = performance.now() - start;
+  const result: Exported = { ms, runs };
+  if (checksums) {
+    result.sections = await framemd5(copy);
+    result.output = await framemd5(output);
+    rmSync(copy, { force: true });
+  }
   rmSync(output, { force: true });
-  return { ms, runs };
+  return result;
 }
 
 async function framemd5(file: string): Promise<string> {
@@ -109,25 +129,20 @@ async function main(): Promise<void> {
       standard: { video: [], audio: [], final: [] },
       boost: { video: [], audio: [], final: [] },
     };
-    const checksums: Partial<Record<Mode, string>> = {};
+    const fixed = await exportOnce(project, folder, "standard", true, true);
+    const checksums: Partial<Record<Mode, Exported>> = {};
     for (let round = 0; round < ROUNDS; round += 1) {
       const start = performance.now();
       await runBare(plain);
       times.plain!.push(performance.now() - start);
       for (const mode of ["standard", "boost"] as const) {
-        // The first round keeps a copy of the video intermediate for its frame checksums.
-        const copy = path.join(folder, `sections-${mode}.nut`);
-        const keep = round === 0 ? (renderFolder: string) => writeFileSync(copy, readFileSync(path.join(renderFolder, "stream-0-0.nut"))) : undefined;
-        const result = await exportOnce(project, folder, mode, keep);
+        const result = await exportOnce(project, folder, mode, round === 0);
+        if (round === 0) checksums[mode] = result;
         times[mode]!.push(result.ms);
         for (const phase of ["video", "audio", "final"] as const) {
           phases[mode][phase].push(result.runs.filter((run) => run.phase === phase).reduce((sum, run) => sum + run.ms, 0));
         }
         times[`${mode} bare`]!.push(await replay(result.runs, folder));
-        if (round === 0) {
-          checksums[mode] = await framemd5(copy);
-          rmSync(copy, { force: true });
-        }
       }
     }
 
@@ -150,8 +165,13 @@ async function main(): Promise<void> {
       );
       if (user > TARGETS[mode] || own > TARGETS.own) failed = true;
     }
-    const identical = checksums.standard === checksums.boost && checksums.standard !== undefined && checksums.standard !== "";
-    console.log(`video intermediates of both modes, framemd5: ${identical ? "identical" : "DIFFERENT"}`);
+    console.log(`fixed thread counts (few cores): export ${(fixed.ms / 1000).toFixed(1)} s, user's ratio ${(fixed.ms / plainMs).toFixed(2)}×`);
+    const identical =
+      fixed.sections !== "" &&
+      checksums.standard?.sections === fixed.sections &&
+      checksums.boost?.sections === fixed.sections &&
+      checksums.standard?.output === fixed.output;
+    console.log(`framemd5 of the video intermediates (both modes) and of the standard output against the fixed thread counts: ${identical ? "identical" : "DIFFERENT"}`);
     if (!identical) process.exitCode = 1;
     if (failed) console.log("a target was missed");
   } finally {
