@@ -4,7 +4,6 @@ import { link, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { NotAvailableError } from "../base/not-available";
 import { copyJson } from "../model/json-copy";
 import { createEmptyProject } from "../model/project-document";
 import { clip, project as fixtureProject, track } from "../model/test-support/edit-fixtures";
@@ -24,7 +23,6 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 });
 
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
-const NOT_AVAILABLE = "Project audio rendering is not available in this build of Hushreel yet.";
 const UNKNOWN_MEDIA = "Import or relink media before adding it to the project.";
 
 let root: string;
@@ -495,13 +493,17 @@ describe("ProjectSession loudness and audio previews on real FFmpeg", () => {
       .spyOn(ProjectSession.prototype, "renderAudio")
       .mockImplementation((document, outputPath, _range, progress) => renderClipListMix("ffmpeg", document, outputPath, { progress }));
 
-  it("fails to measure the mix with the not-available sentence while there is no render pipeline", async () => {
-    const session = openSession();
-    const failure = await session.measureLoudness(copyJson(project), { scope: "mix" }).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(NotAvailableError);
-    expect(failure).toMatchObject({ message: NOT_AVAILABLE });
-    expect(session.measurements.running).toBe(false);
-  });
+  it("measures the mix through the project render as the clip-list mix does, within 0.1 LU", async () => {
+    const gained = revised(project, (next) => {
+      next.clips[0]!.audio = { volume: 0.5, muted: false };
+    });
+    const real = await openSession(gained).measureLoudness(copyJson(gained), { scope: "mix" });
+    clipListMix();
+    const reference = await openSession(gained).measureLoudness(copyJson(gained), { scope: "mix" });
+    expect(real.state).toBe("measured");
+    expect(Math.abs(real.integratedLufs! - reference.integratedLufs!)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(real.integratedLufs! - (-20.04 - 6.02))).toBeLessThan(0.5);
+  }, 60_000);
 
   it("measures a −20 dBFS stereo tone at about −20 LUFS and refuses a second measurement meanwhile", async () => {
     const render = clipListMix();
@@ -526,8 +528,7 @@ describe("ProjectSession loudness and audio previews on real FFmpeg", () => {
     await held;
   });
 
-  it("answers a processed preview in the window's URL form, and the host serves its bytes", async () => {
-    clipListMix();
+  it("answers a processed preview, rendered by the project render, in the window's URL form, and the host serves its bytes", async () => {
     const processed = revised(project, (next) => {
       next.tracks.find((track) => track.kind === "audio")!.audioProcessing = {
         version: 1,

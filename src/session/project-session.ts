@@ -5,7 +5,6 @@
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { isFile } from "../base/file-checks";
-import { NotAvailableError } from "../base/not-available";
 import type { AudioFrameRange } from "../model/audio-render-key";
 import { historySummary, parseCheckpoints, type Checkpoint, type HistorySummary } from "../model/history";
 import { copyJson } from "../model/json-copy";
@@ -19,6 +18,7 @@ import { MediaJob, runMediaJob, type BinariesProvider } from "../render/audio-ca
 import { AudioPreviewService, type AudioRenderer } from "../render/audio-preview-service";
 import { LoudnessMeter } from "../render/loudness-meter";
 import { assertSafeOutputPath } from "../render/output-safety";
+import { renderProjectMedia, type DeliveryStep, type RenderHooks } from "../render/project-render";
 import { localMediaUrl } from "../shell/local-media-scheme";
 import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
 import { checkProjectFonts } from "./font-faces";
@@ -168,6 +168,8 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   fileHooks: persistence.SessionFileHooks = {};
   /** Test hooks that shorten the time limits of media intake. */
   intakeHooks: IntakeHooks = {};
+  /** Test and benchmark hooks of project renders. */
+  renderHooks: RenderHooks = {};
   /** Adds a recording to a project; the screen-recording subsystem's snapshot is not in this build yet. */
   recordingSnapshots: RecordingSnapshots = recordingSnapshotsStandIn;
   private readonly fonts = createFontService();
@@ -360,6 +362,18 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   async runJob<T>(operation: MediaOperation, canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
     this.assertSlotFree(operation);
     return this.holdJob(canceledMessage, work);
+  }
+
+  /** Takes the job slot for work that clears it itself with `releaseJob`. */
+  claimJob(operation: MediaOperation, canceledMessage: string): MediaJob {
+    this.assertSlotFree(operation);
+    const job = new MediaJob(canceledMessage);
+    this.jobRecord = job;
+    return job;
+  }
+
+  releaseJob(job: MediaJob): void {
+    if (this.jobRecord === job) this.jobRecord = undefined;
   }
 
   private async holdJob<T>(canceledMessage: string, work: (job: MediaJob) => Promise<T>): Promise<T> {
@@ -724,13 +738,53 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     for (const check of this.timingChecks) check.abort();
   }
 
-  /** Renders the project's mix (a range of it) to a WAV file; the render pipeline is not in this build yet. */
-  async renderAudio(
-    _project: ProjectDocument,
-    _outputPath: string,
-    _range?: AudioFrameRange,
-    _progress: (percent: number) => void = this.progress,
+  // --- Project renders ---
+
+  /** Renders a frame range of the project to one verified file and delivers it; returns the output path. */
+  renderMedia(
+    project: unknown,
+    outputPath: string,
+    deliver: DeliveryStep | undefined,
+    tempParent: string,
+    range: unknown,
+    audioRender: boolean,
+    progress: (percent: number) => void = this.progress,
+    options?: unknown,
+    performance?: unknown,
   ): Promise<string> {
-    throw new NotAvailableError("Project audio rendering");
+    return renderProjectMedia(this, {
+      project,
+      outputPath,
+      ...(deliver === undefined ? {} : { deliver }),
+      tempParent,
+      range,
+      audioRender,
+      progress,
+      options,
+      performance,
+    });
+  }
+
+  /** A video, audio or GIF export; the render folder lies beside the output unless told otherwise. */
+  render(
+    project: unknown,
+    outputPath: string,
+    deliver?: DeliveryStep,
+    tempParent: string = path.dirname(outputPath),
+    range?: unknown,
+    options?: unknown,
+    performance?: unknown,
+  ): Promise<string> {
+    return this.renderMedia(project, outputPath, deliver, tempParent, range, false, this.progress, options, performance);
+  }
+
+  /** Renders the project's mix (a range of it) to a 32-bit float WAV file. */
+  renderAudio(
+    project: ProjectDocument,
+    outputPath: string,
+    range?: AudioFrameRange,
+    progress: (percent: number) => void = this.progress,
+  ): Promise<string> {
+    return this.renderMedia(project, outputPath, undefined, path.dirname(outputPath), range, true, progress);
   }
 }

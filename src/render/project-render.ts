@@ -1,0 +1,486 @@
+// The project render: a frame range of the open project cut into sections, each rendered by one
+// FFmpeg run into a lossless file of a private render folder, joined per stream, mixed and
+// encoded by one last run, measured with FFprobe and only then delivered. Nothing reaches the
+// output path unless the whole render succeeded.
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { runProcess } from "../base/process-runner";
+import { ffmpegNumber } from "../model/animation-expression";
+import { audioRenderTail } from "../model/audio-render-key";
+import { maxLayerSize } from "../model/clip-layout";
+import { resolveClipMedia } from "../model/clip-media";
+import { clipEndFrame, clipSpeed, mediaKind } from "../model/clip-timing";
+import {
+  audioCodecArgs,
+  checkCodecCanvasSize,
+  describeExportFormat,
+  normalizeExportOptions,
+  videoCodecArgs,
+  type ExportOptions,
+} from "../model/export-options";
+import { copyJson } from "../model/json-copy";
+import { metadataArgs } from "../model/project-details";
+import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
+import { isRecord } from "../model/value-checks";
+import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
+import { filterScriptArgs } from "../engine/filter-script-option";
+import type { BinariesProvider, MediaJob } from "./audio-cache-jobs";
+import { AUDIO_RATE, audioLayerChain, audioProcessingFilter, clipGainExpression } from "./audio-filters";
+import { ExportSaveError } from "./export-ledger";
+import { exportRange, type ExportRange } from "./export-range";
+import { assertFormatAvailable } from "./ffmpeg-capabilities";
+import { singleImageOutputArgs, stillImageInputArgs } from "./ffmpeg-image-inputs";
+import { planGifExport, type GifPlan } from "./gif-plan";
+import { assertSafeOutputPath } from "./output-safety";
+import { rasterizeLookImage, type LookImages } from "./look-images";
+import { renderRecordingLayers, type RecordingLayers, type RecordingLayerServices } from "./recording-layers";
+import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "./render-plan";
+import { buildSectionGraph } from "./section-graph";
+import { removeStagingDirectory } from "./staging-directory";
+import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
+import { applyThreadPlan, exportPerformanceMode, planExportThreads, type MachineResources, type ThreadPlan } from "./thread-plan";
+
+export const EXPORT_CANCELED = "Export canceled. Your project is saved.";
+const NO_CLIPS = "Add clips before exporting.";
+const DURATION_MISMATCH = "Export duration did not match the project.";
+const NO_TRANSPARENCY = "The video engine did not preserve transparency. Choose another available engine in Settings.";
+/** Largest distance between the output's duration and the range. */
+export const DURATION_TOLERANCE_SECONDS = 0.15;
+const PROBE_TIMEOUT_MS = 60_000;
+const RENDER_PREFIX = ".hushreel-render-";
+/** The render reads stream facts only, never frame timing. */
+const STREAM_FACTS = { frameTiming: false };
+
+/** Moves the finished file to the output path, or throws (an `ExportSaveError` keeps it). */
+export type DeliveryStep = (staged: string, outputPath: string, protectedPaths: readonly string[]) => Promise<unknown>;
+
+/** Test and benchmark hooks of a render. */
+export interface RenderHooks {
+  recordingLayerServices?: RecordingLayerServices;
+  /** Sees each FFmpeg argument list as it runs, with its child. */
+  onFfmpeg?: (args: readonly string[], child: ChildProcess) => void;
+  /** Runs on the finished file before it is measured. */
+  afterFinalRun?: (file: string) => Promise<void>;
+  machine?: () => MachineResources;
+}
+
+/** What the render needs of the project session. */
+export interface RenderHost {
+  readonly current: ProjectDocument;
+  readonly cancellationVersion: number;
+  readonly binaries: BinariesProvider;
+  readonly renderHooks: RenderHooks;
+  accept(project: unknown): void;
+  assertSlotFree(operation: "renderMedia"): void;
+  /** Takes the job slot for the render; refuses when it is busy. */
+  claimJob(operation: "renderMedia", canceledMessage: string): MediaJob;
+  releaseJob(job: MediaJob): void;
+  probe(file: string, onProcess?: (child: ChildProcess) => void, minimumWidth?: number, options?: { frameTiming?: boolean }): Promise<ProjectMedia>;
+  protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[];
+  assertSafeOutput(outputPath: string, document: ProjectDocument, withProjectFile: boolean): Promise<void>;
+}
+
+export interface RenderRequest {
+  project: unknown;
+  outputPath: string;
+  deliver?: DeliveryStep;
+  tempParent: string;
+  range?: unknown;
+  audioRender: boolean;
+  progress: (percent: number) => void;
+  options?: unknown;
+  performance?: unknown;
+}
+
+interface Stream {
+  kind: "video" | "audio";
+  trackId?: string;
+  range: ExportRange;
+  sections: RenderSegment[];
+}
+
+const overlaps = (clip: Clip, range: ExportRange) => clip.startFrame < range.endFrame && clipEndFrame(clip) > range.startFrame;
+
+/** Kept frames of a section against its stream's range, from the section start. */
+export function keptFrames(section: RenderSegment, range: ExportRange): { first: number; last: number } {
+  return {
+    first: Math.max(section.selectionStart, range.startFrame) - section.start,
+    last: Math.min(section.selectionEnd, range.endFrame) - section.start,
+  };
+}
+
+function machineResources(): MachineResources {
+  return { parallelism: os.availableParallelism(), freeMemory: os.freemem(), totalMemory: os.totalmem() };
+}
+
+/** The streams of a render: the picture first, then one per audio track that plays in the range. */
+function renderStreams(plan: RenderPlan, range: ExportRange, audioRange: ExportRange, audioOnly: boolean, gif: boolean): Stream[] {
+  const streams: Stream[] = [];
+  const project = plan.project;
+  if (!audioOnly) streams.push({ kind: "video", range, sections: renderSegments(plan, plan.videoTrackIds, range) });
+  if (gif) return streams;
+  for (const track of project.tracks) {
+    if (track.kind !== "audio") continue;
+    if (!project.clips.some((clip) => clip.trackId === track.id && overlaps(clip, audioRange))) continue;
+    streams.push({ kind: "audio", trackId: track.id, range: audioRange, sections: renderSegments(plan, [track.id], audioRange) });
+  }
+  if (!streams.some((stream) => stream.kind === "audio")) {
+    const { startFrame, endFrame } = audioRange;
+    const frames = endFrame - startFrame;
+    streams.push({ kind: "audio", range: audioRange, sections: [{ start: startFrame, frames, layers: [], selectionStart: startFrame, selectionEnd: endFrame }] });
+  }
+  return streams;
+}
+
+/** Sets the probed picture facts of the visible video media the range shows, where alpha is unknown. */
+async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDocument, range: ExportRange): Promise<void> {
+  const hidden = new Set(copy.tracks.filter((track) => track.hidden === true).map((track) => track.id));
+  const used = new Set(copy.clips.filter((clip) => clip.track === "video" && !hidden.has(clip.trackId) && overlaps(clip, range)).map((clip) => clip.mediaId));
+  for (const media of copy.media) {
+    if (!used.has(media.id) || mediaKind(media) !== "video" || media.hasAlpha !== undefined) continue;
+    job.check();
+    const probed = await host.probe(media.path, job.track, undefined, STREAM_FACTS);
+    media.width = probed.width;
+    media.height = probed.height;
+    media.hasAlpha = probed.hasAlpha === true;
+    if (probed.videoCodec === undefined) delete media.videoCodec;
+    else media.videoCodec = probed.videoCodec;
+  }
+}
+
+/** Refuses a routed channel that the source does not have; counts are probed once per medium. */
+async function checkRoutedChannels(host: RenderHost, job: MediaJob, copy: ProjectDocument, audioRange: ExportRange): Promise<void> {
+  const counts = new Map<string, number>();
+  for (const clip of copy.clips) {
+    if (clip.track !== "audio" || clip.channels?.mode !== "channel" || !overlaps(clip, audioRange)) continue;
+    const media = resolveClipMedia(copy, clip);
+    if (media === undefined) continue;
+    let count = counts.get(media.id);
+    if (count === undefined) {
+      job.check();
+      count = (await host.probe(media.path, job.track, undefined, STREAM_FACTS)).audioChannels ?? 0;
+      counts.set(media.id, count);
+    }
+    const channel = clip.channels.channel ?? 0;
+    if (channel >= count) throw new Error(`Source channel ${channel + 1} is unavailable in ${media.name}.`);
+  }
+}
+
+/** The inputs and graph of one audio section; no graph for plain silence. */
+function audioSection(plan: RenderPlan, section: RenderSegment, first: number, last: number): { inputs: string[]; filters: string[]; label: string } {
+  const { project, fps } = plan;
+  const inputs: string[] = [];
+  const filters: string[] = [];
+  const sectionSeconds = section.frames / fps;
+  section.layers.forEach((clip, k) => {
+    const media = resolveClipMedia(project, clip);
+    if (media === undefined) throw new TypeError(`The media of clip ${clip.id} cannot be resolved.`);
+    const sourceSeconds = (clip.outFrame - clip.inFrame) / fps;
+    inputs.push("-ss", ffmpegNumber(clip.inFrame / fps), "-t", ffmpegNumber(sourceSeconds), "-i", media.path);
+    filters.push(`[${k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels)},${clipGainExpression(project, clip)}[audio${k}]`);
+  });
+  let label = "0:a:0";
+  if (section.layers.length === 0) inputs.push("-f", "lavfi", "-i", `anullsrc=r=${AUDIO_RATE}:cl=stereo`);
+  else label = "audio0";
+  if (section.layers.length > 1) {
+    const labels = section.layers.map((_, k) => `[audio${k}]`).join("");
+    filters.push(`${labels}amix=inputs=${section.layers.length}:duration=longest:dropout_transition=0:normalize=0[mixed]`);
+    label = "mixed";
+  }
+  if (first !== 0 || last !== section.frames) {
+    if (section.layers.length === 0) {
+      filters.push("[0:a:0]anull[audio0]");
+      label = "audio0";
+    }
+    const sample = (frame: number) => Math.round((frame / fps) * AUDIO_RATE);
+    filters.push(`[${label}]atrim=start_sample=${sample(first)}:end_sample=${sample(last)},asetpts=PTS-STARTPTS[selectedAudio]`);
+    label = "selectedAudio";
+  }
+  return { inputs, filters, label };
+}
+
+const mixFilter = (count: number) => `amix=inputs=${count}:duration=longest:dropout_transition=0:normalize=0`;
+
+/** The audio mapping of the final run: a graph (written to a file), or a plain stream. */
+function audioMapping(
+  plan: RenderPlan,
+  audioStreams: readonly Stream[],
+  hasClicks: boolean,
+  a0: number,
+  master: string,
+  range: ExportRange,
+  audioRange: ExportRange,
+): { graph?: string; map: string } {
+  const count = audioStreams.length + (hasClicks ? 1 : 0);
+  const tracks = new Map(plan.project.tracks.map((track) => [track.id, track]));
+  const trackFilters: string[] = [];
+  const labels: string[] = [];
+  audioStreams.forEach((stream, i) => {
+    const chain = stream.trackId === undefined ? "" : audioProcessingFilter(tracks.get(stream.trackId)?.audioProcessing, `track${i}`);
+    if (chain === "") {
+      labels.push(`[${i + a0}:a:0]`);
+    } else {
+      trackFilters.push(`[${i + a0}:a:0]${chain}[trackAudio${i}]`);
+      labels.push(`[trackAudio${i}]`);
+    }
+  });
+  if (hasClicks) labels.push(`[${audioStreams.length + a0}:a:0]`);
+  const ranged = audioRange.startFrame !== range.startFrame || audioRange.endFrame !== range.endFrame;
+  if (master !== "" || trackFilters.length > 0 || ranged) {
+    const sample = (frame: number) => Math.round((frame / plan.fps) * AUDIO_RATE);
+    const tail =
+      labels.join("") +
+      (count > 1 ? `${mixFilter(count)},` : "") +
+      (master !== "" ? `${master},` : "") +
+      `atrim=start_sample=${sample(range.startFrame)}:end_sample=${sample(range.endFrame)},asetpts=PTS-STARTPTS[processedAudio]`;
+    return { graph: [...trackFilters, tail].join(";"), map: "[processedAudio]" };
+  }
+  if (count > 1) return { graph: `${labels.join("")}${mixFilter(count)},aformat=sample_fmts=fltp:channel_layouts=stereo[mixed]`, map: "[mixed]" };
+  return { map: `${a0}:a:0` };
+}
+
+/** Probes the finished file: its duration against the range, and the alpha tag of a transparent export. */
+async function verifyOutput(ffprobePath: string, job: MediaJob, file: string, seconds: number, transparent: boolean): Promise<void> {
+  const text = await runProcess(ffprobePath, ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], {
+    label: "FFprobe",
+    signal: job.signal,
+    onProcess: job.track,
+    timeoutMs: PROBE_TIMEOUT_MS,
+  });
+  const report: unknown = JSON.parse(text);
+  const format = isRecord(report) && isRecord(report.format) ? report.format : {};
+  const duration = Number(format.duration);
+  if (!Number.isFinite(duration) || Math.abs(duration - seconds) > DURATION_TOLERANCE_SECONDS) throw new Error(DURATION_MISMATCH);
+  if (!transparent) return;
+  const streams = isRecord(report) && Array.isArray(report.streams) ? report.streams : [];
+  const alpha = streams.some((stream: unknown) => {
+    if (!isRecord(stream) || stream.codec_type !== "video" || !isRecord(stream.tags)) return false;
+    return Object.entries(stream.tags).some(([name, value]) => name.toLowerCase() === "alpha_mode" && value === "1");
+  });
+  if (!alpha) throw new Error(NO_TRANSPARENCY);
+}
+
+/** The files no delivery may write over. */
+function deliveryProtectedPaths(host: RenderHost, document: ProjectDocument): string[] {
+  const paths = new Set(host.protectedPaths(document, true));
+  for (const media of document.media) {
+    if (typeof media.recording?.metadataPath === "string" && media.recording.metadataPath !== "") paths.add(media.recording.metadataPath);
+    if (typeof media.graphic?.originalPath === "string" && media.graphic.originalPath !== "") paths.add(media.graphic.originalPath);
+  }
+  return [...paths];
+}
+
+/** Checks, plans, renders and delivers; returns the output path. */
+export async function renderProjectMedia(host: RenderHost, request: RenderRequest): Promise<string> {
+  const { audioRender, outputPath, progress } = request;
+  const mode = exportPerformanceMode(request.performance);
+  const options: ExportOptions = normalizeExportOptions(request.options);
+  const extension = audioRender ? "wav" : describeExportFormat(options).extension;
+  if (!audioRender && isRecord(request.project)) checkCodecCanvasSize(request.project as Pick<ProjectDocument, "width" | "height">, options);
+  const audioOnly = audioRender || options.kind === "audio";
+  const gif = !audioRender && options.kind === "gif";
+  const transparent = !audioRender && options.kind === "video" && options.transparent === true;
+  const version = host.cancellationVersion;
+  const { ffmpegPath, ffprobePath } = await host.binaries();
+  if (!audioRender) await assertFormatAvailable(ffmpegPath, options);
+  host.accept(request.project);
+  host.assertSlotFree("renderMedia");
+  if (host.current.clips.length === 0) throw new Error(NO_CLIPS);
+  await host.assertSafeOutput(outputPath, host.current, true);
+  if (host.cancellationVersion !== version) throw new Error(EXPORT_CANCELED);
+
+  const copy = copyJson(host.current);
+  const range = exportRange(copy, request.range);
+  const fps = copy.fps;
+  const exportSeconds = (range.endFrame - range.startFrame) / fps;
+  const gifPlan: GifPlan | undefined = gif ? planGifExport(copy, request.range, options) : undefined;
+  const master = gif ? "" : audioProcessingFilter(copy.audioProcessing);
+  const audioRange = gif ? range : audioRenderTail(copy, range);
+
+  const folder = await mkdtemp(path.join(request.tempParent, RENDER_PREFIX));
+  let job: MediaJob;
+  try {
+    if (host.cancellationVersion !== version) throw new Error(EXPORT_CANCELED);
+    job = host.claimJob("renderMedia", EXPORT_CANCELED);
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+
+  let recording: RecordingLayers | undefined;
+  let kept: string | undefined;
+  try {
+    return await renderInFolder();
+  } catch (error) {
+    if (error instanceof ExportSaveError) kept = error.staged;
+    else if (job.canceled) throw new Error(EXPORT_CANCELED);
+    throw error;
+  } finally {
+    host.releaseJob(job);
+    if (recording !== undefined) {
+      await recording.cleanup().catch((error: unknown) => console.warn("[Project] Temporary audio cleanup failed", error));
+    }
+    await removeStagingDirectory(folder, kept).catch(() => undefined);
+  }
+
+  async function renderInFolder(): Promise<string> {
+    const hooks = host.renderHooks;
+    let machine: MachineResources | undefined;
+    const machineNow = () => (machine ??= (hooks.machine ?? machineResources)());
+    let threadPlan: ThreadPlan | undefined;
+    const threadsFor = () => (threadPlan ??= planExportThreads("boost", maxLayerSize(copy), machineNow()));
+    let workPlan: WorkThreads | undefined | null;
+    const workFor = () => (workPlan === undefined ? (workPlan = planWorkThreads(machineNow()) ?? null) : workPlan);
+    const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun): Promise<string> => {
+      job.check();
+      let planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
+      const raise = work !== undefined && !audioRender ? workFor() : null;
+      if (work !== undefined && raise !== null) planned = raiseWorkThreads(planned, raise, work);
+      const full = ["-nostdin", ...planned];
+      return runFfmpegWithProgress(ffmpegPath, full, {
+        onProcess: (child) => {
+          job.track(child);
+          hooks.onFfmpeg?.(full, child);
+        },
+        ...(onSeconds === undefined ? {} : { onTime: onSeconds }),
+      });
+    };
+    const looks: LookImages = rasterizeLookImage(folder, (args) => run(args));
+
+    job.check();
+    if (!audioOnly) await probeVideoFacts(host, job, copy, range);
+    if (!gif) await checkRoutedChannels(host, job, copy, audioRange);
+    job.check();
+    recording = await renderRecordingLayers(
+      copy,
+      ffmpegPath,
+      { audioRange, audioOnly, videoOnly: gif, canceled: () => job.canceled, onProcess: job.track, progress: (percent) => progress(percent / 4) },
+      range,
+      ...(hooks.recordingLayerServices === undefined ? [] : [hooks.recordingLayerServices]),
+    );
+    job.check();
+
+    const plan = createRenderPlan(copy);
+    const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
+    const recorded = new Set(recording.layers.keys());
+    const totalSeconds = exportSeconds * streams.length;
+    let renderedSeconds = 0;
+    const sectionProgress = (runSeconds: number, keptSeconds: number) =>
+      progress(Math.min(89, ((renderedSeconds + Math.min(runSeconds, keptSeconds)) / totalSeconds) * 90));
+    const { width, height } = plan;
+    const fpsText = ffmpegNumber(fps);
+
+    for (const [s, stream] of streams.entries()) {
+      const lines: string[] = [];
+      for (const [n, section] of stream.sections.entries()) {
+        job.check();
+        const { first, last } = keptFrames(section, stream.range);
+        const keptSeconds = (last - first) / fps;
+        const sectionSeconds = ffmpegNumber(section.frames / fps);
+        const file = path.join(folder, `stream-${s}-${n}.nut`);
+        let inputs: string[];
+        let graph: string[];
+        let label: string;
+        if (stream.kind === "video") {
+          let canvas: string[];
+          if (transparent) canvas = ["-f", "lavfi", "-i", `color=black@0:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds},format=rgba`];
+          else if (copy.background !== undefined) {
+            const picture = await looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
+            job.check();
+            canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
+          } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
+          const built = buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas);
+          ({ inputs, filters: graph } = built.graph);
+          label = built.label;
+        } else {
+          ({ inputs, filters: graph, label } = audioSection(plan, section, first, last));
+        }
+        let graphArgs: string[];
+        const graphText = graph.join(";");
+        if (graph.length > 0) {
+          const script = path.join(folder, stream.kind === "video" ? "video-filter.txt" : "audio-filter.txt");
+          await writeFile(script, graphText);
+          graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
+        } else graphArgs = ["-map", label];
+        const output =
+          stream.kind === "video"
+            ? ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
+               "-pix_fmt", transparent ? "bgra" : "bgr0", "-frames:v", String(last - first)]
+            : ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
+        await run(
+          ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", file],
+          (seconds) => sectionProgress(seconds, keptSeconds),
+          stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+        );
+        lines.push(`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber(keptSeconds)}`);
+        renderedSeconds += keptSeconds;
+      }
+      await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
+    }
+
+    job.check();
+    const inputs = streams.flatMap((_, s) => ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)]);
+    if (recording.audio !== undefined) inputs.push("-i", recording.audio);
+    const outputFile = path.join(folder, `output.${extension}`);
+    const fraction = (seconds: number, share: number) => Math.min(share, (seconds / exportSeconds) * share);
+
+    if (gifPlan !== undefined && options.kind === "gif") {
+      const chain =
+        `tpad=stop_mode=clone:stop_duration=${ffmpegNumber(1 / options.fps)},fps=${options.fps}:start_time=0:round=near:eof_action=pass,` +
+        `scale=${gifPlan.width}:${gifPlan.height}:flags=lanczos`;
+      const palette = path.join(folder, "gif-palette.png");
+      await run(
+        ["-v", "error", ...inputs, "-vf", `${chain},palettegen=stats_mode=full:reserve_transparent=0`, "-an", "-frames:v", "1", "-threads", "1",
+         "-progress", "pipe:1", ...singleImageOutputArgs(palette)],
+        (seconds) => progress(90 + fraction(seconds, 4)),
+      );
+      progress(94);
+      await run(
+        ["-v", "error", ...inputs, ...stillImageInputArgs(palette), "-filter_complex_threads", "1",
+         "-filter_complex", `[0:v:0]${chain}[frames];[frames][1:v:0]paletteuse=dither=sierra2_4a[out]`, "-map", "[out]", "-an",
+         "-fps_mode", "passthrough", "-frames:v", String(gifPlan.frames), "-c:v", "gif", "-loop", options.loop ? "0" : "-1",
+         "-final_delay", String(gifPlan.lastDelayCs), "-progress", "pipe:1", outputFile],
+        (seconds) => progress(94 + fraction(seconds, 5)),
+      );
+    } else {
+      const a0 = audioOnly ? 0 : 1;
+      const audioStreams = streams.filter((stream) => stream.kind === "audio");
+      const mapping = audioMapping(plan, audioStreams, recording.audio !== undefined, a0, master, range, audioRange);
+      let mappingArgs = ["-map", mapping.map];
+      if (mapping.graph !== undefined) {
+        const script = path.join(folder, "mix-filter.txt");
+        await writeFile(script, mapping.graph);
+        mappingArgs = [...(await filterScriptArgs(ffmpegPath, script)), ...mappingArgs];
+      }
+      let encode: string[];
+      if (audioRender) encode = [...mappingArgs, "-vn", "-c:a", "pcm_f32le", "-rf64", "auto"];
+      else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
+      else if (options.kind === "video") {
+        encode = ["-map", "0:v:0", ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...videoCodecArgs(options),
+          "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
+      } else throw new TypeError("Unknown export kind.");
+      if (!audioRender) encode.push(...metadataArgs(copy, options));
+      await run(
+        ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile],
+        (seconds) => progress(90 + fraction(seconds, 9)),
+        audioOnly ? undefined : { kind: "final", width, height },
+      );
+    }
+
+    job.check();
+    await hooks.afterFinalRun?.(outputFile);
+    await verifyOutput(ffprobePath, job, outputFile, exportSeconds, transparent);
+    job.check();
+    const protectedPaths = deliveryProtectedPaths(host, copy);
+    if (request.deliver !== undefined) {
+      await request.deliver(outputFile, outputPath, protectedPaths);
+    } else {
+      await assertSafeOutputPath(outputPath, protectedPaths, copy.media);
+      await rename(outputFile, outputPath);
+    }
+    progress(100);
+    return outputPath;
+  }
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { planWorkThreads, raiseWorkThreads } from "./work-threads";
+
+const GIB = 1024 ** 3;
+const SECTION = [
+  "-v", "error", "-f", "lavfi", "-i", "color=black:s=1920x1080:r=30:d=1", "-threads", "1", "-ss", "0", "-i", "/media/a.mp4",
+  "-filter_complex_threads", "1", "-filter_complex_script", "/r/video-filter.txt", "-map", "[out0]",
+  "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgr0", "-frames:v", "30", "-t", "1", "-progress", "pipe:1", "/r/stream-0-0.nut",
+];
+
+describe("work threads", () => {
+  it.each([
+    { name: "few cores", machine: { parallelism: 6, freeMemory: 32 * GIB, totalMemory: 64 * GIB } },
+    { name: "little free memory", machine: { parallelism: 32, freeMemory: 1 * GIB, totalMemory: 64 * GIB } },
+  ])("keeps every argument on a machine with $name", ({ machine }) => {
+    expect(planWorkThreads(machine)).toBeUndefined();
+  });
+
+  const plan = planWorkThreads({ parallelism: 16, freeMemory: 32 * GIB, totalMemory: 64 * GIB })!;
+  const valueAfter = (args: string[], option: string, from = 0) => args[args.indexOf(option, from) + 1];
+
+  it("raises decoder, filter and FFV1 threads of a stateless section and slices a large picture", () => {
+    const args = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[1:V:0]scale=1920:1080[raw0];[0:v][raw0]overlay[out0]", width: 1920, height: 1080 });
+    expect(valueAfter(args, "-threads")).toBe(String(plan.decoderThreads));
+    expect(valueAfter(args, "-filter_complex_threads")).toBe(String(plan.filterThreads));
+    expect(args.slice(args.indexOf("ffv1") + 3, args.indexOf("ffv1") + 7)).toEqual(["-threads", String(plan.ffv1Threads), "-slices", "24"]);
+  });
+
+  it("keeps one filter thread for a graph whose state crosses slices, and the one slice of a two-pixel picture", () => {
+    const blended = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply[c]", width: 1920, height: 1080 });
+    expect(valueAfter(blended, "-filter_complex_threads")).toBe("1");
+    const registers = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "geq=lum='st(0,X);ld(0)'", width: 1920, height: 1080 });
+    expect(valueAfter(registers, "-filter_complex_threads")).toBe("1");
+    const thin = [...SECTION.slice(0, SECTION.indexOf("-pix_fmt")), "-slices", "1", ...SECTION.slice(SECTION.indexOf("-pix_fmt"))];
+    const raised = raiseWorkThreads(thin, plan, { kind: "section", width: 16, height: 2 });
+    expect(raised.filter((arg) => arg === "-slices")).toHaveLength(1);
+    expect(valueAfter(raised, "-slices")).toBe("1");
+  });
+
+  it("adds conversion threads to the final run and leaves its encoder's count", () => {
+    const final = ["-v", "error", "-f", "concat", "-safe", "1", "-i", "/r/stream-0.txt", "-map", "0:v:0", "-c:v", "libx264", "-threads", "2", "/r/output.mp4"];
+    const args = raiseWorkThreads(final, plan, { kind: "final", width: 1920, height: 1080 });
+    expect(args).toEqual(["-filter_threads", String(plan.filterThreads), ...final]);
+  });
+});
