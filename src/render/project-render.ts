@@ -14,7 +14,7 @@ import { resolveClipMedia } from "../model/clip-media";
 import { clipEndFrame, clipSpeed, mediaKind } from "../model/clip-timing";
 import {
   audioCodecArgs,
-  checkCodecCanvasSize,
+  validateHevcCanvas,
   describeExportFormat,
   normalizeExportOptions,
   videoCodecArgs,
@@ -36,7 +36,7 @@ import { planGifExport, type GifPlan } from "./gif-plan";
 import { assertSafeOutputPath } from "./output-safety";
 import { rasterizeLookImage, type LookImages } from "./look-images";
 import { renderRecordingLayers, type RecordingLayers, type RecordingLayerServices } from "./recording-layers";
-import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "./render-plan";
+import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "../model/render-plan";
 import { buildSectionGraph } from "./section-graph";
 import { removeStagingDirectory } from "./staging-directory";
 import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
@@ -278,7 +278,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
   const mode = exportPerformanceMode(request.performance);
   const options: ExportOptions = normalizeExportOptions(request.options);
   const extension = audioRender ? "wav" : describeExportFormat(options).extension;
-  if (!audioRender && isRecord(request.project)) checkCodecCanvasSize(request.project as Pick<ProjectDocument, "width" | "height">, options);
+  if (!audioRender && isRecord(request.project)) validateHevcCanvas(request.project as Pick<ProjectDocument, "width" | "height">, options);
   const audioOnly = audioRender || options.kind === "audio";
   const gif = !audioRender && options.kind === "gif";
   const transparent = !audioRender && options.kind === "video" && options.transparent === true;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NotAvailableError } from "../base/not-available";
 import type { Clip } from "../model/project-types";
 import { renderProject } from "./test-support/render-test-media";
-import { createRenderPlan, renderSegments } from "./render-plan";
+import { createRenderPlan, renderSegments } from "../model/render-plan";
 import { buildSectionGraph } from "./section-graph";
 
 const CANVAS = ["-f", "lavfi", "-i", "color=black:s=64x36:r=30:d=1"];

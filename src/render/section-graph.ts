@@ -12,8 +12,8 @@ import { cachedTransitionLayout } from "../model/transition-layout";
 import { hasActiveEffectItems, type VisualEffectStack } from "../model/visual-effects";
 import { decoderArguments } from "../engine/media-decoding";
 import { stillImageInputArgs } from "./ffmpeg-image-inputs";
-import { layerStateAtFrame, trackBlendModeAtFrame } from "./layer-state";
-import type { RenderPlan, RenderSegment } from "./render-plan";
+import { layerStateAtFrame, trackBlendModeAtFrame } from "../model/layer-state";
+import type { RenderPlan, RenderSegment } from "../model/render-plan";
 
 const LAYER_FEATURES = "The layer features of project export";
 const COMPOSITION_FEATURES = "Groups, transitions and blend modes in project export";
