@@ -7,7 +7,6 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
-import { ProjectSession } from "../src/session/project-session";
 import { startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-projects-");
@@ -137,8 +136,7 @@ describe("project requests in the window", () => {
     expect(errors.filter((error) => !/desktop bridge is missing|__hushreel\/socket\?token=guess/.test(error))).toEqual([]);
   });
 
-  // Runs once the project session has its render pipeline.
-  it.skipIf(typeof (ProjectSession.prototype as unknown as { render?: unknown }).render !== "function")(
+  it(
     "exports an MP4 of the project through the real render pipeline",
     async () => {
       const media = path.join(work.dir, "render-media");
