@@ -150,6 +150,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     inputSize = (await stat(source)).size;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
+    const ledger = (options.ledger ?? defaultLedger)();
+    ledger.recordOutput(exportId, output);
     metadata = await context.getVideoMetadata(source, { signal });
     if (!metadata.hasAudio) return fail(NO_AUDIO_STREAM, "input_invalid");
 
@@ -182,6 +184,9 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     const hardLimitMs = exportWatchdogTimeout(inputSize, duration);
     stagingFolder = await mkdtemp(path.join(outputFolder, STAGING_FOLDER_PREFIX));
     const stagedFile = path.join(stagingFolder, "output.mp3");
+    const recovery = { originals: [source] };
+    // Recorded before the encode, so that a crash leaves a finished encode for the start-up sweep.
+    ledger.recordStaging(exportId, stagedFile, output, recovery, graph.expectedDuration);
 
     await encodeMp3({
       ffmpeg,
@@ -197,7 +202,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       sendProgress,
     });
     if (job.cancelled) throw new Error(PROCESSING_CANCELLED);
-    const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, { originals: [source] });
+    const outputPath = await commitStagedExport(ledger, exportId, stagedFile, output, recovery);
     sendProgress({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
     track("export_audio_completed", { ...facts(), processing_duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
     return { success: true, outputPath };
