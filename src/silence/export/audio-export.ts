@@ -16,7 +16,7 @@ import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blo
 import { buildAudioFilterGraph, uniqueOutputPath } from "./cut-graph";
 import { frameAlignedPieces, keptSegments } from "../../model/cut-list";
 import { classifyExportFailure } from "./export-failure";
-import { ExportRequestError, INVALID_REQUEST, readOutputPath, readSilences } from "./export-request";
+import { ExportRequestError, readOutputPath, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { exportEncodeLimits, exportWatchdogTimeout, watchdogMessage } from "./export-watchdog";
 import { workerCount } from "../../base/process-runner";
@@ -109,9 +109,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     if (error instanceof ExportRequestError) return fail(error.message, error.code);
     throw error;
   }
-  const source = typeof raw.filePath === "string" ? raw.filePath : "";
-  if (source === "" || source.includes("\0")) return fail(INVALID_REQUEST, "input_invalid");
-  if (!(await readSourceFile(source).then(() => true, () => false))) return fail(SOURCE_MISSING, "input_missing");
+  const source = await readSourceFile(raw.filePath).catch(() => undefined);
+  if (source === undefined) return fail(SOURCE_MISSING, "input_missing");
   const inputFormat = path.extname(source).slice(1).toLowerCase();
 
   const job = await reserveExportJob(context, "audio", report);

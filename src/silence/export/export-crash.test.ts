@@ -148,19 +148,21 @@ it.each([
   }
 }, 120_000);
 
-it("a start-up removes the ledger's lock siblings of dead writers and keeps a live writer's", async () => {
+it("a start-up removes the ledger's lock siblings and moved-aside locks of dead processes and keeps a live one's", async () => {
   const folder = await mkdtemp(path.join(root, "run-"));
   const userData = path.join(folder, "user-data");
   await mkdir(userData);
   const writer = spawnChild(process.execPath, ["-e", ""]);
   await once(writer, "exit");
-  const sibling = (id: string) => path.join(userData, `${LEDGER_FILE_NAME}.lock.${id}.tmp`);
-  const dead = sibling("0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f");
-  const live = sibling("7e6d5c4b-3a29-4817-a6f5-e4d3c2b1a090");
-  await writeFile(dead, String(writer.pid));
-  await writeFile(live, String(process.pid));
+  const sibling = (id: string, ending: string) => path.join(userData, `${LEDGER_FILE_NAME}.lock.${id}.${ending}`);
+  // A writer's sibling (.tmp) and a lock that a takeover moved aside (.stale) both hold their owner's id.
+  const files = ["tmp", "stale"].flatMap((ending) => [
+    [sibling("0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f", ending), writer.pid!] as const,
+    [sibling("7e6d5c4b-3a29-4817-a6f5-e4d3c2b1a090", ending), process.pid] as const,
+  ]);
+  for (const [file, owner] of files) await writeFile(file, String(owner));
 
   const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({})], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: folder } });
   await once(restart, "exit");
-  expect([existsSync(dead), existsSync(live)]).toEqual([false, true]);
+  expect(files.map(([file]) => existsSync(file))).toEqual([false, true, false, true]);
 }, 60_000);
