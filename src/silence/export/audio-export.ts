@@ -49,6 +49,9 @@ const STDERR_TAIL_CHARS = 65_536;
 const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
 
+/** PCM decodes the same samples whatever the seek point, so the blocks' grouping cannot change them. */
+const isPcm = (codec: unknown) => typeof codec === "string" && codec.startsWith("pcm_");
+
 interface Mp3EncodeOptions {
   ffmpeg: string;
   cutInput: CutInput;
@@ -172,6 +175,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       input: source,
       segments,
       hasVideo: false,
+      sampleExactSeek: isPcm(metadata.audioCodec),
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: false,
       parallelBlocks: () => machineEncoderThreads().audioParallelBlocks,

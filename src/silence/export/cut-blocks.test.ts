@@ -167,12 +167,12 @@ describe("prepareCutBlocks", () => {
 });
 
 describe("sound-only blocks side by side", () => {
-  it("give the MP3 encode the same bytes as blocks rendered one after another", async () => {
+  it("give the MP3 encode the same bytes as blocks rendered one after another, or grouped longer from a PCM source", async () => {
     const wav = path.join(folder, "long.wav");
     await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100:duration=90", "-c:a", "pcm_s16le", wav], folder);
     const cuts = Array.from({ length: 40 }, (_, index) => ({ start: index * 2.2 + 1.3, end: index * 2.2 + 1.7 }));
     const segments = frameAlignedPieces(computeKeepSegments(90, cuts), undefined, 44100);
-    const encode = async (parallel: number) => {
+    const encode = async (parallel: number, sampleExactSeek = false) => {
       let running = 0;
       let widest = 0;
       const input = await prepareCutBlocks({
@@ -180,6 +180,7 @@ describe("sound-only blocks side by side", () => {
         input: wav,
         segments,
         hasVideo: false,
+        sampleExactSeek,
         temporaryParent: parent,
         streaming: false,
         parallelBlocks: () => parallel,
@@ -191,15 +192,20 @@ describe("sound-only blocks side by side", () => {
       const graph = buildAudioFilterGraph(segments, input.prepared);
       const script = path.join(folder, `mp3-${parallel}.txt`);
       await writeFile(script, graph.filterComplex);
-      const output = path.join(folder, `blocks-${parallel}.mp3`);
+      const output = path.join(folder, `blocks-${parallel}-${sampleExactSeek}.mp3`);
       await runFfmpeg(mp3EncodeArgs(input, await filterScriptArgs("ffmpeg", script), output), folder);
+      const list = input.inputArgs.at(-1)!;
+      const blocks = (await readFile(list, "utf8")).split("\n").filter((line) => line.startsWith("file ")).length;
       await input.cleanup();
-      return { widest, md5: createHash("md5").update(await readFile(output)).digest("hex") };
+      return { widest, blocks, md5: createHash("md5").update(await readFile(output)).digest("hex") };
     };
-    const [alone, side] = [await encode(1), await encode(6)];
+    const [alone, side, long] = [await encode(1), await encode(6), await encode(6, true)];
     expect(alone.widest).toBe(1);
     expect(side.widest).toBeGreaterThan(1);
     expect(side.md5).toBe(alone.md5);
+    // A PCM source seeks sample-exactly: blocks of 16 pieces over 35 s hold the same samples as 10 s ones.
+    expect([alone.blocks, long.blocks]).toEqual([11, 3]);
+    expect(long.md5).toBe(alone.md5);
     expect(await workFolders()).toEqual([]);
   }, 60_000);
 });

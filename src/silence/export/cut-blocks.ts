@@ -31,6 +31,8 @@ export interface CutBlockOptions {
   height?: number;
   /** Average frame rate of the source; only used for grouping. */
   fps?: number;
+  /** Sound alone from a PCM source, which seeks sample-exactly: blocks may span more than 10 s. */
+  sampleExactSeek?: boolean;
   previewScaleHeight?: number;
   outputScaleHeight?: number;
   /** Fixed output rate: blocks of aligned pieces are cut from frames of this rate. */
@@ -149,6 +151,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
     height: options.height,
     fps: options.fps,
     hasVideo,
+    sampleExactSeek: options.sampleExactSeek,
   });
   await ensureFreeSpace(options.temporaryParent, 0);
   if (blocks.length <= 1) return uncutInput(options.input);
