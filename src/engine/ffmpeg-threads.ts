@@ -70,12 +70,16 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
   const blockThreads = Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(BLOCK_THREADS_MAX, Math.floor(cores / 2)));
   const finalThreads = Math.max(small.finalThreads, Math.min(cores, affordable));
   const parallel = (threads: number) => Math.max(1, Math.min(PARALLEL_BLOCKS_MAX, Math.floor(cores / threads), Math.floor(affordable / threads)));
+  const parallelBlocks = parallel(blockThreads);
   return {
-    blockThreads,
+    // Blocks rendering side by side share the threads of one wide block encoder: each x264 thread holds
+    // frames, and the blocks run beside the final encode (10 min 720p, 300 cuts: peak 601 MiB with two
+    // 6-thread block encoders, 569 MiB with two 3-thread ones, no longer wait for blocks).
+    blockThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.floor(blockThreads / parallelBlocks)),
     finalThreads,
     previewThreads: PREVIEW_BLOCK_THREADS,
     previewFinalThreads: finalThreads,
-    parallelBlocks: parallel(blockThreads),
+    parallelBlocks,
     audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
     previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
     previewFilterThreads: PREVIEW_FILTER_THREADS,

@@ -149,6 +149,24 @@ describe("prepareCutBlocks", () => {
     expect(three).toEqual(one);
   }, 60_000);
 
+  it("gives the final encode the same pictures and sound whatever the block encoders' thread count", async () => {
+    const large = await makeClip(folder, "wide.mp4", { size: "1280x720", rate: 30, seconds: 12, grain: true });
+    const frames = async (threads: number) => {
+      const children: ChildProcess[] = [];
+      const input = await prepareCutBlocks(options({ input: large, width: 1280, height: 720, fps: 30, threads: () => threads, attachChild: (child) => children.push(child) }));
+      const args = children[0]!.spawnargs;
+      expect(args[args.indexOf("-threads") + 1]).toBe(String(threads));
+      const hashes = path.join(folder, `export-frames-${threads}.txt`);
+      await runFfmpeg([...input.inputArgs, "-map", "0", "-f", "framemd5", hashes], folder);
+      await input.cleanup();
+      return (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+    };
+    const [two, three, six] = [await frames(2), await frames(3), await frames(6)];
+    expect(two.length).toBeGreaterThan(290);
+    expect(three).toEqual(two);
+    expect(six).toEqual(two);
+  }, 60_000);
+
   it("fails with the encoder's exit and the end of its output, leaving no work folder", async () => {
     const broken = path.join(parent, "broken.mp4");
     await writeFile(broken, "not media");
