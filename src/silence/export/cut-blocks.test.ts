@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -47,6 +47,18 @@ const options = (more: Partial<CutBlockOptions> = {}): CutBlockOptions => ({
   streaming: false,
   ...more,
 });
+
+/** Blocks rendered to disk: the first block encoder's value of `flag` and the framemd5 lines of `streams` read from them. */
+async function blockFrames(more: Partial<CutBlockOptions>, flag: string, streams: string): Promise<{ flag: string | undefined; lines: string[] }> {
+  const children: ChildProcess[] = [];
+  const input = await prepareCutBlocks(options({ ...more, attachChild: (child) => children.push(child) }));
+  const args = children[0]!.spawnargs;
+  const hashes = path.join(folder, `frames-${randomUUID()}.txt`);
+  await runFfmpeg([...input.inputArgs, "-map", streams, "-f", "framemd5", hashes], folder);
+  await input.cleanup();
+  const lines = (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+  return { flag: args[args.indexOf(flag) + 1], lines };
+}
 
 /** Runs the final encode over a cut input and measures what it wrote. */
 async function encodeFrom(input: CutInput, name: string) {
@@ -133,16 +145,9 @@ describe("prepareCutBlocks", () => {
   it("renders the same preview pictures with its scale sliced over filter threads", async () => {
     const large = await makeClip(folder, "large.mp4", { size: "1280x720", rate: 10, seconds: 12 });
     const pictures = async (filterThreads: number) => {
-      const children: ChildProcess[] = [];
-      const input = await prepareCutBlocks(
-        options({ input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, attachChild: (child) => children.push(child) }),
-      );
-      const args = children[0]!.spawnargs;
-      expect(args[args.indexOf("-filter_complex_threads") + 1]).toBe(String(filterThreads));
-      const hashes = path.join(folder, `preview-frames-${filterThreads}.txt`);
-      await runFfmpeg([...input.inputArgs, "-map", "0:v", "-f", "framemd5", hashes], folder);
-      await input.cleanup();
-      return (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+      const made = await blockFrames({ input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads }, "-filter_complex_threads", "0:v");
+      expect(made.flag).toBe(String(filterThreads));
+      return made.lines;
     };
     const [one, three] = [await pictures(1), await pictures(3)];
     expect(one.length).toBeGreaterThan(90);
@@ -152,14 +157,9 @@ describe("prepareCutBlocks", () => {
   it("gives the final encode the same pictures and sound whatever the block encoders' thread count", async () => {
     const large = await makeClip(folder, "wide.mp4", { size: "1280x720", rate: 30, seconds: 12, grain: true });
     const frames = async (threads: number) => {
-      const children: ChildProcess[] = [];
-      const input = await prepareCutBlocks(options({ input: large, width: 1280, height: 720, fps: 30, threads: () => threads, attachChild: (child) => children.push(child) }));
-      const args = children[0]!.spawnargs;
-      expect(args[args.indexOf("-threads") + 1]).toBe(String(threads));
-      const hashes = path.join(folder, `export-frames-${threads}.txt`);
-      await runFfmpeg([...input.inputArgs, "-map", "0", "-f", "framemd5", hashes], folder);
-      await input.cleanup();
-      return (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+      const made = await blockFrames({ input: large, width: 1280, height: 720, fps: 30, threads: () => threads }, "-threads", "0");
+      expect(made.flag).toBe(String(threads));
+      return made.lines;
     };
     const [two, three, six] = [await frames(2), await frames(3), await frames(6)];
     expect(two.length).toBeGreaterThan(290);
