@@ -48,17 +48,19 @@ const options = (more: Partial<CutBlockOptions> = {}): CutBlockOptions => ({
   ...more,
 });
 
-/** Blocks rendered to disk: the first block encoder's value of `flag` and the framemd5 lines of `streams` read from them. */
-async function blockFrames(more: Partial<CutBlockOptions>, flag: string, streams: string): Promise<{ flag: string | undefined; lines: string[] }> {
+/** Blocks rendered to disk: the first block encoder's arguments and the framemd5 lines of `streams` read from them. */
+async function blockFrames(more: Partial<CutBlockOptions>, streams: string): Promise<{ args: string[]; lines: string[] }> {
   const children: ChildProcess[] = [];
   const input = await prepareCutBlocks(options({ ...more, attachChild: (child) => children.push(child) }));
-  const args = children[0]!.spawnargs;
   const hashes = path.join(folder, `frames-${randomUUID()}.txt`);
   await runFfmpeg([...input.inputArgs, "-map", streams, "-f", "framemd5", hashes], folder);
   await input.cleanup();
   const lines = (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
-  return { flag: args[args.indexOf(flag) + 1], lines };
+  return { args: children[0]!.spawnargs, lines };
 }
+
+/** The values that follow each `flag` in `args`. */
+const valuesOf = (args: readonly string[], flag: string) => args.flatMap((arg, at) => (arg === flag ? [args[at + 1]] : []));
 
 /** Runs the final encode over a cut input and measures what it wrote. */
 async function encodeFrom(input: CutInput, name: string) {
@@ -142,24 +144,28 @@ describe("prepareCutBlocks", () => {
     expect(await workFolders()).toEqual([]);
   }, 30_000);
 
-  it("renders the same preview pictures with its scale sliced over filter threads", async () => {
+  it("renders the same preview pictures with its scale sliced over filter threads and more decoder threads", async () => {
     const large = await makeClip(folder, "large.mp4", { size: "1280x720", rate: 10, seconds: 12 });
-    const pictures = async (filterThreads: number) => {
-      const made = await blockFrames({ input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads }, "-filter_complex_threads", "0:v");
-      expect(made.flag).toBe(String(filterThreads));
-      return made.lines;
+    const pictures = async (filterThreads: number, decodeThreads?: number) => {
+      const more = { input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, threads: () => 3, decodeThreads };
+      const { args, lines } = await blockFrames(more, "0:v");
+      expect(valuesOf(args, "-filter_complex_threads")).toEqual([String(filterThreads)]);
+      // The decoder's, then the encoder's.
+      expect(valuesOf(args, "-threads")).toEqual([String(decodeThreads ?? 3), "3"]);
+      return lines;
     };
-    const [one, three] = [await pictures(1), await pictures(3)];
+    const [one, three, decoded] = [await pictures(1), await pictures(3), await pictures(3, 6)];
     expect(one.length).toBeGreaterThan(90);
     expect(three).toEqual(one);
+    expect(decoded).toEqual(one);
   }, 60_000);
 
   it("gives the final encode the same pictures and sound whatever the block encoders' thread count", async () => {
     const large = await makeClip(folder, "wide.mp4", { size: "1280x720", rate: 30, seconds: 12, grain: true });
     const frames = async (threads: number) => {
-      const made = await blockFrames({ input: large, width: 1280, height: 720, fps: 30, threads: () => threads }, "-threads", "0");
-      expect(made.flag).toBe(String(threads));
-      return made.lines;
+      const { args, lines } = await blockFrames({ input: large, width: 1280, height: 720, fps: 30, threads: () => threads }, "0");
+      expect(valuesOf(args, "-threads")).toEqual([String(threads), String(threads)]);
+      return lines;
     };
     const [two, three, six] = [await frames(2), await frames(3), await frames(6)];
     expect(two.length).toBeGreaterThan(290);
