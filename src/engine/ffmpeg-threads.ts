@@ -76,8 +76,9 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
   const parallelBlocks = parallel(wideBlockThreads);
   return {
     // Blocks rendering side by side share the threads of one wide block encoder: each x264 thread holds
-    // frames, and the blocks run beside the final encode (10 min 720p, 300 cuts: peak 601 MiB with two
-    // 6-thread block encoders, 569 MiB with two 3-thread ones, no longer wait for blocks).
+    // frames, and the blocks run beside the final encode. 10 min 720p, 300 cuts: peak 601 MiB with two
+    // 6-thread block encoders, 569 MiB with two 3-thread ones (final encode waiting 0.8 s for blocks),
+    // 505 MiB with one 6-thread one (waiting 12 s).
     blockThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.floor(wideBlockThreads / parallelBlocks)),
     finalThreads,
     previewThreads: PREVIEW_BLOCK_THREADS,
