@@ -18,6 +18,8 @@ const CASES = [
   { label: "3 min 1080p30, 120 cuts", minutes: 3, size: "1920x1080", fps: 30, cuts: 120, cutSeconds: 0.4 },
 ];
 const TARGET = 0.35;
+/** HUSHREEL_BENCH_PREVIEW_CASES="60 s" runs only the cases whose label contains that text. */
+const ONLY = process.env.HUSHREEL_BENCH_PREVIEW_CASES;
 
 function evenCuts(duration: number, count: number, seconds: number): SilenceInterval[] {
   const step = duration / (count + 1);
@@ -34,7 +36,7 @@ async function main(): Promise<void> {
     const { window, context } = benchIpcContext(folder);
     registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
     registerPreviewIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {}, temporaryParent: async () => folder, sweepParents: async () => [] });
-    for (const item of CASES) {
+    for (const item of CASES.filter((each) => !ONLY || each.label.includes(ONLY))) {
       const source = await makeLongClip(folder, `source-${item.minutes}.mp4`, item.minutes, { size: item.size, rate: item.fps, preset: "veryfast" });
       const duration = (await probeMedia("ffprobe", source)).duration;
       const silences = evenCuts(duration, item.cuts, item.cutSeconds);

@@ -34,6 +34,8 @@ const CASES: Case[] = [
   { label: "60 s 1080p30, 20 cuts", minutes: 1, size: "1920x1080", fps: 30, cuts: 20, cutSeconds: 0.5, target: 1.1, rounds: 3 },
   { label: "10 min 720p30, 300 cuts", minutes: 10, size: "1280x720", fps: 30, cuts: 300, cutSeconds: 0.6, target: 0.4, rounds: 1 },
 ];
+/** HUSHREEL_BENCH_VIDEO_CASES="10 min" runs only the cases whose label contains that text. */
+const ONLY = process.env.HUSHREEL_BENCH_VIDEO_CASES;
 const SAMPLE_MS = 20;
 /** Extra peak memory of the FFmpeg processes allowed over the plain command's. */
 const MEMORY_ALLOWANCE = 150 * 1_048_576;
@@ -242,7 +244,7 @@ async function main(): Promise<void> {
         "the plain command at FFmpeg's default thread counts; sources H.264 with a key frame every 2 s; medians (min–max) of interleaved rounds",
     );
 
-    for (const item of CASES) {
+    for (const item of CASES.filter((each) => !ONLY || each.label.includes(ONLY))) {
       const source = await makeLongClip(folder, `source-${item.minutes}.mp4`, item.minutes, { size: item.size, rate: item.fps, preset: "veryfast" });
       const metadata = await probeMedia("ffprobe", source);
       const silences = evenCuts(metadata.duration, item.cuts, item.cutSeconds);

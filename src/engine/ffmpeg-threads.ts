@@ -18,6 +18,8 @@ export interface EncoderThreads {
   finalThreads: number;
   /** "-threads" of the preview's block encoders. */
   previewThreads: number;
+  /** "-threads" of the preview blocks' decoders, which give the same pictures at any count. */
+  previewDecodeThreads: number;
   /** "-threads" of the preview's final encode. */
   previewFinalThreads: number;
   /** Block encoders that may run at the same time. */
@@ -59,6 +61,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     blockThreads: SMALL_MACHINE_BLOCK_THREADS,
     finalThreads: workerCount(cores),
     previewThreads: SMALL_MACHINE_BLOCK_THREADS,
+    previewDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
     previewFinalThreads: SMALL_MACHINE_BLOCK_THREADS,
     parallelBlocks: 1,
     audioParallelBlocks: 1,
@@ -67,15 +70,22 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
   };
   if (share.lowMemory || cores < SIZED_MIN_CORES || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return small;
   const affordable = Math.floor(share.freeMemoryBytes / BYTES_PER_THREAD);
-  const blockThreads = Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(BLOCK_THREADS_MAX, Math.floor(cores / 2)));
+  const wideBlockThreads = Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(BLOCK_THREADS_MAX, Math.floor(cores / 2)));
   const finalThreads = Math.max(small.finalThreads, Math.min(cores, affordable));
   const parallel = (threads: number) => Math.max(1, Math.min(PARALLEL_BLOCKS_MAX, Math.floor(cores / threads), Math.floor(affordable / threads)));
+  const parallelBlocks = parallel(wideBlockThreads);
   return {
-    blockThreads,
+    // Blocks rendering side by side share the threads of one wide block encoder: each x264 thread holds
+    // frames, and the blocks run beside the final encode. 10 min 720p, 300 cuts: peak 601 MiB with two
+    // 6-thread block encoders, 569 MiB with two 3-thread ones (final encode waiting 0.8 s for blocks),
+    // 505 MiB with one 6-thread one (waiting 12 s).
+    blockThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.floor(wideBlockThreads / parallelBlocks)),
     finalThreads,
     previewThreads: PREVIEW_BLOCK_THREADS,
+    // A 1080p preview block: 0.86 s with 3 decoder threads, 0.70 s with 6, the same bytes.
+    previewDecodeThreads: wideBlockThreads,
     previewFinalThreads: finalThreads,
-    parallelBlocks: parallel(blockThreads),
+    parallelBlocks,
     audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
     previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
     previewFilterThreads: PREVIEW_FILTER_THREADS,

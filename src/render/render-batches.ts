@@ -11,6 +11,11 @@ export interface RenderBatchOptions {
   height?: number;
   fps?: number;
   hasVideo?: boolean;
+  /**
+   * Sound alone, from a source that decodes the same samples whatever the seek point (PCM): grouping
+   * cannot change what the blocks hold, so only the byte budget bounds a batch's span.
+   */
+  sampleExactSeek?: boolean;
 }
 
 /** Decoded bytes one batch may hold in flight. */
@@ -22,7 +27,8 @@ export function batchSpanLimit(options: RenderBatchOptions): number {
   const height = options.previewScaleHeight || options.outputScaleHeight || options.height || 1080;
   const width = Math.ceil(((options.width || 1920) * height) / (options.height || 1080) / 2) * 2;
   const bytesPerSecond = options.hasVideo === false ? AUDIO_BYTES_PER_SECOND : width * height * 4 * (options.fps || 30);
-  return Math.min(10, Math.max(0.25, BATCH_BYTE_BUDGET / bytesPerSecond));
+  const cap = options.hasVideo === false && options.sampleExactSeek ? Infinity : 10;
+  return Math.min(cap, Math.max(0.25, BATCH_BYTE_BUDGET / bytesPerSecond));
 }
 
 /** Groups ranges, in their order, into batches small enough to render together. */

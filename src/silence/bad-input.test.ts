@@ -55,8 +55,8 @@ describe("bad input at the bridge", () => {
     expect(await answer(MEMBERS.detectSilences.channel, [file, {}])).toBe(SOURCE_MISSING);
     expect(await answer(MEMBERS.processVideo.channel, [{ filePath: file, silences: [] }])).toBe(SOURCE_MISSING);
     expect(await answer(MEMBERS.generatePreview.channel, [{ filePath: file, silences: [] }])).toBe(SOURCE_MISSING);
-    const audio = await answer(MEMBERS.exportAudio.channel, [{ filePath: file, silences: [] }]);
-    expect(audio === SOURCE_MISSING || audio === "Invalid export request.").toBe(true);
+    expect(await answer(MEMBERS.exportAudio.channel, [{ filePath: file, silences: [] }])).toBe(SOURCE_MISSING);
+    expect(await answer(MEMBERS.extractWaveform.channel, [file, 200])).toBe(SOURCE_MISSING);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 vi.mock("node:worker_threads", async (original) => (await import("../../analysis/test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
 import { setSpeechWorkerLocation, UNSUPPORTED_CHANNELS } from "../../analysis/speech-activity";
+import { INVALID_PAUSE_OPTIONS } from "../../analysis/speech-silences";
 import { bundleSpeechWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
 import { runningWorkers, startedWorkerCount } from "../../analysis/test-support/worker-tracking";
 import { ForegroundJobSlot } from "../../shell/foreground-job-slot";
@@ -175,6 +176,10 @@ describe("detectSilences requests", () => {
     ["a method other than the two", () => detect(fixture.file, { method: "loudness" }), INVALID_METHOD],
     ["a threshold that is text", () => detect(fixture.file, { threshold: "-35dB:d=0,ametadata" }), INVALID_SETTINGS],
     ["a minimum duration that is not finite", () => detect(fixture.file, { minDuration: Infinity }), INVALID_SETTINGS],
+    ["a negative padding", () => detect(fixture.file, { padding: -0.2 }), INVALID_SETTINGS],
+    ["a threshold above full scale", () => detect(fixture.file, { threshold: 6 }), INVALID_SETTINGS],
+    ["a speech padding above 0.5 s", () => detect(fixture.file, { method: "speech", padding: 0.8 }), INVALID_PAUSE_OPTIONS],
+    ["a speech pause under 0.1 s", () => detect(fixture.file, { method: "speech", minDuration: 0.05 }), INVALID_PAUSE_OPTIONS],
     ["a speech request from another page", () => detect(fixture.file, { method: "speech" }, fakeWindow()), INVALID_SPEECH_DETECTION_REQUEST],
   ])("refuses %s before taking the slot", async (_name, request, message) => {
     await expect(request()).rejects.toThrow(message);

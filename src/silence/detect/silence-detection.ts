@@ -2,7 +2,7 @@
 // detection and the pauses between speech), behind the detectSilences request.
 import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../../analysis/speech-activity";
-import { silencesFromSpeech } from "../../analysis/speech-silences";
+import { silencesFromSpeech, validateSpeechPauseOptions } from "../../analysis/speech-silences";
 import { isRecord } from "../../model/value-checks";
 import type { IpcMainEvent } from "../../shell/host";
 import { safeTrack } from "../../shell/analytics";
@@ -80,8 +80,9 @@ function numbersOf(options: Record<string, unknown>): Omit<Required<SilenceDetec
     if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(INVALID_SETTINGS);
     return value;
   };
-  // FFmpeg's silencedetect takes no negative duration.
-  if (number("minDuration") < 0) throw new Error(INVALID_SETTINGS);
+  // FFmpeg's silencedetect takes no negative duration; a negative padding would cut into speech, and a
+  // level above full scale would count the whole file as silence.
+  if (number("minDuration") < 0 || number("padding") < 0 || number("threshold") > 0) throw new Error(INVALID_SETTINGS);
   return { threshold: number("threshold"), minDuration: number("minDuration"), padding: number("padding"), confidence: number("confidence") };
 }
 
@@ -97,6 +98,8 @@ export function registerDetectSilences(context: IpcContext, hooks: DetectSilence
     const method = methodOf(options);
     if (method === "speech" && !context.fromMainFrame(event)) throw new Error(INVALID_SPEECH_DETECTION_REQUEST);
     const settings = numbersOf(options);
+    // Refused before the analysis runs, not after it.
+    if (method === "speech") validateSpeechPauseOptions({ minimumDuration: settings.minDuration, padding: settings.padding });
     const filePath = await readSourceFile(file);
     const started = Date.now();
     const controller = new AbortController();

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { probeMedia } from "../../engine/media-probe";
 import { makeToneVideo, runFfmpeg } from "../../engine/test-support/test-media";
 import { WaveformAccumulator } from "../../engine/waveform-accumulator";
 import { WaveformExtractor, waveformColumns } from "./waveform";
+import { SOURCE_MISSING } from "../source-file";
 import type { WaveformColumn } from "../../model/media-records";
 
 const samples = (...values: number[]) => {
@@ -91,6 +92,7 @@ describe("WaveformExtractor with FFmpeg", () => {
   let longTone: string;
   let otherTone: string;
   let silentVideo: string;
+  let notMedia: string;
   let spawned: number;
   let jobActive: boolean;
   let events: Array<[string, Record<string, unknown>]>;
@@ -133,6 +135,8 @@ describe("WaveformExtractor with FFmpeg", () => {
     otherTone = await makeToneVideo(folder, "other.mp4", 1);
     await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=5:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "silent.mp4"], folder);
     silentVideo = path.join(folder, "silent.mp4");
+    notMedia = path.join(folder, "notes.mp4");
+    await writeFile(notMedia, "not a video\n");
   }, 120_000);
 
   afterAll(async () => {
@@ -233,13 +237,18 @@ describe("WaveformExtractor with FFmpeg", () => {
     expect(spawned).toBe(0);
   });
 
-  it.each<[string, () => string, string | undefined, RegExp]>([
+  it.each<[string, () => string, string | undefined, RegExp | string]>([
     ["a file without audio", () => silentVideo, undefined, /^FFmpeg failed to extract audio: .*(does not contain any stream|Output file .* does not contain)/s],
     ["a missing ffmpeg", () => halfTone, "/nonexistent/ffmpeg", /^spawn \/nonexistent\/ffmpeg ENOENT$/],
-    ["a file that cannot be probed", () => path.join(folder, "missing.mp4"), undefined, /^FFprobe failed \(1\)/],
+    ["a file that cannot be probed", () => notMedia, undefined, /^FFprobe failed \(1\)/],
+    ["a missing file", () => path.join(folder, "missing.mp4"), undefined, SOURCE_MISSING],
+    ["a path through a file", () => path.join(silentVideo, "clip.mp4"), undefined, SOURCE_MISSING],
+    ["a folder", () => folder, undefined, SOURCE_MISSING],
+    ["a path that is not text", () => 42 as unknown as string, undefined, SOURCE_MISSING],
   ])("fails for %s and reports it once", async (_name, file, ffmpeg, message) => {
     reset();
     await expect(extractor({ ffmpeg }).extract(file(), 120)).rejects.toThrow(message);
+    if (message === SOURCE_MISSING) expect(spawned).toBe(0);
     expect(events).toEqual([["waveform_extraction_failed", { error_message: expect.stringMatching(message), sample_count: 120 }]]);
   });
 });

@@ -7,6 +7,7 @@ import { guardChildStreams, hasExited, terminateChild, workerCount } from "../..
 import { errorMessage } from "../../model/error-message";
 import type { WaveformColumn } from "../../model/media-records";
 import { BAD_COLUMN_COUNT, WaveformAccumulator } from "../../engine/waveform-accumulator";
+import { readSourceFile } from "../source-file";
 
 export const WAVEFORM_SAMPLE_RATE = 44_100;
 export const MIN_WAVEFORM_COLUMNS = 64;
@@ -96,6 +97,9 @@ export class WaveformExtractor {
   }
 
   private async run(extraction: Extraction, filePath: string, columns: number): Promise<WaveformColumn[]> {
+    // Checked here, once the extraction is current, so that a cancel or an identical request finds it.
+    await readSourceFile(filePath);
+    if (extraction.cancelled) return [];
     const metadata = await this.deps.getVideoMetadata(filePath);
     if (extraction.cancelled) return [];
     const duration = typeof metadata?.duration === "number" ? metadata.duration : 0;

@@ -16,7 +16,7 @@ import { prepareCutBlocks, PROCESSING_CANCELLED, type CutInput } from "./cut-blo
 import { buildAudioFilterGraph, uniqueOutputPath } from "./cut-graph";
 import { frameAlignedPieces, keptSegments } from "../../model/cut-list";
 import { classifyExportFailure } from "./export-failure";
-import { ExportRequestError, INVALID_REQUEST, readOutputPath, readSilences } from "./export-request";
+import { ExportRequestError, readOutputPath, readSilences } from "./export-request";
 import { exportServices, type ExportServices } from "./export-services";
 import { exportEncodeLimits, exportWatchdogTimeout, watchdogMessage } from "./export-watchdog";
 import { workerCount } from "../../base/process-runner";
@@ -48,6 +48,9 @@ export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file 
 const STDERR_TAIL_CHARS = 65_536;
 const MESSAGE_TAIL_CHARS = 1000;
 const PROGRESS_INTERVAL_MS = 500;
+
+/** PCM decodes the same samples whatever the seek point, so the blocks' grouping cannot change them. */
+const isPcm = (codec: unknown) => typeof codec === "string" && codec.startsWith("pcm_");
 
 interface Mp3EncodeOptions {
   ffmpeg: string;
@@ -109,9 +112,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     if (error instanceof ExportRequestError) return fail(error.message, error.code);
     throw error;
   }
-  const source = typeof raw.filePath === "string" ? raw.filePath : "";
-  if (source === "" || source.includes("\0")) return fail(INVALID_REQUEST, "input_invalid");
-  if (!(await readSourceFile(source).then(() => true, () => false))) return fail(SOURCE_MISSING, "input_missing");
+  const source = await readSourceFile(raw.filePath).catch(() => undefined);
+  if (source === undefined) return fail(SOURCE_MISSING, "input_missing");
   const inputFormat = path.extname(source).slice(1).toLowerCase();
 
   const job = await reserveExportJob(context, "audio", report);
@@ -150,6 +152,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     inputSize = (await stat(source)).size;
     await assertSafeOutputPath(output, [source]);
     await ensureFreeSpace(outputFolder);
+    const ledger = (options.ledger ?? defaultLedger)();
+    ledger.recordOutput(exportId, output);
     metadata = await context.getVideoMetadata(source, { signal });
     if (!metadata.hasAudio) return fail(NO_AUDIO_STREAM, "input_invalid");
 
@@ -171,6 +175,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       input: source,
       segments,
       hasVideo: false,
+      sampleExactSeek: isPcm(metadata.audioCodec),
       temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
       streaming: false,
       parallelBlocks: () => machineEncoderThreads().audioParallelBlocks,
@@ -182,6 +187,9 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     const hardLimitMs = exportWatchdogTimeout(inputSize, duration);
     stagingFolder = await mkdtemp(path.join(outputFolder, STAGING_FOLDER_PREFIX));
     const stagedFile = path.join(stagingFolder, "output.mp3");
+    const recovery = { originals: [source] };
+    // Recorded before the encode, so that a crash leaves a finished encode for the start-up sweep.
+    ledger.recordStaging(exportId, stagedFile, output, recovery, graph.expectedDuration);
 
     await encodeMp3({
       ffmpeg,
@@ -197,7 +205,7 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       sendProgress,
     });
     if (job.cancelled) throw new Error(PROCESSING_CANCELLED);
-    const outputPath = await commitStagedExport((options.ledger ?? defaultLedger)(), exportId, stagedFile, output, { originals: [source] });
+    const outputPath = await commitStagedExport(ledger, exportId, stagedFile, output, recovery);
     sendProgress({ progress: 100, phase: "video", phaseProgress: 100, message: "Export complete.", complete: true });
     track("export_audio_completed", { ...facts(), processing_duration_seconds: Math.round((Date.now() - startedAt) / 1000) });
     return { success: true, outputPath };

@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -47,6 +47,20 @@ const options = (more: Partial<CutBlockOptions> = {}): CutBlockOptions => ({
   streaming: false,
   ...more,
 });
+
+/** Blocks rendered to disk: the first block encoder's arguments and the framemd5 lines of `streams` read from them. */
+async function blockFrames(more: Partial<CutBlockOptions>, streams: string): Promise<{ args: string[]; lines: string[] }> {
+  const children: ChildProcess[] = [];
+  const input = await prepareCutBlocks(options({ ...more, attachChild: (child) => children.push(child) }));
+  const hashes = path.join(folder, `frames-${randomUUID()}.txt`);
+  await runFfmpeg([...input.inputArgs, "-map", streams, "-f", "framemd5", hashes], folder);
+  await input.cleanup();
+  const lines = (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+  return { args: children[0]!.spawnargs, lines };
+}
+
+/** The values that follow each `flag` in `args`. */
+const valuesOf = (args: readonly string[], flag: string) => args.flatMap((arg, at) => (arg === flag ? [args[at + 1]] : []));
 
 /** Runs the final encode over a cut input and measures what it wrote. */
 async function encodeFrom(input: CutInput, name: string) {
@@ -130,23 +144,33 @@ describe("prepareCutBlocks", () => {
     expect(await workFolders()).toEqual([]);
   }, 30_000);
 
-  it("renders the same preview pictures with its scale sliced over filter threads", async () => {
+  it("renders the same preview pictures with its scale sliced over filter threads and more decoder threads", async () => {
     const large = await makeClip(folder, "large.mp4", { size: "1280x720", rate: 10, seconds: 12 });
-    const pictures = async (filterThreads: number) => {
-      const children: ChildProcess[] = [];
-      const input = await prepareCutBlocks(
-        options({ input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, attachChild: (child) => children.push(child) }),
-      );
-      const args = children[0]!.spawnargs;
-      expect(args[args.indexOf("-filter_complex_threads") + 1]).toBe(String(filterThreads));
-      const hashes = path.join(folder, `preview-frames-${filterThreads}.txt`);
-      await runFfmpeg([...input.inputArgs, "-map", "0:v", "-f", "framemd5", hashes], folder);
-      await input.cleanup();
-      return (await readFile(hashes, "utf8")).split("\n").filter((line) => !line.startsWith("#"));
+    const pictures = async (filterThreads: number, decodeThreads?: number) => {
+      const more = { input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, threads: () => 3, decodeThreads };
+      const { args, lines } = await blockFrames(more, "0:v");
+      expect(valuesOf(args, "-filter_complex_threads")).toEqual([String(filterThreads)]);
+      // The decoder's, then the encoder's.
+      expect(valuesOf(args, "-threads")).toEqual([String(decodeThreads ?? 3), "3"]);
+      return lines;
     };
-    const [one, three] = [await pictures(1), await pictures(3)];
+    const [one, three, decoded] = [await pictures(1), await pictures(3), await pictures(3, 6)];
     expect(one.length).toBeGreaterThan(90);
     expect(three).toEqual(one);
+    expect(decoded).toEqual(one);
+  }, 60_000);
+
+  it("gives the final encode the same pictures and sound whatever the block encoders' thread count", async () => {
+    const large = await makeClip(folder, "wide.mp4", { size: "1280x720", rate: 30, seconds: 12, grain: true });
+    const frames = async (threads: number) => {
+      const { args, lines } = await blockFrames({ input: large, width: 1280, height: 720, fps: 30, threads: () => threads }, "0");
+      expect(valuesOf(args, "-threads")).toEqual([String(threads), String(threads)]);
+      return lines;
+    };
+    const [two, three, six] = [await frames(2), await frames(3), await frames(6)];
+    expect(two.length).toBeGreaterThan(290);
+    expect(three).toEqual(two);
+    expect(six).toEqual(two);
   }, 60_000);
 
   it("fails with the encoder's exit and the end of its output, leaving no work folder", async () => {
@@ -167,12 +191,12 @@ describe("prepareCutBlocks", () => {
 });
 
 describe("sound-only blocks side by side", () => {
-  it("give the MP3 encode the same bytes as blocks rendered one after another", async () => {
+  it("give the MP3 encode the same bytes as blocks rendered one after another, or grouped longer from a PCM source", async () => {
     const wav = path.join(folder, "long.wav");
     await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100:duration=90", "-c:a", "pcm_s16le", wav], folder);
     const cuts = Array.from({ length: 40 }, (_, index) => ({ start: index * 2.2 + 1.3, end: index * 2.2 + 1.7 }));
     const segments = frameAlignedPieces(computeKeepSegments(90, cuts), undefined, 44100);
-    const encode = async (parallel: number) => {
+    const encode = async (parallel: number, sampleExactSeek = false) => {
       let running = 0;
       let widest = 0;
       const input = await prepareCutBlocks({
@@ -180,6 +204,7 @@ describe("sound-only blocks side by side", () => {
         input: wav,
         segments,
         hasVideo: false,
+        sampleExactSeek,
         temporaryParent: parent,
         streaming: false,
         parallelBlocks: () => parallel,
@@ -191,15 +216,20 @@ describe("sound-only blocks side by side", () => {
       const graph = buildAudioFilterGraph(segments, input.prepared);
       const script = path.join(folder, `mp3-${parallel}.txt`);
       await writeFile(script, graph.filterComplex);
-      const output = path.join(folder, `blocks-${parallel}.mp3`);
+      const output = path.join(folder, `blocks-${parallel}-${sampleExactSeek}.mp3`);
       await runFfmpeg(mp3EncodeArgs(input, await filterScriptArgs("ffmpeg", script), output), folder);
+      const list = input.inputArgs.at(-1)!;
+      const blocks = (await readFile(list, "utf8")).split("\n").filter((line) => line.startsWith("file ")).length;
       await input.cleanup();
-      return { widest, md5: createHash("md5").update(await readFile(output)).digest("hex") };
+      return { widest, blocks, md5: createHash("md5").update(await readFile(output)).digest("hex") };
     };
-    const [alone, side] = [await encode(1), await encode(6)];
+    const [alone, side, long] = [await encode(1), await encode(6), await encode(6, true)];
     expect(alone.widest).toBe(1);
     expect(side.widest).toBeGreaterThan(1);
     expect(side.md5).toBe(alone.md5);
+    // A PCM source seeks sample-exactly: blocks of 16 pieces over 35 s hold the same samples as 10 s ones.
+    expect([alone.blocks, long.blocks]).toEqual([11, 3]);
+    expect(long.md5).toBe(alone.md5);
     expect(await workFolders()).toEqual([]);
   }, 60_000);
 });

@@ -31,6 +31,8 @@ export interface CutBlockOptions {
   height?: number;
   /** Average frame rate of the source; only used for grouping. */
   fps?: number;
+  /** Sound alone from a PCM source, which seeks sample-exactly: blocks may span more than 10 s. */
+  sampleExactSeek?: boolean;
   previewScaleHeight?: number;
   outputScaleHeight?: number;
   /** Fixed output rate: blocks of aligned pieces are cut from frames of this rate. */
@@ -38,6 +40,8 @@ export interface CutBlockOptions {
   temporaryParent: string;
   /** "-threads" of each block encoder, read as the block starts; 2 without it. */
   threads?: () => number;
+  /** "-threads" of each block's decoder when it differs from its encoder's. */
+  decodeThreads?: number;
   /** "-filter_complex_threads" of each block; 1 without it. */
   filterThreads?: number;
   /** Block encoders that may run at once, read whenever one could start while streaming and once on disk; 1 without it. */
@@ -116,7 +120,8 @@ function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: 
   const hasAudio = options.hasAudio ?? true;
   const preview = options.previewScaleHeight !== undefined;
   const threads = String(options.threads?.() ?? 2);
-  const args = ["-hide_banner", "-nostdin", "-y", "-threads", threads, "-filter_complex_threads", String(options.filterThreads ?? 1)];
+  const decodeThreads = options.decodeThreads === undefined ? threads : String(options.decodeThreads);
+  const args = ["-hide_banner", "-nostdin", "-y", "-threads", decodeThreads, "-filter_complex_threads", String(options.filterThreads ?? 1)];
   args.push("-ss", String(offset), "-reinit_filter:v", "0", "-i", options.input, ...scriptArgs);
   if (hasVideo) {
     args.push("-map", "[outv]", "-c:v", "libx264", "-threads", threads, "-preset", "ultrafast", "-crf", preview ? "26" : "0");
@@ -149,6 +154,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
     height: options.height,
     fps: options.fps,
     hasVideo,
+    sampleExactSeek: options.sampleExactSeek,
   });
   await ensureFreeSpace(options.temporaryParent, 0);
   if (blocks.length <= 1) return uncutInput(options.input);

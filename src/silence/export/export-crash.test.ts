@@ -71,8 +71,8 @@ it.each([
 }, 120_000);
 
 /**
- * An FFmpeg that logs each start; with `hold`, a successful final encode into a staging folder is marked
- * and sleeps in FFmpeg's place, so the export is killed the instant its encoder is through.
+ * An FFmpeg that logs each start; with `hold`, the first successful final encode into a staging folder is
+ * marked and sleeps in FFmpeg's place, so the export is killed the instant its encoder is through.
  */
 async function countingFfmpeg(folder: string, hold: boolean): Promise<{ program: string; starts: () => number; encoded: string }> {
   const real = execFileSync("sh", ["-c", "command -v ffmpeg"], { encoding: "utf8" }).trim();
@@ -86,7 +86,7 @@ async function countingFfmpeg(folder: string, hold: boolean): Promise<{ program:
 echo start >> '${log}'
 '${real}' "$@"
 status=$?
-case "$*" in *"/.hushreel-export-"*"/output.mp4"*) [ $status -eq 0 ] && ${hold ? `: > '${encoded}' && exec sleep 120` : ":"} ;; esac
+case "$*" in *"/.hushreel-export-"*"/output.mp"[34]*) [ $status -eq 0 ] && ${hold ? `[ ! -e '${encoded}' ] && : > '${encoded}' && exec sleep 120` : ":"} ;; esac
 exit $status
 `,
   );
@@ -95,9 +95,10 @@ exit $status
 }
 
 it.each([
-  ["the instant the encoder exits", true],
-  ["after the prepared receipt", false],
-])("kill -9 %s, then a restart: the finished encode waits as a pending save and the same request encodes nothing", async (_moment, atEncoderExit) => {
+  ["the instant the encoder exits", true, "mp4"],
+  ["after the prepared receipt", false, "mp4"],
+  ["the instant the MP3 encoder exits", true, "mp3"],
+])("kill -9 %s, then a restart: the finished encode waits as a pending save and the same request encodes nothing", async (_moment, atEncoderExit, extension) => {
   const folder = await mkdtemp(path.join(root, "run-"));
   const userData = path.join(folder, "user-data");
   const out = path.join(folder, "out");
@@ -107,8 +108,14 @@ it.each([
   const prepared = path.join(folder, "prepared");
   const mark = atEncoderExit ? ffmpeg.encoded : prepared;
   const exportId = "crash-export-0000003";
-  const request = { filePath: source, outputPath: path.join(out, "talk_cut.mp4"), silences, exportId };
-  const env = { ...process.env, TMPDIR: folder, EXPORT_TEST_FFMPEG: ffmpeg.program, EXPORT_TEST_HOLD_PREPARED: prepared };
+  const request = { filePath: source, outputPath: path.join(out, `talk_cut.${extension}`), silences, exportId };
+  const env = {
+    ...process.env,
+    TMPDIR: folder,
+    EXPORT_TEST_FFMPEG: ffmpeg.program,
+    EXPORT_TEST_HOLD_PREPARED: prepared,
+    EXPORT_TEST_CHANNEL: extension === "mp3" ? "audio" : "video",
+  };
   const child = spawnChild(process.execPath, [childScript, userData, JSON.stringify(request)], { stdio: ["ignore", "ignore", "pipe"], env });
   const exited = once(child, "exit");
   try {
@@ -132,8 +139,8 @@ it.each([
     const ledger = new ExportLedger(userData);
     expect(ledger.pendingSaves()).toEqual([expect.objectContaining({ id: exportId, outputPath: request.outputPath })]);
     const staged = ledger.pendingSave(exportId)!.staged;
-    expect(path.basename(staged)).toBe("output.mp4");
-    expect(readdirSync(path.dirname(staged))).toEqual(["output.mp4"]);
+    expect(path.basename(staged)).toBe(`output.${extension}`);
+    expect(readdirSync(path.dirname(staged))).toEqual([`output.${extension}`]);
     expect(leftovers(out, folder)).toEqual([path.dirname(staged)]);
     expect((await readdir(out)).filter((name) => name.startsWith("talk_cut"))).toEqual([]);
   } finally {
@@ -141,19 +148,21 @@ it.each([
   }
 }, 120_000);
 
-it("a start-up removes the ledger's lock siblings of dead writers and keeps a live writer's", async () => {
+it("a start-up removes the ledger's lock siblings and moved-aside locks of dead processes and keeps a live one's", async () => {
   const folder = await mkdtemp(path.join(root, "run-"));
   const userData = path.join(folder, "user-data");
   await mkdir(userData);
   const writer = spawnChild(process.execPath, ["-e", ""]);
   await once(writer, "exit");
-  const sibling = (id: string) => path.join(userData, `${LEDGER_FILE_NAME}.lock.${id}.tmp`);
-  const dead = sibling("0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f");
-  const live = sibling("7e6d5c4b-3a29-4817-a6f5-e4d3c2b1a090");
-  await writeFile(dead, String(writer.pid));
-  await writeFile(live, String(process.pid));
+  const sibling = (id: string, ending: string) => path.join(userData, `${LEDGER_FILE_NAME}.lock.${id}.${ending}`);
+  // A writer's sibling (.tmp) and a lock that a takeover moved aside (.stale) both hold their owner's id.
+  const files = ["tmp", "stale"].flatMap((ending) => [
+    [sibling("0b6f3c1e-8d2a-4f5b-9c7e-1a2b3c4d5e6f", ending), writer.pid!] as const,
+    [sibling("7e6d5c4b-3a29-4817-a6f5-e4d3c2b1a090", ending), process.pid] as const,
+  ]);
+  for (const [file, owner] of files) await writeFile(file, String(owner));
 
   const restart = spawnChild(process.execPath, [childScript, userData, JSON.stringify({})], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, TMPDIR: folder } });
   await once(restart, "exit");
-  expect([existsSync(dead), existsSync(live)]).toEqual([false, true]);
+  expect(files.map(([file]) => existsSync(file))).toEqual([false, true, false, true]);
 }, 60_000);

@@ -4,9 +4,11 @@ import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { isProcessAlive } from "../../base/process-alive";
 import type { ExportLedger } from "../../render/export-ledger";
+import { isLockStale } from "../../render/ledger-lock";
 
 const WORK_FOLDER = /^(?:\.hushreel-cuts-|\.hushreel-export-|hushreel-filter-)(\d+)-/;
 const LOCK_SIBLING = /\.lock\.[0-9a-f-]+\.tmp$/;
+const LOCK_ASIDE = /\.lock\.[0-9a-f-]+\.stale$/;
 // A staged encode counts as whole when it lasts the kept time within this share (and a frame's slack).
 const LENGTH_SLACK = 0.02;
 const LENGTH_SLACK_SECONDS = 0.1;
@@ -28,9 +30,17 @@ async function isWhole(file: string, expectedSeconds: number, probe: ExportSweep
   }
 }
 
-/** Removes the lock siblings of writers that died before linking them; a sibling holds its writer's id. */
+/**
+ * Removes the lock siblings of writers that died before linking them (a sibling holds its writer's id),
+ * and locks moved aside by a takeover that died before removing them, once their owner is gone.
+ */
 async function sweepLockSiblings(folder: string, isAlive: (pid: number) => boolean): Promise<void> {
   for (const name of await readdir(folder).catch(() => [] as string[])) {
+    if (LOCK_ASIDE.test(name)) {
+      const file = path.join(folder, name);
+      if (isLockStale(file)) await rm(file, { force: true });
+      continue;
+    }
     if (!LOCK_SIBLING.test(name)) continue;
     const file = path.join(folder, name);
     const owner = Number((await readFile(file, "utf8").catch(() => "")).trim());

@@ -459,7 +459,8 @@ describe(MEMBERS.processVideo.channel, () => {
       };
 
       const sized = await exportAs("sized.mp4");
-      expect(sized.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["6", "6"]));
+      // Two block encoders side by side share six threads.
+      expect(sized.blocks).toEqual(Array(MANY_PIECE_BLOCKS).fill(["3", "3"]));
       expect(sized.finals).toEqual([["16", "16"]]);
       expect(sized.atOnce).toBe(2);
 

@@ -152,7 +152,8 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       await services.verifySpeechEvidence(filePath, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, abort.signal);
       if (abort.signal.aborted) throw abort.signal.reason;
       const { ffmpegPath } = await context.ensureVideoEngine();
-      const metadata = await context.getVideoMetadata(filePath, { signal: abort.signal });
+      // Rates, sizes and lengths only: the frame-timing reads would refine nothing the preview uses.
+      const metadata = await context.getVideoMetadata(filePath, { signal: abort.signal, frameTiming: false });
       const duration = metadata.duration || 0;
       const previewPath = await renderPreview({
         ffmpeg: ffmpegPath,

@@ -71,6 +71,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       previewScaleHeight: PREVIEW_HEIGHT,
       temporaryParent: folder,
       threads: () => threads,
+      decodeThreads: machine.previewDecodeThreads,
       parallelBlocks: () => machine.previewParallelBlocks,
       filterThreads: machine.previewFilterThreads,
       streaming: true,

@@ -1,5 +1,5 @@
-// A plain Node process that runs one video export through its channel, for kill -9 tests. EXPORT_TEST_FFMPEG
-// names the FFmpeg to run; EXPORT_TEST_HOLD_PREPARED names a file written, with the process then frozen,
+// A plain Node process that runs one video export (or, with EXPORT_TEST_CHANNEL=audio, one MP3 export)
+// through its channel, for kill -9 tests. EXPORT_TEST_FFMPEG names the FFmpeg to run; EXPORT_TEST_HOLD_PREPARED names a file written, with the process then frozen,
 // once the ledger holds the export's prepared receipt.
 import { EventEmitter } from "node:events";
 import { writeFileSync } from "node:fs";
@@ -10,6 +10,7 @@ import { createIpcContext } from "../../../shell/ipc-context";
 import { probeMedia } from "../../../engine/media-probe";
 import { MEMBERS } from "../../../shell/bridge/members";
 import { registerProcessVideoIpc } from "../video-export";
+import { registerExportAudioIpc } from "../audio-export";
 
 const [userData, requestText] = process.argv.slice(2) as [string, string];
 
@@ -43,6 +44,8 @@ const context = createIpcContext({
   cancelWaveformExtraction: async () => {},
   resourcesDir: userData,
 });
+registerExportAudioIpc(context);
 await registerProcessVideoIpc(context);
-const result = await ipcMain.invoke(window, MEMBERS.processVideo.channel, [JSON.parse(requestText)]);
+const member = process.env.EXPORT_TEST_CHANNEL === "audio" ? MEMBERS.exportAudio : MEMBERS.processVideo;
+const result = await ipcMain.invoke(window, member.channel, [JSON.parse(requestText)]);
 process.stdout.write(`${JSON.stringify({ result })}\n`);
