@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createEmptyProject } from "../../model/project-document";
-import type { AdjustmentLayer } from "../../model/project-types";
+import type { AdjustmentLayer, ProjectDocument } from "../../model/project-types";
 import { errorToToolResult } from "../tool-result";
-import { PAGE_BUDGET_BYTES, paginate, paginateWithinBudget, summarizeProject } from "./project-summary";
+import { PAGE_BUDGET_BYTES, paginate, type Page, paginateWithinBudget, summarizeProject } from "./project-summary";
 
 const defaults = { offset: 0, limit: 50 };
-const pages = (read: (offset: number) => { next_offset: number | null }) => {
-  const found = [];
+const pages = <Item>(read: (offset: number) => Page<Item>) => {
+  const found: Page<Item>[] = [];
   for (let offset: number | null = 0; offset !== null; ) {
     const page = read(offset);
     found.push(page);
@@ -41,17 +41,17 @@ describe("summarizeProject", () => {
   });
 
   it("counts and copies what it takes, sharing nothing with the project", () => {
-    const project = {
+    const project: ProjectDocument & Required<Pick<ProjectDocument, "workArea" | "ripple">> = {
       ...createEmptyProject(),
-      fps: 24 as const,
+      fps: 60,
       workArea: { inFrame: 10, outFrame: 40 },
       bookmarks: [{ id: "b1", frame: 12, label: "Intro" }],
       ripple: { version: 1 as const, enabled: false, scope: "all-tracks" as const, protectedTrackIds: ["a1"] },
       placement: "find-gap" as const,
-      adjustments: [{ id: "adj", startFrame: 0, endFrame: 60 } as unknown as AdjustmentLayer],
+      adjustments: [{ id: "adj", startFrame: 0, endFrame: 150 } as unknown as AdjustmentLayer],
     };
     const summary = summarizeProject(project);
-    expect(summary).toMatchObject({ duration_frames: 60, duration_seconds: 2.5, bookmarks: 1, adjustments: 1, placement_policy: "find-gap" });
+    expect(summary).toMatchObject({ duration_frames: 150, duration_seconds: 2.5, bookmarks: 1, adjustments: 1, placement_policy: "find-gap" });
     summary.work_area!.inFrame = 0;
     summary.ripple_settings.protectedTrackIds.push("v1");
     expect(project.workArea.inFrame).toBe(10);
