@@ -1,9 +1,10 @@
 import fs from "node:fs";
-import { mkdir, readdir, readFile, rm, truncate } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { STATE_LIMIT_BYTES } from "../../base/json-files";
 import { PROJECT_VERSION } from "../../model/project-document";
+import type { ProjectMedia } from "../../model/project-types";
 import { checkProjectFonts } from "../../session/font-faces";
 import { bebasNeue, dejaVuSans, projectFontOf } from "../../session/test-support/font-test-fixtures";
 import type { ManagedDocument, ProjectChangedEvent } from "./managed-document";
@@ -141,6 +142,45 @@ describe("ProjectService.open", () => {
   });
 });
 
+describe("ProjectService accessors", () => {
+  it("refuses unknown projects and stale revisions with the remedy", async () => {
+    const service = await ProjectService.open(await workspace());
+    await service.persist(managedDocument(project("p1", { revision: 7 })));
+    for (const read of [() => service.document("p9"), () => service.snapshot("p9")]) {
+      expect(read).toThrow(expect.objectContaining({ code: "PROJECT_NOT_FOUND", message: "The project is not managed by this workspace." }));
+    }
+    expect(() => service.checkRevision(service.document("p1"), 6)).toThrow(
+      expect.objectContaining({ code: "REVISION_CONFLICT", message: "Expected revision 6; current revision is 7.", currentRevision: 7 }),
+    );
+    expect(() => service.checkRevision(service.document("p1"), 7)).not.toThrow();
+  });
+
+  it("refuses an output over an imported original or a graphic's source, and allows a new file", async () => {
+    const folder = await workspace();
+    const service = await ProjectService.open(folder);
+    const original = path.join(folder, "take.mp4");
+    const logo = path.join(folder, "logo.png");
+    await writeFile(original, "original");
+    await writeFile(logo, "logo");
+    const media = { ...managedMedia(service.root), graphic: { originalPath: logo } } as ProjectMedia;
+    await service.persist(managedDocument(project("p1", { media: [media] }), { sources: { m1: { sha256: HASH, original_sha256: HASH, origin: original } } }));
+    for (const output of [original, logo]) {
+      await expect(service.protectOutput("p1", output), output).rejects.toThrow("Export or save cannot overwrite source media");
+    }
+    await expect(service.protectOutput("p1", path.join(folder, "export.mp4"))).resolves.toBeUndefined();
+  });
+
+  it("resumes collection moves at open: an unusable journal is set aside", async () => {
+    const folder = await workspace();
+    const journals = path.join(storageRoot(folder), "collection-moves");
+    await mkdir(journals, { recursive: true });
+    const name = `${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}.json`;
+    await writeFile(path.join(journals, name), "{ not json");
+    await ProjectService.open(folder);
+    expect(await readdir(journals)).toEqual([`${name}.invalid`]);
+  });
+});
+
 describe("ProjectService.persist", () => {
   it("writes each change once, raising assetRevision and emitting changed after the held state moved on", async () => {
     const folder = await workspace();
@@ -266,6 +306,18 @@ describe("ProjectService.serial", () => {
     expect(service.queues.size).toBe(0);
   });
 
+  it("lets close stop a sticker installation and wait for it", async () => {
+    const service = await ProjectService.open(await workspace());
+    const installation = new AbortController();
+    let settled = false;
+    service.graphicInstallation = installation;
+    service.graphicInstallationDone = new Promise((_resolve, reject) =>
+      installation.signal.addEventListener("abort", () => setTimeout(() => ((settled = true), reject(new Error("Canceled."))), 20)),
+    );
+    await service.close();
+    expect(settled).toBe(true);
+  });
+
   it("lets close wait for queued tasks, then answers every tool as stopping", async () => {
     const service = await ProjectService.open(await workspace());
     const slow = gate();
@@ -279,6 +331,7 @@ describe("ProjectService.serial", () => {
     await closing;
     expect(finished).toBe(true);
     expect(service.queues.size).toBe(0);
+    expect(service.closed).toBe(true);
     for (const name of ["hushreel_get_status", "hushreel_list_projects", "hushreel_apply_edit"]) {
       expect(await service.call(name, {}), name).toMatchObject({
         success: false,
