@@ -24,17 +24,8 @@ import {
 const unflushable = vi.hoisted(() => new Set<string>());
 
 vi.mock("node:fs/promises", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs/promises")>();
-  const open = async (file: fs.PathLike, ...rest: never[]) => {
-    const handle = await (actual.open as (...args: unknown[]) => Promise<fs.promises.FileHandle>)(file, ...rest);
-    if (unflushable.has(String(file))) {
-      handle.sync = async () => {
-        throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
-      };
-    }
-    return handle;
-  };
-  return { ...actual, open, default: { ...actual, open } };
+  const { unflushableFs } = await import("../../base/test-support/unflushable-fs");
+  return unflushableFs(await importOriginal<typeof import("node:fs/promises")>(), unflushable);
 });
 
 const workspaces: string[] = [];

@@ -1,6 +1,7 @@
-import { chmod, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeExecutable } from "../../base/test-support/fake-executable";
 import { probeEncoderCapabilities } from "../../render/ffmpeg-capabilities";
 import { toolInputSchemas, toolJob, toolNames } from "../tools/catalogue";
 import { ProjectService } from "./project-service";
@@ -134,9 +135,7 @@ describe("service status", () => {
   });
 
   it("reads an FFmpeg that never answers as false within about 5 s", async () => {
-    const silent = path.join(folder, "silent-ffmpeg");
-    await writeFile(silent, "#!/bin/sh\nexec sleep 60\n");
-    await chmod(silent, 0o755);
+    const silent = await fakeExecutable(folder, "silent-ffmpeg", "setTimeout(() => {}, 60_000);");
     const stalled = await variant({ enginePaths: { ffmpeg: silent, ffprobe: "ffprobe" } });
     const started = performance.now();
     expect(await stalled.engines()).toEqual({ ffmpeg: false, ffprobe: true });
