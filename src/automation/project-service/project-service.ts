@@ -16,6 +16,7 @@ import { checkProjectFonts } from "../../session/font-faces";
 import { resumeCollectionMoves } from "../../session/collection-moves";
 import { SourceHashCache } from "../../session/source-hash-cache";
 import type { ToolResult } from "../tool-result";
+import { summarizeProject, type ProjectSummary } from "./project-summary";
 import { callTool } from "./tool-dispatch";
 import {
   DOCUMENT_NAME,
@@ -122,7 +123,7 @@ export class ProjectService extends EventEmitter<{ changed: [ProjectChangedEvent
 
   /** The engine paths in use: the host's when it names them. */
   get binaries(): EnginePaths {
-    return this.integration?.binaries?.() ?? this.enginePaths;
+    return { ...(this.integration?.binaries?.() ?? this.enginePaths) };
   }
 
   get busy(): boolean {
@@ -166,9 +167,9 @@ export class ProjectService extends EventEmitter<{ changed: [ProjectChangedEvent
     return copyJson(this.stored(projectId).project);
   }
 
-  /** The stored documents in service order, not copied: for readers inside the service that copy what they return. */
-  storedDocuments(): IterableIterator<ManagedDocument> {
-    return this.documents.values();
+  /** The summary of every managed project, in service order. */
+  projectSummaries(): ProjectSummary[] {
+    return [...this.documents.values()].map((document) => summarizeProject(document.project));
   }
 
   private stored(projectId: string): ManagedDocument {

@@ -6,7 +6,7 @@ import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
-import { paginate, summarizeProject } from "./project-summary";
+import { paginate } from "./project-summary";
 import { toolRoutes } from "./tool-routes";
 
 const CAPABILITIES = [
@@ -77,10 +77,7 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
     await service.requireEngines();
     return { ...(await probeEncoderCapabilities(service.binaries.ffmpeg)) };
   },
-  hushreel_list_projects: async (service, args) => {
-    const summaries = [...service.storedDocuments()].map((document) => summarizeProject(document.project));
-    return { ...paginate(summaries, args) };
-  },
+  hushreel_list_projects: async (service, args) => ({ ...paginate(service.projectSummaries(), args) }),
 };
 
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
