@@ -50,7 +50,8 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   // The project view loads recording snapshots and gives media in the window's URL form.
   session: [...FLOORS, "render", "recording", "shell"],
   recording: [...FLOORS],
-  automation: [...FLOORS],
+  // The service checks outputs and fonts, probes encoders and resumes collection moves.
+  automation: [...FLOORS, "render", "session"],
   // The window sees the model and, for types only, the channel contract.
   ui: ["model"],
   "recording/ui": ["model"],

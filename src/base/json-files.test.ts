@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import fs from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,17 +13,8 @@ import { ServiceError } from "./service-error";
 const unflushable = vi.hoisted(() => new Set<string>());
 
 vi.mock("node:fs/promises", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs/promises")>();
-  const open = async (file: fs.PathLike, ...rest: never[]) => {
-    const handle = await (actual.open as (...args: unknown[]) => Promise<fs.promises.FileHandle>)(file, ...rest);
-    if (unflushable.has(String(file))) {
-      handle.sync = async () => {
-        throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
-      };
-    }
-    return handle;
-  };
-  return { ...actual, open, default: { ...actual, open } };
+  const { unflushableFs } = await import("./test-support/unflushable-fs");
+  return unflushableFs(await importOriginal<typeof import("node:fs/promises")>(), unflushable);
 });
 
 let root: string;

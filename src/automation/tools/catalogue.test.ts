@@ -1,4 +1,6 @@
+import Ajv from "ajv";
 import { describe, expect, it } from "vitest";
+import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult } from "../tool-result";
 import {
   appliesJobResult,
@@ -9,6 +11,7 @@ import {
   toolInputSchemas,
   toolJob,
   toolListings,
+  toolOutputJsonSchema,
   toolNames,
   type ToolName,
 } from "./catalogue";
@@ -333,5 +336,84 @@ describe("published tool list", () => {
     const bytes = Buffer.byteLength(JSON.stringify({ tools: listings }));
     console.log(`[catalogue] tool list: ${bytes} bytes`);
     expect(bytes).toBeLessThan(2_097_152);
+  });
+});
+
+describe("published schemas and the validator", () => {
+  const ajv = new Ajv({ allErrors: true });
+  const compiled = new Map(toolNames.map((name) => [name, ajv.compile(toolInputJsonSchema(name))]));
+  const zodAccepts = (name: ToolName, args: unknown) => toolInputSchemas[name].safeParse(args).success;
+  const jsonAccepts = (name: ToolName, args: unknown) => compiled.get(name)!(args);
+
+  /** Every sample of the tables above: valid calls, an extra member, each required member dropped, bounds and rules. */
+  const samples = (): [string, ToolName, unknown][] => [
+    ...toolNames.flatMap((name): [string, ToolName, unknown][] => [
+      ["valid", name, VALID[name]],
+      ["extra member", name, { ...VALID[name], surplus: 1 }],
+      ...Object.keys(VALID[name]).map((member): [string, ToolName, unknown] => {
+        const { [member]: _dropped, ...rest } = VALID[name];
+        return [`without ${member}`, name, rest];
+      }),
+    ]),
+    ...OUT_OF_BOUNDS.map(([name, args]): [string, ToolName, unknown] => ["out of bounds", name, args]),
+    ["timeline read without revision", "hushreel_read_transcript", { project_id: "p1", transcript_id: "tr1", scope: "timeline" }],
+    ["source read with a clip", "hushreel_read_transcript", { project_id: "p1", transcript_id: "tr1", clip_id: "c1" }],
+    ["clip read with a clip", "hushreel_read_transcript", { project_id: "p1", transcript_id: "tr1", scope: "clip", clip_id: "c1", revision: 2 }],
+    ["move into a ZIP", "hushreel_collect_project", { ...mutation, mode: "move", format: "zip", confirm_remove_originals: true }],
+    ["move without confirmation", "hushreel_collect_project", { ...mutation, mode: "move" }],
+    ["move into a folder", "hushreel_collect_project", { ...mutation, mode: "move", confirm_remove_originals: true }],
+    ["width 1921", "hushreel_create_project", { ...VALID.hushreel_create_project, width: 1921 }],
+    ["fps 25", "hushreel_create_project", { ...VALID.hushreel_create_project, fps: 25 }],
+    ["builtin preset", "hushreel_delete_export_preset", { preset_id: "builtin-share" }],
+    ["offset past any end", "hushreel_read_artifact", { project_id: "p1", artifact_id: "a1", offset: 9_000_000_000 }],
+  ];
+
+  it("compiles every tool input and every guide member as draft 7, each a record at its root", () => {
+    for (const name of toolNames) expect(toolInputJsonSchema(name), name).toMatchObject({ type: "object" });
+    expect(() => ajv.compile(toolOutputJsonSchema)).not.toThrow();
+    const operations = editSchemaGuide().operations;
+    expect(operations).toHaveLength(80);
+    for (const operation of operations) expect(() => ajv.compile(operation)).not.toThrow();
+  });
+
+  it("gives the zod verdict for every sample argument", () => {
+    const disagreements = samples()
+      .filter(([, name, args]) => zodAccepts(name, args) !== jsonAccepts(name, args))
+      .map(([sample, name]) => `${name}: ${sample}`);
+    expect(disagreements).toEqual([]);
+  });
+
+  it("agrees with the edit operation schema on the guide's own members", () => {
+    const typeOf = (schema: Record<string, unknown>) => (schema as { properties: { type: { const: string } } }).properties.type.const;
+    const guide = new Map(editSchemaGuide().operations.map((schema) => [typeOf(schema), ajv.compile(schema)]));
+    const text = { content: "Title", font: "sans", color: "#ffffff", align: "center", size: 144 };
+    const operations: { type: string; [member: string]: unknown }[] = [
+      { type: "track-lock", trackId: "t1", locked: true },
+      { type: "track-lock", trackId: "t1", locked: "yes" },
+      { type: "track-lock", trackId: "t1" },
+      { type: "track-lock", trackId: "t1", locked: true, surplus: 1 },
+      { type: "add-text", startFrame: 0, durationFrames: 90, text },
+      { type: "add-text", startFrame: 0, durationFrames: 90, text: { ...text, size: 145 } },
+      { type: "add-text", startFrame: 0, durationFrames: 0, text },
+    ];
+    for (const operation of operations) {
+      const zod = toolInputSchemas.hushreel_apply_edit.safeParse({ ...mutation, operations: [operation] }).success;
+      expect(guide.get(operation.type)!(operation), JSON.stringify(operation)).toBe(zod);
+    }
+  });
+
+  /** Rules a draft-7 schema cannot state: zod refuses these, the published schema lets them through to the service. */
+  it.each<[string, ToolName, Record<string, unknown>]>([
+    ["a reserved-name idempotency key", "hushreel_checkpoint", { ...mutation, idempotency_key: "__proto__", name: "Before cuts" }],
+    ["a NUL in a path", "hushreel_import_media", { ...mutation, paths: ["take\u00001.mp4"] }],
+    ["tracking with no include point", "hushreel_track_object", { ...mutation, clip_id: "c1", points: [{ x: 0.5, y: 0.5, include: false }] }],
+    ["a blank-only display name", "hushreel_checkpoint", { ...mutation, name: "   " }],
+    ["a control character in text content", "hushreel_apply_edit", {
+      ...mutation,
+      operations: [{ type: "add-text", startFrame: 0, durationFrames: 90, text: { content: "Title\u0007", font: "sans", color: "#ffffff", align: "center", size: 64 } }],
+    }],
+  ])("leaves %s to the zod schema", (_rule, name, args) => {
+    expect(zodAccepts(name, args)).toBe(false);
+    expect(jsonAccepts(name, args)).toBe(true);
   });
 });

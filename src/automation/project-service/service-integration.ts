@@ -1,0 +1,37 @@
+// The hooks the desktop host sets on its project service once the workspace service is ready; a
+// missing member means the capability is missing.
+import type { EnginePaths } from "./project-service";
+
+export const PROCESSOR_IDS = ["cpu", "webgpu", "cuda", "dml", "coreml"] as const;
+export type ProcessorPreference = "auto" | (typeof PROCESSOR_IDS)[number];
+
+export interface CutoutRuntimeStatus {
+  preference: ProcessorPreference;
+  providers: { id: (typeof PROCESSOR_IDS)[number]; supported: boolean }[];
+}
+
+export interface LocalModelStatus {
+  id: string;
+  name: string;
+  description: string;
+  license: string;
+  downloadBytes: number;
+  installedBytes: number;
+  state: "missing" | "installed" | "corrupt";
+  inUse: boolean;
+}
+
+export interface ServiceIntegration {
+  /** Back ends handed to job sessions. */
+  cutout?: unknown;
+  vision?: { modelHash(): Promise<string>; analyze: unknown };
+  visionRuntime?(): Promise<CutoutRuntimeStatus>;
+  setVisionRuntime?(preference: ProcessorPreference): Promise<CutoutRuntimeStatus>;
+  localModels?(): Promise<LocalModelStatus[]>;
+  speechReady?(): Promise<boolean> | boolean;
+  transcribe?: unknown;
+  vadReady?(): Promise<boolean> | boolean;
+  vadModelHash?(): Promise<string>;
+  detectSpeech?: unknown;
+  binaries?(): EnginePaths;
+}

@@ -1,0 +1,100 @@
+// The frame every tool call goes through, and the tools that report on the service and its host.
+import { copyJson } from "../../model/json-copy";
+import { ServiceError } from "../../base/service-error";
+import { probeEncoderCapabilities } from "../../render/ffmpeg-capabilities";
+import { editSchemaGuide } from "../schema/edit-schema-guide";
+import { errorToToolResult, type ToolResult } from "../tool-result";
+import { parseCatalogueArgs, toolInputSchemas, type ToolName } from "../tools/catalogue";
+import type { ProjectService } from "./project-service";
+import { paginate } from "./project-summary";
+import { toolRoutes } from "./tool-routes";
+
+const CAPABILITIES = [
+  "editing.basic", "editing.ripple", "editing.placement", "editing.effects", "audio.loudness", "audio.waveforms",
+  "jobs.local", "checkpoints", "gui.concurrent", "transcription.local", "speech.detection", "sections", "cloud",
+  "automation.recipes",
+] as const;
+
+/** What "hushreel_get_status" reports, members in their published order. */
+export async function serviceStatus(service: ProjectService) {
+  const integration = service.integration;
+  const { ffmpeg, ffprobe } = await service.engines();
+  const whisper = (await integration?.speechReady?.()) === true;
+  const vad = (await integration?.vadReady?.()) === true;
+  const hosted = integration !== undefined;
+  const flags: Record<(typeof CAPABILITIES)[number], boolean> = {
+    "editing.basic": true,
+    "editing.ripple": true,
+    "editing.placement": true,
+    "editing.effects": true,
+    "audio.loudness": true,
+    "audio.waveforms": true,
+    "jobs.local": true,
+    checkpoints: true,
+    "gui.concurrent": hosted,
+    "transcription.local": integration?.transcribe !== undefined,
+    "speech.detection": integration?.detectSpeech !== undefined,
+    sections: true,
+    cloud: false,
+    "automation.recipes": false,
+  };
+  return {
+    api_version: 1,
+    sticker_installation: { running: service.graphicInstallation !== undefined, progress: service.graphicProgress },
+    maturity: hosted ? "v1" : "development",
+    workspace: service.workspace,
+    engines: { ffmpeg, ffprobe, whisper, vad },
+    capabilities: Object.fromEntries(CAPABILITIES.map((flag) => [flag, flags[flag]])),
+    limits: { projects: 100, operations_per_transaction: 100, concurrent_jobs: 1, max_import_bytes: 21_474_836_480 },
+    privacy: "Hushreel performs these operations locally. Data returned to the MCP client is subject to that client and its AI provider.",
+    unavailable_reason: "Cloud services and paid automation recipes are not part of this local API.",
+  };
+}
+
+type Args<Name extends ToolName> = ReturnType<typeof parseCatalogueArgs<Name>>;
+
+function visionHooks(service: ProjectService) {
+  const { visionRuntime, setVisionRuntime } = service.integration ?? {};
+  if (visionRuntime === undefined || setVisionRuntime === undefined) {
+    throw new ServiceError("ENGINE_UNAVAILABLE", "Video-cutout settings require the desktop host.");
+  }
+  return { visionRuntime, setVisionRuntime };
+}
+
+/** The tools answered by the dispatch itself. */
+const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args<Name>) => Promise<Record<string, unknown>> } = {
+  hushreel_get_status: (service) => serviceStatus(service),
+  hushreel_get_edit_schema: async (_service, args) => editSchemaGuide(args.types),
+  hushreel_get_vision_runtime: async (service) => ({ ...copyJson(await visionHooks(service).visionRuntime.call(service.integration)) }),
+  hushreel_set_vision_runtime: async (service, args) =>
+    ({ ...copyJson(await visionHooks(service).setVisionRuntime.call(service.integration, args.preference)) }),
+  hushreel_list_local_models: async (service) => {
+    const localModels = service.integration?.localModels;
+    if (localModels === undefined) throw new ServiceError("ENGINE_UNAVAILABLE", "Local model settings require the installed desktop host.");
+    return { models: copyJson(await localModels.call(service.integration)) };
+  },
+  hushreel_get_export_formats: async (service) => {
+    await service.requireEngines();
+    return { ...(await probeEncoderCapabilities(service.binaries.ffmpeg)) };
+  },
+  hushreel_list_projects: async (service, args) => ({ ...paginate(service.projectSummaries(), args) }),
+};
+
+const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
+
+/** Answers one tool call as a `ToolResult`; never throws. */
+export async function callTool(service: ProjectService, name: string, args: unknown): Promise<ToolResult> {
+  try {
+    if (service.persistenceFailure !== undefined) throw service.persistenceFailure;
+    if (service.closed) throw new ServiceError("SERVICE_STOPPING", "The service is stopping; retry after reconnecting.");
+    if (typeof name !== "string" || !isToolName(name) || !Object.hasOwn(toolRoutes, name)) {
+      throw new ServiceError("UNKNOWN_TOOL", "Unknown Hushreel tool.");
+    }
+    const parsed = parseCatalogueArgs(name, args);
+    const answer = dispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+    if (answer === undefined) throw new ServiceError("OPERATION_FAILED", "This tool is not available in this build yet.");
+    return { success: true, result: await answer(service, parsed) };
+  } catch (error) {
+    return errorToToolResult(error);
+  }
+}
