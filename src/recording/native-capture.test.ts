@@ -86,18 +86,16 @@ describe("capture command lines", () => {
     expect(separateCursorCaptureArgs(mac, source, 60, 1280, 720, undefined)).toEqual(["69733378", "60", "1280", "720"]);
   });
 
-  it.each<[string, SeparateCursorBackend, string, number, number, { x: number; y: number; width: number; height: number } | undefined, string]>([
-    ["an odd height", windows, "1", 30, 1280, 721, "Unsupported screen capture dimensions or frame rate."],
-    ["24 fps", mac, "1", 24, 1280, 720, "Unsupported screen capture dimensions or frame rate."],
-    ["a display id that is not digits", mac, "main", 30, 1280, 720, "The monitor has no valid macOS display ID."],
-    ["a display id beyond 32 bits", mac, "4294967296", 30, 1280, 720, "The monitor has no valid macOS display ID."],
-    ["fractional bounds", windows, "1", 30, 1280, 720, "Invalid physical monitor bounds."],
-    ["a far-off monitor", windows, "1", 30, 1280, 720, "Invalid physical monitor bounds."],
-  ])("refuses %s", (name, backend, displayId, fps, w, h, message) => {
-    const physical =
-      name === "fractional bounds" ? { x: 0.5, y: 0, width: 1280, height: 720 }
-      : name === "a far-off monitor" ? { x: 131_073, y: 0, width: 1280, height: 720 }
-      : { x: 0, y: 0, width: 1280, height: 720 };
+  const screen = { x: 0, y: 0, width: 1280, height: 720 };
+  it.each<[string, SeparateCursorBackend, string, number, number, number, typeof screen, string]>([
+    ["an odd height", windows, "1", 30, 1280, 721, screen, "Unsupported screen capture dimensions or frame rate."],
+    ["24 fps", mac, "1", 24, 1280, 720, screen, "Unsupported screen capture dimensions or frame rate."],
+    ["a display id that is not digits", mac, "main", 30, 1280, 720, screen, "The monitor has no valid macOS display ID."],
+    ["a display id beyond 32 bits", mac, "4294967296", 30, 1280, 720, screen, "The monitor has no valid macOS display ID."],
+    ["fractional bounds", windows, "1", 30, 1280, 720, { ...screen, x: 0.5 }, "Invalid physical monitor bounds."],
+    ["a far-off monitor", windows, "1", 30, 1280, 720, { ...screen, x: 131_073 }, "Invalid physical monitor bounds."],
+    ["a 16386-pixel-wide monitor", windows, "1", 30, 1280, 720, { ...screen, width: 16_386 }, "Invalid physical monitor bounds."],
+  ])("refuses %s", (_name, backend, displayId, fps, w, h, physical, message) => {
     expect(() => separateCursorCaptureArgs(backend, { ...source, displayId }, fps, w, h, physical)).toThrow(message);
   });
 
