@@ -2,10 +2,9 @@
 // `wf-recorder` that replaces itself with FFmpeg's x11grab of the named monitor.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fakeExecutable } from "../../base/test-support/fake-executable";
 
 export interface FakeDesktop {
   display: string;
@@ -15,6 +14,8 @@ export interface FakeDesktop {
   bin: string;
   /** Where the pointer is, as `-j cursorpos` reports it. */
   movePointer(x: number, y: number): Promise<void>;
+  /** Answers `-j getoption <name>` with `{"str": value}`. */
+  setOption(name: string, value: string): Promise<void>;
   /** Makes `hyprctl` fail (exit 1) until called again with false. */
   breakHyprctl(broken: boolean): Promise<void>;
   close(): Promise<void>;
@@ -22,22 +23,19 @@ export interface FakeDesktop {
 
 export const MONITOR_NAME = "XVFB-1";
 
-const HYPRCTL = String.raw`
-const fs = require("node:fs");
-const path = require("node:path");
-const state = path.join(__dirname, "state");
-if (fs.existsSync(path.join(state, "broken"))) { process.stderr.write("hyprctl: no compositor\n"); process.exit(1); }
-const args = process.argv.slice(2).filter((a) => a !== "-j");
-const [command, option] = args;
-if (command === "monitors") {
-  const [width, height] = fs.readFileSync(path.join(state, "screen"), "utf8").trim().split("x").map(Number);
-  process.stdout.write(JSON.stringify([{ id: 0, name: ${JSON.stringify(MONITOR_NAME)}, x: 0, y: 0, width, height, scale: 1 }]));
-} else if (command === "cursorpos") {
-  process.stdout.write(fs.readFileSync(path.join(state, "pointer"), "utf8"));
-} else if (command === "getoption") {
-  const file = path.join(state, "option-" + String(option).replace(/[^a-z_:]/gi, "_"));
-  process.stdout.write(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : JSON.stringify({ str: "[[EMPTY]]" }));
-} else { process.stderr.write("unknown request\n"); process.exit(2); }
+// A shell script, so that a read costs a few milliseconds as the real tool's does.
+const HYPRCTL = String.raw`#!/bin/sh
+state="$(dirname "$0")/state"
+if [ -e "$state/broken" ]; then echo "hyprctl: no compositor" >&2; exit 1; fi
+[ "$1" = "-j" ] && shift
+case "$1" in
+  monitors) cat "$state/monitors";;
+  cursorpos) cat "$state/pointer";;
+  getoption)
+    file="$state/option-$(echo "$2" | tr ':' '_')"
+    if [ -e "$file" ]; then cat "$file"; else echo '{"str": "[[EMPTY]]"}'; fi;;
+  *) echo "unknown request" >&2; exit 2;;
+esac
 `;
 
 // Reads the recorder command line, finds the monitor and execs FFmpeg, so no descendant outlives it.
@@ -84,12 +82,13 @@ export async function startFakeDesktop(width = 1280, height = 720): Promise<Fake
 
   const bin = await mkdtemp(path.join(os.tmpdir(), "hushreel-desktop-"));
   const state = path.join(bin, "state");
-  await import("node:fs/promises").then((fs) => fs.mkdir(state));
-  await writeFile(path.join(state, "screen"), `${width}x${height}`);
+  await mkdir(state);
+  await writeFile(path.join(state, "monitors"), JSON.stringify([{ id: 0, name: MONITOR_NAME, x: 0, y: 0, width, height, scale: 1 }]));
   await writeFile(path.join(state, "pointer"), JSON.stringify({ x: 0, y: 0 }));
-  await fakeExecutable(bin, "hyprctl", HYPRCTL);
-  await writeFile(path.join(bin, "wf-recorder"), WF_RECORDER);
-  await chmod(path.join(bin, "wf-recorder"), 0o755);
+  for (const [name, script] of [["hyprctl", HYPRCTL], ["wf-recorder", WF_RECORDER]]) {
+    await writeFile(path.join(bin, name), script);
+    await chmod(path.join(bin, name), 0o755);
+  }
 
   return {
     display: `:${number}`,
@@ -97,6 +96,7 @@ export async function startFakeDesktop(width = 1280, height = 720): Promise<Fake
     height,
     bin,
     movePointer: (x, y) => writeFile(path.join(state, "pointer"), JSON.stringify({ x, y })),
+    setOption: (name, value) => writeFile(path.join(state, `option-${name.replaceAll(":", "_")}`), JSON.stringify({ str: value })),
     breakHyprctl: async (broken) => {
       if (broken) await writeFile(path.join(state, "broken"), "");
       else await rm(path.join(state, "broken"), { force: true });
