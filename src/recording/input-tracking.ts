@@ -323,7 +323,7 @@ export interface InputTrackerOptions extends InputEnvironment {
   probe?: ToolProbe;
   now?: () => number;
   /** The desktop's cursor point (the shell's), which positions clicks of the global hook. */
-  cursorScreenPoint?: () => Point;
+  cursorScreenPoint?: () => Point | Promise<Point>;
   /** Reads the cursor for helper clicks; `hyprctl -j cursorpos` unless given. */
   readCursor?: PositionReader;
   /** macOS: whether the program is a trusted accessibility client, asking the user when `prompt`. */
@@ -484,11 +484,11 @@ export class InputTracker {
     hook.onMouseDown((event) => {
       const button = typeof event.button === "number" ? HOOK_BUTTONS[event.button] : undefined;
       if (!button) return;
-      let point: Point | undefined;
+      let point: Point | Promise<Point> | undefined;
       try {
         point = this.options.cursorScreenPoint?.();
-      } catch {
-        point = undefined;
+      } catch (error) {
+        point = Promise.reject(error);
       }
       this.positionClick(this.now(), button, point);
     });
@@ -522,9 +522,13 @@ export class InputTracker {
       : { type: "click", button: event.button, x: event.x, y: event.y, time });
   }
 
-  private positionClick(at: number, button: "left" | "right" | "middle", point: Point | undefined): void {
-    if (!this.armed || this.stopped || this.finishing) return;
+  private positionClick(at: number, button: "left" | "right" | "middle", point: Point | Promise<Point> | undefined): void {
+    if (!this.armed || this.stopped || this.finishing) {
+      if (point instanceof Promise) point.catch(() => {});
+      return;
+    }
     if (this.pendingClicks >= MAX_CLICKS_IN_FLIGHT) {
+      if (point instanceof Promise) point.catch(() => {});
       this.failure ||= "Some rapid clicks could not be positioned.";
       return;
     }
