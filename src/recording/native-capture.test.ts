@@ -216,11 +216,22 @@ describe("capture process and pacing", () => {
     await capture.stop();
   });
 
-  it("reports an unacknowledged frame and a missing program", async () => {
+  it("reports an unacknowledged frame, a missing program and a throwing frame handler", async () => {
     const stuck = run(await fakeRecorder("one-frame", 1, "hang"), 400);
     await expect(stuck.failed).resolves.toBe("Screen preview stopped responding.");
     const missing = run(path.join(folder, "no-such-recorder"));
     await expect(missing.failed).resolves.toMatch(/^Could not start screen capture: .*ENOENT/);
+    await missing.capture.stop();
+    expect(missing.failures).toHaveLength(1);
+
+    const capture = new HyprlandScreenPreview();
+    const failures: string[] = [];
+    capture.start("hyprland:TEST-1", 30, 8, 2, () => {
+      throw new Error("The window went away.");
+    }, (message) => failures.push(message), await fakeRecorder("throwing", 3, "hang"));
+    await expect.poll(() => failures).toEqual(["The window went away."]);
+    await capture.stop();
+    expect(failures).toEqual(["The window went away."]);
   });
 
   it("completes a stop of a capture that never started at once", async () => {
