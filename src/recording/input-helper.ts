@@ -6,7 +6,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams } from "../base/process-runner";
 import { resourcesDir } from "../base/resources-dir";
-import { spawnTied } from "../base/tied-spawn";
+import { executableFile, spawnTied } from "../base/tied-spawn";
 
 export const HELPER_NAME = "hushreel-input-monitor";
 const PERMISSION_TIMEOUT_MS = 60_000;
@@ -25,15 +25,6 @@ const CANCELED = "Input tracking canceled.";
 
 /** One line of the helper other than its ready line, passed on as it is. */
 export type InputHelperMessage = Record<string, unknown>;
-
-function executableFile(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The shipped helper, else the first executable one on `PATH`; none when neither exists. */
 export function findInputHelper(
