@@ -1,10 +1,10 @@
 // The input helper client against a stand-in helper and a fake pkexec on PATH.
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fakeExecutable } from "../base/test-support/fake-executable";
-import { elevationAllowed, findInputHelper, HELPER_NAME, InputHelperClient, type InputHelperMessage } from "./input-helper";
+import { elevationTarget, findInputHelper, HELPER_NAME, InputHelperClient, type InputHelperMessage } from "./input-helper";
 import { fakePkexec, READY_LINE, standInInputHelper, type StandInBehaviour } from "./test-support/stand-in-input-helper";
 
 const KEY_LINE = `${JSON.stringify({ type: "key", down: true, key: "a", ctrl: false, alt: false, shift: false, meta: false, age: 3 })}\n`;
@@ -191,14 +191,24 @@ describe("helper discovery and elevation", () => {
     ["a folder owned by another user", (folder) => chown(folder, 65534, 65534)],
     ["a file owned by another user", (_folder, file) => chown(file, 65534, 65534)],
     ["a file writable by its group", (_folder, file) => chmod(file, 0o775)],
+    ["a folder inside one owned by another user", (folder) => chown(path.dirname(folder), 65534, 65534)],
   ])("never runs a helper in %s as root", async (name, loosen) => {
-    const folder = path.join(root, name.replaceAll(" ", "-"));
-    await mkdir(folder, { mode: 0o755 });
+    const folder = path.join(root, name.replaceAll(" ", "-"), "bin");
+    await mkdir(folder, { mode: 0o755, recursive: true });
+    await chmod(path.dirname(folder), 0o755);
     const { file } = await helper({ needsRoot: true }, folder);
-    expect(elevationAllowed(file)).toBe(true);
+    expect(elevationTarget(file)).toBe(file);
     await loosen(folder, file);
-    expect(elevationAllowed(file)).toBe(false);
+    expect(elevationTarget(file)).toBeUndefined();
     await expect(openOn(client(), file).ready).rejects.toThrow(NOT_GRANTED);
     expect(await pkexecCalls()).toEqual([]);
+  });
+
+  it("elevates a linked helper under its real path", async () => {
+    const { file } = await helper({ needsRoot: true });
+    const link = path.join(root, "linked-helper");
+    await symlink(file, link);
+    await openOn(client(), link).ready;
+    expect(await pkexecCalls()).toEqual([`${file} --session --layout us`]);
   });
 });

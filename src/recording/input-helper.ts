@@ -36,19 +36,30 @@ export function findInputHelper(
   return candidates.find(executableFile);
 }
 
+/** Owned by root and writable by nobody else, or a sticky folder (whose root-owned entries stay put). */
+function rootHeld(entry: string, folder: boolean): boolean {
+  const stat = fs.statSync(entry);
+  if (stat.uid !== 0) return false;
+  return (stat.mode & 0o022) === 0 || (folder && (stat.mode & 0o1000) !== 0);
+}
+
 /**
- * Whether the helper may run as root: the file and its folder are owned by root and writable by
- * neither group nor others, so no unprivileged program can have planted or replaced it.
+ * The real path under which the helper may run as root, or none: the file, its folder and every
+ * folder above must be held by root, so that no unprivileged program can have planted, replaced or
+ * moved it.
  */
-export function elevationAllowed(helperPath: string): boolean {
+export function elevationTarget(helperPath: string): string | undefined {
   try {
     const file = fs.realpathSync(helperPath);
-    return [file, path.dirname(file)].every((entry) => {
-      const stat = fs.statSync(entry);
-      return stat.uid === 0 && (stat.mode & 0o022) === 0;
-    });
+    if (!rootHeld(file, false)) return undefined;
+    const folder = path.dirname(file);
+    if (!rootHeld(folder, false)) return undefined;
+    for (let above = path.dirname(folder); ; above = path.dirname(above)) {
+      if (!rootHeld(above, true)) return undefined;
+      if (path.dirname(above) === above) return file;
+    }
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -64,7 +75,7 @@ export interface InputHelperOptions {
   spawn?: typeof spawnTied;
   /** Wait for the ready line of a new consumer; tests shorten it. */
   permissionTimeoutMs?: number;
-  mayElevate?: (helperPath: string) => boolean;
+  elevationTarget?: (helperPath: string) => string | undefined;
 }
 
 export class InputHelperClient {
@@ -74,12 +85,12 @@ export class InputHelperClient {
   private timer: NodeJS.Timeout | undefined;
   private readonly spawn: typeof spawnTied;
   private readonly permissionTimeoutMs: number;
-  private readonly mayElevate: (helperPath: string) => boolean;
+  private readonly elevationTarget: (helperPath: string) => string | undefined;
 
   constructor(options: InputHelperOptions = {}) {
     this.spawn = options.spawn ?? spawnTied;
     this.permissionTimeoutMs = options.permissionTimeoutMs ?? PERMISSION_TIMEOUT_MS;
-    this.mayElevate = options.mayElevate ?? elevationAllowed;
+    this.elevationTarget = options.elevationTarget ?? elevationTarget;
   }
 
   open(
@@ -163,7 +174,8 @@ export class InputHelperClient {
       this.child = undefined;
       if (!elevated && !reported && code === NO_ACCESS_EXIT && this.consumer) {
         // Only a helper no other user could have planted is run as root.
-        if (this.mayElevate(helperPath)) this.launch(helperPath, args, true);
+        const target = this.elevationTarget(helperPath);
+        if (target) this.launch(target, args, true);
         else this.fail(NOT_GRANTED);
         return;
       }
