@@ -7,7 +7,8 @@ import path from "node:path";
 
 let setprivPath: string | null | undefined;
 
-function executableFile(file: string): boolean {
+/** Whether `file` is a regular file this process may execute. */
+export function executableFile(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
     return fs.statSync(file).isFile();

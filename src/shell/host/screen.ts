@@ -1,4 +1,5 @@
 import type { Rect } from "./protocol";
+import { X11Pointer, type PointerPosition } from "./x11-pointer";
 
 export interface Display {
   bounds: Rect;
@@ -13,6 +14,23 @@ let display: Display = {
   scaleFactor: 1,
 };
 let reported = false;
+let pointerSource: X11Pointer | undefined;
+let lastPointer: PointerPosition | undefined;
+
+function workAreaCentre(): PointerPosition {
+  return { x: display.workArea.x + display.workArea.width / 2, y: display.workArea.y + display.workArea.height / 2 };
+}
+
+/** The pointer read from the X display; the work area's centre where none can be read. */
+async function readPointer(): Promise<PointerPosition> {
+  pointerSource ??= new X11Pointer();
+  try {
+    lastPointer = await pointerSource.query();
+    return lastPointer;
+  } catch {
+    return lastPointer ?? workAreaCentre();
+  }
+}
 
 export function updateDisplay(next: Display): void {
   const valid = (r: Rect) => [r.x, r.y, r.width, r.height].every(Number.isFinite) && r.width > 0 && r.height > 0;
@@ -29,8 +47,15 @@ export const screen = {
   getDisplayNearestPoint(_point: { x: number; y: number }): Display {
     return { ...display };
   },
+  /** The pointer as last read (a new read starts with each call); the work area's centre before any. */
   getCursorScreenPoint(): { x: number; y: number } {
-    return { x: display.workArea.x + display.workArea.width / 2, y: display.workArea.y + display.workArea.height / 2 };
+    const known = lastPointer ?? workAreaCentre();
+    void readPointer();
+    return { ...known };
+  },
+  /** The pointer as it is now. */
+  queryCursorScreenPoint(): Promise<{ x: number; y: number }> {
+    return readPointer();
   },
   get hasReport(): boolean {
     return reported;
