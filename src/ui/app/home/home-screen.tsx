@@ -37,6 +37,7 @@ function useRecentList(active: boolean): [RecentListState, RecentListController]
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.current,
+    () => controller.current,
   );
   useEffect(() => controller.setActive(active), [controller, active]);
   // Leaving the page inactive on unmount keeps a late answer from updating it.
