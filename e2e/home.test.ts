@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 /** Creates, fills and saves each project through the session's requests, as the editor would. */
-async function saveProjects(page: Page): Promise<void> {
+async function saveProjects(page: Page, names = projects.map((p) => p.name)): Promise<void> {
   const failure = await page.evaluate(async (names) => {
     const bridge = (window as any).trimora.projects;
     for (const name of names) {
@@ -53,7 +53,7 @@ async function saveProjects(page: Page): Promise<void> {
       if (!saved.success) return saved.error;
     }
     return null;
-  }, projects.map((p) => p.name));
+  }, names);
   expect(failure).toBeNull();
 }
 
@@ -148,6 +148,34 @@ describe("the Home screen", () => {
     await page.getByRole("button", { name: "Open Tutorial" }).click();
     expect(await editing.getByRole("button", { name: "Timeline" }).getAttribute("aria-pressed")).toBe("true");
 
+    expect(errors).toEqual([]);
+  });
+
+  it("opens a recent project and a new one in the project editor, then offers to continue the one with media", async (context) => {
+    const dialogs = path.join(work.dir, "editor-dialogs.json");
+    writeFileSync(dialogs, JSON.stringify([{ filePaths: [path.join(media, "Lecture.mp4")] }, { filePath: path.join(folder, "Lecture") }]));
+    const program = await startProgram({ profile: path.join(work.dir, "editor-profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+    running.push(program);
+    const { page } = await program.attach();
+    const errors = watchPageErrors(page);
+    const nav = page.getByRole("navigation", { name: "Main navigation" });
+    await nav.getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+    await page.locator(".file-import-zone").waitFor();
+    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    if ((await page.getByText("The project editor (Timeline): not available yet in this build.").count()) > 0) {
+      context.skip("the project editor is not in this build yet");
+    }
+    await saveProjects(page, ["Lecture"]);
+
+    await nav.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: "Open Lecture" }).click();
+    await nav.getByRole("button", { name: "Home" }).click();
+    await expect.poll(() => page.locator(".home-resume").innerText()).toBe("Continue editing Lecture");
+
+    await page.getByRole("button", { name: /^Edit Start a new project/ }).click();
+    await nav.getByRole("button", { name: "Home" }).click();
+    await expect.poll(() => page.locator(".home-resume").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -34,11 +34,7 @@ const askThumbnail = async (filePath: string) => unwrap<string | null>(await pro
 
 function useRecentList(active: boolean): [RecentListState, RecentListController] {
   const [controller] = useState(() => new RecentListController(bridgeApi));
-  const state = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.current,
-    () => controller.current,
-  );
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   useEffect(() => controller.setActive(active), [controller, active]);
   // Leaving the page inactive on unmount keeps a late answer from updating it.
   useEffect(() => () => controller.setActive(false), [controller]);

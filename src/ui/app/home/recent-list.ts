@@ -40,10 +40,13 @@ export class RecentListController {
     return this.state;
   }
 
-  subscribe(listener: (state: RecentListState) => void): () => void {
+  // Bound, so a hook can hand them to the framework as they are.
+  readonly subscribe = (listener: (state: RecentListState) => void): (() => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
-  }
+  };
+
+  readonly snapshot = (): RecentListState => this.state;
 
   /** Active means visible and not disabled; becoming active loads, becoming inactive drops a load in flight. */
   setActive(active: boolean): void {
