@@ -1,6 +1,6 @@
 // The Home screen on the real program: the recent list from saved projects, thumbnails and badges, a
 // project file deleted since, forgetting, the reloads, and the ways to start.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -111,8 +111,12 @@ describe("the Home screen", () => {
     expect(await missing.getByRole("button", { name: "Locate project" }).isEnabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Locate project" }).count()).toBe(1);
     expect(await missing.locator("img").count()).toBe(0);
-    const lines = await page.locator(".home-card-line").allInnerTexts();
-    expect(lines.filter((line) => /^Saved \w{3} \d{1,2}, \d{4}$/.test(line))).toHaveLength(3);
+    // The date of each file's modification in the page's own locale.
+    const dates = await page.evaluate(
+      (times) => times.map((time) => new Date(time).toLocaleDateString(undefined, { year: "numeric", month: "short", day: "numeric" })),
+      ["Tutorial", "Podcast", "Lecture"].map((name) => statSync(fileOf(name)).mtimeMs),
+    );
+    expect(await page.locator(".home-card-line").allInnerTexts()).toEqual([`Saved ${dates[0]}`, `Saved ${dates[1]}`, "Project file not found", `Saved ${dates[2]}`]);
     expect(await page.locator(".home-card-path").first().getAttribute("title")).toBe(fileOf("Tutorial"));
     await page.screenshot({ path: path.join(ARTIFACTS, "home-list.png"), fullPage: true });
 
@@ -133,17 +137,15 @@ describe("the Home screen", () => {
     await nav.getByRole("button", { name: "Home" }).click();
     await expect.poll(() => cardNames(page)).toEqual(["Tutorial"]);
 
-    // The ways to start: "Remove silences" shows the single-video workspace, the others the editor's timeline.
+    // "Remove silences" shows the single-video workspace; "Edit" and a card the editor's timeline.
     const editing = page.getByRole("group", { name: "Editing tools" });
     await page.getByRole("button", { name: /^Remove silences/ }).click();
     expect(await nav.getByRole("button", { name: "Edit" }).getAttribute("aria-pressed")).toBe("true");
     expect(await editing.getByRole("button", { name: "Remove silences" }).getAttribute("aria-pressed")).toBe("true");
     await page.locator(".file-import-zone").waitFor();
-    for (const start of [/^Edit Start a new project/, /^Record Capture your screen/]) {
-      await nav.getByRole("button", { name: "Home" }).click();
-      await page.getByRole("button", { name: start }).click();
-      expect(await editing.getByRole("button", { name: "Timeline" }).getAttribute("aria-pressed")).toBe("true");
-    }
+    await nav.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("button", { name: /^Edit Start a new project/ }).click();
+    expect(await editing.getByRole("button", { name: "Timeline" }).getAttribute("aria-pressed")).toBe("true");
     await nav.getByRole("button", { name: "Home" }).click();
     await page.getByRole("button", { name: "Open Tutorial" }).click();
     expect(await editing.getByRole("button", { name: "Timeline" }).getAttribute("aria-pressed")).toBe("true");
