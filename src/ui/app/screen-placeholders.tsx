@@ -44,9 +44,7 @@ export interface HomeScreenProps {
   onRequest: (kind: Exclude<OpenProjectKind, "managed">, filePath?: string) => void;
 }
 
-export function HomeScreen(_props: HomeScreenProps) {
-  return <ScreenPlaceholder name="The Home screen" />;
-}
+export { HomeScreen } from "./home/home-screen";
 
 export interface RecordTabProps {
   setupToken: number;
