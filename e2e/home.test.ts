@@ -103,7 +103,8 @@ describe("the Home screen", () => {
     await expect
       .poll(() => page.locator(".home-thumbnail img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true]);
-    expect([...thumbnailAsks].sort()).toEqual(["Lecture", "Podcast", "Tutorial"].map(fileOf).sort());
+    // The editor's start-up restore disables Home for a moment; the reload after it draws the cards anew.
+    expect([...new Set(thumbnailAsks)].sort()).toEqual(["Lecture", "Podcast", "Tutorial"].map(fileOf).sort());
 
     const missing = page.locator(".home-card", { has: page.getByRole("button", { name: "Open Interview" }) });
     expect(await missing.locator(".home-card-line").innerText()).toBe("Project file not found");
@@ -153,7 +154,7 @@ describe("the Home screen", () => {
     expect(errors).toEqual([]);
   });
 
-  it("opens a recent project and a new one in the project editor, then offers to continue the one with media", async (context) => {
+  it("opens a recent project and a new one in the project editor, then offers to continue the one with media", async () => {
     const dialogs = path.join(work.dir, "editor-dialogs.json");
     writeFileSync(dialogs, JSON.stringify([{ filePaths: [path.join(media, "Lecture.mp4")] }, { filePath: path.join(folder, "Lecture") }]));
     const program = await startProgram({ profile: path.join(work.dir, "editor-profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
@@ -165,9 +166,6 @@ describe("the Home screen", () => {
     await page.getByRole("button", { name: "Remove silences", exact: true }).click();
     await page.locator(".file-import-zone").waitFor();
     await page.getByRole("button", { name: "Timeline", exact: true }).click();
-    if ((await page.getByText("The project editor (Timeline): not available yet in this build.").count()) > 0) {
-      context.skip("the project editor is not in this build yet");
-    }
     await saveProjects(page, ["Lecture"]);
 
     await nav.getByRole("button", { name: "Home" }).click();
