@@ -36,7 +36,7 @@ export function speechWindowArguments(file: string, start: number, length: numbe
   ];
 }
 
-/** The PCM of [start, end] of the source, as one buffer of round(length × 16000) frames (±2). */
+/** The PCM of [start, end] of the source, as one buffer that owns its memory, of round(length × 16000) frames (±2). */
 export async function decodeSpeechWindow(
   file: string,
   start: number,
@@ -90,5 +90,9 @@ export async function decodeSpeechWindow(
   if (code !== 0 || Math.abs(frames - Math.round(length * SPEECH_SAMPLE_RATE)) > FRAME_TOLERANCE) {
     throw new Error(`Speech decoding failed: ${tail.trim() || code}`);
   }
-  return Buffer.concat(chunks, bytes);
+  // A buffer of its own (never the shared pool), so that its memory can be transferred to a worker.
+  const pcm = Buffer.alloc(bytes);
+  let offset = 0;
+  for (const chunk of chunks) offset += chunk.copy(pcm, offset);
+  return pcm;
 }
