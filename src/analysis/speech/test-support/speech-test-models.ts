@@ -1,6 +1,6 @@
 // For tests: stand-ins for the aligner and the two speaker models, with the names and shapes of the model
 // tables and outputs that follow the loudness of each 20 ms frame: loud frames pick letters (aligner) or
-// the first local speaker (segmentation); the voice vector is the mean deviation of each filterbank band.
+// the first local speaker (segmentation); every voice vector lies close to one fixed voice.
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -45,8 +45,11 @@ export function embeddingGraph(): Uint8Array {
     output: { name: EMBEDDING_MODEL.output.name, shape: [1, 80] },
     nodes: [
       { op: "Abs", inputs: [EMBEDDING_MODEL.input.name], output: "deviation" },
-      { op: "ReduceMean", inputs: ["deviation"], output: EMBEDDING_MODEL.output.name, ints: { axes: [1] }, int: { keepdims: 0 } },
+      { op: "ReduceMean", inputs: ["deviation"], output: "mean", ints: { axes: [1] }, int: { keepdims: 0 } },
+      { op: "Mul", inputs: ["mean", "scale"], output: "small" },
+      { op: "Add", inputs: ["small", "voice"], output: EMBEDDING_MODEL.output.name },
     ],
+    floats: { scale: { dims: [80], values: Array(80).fill(0.001) }, voice: { dims: [80], values: Array(80).fill(1) } },
   });
 }
 
