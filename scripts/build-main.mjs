@@ -20,7 +20,11 @@ await build({
 // Worker threads load from dist/workers/, beside the main bundle.
 await build({
   ...common,
-  entryPoints: { "speech-vad-worker": "src/analysis/speech-vad-worker.ts" },
+  entryPoints: {
+    "speech-vad-worker": "src/analysis/speech-vad-worker.ts",
+    "speech-analysis-worker": "src/analysis/speech/speech-analysis-worker.ts",
+    "speaker-analysis-worker": "src/analysis/speech/speaker-analysis-worker.ts",
+  },
   outdir: "dist/workers",
   platform: "node",
   format: "esm",

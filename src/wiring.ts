@@ -34,6 +34,9 @@ import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
 import { transcribeMedia } from "./analysis/speech/speech-services";
 import { withTranscriptOperations } from "./analysis/transcript/transcript-operations";
+import { withSpeechReviews } from "./analysis/transcript/speech-reviews";
+import { alignmentBackend } from "./analysis/speech/word-alignment";
+import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -67,8 +70,10 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withTranscriptOperations(
-        new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend),
+      const session = withSpeechReviews(
+        withTranscriptOperations(
+          new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+        ),
       );
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;

@@ -4,6 +4,7 @@
 import { clipDurationFrames, clipSpeed } from "./clip-timing";
 import { copyJson } from "./json-copy";
 import type { WordTiming } from "./analysis-validators";
+import { cachedSpeakerOfWord } from "./speaker-turns";
 import type { Clip, ProjectDocument, Transcript, TranscriptWord } from "./project-types";
 
 export type TranscriptScope = "source" | "clip" | "timeline";
@@ -101,8 +102,12 @@ export function searchText(text: string): string {
     .trim();
 }
 
-/** One stored word as queries return it; speaker labels come with speaker analysis and are null until then. */
-export function transcriptWordItem(transcript: Pick<Transcript, "id" | "words">, index: number, speakerId: string | null = null): TranscriptWordItem {
+/** One stored word as queries return it, labelled by the transcript's speaker turns. */
+export function transcriptWordItem(
+  transcript: Pick<Transcript, "id" | "words" | "speakers">,
+  index: number,
+  speakerId: string | null = cachedSpeakerOfWord(transcript.words, index, transcript.speakers),
+): TranscriptWordItem {
   const word = transcript.words[index] as TranscriptWord;
   const timing: WordTiming = word.timing === undefined ? { kind: "unknown", confidence: null } : { ...word.timing };
   return {

@@ -10,14 +10,15 @@ export interface BundledWorker {
   remove(): Promise<void>;
 }
 
-export async function bundleSpeechWorker(root = process.cwd()): Promise<BundledWorker> {
+/** Bundles a worker of src/analysis, named by its path there without the suffix. */
+export async function bundleSpeechWorker(root = process.cwd(), worker = "speech-vad-worker"): Promise<BundledWorker> {
   const cache = path.join(root, "node_modules", ".cache");
   // A fresh install has no cache folder yet.
   await mkdir(cache, { recursive: true });
   const folder = await mkdtemp(path.join(cache, "hushreel-speech-worker-"));
-  const outfile = path.join(folder, "speech-vad-worker.js");
+  const outfile = path.join(folder, `${path.basename(worker)}.js`);
   await build({
-    entryPoints: [path.join(root, "src", "analysis", "speech-vad-worker.ts")],
+    entryPoints: [path.join(root, "src", "analysis", `${worker}.ts`)],
     outfile,
     bundle: true,
     platform: "node",
