@@ -34,6 +34,8 @@ import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
 import { transcribeMedia } from "./analysis/speech/speech-services";
 import { withTranscriptOperations } from "./analysis/transcript/transcript-operations";
+import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
+import { captionFileServices } from "./session/caption-file-services";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -67,8 +69,11 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withTranscriptOperations(
-        new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend),
+      const session = withTranscriptEditing(
+        withTranscriptOperations(
+          new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend),
+        ),
+        captionFileServices,
       );
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;
