@@ -3,14 +3,15 @@ import path from "node:path";
 import type { RecognizedWord } from "../../../model/speech-records";
 import { captionFileServices } from "../../../session/caption-file-services";
 import { ProjectSession } from "../../../session/project-session";
+import type { CaptionFileServices } from "../caption-operations";
 import { withTranscriptEditing } from "../transcript-editing";
 import { withTranscriptOperations } from "../transcript-operations";
 
 export type Recognizer = (mediaPath: string, language: string | undefined, signal: AbortSignal) => Promise<RecognizedWord[]>;
 
-export function editingSession(root: string, recognizeWords?: Recognizer) {
+export function editingSession(root: string, recognizeWords?: Recognizer, files: CaptionFileServices = captionFileServices) {
   const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognizeWords);
-  return withTranscriptEditing(withTranscriptOperations(session), captionFileServices);
+  return withTranscriptEditing(withTranscriptOperations(session), files);
 }
 
 export type EditingSession = ReturnType<typeof editingSession>;
