@@ -10,7 +10,18 @@ import type { ProjectDocument } from "../../model/project-types";
 import { ExportSaveError } from "../../render/export-ledger";
 import { captionFileServices } from "../../session/caption-file-services";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
-import { editingSession, type EditingSession } from "./test-support/editing-session";
+import type { Recognizer } from "./test-support/counting-recognizer";
+import { ProjectSession } from "../../session/project-session";
+import type { CaptionFileServices } from "./caption-operations";
+import { withTranscriptEditing } from "./transcript-editing";
+import { withTranscriptOperations } from "./transcript-operations";
+
+/** The window's session with the transcript operations added, as start-up wiring builds it. */
+function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
+  const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
+  return withTranscriptEditing(withTranscriptOperations(session), files);
+}
+type EditingSession = ReturnType<typeof editingSession>;
 
 const run = promisify(execFile);
 

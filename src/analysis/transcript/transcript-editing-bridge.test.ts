@@ -9,7 +9,18 @@ import { registerProjectIpc } from "../../shell/project-bridge/register-project-
 import { fakeReserver, fakeServices, fakeSession, scriptedDialogs } from "../../shell/project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
-import { countingRecognizer, editingSession } from "./test-support/editing-session";
+import { countingRecognizer, type Recognizer } from "./test-support/counting-recognizer";
+import { captionFileServices } from "../../session/caption-file-services";
+import { ProjectSession } from "../../session/project-session";
+import type { CaptionFileServices } from "./caption-operations";
+import { withTranscriptEditing } from "./transcript-editing";
+import { withTranscriptOperations } from "./transcript-operations";
+
+/** The window's session with the transcript operations added, as start-up wiring builds it. */
+function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
+  const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
+  return withTranscriptEditing(withTranscriptOperations(session), files);
+}
 
 let folder: string;
 beforeAll(async () => {

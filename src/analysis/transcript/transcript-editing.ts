@@ -6,11 +6,10 @@ import { phraseMatchOperations } from "./phrase-match-operations";
 import { transcriptionOperations, type TranscriptionSession } from "./transcription";
 
 export function withTranscriptEditing<S extends CaptionSession & TranscriptionSession>(session: S, files: CaptionFileServices) {
-  return Object.assign(
-    session,
-    transcriptionOperations(session),
-    wordCutOperations(session),
-    phraseMatchOperations(session),
-    captionOperations(session, files),
-  );
+  return Object.assign(session, {
+    ...transcriptionOperations(session),
+    ...wordCutOperations(session),
+    ...phraseMatchOperations(session),
+    ...captionOperations(session, files),
+  });
 }

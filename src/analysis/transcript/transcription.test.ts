@@ -6,8 +6,20 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument } from "../../model/project-types";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
-import { countingRecognizer, editingSession, type EditingSession } from "./test-support/editing-session";
+import { countingRecognizer, type Recognizer } from "./test-support/counting-recognizer";
+import { captionFileServices } from "../../session/caption-file-services";
+import { ProjectSession } from "../../session/project-session";
+import type { CaptionFileServices } from "./caption-operations";
+import { withTranscriptEditing } from "./transcript-editing";
+import { withTranscriptOperations } from "./transcript-operations";
 import { transcriptCacheFile } from "./transcription";
+
+/** The window's session with the transcript operations added, as start-up wiring builds it. */
+function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
+  const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
+  return withTranscriptEditing(withTranscriptOperations(session), files);
+}
+type EditingSession = ReturnType<typeof editingSession>;
 
 let folder: string;
 let root: string;
