@@ -75,6 +75,9 @@ describe("caption operations of the session", () => {
     const imported = twice.project.clips.filter((clip) => clip.caption !== undefined);
     expect(imported.map((clip) => (clip.caption?.imported as { sourcePath: string }).sourcePath)).toEqual([await realpath(srt), await realpath(srt)]);
     expect(session.captionOriginals.has(await realpath(srt))).toBe(true);
+    const request = { trackId: captionTracks(twice.project)[0]!.id, format: "srt" };
+    await expect(session.exportCaptions(twice.project, request, link, copyInto)).rejects.toThrow(/cannot overwrite/);
+    expect(await readFile(srt, "utf8")).toBe("1\n00:00:00,100 --> 00:00:00,900\nhello world\n");
   });
 
   it("exports SRT and VTT that FFmpeg and the parser read back to the same cues", async () => {
@@ -103,7 +106,7 @@ describe("caption operations of the session", () => {
     const before = await readFile(file);
     let delivered = 0;
     const deliver = async () => void (delivered += 1);
-    await expect(session.exportCaptions(view.project, { trackId: captionTracks(view.project)[0]!.id, format: "srt" }, file, deliver)).rejects.toThrow();
+    await expect(session.exportCaptions(view.project, { trackId: captionTracks(view.project)[0]!.id, format: "srt" }, file, deliver)).rejects.toThrow(/cannot overwrite/);
     expect(delivered).toBe(0);
     expect(await readFile(file)).toEqual(before);
     expect(await stagingFolders()).toEqual([]);
