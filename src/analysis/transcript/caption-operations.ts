@@ -73,9 +73,9 @@ export function captionOperations(session: CaptionSession, files: CaptionFileSer
       session.accept(project);
       const accepted = session.current;
       const version = session.cancellationVersion;
-      if (typeof filePath !== "string") throw new Error("Choose a caption file.");
-      const sourcePath = await realpath(path.resolve(filePath));
-      const content = await files.readCaptionFile(sourcePath);
+      // The reader checks the path and the file; the cues remember where the file really is.
+      const content = await files.readCaptionFile(filePath as string);
+      const sourcePath = await realpath(filePath as string);
       if (session.cancellationVersion !== version || !sameDocument(session.current, accepted)) throw new Error("Caption import canceled or the project changed.");
       const next = applyEditOperationGuarded(session.current, { type: "import-caption-cues", content, format, offsetMs, sourcePath } as never);
       session.captionOriginals.add(sourcePath);
