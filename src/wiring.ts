@@ -37,6 +37,8 @@ import { withTranscriptOperations } from "./analysis/transcript/transcript-opera
 import { withSpeechReviews } from "./analysis/transcript/speech-reviews";
 import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
+import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
+import { captionFileServices } from "./session/caption-file-services";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -70,10 +72,13 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withSpeechReviews(
-        withTranscriptOperations(
-          new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+      const session = withTranscriptEditing(
+        withSpeechReviews(
+          withTranscriptOperations(
+            new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+          ),
         ),
+        captionFileServices,
       );
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;

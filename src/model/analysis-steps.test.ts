@@ -108,7 +108,6 @@ describe("generate-captions", () => {
   });
 
   it.each<[string, object, string]>([
-    ["no grouping yet", {}, "Caption generation from transcripts is not available in this build of Hushreel yet."],
     ["an unknown transcript", { transcriptId: "gone", cues }, "Choose a stored transcript."],
     ["a word limit of 40", { maxWords: 40, cues }, "Choose a stored transcript and valid caption grouping limits."],
     ["no cues", { cues: [] }, "No timed transcript words are visible in this timeline selection."],

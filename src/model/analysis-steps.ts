@@ -1,6 +1,7 @@
 // The edits whose work comes from the speech and vision analysis: auto-reframe and caption
-// generation. The analysis plugs its planners into `analysisSteps`; until then an edit applies
-// a result the analysis made (a reframe plan, grouped cues) and refuses to plan one itself.
+// generation. The analysis plugs its planners into `analysisSteps`; an edit also applies a result
+// the analysis made (a reframe plan, grouped cues). Auto-reframe planning is not in this build yet.
+import { groupCaptionCues } from "./caption-grouping";
 import { addCaptionCue, type CaptionRecord, type CaptionSource, type CaptionWord } from "./caption-model";
 import type { HeadCases } from "./edit-operation-types";
 import { copyJson, jsonEqual } from "./json-copy";
@@ -55,9 +56,7 @@ export const analysisSteps: AnalysisSteps = {
   planAutoReframe() {
     throw new Error("Auto-reframe is not available in this build of Hushreel yet.");
   },
-  groupCaptionCues() {
-    throw new Error("Caption generation from transcripts is not available in this build of Hushreel yet.");
-  },
+  groupCaptionCues,
 };
 
 const STALE_PLAN = "This reframe plan is stale. Analyze again.";

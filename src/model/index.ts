@@ -317,3 +317,16 @@ export {
   type TranscriptWordItem,
   type WordInstance,
 } from "./transcript-query";
+// Word cuts, phrase matches and captions from transcripts.
+export { phraseText } from "./transcript-query";
+export { planWordCuts, removeWordRanges, type PickedWord, type ReviewedCut, type WordCutPlanEntry } from "./word-cuts";
+export {
+  findPhraseMatches,
+  pageTranscriptMatches,
+  planMatchCuts,
+  selectPhraseOccurrences,
+  type MatchCutReview,
+  type PhraseMatchRequest,
+  type PhraseOccurrence,
+} from "./phrase-matches";
+export { groupCaptionCues } from "./caption-grouping";

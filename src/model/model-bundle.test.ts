@@ -10,7 +10,10 @@ import { clickSoundSamples } from "./click-sound";
 import { cutRecording } from "./keep-ranges";
 import { parseRecordingManifest, recordingSnapshotText } from "./recording-manifest";
 import { stableStringify } from "./stable-stringify";
+import { applyEditOperationGuarded } from "./edit-operations";
+import type { ProjectDocument } from "./project-types";
 import { recordingManifest } from "./test-support/recording-fixtures";
+import { talk } from "./test-support/transcript-documents";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,6 +42,16 @@ function runSamples(samples: unknown[], write: (value: unknown) => string): stri
   });
 }
 
+/** The document's text with the ids the edit made (absent from `before`) renamed by order of appearance. */
+function withNewIdsRenamed(before: string, after: string): string {
+  const known = new Set(Array.from(before.matchAll(/"id":"([^"]+)"/g), (match) => match[1]));
+  const renamed = new Map<string, string>();
+  for (const [, id] of after.matchAll(/"id":"([^"]+)"/g)) if (!known.has(id!) && !renamed.has(id!)) renamed.set(id!, `new-${renamed.size}`);
+  let text = after;
+  for (const [id, name] of renamed) text = text.split(`"${id}"`).join(`"${name}"`);
+  return text;
+}
+
 function findChromium(): string {
   for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
     for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
@@ -59,7 +72,7 @@ beforeAll(async () => {
   const contents = [
     ...modules.map((name) => `import "./${name}";`),
     `export { stableStringify } from "./stable-stringify";`,
-    `export { clickSoundSamples, cutRecording, parseRecordingManifest, recordingSnapshotText } from "./index";`,
+    `export { applyEditOperationGuarded, clickSoundSamples, cutRecording, parseRecordingManifest, recordingSnapshotText } from "./index";`,
   ].join("\n");
   const result = await build({
     stdin: { contents, resolveDir: here, sourcefile: "model-entry.ts", loader: "ts" },
@@ -136,6 +149,30 @@ describe("the shared model", () => {
       [text, removals] as const,
     );
     expect(inPage).toEqual(inNode);
+    await page.close();
+  });
+
+  it("generates the same caption cues in the window as in the main process", async () => {
+    const specs = Array.from({ length: 15 }, (_, k): [string, number, number] => [`word${k}`, 0.4 + k * 0.37 + (k > 9 ? 3.5 : 0), 0.65 + k * 0.37 + (k > 9 ? 3.5 : 0)]);
+    const document = talk(specs);
+    const before = stableStringify(document);
+    const operation = { type: "generate-captions", transcriptId: "t", maxWords: 4 } as const;
+    const inNode = withNewIdsRenamed(before, stableStringify(applyEditOperationGuarded(document, operation)));
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle });
+    const inPage = await page.evaluate(
+      // about:blank is no secure context, so it lacks randomUUID; the window's own origin has it.
+      `(() => {
+        let made = 0;
+        crypto.randomUUID ??= () => "00000000-0000-4000-8000-" + String(++made).padStart(12, "0");
+        const rename = ${withNewIdsRenamed.toString()};
+        const document = ${before};
+        const after = hushreelModel.applyEditOperationGuarded(document, ${JSON.stringify(operation)});
+        return rename(${JSON.stringify(before)}, hushreelModel.stableStringify(after));
+      })()`,
+    );
+    expect(inPage).toBe(inNode);
+    expect((JSON.parse(inNode) as ProjectDocument).clips.filter((clip) => clip.caption !== undefined)).toHaveLength(5);
     await page.close();
   });
 });

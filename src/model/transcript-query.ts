@@ -92,14 +92,17 @@ export function timeTolerance(span: { start: number; end: number }): number {
   return 16 * 2 ** -52 * Math.max(1, Math.abs(span.start), Math.abs(span.end));
 }
 
+const collapseSpace = (text: string) => text.replace(/\s+/gu, " ").trim();
+
+/** A text reduced for whole-word phrase matching; "normalized" also drops case, punctuation and symbols. */
+export function phraseText(text: string, matching: "exact" | "normalized"): string {
+  const exact = collapseSpace(text.normalize("NFKC"));
+  return matching === "exact" ? exact : collapseSpace(exact.toLowerCase().replace(/[\p{P}\p{S}]+/gu, " "));
+}
+
 /** The form in which search texts and word texts are compared. */
 export function searchText(text: string): string {
-  return text
-    .normalize("NFKC")
-    .toLowerCase()
-    .replace(/[\p{P}\p{S}]+/gu, " ")
-    .replace(/\s+/gu, " ")
-    .trim();
+  return phraseText(text, "normalized");
 }
 
 /** One stored word as queries return it, labelled by the transcript's speaker turns. */

@@ -6,7 +6,13 @@ import { configureRuntimeLocations } from "../../../engine/runtime-manifest";
 import { getSpeechEngineStatus } from "../engine-status";
 import { SpeechSetupController } from "../setup-controller";
 import { configureSpeechEngine, speechFolders } from "../speech-folders";
-import { setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { sha256File } from "../../../base/verified-download";
+import { createEmptyProject } from "../../../model/project-document";
+import type { ProjectView } from "../../../model/project-view";
+import { transcriptionOperations } from "../../transcript/transcription";
+import { cancelLocalTranscriptions, setSpeechSetup, speechSetupBackend, transcribeMedia } from "../speech-services";
 import { errorMessage } from "../../../model/error-message";
 import type { SpeechSetupStatus } from "../../../model/speech-records";
 
@@ -19,7 +25,12 @@ export type SetupStep =
   /** The automatic attempt; `cancelAtOnce` cancels it while it reads its history. */
   | { op: "automatic"; cancelAtOnce?: boolean }
   | { op: "status" }
-  | { op: "transcribe"; file: string; language?: string };
+  | { op: "transcribe"; file: string; language?: string }
+  /**
+   * A project transcription of the file through `transcribeMedia`; with `pidFile`, once the engine
+   * wrote its process id, a subtitle cancel and then the transcription's own cancel.
+   */
+  | { op: "project-transcribe"; file: string; pidFile?: string };
 
 export interface SetupChildPlan {
   userData: string;
@@ -80,7 +91,67 @@ async function run(step: SetupStep): Promise<unknown> {
       return getSpeechEngineStatus();
     case "transcribe":
       return transcribeMedia(step.file, step.language);
+    case "project-transcribe":
+      return projectTranscription(step.file, step.pidFile);
   }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The processes this child started that still run. */
+async function childProcesses(): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir("/proc")) {
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent === process.pid) found.push((await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " "));
+  }
+  return found;
+}
+
+async function projectTranscription(file: string, pidFile?: string): Promise<unknown> {
+  const project = createEmptyProject();
+  project.media = [{ id: "m1", name: path.basename(file), path: file, duration: 10, width: 160, height: 90, hasAudio: true }];
+  const session = {
+    root: path.join(plan.userData, "editor"),
+    current: project,
+    transcription: undefined as AbortController | undefined,
+    recognizeWords: transcribeMedia,
+    transcriptHashes: { hash: (source: string) => sha256File(source) },
+    accept(document: unknown) {
+      session.current = document as typeof project;
+    },
+    view: async () => ({ project: session.current }) as unknown as ProjectView,
+    persist: async () => {},
+  };
+  const operations = transcriptionOperations(session);
+  const running = operations.transcribe(project, "m1", "en");
+  if (pidFile === undefined) {
+    const { transcriptId } = await running;
+    return { transcriptId, words: session.current.editorial?.transcripts?.[0]?.words };
+  }
+  let pid = 0;
+  while (pid === 0) {
+    pid = Number((await readFile(pidFile, "utf8").catch(() => "")).split("\n")[0]) || 0;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const subtitleCancel = cancelLocalTranscriptions();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const runningAfterSubtitleCancel = alive(pid) && session.transcription !== undefined;
+  await operations.cancelTranscription();
+  const error = await running.then(() => undefined, (failure: unknown) => errorMessage(failure));
+  // An ended child may take the kill's grace period to go.
+  for (let waited = 0; waited < 5000 && (alive(pid) || (await childProcesses()).length > 0); waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { subtitleCancel, runningAfterSubtitleCancel, error, engineLeft: alive(pid), children: await childProcesses() };
 }
 
 for (const step of plan.steps) {
