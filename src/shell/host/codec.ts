@@ -102,7 +102,8 @@ export function encodeMessage(message: unknown): Uint8Array {
   return out;
 }
 
-export function decodeMessage(frame: Uint8Array): unknown {
+/** Decodes one frame; `transfer`, when given, receives the buffers of its binary parts, each its own copy. */
+export function decodeMessage(frame: Uint8Array, transfer?: ArrayBuffer[]): unknown {
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   if (frame.byteLength < 4) throw new CodecError("Message is truncated.");
   const jsonLength = view.getUint32(0);
@@ -117,5 +118,6 @@ export function decodeMessage(frame: Uint8Array): unknown {
     binaries.push(frame.slice(offset + 4, offset + 4 + length));
     offset += 4 + length;
   }
+  transfer?.push(...binaries.map((b) => b.buffer as ArrayBuffer));
   return decodeValue(json, binaries);
 }

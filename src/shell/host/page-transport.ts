@@ -1,7 +1,7 @@
 // Page side of the host: the socket to the main process, file paths, drawn dialogs and message ports.
 // Runs in the page before any page script; everything stays in this closure.
 import { decodeMessage, encodeMessage } from "./codec";
-import { LOAD_PARAM, PORT_SOCKET_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
+import { LOAD_PARAM, MAX_MESSAGE_BYTES, PORT_SOCKET_PATH, PORT_STREAM_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
 
 export interface PageEventSender {
   readonly sender: "main";
@@ -129,23 +129,38 @@ export function connectPageTransport(): PageTransport | undefined {
     }
   });
 
+  // A port's messages from the host arrive on a streamed response, the page's go back on a socket.
   function openPort(portToken: string): MessagePort {
     const channel = new MessageChannel();
-    const ws = new WebSocket(`${wsOrigin}${PORT_SOCKET_PATH}?token=${encodeURIComponent(portToken)}`);
+    const query = `?token=${encodeURIComponent(portToken)}`;
+    const ws = new WebSocket(`${wsOrigin}${PORT_SOCKET_PATH}${query}`);
     ws.binaryType = "arraybuffer";
     const queued: Uint8Array[] = [];
+    const reading = new AbortController();
+    let open = true;
+    const end = () => {
+      if (!open) return;
+      open = false;
+      reading.abort();
+      ws.close();
+      channel.port1.close();
+    };
     ws.addEventListener("open", () => {
       for (const frame of queued.splice(0)) ws.send(frame);
     });
-    ws.addEventListener("message", (event) => {
-      if (!(event.data instanceof ArrayBuffer)) return;
+    ws.addEventListener("close", end);
+    void readPortStream(`${location.origin}${PORT_STREAM_PATH}${query}`, reading.signal, (frame) => {
+      const transfer: ArrayBuffer[] = [];
+      let message: unknown;
       try {
-        channel.port1.postMessage(decodeMessage(new Uint8Array(event.data)));
+        message = decodeMessage(frame, transfer);
       } catch {
-        // malformed port message
+        return; // malformed port message
       }
-    });
-    ws.addEventListener("close", () => channel.port1.close());
+      channel.port1.postMessage(message, transfer);
+    })
+      .catch(() => undefined)
+      .finally(end);
     channel.port1.onmessage = (event) => {
       const frame = encodeMessage(event.data);
       if (ws.readyState === WebSocket.OPEN) ws.send(frame);
@@ -211,6 +226,46 @@ export function connectPageTransport(): PageTransport | undefined {
       return match?.path ?? "";
     },
   };
+}
+
+/** Reads a port's stream of messages, each a u32 length (big-endian) and the message, until it ends. */
+async function readPortStream(url: string, signal: AbortSignal, onFrame: (frame: Uint8Array) => void): Promise<void> {
+  const response = await fetch(url, { method: "POST", cache: "no-store", signal });
+  if (!response.ok || !response.body) return;
+  const reader = response.body.getReader();
+  const header = new Uint8Array(4);
+  const headerView = new DataView(header.buffer);
+  let headerFill = 0;
+  let frame: Uint8Array | undefined;
+  let fill = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    let at = 0;
+    while (at < value.byteLength) {
+      if (!frame) {
+        const take = Math.min(4 - headerFill, value.byteLength - at);
+        header.set(value.subarray(at, at + take), headerFill);
+        headerFill += take;
+        at += take;
+        if (headerFill < 4) break;
+        headerFill = 0;
+        const length = headerView.getUint32(0);
+        if (length < 4 || length > MAX_MESSAGE_BYTES) throw new Error("Port message has an invalid length.");
+        frame = new Uint8Array(length);
+        fill = 0;
+      }
+      const take = Math.min(frame.byteLength - fill, value.byteLength - at);
+      frame.set(value.subarray(at, at + take), fill);
+      fill += take;
+      at += take;
+      if (fill === frame.byteLength) {
+        const whole = frame;
+        frame = undefined;
+        onFrame(whole);
+      }
+    }
+  }
 }
 
 /**
