@@ -1,6 +1,6 @@
 // Page side of the host: the socket to the main process, file paths, drawn dialogs and message ports.
 // Runs in the page before any page script; everything stays in this closure.
-import { decodeMessage, encodeMessage } from "./codec";
+import { decodeMessage, decodeParts, encodeMessage } from "./codec";
 import { LOAD_PARAM, MAX_MESSAGE_BYTES, PORT_SOCKET_PATH, PORT_STREAM_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
 
 export interface PageEventSender {
@@ -149,16 +149,7 @@ export function connectPageTransport(): PageTransport | undefined {
       for (const frame of queued.splice(0)) ws.send(frame);
     });
     ws.addEventListener("close", end);
-    void readPortStream(`${location.origin}${PORT_STREAM_PATH}${query}`, reading.signal, (frame) => {
-      const transfer: ArrayBuffer[] = [];
-      let message: unknown;
-      try {
-        message = decodeMessage(frame, transfer);
-      } catch {
-        return; // malformed port message
-      }
-      channel.port1.postMessage(message, transfer);
-    })
+    void readPortStream(`${location.origin}${PORT_STREAM_PATH}${query}`, reading.signal, (message, transfer) => channel.port1.postMessage(message, transfer))
       .catch(() => undefined)
       .finally(end);
     channel.port1.onmessage = (event) => {
@@ -228,43 +219,59 @@ export function connectPageTransport(): PageTransport | undefined {
   };
 }
 
-/** Reads a port's stream of messages, each a u32 length (big-endian) and the message, until it ends. */
-async function readPortStream(url: string, signal: AbortSignal, onFrame: (frame: Uint8Array) => void): Promise<void> {
+/**
+ * Reads a port's stream until it ends: each message is a u32 length (big-endian) and the message in the
+ * codec's layout. The reader fills each binary part's own buffer in place, so a frame is copied once on
+ * its way in and handed on without another copy.
+ */
+async function readPortStream(url: string, signal: AbortSignal, onMessage: (message: unknown, transfer: ArrayBuffer[]) => void): Promise<void> {
   const response = await fetch(url, { method: "POST", cache: "no-store", signal });
   if (!response.ok || !response.body) return;
-  const reader = response.body.getReader();
-  const header = new Uint8Array(4);
-  const headerView = new DataView(header.buffer);
-  let headerFill = 0;
-  let frame: Uint8Array | undefined;
-  let fill = 0;
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return;
-    let at = 0;
-    while (at < value.byteLength) {
-      if (!frame) {
-        const take = Math.min(4 - headerFill, value.byteLength - at);
-        header.set(value.subarray(at, at + take), headerFill);
-        headerFill += take;
-        at += take;
-        if (headerFill < 4) break;
-        headerFill = 0;
-        const length = headerView.getUint32(0);
-        if (length < 4 || length > MAX_MESSAGE_BYTES) throw new Error("Port message has an invalid length.");
-        frame = new Uint8Array(length);
-        fill = 0;
-      }
-      const take = Math.min(frame.byteLength - fill, value.byteLength - at);
-      frame.set(value.subarray(at, at + take), fill);
-      fill += take;
-      at += take;
-      if (fill === frame.byteLength) {
-        const whole = frame;
-        frame = undefined;
-        onFrame(whole);
-      }
+  const reader = response.body.getReader({ mode: "byob" });
+  let word: ArrayBuffer = new ArrayBuffer(4);
+  // Fills `buffer` whole; none when the stream ended first.
+  const fill = async (buffer: ArrayBuffer): Promise<ArrayBuffer | undefined> => {
+    let offset = 0;
+    while (offset < buffer.byteLength) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, offset, buffer.byteLength - offset));
+      if (done || !value) return undefined;
+      buffer = value.buffer as ArrayBuffer;
+      offset += value.byteLength;
     }
+    return buffer;
+  };
+  const readWord = async (): Promise<number | undefined> => {
+    const filled = await fill(word);
+    if (!filled) return undefined;
+    word = filled;
+    return new DataView(word).getUint32(0);
+  };
+  const truncated = () => new Error("Port message is truncated.");
+  for (;;) {
+    const total = await readWord();
+    if (total === undefined) return;
+    if (total < 4 || total > MAX_MESSAGE_BYTES) throw new Error("Port message has an invalid length.");
+    const jsonLength = await readWord();
+    if (jsonLength === undefined || 4 + jsonLength > total) throw truncated();
+    const json = await fill(new ArrayBuffer(jsonLength));
+    if (!json) throw truncated();
+    const binaries: Uint8Array[] = [];
+    let consumed = 4 + jsonLength;
+    while (consumed < total) {
+      const length = await readWord();
+      if (length === undefined || consumed + 4 + length > total) throw truncated();
+      const part = await fill(new ArrayBuffer(length));
+      if (!part) throw truncated();
+      binaries.push(new Uint8Array(part));
+      consumed += 4 + length;
+    }
+    let message: unknown;
+    try {
+      message = decodeParts(new Uint8Array(json), binaries);
+    } catch {
+      continue; // malformed port message
+    }
+    onMessage(message, binaries.map((part) => part.buffer as ArrayBuffer));
   }
 }
 
