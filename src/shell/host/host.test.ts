@@ -1,6 +1,7 @@
 // The host against a real headless Chromium: page sockets, structured values, events, ports, file paths,
 // drawn dialogs and the close sequence.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
@@ -40,7 +41,9 @@ const TEST_PAGE = `<!doctype html><html><head><title>t</title></head><body>
       if (!d.check) return port.postMessage({ ack: d.n, size: d.bytes.length });
       // Whole bytes in a buffer of their own, as a structured copy gives them.
       const b = d.bytes;
-      port.postMessage({ n: d.n, size: b.length, first: b[0], last: b[b.length - 1], own: b.byteOffset === 0 && b.buffer.byteLength === b.length });
+      let sum = 0;
+      for (let i = 0; i < b.length; i++) sum = (Math.imul(sum, 31) + b[i]) | 0;
+      port.postMessage({ n: d.n, size: b.length, sum, own: b.byteOffset === 0 && b.buffer.byteLength === b.length });
     };
   });
   trimora.reportDiagnostic({ ready: true });
@@ -196,12 +199,13 @@ describe("page socket", () => {
         continue;
       }
       const size = n % 2 ? 1920 * 1080 * 1.5 : 5 + n;
-      const bytes = Buffer.alloc(size, n);
-      bytes[size - 1] = 200 + n;
+      const bytes = randomBytes(size);
+      let sum = 0;
+      for (const byte of bytes) sum = (Math.imul(sum, 31) + byte) | 0;
       port1.postMessage({ check: true, n, bytes });
       // The sender's buffer may be reused at once.
       bytes.fill(0);
-      expected.push({ n, size, first: n, last: 200 + n, own: true });
+      expected.push({ n, size, sum, own: true });
     }
     const deadline = Date.now() + 15_000;
     while (replies.length < expected.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
