@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import net from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -14,6 +14,7 @@ import { MessageChannelMain } from "../src/shell/host/message-port";
 import { HostRuntime, setRuntime } from "../src/shell/host/runtime";
 import { HostServer } from "../src/shell/host/server";
 import { HostWindow } from "../src/shell/host/window";
+import { freePort } from "../src/shell/host/test-support/free-port";
 import { median } from "./timing";
 
 const SIZES = [
@@ -76,15 +77,6 @@ const PAGE = `<!doctype html><html><head><title>frames</title></head><body><vide
     return frames / seconds;
   };
 </script></body></html>`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A few frames of FFmpeg's test picture in I420, cycled by both sides. */
 function sourceFrames(width: number, height: number): Buffer[] {
@@ -162,7 +154,7 @@ async function main(): Promise<void> {
   let current: Buffer[] = [];
   const bare = bareServer(() => current);
   await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", () => resolve()));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as net.AddressInfo).port}/frames`;
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/frames`;
   try {
     const window = new HostWindow({});
     await window.whenOpen();

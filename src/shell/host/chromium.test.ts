@@ -1,14 +1,11 @@
 // The window browser's display platform, and a visible window of a Wayland session without a Wayland
 // display on Xvfb.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { displayPlatformArgs, launchWindowBrowser } from "./chromium";
-
-const haveXvfb = existsSync("/usr/bin/Xvfb");
+import { haveXvfb, startXvfb, type TestDisplay } from "./test-support/xvfb";
 
 describe("display platform of the window browser", () => {
   it.each<[string, string[], NodeJS.ProcessEnv, string[]]>([
@@ -21,27 +18,21 @@ describe("display platform of the window browser", () => {
   });
 
   describe.skipIf(!haveXvfb)("on Xvfb", () => {
-    let xvfb: ChildProcess;
+    let xvfb: TestDisplay;
     let folder: string;
-    let display: string;
     beforeAll(async () => {
       folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-chromium-"));
-      let number = 500 + Math.floor(Math.random() * 400);
-      while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-      display = `:${number}`;
-      xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x720x24", "-nolisten", "tcp"], { stdio: "ignore" });
-      const end = Date.now() + 10_000;
-      while (!existsSync(`/tmp/.X11-unix/X${number}`) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      xvfb = await startXvfb(() => ["-screen", "0", "1280x720x24"]);
     });
     afterAll(async () => {
-      xvfb?.kill("SIGTERM");
+      xvfb?.close();
       await rm(folder, { recursive: true, force: true });
     });
 
     it("opens a visible window in a Hyprland session that has no Wayland display", async () => {
       const names = ["DISPLAY", "WAYLAND_DISPLAY", "XDG_SESSION_TYPE", "HYPRLAND_INSTANCE_SIGNATURE"] as const;
       const saved = Object.fromEntries(names.map((name) => [name, process.env[name]]));
-      Object.assign(process.env, { DISPLAY: display, XDG_SESSION_TYPE: "wayland", HYPRLAND_INSTANCE_SIGNATURE: "hushreel-test" });
+      Object.assign(process.env, { DISPLAY: xvfb.display, XDG_SESSION_TYPE: "wayland", HYPRLAND_INSTANCE_SIGNATURE: "hushreel-test" });
       delete process.env.WAYLAND_DISPLAY;
       try {
         const context = await launchWindowBrowser({ port: 9, launchSecret: "s", userData: folder, headless: false, switches: [] }, []);

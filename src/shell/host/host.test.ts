@@ -3,7 +3,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -15,6 +14,7 @@ import { MessageChannelMain } from "./message-port";
 import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE, PORT_STREAM_PATH } from "./protocol";
 import { HostRuntime, setRuntime } from "./runtime";
 import { HostServer } from "./server";
+import { freePort } from "./test-support/free-port";
 import { HostWindow } from "./window";
 import { MEMBERS } from "../bridge/members";
 
@@ -48,15 +48,6 @@ const TEST_PAGE = `<!doctype html><html><head><title>t</title></head><body>
   });
   trimora.reportDiagnostic({ ready: true });
 </script></body></html>`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 let dir: string;
 let runtime: HostRuntime;
