@@ -73,11 +73,21 @@ async function admit(context: BrowserContext, secret: string): Promise<void> {
   ]);
 }
 
+/**
+ * Without a Wayland display a visible Chromium of a Wayland session (such as one that only names
+ * Hyprland) does not start unless it is told to use X11; a chosen platform is kept.
+ */
+export function displayPlatformArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
+  if (env.WAYLAND_DISPLAY || args.some((arg) => arg.startsWith("--ozone-platform="))) return [];
+  return ["--ozone-platform=x11"];
+}
+
 /** The browser of visible windows: app mode over a persistent profile under the user-data folder. */
 export async function launchWindowBrowser(settings: ChromiumSettings, extraArgs: string[]): Promise<BrowserContext> {
   const profile = path.join(settings.userData, "chromium");
   mkdirSync(profile, { recursive: true });
   const args = [...commonArgs(settings), "--app=data:text/html,", ...extraArgs];
+  args.push(...displayPlatformArgs(args));
   if (settings.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
   const context = await chromium.launchPersistentContext(profile, {
     headless: settings.headless,

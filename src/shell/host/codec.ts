@@ -13,9 +13,10 @@ function defineOwn(target: Record<string, unknown>, key: string, value: unknown)
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function toBytes(value: ArrayBuffer | ArrayBufferView): Uint8Array {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
-  return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength) as ArrayBuffer);
+/** A view of the value's bytes; `encodeMessage` copies them into its frame before it returns. */
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
 function encodeValue(value: unknown, binaries: Uint8Array[], depth: number): unknown {
@@ -27,7 +28,7 @@ function encodeValue(value: unknown, binaries: Uint8Array[], depth: number): unk
     throw new CodecError(`A ${typeof value} value cannot be sent.`);
   }
   if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-    binaries.push(toBytes(value as ArrayBuffer | ArrayBufferView));
+    binaries.push(bytesOf(value as ArrayBuffer | ArrayBufferView));
     return { [TAG]: "b", i: binaries.length - 1 };
   }
   if (Array.isArray(value)) return value.map((item) => encodeValue(item, binaries, depth + 1));
@@ -107,7 +108,7 @@ export function decodeMessage(frame: Uint8Array): unknown {
   if (frame.byteLength < 4) throw new CodecError("Message is truncated.");
   const jsonLength = view.getUint32(0);
   if (4 + jsonLength > frame.byteLength) throw new CodecError("Message is truncated.");
-  const json = JSON.parse(decoder.decode(frame.subarray(4, 4 + jsonLength)));
+  const json = frame.subarray(4, 4 + jsonLength);
   const binaries: Uint8Array[] = [];
   let offset = 4 + jsonLength;
   while (offset < frame.byteLength) {
@@ -117,5 +118,10 @@ export function decodeMessage(frame: Uint8Array): unknown {
     binaries.push(frame.slice(offset + 4, offset + 4 + length));
     offset += 4 + length;
   }
-  return decodeValue(json, binaries);
+  return decodeParts(json, binaries);
+}
+
+/** Decodes a message read part by part: its JSON bytes and its binary parts in order. */
+export function decodeParts(json: Uint8Array, binaries: Uint8Array[]): unknown {
+  return decodeValue(JSON.parse(decoder.decode(json)), binaries);
 }

@@ -1,7 +1,8 @@
 // The host against a real headless Chromium: page sockets, structured values, events, ports, file paths,
 // drawn dialogs and the close sequence.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import net from "node:net";
+import { randomBytes } from "node:crypto";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
@@ -10,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dialog } from "./dialogs";
 import { ipcMain } from "./ipc";
 import { MessageChannelMain } from "./message-port";
+import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE, PORT_STREAM_PATH } from "./protocol";
 import { HostRuntime, setRuntime } from "./runtime";
 import { HostServer } from "./server";
+import { freePort } from "./test-support/free-port";
 import { HostWindow } from "./window";
 import { MEMBERS } from "../bridge/members";
 
@@ -32,19 +35,19 @@ const TEST_PAGE = `<!doctype html><html><head><title>t</title></head><body>
   window.addEventListener("message", (e) => {
     if (e.source !== window || !e.data || e.data.type !== "hushreel-native-screen") return;
     const port = e.ports[0];
-    port.onmessage = (m) => port.postMessage({ ack: m.data.n, size: m.data.bytes.length });
+    port.onmessage = (m) => {
+      const d = m.data;
+      if (typeof d === "string") return port.postMessage({ text: d });
+      if (!d.check) return port.postMessage({ ack: d.n, size: d.bytes.length });
+      // Whole bytes in a buffer of their own, as a structured copy gives them.
+      const b = d.bytes;
+      let sum = 0;
+      for (let i = 0; i < b.length; i++) sum = (Math.imul(sum, 31) + b[i]) | 0;
+      port.postMessage({ n: d.n, size: b.length, sum, own: b.byteOffset === 0 && b.buffer.byteLength === b.length });
+    };
   });
   trimora.reportDiagnostic({ ready: true });
 </script></body></html>`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 let dir: string;
 let runtime: HostRuntime;
@@ -170,6 +173,72 @@ describe("page socket", () => {
     while (acks.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(acks).toEqual([{ ack: 1, size: 1024 * 1024 }, { ack: 2, size: 3 }]);
     window.destroy();
+  });
+
+  it("keeps a port's messages in order and whole, frames of megabytes among short ones", async () => {
+    const { window } = await openWindow();
+    const { port1, port2 } = new MessageChannelMain();
+    const replies: unknown[] = [];
+    port1.on("message", (event: { data: unknown }) => replies.push(event.data));
+    port1.start();
+    window.webContents.postMessage("recording-native-port", "preview-2", [port2]);
+    const expected: unknown[] = [];
+    for (let n = 0; n < 12; n++) {
+      if (n % 3 === 2) {
+        port1.postMessage(`note ${n}`);
+        expected.push({ text: `note ${n}` });
+        continue;
+      }
+      const size = n % 2 ? 1920 * 1080 * 1.5 : 5 + n;
+      const bytes = randomBytes(size);
+      let sum = 0;
+      for (const byte of bytes) sum = (Math.imul(sum, 31) + byte) | 0;
+      port1.postMessage({ check: true, n, bytes });
+      // The sender's buffer may be reused at once.
+      bytes.fill(0);
+      expected.push({ n, size, sum, own: true });
+    }
+    const deadline = Date.now() + 15_000;
+    while (replies.length < expected.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(replies).toEqual(expected);
+    window.destroy();
+  });
+
+  it("closes the host's end of a port when the page goes away", async () => {
+    const { window } = await openWindow();
+    const { port1, port2 } = new MessageChannelMain();
+    port1.start();
+    window.webContents.postMessage("recording-native-port", "preview-3", [port2]);
+    port1.postMessage("hello");
+    await new Promise<void>((resolve) => port1.once("message", () => resolve()));
+    const closed = new Promise<void>((resolve) => port1.once("close", () => resolve()));
+    window.reload();
+    await closed;
+    expect(port1.isClosed).toBe(true);
+    window.destroy();
+  });
+
+  it("opens a port's stream only for a POST of the app's origin with an unused token", async () => {
+    const server = runtime.server;
+    const token = server.issuePortToken({ socket: () => undefined, stream: (response) => response.end() });
+    const status = (query: string, method: string, origin: string | undefined) =>
+      new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = { Host: APP_HOST, Cookie: `${LAUNCH_COOKIE}=${server.launchSecret}` };
+        if (origin) headers.Origin = origin;
+        const request = http.request({ host: "127.0.0.1", port: server.listeningPort, path: `${PORT_STREAM_PATH}?token=${query}`, method, headers }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on("error", reject);
+        request.end();
+      });
+    expect(await status(token, "POST", undefined)).toBe(403);
+    expect(await status(token, "POST", "http://evil.localhost")).toBe(403);
+    expect(await status(token, "GET", APP_ORIGIN)).toBe(403);
+    expect(await status("unknown", "POST", APP_ORIGIN)).toBe(403);
+    expect(await status(token, "POST", APP_ORIGIN)).toBe(200);
+    expect(await status(token, "POST", APP_ORIGIN)).toBe(403);
+    server.revokePortToken(token);
   });
 });
 

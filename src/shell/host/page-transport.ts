@@ -1,7 +1,7 @@
 // Page side of the host: the socket to the main process, file paths, drawn dialogs and message ports.
 // Runs in the page before any page script; everything stays in this closure.
-import { decodeMessage, encodeMessage } from "./codec";
-import { LOAD_PARAM, PORT_SOCKET_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
+import { decodeMessage, decodeParts, encodeMessage } from "./codec";
+import { LOAD_PARAM, MAX_MESSAGE_BYTES, PORT_SOCKET_PATH, PORT_STREAM_PATH, SOCKET_PATH, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type WireError } from "./protocol";
 
 export interface PageEventSender {
   readonly sender: "main";
@@ -129,23 +129,29 @@ export function connectPageTransport(): PageTransport | undefined {
     }
   });
 
+  // A port's messages from the host arrive on a streamed response, the page's go back on a socket.
   function openPort(portToken: string): MessagePort {
     const channel = new MessageChannel();
-    const ws = new WebSocket(`${wsOrigin}${PORT_SOCKET_PATH}?token=${encodeURIComponent(portToken)}`);
+    const query = `?token=${encodeURIComponent(portToken)}`;
+    const ws = new WebSocket(`${wsOrigin}${PORT_SOCKET_PATH}${query}`);
     ws.binaryType = "arraybuffer";
     const queued: Uint8Array[] = [];
+    const reading = new AbortController();
+    let open = true;
+    const end = () => {
+      if (!open) return;
+      open = false;
+      reading.abort();
+      ws.close();
+      channel.port1.close();
+    };
     ws.addEventListener("open", () => {
       for (const frame of queued.splice(0)) ws.send(frame);
     });
-    ws.addEventListener("message", (event) => {
-      if (!(event.data instanceof ArrayBuffer)) return;
-      try {
-        channel.port1.postMessage(decodeMessage(new Uint8Array(event.data)));
-      } catch {
-        // malformed port message
-      }
-    });
-    ws.addEventListener("close", () => channel.port1.close());
+    ws.addEventListener("close", end);
+    void readPortStream(`${location.origin}${PORT_STREAM_PATH}${query}`, reading.signal, (message, transfer) => channel.port1.postMessage(message, transfer))
+      .catch(() => undefined)
+      .finally(end);
     channel.port1.onmessage = (event) => {
       const frame = encodeMessage(event.data);
       if (ws.readyState === WebSocket.OPEN) ws.send(frame);
@@ -211,6 +217,62 @@ export function connectPageTransport(): PageTransport | undefined {
       return match?.path ?? "";
     },
   };
+}
+
+/**
+ * Reads a port's stream until it ends: each message is a u32 length (big-endian) and the message in the
+ * codec's layout. The reader fills each binary part's own buffer in place, so a frame is copied once on
+ * its way in and handed on without another copy.
+ */
+async function readPortStream(url: string, signal: AbortSignal, onMessage: (message: unknown, transfer: ArrayBuffer[]) => void): Promise<void> {
+  const response = await fetch(url, { method: "POST", cache: "no-store", signal });
+  if (!response.ok || !response.body) return;
+  const reader = response.body.getReader({ mode: "byob" });
+  let word: ArrayBuffer = new ArrayBuffer(4);
+  // Fills `buffer` whole; none when the stream ended first.
+  const fill = async (buffer: ArrayBuffer): Promise<ArrayBuffer | undefined> => {
+    let offset = 0;
+    while (offset < buffer.byteLength) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, offset, buffer.byteLength - offset));
+      if (done || !value) return undefined;
+      buffer = value.buffer as ArrayBuffer;
+      offset += value.byteLength;
+    }
+    return buffer;
+  };
+  const readWord = async (): Promise<number | undefined> => {
+    const filled = await fill(word);
+    if (!filled) return undefined;
+    word = filled;
+    return new DataView(word).getUint32(0);
+  };
+  const truncated = () => new Error("Port message is truncated.");
+  for (;;) {
+    const total = await readWord();
+    if (total === undefined) return;
+    if (total < 4 || total > MAX_MESSAGE_BYTES) throw new Error("Port message has an invalid length.");
+    const jsonLength = await readWord();
+    if (jsonLength === undefined || 4 + jsonLength > total) throw truncated();
+    const json = await fill(new ArrayBuffer(jsonLength));
+    if (!json) throw truncated();
+    const binaries: Uint8Array[] = [];
+    let consumed = 4 + jsonLength;
+    while (consumed < total) {
+      const length = await readWord();
+      if (length === undefined || consumed + 4 + length > total) throw truncated();
+      const part = await fill(new ArrayBuffer(length));
+      if (!part) throw truncated();
+      binaries.push(new Uint8Array(part));
+      consumed += 4 + length;
+    }
+    let message: unknown;
+    try {
+      message = decodeParts(new Uint8Array(json), binaries);
+    } catch {
+      continue; // malformed port message
+    }
+    onMessage(message, binaries.map((part) => part.buffer as ArrayBuffer));
+  }
 }
 
 /**

@@ -5,6 +5,8 @@ export const MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 
 export const SOCKET_PATH = "/__hushreel/socket";
 export const PORT_SOCKET_PATH = "/__hushreel/port";
+/** The streamed response that carries a port's messages to the page, each as a u32 length and the message. */
+export const PORT_STREAM_PATH = "/__hushreel/port-stream";
 export const BRIDGE_SCRIPT_PATH = "/__hushreel/bridge.js";
 export const LAUNCH_COOKIE = "hushreel-launch";
 export const WINDOW_TOKEN_PARAM = "hrw";

@@ -13,10 +13,19 @@ import {
   MAX_MESSAGE_BYTES,
   MEDIA_PATH_PREFIX,
   PORT_SOCKET_PATH,
+  PORT_STREAM_PATH,
   SOCKET_PATH,
 } from "./protocol";
 
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
+/** The two connections a page opens for one message port, each accepted once. */
+export interface PortClaim {
+  /** The socket that carries the page's messages to the host. */
+  socket(socket: WebSocket): void;
+  /** The streamed response that carries the host's messages to the page. */
+  stream(response: http.ServerResponse): void;
+}
 
 export interface PageSocketClaim {
   /** Called with the socket once its window token is accepted. */
@@ -72,7 +81,7 @@ export class HostServer {
   private readonly server = http.createServer((req, res) => void this.onRequest(req, res));
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly windowTokens = new Map<string, PageSocketClaim>();
-  private readonly portTokens = new Map<string, (socket: WebSocket) => void>();
+  private readonly portTokens = new Map<string, { claim: PortClaim; socket: boolean; stream: boolean }>();
   private readonly schemes = new Map<string, SchemeHandler>();
   private port = 0;
 
@@ -115,11 +124,20 @@ export class HostServer {
     this.windowTokens.delete(value);
   }
 
-  /** A one-use token for the socket that carries one message port. */
-  issuePortToken(attach: (socket: WebSocket) => void): string {
+  /** A token for the socket and the stream that carry one message port; each is accepted once. */
+  issuePortToken(claim: PortClaim): string {
     const value = token();
-    this.portTokens.set(value, attach);
+    this.portTokens.set(value, { claim, socket: false, stream: false });
     return value;
+  }
+
+  /** The claim of a port token for one of its two connections, used up by this call. */
+  private takePortClaim(presented: string, part: "socket" | "stream"): PortClaim | undefined {
+    const entry = this.portTokens.get(presented);
+    if (!entry || entry[part]) return undefined;
+    entry[part] = true;
+    if (entry.socket && entry.stream) this.portTokens.delete(presented);
+    return entry.claim;
   }
 
   revokePortToken(value: string): void {
@@ -160,10 +178,9 @@ export class HostServer {
       return;
     }
     if (url.pathname === PORT_SOCKET_PATH) {
-      const attach = this.portTokens.get(presented);
-      if (!attach) return refuse(403);
-      this.portTokens.delete(presented);
-      this.sockets.handleUpgrade(req, socket, head, (ws) => attach(ws));
+      const claim = this.takePortClaim(presented, "socket");
+      if (!claim) return refuse(403);
+      this.sockets.handleUpgrade(req, socket, head, (ws) => claim.socket(ws));
       return;
     }
     refuse(404);
@@ -176,6 +193,10 @@ export class HostServer {
         return;
       }
       const url = new URL(req.url ?? "/", APP_ORIGIN);
+      if (url.pathname === PORT_STREAM_PATH) {
+        this.openPortStream(req, res, url);
+        return;
+      }
       if (url.pathname.startsWith(MEDIA_PATH_PREFIX)) {
         await this.serveScheme("local-video", req, res, url);
         return;
@@ -194,6 +215,20 @@ export class HostServer {
       if (!res.headersSent) res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" });
       res.end();
     }
+  }
+
+  /** A POST from the app's own origin with a port token opens that port's stream to the page. */
+  private openPortStream(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const claim = req.method === "POST" && req.headers.origin === APP_ORIGIN ? this.takePortClaim(url.searchParams.get("token") ?? "", "stream") : undefined;
+    if (!claim) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
+      return;
+    }
+    req.resume();
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    claim.stream(res);
   }
 
   private async serveScheme(scheme: string, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import { decodeMessage, encodeMessage } from "./codec";
@@ -116,6 +117,7 @@ export class HostWindow extends EventEmitter {
   private bounds: Rect;
   private fitted = false;
   private readonly portSockets = new Set<WebSocket>();
+  private readonly portStreams = new Set<ServerResponse>();
   private readonly pendingDialogs = new Map<number, (value: unknown) => void>();
   private nextDialogId = 1;
 
@@ -373,39 +375,77 @@ export class HostWindow extends EventEmitter {
     else this.outbox.push(frame);
   }
 
-  /** Carries one port to the page: the page opens a socket with the returned token. */
+  /**
+   * Carries one port to the page, which opens two connections with the returned token: a streamed
+   * response that brings this side's messages in order (binary payloads whole, without a socket's
+   * framing) and a socket that takes the page's messages back. Either closing closes the port.
+   */
   relayPort(port: MessagePortMain): string {
     const server = getRuntime().server;
-    // Messages posted before the page's socket is open wait for it.
+    // Messages posted before the page's stream is open wait for it.
     const early: Uint8Array[] = [];
-    let live: WebSocket | undefined;
+    let stream: ServerResponse | undefined;
+    let socket: WebSocket | undefined;
+    const send = (out: ServerResponse, frame: Uint8Array) => {
+      const length = Buffer.allocUnsafe(4);
+      length.writeUInt32BE(frame.byteLength);
+      out.cork();
+      out.write(length);
+      out.write(frame);
+      process.nextTick(() => out.uncork());
+    };
     port.relay = (data) => {
       const frame = encodeMessage(data);
-      if (live) {
-        if (live.readyState === live.OPEN) live.send(frame);
+      if (stream) {
+        if (!stream.writableEnded && !stream.destroyed) send(stream, frame);
       } else early.push(frame);
     };
-    const token = server.issuePortToken((socket) => {
-      live = socket;
-      this.portSockets.add(socket);
-      for (const frame of early.splice(0)) socket.send(frame);
-      socket.on("message", (data, isBinary) => {
-        if (!isBinary) return;
-        try {
-          port.peer?.deliver(decodeMessage(toBytes(data)));
-        } catch {
-          // malformed port message
+    const ended = () => {
+      port.relay = undefined;
+      port.close();
+    };
+    const token = server.issuePortToken({
+      stream: (response) => {
+        if (port.isClosed) {
+          response.end();
+          return;
         }
-      });
-      socket.on("close", () => {
-        this.portSockets.delete(socket);
-        port.relay = undefined;
-        port.close();
-      });
-      socket.on("error", () => undefined);
-      port.once("close", () => socket.close());
+        stream = response;
+        this.portStreams.add(response);
+        for (const frame of early.splice(0)) send(response, frame);
+        response.on("close", () => {
+          this.portStreams.delete(response);
+          ended();
+        });
+        response.on("error", () => undefined);
+      },
+      socket: (ws) => {
+        if (port.isClosed) {
+          ws.close();
+          return;
+        }
+        socket = ws;
+        this.portSockets.add(ws);
+        ws.on("message", (data, isBinary) => {
+          if (!isBinary) return;
+          try {
+            port.peer?.deliver(decodeMessage(toBytes(data)));
+          } catch {
+            // malformed port message
+          }
+        });
+        ws.on("close", () => {
+          this.portSockets.delete(ws);
+          ended();
+        });
+        ws.on("error", () => undefined);
+      },
     });
-    port.once("close", () => server.revokePortToken(token));
+    port.once("close", () => {
+      server.revokePortToken(token);
+      socket?.close();
+      stream?.end();
+    });
     return token;
   }
 
@@ -528,6 +568,7 @@ export class HostWindow extends EventEmitter {
     }
     this.socket?.close();
     for (const socket of this.portSockets) socket.close();
+    for (const stream of this.portStreams) stream.end();
     for (const resolve of this.pendingDialogs.values()) resolve(undefined);
     this.pendingDialogs.clear();
     this.emit("closed");

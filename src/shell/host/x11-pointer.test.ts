@@ -1,12 +1,11 @@
 // The X11 pointer read against Xvfb, with and without a cookie the server requires.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { X11PointerMover } from "./test-support/x11-pointer-mover";
+import { haveXvfb, startXvfb, type TestDisplay } from "./test-support/xvfb";
 import { localDisplayNumber, X11Pointer, xauthorityCookie } from "./x11-pointer";
 
 function authEntry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
@@ -19,8 +18,6 @@ function authEntry(family: number, address: string, number: string, name: string
   head.writeUInt16BE(family);
   return Buffer.concat([head, field(Buffer.from(address)), field(Buffer.from(number)), field(Buffer.from(name)), field(data)]);
 }
-
-const haveXvfb = existsSync("/usr/bin/Xvfb");
 
 describe("X11 pointer", () => {
   it.each<[string | undefined, string | undefined]>([[":0", "0"], [":12.0", "12"], ["unix:3", "3"], ["remote:0", undefined], [undefined, undefined]])(
@@ -45,23 +42,21 @@ describe("X11 pointer", () => {
   });
 
   describe.skipIf(!haveXvfb)("on Xvfb that requires a cookie", () => {
-    let xvfb: ChildProcess;
+    let xvfb: TestDisplay;
     let folder: string;
     let display: string;
     let authority: string;
     beforeAll(async () => {
       folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-x11-"));
-      let number = 500 + Math.floor(Math.random() * 400);
-      while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-      display = `:${number}`;
       authority = path.join(folder, "Xauthority");
-      await writeFile(authority, authEntry(256, os.hostname(), String(number), "MIT-MAGIC-COOKIE-1", randomBytes(16)));
-      xvfb = spawn("Xvfb", [display, "-auth", authority, "-screen", "0", "800x600x24", "-nolisten", "tcp"], { stdio: "ignore" });
-      const end = Date.now() + 10_000;
-      while (!existsSync(`/tmp/.X11-unix/X${number}`) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+      xvfb = await startXvfb(async (number) => {
+        await writeFile(authority, authEntry(256, os.hostname(), String(number), "MIT-MAGIC-COOKIE-1", randomBytes(16)));
+        return ["-auth", authority, "-screen", "0", "800x600x24"];
+      });
+      display = xvfb.display;
     });
     afterAll(async () => {
-      xvfb?.kill("SIGTERM");
+      xvfb?.close();
       await rm(folder, { recursive: true, force: true });
     });
 
