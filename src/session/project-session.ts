@@ -87,6 +87,8 @@ export interface IntakeHooks {
   folderTimeoutMs?: number;
   /** Limit of one source replacement. */
   replaceTimeoutMs?: number;
+  /** Limit of one source copy. */
+  sourceCopyTimeoutMs?: number;
 }
 
 /** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
