@@ -64,6 +64,8 @@ export interface FrameCommand {
   frameFile: string;
   /** Drops the frames before the last candidates ahead of the chain; then no file is written when none was near the end. */
   nearEnd?: boolean;
+  /** Decoder threads, one unless told; "0" lets FFmpeg choose. Decoding gives the same picture on any count. */
+  decoderThreads?: string;
 }
 
 /**
@@ -71,13 +73,13 @@ export interface FrameCommand {
  * it, without a seek argument at time 0.
  */
 export function frameAtTimeArgs(command: FrameCommand): string[] {
-  const { decoder, media, seconds, chain, graph, encode, frameFile, nearEnd = false } = command;
+  const { decoder, media, seconds, chain, graph, encode, frameFile, nearEnd = false, decoderThreads = "1" } = command;
   const selected = `trim=end_pts=1,${nearEnd ? `${NEAR_END},` : ""}${chain}`;
   const picture = graph === undefined
     ? ["-filter_threads", "1", "-map", "0:V:0", "-vf", selected]
     : ["-filter_complex_threads", "1", "-filter_complex", graph(`[0:V:0]${selected}`), "-map", "[frame]"];
   return [
-    "-v", "error", "-nostdin", "-threads", "1", ...decoder,
+    "-v", "error", "-nostdin", "-threads", decoderThreads, ...decoder,
     "-noaccurate_seek", ...(seconds === 0 ? [] : ["-ss", String(seconds)]), ...sourceInputArgs(media),
     ...picture, "-an", "-fps_mode", "passthrough", ...encode, "-threads", "1", ...singleImageOutputArgs(frameFile),
   ];

@@ -105,6 +105,16 @@ describe("saveSourceFrame", () => {
     expect(await readdir(at("a%02d"))).toEqual(["logo.png", "still.png"]);
   }, 60_000);
 
+  it("decodes at the probed size when the document's entry disagrees with the file", async () => {
+    const { session, media } = await sessionWith(at("talk.mp4"));
+    session.current.media[0] = { ...media, width: 80, height: 46 };
+    const output = await session.saveSourceFrame(copyJson(session.current), media.id, 3.33, at("probed-size.png"));
+    const reference = at("probed-reference.png");
+    await referenceFrame(media, 3.33, reference);
+    expect((await pixels(output)).equals(await pixels(reference))).toBe(true);
+    expect((await readdir(folder)).filter((name) => name.startsWith(".hushreel-source-frame-"))).toEqual([]);
+  }, 60_000);
+
   it("refuses an output over a source and an unknown format", async () => {
     const { session, media, project } = await sessionWith(at("talk.mp4"));
     await expect(session.saveSourceFrame(project, media.id, 1, media.path)).rejects.toThrow(
