@@ -87,9 +87,12 @@ describe("freezeFrame", () => {
     expect(await readdir(assets(other))).toEqual([path.basename(stored(first))]);
   }, 120_000);
 
-  it("refuses a frame without a visible picture before any work", async () => {
+  it("refuses a frame without a visible picture and a busy slot before any work", async () => {
     const { session } = open();
     await expect(session.freezeFrame(copyJson(document), 60, 30)).rejects.toThrow("Place the playhead on a visual clip to freeze the composed frame.");
+    const job = session.claimJob("renderMedia", "Export canceled. Your project is saved.");
+    await expect(session.freezeFrame(copyJson(document), 10, 30)).rejects.toThrow("Another media operation is running.");
+    session.releaseJob(job);
     expect(await freezeFolders(session)).toEqual([]);
   });
 

@@ -124,9 +124,18 @@ describe("createSourceCopy", () => {
     expect(await streamsOf(copy.path)).toMatch(streams);
   }, 60_000);
 
-  it("refuses a webcam mask and an unknown source before any work", async () => {
+  it("refuses a webcam mask, an unknown source, a bad rate and a busy slot before any work", async () => {
     const { session, media, project } = await sessionWith(at("talk.mp4"));
+    const mask: ProjectMedia = { ...media, id: "mask", recording: { id: "r1", role: "webcamMask", metadataPath: at("r1.json") } };
+    session.current.media.push(mask);
+    const withMask = copyJson(session.current);
+    await expect(session.createSourceCopy(withMask, "mask", undefined)).rejects.toThrow("Choose an existing editable source.");
     await expect(session.createSourceCopy(project, "nothing", undefined)).rejects.toThrow("Choose an existing editable source.");
+    const job = session.claimJob("renderMedia", "Export canceled. Your project is saved.");
+    const busy = "Another media operation is running.";
+    await expect(session.createSourceCopy(project, media.id, undefined)).rejects.toThrow(busy);
+    await expect(session.saveSourceFrame(project, media.id, 1, at("busy.png"))).rejects.toThrow(busy);
+    session.releaseJob(job);
     await expect(session.createSourceCopy(project, media.id, undefined, { frameRate: 500 })).rejects.toThrow(
       "Constant frame rate needs a video source and a rate from 1 to 240 fps.",
     );
