@@ -7,8 +7,8 @@ import { copyJson } from "../model/json-copy";
 import type { ProjectDocument } from "../model/project-types";
 import { decodeFrames, renderProject } from "../render/test-support/render-test-media";
 import { ProjectSession } from "./project-session";
+import { BINARIES } from "./test-support/preview-test-media";
 
-const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
 let folder: string;
 let sessions = 0;
 let document: ProjectDocument;

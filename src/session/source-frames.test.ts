@@ -9,10 +9,10 @@ import { copyJson } from "../model/json-copy";
 import { createEmptyProject } from "../model/project-document";
 import type { ProjectMedia } from "../model/project-types";
 import { ProjectSession } from "./project-session";
+import { BINARIES } from "./test-support/preview-test-media";
 import { sourceFrameArgs } from "./source-frames";
 
 const run = promisify(execFile);
-const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
 let folder: string;
 let sessions = 0;
 const at = (name: string) => path.join(folder, name);
