@@ -28,9 +28,10 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function open(): { session: ProjectSession; runs: string[][] } {
+/** A session over the document; `profile` names its profile folder. */
+function open(profile = `session-${sessions + 1}`): { session: ProjectSession; runs: string[][] } {
   sessions += 1;
-  const session = new ProjectSession(path.join(folder, `session-${sessions}`, "editor"), () => BINARIES, () => {});
+  const session = new ProjectSession(path.join(folder, profile, "editor"), () => BINARIES, () => {});
   session.current = copyJson(document);
   const runs: string[][] = [];
   session.renderHooks.onFfmpeg = (args) => void runs.push([...args]);
@@ -42,7 +43,8 @@ const freezeFolders = async (session: ProjectSession) => (await readdir(session.
 
 describe("freezeFrame", () => {
   it("places a still of the composed frame on a new top track, equal to that frame of an export", async () => {
-    const { session, runs } = open();
+    // A profile folder whose name is an image-sequence pattern.
+    const { session, runs } = open("profile-%02d");
     const view = await session.freezeFrame(copyJson(document), 20, 45);
     const [top] = view.project.tracks;
     const still = view.project.clips.find((clip) => clip.trackId === top!.id)!;
@@ -57,6 +59,7 @@ describe("freezeFrame", () => {
     expect(runs.length).toBeGreaterThan(0);
     expect(runs.some((args) => args.includes(at("music.wav")))).toBe(false);
     expect(await freezeFolders(session)).toEqual([]);
+    expect(await readdir(path.join(folder, "profile-%02d"))).toEqual(["editor"]);
 
     const exported = path.join(folder, `export-${sessions}.mp4`);
     const { session: exporter } = open();
