@@ -7,9 +7,9 @@ const NO_HARD_LINK_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"])
 export type LinkOutcome = "linked" | "exists" | "unsupported";
 
 /** Hard-links `existing` as `target`: "exists" when a file is there, "unsupported" without hard links. */
-export function linkWithoutReplacing(existing: string, target: string): LinkOutcome {
+export function linkWithoutReplacing(existing: string, target: string, linkFile: (existing: string, target: string) => void = fs.linkSync): LinkOutcome {
   try {
-    fs.linkSync(existing, target);
+    linkFile(existing, target);
     return "linked";
   } catch (error) {
     const code = (error as NodeJS.ErrnoException)?.code ?? "";

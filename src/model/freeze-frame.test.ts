@@ -12,6 +12,17 @@ function timeline(fields: Partial<ProjectDocument> = {}): ProjectDocument {
   });
 }
 
+/** The timeline with a caption track on top holding one cue over frames 0–59. */
+function withCue(generated: boolean): ProjectDocument {
+  const cue = clip("cue", "c1", 0, 60, {
+    mediaId: "",
+    text: { content: "hello there", font: "bold", size: 64, color: "#ffffff", align: "center" },
+    caption: { generated },
+  });
+  const base = timeline();
+  return timeline({ tracks: [track("c1", { role: "captions", name: "Captions 1" }), ...base.tracks], clips: [cue, ...base.clips] });
+}
+
 const still: ProjectMedia = { id: "freeze", name: "Freeze.png", path: "/media/freeze.png", duration: 5, width: 1920, height: 1080, hasAudio: false, kind: "image" };
 
 const PLAYHEAD = "Place the playhead on a visual clip to freeze the composed frame.";
@@ -54,6 +65,33 @@ describe("insertFreezeFrameClip", () => {
       { id: expect.any(String), mediaId: "freeze", track: "video", trackId: after.tracks[0]!.id, startFrame: 30, inFrame: 0, outFrame: 45, transform: { x: 0.5, y: 0.5, scale: 1 } },
     ]);
     expect(after.clips.slice(0, 3)).toEqual(before.clips);
+  });
+
+  it.each<[string, () => ProjectDocument, boolean]>([
+    ["a plain picture", timeline, false],
+    ["a visible cue of generated captions", () => withCue(true), true],
+    ["a visible cue of typed captions", () => withCue(false), false],
+    ["a visible caption-derived clip", () => timeline({ clips: [clip("shown", "v1", 0, 60, { captionDerived: true })] }), true],
+    [
+      "a hidden caption-derived clip at the frame",
+      () => timeline({ clips: [clip("shown", "v1", 0, 60), clip("hidden", "v2", 0, 60, { captionDerived: true })] }),
+      false,
+    ],
+    ["a caption-derived clip at another frame", () => timeline({ clips: [clip("shown", "v1", 0, 20), clip("later", "v1", 40, 20, { captionDerived: true })] }), false],
+    [
+      "a caption-derived background image",
+      () => {
+        const media = fixtureMedia().map((entry) => (entry.id === "logo" ? { ...entry, captionDerived: true as const } : entry));
+        return timeline({ media, background: { kind: "image", mediaId: "logo", fit: "cover" } });
+      },
+      true,
+    ],
+  ])("marks the media and the still caption-derived for %s", (_name, build, derived) => {
+    const before = deepFreeze(build());
+    const after = insertFreezeFrameClip(before, still, 10, 30);
+    const added = after.clips.find((entry) => entry.mediaId === "freeze")!;
+    expect(after.media.at(-1)!.captionDerived).toBe(derived ? true : undefined);
+    expect(added.captionDerived).toBe(derived ? true : undefined);
   });
 
   it("refuses before changing anything", () => {

@@ -4,7 +4,7 @@ import { clipEndFrame, mediaKind } from "./clip-timing";
 import { applyEditOperationGuarded } from "./edit-operations";
 import { copyJson } from "./json-copy";
 import { projectEndFrame, projectLimits } from "./project-document";
-import type { ProjectDocument, ProjectMedia } from "./project-types";
+import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { validateProject } from "./validate-project";
 import { isFiniteNumber } from "./value-checks";
 
@@ -23,9 +23,25 @@ export function validateSourceFrameTime(project: ProjectDocument, mediaId: strin
   return media;
 }
 
-function showsPicture(project: ProjectDocument, frame: number): boolean {
+/** The clips of visible video tracks that cover the frame. */
+function visibleClipsAt(project: ProjectDocument, frame: number): Clip[] {
   const visible = new Set(project.tracks.filter((track) => track.kind === "video" && track.hidden !== true).map((track) => track.id));
-  return project.clips.some((clip) => visible.has(clip.trackId) && clip.startFrame <= frame && frame < clipEndFrame(clip));
+  return project.clips.filter((clip) => visible.has(clip.trackId) && clip.startFrame <= frame && frame < clipEndFrame(clip));
+}
+
+function showsPicture(project: ProjectDocument, frame: number): boolean {
+  return visibleClipsAt(project, frame).length > 0;
+}
+
+/**
+ * Whether the composed frame shows captions or caption-made pictures: a visible clip there holds
+ * generated captions (`caption.generated`) or is caption-derived, or the background image is.
+ */
+function showsCaptionDerived(project: ProjectDocument, frame: number): boolean {
+  if (visibleClipsAt(project, frame).some((clip) => clip.caption?.generated === true || clip.captionDerived === true)) return true;
+  const background = project.background;
+  if (background?.kind !== "image") return false;
+  return project.media.some((media) => media.id === background.mediaId && media.captionDerived === true);
 }
 
 export function validateFreezeFrame(project: ProjectDocument, frame: number, durationFrames: number): void {
@@ -42,7 +58,8 @@ export function validateFreezeFrame(project: ProjectDocument, frame: number, dur
 
 /**
  * The project with `media`, a still of the composed frame, shown from `frame` for `durationFrames`
- * on a new video track on top; one revision later.
+ * on a new video track on top; one revision later. Both are marked caption-derived when the frame shows
+ * captions or caption-made pictures.
  */
 export function insertFreezeFrameClip(
   project: ProjectDocument,
@@ -52,7 +69,10 @@ export function insertFreezeFrameClip(
 ): ProjectDocument {
   validateFreezeFrame(project, frame, durationFrames);
   const working = copyJson(project);
-  working.media.push(copyJson(media));
+  const derived = showsCaptionDerived(project, frame);
+  const entry = copyJson(media);
+  if (derived) entry.captionDerived = true;
+  working.media.push(entry);
   const tracked = applyEditOperationGuarded(working, { type: "add-track", kind: "video" });
   const added = applyEditOperationGuarded(tracked, {
     type: "add",
@@ -64,6 +84,7 @@ export function insertFreezeFrameClip(
   const existing = new Set(tracked.clips.map((clip) => clip.id));
   const still = added.clips.find((clip) => !existing.has(clip.id))!;
   still.outFrame = durationFrames;
+  if (derived) still.captionDerived = true;
   added.revision = project.revision + 1;
   validateProject(added);
   return added;

@@ -4,12 +4,10 @@
 import { stat } from "node:fs/promises";
 import { runProcess } from "../base/process-runner";
 import { decoderArguments, displaySize } from "../engine/media-decoding";
-import { mediaKind } from "../model/clip-timing";
 import { isRecord } from "../model/value-checks";
 import type { ProjectMedia } from "../model/project-types";
-import { singleImageOutputArgs } from "../render/ffmpeg-image-inputs";
 import { BoundedMap } from "./bounded-map";
-import { fittedSize, pngDataUrl, readFrame, sourceInputArgs, withFrameFile } from "./picture-frames";
+import { decodeFrameAt, fittedSize, frameAtTimeArgs, pngDataUrl, withFrameFile } from "./picture-frames";
 
 export const FILMSTRIP_BATCH = 8;
 export const FILMSTRIP_REQUESTS = 2;
@@ -129,22 +127,18 @@ export function geometryOf(probeText: string): Geometry {
   };
 }
 
-// Passes the frames near the end of `trim` and every one after the first passed: a frame whose pts plus
-// twice the previous gap reaches past 0 may be the last, so only those reach scaling and PNG encoding.
-const NEAR_END = "select=gt(selected_n\\,0)+gt(pts+2*(pts-prev_pts)\\,0)";
-
-/**
- * The tile command: the last frame at or before the time, the decode ended at the first frame after it.
- * With `nearEnd`, earlier frames are dropped before scaling; no file is written when none was near the end.
- */
+/** The tile command: the frame command at the tile's time, scaled into the tile size. */
 export function tileArguments(media: Pick<ProjectMedia, "kind" | "path">, geometry: Geometry, timeUs: number, frameFile: string, nearEnd = false): string[] {
   const size = fittedSize(geometry.width, geometry.height, false);
-  return [
-    "-v", "error", "-nostdin", "-threads", "1", ...decoderArguments({ kind: media.kind, hasAlpha: geometry.hasAlpha, videoCodec: geometry.videoCodec }),
-    "-noaccurate_seek", ...(timeUs === 0 ? [] : ["-ss", String(timeUs / 1_000_000)]), ...sourceInputArgs(media),
-    "-filter_threads", "1", "-map", "0:V:0", "-vf", `trim=end_pts=1,${nearEnd ? `${NEAR_END},` : ""}scale=${size.width}:${size.height},setsar=1`,
-    "-an", "-fps_mode", "passthrough", "-c:v", "png", "-threads", "1", ...singleImageOutputArgs(frameFile),
-  ];
+  return frameAtTimeArgs({
+    decoder: decoderArguments({ kind: media.kind, hasAlpha: geometry.hasAlpha, videoCodec: geometry.videoCodec }),
+    media,
+    seconds: timeUs / 1_000_000,
+    chain: `scale=${size.width}:${size.height},setsar=1`,
+    encode: ["-c:v", "png"],
+    frameFile,
+    nearEnd,
+  });
 }
 
 export interface FilmstripBinaries {
@@ -239,15 +233,10 @@ export class FilmstripService {
     const geometry = await this.geometry(binaries.ffprobePath, media.path, signature, signal);
     check();
     const url = await withFrameFile(this.folder, "tiles-", async (frameFile) => {
-      const decode = async (nearEnd: boolean) => {
+      const frame = await decodeFrameAt(media, timeUs / 1_000_000, frameFile, async (nearEnd) => {
         await runProcess(binaries.ffmpegPath, tileArguments(media, geometry, timeUs, frameFile, nearEnd), { label: "Filmstrip", signal, timeoutMs: DECODE_TIMEOUT_MS });
         check();
-        return readFrame(frameFile);
-      };
-      // The first decoded frame is never near the end, so a start time or a still image goes straight to all frames.
-      const nearEnd = timeUs > 0 && mediaKind(media) !== "image";
-      let frame = nearEnd ? await decode(true) : undefined;
-      if (frame === undefined) frame = await decode(false);
+      });
       if (JSON.stringify(await signatureOf(media.path)) !== JSON.stringify(signature)) throw new Error("Filmstrip source changed during decoding.");
       if (frame === undefined || frame.length < 1 || frame.length > MAX_FRAME_BYTES) throw new Error("Filmstrip frame is unavailable.");
       return pngDataUrl(frame);

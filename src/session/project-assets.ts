@@ -53,10 +53,11 @@ async function holdsContent(target: string, sha256: string): Promise<true | unde
 /**
  * Makes `target` hold the source's content without ever replacing a file there: the copy is
  * flushed under a temporary name and hard-linked to the target, which fails when a file appeared
- * meanwhile. Where hard links are refused, a fresh check and a rename take their place.
+ * meanwhile. Where hard links are refused, a fresh check and a rename take their place. True when
+ * this call placed the file, false when the content was there already.
  */
-export async function copyIfAbsent(source: string, target: string, sha256: string, hooks: AssetCopyHooks = {}): Promise<void> {
-  if (await holdsContent(target, sha256)) return;
+export async function copyIfAbsent(source: string, target: string, sha256: string, hooks: AssetCopyHooks = {}): Promise<boolean> {
+  if (await holdsContent(target, sha256)) return false;
   const temporary = temporarySiblingPath(target);
   try {
     await copyFile(source, temporary, 1 /* COPYFILE_EXCL */);
@@ -69,13 +70,14 @@ export async function copyIfAbsent(source: string, target: string, sha256: strin
     await hooks.beforeLink?.(target);
     const outcome = linkWithoutReplacing(temporary, target);
     if (outcome === "exists") {
-      if (await holdsContent(target, sha256)) return;
+      if (await holdsContent(target, sha256)) return false;
       throw new Error(CONFLICT);
     }
     if (outcome === "unsupported") {
-      if (await holdsContent(target, sha256)) return;
+      if (await holdsContent(target, sha256)) return false;
       await rename(temporary, target);
     }
+    return true;
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
   }

@@ -35,6 +35,8 @@ const PRESET_INSIDE_ROOT = "Export presets outside the private editor folder.";
 export interface SessionFileHooks extends AssetCopyHooks {
   /** Runs before the project file, the recovery copy or a JSON export is written. */
   beforeWrite?: (file: string) => void | Promise<void>;
+  /** Gives a finished source copy its final name in place of a hard link. */
+  linkFile?: (existing: string, target: string) => void;
 }
 
 /** Runs right after the recovery copy was written, before the project file. */

@@ -40,6 +40,9 @@ import { probeMediaEntry } from "./media-entry-probe";
 import { importMedia } from "./media-import";
 import { copyProjectAssets } from "./project-assets";
 import { sourceTiming } from "./source-timing";
+import { createSourceCopy } from "./source-copies";
+import { saveSourceFrame } from "./source-frames";
+import { freezeFrame } from "./freeze-frames";
 import { FilmstripService, type FilmstripResult } from "./filmstrip-service";
 import * as previews from "./preview-requests";
 import { PreviewProxyService } from "./preview-proxy-service";
@@ -87,6 +90,8 @@ export interface IntakeHooks {
   folderTimeoutMs?: number;
   /** Limit of one source replacement. */
   replaceTimeoutMs?: number;
+  /** Limit of one source copy. */
+  sourceCopyTimeoutMs?: number;
 }
 
 /** What an out-of-queue operation answers for a source it does not find, and for one that changed meanwhile. */
@@ -661,6 +666,21 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   /** Links the finished mask to its clip and saves. */
   finishWebcamMask(project: unknown, jobId: string): Promise<ProjectView> {
     return finishWebcamMask(this, project, jobId);
+  }
+
+  /** Adds a verified copy of a source with its trim and crop baked in, or at a constant frame rate. */
+  createSourceCopy(project: unknown, mediaId: string, edit?: unknown, options?: unknown): Promise<ProjectView> {
+    return createSourceCopy(this, project, mediaId, edit, options);
+  }
+
+  /** Writes one frame of a source to a PNG or JPEG file; the project is unchanged. */
+  saveSourceFrame(project: unknown, mediaId: string, seconds: number, outputPath: string, format?: unknown): Promise<string> {
+    return saveSourceFrame(this, project, mediaId, seconds, outputPath, format);
+  }
+
+  /** Places a still of the composed frame on a new top video track. */
+  freezeFrame(project: unknown, frame: number, durationFrames: number): Promise<ProjectView> {
+    return freezeFrame(this, project, frame, durationFrames);
   }
 
   sourceTiming(mediaId: string): Promise<FrameTiming> {

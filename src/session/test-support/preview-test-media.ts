@@ -19,12 +19,12 @@ export function sessionWith(root: string, ...entries: ProjectMedia[]): ProjectSe
   return session;
 }
 
-/** A 1920×1080 30 fps H.264 source of `seconds` with B-frames and a keyframe every 300 frames. */
-export async function makeLongGopVideo(folder: string, name: string, seconds: number): Promise<string> {
+/** A 1920×1080 30 fps H.264 source of `seconds` with B-frames and a keyframe every `gop` frames. */
+export async function makeLongGopVideo(folder: string, name: string, seconds: number, gop = 300): Promise<string> {
   await runFfmpeg(
     [
       "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=30", "-t", String(seconds), "-c:v", "libx264", "-preset", "ultrafast",
-      "-bf", "3", "-g", "300", "-keyint_min", "300", "-sc_threshold", "0", "-crf", "30", "-pix_fmt", "yuv420p", name,
+      "-bf", "3", "-g", String(gop), "-keyint_min", String(gop), "-sc_threshold", "0", "-crf", "30", "-pix_fmt", "yuv420p", name,
     ],
     folder,
   );
