@@ -58,7 +58,8 @@ export function clipSelection(project: Pick<ProjectDocument, "clips">, current: 
   const group = linkedClips(project, clipId).map((clip) => clip.id);
   const clicked = [clipId, ...group.filter((id) => id !== clipId)];
   if (!additive) return clicked;
-  const whole = [...new Set(linkedClips(project, current).map((clip) => clip.id))];
+  const whole: string[] = [];
+  for (const id of current) for (const member of [id, ...linkedClips(project, id).map((clip) => clip.id)]) if (!whole.includes(member)) whole.push(member);
   if (clicked.every((id) => whole.includes(id))) return whole.filter((id) => !clicked.includes(id));
   return [...whole, ...clicked.filter((id) => !whole.includes(id))];
 }
