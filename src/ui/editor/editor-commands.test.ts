@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   bindingLabel,
+  browserWindowKeyGuard,
   editorCommands,
   editorShortcutKeyHandler,
   keyEventChord,
@@ -141,5 +142,19 @@ describe("window key handlers", () => {
   test("a matched shortcut prevents the page's default action", () => {
     expect(press(keyDown("n", { modifiers: ["ctrl"] }))).toEqual({ dispatched: ["project.new"], prevented: true, stopped: false });
     expect(press(keyDown("q", { modifiers: ["ctrl"] }))).toEqual({ dispatched: [], prevented: false, stopped: false });
+  });
+});
+
+describe("browser window chords", () => {
+  test.each([
+    { key: "w", modifiers: ["ctrl"], prevented: true },
+    { key: "T", modifiers: ["meta", "shift"], prevented: true },
+    { key: "n", modifiers: ["ctrl"], prevented: true },
+    { key: "w", modifiers: [], prevented: false },
+    { key: "r", modifiers: ["ctrl"], prevented: false },
+  ])("$key with $modifiers prevented: $prevented", ({ key, modifiers, prevented }) => {
+    const event = keyDown(key, { modifiers });
+    browserWindowKeyGuard(event);
+    expect(event.prevented).toBe(prevented);
   });
 });

@@ -188,3 +188,11 @@ export function editorShortcutKeyHandler(event: ShortcutKeyEvent, host: Shortcut
   event.preventDefault();
   host.dispatch(id, event);
 }
+
+/** Chromium's chords that open or close browser tabs and windows, which a desktop window has none of. */
+const BROWSER_WINDOW_CHORDS = new Set(["Mod+N", "Mod+Shift+N", "Mod+T", "Mod+Shift+T", "Mod+W", "Mod+Shift+W"]);
+
+/** After the editor's handler: keeps Chromium from opening or closing tabs and windows of its own. */
+export function browserWindowKeyGuard(event: ShortcutKeyEvent): void {
+  if (!event.defaultPrevented && !composing(event) && BROWSER_WINDOW_CHORDS.has(keyEventChord(event))) event.preventDefault();
+}

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
 import { ErrorText } from "../app/error-text";
 import { windowCloseCoordinator } from "../app/window-close-coordinator";
-import { SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
+import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { EditorStore, type EditorFocus, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import type { ProjectView } from "../../model/project-view";
 
@@ -69,7 +69,10 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
     window.addEventListener("pointerup", release, true);
     window.addEventListener("pointercancel", release, true);
     const space = (event: KeyboardEvent) => created.handleSpaceKey(event as ShortcutKeyEvent, modalOpen());
-    const shortcut = (event: KeyboardEvent) => created.handleShortcutKey(event as ShortcutKeyEvent, modalOpen());
+    const shortcut = (event: KeyboardEvent) => {
+      created.handleShortcutKey(event as ShortcutKeyEvent, modalOpen());
+      browserWindowKeyGuard(event as ShortcutKeyEvent);
+    };
     const coordinator = windowCloseCoordinator(trimora.windowClose);
     const unload = (event: BeforeUnloadEvent) => created.handleUnload(event, coordinator);
     window.addEventListener("keydown", space, true);
