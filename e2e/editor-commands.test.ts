@@ -25,6 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(running.splice(0).map((program) => program.stop()));
+  for (const folder of mounted.splice(0)) execFileSync("umount", ["-l", folder]);
   xvfb?.kill();
   work.remove();
 });
@@ -44,8 +45,9 @@ function storedProject(file: string): Stored | undefined {
 
 const labels = (file: string) => (storedProject(file)?.bookmarks ?? []).map((bookmark) => bookmark.label);
 
-async function openEditor(name: string, env: Record<string, string> = {}, answers: unknown[] = []) {
+async function openEditor(name: string, env: Record<string, string> = {}, answers: unknown[] = [], prepare?: (profile: string) => void) {
   const profile = path.join(work.dir, name);
+  prepare?.(profile);
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }, ...answers]));
   const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, ...env } });
@@ -66,6 +68,9 @@ async function openEditor(name: string, env: Record<string, string> = {}, answer
   const recovery = path.join(profile, "editor", "recovery.json");
   return { program, browser, page, errors, profile, recovery };
 }
+
+const mounted: string[] = [];
+const mount = (...args: string[]) => execFileSync("mount", args);
 
 const status = (page: Page) => page.locator("[data-hushreel-editor] [role=status]").innerText();
 
@@ -133,6 +138,34 @@ describe("editor commands in the window", () => {
     program.child.kill("SIGTERM");
     expect((await program.exited).code).toBe(0);
     expect(shutdownSteps(program)).toEqual(ORDERLY_SHUTDOWN);
+    expect(labels(recovery)).toEqual(["Mark 1"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps the window when the close cannot save, holds a quit, and closes once saving works again", async () => {
+    const { program, page, errors, recovery, profile } = await openEditor("read-only", {}, [], (folder) => {
+      const editor = path.join(folder, "editor");
+      mkdirSync(editor, { recursive: true });
+      mount("-t", "tmpfs", "-o", "size=64m", "tmpfs", editor);
+      mounted.push(editor);
+    });
+    const editor = path.join(profile, "editor");
+    await page.keyboard.press("Control+i");
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => status(page)).toBe("Saved locally");
+    await page.keyboard.press("m");
+    mount("-o", "remount,ro", editor);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Save failed");
+    expect(page.isClosed()).toBe(false);
+
+    program.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect([program.child.exitCode, page.isClosed(), labels(recovery)]).toEqual([null, false, []]);
+
+    mount("-o", "remount,rw", editor);
+    await page.close({ runBeforeUnload: true });
+    await program.exited;
     expect(labels(recovery)).toEqual(["Mark 1"]);
     expect(errors).toEqual([]);
   });
