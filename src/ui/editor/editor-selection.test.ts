@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Clip, ProjectDocument } from "../../model";
-import { clip, project, track } from "../../model/test-support/edit-fixtures";
+import { defaultTextStyle } from "../../model/text-style";
+import { clip, edit, project, track } from "../../model/test-support/edit-fixtures";
 import { cycledInspectorTab, secondsFrameCommit, type InspectorTab } from "./editor-selection";
 import { EditorStore } from "./editor-store";
 import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
@@ -113,6 +114,22 @@ describe("selection and seeking", () => {
         expect(store.inspectorScrollKey()).toBe(second);
         store.cycleInspectorTab("End");
         expect(new Set([first, second, store.inspectorScrollKey()]).size).toBe(3);
+      },
+    },
+    {
+      name: "edit shape text switches a shape's text on and asks for its field; a shape without text says it is not available",
+      async run() {
+        const ellipse = { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } };
+        const shaped = edit(project(), { type: "add-shape", startFrame: 0, shape: ellipse } as never);
+        const id = shaped.clips[0]!.id;
+        const withText = { ...shaped, clips: [{ ...shaped.clips[0]!, shape: { ...ellipse, text: { ...defaultTextStyle }, textEnabled: false } }] } as ProjectDocument;
+        const { store, state } = await start(withText);
+        store.editShapeText(id);
+        expect([state().errorText, (store.view!.project.clips[0]!.shape as { textEnabled?: boolean }).textEnabled]).toEqual(["", true]);
+        expect(state().shapeTextRequest).toMatchObject({ id });
+        const bare = await start(shaped);
+        bare.store.editShapeText(id);
+        expect([bare.state().errorText, bare.state().shapeTextRequest]).toEqual(["Shape text is not available in this build of Hushreel yet.", null]);
       },
     },
   ])("$name", async ({ run }) => {

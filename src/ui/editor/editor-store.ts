@@ -558,7 +558,7 @@ export class EditorStore {
       if (clipboard !== null && (clipboard.clips?.length ?? 0) > 0) patch.clipboard = refreshSnapshotMedia(clipboard, view);
     } else {
       patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
-      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null });
+      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false });
       patch.clipboard = null;
       patch.clipboardNotice = "";
       this.clearToast();
