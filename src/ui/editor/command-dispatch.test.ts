@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Bookmark, ProjectDocument } from "../../model";
+import type { ProjectDocument } from "../../model";
+import type { Bookmark } from "../../model/project-types";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { SHORTCUTS_UNAVAILABLE } from "../panels/shortcuts/shortcut-settings";
 import { selectionDeleteOperation } from "./command-edits";
