@@ -1,6 +1,7 @@
 // The editor's working copy of the open project: adoption of views, autosave and the save chain,
 // the one-job-at-a-time runner, changes from the automation service, local undo, drafts and edits.
 import {
+  adjacentBookmark,
   applyEditOperationGuarded,
   carryDisplayState,
   clipEndFrame,
@@ -19,7 +20,34 @@ import type { ProjectView } from "../../model/project-view";
 import { assertLockedTracksUnchanged } from "../../model/track-locks";
 import { validateProject } from "../../model/validate-project";
 import type { Trimora } from "../../shell/bridge/trimora";
+import { parseShortcutSettings } from "../panels/shortcuts/shortcut-settings";
 import { applyAutoKey } from "../timeline/auto-key";
+import { adjustmentDeleteOperation, bookmarkToggleOperation, selectionDeleteOperation } from "./command-edits";
+import {
+  bindingLabel,
+  editorShortcutKeyHandler,
+  playbackSpaceKeyHandler,
+  SHORTCUTS_ALERT,
+  SHORTCUTS_KEY,
+  type EditorCommandId,
+  type ShortcutBindings,
+  type ShortcutKeyEvent,
+} from "./editor-commands";
+import {
+  adjustmentSeekFrame,
+  animationSeekFrame,
+  cleanedSelections,
+  clipSelection,
+  cycledInspectorTab,
+  effectSeekFrame,
+  playbackStartFrame,
+  type AdjustmentSelection,
+  type AnimationSelection,
+  type AudioEffectSelection,
+  type EffectKind,
+  type EffectSelection,
+  type InspectorTab,
+} from "./editor-selection";
 import { formatFrameTime } from "./frame-time";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
 import { readStoredText, type WindowStorage } from "./window-storage";
@@ -52,6 +80,7 @@ type ProjectsApi = Trimora["projects"];
 type Used =
   | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
   | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
+  | "cancelCollection" | "importMedia"
   | "onChanged" | "onProgress" | "onBookmarkSeek";
 /** The bridge calls the working copy makes. */
 export type EditorBridge = Pick<ProjectsApi, Used>;
@@ -83,11 +112,22 @@ export interface EditorStoreOptions extends EditorCallbacks {
   clock?: EditorClock;
   storage: WindowStorage;
   focus?: () => EditorFocus;
+  /** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
+  leaveFocus?: () => void;
   randomId?: () => string;
+  /** The platform name the chord labels follow ("Cmd" where it names a Mac). */
+  platform?: string;
 }
 
 export type UnsavedAnswer = "discard" | "cancel" | "save";
-export type InspectorTab = "clip" | "canvas";
+export type { InspectorTab };
+/** Browsers and dialogs of the editor that suspend its shortcuts while open. */
+export type SuspendingDialog = "soundBrowser" | "iconBrowser" | "memeBrowser" | "addCaption" | "projectClip" | "mediaRemoval";
+
+export interface ShapeTextRequest {
+  id: string;
+  request: string;
+}
 export type MediaLayout = (typeof mediaLayoutChoices)[number];
 export type MediaSort = (typeof mediaSortChoices)[number];
 
@@ -147,11 +187,18 @@ export interface EditorState {
   playing: boolean;
   seekCounter: number;
   selection: string[];
-  selectedAdjustment: string | null;
-  selectedAnimationKeys: string[];
-  selectedEffect: string | null;
-  selectedAudioEffect: string | null;
+  selectedAdjustment: AdjustmentSelection | null;
+  selectedAnimation: AnimationSelection | null;
+  selectedEffect: EffectSelection | null;
+  selectedAudioEffect: AudioEffectSelection | null;
   inspectorTab: InspectorTab;
+  /** Raised where the inspector must go back to the top although its focus stays. */
+  scrollRequest: number;
+  shapeTextRequest: ShapeTextRequest | null;
+  shortcutBindings: ShortcutBindings;
+  /** Why the stored shortcuts were not used; empty when they were. */
+  shortcutAlert: string;
+  openDialogs: SuspendingDialog[];
   clipboard: MediaCarrier | null;
   clipboardNotice: string;
   textDraft: TextDraft | null;
@@ -175,6 +222,18 @@ const AUTO_KEY = "hushreel-auto-key";
 const ASPECT_KEY = "hushreel-aspect-lock";
 const PROMPT_UNAVAILABLE = "Saving before switching projects is not available in this build of Hushreel yet.";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
+const CLIPBOARD_UNAVAILABLE = "Copy and paste are not available in this build of Hushreel yet.";
+const SHAPE_TEXT_UNAVAILABLE = "Shape text is not available in this build of Hushreel yet.";
+const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
+
+/** The stored shortcut overrides; a text that cannot be read gives the defaults and the alert. */
+function readShortcutSettings(storage: WindowStorage): { shortcutBindings: ShortcutBindings; shortcutAlert: string } {
+  try {
+    return { shortcutBindings: parseShortcutSettings(readStoredText(storage, SHORTCUTS_KEY)), shortcutAlert: "" };
+  } catch (error) {
+    return { shortcutBindings: {}, shortcutAlert: SHORTCUTS_ALERT + (error instanceof Error ? error.message : String(error)) };
+  }
+}
 
 const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
@@ -233,6 +292,9 @@ const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).m
 
 type Listener = () => void;
 
+/** How the editor hands its close work to the window's close coordinator. */
+export type WindowCloseJoin<R> = (unloadRequest: R, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;
+
 export class EditorStore {
   private state: EditorState;
   private readonly listeners = new Set<Listener>();
@@ -241,6 +303,8 @@ export class EditorStore {
   private readonly storage: WindowStorage;
   private readonly focus: () => EditorFocus;
   private readonly randomId: () => string;
+  private readonly leaveFocus: () => void;
+  private readonly platform: string;
   private callbacks: EditorCallbacks;
   private undoStack: ProjectDocument[] = [];
   private redoStack: ProjectDocument[] = [];
@@ -256,7 +320,15 @@ export class EditorStore {
   private openRequest: OpenProjectRequest | null = null;
   private lastOpenToken: number | undefined;
   /** Aborts of long operations that must stop with the screen. */
-  readonly abortHooks: { caption?: () => void; webcam?: () => void } = {};
+  readonly abortHooks: { caption?: () => void; captionImport?: () => void; captionExport?: () => void; webcam?: () => void } = {};
+  /** Set when the window closes, so that running operations give up between their steps. */
+  readonly cancelled = { speechCut: false, export: false, libraryInsertion: false, silence: false, collection: false };
+  /** Cancels of the speech runners, asked when the window closes. */
+  readonly runnerCancels: { transcription?: () => Promise<unknown>; speechReview?: () => Promise<unknown> } = {};
+  /** The copy and paste of the editor clipboard. */
+  readonly clipboardHandlers: { copy?: () => unknown; paste?: () => unknown } = {};
+  /** The close work in flight; a further unload joins it. */
+  private closeWork: Promise<void> | undefined;
 
   constructor(options: EditorStoreOptions) {
     this.bridge = options.bridge;
@@ -264,6 +336,8 @@ export class EditorStore {
     this.storage = options.storage;
     this.focus = options.focus ?? (() => ({ editorField: false, editorDialog: false, windowDialog: false }));
     this.randomId = options.randomId ?? (() => crypto.randomUUID());
+    this.leaveFocus = options.leaveFocus ?? (() => undefined);
+    this.platform = options.platform ?? globalThis.navigator?.platform ?? "";
     this.callbacks = { ...options };
     const storage = this.storage;
     this.state = {
@@ -290,10 +364,14 @@ export class EditorStore {
       seekCounter: 0,
       selection: [],
       selectedAdjustment: null,
-      selectedAnimationKeys: [],
+      selectedAnimation: null,
       selectedEffect: null,
       selectedAudioEffect: null,
       inspectorTab: "canvas",
+      scrollRequest: 0,
+      shapeTextRequest: null,
+      ...readShortcutSettings(storage),
+      openDialogs: [],
       clipboard: null,
       clipboardNotice: "",
       textDraft: null,
@@ -359,6 +437,11 @@ export class EditorStore {
     const next = { ...before, ...patch };
     next.busy = next.restoring || next.busyLabel !== "";
     const view = next.view;
+    const project = view?.project;
+    if (project !== undefined && project !== before.view?.project) Object.assign(next, cleanedSelections(project, next));
+    if (project?.id !== before.view?.project.id || project?.revision !== before.view?.project.revision || next.selection !== before.selection) {
+      if (!("liveTransform" in patch)) next.liveTransform = null;
+    }
     next.canUndo = view?.managed ? view.canUndo === true : this.undoStack.length > 0;
     next.canRedo = view?.managed ? view.canRedo === true : this.redoStack.length > 0;
     this.state = next;
@@ -475,6 +558,7 @@ export class EditorStore {
       if (clipboard !== null && (clipboard.clips?.length ?? 0) > 0) patch.clipboard = refreshSnapshotMedia(clipboard, view);
     } else {
       patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
+      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false });
       patch.clipboard = null;
       patch.clipboardNotice = "";
       this.clearToast();
@@ -495,7 +579,7 @@ export class EditorStore {
       historyVersion: this.state.historyVersion + 1,
       selection: first === undefined ? [] : [first.id],
       selectedAdjustment: null,
-      selectedAnimationKeys: [],
+      selectedAnimation: null,
       selectedEffect: null,
       selectedAudioEffect: null,
       inspectorTab: first === undefined ? "canvas" : "clip",
@@ -909,9 +993,9 @@ export class EditorStore {
         Object.assign(patch, {
           selection: [clip.id],
           inspectorTab: "clip",
-          selectedAnimationKeys: [],
+          selectedAnimation: null,
           selectedAudioEffect: null,
-          selectedEffect: effect,
+          selectedEffect: { clip: clip.id, visual: effect },
           clipboardNotice: `${count} visual effects ${op.mode === "append" ? "added" : "applied"}`,
         });
         const playhead = this.state.playhead;
@@ -926,7 +1010,7 @@ export class EditorStore {
         const known = new Set(listed(old.clips.find((item) => item.id === clip.id)));
         const added = listed(clip).find((id) => !known.has(id));
         if (typeof added === "string") {
-          Object.assign(patch, { selection: [clip.id], selectedEffect: added });
+          Object.assign(patch, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind as string]: added } });
           break;
         }
       }
@@ -1155,6 +1239,343 @@ export class EditorStore {
       const reply = await this.bridge.deleteCheckpoint(project.id, project.revision, checkpointId);
       this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
     });
+  }
+
+  // --- Selection and seeking ---
+
+  private selectedClip(): Clip | undefined {
+    const id = this.state.selection[0];
+    return id === undefined ? undefined : this.state.view?.project.clips.find((clip) => clip.id === id);
+  }
+
+  /** Whether the inspector shows a focused thing instead of its tabs. */
+  effectFocus(): boolean {
+    const { selectedAdjustment, selectedAudioEffect, selectedAnimation, selectedEffect, view } = this.state;
+    const project = view?.project;
+    if (project === undefined) return false;
+    if (selectedAdjustment !== null && project.adjustments?.some((layer) => layer.id === selectedAdjustment.id)) return true;
+    if (selectedAudioEffect !== null) return true;
+    const primary = this.selectedClip();
+    if (primary === undefined) return false;
+    if (selectedAnimation?.clipId === primary.id) return true;
+    const effect = selectedEffect;
+    if (effect === null || effect.clip !== primary.id) return false;
+    if (effect.input !== undefined) return primary.capture !== undefined;
+    const effects = primary.effects as Record<string, { id?: unknown }[] | undefined> | undefined;
+    if (effect.zoom !== undefined) return effects?.zooms?.some((item) => item.id === effect.zoom) === true;
+    if (effect.blur !== undefined) return effects?.blurs?.some((item) => item.id === effect.blur) === true;
+    return itemIds(primary.visualEffects).includes(effect.visual);
+  }
+
+  /** Changes whenever the inspector must go back to the top. */
+  inspectorScrollKey(): string {
+    const { selectedAdjustment, selectedAudioEffect, selectedAnimation, selectedEffect, inspectorTab, scrollRequest } = this.state;
+    const clip = this.state.selection[0] ?? "";
+    if (!this.effectFocus()) return JSON.stringify(["tab", inspectorTab, inspectorTab === "clip" ? clip : "", scrollRequest]);
+    if (selectedAdjustment !== null) return JSON.stringify(["adjustment", selectedAdjustment.id, scrollRequest]);
+    if (selectedAudioEffect !== null) return JSON.stringify(["audio", selectedAudioEffect.trackId, scrollRequest]);
+    const kind = selectedAnimation !== null ? "animation" : (Object.keys(selectedEffect ?? {}).find((key) => ["zoom", "blur", "visual", "input"].includes(key)) ?? "");
+    return JSON.stringify(["clip", clip, kind, scrollRequest]);
+  }
+
+  selectClip(clipId: string, additive = false, keepFocus = false): void {
+    const project = this.state.view?.project;
+    this.set({
+      selectedAdjustment: null,
+      selectedAudioEffect: null,
+      selectedAnimation: null,
+      selectedEffect: null,
+      clipboardNotice: "",
+      inspectorTab: clipId === "" ? "canvas" : "clip",
+    });
+    if (!keepFocus) this.leaveFocus();
+    this.flushEditorDrafts();
+    this.set({ selection: project === undefined ? [] : clipSelection(this.state.view!.project, this.state.selection, clipId, additive) });
+  }
+
+  selectAnimation(selection: AnimationSelection): void {
+    this.set({ selectedAdjustment: null });
+    const clip = this.state.view?.project.clips.find((entry) => entry.id === selection.clipId);
+    if (clip === undefined || this.state.jobRunning) return;
+    this.selectClip(clip.id, false, true);
+    this.set({ selectedAnimation: selection, playing: false });
+    const frame = animationSeekFrame(clip, selection.sourceFrame, this.state.playhead);
+    if (frame !== undefined) this.seekPlayhead(frame);
+  }
+
+  focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
+    this.set({ selectedAdjustment: null });
+    this.selectClip(clipId, false, true);
+    const selection: EffectSelection = {
+      clip: clipId,
+      ...(parameter === undefined ? {} : { parameter }),
+      ...(sourceFrame === undefined ? {} : { sourceFrame }),
+      ...(kind === "zoom" || kind === "blur" || kind === "visual" ? { [kind]: effectId } : { input: kind }),
+    };
+    this.set({ selectedEffect: selection, playing: false });
+    const view = this.state.view;
+    const clip = view?.project.clips.find((entry) => entry.id === clipId);
+    if (view === null || clip === undefined) return;
+    const frame = effectSeekFrame(view.project, clip, kind, effectId, sourceFrame, this.state.playhead);
+    if (frame !== undefined) this.seekPlayhead(frame);
+  }
+
+  selectAdjustmentLayer(selection: AdjustmentSelection): void {
+    this.flushEditorDrafts();
+    this.set({
+      selectedAdjustment: selection,
+      selectedEffect: null,
+      selectedAudioEffect: null,
+      selectedAnimation: null,
+      selection: [],
+      playing: false,
+    });
+    const layer = this.state.view?.project.adjustments?.find((entry) => entry.id === selection.id);
+    if (layer === undefined) return;
+    const frame = adjustmentSeekFrame(layer, selection.sourceFrame, this.state.playhead);
+    if (frame !== undefined) this.seekPlayhead(frame);
+  }
+
+  selectAudioEffect(selection: AudioEffectSelection): void {
+    this.selectClip("", false, true);
+    this.set({ selectedAudioEffect: selection, playing: false, scrollRequest: this.state.scrollRequest + 1 });
+  }
+
+  switchInspectorTab(tab: InspectorTab): void {
+    this.flushEditorDrafts();
+    this.set({ selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null, inspectorTab: tab });
+  }
+
+  /** The tab strip's keys; whether the key was handled. */
+  cycleInspectorTab(key: string): boolean {
+    const tab = cycledInspectorTab(this.state.inspectorTab, key);
+    if (tab === undefined) return false;
+    this.switchInspectorTab(tab);
+    return true;
+  }
+
+  /** Selects a shape and asks the inspector to focus its text, switching the text on first. */
+  editShapeText(clipId: string): void {
+    if (this.state.jobRunning || this.state.pendingExternalView !== null) return;
+    this.selectClip(clipId);
+    this.set({ playing: false });
+    const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
+    const shape = clip?.shape as { kind?: unknown; text?: unknown; textEnabled?: unknown } | undefined;
+    if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
+    if (shape.text === undefined) {
+      this.fail(new Error(SHAPE_TEXT_UNAVAILABLE));
+      return;
+    }
+    if (shape.textEnabled !== true) {
+      this.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, textEnabled: true } } as unknown as EditOperation);
+    }
+    this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
+  }
+
+  clearShapeTextRequest(): void {
+    this.set({ shapeTextRequest: null });
+  }
+
+  // --- Commands and shortcuts ---
+
+  bindingLabel(id: string): string {
+    return bindingLabel(id, this.state.shortcutBindings, this.platform);
+  }
+
+  /** The shortcuts dialog's apply: stored and used at once; a failed write is thrown and changes nothing. */
+  saveShortcutBindings(bindings: ShortcutBindings): void {
+    this.storage.setItem(SHORTCUTS_KEY, JSON.stringify({ version: 1, bindings }));
+    this.set({ shortcutBindings: bindings, shortcutAlert: "" });
+  }
+
+  setDialogOpen(dialog: SuspendingDialog, open: boolean): void {
+    const others = this.state.openDialogs.filter((name) => name !== dialog);
+    this.set({ openDialogs: open ? [...others, dialog] : others });
+  }
+
+  private shortcutHost(modalOpen: boolean) {
+    const s = this.state;
+    return {
+      visible: this.visible,
+      jobRunning: s.jobRunning,
+      libraryDrag: s.libraryDrag,
+      editorDialogOpen: s.openDialogs.length > 0,
+      modalOpen,
+      bindings: s.shortcutBindings,
+      dispatch: (id: EditorCommandId, event: ShortcutKeyEvent) => this.dispatchEditorCommand(id, event),
+    };
+  }
+
+  /** Key-down in the capture phase of the window. */
+  handleSpaceKey(event: ShortcutKeyEvent, modalOpen: boolean): void {
+    playbackSpaceKeyHandler(event, this.shortcutHost(modalOpen));
+  }
+
+  /** Key-down in the bubble phase of the window. */
+  handleShortcutKey(event: ShortcutKeyEvent, modalOpen: boolean): void {
+    editorShortcutKeyHandler(event, this.shortcutHost(modalOpen));
+  }
+
+  dispatchEditorCommand(id: EditorCommandId, event?: { shiftKey?: boolean }): void {
+    const s = this.state;
+    const project = s.view?.project;
+    if ((id === "clip.delete" || id === "selection.delete") && s.selectedAdjustment !== null && project !== undefined) {
+      const selected = s.selectedAdjustment;
+      if (project.adjustments?.some((layer) => layer.id === selected.id)) {
+        if (s.jobRunning) return;
+        const operation = adjustmentDeleteOperation(project, selected);
+        if (operation !== undefined) this.applyEditorEdit(operation);
+        return;
+      }
+    }
+    if (s.jobRunning || !this.visible) return;
+    switch (id) {
+      case "project.new":
+        void this.newProject();
+        return;
+      case "project.open":
+        void this.openProject();
+        return;
+      case "project.import":
+        void this.importMedia();
+        return;
+      case "project.save":
+      case "project.save-as":
+        this.leaveFocus();
+        this.flushEditorDrafts();
+        void this.saveProjectFile(id === "project.save-as");
+        return;
+      case "history.undo":
+      case "history.redo":
+        void this.undoRedoEdit(id === "history.redo");
+        return;
+    }
+    if (project === undefined) return;
+    this.runViewCommand(id, project, event?.shiftKey === true);
+  }
+
+  /** Media import from the file dialog, adopted as one step of the local history. */
+  importMedia(): Promise<void> {
+    return this.runEditorJob("Importing media", async () => {
+      const project = this.state.view!.project;
+      const view = unwrapBridgeReply(await this.bridge.importMedia(project)) as EditorView | null | undefined;
+      if (view !== null && view !== undefined) this.acceptBridgeProject(project, view);
+    });
+  }
+
+  private runViewCommand(id: EditorCommandId, project: ProjectDocument, shift: boolean): void {
+    const { selection, playhead, playing } = this.state;
+    const ids = [...selection];
+    const selected = this.selectedClip() !== undefined;
+    const end = projectEndFrame(project);
+    const edit = (operation: Record<string, unknown>) => this.applyEditorEdit(operation as unknown as EditOperation);
+    switch (id) {
+      case "playback.toggle": {
+        if (end <= 0) return;
+        if (!playing) {
+          const start = playbackStartFrame(project, playhead, this.state.loopWorkArea);
+          if (start !== playhead) this.seekPlayhead(start);
+        }
+        this.set({ playing: !playing });
+        return;
+      }
+      case "playback.frame-back":
+      case "playback.frame-forward": {
+        const step = (shift ? 10 : 1) * (id === "playback.frame-back" ? -1 : 1);
+        this.seekPlayhead(Math.min(end, Math.max(0, playhead + step)));
+        return;
+      }
+      case "clip.copy":
+      case "clip.paste": {
+        const handler = id === "clip.copy" ? this.clipboardHandlers.copy : this.clipboardHandlers.paste;
+        if (handler === undefined) this.fail(new Error(CLIPBOARD_UNAVAILABLE));
+        else void Promise.resolve(handler()).catch((error: unknown) => this.fail(error));
+        return;
+      }
+      case "clip.merge":
+        return edit({ type: "merge", ids });
+      case "clip.split":
+        return edit({ type: "split", frame: playhead, ids });
+      case "clip.duplicate":
+      case "clip.group":
+      case "clip.ungroup":
+        if (selected) edit({ type: id.slice("clip.".length), ids });
+        return;
+      case "clip.align-start":
+      case "clip.align-end":
+        if (selected) edit({ type: "align", ids, edge: id === "clip.align-start" ? "start" : "end", frame: playhead });
+        return;
+      case "work-area.in":
+        return edit({ type: "mark-in", frame: playhead });
+      case "work-area.out":
+        return edit({ type: "mark-out", frame: playhead });
+      case "work-area.clear":
+        return edit({ type: "clear-work-area" });
+      case "bookmark.next":
+      case "bookmark.previous": {
+        const found = adjacentBookmark(project, playhead, id === "bookmark.next" ? "next" : "previous");
+        if (found !== undefined) this.seekPlayhead(found.frame);
+        return;
+      }
+      case "bookmark.toggle": {
+        const operation = bookmarkToggleOperation(project, playhead, end, this.randomId);
+        if (operation !== undefined) this.applyEditorEdit(operation);
+        return;
+      }
+      case "clip.delete":
+        if (selected) edit({ type: "delete", ids });
+        return;
+      case "selection.delete": {
+        if (!selected && this.state.selectedAudioEffect === null) return;
+        const operation = selectionDeleteOperation(project, this.state);
+        if (operation !== undefined) this.applyEditorEdit(operation);
+        return;
+      }
+    }
+  }
+
+  // --- Closing the window ---
+
+  /**
+   * The page's unload: nothing is held for a clean copy; otherwise running work is stopped or
+   * awaited, the working copy is saved, and the close waits for that through the coordinator.
+   */
+  handleUnload<R>(unloadRequest: R, coordinator: WindowCloseJoin<R>): void {
+    this.leaveFocus();
+    this.flushEditorDrafts();
+    this.answerQuestion("cancel");
+    const s = this.state;
+    if (!s.dirty && !s.jobRunning && !s.restoring && this.closeWork === undefined) return;
+    if (this.closeWork === undefined) {
+      this.abortHooks.caption?.();
+      this.abortHooks.captionImport?.();
+      this.abortHooks.captionExport?.();
+      this.abortHooks.webcam?.();
+      for (const flag of Object.keys(this.cancelled) as (keyof EditorStore["cancelled"])[]) this.cancelled[flag] = true;
+      const work = this.runCloseWork();
+      this.closeWork = work;
+      void work.then(
+        () => this.clearCloseWork(work),
+        () => this.clearCloseWork(work),
+      );
+    }
+    coordinator(unloadRequest, this.closeWork!, (error) => this.fail(error));
+  }
+
+  private clearCloseWork(work: Promise<void>): void {
+    if (this.closeWork === work) this.closeWork = undefined;
+  }
+
+  private async runCloseWork(): Promise<void> {
+    const call = (cancel: (() => Promise<unknown>) | undefined) => Promise.resolve().then(() => cancel?.());
+    await Promise.allSettled([
+      call(() => this.bridge.cancelCollection()),
+      call(() => this.bridge.cancelExport()),
+      call(this.runnerCancels.transcription),
+      call(this.runnerCancels.speechReview),
+    ]);
+    await this.whenJobDone();
+    await this.saveWorkingCopy();
   }
 
   // --- Lifetime ---

@@ -2,6 +2,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
 import { ErrorText } from "../app/error-text";
+import { windowCloseCoordinator } from "../app/window-close-coordinator";
+import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { EditorStore, type EditorFocus, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import type { ProjectView } from "../../model/project-view";
 
@@ -31,17 +33,27 @@ function focusOf(root: HTMLElement | null): EditorFocus {
   };
 }
 
+/** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
+function leaveFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+const modalOpen = () => document.querySelector(SUSPENDING_MODAL) !== null;
+
 function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDivElement | null>): EditorStore | null {
   const [store, setStore] = useState<EditorStore | null>(null);
   const latest = useRef(props);
   latest.current = props;
   useEffect(() => {
-    const bridge = getBridge()?.projects;
-    if (bridge === undefined) return;
+    const trimora = getBridge();
+    const bridge = trimora?.projects;
+    if (trimora === undefined || bridge === undefined) return;
     const created = new EditorStore({
       bridge,
       storage: window.localStorage,
       focus: () => focusOf(root.current),
+      leaveFocus,
       onBusy: (busy) => latest.current.onBusy(busy),
       onProject: (view) => latest.current.onProject(view),
       onOpenHandled: (start) => latest.current.onOpenHandled(start),
@@ -56,7 +68,20 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
     window.addEventListener("pointerdown", press, true);
     window.addEventListener("pointerup", release, true);
     window.addEventListener("pointercancel", release, true);
+    const space = (event: KeyboardEvent) => created.handleSpaceKey(event as ShortcutKeyEvent, modalOpen());
+    const shortcut = (event: KeyboardEvent) => {
+      created.handleShortcutKey(event as ShortcutKeyEvent, modalOpen());
+      browserWindowKeyGuard(event as ShortcutKeyEvent);
+    };
+    const coordinator = windowCloseCoordinator(trimora.windowClose);
+    const unload = (event: BeforeUnloadEvent) => created.handleUnload(event, coordinator);
+    window.addEventListener("keydown", space, true);
+    window.addEventListener("keydown", shortcut);
+    window.addEventListener("beforeunload", unload);
     return () => {
+      window.removeEventListener("keydown", space, true);
+      window.removeEventListener("keydown", shortcut);
+      window.removeEventListener("beforeunload", unload);
       window.removeEventListener("pointerdown", press, true);
       window.removeEventListener("pointerup", release, true);
       window.removeEventListener("pointercancel", release, true);

@@ -45,7 +45,8 @@ export function fakeProjectsBridge(handlers: Record<string, Handler> = {}) {
     }
   };
   for (const name of ["restore", "checkpoint", "save", "open", "create", "openRecent", "openManaged", "forkManaged", "managedUndo",
-    "sourceHistory", "history", "jumpHistory", "restoreCheckpoint", "createCheckpoint", "deleteCheckpoint", "cancelExport"]) {
+    "sourceHistory", "history", "jumpHistory", "restoreCheckpoint", "createCheckpoint", "deleteCheckpoint", "cancelExport",
+    "cancelCollection", "importMedia"]) {
     bridge[name] = request(name);
   }
   for (const name of EVENTS) {
