@@ -1,6 +1,7 @@
 // The edits whose work comes from the speech and vision analysis: auto-reframe and caption
-// generation. The analysis plugs its planners into `analysisSteps`; until then an edit applies
-// a result the analysis made (a reframe plan, grouped cues) and refuses to plan one itself.
+// generation. An edit applies a result the analysis made (a reframe plan, grouped cues), else
+// plans it through `analysisSteps`; caption grouping refuses until its planner is plugged in.
+import { planAutoReframe } from "./auto-reframe";
 import { addCaptionCue, type CaptionRecord, type CaptionSource, type CaptionWord } from "./caption-model";
 import type { HeadCases } from "./edit-operation-types";
 import { copyJson, jsonEqual } from "./json-copy";
@@ -52,9 +53,7 @@ export interface AnalysisSteps {
 }
 
 export const analysisSteps: AnalysisSteps = {
-  planAutoReframe() {
-    throw new Error("Auto-reframe is not available in this build of Hushreel yet.");
-  },
+  planAutoReframe,
   groupCaptionCues() {
     throw new Error("Caption generation from transcripts is not available in this build of Hushreel yet.");
   },
