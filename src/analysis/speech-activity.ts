@@ -124,7 +124,7 @@ function decodeArguments(request: SpeechActivityRequest): string[] {
 }
 
 /** The first failure of a run: it wins over every later one and rejects every wait raced against it. */
-class FailureLatch {
+export class FailureLatch {
   error: Error | undefined;
   readonly failed: Promise<never>;
   private rejectFailed!: (error: Error) => void;
