@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,12 +7,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 vi.mock("node:worker_threads", async (original) => (await import("../test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
+import { configureLocalModelStore, modelsRootOf } from "../../engine/local-model-store";
+import { configureRuntimeLocations, runtimeLocations } from "../../engine/runtime-manifest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import type { ProjectMedia } from "../../model/project-types";
 import { bundleWorker, type BundledWorker } from "../test-support/speech-worker-bundle";
 import { runningWorkers } from "../test-support/worker-tracking";
 import { letterbox } from "./face-protocol";
-import { faceDecodeArguments, faceTrackingHooks, trackFacesInWorker } from "./face-tracking";
+import { analyzeFaces, faceDecodeArguments, faceTrackingHooks, faceVisionBackend, setFaceWorkerLocation, trackFacesInWorker } from "./face-tracking";
 import { yunetGraph, type FixedDetection } from "./test-support/yunet-graph";
 
 let folder: string;
@@ -123,4 +125,38 @@ describe("trackFacesInWorker", () => {
     const model = installGraph("pinned.onnx", []);
     await expect(run(media, { ...model, sha256: "0".repeat(64) })).rejects.toThrow(/model/i);
   }, 30_000);
+});
+
+describe("analyzeFaces", () => {
+  it("runs one face tracking at a time inside the store's installed face-tracking model", async () => {
+    const media = await source("store.mkv", "320x240", 1);
+    const userData = path.join(folder, "profile");
+    configureLocalModelStore({ root: () => modelsRootOf(userData) });
+    setFaceWorkerLocation(bundle.url);
+    const before = runtimeLocations();
+    // The runtime manifest's models map stands in for the placeholder source of the shipped list.
+    const graph = yunetGraph([ANCHOR]);
+    const manifest = path.join(folder, "runtime-manifest.json");
+    const sha256 = createHash("sha256").update(graph).digest("hex");
+    const faceSource = { url: "https://127.0.0.1/face-yunet-2023mar.onnx", sha256, bytes: graph.length, filename: "face-yunet-2023mar.onnx" };
+    writeFileSync(manifest, JSON.stringify({ schema_version: 1, runtime_version: "test", targets: {}, models: { face_yunet: faceSource } }));
+    configureRuntimeLocations({ env: { ...before.env, HUSHREEL_RUNTIME_MANIFEST: manifest } });
+    try {
+      await expect(analyzeFaces(media, undefined, () => {})).rejects.toThrow(/model/i);
+      mkdirSync(modelsRootOf(userData), { recursive: true });
+      writeFileSync(path.join(modelsRootOf(userData), "face-yunet-2023mar.onnx"), graph);
+      expect(await faceVisionBackend.modelHash()).toBe(sha256);
+      let second: Promise<unknown> | undefined;
+      const first = analyzeFaces(media, undefined, (percent) => {
+        if (percent > 0) second ??= analyzeFaces(media, undefined, () => {}).catch((error: Error) => error.message);
+      });
+      const record = await first;
+      expect(await second).toBe("Another face analysis is running.");
+      expect(record).toMatchObject({ modelSha256: sha256, samples: [{ faces: [{ id: "face-1" }] }, { faces: [{ id: "face-1" }] }] });
+      await expect(analyzeFaces(media, AbortSignal.abort(), () => {})).rejects.toThrow("Face tracking canceled.");
+      await expect(analyzeFaces(media, undefined, () => {})).resolves.toMatchObject({ sourceSha256: record.sourceSha256 });
+    } finally {
+      configureRuntimeLocations(before);
+    }
+  }, 60_000);
 });
