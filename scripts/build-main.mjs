@@ -20,7 +20,10 @@ await build({
 // Worker threads load from dist/workers/, beside the main bundle.
 await build({
   ...common,
-  entryPoints: { "speech-vad-worker": "src/analysis/speech-vad-worker.ts" },
+  entryPoints: {
+    "speech-vad-worker": "src/analysis/speech-vad-worker.ts",
+    "face-analysis-worker": "src/analysis/vision/face-analysis-worker.ts",
+  },
   outdir: "dist/workers",
   platform: "node",
   format: "esm",

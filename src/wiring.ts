@@ -34,6 +34,9 @@ import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
 import { transcribeMedia } from "./analysis/speech/speech-services";
 import { withTranscriptOperations } from "./analysis/transcript/transcript-operations";
+import { faceVisionBackend } from "./analysis/vision/face-tracking";
+import { withVisionOperations } from "./analysis/vision/vision-operations";
+import { projectAssetsFolder } from "./session/project-assets";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -67,9 +70,13 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withTranscriptOperations(
-        new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend),
+      const session = withVisionOperations(
+        withTranscriptOperations(
+          new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, undefined, undefined, cleanupBackend),
+        ),
+        { assetsFolder: projectAssetsFolder },
       );
+      session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;
     },
