@@ -9,7 +9,6 @@ import { readFileBounded } from "../../base/bounded-read";
 import { hashCanonicalJson } from "../../base/canonical-json";
 import { writeJsonAtomically } from "../../base/json-files";
 import { sha256File } from "../../base/verified-download";
-import { killProcessTree } from "../../base/process-runner";
 import type { FfmpegPair } from "../../engine/ffmpeg-provisioning";
 import { requireAnalysableVideoClip } from "../../model/analysable-clip";
 import { validateFaceTracking, validateStabilizationSettings, type FaceTracking, type StabilizeOptions } from "../../model/analysis-validators";
@@ -53,8 +52,6 @@ export interface VisionOperations {
 export interface VisionHooks {
   /** The folder that holds a project's generated media: beside its file, else in the session root. */
   assetsFolder(root: string, projectFile: string | undefined): string;
-  /** Runs inside the stabilization job once its work folder exists; tests cancel or swap files here. */
-  duringStabilization?: (workFolder: string) => void | Promise<void>;
 }
 
 const CACHE_FOLDER = "vision";
@@ -139,10 +136,8 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
       const cacheFile = path.join(folder, `${key}.faces.json`);
       let result = await readCachedTracking(cacheFile, sourceSha256, modelSha256);
       if (result === undefined) {
-        const analyzed = await analyzer.analyze(copyJson(media), job.signal, (percent) => session.progress(percent), (child) => {
-          job.track(child);
-          if (job.canceled) killProcessTree(child);
-        });
+        // The job ends a process it is handed after a cancel at once.
+        const analyzed = await analyzer.analyze(copyJson(media), job.signal, (percent) => session.progress(percent), (child) => job.track(child));
         check();
         validateFaceTracking(analyzed);
         if (
@@ -208,10 +203,7 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
     if (source.hasAlpha === true) throw new Error(TRANSPARENT_SOURCE);
     return session.runJob("review", "Stabilization canceled.", async (job) => {
       const check = changedCheck(session, job, accepted, "Stabilization canceled.", "The project changed. Stabilize again.");
-      const onProcess = (child: ChildProcess) => {
-        job.track(child);
-        if (job.canceled) killProcessTree(child);
-      };
+      const onProcess = (child: ChildProcess) => job.track(child);
       const { ffmpegPath } = await session.binaries();
       const fps = accepted.fps;
       const sourceSha256 = await sha256File(source.path, job.signal);
@@ -225,7 +217,6 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
       let committed = false;
       try {
         check();
-        await hooks.duringStabilization?.(workFolder);
         const staged = path.join(workFolder, "stabilized.mp4");
         await stabilizeSource(ffmpegPath, source, fps, options, workFolder, staged, job.signal, (percent) => session.progress(percent), onProcess);
         check();
