@@ -1,5 +1,6 @@
-// Bundles worker threads (the speech worker, the face worker) for tests and benchmarks, which run the main process from source. The bundle
-// goes inside the checkout so that the packages left outside it (the ONNX runtime) resolve.
+// Bundles worker threads (the speech worker, the face worker) for tests and benchmarks, which run the main
+// process from source. The bundle goes inside the checkout so that the packages left outside it (the ONNX
+// runtime) resolve.
 import { mkdtemp, rm, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
