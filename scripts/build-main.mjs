@@ -24,6 +24,7 @@ await build({
     "speech-vad-worker": "src/analysis/speech-vad-worker.ts",
     "speech-analysis-worker": "src/analysis/speech/speech-analysis-worker.ts",
     "speaker-analysis-worker": "src/analysis/speech/speaker-analysis-worker.ts",
+    "face-analysis-worker": "src/analysis/vision/face-analysis-worker.ts",
   },
   outdir: "dist/workers",
   platform: "node",

@@ -39,6 +39,9 @@ import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
 import { captionFileServices } from "./session/caption-file-services";
+import { faceVisionBackend } from "./analysis/vision/face-tracking";
+import { withVisionOperations } from "./analysis/vision/vision-operations";
+import { projectAssetsFolder } from "./session/project-assets";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -72,14 +75,18 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withTranscriptEditing(
-        withSpeechReviews(
-          withTranscriptOperations(
-            new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+      const session = withVisionOperations(
+        withTranscriptEditing(
+          withSpeechReviews(
+            withTranscriptOperations(
+              new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+            ),
           ),
+          captionFileServices,
         ),
-        captionFileServices,
+        { assetsFolder: projectAssetsFolder },
       );
+      session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;
     },

@@ -41,8 +41,9 @@ function recordedPlan(before: ProjectDocument) {
 }
 
 describe("auto-reframe", () => {
-  it("refuses to plan while the vision analysis is not in this build", () => {
-    expect(refusal(sample(), { type: "auto-reframe", id: "v", options })).toBe("Auto-reframe is not available in this build of Hushreel yet.");
+  it("plans an edit that carries no plan, as the recorded plan", () => {
+    const before = sample();
+    expect(edit(before, { type: "auto-reframe", id: "v", options })).toEqual(recordedPlan(before).project);
   });
 
   it("applies a recorded plan of this document, validated", () => {

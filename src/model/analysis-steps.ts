@@ -1,6 +1,7 @@
 // The edits whose work comes from the speech and vision analysis: auto-reframe and caption
-// generation. The analysis plugs its planners into `analysisSteps`; an edit also applies a result
-// the analysis made (a reframe plan, grouped cues). Auto-reframe planning is not in this build yet.
+// generation. An edit applies a result the analysis made (a reframe plan, grouped cues), else
+// plans it through `analysisSteps`.
+import { planAutoReframe } from "./auto-reframe";
 import { groupCaptionCues } from "./caption-grouping";
 import { addCaptionCue, type CaptionRecord, type CaptionSource, type CaptionWord } from "./caption-model";
 import type { HeadCases } from "./edit-operation-types";
@@ -53,9 +54,7 @@ export interface AnalysisSteps {
 }
 
 export const analysisSteps: AnalysisSteps = {
-  planAutoReframe() {
-    throw new Error("Auto-reframe is not available in this build of Hushreel yet.");
-  },
+  planAutoReframe,
   groupCaptionCues,
 };
 

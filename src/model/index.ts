@@ -64,6 +64,8 @@ export {
 // Canvas crop and stabilization.
 export { validateCanvasCrop } from "./canvas-resize";
 export { validateStabilizationOrigin } from "./analysis-validators";
+export { requireAnalysableVideoClip } from "./analysable-clip";
+export { faceAtTime, planAutoReframe, reduceReframeKeys } from "./auto-reframe";
 
 // Visual-effect definitions, evaluation and colour channel maths.
 export {

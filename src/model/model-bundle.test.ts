@@ -12,6 +12,8 @@ import { parseRecordingManifest, recordingSnapshotText } from "./recording-manif
 import { stableStringify } from "./stable-stringify";
 import { applyEditOperationGuarded } from "./edit-operations";
 import type { ProjectDocument } from "./project-types";
+import type { EditOperation } from "./edit-operation-types";
+import { clip, fixtureMedia, project } from "./test-support/edit-fixtures";
 import { recordingManifest } from "./test-support/recording-fixtures";
 import { talk } from "./test-support/transcript-documents";
 
@@ -173,6 +175,30 @@ describe("the shared model", () => {
     );
     expect(inPage).toBe(inNode);
     expect((JSON.parse(inNode) as ProjectDocument).clips.filter((clip) => clip.caption !== undefined)).toHaveLength(5);
+    await page.close();
+  });
+
+  it("plans an auto-reframe in the window exactly as in the main process", async () => {
+    const media = fixtureMedia().slice(0, 1);
+    const samples = Array.from({ length: 200 }, (_, k) => ({
+      time: k / 2,
+      faces: k % 7 === 3 ? [] : [{ id: "face-1", confidence: 0.9, x: 0.1 + 0.7 * Math.abs(Math.sin(k / 40)), y: 0.3, width: 0.1, height: 0.2, landmarks: Array.from({ length: 5 }, () => ({ x: 0.5, y: 0.4 })) }],
+    }));
+    media[0]!.faceTracking = { version: 1, model: "yunet-2023mar", modelSha256: "a".repeat(64), sourceSha256: "b".repeat(64), width: 1920, height: 1080, duration: 100, sampleFps: 2, samples };
+    const document = project({ media, clips: [clip("v", "v1", 0, 2700, { inFrame: 300, outFrame: 2700, visual: { quarterTurns: 2, flipX: true, crop: { x: 0.1, y: 0, width: 0.8, height: 1 } } })] });
+    const operation: EditOperation = { type: "auto-reframe", id: "v", options: { format: "portrait", mode: "face", smoothingSeconds: 1.5 } };
+    const inNode = stableStringify(applyEditOperationGuarded(document, operation));
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle });
+    const inPage = await page.evaluate(
+      ([input, edit]) => {
+        const model = (globalThis as unknown as { hushreelModel: Record<string, (...args: unknown[]) => unknown> }).hushreelModel;
+        return model.stableStringify!(model.applyEditOperationGuarded!(input, edit));
+      },
+      [document, operation] as const,
+    );
+    expect(inPage).toBe(inNode);
+    expect(JSON.parse(inNode).clips[0].animation.x.keys.length).toBeGreaterThan(2);
     await page.close();
   });
 });

@@ -1,5 +1,6 @@
-// Bundles the speech worker for tests and benchmarks, which run the main process from source. The bundle
-// goes inside the checkout so that the packages left outside it (the ONNX runtime) resolve.
+// Bundles worker threads (the speech worker, the face worker) for tests and benchmarks, which run the main
+// process from source. The bundle goes inside the checkout so that the packages left outside it (the ONNX
+// runtime) resolve.
 import { mkdtemp, rm, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,14 +12,19 @@ export interface BundledWorker {
 }
 
 /** Bundles a worker of src/analysis, named by its path there without the suffix. */
-export async function bundleSpeechWorker(root = process.cwd(), worker = "speech-vad-worker"): Promise<BundledWorker> {
+export function bundleSpeechWorker(root = process.cwd(), worker = "speech-vad-worker"): Promise<BundledWorker> {
+  return bundleWorker(path.basename(worker), path.join("src", "analysis", `${worker}.ts`), root);
+}
+
+/** Bundles one worker thread's entry (a path from the checkout) as `<name>.js`. */
+export async function bundleWorker(name: string, entry: string, root = process.cwd()): Promise<BundledWorker> {
   const cache = path.join(root, "node_modules", ".cache");
   // A fresh install has no cache folder yet.
   await mkdir(cache, { recursive: true });
-  const folder = await mkdtemp(path.join(cache, "hushreel-speech-worker-"));
-  const outfile = path.join(folder, `${path.basename(worker)}.js`);
+  const folder = await mkdtemp(path.join(cache, `hushreel-${name}-`));
+  const outfile = path.join(folder, `${name}.js`);
   await build({
-    entryPoints: [path.join(root, "src", "analysis", `${worker}.ts`)],
+    entryPoints: [path.join(root, entry)],
     outfile,
     bundle: true,
     platform: "node",
