@@ -46,7 +46,7 @@ describe("keyLabel", () => {
 });
 
 describe("input tracking availability", () => {
-  const hook = async () => ({}) as GlobalInputHook;
+  const hook = async () => ({ stop: () => {} }) as GlobalInputHook;
   const broken = async (): Promise<GlobalInputHook> => { throw new Error("cannot load"); };
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, boolean, boolean, boolean, string | undefined]>([
     ["Wayland without Hyprland", "linux", { WAYLAND_DISPLAY: "wayland-0" }, true, true, false, "Global input tracking on Wayland currently requires Hyprland for accurate click positions."],
@@ -153,7 +153,9 @@ function scriptedHook() {
       listeners.key = undefined;
       listeners.mouse = undefined;
     },
-    start: () => (state.started = true),
+    start: () => {
+      state.started = true;
+    },
     stop: () => (state.stopped = true),
   };
   const key = (keycode: number, flags: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => listeners.key?.({ keycode, ...flags } as never);
