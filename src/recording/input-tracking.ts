@@ -260,7 +260,7 @@ interface HookModifiers {
 }
 
 const HOOK_MODULE = "uiohook-napi";
-const HOOK_LOAD_TIMEOUT_MS = 10_000;
+const HOOK_TIMEOUT_MS = 10_000;
 const HOOK_LINE_CHARS = 65_536;
 const HOOK_STDERR_CHARS = 2000;
 const HOOK_STOP_GRACE_MS = 1000;
@@ -357,7 +357,7 @@ export async function loadGlobalHook(options: HookLoadOptions = {}): Promise<Glo
     }
     if (buffer.length > HOOK_LINE_CHARS) {
       buffer = "";
-      stop();
+      child.kill("SIGKILL");
     }
   });
   child.stderr?.on("data", (bytes: Buffer) => {
@@ -388,7 +388,7 @@ export async function loadGlobalHook(options: HookLoadOptions = {}): Promise<Glo
 
   let keys: Record<string, number>;
   try {
-    keys = ((await wait("loaded", HOOK_LOAD_TIMEOUT_MS)) as { keys: Record<string, number> }).keys;
+    keys = ((await wait("loaded", HOOK_TIMEOUT_MS)) as { keys: Record<string, number> }).keys;
   } catch {
     stop();
     throw new Error(HOOK_UNAVAILABLE);
@@ -404,7 +404,7 @@ export async function loadGlobalHook(options: HookLoadOptions = {}): Promise<Glo
       failureListener = undefined;
     },
     start: async () => {
-      const startedMessage = wait("started");
+      const startedMessage = wait("started", HOOK_TIMEOUT_MS);
       child.stdin?.write("S");
       try {
         await startedMessage;
