@@ -1,8 +1,11 @@
 // Cursor sampling and key and click collection, against the stand-in desktop, a scripted global hook
 // and the stand-in input helper.
+import { execFile, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InputHelperClient } from "./input-helper";
 import {
@@ -11,11 +14,17 @@ import {
   inputTrackingAvailability,
   isWaylandInputSession,
   keyLabel,
+  loadGlobalHook,
+  readHyprlandCursor,
   type GlobalInputHook,
+  type InputTrackerOptions,
   type KeyModifiers,
 } from "./input-tracking";
 import { fakeDesktopEnv, startFakeDesktop, type FakeDesktop } from "./test-support/fake-desktop";
 import { standInInputHelper } from "./test-support/stand-in-input-helper";
+import { spawnTied } from "../base/tied-spawn";
+
+const execFileAsync = promisify(execFile);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const screen = { x: 0, y: 0, width: 1280, height: 720 };
@@ -46,7 +55,7 @@ describe("keyLabel", () => {
 });
 
 describe("input tracking availability", () => {
-  const hook = async () => ({}) as GlobalInputHook;
+  const hook = async () => ({ stop: () => {} }) as GlobalInputHook;
   const broken = async (): Promise<GlobalInputHook> => { throw new Error("cannot load"); };
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, boolean, boolean, boolean, string | undefined]>([
     ["Wayland without Hyprland", "linux", { WAYLAND_DISPLAY: "wayland-0" }, true, true, false, "Global input tracking on Wayland currently requires Hyprland for accurate click positions."],
@@ -116,26 +125,29 @@ describe("CursorTracker", () => {
       await desktop?.close();
     });
 
-    it("samples about 30 times a second as the pointer moves, and marks failed reads", async () => {
+    it("samples about 30 times a second as xdotool moves the pointer, and marks failed reads", async () => {
       const tracker = new CursorTracker(screen);
-      await desktop.movePointer(320, 180);
+      await desktop.movePointer(640, 360);
       await tracker.prepare();
-      tracker.start(Date.now());
-      await sleep(500);
-      await desktop.movePointer(1280, 720);
-      await sleep(500);
+      tracker.start(Date.now(), middle);
+      await sleep(300);
+      await desktop.movePointer(960, 540); // the region's right and bottom edges
+      await sleep(300);
+      await desktop.movePointer(100, 100); // outside the region
+      await sleep(300);
       await desktop.breakHyprctl(true);
       await sleep(150);
       const samples = await tracker.finish();
       await desktop.breakHyprctl(false);
       // 1000/30 ms after each read ends: the cost of each tool run lowers the rate a little.
-      const span = samples.filter((s) => s.time <= 1);
+      const span = samples.filter((s) => s.time <= 0.9);
       expect(span.length).toBeGreaterThan(15);
-      expect(span.length).toBeLessThanOrEqual(31);
+      expect(span.length).toBeLessThanOrEqual(28);
       for (let i = 2; i < samples.length; i += 1) expect(samples[i]!.time - samples[i - 1]!.time).toBeGreaterThan(0.032);
-      expect(samples[0]).toEqual({ time: 0, x: 0.25, y: 0.25, visible: true });
-      expect(samples).toContainEqual(expect.objectContaining({ x: 1, y: 1, visible: true }));
-      expect(samples.at(-1)).toMatchObject({ x: 0, y: 0, visible: false });
+      expect(samples[0]).toEqual({ time: 0, x: 0.5, y: 0.5, visible: true });
+      const seen = samples.map(({ x, y, visible }) => `${x},${y},${visible}`).filter((value, i, all) => value !== all[i - 1]);
+      expect(seen).toEqual(["0.5,0.5,true", "1,1,true", "0,0,false"]);
+      expect(samples.filter((s) => s.time > 0.9).at(-1)).toMatchObject({ x: 0, y: 0, visible: false });
       expect(tracker.failure).toBe("Some cursor positions were unavailable. The video is preserved.");
     });
   });
@@ -153,7 +165,9 @@ function scriptedHook() {
       listeners.key = undefined;
       listeners.mouse = undefined;
     },
-    start: () => (state.started = true),
+    start: () => {
+      state.started = true;
+    },
     stop: () => (state.stopped = true),
   };
   const key = (keycode: number, flags: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => listeners.key?.({ keycode, ...flags } as never);
@@ -230,6 +244,126 @@ describe("InputTracker with the global hook", () => {
     expect(() => stopped.arm()).toThrow("Input tracking canceled.");
     await expect(new InputTracker(new InputHelperClient(), { platform: "darwin", isTrustedAccessibilityClient: () => false }).prepare({ bounds: screen }))
       .rejects.toThrow("Allow Hushreel in macOS Accessibility settings, then start recording again.");
+  });
+});
+
+const haveXdotool = existsSync("/usr/bin/xdotool") && existsSync("/usr/bin/Xvfb");
+
+describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", () => {
+  let desktop: FakeDesktop;
+  const saved = { ...process.env };
+  beforeAll(async () => {
+    desktop = await startFakeDesktop(1280, 720);
+    Object.assign(process.env, fakeDesktopEnv(desktop));
+  });
+  afterAll(async () => {
+    process.env = saved;
+    await desktop?.close();
+  });
+
+  const xdotool = (...args: string[]) => execFileAsync("xdotool", args);
+  /** The hook's processes, to see that none outlives the tracker. */
+  function hookLoader(env: NodeJS.ProcessEnv = process.env) {
+    const children: ChildProcess[] = [];
+    const load = () => loadGlobalHook({
+      spawn: (command, args, options) => {
+        const child = spawnTied(command, args, { ...options, env });
+        children.push(child);
+        return child;
+      },
+    });
+    return { load, children };
+  }
+  const x11 = (loadHook: () => Promise<GlobalInputHook>, extra: Partial<InputTrackerOptions> = {}) =>
+    new InputTracker(new InputHelperClient(), { platform: "linux", env: {}, loadHook, cursorScreenPoint: () => readHyprlandCursor(), ...extra });
+  const count = (tracker: InputTracker) => tracker.snapshot().length;
+
+  it("records xdotool's keys and clicks at the pointer, timed from the origin, and ends its process", async () => {
+    const hook = hookLoader();
+    const tracker = x11(hook.load);
+    await tracker.prepare({ bounds: screen });
+    await xdotool("key", "b"); // before arming: not kept
+    await sleep(100);
+    tracker.arm(middle);
+    await xdotool("key", "Escape"); // queued, but before the origin: dropped
+    await sleep(100);
+    const origin = Date.now();
+    await xdotool("key", "Tab"); // queued, after the origin: kept
+    await sleep(100);
+    tracker.setEpoch(origin);
+    await xdotool("key", "ctrl+shift+s", "a", "Return");
+    await expect.poll(() => count(tracker)).toBe(4);
+    await xdotool("mousemove", "960", "540", "click", "1");
+    await expect.poll(() => count(tracker)).toBe(5);
+    await xdotool("mousemove", "640", "360", "click", "3");
+    await expect.poll(() => count(tracker)).toBe(6);
+    const events = await tracker.finish();
+    expect(events.map(({ time: _time, ...rest }) => rest)).toEqual([
+      { type: "key", keys: ["Tab"] },
+      { type: "key", keys: ["Ctrl", "Shift", "S"] },
+      { type: "key", keys: ["a"] },
+      { type: "key", keys: ["Enter"] },
+      { type: "click", button: "left", x: 1, y: 1 },
+      { type: "click", button: "right", x: 0.5, y: 0.5 },
+    ]);
+    expect(events[0]!.time).toBeGreaterThanOrEqual(0);
+    expect(events[1]!.time).toBeGreaterThan(0.1);
+    expect(events.at(-1)!.time).toBeLessThan((Date.now() - origin) / 1000);
+    expect(tracker.failure).toBe("");
+    await expect.poll(() => hook.children[0]!.exitCode ?? hook.children[0]!.signalCode).not.toBeNull();
+  });
+
+  it("ends collection at its limit and drops a 17th click in flight", async () => {
+    const limited = hookLoader();
+    const tracker = x11(limited.load, { maxEvents: 2 });
+    await tracker.prepare({ bounds: screen });
+    tracker.arm();
+    tracker.setEpoch(Date.now());
+    await xdotool("key", "a", "b", "c");
+    await expect.poll(() => tracker.failure).toBe("Input tracking reached its event limit. Earlier input events and video are preserved.");
+    expect((await tracker.finish()).flatMap((event) => (event.type === "key" ? event.keys : []))).toEqual(["a", "b"]);
+    await expect.poll(() => limited.children[0]!.exitCode ?? limited.children[0]!.signalCode).not.toBeNull();
+
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const clicks = x11(hookLoader().load, { cursorScreenPoint: () => gate.then(() => ({ x: 640, y: 360 })) });
+    await clicks.prepare({ bounds: screen });
+    clicks.arm();
+    clicks.setEpoch(Date.now());
+    await xdotool("click", "--repeat", "17", "--delay", "1", "1");
+    await expect.poll(() => clicks.failure).toBe("Some rapid clicks could not be positioned.");
+    const finished = clicks.finish();
+    release();
+    expect((await finished).map((event) => event.type)).toEqual(Array(16).fill("click"));
+  });
+
+  it("fails to start without a display, and notes a hook that ends while recording", async () => {
+    const noDisplay = hookLoader({ ...process.env, DISPLAY: ":4999" });
+    const refused = x11(noDisplay.load);
+    await expect(refused.prepare({ bounds: screen })).rejects.toThrow(
+      /^The global keyboard and mouse hook could not start \(.+\)\. Turn off keys and clicks to record without them\.$/,
+    );
+    expect(() => refused.arm()).toThrow("Input tracking canceled.");
+
+    const hook = hookLoader();
+    const tracker = x11(hook.load);
+    await tracker.prepare({ bounds: screen });
+    tracker.arm();
+    tracker.setEpoch(Date.now());
+    await xdotool("key", "a");
+    await expect.poll(() => count(tracker)).toBe(1);
+    hook.children[0]!.kill("SIGKILL");
+    await expect.poll(() => tracker.failure).toBe("Input tracking stopped. Video recording is preserved.");
+    expect((await tracker.finish()).length).toBe(1);
+  });
+
+  it("reports the hook available when it loads, and unavailable when the module is missing", async () => {
+    expect(await inputTrackingAvailability({ platform: "linux", env: {} })).toEqual({ inputTracking: true });
+    const missing = () => loadGlobalHook({ modulePath: path.join(os.tmpdir(), "no-such-hook-module.cjs") });
+    expect(await inputTrackingAvailability({ platform: "linux", env: {}, loadHook: missing })).toEqual({
+      inputTracking: false,
+      inputTrackingReason: "The global input capture module is unavailable in this installation.",
+    });
   });
 });
 

@@ -5,6 +5,10 @@ import type { CursorSample } from "../model/cursor-track";
 import type { InputEvent } from "../model/recording-checks";
 import { findInputHelper, type InputHelperClient, type InputHelperMessage } from "./input-helper";
 import { probeTool, type ToolProbe } from "./tool-probe";
+import { createRequire } from "node:module";
+import { StringDecoder } from "node:string_decoder";
+import { guardChildStreams, terminateChild } from "../base/process-runner";
+import { spawnTied } from "../base/tied-spawn";
 
 export interface Point {
   x: number;
@@ -33,6 +37,7 @@ const HYPRCTL_OPTION_TIMEOUT_MS = 2000;
 const HYPRCTL_OUTPUT_BYTES = 4096;
 
 const CANCELED = "Input tracking canceled.";
+const HOOK_STOPPED = "Input tracking stopped. Video recording is preserved.";
 
 /** The cursor position through `hyprctl -j cursorpos`. */
 export async function readHyprlandCursor(probe: ToolProbe = probeTool): Promise<Point> {
@@ -238,9 +243,12 @@ export interface GlobalInputHook {
   keyCodes: Readonly<Record<string, number>>;
   onKeyDown(listener: (event: { keycode: number } & HookModifiers) => void): void;
   onMouseDown(listener: (event: { button: unknown }) => void): void;
-  /** Removes both listeners. */
+  /** Called once when the hook ends on its own after starting. */
+  onFailure?(listener: () => void): void;
+  /** Removes the listeners. */
   removeListeners(): void;
-  start(): void;
+  start(): void | Promise<void>;
+  /** Ends the hook; also releases a hook that never started. */
   stop(): void;
 }
 
@@ -251,38 +259,163 @@ interface HookModifiers {
   metaKey?: boolean;
 }
 
-interface UiohookModule {
-  uIOhook: {
-    on(event: string, listener: (event: never) => void): unknown;
-    off(event: string, listener: (event: never) => void): unknown;
-    start(): void;
-    stop(): void;
-  };
-  UiohookKey: Record<string, number>;
+const HOOK_MODULE = "uiohook-napi";
+const HOOK_TIMEOUT_MS = 10_000;
+const HOOK_LINE_CHARS = 65_536;
+const HOOK_STDERR_CHARS = 2000;
+const HOOK_STOP_GRACE_MS = 1000;
+const HOOK_UNAVAILABLE = "The global input capture module is unavailable in this installation.";
+
+// The hook runs in a child Node process: the native module aborts its process when the hook cannot
+// start, and ends it when the X server goes away. The child prints one JSON line per message and
+// starts the hook on "S"; the end of its standard input stops it.
+const HOOK_HOST = String.raw`
+const { uIOhook, UiohookKey } = require(process.argv[1]);
+const send = (value) => process.stdout.write(JSON.stringify(value) + "\n");
+const flags = (e) => ({ ctrlKey: e.ctrlKey, altKey: e.altKey, shiftKey: e.shiftKey, metaKey: e.metaKey });
+uIOhook.on("keydown", (e) => send({ type: "key", keycode: e.keycode, ...flags(e) }));
+uIOhook.on("mousedown", (e) => send({ type: "mouse", button: e.button }));
+let started = false;
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text) => {
+  if (started || !text.includes("S")) return;
+  started = true;
+  uIOhook.start();
+  send({ type: "started" });
+});
+process.stdin.on("end", () => {
+  if (started) uIOhook.stop();
+  process.exit(0);
+});
+send({ type: "loaded", keys: UiohookKey });
+`;
+
+type HookMessage =
+  | { type: "loaded"; keys: Record<string, number> }
+  | { type: "started" }
+  | ({ type: "key"; keycode: number } & HookModifiers)
+  | { type: "mouse"; button: unknown };
+
+export interface HookLoadOptions {
+  spawn?: typeof spawnTied;
+  /** The hook module's entry file; the installed package's unless given. */
+  modulePath?: string;
 }
 
-const HOOK_MODULE = "uiohook-napi";
-
-/** Loads the hook on demand; it is an optional native module. */
-export async function loadGlobalHook(): Promise<GlobalInputHook> {
-  const loaded = (await import(HOOK_MODULE)) as Partial<UiohookModule> & { default?: Partial<UiohookModule> };
-  const module = loaded.uIOhook ? loaded : (loaded.default ?? {});
-  const { uIOhook, UiohookKey } = module;
-  if (!uIOhook || !UiohookKey) throw new Error("The global input capture module is unavailable in this installation.");
-  const listeners: Array<[string, (event: never) => void]> = [];
-  const add = (event: string, listener: (event: never) => void) => {
-    listeners.push([event, listener]);
-    uIOhook.on(event, listener);
+/** Loads the hook on demand in its own process; it is an optional native module. */
+export async function loadGlobalHook(options: HookLoadOptions = {}): Promise<GlobalInputHook> {
+  let modulePath: string;
+  try {
+    modulePath = options.modulePath ?? createRequire(import.meta.url).resolve(HOOK_MODULE);
+  } catch {
+    throw new Error(HOOK_UNAVAILABLE);
+  }
+  const child = (options.spawn ?? spawnTied)(process.execPath, ["-e", HOOK_HOST, modulePath], { stdio: ["pipe", "pipe", "pipe"] });
+  guardChildStreams(child);
+  child.stdin?.on("error", () => {});
+  let keyListener: ((event: { keycode: number } & HookModifiers) => void) | undefined;
+  let mouseListener: ((event: { button: unknown }) => void) | undefined;
+  let failureListener: (() => void) | undefined;
+  let stderr = "";
+  let stopping = false;
+  let started = false;
+  let exited = false;
+  const waiters = new Set<{ type: "loaded" | "started"; resolve: (message: HookMessage) => void; reject: (error: Error) => void }>();
+  const ended = (error: Error) => {
+    if (exited) return;
+    exited = true;
+    for (const waiter of waiters) waiter.reject(error);
+    waiters.clear();
+    if (started && !stopping) failureListener?.();
   };
+  const exitError = (code: number | null, signal: NodeJS.Signals | null) => {
+    const tail = stderr.trim().split("\n").pop()?.trim();
+    return new Error(tail ? `${code ?? signal}: ${tail}` : String(code ?? signal));
+  };
+
+  const decoder = new StringDecoder("utf8");
+  let buffer = "";
+  child.stdout?.on("data", (bytes: Buffer) => {
+    buffer += decoder.write(bytes);
+    let end: number;
+    while ((end = buffer.indexOf("\n")) >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      let message: HookMessage;
+      try {
+        message = JSON.parse(line) as HookMessage;
+      } catch {
+        continue;
+      }
+      if (message.type === "key") keyListener?.(message);
+      else if (message.type === "mouse") mouseListener?.(message);
+      for (const waiter of waiters) {
+        if (waiter.type !== message.type) continue;
+        waiters.delete(waiter);
+        waiter.resolve(message);
+      }
+    }
+    if (buffer.length > HOOK_LINE_CHARS) {
+      buffer = "";
+      child.kill("SIGKILL");
+    }
+  });
+  child.stderr?.on("data", (bytes: Buffer) => {
+    stderr = (stderr + bytes.toString("utf8")).slice(-HOOK_STDERR_CHARS);
+  });
+  child.once("error", (error) => ended(error));
+  child.once("exit", (code, signal) => ended(exitError(code, signal)));
+
+  const wait = (type: "loaded" | "started", timeoutMs?: number) =>
+    new Promise<HookMessage>((resolve, reject) => {
+      if (exited) {
+        reject(new Error("ended"));
+        return;
+      }
+      const timer = timeoutMs === undefined ? undefined : setTimeout(() => reject(new Error("timed out")), timeoutMs);
+      const clear = () => clearTimeout(timer);
+      waiters.add({
+        type,
+        resolve: (message) => (clear(), resolve(message)),
+        reject: (error) => (clear(), reject(error)),
+      });
+    });
+  function stop(): void {
+    stopping = true;
+    child.stdin?.end();
+    terminateChild(child, HOOK_STOP_GRACE_MS);
+  }
+
+  let keys: Record<string, number>;
+  try {
+    keys = ((await wait("loaded", HOOK_TIMEOUT_MS)) as { keys: Record<string, number> }).keys;
+  } catch {
+    stop();
+    throw new Error(HOOK_UNAVAILABLE);
+  }
   return {
-    keyCodes: UiohookKey,
-    onKeyDown: (listener) => add("keydown", listener),
-    onMouseDown: (listener) => add("mousedown", listener),
+    keyCodes: keys,
+    onKeyDown: (listener) => (keyListener = listener),
+    onMouseDown: (listener) => (mouseListener = listener),
+    onFailure: (listener) => (failureListener = listener),
     removeListeners: () => {
-      for (const [event, listener] of listeners.splice(0)) uIOhook.off(event, listener);
+      keyListener = undefined;
+      mouseListener = undefined;
+      failureListener = undefined;
     },
-    start: () => uIOhook.start(),
-    stop: () => uIOhook.stop(),
+    start: async () => {
+      const startedMessage = wait("started", HOOK_TIMEOUT_MS);
+      child.stdin?.write("S");
+      try {
+        await startedMessage;
+        started = true;
+      } catch (error) {
+        stop();
+        const detail = error instanceof Error ? error.message : String(error);
+        throw new Error(`The global keyboard and mouse hook could not start (${detail}). Turn off keys and clicks to record without them.`);
+      }
+    },
+    stop,
   };
 }
 
@@ -310,7 +443,7 @@ export async function inputTrackingAvailability(environment: InputEnvironment = 
       : { inputTracking: false, inputTrackingReason: "Install the Hushreel input helper to record keys and clicks on Wayland." };
   }
   try {
-    await (environment.loadHook ?? loadGlobalHook)();
+    (await (environment.loadHook ?? loadGlobalHook)()).stop();
   } catch {
     return { inputTracking: false, inputTrackingReason: "The global input capture module is unavailable in this installation." };
   }
@@ -492,12 +625,16 @@ export class InputTracker {
       }
       this.positionClick(this.now(), button, point);
     });
+    hook.onFailure?.(() => {
+      if (!this.stopped && !this.finishing && !this.failure) this.failure = HOOK_STOPPED;
+      this.stopCapture();
+    });
     this.releaseHook = () => {
       hook.removeListeners();
       hook.stop();
     };
     try {
-      hook.start();
+      await hook.start();
     } catch (error) {
       this.stopCapture();
       throw error;

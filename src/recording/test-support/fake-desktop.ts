@@ -1,6 +1,7 @@
-// A stand-in Hyprland desktop for tests: Xvfb as the screen, a fake `hyprctl` answering from it, and a
-// `wf-recorder` that replaces itself with FFmpeg's x11grab of the named monitor.
-import { spawn, type ChildProcess } from "node:child_process";
+// A stand-in Hyprland desktop for tests: Xvfb as the screen, a fake `hyprctl` answering from it (the
+// cursor is the X pointer, read and moved with xdotool), and a `wf-recorder` that replaces itself
+// with FFmpeg's x11grab of the named monitor.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -12,7 +13,7 @@ export interface FakeDesktop {
   height: number;
   /** Folder holding the fake tools, to put first on `PATH`. */
   bin: string;
-  /** Where the pointer is, as `-j cursorpos` reports it. */
+  /** Moves the X pointer, which `-j cursorpos` reports (Xvfb keeps it on the screen). */
   movePointer(x: number, y: number): Promise<void>;
   /** Answers `-j getoption <name>` with `{"str": value}`. */
   setOption(name: string, value: string): Promise<void>;
@@ -30,7 +31,7 @@ if [ -e "$state/broken" ]; then echo "hyprctl: no compositor" >&2; exit 1; fi
 [ "$1" = "-j" ] && shift
 case "$1" in
   monitors) cat "$state/monitors";;
-  cursorpos) cat "$state/pointer";;
+  cursorpos) eval "$(xdotool getmouselocation --shell)" && echo "{\"x\": $X, \"y\": $Y}";;
   getoption)
     file="$state/option-$(echo "$2" | tr ':' '_')"
     if [ -e "$file" ]; then cat "$file"; else echo '{"str": "[[EMPTY]]"}'; fi;;
@@ -75,7 +76,8 @@ async function waitFor(check: () => boolean, ms: number): Promise<void> {
 export async function startFakeDesktop(width = 1280, height = 720): Promise<FakeDesktop> {
   let number = 90 + Math.floor(Math.random() * 400);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const xvfb: ChildProcess = spawn("Xvfb", [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+  // Without -noreset the server resets, and the pointer returns to the centre, whenever its last client leaves.
+  const xvfb: ChildProcess = spawn("Xvfb", [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"], {
     stdio: "ignore",
   });
   await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
@@ -84,7 +86,6 @@ export async function startFakeDesktop(width = 1280, height = 720): Promise<Fake
   const state = path.join(bin, "state");
   await mkdir(state);
   await writeFile(path.join(state, "monitors"), JSON.stringify([{ id: 0, name: MONITOR_NAME, x: 0, y: 0, width, height, scale: 1 }]));
-  await writeFile(path.join(state, "pointer"), JSON.stringify({ x: 0, y: 0 }));
   for (const [name, script] of [["hyprctl", HYPRCTL], ["wf-recorder", WF_RECORDER]]) {
     await writeFile(path.join(bin, name), script);
     await chmod(path.join(bin, name), 0o755);
@@ -95,7 +96,11 @@ export async function startFakeDesktop(width = 1280, height = 720): Promise<Fake
     width,
     height,
     bin,
-    movePointer: (x, y) => writeFile(path.join(state, "pointer"), JSON.stringify({ x, y })),
+    movePointer: (x, y) =>
+      new Promise((resolve, reject) => {
+        const env = { ...process.env, DISPLAY: `:${number}` };
+        execFile("xdotool", ["mousemove", String(x), String(y)], { env }, (error) => (error ? reject(error) : resolve()));
+      }),
     setOption: (name, value) => writeFile(path.join(state, `option-${name.replaceAll(":", "_")}`), JSON.stringify({ str: value })),
     breakHyprctl: async (broken) => {
       if (broken) await writeFile(path.join(state, "broken"), "");
