@@ -11,7 +11,7 @@ import { registerSubtitleIpc } from "./analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "./silence/export/audio-export";
 import { registerBatchIpc } from "./silence/batch/batch-ipc";
 import { registerCleanupProjectIpc } from "./silence/export/export-recovery";
-import { configureFfmpegProvisioning, locateFfmpeg, requireFfmpeg } from "./engine/ffmpeg-provisioning";
+import { configureFfmpegProvisioning, ffmpegPath, ffprobePath, locateFfmpeg, requireFfmpeg } from "./engine/ffmpeg-provisioning";
 import { probeMedia } from "./engine/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "./engine/local-model-store";
 import { registerLocalModelsIpc } from "./silence/local-models-ipc";
@@ -25,10 +25,14 @@ import { registerAppInfoIpc } from "./shell/app-info-ipc";
 import { provideChannelGroup } from "./shell/channel-groups";
 import { addRecentDocument, app, dialog, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
-import { provide } from "./shell/neighbours";
+import { provide, registerStubMcpIpc } from "./shell/neighbours";
+import { createWorkspaceHost, type WorkspaceHost } from "./shell/automation-host";
+import { checkToolAccess, readAutomationSettings } from "./automation/automation-settings";
+import { readOnlyTools } from "./automation/tools/read-only-tools";
+import { runWorkspaceService } from "./automation/bridge/workspace-service";
+import type { ProjectService } from "./automation/project-service/project-service";
 import { setProjectFontsFolder } from "./session/font-files";
 import { UpdateManager } from "./shell/update-manager";
-import { EventEmitter } from "node:events";
 import { NotAvailableError } from "./base/not-available";
 import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
@@ -54,8 +58,11 @@ import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc"
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
 
-/** The parts of the program one window's project bridge is built over; automation stays off until its service exists. */
-function projectBridgeServices(): ProjectBridgeServices {
+/**
+ * The parts of the program one window's project bridge is built over. The host's events reach the
+ * window; managed projects stay off it until the service answers the editor's own calls.
+ */
+function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): ProjectBridgeServices {
   const userData = app.getPath("userData");
   const ledger = () => new ExportLedger(userData);
   const fonts = createFontService();
@@ -80,7 +87,7 @@ function projectBridgeServices(): ProjectBridgeServices {
       startWorkspaceHost: async () => {
         throw new NotAvailableError("The automation service");
       },
-      events: new EventEmitter(),
+      events: automationHost.events,
     },
     receipts: {
       completed: (exportId, fingerprint) => ledger().completed(exportId, fingerprint),
@@ -167,8 +174,29 @@ export function wireServices(): void {
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });
   setProjectFontsFolder(path.join(app.getPath("userData"), "project-fonts"));
+  const automationHost = createWorkspaceHost<ProjectService>({
+    userData: () => app.getPath("userData"),
+    resourcesDir,
+    readSettings: readAutomationSettings,
+    checkToolAccess: (settings, toolName) => checkToolAccess({ version: 1, ...settings }, toolName),
+    readOnlyTools,
+    enginePaths: async () => {
+      // A missing engine does not stop the start; the service then reports it.
+      await requireFfmpeg().catch(() => undefined);
+      return { ffmpeg: ffmpegPath(), ffprobe: ffprobePath() };
+    },
+    runWorkspaceService,
+  });
+  provide("automation", {
+    startAutomationAtLaunch: () => automationHost.startAutomationAtLaunch(),
+    automationKeepsAppAlive: () => automationHost.automationKeepsAppAlive(),
+    isRunning: () => automationHost.isRunning(),
+    drainAutomationHost: () => automationHost.drainAutomationHost(),
+    registerMcpIpc: registerStubMcpIpc,
+  });
   provide("projects", {
-    attachProjectBridge: (window, reserveTranscription, reserveAudio) => void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices()),
+    attachProjectBridge: (window, reserveTranscription, reserveAudio) =>
+      void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices(automationHost)),
   });
   provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
   provideSubtitleExportServices();
