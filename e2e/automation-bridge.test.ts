@@ -10,6 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { SERVER_INSTRUCTIONS } from "../src/automation/bridge/automation-server";
 import { startServiceChild, type ServiceChild } from "../src/automation/bridge/test-support/service-harness";
 import { toolAnnotations, toolNames } from "../src/automation/tools/catalogue";
+import { fakeExecutable } from "../src/base/test-support/fake-executable";
 import { chromiumProcessesFor, MAIN } from "./harness";
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), "hushreel-bridge-e2e-"));
@@ -30,11 +31,11 @@ function settings(profile: string, value: Record<string, unknown> | undefined): 
   else writeFileSync(file, JSON.stringify({ version: 1, ...value }));
 }
 
-async function bridge(profile: string): Promise<{ client: Client; stderr: string[]; transport: StdioClientTransport }> {
+async function bridge(profile: string, extra: Record<string, string> = {}): Promise<{ client: Client; stderr: string[]; transport: StdioClientTransport }> {
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [MAIN, "--mcp", "--transport", "stdio", "--profile", profile],
-    env: environment,
+    env: { ...environment, ...extra },
     stderr: "pipe",
   });
   const stderr: string[] = [];
@@ -240,15 +241,52 @@ describe("the road to a background desktop host", () => {
     expect(hostsFor(profile)).toEqual([next.pid]);
   }, 60_000);
 
-  it("drains at SIGTERM: the host exits and its lock is gone", async () => {
+  it("gives SERVICE_DISCONNECTED when the host dies in the middle of a call", async () => {
     const profile = folder("profile-");
     const workspace = folder("ws-");
+    const bin = folder("bin-");
+    const slow = path.join(bin, "slow");
+    // FFmpeg stand-ins that pass the host's self-test, then answer the status's engine check slowly once asked to.
+    for (const name of ["ffmpeg", "ffprobe"]) {
+      await fakeExecutable(bin, name, `if (require("node:fs").existsSync(${JSON.stringify(slow)})) setTimeout(() => {}, 4000); else console.log("${name} version 7");`);
+    }
     settings(profile, { enabled: true, access: "edit", workspace });
     hostLocks.push(lockIn(workspace));
-    const { client } = await bridge(profile);
+    const { client } = await bridge(profile, { PATH: `${bin}:${environment.PATH}` });
+    expect(await call(client, "hushreel_list_projects")).toMatchObject({ success: true });
+    const { pid } = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
+    writeFileSync(slow, "");
+    const pending = call(client, "hushreel_get_status");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(pid, "SIGKILL");
+    expect(await pending).toMatchObject({
+      success: false,
+      error: { code: "SERVICE_DISCONNECTED", message: "The service disconnected before returning a result." },
+    });
+    rmSync(slow);
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
+    expect(JSON.parse(readFileSync(lockIn(workspace), "utf8")).pid).not.toBe(pid);
+  }, 60_000);
+
+  it("at SIGTERM answers only read-only tools while accepted work drains, then exits without its lock", async () => {
+    const profile = folder("profile-");
+    const workspace = folder("ws-");
+    const release = path.join(folder("release-"), "now");
+    settings(profile, { enabled: true, access: "edit", workspace });
+    hostLocks.push(lockIn(workspace));
+    const { client } = await bridge(profile, { HUSHREEL_TEST_HOLD_QUEUE: JSON.stringify({ key: "p1", until: release }) });
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     const { pid } = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
     process.kill(pid, "SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(pidAlive(pid)).toBe(true);
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
+    expect(await call(client, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });
+    expect(await call(client, "hushreel_create_project", { name: "A", width: 1280, height: 720, fps: 30, idempotency_key: "k" })).toMatchObject({
+      success: false,
+      error: { code: "SERVICE_STOPPING", message: "Hushreel is finishing accepted work before quitting." },
+    });
+    writeFileSync(release, "");
     await until(() => (pidAlive(pid) ? undefined : true));
     expect(existsSync(lockIn(workspace))).toBe(false);
   }, 60_000);

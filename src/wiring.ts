@@ -1,6 +1,6 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { registerCleanupIpc } from "./analysis/cleanup/cleanup-channels";
 import { createSpeechSetup } from "./analysis/speech/speech-channels";
@@ -130,6 +130,20 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
   };
 }
 
+/**
+ * For the quit tests: HUSHREEL_TEST_HOLD_QUEUE = {"key", "until"} holds that queue of the host's
+ * service, as a slow task would, until the file `until` exists.
+ */
+function holdQueueForTests(service: ProjectService): void {
+  const plan = process.env.HUSHREEL_TEST_HOLD_QUEUE;
+  if (!plan) return;
+  const { key, until } = JSON.parse(plan) as { key: string; until: string };
+  void service.serial(key, async () => {
+    while (!existsSync(until)) await new Promise((resolve) => setTimeout(resolve, 50));
+    console.log("[hushreel-mcp:test] held queue released");
+  });
+}
+
 export function wireServices(): void {
   provideChannelGroup("appInfo", registerAppInfoIpc);
   // A client that can update (the scripted one of tests) stands for a packaged build.
@@ -185,7 +199,14 @@ export function wireServices(): void {
       await requireFfmpeg().catch(() => undefined);
       return { ffmpeg: ffmpegPath(), ffprobe: ffprobePath() };
     },
-    runWorkspaceService,
+    runWorkspaceService: (workspace, options) =>
+      runWorkspaceService(workspace, {
+        ...options,
+        onReady: (service) => {
+          options.onReady(service);
+          holdQueueForTests(service);
+        },
+      }),
   });
   provide("automation", {
     startAutomationAtLaunch: () => automationHost.startAutomationAtLaunch(),

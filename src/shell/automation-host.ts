@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { ServiceError } from "../base/service-error";
 import type { AutomationHost } from "./neighbours";
+import type { BookmarkSeek, ManagedChange } from "./project-bridge/services";
 
 /** The settings members the host relies on. */
 export interface HostAutomationSettings {
@@ -16,7 +17,8 @@ export interface HostAutomationSettings {
 export interface HostedProjectService {
   readonly busy: boolean;
   drain(): Promise<void>;
-  on(event: "changed" | "bookmark-seek", listener: (value: never) => void): unknown;
+  on(event: "changed", listener: (change: ManagedChange) => void): unknown;
+  on(event: "bookmark-seek", listener: (seek: BookmarkSeek) => void): unknown;
   effectPresetsRoot: string | undefined;
   exportPreferencesRoot: string | undefined;
   graphicRoot: string | undefined;
@@ -73,8 +75,8 @@ export function createWorkspaceHost<Service extends HostedProjectService>(servic
     service.exportPreferencesRoot = path.join(userData, "editor");
     service.graphicRoot = path.join(userData, "sticker-packs");
     service.soundRoots = [path.join(services.resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")];
-    service.on("changed", (change: never) => events.emit("changed", change));
-    service.on("bookmark-seek", (seek: never) => events.emit("bookmark-seek", seek));
+    service.on("changed", (change) => events.emit("changed", change));
+    service.on("bookmark-seek", (seek) => events.emit("bookmark-seek", seek));
   };
 
   const start = async (): Promise<Service> => {
