@@ -16,7 +16,7 @@ import { chromiumProcessesFor, MAIN } from "./harness";
 const scratch = mkdtempSync(path.join(os.tmpdir(), "hushreel-bridge-e2e-"));
 /** The bridges' temporary folder, watched for their private profiles. */
 const bridgeTemp = mkdtempSync(path.join(scratch, "tmp-"));
-const environment = { ...getDefaultEnvironment(), TMPDIR: bridgeTemp, HUSHREEL_HEADLESS: "1" };
+const environment: Record<string, string> = { ...getDefaultEnvironment(), TMPDIR: bridgeTemp, HUSHREEL_HEADLESS: "1" };
 const open: { client: Client; stderr: string[] }[] = [];
 const services: ServiceChild[] = [];
 const hostLocks: string[] = [];
@@ -252,7 +252,7 @@ describe("the road to a background desktop host", () => {
     }
     settings(profile, { enabled: true, access: "edit", workspace });
     hostLocks.push(lockIn(workspace));
-    const { client } = await bridge(profile, { PATH: `${bin}:${environment.PATH}` });
+    const { client } = await bridge(profile, { PATH: `${bin}:${environment.PATH ?? ""}` });
     expect(await call(client, "hushreel_list_projects")).toMatchObject({ success: true });
     const { pid } = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
     writeFileSync(slow, "");
@@ -291,3 +291,51 @@ describe("the road to a background desktop host", () => {
     expect(existsSync(lockIn(workspace))).toBe(false);
   }, 60_000);
 });
+
+describe("the windowless bridge entry", () => {
+  const entry = path.join(path.dirname(MAIN), "mcp-bridge.js");
+  const appFolder = path.dirname(path.dirname(MAIN));
+
+  it("refuses a missing or relative profile or app path and other transports", () => {
+    const profile = folder("profile-");
+    const cases: [string[], string][] = [
+      [[], "--profile requires an absolute directory"],
+      [["--profile", "relative"], "--profile requires an absolute directory"],
+      [["--profile", profile, "--transport", "sse"], "Hushreel MCP V1 supports --transport stdio only."],
+      [["--profile", profile, "--app-path", "relative"], "--app-path requires an absolute directory"],
+      [["--profile", profile, "--app-path"], "--app-path requires an absolute directory"],
+    ];
+    for (const [args, message] of cases) {
+      const run = spawnSync(process.execPath, [entry, ...args], { env: environment, input: "", encoding: "utf8", timeout: 20_000 });
+      expect(run.status, args.join(" ")).toBe(1);
+      expect(run.stderr, args.join(" ")).toContain(`[hushreel-mcp] Error: ${message}`);
+      expect(run.stdout, args.join(" ")).toBe("");
+    }
+  });
+
+  it("starts the full program from the app path as the host, without the windowless variable, and ends with its input", async () => {
+    const profile = folder("profile-");
+    const workspace = folder("ws-");
+    settings(profile, { enabled: true, access: "edit", workspace });
+    hostLocks.push(lockIn(workspace));
+    const transport = new StdioClientTransport({
+      command: process.execPath,
+      args: [entry, "--mcp", "--transport", "stdio", "--profile", profile, "--app-path", appFolder],
+      env: { ...environment, HUSHREEL_WINDOWLESS: "1" },
+      stderr: "pipe",
+    });
+    const client = new Client({ name: "e2e", version: "1.0.0" });
+    await client.connect(transport);
+    open.push({ client, stderr: [] });
+    expect((await client.listTools()).tools).toHaveLength(74);
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
+    const { pid } = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
+    const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    expect(command.slice(1, 5)).toEqual([appFolder, "--mcp-host", "--profile", profile]);
+    expect(readFileSync(`/proc/${pid}/environ`, "utf8").split("\0")).not.toContain("HUSHREEL_WINDOWLESS=1");
+    const bridgePid = transport.pid!;
+    await client.close();
+    await until(() => (pidAlive(bridgePid) ? undefined : true));
+  }, 60_000);
+});
+
