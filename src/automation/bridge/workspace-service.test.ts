@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import net from "node:net";
 import { chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -269,3 +270,39 @@ describe("the service lock", () => {
     expect(starts).toBe(0);
   });
 });
+
+describe("callService", () => {
+  /** A server on a fresh socket that treats each connection with `behave`; the lock that names it. */
+  async function scripted(behave: (connection: net.Socket) => void): Promise<ServiceLock> {
+    const endpoint = path.join(await workspace(), "s.sock");
+    const server = net.createServer((connection) => {
+      connection.on("error", () => undefined);
+      connection.once("data", () => behave(connection));
+    });
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+    server.unref();
+    return { version: 1, pid: process.pid, endpoint, token: "a".repeat(64) };
+  }
+
+  it("takes the first outcome: an answer, too many bytes, a close without answer, quiet, or a connection failure", async () => {
+    const answered = await scripted((connection) => connection.end('{"success":true,"result":{"ok":1}}\n{"ignored":true}\n'));
+    expect(await callService(answered, "hushreel_get_status", {})).toEqual({ success: true, result: { ok: 1 } });
+    const flooding = await scripted((connection) => connection.end(`"${"x".repeat(MAX_MESSAGE_BYTES)}"\n`));
+    expect(await failureOf(callService(flooding, "hushreel_get_status", {}))).toMatchObject({
+      code: "RESPONSE_TOO_LARGE",
+      message: "The result exceeds the response limit.",
+    });
+    const dropping = await scripted((connection) => connection.destroy());
+    expect(await failureOf(callService(dropping, "hushreel_get_status", {}))).toMatchObject({
+      code: "SERVICE_DISCONNECTED",
+      recovery: "Reconnect and retry with the same idempotency key.",
+    });
+    const silent = await scripted(() => undefined);
+    expect(await failureOf(callService(silent, "hushreel_get_status", {}, 200))).toMatchObject({
+      code: "SERVICE_TIMEOUT",
+      message: "The service did not respond in time.",
+    });
+    expect(await failureOf(callService({ ...silent, endpoint: `${silent.endpoint}.gone` }, "hushreel_get_status", {}))).toMatchObject({ code: "ENOENT" });
+  });
+});
+
