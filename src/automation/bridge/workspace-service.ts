@@ -52,7 +52,7 @@ export interface WorkspaceServiceHandle {
 const CATALOGUE: ReadonlySet<string> = new Set(toolNames);
 const isWindows = process.platform === "win32";
 
-/** Removes the lock at `file` when it still names a dead process with `token`, holding the reclaim file. */
+/** Removes the stale lock when it still names a dead process with the same token, holding the reclaim file. */
 async function reclaimStaleLock(serviceFolder: string, stale: ServiceLock): Promise<void> {
   const reclaimFile = path.join(serviceFolder, RECLAIM_NAME);
   let reclaim: FileHandle;
