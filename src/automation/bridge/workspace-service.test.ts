@@ -146,6 +146,17 @@ describe("the service lock", () => {
     expect((await lstat(path.dirname(lock.endpoint))).isDirectory()).toBe(true);
     expect(await callService(lock, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });
     expect((await readdir(path.join(folder, ".hushreel-mcp"))).filter((name) => name.includes(".tmp"))).toEqual([]);
+
+    // Two starts that both find no lock meet at the link: the loser gets the already-exists failure.
+    const other = await workspace();
+    const outcomes = await Promise.allSettled([inProcess(other), inProcess(other)]);
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const lost = outcomes.find((outcome) => outcome.status === "rejected") as PromiseRejectedResult;
+    expect(lost.reason).toMatchObject({ code: "EEXIST" });
+    const winner = await lockOf(other);
+    expect((await lstat(path.dirname(winner.endpoint))).isDirectory()).toBe(true);
+    expect(await callService(winner, "hushreel_list_projects", { limit: 1 })).toMatchObject({ success: true });
+    expect((await readdir(path.join(other, ".hushreel-mcp"))).filter((name) => name.includes(".tmp"))).toEqual([]);
   });
 
   it("reclaims a stale lock, and refuses while a reclaim file is left or a live process owns the lock", async () => {
