@@ -8,7 +8,7 @@ const common = { bundle: true, sourcemap: true, logLevel: "warning" };
 
 await build({
   ...common,
-  entryPoints: { main: "src/main.ts" },
+  entryPoints: { main: "src/main.ts", "mcp-bridge": "src/automation/bridge/windowless-bridge.ts" },
   outdir: "dist",
   platform: "node",
   format: "esm",

@@ -38,8 +38,14 @@ async function main(): Promise<void> {
   }
   if (options.mcp) {
     const { runAutomationBridge } = await import("./automation/bridge-entry");
-    process.exitCode = await runAutomationBridge(process.argv.slice(2));
-    return;
+    const status = await runAutomationBridge(process.argv.slice(2), {
+      userData: () => app.getPath("userData"),
+      useUserData: (folder) => {
+        app.setPath("userData", folder);
+        app.disableHardwareAcceleration();
+      },
+    });
+    process.exit(status);
   }
   const held = await app.requestSingleInstanceLock(options.mcpHost ? { background: true } : {});
   if (!held) {

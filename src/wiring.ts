@@ -1,6 +1,6 @@
 // Plugs the built parts of the program into the channel registry and the start-up neighbours.
 import type { ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { registerCleanupIpc } from "./analysis/cleanup/cleanup-channels";
 import { createSpeechSetup } from "./analysis/speech/speech-channels";
@@ -11,7 +11,7 @@ import { registerSubtitleIpc } from "./analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "./silence/export/audio-export";
 import { registerBatchIpc } from "./silence/batch/batch-ipc";
 import { registerCleanupProjectIpc } from "./silence/export/export-recovery";
-import { configureFfmpegProvisioning, locateFfmpeg, requireFfmpeg } from "./engine/ffmpeg-provisioning";
+import { configureFfmpegProvisioning, ffmpegPath, ffprobePath, locateFfmpeg, requireFfmpeg } from "./engine/ffmpeg-provisioning";
 import { probeMedia } from "./engine/media-probe";
 import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, modelsRootOf } from "./engine/local-model-store";
 import { registerLocalModelsIpc } from "./silence/local-models-ipc";
@@ -25,10 +25,14 @@ import { registerAppInfoIpc } from "./shell/app-info-ipc";
 import { provideChannelGroup } from "./shell/channel-groups";
 import { addRecentDocument, app, dialog, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
-import { provide } from "./shell/neighbours";
+import { provide, registerStubMcpIpc } from "./shell/neighbours";
+import { createWorkspaceHost, type WorkspaceHost } from "./shell/automation-host";
+import { checkToolAccess, readAutomationSettings } from "./automation/automation-settings";
+import { readOnlyTools } from "./automation/tools/read-only-tools";
+import { runWorkspaceService } from "./automation/bridge/workspace-service";
+import type { ProjectService } from "./automation/project-service/project-service";
 import { setProjectFontsFolder } from "./session/font-files";
 import { UpdateManager } from "./shell/update-manager";
-import { EventEmitter } from "node:events";
 import { NotAvailableError } from "./base/not-available";
 import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
@@ -62,8 +66,11 @@ import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc"
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
 
-/** The parts of the program one window's project bridge is built over; automation stays off until its service exists. */
-function projectBridgeServices(): ProjectBridgeServices {
+/**
+ * The parts of the program one window's project bridge is built over. The host's events reach the
+ * window; managed projects stay off it until the service answers the editor's own calls.
+ */
+function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): ProjectBridgeServices {
   const userData = app.getPath("userData");
   const ledger = () => new ExportLedger(userData);
   const fonts = createFontService();
@@ -97,7 +104,7 @@ function projectBridgeServices(): ProjectBridgeServices {
       startWorkspaceHost: async () => {
         throw new NotAvailableError("The automation service");
       },
-      events: new EventEmitter(),
+      events: automationHost.events,
     },
     receipts: {
       completed: (exportId, fingerprint) => ledger().completed(exportId, fingerprint),
@@ -138,6 +145,20 @@ function projectBridgeServices(): ProjectBridgeServices {
     },
     addRecentDocument: (file) => void addRecentDocument(file),
   };
+}
+
+/**
+ * For the quit tests: HUSHREEL_TEST_HOLD_QUEUE = {"key", "until"} holds that queue of the host's
+ * service, as a slow task would, until the file `until` exists.
+ */
+function holdQueueForTests(service: ProjectService): void {
+  const plan = process.env.HUSHREEL_TEST_HOLD_QUEUE;
+  if (!plan) return;
+  const { key, until } = JSON.parse(plan) as { key: string; until: string };
+  void service.serial(key, async () => {
+    while (!existsSync(until)) await new Promise((resolve) => setTimeout(resolve, 50));
+    console.log("[hushreel-mcp:test] held queue released");
+  });
 }
 
 export function wireServices(): void {
@@ -184,8 +205,36 @@ export function wireServices(): void {
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });
   setProjectFontsFolder(path.join(app.getPath("userData"), "project-fonts"));
+  const automationHost = createWorkspaceHost<ProjectService>({
+    userData: () => app.getPath("userData"),
+    resourcesDir,
+    readSettings: readAutomationSettings,
+    checkToolAccess: (settings, toolName) => checkToolAccess({ version: 1, ...settings }, toolName),
+    readOnlyTools,
+    enginePaths: async () => {
+      // A missing engine does not stop the start; the service then reports it.
+      await requireFfmpeg().catch(() => undefined);
+      return { ffmpeg: ffmpegPath(), ffprobe: ffprobePath() };
+    },
+    runWorkspaceService: (workspace, options) =>
+      runWorkspaceService(workspace, {
+        ...options,
+        onReady: (service) => {
+          options.onReady(service);
+          holdQueueForTests(service);
+        },
+      }),
+  });
+  provide("automation", {
+    startAutomationAtLaunch: () => automationHost.startAutomationAtLaunch(),
+    automationKeepsAppAlive: () => automationHost.automationKeepsAppAlive(),
+    isRunning: () => automationHost.isRunning(),
+    drainAutomationHost: () => automationHost.drainAutomationHost(),
+    registerMcpIpc: registerStubMcpIpc,
+  });
   provide("projects", {
-    attachProjectBridge: (window, reserveTranscription, reserveAudio) => void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices()),
+    attachProjectBridge: (window, reserveTranscription, reserveAudio) =>
+      void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices(automationHost)),
   });
   provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
   provideSubtitleExportServices();

@@ -1,6 +1,14 @@
-// The automation bridge (--mcp) is the automation service's entry; until that service is built, it says so.
-export async function runAutomationBridge(_argv: string[]): Promise<number> {
-  // In automation bridge mode everything goes to standard error.
-  console.error("[hushreel-mcp] The automation server is not available in this build of Hushreel yet.");
-  return 1;
+// The automation bridge (--mcp): everything to standard error, a private temporary profile, then the
+// stdio bridge with the real profile; failures end the process with status 1.
+import { isolateBridgeProfile, logToStandardError, runDesktopBridge, type ProfilePaths } from "./bridge/desktop-bridge";
+
+export async function runAutomationBridge(argv: string[], paths: ProfilePaths): Promise<number> {
+  logToStandardError();
+  try {
+    const profile = isolateBridgeProfile(paths);
+    return await runDesktopBridge(profile, argv);
+  } catch (error) {
+    console.error("[hushreel-mcp]", error instanceof Error ? error.message : error);
+    return 1;
+  }
 }

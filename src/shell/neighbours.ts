@@ -82,7 +82,7 @@ export interface Neighbours {
 }
 
 /** Automation channels while the service is not built: status shows it disabled, everything else fails. */
-function registerStubMcpIpc(window: HostWindow): void {
+export function registerStubMcpIpc(window: HostWindow): void {
   const status = () => ({ version: 1, enabled: false, access: "edit", running: false, projects: [], jobs: [] });
   for (const [name] of MCP_REQUESTS) {
     const channel = mcpChannel(name);

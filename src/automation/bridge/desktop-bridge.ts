@@ -1,0 +1,109 @@
+// The stdio bridge process: a private temporary profile, the transport rule, the host start, and the
+// protocol server over standard input and output until input ends or a signal arrives.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { createBridgeCallHandler } from "./automation-server";
+import { hostLaunchCommand } from "./launch-commands";
+import { LineSplitter } from "./line-splitter";
+import { MAX_MESSAGE_BYTES } from "./workspace-service";
+
+/** The user-data folder of the process, as the entry holds it. */
+export interface ProfilePaths {
+  userData(): string;
+  useUserData(folder: string): void;
+}
+
+/** Sends all ordinary log and information output to standard error; standard output carries only protocol messages. */
+export function logToStandardError(): void {
+  const toError = (...values: unknown[]) => console.error(...values);
+  console.log = toError;
+  console.info = toError;
+  console.debug = toError;
+  console.warn = toError;
+}
+
+/** Refuses any transport other than stdio, also a `--transport` without a name. */
+export function checkTransport(argv: readonly string[]): void {
+  const at = argv.indexOf("--transport");
+  if (at >= 0 && argv[at + 1] !== "stdio") throw new Error("Hushreel MCP V1 supports --transport stdio only.");
+}
+
+/** Moves the process onto a fresh temporary user-data folder, removed at exit; the profile folder. */
+export function isolateBridgeProfile(paths: ProfilePaths): string {
+  const profile = paths.userData();
+  const isolated = mkdtempSync(path.join(os.tmpdir(), "hushreel-mcp-bridge-"));
+  paths.useUserData(isolated);
+  process.once("exit", () => {
+    try {
+      rmSync(isolated, { recursive: true, force: true });
+    } catch {
+      // Nothing to do about a folder that cannot go.
+    }
+  });
+  return profile;
+}
+
+/** Starts a detached host for the profile without waiting for it; a failure to start is only logged. */
+export function startDetachedHost(command: string, args: string[], environment: NodeJS.ProcessEnv = process.env): void {
+  try {
+    const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true, env: environment });
+    child.on("error", (error) => console.error("[hushreel-mcp:startup]", error.message));
+    child.unref();
+  } catch (error) {
+    console.error("[hushreel-mcp:startup]", error instanceof Error ? error.message : error);
+  }
+}
+
+/**
+ * Serves the bridge over `input` and standard output until the input ends, fails (also with a line
+ * over 2 MiB), or a termination or interrupt signal arrives; the exit status to end with.
+ */
+export async function serveBridge(
+  profileFolder: string,
+  startHost: () => void,
+  input: Readable,
+  options: { onInputError?: (error: Error) => void } = {},
+): Promise<number> {
+  const server = createBridgeCallHandler(profileFolder, startHost);
+  const lines = new LineSplitter();
+  const transport = new StdioServerTransport(lines, process.stdout, { maxBufferSize: MAX_MESSAGE_BYTES });
+  const status = await new Promise<number>((resolve) => {
+    const end = (code: number) => resolve(code);
+    input.once("end", () => end(0));
+    input.once("error", (error) => {
+      options.onInputError?.(error);
+      end(1);
+    });
+    lines.once("error", (error) => {
+      console.error("[hushreel-mcp:stdin]", error);
+      end(1);
+    });
+    process.once("SIGTERM", () => end(0));
+    process.once("SIGINT", () => end(0));
+    input.pipe(lines);
+    void server.connect(transport).catch((error: unknown) => {
+      console.error("[hushreel-mcp]", error);
+      end(1);
+    });
+  });
+  input.unpipe(lines);
+  await server.close().catch((error: unknown) => console.error("[hushreel-mcp]", error));
+  return status;
+}
+
+/** The bridge of the full executable started with `--mcp`; the exit status. */
+export async function runDesktopBridge(profileFolder: string, argv: readonly string[]): Promise<number> {
+  logToStandardError();
+  checkTransport(argv);
+  const startHost = () => {
+    const { command, prefix } = hostLaunchCommand();
+    startDetachedHost(command, [...prefix, "--mcp-host", "--profile", profileFolder]);
+  };
+  return serveBridge(profileFolder, startHost, process.stdin, {
+    onInputError: (error) => console.error("[hushreel-mcp:stdin]", error),
+  });
+}

@@ -1,0 +1,25 @@
+// A separate process that runs one workspace service for the workspace named by its first argument,
+// with the options of its second (JSON), reports "ready" or the failure's code as one JSON line on
+// standard output, and exits once the service has closed.
+import { runWorkspaceService, serviceTimings } from "../workspace-service";
+
+interface ChildPlan {
+  keepAlive?: boolean;
+  timings?: Partial<typeof serviceTimings>;
+}
+
+const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+async function main(): Promise<void> {
+  const plan = JSON.parse(process.argv[3] ?? "{}") as ChildPlan;
+  Object.assign(serviceTimings, plan.timings);
+  try {
+    await runWorkspaceService(process.argv[2]!, { keepAlive: plan.keepAlive === true });
+    say({ event: "ready", pid: process.pid });
+  } catch (error) {
+    say({ event: "failed", code: (error as { code?: string }).code, message: (error as Error).message });
+    process.exitCode = 1;
+  }
+}
+
+void main();

@@ -1,0 +1,68 @@
+// Workspace services in child processes and raw socket exchanges with them, for the service tests.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { bundleTestChild } from "../../../base/test-support/test-child-bundle";
+import type { serviceTimings } from "../workspace-service";
+
+export interface ServiceChild {
+  child: ChildProcess;
+  /** The child's first report: "ready", or "failed" with the failure's code and message. */
+  report: { event: "ready" | "failed"; code?: string; message?: string };
+  exited: Promise<number | null>;
+}
+
+let bundled: Promise<string> | undefined;
+
+/** The bundled child script, built once per test file. */
+export function serviceChildScript(): Promise<string> {
+  bundled ??= mkdtemp(path.join(os.tmpdir(), "hushreel-service-child-")).then((folder) =>
+    bundleTestChild(path.resolve(import.meta.dirname, "service-child.ts"), folder, "service-child.mjs", { externalPackages: true }),
+  );
+  return bundled;
+}
+
+/** Starts a service for `workspace` in a child process and waits for its first report. */
+export async function startServiceChild(
+  workspace: string,
+  plan: { keepAlive?: boolean; timings?: Partial<typeof serviceTimings> } = {},
+): Promise<ServiceChild> {
+  const child = spawn(process.execPath, [await serviceChildScript(), workspace, JSON.stringify(plan)], { stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const report = await new Promise<ServiceChild["report"]>((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const end = text.indexOf("\n");
+      if (end >= 0) resolve(JSON.parse(text.slice(0, end)));
+    });
+    child.once("exit", (code) => reject(new Error(`The service child exited with ${code} before reporting.`)));
+  });
+  return { child, report, exited };
+}
+
+/** Sends `bytes` on a fresh connection and collects what comes back until the server closes it. */
+export function rawExchange(
+  endpoint: string,
+  bytes: Buffer | string,
+  options: { destroyAfterWrite?: boolean } = {},
+): Promise<{ answer: string; closedAfterMs: number }> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = net.connect(endpoint);
+    const chunks: Buffer[] = [];
+    socket.on("connect", () => {
+      socket.write(bytes);
+      if (options.destroyAfterWrite === true) socket.destroy();
+    });
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    // A reset after refused bytes is a close without an answer.
+    socket.on("error", (error: NodeJS.ErrnoException) => (error.code === "ECONNRESET" || error.code === "EPIPE" ? undefined : reject(error)));
+    socket.on("close", () => resolve({ answer: Buffer.concat(chunks).toString("utf8"), closedAfterMs: Date.now() - started }));
+  });
+}
+
+/** A request line as the client writes it. */
+export const requestLine = (token: unknown, name: string, args: unknown = {}) => `${JSON.stringify({ token, name, args })}\n`;
