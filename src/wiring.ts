@@ -38,6 +38,7 @@ import { withSpeechReviews } from "./analysis/transcript/speech-reviews";
 import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
+import { withPassageReviews } from "./analysis/review/passage-reviews";
 import { captionFileServices } from "./session/caption-file-services";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
@@ -73,9 +74,11 @@ function projectBridgeServices(): ProjectBridgeServices {
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
       const session = withTranscriptEditing(
-        withSpeechReviews(
-          withTranscriptOperations(
-            new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+        withPassageReviews(
+          withSpeechReviews(
+            withTranscriptOperations(
+              new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+            ),
           ),
         ),
         captionFileServices,
