@@ -371,9 +371,10 @@ export function assemblePassageTracks(project: ProjectDocument, request: unknown
   copy.clips.push(...placedClips);
   copyClipAdjustments(project, copy, pairs);
   copy.revision = project.revision + 1;
+  // Before validation, which refuses an overlong timeline in general terms.
+  if (projectEndFrame(copy) > MAX_TIMELINE_SECONDS * project.fps) throw new Error(TOO_LONG);
   validateProject(copy);
   assertLockedTimingUnchanged(project, copy);
-  if (projectEndFrame(copy) > MAX_TIMELINE_SECONDS * project.fps) throw new Error(TOO_LONG);
   return { project: copy, placements, durationFrames: position - (startFrame as number) };
 }
 
