@@ -11,9 +11,9 @@ import { ipcMain } from "../../shell/host";
 import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
 import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
-import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
 import { withTranscriptOperations } from "../transcript/transcript-operations";
 import { withPassageReviews } from "./passage-reviews";
+import { linkedTake } from "./test-support/linked-take";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -23,7 +23,7 @@ afterEach(() => {
 type Reply<T = unknown> = { success: boolean; value: T; error?: string };
 type Call = { kind: "fillers" | "retakes"; words: unknown; language: unknown; signal: AbortSignal };
 
-/** A real session over a transcribed tone (c1) linked with a second source (c2 on track a2). */
+/** A real session over the linked take. */
 async function setup(answer: (call: Call) => Promise<unknown>) {
   const folder = mkdtempSync(path.join(os.tmpdir(), "passage-reviews-bridge-"));
   folders.push(folder);
@@ -40,12 +40,7 @@ async function setup(answer: (call: Call) => Promise<unknown>) {
       new ProjectSession(path.join(folder, "session"), binaries, (percent) => progress.push(percent), undefined, undefined, undefined, undefined, undefined, undefined, backend),
     ),
   );
-  const project = await transcriptProject(session.current, await makeSource(folder));
-  const linked = await makeSource(folder, "room.wav", 220);
-  project.tracks.push({ id: "a2", kind: "audio", name: "Audio 2" });
-  project.media.push({ ...project.media[0]!, id: "m2", name: "room.wav", path: linked });
-  project.clips[0]!.groupId = "g";
-  project.clips.push({ ...project.clips[0]!, id: "c2", mediaId: "m2", trackId: "a2" });
+  const { project, linked } = await linkedTake(session.current, folder);
   session.current = copyJson(project);
   const window = fakeWindow();
   const audio = fakeReserver();
