@@ -52,7 +52,14 @@ beforeAll(async () => {
       hang: service("hang", FILLER_DETECT_PATH, (response) => response.on("close", () => (hangClosed = true))),
     },
   };
-  const script = await bundleCleanupChild(folder, path.join(import.meta.dirname, "test-support", "cleanup-review-child.ts"), true);
+  // The child's entry builds the real session, which only a test may bring together with the analysis.
+  const entry = [
+    'import { ProjectSession } from "../../session/project-session";',
+    'import { runCleanupReviewChild } from "./test-support/cleanup-review-child";',
+    'const binaries = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });',
+    "await runCleanupReviewChild((root, progress, backend) => new ProjectSession(root, binaries, progress, undefined, undefined, undefined, undefined, undefined, undefined, backend));",
+  ].join("\n");
+  const script = await bundleCleanupChild(folder, { name: "cleanup-review-child", contents: entry, resolveDir: import.meta.dirname }, true);
   run = await runCleanupChild(script, plan, { PATH: process.env.PATH ?? "", NODE_EXTRA_CA_CERTS: server.certFile, HUSHREEL_CLEANUP_TOKEN: TOKEN, TMPDIR: folder });
 }, 120_000);
 

@@ -14,16 +14,24 @@ const withoutBrowserDriver = {
   },
 };
 
+/** An entry given as source text, resolved from a folder. */
+export interface ChildEntry {
+  name: string;
+  contents: string;
+  resolveDir: string;
+}
+
 /**
- * Bundles the cleanup test child, or another child script given by its path. `externalPackages` leaves
- * the packages out of the bundle and links the project's packages beside it, for children that pull in
- * packages with native add-ons or data files.
+ * Bundles the cleanup test child, or another child entry. `externalPackages` leaves the packages out of
+ * the bundle and links the project's packages beside it, for children that pull in packages with native
+ * add-ons or data files.
  */
-export async function bundleCleanupChild(folder: string, entry = path.join(import.meta.dirname, "cleanup-child.ts"), externalPackages = false): Promise<string> {
-  const script = path.join(folder, `${path.basename(entry, ".ts")}.mjs`);
+export async function bundleCleanupChild(folder: string, entry: string | ChildEntry = path.join(import.meta.dirname, "cleanup-child.ts"), externalPackages = false): Promise<string> {
+  const name = typeof entry === "string" ? path.basename(entry, ".ts") : entry.name;
+  const script = path.join(folder, `${name}.mjs`);
   if (externalPackages) await symlink(path.resolve(import.meta.dirname, "../../../../node_modules"), path.join(folder, "node_modules"));
   await build({
-    entryPoints: [entry],
+    ...(typeof entry === "string" ? { entryPoints: [entry] } : { stdin: { contents: entry.contents, resolveDir: entry.resolveDir, loader: "ts" as const } }),
     ...(externalPackages ? { packages: "external" as const } : {}),
     outfile: script,
     bundle: true,
