@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { clipEndFrame } from "./clip-timing";
+import type { AdjustmentLayer } from "./adjustment-layers";
 import type { Clip, ProjectDocument } from "./project-types";
 import { assemblePassageTracks, keepSourcePassages, placeSourcePassages } from "./source-passages";
 import { clip, deepFreeze, messageOf, project, track } from "./test-support/edit-fixtures";
@@ -32,6 +33,22 @@ const spans = (document: ProjectDocument, trackId: string) =>
     .map((entry) => [entry.startFrame, clipEndFrame(entry)]);
 
 const byId = (document: ProjectDocument, id: string) => document.clips.find((entry) => entry.id === id) as Clip;
+
+/** A brightness layer over the whole of clip `clipId` at frames 100–400. */
+const clipLayer = (clipId: string): AdjustmentLayer => ({
+  version: 1,
+  id: "layer",
+  name: "Brighter",
+  scope: { kind: "clip", clipId },
+  startFrame: 100,
+  endFrame: 400,
+  inFrame: 0,
+  speed: 1,
+  enabled: true,
+  visualEffects: { version: 1, items: [{ id: "e1", type: "brightness", version: 1, enabled: true, parameters: { amount: 0.2 } }] },
+});
+const layerSpans = (document: ProjectDocument) =>
+  (document.adjustments ?? []).map((layer) => [layer.scope.kind === "clip" ? layer.scope.clipId : "", layer.startFrame, layer.endFrame]);
 
 describe("keepSourcePassages", () => {
   const request = { clipId: "v", ranges: [{ start: 0, end: 2 }, { start: 5, end: 8 }] };
@@ -72,6 +89,12 @@ describe("keepSourcePassages", () => {
     expect(byId(after, "other").startFrame).toBe(270);
     // Bookmarks past the new end come back to it.
     expect(after.bookmarks).toEqual([{ id: "b", frame: 330, label: "End" }]);
+  });
+
+  it("makes the clip's adjustment layer follow the kept passages", () => {
+    const { project: after } = keepSourcePassages(take({ adjustments: [clipLayer("v")] }), request);
+    const second = after.clips.find((entry) => entry.track === "video" && entry.startFrame === 160)!;
+    expect(layerSpans(after)).toEqual([["v", 100, 160], [second.id, 160, 250]]);
   });
 
   it("repeats a range only with Ripple on, where only the first copy keeps the ids", () => {
@@ -168,6 +191,17 @@ describe("assemblePassageTracks", () => {
     const placed = first.project.clips.filter((entry) => !before.clips.some((old) => old.id === entry.id));
     expect(placed.map((entry) => [entry.mediaId, entry.trackId])).toEqual([["cam", video], ["screen", video], ["cam", video], ["cam", audio], ["music", second]]);
     expect(before.clips).toHaveLength(4);
+
+    // A clip's adjustment layer is copied onto its placed clips and the destination shows its effects.
+    const layered = assemblePassageTracks(sources({ adjustments: [{ ...clipLayer("v"), startFrame: 0, endFrame: 300 }] }), {
+      passages: [passage("v", 1, 2)],
+      startFrame: 900,
+      videoTrackId: "new",
+      audioTrackId: "new",
+    }).project;
+    const copy = layered.clips.find((entry) => entry.startFrame === 900)!;
+    expect(layerSpans(layered)).toEqual([["v", 0, 300], [copy.id, 900, 930]]);
+    expect(layered.tracks.find((entry) => entry.id === copy.trackId)!.effectsVisible).toBe(true);
 
     const again = assemblePassageTracks(first.project, { passages: [passage("s", 0, 1)], startFrame: 0, videoTrackId: "new", audioTrackId: "new" });
     expect(names(again.project).slice(7)).toEqual(["Assembled video 2"]);
