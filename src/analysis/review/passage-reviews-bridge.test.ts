@@ -108,6 +108,14 @@ describe("filler and retake reviews of the project bridge", () => {
     hold = false;
     expect(await invoke("project-review-fillers", project, request)).toMatchObject({ success: true, value: { suggestions: [] } });
   });
+
+  it("refuse at once without a cleanup back end", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "passage-reviews-bare-"));
+    folders.push(folder);
+    const session = withPassageReviews(withTranscriptOperations(new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {})));
+    await expect(session.reviewRetakes(session.current, request)).rejects.toThrow("AI cleanup is unavailable in this host.");
+    await expect(session.applyFillers(session.current, "f", ["0"])).rejects.toThrow("AI cleanup is unavailable.");
+  });
 });
 
 describe("passage and assembly requests of the project bridge", () => {
