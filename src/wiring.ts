@@ -42,6 +42,7 @@ import { withSpeechReviews } from "./analysis/transcript/speech-reviews";
 import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
+import { withPassageReviews } from "./analysis/review/passage-reviews";
 import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
@@ -84,9 +85,11 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
       const session = withVisionOperations(
         withTranscriptEditing(
-          withSpeechReviews(
-            withTranscriptOperations(
-              new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+          withPassageReviews(
+            withSpeechReviews(
+              withTranscriptOperations(
+                new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+              ),
             ),
           ),
           captionFileServices,

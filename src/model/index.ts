@@ -332,3 +332,22 @@ export {
   type PhraseOccurrence,
 } from "./phrase-matches";
 export { groupCaptionCues } from "./caption-grouping";
+// Source passages, assembly, and filler and retake suggestions.
+export {
+  assemblePassageTracks,
+  keepSourcePassages,
+  placeSourcePassages,
+  requirePassageClip,
+  type PassagePlacement,
+  type PassageRange,
+} from "./source-passages";
+export {
+  applyFillerCuts,
+  applyRetakeDiscards,
+  mapCleanupSuggestions,
+  mapRetakeSuggestions,
+  normalizeCleanupText,
+  planRetakeDiscards,
+  type CleanupRequest,
+  type CleanupSuggestion,
+} from "./cleanup-suggestions";

@@ -1,5 +1,6 @@
 // Bundles the cleanup test child once per test file and runs a plan in it.
 import { spawn } from "node:child_process";
+import { symlink } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { STEP_MARK, type CleanupChildPlan, type CleanupStepResult } from "./cleanup-child-plan";
@@ -13,10 +14,25 @@ const withoutBrowserDriver = {
   },
 };
 
-export async function bundleCleanupChild(folder: string): Promise<string> {
-  const script = path.join(folder, "cleanup-child.mjs");
+/** An entry given as source text, resolved from a folder. */
+export interface ChildEntry {
+  name: string;
+  contents: string;
+  resolveDir: string;
+}
+
+/**
+ * Bundles the cleanup test child, or another child entry. `externalPackages` leaves the packages out of
+ * the bundle and links the project's packages beside it, for children that pull in packages with native
+ * add-ons or data files.
+ */
+export async function bundleCleanupChild(folder: string, entry: string | ChildEntry = path.join(import.meta.dirname, "cleanup-child.ts"), externalPackages = false): Promise<string> {
+  const name = typeof entry === "string" ? path.basename(entry, ".ts") : entry.name;
+  const script = path.join(folder, `${name}.mjs`);
+  if (externalPackages) await symlink(path.resolve(import.meta.dirname, "../../../../node_modules"), path.join(folder, "node_modules"));
   await build({
-    entryPoints: [path.join(import.meta.dirname, "cleanup-child.ts")],
+    ...(typeof entry === "string" ? { entryPoints: [entry] } : { stdin: { contents: entry.contents, resolveDir: entry.resolveDir, loader: "ts" as const } }),
+    ...(externalPackages ? { packages: "external" as const } : {}),
     outfile: script,
     bundle: true,
     platform: "node",
@@ -36,7 +52,7 @@ export interface CleanupChildRun {
   output: string;
 }
 
-export function runCleanupChild(script: string, plan: CleanupChildPlan, env: Record<string, string>): Promise<CleanupChildRun> {
+export function runCleanupChild(script: string, plan: CleanupChildPlan | object, env: Record<string, string>): Promise<CleanupChildRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [script, JSON.stringify(plan)], { env, stdio: ["ignore", "pipe", "pipe"] });
     const chunks: Buffer[] = [];
