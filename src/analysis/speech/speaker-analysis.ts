@@ -64,6 +64,8 @@ export async function analyzeSpeakersInWorker(
   const windows = speakerWindows(request.duration);
   if (signal?.aborted) throw new Error(SPEAKER_CANCELED);
   const run = new AnalysisWorkerRun({ canceled: SPEAKER_CANCELED, timedOut: "Speaker analysis timed out.", exited: (code) => `Speaker worker exited (${code}).` }, signal);
+  // A failure or cancel ends the run only once its FFmpeg child has ended too.
+  let decoding: Promise<Buffer> | undefined;
   try {
     const sourceSha256 = await run.latch.race(sha256File(request.file, signal));
     run.check();
@@ -75,7 +77,7 @@ export async function analyzeSpeakersInWorker(
     await run.ready();
     for (const [k, window] of windows.entries()) {
       run.check();
-      const pcm = await run.latch.race(decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess));
+      const pcm = await run.latch.race((decoding = decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess)));
       run.check();
       const samples = ownBuffer(pcm);
       await run.ask({ samples, channels: request.channels, start: window.start, from: window.from, to: window.to }, [samples]);
@@ -92,6 +94,7 @@ export async function analyzeSpeakersInWorker(
   } catch (error) {
     throw run.failure(error);
   } finally {
+    await decoding?.catch(() => {});
     await run.end();
   }
 }

@@ -67,6 +67,8 @@ export async function alignWordsInWorker(
     { canceled: ALIGNMENT_CANCELED, timedOut: "Word alignment timed out.", exited: (code) => `Alignment worker exited (${code}).` },
     signal,
   );
+  // A failure or cancel ends the run only once its FFmpeg child has ended too.
+  let decoding: Promise<Buffer> | undefined;
   try {
     const sourceSha256 = await run.latch.race(sha256File(request.file, signal));
     run.check();
@@ -80,7 +82,7 @@ export async function alignWordsInWorker(
       if (window.estimated || window.end - window.start < MIN_SENT_SECONDS) {
         for (const index of window.indices) words[index] = estimatedWord(words[index] as TranscriptWord);
       } else {
-        const pcm = await run.latch.race(decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess));
+        const pcm = await run.latch.race((decoding = decodeSpeechWindow(request.file, window.start, window.end, request.channels, { ffmpeg: places.ffmpeg }, signal, onProcess)));
         run.check();
         const samples = ownBuffer(pcm);
         const reply = await run.ask(
@@ -99,6 +101,7 @@ export async function alignWordsInWorker(
   } catch (error) {
     throw run.failure(error);
   } finally {
+    await decoding?.catch(() => {});
     await run.end();
   }
 }
