@@ -38,6 +38,7 @@ import { withSpeechReviews } from "./analysis/transcript/speech-reviews";
 import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
+import { withAudioAnalyses } from "./analysis/review/audio-analyses";
 import { captionFileServices } from "./session/caption-file-services";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
@@ -72,13 +73,16 @@ function projectBridgeServices(): ProjectBridgeServices {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withTranscriptEditing(
-        withSpeechReviews(
-          withTranscriptOperations(
-            new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+      const session = withAudioAnalyses(
+        withTranscriptEditing(
+          withSpeechReviews(
+            withTranscriptOperations(
+              new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+            ),
           ),
+          captionFileServices,
         ),
-        captionFileServices,
+        (rendererRoot, rendererProgress) => new ProjectSession(rendererRoot, binaries, rendererProgress, soundRoots),
       );
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
       return session;
