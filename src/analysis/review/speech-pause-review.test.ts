@@ -14,6 +14,7 @@ import type { ProjectDocument } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
 import { detectSpeech, setSpeechWorkerLocation } from "../speech-activity";
 import { bundleSpeechWorker, type BundledWorker } from "../test-support/speech-worker-bundle";
+import { withTranscriptOperations } from "../transcript/transcript-operations";
 import { withAudioAnalyses } from "./audio-analyses";
 import { audioProject, clipOf } from "./test-support/audio-project";
 
@@ -45,7 +46,7 @@ afterAll(async () => {
 function session() {
   const speechBackend = { analyze: detectSpeech, modelHash: async () => (await trustedModelSource("silero_vad")).sha256.toLowerCase() };
   const base = new ProjectSession(path.join(folder, `session-${Math.random()}`), binaries, () => {}, undefined, undefined, undefined, speechBackend);
-  return withAudioAnalyses(base, (root, progress) => new ProjectSession(root, binaries, progress));
+  return withAudioAnalyses(withTranscriptOperations(base), (root, progress) => new ProjectSession(root, binaries, progress));
 }
 
 /** Fixture audio linked under a picture-only clip it is linked to, a lone picture clip and a silent clip. */
