@@ -8,6 +8,7 @@ import { spawnTied } from "../../base/tied-spawn";
 import { clipDurationFrames, clipSpeed } from "../../model/clip-timing";
 import { resolveClipMedia } from "../../model/clip-media";
 import { copyJson } from "../../model/json-copy";
+import { isNumberIn } from "../../model/value-checks";
 import { linkedClips } from "../../model/project-document";
 import type { Clip, ProjectDocument } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
@@ -72,8 +73,6 @@ export interface SpeechCutReview {
   removedFrames: number;
 }
 
-const within = (value: unknown, low: number, high: number): value is number => typeof value === "number" && Number.isFinite(value) && value >= low && value <= high;
-
 export function validateSpeechCutOptions(options: unknown): asserts options is SpeechCutOptions {
   const value = options as Record<string, unknown> | null;
   if (
@@ -81,9 +80,9 @@ export function validateSpeechCutOptions(options: unknown): asserts options is S
     value === null ||
     Array.isArray(value) ||
     Object.keys(value).some((key) => key !== "radiusSeconds" && key !== "paddingSeconds" && key !== "thresholdDbfs") ||
-    !within(value.radiusSeconds, 0.01, 0.5) ||
-    !within(value.paddingSeconds, 0, 0.2) ||
-    !within(value.thresholdDbfs, -80, -10)
+    !isNumberIn(value.radiusSeconds, 0.01, 0.5) ||
+    !isNumberIn(value.paddingSeconds, 0, 0.2) ||
+    !isNumberIn(value.thresholdDbfs, -80, -10)
   ) {
     throw new Error(BAD_OPTIONS);
   }

@@ -8,6 +8,7 @@ import { linkedClips } from "../../model/project-document";
 import { resolveClipMedia } from "../../model/clip-media";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { copyJson } from "../../model/json-copy";
+import { isNumberIn } from "../../model/value-checks";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
 import { parseSilenceDetect } from "../../recording/silence-detect-parse";
@@ -67,8 +68,6 @@ export interface VolumeSettings {
   minimumDuration: number;
   padding: number;
 }
-
-const within = (value: unknown, low: number, high: number): value is number => typeof value === "number" && Number.isFinite(value) && value >= low && value <= high;
 
 /** The clip itself on an audio track; else the first linked audio clip covering it; else the clip. */
 export function analysisAudioClip(project: ProjectDocument, clip: Clip): Clip {
@@ -142,9 +141,9 @@ function validateVolumeSettings(settings: unknown): asserts settings is VolumeSe
   if (
     typeof value !== "object" ||
     value === null ||
-    !within(value.threshold, -80, -10) ||
-    !within(value.minimumDuration, 0.1, 5) ||
-    !within(value.padding, 0, 0.5)
+    !isNumberIn(value.threshold, -80, -10) ||
+    !isNumberIn(value.minimumDuration, 0.1, 5) ||
+    !isNumberIn(value.padding, 0, 0.5)
   ) {
     throw new Error(BAD_SETTINGS);
   }
