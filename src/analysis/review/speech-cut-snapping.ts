@@ -220,7 +220,7 @@ class QuietMap {
     const first = Math.ceil(low / BLOCK_SAMPLES);
     const last = Math.floor(high / BLOCK_SAMPLES);
     const quiet = (from: number, to: number) => blockRms(this.samples, this.channels, from, to) <= this.threshold;
-    if (last <= first) return quiet(low, high);
+    if (last < first) return quiet(low, high);
     if (last >= this.loud.length) return false;
     if (this.loud[last]! - this.loud[first]! > 0) return false;
     return quiet(low, first * BLOCK_SAMPLES) && quiet(last * BLOCK_SAMPLES, high);
