@@ -45,7 +45,8 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   // Silence detection calls speech activity and the subtitle channels call the speech-evidence check:
   // the one pair that imports both ways.
   silence: [...FLOORS, "shell/host", "shell", "shell/bridge", "render", "analysis"],
-  analysis: [...FLOORS, "shell/host", "shell", "shell/bridge", "silence"],
+  // Clip silences run the layer audio chain and the recording subsystem's silencedetect reader; the loudness plan runs the mix normalization loop.
+  analysis: [...FLOORS, "shell/host", "shell", "shell/bridge", "silence", "render", "recording"],
   render: [...FLOORS, "shell/host", "recording"],
   // The project view loads recording snapshots and gives media in the window's URL form.
   session: [...FLOORS, "render", "recording", "shell"],

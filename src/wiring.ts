@@ -43,6 +43,7 @@ import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
 import { withPassageReviews } from "./analysis/review/passage-reviews";
+import { withAudioAnalyses } from "./analysis/review/audio-analyses";
 import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
@@ -83,18 +84,21 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
     createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withVisionOperations(
-        withTranscriptEditing(
-          withPassageReviews(
-            withSpeechReviews(
-              withTranscriptOperations(
-                new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+      const session = withAudioAnalyses(
+        withVisionOperations(
+          withTranscriptEditing(
+            withPassageReviews(
+              withSpeechReviews(
+                withTranscriptOperations(
+                  new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
+                ),
               ),
             ),
+            captionFileServices,
           ),
-          captionFileServices,
+          { assetsFolder: projectAssetsFolder },
         ),
-        { assetsFolder: projectAssetsFolder },
+        (rendererRoot, rendererProgress) => new ProjectSession(rendererRoot, binaries, rendererProgress, soundRoots),
       );
       session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;

@@ -28,7 +28,7 @@ function withoutNormalization(project: ProjectDocument): ProjectDocument {
 
 /** The normalization plan of the project's mix, with the gain refined against measurements of the corrected mix. */
 export async function planAudioNormalization(
-  meter: LoudnessMeter,
+  meter: Pick<LoudnessMeter, "measure">,
   project: ProjectDocument,
   target: unknown,
   renderMix: MixRenderer,

@@ -32,11 +32,9 @@ const MISSING_FEATURES: Record<string, string> = {
   freezeFrame: "Freeze frames",
   transcribe: "Project transcription",
   cancelTranscription: "Project transcription",
-  planAudioNormalization: "Loudness normalization",
   generateCaptions: "Caption generation",
   importCaptions: "Caption import",
   exportCaptions: "Caption export",
-  detectSilences: "Project silence analysis",
   importRecording: "Recording import",
 };
 
