@@ -163,7 +163,8 @@ describe("createSourceCopy", () => {
     const { session, media, project } = await sessionWith(at("long.mp4"));
     session.intakeHooks.sourceCopyTimeoutMs = 300;
     await expect(session.createSourceCopy(project, media.id, undefined, { frameRate: 24 })).rejects.toThrow("Source copy canceled.");
-    expect(await readdir(assetsOf(session))).toEqual([]);
+    // A limit reached before the copy began leaves no assets folder at all.
+    expect(await readdir(assetsOf(session)).catch(() => [])).toEqual([]);
     expect(session.current.media).toHaveLength(1);
   }, 60_000);
 
