@@ -5,19 +5,17 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
-import { parseCheckpoints } from "../../model/history";
 import { copyJson } from "../../model/json-copy";
-import { migrateProject } from "../../model/migrate-project";
 import { createEmptyProject } from "../../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
-import { isRecord } from "../../model/value-checks";
 import { hashCanonicalJson } from "../../base/canonical-json";
 import { isForeignPath } from "../../base/foreign-path";
 import { ensurePrivateDirectory } from "../../base/json-files";
 import { ServiceError } from "../../base/service-error";
 import { copyIntoManagedStorage, readProjectFile, type ManagedCopy } from "../../base/workspace-sources";
 import { loadRecordingMetadata } from "../../recording/recording-metadata";
+import { parseProjectFile } from "../../session/project-file";
 import { parseProjectJsonDocument } from "../../session/project-json-document";
 import { ProjectSession } from "../../session/project-session";
 import { MAX_MANAGED_PROJECTS, type Checkpoint, type ManagedDocument, type SourceRecord } from "./managed-document";
@@ -162,12 +160,15 @@ export function openProject(service: ProjectService, input: OpenInput, importJso
     if (stored !== undefined) return stored as ProjectSummary & { imported_from: string };
     requirePlace(service);
     const read = await readProjectFile(service.workspace, input.path, importJson);
-    const project = importJson ? parseProjectJsonDocument(read.value, read.file) : migrateProject(read.value);
-    if (importJson) refuseForeignPaths(project);
+    let project: ProjectDocument;
     let checkpoints: Checkpoint[] = [];
-    if (!importJson) {
-      const storedCheckpoints = isRecord(read.value) ? read.value.editorCheckpoints : undefined;
-      checkpoints = parseCheckpoints(storedCheckpoints, project.id).map((checkpoint) => ({ ...checkpoint, project: { ...checkpoint.project, id } }));
+    if (importJson) {
+      project = parseProjectJsonDocument(read.value, read.file);
+      refuseForeignPaths(project);
+    } else {
+      const native = parseProjectFile(read.value, read.file);
+      project = native.project;
+      checkpoints = native.checkpoints.map((checkpoint) => ({ ...checkpoint, project: { ...checkpoint.project, id } }));
     }
     project.id = id;
     project.revision = 0;
