@@ -63,6 +63,20 @@ describe("create", () => {
     expect(service.stored(first.project_id)).toMatchObject({ project: { width: 640, height: 360, fps: 30, revision: 0 }, history: [{ operation: "create" }] });
   });
 
+  it("answers the creation and import tools through the dispatch", async () => {
+    const { folder, service } = await workspaceWithMedia();
+    const created = await service.call("hushreel_create_project", { ...createInput("k"), name: "  Padded  " });
+    expect(created).toMatchObject({ success: true, result: { name: "Padded", revision: 0 } });
+    const id = (created as { result: { project_id: string } }).result.project_id;
+    const imported = await service.call("hushreel_import_media", { project_id: id, expected_revision: 0, idempotency_key: "i", paths: ["tone.wav"] });
+    expect(imported).toMatchObject({ success: true, result: { revision: 1, media_ids: [expect.any(String)] } });
+    await writeFile(path.join(folder, "empty.json"), JSON.stringify({ format: "hushreel-project", version: 1, project: createEmptyProject() }));
+    const json = await service.call("hushreel_import_project_json", { path: "empty.json", idempotency_key: "k" });
+    expect(json).toMatchObject({ success: true, result: { imported_from: path.join(folder, "empty.json") } });
+    const open = await service.call("hushreel_open_project", { path: "empty.json", idempotency_key: "o" });
+    expect(open).toMatchObject({ success: false, error: { code: "ACCESS_DENIED" } });
+  }, 60_000);
+
   it("refuses the 101st project", async () => {
     const service = await ProjectService.open(await workspace());
     await Promise.all(Array.from({ length: 100 }, (_, index) => create(service, createInput(`p${index}`))));
