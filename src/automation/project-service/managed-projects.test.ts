@@ -67,7 +67,7 @@ describe("create", () => {
     const { folder, service } = await workspaceWithMedia();
     const created = await service.call("hushreel_create_project", { ...createInput("k"), name: "  Padded  " });
     expect(created).toMatchObject({ success: true, result: { name: "Padded", revision: 0 } });
-    const id = (created as { result: { project_id: string } }).result.project_id;
+    const id = (created as unknown as { result: { project_id: string } }).result.project_id;
     const imported = await service.call("hushreel_import_media", { project_id: id, expected_revision: 0, idempotency_key: "i", paths: ["tone.wav"] });
     expect(imported).toMatchObject({ success: true, result: { revision: 1, media_ids: [expect.any(String)] } });
     await writeFile(path.join(folder, "empty.json"), JSON.stringify({ format: "hushreel-project", version: 1, project: createEmptyProject() }));
