@@ -64,6 +64,23 @@ describe("mutate", () => {
     expect(service.snapshot(id).revision).toBe(4);
   });
 
+  it("matches a PNG frame request stored before its format had a default, and refuses work once stopping", async () => {
+    const { service, id } = await serviceWithProject();
+    const args = { project_id: id, expected_revision: 0, idempotency_key: "frame", media_id: "m1" };
+    const held = service.stored(id);
+    const requests = { ...held.requests, frame: { hash: hashCanonicalJson({ name: "hushreel_save_source_frame", args }), result: { job_id: "j1" } } };
+    await service.persist({ ...held, requests });
+    const never = () => {
+      throw new Error("A replay runs no callback.");
+    };
+    expect(await mutate(service, "hushreel_save_source_frame", { ...args, format: "png" }, never)).toEqual({ job_id: "j1" });
+    const jpeg = await failureOf(mutate(service, "hushreel_save_source_frame", { ...args, format: "jpeg" }, never));
+    expect(jpeg.code).toBe("IDEMPOTENCY_CONFLICT");
+    await service.close();
+    const stopping = await failureOf(rename(service, id, "late", "Late", 0));
+    expect([stopping.code, stopping.message]).toEqual(["SERVICE_STOPPING", "The service is stopping."]);
+  });
+
   it("runs a dry run with a used key against the current revision and keeps nothing", async () => {
     const { service, id, folder } = await serviceWithProject();
     await rename(service, id, "k1", "One", 0);
