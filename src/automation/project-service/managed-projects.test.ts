@@ -121,6 +121,20 @@ describe("openProject", () => {
     expect([reused.code, reused.message]).toEqual(["IDEMPOTENCY_CONFLICT", "This open request key was already used."]);
   });
 
+  it("keeps the checkpoints of a native file under the new id, their media copied but not current sources", async () => {
+    const { folder, service } = await workspaceWithMedia();
+    const saved = { ...createEmptyProject(), id: "stored-id", name: "Before", media: [media("s", "still.png", { width: 200, height: 100, hasAudio: false })] };
+    await projectFile(folder, [media("a", "talk.mp4")], { editorCheckpoints: { version: 1, items: [{ id: "cp", name: "Before", project: saved }] } });
+    const opened = await openProject(service, { path: "show.hushreel", idempotency_key: "k" });
+    const document = service.stored(opened.project_id);
+    const still = sha256(path.join(folder, "still.png"));
+    expect(document.checkpoints.map((checkpoint) => [checkpoint.id, checkpoint.project.id, checkpoint.project.media[0]?.path])).toEqual([
+      ["cp", opened.project_id, path.join(storageRoot(folder), "media", `${still}.png`)],
+    ]);
+    expect(Object.keys(document.sources)).toEqual(["a"]);
+    expect(document.sourceVersions?.[still]?.origin).toBe(path.join(folder, "still.png"));
+  });
+
   it.each([
     ["a relative path out of the workspace", "../outside.mp4"],
     ["an absolute path outside", "ABSOLUTE"],
