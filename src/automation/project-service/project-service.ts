@@ -18,6 +18,7 @@ import { SourceHashCache } from "../../session/source-hash-cache";
 import type { ToolResult } from "../tool-result";
 import { summarizeProject, type ProjectSummary } from "./project-summary";
 import { callTool } from "./tool-dispatch";
+import { workingCopy } from "./mutation-gate";
 import {
   DOCUMENT_NAME,
   MAX_MANAGED_PROJECTS,
@@ -172,7 +173,8 @@ export class ProjectService extends EventEmitter<{ changed: [ProjectChangedEvent
     return [...this.documents.values()].map((document) => summarizeProject(document.project));
   }
 
-  private stored(projectId: string): ManagedDocument {
+  /** The held document itself; callers change only a working copy of it. */
+  stored(projectId: string): ManagedDocument {
     const document = this.documents.get(projectId);
     if (document === undefined) {
       throw new ServiceError("PROJECT_NOT_FOUND", "The project is not managed by this workspace.", "List authorized projects or create a project first.");
@@ -223,7 +225,7 @@ export class ProjectService extends EventEmitter<{ changed: [ProjectChangedEvent
   async persist(document: ManagedDocument, origin: ProjectChangedEvent["origin"] = "mcp"): Promise<void> {
     checkProjectFonts(document.project.fonts);
     if (this.persistenceFailure !== undefined) throw this.persistenceFailure;
-    const next = copyJson(document);
+    const next = workingCopy(document);
     const versions = (next.sourceVersions ??= {});
     const origins = Object.values(next.sources).map((source) => source.origin);
     const graphics = next.project.media.map((media) => media.graphic?.originalPath);

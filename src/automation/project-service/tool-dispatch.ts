@@ -6,7 +6,10 @@ import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
-import { paginate } from "./project-summary";
+import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
+import { create, importMedia, openProject } from "./managed-projects";
+import { mutate } from "./mutation-gate";
+import { paginate, summarizeProject } from "./project-summary";
 import { toolRoutes } from "./tool-routes";
 
 const CAPABILITIES = [
@@ -78,6 +81,23 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
     return { ...(await probeEncoderCapabilities(service.binaries.ffmpeg)) };
   },
   hushreel_list_projects: async (service, args) => ({ ...paginate(service.projectSummaries(), args) }),
+  hushreel_create_project: (service, args) => create(service, args),
+  hushreel_open_project: (service, args) => openProject(service, args),
+  hushreel_import_project_json: (service, args) => openProject(service, args, true),
+  hushreel_import_media: (service, args) => importMedia(service, args),
+  hushreel_jump_history: (service, args) =>
+    mutate(service, "hushreel_jump_history", args, (working) => {
+      moveHistory(service, working, args.index);
+      return summarizeProject(working.project);
+    }),
+  hushreel_checkpoint: (service, args) => mutate(service, "hushreel_checkpoint", args, (working) => addToolCheckpoint(working, args.name)),
+  hushreel_delete_checkpoint: (service, args) =>
+    mutate(service, "hushreel_delete_checkpoint", args, (working) => deleteCheckpoint(working, args.checkpoint_id)),
+  hushreel_restore_checkpoint: (service, args) =>
+    mutate(service, "hushreel_restore_checkpoint", args, (working) => {
+      restoreCheckpoint(service, working, args.checkpoint_id, false);
+      return summarizeProject(working.project);
+    }),
 };
 
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
