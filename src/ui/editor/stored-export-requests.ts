@@ -5,7 +5,8 @@ import { exportRange } from "../../model/export-range";
 import { planGifExport } from "../../model/gif-plan";
 import type { ProjectDocument } from "../../model/project-types";
 
-export type ExportRequestStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+/** Window storage; one without removal keeps its record until another request replaces it. */
+export type ExportRequestStorage = Pick<Storage, "getItem" | "setItem"> & Partial<Pick<Storage, "removeItem">>;
 
 export interface StoredExportRequest {
   key: string;
@@ -57,7 +58,7 @@ export function exportRequestId(
 export function clearStoredExportRequest(storage: ExportRequestStorage | undefined, kind: string, id?: string): void {
   if (id !== undefined && readStoredExportRequest(storage, kind)?.id !== id) return;
   try {
-    storage?.removeItem(storageKey(kind));
+    storage?.removeItem?.(storageKey(kind));
   } catch {
     // The record stays; the next request with another key replaces it.
   }

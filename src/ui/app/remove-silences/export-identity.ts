@@ -4,12 +4,11 @@ import {
   clearStoredExportRequest,
   exportRequestId,
   readStoredExportRequest,
-  type ExportRequestStorage,
   type StoredExportRequest as StoredRequest,
 } from "../../editor/stored-export-requests";
 
 export { EXPORT_REQUEST_KEY_PREFIX } from "../../editor/stored-export-requests";
-export type StorageLike = ExportRequestStorage;
+export type StorageLike = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** Failure codes after which the ledger will refuse the same id again. */
 export const ID_REFUSED_CODES: ReadonlySet<string> = new Set(["export_output_changed", "export_id_conflict"]);
