@@ -167,15 +167,20 @@ export class EditorOperations {
   /** Runs `task` as the job; answers whether it ran. Failures reach the caller when `rethrow`. */
   private async job(label: string, task: () => Promise<void>, saveFirst = true, rethrow = true): Promise<boolean> {
     let ran = false;
-    await this.store.runEditorJob(
-      label,
-      async () => {
-        ran = true;
-        await task();
-      },
-      saveFirst,
-      rethrow,
-    );
+    try {
+      await this.store.runEditorJob(
+        label,
+        async () => {
+          ran = true;
+          await task();
+        },
+        saveFirst,
+        rethrow,
+      );
+    } catch (error) {
+      // A save that failed first: the task did not run, which the caller reports in its own words.
+      if (ran) throw error;
+    }
     return ran;
   }
 
