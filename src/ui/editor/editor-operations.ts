@@ -854,6 +854,6 @@ export class EditorOperations {
     this.host.mapSnapshots((snapshot) => ({ ...snapshot, exportSettings: copyJson(exportSettings) }) as ProjectDocument);
     const view = this.store.view!;
     const stacks = this.host.stacksEmpty();
-    this.host.patch({ view: view.managed ? { ...view, canUndo: !stacks.undo, canRedo: !stacks.redo } : { ...view } });
+    this.host.patch({ view: view.managed ? { ...view } : { ...view, canUndo: !stacks.undo, canRedo: !stacks.redo } });
   }
 }
