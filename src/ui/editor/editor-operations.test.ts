@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { ProjectDocument } from "../../model";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { captureSettings, recordingLink as recording } from "../../model/test-support/recording-fixtures";
-import type { SpeechReviewRunner } from "../panels/speech/speech-runners";
+import type { SpeechReviewRunner, TranscriptionRunner } from "../panels/speech/speech-runners";
 import { RETRY } from "./editor-operations";
 import { EditorStore, type EditorStoreOptions, type RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "./frame-time";
@@ -143,6 +143,31 @@ describe("speech analysis", () => {
     expect(await ops.alignWords({ t: 1 })).toEqual({ words: 3 });
     expect(fake.callsOf("reviewAlignment")[0]!.slice(1)).toEqual([{ t: 1 }, "en"]);
     expect(labels).toEqual(["Holding", "Aligning word timing"]);
+  });
+
+  test("a transcription that moved the revision is one undo step; one at the same revision is merged", async () => {
+    const transcription: TranscriptionRunner = {
+      transcribe: async (mediaId, project, run, call, publish) => {
+        await run("Transcribing source", async () => {
+          const previous = project()!;
+          publish(await call(previous, mediaId), previous);
+        });
+        return "t1";
+      },
+      cancel: async () => undefined,
+    };
+    let bump = 1;
+    const { store, ops, fake, labels } = await start({
+      transcription,
+      handlers: { transcribe: (p: ProjectDocument) => viewOf({ ...p, revision: p.revision + bump }, { urls: { cam: "u" } }) },
+    });
+    expect(await ops.transcribe("cam")).toBe("t1");
+    expect(fake.callsOf("transcribe")[0]!.slice(1)).toEqual(["cam"]);
+    expect([store.undoDepth, store.view!.project.revision]).toEqual([1, 8]);
+    bump = 0;
+    await ops.transcribe("cam");
+    expect([store.undoDepth, store.view!.project.revision]).toEqual([1, 8]);
+    expect(labels).toEqual(["Transcribing source"]);
   });
 
   test("speech-cut review: busy, cancelled before the call, cancelled after it, no result", async () => {
