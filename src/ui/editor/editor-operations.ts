@@ -786,6 +786,16 @@ export class EditorOperations {
     else this.confirmMediaRemoval(mediaId);
   }
 
+  /** The removal confirmation closed without removing. */
+  dismissMediaRemoval(): void {
+    this.host.patch({ mediaRemoval: null });
+  }
+
+  /** The recording layout choice closed; an applied choice is the dialog's own edit. */
+  dismissRecordingLayout(): void {
+    this.host.patch({ recordingLayout: null });
+  }
+
   confirmMediaRemoval(mediaId: string): void {
     this.host.patch({ mediaRemoval: null });
     this.store.applyEditorEdit({ type: "remove-media", mediaId } as EditOperation);
