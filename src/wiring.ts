@@ -54,7 +54,7 @@ import { commitStagedExport } from "./render/staged-delivery";
 import { ExportLedger } from "./render/export-ledger";
 import { holdExportReceipt } from "./render/export-receipt";
 import { ExportPresetLibrary } from "./render/export-presets";
-import { exportRange } from "./render/export-range";
+import { exportRange } from "./model/export-range";
 import { assertFormatAvailable, probeEncoderCapabilities } from "./render/ffmpeg-capabilities";
 import { exportPerformanceMode } from "./render/thread-plan";
 import { collectCaptionExportCues } from "./session/caption-export";

@@ -5,7 +5,7 @@ import { clipEndFrame } from "../model/clip-timing";
 import { normalizeExportOptions, type ExportOptions } from "../model/export-options";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { clickSoundSamples } from "../model/click-sound";
-import { exportRange, type ExportRange } from "./export-range";
+import { exportRange, type ExportRange } from "../model/export-range";
 
 const CLICK_RATE = 48000;
 

@@ -3,8 +3,8 @@ import { clip, fixtureMedia, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { clickSoundSamples } from "../model/click-sound";
 import { clickTailFrames, mediaUsedByExport, recordingsUsedByExport } from "./export-media";
-import { exportRange } from "./export-range";
-import { planGifExport } from "./gif-plan";
+import { exportRange } from "../model/export-range";
+import { planGifExport } from "../model/gif-plan";
 import { applyThreadPlan, exportPerformanceMode, planExportThreads } from "./thread-plan";
 
 const GIF = { kind: "gif", fps: 15, width: 640, loop: true };

@@ -22,7 +22,7 @@ import {
   type RecordingOverlay,
 } from "../recording/recording-overlay";
 import { clickTailFrames } from "./export-media";
-import { exportRange, type ExportRange } from "./export-range";
+import { exportRange, type ExportRange } from "../model/export-range";
 
 export const CLICK_SAMPLE_RATE = 48000;
 const BLOCK_SAMPLES = CLICK_SAMPLE_RATE;

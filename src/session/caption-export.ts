@@ -5,7 +5,7 @@ import { isCaptionTrack, type CaptionRecord } from "../model/caption-model";
 import { clipEndFrame, clipSpeed } from "../model/clip-timing";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { hasOnlyKeys, isRecord } from "../model/value-checks";
-import { exportRange } from "../render/export-range";
+import { exportRange } from "../model/export-range";
 
 /** What the window or an automation client asks to export. */
 export interface CaptionExportRequest {

@@ -48,9 +48,19 @@ import {
   type EffectSelection,
   type InspectorTab,
 } from "./editor-selection";
+import {
+  EditorOperations,
+  newClips,
+  type LoudnessResult,
+  type MediaRemovalRequest,
+  type OperationsBridge,
+  type RecordingLayoutRequest,
+} from "./editor-operations";
 import { formatFrameTime } from "./frame-time";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
 import { readStoredText, type WindowStorage } from "./window-storage";
+import { removeWebcamBackground, type RemoveWebcamBackground } from "./webcam-background";
+import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../panels/speech/speech-runners";
 
 /** The session's view, with what the automation service adds for a project it manages. */
 export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; canRedo?: boolean; deliveredRevision?: number };
@@ -82,8 +92,8 @@ type Used =
   | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
   | "cancelCollection" | "importMedia"
   | "onChanged" | "onProgress" | "onBookmarkSeek";
-/** The bridge calls the working copy makes. */
-export type EditorBridge = Pick<ProjectsApi, Used>;
+/** The bridge calls the working copy and its operations make. */
+export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
 
 export interface EditorClock {
   setTimeout(task: () => void, ms: number): unknown;
@@ -105,6 +115,7 @@ export interface EditorCallbacks {
   onProject?: (view: EditorView | null) => void;
   onOpenHandled?: (startRecording: boolean) => void;
   onRecord?: (target: RecordingTarget) => void;
+  onRecordingHandled?: (request: RecordingRequest) => void;
 }
 
 export interface EditorStoreOptions extends EditorCallbacks {
@@ -117,6 +128,9 @@ export interface EditorStoreOptions extends EditorCallbacks {
   randomId?: () => string;
   /** The platform name the chord labels follow ("Cmd" where it names a Mac). */
   platform?: string;
+  speechReview?: SpeechReviewRunner;
+  transcription?: TranscriptionRunner;
+  removeWebcamBackground?: RemoveWebcamBackground;
 }
 
 export type UnsavedAnswer = "discard" | "cancel" | "save";
@@ -212,6 +226,14 @@ export interface EditorState {
   loopWorkArea: boolean;
   autoKey: boolean;
   aspectLock: boolean;
+  /** The last loudness measurement, while the working project keeps its id and revision. */
+  loudness: LoudnessResult | null;
+  /** A removal of media that clips depend on, waiting for the library's confirmation. */
+  mediaRemoval: MediaRemovalRequest | null;
+  /** The layout choice asked for a captured recording just inserted. */
+  recordingLayout: RecordingLayoutRequest | null;
+  /** Raised when the export dialog must close without an error (its output kept for recovery). */
+  exportDialogCloses: number;
 }
 
 export const AUTOSAVE_DELAY_MS = 700;
@@ -282,10 +304,7 @@ function mediaDiffer(candidate: ProjectDocument, working: ProjectDocument): bool
   return working.media.some((media) => !wanted.has(media.id));
 }
 
-function firstNewClip(before: ProjectDocument, after: ProjectDocument): Clip | undefined {
-  const known = new Set(before.clips.map((clip) => clip.id));
-  return after.clips.find((clip) => !known.has(clip.id));
-}
+const firstNewClip = (before: ProjectDocument, after: ProjectDocument): Clip | undefined => newClips(before, after)[0];
 
 type Items = { items?: { id?: unknown }[] } | undefined;
 const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
@@ -322,7 +341,9 @@ export class EditorStore {
   /** Aborts of long operations that must stop with the screen. */
   readonly abortHooks: { caption?: () => void; captionImport?: () => void; captionExport?: () => void; webcam?: () => void } = {};
   /** Set when the window closes, so that running operations give up between their steps. */
-  readonly cancelled = { speechCut: false, export: false, libraryInsertion: false, silence: false, collection: false };
+  readonly cancelled = { loudness: false, speechCut: false, export: false, libraryInsertion: false, silence: false, collection: false };
+  /** The operations over the bridge. */
+  readonly operations: EditorOperations;
   /** Cancels of the speech runners, asked when the window closes. */
   readonly runnerCancels: { transcription?: () => Promise<unknown>; speechReview?: () => Promise<unknown> } = {};
   /** The copy and paste of the editor clipboard. */
@@ -384,7 +405,29 @@ export class EditorStore {
       loopWorkArea: readStoredChoice(storage, LOOP_KEY, ["true", "false"], "false") === "true",
       autoKey: readStoredChoice(storage, AUTO_KEY, ["true", "false"], "false") === "true",
       aspectLock: readStoredText(storage, ASPECT_KEY) !== "false",
+      loudness: null,
+      mediaRemoval: null,
+      recordingLayout: null,
+      exportDialogCloses: 0,
     };
+    this.operations = new EditorOperations({
+      store: this,
+      bridge: this.bridge,
+      storage: options.storage,
+      randomId: this.randomId,
+      patch: (patch) => this.set(patch),
+      mapSnapshots: (change) => {
+        this.undoStack = this.undoStack.map(change);
+        this.redoStack = this.redoStack.map(change);
+      },
+      stacksEmpty: () => ({ undo: this.undoStack.length === 0, redo: this.redoStack.length === 0 }),
+      speechReview: options.speechReview ?? runSpeechAnalysisOnce,
+      transcription: options.transcription ?? requestTranscription,
+      removeWebcamBackground: options.removeWebcamBackground ?? removeWebcamBackground,
+      onRecordingHandled: (request) => this.callbacks.onRecordingHandled?.(request),
+    });
+    this.runnerCancels.transcription = () => (options.transcription ?? requestTranscription).cancel();
+    this.runnerCancels.speechReview = () => (options.speechReview ?? runSpeechAnalysisOnce).cancel();
     this.jobDone = this.restore();
     this.unsubscribers.push(
       this.bridge.onChanged((view) => this.handleExternalChange(view as EditorView)),
@@ -439,7 +482,9 @@ export class EditorStore {
     const view = next.view;
     const project = view?.project;
     if (project !== undefined && project !== before.view?.project) Object.assign(next, cleanedSelections(project, next));
-    if (project?.id !== before.view?.project.id || project?.revision !== before.view?.project.revision || next.selection !== before.selection) {
+    const moved = project?.id !== before.view?.project.id || project?.revision !== before.view?.project.revision;
+    if (moved && next.loudness !== null && (next.loudness.projectId !== project?.id || next.loudness.revision !== project?.revision)) next.loudness = null;
+    if (moved || next.selection !== before.selection) {
       if (!("liveTransform" in patch)) next.liveTransform = null;
     }
     next.canUndo = view?.managed ? view.canUndo === true : this.undoStack.length > 0;
@@ -1551,7 +1596,7 @@ export class EditorStore {
       this.abortHooks.captionImport?.();
       this.abortHooks.captionExport?.();
       this.abortHooks.webcam?.();
-      for (const flag of Object.keys(this.cancelled) as (keyof EditorStore["cancelled"])[]) this.cancelled[flag] = true;
+      for (const flag of ["speechCut", "export", "libraryInsertion", "silence", "collection"] as const) this.cancelled[flag] = true;
       const work = this.runCloseWork();
       this.closeWork = work;
       void work.then(

@@ -1,18 +1,17 @@
 // Identity of an export request: the same request, retried or repeated after a restart, carries the same
 // export id, so the main process answers a finished one with its earlier output.
+import {
+  clearStoredExportRequest,
+  exportRequestId,
+  readStoredExportRequest,
+  type StoredExportRequest as StoredRequest,
+} from "../../editor/stored-export-requests";
 
+export { EXPORT_REQUEST_KEY_PREFIX } from "../../editor/stored-export-requests";
 export type StorageLike = Pick<Storage, "getItem" | "setItem" | "removeItem">;
-
-export const EXPORT_REQUEST_KEY_PREFIX = "hushreel-export-request-";
-const EXPORT_ID_PATTERN = /^[0-9a-f-]{36}$/;
 
 /** Failure codes after which the ledger will refuse the same id again. */
 export const ID_REFUSED_CODES: ReadonlySet<string> = new Set(["export_output_changed", "export_id_conflict"]);
-
-export interface StoredRequest {
-  key: string;
-  id: string;
-}
 
 export interface VideoExportKeyFields {
   filePath: string;
@@ -84,47 +83,17 @@ export class StoredExportRequest {
     private readonly newId: () => string = () => crypto.randomUUID(),
   ) {}
 
-  private get name(): string {
-    return `${EXPORT_REQUEST_KEY_PREFIX}${this.kind}`;
-  }
-
   read(): StoredRequest | undefined {
-    let text: string | null | undefined;
-    try {
-      text = this.storage()?.getItem(this.name);
-    } catch {
-      return undefined;
-    }
-    if (typeof text !== "string") return undefined;
-    try {
-      const value = JSON.parse(text) as Partial<StoredRequest> | null;
-      if (typeof value?.key !== "string" || typeof value.id !== "string" || !EXPORT_ID_PATTERN.test(value.id)) return undefined;
-      return { key: value.key, id: value.id };
-    } catch {
-      return undefined;
-    }
+    return readStoredExportRequest(this.storage(), this.kind);
   }
 
   idFor(key: string): string {
-    const stored = this.read();
-    if (stored?.key === key) return stored.id;
-    const id = this.newId();
-    try {
-      this.storage()?.setItem(this.name, JSON.stringify({ key, id }));
-    } catch {
-      // The id still serves this request.
-    }
-    return id;
+    return exportRequestId(this.storage(), this.kind, key, this.newId);
   }
 
   /** Removes the record; with `id`, only when it holds that id. */
   clear(id?: string): void {
-    if (id !== undefined && this.read()?.id !== id) return;
-    try {
-      this.storage()?.removeItem(this.name);
-    } catch {
-      // Nothing more to do.
-    }
+    clearStoredExportRequest(this.storage(), this.kind, id);
   }
 }
 

@@ -1,7 +1,8 @@
-// A `projects` bridge for the editor store's tests: it records every call, answers through
-// scripted handlers (a thrown error becomes a failed reply) and emits its events on demand.
+// A `projects` bridge for the editor store's tests: it records every call, answers through scripted
+// handlers (a thrown error becomes a failed reply, with its `errorCode` when it has one) and emits its
+// events on demand.
 import { copyJson } from "../../../model/json-copy";
-import type { BridgeReply } from "../../../model/bridge-reply";
+import type { BridgeErrorCode, BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { EditorBridge, EditorView } from "../editor-store";
 
@@ -41,22 +42,22 @@ export function fakeProjectsBridge(handlers: Record<string, Handler> = {}) {
     try {
       return { success: true, value: await handlers[name]?.(...args) };
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      const errorCode = (error as { errorCode?: BridgeErrorCode } | null)?.errorCode;
+      return { success: false, error: error instanceof Error ? error.message : String(error), ...(errorCode ? { errorCode } : {}) };
     }
   };
-  for (const name of ["restore", "checkpoint", "save", "open", "create", "openRecent", "openManaged", "forkManaged", "managedUndo",
-    "sourceHistory", "history", "jumpHistory", "restoreCheckpoint", "createCheckpoint", "deleteCheckpoint", "cancelExport",
-    "cancelCollection", "importMedia"]) {
-    bridge[name] = request(name);
-  }
   for (const name of EVENTS) {
     bridge[name] = (listener: (value: unknown) => void) => {
       listeners.get(name)!.add(listener);
       return () => listeners.get(name)!.delete(listener);
     };
   }
+  // Every other member is a request.
+  const proxy = new Proxy(bridge, {
+    get: (target, name) => (typeof name !== "string" || name in target ? target[name as string] : (target[name] = request(name))),
+  });
   return {
-    bridge: bridge as unknown as EditorBridge,
+    bridge: proxy as unknown as EditorBridge,
     calls,
     handlers,
     /** The calls of one request, without the name. */

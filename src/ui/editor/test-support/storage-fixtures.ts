@@ -1,12 +1,13 @@
 // Window storage stand-ins: one in memory, and one whose reads or writes fail.
 import type { WindowStorage } from "../window-storage";
 
-export function memoryStorage(entries: Record<string, string> = {}): WindowStorage & { entries: Map<string, string> } {
+export function memoryStorage(entries: Record<string, string> = {}): WindowStorage & Pick<Storage, "removeItem"> & { entries: Map<string, string> } {
   const map = new Map(Object.entries(entries));
   return {
     entries: map,
     getItem: (key) => map.get(key) ?? null,
     setItem: (key, value) => void map.set(key, value),
+    removeItem: (key) => void map.delete(key),
   };
 }
 

@@ -1,7 +1,7 @@
 // The frame range of an export, checked against the project.
-import { projectEndFrame } from "../model/project-document";
-import type { ProjectDocument } from "../model/project-types";
-import { hasOnlyKeys, isRecord } from "../model/value-checks";
+import { projectEndFrame } from "./project-document";
+import type { ProjectDocument } from "./project-types";
+import { hasOnlyKeys, isRecord } from "./value-checks";
 
 export interface ExportRange {
   startFrame: number;

@@ -1,6 +1,6 @@
 // Size and timing of an animated GIF export.
-import { normalizeExportOptions } from "../model/export-options";
-import type { ProjectDocument } from "../model/project-types";
+import { normalizeExportOptions } from "./export-options";
+import type { ProjectDocument } from "./project-types";
 import { exportRange } from "./export-range";
 
 export interface GifPlan {
