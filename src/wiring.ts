@@ -41,6 +41,7 @@ import { withTranscriptEditing } from "./analysis/transcript/transcript-editing"
 import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
+import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout-backend";
 import { projectAssetsFolder } from "./session/project-assets";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
@@ -61,6 +62,9 @@ import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
 import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
+
+// One cutout runtime for the process: its probe and its one-cutout-at-a-time flag are shared by every session.
+const cutoutRuntime = createCutoutRuntime({ editorFolder: () => path.join(app.getPath("userData"), "editor") });
 
 /** The parts of the program one window's project bridge is built over; automation stays off until its service exists. */
 function projectBridgeServices(): ProjectBridgeServices {
@@ -88,7 +92,7 @@ function projectBridgeServices(): ProjectBridgeServices {
       );
       session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
-      return session;
+      return withCutoutRuntime(session, cutoutRuntime);
     },
     requireFfmpeg,
     locateFfmpeg,

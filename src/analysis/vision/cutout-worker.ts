@@ -82,7 +82,7 @@ async function rvmMatting(model: Uint8Array, provider: string): Promise<Segmente
   const session = await ort.InferenceSession.create(model, sessionOptions(provider));
   const { inputs, outputs } = CUTOUT_MODEL_TABLE.rvm;
   const blank = () => new ort.Tensor("float32", new Float32Array(1), [1, 1, 1, 1]);
-  let states = inputs.states.map(blank);
+  let states: ort.Tensor[] = inputs.states.map(blank);
   return {
     async frame({ rgba, width, height, options, first }) {
       if (first) states = inputs.states.map(blank);
