@@ -10,6 +10,7 @@ import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-s
 import { sha256Of, writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
+import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 let server: HttpsTestServer;
@@ -131,6 +132,28 @@ describe("the Settings dialog", () => {
     await face.getByText("Not installed").waitFor();
   });
 
+  it("drops a list reply that arrives after an install started", async () => {
+    const face = card("Face tracking");
+    await page.evaluate(() => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      (window as any).hushreelSettingsTestHooks = { listReplyGate: () => held };
+      (window as any).releaseListReply = release;
+    });
+    await dialog().getByRole("button", { name: "Refresh status" }).click();
+    await face.getByRole("button", { name: "Install model" }).click();
+    await face.getByText("Installed · verified").waitFor();
+    await page.evaluate(() => {
+      delete (window as any).hushreelSettingsTestHooks;
+      (window as any).releaseListReply();
+    });
+    await page.waitForTimeout(300);
+    expect(await face.getByText("Installed · verified").count()).toBe(1);
+    await face.getByRole("button", { name: "Remove…" }).click();
+    await face.getByRole("button", { name: "Remove model" }).click();
+    await face.getByText("Not installed").waitFor();
+  });
+
   it("disables every model action while Whisper is set up, and Cancel setup stops it", async () => {
     const setUp = dialog().getByRole("button", { name: "Set up Whisper" });
     await setUp.click();
@@ -197,4 +220,45 @@ describe("the Settings dialog", () => {
     await shot("updates");
     expect(errors).toEqual([]);
   });
+});
+
+describe("the Software updates section while a job runs", () => {
+  it("shows a ready update with a disabled Restart to update while a batch is processing", async () => {
+    const updates = path.join(work.dir, "updates-ready.json");
+    writeFileSync(updates, JSON.stringify({ checks: [[{ emit: "update-available", version: "3.0.0" }, { emit: "update-downloaded", version: "3.0.0" }]] }));
+    const long = await makeClip(work.dir, "long talk.mp4", { size: "1920x1080", seconds: 40 });
+    const dialogs = path.join(work.dir, "dialogs-batch.json");
+    writeFileSync(dialogs, JSON.stringify([{ filePaths: [long] }]));
+    const second = await startProgram({
+      profile: path.join(work.dir, "profile-busy"),
+      env: { HUSHREEL_TEST_UPDATES: updates, APPIMAGE: "/opt/Hushreel.AppImage", HUSHREEL_TEST_DIALOGS: dialogs },
+    });
+    try {
+      const { page: busyPage } = await second.attach();
+      const pageErrors = watchPageErrors(busyPage);
+      await busyPage.setViewportSize({ width: 1280, height: 860 });
+      await expect.poll(() => busyPage.evaluate(() => (window as any).trimora.updaterGetStatus()), { timeout: 30_000 }).toEqual({ state: "ready", version: "3.0.0" });
+      await busyPage.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+      await busyPage.getByRole("button", { name: "Remove silences", exact: true }).click();
+      await busyPage.getByRole("button", { name: "Batch Mode" }).click({ timeout: 60_000 });
+      const panel = busyPage.getByRole("dialog", { name: "Batch Processing" });
+      await panel.getByRole("button", { name: "Select Files…" }).click();
+      await panel.getByText("long talk.mp4").waitFor();
+      await panel.getByRole("button", { name: "Start Batch" }).click();
+      await panel.getByRole("button", { name: "Cancel Batch" }).waitFor();
+      // The batch panel covers the toolbar; the Settings button is pressed through the page.
+      await busyPage.evaluate(() => (document.querySelector('button[aria-label="Settings"]') as HTMLButtonElement).click());
+      const settings = busyPage.getByRole("dialog", { name: "Settings" });
+      await settings.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Software updates" }).click();
+      await settings.getByText("Version 3.0.0 is ready. Finish recording or processing before restarting.").waitFor();
+      expect(await settings.getByRole("button", { name: "Restart to update" }).isDisabled()).toBe(true);
+      await busyPage.screenshot({ path: path.join(ARTIFACTS, "settings-updates-ready-busy.png") });
+      await busyPage.keyboard.press("Escape");
+      await settings.waitFor({ state: "detached" });
+      await panel.getByRole("button", { name: "Cancel Batch" }).click();
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  }, 180_000);
 });

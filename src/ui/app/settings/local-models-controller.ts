@@ -32,6 +32,12 @@ export interface LocalModelsState {
 const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 const replyError = (reply: LocalModelsReply, fallback: string) => new Error(!reply.success && reply.error ? reply.error : fallback);
 
+/** Browser tests hold list replies at this gate to show that a late one is dropped. */
+interface SettingsTestHooks {
+  listReplyGate?: () => Promise<void>;
+}
+const testHooks = () => (globalThis as { hushreelSettingsTestHooks?: SettingsTestHooks }).hushreelSettingsTestHooks;
+
 export const speechBusy = (speech: SpeechSetupStatus) => speech.state === "checking" || speech.state === "installing";
 export const whisperInstalled = (models: readonly LocalModelStatus[]) => models.some((model) => model.id === "whisper-base" && model.state === "installed");
 
@@ -91,6 +97,7 @@ export class LocalModelsController {
     const taken = ++this.sequence;
     try {
       const reply = await this.bridge.localModels.list();
+      await testHooks()?.listReplyGate?.();
       if (taken !== this.sequence) return;
       if (!reply.success) throw replyError(reply, "Could not read local models.");
       this.set({ models: reply.models, error: undefined });
