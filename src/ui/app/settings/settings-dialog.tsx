@@ -44,6 +44,7 @@ export function SettingsDialog({ section, busy, onClose }: SettingsDialogProps) 
     <dialog
       ref={ref}
       className="settings-dialog"
+      role="dialog"
       aria-labelledby="settings-title"
       onCancel={(event) => {
         event.preventDefault();
