@@ -25,6 +25,7 @@ await build({
     "speech-analysis-worker": "src/analysis/speech/speech-analysis-worker.ts",
     "speaker-analysis-worker": "src/analysis/speech/speaker-analysis-worker.ts",
     "face-analysis-worker": "src/analysis/vision/face-analysis-worker.ts",
+    "cutout-worker": "src/analysis/vision/cutout-worker.ts",
   },
   outdir: "dist/workers",
   platform: "node",

@@ -47,6 +47,7 @@ import { withAudioAnalyses } from "./analysis/review/audio-analyses";
 import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
+import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout-backend";
 import { projectAssetsFolder } from "./session/project-assets";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
@@ -67,6 +68,9 @@ import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
 import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
+
+// One cutout runtime for the process: its probe and its one-cutout-at-a-time flag are shared by every session.
+const cutoutRuntime = createCutoutRuntime({ editorFolder: () => path.join(app.getPath("userData"), "editor") });
 
 /**
  * The parts of the program one window's project bridge is built over. The host's events reach the
@@ -102,7 +106,7 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
       );
       session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
-      return session;
+      return withCutoutRuntime(session, cutoutRuntime);
     },
     requireFfmpeg,
     locateFfmpeg,

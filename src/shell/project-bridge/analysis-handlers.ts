@@ -1,5 +1,4 @@
 // Handlers of speech and vision analysis, captions and webcam masks.
-import { NotAvailableError } from "../../base/not-available";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 
 /** Transcribes while holding the transcription job; a cancel of that job ends the session's transcription. */
@@ -45,9 +44,6 @@ export function analysisHandlers(state: BridgeState) {
     return ok(await state.call(name, ...args));
   };
   const holding = (name: string, message: string, checkBefore = true) => jobHolding(state, name, message, checkBefore);
-  const visionRuntime: Handler = async () => {
-    throw new NotAvailableError("The vision runtime");
-  };
 
   return {
     transcribe: async (project, request, options) => ok(await transcribeWithJob(state, project, request, options)),
@@ -96,8 +92,8 @@ export function analysisHandlers(state: BridgeState) {
     trackFaces: holding("trackFaces", "Face tracking canceled."),
     autoReframe: same("autoReframe"),
     stabilize: holding("stabilize", "Stabilization canceled."),
-    visionRuntime,
-    setVisionRuntime: visionRuntime,
+    visionRuntime: same("visionRuntime"),
+    setVisionRuntime: same("setVisionRuntime"),
     cutoutSeed: afterSetup("cutoutSeed"),
     pendingCutout: same("pendingCutout"),
     previewCutout: holding("previewCutout", "Cutout canceled.", false),

@@ -58,15 +58,7 @@ export function RecordTab(_props: RecordTabProps) {
   return <ScreenPlaceholder name="The Record screen" />;
 }
 
-export interface SettingsDialogProps {
-  section: SettingsSection;
-  busy: boolean;
-  onClose: () => void;
-}
-
-export function SettingsDialog({ onClose }: SettingsDialogProps) {
-  return <PlaceholderDialog label="Settings" onClose={onClose} />;
-}
+export { SettingsDialog, type SettingsDialogProps } from "./settings/settings-dialog";
 
 export interface EditWithAiDialogProps {
   onClose: () => void;

@@ -1,0 +1,94 @@
+// The video cutouts section: the preferred processor for background removal, among those that passed
+// the runtime's test on this device.
+import { useEffect, useRef, useState } from "react";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import { getBridge } from "../bridge";
+import { CUTOUT_PROCESSORS, processorName } from "./settings-texts";
+
+interface CutoutRuntimeStatus {
+  preference: string;
+  providers: { id: string; supported: boolean }[];
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function VideoCutoutSettings({ busy }: { busy: boolean }) {
+  const [runtime, setRuntime] = useState<CutoutRuntimeStatus | undefined>();
+  const [pending, setPending] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    getBridge()!
+      .projects.visionRuntime()
+      .then(
+        (reply) => live.current && setRuntime(unwrapBridgeReply(reply) as CutoutRuntimeStatus),
+        (failure: unknown) => live.current && setError(errorText(failure)),
+      )
+      .finally(() => live.current && setPending(false));
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const choose = (preference: string) => {
+    setPending(true);
+    setError(undefined);
+    getBridge()!
+      .projects.setVisionRuntime(preference)
+      .then(
+        (reply) => live.current && setRuntime(unwrapBridgeReply(reply) as CutoutRuntimeStatus),
+        (failure: unknown) => live.current && setError(errorText(failure)),
+      )
+      .finally(() => live.current && setPending(false));
+  };
+
+  const supported = (id: string) => runtime?.providers.some((entry) => entry.id === id && entry.supported) ?? false;
+  return (
+    <div className="settings-panel">
+      <header className="settings-panel-head">
+        <h3>Video cutouts</h3>
+        <p>Choose the processor for imported-video background removal and object tracking.</p>
+      </header>
+      <section className="settings-card" aria-label="Processing">
+        <h4>Processing</h4>
+        <label className="settings-field">
+          <span>Preferred processor</span>
+          <select value={runtime?.preference ?? "auto"} disabled={busy || pending || runtime === undefined} onChange={(event) => choose(event.target.value)}>
+            <option value="auto">Automatic</option>
+            {CUTOUT_PROCESSORS.map(([id, name]) => (
+              <option key={id} value={id} disabled={!supported(id)}>
+                {supported(id) ? name : `${name} · unavailable`}
+              </option>
+            ))}
+          </select>
+        </label>
+        {pending && <p className="settings-status">Checking or saving processor settings…</p>}
+        {error !== undefined && (
+          <p role="alert" className="settings-error">
+            {error}
+          </p>
+        )}
+        <p className="settings-note">
+          Automatic uses an accelerator that passes a real model test. Each model is checked again when processing starts. If the requested processor cannot run it, Hushreel uses CPU and shows a
+          message with the result.
+        </p>
+        {runtime !== undefined && (
+          <ul className="processor-list" aria-label="Processors on this device">
+            {runtime.providers.map((entry) => (
+              <li key={entry.id}>
+                <span>{processorName(entry.id)}</span>
+                <span className={entry.supported ? "processor-verified" : "processor-unavailable"}>{entry.supported ? "Verified on this device" : "Unavailable"}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <p className="settings-note">
+        Fast person removal is included. Install Fine-edge person cutouts or Object cutouts in Local models. These settings apply to imported-video cutouts; recorded webcam segmentation uses its existing
+        runtime.
+      </p>
+    </div>
+  );
+}
