@@ -762,6 +762,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
       progress,
       options,
       performance,
+      fonts: this.fonts,
     });
   }
 
