@@ -15,6 +15,11 @@ import type { VisualEffectStack } from "../model/visual-effects";
 import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
+import { clipLayerRect } from "../model/clip-layout";
+import { resolveClipMedia } from "../model/clip-media";
+import type { ShapeStyle } from "../model/shapes";
+import { defaultTextStyle, type TextHighlight } from "../model/text-style";
+import { createFontService } from "../session/font-service";
 import { ProjectSession } from "../session/project-session";
 import { effectStackFilter } from "./effect-filters";
 import { decodeFrames, makeHalves, makeQuadrantImage, pixel, renderProject } from "./test-support/render-test-media";
@@ -94,6 +99,63 @@ async function recordingMetadata(): Promise<{ id: string; metadataPath: string }
 
 /** The colour of the quadrant image at a source position. */
 const quadrantAt = (x: number, y: number) => (y < 32 ? (x < 32 ? RED : GREEN) : x < 32 ? BLUE : WHITE);
+
+describe("text and shape layers", () => {
+  const fonts = () => createFontService({ cacheDir: path.join(root, "fonts"), systemFontDirs: [] });
+
+  /** The largest channel difference between the frame's rect and a w × h RGBA picture. */
+  async function worstAgainst(frame: Buffer, png: Buffer, rect: { x: number; y: number; width: number; height: number }): Promise<number> {
+    const file = path.join(root, `expected-${crypto.randomUUID()}.png`);
+    await writeFile(file, png);
+    const picture = (await decodeFrames(file, rect.width, rect.height))[0]!;
+    let worst = 0;
+    for (let y = 0; y < rect.height; y += 1) {
+      for (let x = 0; x < rect.width; x += 1) {
+        const expected = pixel(picture, rect.width, x, y);
+        const actual = pixel(frame, 64, rect.x + x, rect.y + y);
+        for (let c = 0; c < 4; c += 1) worst = Math.max(worst, Math.abs(expected[c]! - actual[c]!));
+      }
+    }
+    return worst;
+  }
+
+  it("places a shape at its rect with the rasteriser's pixels at that size", async () => {
+    const shape: ShapeStyle = { kind: "rectangle", width: 80, height: 64, fill: "#ff8800", stroke: { color: "#000000", width: 2 }, radius: 0.2 };
+    const document = renderProject(64, 64, []);
+    document.clips.push({ id: "shape", mediaId: "", track: "video", trackId: document.tracks.find((track) => track.kind === "video")!.id, startFrame: 0, inFrame: 0, outFrame: 30, shape, transform: { size: { width: 40, height: 20 } } });
+    const { frames, runs } = await render(document, TRANSPARENT);
+    const { rasterizeShape } = await import("./shape-rasterizer");
+    const png = await rasterizeShape(shape, 40, 20, [], fonts());
+    expect(await worstAgainst(frames[5]!, png, { x: 12, y: 22, width: 40, height: 20 })).toBeLessThanOrEqual(2);
+    expect(runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))!.some((arg) => arg.endsWith("shape-0-0.png"))).toBe(true);
+  }, 60_000);
+
+  it("draws a karaoke caption with the highlight of each section, rasterised once per section", async () => {
+    const style = { ...defaultTextStyle, content: "ab cd", size: 24 };
+    const document = renderProject(64, 64, []);
+    document.tracks.push({ id: "captions", kind: "video", name: "Captions", role: "captions" });
+    // A rect of exactly the picture's size at 60 pixels wide.
+    const height = (await fonts().textToPng(style, 60)).readUInt32BE(20);
+    const clip: Clip = {
+      transform: { size: { width: 60, height } },
+      id: "cue", mediaId: "", track: "video", trackId: "captions", startFrame: 0, inFrame: 0, outFrame: 60,
+      text: style,
+      caption: { words: [{ text: "ab", startFrame: 0, endFrame: 30 }, { text: "cd", startFrame: 30, endFrame: 60 }], karaoke: { enabled: true, color: "#FFCC00", startFrame: 0, endFrame: 60 } },
+    } as Clip;
+    document.clips.push(clip);
+    const media = resolveClipMedia(document, clip)!;
+    const exact = clipLayerRect(document, media, clip);
+    const rect = { x: Math.round(exact.x), y: Math.round(exact.y), width: Math.round(exact.width), height: Math.round(exact.height) };
+    const { frames, runs } = await render(document, TRANSPARENT);
+    const sections = runs.filter((args) => /stream-0-\d+\.nut$/.test(args.at(-1)!));
+    expect(sections.map((args) => args.filter((arg) => /text-\d+-\d+\.png$/.test(arg)).map((arg) => path.basename(arg)))).toEqual([["text-0-0.png"], ["text-1-0.png"]]);
+    const highlight = (start: number, end: number): TextHighlight => ({ start, end, color: "#FFCC00" });
+    for (const [frame, word] of [[10, highlight(0, 2)], [40, highlight(3, 5)]] as const) {
+      const png = await fonts().textToPng(style, rect.width, word);
+      expect(await worstAgainst(frames[frame]!, png, rect), `frame ${frame}`).toBeLessThanOrEqual(3);
+    }
+  }, 60_000);
+});
 
 describe("zooms", () => {
   const zoom = (fields: Partial<ZoomInterval>): ZoomInterval => ({ id: "z", start: 0, end: 2, scale: 2, focusX: 0.25, focusY: 0.25, transitionDuration: 0.5, ...fields });
