@@ -148,12 +148,12 @@ export async function addEffects(graph: SectionGraph, values: LayerValues, k: nu
   let label = current;
   const stack = clip.visualEffects as VisualEffectStack | undefined;
   if (stack !== undefined && hasActiveEffectItems(stack)) {
-    label = await addEffectStack(graph, stack, label, `visualEffects${k}`, `fx${k}`, { fps, sourceStart: clip.inFrame, speed }, `visual-commands-${n}-${k}.txt`);
+    label = await addEffectStack(graph, stack, label, `visualEffects${k}`, `fx${k}`, { fps, sourceStart: clip.inFrame, speed, frames: section.frames }, `visual-commands-${n}-${k}.txt`);
   }
   const adjustments = clipAdjustmentsAtFrame(plan.project, clip, section.selectionStart);
   for (const [j, adjustment] of adjustments.entries()) {
     if (!hasActiveEffectItems(adjustment.visualEffects)) continue;
-    const clock = { fps, sourceStart: adjustment.inFrame, speed: adjustment.speed, frameOffset: section.start - adjustment.startFrame };
+    const clock = { fps, sourceStart: adjustment.inFrame, speed: adjustment.speed, frameOffset: section.start - adjustment.startFrame, frames: section.frames };
     label = await addEffectStack(graph, adjustment.visualEffects, label, `adjusted${k}_${j}`, `adj${k}_${j}`, clock, `adjustment-commands-${n}-${k}-${j}.txt`);
   }
   return label;
