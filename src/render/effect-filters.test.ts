@@ -409,6 +409,18 @@ describe("effectStackFilterGraph", () => {
     expect(effectStackFilter(stackOf(item("brightness", { amount: 0.001 })))).toBe("");
   });
 
+  it("mixes an animated blur at full strength only when its radius can reach 0, where the input shows", async () => {
+    const steady = item("gaussian-blur", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 1], [3, 6]) } } } });
+    expect(effectStackFilterGraph(stackOf(steady), "0:v", "out", "fx", CLOCK, unused).filters.join(";")).not.toContain("hstack");
+    const vanishing = item("gaussian-blur", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 0], [3, 6]) } } } });
+    const commandFile = path.join(folder, "vanishing.cmd");
+    const built = effectStackFilterGraph(stackOf(vanishing), "0:v", "out", "fx", CLOCK, commandFile);
+    expect(built.filters.join(";")).toContain("hstack");
+    await writeFile(commandFile, built.commands);
+    const [first] = await graph(PICTURE, built.filters, 1);
+    expectWithin(first!, (await picture(1))[0]!, 0);
+  });
+
   it("starts an animated blur at the radius of the first output frame of its clock", () => {
     const blur = item("gaussian-blur", { amount: 1 }, { animation: { version: 1, tracks: { amount: { keys: linear([100, 2], [200, 12]) } } } });
     const commands: string[] = [];

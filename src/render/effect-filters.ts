@@ -4,6 +4,7 @@
 // whose parameters are computed once per frame into expression registers (blur radius is sent by
 // `sendcmd` instead) and whose strength mixes the step with its input.
 import { compileAnimationExpression, ffmpegNumber } from "../model/animation-expression";
+import { animationTrackValues } from "../model/animation-keys";
 import {
   changesAlpha,
   effectParameterDefinition,
@@ -384,6 +385,16 @@ export function animatedEffectFilter(
   return colorGeq((c) => setup + byte(colorValue(item.type, c)));
 }
 
+/**
+ * Whether an animated blur's radius can reach 0, where the mix shows the input instead: the curve
+ * stays within its key and handle values.
+ */
+function blurCanVanish(item: VisualEffectItem): boolean {
+  const track = animatedEffectTrack(item, "amount");
+  const lowest = Math.min(...(track === undefined ? [effectBaseValue(item, "amount")] : animationTrackValues(track)));
+  return effectParameterDefinition(item.type, "amount")?.integer === true ? lowest < 1 : lowest <= 0;
+}
+
 /** Kinds whose effect is one 256-entry table per channel. */
 const LOOKUP_KINDS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
 
@@ -492,7 +503,7 @@ export function effectStackFilterGraph(
       ? animatedEffectFilter(item, clock, step, commandFile, commands)
       : effectStackFilter({ version: 1, items: [stillItem(item)] }) || "null";
     const blur = item.type === "gaussian-blur";
-    const mixes = strengthAnimated || (item.strength ?? 1) < 1 || (blur && parametersAnimated);
+    const mixes = strengthAnimated || (item.strength ?? 1) < 1 || (blur && parametersAnimated && blurCanVanish(item));
     const strength = () => effectParameterExpression(item, "strength", ownerFrame);
     if (!mixes) filters.push(`[${current}]${effect}[${step}out]`);
     else if (!changesAlpha(item.type)) filters.push(...alphaKeepingMix(current, step, effect, strength(), `${outputFrame}+1`));
