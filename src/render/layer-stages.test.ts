@@ -248,6 +248,21 @@ describe("effects and looks", () => {
     expect(worst).toBeLessThanOrEqual(1);
   }, 60_000);
 
+  it("applies a track-scope adjustment to its own track's clips only", async () => {
+    const half = (x: number) => ({ transform: { x, y: 0.5, size: { width: 32, height: 64 } } });
+    const document = renderProject(64, 64, [
+      { file: white, kind: "image", width: 32, height: 32, seconds: 1, clip: { outFrame: 30, ...half(0.25) } },
+      { file: white, kind: "image", width: 32, height: 32, seconds: 1, clip: { outFrame: 30, ...half(0.75) } },
+    ]);
+    document.tracks.push({ id: "upper", kind: "video", name: "Upper" });
+    document.clips[1]!.trackId = "upper";
+    const darker: VisualEffectStack = { version: 1, items: [{ id: "d", type: "brightness", version: 1, enabled: true, parameters: { amount: -0.5 } }] } as VisualEffectStack;
+    document.adjustments = [{ version: 1, id: "adj", name: "Darker", scope: { kind: "track", trackId: "upper" }, startFrame: 0, endFrame: 30, inFrame: 0, speed: 1, enabled: true, visualEffects: darker }];
+    const { frames } = await render(document);
+    expect(near(colour(frames[5]!, 16, 32), WHITE, 2)).toBe(true);
+    expect(near(colour(frames[5]!, 48, 32), [128, 128, 128], 3)).toBe(true);
+  }, 60_000);
+
   it("leaves the corners of a circle transparent, and pads a shadow around its placement", async () => {
     const { frames } = await render(project(white, { transform: FULL, appearance: { shape: "circle", radius: 0, shadow: 0 } }), TRANSPARENT);
     expect(alpha(frames[0]!, 2, 2)).toBe(0);
