@@ -21,6 +21,8 @@ const LEAD_FRAMES = 8;
 /** Aim for about this many seconds per measured run. */
 const TARGET_SECONDS = 2.5;
 const CLOCK: EffectClock = { fps: FPS, sourceStart: 0, speed: 1 };
+/** The clock of a section graph, which knows how many frames it draws (more than any run here). */
+const SECTION_CLOCK: EffectClock = { ...CLOCK, frames: 10_000 };
 
 /** A setting of each kind that changes the picture. */
 const STILL: Record<VisualEffectKind, Record<string, number>> = {
@@ -80,25 +82,26 @@ async function framesPerSecond(folder: string, filters: readonly string[]): Prom
   return frames / best;
 }
 
-function graphOf(folder: string, items: VisualEffectItem[], name: string) {
+function graphOf(folder: string, items: VisualEffectItem[], name: string, clock = CLOCK) {
   const commandFile = path.join(folder, `${name}.cmd`);
-  const graph = effectStackFilterGraph({ version: 1, items }, "0:v", "out", "fx", CLOCK, commandFile);
+  const graph = effectStackFilterGraph({ version: 1, items }, "0:v", "out", "fx", clock, commandFile);
   writeFileSync(commandFile, graph.commands);
   return graph.filters;
 }
 
-/**
- * The animated hue with the cosine and sine of its angle computed once per frame into registers 5
- * and 6, to show what the per-pixel trigonometry costs.
- */
-function hueWithFrameTrigonometry(filters: readonly string[]): string[] {
+/** The animated hue as it was drawn before, its cosine and sine computed for every pixel. */
+function hueWithPixelTrigonometry(filters: readonly string[]): string[] {
   return filters.map((filter) =>
     filter
-      .replaceAll("cos(ld(4)*PI/180)", "ld(5)")
-      .replaceAll("sin(ld(4)*PI/180)", "ld(6)")
-      .replaceAll(";st(9,N+1)));", ";st(5,cos(ld(4)*PI/180));st(6,sin(ld(4)*PI/180));st(9,N+1)));"),
+      .replaceAll("ld(5)", "cos(ld(4)*PI/180)")
+      .replaceAll("ld(6)", "sin(ld(4)*PI/180)")
+      .replaceAll("st(5,cos(ld(4)*PI/180));st(6,sin(ld(4)*PI/180));", ""),
   );
 }
+
+/** Targets: animated speed against the still speed of the same kind, or against the animated hue of before. */
+const TARGETS: Partial<Record<VisualEffectKind, number>> = { brightness: 0.3, contrast: 0.3, gamma: 0.3, temperature: 0.3, "gaussian-blur": 0.5 };
+const HUE_TARGET = 3;
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-effects-bench-"));
@@ -108,16 +111,21 @@ async function main(): Promise<void> {
     const source = await framesPerSecond(folder, ["[0:v]format=rgba,null[out]"]);
     console.log(`${WIDTH}×${HEIGHT}, FFmpeg with its default threads; ratios are fps / lutrgb fps of this run.`);
     console.log(`source alone (format=rgba): ${source.toFixed(0)} fps; lutrgb (brightness, still): ${lutrgb.toFixed(0)} fps`);
-    const rows: string[][] = [["kind", "still fps", "× lutrgb", "animated fps", "× lutrgb"]];
+    console.log("animated: the section graph's clock; × still: animated fps / still fps of the same kind.");
+    const rows: string[][] = [["kind", "still fps", "× lutrgb", "animated fps", "× lutrgb", "× still", "target"]];
     const cell = (fps: number) => [fps.toFixed(1), (fps / lutrgb).toFixed(3)];
     for (const kind of visualEffectKinds) {
       const still = await framesPerSecond(folder, graphOf(folder, [item(kind, false)], `${kind}-still`));
-      const animatedFilters = graphOf(folder, [item(kind, true)], `${kind}-animated`);
+      const animatedFilters = graphOf(folder, [item(kind, true)], `${kind}-animated`, SECTION_CLOCK);
       const animated = await framesPerSecond(folder, animatedFilters);
-      rows.push([kind, ...cell(still), ...cell(animated)]);
+      const target = TARGETS[kind];
+      const ratio = animated / still;
+      const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
+      rows.push([kind, ...cell(still), ...cell(animated), ratio.toFixed(3), verdict]);
       if (kind === "hue") {
-        const variant = await framesPerSecond(folder, hueWithFrameTrigonometry(animatedFilters));
-        rows.push(["hue, cos/sin once a frame", "", "", ...cell(variant)]);
+        const before = await framesPerSecond(folder, hueWithPixelTrigonometry(animatedFilters));
+        const gain = animated / before;
+        rows.push(["hue, cos/sin per pixel (before)", "", "", ...cell(before), "", `× ${gain.toFixed(2)} now: ${HUE_TARGET} ${gain >= HUE_TARGET ? "met" : "missed"}`]);
       }
     }
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));

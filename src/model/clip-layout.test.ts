@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { resolveClipMedia } from "./clip-media";
-import { clipLayerRect, clipLayerSize, maxLayerSize, rotatedBounds } from "./clip-layout";
+import { clipLayerRect, clipLayerSize, maxLayerSize, rotatedBounds, rotatedPixelBounds } from "./clip-layout";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import type { ShapeStyle } from "./shapes";
 import { defaultTextStyle } from "./text-style";
@@ -80,6 +80,16 @@ describe("clipLayerRect", () => {
   });
 });
 
+describe("rotatedPixelBounds", () => {
+  it.each([
+    [90, { x: 35, y: -5, width: 50, height: 100 }],
+    [30, { x: 4, y: -2, width: 112, height: 94 }],
+    [0, { x: 10, y: 20, width: 100, height: 50 }],
+  ])("rounds the box turned by %i° out to whole pixels about the same centre", (degrees, box) => {
+    expect(rotatedPixelBounds({ x: 10, y: 20, width: 100, height: 50 }, degrees)).toEqual(box);
+  });
+});
+
 describe("rotatedBounds", () => {
   it.each<[number, { x: number; y: number; width: number; height: number }]>([
     [0, { x: 10, y: 20, width: 100, height: 50 }],
@@ -138,11 +148,11 @@ describe("maxLayerSize", () => {
       appearance: { shape: "rounded", radius: 0.1, shadow: 1 },
       animation: { version: 1, scaleX: keys(1, 3), scaleY: { ...keys(1, 10), enabled: false } },
     });
-    // The logo is fitted to 1920 × 240; a rotation curve makes its box the square of its diagonal.
+    // The logo is fitted to 1920 × 240; a rotation curve makes its box the even square that holds its diagonal.
     const spinning = clip("spinning", { mediaId: "logo", trackId: "v2", animation: { version: 1, rotation: keys(0, 360) } });
     const audio = clip("voice", { track: "audio", trackId: "a1", transform: { x: 0.5, y: 0.5, scale: 4 } });
     expect(maxLayerSize(project([zoomed, spinning, audio]))).toEqual({ width: 4000, height: 14208, layers: 2 });
-    expect(maxLayerSize(project([spinning]))).toEqual({ width: 4000, height: 1935, layers: 2 });
+    expect(maxLayerSize(project([spinning]))).toEqual({ width: 4000, height: 1936, layers: 2 });
   });
 
   it("measures drawn clips by their synthetic media and skips clips whose media is gone", () => {

@@ -60,6 +60,22 @@ export function rotatedBounds(rect: PixelRect, degrees: number): PixelRect {
   return { x: rect.x + (rect.width - width) / 2, y: rect.y + (rect.height - height) / 2, width, height };
 }
 
+/** Slack for the rounding error of a turned side before it is rounded up to whole pixels. */
+const SIDE_SLACK = 1e-9;
+
+/** The whole-pixel box that holds the rectangle turned about its centre: sides rounded up, corner rounded. */
+export function rotatedPixelBounds(rect: PixelRect, degrees: number): PixelRect {
+  const exact = rotatedBounds(rect, degrees);
+  const width = Math.ceil(exact.width - SIDE_SLACK);
+  const height = Math.ceil(exact.height - SIDE_SLACK);
+  return { x: Math.round(rect.x + rect.width / 2 - width / 2), y: Math.round(rect.y + rect.height / 2 - height / 2), width, height };
+}
+
+/** The even side of the square that holds a w × h picture at every angle. */
+export function rotationSquareSide(width: number, height: number): number {
+  return Math.ceil(Math.hypot(width, height) / 2) * 2;
+}
+
 export interface MaxLayerSize extends PixelSize {
   /** Video tracks that are not hidden. */
   layers: number;
@@ -100,10 +116,10 @@ function clipBoxSize(project: ProjectDocument, media: ProjectMedia, clip: Clip):
     height: Math.ceil((plain.height + 2 * padding) * ratio(largest.height, plain.height)),
   };
   if (enabledAnimationTrack(animation?.rotation) !== undefined) {
-    const side = Math.ceil(Math.hypot(padded.width, padded.height));
+    const side = rotationSquareSide(padded.width, padded.height);
     return { width: side, height: side };
   }
-  return rotatedBounds(padded, transform.rotation ?? 0);
+  return rotatedPixelBounds(padded, transform.rotation ?? 0);
 }
 
 /** The largest layer any frame of the project can need, and how many video layers it composes. */

@@ -252,6 +252,39 @@ describe("animated items", () => {
     }
   });
 
+  it.each(["brightness", "contrast", "gamma", "temperature"] as const)(
+    "draws an animated %s through per-frame tables like the per-pixel program, within one level",
+    async (type) => {
+      const frames = 6;
+      const { min, max } = effectParameterDefinitions(type).amount!;
+      const keys = linear([16, min + (max - min) * 0.3], [30, min + (max - min) * 0.7]);
+      const animated = item(type, {}, { animation: { version: 1, tracks: { amount: { keys } } } });
+      const clock: EffectClock = { fps: 30, sourceStart: 10, speed: 2, frameOffset: 3 };
+      const commandFile = path.join(folder, `${type} tables.cmd`);
+      const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...clock, frames }, commandFile);
+      expect(built.filters.join(";")).toContain("lutrgb@fx_0=");
+      expect(built.commands.split("\n")).toHaveLength(frames - 1);
+      await writeFile(commandFile, built.commands);
+      const tables = await graph(PICTURE, built.filters, frames);
+      const perPixel = await graph(PICTURE, effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", clock, commandFile).filters, frames);
+      const sources = await picture(frames);
+      for (let n = 0; n < frames; n += 1) {
+        expectWithin(tables[n]!, perPixel[n]!, 1);
+        const amount = effectParameterAtFrame(animated, "amount", (n + 3) * 2 + 10);
+        expectWithin(tables[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type, amount }, c)), 1);
+      }
+    },
+  );
+
+  it("turns an animated hue like the still hue at each frame's angle", async () => {
+    const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, -120], [3, 150]) } } } });
+    const outs = await chain(PICTURE, animatedEffectFilter(hue, CLOCK, "h", path.join(folder, "unused.cmd"), []), 4);
+    for (let n = 0; n < 4; n += 1) {
+      const still = await chain(PICTURE, effectStackFilter(stackOf(item("hue", { amount: effectParameterAtFrame(hue, "amount", n) }))), 4);
+      expectWithin(outs[n]!, still[n]!, 1);
+    }
+  });
+
   it("blurs through sendcmd with a radius that changes per frame, as the still blur at each radius", async () => {
     const commandFile = path.join(folder, "it's a: file.cmd");
     const blur = item("gaussian-blur", { amount: 0 }, { animation: { version: 1, tracks: { amount: { keys: linear([0, 0.6], [4, 7]) } } } });
@@ -374,6 +407,18 @@ describe("effectStackFilterGraph", () => {
     expect(() => effectStackFilter(stackOf(item("contrast", { amount: 2 }, { strength: 0.5 })))).toThrow("Effect strength requires a native graph.");
     expect(() => spatialEffectFilter({ type: "brightness", amount: 0.3 })).toThrow("Unsupported spatial effect.");
     expect(effectStackFilter(stackOf(item("brightness", { amount: 0.001 })))).toBe("");
+  });
+
+  it("mixes an animated blur at full strength only when its radius can reach 0, where the input shows", async () => {
+    const steady = item("gaussian-blur", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 1], [3, 6]) } } } });
+    expect(effectStackFilterGraph(stackOf(steady), "0:v", "out", "fx", CLOCK, unused).filters.join(";")).not.toContain("hstack");
+    const vanishing = item("gaussian-blur", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 0], [3, 6]) } } } });
+    const commandFile = path.join(folder, "vanishing.cmd");
+    const built = effectStackFilterGraph(stackOf(vanishing), "0:v", "out", "fx", CLOCK, commandFile);
+    expect(built.filters.join(";")).toContain("hstack");
+    await writeFile(commandFile, built.commands);
+    const [first] = await graph(PICTURE, built.filters, 1);
+    expectWithin(first!, (await picture(1))[0]!, 0);
   });
 
   it("starts an animated blur at the radius of the first output frame of its clock", () => {

@@ -4,6 +4,7 @@
 // whose parameters are computed once per frame into expression registers (blur radius is sent by
 // `sendcmd` instead) and whose strength mixes the step with its input.
 import { compileAnimationExpression, ffmpegNumber } from "../model/animation-expression";
+import { animationTrackValues } from "../model/animation-keys";
 import {
   changesAlpha,
   effectParameterDefinition,
@@ -40,6 +41,8 @@ export interface EffectClock {
   speed: number;
   /** Output frames between the owner's clock origin and the first output frame. */
   frameOffset?: number;
+  /** Output frames the graph draws; with it, animated lookup kinds get one table per frame. */
+  frames?: number;
 }
 
 export interface EffectGraph {
@@ -300,10 +303,8 @@ export function effectStackFilter(stack: VisualEffectStack | undefined): string 
 
 const TEMPERATURE_SHIFT: Readonly<Record<(typeof CHANNELS)[number], string>> = { r: "0.15", g: "0.05", b: "(-0.15)" };
 
-/** Hue rotation rows over the angle in degrees held in `angle`. */
-function hueRow(c: (typeof CHANNELS)[number], angle: string): string {
-  const cos = `cos(${angle}*PI/180)`;
-  const sin = `sin(${angle}*PI/180)`;
+/** Hue rotation rows over the cosine and sine of the angle. */
+function hueRow(c: (typeof CHANNELS)[number], cos: string, sin: string): string {
   const rows = {
     r: [`.213+.787*${cos}-.213*${sin}`, `.715-.715*${cos}-.715*${sin}`, `.072-.072*${cos}+.928*${sin}`],
     g: [`.213-.213*${cos}+.143*${sin}`, `.715+.285*${cos}+.140*${sin}`, `.072-.072*${cos}-.283*${sin}`],
@@ -330,7 +331,7 @@ function colorValue(kind: VisualEffectKind, c: (typeof CHANNELS)[number]): strin
     case "saturation":
       return CHANNELS.map((j, index) => `((1-${s})*${LUMA[index]}${j === c ? `+${s}` : ""})*${j}(X,Y)`).join("+");
     case "hue":
-      return hueRow(c, s);
+      return hueRow(c, register(FIRST_PARAMETER_REGISTER + 1), register(FIRST_PARAMETER_REGISTER + 2));
     default:
       throw new TypeError(`Not a colour effect: ${kind}`);
   }
@@ -367,7 +368,11 @@ export function animatedEffectFilter(
     const first = effectParameterAtFrame(item, "amount", (clock.frameOffset ?? 0) * clock.speed + clock.sourceStart);
     return `sendcmd=f=${escapeFilterPath(commandFile)},${blurFilter(ffmpegNumber(first), name)}`;
   }
-  const setup = registerSetup(names.map(expression), "N+1");
+  if (clock.frames !== undefined && LOOKUP_KINDS.has(item.type)) return frameLookupFilter(item, clock, name, commandFile, commands);
+  // The hue's cosine and sine follow its angle once a frame.
+  const angle = register(FIRST_PARAMETER_REGISTER);
+  const tail = item.type === "hue" ? `st(5,cos(${angle}*PI/180));st(6,sin(${angle}*PI/180))` : "";
+  const setup = registerSetup(names.map(expression), "N+1", tail);
   if (item.type === "pixelation" || item.type === "sharpen" || item.type === "vignette") {
     const values: SpatialValues = {};
     names.forEach((parameter, index) => (values[parameter] = register(FIRST_PARAMETER_REGISTER + index)));
@@ -378,6 +383,44 @@ export function animatedEffectFilter(
     return spatialGeq(item.type, values, setup);
   }
   return colorGeq((c) => setup + byte(colorValue(item.type, c)));
+}
+
+/**
+ * Whether an animated blur's radius can reach 0, where the mix shows the input instead: the curve
+ * stays within its key and handle values.
+ */
+function blurCanVanish(item: VisualEffectItem): boolean {
+  const track = animatedEffectTrack(item, "amount");
+  const lowest = Math.min(...(track === undefined ? [effectBaseValue(item, "amount")] : animationTrackValues(track)));
+  return effectParameterDefinition(item.type, "amount")?.integer === true ? lowest < 1 : lowest <= 0;
+}
+
+/** Kinds whose effect is one 256-entry table per channel. */
+const LOOKUP_KINDS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
+
+/**
+ * An animated lookup kind as a `lutrgb` whose tables `sendcmd` replaces whenever the amount
+ * changes, half a frame before the frame that needs them.
+ */
+function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
+  const target = `lutrgb@${name}`;
+  const tables = (frame: number) => {
+    const owner = (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart;
+    const amount = effectParameterAtFrame(item, "amount", owner);
+    return CHANNELS.map((c) => effectLookupExpression("val", { type: item.type, amount }, CHANNEL_INDEX[c]));
+  };
+  const first = tables(0);
+  let previous = first.join();
+  for (let frame = 1; frame < (clock.frames ?? 0); frame += 1) {
+    const current = tables(frame);
+    const key = current.join();
+    if (key === previous) continue;
+    previous = key;
+    const sets = CHANNELS.map((c, index) => `${target} ${c} '${current[index]}'`).join(", ");
+    commands.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets};`);
+  }
+  const options = CHANNELS.map((c, index) => `${c}='${first[index]}'`).join(":");
+  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${options}:a=val`;
 }
 
 /** The item alone at full strength without animation. */
@@ -460,7 +503,7 @@ export function effectStackFilterGraph(
       ? animatedEffectFilter(item, clock, step, commandFile, commands)
       : effectStackFilter({ version: 1, items: [stillItem(item)] }) || "null";
     const blur = item.type === "gaussian-blur";
-    const mixes = strengthAnimated || (item.strength ?? 1) < 1 || (blur && parametersAnimated);
+    const mixes = strengthAnimated || (item.strength ?? 1) < 1 || (blur && parametersAnimated && blurCanVanish(item));
     const strength = () => effectParameterExpression(item, "strength", ownerFrame);
     if (!mixes) filters.push(`[${current}]${effect}[${step}out]`);
     else if (!changesAlpha(item.type)) filters.push(...alphaKeepingMix(current, step, effect, strength(), `${outputFrame}+1`));

@@ -37,7 +37,7 @@ import { assertSafeOutputPath } from "./output-safety";
 import { rasterizeLookImage, type LookImages } from "./look-images";
 import { renderRecordingLayers, type RecordingLayers, type RecordingLayerServices } from "./recording-layers";
 import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "../model/render-plan";
-import { buildSectionGraph } from "./section-graph";
+import { buildSectionGraph, type TextPictures } from "./section-graph";
 import { removeStagingDirectory } from "./staging-directory";
 import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
 import { applyThreadPlan, exportPerformanceMode, planExportThreads, type MachineResources, type ThreadPlan } from "./thread-plan";
@@ -92,6 +92,8 @@ export interface RenderRequest {
   progress: (percent: number) => void;
   options?: unknown;
   performance?: unknown;
+  /** Text and shape pictures, with the project fonts resolved. */
+  fonts: TextPictures;
 }
 
 interface Stream {
@@ -364,7 +366,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
 
     const plan = createRenderPlan(copy);
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
-    const recorded = new Set(recording.layers.keys());
+    const recorded = recording.layers;
     const totalSeconds = exportSeconds * streams.length;
     let renderedSeconds = 0;
     const sectionProgress = (runSeconds: number, keptSeconds: number) =>
@@ -391,7 +393,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
             job.check();
             canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
           } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
-          const built = buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas);
+          const built = await buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas, {
+            folder,
+            looks,
+            fonts: request.fonts,
+            check: () => job.check(),
+          });
           ({ inputs, filters: graph } = built.graph);
           label = built.label;
         } else {

@@ -1,21 +1,41 @@
 // The filter graph of one video section: the inputs it reads and the chains that draw the
 // section's layers, bottom first, over the canvas, trimmed to the kept part at the end. The build
 // keeps its state as data so that later stages add chains to the same graph.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { NotAvailableError } from "../base/not-available";
 import { sharedAdjustmentsAtFrame } from "../model/adjustment-layers";
 import { ffmpegNumber } from "../model/animation-expression";
-import { enabledAnimationTrack, type ClipAnimation } from "../model/animation-keys";
 import { clipSpeed, mediaKind } from "../model/clip-timing";
 import type { BlendMode, Clip, ProjectMedia } from "../model/project-types";
 import { orientationFilterPrefix, orientedCropRect, orientedSourceSize, type PixelRect } from "../model/source-visual";
 import { cachedTransitionLayout } from "../model/transition-layout";
+import { karaokeHighlightAtFrame } from "../model/karaoke-spans";
 import { hasActiveEffectItems, type VisualEffectStack } from "../model/visual-effects";
 import { decoderArguments } from "../engine/media-decoding";
 import { stillImageInputArgs } from "./ffmpeg-image-inputs";
 import { layerStateAtFrame, trackBlendModeAtFrame } from "../model/layer-state";
 import type { RenderPlan, RenderSegment } from "../model/render-plan";
+import type { TextHighlight, TextStyle } from "../model/text-style";
+import type { ProjectFont } from "../model/project-fonts";
+import {
+  addAnimatedScale,
+  addAppearance,
+  addBlurRegions,
+  addCaptureMask,
+  addEffects,
+  addOpacity,
+  addRecordingOverlay,
+  addRotation,
+  animatePosition,
+  layerZoompan,
+  zoomChains,
+  type Placement,
+} from "./layer-stages";
+import type { LookImages } from "./look-images";
+import type { RecordingLayer } from "./recording-layers";
+import { rasterizeShape, type TextOutlines } from "./shape-rasterizer";
 
-const LAYER_FEATURES = "The layer features of project export";
 const COMPOSITION_FEATURES = "Groups, transitions and blend modes in project export";
 
 /** Refuses a layer that needs a stage the graph does not draw yet. */
@@ -33,8 +53,22 @@ export interface SectionContext {
   /** Kept frames of the section, from its start. */
   first: number;
   last: number;
-  /** Clip ids that have a recording overlay video. */
-  recorded: ReadonlySet<string>;
+  /** The recording overlay videos, by clip id. */
+  recorded: ReadonlyMap<string, RecordingLayer>;
+}
+
+/** The project session's text pictures: a text as PNG, and as outlines for shapes. */
+export interface TextPictures extends TextOutlines {
+  textToPng(style: TextStyle, width: number, highlight?: TextHighlight, font?: ProjectFont): Promise<Buffer>;
+}
+
+/** What the stages of a section need beyond the plan: the render folder, look pictures, fonts and the cancel check. */
+export interface SectionServices {
+  folder: string;
+  looks: LookImages;
+  fonts: TextPictures;
+  /** Throws the cancellation failure when the job was cancelled. */
+  check(): void;
 }
 
 /** The open shared adjustment group. */
@@ -56,6 +90,7 @@ export class SectionGraph {
   constructor(
     readonly context: SectionContext,
     canvasInput: readonly string[],
+    readonly services: SectionServices,
   ) {
     this.inputs = [...canvasInput];
     this.blended = context.transparent;
@@ -100,24 +135,10 @@ export interface LayerValues {
   speed: number;
 }
 
-/** Layer features that a later stage of the graph draws; refused until then. */
-function refuseLaterFeatures(graph: SectionGraph, clip: Clip, selection: number, blendMode: BlendMode): void {
-  const { plan, section, recorded } = graph.context;
+/** Blend modes, shared groups and transitions, which a later stage of the graph draws; refused until then. */
+function refuseCompositionFeatures(graph: SectionGraph, clip: Clip, selection: number, blendMode: BlendMode): void {
+  const { plan, section } = graph.context;
   const project = plan.project;
-  if (clip.text !== undefined || clip.shape !== undefined) unavailable(`${LAYER_FEATURES}: text and shape layers`, clip);
-  const effects = clip.effects as { zooms?: unknown[]; blurs?: unknown[] } | undefined;
-  if ((effects?.zooms?.length ?? 0) > 0) unavailable(`${LAYER_FEATURES}: zooms`, clip);
-  if (typeof clip.capture?.maskMediaId === "string") unavailable(`${LAYER_FEATURES}: capture masks`, clip);
-  if ((effects?.blurs?.length ?? 0) > 0) unavailable(`${LAYER_FEATURES}: blur regions`, clip);
-  if (recorded.has(clip.id)) unavailable(`${LAYER_FEATURES}: recording overlays`, clip);
-  if (hasActiveEffectItems(clip.visualEffects as VisualEffectStack | undefined)) unavailable(`${LAYER_FEATURES}: visual effects`, clip);
-  const appearance = clip.appearance;
-  if (appearance !== undefined && (appearance.shape !== "original" || appearance.shadow > 0)) unavailable(`${LAYER_FEATURES}: frame looks`, clip);
-  const animation = clip.animation as ClipAnimation | undefined;
-  for (const property of ["x", "y", "scaleX", "scaleY", "rotation", "opacity"] as const) {
-    if (enabledAnimationTrack(animation?.[property]) !== undefined) unavailable(`${LAYER_FEATURES}: animated transforms`, clip);
-  }
-  if ((clip.transform?.rotation ?? 0) !== 0) unavailable(`${LAYER_FEATURES}: rotation`, clip);
   if (blendMode !== "normal") unavailable(COMPOSITION_FEATURES, clip);
   const grouped = sharedAdjustmentsAtFrame(project, selection).some((group) => group.trackIds.includes(clip.trackId));
   if (grouped) unavailable(COMPOSITION_FEATURES, clip);
@@ -150,16 +171,37 @@ export function layerValues(graph: SectionGraph, clip: Clip): LayerValues {
   const effected = hasActiveEffectItems(clip.visualEffects as VisualEffectStack | undefined) || adjusted;
   const alphaSource = isStill(media) || mediaKind(media) === "animation" || media.hasAlpha === true;
   const needsAlpha = transparent || ((effected || graph.group !== undefined || blendMode !== "normal") && alphaSource);
-  refuseLaterFeatures(graph, clip, selection, blendMode);
-  if (adjusted) unavailable(`${LAYER_FEATURES}: adjustment layers`, clip);
+  refuseCompositionFeatures(graph, clip, selection, blendMode);
   return { clip, media, rect, blendMode, needsAlpha, speed: clipSpeed(clip) };
 }
 
+/** The picture of a text or shape layer, drawn at the rect's size into the render folder; else the media path. */
+export async function layerPicture(graph: SectionGraph, values: LayerValues, k: number): Promise<string> {
+  const { clip, rect } = values;
+  const { services, context } = graph;
+  const fonts = context.plan.project.fonts ?? [];
+  let bytes: Buffer;
+  let name: string;
+  if (clip.shape !== undefined) {
+    bytes = await rasterizeShape(clip.shape, rect.width, rect.height, fonts, services.fonts);
+    name = `shape-${context.index}-${k}.png`;
+  } else if (clip.text !== undefined) {
+    const highlight = karaokeHighlightAtFrame(clip, clip.inFrame);
+    const font = fonts.find((entry) => entry.id === clip.text?.font);
+    bytes = await services.fonts.textToPng(clip.text, rect.width, highlight, font);
+    name = `text-${context.index}-${k}.png`;
+  } else return values.media.path;
+  const file = path.join(services.folder, name);
+  await writeFile(file, bytes);
+  services.check();
+  return file;
+}
+
 /** The decoding input of the layer's picture. */
-export function layerInput(graph: SectionGraph, values: LayerValues): number {
+export function layerInput(graph: SectionGraph, values: LayerValues, picture = values.media.path): number {
   const { media, clip } = values;
   const fps = ffmpegNumber(graph.fps);
-  if (isStill(media)) return graph.addInput(["-threads", "1", "-loop", "1", "-framerate", fps, ...stillImageInputArgs(media.path)]);
+  if (isStill(media)) return graph.addInput(["-threads", "1", "-loop", "1", "-framerate", fps, ...stillImageInputArgs(picture)]);
   const animation = mediaKind(media) === "animation";
   const startFrame = animation ? clip.inFrame % Math.max(1, Math.round(media.duration * graph.fps)) : clip.inFrame;
   return graph.addInput([
@@ -167,13 +209,13 @@ export function layerInput(graph: SectionGraph, values: LayerValues): number {
     ...(animation ? ["-stream_loop", "-1"] : []),
     ...decoderArguments(media),
     "-ss", ffmpegNumber(startFrame / graph.fps),
-    "-i", media.path,
+    "-i", picture,
   ]);
 }
 
 /** Orientation, crop and size of the layer picture, each part ending in ",". */
-export function layerGeometry(values: LayerValues, transparent: boolean): string {
-  const { clip, media, rect, needsAlpha } = values;
+export function layerGeometry(values: LayerValues, transparent: boolean, needsAlpha = values.needsAlpha): string {
+  const { clip, media, rect } = values;
   const oriented = orientedSourceSize(media, clip);
   const crop = orientedCropRect(media, clip);
   const basis = clip.visual?.crop !== undefined ? crop : oriented;
@@ -209,31 +251,50 @@ export function fadeChain(clip: Clip, fps: number): string {
   return parts.join(",");
 }
 
-/** Draws layer k: its picture, opacity and fade, placed over the composite. */
-export function addPlainLayer(graph: SectionGraph, clip: Clip, k: number): void {
+/** Draws layer k: its picture through every stage of its chain, placed over the composite. */
+export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Promise<void> {
   const values = layerValues(graph, clip);
-  const input = layerInput(graph, values);
-  const { section } = graph.context;
+  const input = layerInput(graph, values, await layerPicture(graph, values, k));
+  const { section, transparent } = graph.context;
   const fps = ffmpegNumber(graph.fps);
   const seconds = ffmpegNumber(graph.sectionSeconds);
+  const speed = ffmpegNumber(values.speed);
+  const zoompan = layerZoompan(graph, values);
   graph.filters.push(
-    `[${input}:V:0]setpts=(PTS-STARTPTS)/${ffmpegNumber(values.speed)},fps=${fps},${layerGeometry(values, graph.context.transparent)}` +
-      `setsar=1,tpad=stop_mode=clone:stop_duration=${seconds},trim=end_frame=${section.frames},setpts=PTS-STARTPTS[raw${k}]`,
+    `[${input}:V:0]setpts=(PTS-STARTPTS)/${speed},fps=${fps},${layerGeometry(values, transparent)}` +
+      `setsar=1,tpad=stop_mode=clone:stop_duration=${seconds},trim=end_frame=${section.frames},setpts=PTS-STARTPTS[${zoompan === undefined ? "raw" : "unzoomed"}${k}]`,
   );
-  const fade = fadeChain(clip, graph.fps) || "null";
-  const opacity = clip.opacity !== undefined && clip.opacity !== 1 ? `,format=rgba,colorchannelmixer=aa=${ffmpegNumber(clip.opacity)}` : "";
-  graph.filters.push(`[raw${k}]${fade}${opacity}[layer${k}]`);
+  if (zoompan !== undefined) graph.filters.push(...zoomChains(k, zoompan));
+  let current = `raw${k}`;
+  current = addCaptureMask(graph, values, k, current, layerGeometry(values, false, false), zoompan);
+  current = addBlurRegions(graph, values, k, current);
+  current = addRecordingOverlay(graph, values, k, current);
+  current = await addEffects(graph, values, k, current);
+  const place: Placement = { ...values.rect };
+  current = await addAppearance(graph, values, k, current, place);
+  current = addAnimatedScale(graph, values, k, current, place);
+  current = addRotation(graph, values, k, current, place);
+  animatePosition(graph, values, place);
+  addOpacity(graph, values, k, current, fadeChain(clip, graph.fps), place);
   const format = graph.group !== undefined || graph.blended ? "rgb" : "yuv444";
-  graph.filters.push(`[${graph.composite}][layer${k}]overlay=x=${values.rect.x}:y=${values.rect.y}:format=${format}:eof_action=pass[out${k}]`);
+  const position =
+    place.xExpression === undefined && place.yExpression === undefined
+      ? `x=${place.x}:y=${place.y}`
+      : `x='${place.xExpression ?? place.x}':y='${place.yExpression ?? place.y}'`;
+  graph.filters.push(`[${graph.composite}][layer${k}]overlay=${position}:format=${format}:eof_action=pass[out${k}]`);
   graph.composite = `out${k}`;
 }
 
 /** The whole graph of a section: every layer in order, then the trim. */
-export function buildSectionGraph(context: SectionContext, canvasInput: readonly string[]): { graph: SectionGraph; label: string } {
-  const graph = new SectionGraph(context, canvasInput);
+export async function buildSectionGraph(
+  context: SectionContext,
+  canvasInput: readonly string[],
+  services: SectionServices,
+): Promise<{ graph: SectionGraph; label: string }> {
+  const graph = new SectionGraph(context, canvasInput, services);
   graph.blended =
     context.transparent ||
     context.section.layers.some((clip) => trackBlendModeAtFrame(context.plan.project, clip.trackId, context.section.selectionStart) !== "normal");
-  context.section.layers.forEach((clip, k) => addPlainLayer(graph, clip, k));
+  for (const [k, clip] of context.section.layers.entries()) await addLayer(graph, clip, k);
   return { graph, label: graph.finish() };
 }

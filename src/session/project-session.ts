@@ -782,6 +782,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
       progress,
       options,
       performance,
+      fonts: this.fonts,
     });
   }
 

@@ -21,7 +21,7 @@ export const renderBoxOverlay: RenderRecordingOverlay = async (recording, ffmpeg
     const height = evenSide(recording.screen.height);
     const frames = Math.max(1, Math.ceil(recording.duration * fps));
     const video = path.join(folder, "overlay.mov");
-    const source = `color=black@0:s=${width}x${height}:r=${fps}:d=${frames / fps},format=rgba,drawbox=x=0:y=0:w=iw/4:h=ih/4:color=white:t=fill`;
+    const source = `color=black@0:s=${width}x${height}:r=${fps}:d=${frames / fps},format=yuva444p,drawbox=x=0:y=0:w=iw/4:h=ih/4:color=white:t=fill:replace=1,format=rgba`;
     await runFfmpegWithProgress(
       ffmpegPath,
       ["-nostdin", "-y", "-v", "error", "-f", "lavfi", "-i", source, "-frames:v", String(frames), "-c:v", "qtrle", "-pix_fmt", "argb", video],
