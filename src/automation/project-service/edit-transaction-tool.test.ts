@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, Transcript } from "../../model/project-types";
 import { sha256File } from "../../base/verified-download";
+import { runFfmpeg } from "../../engine/test-support/test-media";
+import { callService } from "../bridge/service-client";
+import { lockPath, readServiceLock } from "../bridge/service-lock";
+import { runWorkspaceService } from "../bridge/workspace-service";
 import { mutate } from "./mutation-gate";
 import { ProjectService } from "./project-service";
 import { fixture } from "./test-support/edit-fixture";
@@ -155,4 +159,58 @@ describe("hushreel_apply_edit", () => {
       error: { code: "TRANSCRIPT_NOT_FOUND" },
     });
   });
+});
+
+describe("hushreel_apply_edit through the workspace socket", () => {
+  it("adds an imported video, splits a text clip named by reference and fades the take", async () => {
+    const workspace = await tempWorkspace("hushreel-edit-socket-");
+    const handle = await runWorkspaceService(workspace);
+    try {
+      await runFfmpeg(
+        ["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2",
+          "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", "talk.mp4"],
+        workspace,
+      );
+      const lock = (await readServiceLock(lockPath(path.join(workspace, ".hushreel-mcp"))))!;
+      const call = async (name: string, args: Record<string, unknown>) => {
+        const answer = await callService(lock, name, args);
+        if (!answer.success) throw new Error(`${name}: ${answer.error.message}`);
+        return answer.result as Record<string, unknown>;
+      };
+      const { project_id: id } = await call("hushreel_create_project", { name: "Talk", width: 640, height: 360, fps: 30, idempotency_key: "c" });
+      const imported = await call("hushreel_import_media", { project_id: id, expected_revision: 0, idempotency_key: "i", paths: ["talk.mp4"] });
+      const [mediaId] = imported.media_ids as string[];
+      const storedProject = async () =>
+        (JSON.parse(await readFile(path.join(documentsFolder(workspace), `${id as string}.json`), "utf8")) as { project: ProjectDocument }).project;
+      const placed = new Set((await storedProject()).clips.map((clip) => clip.id));
+      const result = await call("hushreel_apply_edit", {
+        project_id: id,
+        expected_revision: 1,
+        idempotency_key: "e",
+        operations: [
+          { type: "add", mediaId, startFrame: 0, ref: "take" },
+          { type: "add-text", startFrame: 0, durationFrames: 40, text: { content: "Welcome", font: "sans", color: "#ffffff", align: "center", size: 48 }, ref: "title" },
+          { type: "split", ids: ["$title"], frame: 20 },
+          { type: "fade", id: "$take", inFrames: 15, outFrames: 15 },
+        ],
+      });
+      const { clips } = await storedProject();
+      const references = result.references as Record<string, string>;
+      expect(result).toMatchObject({ project_id: id, revision: 2, clips: clips.length });
+      expect(result.created_ids).toEqual(clips.filter((clip) => !placed.has(clip.id)).map((clip) => clip.id));
+      expect(result.created_ids).toHaveLength(4);
+      expect(clips.filter((clip) => clip.text !== undefined).map((clip) => [clip.startFrame, clip.outFrame - clip.inFrame])).toEqual([
+        [0, 20],
+        [20, 20],
+      ]);
+      expect(clips.find((clip) => clip.id === references.take)).toMatchObject({ mediaId, outFrame: 60, fade: { inFrames: 15, outFrames: 15 } });
+      expect(result.placements).toEqual([
+        { clipIds: [references.take, expect.any(String)], requestedFrame: 0, placedFrame: 0 },
+        { clipIds: [references.title], requestedFrame: 0, placedFrame: 0 },
+      ]);
+    } finally {
+      await handle.close();
+      await rm(workspace, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
