@@ -68,11 +68,12 @@ function mapReducerFailure(type: string, error: unknown): unknown {
   return error;
 }
 
-function runReducer(project: ProjectDocument, operation: EditOperation): ProjectDocument {
+/** The guarded reducer; failures are mapped as those of the list's operation `type`. */
+function runReducer(project: ProjectDocument, operation: EditOperation, type: string = operation.type): ProjectDocument {
   try {
     return applyEditOperationGuarded(project, operation);
   } catch (error) {
-    throw mapReducerFailure(operation.type, error);
+    throw mapReducerFailure(type, error);
   }
 }
 
@@ -205,7 +206,7 @@ function applyModelOperation(project: ProjectDocument, raw: Operation, reference
     const created = newClips(project, result)[0];
     if (created === undefined) throw invalidEdit("The operation did not create a clip.");
     if (operation.type === "add-text") {
-      result = runReducer(result, { type: "text", id: created.id, text: operation.text } as EditOperation);
+      result = runReducer(result, { type: "text", id: created.id, text: operation.text } as EditOperation, operation.type);
       const text = clipById(result, created.id);
       if (text !== undefined) text.outFrame = operation.durationFrames;
     }
