@@ -6,6 +6,7 @@ import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
+import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
 import { create, importMedia, openProject } from "./managed-projects";
 import { mutate } from "./mutation-gate";
@@ -85,6 +86,8 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
   hushreel_open_project: (service, args) => openProject(service, args),
   hushreel_import_project_json: (service, args) => openProject(service, args, true),
   hushreel_import_media: (service, args) => importMedia(service, args),
+  hushreel_apply_edit: (service, args) =>
+    mutate(service, "hushreel_apply_edit", args, (working) => applyEditTransaction(service, working, args.operations), args.dry_run),
   hushreel_jump_history: (service, args) =>
     mutate(service, "hushreel_jump_history", args, (working) => {
       moveHistory(service, working, args.index);
