@@ -221,9 +221,11 @@ describe("working copy", () => {
         const { store, fake, handled, state } = await start();
         store.setOpenRequest({ kind: "record", token: 4 });
         await vi.advanceTimersByTimeAsync(0);
+        expect(handled).toEqual([]);
+        state().unsavedQuestion!("cancel");
+        await vi.advanceTimersByTimeAsync(0);
         expect(fake.callsOf("create")).toHaveLength(0);
         expect(handled).toEqual([false]);
-        expect(state().errorText).toBe("Saving before switching projects is not available in this build of Hushreel yet.");
         expect(state().unsavedQuestion).toBeNull();
       },
     },

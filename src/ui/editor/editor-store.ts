@@ -244,7 +244,6 @@ export const SAVE_TOAST_MS = 3000;
 const LOOP_KEY = "hushreel-loop-work-area";
 const AUTO_KEY = "hushreel-auto-key";
 const ASPECT_KEY = "hushreel-aspect-lock";
-const PROMPT_UNAVAILABLE = "Saving before switching projects is not available in this build of Hushreel yet.";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
 const SHAPE_TEXT_UNAVAILABLE = "Shape text is not available in this build of Hushreel yet.";
 const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
@@ -797,9 +796,6 @@ export class EditorStore {
         resolve(value);
       };
       this.set({ unsavedQuestion: answer });
-      // No prompt exists in this build yet: answered at once.
-      this.set({ errorText: PROMPT_UNAVAILABLE });
-      answer("cancel");
     });
   }
 
