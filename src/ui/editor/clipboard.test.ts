@@ -119,6 +119,19 @@ describe("pasting clips", () => {
     },
   ])("$name", async ({ run }) => run());
 
+  test("a copied selection follows newer media of the same project and is dropped for another project", async () => {
+    const store = await editor(LINKED);
+    store.setSelection(["v"]);
+    store.dispatchEditorCommand("clip.copy");
+    const renamed = { ...LINKED, media: LINKED.media.map((entry) => (entry.id === "cam" ? { ...entry, name: "renamed.mp4" } : entry)) };
+    store.adoptProjectView(viewOf(renamed));
+    const held = store.getState().clipboard;
+    expect(held?.kind === "clips" && held.project.media.map((entry) => entry.name)).toEqual(["renamed.mp4"]);
+    expect(store.canPaste()).toBe(true);
+    store.adoptProjectView(viewOf({ ...LINKED, id: "other" }));
+    expect([store.getState().clipboard, store.getState().clipboardNotice, store.canPaste()]).toEqual([null, "", false]);
+  });
+
   test("a colliding caption style is renamed \" · Copy\", then \" · Copy 2\"", () => {
     const style = { font: "bold", size: 48, color: "#ffff00", align: "center" };
     const cue = clip("c", "c1", 0, 30, {
