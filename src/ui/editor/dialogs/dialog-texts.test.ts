@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { clip } from "../../../model/test-support/edit-fixtures";
 import type { ProjectMedia } from "../../../model/project-types";
-import { cutRows, isValidName, primaryButtonDisabled, removalCounts, removalSentence, speedSummary, thumbnailShown, validSpeed, type ClipDialogFlags } from "./dialog-texts";
+import { cutRows, isValidName, primaryButtonDisabled, removalCounts, removalSentence, speedSummary, submittedName, thumbnailShown, validSpeed, type ClipDialogFlags } from "./dialog-texts";
 
 describe("rename and remove texts", () => {
   test.each([
@@ -15,6 +15,10 @@ describe("rename and remove texts", () => {
     ["201 characters", "x".repeat(201), false],
   ])("a name with %s is valid: %s", (_, name, valid) => {
     expect(isValidName(name)).toBe(valid);
+  });
+
+  test("a rename submits the trimmed name, or nothing when it is invalid; a removal always submits", () => {
+    expect([submittedName("rename", "  Intro  "), submittedName("rename", " \t "), submittedName("remove", " talk.mp4 ")]).toEqual(["Intro", undefined, "talk.mp4"]);
   });
 
   test("a media item with a dependent mask counts its 3 clips and 2 files; a lone item names one clip and this file", () => {

@@ -13,6 +13,11 @@ export function isValidName(name: string): boolean {
 
 export type RenameRemoveMode = "rename" | "remove";
 
+/** What a submit hands to `apply`: the trimmed text, or nothing for a rename to an invalid name. */
+export function submittedName(mode: RenameRemoveMode, text: string): string | undefined {
+  return mode === "remove" || isValidName(text) ? text.trim() : undefined;
+}
+
 export function renameRemoveHeading(mode: RenameRemoveMode, entity: string): string {
   return mode === "rename" ? `Rename ${entity}` : "Remove media?";
 }

@@ -1,7 +1,7 @@
 // Renames a media item, clip or track, or confirms removing a media item.
 import { useEffect, useId, useRef, useState } from "react";
 import { useFocusTrap } from "../../app/focus-trap";
-import { isValidName, MAX_NAME_LENGTH, nameFieldLabel, REMOVAL_NOTE, removalSentence, renameRemoveHeading, type RenameRemoveMode } from "./dialog-texts";
+import { isValidName, MAX_NAME_LENGTH, nameFieldLabel, REMOVAL_NOTE, removalSentence, renameRemoveHeading, submittedName, type RenameRemoveMode } from "./dialog-texts";
 
 export interface RenameRemoveDialogProps {
   mode: RenameRemoveMode;
@@ -39,7 +39,8 @@ export function RenameRemoveDialog({ mode, entity = "track", reset, name, clips 
         ref={ref}
         onSubmit={(event) => {
           event.preventDefault();
-          if (mode === "remove" || valid) apply(text.trim());
+          const submitted = submittedName(mode, text);
+          if (submitted !== undefined) apply(submitted);
         }}
       >
         <h2 id={headingId}>{renameRemoveHeading(mode, entity)}</h2>
