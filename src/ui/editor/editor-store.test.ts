@@ -230,6 +230,22 @@ describe("working copy", () => {
       },
     },
     {
+      name: "the unsaved-changes answers: Don't save replaces, Save replaces once saved, a cancelled save keeps the project",
+      async run() {
+        for (const [answer, saved, created] of [["discard", null, 1], ["save", "/p/talk.hushreel", 1], ["save", null, 0]] as const) {
+          const { store, fake, state } = await start({
+            handlers: { create: () => viewOf(project({ id: "fresh" })), save: (doc) => (saved === null ? null : viewOf(doc as ProjectDocument, { filePath: saved })) },
+          });
+          const opening = store.newProject();
+          await vi.advanceTimersByTimeAsync(0);
+          state().unsavedQuestion!(answer);
+          await opening;
+          expect([fake.callsOf("save").length, fake.callsOf("create").length, state().unsavedQuestion]).toEqual([answer === "save" ? 1 : 0, created, null]);
+          expect(store.view!.project.id).toBe(created === 1 ? "fresh" : "project");
+        }
+      },
+    },
+    {
       name: "a new, never-saved project without media or clips is replaced without a question",
       async run() {
         const { store, fake, handled } = await start({
