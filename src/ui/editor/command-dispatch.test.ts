@@ -140,11 +140,16 @@ describe("commands", () => {
       },
     },
     {
-      name: "copy and paste say they are not available yet",
+      name: "Ctrl+C and Ctrl+V copy the selected clip and paste it at the playhead as one undo step",
       async run() {
         const { store, state } = await start();
-        store.dispatchEditorCommand("clip.copy");
-        expect(state().errorText).toBe("Copy and paste are not available in this build of Hushreel yet.");
+        store.setSelection(["b"]);
+        store.handleShortcutKey(keyDown("c", { modifiers: ["ctrl"] }), false);
+        expect(state().clipboardNotice).toBe("1 clip copied");
+        store.seekPlayhead(200);
+        store.handleShortcutKey(keyDown("v", { modifiers: ["ctrl"] }), false);
+        const pasted = store.view!.project.clips[2]!;
+        expect([pasted.startFrame, state().selection, state().clipboardNotice, store.undoDepth]).toEqual([200, [pasted.id], "1 clip pasted", 1]);
       },
     },
     {

@@ -221,10 +221,28 @@ describe("working copy", () => {
         const { store, fake, handled, state } = await start();
         store.setOpenRequest({ kind: "record", token: 4 });
         await vi.advanceTimersByTimeAsync(0);
+        expect(handled).toEqual([]);
+        state().unsavedQuestion!("cancel");
+        await vi.advanceTimersByTimeAsync(0);
         expect(fake.callsOf("create")).toHaveLength(0);
         expect(handled).toEqual([false]);
-        expect(state().errorText).toBe("Saving before switching projects is not available in this build of Hushreel yet.");
         expect(state().unsavedQuestion).toBeNull();
+      },
+    },
+    {
+      name: "the unsaved-changes answers: Don't save replaces, Save replaces once saved, a cancelled save keeps the project",
+      async run() {
+        for (const [answer, saved, created] of [["discard", null, 1], ["save", "/p/talk.hushreel", 1], ["save", null, 0]] as const) {
+          const { store, fake, state } = await start({
+            handlers: { create: () => viewOf(project({ id: "fresh" })), save: (doc) => (saved === null ? null : viewOf(doc as ProjectDocument, { filePath: saved })) },
+          });
+          const opening = store.newProject();
+          await vi.advanceTimersByTimeAsync(0);
+          state().unsavedQuestion!(answer);
+          await opening;
+          expect([fake.callsOf("save").length, fake.callsOf("create").length, state().unsavedQuestion]).toEqual([answer === "save" ? 1 : 0, created, null]);
+          expect(store.view!.project.id).toBe(created === 1 ? "fresh" : "project");
+        }
       },
     },
     {

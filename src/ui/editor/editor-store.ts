@@ -15,6 +15,7 @@ import {
 } from "../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../model/bridge-reply";
 import { HISTORY_LIMIT, historySummary, jumpToHistoryStep, type HistorySummary } from "../../model/history";
+import type { EffectStackPayload } from "../../model/effect-stack-paste";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectView } from "../../model/project-view";
 import { assertLockedTracksUnchanged } from "../../model/track-locks";
@@ -56,6 +57,7 @@ import {
   type OperationsBridge,
   type RecordingLayoutRequest,
 } from "./editor-operations";
+import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
 import { formatFrameTime } from "./frame-time";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
 import { readStoredText, type WindowStorage } from "./window-storage";
@@ -167,7 +169,7 @@ export interface LiveTransform {
   transform: unknown;
 }
 
-/** What the clipboard holds as far as the working copy is concerned: the media its clips use. */
+/** A record whose media the adopted views refresh: the clipboard's copied project. */
 export interface MediaCarrier {
   media: ProjectMedia[];
   clips?: readonly unknown[];
@@ -213,7 +215,7 @@ export interface EditorState {
   /** Why the stored shortcuts were not used; empty when they were. */
   shortcutAlert: string;
   openDialogs: SuspendingDialog[];
-  clipboard: MediaCarrier | null;
+  clipboard: EditorClipboardPayload | null;
   clipboardNotice: string;
   textDraft: TextDraft | null;
   shapeDraft: ShapeDraft | null;
@@ -242,9 +244,7 @@ export const SAVE_TOAST_MS = 3000;
 const LOOP_KEY = "hushreel-loop-work-area";
 const AUTO_KEY = "hushreel-auto-key";
 const ASPECT_KEY = "hushreel-aspect-lock";
-const PROMPT_UNAVAILABLE = "Saving before switching projects is not available in this build of Hushreel yet.";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
-const CLIPBOARD_UNAVAILABLE = "Copy and paste are not available in this build of Hushreel yet.";
 const SHAPE_TEXT_UNAVAILABLE = "Shape text is not available in this build of Hushreel yet.";
 const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
 
@@ -346,8 +346,6 @@ export class EditorStore {
   readonly operations: EditorOperations;
   /** Cancels of the speech runners, asked when the window closes. */
   readonly runnerCancels: { transcription?: () => Promise<unknown>; speechReview?: () => Promise<unknown> } = {};
-  /** The copy and paste of the editor clipboard. */
-  readonly clipboardHandlers: { copy?: () => unknown; paste?: () => unknown } = {};
   /** The close work in flight; a further unload joins it. */
   private closeWork: Promise<void> | undefined;
 
@@ -600,7 +598,7 @@ export class EditorStore {
         missing,
       };
       const clipboard = this.state.clipboard;
-      if (clipboard !== null && (clipboard.clips?.length ?? 0) > 0) patch.clipboard = refreshSnapshotMedia(clipboard, view);
+      if (clipboard?.kind === "clips") patch.clipboard = { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) };
     } else {
       patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
       Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false });
@@ -798,9 +796,6 @@ export class EditorStore {
         resolve(value);
       };
       this.set({ unsavedQuestion: answer });
-      // No prompt exists in this build yet: answered at once.
-      this.set({ errorText: PROMPT_UNAVAILABLE });
-      answer("cancel");
     });
   }
 
@@ -948,6 +943,81 @@ export class EditorStore {
     const focus = this.focus();
     if (this.isEditing() || focus.editorField || focus.windowDialog) return;
     this.seekPlayhead(seek.frame);
+  }
+
+  // --- Clipboard ---
+
+  /** Copies the effect in focus, or the selected clips with their groups. */
+  copyToClipboard(): void {
+    const view = this.state.view;
+    if (view === null || this.state.jobRunning) return;
+    this.flushEditorDrafts();
+    const payload = copyClipboardPayload(this.state.view!.project, this.state.selection, this.state.selectedEffect);
+    if (payload === undefined) return;
+    const count = payload.kind === "clips" ? payload.project.clips.length : 0;
+    this.set({ clipboard: payload, clipboardNotice: payload.kind === "clips" ? `${count} ${count === 1 ? "clip" : "clips"} copied` : "Effect copied" });
+  }
+
+  /** Copies a clip's whole visual effect stack. */
+  copyClipEffects(clipId: string): void {
+    if (this.state.view === null || this.state.jobRunning) return;
+    this.flushEditorDrafts();
+    try {
+      this.set({ clipboard: copyEffectStackPayload(this.state.view!.project, clipId), clipboardNotice: "Visual effects copied" });
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Whether a paste has something to paste. */
+  canPaste(): boolean {
+    return this.state.clipboard !== null;
+  }
+
+  /** The held visual effect stack, for the timeline's paste of effects. */
+  effectStackClipboard(): EffectStackPayload | undefined {
+    const clipboard = this.state.clipboard;
+    return clipboard?.kind === "visual-stack" ? clipboard.payload : undefined;
+  }
+
+  /** Pastes the held payload at the playhead onto the selected clip, as one undo step. */
+  pasteIntoEditor(): void {
+    const clipboard = this.state.clipboard;
+    if (this.state.view === null || clipboard === null || this.state.jobRunning) return;
+    this.flushEditorDrafts();
+    const before = this.state.view!.project;
+    const playhead = this.state.playhead;
+    let result: ClipboardPasteResult;
+    try {
+      result = pasteClipboardPayload(before, clipboard, playhead, this.state.selection[0]);
+      assertLockedTracksUnchanged(before, result.project);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.applyProjectChange(result.project);
+    if (this.state.view!.project === before) return;
+    const now = this.state.view!.project;
+    let notice = "Effect pasted";
+    if (clipboard.kind === "clips") {
+      const count = result.ids.length;
+      notice = `${count} ${count === 1 ? "clip" : "clips"} pasted`;
+      const added = now.tracks.length - before.tracks.length;
+      if (added > 0) notice += ` · ${added} tracks added to avoid overlaps`;
+      const ids = new Set(result.ids);
+      const starts = now.clips.filter((clip) => ids.has(clip.id)).map((clip) => clip.startFrame);
+      const earliest = starts.length > 0 ? Math.min(...starts) : playhead;
+      if (earliest !== playhead) notice += ` · placed at ${formatFrameTime(earliest, now.fps)} (requested ${formatFrameTime(playhead, now.fps)})`;
+    }
+    const effect = result.effect;
+    this.set({
+      inspectorTab: "clip",
+      selection: result.ids,
+      selectedEffect: effect ?? null,
+      ...(effect !== undefined ? { selectedAnimation: null, selectedAudioEffect: null } : {}),
+      errorText: "",
+      clipboardNotice: notice,
+    });
   }
 
   // --- Edits ---
@@ -1531,12 +1601,9 @@ export class EditorStore {
         return;
       }
       case "clip.copy":
-      case "clip.paste": {
-        const handler = id === "clip.copy" ? this.clipboardHandlers.copy : this.clipboardHandlers.paste;
-        if (handler === undefined) this.fail(new Error(CLIPBOARD_UNAVAILABLE));
-        else void Promise.resolve(handler()).catch((error: unknown) => this.fail(error));
-        return;
-      }
+        return this.copyToClipboard();
+      case "clip.paste":
+        return this.pasteIntoEditor();
       case "clip.merge":
         return edit({ type: "merge", ids });
       case "clip.split":

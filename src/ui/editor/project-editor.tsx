@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
 import { ErrorText } from "../app/error-text";
 import { windowCloseCoordinator } from "../app/window-close-coordinator";
+import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { EditorStore, type EditorFocus, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import type { ProjectView } from "../../model/project-view";
@@ -112,6 +113,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
       data-hushreel-editor=""
       {...(revision === undefined ? {} : { "data-revision": String(revision) })}
     >
+      {state?.unsavedQuestion ? <UnsavedChangesPrompt answer={state.unsavedQuestion} /> : null}
       <p className="project-editor-status" role="status">
         {status}
       </p>
