@@ -63,6 +63,7 @@ function setupRequest(cookie: Buffer | undefined): Buffer {
 
 export interface X11Setup {
   root: number;
+  resourceIdBase: number;
   minKeycode: number;
   maxKeycode: number;
 }
@@ -129,7 +130,7 @@ export class X11Connection {
           const vendor = buffer.readUInt16LE(24);
           const formats = buffer[29]!;
           const root = buffer.readUInt32LE(40 + vendor + pad4(vendor) + 8 * formats);
-          resolve({ root, minKeycode: buffer[34]!, maxKeycode: buffer[35]! });
+          resolve({ root, resourceIdBase: buffer.readUInt32LE(12), minKeycode: buffer[34]!, maxKeycode: buffer[35]! });
           buffer = buffer.subarray(total);
           ready = true;
         }
