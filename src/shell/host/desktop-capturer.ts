@@ -64,8 +64,13 @@ export async function listMonitors(display: string | undefined = process.env.DIS
 }
 
 /** One frame of the monitor, fitted into `size` on black, as a PNG. */
-export async function monitorThumbnail(monitor: MonitorDisplay, size: ThumbnailSize, display: string | undefined = process.env.DISPLAY): Promise<Buffer> {
-  const { x, y, width, height } = monitor.bounds;
+export function monitorThumbnail(monitor: MonitorDisplay, size: ThumbnailSize, display: string | undefined = process.env.DISPLAY): Promise<Buffer> {
+  return screenPicture(monitor.bounds, size, display);
+}
+
+/** One frame of a part of the X screen as a PNG, fitted into `size` on black (its own size unless given). */
+export async function screenPicture(rect: Rect, size: ThumbnailSize = rect, display: string | undefined = process.env.DISPLAY): Promise<Buffer> {
+  const { x, y, width, height } = rect;
   const fit = `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease,pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2`;
   return run(
     "ffmpeg",
@@ -100,3 +105,15 @@ export const desktopCapturer = {
   getSources: (options: { types: readonly string[]; thumbnailSize?: ThumbnailSize }) =>
     options.types.includes("screen") ? getScreenSources(options.thumbnailSize) : Promise.resolve([]),
 };
+
+/** The physical size of a listed screen source, or none when no monitor of that id is listed. */
+export async function screenSourceSize(
+  sourceId: string,
+  display: string | undefined = process.env.DISPLAY,
+): Promise<{ width: number; height: number } | undefined> {
+  const match = /^screen:(\d+):0$/.exec(sourceId);
+  if (!match) return undefined;
+  const monitor = (await listMonitors(display)).find((entry) => entry.id === Number(match[1]));
+  if (!monitor) return undefined;
+  return { width: Math.round(monitor.bounds.width * monitor.scaleFactor), height: Math.round(monitor.bounds.height * monitor.scaleFactor) };
+}
