@@ -272,6 +272,7 @@ export class HostWindow extends EventEmitter {
   }
 
   private async installFrameless(cdp: CDPSession): Promise<void> {
+    await cdp.send("Runtime.enable");
     await cdp.send("Runtime.addBinding", { name: KEY_BINDING });
     cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
       if (event.name !== KEY_BINDING) return;
