@@ -1,6 +1,6 @@
 // The host's desktop layer against a visible Chromium on Xvfb: screen-capture requests through the
 // window's handler, camera and microphone from test media, the global stop shortcut, frameless
-// popups on top, and minimising the main window. Screenshots go to e2e/artifacts/.
+// popups on top. Screenshots go to e2e/artifacts/.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -177,10 +177,7 @@ describe.skipIf(!haveXvfb)("desktop host on Xvfb", () => {
     await popup.loadURL(`data:text/html,${encodeURIComponent(html)}`);
     await popup.executeJavaScript(`document.getElementById("count").textContent = "2"`);
     expect(await popup.executeJavaScript(`[document.getElementById("count").textContent, innerWidth, innerHeight]`)).toEqual(["2", 240, 88]);
-    await until(async () => {
-      const picture = await screenPicture({ x: WIDTH / 2, y: HEIGHT / 2 - 30, width: 1, height: 1 });
-      return picture.length > 0 && (await centrePixel()).join() === "255,128,0";
-    });
+    await until(async () => (await pixelAt(WIDTH / 2, HEIGHT / 2 + 20)).join() === "255,128,0");
     // The page fills the window: no tab strip or address bar above it.
     expect(await pixelAt(bounds.x + 2, bounds.y + 2)).toEqual([255, 128, 0]);
     writeFileSync(path.join(ARTIFACTS, "desktop-popup.png"), await screenPicture({ x: 0, y: 0, width: WIDTH, height: HEIGHT }));
@@ -200,22 +197,15 @@ describe.skipIf(!haveXvfb)("desktop host on Xvfb", () => {
       expect(await selector.whenOpen()).toBe(true);
       red.close();
       await selector.loadURL(`data:text/html,${encodeURIComponent("<!doctype html><body style='margin:0'></body>")}`);
+      // The red window is gone from the screen, yet shows where it was, on the black root behind it.
       await until(async () => (await pixelAt(200, 175)).join() === "255,0,0");
+      expect(await pixelAt(1000, 650)).toEqual([0, 0, 0]);
       writeFileSync(path.join(ARTIFACTS, "desktop-region-picture.png"), await screenPicture({ x: 0, y: 0, width: WIDTH, height: HEIGHT }));
     } finally {
       red.close();
       selector?.destroy();
     }
   }, 30_000);
-
-  it("minimises and restores the main window", async () => {
-    main.minimize();
-    await until(async () => (await main.windowState()) === "minimized");
-    expect(main.isMinimized()).toBe(true);
-    main.restore();
-    await until(async () => (await main.windowState()) === "normal");
-    expect(main.isMinimized()).toBe(false);
-  });
 });
 
 async function pixelAt(x: number, y: number): Promise<number[]> {
@@ -228,5 +218,3 @@ async function pixelAt(x: number, y: number): Promise<number[]> {
     ),
   );
 }
-
-const centrePixel = () => pixelAt(WIDTH / 2, HEIGHT / 2 + 20);

@@ -158,6 +158,7 @@ export class HostWindow extends EventEmitter {
   private nextDialogId = 1;
   private displayMediaHandler: DisplayMediaRequestHandler | undefined;
   private minimized = false;
+  private screenBehind: Buffer | undefined;
 
   constructor(readonly options: WindowOptions = {}) {
     super();
@@ -252,6 +253,8 @@ export class HostWindow extends EventEmitter {
   private async openAsPopup(): Promise<{ context: BrowserContext; page: Page }> {
     const parent = this.options.parent;
     if (!parent || parent.isDestroyed()) throw new Error("A frameless window needs an open parent window.");
+    // Taken before the window covers the screen.
+    if (this.options.transparent) this.screenBehind = await screenPicture(this.bounds);
     return parent.openPopup(this.bounds.width, this.bounds.height);
   }
 
@@ -287,11 +290,15 @@ export class HostWindow extends EventEmitter {
       this.webContents.emit("before-input-event", { preventDefault: () => undefined }, input);
     });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT });
-    if (this.options.transparent) {
-      const picture = await screenPicture(this.bounds);
-      const style = `html{background:url(data:image/png;base64,${picture.toString("base64")}) 0 0/100% 100% no-repeat !important}body{background:transparent !important}`;
+    const picture = this.screenBehind;
+    if (picture) {
+      const style = `html{background:#000 url(data:image/png;base64,${picture.toString("base64")}) 0 0/100vw 100vh no-repeat fixed !important}body{background:transparent !important}`;
       await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(style)}; (document.head || document.documentElement).append(s); })();`,
+        source: `(() => {
+          const add = () => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(style)}; document.documentElement.append(s); };
+          if (document.documentElement) return add();
+          new MutationObserver((_, observer) => { if (document.documentElement) { observer.disconnect(); add(); } }).observe(document, { childList: true });
+        })();`,
       });
     }
   }
