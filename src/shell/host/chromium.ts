@@ -104,7 +104,13 @@ export function testMediaArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   if (files.length !== 2 || !video || !audio) {
     throw new Error("HUSHREEL_TEST_MEDIA must name a .y4m and a .wav file, joined by the path delimiter.");
   }
-  for (const file of [video, audio]) accessSync(file, constants.R_OK);
+  for (const file of [video, audio]) {
+    try {
+      accessSync(file, constants.R_OK);
+    } catch {
+      throw new Error(`HUSHREEL_TEST_MEDIA names a file that cannot be read: ${file}. Check the setting.`);
+    }
+  }
   return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${audio}`];
 }
 
