@@ -140,6 +140,21 @@ describe("SystemAudioCapture", () => {
     expect(capture.failure).toBe(failures[0]);
   });
 
+  it("stops both processes when an append is refused, keeping what was appended", async () => {
+    const failures: string[] = [];
+    const appended: number[] = [];
+    const capture = new SystemAudioCapture();
+    await capture.start(`${NULL_SINK}.monitor`, "ffmpeg", async (sequence) => {
+      if (sequence === 1) throw new Error("The disk is full.");
+      appended.push(sequence);
+    }, (text) => failures.push(text));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(capture.input!.signalCode ?? capture.input!.exitCode).not.toBeNull();
+    await capture.stop();
+    expect(failures).toEqual(["System audio stopped: The disk is full."]);
+    expect(appended).toEqual([0]);
+  });
+
   it("dates the first sample by the first block's length", async () => {
     const parec = await fakeExecutable(folder, "parec-block", `process.stdout.write(Buffer.alloc(3840)); setTimeout(() => {}, 30000);`);
     const capture = new SystemAudioCapture({ parec, now: () => 1_000_000 });
