@@ -182,6 +182,16 @@ describe.skipIf(!haveXvfb)("desktop host on Xvfb", () => {
     expect(await pixelAt(bounds.x + 2, bounds.y + 2)).toEqual([255, 128, 0]);
     writeFileSync(path.join(ARTIFACTS, "desktop-popup.png"), await screenPicture({ x: 0, y: 0, width: WIDTH, height: HEIGHT }));
 
+    // A window mapped over it hides it until it is raised.
+    const cover = await showColouredWindow(xvfb.display, { x: 0, y: 0, width: WIDTH, height: HEIGHT }, 0x00ff00);
+    try {
+      await until(async () => (await pixelAt(WIDTH / 2, HEIGHT / 2 + 20)).join() === "0,255,0");
+      expect(await popup.moveTop()).toBe(true);
+      await until(async () => (await pixelAt(WIDTH / 2, HEIGHT / 2 + 20)).join() === "255,128,0");
+    } finally {
+      cover.close();
+    }
+
     await xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2));
     await xdotool("key", "Escape");
     await closed;

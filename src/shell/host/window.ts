@@ -10,6 +10,7 @@ import { APP_ORIGIN, LOAD_PARAM, WINDOW_TOKEN_PARAM, type HostToPage, type PageT
 import { getRuntime } from "./runtime";
 import { updateDisplay } from "./screen";
 import { screenPicture, screenSourceSize } from "./desktop-capturer";
+import { raiseWindowAt } from "./x11-stacking";
 import {
   askHandler,
   DISPLAY_MEDIA_BINDING,
@@ -234,7 +235,12 @@ export class HostWindow extends EventEmitter {
     const background = parseHexColor(this.options.backgroundColor);
     if (background) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => undefined);
     await cdp.send("Inspector.enable").catch(() => undefined);
-    if (!this.options.offscreen) void this.applyBounds().catch(() => undefined);
+    if (this.options.frame === false) {
+      // Without a window manager the newest window is on top; it is raised all the same.
+      void this.applyBounds()
+        .then(() => this.moveTop())
+        .catch(() => undefined);
+    } else if (!this.options.offscreen) void this.applyBounds().catch(() => undefined);
     page.on("close", () => {
       if (!this.destroyed) {
         // A page that closed while its browser still runs was closed by the user or by itself; otherwise
@@ -352,6 +358,17 @@ export class HostWindow extends EventEmitter {
     const cdp = await this.session();
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  /** Raises a frameless window above the others on the X display. */
+  async moveTop(): Promise<boolean> {
+    if (this.options.offscreen || this.destroyed || getRuntime().settings.headless) return false;
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return raiseWindowAt({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }).catch(() => false);
   }
 
   minimize(): void {
