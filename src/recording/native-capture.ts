@@ -8,6 +8,7 @@ import { resourcesDir } from "../base/resources-dir";
 import { spawnTied } from "../base/tied-spawn";
 import { ffmpegPath, locateFfmpeg } from "../engine/ffmpeg-provisioning";
 import { probeTool, type ToolProbe } from "./tool-probe";
+import type { ScreenSource } from "./screen-source";
 
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const WATCHDOG_MS = 10_000;
@@ -32,11 +33,7 @@ export interface SeparateCursorBackend {
 }
 
 /** What a separate-cursor capture reads of the screen source being recorded. */
-export interface CaptureSource {
-  id: string;
-  displayId: string;
-  bounds: { x: number; y: number; width: number; height: number };
-}
+export type CaptureSource = Pick<ScreenSource, "id" | "displayId" | "bounds">;
 
 export interface PhysicalRect {
   x: number;

@@ -1,10 +1,10 @@
 // The window browser's display platform, and a visible window of a Wayland session without a Wayland
 // display on Xvfb.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { displayPlatformArgs, launchWindowBrowser } from "./chromium";
+import { displayPlatformArgs, launchWindowBrowser, screenCaptureArgs, testMediaArgs } from "./chromium";
 import { haveXvfb, startXvfb, type TestDisplay } from "./test-support/xvfb";
 
 describe("display platform of the window browser", () => {
@@ -15,6 +15,43 @@ describe("display platform of the window browser", () => {
     ["a platform already chosen", ["--ozone-platform=wayland"], {}, []],
   ])("with %s", (_name, args, env, expected) => {
     expect(displayPlatformArgs(args, env)).toEqual(expected);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string[]]>([
+    ["X11", { DISPLAY: ":0" }, "linux", ["--auto-select-desktop-capture-source=Entire screen"]],
+    ["Wayland", { WAYLAND_DISPLAY: "wayland-1" }, "linux", []],
+    ["Windows", {}, "win32", []],
+  ])("selects the screen for capture requests on %s only", (_name, env, platform, expected) => {
+    expect(screenCaptureArgs(env, platform)).toEqual(expected);
+  });
+
+  describe("test media", () => {
+    let folder: string;
+    beforeAll(async () => {
+      folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-media-"));
+      await writeFile(path.join(folder, "camera.y4m"), "");
+      await writeFile(path.join(folder, "microphone.wav"), "");
+    });
+    afterAll(() => rm(folder, { recursive: true, force: true }));
+
+    it("is off unless set, and turns the named files into the camera and microphone", () => {
+      expect(testMediaArgs({})).toEqual([]);
+      const [video, audio] = [path.join(folder, "camera.y4m"), path.join(folder, "microphone.wav")];
+      expect(testMediaArgs({ HUSHREEL_TEST_MEDIA: `${audio}${path.delimiter}${video}` })).toEqual([
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+        `--use-file-for-fake-audio-capture=${audio}`,
+      ]);
+    });
+
+    it.each([
+      ["one file", "camera.y4m", "must name a .y4m and a .wav file"],
+      ["two cameras", `camera.y4m${path.delimiter}camera.y4m`, "must name a .y4m and a .wav file"],
+      ["a missing file", `camera.y4m${path.delimiter}gone.wav`, "names a file that cannot be read"],
+    ])("refuses %s", (_name, setting, sentence) => {
+      const named = setting.split(path.delimiter).map((file) => path.join(folder, file)).join(path.delimiter);
+      expect(() => testMediaArgs({ HUSHREEL_TEST_MEDIA: named })).toThrow(sentence);
+    });
   });
 
   describe.skipIf(!haveXvfb)("on Xvfb", () => {

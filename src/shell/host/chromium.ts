@@ -82,11 +82,43 @@ export function displayPlatformArgs(args: readonly string[], env: NodeJS.Process
   return ["--ozone-platform=x11"];
 }
 
+/**
+ * Screen capture without Chromium's picker: on Linux without Wayland, Chromium answers a page's request
+ * with the source titled "Entire screen" (the X screen). Never --use-fake-ui-for-media-stream: with it
+ * every screen-capture request fails to start its video source.
+ */
+export function screenCaptureArgs(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
+  return platform === "linux" && !env.WAYLAND_DISPLAY ? ["--auto-select-desktop-capture-source=Entire screen"] : [];
+}
+
+/**
+ * For tests only: HUSHREEL_TEST_MEDIA names a y4m and a WAV file (joined by the path delimiter), which
+ * become the camera and the microphone. Off unless set.
+ */
+export function testMediaArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const setting = env.HUSHREEL_TEST_MEDIA?.trim();
+  if (!setting) return [];
+  const files = setting.split(path.delimiter);
+  const video = files.find((file) => file.toLowerCase().endsWith(".y4m"));
+  const audio = files.find((file) => file.toLowerCase().endsWith(".wav"));
+  if (files.length !== 2 || !video || !audio) {
+    throw new Error("HUSHREEL_TEST_MEDIA must name a .y4m and a .wav file, joined by the path delimiter.");
+  }
+  for (const file of [video, audio]) {
+    try {
+      accessSync(file, constants.R_OK);
+    } catch {
+      throw new Error(`HUSHREEL_TEST_MEDIA names a file that cannot be read: ${file}. Check the setting.`);
+    }
+  }
+  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${audio}`];
+}
+
 /** The browser of visible windows: app mode over a persistent profile under the user-data folder. */
 export async function launchWindowBrowser(settings: ChromiumSettings, extraArgs: string[]): Promise<BrowserContext> {
   const profile = path.join(settings.userData, "chromium");
   mkdirSync(profile, { recursive: true });
-  const args = [...commonArgs(settings), "--app=data:text/html,", ...extraArgs];
+  const args = [...commonArgs(settings), "--app=data:text/html,", ...screenCaptureArgs(), ...testMediaArgs(), ...extraArgs];
   args.push(...displayPlatformArgs(args));
   if (settings.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
   const context = await chromium.launchPersistentContext(profile, {
@@ -101,6 +133,8 @@ export async function launchWindowBrowser(settings: ChromiumSettings, extraArgs:
     handleSIGHUP: false,
   });
   await admit(context, settings.launchSecret);
+  // Without the grant a headless page is refused and a visible one waits on a prompt.
+  await context.grantPermissions(["camera", "microphone"], { origin: APP_ORIGIN });
   return context;
 }
 

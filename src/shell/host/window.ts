@@ -9,6 +9,23 @@ import { MessagePortMain } from "./message-port";
 import { APP_ORIGIN, LOAD_PARAM, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type Rect, type WireError } from "./protocol";
 import { getRuntime } from "./runtime";
 import { updateDisplay } from "./screen";
+import { screenPicture, screenSourceSize } from "./desktop-capturer";
+import { raiseWindowAt } from "./x11-stacking";
+import {
+  askHandler,
+  DISPLAY_MEDIA_BINDING,
+  DISPLAY_MEDIA_SCRIPT,
+  type DisplayMediaAnswer,
+  type DisplayMediaRequestHandler,
+} from "./display-media";
+
+const KEY_BINDING = "__hushreelKey";
+// Keys of a frameless window reach the main process through a CDP binding.
+const KEY_SCRIPT = `addEventListener("keydown", (event) => {
+  const send = globalThis[${JSON.stringify(KEY_BINDING)}];
+  if (typeof send === "function") send(JSON.stringify({ key: event.key, control: event.ctrlKey, shift: event.shiftKey, alt: event.altKey, meta: event.metaKey }));
+}, true);`;
+const POPUP_OPEN_MS = 15_000;
 
 export interface WindowOptions {
   title?: string;
@@ -23,6 +40,26 @@ export interface WindowOptions {
   offscreen?: boolean;
   /** Bounds to take once the page reports its display's work area. */
   fitWorkArea?: (workArea: Rect) => Rect;
+  /**
+   * False: a frameless window on top (countdown, region selector), opened as a popup of `parent`'s
+   * page, which has no browser interface.
+   */
+  frame?: boolean;
+  parent?: HostWindow;
+  /**
+   * With no compositor there is no transparency: the page's background is a still picture of the
+   * screen under the window, taken just before it opens.
+   */
+  transparent?: boolean;
+}
+
+export interface InputEvent {
+  type: "keyDown";
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
 }
 
 export interface RenderProcessGoneDetails {
@@ -120,6 +157,9 @@ export class HostWindow extends EventEmitter {
   private readonly portStreams = new Set<ServerResponse>();
   private readonly pendingDialogs = new Map<number, (value: unknown) => void>();
   private nextDialogId = 1;
+  private displayMediaHandler: DisplayMediaRequestHandler | undefined;
+  private minimized = false;
+  private screenBehind: Buffer | undefined;
 
   constructor(readonly options: WindowOptions = {}) {
     super();
@@ -140,7 +180,11 @@ export class HostWindow extends EventEmitter {
 
   private async open(): Promise<Page> {
     const runtime = getRuntime();
-    const { context, page } = this.options.offscreen ? await runtime.hiddenPage() : await runtime.visiblePage();
+    const { context, page } = this.options.offscreen
+      ? await runtime.hiddenPage()
+      : this.options.frame === false
+        ? await this.openAsPopup()
+        : await runtime.visiblePage();
     this.context = context;
     this.page = page;
     if (this.destroyed) {
@@ -186,10 +230,17 @@ export class HostWindow extends EventEmitter {
       }
     });
     await cdp.send("Page.enable");
+    await this.installDisplayMedia(page, cdp);
+    if (this.options.frame === false) await this.installFrameless(cdp);
     const background = parseHexColor(this.options.backgroundColor);
     if (background) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background }).catch(() => undefined);
     await cdp.send("Inspector.enable").catch(() => undefined);
-    if (!this.options.offscreen) void this.applyBounds().catch(() => undefined);
+    if (this.options.frame === false) {
+      // Without a window manager the newest window is on top; it is raised all the same.
+      void this.applyBounds()
+        .then(() => this.moveTop())
+        .catch(() => undefined);
+    } else if (!this.options.offscreen) void this.applyBounds().catch(() => undefined);
     page.on("close", () => {
       if (!this.destroyed) {
         // A page that closed while its browser still runs was closed by the user or by itself; otherwise
@@ -202,6 +253,148 @@ export class HostWindow extends EventEmitter {
       }
     });
     return page;
+  }
+
+  /** Opens this window as a popup of the parent's page: a user gesture through CDP, no opener. */
+  private async openAsPopup(): Promise<{ context: BrowserContext; page: Page }> {
+    const parent = this.options.parent;
+    if (!parent || parent.isDestroyed()) throw new Error("A frameless window needs an open parent window.");
+    // Taken before the window covers the screen.
+    if (this.options.transparent) this.screenBehind = await screenPicture(this.bounds);
+    return parent.openPopup(this.bounds.width, this.bounds.height);
+  }
+
+  async openPopup(width: number, height: number): Promise<{ context: BrowserContext; page: Page }> {
+    const cdp = await this.session();
+    const page = this.page!;
+    const features = `popup,noopener,width=${Math.round(width)},height=${Math.round(height)}`;
+    const popup = page.waitForEvent("popup", { timeout: POPUP_OPEN_MS });
+    await cdp.send("Runtime.evaluate", { expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`, userGesture: true });
+    return { context: this.context!, page: await popup };
+  }
+
+  private async installDisplayMedia(page: Page, cdp: CDPSession): Promise<void> {
+    await page.exposeBinding(DISPLAY_MEDIA_BINDING, (source, request: unknown) =>
+      this.answerDisplayMedia(source.frame === page.mainFrame(), request),
+    );
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: DISPLAY_MEDIA_SCRIPT });
+  }
+
+  private async installFrameless(cdp: CDPSession): Promise<void> {
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: KEY_BINDING });
+    cdp.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+      if (event.name !== KEY_BINDING) return;
+      let key: Partial<InputEvent>;
+      try {
+        key = JSON.parse(event.payload) as Partial<InputEvent>;
+      } catch {
+        return;
+      }
+      if (typeof key.key !== "string") return;
+      const input: InputEvent = { type: "keyDown", key: key.key, control: !!key.control, shift: !!key.shift, alt: !!key.alt, meta: !!key.meta };
+      this.webContents.emit("before-input-event", { preventDefault: () => undefined }, input);
+    });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: KEY_SCRIPT });
+    const picture = this.screenBehind;
+    if (picture) {
+      const style = `html{background:#000 url(data:image/png;base64,${picture.toString("base64")}) 0 0/100vw 100vh no-repeat fixed !important}body{background:transparent !important}`;
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `(() => {
+          const add = () => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(style)}; document.documentElement.append(s); };
+          if (document.documentElement) return add();
+          new MutationObserver((_, observer) => { if (document.documentElement) { observer.disconnect(); add(); } }).observe(document, { childList: true });
+        })();`,
+      });
+    }
+  }
+
+  /** The page's capture request: the handler decides; granted, the size of a listed screen source. */
+  private async answerDisplayMedia(fromMainFrame: boolean, request: unknown): Promise<DisplayMediaAnswer | null> {
+    if (!fromMainFrame || this.destroyed) return null;
+    const asked = (request ?? {}) as { video?: unknown; audio?: unknown };
+    try {
+      const streams = await askHandler(this.displayMediaHandler, {
+        frame: this.webContents.mainFrame,
+        securityOrigin: APP_ORIGIN,
+        videoRequested: asked.video !== false,
+        audioRequested: asked.audio === true,
+      });
+      if (!streams.video || typeof streams.video.id !== "string") return null;
+      // No request reaches Chromium unless its source is listed (without an X screen it would take the page down).
+      const size = await screenSourceSize(streams.video.id);
+      if (!size) return null;
+      return { ...size, audio: streams.audio === "loopback" && asked.audio === true };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Installs the handler that answers the page's screen-capture requests; none refuses them all. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler ?? undefined;
+  }
+
+  /** Runs code in the page (a CDP evaluation) and gives its value. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    const cdp = await this.session();
+    const result = (await cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? "The script failed.");
+    }
+    return result.result.value;
+  }
+
+  /** Loads an address of any kind (the frameless windows' data URLs). */
+  async loadURL(url: string): Promise<void> {
+    await this.navigate(url, 60_000);
+  }
+
+  private async setWindowState(windowState: "minimized" | "normal"): Promise<void> {
+    if (this.options.offscreen || getRuntime().settings.headless) return;
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  /** Raises a frameless window above the others on the X display. */
+  async moveTop(): Promise<boolean> {
+    if (this.options.offscreen || this.destroyed || getRuntime().settings.headless) return false;
+    const cdp = await this.session();
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return raiseWindowAt({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height }).catch(() => false);
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    void this.setWindowState("minimized").catch(() => undefined);
+  }
+
+  restore(): void {
+    this.minimized = false;
+    void this.applyBounds().catch(() => undefined);
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  /** The window state as the browser reports it. */
+  async windowState(): Promise<string | undefined> {
+    try {
+      const cdp = await this.session();
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState;
+    } catch {
+      return undefined;
+    }
   }
 
   private async session(): Promise<CDPSession> {
@@ -483,7 +676,9 @@ export class HostWindow extends EventEmitter {
   }
 
   show(): void {
-    void this.session()
+    const restored = this.minimized ? (this.minimized = false, this.applyBounds()) : Promise.resolve();
+    void restored
+      .then(() => this.session())
       .then((cdp) => cdp.send("Page.bringToFront"))
       .catch(() => undefined);
   }
