@@ -13,7 +13,7 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../../../model";
 import { findChromium, runningAsRoot } from "../../../shell/host/chromium";
 import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE } from "../../../shell/host/protocol";
 import { HostServer } from "../../../shell/host/server";
-import { createLocalMediaHandler, localMediaUrl } from "../../../shell/local-media-scheme";
+import { createLocalMediaHandler, localMediaUrl, mediaPathFromUrl } from "../../../shell/local-media-scheme";
 import type { DriverLog, DriverState } from "./test-support/playback-page";
 
 const FPS = 30;
@@ -21,7 +21,7 @@ let folder: string;
 let host: HostServer;
 let browser: Browser;
 let context: BrowserContext;
-/** Paths of every media request the host served, in order. */
+/** Files of every media request the host served, in order. */
 const requested: string[] = [];
 const files: Record<string, string> = {};
 
@@ -72,7 +72,7 @@ beforeAll(async () => {
   host = new HostServer(path.join(folder, "pages"), path.join(folder, "bridge.js"));
   const media = createLocalMediaHandler({ trackEvent: () => {}, reportDiagnostic: () => {} });
   host.handleScheme("local-video", (request) => {
-    requested.push(new URL(request.url).pathname);
+    requested.push(mediaPathFromUrl(request.url));
     return media(request);
   });
   const port = await host.listen();
@@ -167,4 +167,234 @@ describe("paused seeks", () => {
     }
     await page.close();
   }, 120_000);
+});
+
+describe("the audio output in Chromium's graph", () => {
+  it("doubles the peak with a gain of 2, which an element's own volume cannot", async () => {
+    const page = await openPage();
+    const result = await page.evaluate(async (url) => {
+      const element = document.createElement("audio");
+      element.crossOrigin = "anonymous";
+      element.src = url;
+      element.loop = true;
+      document.body.append(element);
+      const output = new (window as any).hr.ProjectAudioOutput(() => undefined);
+      output.attach(element);
+      output.setPlaying(true);
+      const graph = output.context as AudioContext;
+      const analyser = graph.createAnalyser();
+      analyser.fftSize = 2048;
+      (output.gains.get(element) as GainNode).connect(analyser);
+      await element.play();
+      const samples = new Float32Array(analyser.fftSize);
+      const peak = async (gain: number) => {
+        output.setGain(element, [{ seconds: 0, value: gain, ramp: false }]);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        let max = 0;
+        for (let round = 0; round < 5; round += 1) {
+          analyser.getFloatTimeDomainData(samples);
+          for (const value of samples) max = Math.max(max, Math.abs(value));
+          await new Promise((resolve) => setTimeout(resolve, 30));
+        }
+        return max;
+      };
+      const one = await peak(1);
+      const two = await peak(2);
+      let volumeError = "";
+      try {
+        element.volume = 2;
+      } catch (error) {
+        volumeError = (error as Error).name;
+      }
+      output.destroy();
+      output.destroy();
+      return { one, two, volumeError, state: graph.state };
+    }, localMediaUrl(files["loud.wav"]!));
+    expect(result.one).toBeGreaterThan(0.24);
+    expect(result.one).toBeLessThan(0.26);
+    expect(result.two / result.one).toBeGreaterThan(1.97);
+    expect(result.two / result.one).toBeLessThan(2.03);
+    expect(result.volumeError).toBe("IndexSizeError");
+    await page.close();
+  }, 60_000);
+});
+
+describe("PlaybackEngine", () => {
+  const base = (document: ProjectDocument, fields: Partial<DriverState> = {}, extra: Parameters<typeof view>[1] = {}): DriverState => ({
+    view: view(document, extra),
+    frame: 0,
+    playing: false,
+    seekVersion: 0,
+    loop: false,
+    ...fields,
+  });
+  const internals = (page: Page) =>
+    page.evaluate(() => {
+      const engine = (window as any).driver.engine;
+      return { position: engine.position as number, presented: engine.presented as number, playing: engine.playing as boolean };
+    });
+
+  it("publishes frame 0 and stops at the first tick on an empty project", async () => {
+    const page = await openPage();
+    await start(page, base(playProject([]), { playing: true }));
+    await waitFor(page, "window.driver.log.stops === 1");
+    const log = await logOf(page);
+    expect(log.frames).toEqual([]);
+    expect(await page.evaluate(() => (window as any).driver.state.frame)).toBe(0);
+    await page.close();
+  });
+
+  it.each([["grey", "MP4"], ["tone", "WebM"]])("loops the work area from outside it without stopping (%s, %s)", async (mediaId) => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 300, { mediaId }), clip("s1", "a1", 0, 300, { mediaId })], { workArea: { inFrame: 30, outFrame: 45 } });
+    await start(page, base(document, { frame: 100, playing: true, loop: true }));
+    await waitFor(page, "window.driver.log.frames.filter((f) => f === 30).length >= 2");
+    const log = await logOf(page);
+    expect(log.frames[0]).toBe(30);
+    expect(Math.max(...log.frames)).toBe(44);
+    expect(log.stops).toBe(0);
+    expect(log.restarts).toBeGreaterThanOrEqual(1);
+    await page.close();
+  }, 30_000);
+
+  it("plays to the end and stops when the work area is invalid", async () => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 20, { mediaId: "grey" })], { workArea: { inFrame: 5 } });
+    await start(page, base(document, { playing: true, loop: true }));
+    await waitFor(page, "window.driver.log.stops === 1");
+    const log = await logOf(page);
+    expect(log.frames.at(-1)).toBe(20);
+    expect(log.frames[0]).toBeLessThan(5);
+    await page.close();
+  });
+
+  it("restarts the clock and the output on a new seek version, not on its own frames or a view-only revision", async () => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 900, { mediaId: "grey" }), clip("s1", "a1", 0, 900, { mediaId: "grey" })]);
+    await start(page, base(document, { playing: true }));
+    await waitFor(page, "window.driver.log.frames.length > 10");
+    expect((await logOf(page)).restarts).toBe(0);
+
+    const quiet = structuredClone(document);
+    quiet.revision += 1;
+    quiet.previewGuides = { version: 1, presets: [], activeIds: [] };
+    quiet.tracks[0]!.display = { version: 1, height: 120 };
+    const before = await logOf(page);
+    await set(page, { view: view(quiet) });
+    await page.waitForTimeout(300);
+    const after = await logOf(page);
+    expect(after.restarts).toBe(0);
+    expect(after.seeks.length).toBe(before.seeks.length);
+    expect(after.frames.at(-1)!).toBeGreaterThan(before.frames.at(-1)!);
+
+    await set(page, { frame: 600, seekVersion: 1 });
+    await waitFor(page, "window.driver.log.frames.at(-1) > 605");
+    const seeked = await logOf(page);
+    expect(seeked.restarts).toBe(1);
+    expect(seeked.stops).toBe(0);
+    await page.close();
+  }, 30_000);
+
+  it.each([
+    { name: "one continuous stretch", inFrame: 60, seeks: 0 },
+    { name: "a jump in the source", inFrame: 400, seeks: 1 },
+  ])("plays through a cut in $name with $seeks seeks", async ({ inFrame, seeks }) => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 60, { mediaId: "grey" }), clip("c2", "v1", 60, 60, { mediaId: "grey", inFrame, outFrame: inFrame + 60 })]);
+    await start(page, base(document, { frame: 30 }));
+    await page.waitForTimeout(300);
+    const settled = (await logOf(page)).seeks.length;
+    await set(page, { playing: true });
+    await waitFor(page, "window.driver.log.frames.at(-1) >= 85");
+    const log = await logOf(page);
+    expect(log.seeks.length - settled).toBe(seeks);
+    await page.close();
+  }, 30_000);
+
+  it("gives way from a failing proxy to the source without stopping, never asking for it again", async () => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "grey" })]);
+    const proxy = localMediaUrl(files["broken.mp4"]!);
+    await start(page, base(document, { playing: true }, { videoUrls: { grey: proxy } }));
+    await waitFor(page, "window.driver.log.frames.at(-1) > 30");
+    const broken = files["broken.mp4"]!;
+    const asked = requested.filter((entry) => entry === broken).length;
+    await page.waitForTimeout(500);
+    const log = await logOf(page);
+    expect(log.stops).toBe(0);
+    expect(log.errors).toEqual([]);
+    expect(asked).toBeGreaterThan(0);
+    expect(requested.filter((entry) => entry === broken).length).toBe(asked);
+    expect(await page.evaluate(() => (window as any).driver.elements[0].src)).toBe(localMediaUrl(files["grey.mp4"]!));
+    await page.close();
+  }, 30_000);
+
+  it("names a medium that fails, reporting its error once with the element's details", async () => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "broken" })]);
+    await start(page, base(document, { playing: true }));
+    await waitFor(page, "window.driver.log.stops >= 1");
+    await page.waitForTimeout(300);
+    const log = await logOf(page);
+    const reports = await page.evaluate(() => (window as any).__reports as { name: string; message: string; scope: string; details?: Record<string, unknown> }[]);
+    expect(log.errors).toEqual(["broken"]);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ name: "MediaError", scope: "project-playback", details: { media_kind: "video", preview_source: false, active_channel_count: 1 } });
+    expect(reports[0]!.message).toMatch(/\(media error code 4\)$/);
+    expect(reports[0]!.details).toHaveProperty("media_ready_state");
+    await page.close();
+  }, 30_000);
+
+  it("stops without an error when a due clip's media is missing", async () => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 300, { mediaId: "grey" })]);
+    await start(page, base(document, { playing: true }, { missing: ["grey"] }));
+    await waitFor(page, "window.driver.log.stops === 1");
+    const log = await logOf(page);
+    expect(log.errors).toEqual([]);
+    expect(await page.evaluate(() => (window as any).__reports.length)).toBe(0);
+    await page.close();
+  });
+
+  it("delays the picture by the output latency and holds video until the audio is heard", async () => {
+    const page = await openPage();
+    const document = playProject([clip("c1", "v1", 0, 900, { mediaId: "grey" }), clip("s1", "a1", 0, 900, { mediaId: "grey" })]);
+    await start(page, base(document, { frame: 90, playing: true }), { latency: 0.2 });
+    const early = await page.evaluate(async () => {
+      const driver = (window as any).driver;
+      const video = driver.elements[0] as HTMLMediaElement;
+      const samples: { position: number; paused: boolean }[] = [];
+      for (let index = 0; index < 120; index += 1) {
+        samples.push({ position: driver.engine.position, paused: video.paused });
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return samples;
+    });
+    expect(early.filter((sample) => sample.position < 90 + 6 - 1e-6).every((sample) => sample.paused)).toBe(true);
+    expect(early.at(-1)!.paused).toBe(false);
+    await page.waitForTimeout(500);
+    const state = await internals(page);
+    expect(state.position - state.presented).toBeCloseTo(6, 5);
+    await page.close();
+  }, 30_000);
+
+  it("keeps its elements across 40 clips and does nothing per tick once paused and settled", async () => {
+    const page = await openPage();
+    const clips: Clip[] = [];
+    for (let index = 0; index < 40; index += 1) {
+      const inFrame = (index % 2) * 600 + index * 8;
+      clips.push(clip(`v${index}`, "v1", index * 8, 8, { mediaId: "grey", inFrame, outFrame: inFrame + 8 }));
+      clips.push(clip(`a${index}`, "a1", index * 8, 8, { mediaId: "grey", inFrame, outFrame: inFrame + 8 }));
+    }
+    await start(page, base(playProject(clips), { playing: true }));
+    await waitFor(page, "window.driver.log.stops === 1", 30_000);
+    const log = await logOf(page);
+    expect(log.created).toBe(2);
+    expect(await page.evaluate(() => document.querySelectorAll("video, audio").length)).toBe(2);
+    await page.waitForTimeout(300);
+    const syncs = (await logOf(page)).syncs;
+    await page.waitForTimeout(500);
+    expect((await logOf(page)).syncs).toBe(syncs);
+    await page.close();
+  }, 40_000);
 });
