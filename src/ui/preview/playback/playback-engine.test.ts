@@ -50,6 +50,9 @@ beforeAll(async () => {
     make("grey.webm", ["-f", "lavfi", "-i", GREY, "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-g", "300", "grey.webm"]),
     make("tone.webm", ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=20", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=20",
       "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus", "tone.webm"]),
+    make("spin.webm", ["-f", "lavfi", "-i", "testsrc2=size=64x64:rate=30:duration=1", "-c:v", "libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "spin.webm"]),
+    make("talk.mp4", ["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=22", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000:duration=22",
+      "-c:v", "libx264", "-preset", "ultrafast", "-g", "300", "-c:a", "aac", "-movflags", "+faststart", "talk.mp4"]),
     make("loud.wav", ["-f", "lavfi", "-i", "aevalsrc=0.2512*sin(2*PI*440*t):s=48000:d=10", "loud.wav"]),
   ]);
   writeFileSync(path.join(folder, "broken.mp4"), Buffer.alloc(4096, 7));
@@ -111,7 +114,8 @@ function view(document: ProjectDocument, extra: { videoUrls?: Record<string, str
 /** A project of the given clips over the fixture tracks and the test media. */
 function playProject(clips: Clip[], fields: Partial<ProjectDocument> = {}): ProjectDocument {
   return project({
-    media: [media("grey", "grey.mp4"), media("webm", "grey.webm", { hasAudio: false }), media("tone", "tone.webm", { duration: 20 }), media("loud", "loud.wav", { kind: "audio", duration: 10 }), media("broken", "broken.mp4")],
+    media: [media("grey", "grey.mp4"), media("webm", "grey.webm", { hasAudio: false }), media("tone", "tone.webm", { duration: 20 }), media("loud", "loud.wav", { kind: "audio", duration: 10 }), media("broken", "broken.mp4"),
+      media("spin", "spin.webm", { kind: "animation", duration: 1, hasAudio: false }), media("talk", "talk.mp4", { duration: 22 })],
     clips,
     ...fields,
   });
@@ -397,4 +401,87 @@ describe("PlaybackEngine", () => {
     expect((await logOf(page)).syncs).toBe(syncs);
     await page.close();
   }, 40_000);
+
+  /** Samples, every 10 ms until `until` is true in the page, the playhead and which elements play. */
+  const sample = (page: Page, until: string) =>
+    page.evaluate(async (until) => {
+      const driver = (window as any).driver;
+      const samples: { frame: number; playing: boolean[]; times: number[] }[] = [];
+      // eslint-disable-next-line no-new-func
+      const done = new Function("return " + until) as () => boolean;
+      while (!done()) {
+        samples.push({
+          frame: driver.state.frame,
+          playing: driver.elements.map((element: HTMLMediaElement) => !element.paused),
+          times: driver.elements.map((element: HTMLMediaElement) => element.currentTime),
+        });
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return samples;
+    }, until);
+
+  it("plays both slots during an overlap and reuses the idle slot-1 channel for the next one", async () => {
+    const page = await openPage();
+    const document = playProject([
+      clip("a", "v1", 0, 40, { mediaId: "grey" }),
+      clip("b", "v1", 30, 40, { mediaId: "grey", inFrame: 300, outFrame: 340 }),
+      clip("c", "v1", 60, 40, { mediaId: "grey", inFrame: 600, outFrame: 640 }),
+      clip("d", "v1", 90, 40, { mediaId: "grey", inFrame: 900, outFrame: 940 }),
+    ]);
+    await start(page, base(document, { frame: 10, playing: true }));
+    const samples = await sample(page, "window.driver.state.frame >= 110");
+    const log = await logOf(page);
+    expect(log.created).toBe(3);
+    // Elements in creation order: slot 0, slot 1, then the audio track's.
+    const slots = (from: number, to: number) =>
+      new Set(samples.filter((entry) => entry.frame >= from && entry.frame <= to).map((entry) => `${Number(entry.playing[0])}${Number(entry.playing[1])}`));
+    expect(slots(33, 38)).toEqual(new Set(["11"]));
+    expect(slots(43, 57)).toEqual(new Set(["01"]));
+    expect(slots(63, 67)).toEqual(new Set(["11"]));
+    expect(slots(73, 87)).toEqual(new Set(["10"]));
+    expect(slots(93, 98)).toEqual(new Set(["11"]));
+    await page.close();
+  }, 30_000);
+
+  it("loops an animated medium longer than its loop, measuring drift modulo the loop", async () => {
+    const page = await openPage();
+    const document = playProject([clip("s", "v1", 0, 150, { mediaId: "spin" }), clip("after", "v1", 150, 30, { mediaId: "grey" })]);
+    await start(page, base(document, { playing: true }));
+    await page.waitForTimeout(300);
+    const placements = (await logOf(page)).placements.length;
+    const samples = await sample(page, "window.driver.state.frame >= 130");
+    expect(await page.evaluate(() => (window as any).driver.elements[0].loop)).toBe(true);
+    const wraps = samples.filter((entry, index) => index > 0 && entry.times[0]! < samples[index - 1]!.times[0]! - 0.5).length;
+    expect(wraps).toBeGreaterThanOrEqual(3);
+    expect((await logOf(page)).placements.length - placements).toBe(0);
+    await page.close();
+  }, 30_000);
+
+  it("keeps a 720p picture within a frame of the heard audio", async () => {
+    const page = await openPage();
+    const document = playProject([clip("v", "v1", 0, 630, { mediaId: "talk" }), clip("s", "a1", 0, 630, { mediaId: "talk" })]);
+    await start(page, base(document, { playing: true }));
+    const offsets = await page.evaluate(async () => {
+      const driver = (window as any).driver;
+      const [video, audio] = driver.elements as [HTMLVideoElement, HTMLAudioElement];
+      const output = driver.engine.output;
+      const found: { at: number; offset: number }[] = [];
+      const begin = performance.now();
+      await new Promise<void>((resolve) => {
+        const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+          if (!audio.paused) found.push({ at: performance.now() - begin, offset: metadata.mediaTime - (audio.currentTime - output.latency) });
+          if (performance.now() - begin < 20_000) video.requestVideoFrameCallback(onFrame);
+          else resolve();
+        };
+        video.requestVideoFrameCallback(onFrame);
+      });
+      return found;
+    });
+    const settled = offsets.filter((entry) => entry.at > 1000);
+    const within = settled.filter((entry) => Math.abs(entry.offset) <= 1 / FPS).length;
+    console.log(`[playback] sync: ${within} of ${settled.length} frames within one frame of the audio`);
+    expect(settled.length).toBeGreaterThan(300);
+    expect(within / settled.length).toBeGreaterThanOrEqual(0.95);
+    await page.close();
+  }, 60_000);
 });

@@ -18,6 +18,8 @@ export interface DriverLog {
   errors: string[];
   /** "<track>:<slot>" of every seeking event. */
   seeks: string[];
+  /** "<track>:<slot>" of every time the engine set. */
+  placements: string[];
   created: number;
   syncs: number;
   restarts: number;
@@ -36,12 +38,20 @@ class DelayedOutput extends ProjectAudioOutput {
 }
 
 export function startDriver(state: DriverState, options: { latency?: number } = {}) {
-  const log: DriverLog = { frames: [], stops: 0, errors: [], seeks: [], created: 0, syncs: 0, restarts: 0 };
+  const log: DriverLog = { frames: [], stops: 0, errors: [], seeks: [], placements: [], created: 0, syncs: 0, restarts: 0 };
   const elements: HTMLMediaElement[] = [];
   const make = (tag: "video" | "audio") => (trackId: string, slot: 0 | 1) => {
     const element = document.createElement(tag);
     element.dataset.track = `${trackId}:${slot}`;
     element.addEventListener("seeking", () => log.seeks.push(`${trackId}:${slot}`));
+    const time = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+    Object.defineProperty(element, "currentTime", {
+      get: () => time.get!.call(element) as number,
+      set: (value: number) => {
+        log.placements.push(`${trackId}:${slot}`);
+        time.set!.call(element, value);
+      },
+    });
     document.body.append(element);
     elements.push(element);
     log.created += 1;
