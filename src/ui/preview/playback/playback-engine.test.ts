@@ -1,28 +1,23 @@
 // The engine and the audio output in headless Chromium, on FFmpeg-generated media served by the host's
 // media route with its range replies.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../../engine/test-support/test-media";
-import { clip, project, track } from "../../../model/test-support/edit-fixtures";
+import { clip, project } from "../../../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model";
-import { findChromium, runningAsRoot } from "../../../shell/host/chromium";
-import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE } from "../../../shell/host/protocol";
-import { HostServer } from "../../../shell/host/server";
-import { createLocalMediaHandler, localMediaUrl, mediaPathFromUrl } from "../../../shell/local-media-scheme";
+import { startMediaPageHost, type MediaPageHost } from "../../../shell/host/test-support/media-page-host";
+import { localMediaUrl } from "../../../shell/local-media-scheme";
 import type { DriverLog, DriverState } from "./test-support/playback-page";
 
 const FPS = 30;
 let folder: string;
-let host: HostServer;
-let browser: Browser;
-let context: BrowserContext;
+let pages: MediaPageHost;
 /** Files of every media request the host served, in order. */
-const requested: string[] = [];
+let requested: string[];
 const files: Record<string, string> = {};
 
 function ffmpegOut(args: string[]): Promise<Buffer> {
@@ -57,49 +52,16 @@ beforeAll(async () => {
   ]);
   writeFileSync(path.join(folder, "broken.mp4"), Buffer.alloc(4096, 7));
   files["broken.mp4"] = path.join(folder, "broken.mp4");
-
-  const bundle = await build({
-    entryPoints: [path.resolve(__dirname, "test-support", "playback-page.ts")],
-    bundle: true,
-    format: "iife",
-    globalName: "hr",
-    platform: "browser",
-    write: false,
-    logLevel: "silent",
-  });
-  mkdirSync(path.join(folder, "pages"));
-  writeFileSync(path.join(folder, "pages", "page.js"), bundle.outputFiles[0]!.text);
-  writeFileSync(path.join(folder, "pages", "index.html"), "<!doctype html><html><head></head><body><script src=\"/page.js\"></script></body></html>");
-  // The bridge stand-in keeps the window's diagnostic reports for the test to read.
-  writeFileSync(path.join(folder, "bridge.js"), "window.__reports = []; window.trimora = { reportDiagnostic: (r) => { window.__reports.push(r); } };");
-  host = new HostServer(path.join(folder, "pages"), path.join(folder, "bridge.js"));
-  const media = createLocalMediaHandler({ trackEvent: () => {}, reportDiagnostic: () => {} });
-  host.handleScheme("local-video", (request) => {
-    requested.push(mediaPathFromUrl(request.url));
-    return media(request);
-  });
-  const port = await host.listen();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: !runningAsRoot(),
-    args: [`--host-resolver-rules=MAP ${APP_HOST}:80 127.0.0.1:${port}`, "--autoplay-policy=no-user-gesture-required"],
-  });
-  context = await browser.newContext();
-  await context.addCookies([{ name: LAUNCH_COOKIE, value: host.launchSecret, url: APP_ORIGIN, httpOnly: true, sameSite: "Strict" }]);
+  pages = await startMediaPageHost(path.resolve(__dirname, "test-support", "playback-page.ts"), "hr");
+  requested = pages.requested;
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
+  await pages?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/index.html`);
-  return page;
-}
+const openPage = () => pages.openPage();
 
 function media(id: string, file: string, fields: Partial<ProjectMedia> = {}): ProjectMedia {
   return { id, name: file, path: files[file]!, duration: 60, width: 64, height: 64, hasAudio: true, ...fields };
@@ -204,6 +166,15 @@ describe("the audio output in Chromium's graph", () => {
       };
       const one = await peak(1);
       const two = await peak(2);
+      // A restart while running: suspended, then resumed, not ready in between.
+      const changes: string[] = [];
+      const suspend = graph.suspend.bind(graph);
+      const resume = graph.resume.bind(graph);
+      graph.suspend = () => (changes.push("suspend"), suspend());
+      graph.resume = () => (changes.push("resume"), resume());
+      output.setPlaying(true, true);
+      const readyDuring = output.ready as boolean;
+      while (!output.ready) await new Promise((resolve) => setTimeout(resolve, 10));
       let volumeError = "";
       try {
         element.volume = 2;
@@ -212,13 +183,16 @@ describe("the audio output in Chromium's graph", () => {
       }
       output.destroy();
       output.destroy();
-      return { one, two, volumeError, state: graph.state };
+      return { one, two, volumeError, changes, readyDuring, state: graph.state };
     }, localMediaUrl(files["loud.wav"]!));
     expect(result.one).toBeGreaterThan(0.24);
     expect(result.one).toBeLessThan(0.26);
     expect(result.two / result.one).toBeGreaterThan(1.97);
     expect(result.two / result.one).toBeLessThan(2.03);
     expect(result.volumeError).toBe("IndexSizeError");
+    expect(result.changes).toEqual(["suspend", "resume"]);
+    expect(result.readyDuring).toBe(false);
+    expect(result.state).toBe("closed");
     await page.close();
   }, 60_000);
 });
@@ -346,6 +320,13 @@ describe("PlaybackEngine", () => {
     expect(reports[0]).toMatchObject({ name: "MediaError", scope: "project-playback", details: { media_kind: "video", preview_source: false, active_channel_count: 1 } });
     expect(reports[0]!.message).toMatch(/\(media error code 4\)$/);
     expect(reports[0]!.details).toHaveProperty("media_ready_state");
+    const again = await page.evaluate(() => {
+      const engine = (window as any).driver.engine;
+      engine.report(engine.video.get("v1").element.error);
+      engine.report({ code: 1, message: "Loading was aborted" });
+      return (window as any).__reports.length as number;
+    });
+    expect(again).toBe(1);
     await page.close();
   }, 30_000);
 
