@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
 import { clip, project, track } from "../src/model/test-support/edit-fixtures";
 import type { Clip } from "../src/model";
-import { startMediaPageHost } from "../src/shell/host/test-support/media-page-host";
+import { startMediaPageHost } from "../src/shell/test-support/media-page-host";
 import { localMediaUrl } from "../src/shell/local-media-scheme";
 
 const FPS = 30;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../../engine/test-support/test-media";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model";
-import { startMediaPageHost, type MediaPageHost } from "../../../shell/host/test-support/media-page-host";
+import { startMediaPageHost, type MediaPageHost } from "../../../shell/test-support/media-page-host";
 import { localMediaUrl } from "../../../shell/local-media-scheme";
 import type { DriverLog, DriverState } from "./test-support/playback-page";
 

@@ -5,10 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { createLocalMediaHandler, mediaPathFromUrl } from "../../local-media-scheme";
-import { findChromium, runningAsRoot } from "../chromium";
-import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE } from "../protocol";
-import { HostServer } from "../server";
+import { createLocalMediaHandler, mediaPathFromUrl } from "../local-media-scheme";
+import { findChromium, runningAsRoot } from "../host/chromium";
+import { APP_HOST, APP_ORIGIN, LAUNCH_COOKIE } from "../host/protocol";
+import { HostServer } from "../host/server";
 
 export interface MediaPageHost {
   /** Files of every media request served, in order. */
