@@ -97,20 +97,9 @@ async function enginePlayback(page: Page, file: string, tracks: number): Promise
       driver.set({ playing: true });
       await new Promise((resolve) => setTimeout(resolve, 1000));
       ticks.length = 0;
-      const counts = videos.map(() => 0);
-      let counting = true;
-      videos.forEach((video, index) => {
-        const onFrame = () => {
-          if (!counting) return;
-          counts[index] += 1;
-          video.requestVideoFrameCallback(onFrame);
-        };
-        video.requestVideoFrameCallback(onFrame);
-      });
-      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      counting = false;
+      const fps = (await (window as any).hr.presentedRates(videos, seconds)) as number[];
       driver.destroy();
-      return { fps: counts.map((count) => count / seconds), ticks };
+      return { fps, ticks };
     },
     [state, PLAY_SECONDS] as const,
   );
@@ -129,23 +118,12 @@ async function barePlayback(page: Page, url: string, count: number): Promise<num
       });
       await Promise.all(videos.map((video) => video.play()));
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const counts = videos.map(() => 0);
-      let counting = true;
-      videos.forEach((video, index) => {
-        const onFrame = () => {
-          if (!counting) return;
-          counts[index] += 1;
-          video.requestVideoFrameCallback(onFrame);
-        };
-        video.requestVideoFrameCallback(onFrame);
-      });
-      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-      counting = false;
+      const fps = (await (window as any).hr.presentedRates(videos, seconds)) as number[];
       for (const video of videos) {
         video.pause();
         video.remove();
       }
-      return counts.map((count) => count / seconds);
+      return fps;
     },
     [url, count, PLAY_SECONDS] as const,
   );

@@ -123,6 +123,23 @@ export function nextPresented(video: HTMLVideoElement): Promise<number> {
   return new Promise((resolve) => video.requestVideoFrameCallback((_now, metadata) => resolve(metadata.mediaTime)));
 }
 
+/** Frames each video presents per second over the next `seconds`. */
+export async function presentedRates(videos: HTMLVideoElement[], seconds: number): Promise<number[]> {
+  const counts = videos.map(() => 0);
+  let counting = true;
+  videos.forEach((video, index) => {
+    const onFrame = () => {
+      if (!counting) return;
+      counts[index] += 1;
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  counting = false;
+  return counts.map((count) => count / seconds);
+}
+
 /** The centre pixel of the video's current picture. */
 export function centrePixel(video: HTMLVideoElement): number[] {
   const canvas = document.createElement("canvas");
