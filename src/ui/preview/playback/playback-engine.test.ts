@@ -388,7 +388,6 @@ describe("PlaybackEngine", () => {
     page.evaluate(async (until) => {
       const driver = (window as any).driver;
       const samples: { frame: number; playing: boolean[]; times: number[] }[] = [];
-      // eslint-disable-next-line no-new-func
       const done = new Function("return " + until) as () => boolean;
       while (!done()) {
         samples.push({
