@@ -459,7 +459,8 @@ describe("PlaybackEngine", () => {
     });
     const settled = offsets.filter((entry) => entry.at > 1000);
     const within = settled.filter((entry) => Math.abs(entry.offset) <= 1 / FPS).length;
-    console.log(`[playback] sync: ${within} of ${settled.length} frames within one frame of the audio`);
+    const sorted = settled.map((entry) => entry.offset * FPS).sort((a, b) => a - b);
+    console.log(`[playback] sync: ${within} of ${settled.length} frames within one frame of the audio; offset in frames p5 ${sorted[Math.floor(sorted.length * 0.05)]!.toFixed(2)}, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}, p95 ${sorted[Math.floor(sorted.length * 0.95)]!.toFixed(2)}`);
     expect(settled.length).toBeGreaterThan(300);
     expect(within / settled.length).toBeGreaterThanOrEqual(0.95);
     await page.close();
