@@ -31,6 +31,7 @@ export type JobKind = (typeof JOB_KINDS)[number];
 export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame"]);
 
 export type JobState = "queued" | "running" | "completed" | "failed" | "canceled";
+const JOB_STATES: readonly JobState[] = ["queued", "running", "completed", "failed", "canceled"];
 
 export interface ArtifactManifest {
   id: string;
@@ -262,7 +263,16 @@ const invalidStored = (text: string) => new ServiceError("STATE_INVALID", text);
 
 /** The checks a stored job passes when its workspace opens; the first refusal refuses the workspace. */
 export function checkStoredJob(service: ProjectService, stored: unknown): void {
-  if (!isRecord(stored) || typeof stored.id !== "string" || !JOB_ID.test(stored.id) || !(JOB_KINDS as readonly unknown[]).includes(stored.kind)) {
+  if (
+    !isRecord(stored) ||
+    typeof stored.id !== "string" ||
+    !JOB_ID.test(stored.id) ||
+    !(JOB_KINDS as readonly unknown[]).includes(stored.kind) ||
+    !isRecord(stored.snapshot) ||
+    !isRecord(stored.sources) ||
+    !Number.isSafeInteger(stored.revision) ||
+    !JOB_STATES.includes(stored.state as JobState)
+  ) {
     throw invalidStored("Invalid stored job.");
   }
   const job = stored as AutomationJob;
