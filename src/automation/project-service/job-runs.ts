@@ -25,8 +25,9 @@ import { errorToToolResult } from "../tool-result";
 import { artifactFolder, findJob, jobsOf, jobView, output, outputOf, type ArtifactManifest, type AutomationJob } from "./job-queue";
 import type { JobControl, ProjectService } from "./project-service";
 
-/** Test seams: a step after the kind's output exists, and one after publication. */
+/** Test seams: a step before the export's verification decode, after the kind's output exists, and after publication. */
 export interface JobRunHooks {
+  beforeDecode?: (outputPath: string) => void | Promise<void>;
   afterOutput?: (job: AutomationJob, outputPath: string) => void | Promise<void>;
   afterManifest?: (job: AutomationJob) => void | Promise<void>;
 }
@@ -288,6 +289,7 @@ async function runKind(context: RunContext): Promise<void> {
       const session = jobSession(context, true);
       await session.render(job.snapshot, file, undefined, context.work, job.range, job.export_options, job.export_performance);
       context.check();
+      await jobRunHooks.beforeDecode?.(file);
       await ffmpegStep(context, ["-v", "error", "-xerror", "-i", file, "-f", "null", "-"], "Export verification");
       return;
     }

@@ -143,6 +143,59 @@ describe("delivery jobs", () => {
   }, 60_000);
 });
 
+describe("collections", () => {
+  it("moves the unchanged original inside the workspace after publication", async () => {
+    const { folder, service, projectId } = await talkProject();
+    const original = path.join(folder, "talk.mp4");
+    const job = await call(service, "hushreel_collect_project", mutation(projectId, { mode: "move", confirm_remove_originals: true }));
+    const view = await finished(service, projectId, String(job.job_id));
+    expect(view).toMatchObject({ state: "completed", phase: "completed", collection: { format: "folder", mode: "move", retained_originals: [] } });
+    await expect(stat(original)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(path.basename(String((view.artifact as Result).path))).toBe("project.hushreel");
+  }, 60_000);
+
+  /** Gives the project's one source record other fields, in the held document. */
+  const setRecord = (service: ProjectService, projectId: string, fields: Result) => {
+    const held = service.stored(projectId);
+    const [id, record] = Object.entries(held.sources)[0]!;
+    held.sources = { [id]: { ...record, ...fields } };
+  };
+
+  it.each<[string, (service: ProjectService, projectId: string, original: string) => Promise<string>, string]>([
+    ["prepared on import", async (service, projectId, original) => {
+      setRecord(service, projectId, { original_sha256: "cd".repeat(32) });
+      return original;
+    }, "completed"],
+    ["outside the workspace", async (service, projectId, original) => {
+      const outside = path.join(mediaFolder, `outside-${++keys}.mp4`);
+      await copyFile(original, outside);
+      setRecord(service, projectId, { origin: outside });
+      return outside;
+    }, "completed"],
+    ["changed after the import", async (_service, _projectId, original) => {
+      await appendFile(original, "edited");
+      return original;
+    }, "completed; 1 originals retained"],
+  ])("keeps an original %s", async (_case, change, phase) => {
+    const { folder, service, projectId } = await talkProject();
+    const original = await change(service, projectId, path.join(folder, "talk.mp4"));
+    const before = await readFile(original);
+    const job = await call(service, "hushreel_collect_project", mutation(projectId, { mode: "move", confirm_remove_originals: true }));
+    const view = await finished(service, projectId, String(job.job_id));
+    expect(view).toMatchObject({ state: "completed", phase });
+    expect(await readFile(original)).toEqual(before);
+    if (phase !== "completed") expect((view.collection as Result).retained_originals).toEqual([original]);
+  }, 60_000);
+
+  it("writes a ZIP collection and keeps the originals", async () => {
+    const { folder, service, projectId } = await talkProject();
+    const job = await call(service, "hushreel_collect_project", mutation(projectId, { format: "zip" }));
+    const view = await finished(service, projectId, String(job.job_id));
+    expect(view).toMatchObject({ state: "completed", artifact: { mime_type: "application/zip" } });
+    expect((await stat(path.join(folder, "talk.mp4"))).isFile()).toBe(true);
+  }, 60_000);
+});
+
 describe("running and cancelling", () => {
   it("runs the project that entered the service first, and cancels a queued job without an error", async () => {
     const { service, projectId: first } = await talkProject();
@@ -181,6 +234,21 @@ describe("running and cancelling", () => {
       expect(await readdir(path.join(storageRoot(folder), "artifacts"))).toEqual([]);
     } finally {
       delete jobRunHooks.afterOutput;
+    }
+  }, 60_000);
+
+  it("fails an export whose output is damaged before its verification and leaves no artifact folder", async () => {
+    const { folder, service, projectId } = await talkProject();
+    jobRunHooks.beforeDecode = async (file) => {
+      const bytes = await readFile(file);
+      await writeFile(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    };
+    try {
+      const job = await call(service, "hushreel_export", mutation(projectId));
+      expect(await finished(service, projectId, String(job.job_id))).toMatchObject({ state: "failed", error: { code: "OPERATION_FAILED" } });
+      expect(await readdir(path.join(storageRoot(folder), "artifacts"))).toEqual([]);
+    } finally {
+      delete jobRunHooks.beforeDecode;
     }
   }, 60_000);
 
