@@ -163,11 +163,9 @@ async function settleFailure(context: RunContext, manifest: ArtifactManifest | u
   }
   const { error } = errorToToolResult(failure);
   const state = control.canceled ? "canceled" : "failed";
-  try {
-    await patchJob(service, projectId, job.id, { state, phase: state, error });
-  } finally {
-    await rm(context.artifacts, { recursive: true, force: true });
-  }
+  // A final state that cannot be stored leaves the folder for the next open to settle.
+  await patchJob(service, projectId, job.id, { state, phase: state, error });
+  await rm(context.artifacts, { recursive: true, force: true });
 }
 
 const sourceChanged = (message: string, recovery?: string) => new ServiceError("SOURCE_CHANGED", message, recovery);
