@@ -93,6 +93,8 @@ describe("job creation", () => {
     expect(Math.abs(Number(probe(String(artifact.path), "format=duration")[0]) - 1)).toBeLessThanOrEqual(1 / 30);
     const { bytes } = await readWhole(service, projectId, String(created.job_id));
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(artifact.sha256);
+    const { cancellation_requested: _requested, ...listed } = view;
+    expect(await call(service, "hushreel_list_jobs", { project_id: projectId })).toEqual({ items: [listed], next_offset: null, total: 1 });
   }, 60_000);
 
   it("refuses the 501st job, and a preview of the end frame while accepting the frame before it", async () => {
@@ -258,6 +260,19 @@ describe("running and cancelling", () => {
     while (service.active.size === 0 || jobsOf(service.stored(projectId))[0]!.state !== "running") await new Promise((resolve) => setTimeout(resolve, 5));
     await call(service, "hushreel_cancel_job", { project_id: projectId, job_id: job.job_id });
     expect(await finished(service, projectId, String(job.job_id))).toMatchObject({ state: "canceled", phase: "canceled" });
+  }, 60_000);
+});
+
+describe("shutdown", () => {
+  it("cancels the running job and leaves a queued one to end interrupted at the next open", async () => {
+    const { folder, service, projectId } = await talkProject();
+    const running = await call(service, "hushreel_export", mutation(projectId));
+    const queued = await call(service, "hushreel_export_project_json", mutation(projectId));
+    while (jobsOf(service.stored(projectId))[0]!.state !== "running") await new Promise((resolve) => setTimeout(resolve, 5));
+    await service.close();
+    expect(jobsOf(service.stored(projectId)).map((job) => [job.id, job.state])).toEqual([[running.job_id, "canceled"], [queued.job_id, "queued"]]);
+    const reopened = await ProjectService.open(folder);
+    expect(jobsOf(reopened.stored(projectId))[1]).toMatchObject({ state: "failed", phase: "interrupted" });
   }, 60_000);
 });
 
