@@ -15,7 +15,7 @@ import { sha256File } from "../../base/verified-download";
 import { isPathInside } from "../../base/workspace-paths";
 import { loadRecordingMetadata } from "../../recording/recording-metadata";
 import { mediaUsedByExport, recordingsUsedByExport } from "../../render/export-media";
-import { moveCollectedOriginals } from "../../session/collection-moves";
+import { moveCollectedOriginals, type MoveHooks } from "../../session/collection-moves";
 import { copyProjectAssets } from "../../session/project-assets";
 import { collectProject } from "../../session/project-collection";
 import { projectFileBody, serializeProjectFile, writeTextAtomically } from "../../session/project-file";
@@ -30,6 +30,7 @@ export interface JobRunHooks {
   beforeDecode?: (outputPath: string) => void | Promise<void>;
   afterOutput?: (job: AutomationJob, outputPath: string) => void | Promise<void>;
   afterManifest?: (job: AutomationJob) => void | Promise<void>;
+  move?: MoveHooks;
 }
 export const jobRunHooks: JobRunHooks = {};
 
@@ -343,7 +344,7 @@ async function moveOriginals(context: RunContext): Promise<string[]> {
   if (originals.size === 0) return [];
   const signal = armSignal(context);
   const collection = path.dirname(output(service, job));
-  const result = await moveCollectedOriginals(job.snapshot, collection, path.join(service.root, "collection-moves"), () => {}, signal, originals);
+  const result = await moveCollectedOriginals(job.snapshot, collection, path.join(service.root, "collection-moves"), () => {}, signal, originals, jobRunHooks.move);
   return result.retainedFiles;
 }
 
