@@ -69,5 +69,18 @@ export function otherSnapshots(document: ManagedDocument): { get: () => unknown;
       get: () => (checkpoint as Partial<Checkpoint>)?.project,
       set: (project: ProjectDocument) => (checkpoint.project = project),
     })),
+    ...jobSnapshots(document),
   ];
+}
+
+/** The frozen projects of stored jobs: each job's snapshot and the projects of its own checkpoints. */
+function jobSnapshots(document: ManagedDocument): { get: () => unknown; set: (project: ProjectDocument) => void }[] {
+  const jobs = document.jobs.filter((job): job is { snapshot: unknown; checkpoints?: unknown } => typeof job === "object" && job !== null && "snapshot" in job);
+  return jobs.flatMap((job) => [
+    { get: () => job.snapshot, set: (project: ProjectDocument) => (job.snapshot = project) },
+    ...(Array.isArray(job.checkpoints) ? (job.checkpoints as Checkpoint[]) : []).map((checkpoint) => ({
+      get: () => checkpoint?.project,
+      set: (project: ProjectDocument) => (checkpoint.project = project),
+    })),
+  ]);
 }

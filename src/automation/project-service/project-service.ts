@@ -17,6 +17,7 @@ import { resumeCollectionMoves } from "../../session/collection-moves";
 import { SourceHashCache } from "../../session/source-hash-cache";
 import type { ToolResult } from "../tool-result";
 import { summarizeProject, type ProjectSummary } from "./project-summary";
+import { checkStoredJob, recoverJobs } from "./job-queue";
 import { callTool } from "./tool-dispatch";
 import { workingCopy } from "./mutation-gate";
 import {
@@ -116,9 +117,9 @@ export class ProjectService extends EventEmitter<{ changed: [ProjectChangedEvent
     for (const snapshot of [document.project, ...otherSnapshots(document).map((entry) => entry.get() as ProjectDocument)]) {
       for (const media of snapshot.media) this.sourceHash(media.path);
     }
-    // Stored jobs are checked and recovered by the job queue, which this build does not have yet.
-    if (document.jobs.length > 0) throw new ServiceError("STATE_INVALID", "Invalid stored job.");
+    for (const job of document.jobs) checkStoredJob(this, job);
     this.documents.set(project.id, document);
+    if (await recoverJobs(this, document)) changed = true;
     if (changed) await this.persist(document);
   }
 

@@ -4,10 +4,11 @@ import { ServiceError } from "../../base/service-error";
 import { probeEncoderCapabilities } from "../../render/ffmpeg-capabilities";
 import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult, type ToolResult } from "../tool-result";
-import { parseCatalogueArgs, toolInputSchemas, type ToolName } from "../tools/catalogue";
+import { parseCatalogueArgs, toolInputSchemas, toolJob, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
+import { cancelJobTool, createJob, getJob, listJobs, readArtifact } from "./job-tools";
 import { create, importMedia, openProject } from "./managed-projects";
 import { mutate } from "./mutation-gate";
 import { paginate, summarizeProject } from "./project-summary";
@@ -103,6 +104,20 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
     }),
 };
 
+/** The job tools; job-creating tools of the general route reach `createJob`. */
+const jobDispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args<Name>) => Promise<Record<string, unknown>> } = {
+  hushreel_list_jobs: async (service, args) => ({ ...listJobs(service, args) }),
+  hushreel_get_job: async (service, args) => getJob(service, args),
+  hushreel_cancel_job: (service, args) => cancelJobTool(service, args),
+  hushreel_read_artifact: (service, args) => readArtifact(service, args),
+};
+
+function jobAnswer(name: ToolName): ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined {
+  const job = toolJob(name);
+  if (job?.route === "general") return (service, args) => createJob(service, name, job.kind, args as Record<string, unknown>);
+  return jobDispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+}
+
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
 
 /** Answers one tool call as a `ToolResult`; never throws. */
@@ -114,7 +129,8 @@ export async function callTool(service: ProjectService, name: string, args: unkn
       throw new ServiceError("UNKNOWN_TOOL", "Unknown Hushreel tool.");
     }
     const parsed = parseCatalogueArgs(name, args);
-    const answer = dispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+    const answer =
+      (dispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined) ?? jobAnswer(name);
     if (answer === undefined) throw new ServiceError("OPERATION_FAILED", "This tool is not available in this build yet.");
     return { success: true, result: await answer(service, parsed) };
   } catch (error) {
