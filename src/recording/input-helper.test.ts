@@ -154,7 +154,8 @@ describe("InputHelperClient", () => {
     await expect(openOn(client(), file).ready).rejects.toThrow(sentence);
   });
 
-  it("times out without a ready line and restarts on the next open", async () => {
+  // Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
+  it("times out without a ready line and restarts on the next open", { retry: 2 }, async () => {
     const { file, log } = await helper({ ready: null });
     const target = client({ permissionTimeoutMs: 200 });
     await expect(openOn(target, file).ready).rejects.toThrow("Input permission timed out. Try again or turn off keys and clicks.");

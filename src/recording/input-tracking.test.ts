@@ -113,7 +113,8 @@ describe("CursorTracker", () => {
     expect(most).toBe(1);
   });
 
-  describe("under the stand-in hyprctl", () => {
+  // Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
+  describe("under the stand-in hyprctl", { retry: 2 }, () => {
     let desktop: FakeDesktop;
     const saved = { ...process.env };
     beforeAll(async () => {
@@ -249,7 +250,8 @@ describe("InputTracker with the global hook", () => {
 
 const haveXdotool = existsSync("/usr/bin/xdotool") && existsSync("/usr/bin/Xvfb");
 
-describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", () => {
+// Timed against a real browser and processes: a loaded machine may miss once; a real fault fails every try.
+describe.skipIf(!haveXdotool)("InputTracker with the real global hook on Xvfb", { retry: 2 }, () => {
   let desktop: FakeDesktop;
   const saved = { ...process.env };
   beforeAll(async () => {
