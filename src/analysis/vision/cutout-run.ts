@@ -105,7 +105,7 @@ export const cutoutRunHooks = {
   },
 };
 
-const canceled = (signal: AbortSignal): Error => (signal.reason instanceof Error ? signal.reason : new Error(CANCELED));
+const canceled = (): Error => new Error(CANCELED);
 
 // --- Processes of the run ---
 
@@ -126,7 +126,7 @@ export function stopPipedChild(child: ChildProcess): void {
 
 /** FFmpeg with all three streams piped; the first stream or process error and the signal stop it. */
 export function spawnCutoutFfmpeg(ffmpegPath: string, args: readonly string[], signal: AbortSignal): CutoutFfmpeg {
-  if (signal.aborted) throw canceled(signal);
+  if (signal.aborted) throw canceled();
   const child = spawnTied(ffmpegPath, ["-v", "error", "-nostdin", "-threads", "1", ...args], { windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
   let recorded: Error | undefined;
   let tail = "";
@@ -149,7 +149,7 @@ export function spawnCutoutFfmpeg(ffmpegPath: string, args: readonly string[], s
     child.on("close", (code) => {
       signal.removeEventListener("abort", onAbort);
       if (recorded !== undefined) reject(recorded);
-      else if (signal.aborted) reject(canceled(signal));
+      else if (signal.aborted) reject(canceled());
       else if (code === 0) resolve();
       else reject(new Error(tail.trim() || FAILED));
     });
@@ -161,7 +161,7 @@ export function spawnCutoutFfmpeg(ffmpegPath: string, args: readonly string[], s
     stop: () => stopPipedChild(child),
     error: () => {
       if (recorded !== undefined) throw recorded;
-      if (signal.aborted) throw canceled(signal);
+      if (signal.aborted) throw canceled();
     },
   };
 }
@@ -381,7 +381,7 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
       decode = started.decode;
       let inChunk = 0;
       for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
-        if (signal.aborted) throw canceled(signal);
+        if (signal.aborted) throw canceled();
         decode.error();
         const rgba = await started.reader.read().catch((error: unknown) => {
           decode!.error();
