@@ -19,7 +19,7 @@ import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { runCutoutInference, type CutoutInferenceProcess, type CutoutRuntime } from "./cutout-inference";
 import type { CutoutModelFile, CutoutModelFiles, InferenceFrame } from "./cutout-protocol";
-import { requireCutoutClip } from "./cutout-settings";
+import { requireCutoutClip, type CutoutClip } from "./cutout-settings";
 
 export interface CutoutProgress {
   phase: "Restoring tracking state" | "Processing cutout" | "Saving transparent picture and matte";
@@ -220,6 +220,9 @@ export function chunkEncodeArguments(width: number, height: number, fps: number,
 
 // --- Frames ---
 
+// round(alpha × mask / 255) for every pair, looked up instead of computed per pixel.
+const SCALED_ALPHA = new Uint8Array(65536).map((_, index) => Math.round(((index >> 8) * (index & 255)) / 255));
+
 /** The mask applied in place: the reply's colours where it has them, alpha scaled by the mask. */
 export function compositeCutoutFrame(rgba: Uint8Array, frame: InferenceFrame): void {
   const { alpha, foreground } = frame;
@@ -229,7 +232,7 @@ export function compositeCutoutFrame(rgba: Uint8Array, frame: InferenceFrame): v
       rgba[at + 1] = foreground[pixel * 3 + 1]!;
       rgba[at + 2] = foreground[pixel * 3 + 2]!;
     }
-    rgba[at + 3] = Math.round((rgba[at + 3]! * alpha[pixel]!) / 255);
+    rgba[at + 3] = SCALED_ALPHA[(rgba[at + 3]! << 8) | alpha[pixel]!]!;
   }
 }
 
@@ -332,10 +335,10 @@ async function chunkBytes(folder: string, count: number): Promise<number> {
 // --- The run ---
 
 /** Runs or resumes the cutout of the context's clip; `resumeId` names the cache folder to resume. */
-export async function runCutout(context: CutoutRunContext, resumeId?: string): Promise<CutoutRunResult> {
+/** Hashes the source, opens the run's cache folder and gives its checkpoint: new, or checked for a resume. */
+async function prepareCutoutFolder(context: CutoutRunContext, clip: CutoutClip, resumeId: string | undefined) {
   const { project, clipId, options, signal } = context;
-  validateCutoutSettings(options);
-  const { media, firstFrame, endFrame, totalFrames } = requireCutoutClip(project, clipId);
+  const { media, firstFrame, endFrame, totalFrames } = clip;
   const { width, height } = media;
   const sourceSha256 = await sha256File(media.path, signal);
   if (context.expectedSourceHash !== undefined && context.expectedSourceHash !== sourceSha256) throw new Error(SOURCE_CHANGED);
@@ -348,9 +351,6 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
   await mkdir(folder, { recursive: true });
   await pruneCutoutCache(context.root, name);
   if ((await cutoutRunHooks.availableBytes(folder)) < Math.max(FREE_FLOOR_BYTES, width * height * 8 * CHUNK_FRAMES)) throw new Error(NO_SPACE);
-
-  const report = (phase: CutoutProgress["phase"], frames: number) =>
-    context.progress?.({ phase, percent: Math.min(96, Math.floor((frames / totalFrames) * 96)), frames, totalFrames });
   const chunkFile = (index: number) => path.join(folder, `chunk-${index}.mkv`);
 
   let checkpoint: CutoutCheckpoint;
@@ -369,24 +369,61 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
       await verifyCutoutOutput(chunkFile(index), context, media, chunk.frames);
     }
   }
+  return { sourceSha256, modelHashes, folder, checkpoint, chunkFile };
+}
+
+/** Runs or resumes the cutout of the context's clip; `resumeId` names the cache folder to resume. */
+export async function runCutout(context: CutoutRunContext, resumeId?: string): Promise<CutoutRunResult> {
+  const { project, clipId, options, signal } = context;
+  validateCutoutSettings(options);
+  const clip = requireCutoutClip(project, clipId);
+  const { media, firstFrame, endFrame, totalFrames } = clip;
+  const { width, height } = media;
+  // A run always decodes from frame 0, so the decoder starts while the source is hashed.
+  const started = startCutoutDecode(context.binary, media, project.fps, totalFrames, signal);
+  let decode: CutoutFfmpeg | undefined = started.decode;
+  let prepared: Awaited<ReturnType<typeof prepareCutoutFolder>>;
+  try {
+    prepared = await prepareCutoutFolder(context, clip, resumeId);
+  } catch (error) {
+    decode.stop();
+    await decode.done.catch(() => undefined);
+    throw error;
+  }
+  const { sourceSha256, modelHashes, folder, checkpoint, chunkFile } = prepared;
+  const report = (phase: CutoutProgress["phase"], frames: number) =>
+    context.progress?.({ phase, percent: Math.min(96, Math.floor((frames / totalFrames) * 96)), frames, totalFrames });
   const save = () => writeJsonAtomically(path.join(folder, CHECKPOINT), checkpoint);
 
-  let decode: CutoutFfmpeg | undefined;
   let encoder: CutoutFfmpeg | undefined;
   let inference: CutoutInferenceProcess | undefined;
+  let recording: Promise<void> = Promise.resolve();
+  // Recording a closed chunk is not canceled, so that a cancel keeps every chunk already encoded.
+  const recordContext = { probe: context.probe, signal: new AbortController().signal };
   try {
     if (checkpoint.ready !== true) {
       const resumeAt = checkpoint.frames;
-      const started = startCutoutDecode(context.binary, media, project.fps, totalFrames, signal);
-      decode = started.decode;
-      let inChunk = 0;
-      for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
-        if (signal.aborted) throw canceled();
-        decode.error();
-        const rgba = await started.reader.read().catch((error: unknown) => {
+      const readFrame = () => {
+        const reading = started.reader.read().catch((error: unknown) => {
           decode!.error();
           throw error;
         });
+        reading.catch(() => undefined);
+        return reading;
+      };
+      // The next frame is read while this one is processed, the last write completes during the next
+      // frame, and a closed chunk is verified and recorded while the next one is encoded.
+      let nextFrame: Promise<Buffer> | undefined = readFrame();
+      let writing: Promise<void> | undefined;
+      let recordFailure: Error | undefined;
+      let closedChunks = checkpoint.chunks.length;
+      let inChunk = 0;
+      for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
+        if (signal.aborted) throw canceled();
+        if (recordFailure !== undefined) throw recordFailure;
+        decode!.error();
+        const rgba = await nextFrame!;
+        nextFrame = frameIndex + 1 < totalFrames ? readFrame() : undefined;
         if (frameIndex >= firstFrame && frameIndex < endFrame) {
           let reply: InferenceFrame;
           if (inference === undefined) {
@@ -410,26 +447,40 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
           encoder = spawnCutoutFfmpeg(context.binary, chunkEncodeArguments(width, height, project.fps, path.join(folder, PARTIAL)), signal);
           encoder.child.stdout!.resume();
         }
-        await writeCutoutFrame(encoder, rgba);
+        await writing;
+        writing = writeCutoutFrame(encoder, rgba);
+        writing.catch(() => undefined);
         inChunk += 1;
         if (inChunk === CHUNK_FRAMES || frameIndex === totalFrames - 1) {
+          await writing;
+          writing = undefined;
           const finished = encoder;
           finished.child.stdin!.end();
           await finished.done;
           encoder = undefined;
-          await verifyCutoutOutput(path.join(folder, PARTIAL), context, media, inChunk);
-          const index = checkpoint.chunks.length;
+          await recording;
+          if (recordFailure !== undefined) throw recordFailure;
+          const index = closedChunks++;
+          const frames = inChunk;
+          const through = frameIndex + 1;
           await rename(path.join(folder, PARTIAL), chunkFile(index));
-          checkpoint.chunks.push({ sha256: await sha256File(chunkFile(index), signal), frames: inChunk });
-          checkpoint.frames = frameIndex + 1;
-          await save();
+          recording = (async () => {
+            await verifyCutoutOutput(chunkFile(index), recordContext, media, frames);
+            checkpoint.chunks.push({ sha256: await sha256File(chunkFile(index)), frames });
+            checkpoint.frames = through;
+            await save();
+            if ((await chunkBytes(folder, checkpoint.chunks.length)) > CHUNK_LIMIT_BYTES || (await cutoutRunHooks.availableBytes(folder)) < FREE_FLOOR_BYTES) {
+              throw new Error(DISK_LIMIT);
+            }
+          })().catch((error: unknown) => {
+            recordFailure = error instanceof Error ? error : new Error(String(error));
+          });
           inChunk = 0;
-          if ((await chunkBytes(folder, checkpoint.chunks.length)) > CHUNK_LIMIT_BYTES || (await cutoutRunHooks.availableBytes(folder)) < FREE_FLOOR_BYTES) {
-            throw new Error(DISK_LIMIT);
-          }
         }
         report("Processing cutout", frameIndex + 1);
       }
+      await recording;
+      if (recordFailure !== undefined) throw recordFailure;
       await started.reader.drain();
       await decode.done;
       decode = undefined;
@@ -477,6 +528,7 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
       },
     };
   } finally {
+    await recording;
     for (const running of [decode, encoder]) {
       if (running === undefined) continue;
       running.stop();
