@@ -6,7 +6,7 @@ import { copyFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { hashCanonicalJson } from "../../base/canonical-json";
 import { sha256File } from "../../base/verified-download";
-import type { CutoutSettings } from "../../model/analysis-validators";
+import { validateCutoutSettings } from "../../model/analysis-validators";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
@@ -75,6 +75,8 @@ export function cutoutOperations(session: CutoutSession, hooks: VisionHooks): Cu
     if (backend === undefined) throw new Error("Video cutouts require the desktop host.");
     session.accept(project);
     const accepted = session.current;
+    // The method picks the model files to load, so the settings are checked before the backend runs.
+    validateCutoutSettings(settings);
     return session.runJob("review", CANCELED, async (job) => {
       const check = jobCheck(job, accepted);
       const seed = session.cutoutSeeds.get(seedKey(accepted, clipId as string)) as string | undefined;
@@ -85,8 +87,8 @@ export function cutoutOperations(session: CutoutSession, hooks: VisionHooks): Cu
         }
       }
       const { ffmpegPath, ffprobePath } = await session.binaries();
-      const options = settings as CutoutSettings;
-      return backend.use(options?.method, job.signal, (files, runtime) =>
+      const options = settings;
+      return backend.use(options.method, job.signal, (files, runtime) =>
         callback(
           {
             project: accepted,
