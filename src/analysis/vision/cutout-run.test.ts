@@ -173,6 +173,11 @@ describe("runCutout", () => {
     expect(frameHashes([result.matte])).toEqual(frameHashes([whole.matte]));
     expect(frameHashes([result.foreground], ["-c:v", "libvpx-vp9"])).toEqual(frameHashes([whole.foreground], ["-c:v", "libvpx-vp9"]));
     expect(await findPendingCutout(first.root, project, "c1")).toMatchObject({ id: pending!.id, state: "ready" });
+    // A finished folder only rebuilds and checks its outputs.
+    const rebuilt = context(project, { root: first.root });
+    const again = await runCutout(rebuilt, pending!.id);
+    expect(rebuilt.reports.map((report) => report.phase)).toEqual(["Saving transparent picture and matte"]);
+    expect(frameHashes([again.matte])).toEqual(frameHashes([whole.matte]));
   }, 120_000);
 
   it.each([

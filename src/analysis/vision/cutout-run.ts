@@ -401,7 +401,12 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
   // Recording a closed chunk is not canceled, so that a cancel keeps every chunk already encoded.
   const recordContext = { probe: context.probe, signal: new AbortController().signal };
   try {
-    if (checkpoint.ready !== true) {
+    if (checkpoint.ready === true) {
+      // A finished run only rebuilds its outputs.
+      decode.stop();
+      await decode.done.catch(() => undefined);
+      decode = undefined;
+    } else {
       const resumeAt = checkpoint.frames;
       const readFrame = () => {
         const reading = started.reader.read().catch((error: unknown) => {
