@@ -48,6 +48,7 @@ import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
 import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout-backend";
+import { withCutoutOperations } from "./analysis/vision/cutout-operations";
 import { projectAssetsFolder } from "./session/project-assets";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
@@ -106,7 +107,7 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
       );
       session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;
-      return withCutoutRuntime(session, cutoutRuntime);
+      return withCutoutOperations(withCutoutRuntime(session, cutoutRuntime), { assetsFolder: projectAssetsFolder });
     },
     requireFfmpeg,
     locateFfmpeg,

@@ -29,6 +29,8 @@ export interface ScriptedWorker {
   failOn?: string[];
   /** What a "frame" request does. */
   frame?: "answer" | "short-alpha" | "exit" | "hang";
+  /** With "exit": the number of frames answered before the worker dies. */
+  exitAfter?: number;
   /** Written to standard error at start. */
   stderr?: string;
 }
@@ -41,6 +43,7 @@ export function writeScriptedWorker(folder: string, name: string, script: Script
     `const script = ${JSON.stringify(script)};
 if (script.stderr) process.stderr.write(script.stderr);
 let provider;
+let answered = 0;
 process.on("message", (request) => {
   if (request.type === "init") {
     provider = request.provider;
@@ -50,7 +53,7 @@ process.on("message", (request) => {
   }
   const mode = script.frame ?? "answer";
   if (mode === "hang") return;
-  if (mode === "exit") { process.stderr.write("worker crashed on frame " + request.id); setTimeout(() => process.exit(3), 20); return; }
+  if (mode === "exit" && answered++ >= (script.exitAfter ?? 0)) { process.stderr.write("worker crashed on frame " + request.id); setTimeout(() => process.exit(3), 20); return; }
   const size = request.width * request.height - (mode === "short-alpha" ? 1 : 0);
   process.send({ id: request.id + 100, frame: { alpha: new Uint8Array(1), coverage: 0 } });
   process.send({ id: request.id, frame: { alpha: new Uint8Array(size).fill(255), coverage: 1, provider } });
