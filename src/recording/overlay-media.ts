@@ -1,7 +1,6 @@
 // The media of a recording's overlays: the cursor as an animated PNG written chunk by chunk, the
 // key badges and click rings as still frames, the transparent overlay video FFmpeg encodes from
 // both, and the click-sound track.
-import type { ChildProcess } from "node:child_process";
 import { mkdtemp, open, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -30,6 +29,7 @@ import { builtinFontRoots, fontFolder } from "../engine/builtin-fonts";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { prepareSvg } from "../engine/svg-rasterizer";
+import type { OverlayRenderOptions } from "./recording-overlay";
 import { existsSync } from "node:fs";
 
 /** What the overlays read of a recording; without `inputOverlay` the default settings apply. */
@@ -43,13 +43,6 @@ export interface OverlayRecording {
   zooms: readonly ZoomInterval[];
 }
 
-export interface OverlayFrameOptions {
-  canceled(): boolean;
-  onProcess?: (child: ChildProcess) => void;
-  progress?: (percent: number) => void;
-  sourceCrop?: SourceCrop;
-  sampleFps?: number;
-}
 
 export const OVERLAY_CANCELED = "Export canceled. Your input events and recording are safe.";
 export const FONT_MISSING = "The bundled input display font is missing. Reinstall Hushreel before exporting input effects.";
@@ -266,7 +259,7 @@ export async function renderInputOverlayFrames(
   recording: OverlayRecording,
   folder: string,
   ffmpegPath: string,
-  options: OverlayFrameOptions,
+  options: OverlayRenderOptions,
 ): Promise<string | undefined> {
   const events = recording.inputs ?? [];
   const settings = recording.inputOverlay ?? defaultInputOverlay;
@@ -379,7 +372,7 @@ export interface RecordingOverlayMedia {
 }
 
 /** The overlay video and click track of a recording in a private temporary folder. */
-export async function renderOverlayMedia(recording: OverlayRecording, ffmpegPath: string, options: OverlayFrameOptions): Promise<RecordingOverlayMedia> {
+export async function renderOverlayMedia(recording: OverlayRecording, ffmpegPath: string, options: OverlayRenderOptions): Promise<RecordingOverlayMedia> {
   const folder = await mkdtemp(path.join(tmpdir(), "hushreel-input-export-"));
   const cleanup = () => rm(folder, { recursive: true, force: true });
   try {

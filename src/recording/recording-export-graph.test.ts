@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingSession } from "../model/recording-manifest";
 import { applyBlurRegions } from "./blur-regions";
+import { mergeOverlayIntoGraph } from "./overlay-media";
 import { MASK_MISSING, recordingExportGraph } from "./recording-export-graph";
+import { renderRecordingOverlay } from "./recording-overlay";
 
 function session(fields: Partial<RecordingSession> = {}): RecordingSession {
   return {
@@ -210,5 +212,26 @@ describe("recordingExportGraph with FFmpeg", () => {
     // The webcam is 51 x 38 at 64, 48 (even sizes from webcamPlacement); its left half is shown.
     expect(near(pixel(out, 10, 70, 60), [255, 255, 0], 12)).toBe(true);
     expect(near(pixel(out, 10, 110, 60), [255, 255, 0], 12)).toBe(false);
+  }, 30000);
+
+  it("keeps the cursor sharp over a blur region", async () => {
+    const screen = lavfi("check320.mp4", "nullsrc=s=320x240:r=30:d=1,geq=lum='if(mod(floor(X/2)+floor(Y/2),2),235,16)':cb=128:cr=128", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const base = session({ duration: 1, screen: { width: 320, height: 240, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } });
+    const built = recordingExportGraph(base);
+    const blurred = applyBlurRegions(built.graph, [{ start: 0, end: 1, x: 0, y: 0, width: 1, height: 1, strength: 80, mode: "blur" }], 320, 240);
+    const overlay = await renderRecordingOverlay(
+      { ...base, cursor: [{ time: 0, x: 0.5, y: 0.5, visible: true }], cursorStyle: { theme: "amber", size: 3 }, inputs: [] } as never,
+      ffmpeg,
+      { canceled: () => false },
+    );
+    try {
+      const merged = mergeOverlayIntoGraph(blurred, built.tracks.length, built.audio, overlay);
+      const out = await encode(merged.graph, [screen, ...merged.args.filter((arg) => arg !== "-i")], 1, "sharp.mp4");
+      // Scale 240 / 1080 * 3: a point 3, 10 cursor units from the tip lies inside the arrow's fill.
+      expect(near(pixel(out, 10, 162, 127), [0xff, 0xcf, 0x47], 8)).toBe(true);
+      expect(near(pixel(out, 10, 150, 110), [125, 125, 125], 30)).toBe(true);
+    } finally {
+      await overlay.cleanup();
+    }
   }, 30000);
 });
