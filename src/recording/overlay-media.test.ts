@@ -1,12 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { clickSoundSamples } from "../model/click-sound";
 import type { InputEvent } from "../model/recording-checks";
 import { inputOverlay } from "../model/test-support/recording-fixtures";
-import { FONT_MISSING, mergeOverlayIntoGraph, OVERLAY_CANCELED, writeCursorApng, type OverlayRecording } from "./overlay-media";
+import { prepareSvg } from "../engine/svg-rasterizer";
+import { inputOverlayLayout, inputOverlaySvg } from "../model/input-overlay-layout";
+import { FONT_MISSING, mergeOverlayIntoGraph, OVERLAY_CANCELED, writeCursorApng, writeRgbaPng, type OverlayRecording } from "./overlay-media";
 import { renderRecordingOverlay } from "./recording-overlay";
 
 const fontRoots = vi.hoisted(() => ({ override: undefined as string[] | undefined }));
@@ -88,6 +90,23 @@ describe("writeCursorApng", () => {
     expect([control.readUInt16BE(20), control.readUInt16BE(22), control[24], control[25]]).toEqual([1, 30, 1, 0]);
     expect(probe(file, "stream=nb_read_frames")).toBe("1");
     await expect(writeCursorApng(recording(), file, 64, 48, 30, () => {}, () => {})).rejects.toMatchObject({ code: "EEXIST" });
+  });
+});
+
+describe("writeRgbaPng", () => {
+  it("decodes to the same straight-alpha pixels as the rasteriser's own PNG", async () => {
+    const crop = { x: 0, y: 0, width: 320, height: 240 };
+    const events: InputEvent[] = [{ time: 0, type: "key", keys: ["Ctrl", "Enter"] }, { time: 0.1, type: "click", button: "left", x: 0.5, y: 0.5 }];
+    const svg = inputOverlaySvg(inputOverlayLayout(events, inputOverlay(), 1.9, 320, 240, crop), 320, 240);
+    const rendered = prepareSvg(svg, { fontFiles: [path.resolve("resources/fonts/DejaVuSans.ttf")], defaultFontFamily: "DejaVu Sans" }).render();
+    const ours = path.join(folder, "ours.png");
+    const theirs = path.join(folder, "theirs.png");
+    await writeRgbaPng(ours, rendered.width, rendered.height, rendered.pixels);
+    await writeFile(theirs, rendered.asPng());
+    const decode = (file: string) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgba", "-"]);
+    const expected = decode(theirs);
+    expect(expected.some((value, i) => i % 4 === 3 && value > 0 && value < 255)).toBe(true);
+    expect(decode(ours).equals(expected)).toBe(true);
   });
 });
 

@@ -4,7 +4,8 @@
 import { mkdtemp, open, rm, writeFile, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createDeflate, crc32 } from "node:zlib";
+import { promisify } from "node:util";
+import { createDeflate, crc32, deflate } from "node:zlib";
 import type { CursorSample } from "../model/cursor-track";
 import { cursorOverlayPosition, type CursorOverlayPosition } from "../model/cursor-overlay";
 import { clickSoundSamples } from "../model/click-sound";
@@ -49,6 +50,7 @@ export const FONT_MISSING = "The bundled input display font is missing. Reinstal
 export const CLICK_TRACK_TOO_LONG = "This recording is too long for the click sound track.";
 
 const FONT_FILE = "DejaVuSans.ttf";
+const deflateAsync = promisify(deflate);
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const WRITE_BATCH_BYTES = 1 << 20;
 const CLICK_RATE = 48000;
@@ -228,6 +230,52 @@ function cursorBox(position: CursorOverlayPosition | undefined, W: number, H: nu
   return { left, top, width: Math.min(W - left, Math.ceil(28 * scale) + 4), height: Math.min(H - top, Math.ceil(32 * scale) + 4) };
 }
 
+/** Compressions of badge pictures running at once on zlib's thread pool. */
+const PICTURE_WRITES_IN_FLIGHT = 4;
+
+/** Runs at most `limit` tasks at once; a failure surfaces once every started task has settled. */
+class BoundedWork {
+  private running: Promise<void>[] = [];
+  constructor(private readonly limit: number) {}
+  async add(task: Promise<void>): Promise<void> {
+    this.running.push(task);
+    if (this.running.length >= this.limit) await this.settleOldest();
+  }
+  /** Waits for every started task, ignoring their results. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled(this.running);
+    this.running = [];
+  }
+  async finish(): Promise<void> {
+    while (this.running.length > 0) await this.settleOldest();
+  }
+  private async settleOldest(): Promise<void> {
+    try {
+      await this.running[0];
+    } catch (error) {
+      await Promise.allSettled(this.running);
+      this.running = [];
+      throw error;
+    }
+    this.running.shift();
+  }
+}
+
+/** An RGBA PNG of the rasteriser's premultiplied pixels, with straight alpha, compressed off the main thread. */
+export async function writeRgbaPng(file: string, width: number, height: number, premultiplied: Buffer): Promise<void> {
+  const pixels = Buffer.from(premultiplied);
+  unpremultiply(pixels);
+  const stride = width * 4;
+  const rows = Buffer.alloc(height * (1 + stride));
+  for (let row = 0; row < height; row += 1) pixels.copy(rows, row * (1 + stride) + 1, row * stride, (row + 1) * stride);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const data = await deflateAsync(rows);
+  await writeFile(file, Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", data), pngChunk("IEND", Buffer.alloc(0))]), { flag: "wx" });
+}
+
 /** The existing copies of the badge font; fails with its sentence when there is none. */
 function badgeFontFiles(): string[] {
   const files = [...new Set(builtinFontRoots().map((root) => path.join(fontFolder(root), FONT_FILE)))].filter((file) => existsSync(file));
@@ -290,21 +338,29 @@ export async function renderInputOverlayFrames(
   if (frames.length > 0) {
     const from = cursor.length > 0 ? 5 : 0;
     const lines = ["ffconcat version 1.0"];
+    const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
     let previousSvg: string | undefined;
     let png = "";
-    for (const [index, frame] of frames.entries()) {
-      const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
-      const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
-      if (svg !== previousSvg) {
-        check();
-        png = path.join(folder, `inputs-${index}.png`);
-        await writeFile(png, prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render().asPng(), { flag: "wx" });
-        previousSvg = svg;
+    try {
+      for (const [index, frame] of frames.entries()) {
+        const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
+        const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
+        if (svg !== previousSvg) {
+          check();
+          png = path.join(folder, `inputs-${index}.png`);
+          const rendered = prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render();
+          await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
+          previousSvg = svg;
+        }
+        lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
+        if (index < frames.length - 1) lines.push(`duration ${ffmpegNumber((frames[index + 1]! - frame) / fps)}`);
+        progress(from + ((index + 1) / frames.length) * (10 - from));
       }
-      lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
-      if (index < frames.length - 1) lines.push(`duration ${ffmpegNumber((frames[index + 1]! - frame) / fps)}`);
-      progress(from + ((index + 1) / frames.length) * (10 - from));
+    } catch (error) {
+      await writes.abandon();
+      throw error;
     }
+    await writes.finish();
     await writeFile(path.join(folder, "inputs.ffconcat"), `${lines.join("\n")}\n`, { flag: "wx" });
     args.push("-f", "concat", "-safe", "0", "-i", path.join(folder, "inputs.ffconcat"));
     const input = cursor.length > 0 ? 2 : 1;
