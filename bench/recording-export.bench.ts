@@ -10,7 +10,7 @@ import { applyBlurRegions } from "../src/recording/blur-regions";
 import { mergeOverlayIntoGraph } from "../src/recording/overlay-media";
 import { recordingExportGraph } from "../src/recording/recording-export-graph";
 import { renderRecordingOverlay } from "../src/recording/recording-overlay";
-import { timed } from "./timing";
+import { median, timed, timeRounds } from "./timing";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const SECONDS = 20;
@@ -18,6 +18,7 @@ const OVERLAY_SECONDS = 60;
 const W = 1920;
 const H = 1080;
 const FPS = 30;
+const ROUNDS = 3;
 process.env.APP_ROOT ??= process.cwd();
 
 const zooms = Array.from({ length: 50 }, (_, i) => ({
@@ -74,15 +75,19 @@ async function main(): Promise<void> {
     );
     try {
       const session = recording(screen, webcam);
-      const plain = await timed(() =>
-        runProcess(FFMPEG, ["-nostdin", "-y", "-v", "error", "-i", screen, "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", path.join(folder, "plain.mp4")]),
-      );
-      const full = await timed(() => encode(folder, "full", session, overlay.video, true));
-      const noBlur = await timed(() => encode(folder, "no-blur", session, overlay.video, false));
-      const noZoom = await timed(() => encode(folder, "no-zoom", { ...session, zooms: [] }, overlay.video, true));
-      console.log(`export of ${SECONDS} s ${W} x ${H} at ${FPS} fps (50 zooms, 20 regions, webcam, full-frame overlay)`);
+      // Interleaved rounds, so that load on the machine falls on all encodes alike.
+      const times = await timeRounds(ROUNDS, {
+        plain: () =>
+          runProcess(FFMPEG, ["-nostdin", "-y", "-v", "error", "-i", screen, "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", path.join(folder, "plain.mp4")]),
+        full: () => encode(folder, "full", session, overlay.video, true),
+        noBlur: () => encode(folder, "no-blur", session, overlay.video, false),
+        noZoom: () => encode(folder, "no-zoom", { ...session, zooms: [] }, overlay.video, true),
+      });
+      const ratios = times.full.map((ms, i) => ms / times.plain[i]!);
+      const [plain, full, noBlur, noZoom] = [times.plain, times.full, times.noBlur, times.noZoom].map(median) as [number, number, number, number];
+      console.log(`export of ${SECONDS} s ${W} x ${H} at ${FPS} fps (50 zooms, 20 regions, webcam, full-frame overlay), median of ${ROUNDS} rounds`);
       console.log(`plain libx264 -preset fast -crf 18: ${(plain / 1000).toFixed(1)} s`);
-      console.log(`recording export: ${(full / 1000).toFixed(1)} s, ratio ${(full / plain).toFixed(2)} (target at most 5)`);
+      console.log(`recording export: ${(full / 1000).toFixed(1)} s, ratio ${median(ratios).toFixed(2)} (rounds: ${ratios.map((r) => r.toFixed(2)).join(", ")}; target at most 5)`);
       console.log(`  blur and cover regions add ${((full - noBlur) / 1000).toFixed(1)} s`);
       console.log(`  zoom expressions add ${((full - noZoom) / 1000).toFixed(1)} s`);
     } finally {
