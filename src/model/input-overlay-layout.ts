@@ -240,3 +240,6 @@ export function inputOverlaySvg(layout: InputOverlayLayout, W: number, H: number
   parts.push("</svg>");
   return parts.join("");
 }
+
+/** The preview's name for `inputOverlayLayout`: the window draws the same layout. */
+export const layoutInputOverlay = inputOverlayLayout;
