@@ -4,6 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import type { CursorStyle, InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
 import type { CursorSample } from "../model/cursor-track";
 import type { InputEvent, RecordingSnapshot } from "./recording-metadata";
+import { OVERLAY_CANCELED, renderOverlayMedia } from "./overlay-media";
 
 /** What one overlay shows: the snapshot narrowed to a clip, in overlay time from 0. */
 export interface OverlayDescription extends RecordingSnapshot {
@@ -50,9 +51,8 @@ export type RenderRecordingOverlay = (
   options: OverlayRenderOptions,
 ) => Promise<RecordingOverlay>;
 
-export const OVERLAY_CANCELED = "Export canceled. Your input events and recording are safe.";
+export { OVERLAY_CANCELED };
 
-/** Drawing recording overlays comes with screen recording; until then exports refuse to draw them. */
-export const renderRecordingOverlay: RenderRecordingOverlay = async () => {
-  throw new Error("Recording overlays are not available in this build of Hushreel yet.");
-};
+/** The overlay video and click track of a recording (or of a clip of it). */
+export const renderRecordingOverlay: RenderRecordingOverlay = (recording, ffmpegPath, options) =>
+  renderOverlayMedia(recording, ffmpegPath, options);

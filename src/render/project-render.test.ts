@@ -12,6 +12,7 @@ import type { Clip, ProjectDocument, Track } from "../model/project-types";
 import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
+import { renderRecordingOverlay } from "../recording/recording-overlay";
 import { ProjectSession } from "../session/project-session";
 import { ExportSaveError } from "./export-ledger";
 import { applyThreadPlan, planExportThreads } from "./thread-plan";
@@ -369,7 +370,10 @@ describe("audio streams and the final mix", () => {
     expect(Math.abs(Number((await probeFile(output)).format.duration) - 1)).toBeLessThanOrEqual(0.15);
   }, 60_000);
 
-  it("mixes the click-sound file with a single audio track through amix", async () => {
+  it.each([
+    ["the box stand-in", renderBoxOverlay],
+    ["the real overlay", renderRecordingOverlay],
+  ])("mixes the click-sound file with a single audio track through amix (%s)", async (_, renderer) => {
     const snapshot = JSON.stringify({ screen: { width: 64, height: 36, fps: 30 }, inputs: [{ time: 0.5, type: "click", button: "left", x: 0.5, y: 0.5 }], cursor: [] });
     const recordingId = createHash("sha256").update(snapshot).digest("hex");
     const metadataPath = path.join(root, `${recordingId}.json`);
@@ -380,7 +384,7 @@ describe("audio streams and the final mix", () => {
     ]);
     document.media[0]!.recording = { id: recordingId, role: "screen", metadataPath };
     const opened = open(document);
-    opened.session.renderHooks.recordingLayerServices = { loadRecordingMetadata, renderRecordingOverlay: renderBoxOverlay };
+    opened.session.renderHooks.recordingLayerServices = { loadRecordingMetadata, renderRecordingOverlay: renderer };
     let mix = "";
     opened.session.renderHooks.afterFinalRun = async (file) => {
       mix = await readFile(path.join(path.dirname(file), "mix-filter.txt"), "utf8");

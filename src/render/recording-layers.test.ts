@@ -11,7 +11,7 @@ import type { Clip, ProjectDocument } from "../model/project-types";
 import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
 import { clickSoundSamples } from "../model/click-sound";
-import type { OverlayDescription, OverlayRenderOptions, RenderRecordingOverlay } from "../recording/recording-overlay";
+import { renderRecordingOverlay, type OverlayDescription, type OverlayRenderOptions, type RenderRecordingOverlay } from "../recording/recording-overlay";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderRecordingLayers, type RecordingLayersOptions, type RecordingLayerServices } from "./recording-layers";
 
@@ -123,10 +123,13 @@ async function samplesOf(file: string): Promise<Int16Array> {
 const level = (value: number) => Math.round(Math.min(1, Math.max(-1, value)) * 32767);
 
 describe("renderRecordingLayers", () => {
-  it("writes an overlay per visible recording clip and a click track that ffprobe reads as 48 kHz mono 16-bit PCM", async () => {
+  it.each([
+    ["the box stand-in", renderBoxOverlay],
+    ["the real overlay", renderRecordingOverlay],
+  ])("writes an overlay per visible recording clip (%s) and a click track that ffprobe reads as 48 kHz mono 16-bit PCM", async (_, renderer) => {
     await freshTmp();
     const document = recordingProject([screenClip("screen-clip", "v1", 0, 60), clip("after", "v1", 60, 30)]);
-    const result = await renderRecordingLayers(document, "ffmpeg", options(), undefined, services());
+    const result = await renderRecordingLayers(document, "ffmpeg", options(), undefined, services([], renderer));
     try {
       expect([...result.layers.keys()]).toEqual(["screen-clip"]);
       expect(result.layers.get("screen-clip")!.sourceStart).toBe(0);

@@ -1,0 +1,479 @@
+// The media of a recording's overlays: the cursor as an animated PNG written chunk by chunk, the
+// key badges and click rings as still frames, the transparent overlay video FFmpeg encodes from
+// both, and the click-sound track.
+import { mkdtemp, open, rm, writeFile, type FileHandle } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { createDeflate, crc32, deflate } from "node:zlib";
+import type { CursorSample } from "../model/cursor-track";
+import { cursorOverlayPosition, type CursorOverlayPosition } from "../model/cursor-overlay";
+import { clickSoundSamples } from "../model/click-sound";
+import {
+  cropInSource,
+  cursorSvgAt,
+  inputOverlayLayout,
+  inputOverlaySvg,
+  type SourceCrop,
+} from "../model/input-overlay-layout";
+import type { CursorStyle, InputEvent, InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
+import {
+  clickRippleSeconds,
+  defaultInputOverlay,
+  evenDimension,
+  isShownKeyEvent,
+  keyFadeSeconds,
+  zoomCropRect,
+} from "../model/recording-overlay-geometry";
+import { ffmpegNumber } from "../model/animation-expression";
+import { builtinFontRoots, fontFolder } from "../engine/builtin-fonts";
+import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
+import { filterScriptArgs } from "../engine/filter-script-option";
+import { prepareSvg } from "../engine/svg-rasterizer";
+import type { OverlayRenderOptions } from "./recording-overlay";
+import { existsSync } from "node:fs";
+
+/** What the overlays read of a recording; without `inputOverlay` the default settings apply. */
+export interface OverlayRecording {
+  duration: number;
+  screen: { width: number; height: number; fps: number };
+  cursor?: readonly CursorSample[];
+  cursorStyle?: CursorStyle;
+  inputs?: readonly InputEvent[];
+  inputOverlay?: InputOverlaySettings;
+  zooms: readonly ZoomInterval[];
+}
+
+
+export const OVERLAY_CANCELED = "Export canceled. Your input events and recording are safe.";
+export const FONT_MISSING = "The bundled input display font is missing. Reinstall Hushreel before exporting input effects.";
+export const CLICK_TRACK_TOO_LONG = "This recording is too long for the click sound track.";
+
+const FONT_FILE = "DejaVuSans.ttf";
+const deflateAsync = promisify(deflate);
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const WRITE_BATCH_BYTES = 1 << 20;
+const CLICK_RATE = 48000;
+/** The largest data size whose RIFF size (36 more) still fits 32 bits. */
+const MAX_WAV_DATA_BYTES = 4294967259;
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, "latin1");
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
+  return out;
+}
+
+/** The IDAT payloads of a PNG, in order. */
+function idatPayloads(png: Buffer): Buffer[] {
+  const payloads: Buffer[] = [];
+  for (let at = PNG_SIGNATURE.length; at + 8 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") payloads.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return payloads;
+}
+
+/** Straight alpha from the rasteriser's premultiplied pixels, in place. */
+function unpremultiply(pixels: Buffer): void {
+  for (let at = 0; at < pixels.length; at += 4) {
+    const alpha = pixels[at + 3]!;
+    if (alpha === 0 || alpha === 255) continue;
+    for (let c = 0; c < 3; c += 1) pixels[at + c] = Math.min(255, Math.round((pixels[at + c]! * 255) / alpha));
+  }
+}
+
+/** Writes to a file handle in batches of about a mebibyte. */
+class BatchedWriter {
+  private pending: Buffer[] = [];
+  private size = 0;
+  constructor(private readonly file: FileHandle) {}
+  async add(data: Buffer): Promise<void> {
+    this.pending.push(data);
+    this.size += data.length;
+    if (this.size >= WRITE_BATCH_BYTES) await this.flush();
+  }
+  async flush(): Promise<void> {
+    if (this.size === 0) return;
+    const data = Buffer.concat(this.pending);
+    this.pending = [];
+    this.size = 0;
+    await this.file.write(data);
+  }
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Frame 0: the W × H picture with the box's pixels, row by row through one zlib stream, as IDAT chunks. */
+async function writeFirstFrame(writer: BatchedWriter, box: Box, pixels: Buffer, W: number, H: number, check: () => void): Promise<void> {
+  const deflate = createDeflate();
+  const pieces: Buffer[] = [];
+  deflate.on("data", (piece: Buffer) => pieces.push(piece));
+  const ended = new Promise<void>((resolve, reject) => {
+    deflate.once("end", resolve);
+    deflate.once("error", reject);
+  });
+  const emit = async () => {
+    while (pieces.length > 0) {
+      check();
+      await writer.add(pngChunk("IDAT", pieces.shift()!));
+    }
+  };
+  const blank = Buffer.alloc(1 + W * 4);
+  try {
+    for (let row = 0; row < H; row += 1) {
+      let line = blank;
+      if (row >= box.top && row < box.top + box.height) {
+        line = Buffer.alloc(1 + W * 4);
+        const from = (row - box.top) * box.width * 4;
+        pixels.copy(line, 1 + box.left * 4, from, from + box.width * 4);
+      }
+      if (!deflate.write(line)) await new Promise((resolve) => deflate.once("drain", resolve));
+      await emit();
+    }
+    deflate.end();
+    await ended;
+    await emit();
+  } finally {
+    deflate.destroy();
+  }
+}
+
+/** The cursor of a recording as an animated PNG of W × H at `fps`; the file must not exist yet. */
+export async function writeCursorApng(
+  recording: OverlayRecording,
+  file: string,
+  W: number,
+  H: number,
+  fps: number,
+  check: () => void,
+  progress: (fraction: number) => void,
+  sourceCrop?: SourceCrop,
+): Promise<void> {
+  const n = Math.max(1, Math.ceil(recording.duration * fps));
+  const handle = await open(file, "wx");
+  try {
+    const writer = new BatchedWriter(handle);
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(W, 0);
+    header.writeUInt32BE(H, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    const animation = Buffer.alloc(8);
+    animation.writeUInt32BE(n, 0);
+    animation.writeUInt32BE(1, 4);
+    await writer.add(Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("acTL", animation)]));
+    const delay = Math.max(1, Math.min(65535, Math.round(fps)));
+    const cursor = recording.cursor ?? [];
+    let sequence = 0;
+    let previousSvg: string | undefined;
+    let payloads: Buffer[] = [];
+    let pixels = Buffer.alloc(0);
+    for (let g = 0; g < n; g += 1) {
+      check();
+      const time = g / fps;
+      const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], time), W, H, sourceCrop);
+      const box = cursorBox(cursorOverlayPosition(cursor, time, W, H, crop, recording.cursorStyle), W, H);
+      const element = cursorSvgAt(cursor, time, W, H, crop, recording.cursorStyle);
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${box.width}" height="${box.height}" viewBox="${box.left} ${box.top} ${box.width} ${box.height}">${element}</svg>`;
+      if (svg !== previousSvg) {
+        const rendered = prepareSvg(svg).render();
+        check();
+        payloads = idatPayloads(rendered.asPng());
+        pixels = g === 0 ? Buffer.from(rendered.pixels) : pixels;
+        previousSvg = svg;
+      }
+      const control = Buffer.alloc(26);
+      control.writeUInt32BE(sequence++, 0);
+      const frame = g === 0 ? { left: 0, top: 0, width: W, height: H } : box;
+      control.writeUInt32BE(frame.width, 4);
+      control.writeUInt32BE(frame.height, 8);
+      control.writeUInt32BE(frame.left, 12);
+      control.writeUInt32BE(frame.top, 16);
+      control.writeUInt16BE(1, 20);
+      control.writeUInt16BE(delay, 22);
+      control[24] = 1;
+      control[25] = 0;
+      await writer.add(pngChunk("fcTL", control));
+      if (g === 0) {
+        unpremultiply(pixels);
+        await writeFirstFrame(writer, box, pixels, W, H, check);
+      } else {
+        for (const payload of payloads) {
+          const data = Buffer.alloc(4 + payload.length);
+          data.writeUInt32BE(sequence++, 0);
+          payload.copy(data, 4);
+          await writer.add(pngChunk("fdAT", data));
+        }
+      }
+      progress((g + 1) / n);
+    }
+    await writer.add(pngChunk("IEND", Buffer.alloc(0)));
+    await writer.flush();
+  } finally {
+    await handle.close();
+  }
+}
+
+function cursorBox(position: CursorOverlayPosition | undefined, W: number, H: number): Box {
+  if (position === undefined) return { left: 0, top: 0, width: 1, height: 1 };
+  const { x, y, scale } = position;
+  const left = Math.max(0, Math.floor(x - 2 * scale));
+  const top = Math.max(0, Math.floor(y - 2 * scale));
+  return { left, top, width: Math.min(W - left, Math.ceil(28 * scale) + 4), height: Math.min(H - top, Math.ceil(32 * scale) + 4) };
+}
+
+/** Compressions of badge pictures running at once on zlib's thread pool. */
+const PICTURE_WRITES_IN_FLIGHT = 4;
+
+/** Runs at most `limit` tasks at once; a failure surfaces once every started task has settled. */
+class BoundedWork {
+  private running: Promise<void>[] = [];
+  constructor(private readonly limit: number) {}
+  async add(task: Promise<void>): Promise<void> {
+    this.running.push(task);
+    if (this.running.length >= this.limit) await this.settleOldest();
+  }
+  /** Waits for every started task, ignoring their results. */
+  async abandon(): Promise<void> {
+    await Promise.allSettled(this.running);
+    this.running = [];
+  }
+  async finish(): Promise<void> {
+    while (this.running.length > 0) await this.settleOldest();
+  }
+  private async settleOldest(): Promise<void> {
+    try {
+      await this.running[0];
+    } catch (error) {
+      await Promise.allSettled(this.running);
+      this.running = [];
+      throw error;
+    }
+    this.running.shift();
+  }
+}
+
+/** An RGBA PNG of the rasteriser's premultiplied pixels, with straight alpha, compressed off the main thread. */
+export async function writeRgbaPng(file: string, width: number, height: number, premultiplied: Buffer): Promise<void> {
+  const pixels = Buffer.from(premultiplied);
+  unpremultiply(pixels);
+  const stride = width * 4;
+  const rows = Buffer.alloc(height * (1 + stride));
+  for (let row = 0; row < height; row += 1) pixels.copy(rows, row * (1 + stride) + 1, row * stride, (row + 1) * stride);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const data = await deflateAsync(rows);
+  await writeFile(file, Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("IDAT", data), pngChunk("IEND", Buffer.alloc(0))]), { flag: "wx" });
+}
+
+/** The existing copies of the badge font; fails with its sentence when there is none. */
+function badgeFontFiles(): string[] {
+  const files = [...new Set(builtinFontRoots().map((root) => path.join(fontFolder(root), FONT_FILE)))].filter((file) => existsSync(file));
+  if (files.length === 0) throw new Error(FONT_MISSING);
+  return files;
+}
+
+/** Frames at which the key badges or click rings can change, sorted, within 0..n. */
+function changeFrames(events: readonly InputEvent[], settings: InputOverlaySettings, fps: number, n: number): number[] {
+  const frames = new Set<number>([0, n]);
+  const add = (from: number, to: number) => {
+    for (let frame = Math.max(0, from); frame <= Math.min(n, to); frame += 1) frames.add(frame);
+  };
+  for (const event of events) {
+    const t0 = event.time;
+    if (isShownKeyEvent(event, settings)) {
+      frames.add(Math.min(n, Math.ceil(t0 * fps)));
+      frames.add(Math.min(n, Math.floor((t0 + settings.duration) * fps) + 1));
+      add(Math.floor((t0 + settings.duration - keyFadeSeconds) * fps), Math.ceil((t0 + settings.duration) * fps));
+    } else if (event.type === "click" && settings.ripples) {
+      add(Math.ceil(t0 * fps), Math.ceil((t0 + clickRippleSeconds) * fps));
+    }
+  }
+  return [...frames].filter((frame) => frame >= 0 && frame <= n).sort((a, b) => a - b);
+}
+
+/** The transparent overlay video of the cursor, key badges and click rings, or none when nothing shows. */
+export async function renderInputOverlayFrames(
+  recording: OverlayRecording,
+  folder: string,
+  ffmpegPath: string,
+  options: OverlayRenderOptions,
+): Promise<string | undefined> {
+  const events = recording.inputs ?? [];
+  const settings = recording.inputOverlay ?? defaultInputOverlay;
+  const shown = events.some((event) => isShownKeyEvent(event, settings) || (event.type === "click" && settings.ripples));
+  const cursor = recording.cursor ?? [];
+  if (!shown && cursor.length === 0) return undefined;
+  const check = () => {
+    if (options.canceled()) throw new Error(OVERLAY_CANCELED);
+  };
+  const progress = options.progress ?? (() => {});
+  const fps = options.sampleFps ?? recording.screen.fps;
+  const W = evenDimension(recording.screen.width);
+  const H = evenDimension(recording.screen.height);
+  const n = Math.max(1, Math.ceil(recording.duration * fps));
+  const frames = shown ? changeFrames(events, settings, fps, n) : [];
+  const args = ["-y", "-v", "error", "-nostdin", "-filter_complex_threads", "2"];
+  args.push("-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(n / fps)},format=rgba`);
+  const fonts = shown ? badgeFontFiles() : [];
+  const statements: string[] = [];
+  let last = "0:v";
+  const cursorShare = shown ? 5 : 10;
+  if (cursor.length > 0) {
+    await writeCursorApng(recording, path.join(folder, "cursor.apng"), W, H, fps, check, (fraction) => progress(fraction * cursorShare), options.sourceCrop);
+    args.push("-r", ffmpegNumber(fps), "-i", path.join(folder, "cursor.apng"));
+    statements.push("[1:v]setpts=PTS-STARTPTS[cursor]", "[0:v][cursor]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[cursorVideo]");
+    last = "cursorVideo";
+  }
+  if (frames.length > 0) {
+    const from = cursor.length > 0 ? 5 : 0;
+    const lines = ["ffconcat version 1.0"];
+    const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
+    let previousSvg: string | undefined;
+    let png = "";
+    try {
+      for (const [index, frame] of frames.entries()) {
+        const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
+        const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
+        if (svg !== previousSvg) {
+          check();
+          png = path.join(folder, `inputs-${index}.png`);
+          const rendered = prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render();
+          await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
+          previousSvg = svg;
+        }
+        lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
+        if (index < frames.length - 1) lines.push(`duration ${ffmpegNumber((frames[index + 1]! - frame) / fps)}`);
+        progress(from + ((index + 1) / frames.length) * (10 - from));
+      }
+    } catch (error) {
+      await writes.abandon();
+      throw error;
+    }
+    await writes.finish();
+    await writeFile(path.join(folder, "inputs.ffconcat"), `${lines.join("\n")}\n`, { flag: "wx" });
+    args.push("-f", "concat", "-safe", "0", "-i", path.join(folder, "inputs.ffconcat"));
+    const input = cursor.length > 0 ? 2 : 1;
+    statements.push(`[${input}:v]fps=${ffmpegNumber(fps)}[inputs]`, `[${last}][inputs]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[inputVideo]`);
+    last = "inputVideo";
+  }
+  statements.push(`[${last}]null[out]`);
+  const script = path.join(folder, "overlay-filter.txt");
+  await writeFile(script, statements.join(";\n"), { flag: "wx" });
+  const output = path.join(folder, "overlay.mov");
+  args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(n), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", output);
+  await runFfmpegWithProgress(ffmpegPath, args, {
+    ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+    onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
+  });
+  check();
+  return output;
+}
+
+/** The click track as 48 kHz mono 16-bit PCM, mixed one second at a time and clamped. */
+async function writeClickTrack(file: string, recording: OverlayRecording, volume: number, check: () => void): Promise<void> {
+  const s = Math.ceil(recording.duration * CLICK_RATE);
+  if (s * 2 > MAX_WAV_DATA_BYTES) throw new Error(CLICK_TRACK_TOO_LONG);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + 2 * s, 4);
+  header.write("WAVEfmt ", 8, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(CLICK_RATE, 24);
+  header.writeUInt32LE(CLICK_RATE * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(2 * s, 40);
+  const sound = clickSoundSamples(undefined, CLICK_RATE);
+  const starts = (recording.inputs ?? []).filter((event) => event.type === "click").map((event) => Math.round(event.time * CLICK_RATE));
+  const handle = await open(file, "wx");
+  try {
+    await handle.write(header);
+    const mix = new Float32Array(CLICK_RATE);
+    for (let block = 0; block < s; block += CLICK_RATE) {
+      check();
+      const length = Math.min(CLICK_RATE, s - block);
+      mix.fill(0);
+      for (const start of starts) {
+        const from = Math.max(block, start);
+        const to = Math.min(block + length, start + sound.length);
+        for (let at = from; at < to; at += 1) mix[at - block]! += sound[at - start]! * volume;
+      }
+      const out = Buffer.alloc(length * 2);
+      for (let at = 0; at < length; at += 1) out.writeInt16LE(Math.round(Math.min(1, Math.max(-1, mix[at]!)) * 32767), at * 2);
+      await handle.write(out);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface RecordingOverlayMedia {
+  video?: string;
+  audio?: string;
+  cleanup(): Promise<void>;
+}
+
+/** The overlay video and click track of a recording in a private temporary folder. */
+export async function renderOverlayMedia(recording: OverlayRecording, ffmpegPath: string, options: OverlayRenderOptions): Promise<RecordingOverlayMedia> {
+  const folder = await mkdtemp(path.join(tmpdir(), "hushreel-input-export-"));
+  const cleanup = () => rm(folder, { recursive: true, force: true });
+  try {
+    const check = () => {
+      if (options.canceled()) throw new Error(OVERLAY_CANCELED);
+    };
+    const video = await renderInputOverlayFrames(recording, folder, ffmpegPath, options);
+    const settings = recording.inputOverlay ?? defaultInputOverlay;
+    let audio: string | undefined;
+    if (settings.sounds && settings.volume > 0 && (recording.inputs ?? []).some((event) => event.type === "click")) {
+      audio = path.join(folder, "clicks.wav");
+      await writeClickTrack(audio, recording, settings.volume, check);
+    }
+    return { ...(video === undefined ? {} : { video }), ...(audio === undefined ? {} : { audio }), cleanup };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+/** The export graph with the overlay video on its picture and the click track on its sound. */
+export function mergeOverlayIntoGraph(
+  graph: string,
+  inputCount: number,
+  hasAudio: boolean,
+  overlay: { video?: string; audio?: string },
+): { graph: string; args: string[]; audio: boolean } {
+  let next = inputCount;
+  let merged = graph;
+  const args: string[] = [];
+  const statements: string[] = [];
+  if (overlay.video !== undefined) {
+    merged = merged.replaceAll("[v]", "[baseVideo]");
+    args.push("-i", overlay.video);
+    statements.push(`[baseVideo][${next}:v]overlay=eof_action=pass:repeatlast=0:format=auto[v]`);
+    next += 1;
+  }
+  if (overlay.audio !== undefined) {
+    args.push("-i", overlay.audio);
+    if (hasAudio) {
+      merged = merged.replaceAll("[a]", "[baseAudio]");
+      statements.push(`[baseAudio][${next}:a]amix=inputs=2:duration=longest:normalize=0,alimiter=limit=0.95:level=0:latency=1[a]`);
+    } else {
+      statements.push(`[${next}:a]anull[a]`);
+    }
+  }
+  return { graph: [merged, ...statements].join(";\n"), args, audio: hasAudio || overlay.audio !== undefined };
+}
