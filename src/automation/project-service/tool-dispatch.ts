@@ -8,6 +8,7 @@ import { parseCatalogueArgs, toolInputSchemas, type ToolName } from "../tools/ca
 import type { ProjectService } from "./project-service";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, guiHistory, moveHistory, restoreCheckpoint } from "./history-steps";
+import { importProjectFont } from "./font-import";
 import { create, importMedia, openProject } from "./managed-projects";
 import { mutate } from "./mutation-gate";
 import { paginate, summarizeProject } from "./project-summary";
@@ -103,6 +104,7 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
   hushreel_read_caption_file: async (service, args) => readCaptionFile(service, args),
   hushreel_read_history: async (service, args) => ({ ...guiHistory(service, args.project_id, args.revision) }),
   hushreel_list_checkpoints: async (service, args) => ({ ...listCheckpoints(service, args) }),
+  hushreel_import_font: (service, args) => mutate(service, "hushreel_import_font", args, (working) => importProjectFont(service, working, args)),
   hushreel_jump_history: (service, args) =>
     mutate(service, "hushreel_jump_history", args, (working) => {
       moveHistory(service, working, args.index);
