@@ -76,6 +76,11 @@ describe("guiCommit", () => {
       api.guiCommit(edited("advance", { media: [{ id: "x", name: "x.mp4", path: "/elsewhere/x.mp4", duration: 1, width: 2, height: 2, hasAudio: false }] }), 1, "k3"),
     );
     expect([unknown.code, unknown.message]).toEqual(["INVALID_EDIT", "Import or relink media before adding it to the project."]);
+    const locked = { ...service.snapshot("advance"), tracks: service.snapshot("advance").tracks.map((track) => ({ ...track, locked: true })) };
+    await api.guiCommit({ ...locked, revision: 2 }, 1, "k4");
+    const quieter = { ...locked, revision: 3, tracks: locked.tracks.map((track) => (track.kind === "audio" ? { ...track, audio: { volume: 0.5 } } : track)) };
+    const refused = await failureOf(api.guiCommit(quieter, 2, "k5"));
+    expect(refused.message).toBe("This track is locked. Unlock it before editing its clips or effects.");
   });
 });
 

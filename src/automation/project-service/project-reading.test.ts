@@ -166,6 +166,24 @@ describe("pinned reads", () => {
     }
   });
 
+  it("pages saved face samples under their summary", async () => {
+    const face = (id: string) => ({ id, confidence: 0.9, x: 0, y: 0, width: 10, height: 10, landmarks: [] });
+    const tracking = {
+      version: 1, model: "yunet-2023mar", modelSha256: "ef".repeat(32), sourceSha256: SHA, width: 320, height: 240, duration: 10, sampleFps: 2,
+      samples: [{ time: 0, faces: [face("f2")] }, { time: 0.5, faces: [face("f1"), face("f2")] }, { time: 1, faces: [] }],
+    } as unknown as NonNullable<ProjectDocument["media"][number]["faceTracking"]>;
+    const faces = readable("faces");
+    faces.media[0]!.faceTracking = tracking;
+    await service.persist(managedDocument(faces));
+    const read = await resultOf("hushreel_read_face_tracking", { project_id: "faces", revision: 0, media_id: "m1", offset: 1, limit: 1 });
+    expect(read).toMatchObject({
+      media_id: "m1", metadata: { model: "yunet-2023mar", sampleCount: 3, faceIds: ["f2", "f1"] }, items: [{ time: 0.5 }], next_offset: 2, total: 3,
+    });
+    expect(read.metadata).not.toHaveProperty("samples");
+    const media = (await resultOf("hushreel_get_project", { project_id: "faces", collection: "media" })).items as Record<string, unknown>[];
+    expect(media[0]!.faceTracking).toEqual(read.metadata);
+  });
+
   it("read face tracking only where it was saved, and caption text only of caption tracks", async () => {
     const noTracking = await errorOf("hushreel_read_face_tracking", { project_id: "p1", revision: 0, media_id: "m1" });
     expect([noTracking.code, noTracking.message]).toEqual(["INVALID_REQUEST", "This source has no saved face tracking."]);
