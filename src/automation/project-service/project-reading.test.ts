@@ -184,6 +184,21 @@ describe("pinned reads", () => {
     expect(media[0]!.faceTracking).toEqual(read.metadata);
   });
 
+  it("gives the caption text of a range, rebased to its start", async () => {
+    const base = readable("captions");
+    const cue = (id: string, startFrame: number, content: string) =>
+      clip(id, "c1", startFrame, 30, { mediaId: "", caption: {}, text: { content, font: "bold", size: 64, color: "#ffffff", align: "center" } });
+    const captions = readable("captions", {
+      tracks: [{ id: "c1", kind: "video", name: "Captions 1", role: "captions" }, ...base.tracks],
+      clips: [...base.clips, cue("q1", 0, "Hello"), cue("q2", 60, "Again")],
+    });
+    await service.persist(managedDocument(captions));
+    const read = await resultOf("hushreel_read_caption_file", {
+      project_id: "captions", revision: 0, track_id: "c1", format: "srt", range: { startFrame: 30, endFrame: 120 },
+    });
+    expect(read).toEqual({ project_id: "captions", revision: 0, format: "srt", content: "1\n00:00:01,000 --> 00:00:02,000\nAgain\n" });
+  });
+
   it("read face tracking only where it was saved, and caption text only of caption tracks", async () => {
     const noTracking = await errorOf("hushreel_read_face_tracking", { project_id: "p1", revision: 0, media_id: "m1" });
     expect([noTracking.code, noTracking.message]).toEqual(["INVALID_REQUEST", "This source has no saved face tracking."]);
