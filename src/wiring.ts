@@ -31,9 +31,9 @@ import { checkToolAccess, readAutomationSettings } from "./automation/automation
 import { readOnlyTools } from "./automation/tools/read-only-tools";
 import { runWorkspaceService } from "./automation/bridge/workspace-service";
 import type { ProjectService } from "./automation/project-service/project-service";
+import { editorApi } from "./automation/project-service/editor-api";
 import { setProjectFontsFolder } from "./session/font-files";
 import { UpdateManager } from "./shell/update-manager";
-import { NotAvailableError } from "./base/not-available";
 import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
 import { transcribeMedia } from "./analysis/speech/speech-services";
@@ -112,10 +112,11 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
     requireFfmpeg,
     locateFfmpeg,
     automation: {
-      service: () => undefined,
-      startWorkspaceHost: async () => {
-        throw new NotAvailableError("The automation service");
+      service: () => {
+        const running = automationHost.service();
+        return running === undefined ? undefined : editorApi(running);
       },
+      startWorkspaceHost: async () => editorApi(await automationHost.startWorkspaceHost()),
       events: automationHost.events,
     },
     receipts: {

@@ -7,11 +7,20 @@ import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, toolJob, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
 import { applyEditTransaction } from "./edit-transactions";
-import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
+import { addToolCheckpoint, deleteCheckpoint, guiHistory, moveHistory, restoreCheckpoint } from "./history-steps";
 import { cancelJobTool, createJob, getJob, listJobs, readArtifact } from "./job-tools";
+import { importProjectFont } from "./font-import";
 import { create, importMedia, openProject } from "./managed-projects";
 import { mutate } from "./mutation-gate";
 import { paginate, summarizeProject } from "./project-summary";
+import {
+  getProject,
+  listCheckpoints,
+  navigateBookmark,
+  readCaptionFile,
+  readFaceTracking,
+  validateManagedProject,
+} from "./project-reading";
 import { toolRoutes } from "./tool-routes";
 
 const CAPABILITIES = [
@@ -89,6 +98,14 @@ const dispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args
   hushreel_import_media: (service, args) => importMedia(service, args),
   hushreel_apply_edit: (service, args) =>
     mutate(service, "hushreel_apply_edit", args, (working) => applyEditTransaction(service, working, args.operations), args.dry_run),
+  hushreel_get_project: async (service, args) => getProject(service, args),
+  hushreel_validate_project: (service, args) => validateManagedProject(service, args),
+  hushreel_navigate_bookmark: async (service, args) => navigateBookmark(service, args),
+  hushreel_read_face_tracking: async (service, args) => readFaceTracking(service, args),
+  hushreel_read_caption_file: async (service, args) => readCaptionFile(service, args),
+  hushreel_read_history: async (service, args) => ({ ...guiHistory(service, args.project_id, args.revision) }),
+  hushreel_list_checkpoints: async (service, args) => ({ ...listCheckpoints(service, args) }),
+  hushreel_import_font: (service, args) => mutate(service, "hushreel_import_font", args, (working) => importProjectFont(service, working, args)),
   hushreel_jump_history: (service, args) =>
     mutate(service, "hushreel_jump_history", args, (working) => {
       moveHistory(service, working, args.index);
