@@ -1,6 +1,7 @@
 // Groups, transitions and blend modes of the section graph, by decoded pixels of real FFmpeg runs,
 // through the geq blend path and through the offscreen compositor (real headless page).
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +12,8 @@ import type { BlendMode, Clip, ProjectDocument } from "../model/project-types";
 import { createRenderPlan, renderSegments } from "../model/render-plan";
 import { cachedTransitionLayout } from "../model/transition-layout";
 import { transitionEasedProgress } from "../model/transition-progress";
+import { copyJson } from "../model/json-copy";
+import { ProjectSession } from "../session/project-session";
 import { startOffscreenTestRuntime, type OffscreenTestRuntime } from "../shell/host/test-support/offscreen-test-runtime";
 import { buildSectionGraph, type SectionGraph, type SectionServices } from "./section-graph";
 import { decodeFrames, makeHalves, pixel, renderProject } from "./test-support/render-test-media";
@@ -261,5 +264,42 @@ describe("transitions", () => {
       };
       expect(worst(frames[n]!, W, expected), `frame ${n}`).toBeLessThanOrEqual(1);
     }
+  }, 60_000);
+});
+
+describe("a project export through the compositor", () => {
+  /** FFmpeg processes still running whose command line names the folder. */
+  function processesIn(folder: string): string[] {
+    const found: string[] = [];
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8");
+        if (commandLine.includes(folder) && commandLine.includes("ffmpeg")) found.push(commandLine);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return found;
+  }
+
+  it("ends on a cancel during the blend with no FFmpeg child and no render folder left", async () => {
+    const project = stacked([{ file: lower, track: 0, clip: { outFrame: 60 } }, { file: upper, track: 1, clip: { outFrame: 60, blendMode: "multiply" } }]);
+    const folder = path.join(root, "export-cancel");
+    await mkdir(folder);
+    let flattened = false;
+    let session: ProjectSession | undefined;
+    session = new ProjectSession(path.join(root, "session", "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {
+      if (flattened) session?.cancel();
+    });
+    session.current = copyJson(project);
+    session.renderHooks.onFfmpeg = (args) => {
+      if (args.some((arg) => arg.endsWith("-top.nut"))) flattened = true;
+    };
+    await expect(session.render(copyJson(project), path.join(folder, "out.mp4"))).rejects.toThrow("Export canceled. Your project is saved.");
+    expect(flattened).toBe(true);
+    expect(await readdir(folder)).toEqual([]);
+    expect(processesIn(folder)).toEqual([]);
+    expect(session.job).toBeUndefined();
   }, 60_000);
 });
