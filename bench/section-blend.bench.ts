@@ -5,7 +5,7 @@
 // - the video section (for the compositor: the flatten run, the page blend and the section run from the
 //   result) against its bare blend: the geq graph of `blendGeqFilters` alone, and `blendThroughSurface`
 //   alone on the two intermediate files. Target: at most 1.2× through either path.
-// HUSHREEL_BENCH_SECONDS shortens the project (5 s by default).
+// HUSHREEL_BENCH_SECONDS shortens the project (5 s by default), HUSHREEL_BENCH_ROUNDS sets the rounds (3).
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -28,7 +28,7 @@ const HEIGHT = 720;
 const FPS = 30;
 const SECONDS = Number(process.env.HUSHREEL_BENCH_SECONDS ?? 5);
 const FRAMES = SECONDS * FPS;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
 const TARGET = 1.2;
 
 interface Exported {
