@@ -124,7 +124,8 @@ export function addRecordingOverlay(graph: SectionGraph, values: LayerValues, k:
   return `recorded${k}`;
 }
 
-async function addEffectStack(
+/** One effect stack's chains from `current` to `output`, its timed commands written to the render folder. */
+export async function addEffectStack(
   graph: SectionGraph,
   stack: VisualEffectStack,
   current: string,

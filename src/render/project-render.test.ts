@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NotAvailableError } from "../base/not-available";
 import { fakeExecutable } from "../base/test-support/fake-executable";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import { copyJson } from "../model/json-copy";
@@ -302,14 +301,19 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
     expect(section.slice(section.indexOf("-frames:v"), section.indexOf("-frames:v") + 4)).toEqual(["-frames:v", "30", "-t", "1"]);
   }, 60_000);
 
-  it("refuses layer features that are not drawn yet with the not-available failure", async () => {
-    const document = renderProject(64, 36, [{ file: halves, width: 64, height: 36, seconds: 1, clip: { blendMode: "multiply" } }]);
-    const { session } = open(document);
-    const folder = await outFolder("feature");
-    const failure = await session.render(copyJson(document), path.join(folder, "out.mp4")).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(NotAvailableError);
-    expect(await readdir(folder)).toEqual([]);
-    expect(session.job).toBeUndefined();
+  it("blends a multiply track over the one below in the section run itself when the run has no offscreen windows", async () => {
+    const document = renderProject(64, 36, [
+      { file: halves, width: 64, height: 36, seconds: 1 },
+      { file: white, kind: "image", width: 32, height: 32, seconds: 1, clip: { blendMode: "multiply", transform: { x: 0.75, y: 0.5, size: { width: 32, height: 36 } } } },
+    ]);
+    withTracks(document, [{ id: "top", kind: "video", name: "Video 2" }, ...document.tracks]);
+    document.clips[1]!.trackId = "top";
+    const { frames, opened } = await sectionFrames(document);
+    expect(opened.runs.some((args) => args.some((arg) => arg.includes("browser-")))).toBe(false);
+    expect(frames).toHaveLength(30);
+    // White multiplies to the picture below; the left half is not covered.
+    expect(near(pixel(frames[0]!, 64, 8, 18).slice(0, 3), [255, 0, 0], 2)).toBe(true);
+    expect(near(pixel(frames[0]!, 64, 56, 18).slice(0, 3), [0, 0, 255], 2)).toBe(true);
   }, 60_000);
 });
 

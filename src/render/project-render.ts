@@ -37,6 +37,7 @@ import { assertSafeOutputPath } from "./output-safety";
 import { rasterizeLookImage, type LookImages } from "./look-images";
 import { renderRecordingLayers, type RecordingLayers, type RecordingLayerServices } from "./recording-layers";
 import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "../model/render-plan";
+import { offscreenCompositorAvailable } from "./browser-render-surface";
 import { buildSectionGraph, type TextPictures } from "./section-graph";
 import { removeStagingDirectory } from "./staging-directory";
 import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
@@ -350,6 +351,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       });
     };
     const looks: LookImages = rasterizeLookImage(folder, (args) => run(args));
+    // Read once, so one export never mixes the two blend paths.
+    const withCompositor = offscreenCompositorAvailable();
 
     job.check();
     if (!audioOnly) await probeVideoFacts(host, job, copy, range);
@@ -398,6 +401,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
             looks,
             fonts: request.fonts,
             check: () => job.check(),
+            ...(withCompositor
+              ? {
+                  compositor: {
+                    ffmpeg: ffmpegPath,
+                    run: async (args: string[]) => void (await run(args)),
+                    signal: job.signal,
+                    framesDone: (frames: number) => sectionProgress(frames / fps, keptSeconds),
+                  },
+                }
+              : {}),
           });
           ({ inputs, filters: graph } = built.graph);
           label = built.label;

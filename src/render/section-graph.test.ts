@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { NotAvailableError } from "../base/not-available";
 import type { Clip } from "../model/project-types";
 import { renderProject } from "./test-support/render-test-media";
 import { createRenderPlan, renderSegments } from "../model/render-plan";
+import { blendGeqFilters } from "./blend-filters";
 import { buildSectionGraph, type SectionServices } from "./section-graph";
 
 const CANVAS = ["-f", "lavfi", "-i", "color=black:s=64x36:r=30:d=1"];
@@ -34,7 +34,14 @@ describe("buildSectionGraph", () => {
     expect(label).toBe("out0");
   });
 
-  it("refuses a blend mode with the not-available failure", async () => {
-    await expect(graphOf({ blendMode: "screen" })).rejects.toThrow(NotAvailableError);
+  it("without a compositor blends another mode in the same graph: placed on a clear canvas, then the geq chains", async () => {
+    const { graph, label } = await graphOf({ blendMode: "screen" });
+    expect(graph.inputs).toHaveLength(CANVAS.length + 6);
+    expect(graph.filters.slice(2, 4)).toEqual([
+      "color=c=black@0:s=64x36:r=30:d=1,format=rgba[blendClear0]",
+      "[blendClear0][layer0]overlay=x=0:y=0:format=rgb[placedBlend0]",
+    ]);
+    expect(graph.filters.slice(4)).toEqual(blendGeqFilters("0:v", "placedBlend0", "out0", "screen", "mode0"));
+    expect(label).toBe("out0");
   });
 });

@@ -3,22 +3,27 @@
 // keeps its state as data so that later stages add chains to the same graph.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { NotAvailableError } from "../base/not-available";
-import { sharedAdjustmentsAtFrame } from "../model/adjustment-layers";
+import { sharedAdjustmentsAtFrame, type SharedAdjustmentGroup } from "../model/adjustment-layers";
 import { ffmpegNumber } from "../model/animation-expression";
 import { clipSpeed, mediaKind } from "../model/clip-timing";
 import type { BlendMode, Clip, ProjectMedia } from "../model/project-types";
 import { orientationFilterPrefix, orientedCropRect, orientedSourceSize, type PixelRect } from "../model/source-visual";
-import { cachedTransitionLayout } from "../model/transition-layout";
+import { cachedTransitionLayout, type LayoutTransition } from "../model/transition-layout";
 import { karaokeHighlightAtFrame } from "../model/karaoke-spans";
 import { hasActiveEffectItems, type VisualEffectStack } from "../model/visual-effects";
 import { decoderArguments } from "../engine/media-decoding";
+import { filterScriptArgs } from "../engine/filter-script-option";
+import { blendGeqFilters } from "./blend-filters";
+import { blendThroughSurface } from "./browser-render-surface";
+import { effectStackFilterGraph, planarRgbaPrefix } from "./effect-filters";
 import { stillImageInputArgs } from "./ffmpeg-image-inputs";
+import { transitionFilter } from "./transition-filters";
 import { layerStateAtFrame, trackBlendModeAtFrame } from "../model/layer-state";
 import type { RenderPlan, RenderSegment } from "../model/render-plan";
 import type { TextHighlight, TextStyle } from "../model/text-style";
 import type { ProjectFont } from "../model/project-fonts";
 import {
+  addEffectStack,
   addAnimatedScale,
   addAppearance,
   addBlurRegions,
@@ -35,13 +40,6 @@ import {
 import type { LookImages } from "./look-images";
 import type { RecordingLayer } from "./recording-layers";
 import { rasterizeShape, type TextOutlines } from "./shape-rasterizer";
-
-const COMPOSITION_FEATURES = "Groups, transitions and blend modes in project export";
-
-/** Refuses a layer that needs a stage the graph does not draw yet. */
-function unavailable(feature: string, clip: Clip): never {
-  throw new NotAvailableError(`${feature} (clip "${clip.name ?? clip.id}")`);
-}
 
 export interface SectionContext {
   plan: RenderPlan;
@@ -69,6 +67,19 @@ export interface SectionServices {
   fonts: TextPictures;
   /** Throws the cancellation failure when the job was cancelled. */
   check(): void;
+  /** The offscreen compositor of this render; absent when the run has no offscreen windows. */
+  compositor?: SectionCompositor;
+}
+
+/** What a blend through the offscreen compositor needs of the render job. */
+export interface SectionCompositor {
+  ffmpeg: string;
+  /** Runs one FFmpeg command of the job (tracked, so a cancel ends it). */
+  run(args: string[]): Promise<void>;
+  /** The job's abort signal. */
+  signal: AbortSignal;
+  /** Frames of the section blended so far. */
+  framesDone?(frames: number): void;
 }
 
 /** The open shared adjustment group. */
@@ -112,8 +123,26 @@ export class SectionGraph {
     return index;
   }
 
+  /**
+   * Starts the graph again from a flattened picture (input 0) and, while a group is open, its
+   * outer base (input 1); pending transitions are forgotten.
+   */
+  restart(result: string, outer: string | undefined): void {
+    this.inputs.splice(0, this.inputs.length, "-threads", "1", "-i", result);
+    this.filters.length = 0;
+    this.nextInput = 1;
+    if (outer !== undefined && this.group !== undefined) {
+      this.inputs.push("-threads", "1", "-i", outer);
+      this.nextInput = 2;
+      this.group.outerBase = "1:v";
+    }
+    this.pendingTransitions.clear();
+  }
+
   /** The label the section run maps, after the trim to the kept part. */
   finish(): string {
+    // A transition whose partner is not in the section leaves its picture unused.
+    for (const label of this.pendingTransitions.values()) this.filters.push(`[${label}]nullsink`);
     const { first, last, section } = this.context;
     if (first !== 0 || last !== section.frames) {
       this.filters.push(`[${this.composite}]trim=start_frame=${first}:end_frame=${last},setpts=PTS-STARTPTS[selectedVideo]`);
@@ -133,19 +162,6 @@ export interface LayerValues {
   blendMode: BlendMode;
   needsAlpha: boolean;
   speed: number;
-}
-
-/** Blend modes, shared groups and transitions, which a later stage of the graph draws; refused until then. */
-function refuseCompositionFeatures(graph: SectionGraph, clip: Clip, selection: number, blendMode: BlendMode): void {
-  const { plan, section } = graph.context;
-  const project = plan.project;
-  if (blendMode !== "normal") unavailable(COMPOSITION_FEATURES, clip);
-  const grouped = sharedAdjustmentsAtFrame(project, selection).some((group) => group.trackIds.includes(clip.trackId));
-  if (grouped) unavailable(COMPOSITION_FEATURES, clip);
-  const transition = cachedTransitionLayout(project).transitions.find(
-    (entry) => entry.trackId === clip.trackId && entry.windowStart <= section.start && section.start < entry.end,
-  );
-  if (transition !== undefined) unavailable(COMPOSITION_FEATURES, clip);
 }
 
 function withoutAnimation(clip: Clip): Clip {
@@ -171,7 +187,6 @@ export function layerValues(graph: SectionGraph, clip: Clip): LayerValues {
   const effected = hasActiveEffectItems(clip.visualEffects as VisualEffectStack | undefined) || adjusted;
   const alphaSource = isStill(media) || mediaKind(media) === "animation" || media.hasAlpha === true;
   const needsAlpha = transparent || ((effected || graph.group !== undefined || blendMode !== "normal") && alphaSource);
-  refuseCompositionFeatures(graph, clip, selection, blendMode);
   return { clip, media, rect, blendMode, needsAlpha, speed: clipSpeed(clip) };
 }
 
@@ -276,13 +291,139 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
   current = addRotation(graph, values, k, current, place);
   animatePosition(graph, values, place);
   addOpacity(graph, values, k, current, fadeChain(clip, graph.fps), place);
-  const format = graph.group !== undefined || graph.blended ? "rgb" : "yuv444";
   const position =
     place.xExpression === undefined && place.yExpression === undefined
       ? `x=${place.x}:y=${place.y}`
       : `x='${place.xExpression ?? place.x}':y='${place.yExpression ?? place.y}'`;
-  graph.filters.push(`[${graph.composite}][layer${k}]overlay=${position}:format=${format}:eof_action=pass[out${k}]`);
+  const transition = transitionAtSection(graph, clip);
+  if (transition === undefined) {
+    await blendLayer(graph, `layer${k}`, k, values.blendMode, position);
+    return;
+  }
+  graph.filters.push(
+    `${clearCanvas(graph)}[clear${k}]`,
+    `[clear${k}][layer${k}]overlay=${position}:format=auto,${planarRgbaPrefix()},premultiply=inplace=1[fade${k}]`,
+  );
+  const pending = graph.pendingTransitions.get(clip.trackId);
+  if (pending === undefined) {
+    graph.pendingTransitions.set(clip.trackId, `fade${k}`);
+    return;
+  }
+  graph.pendingTransitions.delete(clip.trackId);
+  const incoming = transition.incoming.clips.some((entry) => entry.id === clip.id);
+  const [outgoingLabel, incomingLabel] = incoming ? [pending, `fade${k}`] : [`fade${k}`, pending];
+  const time = `T*${ffmpegNumber(graph.fps)}+${graph.context.section.start}`;
+  graph.filters.push(...transitionFilter(transition, outgoingLabel, incomingLabel, `blend${k}`, time));
+  await blendLayer(graph, `blend${k}`, k, values.blendMode);
+}
+
+/** The transition of the clip's track whose window holds the section start. */
+function transitionAtSection(graph: SectionGraph, clip: Clip): LayoutTransition | undefined {
+  const { plan, section } = graph.context;
+  return cachedTransitionLayout(plan.project).transitions.find(
+    (entry) => entry.trackId === clip.trackId && entry.windowStart <= section.start && section.start < entry.end,
+  );
+}
+
+/** A transparent canvas of the section's size and length, without its output label. */
+function clearCanvas(graph: SectionGraph): string {
+  const { width, height } = graph.context.plan;
+  return `color=c=black@0:s=${width}x${height}:r=${ffmpegNumber(graph.fps)}:d=${ffmpegNumber(graph.sectionSeconds)},format=rgba`;
+}
+
+/** Blends `label` onto the composite by the mode into `out<k>`, at the position when it has one. */
+async function blendLayer(graph: SectionGraph, label: string, k: number, mode: BlendMode, position?: string): Promise<void> {
+  const output = `out${k}`;
+  if (mode === "normal") {
+    const format = graph.group !== undefined || graph.blended ? "rgb" : "yuv444";
+    const placed = position === undefined ? "" : `${position}:`;
+    graph.filters.push(`[${graph.composite}][${label}]overlay=${placed}format=${format}:eof_action=pass[${output}]`);
+    graph.composite = output;
+    return;
+  }
+  let top = label;
+  if (position !== undefined) {
+    graph.filters.push(`${clearCanvas(graph)}[blendClear${k}]`, `[blendClear${k}][${label}]overlay=${position}:format=rgb[placedBlend${k}]`);
+    top = `placedBlend${k}`;
+  }
+  const compositor = graph.services.compositor;
+  if (compositor === undefined) {
+    graph.filters.push(...blendGeqFilters(graph.composite, top, output, mode, `mode${k}`));
+    graph.composite = output;
+    return;
+  }
+  await flattenThroughCompositor(graph, compositor, top, k, mode);
+}
+
+/**
+ * Renders the composite, the top picture and an open group's outer base to files, blends the two
+ * through the compositor page and restarts the build from the result.
+ */
+async function flattenThroughCompositor(graph: SectionGraph, compositor: SectionCompositor, top: string, k: number, mode: BlendMode): Promise<void> {
+  const { plan, section, stream: s, index: n } = graph.context;
+  const { width, height } = plan;
+  const { folder } = graph.services;
+  const base = path.join(folder, `browser-${s}-${n}-${k}`);
+  const sources = [graph.composite, top, ...(graph.group === undefined ? [] : [graph.group.outerBase])];
+  const files = [`${base}-bottom.nut`, `${base}-top.nut`, `${base}-outer.nut`].slice(0, sources.length);
+  for (const [i, label] of sources.entries()) graph.filters.push(`[${label}]format=rgba[browserInput${i}]`);
+  // A pending transition picture is dropped with the graph; it must not reach an output.
+  for (const label of graph.pendingTransitions.values()) graph.filters.push(`[${label}]nullsink`);
+  const script = `${base}.txt`;
+  await writeFile(script, graph.filters.join(";"));
+  const slices = width <= 2 || height <= 2 ? ["-slices", "1"] : [];
+  const outputs = files.flatMap((file, i) => [
+    "-map", `[browserInput${i}]`, "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...slices,
+    "-pix_fmt", "bgra", "-frames:v", String(section.frames), file,
+  ]);
+  await compositor.run(["-v", "error", ...graph.inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs(compositor.ffmpeg, script)), ...outputs]);
+  graph.services.check();
+  const result = `${base}-result.nut`;
+  await blendThroughSurface(compositor.ffmpeg, files[0]!, files[1]!, result, width, height, graph.fps, section.frames, mode, compositor.signal, compositor.framesDone);
+  graph.services.check();
+  graph.restart(result, files[2]);
+  graph.filters.push(`[0:v]null[out${k}]`);
   graph.composite = `out${k}`;
+}
+
+/** The groups of shared adjustments at the selection, each with the first and last layer on its tracks. */
+interface LayerGroup {
+  index: number;
+  shared: SharedAdjustmentGroup;
+  first: number;
+  last: number;
+}
+
+function layerGroups(context: SectionContext): LayerGroup[] {
+  const { plan, section } = context;
+  const groups: LayerGroup[] = [];
+  for (const [index, shared] of sharedAdjustmentsAtFrame(plan.project, section.selectionStart).entries()) {
+    const ks = section.layers.flatMap((clip, k) => (shared.trackIds.includes(clip.trackId) ? [k] : []));
+    if (ks.length > 0) groups.push({ index, shared, first: ks[0]!, last: ks[ks.length - 1]! });
+  }
+  return groups;
+}
+
+function openGroup(graph: SectionGraph, group: LayerGroup): void {
+  const g = group.index;
+  graph.filters.push(`${clearCanvas(graph)}[groupBase${g}]`);
+  graph.group = { index: g, outerBase: graph.composite };
+  graph.composite = `groupBase${g}`;
+}
+
+/** Runs the group's adjustments over its composite and overlays the result onto the outer base. */
+async function closeGroup(graph: SectionGraph, group: LayerGroup): Promise<void> {
+  const open = graph.group;
+  if (open === undefined) return;
+  const { section, index: n, transparent } = graph.context;
+  const g = group.index;
+  for (const [j, adjustment] of group.shared.adjustments.entries()) {
+    const clock = { fps: graph.fps, sourceStart: adjustment.inFrame, speed: adjustment.speed, frameOffset: section.start - adjustment.startFrame, frames: section.frames };
+    graph.composite = await addEffectStack(graph, adjustment.visualEffects, graph.composite, `shared${g}_${j}`, `sharedfx${g}_${j}`, clock, `shared-commands-${n}-${g}-${j}.txt`);
+  }
+  graph.filters.push(`[${open.outerBase}][${graph.composite}]overlay=format=${transparent ? "rgb" : "yuv444"}:eof_action=pass[sharedComposite${g}]`);
+  graph.composite = `sharedComposite${g}`;
+  graph.group = undefined;
 }
 
 /** The whole graph of a section: every layer in order, then the trim. */
@@ -295,6 +436,13 @@ export async function buildSectionGraph(
   graph.blended =
     context.transparent ||
     context.section.layers.some((clip) => trackBlendModeAtFrame(context.plan.project, clip.trackId, context.section.selectionStart) !== "normal");
-  for (const [k, clip] of context.section.layers.entries()) await addLayer(graph, clip, k);
+  const groups = layerGroups(context);
+  for (const [k, clip] of context.section.layers.entries()) {
+    const starting = groups.find((group) => group.first === k);
+    if (starting !== undefined && graph.group === undefined) openGroup(graph, starting);
+    await addLayer(graph, clip, k);
+    const ending = groups.find((group) => group.index === graph.group?.index && group.last === k);
+    if (ending !== undefined) await closeGroup(graph, ending);
+  }
   return { graph, label: graph.finish() };
 }
