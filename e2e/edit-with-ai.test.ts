@@ -1,6 +1,7 @@
 // The Edit-with-AI dialog on the real program: sharing a folder, enabling access, copying the
 // prompts, keyboard rules, and an assistant's project seen through the real bridge.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
@@ -32,6 +33,9 @@ beforeAll(async () => {
   mkdirSync(media, { recursive: true });
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
+  // The speech-activity model in the profile's store makes `vad` true.
+  const seeded = spawnSync(process.execPath, [MAIN, "--profile", profile, "--seed-models"], { env: { ...process.env, HUSHREEL_HEADLESS: "1" } });
+  if (seeded.status !== 0) throw new Error(`Seeding the models failed: ${seeded.stderr.toString()}`);
   // A stand-in file manager that records what it was asked to open.
   mkdirSync(bin);
   writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > ${JSON.stringify(opened)}\n`);
@@ -97,7 +101,7 @@ describe("the Edit-with-AI dialog", () => {
       (await client!.callTool({ name, arguments: args })).structuredContent as { success: boolean; result?: any; error?: { code: string; message: string } };
     const status = await call("hushreel_get_status");
     expect(status.error).toBeUndefined();
-    expect(status.result).toMatchObject({ maturity: "v1", capabilities: { "transcription.local": true }, engines: { whisper: false } });
+    expect(status.result).toMatchObject({ maturity: "v1", capabilities: { "transcription.local": true }, engines: { whisper: false, vad: true } });
     const runtime = await call("hushreel_get_vision_runtime");
     expect(runtime.error).toMatchObject({ code: "ENGINE_UNAVAILABLE", message: "Video-cutout settings require the desktop host." });
     const created = await call("hushreel_create_project", { name: "Assistant cut", width: 320, height: 180, fps: 30, idempotency_key: "create" });
@@ -128,5 +132,35 @@ describe("the Edit-with-AI dialog", () => {
     await page.keyboard.press("Escape");
     await dialog().waitFor({ state: "detached" });
     expect(errors).toEqual([]);
+  }, 60_000);
+});
+
+describe("the Edit-with-AI dialog with a service that cannot start", () => {
+  const other = tempProfile("hushreel-e2e-ai-locked-");
+  let locked: Program;
+  let holder: ChildProcess;
+
+  afterAll(async () => {
+    await locked?.stop();
+    holder?.kill();
+    other.remove();
+  });
+
+  it("reads Service unavailable and asks to disable and enable again", async () => {
+    const folder = path.join(other.dir, "media");
+    const lockedProfile = path.join(other.dir, "profile");
+    mkdirSync(path.join(folder, ".hushreel-mcp"), { recursive: true });
+    mkdirSync(lockedProfile);
+    // The workspace lock names a live process that is no workspace service.
+    holder = spawn("sleep", ["120"], { stdio: "ignore" });
+    const lock = { version: 1, pid: holder.pid, endpoint: path.join(other.dir, "none.sock"), token: "0".repeat(64) };
+    writeFileSync(path.join(folder, ".hushreel-mcp", "service.json"), JSON.stringify(lock));
+    writeFileSync(path.join(lockedProfile, "mcp.json"), JSON.stringify({ version: 1, enabled: true, access: "edit", workspace: folder }));
+    locked = await startProgram({ profile: lockedProfile });
+    ({ page } = await locked.attach());
+    await openDialog();
+    await dialog().getByText("Service unavailable").waitFor();
+    await dialog().getByText("Resolve the connection error, then disable and enable MCP to try again.").waitFor();
+    expect(await copyPrompt().isDisabled()).toBe(true);
   }, 60_000);
 });
