@@ -2,7 +2,7 @@
 // connection and example prompts, and follow the projects and jobs the assistant made.
 import { useEffect, useRef, useState } from "react";
 import { Check, Copy, FolderOpen, X } from "lucide-react";
-import { unwrapBridgeReply } from "../../../shell/bridge/unwrap";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { getBridge } from "../bridge";
 import { useFocusTrap } from "../focus-trap";
 import { ModalBackdrop } from "../modal-backdrop";
