@@ -7,6 +7,10 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
+import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
+import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { makeClip } from "../src/silence/test-support/export-test-media";
 import { ARTIFACTS, MAIN, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
@@ -19,6 +23,7 @@ let program: Program;
 let page: Page;
 let errors: string[];
 let client: Client | undefined;
+let server: HttpsTestServer;
 
 const dialog = () => page.getByRole("dialog", { name: "Edit with AI" });
 const copyPrompt = () => dialog().getByRole("button", { name: /Copy connection prompt|Connection prompt copied/ });
@@ -40,7 +45,19 @@ beforeAll(async () => {
   mkdirSync(bin);
   writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > ${JSON.stringify(opened)}\n`);
   chmodSync(path.join(bin, "xdg-open"), 0o755);
-  program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, PATH: `${bin}:${process.env.PATH}` } });
+  // Speech setup installs the stand-in whisper-cli and a model from a local server, only when asked.
+  server = await HttpsTestServer.start();
+  const manifest = await writeSpeechManifest(server, path.join(work.dir, "manifest.json"), {
+    release: "ai",
+    engine: [{ key: "whisper", body: await whisperStandInBytes() }],
+    model: { body: randomBytes(400_000) },
+  });
+  mkdirSync(path.join(profile, "speech"), { recursive: true });
+  writeFileSync(path.join(profile, "speech", "initial-setup.json"), JSON.stringify({ version: 1, attempted: true }));
+  program = await startProgram({
+    profile,
+    env: { HUSHREEL_TEST_DIALOGS: dialogs, PATH: `${bin}:${process.env.PATH}`, NODE_EXTRA_CA_CERTS: server.certFile, HUSHREEL_RUNTIME_MANIFEST: manifest },
+  });
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
@@ -49,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close().catch(() => undefined);
   await program?.stop();
+  await server?.close();
   work.remove();
 });
 
@@ -102,6 +120,11 @@ describe("the Edit-with-AI dialog", () => {
     const status = await call("hushreel_get_status");
     expect(status.error).toBeUndefined();
     expect(status.result).toMatchObject({ maturity: "v1", capabilities: { "transcription.local": true }, engines: { whisper: false, vad: true } });
+    await page.evaluate(() => void (window as any).trimora.speechSetup.start());
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as any).trimora.speechSetup.status())).state, { timeout: 30_000 })
+      .toBe("ready");
+    expect((await call("hushreel_get_status")).result).toMatchObject({ engines: { whisper: true, vad: true } });
     const runtime = await call("hushreel_get_vision_runtime");
     expect(runtime.error).toMatchObject({ code: "ENGINE_UNAVAILABLE", message: "Video-cutout settings require the desktop host." });
     const created = await call("hushreel_create_project", { name: "Assistant cut", width: 320, height: 180, fps: 30, idempotency_key: "create" });
