@@ -142,6 +142,22 @@ describe("the Edit-with-AI dialog", () => {
     await expect.poll(() => existsSync(opened) && readFileSync(opened, "utf8"), { timeout: 5_000 }).toBe(path.dirname(artifact));
   }, 60_000);
 
+  it("cancels a queued job from the dialog", async () => {
+    const call = async (name: string, args: Record<string, unknown> = {}) =>
+      (await client!.callTool({ name, arguments: args })).structuredContent as { success: boolean; result?: any; error?: { code: string; message: string } };
+    const created = await call("hushreel_create_project", { name: "Long cut", width: 1280, height: 720, fps: 30, idempotency_key: "long" });
+    const projectId = String(created.result!.project_id);
+    const clip = await makeClip(media, "long.mp4", { seconds: 40, size: "1280x720" });
+    await call("hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "long-import", paths: [clip] });
+    // The export keeps the project's queue busy while the preview waits behind it.
+    expect((await call("hushreel_export", { project_id: projectId, expected_revision: 1, idempotency_key: "long-export" })).error).toBeUndefined();
+    const preview = await call("hushreel_preview", { project_id: projectId, expected_revision: 1, idempotency_key: "long-preview", frame: 0 });
+    expect(preview.error).toBeUndefined();
+    const row = dialog().getByRole("listitem").filter({ hasText: "preview · queued" });
+    await row.getByRole("button", { name: "Cancel job" }).click({ timeout: 3_500 });
+    await dialog().getByRole("listitem").filter({ hasText: "preview · canceled" }).waitFor();
+  }, 60_000);
+
   it("switches to read access, and keeps the keyboard inside until Escape closes it", async () => {
     await dialog().getByRole("combobox").selectOption("read");
     await dialog().getByText("Explore your projects").waitFor();
