@@ -23,11 +23,19 @@ import { registerTemporaryMediaIpc, temporaryWorkParent } from "./silence/tempor
 import { registerProcessVideoIpc } from "./silence/export/video-export";
 import { registerAppInfoIpc } from "./shell/app-info-ipc";
 import { provideChannelGroup } from "./shell/channel-groups";
-import { addRecentDocument, app, dialog, updateClient } from "./shell/host";
+import { addRecentDocument, app, dialog, shell, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
-import { provide, registerStubMcpIpc } from "./shell/neighbours";
+import { provide } from "./shell/neighbours";
 import { createWorkspaceHost, type WorkspaceHost } from "./shell/automation-host";
-import { checkToolAccess, readAutomationSettings } from "./automation/automation-settings";
+import { checkToolAccess, readAutomationSettings, saveAutomationSettings } from "./automation/automation-settings";
+import { registerMcpIpc } from "./shell/mcp-ipc";
+import { mcpClientCommand } from "./automation/bridge/launch-commands";
+import { mcpClientConfigs } from "./automation/client-configs";
+import type { ServiceIntegration } from "./automation/project-service/service-integration";
+import { getLocalModelStore } from "./engine/local-model-store";
+import { sha256File } from "./base/verified-download";
+import { resolveWorkspace } from "./base/workspace-paths";
+import { getSpeechEngineStatus } from "./analysis/speech/engine-status";
 import { readOnlyTools } from "./automation/tools/read-only-tools";
 import { runWorkspaceService } from "./automation/bridge/workspace-service";
 import type { ProjectService } from "./automation/project-service/project-service";
@@ -69,6 +77,23 @@ import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
 import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
+
+/** The local models and analysis back ends the host lends its automation service. */
+function hostIntegration(): ServiceIntegration {
+  const vadStatus = async () => (await getLocalModelStore().list()).find((model) => model.id === "silero-vad")?.state;
+  return {
+    binaries: () => ({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }),
+    localModels: () => getLocalModelStore().list(),
+    vadReady: async () => (await vadStatus()) === "installed",
+    vadModelHash: async () => {
+      const store = getLocalModelStore();
+      return sha256File(store.file(await store.entry("silero-vad")));
+    },
+    detectSpeech,
+    speechReady: async () => (await getSpeechEngineStatus()).engineReady,
+    transcribe: transcribeMedia,
+  };
+}
 
 // One cutout runtime for the process: its probe and its one-cutout-at-a-time flag are shared by every session.
 const cutoutRuntime = createCutoutRuntime({ editorFolder: () => path.join(app.getPath("userData"), "editor") });
@@ -224,6 +249,7 @@ export function wireServices(): void {
     readSettings: readAutomationSettings,
     checkToolAccess: (settings, toolName) => checkToolAccess({ version: 1, ...settings }, toolName),
     readOnlyTools,
+    integration: hostIntegration,
     enginePaths: async () => {
       // A missing engine does not stop the start; the service then reports it.
       await requireFfmpeg().catch(() => undefined);
@@ -243,7 +269,18 @@ export function wireServices(): void {
     automationKeepsAppAlive: () => automationHost.automationKeepsAppAlive(),
     isRunning: () => automationHost.isRunning(),
     drainAutomationHost: () => automationHost.drainAutomationHost(),
-    registerMcpIpc: registerStubMcpIpc,
+    registerMcpIpc: (window) =>
+      registerMcpIpc(window, {
+        host: automationHost,
+        userData: () => app.getPath("userData"),
+        saveSettings: saveAutomationSettings,
+        clientCommand: (userData) => mcpClientCommand(userData),
+        clientConfigs: mcpClientConfigs,
+        realPath: resolveWorkspace,
+        chooseFolder: async (window, options) => (await dialog.showOpenDialog(window, options)).filePaths[0],
+        reveal: (file) => shell.showItemInFolder(file),
+        quit: () => app.quit(),
+      }),
   });
   provide("projects", {
     attachProjectBridge: (window, reserveTranscription, reserveAudio) =>

@@ -9,6 +9,7 @@ class FakeService extends EventEmitter implements HostedProjectService {
   exportPreferencesRoot: string | undefined;
   graphicRoot: string | undefined;
   soundRoots: string[] = [];
+  integration: unknown;
   async drain() {
     this.drained += 1;
   }
@@ -26,6 +27,7 @@ function setup(settings: HostAutomationSettings) {
       if (name === "hushreel_refused") throw new Error("Refused.");
     },
     readOnlyTools: new Set(["hushreel_get_status"]),
+    integration: () => ({ binaries: () => ({ ffmpeg: "/bin/ffmpeg", ffprobe: "/bin/ffprobe" }) }),
     enginePaths: async () => ({ ffmpeg: "/bin/ffmpeg", ffprobe: "/bin/ffprobe" }),
     runWorkspaceService: async (workspace, options) => {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -51,6 +53,7 @@ describe("the automation host", () => {
       effectPresetsRoot: "/profile/editor",
       exportPreferencesRoot: "/profile/editor",
       graphicRoot: "/profile/sticker-packs",
+      integration: { binaries: expect.any(Function) },
       soundRoots: ["/app/resources/sound-effects", "/profile/sound-effects"],
     });
     const relayed: unknown[] = [];

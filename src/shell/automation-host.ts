@@ -23,6 +23,8 @@ export interface HostedProjectService {
   exportPreferencesRoot: string | undefined;
   graphicRoot: string | undefined;
   soundRoots: string[];
+  /** The hooks through which the host lends its analysis back ends. */
+  integration: unknown;
 }
 
 export interface HostServiceOptions<Service> {
@@ -39,6 +41,8 @@ export interface AutomationHostServices<Service extends HostedProjectService> {
   readSettings(userData: string): Promise<HostAutomationSettings>;
   checkToolAccess(settings: HostAutomationSettings, toolName: string): void;
   readOnlyTools: ReadonlySet<string>;
+  /** The hooks set on the service once it is ready. */
+  integration(): Service["integration"];
   /** The engine paths after the host's media engine preparation; a missing engine gives the plain names. */
   enginePaths(): Promise<{ ffmpeg: string; ffprobe: string }>;
   runWorkspaceService(workspace: string, options: HostServiceOptions<Service>): Promise<{ service: Service; close(): Promise<void> }>;
@@ -71,6 +75,7 @@ export function createWorkspaceHost<Service extends HostedProjectService>(servic
 
   const onReady = (service: Service) => {
     const userData = services.userData();
+    service.integration = services.integration();
     service.effectPresetsRoot = path.join(userData, "editor");
     service.exportPreferencesRoot = path.join(userData, "editor");
     service.graphicRoot = path.join(userData, "sticker-packs");

@@ -1,6 +1,7 @@
 // The hooks the desktop host sets on its project service once the workspace service is ready; a
 // missing member means the capability is missing.
 import type { EnginePaths } from "./project-service";
+import type { LocalModelStatus } from "../../model/speech-records";
 
 export const PROCESSOR_IDS = ["cpu", "webgpu", "cuda", "dml", "coreml"] as const;
 export type ProcessorPreference = "auto" | (typeof PROCESSOR_IDS)[number];
@@ -10,16 +11,7 @@ export interface CutoutRuntimeStatus {
   providers: { id: (typeof PROCESSOR_IDS)[number]; supported: boolean }[];
 }
 
-export interface LocalModelStatus {
-  id: string;
-  name: string;
-  description: string;
-  license: string;
-  downloadBytes: number;
-  installedBytes: number;
-  state: "missing" | "installed" | "corrupt";
-  inUse: boolean;
-}
+export type { LocalModelStatus } from "../../model/speech-records";
 
 export interface ServiceIntegration {
   /** Back ends handed to job sessions. */

@@ -1,7 +1,7 @@
 // Keeps Tab inside an open dialog, closes it on Escape and gives focus back when it closes.
 import { useEffect, useRef, type RefObject } from "react";
 
-const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 function focusableIn(container: HTMLElement): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE));
@@ -21,6 +21,7 @@ export function useFocusTrap<T extends HTMLElement = HTMLDivElement>(isOpen: boo
     });
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key === "Escape") {
+        event.stopPropagation();
         closeRef.current();
         return;
       }

@@ -1,0 +1,142 @@
+// The editor window's automation channels: the status its AI dialog shows, the workspace choice,
+// the access settings, and the host's own job requests, which call the service directly.
+import { ipcMain, type HostWindow } from "./host";
+import { MCP_REQUESTS, mcpChannel } from "./bridge/members";
+import type { HostAutomationSettings, HostedProjectService, WorkspaceHost } from "./automation-host";
+
+type ToolReply = { success: true; result: Record<string, unknown> } | { success: false; error: { message: string } };
+
+/** What the channels use of the running service besides the host's needs. */
+export interface McpHostedService extends HostedProjectService {
+  readonly workspace: string;
+  call(name: string, args: unknown): Promise<ToolReply>;
+}
+
+export type McpSettings = HostAutomationSettings & { version: 1; [member: string]: unknown };
+
+export interface McpIpcServices<Service extends McpHostedService> {
+  host: WorkspaceHost<Service>;
+  userData(): string;
+  saveSettings(userData: string, settings: McpSettings): Promise<McpSettings>;
+  clientCommand(userData: string): { command: string; args: string[]; environment: Record<string, string> };
+  clientConfigs(command: string, args: readonly string[], environment: Record<string, string>): object;
+  /** The folder's real path, to compare with the running workspace. */
+  realPath(folder: string): Promise<string>;
+  chooseFolder(window: HostWindow, options: { title: string; properties: Array<"openDirectory" | "createDirectory"> }): Promise<string | undefined>;
+  reveal(file: string): void;
+  quit(): void;
+}
+
+type Job = Record<string, unknown> & { created_at?: unknown };
+
+const LIMIT = 100;
+const NO_ARTIFACT = "The job has no completed artifact.";
+const CHANGE_WORKSPACE = "Quit and reopen Hushreel after disabling MCP to change its workspace.";
+
+async function tool(service: McpHostedService, name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const reply = await service.call(name, args);
+  if (!reply.success) throw new Error(reply.error.message);
+  return reply.result;
+}
+
+const items = (page: Record<string, unknown>): Record<string, unknown>[] => (Array.isArray(page.items) ? page.items : []);
+
+async function projectJobs(service: McpHostedService, projectId: string): Promise<Job[]> {
+  let page = await tool(service, "hushreel_list_jobs", { project_id: projectId, limit: LIMIT });
+  const total = typeof page.total === "number" ? page.total : 0;
+  if (total > LIMIT) page = await tool(service, "hushreel_list_jobs", { project_id: projectId, limit: LIMIT, offset: total - LIMIT });
+  return items(page).map((job) => ({ ...job, project_id: projectId }));
+}
+
+const createdAt = (job: Job) => (typeof job.created_at === "string" ? job.created_at : "");
+
+/** The record the AI dialog shows: settings, the client command and its snippets, projects and recent jobs. */
+export async function getMcpStatus<Service extends McpHostedService>(services: McpIpcServices<Service>) {
+  const { command, args, environment } = services.clientCommand(services.userData());
+  const status = {
+    ...services.host.settings(),
+    version: 1 as const,
+    running: services.host.isRunning(),
+    command,
+    args,
+    environment,
+    configurations: services.clientConfigs(command, args, environment),
+    projects: [] as Record<string, unknown>[],
+    jobs: [] as Job[],
+  };
+  const service = services.host.service();
+  if (service === undefined) return status;
+  status.projects = items(await tool(service, "hushreel_list_projects", { limit: LIMIT }));
+  const jobs: Job[] = [];
+  for (const project of status.projects) jobs.push(...(await projectJobs(service, String(project.project_id))));
+  jobs.sort((a, b) => (createdAt(a) < createdAt(b) ? -1 : createdAt(a) > createdAt(b) ? 1 : 0));
+  status.jobs = jobs.slice(-LIMIT);
+  return status;
+}
+
+export type McpStatus = Awaited<ReturnType<typeof getMcpStatus>>;
+
+function settingsOf(host: WorkspaceHost<McpHostedService>): McpSettings {
+  return { ...host.settings(), version: 1 };
+}
+
+/** The channels of one window; a later window's registration replaces them. */
+export function registerMcpIpc<Service extends McpHostedService>(window: HostWindow, services: McpIpcServices<Service>): void {
+  const { host } = services;
+  const save = async (settings: McpSettings) => {
+    host.useSettings(await services.saveSettings(services.userData(), settings));
+  };
+  const requireService = async () => host.service() ?? (await host.startWorkspaceHost());
+
+  const operations: Record<(typeof MCP_REQUESTS)[number][0], (...args: unknown[]) => Promise<void>> = {
+    status: async () => {},
+    recoverProjects: async () => {
+      await host.startWorkspaceHost();
+    },
+    cancelJob: async (projectId, jobId) => {
+      await tool(await requireService(), "hushreel_cancel_job", { project_id: projectId, job_id: jobId });
+    },
+    revealArtifact: async (projectId, jobId) => {
+      const service = host.service();
+      const reply = service === undefined ? undefined : await service.call("hushreel_get_job", { project_id: projectId, job_id: jobId });
+      const job: { state?: unknown; artifact?: { path?: unknown } } = reply?.success === true ? reply.result : {};
+      if (job.state !== "completed" || typeof job.artifact?.path !== "string") throw new Error(NO_ARTIFACT);
+      services.reveal(job.artifact.path);
+    },
+    quit: async () => {},
+    chooseWorkspace: async () => {
+      const folder = await services.chooseFolder(window, {
+        title: "Authorize a folder for Hushreel MCP",
+        properties: ["openDirectory", "createDirectory"],
+      });
+      if (folder === undefined) return;
+      const running = host.service();
+      if (running !== undefined && (await services.realPath(folder)) !== running.workspace) throw new Error(CHANGE_WORKSPACE);
+      await save({ ...settingsOf(host), workspace: folder });
+    },
+    configure: async (enabled, access) => {
+      if (typeof enabled !== "boolean" || (access !== "read" && access !== "edit")) throw new Error("Invalid MCP settings");
+      await save({ ...settingsOf(host), enabled, access });
+      if (enabled) await host.startWorkspaceHost();
+    },
+  };
+
+  for (const [name, count] of MCP_REQUESTS) {
+    const channel = mcpChannel(name);
+    ipcMain.removeHandler(channel);
+    ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+      if (window.isDestroyed() || event.sender !== window.webContents || event.senderFrame !== window.webContents.mainFrame) {
+        return { success: false, error: "Invalid integration request" };
+      }
+      try {
+        await operations[name](...args.slice(0, count));
+        const value = await getMcpStatus(services);
+        if (name === "quit") setImmediate(() => services.quit());
+        return { success: true, value };
+      } catch (error) {
+        console.error(`[mcp-${name}]`, error);
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+  }
+}
