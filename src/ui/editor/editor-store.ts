@@ -239,6 +239,8 @@ export interface EditorState {
   /** Raised when the export dialog must close without an error (its output kept for recovery). */
   exportDialogCloses: number;
   exportDialogOpen: boolean;
+  /** Where the asset browsers insert what they place. */
+  insertFrame: number;
   toolbarSettings: TimelineToolbarSettings;
   /** Why the last toolbar save was not stored; empty when it was. */
   toolbarError: string;
@@ -432,6 +434,7 @@ export class EditorStore {
       recordingLayout: null,
       exportDialogCloses: 0,
       exportDialogOpen: false,
+      insertFrame: 0,
       toolbarSettings: readToolbarSettings(storage),
       toolbarError: "",
       reviewPane: null,
@@ -1555,6 +1558,24 @@ export class EditorStore {
     this.set({ exportDialogOpen: true });
   }
 
+  /** The preview's guide presets, saved into the project it was given. */
+  applyGuides(settings: unknown, project: ProjectDocument): void {
+    if (this.state.view === null || this.state.jobRunning || this.state.pendingExternalView !== null) {
+      throw new Error("Use the latest project before saving guide presets.");
+    }
+    this.flushEditorDrafts();
+    const operation = { type: "preview-guides", settings, projectId: project.id, revision: project.revision } as unknown as EditOperation;
+    this.applyProjectChange(applyEditOperationGuarded(project, operation));
+  }
+
+  setInsertFrame(frame: number): void {
+    this.set({ insertFrame: frame });
+  }
+
+  setProgress(percent: number): void {
+    this.set({ progress: percent });
+  }
+
   closeExportDialog(): void {
     this.set({ exportDialogOpen: false });
   }
@@ -1635,6 +1656,22 @@ export class EditorStore {
       this.switchInspectorTab("clip");
       this.set({ selection: next.project.clips.filter((clip) => !known.has(clip.id)).map((clip) => clip.id) });
     });
+  }
+
+  /** The job line's Cancel for the three jobs that show progress. */
+  cancelProgressJob(): void {
+    if (this.state.busyLabel === "Measuring loudness") this.cancelled.loudness = true;
+    this.abortHooks.webcam?.();
+    void this.bridge.cancelExport().catch(() => undefined);
+  }
+
+  cancelFrameOperation(): void {
+    void this.bridge.cancelExport().catch(() => undefined);
+  }
+
+  /** Cancels the running transcription. */
+  cancelTranscription(): void {
+    void this.runnerCancels.transcription?.()?.catch(() => undefined);
   }
 
   bindingLabel(id: string): string {

@@ -30,3 +30,8 @@ export function useWorkspaceLayout(): WorkspaceLayoutState {
     storageError: "",
   };
 }
+
+/** The processed-audio preview of a view: none until the preview's audio path is built. */
+export function useProcessedAudioPreview(_view: unknown, _active: boolean): null {
+  return null;
+}
