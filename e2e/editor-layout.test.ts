@@ -1,21 +1,51 @@
 // The editor screen on the real program: the project bar, the tools bar and its menus, the review
 // toggles, and screenshots of the whole screen and of each open tools menu.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-layout-");
 const running: Program[] = [];
 
+const media = path.join(work.dir, "talk.mp4");
+const mounted: string[] = [];
+const mount = (...args: string[]) => execFileSync("mount", args);
+
+beforeAll(() => {
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
+    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+});
+
 afterAll(async () => {
   await Promise.all(running.splice(0).map((program) => program.stop()));
+  for (const folder of mounted.splice(0)) execFileSync("umount", ["-l", folder]);
   work.remove();
 });
 
-async function openEditor(name: string) {
-  const program = await startProgram({ profile: path.join(work.dir, name) });
+interface Stored {
+  clips: { id: string; trackId: string; startFrame: number; inFrame: number; outFrame: number }[];
+  tracks: { id: string }[];
+}
+
+function storedProject(file: string): Stored | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    const json = JSON.parse(readFileSync(file, "utf8")) as { project?: Stored } & Stored;
+    return json.project ?? json;
+  } catch {
+    return undefined;
+  }
+}
+
+async function openEditor(name: string, answers: unknown[] = [], prepare?: (profile: string) => void) {
+  const profile = path.join(work.dir, name);
+  prepare?.(profile);
+  const dialogs = path.join(work.dir, `${name}-dialogs.json`);
+  writeFileSync(dialogs, JSON.stringify(answers));
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
   running.push(program);
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
@@ -29,7 +59,8 @@ async function openEditor(name: string) {
     const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
     return root !== null && !root.hidden && root.hasAttribute("data-revision");
   });
-  return { program, page, errors };
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return { program, page, errors, profile, dialogs, recovery: path.join(profile, "editor", "recovery.json") };
 }
 
 const editor = (page: Page) => page.locator("[data-hushreel-editor]");
@@ -89,6 +120,69 @@ describe("the editor screen in the window", () => {
     expect(await frame.getByRole("menuitem", { name: "Save source frame" }).isDisabled()).toBe(true);
     await root.getByRole("textbox", { name: "Project name" }).click();
     await frame.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
+  it("saves a source frame and inserts a freeze frame of the reopened clip", async () => {
+    const saved = path.join(work.dir, "frames.hushreel");
+    const picture = path.join(work.dir, "frame.png");
+    const { page, errors, recovery, dialogs } = await openEditor("frames", [{ filePaths: [media] }, { filePath: saved }, { filePaths: [saved] }, { filePath: picture }]);
+    const root = editor(page);
+    await page.keyboard.press("Control+i");
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => status(page)).toBe("Saved locally");
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved");
+    await page.keyboard.press("Control+o");
+    const asked = `${dialogs}.asked.jsonl`;
+    await expect.poll(() => (existsSync(asked) ? readFileSync(asked, "utf8").trim().split("\n").length : 0), { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved");
+
+    const tools = root.getByRole("navigation", { name: "Editor tools" });
+    await tools.getByRole("button", { name: "Frame tools" }).click();
+    const menu = root.getByRole("menu", { name: "Frame tools" });
+    await expect.poll(() => menu.getByRole("menuitem", { name: "Save source frame" }).isDisabled()).toBe(false);
+    await menu.getByRole("menuitem", { name: "Save source frame" }).click();
+    const message = root.getByText(`Export saved: ${picture}`);
+    await message.waitFor({ timeout: 20_000 });
+    const size = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", picture]).toString().trim();
+    expect(size).toBe("320,240");
+    await root.getByRole("button", { name: "Dismiss export message" }).click();
+    await message.waitFor({ state: "detached" });
+
+    const before = storedProject(recovery)!;
+    await tools.getByRole("button", { name: "Frame tools" }).click();
+    await menu.getByRole("spinbutton", { name: "Freeze duration seconds" }).fill("2.5");
+    await menu.getByRole("menuitem", { name: "Insert freeze frame" }).click();
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 30_000 }).toBe(before.clips.length + 1);
+    const after = storedProject(recovery)!;
+    const added = after.clips.find((clip) => !before.clips.some((old) => old.id === clip.id))!;
+    expect([after.tracks.length, added.trackId, added.outFrame - added.inFrame]).toEqual([before.tracks.length + 1, after.tracks[0]!.id, 75]);
+    await shot(page, "editor-layout-freeze.png");
+    await root.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 10_000 }).toBe(before.clips.length);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a failed save with Retry save, which saves once the folder is writable again", async () => {
+    const { page, errors, profile } = await openEditor("read-only", [{ filePaths: [media] }], (folder) => {
+      const editorFolder = path.join(folder, "editor");
+      mkdirSync(editorFolder, { recursive: true });
+      mount("-t", "tmpfs", "-o", "size=64m", "tmpfs", editorFolder);
+      mounted.push(editorFolder);
+    });
+    const root = editor(page);
+    const editorFolder = path.join(profile, "editor");
+    await expect.poll(() => status(page)).toBe("Saved locally");
+    mount("-o", "remount,ro", editorFolder);
+    await root.getByRole("button", { name: "Add text" }).click();
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Save failed");
+    const retry = root.getByRole("button", { name: "Retry save" });
+    await retry.waitFor();
+    await shot(page, "editor-layout-notices.png");
+    mount("-o", "remount,rw", editorFolder);
+    await retry.click();
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved locally");
     expect(errors).toEqual([]);
   });
 });

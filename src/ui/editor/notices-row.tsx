@@ -56,7 +56,9 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
       )}
       {hasError ? (
         <div className="editor-notice editor-error" role="alert">
-          <ErrorText error={error} context="ProjectEditor" />
+          <span className="editor-error-text">
+            <ErrorText error={error} context="ProjectEditor" />
+          </span>
           {recordingRequest !== null && !state.busy ? (
             <button type="button" className="quiet-button" onClick={() => void store.operations.insertRecordingRequest(recordingRequest)}>
               Retry adding recording
