@@ -1,7 +1,7 @@
 // The editor screen on the real program: the project bar, the tools bar and its menus, the review
 // toggles, and screenshots of the whole screen and of each open tools menu.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -183,6 +183,31 @@ describe("the editor screen in the window", () => {
     mount("-o", "remount,rw", editorFolder);
     await retry.click();
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved locally");
+    expect(errors).toEqual([]);
+  });
+
+  it("names a source whose file is gone and brings it back through Locate file", async () => {
+    const source = path.join(work.dir, "gone.mp4");
+    const moved = path.join(work.dir, "found.mp4");
+    copyFileSync(media, source);
+    const saved = path.join(work.dir, "missing.hushreel");
+    const { page, errors, recovery, dialogs } = await openEditor("missing", [{ filePaths: [source] }, { filePath: saved }, { filePaths: [saved] }, { filePaths: [moved] }]);
+    const root = editor(page);
+    await page.keyboard.press("Control+i");
+    await expect.poll(() => storedProject(recovery)?.clips.length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => status(page)).toBe("Saved locally");
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved");
+    renameSync(source, moved);
+    await page.keyboard.press("Control+o");
+    const asked = `${dialogs}.asked.jsonl`;
+    await expect.poll(() => (existsSync(asked) ? readFileSync(asked, "utf8").trim().split("\n").length : 0), { timeout: 10_000 }).toBe(3);
+    const notice = root.getByText("1 source is unavailable");
+    await notice.waitFor({ timeout: 10_000 });
+    await shot(page, "editor-layout-missing.png");
+    await root.getByRole("button", { name: "Locate file" }).click();
+    await notice.waitFor({ state: "detached", timeout: 20_000 });
+    expect([await root.getByRole("button", { name: "Undo" }).isDisabled(), await root.getByRole("button", { name: "Redo" }).isDisabled()]).toEqual([true, true]);
     expect(errors).toEqual([]);
   });
 });
