@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFil
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fontRecord, selectFontFace } from "../src/session/font-faces";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-layout-");
@@ -208,6 +209,48 @@ describe("the editor screen in the window", () => {
     await root.getByRole("button", { name: "Locate file" }).click();
     await notice.waitFor({ state: "detached", timeout: 20_000 });
     expect([await root.getByRole("button", { name: "Undo" }).isDisabled(), await root.getByRole("button", { name: "Redo" }).isDisabled()]).toEqual([true, true]);
+    expect(errors).toEqual([]);
+  });
+
+  it("names a missing font that a text clip uses, and none once the project embeds it", async () => {
+    const saved = path.join(work.dir, "fonts.hushreel");
+    const { page, errors, dialogs } = await openEditor("fonts", [{ filePath: saved }, { filePaths: [saved] }, { filePaths: [saved] }]);
+    const root = editor(page);
+    await expect.poll(() => status(page)).toBe("Saved locally");
+    await root.getByRole("button", { name: "Add text" }).click();
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved");
+    const bytes = readFileSync(path.resolve(import.meta.dirname, "..", "resources", "fonts", "DejaVuSans.ttf"));
+    const real = fontRecord(bytes, selectFontFace(bytes), "file");
+    const fakeSha = "0".repeat(64);
+    const missing = { ...real, sha256: fakeSha, id: `font-${fakeSha}-${real.id.slice(-8)}`, name: "Missing Sans" };
+    const rewrite = (font: typeof real) => {
+      type Document = { fonts?: unknown[]; clips: { text?: { font: string } }[] };
+      const envelope = JSON.parse(readFileSync(saved, "utf8")) as { project?: Document } & Document;
+      const document = envelope.project ?? envelope;
+      document.fonts = [font];
+      for (const clip of document.clips) if (clip.text) clip.text.font = font.id;
+      writeFileSync(saved, JSON.stringify(envelope));
+    };
+    const asked = `${dialogs}.asked.jsonl`;
+    const answered = () => (existsSync(asked) ? readFileSync(asked, "utf8").trim().split("\n").length : 0);
+    const notice = root.getByRole("alert").filter({ hasText: "Fonts unavailable: " });
+
+    rewrite(missing);
+    await page.keyboard.press("Control+o");
+    await expect.poll(answered, { timeout: 10_000 }).toBe(2);
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.innerText()).toBe(
+      "Fonts unavailable: Missing Sans. Select the affected clip and choose a replacement in Text & styling, Shape text or Bubble text before exporting.",
+    );
+    await shot(page, "editor-layout-fonts.png");
+
+    rewrite({ ...real, dataBase64: bytes.toString("base64") });
+    await page.keyboard.press("Control+o");
+    await expect.poll(answered, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe("Saved");
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
+    expect(await root.locator(".editor-error").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
