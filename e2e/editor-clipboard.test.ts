@@ -66,7 +66,7 @@ async function openEditor(name: string, answers: unknown[]) {
   return { program, page, errors, dialogs, recovery: path.join(profile, "editor", "recovery.json") };
 }
 
-const status = (page: Page) => page.locator("[data-hushreel-editor] > [role=status]").innerText();
+const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 
 /** Imports the media, saves to `saved`, lets `edit` change the file, and opens it again. */
 async function importSaveReopen(name: string, edit: (project: Envelope) => void = () => undefined) {

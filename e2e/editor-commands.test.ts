@@ -72,7 +72,7 @@ async function openEditor(name: string, env: Record<string, string> = {}, answer
 const mounted: string[] = [];
 const mount = (...args: string[]) => execFileSync("mount", args);
 
-const status = (page: Page) => page.locator("[data-hushreel-editor] [role=status]").innerText();
+const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 
 describe("editor commands in the window", () => {
   it("runs the commands from real key presses and keeps the browser's own shortcuts out", async () => {

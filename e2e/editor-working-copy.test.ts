@@ -31,15 +31,15 @@ async function open(profile: string) {
 async function settled(page: Page) {
   await page.waitForFunction(
     (selector) => {
-      const status = document.querySelector(`${selector} [role="status"]`)?.textContent ?? "";
+      const status = document.querySelector(`${selector} .project-bar [role="status"]`)?.textContent ?? "";
       return status !== "" && status !== "Opening last project…";
     },
     EDITOR,
     { timeout: 20_000 },
   );
   return page.$eval(EDITOR, (root) => ({
-    status: root.querySelector('[role="status"]')?.textContent ?? "",
-    error: root.querySelector('[role="alert"]')?.textContent ?? "",
+    status: root.querySelector('.project-bar [role="status"]')?.textContent ?? "",
+    error: root.querySelector('.editor-notices [role="alert"]')?.textContent ?? "",
     revision: root.getAttribute("data-revision"),
     hidden: (root as HTMLElement).hidden,
   }));

@@ -58,7 +58,9 @@ import {
   type RecordingLayoutRequest,
 } from "./editor-operations";
 import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
+import { freezeFrameCount, sourceFrameLocation, toggledReviewPane, type ReviewPane } from "./editor-enabling";
 import { formatFrameTime } from "./frame-time";
+import { readToolbarSettings, writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
 import { readStoredText, type WindowStorage } from "./window-storage";
 import { removeWebcamBackground, type RemoveWebcamBackground } from "./webcam-background";
@@ -92,7 +94,7 @@ type ProjectsApi = Trimora["projects"];
 type Used =
   | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
   | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
-  | "cancelCollection" | "importMedia"
+  | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
   | "onChanged" | "onProgress" | "onBookmarkSeek";
 /** The bridge calls the working copy and its operations make. */
 export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
@@ -236,7 +238,31 @@ export interface EditorState {
   recordingLayout: RecordingLayoutRequest | null;
   /** Raised when the export dialog must close without an error (its output kept for recovery). */
   exportDialogCloses: number;
+  exportDialogOpen: boolean;
+  /** Where the asset browsers insert what they place. */
+  insertFrame: number;
+  toolbarSettings: TimelineToolbarSettings;
+  /** Why the last toolbar save was not stored; empty when it was. */
+  toolbarError: string;
+  reviewPane: ReviewPane;
+  /** The last "Add effect track" request, which the timeline turns into its add-effect flow. */
+  effectRequest: EffectTrackRequest | null;
+  /** Raised when the screen is hidden: the dialogs that must close then read it. */
+  screenHides: number;
+  /** Raised when another project opens: the dialogs and panels that reset then read it. */
+  projectSwitches: number;
 }
+
+export interface EffectTrackRequest {
+  requestId: string;
+  projectId: string;
+  revision: number;
+  clipId: string;
+}
+
+export type SourceFrameFormat = "png" | "jpeg";
+
+export const SOURCE_FRAME_UNPLACED = "Place the playhead inside a selected visual clip to save its source frame.";
 
 export const AUTOSAVE_DELAY_MS = 700;
 export const DRAFT_DELAY_MS = 500;
@@ -407,6 +433,14 @@ export class EditorStore {
       mediaRemoval: null,
       recordingLayout: null,
       exportDialogCloses: 0,
+      exportDialogOpen: false,
+      insertFrame: 0,
+      toolbarSettings: readToolbarSettings(storage),
+      toolbarError: "",
+      reviewPane: null,
+      effectRequest: null,
+      screenHides: 0,
+      projectSwitches: 0,
     };
     this.operations = new EditorOperations({
       store: this,
@@ -482,6 +516,17 @@ export class EditorStore {
     if (project !== undefined && project !== before.view?.project) Object.assign(next, cleanedSelections(project, next));
     const moved = project?.id !== before.view?.project.id || project?.revision !== before.view?.project.revision;
     if (moved && next.loudness !== null && (next.loudness.projectId !== project?.id || next.loudness.revision !== project?.revision)) next.loudness = null;
+    if (project !== undefined && before.view !== null && project.id !== before.view.project.id) {
+      Object.assign(next, {
+        selectedEffect: null,
+        selectedAdjustment: null,
+        selectedAudioEffect: null,
+        selectedAnimation: null,
+        libraryDrag: false,
+        exportDialogOpen: false,
+        projectSwitches: before.projectSwitches + 1,
+      });
+    }
     if (moved || next.selection !== before.selection) {
       if (!("liveTransform" in patch)) next.liveTransform = null;
     }
@@ -511,7 +556,7 @@ export class EditorStore {
     if (!visible) {
       this.answerQuestion("cancel");
       this.clearToast();
-      this.set({ playing: false });
+      this.set({ playing: false, libraryDrag: false, exportDialogOpen: false, screenHides: this.state.screenHides + 1 });
     } else {
       this.handleOpenRequest();
     }
@@ -1492,6 +1537,142 @@ export class EditorStore {
   }
 
   // --- Commands and shortcuts ---
+
+  // --- Screen actions ---
+
+  /** Before a dialog opens: focus out of any field, drafts committed and, unless told, playback stopped. */
+  prepareUi(keepPlaying = false): void {
+    this.leaveFocus();
+    this.flushEditorDrafts();
+    if (!keepPlaying) this.set({ playing: false });
+  }
+
+  /** Drafts committed and playback stopped, as the dialogs that keep the focus need. */
+  commitAndStop(): void {
+    this.flushEditorDrafts();
+    this.set({ playing: false });
+  }
+
+  openExportDialog(): void {
+    this.prepareUi();
+    this.set({ exportDialogOpen: true });
+  }
+
+  /** The preview's guide presets, saved into the project it was given. */
+  applyGuides(settings: unknown, project: ProjectDocument): void {
+    if (this.state.view === null || this.state.jobRunning || this.state.pendingExternalView !== null) {
+      throw new Error("Use the latest project before saving guide presets.");
+    }
+    this.flushEditorDrafts();
+    const operation = { type: "preview-guides", settings, projectId: project.id, revision: project.revision } as unknown as EditOperation;
+    this.applyProjectChange(applyEditOperationGuarded(project, operation));
+  }
+
+  setInsertFrame(frame: number): void {
+    this.set({ insertFrame: frame });
+  }
+
+  setProgress(percent: number): void {
+    this.set({ progress: percent });
+  }
+
+  closeExportDialog(): void {
+    this.set({ exportDialogOpen: false });
+  }
+
+  toggleReviewPane(pressed: "transcript" | "captions"): void {
+    this.set({ reviewPane: toggledReviewPane(this.state.reviewPane, pressed) });
+  }
+
+  /** The name field's leave: a new non-empty name is stored trimmed. */
+  renameProject(text: string): void {
+    const view = this.state.view;
+    const name = text.trim();
+    if (view === null || name === "" || text === view.project.name) return;
+    this.applyProjectChange({ ...view.project, name });
+  }
+
+  saveToolbarSettings(settings: TimelineToolbarSettings): void {
+    this.set({ toolbarSettings: settings });
+    this.set({ toolbarError: writeToolbarSettings(this.storage, settings) });
+  }
+
+  /** Asks the timeline for an effect track under the selected clip. */
+  requestEffectTrack(): void {
+    const view = this.state.view;
+    const clipId = this.state.selection[0];
+    if (view === null || clipId === undefined) return;
+    this.commitAndStop();
+    const { id: projectId, revision } = view.project;
+    this.set({ effectRequest: { requestId: this.randomId(), projectId, revision, clipId } });
+  }
+
+  historyDialog(): Promise<void> {
+    this.prepareUi(true);
+    return this.loadHistory();
+  }
+
+  importProjectJson(): Promise<void> {
+    return this.runEditorJob("Importing project JSON", async () => {
+      if (!(await this.confirmLeaveUnsaved())) return;
+      const view = unwrapBridgeReply(await this.bridge.importJson()) as EditorView | null | undefined;
+      if (view !== null && view !== undefined) this.resetToProjectView(view);
+    });
+  }
+
+  exportProjectJson(): Promise<void> {
+    return this.runEditorJob("Exporting project JSON", async () => {
+      const view = this.state.view;
+      if (view === null) return;
+      const path = unwrapBridgeReply(await this.bridge.exportJson(view.project));
+      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
+    });
+  }
+
+  /** The selected clip's source picture at the playhead, written where the user chooses. */
+  saveSourceFrame(format: SourceFrameFormat): Promise<void> {
+    return this.runEditorJob("Saving source frame", async () => {
+      const view = this.state.view;
+      if (view === null) return;
+      const copy = copyJson(view.project);
+      const location = sourceFrameLocation(copy, this.state.selection, this.state.playhead);
+      if (location === undefined) throw new Error(SOURCE_FRAME_UNPLACED);
+      const path = unwrapBridgeReply(await this.bridge.saveSourceFrame(copy, location.mediaId, location.seconds, format));
+      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
+    });
+  }
+
+  /** The composed picture at the playhead as a still clip on a new top track, one undo step. */
+  captureFreezeFrame(seconds: number): Promise<void> {
+    return this.runEditorJob("Capturing freeze frame", async () => {
+      const view = this.state.view;
+      if (view === null) return;
+      const project = view.project;
+      const frames = freezeFrameCount(seconds, project.fps);
+      const next = unwrapBridgeReply(await this.bridge.freezeFrame(project, this.state.playhead, frames)) as EditorView | null | undefined;
+      if (next === null || next === undefined) return;
+      this.acceptBridgeProject(project, next);
+      const known = new Set(project.clips.map((clip) => clip.id));
+      this.switchInspectorTab("clip");
+      this.set({ selection: next.project.clips.filter((clip) => !known.has(clip.id)).map((clip) => clip.id) });
+    });
+  }
+
+  /** The job line's Cancel for the three jobs that show progress. */
+  cancelProgressJob(): void {
+    if (this.state.busyLabel === "Measuring loudness") this.cancelled.loudness = true;
+    this.abortHooks.webcam?.();
+    void this.bridge.cancelExport().catch(() => undefined);
+  }
+
+  cancelFrameOperation(): void {
+    void this.bridge.cancelExport().catch(() => undefined);
+  }
+
+  /** Cancels the running transcription. */
+  cancelTranscription(): void {
+    void this.runnerCancels.transcription?.()?.catch(() => undefined);
+  }
 
   bindingLabel(id: string): string {
     return bindingLabel(id, this.state.shortcutBindings, this.platform);

@@ -1,11 +1,20 @@
-// The Edit tab's timeline screen: the working copy of the open project and, for now, its status.
+// The Edit tab's timeline screen: the working copy of the open project laid out as the project bar,
+// the tools bar, the notices, the workspace and the timeline.
+import { Check, Save } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
-import { ErrorText } from "../app/error-text";
 import { windowCloseCoordinator } from "../app/window-close-coordinator";
 import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
-import { EditorStore, type EditorFocus, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
+import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
+import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
+import { PanelSplitter, ProjectPreview, ProjectTimeline } from "./neighbour-panels";
+import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { NoticesRow } from "./notices-row";
+import { ProjectBar } from "./project-bar";
+import { ToolsBar, type ToolDialog } from "./tools-bar";
+import type { EditOperation } from "../../model/edit-operation-types";
+import "./project-editor.css";
 import type { ProjectView } from "../../model/project-view";
 
 export interface ProjectEditorProps {
@@ -98,13 +107,138 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
 const idle = () => () => undefined;
 const nothing = () => null;
 
+const DIALOG_NAMES: Record<string, string> = {
+  "graphic-browser": "The emoji and sticker browser",
+  "add-caption": "The add-caption dialog",
+  "captions-from-transcript": "The captions-from-transcript dialog",
+  "build-sequence": "The build-sequence dialog",
+  shortcuts: "The shortcuts dialog",
+  clip: "The clip dialog",
+  "keep-passages": "The keep-passages dialog",
+  cutout: "The cutout dialog",
+  vision: "The vision dialog",
+  details: "The project details dialog",
+  collect: "The collect dialog",
+  export: "The export dialog",
+};
+
+/** Sizes before the workspace is measured: the panes at their automatic widths. */
+function unmeasured(timelineShare: number): WorkspaceGeometry {
+  const width = typeof window === "undefined" ? 0 : window.innerWidth;
+  const height = typeof window === "undefined" ? 0 : window.innerHeight;
+  return { width, height, library: 0, inspector: 0, timeline: height * timelineShare, minTimeline: 0, review: 0 };
+}
+
+function Workspace({ store, state, visible }: { store: EditorStore; state: EditorState; visible: boolean }) {
+  const layout = useWorkspaceLayout();
+  const view = state.view;
+  const previewView = store.previewView();
+  useProcessedAudioPreview(previewView, visible && !state.playing && !state.busy);
+  const innerWidth = typeof window === "undefined" ? 0 : window.innerWidth;
+  const [library, inspector, timeline] = splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null);
+  const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
+  const select = (clipId: string, additive: boolean) => store.selectClip(clipId, additive);
+  const seek = (frame: number) => store.seekPlayhead(frame);
+  const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
+  const label = (id: string) => store.bindingLabel(id);
+  return (
+    <div className="editor-workspace-area">
+      <div className="editor-workspace">
+        <aside className="editor-side" aria-label="Media library">
+          <p className="editor-stand-in" role="status">
+            {notAvailableText("The media library")}
+          </p>
+        </aside>
+        {library ? <PanelSplitter {...library} /> : null}
+        <div className="editor-preview">
+          {previewView === null ? (
+            <p className="editor-empty">Open or create a project to begin.</p>
+          ) : (
+            <ProjectPreview
+              view={previewView}
+              frame={state.playhead}
+              playing={state.playing && visible}
+              seekVersion={state.seekCounter}
+              active={visible}
+              busy={state.busy}
+              selected={state.selection}
+              autoKey={state.autoKey}
+              aspectLocked={state.aspectLock}
+              loopWorkArea={state.loopWorkArea}
+              guidesDisabled={state.pendingExternalView !== null}
+              bindingLabel={label}
+              command={command}
+              onFrame={seek}
+              onSeek={seek}
+              onPlaying={(playing) => store.setPlaying(playing)}
+              onSelect={select}
+              onEdit={edit}
+              prepare={(mediaId) => void store.operations.preparePreview(mediaId)}
+              applyGuides={(settings, project) => store.applyGuides(settings, project)}
+              editShapeText={(clipId) => store.editShapeText(clipId)}
+            />
+          )}
+        </div>
+        {inspector ? <PanelSplitter {...inspector} /> : null}
+        <aside className="editor-side" aria-label="Editor properties">
+          <p className="editor-stand-in" role="status">
+            {notAvailableText("The properties inspector")}
+          </p>
+        </aside>
+      </div>
+      {view !== null && state.reviewPane !== null ? (
+        <section className="editor-review" aria-label={state.reviewPane === "captions" ? "Captions" : "Transcript"}>
+          <p className="editor-stand-in" role="status">
+            {notAvailableText(state.reviewPane === "captions" ? "The captions panel" : "The transcript panel")}
+          </p>
+        </section>
+      ) : null}
+      {timeline ? <PanelSplitter {...timeline} /> : null}
+      {view === null ? null : (
+        <section className="editor-timeline" aria-label="Project timeline">
+          <ProjectTimeline
+            project={view.project}
+            selected={state.selection}
+            frame={state.playhead}
+            disabled={state.busy}
+            visible={visible}
+            missing={view.missing}
+            mediaVersions={view.mediaVersions}
+            toolbar={state.toolbarSettings}
+            onCustomizeToolbar={() => undefined}
+            bindingLabel={label}
+            command={command}
+            loopWorkArea={state.loopWorkArea}
+            onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
+            canPaste={store.canPaste()}
+            clipboardNotice={state.clipboardNotice}
+            onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
+            effectRequest={state.effectRequest}
+            onRecord={() => void store.recordHere()}
+            onClipAction={() => store.commitAndStop()}
+            onSelect={select}
+            onSeek={seek}
+            onEdit={edit}
+          />
+        </section>
+      )}
+    </div>
+  );
+}
+
 export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
   const state = useSyncExternalStore(store?.subscribe ?? idle, store?.getState ?? nothing);
+  const [screenStatus, setScreenStatus] = useState("");
   const revision = state?.view?.project.revision;
-  const status = state === null ? "" : state.restoring ? "Opening last project…" : state.saveStatus;
-  const error = getBridge() === undefined ? "The desktop bridge is not available." : state?.errorText;
+  const bridgeMissing = getBridge() === undefined;
+  const error = bridgeMissing ? "The desktop bridge is not available." : state?.errorText;
+  useEffect(() => {
+    if (!props.visible) setScreenStatus("");
+  }, [props.visible]);
+  const openDialog = (dialog: ToolDialog | { name: "details" | "collect" }) => setScreenStatus(notAvailableText(DIALOG_NAMES[dialog.name] ?? dialog.name));
+  const toast = state === null ? "" : saveToastText(state);
   return (
     <div
       className="project-editor"
@@ -113,14 +247,32 @@ export function ProjectEditor(props: ProjectEditorProps) {
       data-hushreel-editor=""
       {...(revision === undefined ? {} : { "data-revision": String(revision) })}
     >
+      <p className="editor-save-toast" role="status" aria-live="polite">
+        {toast === "" ? null : toast === "Saving project…" ? <Save aria-hidden="true" /> : <Check aria-hidden="true" />}
+        {toast}
+      </p>
       {state?.unsavedQuestion ? <UnsavedChangesPrompt answer={state.unsavedQuestion} /> : null}
-      <p className="project-editor-status" role="status">
-        {status}
-      </p>
-      <p className="project-editor-error" role="alert">
-        <ErrorText error={error} context="ProjectEditor" />
-      </p>
-      <p>The editor screen is not available in this build of Hushreel yet.</p>
+      {state !== null && state.toolbarError !== "" ? <p role="alert">{state.toolbarError}</p> : null}
+      {state !== null && state.shortcutAlert !== "" ? <p role="alert">{state.shortcutAlert}</p> : null}
+      {store === null || state === null ? (
+        <div className="editor-notices">
+          <p className="editor-notice editor-error" role="alert">
+            {bridgeMissing ? "The desktop bridge is not available." : null}
+          </p>
+        </div>
+      ) : (
+        <>
+          <ProjectBar store={store} state={state} onOpenDialog={openDialog} />
+          <ToolsBar store={store} state={state} onOpenDialog={openDialog} onStatus={setScreenStatus} />
+          <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={false} />
+          {screenStatus === "" ? null : (
+            <p className="editor-screen-status" role="status">
+              {screenStatus}
+            </p>
+          )}
+          <Workspace store={store} state={state} visible={props.visible} />
+        </>
+      )}
     </div>
   );
 }

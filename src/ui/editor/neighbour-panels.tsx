@@ -1,0 +1,118 @@
+// The screen's neighbours that are not built yet, each behind the props its owner will take: they
+// answer with a status saying so.
+import type { EditorView, EffectTrackRequest } from "./editor-store";
+import type { SplitterProps } from "./editor-enabling";
+import { notAvailableText } from "./neighbour-stand-ins";
+import type { TimelineToolbarSettings } from "./toolbar-settings";
+import type { EditorCommandId } from "./editor-commands";
+import type { EditOperation } from "../../model/edit-operation-types";
+import type { ProjectDocument } from "../../model/project-types";
+
+function Unavailable({ feature, className }: { feature: string; className: string }) {
+  return (
+    <p className={className} role="status">
+      {notAvailableText(feature)}
+    </p>
+  );
+}
+
+export interface ProjectPreviewProps {
+  view: EditorView;
+  frame: number;
+  playing: boolean;
+  seekVersion: number;
+  active: boolean;
+  busy: boolean;
+  selected: readonly string[];
+  autoKey: boolean;
+  aspectLocked: boolean;
+  loopWorkArea: boolean;
+  guidesDisabled: boolean;
+  bindingLabel: (id: string) => string;
+  command: (id: EditorCommandId) => void;
+  onFrame: (frame: number) => void;
+  onSeek: (frame: number) => void;
+  onPlaying: (playing: boolean) => void;
+  onSelect: (clipId: string, additive: boolean) => void;
+  onEdit: (operation: EditOperation) => void;
+  prepare: (mediaId: string) => void;
+  applyGuides: (settings: unknown, project: ProjectDocument) => void;
+  editShapeText: (clipId: string) => void;
+}
+
+export function ProjectPreview(_props: ProjectPreviewProps) {
+  return <Unavailable feature="The project preview" className="editor-stand-in" />;
+}
+
+export interface ProjectTimelineProps {
+  project: ProjectDocument;
+  selected: readonly string[];
+  frame: number;
+  disabled: boolean;
+  visible: boolean;
+  missing: readonly string[];
+  mediaVersions: Record<string, unknown>;
+  toolbar: TimelineToolbarSettings;
+  onCustomizeToolbar: () => void;
+  bindingLabel: (id: string) => string;
+  command: (id: EditorCommandId) => void;
+  loopWorkArea: boolean;
+  onLoopWorkArea: (on: boolean) => void;
+  canPaste: boolean;
+  clipboardNotice: string;
+  onCopyEffects: (clipId: string) => void;
+  effectRequest: EffectTrackRequest | null;
+  onRecord: () => void;
+  onClipAction: (clipId: string, mode: string) => void;
+  onSelect: (clipId: string, additive: boolean) => void;
+  onSeek: (frame: number) => void;
+  onEdit: (operation: EditOperation) => void;
+}
+
+export function ProjectTimeline(_props: ProjectTimelineProps) {
+  return <Unavailable feature="The project timeline" className="editor-stand-in" />;
+}
+
+export function PanelSplitter({ label, axis, disabled }: SplitterProps) {
+  return <div className={`panel-splitter ${axis}`} role="separator" aria-label={label} aria-orientation={axis === "horizontal" ? "vertical" : "horizontal"} aria-disabled={disabled} />;
+}
+
+export interface ShapePickerProps {
+  disabled: boolean;
+  onUnavailable: (text: string) => void;
+}
+
+/** Until the picker is built, choosing a shape reports that it is not available. */
+export function ShapePicker({ disabled, onUnavailable }: ShapePickerProps) {
+  return (
+    <button type="button" className="quiet-button" disabled={disabled} onClick={() => onUnavailable(notAvailableText("The shape picker"))}>
+      Add shape
+    </button>
+  );
+}
+
+export function WorkspaceViewMenu({ onUnavailable }: { onUnavailable: (text: string) => void }) {
+  return (
+    <button type="button" className="quiet-button" onClick={() => onUnavailable(notAvailableText("The workspace View menu"))}>
+      View
+    </button>
+  );
+}
+
+export interface TranscriptionProgressDialogProps {
+  title: string;
+  description: string;
+  onCancel: () => void;
+}
+
+export function TranscriptionProgressDialog({ title, description, onCancel }: TranscriptionProgressDialogProps) {
+  return (
+    <div className="transcription-progress" role="dialog" aria-modal="true" aria-label={title}>
+      <h2>{title}</h2>
+      <p>{description}</p>
+      <button type="button" onClick={onCancel}>
+        Cancel
+      </button>
+    </div>
+  );
+}

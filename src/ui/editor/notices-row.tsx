@@ -1,0 +1,110 @@
+// The editor's notices: missing fonts and sources, the automation conflict, the error, the running
+// job and the saved export.
+import { X } from "lucide-react";
+import { ErrorText } from "../app/error-text";
+import { MissingSourcesNotice } from "./dialogs/missing-sources-notice";
+import { unavailableFontNames } from "./editor-enabling";
+import type { EditorState, EditorStore, RecordingRequest } from "./editor-store";
+import { TranscriptionProgressDialog } from "./neighbour-panels";
+
+const PROGRESS_LABELS = new Set(["Preparing playback preview", "Removing webcam background", "Measuring loudness"]);
+const FRAME_LABELS = new Set(["Saving source frame", "Capturing freeze frame"]);
+const TRANSCRIBING = "Transcribing source";
+
+export interface NoticesRowProps {
+  store: EditorStore;
+  state: EditorState;
+  /** The error shown; the screen adds its own conditions (no bridge) to the store's. */
+  error: unknown;
+  recordingRequest: RecordingRequest | null;
+  /** Whether the vision dialog, which shows its own progress, is open. */
+  visionOpen: boolean;
+}
+
+/** The job line's text, progress and cancel, when it shows. */
+export function jobLine(state: Pick<EditorState, "busyLabel" | "progress" | "exportDialogOpen">, visionOpen: boolean) {
+  const label = state.busyLabel;
+  if (label === "" || label === "Saving project" || label === TRANSCRIBING || state.exportDialogOpen || visionOpen) return null;
+  if (PROGRESS_LABELS.has(label)) return { text: `${label} · ${Math.round(state.progress)}%`, progress: true, cancel: "Cancel" as const };
+  return { text: `${label}…`, progress: false, cancel: FRAME_LABELS.has(label) ? ("Cancel frame operation" as const) : null };
+}
+
+export function NoticesRow({ store, state, error, recordingRequest, visionOpen }: NoticesRowProps) {
+  const view = state.view;
+  const fonts = view === null ? [] : unavailableFontNames(view);
+  const conflict = store.conflictNotice();
+  const job = jobLine(state, visionOpen);
+  const hasError = error !== "" && error !== undefined && error !== null;
+  return (
+    <div className="editor-notices">
+      {fonts.length > 0 ? (
+        <p className="editor-notice" role="alert">
+          {`Fonts unavailable: ${fonts.join(", ")}. Select the affected clip and choose a replacement in Text & styling, Shape text or Bubble text before exporting.`}
+        </p>
+      ) : null}
+      {view === null ? null : <MissingSourcesNotice view={view} busy={state.busy} locate={(mediaId) => void store.operations.relink(mediaId)} />}
+      {conflict === "" ? null : (
+        <div className="editor-notice">
+          <p>{conflict}</p>
+          <button type="button" className="quiet-button" onClick={() => void store.keepDraftAsCopy()}>
+            Keep draft as a separate project
+          </button>
+          <button type="button" className="quiet-button" onClick={() => void store.loadLatestRevision()}>
+            Discard draft and load latest
+          </button>
+        </div>
+      )}
+      {hasError ? (
+        <div className="editor-notice editor-error" role="alert">
+          <span className="editor-error-text">
+            <ErrorText error={error} context="ProjectEditor" />
+          </span>
+          {recordingRequest !== null && !state.busy ? (
+            <button type="button" className="quiet-button" onClick={() => void store.operations.insertRecordingRequest(recordingRequest)}>
+              Retry adding recording
+            </button>
+          ) : null}
+          {state.saveStatus === "Save failed" ? (
+            <button type="button" className="quiet-button" onClick={() => void store.saveWorkingCopy().catch(() => undefined)}>
+              Retry save
+            </button>
+          ) : null}
+          <button type="button" className="icon-button" aria-label="Dismiss error" onClick={() => store.dismissError()}>
+            <X aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      {state.busyLabel === TRANSCRIBING ? (
+        <TranscriptionProgressDialog
+          title={TRANSCRIBING}
+          description="Reading speech from the selected source and preparing its transcript and word timings."
+          onCancel={() => store.cancelTranscription()}
+        />
+      ) : null}
+      {job === null ? null : (
+        <div className="editor-notice editor-job" role="status">
+          <span>{job.text}</span>
+          {job.progress ? <progress max={100} value={state.progress} /> : null}
+          {job.cancel === "Cancel" ? (
+            <button type="button" className="quiet-button" onClick={() => store.cancelProgressJob()}>
+              Cancel
+            </button>
+          ) : null}
+          {job.cancel === "Cancel frame operation" ? (
+            <button type="button" className="quiet-button" onClick={() => store.cancelFrameOperation()}>
+              Cancel frame operation
+            </button>
+          ) : null}
+        </div>
+      )}
+      {state.exportMessage === "" ? null : (
+        <div className="editor-notice" role="status">
+          <span>{`Export saved: ${state.exportMessage}`}</span>
+          <button type="button" className="icon-button" aria-label="Dismiss export message" onClick={() => store.setExportMessage("")}>
+            <X aria-hidden="true" />
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
