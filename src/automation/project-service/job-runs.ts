@@ -23,6 +23,7 @@ import { writeProjectJsonDocument } from "../../session/project-json-document";
 import { ProjectSession } from "../../session/project-session";
 import { errorToToolResult } from "../tool-result";
 import { artifactFolder, findJob, jobsOf, jobView, output, outputOf, type ArtifactManifest, type AutomationJob } from "./job-queue";
+import { runMediaResult } from "./media-result-jobs";
 import type { JobControl, ProjectService } from "./project-service";
 
 /** Test seams: a step before the export's verification decode, after the kind's output exists, and after publication. */
@@ -231,13 +232,14 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
 }
 
 /** A session private to the job's step, its cancel reaching the session's media operation. */
-function jobSession(context: RunContext, rendering: boolean): ProjectSession {
+function jobSession(context: RunContext, rendering: boolean, loudnessRoot?: string): ProjectSession {
   const { ffmpeg, ffprobe } = context.service.binaries;
   const session = new ProjectSession(
     context.work,
     () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }),
     (percent) => reportProgress(context, percent, rendering ? "rendering" : undefined),
     context.service.soundRoots.length > 0 ? context.service.soundRoots : undefined,
+    loudnessRoot,
   );
   session.current = copyJson(context.job.snapshot);
   context.control.store = session;
@@ -302,6 +304,22 @@ async function runKind(context: RunContext): Promise<void> {
       await stat(file).catch(() => {
         throw new ServiceError("OPERATION_FAILED", "The preview frame could not be extracted.");
       });
+      return;
+    }
+    case "waveforms":
+    case "loudness": {
+      const result = await runMediaResult({
+        service,
+        job,
+        check: context.check,
+        phase: (phase) => patchJob(service, context.projectId, job.id, { phase }),
+        session: (loudnessRoot) => jobSession(context, false, loudnessRoot),
+        setCancel: (cancel) => {
+          context.control.cancel = cancel;
+          if (context.control.canceled) cancel();
+        },
+      });
+      await writeJsonAtomically(file, result);
       return;
     }
     default:

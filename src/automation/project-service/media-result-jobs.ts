@@ -1,0 +1,92 @@
+// The "waveforms" and "loudness" job kinds: their creation checks and stored fields, and their run
+// step on the job's frozen snapshot.
+import path from "node:path";
+import { validateLoudnessScope } from "../../model/loudness-plan";
+import type { ProjectDocument } from "../../model/project-types";
+import { ServiceError } from "../../base/service-error";
+import type { ProjectSession } from "../../session/project-session";
+import type { AutomationJob, JobArgs } from "./job-queue";
+import type { ProjectService } from "./project-service";
+
+export const MEDIA_RESULT_KINDS = ["waveforms", "loudness"] as const;
+export const AUDIO_SCOPE = "First original audio stream, before timeline edits and processors.";
+
+const MIN_COLUMNS = 16;
+const MAX_COLUMNS = 4096;
+
+type Measurement = { scope: "source"; clip_id: string } | { scope: "mix" };
+
+const loudnessRequest = (measurement: Measurement) =>
+  measurement.scope === "source" ? { scope: "source", clipId: measurement.clip_id } : { scope: "mix" };
+
+const message = (error: unknown) => (error instanceof Error ? error.message : "");
+
+/** The checked members a new job of these kinds carries, in creation order of its checks. */
+export function mediaResultFields(project: ProjectDocument, kind: "waveforms" | "loudness", args: JobArgs): Partial<AutomationJob> {
+  if (kind === "waveforms") {
+    const media = project.media.find((entry) => entry.id === args.media_id);
+    if (media === undefined || !media.hasAudio) throw new ServiceError("INVALID_EDIT", "Select a source with audio.");
+    return { media_id: media.id, waveformColumns: Number(args.columns ?? 1024) };
+  }
+  const measurement = args.measurement as Measurement;
+  const loudness = loudnessRequest(measurement);
+  try {
+    validateLoudnessScope(project, loudness);
+  } catch (error) {
+    throw new ServiceError("INVALID_EDIT", message(error) || "Invalid measurement scope.");
+  }
+  if (args.normalization !== undefined) {
+    if (measurement.scope !== "mix") throw new ServiceError("INVALID_EDIT", "Normalization requires full mix scope.");
+    throw new ServiceError("OPERATION_FAILED", "Loudness normalization jobs are not available in this build yet.");
+  }
+  return { loudness };
+}
+
+/** The stored-job check of these kinds' own members. */
+export function checkStoredMediaResult(job: AutomationJob): void {
+  const invalid = () => new ServiceError("STATE_INVALID", "Invalid stored job.");
+  if (job.kind === "waveforms") {
+    const columns = job.waveformColumns;
+    if (typeof job.media_id !== "string" || !Number.isInteger(columns) || Number(columns) < MIN_COLUMNS || Number(columns) > MAX_COLUMNS) throw invalid();
+    if (job.loudness !== undefined || job.normalization !== undefined) throw invalid();
+    return;
+  }
+  if (job.kind === "loudness") {
+    if (job.waveformColumns !== undefined || job.normalization !== undefined) throw invalid();
+    validateLoudnessScope(job.snapshot, job.loudness);
+    return;
+  }
+  if (job.waveformColumns !== undefined) throw invalid();
+  if (job.loudness !== undefined || job.normalization !== undefined) throw invalid();
+}
+
+export interface MediaResultStep {
+  service: ProjectService;
+  job: AutomationJob;
+  check: () => void;
+  phase: (text: string) => Promise<void>;
+  /** A session private to the step over the job's snapshot; `loudnessRoot` shares measurements. */
+  session: (loudnessRoot?: string) => ProjectSession;
+  setCancel: (cancel: () => void) => void;
+}
+
+/** The result JSON of a "waveforms" or "loudness" job. */
+export async function runMediaResult(step: MediaResultStep): Promise<Record<string, unknown>> {
+  const { job } = step;
+  if (job.kind === "waveforms") {
+    await step.phase("extracting channels");
+    step.check();
+    const session = step.session();
+    step.setCancel(() => session.cancelWaveforms());
+    step.check();
+    const waveforms = await session.channelWaveforms(String(job.media_id), Number(job.waveformColumns));
+    step.check();
+    return { ...waveforms, media_id: job.media_id, revision: job.revision, audio_scope: AUDIO_SCOPE };
+  }
+  await step.phase("measuring");
+  step.check();
+  const session = step.session(path.join(step.service.root, "loudness-cache"));
+  const measurement = await session.measureLoudness(job.snapshot, job.loudness);
+  step.check();
+  return { ...measurement };
+}
