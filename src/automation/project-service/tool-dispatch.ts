@@ -6,6 +6,7 @@ import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, toolJob, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
+import { insertAssetClip } from "./asset-clips";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
 import { cancelJobTool, createJob, getJob, listJobs, readArtifact } from "./job-tools";
@@ -130,9 +131,9 @@ const libraryDispatchTools: { [Name in ToolName]?: (service: ProjectService, arg
   hushreel_install_sticker_pack: (service, args) => installStickerPack(service, args),
   hushreel_cancel_sticker_install: async (service) => cancelStickerInstall(service),
   hushreel_list_assets: (service, args) => listAssets(service, args),
-  hushreel_insert_asset: async (_service, args) => {
+  hushreel_insert_asset: async (service, args) => {
     checkAssetKind(args);
-    throw new ServiceError("OPERATION_FAILED", "Asset insertion is not available in this build yet.");
+    return mutate(service, "hushreel_insert_asset", args, (working) => insertAssetClip(service, working, args));
   },
 };
 
