@@ -18,7 +18,7 @@ import { sha256File } from "../../base/verified-download";
 import { assertFormatAvailable } from "../../render/ffmpeg-capabilities";
 import { embedCheckpoints, serializeProjectFile } from "../../session/project-file";
 import type { Checkpoint, ManagedDocument, SourceRecord } from "./managed-document";
-import { checkStoredMediaResult, mediaResultFields, MEDIA_RESULT_KINDS } from "./media-result-jobs";
+import { checkStoredMediaResult, isMediaResultKind, mediaResultFields, MEDIA_RESULT_KINDS } from "./media-result-jobs";
 import type { ProjectService } from "./project-service";
 import type { ToolError } from "../tool-result";
 
@@ -187,7 +187,7 @@ export async function createAutomationJob(
       throw invalidEdit(error, "Invalid source frame.");
     }
   }
-  const mediaResult = jobKind === "waveforms" || jobKind === "loudness" ? mediaResultFields(project, jobKind, args) : {};
+  const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args) : {};
   if (jobKind === "preview" && Number(args.frame) >= projectEndFrame(project)) {
     throw new ServiceError("INVALID_EDIT", "Preview frame is outside the timeline.");
   }

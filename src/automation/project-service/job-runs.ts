@@ -43,6 +43,8 @@ interface RunContext {
   artifacts: string;
   work: string;
   check: () => void;
+  /** A finished source copy lives in the work folder; a failed job keeps it. */
+  retainWork?: boolean;
 }
 
 /** Assigns `patch` to the stored job on the project's queue and writes the document. */
@@ -149,7 +151,9 @@ export async function runJob(service: ProjectService, projectId: string, job: Au
   } finally {
     await control.store?.close().catch(() => undefined);
     service.active.delete(job.id);
-    await rm(context.work, { recursive: true, force: true }).catch(() => undefined);
+    if (!(context.retainWork === true && !control.canceled && manifest === undefined)) {
+      await rm(context.work, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
@@ -165,6 +169,7 @@ async function settleFailure(context: RunContext, manifest: ArtifactManifest | u
   }
   const { error } = errorToToolResult(failure);
   const state = control.canceled ? "canceled" : "failed";
+  if (context.retainWork === true && !control.canceled) error.message += ` The finished source copy is retained at ${context.work}.`;
   // A final state that cannot be stored leaves the folder for the next open to settle.
   await patchJob(service, projectId, job.id, { state, phase: state, error });
   await rm(context.artifacts, { recursive: true, force: true });
@@ -307,7 +312,8 @@ async function runKind(context: RunContext): Promise<void> {
       return;
     }
     case "waveforms":
-    case "loudness": {
+    case "loudness":
+    case "source-copy": {
       const result = await runMediaResult({
         service,
         job,
@@ -318,6 +324,10 @@ async function runKind(context: RunContext): Promise<void> {
           context.control.cancel = cancel;
           if (context.control.canceled) cancel();
         },
+        finished: () => {
+          context.retainWork = true;
+        },
+        artifacts: context.artifacts,
       });
       await writeJsonAtomically(file, result);
       return;

@@ -1,14 +1,19 @@
-// The "waveforms" and "loudness" job kinds: their creation checks and stored fields, and their run
-// step on the job's frozen snapshot.
+// The "waveforms", "loudness" and "source-copy" job kinds: their creation checks and stored fields,
+// and their run step on the job's frozen snapshot.
+import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { validateLoudnessScope } from "../../model/loudness-plan";
+import { normalizeSourceEdit, validateSourceCopyOptions } from "../../model/project-library";
 import type { ProjectDocument } from "../../model/project-types";
 import { ServiceError } from "../../base/service-error";
+import { sha256File } from "../../base/verified-download";
 import type { ProjectSession } from "../../session/project-session";
 import type { AutomationJob, JobArgs } from "./job-queue";
 import type { ProjectService } from "./project-service";
 
-export const MEDIA_RESULT_KINDS = ["waveforms", "loudness"] as const;
+export const MEDIA_RESULT_KINDS = ["waveforms", "loudness", "source-copy"] as const;
+export type MediaResultKind = (typeof MEDIA_RESULT_KINDS)[number];
+export const isMediaResultKind = (kind: string): kind is MediaResultKind => (MEDIA_RESULT_KINDS as readonly string[]).includes(kind);
 export const AUDIO_SCOPE = "First original audio stream, before timeline edits and processors.";
 
 const MIN_COLUMNS = 16;
@@ -22,7 +27,15 @@ const loudnessRequest = (measurement: Measurement) =>
 const message = (error: unknown) => (error instanceof Error ? error.message : "");
 
 /** The checked members a new job of these kinds carries, in creation order of its checks. */
-export function mediaResultFields(project: ProjectDocument, kind: "waveforms" | "loudness", args: JobArgs): Partial<AutomationJob> {
+export function mediaResultFields(project: ProjectDocument, kind: MediaResultKind, args: JobArgs): Partial<AutomationJob> {
+  if (kind === "source-copy") {
+    checkSourceCopy(project, String(args.media_id), args.edit, args.frame_rate);
+    return {
+      media_id: String(args.media_id),
+      ...(args.edit === undefined ? {} : { source_edit: args.edit }),
+      ...(args.frame_rate === undefined ? {} : { source_frame_rate: args.frame_rate }),
+    };
+  }
   if (kind === "waveforms") {
     const media = project.media.find((entry) => entry.id === args.media_id);
     if (media === undefined || !media.hasAudio) throw new ServiceError("INVALID_EDIT", "Select a source with audio.");
@@ -42,6 +55,18 @@ export function mediaResultFields(project: ProjectDocument, kind: "waveforms" | 
   return { loudness };
 }
 
+/** The source-copy checks; a refusal is `INVALID_EDIT` in text form. */
+function checkSourceCopy(project: ProjectDocument, mediaId: string, edit: unknown, frameRate: unknown): void {
+  const media = project.media.find((entry) => entry.id === mediaId);
+  if (media === undefined) throw new ServiceError("INVALID_EDIT", "Unknown source.");
+  try {
+    const normalized = normalizeSourceEdit(media, edit, project.fps);
+    validateSourceCopyOptions(media, { frameRate }, normalized);
+  } catch (error) {
+    throw new ServiceError("INVALID_EDIT", String(error));
+  }
+}
+
 /** The stored-job check of these kinds' own members. */
 export function checkStoredMediaResult(job: AutomationJob): void {
   const invalid = () => new ServiceError("STATE_INVALID", "Invalid stored job.");
@@ -56,6 +81,11 @@ export function checkStoredMediaResult(job: AutomationJob): void {
     validateLoudnessScope(job.snapshot, job.loudness);
     return;
   }
+  if (job.kind === "source-copy") {
+    if (job.waveformColumns !== undefined || job.loudness !== undefined || job.normalization !== undefined) throw invalid();
+    checkSourceCopy(job.snapshot, String(job.media_id), job.source_edit, job.source_frame_rate);
+    return;
+  }
   if (job.waveformColumns !== undefined) throw invalid();
   if (job.loudness !== undefined || job.normalization !== undefined) throw invalid();
 }
@@ -68,11 +98,19 @@ export interface MediaResultStep {
   /** A session private to the step over the job's snapshot; `loudnessRoot` shares measurements. */
   session: (loudnessRoot?: string) => ProjectSession;
   setCancel: (cancel: () => void) => void;
+  /** Marks the copy as finished, so a later failure keeps the work folder that holds it. */
+  finished: () => void;
+  /** The job's artifact folder. */
+  artifacts: string;
 }
+
+/** A failure that still left the finished copy on disk. */
+const RETAINED = "finished file is retained";
 
 /** The result JSON of a "waveforms" or "loudness" job. */
 export async function runMediaResult(step: MediaResultStep): Promise<Record<string, unknown>> {
   const { job } = step;
+  if (job.kind === "source-copy") return sourceCopy(step);
   if (job.kind === "waveforms") {
     await step.phase("extracting channels");
     step.check();
@@ -89,4 +127,30 @@ export async function runMediaResult(step: MediaResultStep): Promise<Record<stri
   const measurement = await session.measureLoudness(job.snapshot, job.loudness);
   step.check();
   return { ...measurement };
+}
+
+/** Makes the copy in the job session and keeps it beside the result as "source-copy" plus its extension. */
+async function sourceCopy(step: MediaResultStep): Promise<Record<string, unknown>> {
+  const { job } = step;
+  await step.phase("creating source copy");
+  step.check();
+  const session = step.session();
+  step.setCancel(() => session.cancel());
+  step.check();
+  let view;
+  try {
+    view = await session.createSourceCopy(job.snapshot, String(job.media_id), job.source_edit, job.source_frame_rate === undefined ? undefined : { frameRate: job.source_frame_rate });
+    step.finished();
+  } catch (error) {
+    if (error instanceof Error && error.message.includes(RETAINED)) step.finished();
+    throw error;
+  }
+  step.check();
+  const known = new Set(job.snapshot.media.map((media) => media.id));
+  const created = view.project.media.find((media) => !known.has(media.id));
+  if (created === undefined) throw new ServiceError("OPERATION_FAILED", "The source copy was not created.");
+  const target = path.join(step.artifacts, `source-copy${path.extname(created.path)}`);
+  await copyFile(created.path, target);
+  step.check();
+  return { media: { ...created, path: target }, sha256: await sha256File(target) };
 }

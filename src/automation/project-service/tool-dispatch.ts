@@ -7,6 +7,7 @@ import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, toolJob, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
 import { insertAssetClip } from "./asset-clips";
+import { addSourceCopyResult } from "./source-copy-results";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
 import { cancelJobTool, createJob, getJob, listJobs, readArtifact } from "./job-tools";
@@ -135,6 +136,8 @@ const libraryDispatchTools: { [Name in ToolName]?: (service: ProjectService, arg
     checkAssetKind(args);
     return mutate(service, "hushreel_insert_asset", args, (working) => insertAssetClip(service, working, args));
   },
+  hushreel_add_source_copy: (service, args) =>
+    mutate(service, "hushreel_add_source_copy", args, (working) => addSourceCopyResult(service, working, args)),
 };
 
 function jobAnswer(name: ToolName): ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined {

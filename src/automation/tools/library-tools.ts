@@ -114,7 +114,11 @@ export async function installStickerPack(service: ProjectService, args: { path: 
   );
   service.graphicInstallationDone = done;
   try {
-    const pack = await done;
+    const pack = await done.catch((error: unknown) => {
+      // An abort can surface from whichever step it interrupts; the caller sees one cancel message.
+      if (handle.signal.aborted) throw new ServiceError("OPERATION_FAILED", "Sticker installation canceled.");
+      throw error;
+    });
     const { id, name, version, author, license, url, count } = pack;
     return { pack: { id, name, version, author, license, url, count } };
   } finally {
