@@ -7,6 +7,7 @@ import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, toolJob, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
 import { insertAssetClip } from "./asset-clips";
+import { insertFreezeFrame } from "./freeze-frame-clips";
 import { addSourceCopyResult } from "./source-copy-results";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, moveHistory, restoreCheckpoint } from "./history-steps";
@@ -136,6 +137,7 @@ const libraryDispatchTools: { [Name in ToolName]?: (service: ProjectService, arg
     checkAssetKind(args);
     return mutate(service, "hushreel_insert_asset", args, (working) => insertAssetClip(service, working, args));
   },
+  hushreel_freeze_frame: (service, args) => mutate(service, "hushreel_freeze_frame", args, (working) => insertFreezeFrame(service, working, args)),
   hushreel_add_source_copy: (service, args) =>
     mutate(service, "hushreel_add_source_copy", args, (working) => addSourceCopyResult(service, working, args)),
 };
