@@ -5,18 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
+import { toolCaller } from "./test-support/tool-calls";
 
-type Result = Record<string, any>;
 
 let folder: string;
 let service: ProjectService;
 let projectId: string;
+const { call } = toolCaller(() => service);
 
-async function call(name: string, args: unknown): Promise<Result> {
-  const answer = await service.call(name, args);
-  if (!answer.success) throw Object.assign(new Error(answer.error.message), answer.error);
-  return answer.result as Result;
-}
 
 beforeAll(async () => {
   folder = await tempWorkspace("hushreel-asset-clips-");

@@ -5,22 +5,14 @@ import { runFfmpeg } from "../../engine/test-support/test-media";
 import { freezeFrameHooks } from "./freeze-frame-clips";
 import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
+import { toolCaller } from "./test-support/tool-calls";
 
-type Result = Record<string, any>;
 
 let folder: string;
 let service: ProjectService;
-let keys = 0;
+const { call, mutation } = toolCaller(() => service);
 
-async function call(name: string, args: unknown): Promise<Result> {
-  const answer = await service.call(name, args);
-  if (!answer.success) throw Object.assign(new Error(answer.error.message), answer.error);
-  return answer.result as Result;
-}
 
-const mutation = (projectId: string, fields: Result) => ({
-  project_id: projectId, expected_revision: service.document(projectId).project.revision, idempotency_key: `k${++keys}`, ...fields,
-});
 
 async function projectOf(file: string): Promise<string> {
   const projectId = String((await call("hushreel_create_project", { name: file, width: 320, height: 240, fps: 30, idempotency_key: `create-${file}` })).project_id);

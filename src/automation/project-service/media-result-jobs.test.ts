@@ -5,22 +5,17 @@ import { runFfmpeg } from "../../engine/test-support/test-media";
 import { jobsOf } from "./job-queue";
 import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
+import { toolCaller, type ToolAnswer as Result } from "./test-support/tool-calls";
 
-type Result = Record<string, any>;
 
 let folder: string;
 let service: ProjectService;
 let projectId: string;
-let keys = 0;
+const tools = toolCaller(() => service);
+const call = tools.call;
 
-async function call(name: string, args: unknown): Promise<Result> {
-  const answer = await service.call(name, args);
-  if (!answer.success) throw Object.assign(new Error(answer.error.message), answer.error);
-  return answer.result as Result;
-}
 
-const revision = () => service.document(projectId).project.revision;
-const mutation = (fields: Result) => ({ project_id: projectId, expected_revision: revision(), idempotency_key: `k${++keys}`, ...fields });
+const mutation = (fields: Result) => tools.mutation(projectId, fields);
 
 /** Runs a job to its end and returns its view and result JSON. */
 async function runJob(name: string, fields: Result): Promise<{ view: Result; result: Result }> {
