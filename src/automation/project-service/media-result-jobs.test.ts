@@ -2,7 +2,9 @@ import { readFile, rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import { runFfmpeg } from "../../engine/test-support/test-media";
-import { jobsOf } from "./job-queue";
+import { copyJson } from "../../model/json-copy";
+import { jobsOf, type AutomationJob } from "./job-queue";
+import { checkStoredMediaResult } from "./media-result-jobs";
 import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
 import { toolCaller, type ToolAnswer as Result } from "./test-support/tool-calls";
@@ -82,5 +84,20 @@ describe("loudness jobs", () => {
     const before = jobsOf(service.document(projectId)).length;
     await expect(call("hushreel_measure_loudness", mutation(fields()))).rejects.toMatchObject({ code: "INVALID_EDIT", message });
     expect(jobsOf(service.document(projectId))).toHaveLength(before);
+  });
+});
+
+describe("stored media-result jobs", () => {
+  const stored = (kind: string) => copyJson(jobsOf(service.document(projectId)).find((job) => job.kind === kind)!) as AutomationJob;
+  it.each([
+    ["waveforms", (job: AutomationJob) => void (job.waveformColumns = 8), "Invalid stored waveform columns."],
+    ["waveforms", (job: AutomationJob) => void (job.media_id = "gone"), "Invalid stored waveform source."],
+    ["loudness", (job: AutomationJob) => void (job.normalization = { targetLufs: -16, ceilingDb: -1 }), "Normalization requires mix scope."],
+    ["loudness", (job: AutomationJob) => void (job.loudness = { scope: "source", clipId: "gone" }), "Choose an existing source clip."],
+  ])("refuses a stored %s job that changed", (kind, change, message) => {
+    const job = stored(kind);
+    expect(() => checkStoredMediaResult(job)).not.toThrow();
+    change(job);
+    expect(() => checkStoredMediaResult(job)).toThrow(message);
   });
 });

@@ -24,6 +24,7 @@ type Measurement = { scope: "source"; clip_id: string } | { scope: "mix" };
 const loudnessRequest = (measurement: Measurement) =>
   measurement.scope === "source" ? { scope: "source", clipId: measurement.clip_id } : { scope: "mix" };
 
+const NORMALIZATION_UNAVAILABLE = () => new ServiceError("OPERATION_FAILED", "Loudness normalization jobs are not available in this build yet.");
 const message = (error: unknown) => (error instanceof Error ? error.message : "");
 
 /** The checked members a new job of these kinds carries, in creation order of its checks. */
@@ -50,7 +51,7 @@ export function mediaResultFields(project: ProjectDocument, kind: MediaResultKin
   }
   if (args.normalization !== undefined) {
     if (measurement.scope !== "mix") throw new ServiceError("INVALID_EDIT", "Normalization requires full mix scope.");
-    throw new ServiceError("OPERATION_FAILED", "Loudness normalization jobs are not available in this build yet.");
+    throw NORMALIZATION_UNAVAILABLE();
   }
   return { loudness };
 }
@@ -67,27 +68,21 @@ function checkSourceCopy(project: ProjectDocument, mediaId: string, edit: unknow
   }
 }
 
-/** The stored-job check of these kinds' own members. */
+/** The stored-job checks of these kinds; members of other kinds are refused by the shared member rules. */
 export function checkStoredMediaResult(job: AutomationJob): void {
-  const invalid = () => new ServiceError("STATE_INVALID", "Invalid stored job.");
+  const refuse = (text: string) => new ServiceError("STATE_INVALID", text);
   if (job.kind === "waveforms") {
     const columns = job.waveformColumns;
-    if (typeof job.media_id !== "string" || !Number.isInteger(columns) || Number(columns) < MIN_COLUMNS || Number(columns) > MAX_COLUMNS) throw invalid();
-    if (job.loudness !== undefined || job.normalization !== undefined) throw invalid();
-    return;
-  }
-  if (job.kind === "loudness") {
-    if (job.waveformColumns !== undefined || job.normalization !== undefined) throw invalid();
+    if (!Number.isInteger(columns) || Number(columns) < MIN_COLUMNS || Number(columns) > MAX_COLUMNS) throw refuse("Invalid stored waveform columns.");
+    if (job.snapshot.media.find((media) => media.id === job.media_id)?.hasAudio !== true) throw refuse("Invalid stored waveform source.");
+  } else if (job.kind === "loudness") {
     validateLoudnessScope(job.snapshot, job.loudness);
-    return;
+    if (job.normalization !== undefined && job.loudness?.scope !== "mix") throw refuse("Normalization requires mix scope.");
+  } else if (job.kind === "source-copy") {
+    const media = job.snapshot.media.find((entry) => entry.id === job.media_id);
+    if (media === undefined) throw refuse("Missing source-copy media.");
+    validateSourceCopyOptions(media, { frameRate: job.source_frame_rate }, normalizeSourceEdit(media, job.source_edit, job.snapshot.fps));
   }
-  if (job.kind === "source-copy") {
-    if (job.waveformColumns !== undefined || job.loudness !== undefined || job.normalization !== undefined) throw invalid();
-    checkSourceCopy(job.snapshot, String(job.media_id), job.source_edit, job.source_frame_rate);
-    return;
-  }
-  if (job.waveformColumns !== undefined) throw invalid();
-  if (job.loudness !== undefined || job.normalization !== undefined) throw invalid();
 }
 
 export interface MediaResultStep {
@@ -123,6 +118,7 @@ export async function runMediaResult(step: MediaResultStep): Promise<Record<stri
   }
   await step.phase("measuring");
   step.check();
+  if (job.normalization !== undefined) throw NORMALIZATION_UNAVAILABLE();
   const session = step.session(path.join(step.service.root, "loudness-cache"));
   const measurement = await session.measureLoudness(job.snapshot, job.loudness);
   step.check();

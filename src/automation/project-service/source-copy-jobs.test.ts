@@ -3,6 +3,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
+import { jobsOf } from "./job-queue";
 import { jobRunHooks } from "./job-runs";
 import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
@@ -62,6 +63,10 @@ describe("source-copy jobs", () => {
     expect(service.document(projectId).project.media.map((media) => media.id)).not.toContain(added.media_id);
     await call("hushreel_add_source_copy", mutation({ job_id: view.job_id }));
     expect(service.document(projectId).project.media.map((media) => media.id)).toContain(added.media_id);
+    // The stored job passes the checks of a reopened workspace.
+    const reopened = await ProjectService.open(folder);
+    expect(jobsOf(reopened.document(projectId)).map((job) => job.id)).toContain(view.job_id);
+    await reopened.close();
   }, 120_000);
 
   it("keeps the work folder of a finished copy when the job fails afterwards and names it", async () => {
