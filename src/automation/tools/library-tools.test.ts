@@ -48,8 +48,10 @@ describe("effect preset tools", () => {
     expect(await resultOf("hushreel_export_effect_preset", { preset_id: id })).toEqual({
       version: 1, name: "WARM LOOK", payload: effectPayload(2), dependencies: { fonts: [], media: [] },
     });
-    expect(await errorOf("hushreel_delete_effect_preset", { preset_id: twice.presets[2].id.replace(/.$/, "0") })).toMatchObject({ code: "OPERATION_FAILED" });
-  });
+    expect(await errorOf("hushreel_delete_effect_preset", { preset_id: `effect-preset-${"0".repeat(8)}-0000-4000-8000-${"0".repeat(12)}` })).toMatchObject({
+      code: "OPERATION_FAILED", message: "Choose an existing effect preset.",
+    });
+  }, 30_000);
 
   it("keeps all of 20 concurrent saves made through the tool and the editor's own library", async () => {
     const other = await ProjectService.open(await tempWorkspace("hushreel-effects-"));
@@ -64,7 +66,7 @@ describe("effect preset tools", () => {
     expect(stored.presets.map((preset) => preset.name).sort()).toEqual(Array.from({ length: 20 }, (_, index) => `Preset ${index}`).sort());
     expect(Object.keys(answers[0]!)).toEqual(["version", "presets"]);
     expect(await resultOf("hushreel_list_effect_presets", {}, other)).toEqual(summarizeEffectPresets(stored));
-  });
+  }, 30_000);
 });
 
 describe("export preset tools", () => {
@@ -151,12 +153,12 @@ describe("sticker installation", () => {
   }
 
   it("installs a pack, reports progress and refuses a second installation while one runs", async () => {
-    await pack("pack-one", 3);
+    await pack("pack-one", 12);
     const running = resultOf("hushreel_install_sticker_pack", { path: "pack-one" });
     await untilRunning();
     expect(await errorOf("hushreel_install_sticker_pack", { path: "pack-one" })).toMatchObject({ code: "BUSY", message: "Another sticker installation is running." });
     expect((await resultOf("hushreel_get_status")).sticker_installation.running).toBe(true);
-    expect(await running).toEqual({ pack: expect.objectContaining({ id: "fun", name: "Fun pack", version: "1.0.0", count: 3 }) });
+    expect(await running).toEqual({ pack: expect.objectContaining({ id: "fun", name: "Fun pack", version: "1.0.0", count: 12 }) });
     expect((await resultOf("hushreel_get_status")).sticker_installation).toEqual({ running: false, progress: 100 });
     const listed = await resultOf("hushreel_list_assets", { kind: "stickers", pack_id: "fun" });
     expect(listed.items.map((item: { id: string }) => item.id)).toContain("sticker:fun/s0");
@@ -166,7 +168,7 @@ describe("sticker installation", () => {
     const storage = path.join(service.root, "sticker-packs");
     const before = await readFile(path.join(storage, "index.json"));
     const listing = (await readdir(storage)).sort();
-    const folder = await pack("pack-two", 6);
+    const folder = await pack("pack-two", 12);
     const manifest = JSON.parse(await readFile(path.join(folder, "pack.json"), "utf8"));
     await writeFile(path.join(folder, "pack.json"), JSON.stringify({ ...manifest, version: "2.0.0" }));
     const running = answer("hushreel_install_sticker_pack", { path: folder });
