@@ -18,6 +18,7 @@ import { sha256File } from "../../base/verified-download";
 import { assertFormatAvailable } from "../../render/ffmpeg-capabilities";
 import { embedCheckpoints, serializeProjectFile } from "../../session/project-file";
 import type { Checkpoint, ManagedDocument, SourceRecord } from "./managed-document";
+import { checkStoredMediaResult, isMediaResultKind, mediaResultFields, MEDIA_RESULT_KINDS } from "./media-result-jobs";
 import type { ProjectService } from "./project-service";
 import type { ToolError } from "../tool-result";
 
@@ -28,7 +29,7 @@ export const JOB_KINDS = [
 export type JobKind = (typeof JOB_KINDS)[number];
 
 /** The kinds this build creates and runs. */
-export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame"]);
+export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame", ...MEDIA_RESULT_KINDS]);
 
 export type JobState = "queued" | "running" | "completed" | "failed" | "canceled";
 const JOB_STATES: readonly JobState[] = ["queued", "running", "completed", "failed", "canceled"];
@@ -186,6 +187,7 @@ export async function createAutomationJob(
       throw invalidEdit(error, "Invalid source frame.");
     }
   }
+  const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args) : {};
   if (jobKind === "preview" && Number(args.frame) >= projectEndFrame(project)) {
     throw new ServiceError("INVALID_EDIT", "Preview frame is outside the timeline.");
   }
@@ -209,6 +211,7 @@ export async function createAutomationJob(
     phase: "queued",
     created_at: new Date().toISOString(),
     ...(args.frame !== undefined && jobKind === "preview" ? { frame: args.frame } : {}),
+    ...mediaResult,
   };
   if (jobKind === "collect") {
     job.collection_format = args.format === "zip" ? "zip" : "folder";
@@ -277,6 +280,7 @@ export function checkStoredJob(service: ProjectService, stored: unknown): void {
   }
   const job = stored as AutomationJob;
   if (!BUILT_KINDS.has(job.kind)) throw invalidStored("Invalid stored job.");
+  checkStoredMediaResult(job);
   for (const rule of KIND_MEMBERS) {
     if (rule.kinds.includes(job.kind)) continue;
     if (rule.members.some((member) => job[member] !== undefined)) throw invalidStored(rule.message);

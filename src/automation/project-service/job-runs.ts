@@ -23,6 +23,7 @@ import { writeProjectJsonDocument } from "../../session/project-json-document";
 import { ProjectSession } from "../../session/project-session";
 import { errorToToolResult } from "../tool-result";
 import { artifactFolder, findJob, jobsOf, jobView, output, outputOf, type ArtifactManifest, type AutomationJob } from "./job-queue";
+import { runMediaResult } from "./media-result-jobs";
 import type { JobControl, ProjectService } from "./project-service";
 
 /** Test seams: a step before the export's verification decode, after the kind's output exists, and after publication. */
@@ -42,6 +43,8 @@ interface RunContext {
   artifacts: string;
   work: string;
   check: () => void;
+  /** A finished source copy lives in the work folder; a failed job keeps it. */
+  retainWork?: boolean;
 }
 
 /** Assigns `patch` to the stored job on the project's queue and writes the document. */
@@ -148,7 +151,9 @@ export async function runJob(service: ProjectService, projectId: string, job: Au
   } finally {
     await control.store?.close().catch(() => undefined);
     service.active.delete(job.id);
-    await rm(context.work, { recursive: true, force: true }).catch(() => undefined);
+    if (!(context.retainWork === true && !control.canceled && manifest === undefined)) {
+      await rm(context.work, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
@@ -164,6 +169,7 @@ async function settleFailure(context: RunContext, manifest: ArtifactManifest | u
   }
   const { error } = errorToToolResult(failure);
   const state = control.canceled ? "canceled" : "failed";
+  if (context.retainWork === true && !control.canceled) error.message += ` The finished source copy is retained at ${context.work}.`;
   // A final state that cannot be stored leaves the folder for the next open to settle.
   await patchJob(service, projectId, job.id, { state, phase: state, error });
   await rm(context.artifacts, { recursive: true, force: true });
@@ -231,13 +237,14 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
 }
 
 /** A session private to the job's step, its cancel reaching the session's media operation. */
-function jobSession(context: RunContext, rendering: boolean): ProjectSession {
+function jobSession(context: RunContext, rendering: boolean, loudnessRoot?: string): ProjectSession {
   const { ffmpeg, ffprobe } = context.service.binaries;
   const session = new ProjectSession(
     context.work,
     () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }),
     (percent) => reportProgress(context, percent, rendering ? "rendering" : undefined),
     context.service.soundRoots.length > 0 ? context.service.soundRoots : undefined,
+    loudnessRoot,
   );
   session.current = copyJson(context.job.snapshot);
   context.control.store = session;
@@ -302,6 +309,27 @@ async function runKind(context: RunContext): Promise<void> {
       await stat(file).catch(() => {
         throw new ServiceError("OPERATION_FAILED", "The preview frame could not be extracted.");
       });
+      return;
+    }
+    case "waveforms":
+    case "loudness":
+    case "source-copy": {
+      const result = await runMediaResult({
+        service,
+        job,
+        check: context.check,
+        phase: (phase) => patchJob(service, context.projectId, job.id, { phase }),
+        session: (loudnessRoot) => jobSession(context, false, loudnessRoot),
+        setCancel: (cancel) => {
+          context.control.cancel = cancel;
+          if (context.control.canceled) cancel();
+        },
+        finished: () => {
+          context.retainWork = true;
+        },
+        artifacts: context.artifacts,
+      });
+      await writeJsonAtomically(file, result);
       return;
     }
     default:

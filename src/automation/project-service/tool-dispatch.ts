@@ -6,6 +6,9 @@ import { editSchemaGuide } from "../schema/edit-schema-guide";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { parseCatalogueArgs, toolInputSchemas, toolJob, type ToolName } from "../tools/catalogue";
 import type { ProjectService } from "./project-service";
+import { insertAssetClip } from "./asset-clips";
+import { insertFreezeFrame } from "./freeze-frame-clips";
+import { addSourceCopyResult } from "./source-copy-results";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, guiHistory, moveHistory, restoreCheckpoint } from "./history-steps";
 import { cancelJobTool, createJob, getJob, listJobs, readArtifact } from "./job-tools";
@@ -22,6 +25,9 @@ import {
   validateManagedProject,
 } from "./project-reading";
 import { toolRoutes } from "./tool-routes";
+import {
+  cancelStickerInstall, checkAssetKind, effectPresetTools, exportPresetTools, installStickerPack, listAssets,
+} from "../tools/library-tools";
 
 const CAPABILITIES = [
   "editing.basic", "editing.ripple", "editing.placement", "editing.effects", "audio.loudness", "audio.waveforms",
@@ -129,10 +135,34 @@ const jobDispatchTools: { [Name in ToolName]?: (service: ProjectService, args: A
   hushreel_read_artifact: (service, args) => readArtifact(service, args),
 };
 
+/** The library tools: presets on their named queues, sticker packs and the asset catalogues. */
+const libraryDispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args<Name>) => Promise<Record<string, unknown>> } = {
+  hushreel_list_effect_presets: (service) => effectPresetTools.list(service),
+  hushreel_save_effect_preset: (service, args) => effectPresetTools.save(service, args),
+  hushreel_rename_effect_preset: (service, args) => effectPresetTools.rename(service, args),
+  hushreel_delete_effect_preset: (service, args) => effectPresetTools.remove(service, args),
+  hushreel_import_effect_preset: (service, args) => effectPresetTools.import(service, args),
+  hushreel_export_effect_preset: (service, args) => effectPresetTools.recipe(service, args),
+  hushreel_list_export_presets: (service) => exportPresetTools.list(service),
+  hushreel_save_export_preset: (service, args) => exportPresetTools.save(service, args),
+  hushreel_delete_export_preset: (service, args) => exportPresetTools.remove(service, args),
+  hushreel_set_export_defaults: (service, args) => exportPresetTools.defaults(service, args),
+  hushreel_install_sticker_pack: (service, args) => installStickerPack(service, args),
+  hushreel_cancel_sticker_install: async (service) => cancelStickerInstall(service),
+  hushreel_list_assets: (service, args) => listAssets(service, args),
+  hushreel_insert_asset: async (service, args) => {
+    checkAssetKind(args);
+    return mutate(service, "hushreel_insert_asset", args, (working) => insertAssetClip(service, working, args));
+  },
+  hushreel_freeze_frame: (service, args) => mutate(service, "hushreel_freeze_frame", args, (working) => insertFreezeFrame(service, working, args)),
+  hushreel_add_source_copy: (service, args) =>
+    mutate(service, "hushreel_add_source_copy", args, (working) => addSourceCopyResult(service, working, args)),
+};
+
 function jobAnswer(name: ToolName): ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined {
   const job = toolJob(name);
   if (job?.route === "general") return (service, args) => createJob(service, name, job.kind, args as Record<string, unknown>);
-  return jobDispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+  return (jobDispatchTools[name] ?? libraryDispatchTools[name]) as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
 }
 
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
