@@ -262,7 +262,7 @@ describe("animated items", () => {
       const clock: EffectClock = { fps: 30, sourceStart: 10, speed: 2, frameOffset: 3 };
       const commandFile = path.join(folder, `${type} tables.cmd`);
       const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...clock, frames }, commandFile);
-      expect(built.filters.join(";")).toContain("lutrgb@fx_0=");
+      expect(built.filters.join(";")).toContain("curves@fx_0=");
       expect(built.commands.split("\n")).toHaveLength(frames - 1);
       await writeFile(commandFile, built.commands);
       const tables = await graph(PICTURE, built.filters, frames);

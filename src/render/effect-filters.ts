@@ -14,6 +14,7 @@ import {
 import {
   compileEffectStages,
   effectLookupExpression,
+  effectLookupValue,
   type ColorChannel,
   type ColorMatrix,
   type EffectStage,
@@ -399,28 +400,39 @@ function blurCanVanish(item: VisualEffectItem): boolean {
 const LOOKUP_KINDS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
 
 /**
- * An animated lookup kind as a `lutrgb` whose tables `sendcmd` replaces whenever the amount
- * changes, half a frame before the frame that needs them.
+ * A 256-entry table as `curves` points, one at every level, both coordinates rounded up to three
+ * decimals: with a point at every level the filter's spline reproduces the table exactly.
+ */
+function curvePoints(table: readonly number[]): string {
+  const coordinate = (level: number) => {
+    const text = String(Math.ceil((level / 255) * 1000) / 1000);
+    return text.startsWith("0.") ? text.slice(1) : text;
+  };
+  return table.map((value, level) => `${coordinate(level)}/${coordinate(value)}`).join(" ");
+}
+
+/**
+ * An animated lookup kind as a `curves` holding each channel's table; `sendcmd` replaces a
+ * channel's table whenever it changes, half a frame before the frame that needs it. `curves`
+ * rebuilds 256 entries per command where `lutrgb` evaluates its expression 65,536 times.
  */
 function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
-  const target = `lutrgb@${name}`;
+  const target = `curves@${name}`;
   const tables = (frame: number) => {
     const owner = (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart;
-    const amount = effectParameterAtFrame(item, "amount", owner);
-    return CHANNELS.map((c) => effectLookupExpression("val", { type: item.type, amount }, CHANNEL_INDEX[c]));
+    const step = { type: item.type, amount: effectParameterAtFrame(item, "amount", owner) };
+    return CHANNELS.map((c) => curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c]))));
   };
   const first = tables(0);
-  let previous = first.join();
+  let previous = first;
   for (let frame = 1; frame < (clock.frames ?? 0); frame += 1) {
     const current = tables(frame);
-    const key = current.join();
-    if (key === previous) continue;
-    previous = key;
-    const sets = CHANNELS.map((c, index) => `${target} ${c} '${current[index]}'`).join(", ");
-    commands.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets};`);
+    const sets = CHANNELS.flatMap((c, index) => (current[index] === previous[index] ? [] : [`${target} ${c} '${current[index]}'`]));
+    previous = current;
+    if (sets.length > 0) commands.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets.join(", ")};`);
   }
   const options = CHANNELS.map((c, index) => `${c}='${first[index]}'`).join(":");
-  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${options}:a=val`;
+  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${options}`;
 }
 
 /** The item alone at full strength without animation. */
