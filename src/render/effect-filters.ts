@@ -1,7 +1,8 @@
 // Visual effect stacks as FFmpeg filter text. A still stack at full strength is one chain
 // (`lutrgb` for lookup stages, `geq` programs for matrices and most spatial steps, `gblur` for
 // blur); animated or partial-strength stacks become a labelled graph with one step per item,
-// whose parameters are computed once per frame into expression registers (blur radius is sent by
+// whose parameters are computed once per frame into expression registers (blur radius, and on a
+// clock that knows its frames the tables of lookup kinds and the gains of hue, are sent by
 // `sendcmd` instead) and whose strength mixes the step with its input.
 import { compileAnimationExpression, ffmpegNumber } from "../model/animation-expression";
 import { animationTrackValues } from "../model/animation-keys";
@@ -14,6 +15,7 @@ import {
 import {
   compileEffectStages,
   effectLookupExpression,
+  colorMatrixForStep,
   effectLookupValue,
   type ColorChannel,
   type ColorMatrix,
@@ -42,7 +44,7 @@ export interface EffectClock {
   speed: number;
   /** Output frames between the owner's clock origin and the first output frame. */
   frameOffset?: number;
-  /** Output frames the graph draws; with it, animated lookup kinds get one table per frame. */
+  /** Output frames the graph draws; with it, animated lookup kinds and hue take their tables or gains by `sendcmd`. */
   frames?: number;
 }
 
@@ -370,6 +372,7 @@ export function animatedEffectFilter(
     return `sendcmd=f=${escapeFilterPath(commandFile)},${blurFilter(ffmpegNumber(first), name)}`;
   }
   if (clock.frames !== undefined && LOOKUP_KINDS.has(item.type)) return frameLookupFilter(item, clock, name, commandFile, commands);
+  if (clock.frames !== undefined && item.type === "hue") return frameHueFilter(item, clock, name, commandFile, commands);
   // The hue's cosine and sine follow its angle once a frame.
   const angle = register(FIRST_PARAMETER_REGISTER);
   const tail = item.type === "hue" ? `st(5,cos(${angle}*PI/180));st(6,sin(${angle}*PI/180))` : "";
@@ -412,27 +415,50 @@ function curvePoints(table: readonly number[]): string {
 }
 
 /**
- * An animated lookup kind as a `curves` holding each channel's table; `sendcmd` replaces a
- * channel's table whenever it changes, half a frame before the frame that needs it. `curves`
- * rebuilds 256 entries per command where `lutrgb` evaluates its expression 65,536 times.
+ * A filter whose options follow an animated item: `options` gives them at an output frame, and
+ * `sendcmd` sets those that change half a frame before the frame that needs them.
  */
-function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
-  const target = `curves@${name}`;
-  const tables = (frame: number) => {
-    const owner = (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart;
-    const step = { type: item.type, amount: effectParameterAtFrame(item, "amount", owner) };
-    return CHANNELS.map((c) => curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c]))));
-  };
-  const first = tables(0);
+function frameOptionsFilter(
+  target: string,
+  options: (frame: number) => [string, string][],
+  clock: EffectClock,
+  commandFile: string,
+  commands: string[],
+): string {
+  const first = options(0);
   let previous = first;
   for (let frame = 1; frame < (clock.frames ?? 0); frame += 1) {
-    const current = tables(frame);
-    const sets = CHANNELS.flatMap((c, index) => (current[index] === previous[index] ? [] : [`${target} ${c} '${current[index]}'`]));
+    const current = options(frame);
+    const sets = current.flatMap(([option, value], index) => (value === previous[index]![1] ? [] : [`${target} ${option} ${value}`]));
     previous = current;
     if (sets.length > 0) commands.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets.join(", ")};`);
   }
-  const options = CHANNELS.map((c, index) => `${c}='${first[index]}'`).join(":");
-  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${options}`;
+  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
+}
+
+/** The amount of an item at an output frame of the clock. */
+const amountAtOutputFrame = (item: VisualEffectItem, clock: EffectClock, frame: number) =>
+  effectParameterAtFrame(item, "amount", (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart);
+
+/**
+ * An animated lookup kind as a `curves` holding each channel's table, replaced per frame: `curves`
+ * rebuilds 256 entries where `lutrgb` evaluates its expression 65,536 times for every table.
+ */
+function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
+  const tables = (frame: number): [string, string][] => {
+    const step = { type: item.type, amount: amountAtOutputFrame(item, clock, frame) };
+    return CHANNELS.map((c) => [c, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c])))}'`]);
+  };
+  return frameOptionsFilter(`curves@${name}`, tables, clock, commandFile, commands);
+}
+
+/** An animated hue as a `colorchannelmixer` whose nine gains follow the angle per frame. */
+function frameHueFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
+  const gains = (frame: number): [string, string][] => {
+    const matrix = colorMatrixForStep({ type: "hue", amount: amountAtOutputFrame(item, clock, frame) })!;
+    return matrix.flatMap((row, i) => row.map((gain, j): [string, string] => [`${CHANNELS[i]}${CHANNELS[j]}`, ffmpegNumber(gain)]));
+  };
+  return `format=rgba,${frameOptionsFilter(`colorchannelmixer@${name}`, gains, clock, commandFile, commands)}`;
 }
 
 /** The item alone at full strength without animation. */
