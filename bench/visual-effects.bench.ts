@@ -89,7 +89,7 @@ function graphOf(folder: string, items: VisualEffectItem[], name: string, clock 
   return graph.filters;
 }
 
-/** The animated hue as it was drawn before, its cosine and sine computed for every pixel. */
+/** The animated hue as it was drawn before: the per-pixel program, its cosine and sine computed for every pixel. */
 function hueWithPixelTrigonometry(filters: readonly string[]): string[] {
   return filters.map((filter) =>
     filter
@@ -123,7 +123,8 @@ async function main(): Promise<void> {
       const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
       rows.push([kind, ...cell(still), ...cell(animated), ratio.toFixed(3), verdict]);
       if (kind === "hue") {
-        const before = await framesPerSecond(folder, hueWithPixelTrigonometry(animatedFilters));
+        const perPixel = graphOf(folder, [item(kind, true)], `${kind}-per-pixel`);
+        const before = await framesPerSecond(folder, hueWithPixelTrigonometry(perPixel));
         const gain = animated / before;
         rows.push(["hue, cos/sin per pixel (before)", "", "", ...cell(before), "", `× ${gain.toFixed(2)} now: ${HUE_TARGET} ${gain >= HUE_TARGET ? "met" : "missed"}`]);
       }
