@@ -402,16 +402,15 @@ function blurCanVanish(item: VisualEffectItem): boolean {
 /** Kinds whose effect is one 256-entry table per channel. */
 const LOOKUP_KINDS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
 
+/** Each level as a `curves` coordinate: level / 255 rounded up to three decimals, without its leading 0. */
+const CURVE_COORDINATES = Array.from({ length: 256 }, (_, level) => String(Math.ceil((level / 255) * 1000) / 1000).replace(/^0\./, "."));
+
 /**
- * A 256-entry table as `curves` points, one at every level, both coordinates rounded up to three
- * decimals: with a point at every level the filter's spline reproduces the table exactly.
+ * A 256-entry table as `curves` points, one at every level: the filter's spline through them
+ * reproduces the table exactly.
  */
 function curvePoints(table: readonly number[]): string {
-  const coordinate = (level: number) => {
-    const text = String(Math.ceil((level / 255) * 1000) / 1000);
-    return text.startsWith("0.") ? text.slice(1) : text;
-  };
-  return table.map((value, level) => `${coordinate(level)}/${coordinate(value)}`).join(" ");
+  return table.map((value, level) => `${CURVE_COORDINATES[level]}/${CURVE_COORDINATES[value]}`).join(" ");
 }
 
 /**
