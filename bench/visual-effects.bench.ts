@@ -47,10 +47,12 @@ function item(type: VisualEffectKind, animated: boolean): VisualEffectItem {
   if (!animated) return still;
   const { min, max, integer } = definitions.amount!;
   const end = integer ? Math.min(max, parameters.amount! + 8) : parameters.amount! + (max - parameters.amount!) / 2;
-  const keys: AnimationKey[] = [
-    { frame: 0, value: parameters.amount!, interpolation: "linear" },
-    { frame: 10_000, value: Math.max(min, end), interpolation: "linear" },
-  ];
+  // The amount swings between the two values every second, so that every frame has its own tables.
+  const keys: AnimationKey[] = Array.from({ length: 10_000 / FPS + 1 }, (_, index) => ({
+    frame: index * FPS,
+    value: index % 2 === 0 ? parameters.amount! : Math.max(min, end),
+    interpolation: "linear",
+  }));
   return { ...still, animation: { version: 1, tracks: { amount: { keys } } } };
 }
 
