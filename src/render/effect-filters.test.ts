@@ -294,10 +294,16 @@ describe("animated items", () => {
     }
   });
 
-  it("sends no table while an animated amount holds still", () => {
+  it("sends no table while an animated amount holds still", async () => {
     const held = item("gamma", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 1], [2, 2], [5, 2]) } } } });
     const built = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, frames: 8 }, path.join(folder, "held.cmd"));
     expect(built.commands.split("\n").map((line) => Number(line.split(" ")[0]))).toEqual([0.5 / 30, 1.5 / 30]);
+    // A section where the amount holds throughout reads no command file, which the caller does not write.
+    const section = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, sourceStart: 5, frames: 8 }, path.join(folder, "absent.cmd"));
+    expect(section.commands).toBe("");
+    expect(section.filters.join(";")).not.toContain("sendcmd");
+    const [outs, still] = await Promise.all([graph(PICTURE, section.filters, 2), chain(PICTURE, effectStackFilter(stackOf(item("gamma", { amount: 2 }))), 2)]);
+    for (let n = 0; n < 2; n += 1) expect(largestDifference(outs[n]!, still[n]!).largest).toBe(0);
   });
 
   it("turns an animated hue through per-frame gains like the per-pixel program, within one level", async () => {

@@ -425,14 +425,18 @@ function frameOptionsFilter(
   commands: string[],
 ): string {
   const first = options(0);
+  const own: string[] = [];
   let previous = first;
   for (let frame = 1; frame < (clock.frames ?? 0); frame += 1) {
     const current = options(frame);
     const sets = current.flatMap(([option, value], index) => (value === previous[index]![1] ? [] : [`${target} ${option} ${value}`]));
     previous = current;
-    if (sets.length > 0) commands.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets.join(", ")};`);
+    if (sets.length > 0) own.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets.join(", ")};`);
   }
-  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
+  commands.push(...own);
+  const filter = `${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
+  // Without commands no command file is written, so none is read.
+  return own.length === 0 ? filter : `sendcmd=f=${escapeFilterPath(commandFile)},${filter}`;
 }
 
 /** The amount of an item at an output frame of the clock. */
