@@ -294,6 +294,21 @@ describe("animated items", () => {
     }
   });
 
+  it("takes the tables of a long section as lutrgb expressions, whose command file stays small", async () => {
+    const swing = linear(...Array.from({ length: 40 }, (_, index): [number, number] => [index * 30, index % 2 === 0 ? 0.1 : 0.5]));
+    const animated = item("brightness", {}, { animation: { version: 1, tracks: { amount: { keys: swing } } } });
+    const commandFile = path.join(folder, "long section.cmd");
+    const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames: 1200 }, commandFile);
+    expect(built.filters.join(";")).toContain("lutrgb@fx_0=");
+    expect(built.commands.length).toBeLessThan(500_000);
+    await writeFile(commandFile, built.commands);
+    const [outs, perPixel] = await Promise.all([
+      graph(PICTURE, built.filters, 4),
+      graph(PICTURE, effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", CLOCK, commandFile).filters, 4),
+    ]);
+    for (let n = 0; n < 4; n += 1) expectWithin(outs[n]!, perPixel[n]!, 1);
+  });
+
   it("sends no table while an animated amount holds still", async () => {
     const held = item("gamma", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 1], [2, 2], [5, 2]) } } } });
     const built = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, frames: 8 }, path.join(folder, "held.cmd"));

@@ -444,15 +444,32 @@ const amountAtOutputFrame = (item: VisualEffectItem, clock: EffectClock, frame: 
   effectParameterAtFrame(item, "amount", (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart);
 
 /**
+ * Command text up to which lookup tables go to `curves`: `sendcmd` takes time that grows with the
+ * square of its file's size to read it (about 0.25 s at 2 MB), and a table there takes about 3 kB
+ * a channel where a `lutrgb` expression takes a few dozen bytes.
+ */
+const CURVES_COMMAND_BUDGET = 2_000_000;
+
+/**
  * An animated lookup kind as a `curves` holding each channel's table, replaced per frame: `curves`
- * rebuilds 256 entries where `lutrgb` evaluates its expression 65,536 times for every table.
+ * rebuilds 256 entries where `lutrgb` evaluates its expression 65,536 times for every table. A
+ * section whose tables exceed the command budget takes them as `lutrgb` expressions instead.
  */
 function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
+  const stepAt = (frame: number) => ({ type: item.type, amount: amountAtOutputFrame(item, clock, frame) });
   const tables = (frame: number): [string, string][] => {
-    const step = { type: item.type, amount: amountAtOutputFrame(item, clock, frame) };
+    const step = stepAt(frame);
     return CHANNELS.map((c) => [c, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c])))}'`]);
   };
-  return frameOptionsFilter(`curves@${name}`, tables, clock, commandFile, commands);
+  const own: string[] = [];
+  const curves = frameOptionsFilter(`curves@${name}`, tables, clock, commandFile, own);
+  if (own.reduce((size, line) => size + line.length + 1, 0) <= CURVES_COMMAND_BUDGET) {
+    commands.push(...own);
+    return curves;
+  }
+  const expressions = (frame: number): [string, string][] =>
+    CHANNELS.map((c) => [c, `'${effectLookupExpression("val", stepAt(frame), CHANNEL_INDEX[c])}'`]);
+  return `${frameOptionsFilter(`lutrgb@${name}`, expressions, clock, commandFile, commands)}:a=val`;
 }
 
 /** An animated hue as a `colorchannelmixer` whose nine gains follow the angle per frame. */
