@@ -47,10 +47,12 @@ function item(type: VisualEffectKind, animated: boolean): VisualEffectItem {
   if (!animated) return still;
   const { min, max, integer } = definitions.amount!;
   const end = integer ? Math.min(max, parameters.amount! + 8) : parameters.amount! + (max - parameters.amount!) / 2;
-  const keys: AnimationKey[] = [
-    { frame: 0, value: parameters.amount!, interpolation: "linear" },
-    { frame: 10_000, value: Math.max(min, end), interpolation: "linear" },
-  ];
+  // The amount swings between the two values every second, so that every frame has its own tables.
+  const keys: AnimationKey[] = Array.from({ length: 10_000 / FPS + 1 }, (_, index) => ({
+    frame: index * FPS,
+    value: index % 2 === 0 ? parameters.amount! : Math.max(min, end),
+    interpolation: "linear",
+  }));
   return { ...still, animation: { version: 1, tracks: { amount: { keys } } } };
 }
 
@@ -89,7 +91,7 @@ function graphOf(folder: string, items: VisualEffectItem[], name: string, clock 
   return graph.filters;
 }
 
-/** The animated hue as it was drawn before, its cosine and sine computed for every pixel. */
+/** The animated hue as it was drawn before: the per-pixel program, its cosine and sine computed for every pixel. */
 function hueWithPixelTrigonometry(filters: readonly string[]): string[] {
   return filters.map((filter) =>
     filter
@@ -123,7 +125,8 @@ async function main(): Promise<void> {
       const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
       rows.push([kind, ...cell(still), ...cell(animated), ratio.toFixed(3), verdict]);
       if (kind === "hue") {
-        const before = await framesPerSecond(folder, hueWithPixelTrigonometry(animatedFilters));
+        const perPixel = graphOf(folder, [item(kind, true)], `${kind}-per-pixel`);
+        const before = await framesPerSecond(folder, hueWithPixelTrigonometry(perPixel));
         const gain = animated / before;
         rows.push(["hue, cos/sin per pixel (before)", "", "", ...cell(before), "", `× ${gain.toFixed(2)} now: ${HUE_TARGET} ${gain >= HUE_TARGET ? "met" : "missed"}`]);
       }

@@ -262,7 +262,7 @@ describe("animated items", () => {
       const clock: EffectClock = { fps: 30, sourceStart: 10, speed: 2, frameOffset: 3 };
       const commandFile = path.join(folder, `${type} tables.cmd`);
       const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...clock, frames }, commandFile);
-      expect(built.filters.join(";")).toContain("lutrgb@fx_0=");
+      expect(built.filters.join(";")).toContain("curves@fx_0=");
       expect(built.commands.split("\n")).toHaveLength(frames - 1);
       await writeFile(commandFile, built.commands);
       const tables = await graph(PICTURE, built.filters, frames);
@@ -275,6 +275,63 @@ describe("animated items", () => {
       }
     },
   );
+
+  it("draws the tables of animated lookup kinds exactly, at every level of every channel, and keeps alpha", async () => {
+    // Each channel walks all 256 levels; alpha differs from pixel to pixel.
+    const levels = "nullsrc=s=256x3:r=30,format=rgba,geq=r='X':g='mod(X+85*Y,256)':b='255-X':a='mod(X*7+Y*31,256)'";
+    const frames = 4;
+    const sources = await renderFrames({ source: levels, filters: ["[0:v]null[out]"], frames, width: 256, height: 3, folder });
+    for (const [type, from, to] of [["brightness", -0.9, 0.8], ["contrast", 0.1, 2.7], ["gamma", 0.2, 4.1], ["temperature", 1500, 11800]] as const) {
+      const animated = item(type, {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, from], [frames - 1, to]) } } } });
+      const commandFile = path.join(folder, `${type} levels.cmd`);
+      const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
+      await writeFile(commandFile, built.commands);
+      const outs = await renderFrames({ source: levels, filters: built.filters, frames, width: 256, height: 3, folder });
+      for (let n = 0; n < frames; n += 1) {
+        const amount = effectParameterAtFrame(animated, "amount", n);
+        expect(largestDifference(outs[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type, amount }, c))).largest).toBe(0);
+      }
+    }
+  });
+
+  it("takes the tables of a long section as lutrgb expressions, whose command file stays small", async () => {
+    const swing = linear(...Array.from({ length: 40 }, (_, index): [number, number] => [index * 30, index % 2 === 0 ? 0.1 : 0.5]));
+    const animated = item("brightness", {}, { animation: { version: 1, tracks: { amount: { keys: swing } } } });
+    const commandFile = path.join(folder, "long section.cmd");
+    const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames: 1200 }, commandFile);
+    expect(built.filters.join(";")).toContain("lutrgb@fx_0=");
+    expect(built.commands.length).toBeLessThan(500_000);
+    await writeFile(commandFile, built.commands);
+    const [outs, perPixel] = await Promise.all([
+      graph(PICTURE, built.filters, 4),
+      graph(PICTURE, effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", CLOCK, commandFile).filters, 4),
+    ]);
+    for (let n = 0; n < 4; n += 1) expectWithin(outs[n]!, perPixel[n]!, 1);
+  });
+
+  it("sends no table while an animated amount holds still", async () => {
+    const held = item("gamma", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 1], [2, 2], [5, 2]) } } } });
+    const built = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, frames: 8 }, path.join(folder, "held.cmd"));
+    expect(built.commands.split("\n").map((line) => Number(line.split(" ")[0]))).toEqual([0.5 / 30, 1.5 / 30]);
+    // A section where the amount holds throughout reads no command file, which the caller does not write.
+    const section = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, sourceStart: 5, frames: 8 }, path.join(folder, "absent.cmd"));
+    expect(section.commands).toBe("");
+    expect(section.filters.join(";")).not.toContain("sendcmd");
+    const [outs, still] = await Promise.all([graph(PICTURE, section.filters, 2), chain(PICTURE, effectStackFilter(stackOf(item("gamma", { amount: 2 }))), 2)]);
+    for (let n = 0; n < 2; n += 1) expect(largestDifference(outs[n]!, still[n]!).largest).toBe(0);
+  });
+
+  it("turns an animated hue through per-frame gains like the per-pixel program, within one level", async () => {
+    const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, -170], [5, 175]) } } } });
+    const frames = 6;
+    const commandFile = path.join(folder, "hue gains.cmd");
+    const built = effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
+    expect(built.filters.join(";")).toContain("colorchannelmixer@fx_0=");
+    await writeFile(commandFile, built.commands);
+    const gains = await graph(PICTURE, built.filters, frames);
+    const perPixel = await graph(PICTURE, effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", CLOCK, commandFile).filters, frames);
+    for (let n = 0; n < frames; n += 1) expectWithin(gains[n]!, perPixel[n]!, 1);
+  });
 
   it("turns an animated hue like the still hue at each frame's angle", async () => {
     const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, -120], [3, 150]) } } } });

@@ -1,7 +1,8 @@
 // Visual effect stacks as FFmpeg filter text. A still stack at full strength is one chain
 // (`lutrgb` for lookup stages, `geq` programs for matrices and most spatial steps, `gblur` for
 // blur); animated or partial-strength stacks become a labelled graph with one step per item,
-// whose parameters are computed once per frame into expression registers (blur radius is sent by
+// whose parameters are computed once per frame into expression registers (blur radius, and on a
+// clock that knows its frames the tables of lookup kinds and the gains of hue, are sent by
 // `sendcmd` instead) and whose strength mixes the step with its input.
 import { compileAnimationExpression, ffmpegNumber } from "../model/animation-expression";
 import { animationTrackValues } from "../model/animation-keys";
@@ -14,6 +15,8 @@ import {
 import {
   compileEffectStages,
   effectLookupExpression,
+  colorMatrixForStep,
+  effectLookupValue,
   type ColorChannel,
   type ColorMatrix,
   type EffectStage,
@@ -41,7 +44,7 @@ export interface EffectClock {
   speed: number;
   /** Output frames between the owner's clock origin and the first output frame. */
   frameOffset?: number;
-  /** Output frames the graph draws; with it, animated lookup kinds get one table per frame. */
+  /** Output frames the graph draws; with it, animated lookup kinds and hue take their tables or gains by `sendcmd`. */
   frames?: number;
 }
 
@@ -369,6 +372,7 @@ export function animatedEffectFilter(
     return `sendcmd=f=${escapeFilterPath(commandFile)},${blurFilter(ffmpegNumber(first), name)}`;
   }
   if (clock.frames !== undefined && LOOKUP_KINDS.has(item.type)) return frameLookupFilter(item, clock, name, commandFile, commands);
+  if (clock.frames !== undefined && item.type === "hue") return frameHueFilter(item, clock, name, commandFile, commands);
   // The hue's cosine and sine follow its angle once a frame.
   const angle = register(FIRST_PARAMETER_REGISTER);
   const tail = item.type === "hue" ? `st(5,cos(${angle}*PI/180));st(6,sin(${angle}*PI/180))` : "";
@@ -398,29 +402,83 @@ function blurCanVanish(item: VisualEffectItem): boolean {
 /** Kinds whose effect is one 256-entry table per channel. */
 const LOOKUP_KINDS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
 
+/** Each level as a `curves` coordinate: level / 255 rounded up to three decimals, without its leading 0. */
+const CURVE_COORDINATES = Array.from({ length: 256 }, (_, level) => String(Math.ceil((level / 255) * 1000) / 1000).replace(/^0\./, "."));
+
 /**
- * An animated lookup kind as a `lutrgb` whose tables `sendcmd` replaces whenever the amount
- * changes, half a frame before the frame that needs them.
+ * A 256-entry table as `curves` points, one at every level: the filter's spline through them
+ * reproduces the table exactly.
+ */
+function curvePoints(table: readonly number[]): string {
+  return table.map((value, level) => `${CURVE_COORDINATES[level]}/${CURVE_COORDINATES[value]}`).join(" ");
+}
+
+/**
+ * A filter whose options follow an animated item: `options` gives them at an output frame, and
+ * `sendcmd` sets those that change half a frame before the frame that needs them.
+ */
+function frameOptionsFilter(
+  target: string,
+  options: (frame: number) => [string, string][],
+  clock: EffectClock,
+  commandFile: string,
+  commands: string[],
+): string {
+  const first = options(0);
+  const own: string[] = [];
+  let previous = first;
+  for (let frame = 1; frame < (clock.frames ?? 0); frame += 1) {
+    const current = options(frame);
+    const sets = current.flatMap(([option, value], index) => (value === previous[index]![1] ? [] : [`${target} ${option} ${value}`]));
+    previous = current;
+    if (sets.length > 0) own.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets.join(", ")};`);
+  }
+  commands.push(...own);
+  const filter = `${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
+  // Without commands no command file is written, so none is read.
+  return own.length === 0 ? filter : `sendcmd=f=${escapeFilterPath(commandFile)},${filter}`;
+}
+
+/** The amount of an item at an output frame of the clock. */
+const amountAtOutputFrame = (item: VisualEffectItem, clock: EffectClock, frame: number) =>
+  effectParameterAtFrame(item, "amount", (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart);
+
+/**
+ * Command text up to which lookup tables go to `curves`: `sendcmd` takes time that grows with the
+ * square of its file's size to read it (about 0.25 s at 2 MB), and a table there takes about 3 kB
+ * a channel where a `lutrgb` expression takes a few dozen bytes.
+ */
+const CURVES_COMMAND_BUDGET = 2_000_000;
+
+/**
+ * An animated lookup kind as a `curves` holding each channel's table, replaced per frame: `curves`
+ * rebuilds 256 entries where `lutrgb` evaluates its expression 65,536 times for every table. A
+ * section whose tables exceed the command budget takes them as `lutrgb` expressions instead.
  */
 function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
-  const target = `lutrgb@${name}`;
-  const tables = (frame: number) => {
-    const owner = (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart;
-    const amount = effectParameterAtFrame(item, "amount", owner);
-    return CHANNELS.map((c) => effectLookupExpression("val", { type: item.type, amount }, CHANNEL_INDEX[c]));
+  const stepAt = (frame: number) => ({ type: item.type, amount: amountAtOutputFrame(item, clock, frame) });
+  const tables = (frame: number): [string, string][] => {
+    const step = stepAt(frame);
+    return CHANNELS.map((c) => [c, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c])))}'`]);
   };
-  const first = tables(0);
-  let previous = first.join();
-  for (let frame = 1; frame < (clock.frames ?? 0); frame += 1) {
-    const current = tables(frame);
-    const key = current.join();
-    if (key === previous) continue;
-    previous = key;
-    const sets = CHANNELS.map((c, index) => `${target} ${c} '${current[index]}'`).join(", ");
-    commands.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets};`);
+  const own: string[] = [];
+  const curves = frameOptionsFilter(`curves@${name}`, tables, clock, commandFile, own);
+  if (own.reduce((size, line) => size + line.length + 1, 0) <= CURVES_COMMAND_BUDGET) {
+    commands.push(...own);
+    return curves;
   }
-  const options = CHANNELS.map((c, index) => `${c}='${first[index]}'`).join(":");
-  return `sendcmd=f=${escapeFilterPath(commandFile)},${target}=${options}:a=val`;
+  const expressions = (frame: number): [string, string][] =>
+    CHANNELS.map((c) => [c, `'${effectLookupExpression("val", stepAt(frame), CHANNEL_INDEX[c])}'`]);
+  return `${frameOptionsFilter(`lutrgb@${name}`, expressions, clock, commandFile, commands)}:a=val`;
+}
+
+/** An animated hue as a `colorchannelmixer` whose nine gains follow the angle per frame. */
+function frameHueFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
+  const gains = (frame: number): [string, string][] => {
+    const matrix = colorMatrixForStep({ type: "hue", amount: amountAtOutputFrame(item, clock, frame) })!;
+    return matrix.flatMap((row, i) => row.map((gain, j): [string, string] => [`${CHANNELS[i]}${CHANNELS[j]}`, ffmpegNumber(gain)]));
+  };
+  return `format=rgba,${frameOptionsFilter(`colorchannelmixer@${name}`, gains, clock, commandFile, commands)}`;
 }
 
 /** The item alone at full strength without animation. */
