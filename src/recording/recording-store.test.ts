@@ -1,0 +1,272 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseRecordingManifest, type RecordingConfig, type RecordingSession } from "../model/recording-manifest";
+import { writeRecordingManifest } from "./recording-manifest-file";
+import { RecordingStore, type RecordingProgress, type RecordingStoreHooks } from "./recording-store";
+import { FFMPEG, FFPROBE, chunks, probeDuration, screenWebm, toneWebm } from "./test-support/recording-media";
+
+const MIB = 1024 * 1024;
+const REJECTED = "Recording chunk rejected: invalid sequence or disk backlog.";
+
+let work: string;
+let media: string;
+let screenBytes: Buffer;
+let screenWithSound: Buffer;
+let tone: Buffer;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), "recording-store-"));
+  media = path.join(work, "media");
+  await mkdir(media);
+  screenBytes = screenWebm(media, "screen", 2);
+  screenWithSound = screenWebm(media, "screen-sound", 2, true);
+  tone = toneWebm(media, "tone", 2);
+});
+
+afterAll(async () => {
+  await rm(work, { recursive: true, force: true });
+});
+
+function config(fields: Partial<RecordingConfig> = {}, devices: Partial<RecordingConfig["devices"]> = {}): RecordingConfig {
+  return {
+    screen: { width: 160, height: 120, fps: 30, sourceId: "screen:0" },
+    devices: { webcam: false, microphone: false, systemAudio: false, ...devices },
+    ...fields,
+  };
+}
+
+async function newStore(hooks?: RecordingStoreHooks) {
+  const root = await mkdtemp(path.join(work, "root-"));
+  const events: RecordingProgress[] = [];
+  const store = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), (event) => events.push(event), hooks);
+  return { root, store, events };
+}
+
+async function manifest(root: string, id: string): Promise<RecordingSession> {
+  return parseRecordingManifest(await readFile(path.join(root, id, "manifest.json"), "utf8"));
+}
+
+async function appendAll(store: RecordingStore, id: string, asset: "screen" | "webcam" | "microphone" | "systemAudio" | "webcamMask", bytes: Buffer) {
+  let sequence = 0;
+  for (const chunk of chunks(bytes, 64 * 1024)) await store.append(id, asset, sequence++, chunk);
+}
+
+describe("capture chunks", () => {
+  it("accepts chunks in sequence and refuses repeats, gaps, empty and oversized chunks", async () => {
+    const { root, store } = await newStore();
+    const { session } = await store.start(config());
+    const id = session.id;
+    for (const sequence of [0, 1, 2]) await store.append(id, "screen", sequence, Buffer.from([sequence + 1]));
+    for (const [sequence, bytes] of [
+      [1, Buffer.from([9])],
+      [4, Buffer.from([9])],
+      [3, Buffer.alloc(0)],
+      [3, Buffer.alloc(16 * MIB + 1)],
+      [3, "text"],
+    ] as const) {
+      await expect(store.append(id, "screen", sequence, bytes)).rejects.toThrow(REJECTED);
+    }
+    await store.append(id, "screen", 3, Buffer.alloc(16 * MIB, 7));
+    await expect(store.append(randomUUID(), "screen", 4, Buffer.from([1]))).rejects.toThrow(REJECTED);
+    await expect(store.append(id, "systemAudio", 0, Buffer.from([1]))).rejects.toThrow(REJECTED);
+    const written = await readFile(path.join(root, id, "screen.webm"));
+    expect(written.length).toBe(3 + 16 * MIB);
+    expect([...written.subarray(0, 3)]).toEqual([1, 2, 3]);
+    await store.interrupt();
+    expect((await manifest(root, id)).state).toBe("interrupted");
+  });
+
+  it("refuses a chunk past 32 MiB pending and keeps a failed write to its own sink", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let failWebcam = false;
+    const hooks: RecordingStoreHooks = {
+      writeChunk: async (handle: FileHandle, bytes: Uint8Array) => {
+        await held;
+        if (failWebcam && bytes.byteLength === 3) throw new Error("disk gone");
+        await handle.write(bytes, 0, bytes.byteLength, null);
+      },
+    };
+    const { store } = await newStore(hooks);
+    const { session } = await store.start(config({}, { webcam: true }));
+    const id = session.id;
+    const first = store.append(id, "screen", 0, Buffer.alloc(12 * MIB));
+    const second = store.append(id, "screen", 1, Buffer.alloc(12 * MIB));
+    await expect(store.append(id, "screen", 2, Buffer.alloc(12 * MIB))).rejects.toThrow(REJECTED);
+    failWebcam = true;
+    const broken = store.append(id, "webcam", 0, Buffer.alloc(3));
+    const later = store.append(id, "webcam", 1, Buffer.alloc(5));
+    release();
+    await Promise.all([first, second]);
+    await expect(broken).rejects.toThrow("disk gone");
+    await expect(later).rejects.toThrow("disk gone");
+    await expect(store.append(id, "webcam", 2, Buffer.alloc(5))).rejects.toThrow("disk gone");
+    await store.append(id, "screen", 2, Buffer.alloc(12 * MIB));
+    await store.interrupt();
+  });
+
+  it("checks offsets, cursor and inputs of the active recording", async () => {
+    const { root, store } = await newStore();
+    const { session } = await store.start(config({ separateSystemAudio: true, trackInputs: true }, { systemAudio: true }));
+    const id = session.id;
+    await store.setOffsets(id, { systemAudio: -2.5, webcam: 3 });
+    await expect(store.setOffsets(id, { screen: -0.1 })).rejects.toThrow("Invalid track offset.");
+    await store.setCursor(id, [{ time: 0.5, x: 0.1, y: 0.2, visible: true }]);
+    await store.setInputs(id, [{ time: 0.2, type: "click", button: "left", x: 0.5, y: 0.5 }]);
+    await expect(store.setCursor(randomUUID(), [])).rejects.toThrow("No active recording.");
+    const saved = await manifest(root, id);
+    expect(saved.assets.systemAudio?.offset).toBe(-2.5);
+    expect(saved.assets.webcam).toBeUndefined();
+    expect(saved.cursor).toEqual([{ time: 0.5, x: 0.1, y: 0.2, visible: true }]);
+    expect(saved.inputs).toHaveLength(1);
+    await store.interrupt();
+  });
+});
+
+describe("finishing", () => {
+  it("keeps a recording whose webcam has no picture and drops events at the end", async () => {
+    const { root, store, events } = await newStore();
+    const { session } = await store.start(config({ trackInputs: true }, { webcam: true, microphone: true }));
+    const id = session.id;
+    await appendAll(store, id, "screen", screenBytes);
+    await appendAll(store, id, "webcam", tone);
+    await appendAll(store, id, "microphone", tone);
+    const duration = probeDuration(path.join(media, "screen.webm"));
+    await store.setCursor(id, [
+      { time: 0.5, x: 1, y: 1, visible: true },
+      { time: 50, x: 1, y: 1, visible: true },
+    ]);
+    const view = await store.finish(id, "window closed");
+    const done = view.session;
+    expect(done.state).toBe("complete");
+    expect(done.assets.webcam).toBeUndefined();
+    expect(done.devices.webcam).toBe(true);
+    expect(done.assets.microphone?.file).toBe("microphone.normalized.webm");
+    expect(done.warnings[0]).toBe("window closed");
+    expect(done.warnings[1]).toMatch(/^webcam: Error: No valid media was captured\. Original retained in /);
+    expect(done.warnings[1]).toContain(path.join(root, id));
+    expect(Math.abs(done.duration - duration)).toBeLessThan(0.05);
+    expect(done.clips).toEqual([{ id, start: 0, end: done.duration }]);
+    expect(done.cursor).toEqual([{ time: 0.5, x: 1, y: 1, visible: true }]);
+    expect(events.map((e) => Math.round(e.progress * 10) / 10)).toEqual([33.3, 66.7, 100]);
+    expect(await store.finish(id)).toEqual(view);
+  });
+
+  it("drops a cursor sample at exactly the final duration", async () => {
+    const { store } = await newStore();
+    const { session } = await store.start(config());
+    await appendAll(store, session.id, "screen", screenBytes);
+    const duration = probeDuration(path.join(media, "screen.webm"));
+    await store.setCursor(session.id, [
+      { time: 0, x: 1, y: 1, visible: true },
+      { time: duration, x: 1, y: 1, visible: true },
+    ]);
+    const done = (await store.finish(session.id)).session;
+    expect(done.duration).toBe(duration);
+    expect(done.cursor).toEqual([{ time: 0, x: 1, y: 1, visible: true }]);
+  });
+
+  it("leaves a recording with an empty screen interrupted and refuses a second finish meanwhile", async () => {
+    const { root, store } = await newStore();
+    const { session } = await store.start(config());
+    const first = store.finish(session.id);
+    await expect(store.finish(session.id)).rejects.toThrow("This recording is already being finalized.");
+    await expect(first).rejects.toThrow();
+    expect((await manifest(root, session.id)).state).toBe("interrupted");
+  });
+
+  it("notes system audio missing from the screen file", async () => {
+    const { store } = await newStore();
+    const { session } = await store.start(config({}, { systemAudio: true }));
+    await appendAll(store, session.id, "screen", screenBytes);
+    const done = (await store.finish(session.id)).session;
+    expect(done.devices.systemAudio).toBe(false);
+    expect(done.warnings).toEqual(["System audio was unavailable in the captured file."]);
+
+    const other = await store.start(config({}, { systemAudio: true }));
+    await appendAll(store, other.session.id, "screen", screenWithSound);
+    const kept = (await store.finish(other.session.id)).session;
+    expect(kept.devices.systemAudio).toBe(true);
+    expect(kept.warnings).toEqual([]);
+  });
+});
+
+async function completeRecording(root: string, fields: Partial<RecordingSession> = {}): Promise<RecordingSession> {
+  const id = randomUUID();
+  const folder = path.join(root, id);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "screen.normalized.webm"), screenBytes);
+  const session: RecordingSession = {
+    version: 1,
+    id,
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, 0)).toISOString(),
+    duration: 2,
+    state: "complete",
+    screen: { width: 160, height: 120, fps: 30, sourceId: "screen:0" },
+    devices: { webcam: false, microphone: false, systemAudio: false },
+    assets: { screen: { file: "screen.normalized.webm", offset: 0, duration: 2 } },
+    warnings: [],
+    zooms: [],
+    webcam: { x: 0.75, y: 0.72, width: 0.23 },
+    clips: [{ id, start: 0, end: 2 }],
+    ...fields,
+  };
+  await writeRecordingManifest(folder, session);
+  return session;
+}
+
+describe("listing and loading", () => {
+  it("lists the 30 newest loadable recordings", async () => {
+    const { root, store } = await newStore();
+    const made: RecordingSession[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      made.push(await completeRecording(root, { createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString() }));
+    }
+    await mkdir(path.join(root, randomUUID()));
+    await writeFile(path.join(root, "stray.txt"), "x");
+    await symlink(path.join(root, made[39]!.id), path.join(root, randomUUID()));
+    await unlink(path.join(root, made[38]!.id, "screen.normalized.webm"));
+    const recent = await store.recent();
+    const expected = [39, ...Array.from({ length: 29 }, (_, k) => 37 - k)].map((i) => made[i]!.id);
+    expect(recent.map((view) => view.session.id)).toEqual(expected);
+  });
+
+  it("refuses a manifest of another recording", async () => {
+    const { root, store } = await newStore();
+    const session = await completeRecording(root);
+    const other = randomUUID();
+    await mkdir(path.join(root, other));
+    await writeFile(path.join(root, other, "manifest.json"), await readFile(path.join(root, session.id, "manifest.json")));
+    await expect(store.load(other)).rejects.toThrow("Recording identifier mismatch.");
+  });
+});
+
+describe("saved edits", () => {
+  const edits = { zooms: [], webcam: { x: 0.1, y: 0.1, width: 0.3 } };
+
+  it("refuses unfinished recordings and removal without a mask", async () => {
+    const { root, store } = await newStore();
+    const open = await completeRecording(root, { state: "interrupted" });
+    await expect(store.save(open.id, edits)).rejects.toThrow("Finish this recording before editing.");
+    const done = await completeRecording(root);
+    await expect(store.save(done.id, { ...edits, webcam: { ...edits.webcam, removeBackground: true } })).rejects.toThrow(
+      "Prepare the background mask before enabling removal.",
+    );
+  });
+
+  it("runs saves of one recording in turn, the last one on disk", async () => {
+    const { root, store } = await newStore();
+    const done = await completeRecording(root, { cursorStyle: { theme: "amber", size: 1 } });
+    const second = { zooms: [], webcam: { x: 0.2, y: 0.2, width: 0.25 } };
+    const [a, b] = await Promise.all([store.save(done.id, edits), store.save(done.id, second)]);
+    expect(a.webcam).toEqual(edits.webcam);
+    expect(b.webcam).toEqual(second.webcam);
+    const saved = await manifest(root, done.id);
+    expect(saved.webcam).toEqual(second.webcam);
+    expect(saved.cursorStyle).toBeUndefined();
+  });
+});
