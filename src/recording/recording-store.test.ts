@@ -1,3 +1,5 @@
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
@@ -268,5 +270,97 @@ describe("saved edits", () => {
     const saved = await manifest(root, done.id);
     expect(saved.webcam).toEqual(second.webcam);
     expect(saved.cursorStyle).toBeUndefined();
+  });
+});
+
+describe("MP4 export", () => {
+  function probeStreams(file: string) {
+    return JSON.parse(
+      execFileSync(FFPROBE, ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], { encoding: "utf8" }),
+    ) as { format: { duration: string }; streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] };
+  }
+
+  async function capturedRecording(store: RecordingStore) {
+    const { session } = await store.start(config({ trackInputs: true }, { webcam: true, microphone: true }));
+    const id = session.id;
+    await appendAll(store, id, "screen", colouredScreen);
+    await appendAll(store, id, "webcam", screenBytes);
+    await appendAll(store, id, "microphone", tone);
+    await store.setCursor(id, [
+      { time: 0, x: 0.2, y: 0.2, visible: true },
+      { time: 1, x: 0.6, y: 0.5, visible: true },
+    ]);
+    await store.setInputs(id, [{ time: 0.5, type: "key", keys: ["Ctrl", "S"] }]);
+    return (await store.finish(id)).session;
+  }
+
+  let colouredScreen: Buffer;
+  beforeAll(() => {
+    const file = path.join(media, "coloured.webm");
+    execFileSync(FFMPEG, [
+      "-nostdin", "-v", "error", "-y",
+      "-f", "lavfi", "-i", "color=red:size=161x121:rate=30:duration=1",
+      "-f", "lavfi", "-i", "color=blue:size=161x121:rate=30:duration=1",
+      "-filter_complex", "[0:v][1:v]concat=n=2:v=1[v]", "-map", "[v]",
+      "-c:v", "libvpx", "-b:v", "300k", "-cluster_time_limit", "1000", file,
+    ]);
+    colouredScreen = readFileSync(file);
+  });
+
+  it("writes H.264 and AAC of the recording's length and records the export", async () => {
+    const { root, store, events } = await newStore();
+    const session = await capturedRecording(store);
+    const output = path.join(root, "out.mp4");
+    await store.export(session.id, output);
+    const probe = probeStreams(output);
+    const video = probe.streams.find((s) => s.codec_type === "video")!;
+    expect(video.codec_name).toBe("h264");
+    expect(probe.streams.find((s) => s.codec_type === "audio")?.codec_name).toBe("aac");
+    expect(video.width! % 2 + video.height! % 2).toBe(0);
+    expect(Math.abs(Number(probe.format.duration) - session.duration)).toBeLessThanOrEqual(1 / 30 + 0.03);
+    expect((await manifest(root, session.id)).lastExport?.path).toBe(output);
+    expect(events.at(-1)).toEqual({ id: session.id, phase: "exporting", progress: 100 });
+    expect(existsSync(path.join(root, session.id, "export-filter.txt"))).toBe(true);
+  }, 60000);
+
+  it.each([
+    ["overlay preparation", (args: string[]) => !args.includes("libx264")],
+    ["the encode", (args: string[]) => args.includes("libx264")],
+  ])("stops on a cancel during %s and leaves the last export as it was", async (_, target) => {
+    const { root, store } = await newStore();
+    const session = await capturedRecording(store);
+    let child: ChildProcess | undefined;
+    const running = store.export(session.id, path.join(root, "cancel.mp4"));
+    await expect(store.export(session.id, path.join(root, "second.mp4"))).rejects.toThrow("A recording operation is already running.");
+    const spy = setInterval(() => {
+      const job = (store as unknown as { exporting?: { process?: ChildProcess } }).exporting;
+      if (job?.process && !child && target(job.process.spawnargs)) {
+        child = job.process;
+        store.cancelExport(session.id);
+      }
+    }, 1);
+    await expect(running).rejects.toThrow(/^Export canceled/);
+    clearInterval(spy);
+    expect(child).toBeDefined();
+    expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
+    expect((await manifest(root, session.id)).lastExport).toBeUndefined();
+  }, 60000);
+});
+
+describe("start", () => {
+  it("refuses a disk with less than 128 MB free and records nothing", async () => {
+    const mount = await mkdtemp(path.join(work, "small-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=100m", "tmpfs", mount]);
+    } catch {
+      return; // no mount rights here
+    }
+    try {
+      const store = new RecordingStore(mount, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), () => undefined);
+      await expect(store.start(config())).rejects.toThrow("Less than 128 MB of disk space is available.");
+      expect(readdirSync(mount)).toEqual([]);
+    } finally {
+      execFileSync("umount", [mount]);
+    }
   });
 });

@@ -1,9 +1,13 @@
 // The recording folders: chunked capture written durably, finishing, loading, listing and saved edits.
 import { randomUUID } from "node:crypto";
 import { promises as fs, constants as fsConstants } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { runProcess } from "../base/process-runner";
+import type { ChildProcess } from "node:child_process";
+import { killProcessTree, runProcess } from "../base/process-runner";
+import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
+import { filterScriptArgs } from "../engine/filter-script-option";
 import { localMediaUrl } from "../model/media-url";
 import {
   assertRecordingId,
@@ -24,7 +28,11 @@ import {
   type RecordingEdits,
 } from "../model/recording-checks";
 import { defaultInputOverlay } from "../model/recording-overlay-geometry";
+import { applyBlurRegions } from "./blur-regions";
+import { mergeOverlayIntoGraph } from "./overlay-media";
+import { recordingExportGraph } from "./recording-export-graph";
 import { MANIFEST_FILE, writeRecordingManifest } from "./recording-manifest-file";
+import { renderRecordingOverlay, type OverlayDescription, type RecordingOverlay, type RenderRecordingOverlay } from "./recording-overlay";
 
 export interface RecordingBinaries {
   ffmpeg: string;
@@ -37,9 +45,16 @@ export interface RecordingProgress {
   progress: number;
 }
 
-/** Test seam: the write of one chunk. */
+/** Test seams: the write of one chunk and the overlay renderer of exports. */
 export interface RecordingStoreHooks {
   writeChunk?: (handle: FileHandle, bytes: Uint8Array) => Promise<void>;
+  renderOverlay?: RenderRecordingOverlay;
+}
+
+interface RunningJob {
+  id: string;
+  canceled: boolean;
+  process?: ChildProcess;
 }
 
 interface Sink {
@@ -92,9 +107,9 @@ interface ProbedStream {
 export class RecordingStore {
   private active: ActiveRecording | undefined;
   private readonly finishing = new Set<string>();
-  private exporting: { id: string; canceled: boolean } | undefined;
+  private exporting: RunningJob | undefined;
   private masking: { id: string } | undefined;
-  private editing: { id: string; canceled: boolean } | undefined;
+  private editing: RunningJob | undefined;
   private readonly edits = new Map<string, Promise<unknown>>();
 
   constructor(
@@ -397,6 +412,88 @@ export class RecordingStore {
     session.clips = [{ id: session.id, start: 0, end }];
     await writeRecordingManifest(directory, session);
     return this.load(session.id);
+  }
+
+  async export(id: string, output: string): Promise<void> {
+    if (this.exporting || this.editing || this.masking) fail("A recording operation is already running.");
+    const job: RunningJob = { id, canceled: false };
+    this.exporting = job;
+    let overlay: RecordingOverlay | undefined;
+    try {
+      await this.pendingSave(id);
+      const { session, directory } = await this.load(id);
+      if (session.state !== "complete") fail("Finish or recover this recording before exporting.");
+      const { ffmpeg } = this.binaries();
+      const built = recordingExportGraph(session);
+      const report = (progress: number) => this.progress({ id, phase: "exporting", progress });
+      const render = this.hooks.renderOverlay ?? renderRecordingOverlay;
+      overlay = await this.unlessCanceled(job, render(
+        { ...session, inputs: session.inputs ?? [], inputOverlay: session.inputOverlay ?? { ...defaultInputOverlay } } as unknown as OverlayDescription,
+        ffmpeg,
+        {
+          canceled: () => job.canceled,
+          onProcess: (child) => {
+            job.process = child;
+            if (job.canceled) killProcessTree(child);
+          },
+          progress: (percent) => report(Math.min(20, Math.max(0, percent * 0.2))),
+        },
+      ));
+      const blurred = applyBlurRegions(built.graph, session.blurs ?? [], built.width, built.height);
+      const merged = mergeOverlayIntoGraph(blurred, built.tracks.length, built.audio, overlay);
+      const script = path.join(directory, "export-filter.txt");
+      await writeFile(script, merged.graph);
+      if (job.canceled) fail("Export canceled.");
+      const args = ["-nostdin", "-y", "-hide_banner", "-filter_complex_threads", "2"];
+      for (const track of built.tracks) args.push("-i", path.join(directory, session.assets[track]!.file));
+      args.push(...merged.args, ...(await filterScriptArgs(ffmpeg, script)), "-map", "[v]");
+      if (merged.audio) args.push("-map", "[a]", "-c:a", "aac", "-b:a", "192k");
+      else args.push("-an");
+      args.push("-t", String(session.duration));
+      args.push("-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart", "-progress", "pipe:1", output);
+      try {
+        await runFfmpegWithProgress(ffmpeg, args, {
+          onProcess: (child) => {
+            job.process = child;
+            if (job.canceled) killProcessTree(child);
+          },
+          onTime: (seconds) => report(Math.min(99, 20 + (80 * seconds) / session.duration)),
+        });
+      } catch (error) {
+        if (job.canceled) fail("Export canceled. Your recording and edits are safe. A partial MP4 may remain at the chosen path.");
+        throw error;
+      }
+      if (job.canceled) fail("Export canceled. The recording is safe; a partial export may remain at the chosen path.");
+      await this.pendingSave(id);
+      const latest = await this.load(id);
+      latest.session.lastExport = { path: output, date: new Date().toISOString() };
+      await writeRecordingManifest(latest.directory, latest.session);
+      report(100);
+    } finally {
+      await overlay?.cleanup().catch(ignore);
+      if (this.exporting === job) this.exporting = undefined;
+    }
+  }
+
+  cancelExport(id: string): void {
+    const job = this.exporting;
+    if (!job || job.id !== id) return;
+    job.canceled = true;
+    if (job.process) killProcessTree(job.process);
+  }
+
+  /** A child killed by a cancel fails with its signal; the user asked for the cancel, so say so. */
+  private async unlessCanceled<T>(job: RunningJob, work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      if (job.canceled) fail("Export canceled.");
+      throw error;
+    }
+  }
+
+  private async pendingSave(id: string): Promise<void> {
+    await this.edits.get(id)?.catch(ignore);
   }
 
   private activeRecording(id: string, message: string): ActiveRecording {
