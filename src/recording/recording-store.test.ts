@@ -1,4 +1,6 @@
-import { execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { build } from "esbuild";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
@@ -363,4 +365,57 @@ describe("start", () => {
       execFileSync("umount", [mount]);
     }
   });
+});
+
+describe("a capture killed mid-way", () => {
+  const checkout = path.resolve(import.meta.dirname, "../..");
+  let bundle: string;
+
+  beforeAll(async () => {
+    // Inside the checkout, so that the bundle finds the packages it leaves external.
+    bundle = await mkdtemp(path.join(checkout, ".capture-child-"));
+    await build({
+      entryPoints: [path.join(import.meta.dirname, "test-support", "capture-child.ts")],
+      outfile: path.join(bundle, "capture-child.mjs"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await rm(bundle, { recursive: true, force: true });
+  });
+
+  it("finishes from what was answered before the kill", async () => {
+    const { root, store } = await newStore();
+    const source = path.join(media, "long.webm");
+    const bytes = screenWebm(media, "long", 6);
+    const size = Math.ceil(bytes.length / 12);
+    const child = spawn(process.execPath, [path.join(bundle, "capture-child.mjs"), root, source, String(size)], { stdio: ["ignore", "pipe", "inherit"] });
+    const lines: string[] = [];
+    let buffered = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      buffered += text;
+      const parts = buffered.split("\n");
+      buffered = parts.pop()!;
+      lines.push(...parts);
+      if (lines.length >= 7 && !child.killed) child.kill("SIGKILL");
+    });
+    const [, signal] = await once(child, "exit");
+    expect(signal).toBe("SIGKILL");
+    const [id, ...answered] = lines;
+    expect(answered.length).toBeGreaterThanOrEqual(6);
+    expect(answered.length).toBeLessThan(12);
+    const raw = await readFile(path.join(root, id!, "screen.webm"));
+    expect(raw.length).toBeGreaterThanOrEqual(answered.length * size);
+    expect(raw.equals(bytes.subarray(0, raw.length))).toBe(true);
+    const done = (await store.finish(id!)).session;
+    expect(done.state).toBe("complete");
+    expect(probeDuration(path.join(root, id!, done.assets.screen.file))).toBeGreaterThan(0);
+  }, 60_000);
 });
