@@ -419,3 +419,84 @@ describe("a capture killed mid-way", () => {
     expect(probeDuration(path.join(root, id!, done.assets.screen.file))).toBeGreaterThan(0);
   }, 60_000);
 });
+
+describe("edit jobs", () => {
+  async function speechRecording(root: string): Promise<RecordingSession> {
+    // Tone 1 s, pause 0.6, tone 1, pause 1.0, tone 1, pause 1.5, tone 1.
+    const folder = path.join(root, "speech-media");
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, "speech.webm");
+    const parts = ["sine=f=300:d=1", "anullsrc=r=48000:cl=mono,atrim=duration=0.6", "sine=f=300:d=1", "anullsrc=r=48000:cl=mono,atrim=duration=1", "sine=f=300:d=1", "anullsrc=r=48000:cl=mono,atrim=duration=1.5", "sine=f=300:d=1"];
+    const inputs = parts.flatMap((source) => ["-f", "lavfi", "-i", source]);
+    const joined = parts.map((_, i) => `[${i}:a]aresample=48000,aformat=channel_layouts=mono[p${i}]`).join(";") + ";" + parts.map((_, i) => `[p${i}]`).join("") + `concat=n=${parts.length}:v=0:a=1[a]`;
+    execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", ...inputs, "-filter_complex", joined, "-map", "[a]", "-c:a", "libopus", file]);
+    const session = await completeRecording(root, { duration: 7.1, clips: undefined, devices: { webcam: false, microphone: true, systemAudio: false } });
+    session.clips = [{ id: session.id, start: 0, end: 7.1 }];
+    session.assets = { screen: { ...session.assets.screen, duration: 7.1 }, microphone: { file: "microphone.normalized.webm", offset: 0 } };
+    await writeFile(path.join(root, session.id, "microphone.normalized.webm"), await readFile(file));
+    await writeRecordingManifest(path.join(root, session.id), session);
+    return session;
+  }
+
+  it("finds the pauses of a recording within a frame once padded", async () => {
+    const { root, store } = await newStore();
+    const session = await speechRecording(root);
+    const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.3, padding: 0.1 });
+    const expected = [[1, 1.6], [2.6, 3.6], [4.6, 6.1]].map(([s, e]) => [s! + 0.1, e! - 0.1]);
+    expect(silences).toHaveLength(3);
+    silences.forEach((range, i) => {
+      expect(Math.abs(range.start - expected[i]![0]!)).toBeLessThanOrEqual(1 / 30);
+      expect(Math.abs(range.end - expected[i]![1]!)).toBeLessThanOrEqual(1 / 30);
+    });
+  }, 30000);
+
+  it("refuses settings out of bounds and recordings without sound", async () => {
+    const { root, store } = await newStore();
+    const speech = await speechRecording(root);
+    for (const settings of [
+      { threshold: -81, minimumDuration: 0.5, padding: 0.1 },
+      { threshold: -9, minimumDuration: 0.5, padding: 0.1 },
+      { threshold: -40, minimumDuration: 0.05, padding: 0.1 },
+      { threshold: -40, minimumDuration: 0.5, padding: 0.6 },
+    ]) {
+      await expect(store.detectSilences(speech.id, settings)).rejects.toThrow("Invalid silence detection settings.");
+    }
+    const silent = await completeRecording(root);
+    await expect(store.detectSilences(silent.id, { threshold: -40, minimumDuration: 0.5, padding: 0.1 })).rejects.toThrow(
+      "This recording has no captured audio to analyze.",
+    );
+  });
+
+  it("cancels detection and leaves no FFmpeg behind", async () => {
+    const { root, store } = await newStore();
+    const speech = await speechRecording(root);
+    let child: ChildProcess | undefined;
+    const spy = setInterval(() => {
+      const job = (store as unknown as { editing?: { process?: ChildProcess } }).editing;
+      if (job?.process && !child) {
+        child = job.process;
+        store.cancelEdit(speech.id);
+      }
+    }, 1);
+    const running = store.detectSilences(speech.id, { threshold: -50, minimumDuration: 0.3, padding: 0.1 });
+    await expect(running).rejects.toThrow(/^(Silence detection failed: |Processing canceled\. Original recordings and edits are safe\.)/);
+    clearInterval(spy);
+    expect(child).toBeDefined();
+    expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
+  }, 30000);
+
+  it("refuses cuts of unfinished recordings and keeps the revision for empty cuts", async () => {
+    const { root, store } = await newStore();
+    const open = await completeRecording(root, { state: "interrupted" });
+    await expect(store.cut(open.id, [{ start: 0, end: 1 }])).rejects.toThrow("Finish the recording before editing.");
+    const done = await completeRecording(root);
+    const before = await readFile(path.join(root, done.id, "manifest.json"), "utf8");
+    await store.revise(done.id, undefined, []);
+    await store.cut(done.id, [], { id: done.id, start: 0, end: 2 });
+    expect(await readFile(path.join(root, done.id, "manifest.json"), "utf8")).toBe(before);
+    const cut = (await store.cut(done.id, [{ start: 0.5, end: 1 }])).session;
+    expect(cut.duration).toBeCloseTo(1.5, 5);
+    expect(cut.revision).toBe(1);
+    await expect(store.revise(done.id, randomUUID())).rejects.toThrow("not available");
+  });
+});

@@ -31,6 +31,9 @@ import { defaultInputOverlay } from "../model/recording-overlay-geometry";
 import { applyBlurRegions } from "./blur-regions";
 import { mergeOverlayIntoGraph } from "./overlay-media";
 import { recordingExportGraph } from "./recording-export-graph";
+import { detectRecordingSilences, type SilenceSettings } from "./recording-silences";
+import { NotAvailableError } from "../base/not-available";
+import { cutRecording, keepRangesOf, mapRangesThroughKeepRanges, splitClipRange, type TimeRange } from "../model/keep-ranges";
 import { MANIFEST_FILE, writeRecordingManifest } from "./recording-manifest-file";
 import { renderRecordingOverlay, type OverlayDescription, type RecordingOverlay, type RenderRecordingOverlay } from "./recording-overlay";
 
@@ -480,6 +483,71 @@ export class RecordingStore {
     if (!job || job.id !== id) return;
     job.canceled = true;
     if (job.process) killProcessTree(job.process);
+  }
+
+  /** Runs `job` as the store's one edit job of recording `id`. */
+  async editJob<T>(id: string, job: (onProcess: (child: ChildProcess) => void, check: () => void) => Promise<T>): Promise<T> {
+    assertRecordingId(id);
+    if (this.editing || this.exporting || this.masking || this.active || this.finishing.size > 0) {
+      fail("Another recording operation is running.");
+    }
+    const record: RunningJob = { id, canceled: false };
+    this.editing = record;
+    const check = () => {
+      if (record.canceled) fail("Processing canceled. Original recordings and edits are safe.");
+    };
+    const onProcess = (child: ChildProcess) => {
+      record.process = child;
+      if (record.canceled) killProcessTree(child);
+    };
+    try {
+      await this.pendingSave(id);
+      check();
+      return await job(onProcess, check);
+    } finally {
+      if (this.editing === record) this.editing = undefined;
+    }
+  }
+
+  cancelEdit(id: string): void {
+    const job = this.editing;
+    if (!job || job.id !== id) return;
+    job.canceled = true;
+    if (job.process) killProcessTree(job.process);
+  }
+
+  /** The silences of the recording's sound over its whole source, in edited time. */
+  detectSilences(id: string, settings: SilenceSettings): Promise<TimeRange[]> {
+    return this.editJob(id, async (onProcess, check) => {
+      const view = await this.load(id);
+      const { session } = view;
+      const source = { ...view, session: { ...session, duration: session.assets.screen.duration ?? session.duration } };
+      const silences = await detectRecordingSilences(source, settings, this.binaries().ffmpeg, onProcess);
+      check();
+      const fps = session.screen.fps;
+      return mapRangesThroughKeepRanges(silences, keepRangesOf(session)).filter(
+        (range) => Math.round(range.end * fps) > Math.round(range.start * fps),
+      );
+    });
+  }
+
+  cut(id: string, removals: unknown, trim?: { id: string; start: number; end: number }): Promise<RecordingView> {
+    return this.editJob(id, async (_onProcess, check) => {
+      const view = await this.load(id);
+      if (view.session.state !== "complete") fail("Finish the recording before editing.");
+      const ranges = trim ? splitClipRange(view.session, trim.id, trim.start, trim.end) : removals;
+      if (Array.isArray(ranges) && ranges.length === 0) return view;
+      const next = cutRecording(view.session, ranges);
+      check();
+      validateRecordingEdits(next, next.duration);
+      await writeRecordingManifest(view.directory, next);
+      return this.load(id);
+    });
+  }
+
+  revise(id: string, other: string | undefined, removals?: unknown): Promise<RecordingView> {
+    if (other !== undefined) return Promise.reject(new NotAvailableError("Joining recordings"));
+    return this.cut(id, removals ?? []);
   }
 
   /** A child killed by a cancel fails with its signal; the user asked for the cancel, so say so. */
