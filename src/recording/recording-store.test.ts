@@ -500,3 +500,48 @@ describe("edit jobs", () => {
     await expect(store.revise(done.id, randomUUID())).rejects.toThrow("not available");
   });
 });
+
+describe("webcam mask job", () => {
+  async function webcamRecording(root: string) {
+    const session = await completeRecording(root);
+    session.assets.webcam = { file: "webcam.normalized.webm", offset: 0.4, duration: 10.01 };
+    await writeFile(path.join(root, session.id, "webcam.normalized.webm"), screenBytes);
+    await writeRecordingManifest(path.join(root, session.id), session);
+    return session;
+  }
+  const frame = (level: number) => Buffer.alloc(256 * 256, level);
+  const partials = async (root: string, id: string) => readdirSync(path.join(root, id)).filter((name) => name.endsWith(".partial.webm"));
+
+  it("installs a mask of every frame with the webcam's offset", async () => {
+    const { root, store } = await newStore();
+    const session = await webcamRecording(root);
+    expect(await store.beginMask(session.id)).toEqual({ frames: 301, fps: 30, size: 256 });
+    await expect(store.beginMask(session.id)).rejects.toThrow("Wait for the current recording operation to finish.");
+    await expect(store.maskFrame(session.id, 1, frame(0))).rejects.toThrow();
+    await expect(store.maskFrame(session.id, 0, Buffer.alloc(65_535))).rejects.toThrow();
+    const first = store.maskFrame(session.id, 0, frame(0));
+    await expect(store.maskFrame(session.id, 1, frame(0))).rejects.toThrow();
+    await first;
+    for (let index = 1; index < 301; index += 1) await store.maskFrame(session.id, index, frame(index % 256));
+    await expect(store.maskFrame(session.id, 301, frame(0))).rejects.toThrow();
+    const done = (await store.finishMask(session.id)).session;
+    expect(done.assets.webcamMask).toEqual({ file: "webcamMask.webm", offset: 0.4, duration: 301 / 30 });
+    expect(done.webcam.removeBackground).toBeUndefined();
+    expect(await partials(root, session.id)).toEqual([]);
+  }, 60000);
+
+  it("refuses an incomplete mask or a failed check and installs nothing", async () => {
+    const { root, store } = await newStore({ probeMask: async () => JSON.stringify({ streams: [{ nb_read_frames: "300", width: 256, height: 256 }] }) });
+    const session = await webcamRecording(root);
+    await store.beginMask(session.id);
+    for (let index = 0; index < 300; index += 1) await store.maskFrame(session.id, index, frame(9));
+    await expect(store.finishMask(session.id)).rejects.toThrow("The webcam mask is incomplete. Originals are safe; try again.");
+    expect(await partials(root, session.id)).toEqual([]);
+    await store.beginMask(session.id);
+    for (let index = 0; index < 301; index += 1) await store.maskFrame(session.id, index, frame(9));
+    await expect(store.finishMask(session.id)).rejects.toThrow("Webcam mask validation failed.");
+    expect(await partials(root, session.id)).toEqual([]);
+    expect((await manifest(root, session.id)).assets.webcamMask).toBeUndefined();
+    await expect(store.maskFrame(session.id, 0, frame(0))).rejects.toThrow("No background-removal job for this recording.");
+  }, 60000);
+});

@@ -33,6 +33,8 @@ import { mergeOverlayIntoGraph } from "./overlay-media";
 import { recordingExportGraph } from "./recording-export-graph";
 import { detectRecordingSilences, type SilenceSettings } from "./recording-silences";
 import { NotAvailableError } from "../base/not-available";
+import { MASK_SIZE, MaskVideoEncoder } from "./mask-video-encoder";
+import { maskFrameCount } from "./webcam-mask-job";
 import { cutRecording, keepRangesOf, mapRangesThroughKeepRanges, splitClipRange, type TimeRange } from "../model/keep-ranges";
 import { MANIFEST_FILE, writeRecordingManifest } from "./recording-manifest-file";
 import { renderRecordingOverlay, type OverlayDescription, type RecordingOverlay, type RenderRecordingOverlay } from "./recording-overlay";
@@ -52,6 +54,21 @@ export interface RecordingProgress {
 export interface RecordingStoreHooks {
   writeChunk?: (handle: FileHandle, bytes: Uint8Array) => Promise<void>;
   renderOverlay?: RenderRecordingOverlay;
+  /** Probes a finished mask file: `ffprobe -count_frames` output as JSON text. */
+  probeMask?: (ffprobe: string, file: string) => Promise<string>;
+}
+
+export interface RecordingMaskSession {
+  frames: number;
+  fps: number;
+  size: number;
+}
+
+interface MaskJob {
+  id: string;
+  session: RecordingMaskSession;
+  file: string;
+  encoder: MaskVideoEncoder;
 }
 
 interface RunningJob {
@@ -111,7 +128,7 @@ export class RecordingStore {
   private active: ActiveRecording | undefined;
   private readonly finishing = new Set<string>();
   private exporting: RunningJob | undefined;
-  private masking: { id: string } | undefined;
+  private masking: MaskJob | undefined;
   private editing: RunningJob | undefined;
   private readonly edits = new Map<string, Promise<unknown>>();
 
@@ -548,6 +565,65 @@ export class RecordingStore {
   revise(id: string, other: string | undefined, removals?: unknown): Promise<RecordingView> {
     if (other !== undefined) return Promise.reject(new NotAvailableError("Joining recordings"));
     return this.cut(id, removals ?? []);
+  }
+
+  async beginMask(id: string): Promise<RecordingMaskSession> {
+    const busy = () => this.masking || this.exporting || this.active || this.finishing.size > 0 || this.editing;
+    if (busy()) fail("Wait for the current recording operation to finish.");
+    const { session, directory } = await this.load(id);
+    if (busy()) fail("Another recording operation started while loading the webcam.");
+    const webcam = session.assets.webcam;
+    if (session.state !== "complete" || !webcam?.duration) fail("A completed webcam recording is required.");
+    const fps = session.screen.fps;
+    const spec: RecordingMaskSession = { frames: maskFrameCount(webcam!.duration!, fps), fps, size: MASK_SIZE };
+    const file = path.join(directory, `mask-${randomUUID()}.partial.webm`);
+    this.masking = { id, session: spec, file, encoder: new MaskVideoEncoder(this.binaries().ffmpeg, file, spec.frames, fps) };
+    return spec;
+  }
+
+  maskFrame(id: string, index: number, bytes: unknown): Promise<void> {
+    const job = this.masking;
+    if (!job || job.id !== id) return Promise.reject(new Error("No background-removal job for this recording."));
+    return job.encoder.append(index, bytes);
+  }
+
+  async finishMask(id: string): Promise<RecordingView> {
+    const job = this.masking;
+    if (!job || job.id !== id) fail("No background-removal job for this recording.");
+    try {
+      await job!.encoder.finish();
+      const { ffprobe } = this.binaries();
+      const args = ["-v", "error", "-count_frames", "-show_streams", "-of", "json", job!.file];
+      const text = this.hooks.probeMask ? await this.hooks.probeMask(ffprobe, job!.file) : await runProcess(ffprobe, args, { label: "FFprobe" });
+      const streams = (JSON.parse(text) as { streams?: { nb_read_frames?: string; width?: number; height?: number }[] }).streams ?? [];
+      const valid = streams.some(
+        (stream) => Number(stream.nb_read_frames) === job!.session.frames && stream.width === MASK_SIZE && stream.height === MASK_SIZE,
+      );
+      if (!valid) fail("Webcam mask validation failed.");
+      await this.pendingSave(id);
+      const { session, directory } = await this.load(id);
+      await fs.rename(job!.file, path.join(directory, "webcamMask.webm"));
+      session.assets.webcamMask = {
+        file: "webcamMask.webm",
+        offset: session.assets.webcam?.offset ?? 0,
+        duration: job!.session.frames / job!.session.fps,
+      };
+      await writeRecordingManifest(directory, session);
+      return await this.load(id);
+    } catch (error) {
+      await this.cancelMask(id);
+      throw error;
+    } finally {
+      if (this.masking === job) this.masking = undefined;
+    }
+  }
+
+  async cancelMask(id: string): Promise<void> {
+    const job = this.masking;
+    if (!job || job.id !== id) return;
+    this.masking = undefined;
+    await job.encoder.cancel();
+    await fs.rm(job.file, { force: true }).catch(ignore);
   }
 
   /** A child killed by a cancel fails with its signal; the user asked for the cancel, so say so. */
