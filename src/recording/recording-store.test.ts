@@ -334,6 +334,8 @@ describe("MP4 export", () => {
     let child: ChildProcess | undefined;
     const running = store.export(session.id, path.join(root, "cancel.mp4"));
     await expect(store.export(session.id, path.join(root, "second.mp4"))).rejects.toThrow("A recording operation is already running.");
+    await expect(store.beginMask(session.id)).rejects.toThrow("Wait for the current recording operation to finish.");
+    await expect(store.cut(session.id, [])).rejects.toThrow("Another recording operation is running.");
     const spy = setInterval(() => {
       const job = (store as unknown as { exporting?: { process?: ChildProcess } }).exporting;
       if (job?.process && !child && target(job.process.spawnargs)) {
