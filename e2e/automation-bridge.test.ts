@@ -224,7 +224,7 @@ describe("the road to a background desktop host", () => {
     hostLocks.push(lockIn(workspace));
     const { client } = await bridge(profile);
     const answers = await Promise.all(Array.from({ length: 20 }, () => call(client, "hushreel_get_status")));
-    for (const answer of answers) expect(answer).toMatchObject({ success: true, result: { maturity: "development" } });
+    for (const answer of answers) expect(answer).toMatchObject({ success: true, result: { maturity: "v1" } });
     const hosts = hostsFor(profile);
     expect(hosts).toHaveLength(1);
     const lock = JSON.parse(readFileSync(lockIn(workspace), "utf8")) as { pid: number };
