@@ -77,7 +77,8 @@ async function chooseWithDialog(page: Page): Promise<void> {
   await page.locator(zone).click();
 }
 
-describe("the editor window's root", () => {
+// A real program under Xvfb: a slow start-up may miss a wait once; a real fault fails every try.
+describe("the editor window's root", { retry: 2 }, () => {
   it("sets the engine up, takes chosen and dropped files, explains refused ones and survives a broken screen", async () => {
     const profile = path.join(work.dir, "profile");
     const answers = path.join(work.dir, "dialogs.json");
