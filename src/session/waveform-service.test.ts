@@ -175,7 +175,8 @@ describe("the session's waveform requests", () => {
     const session = sessionWith(path.join(folder, "session", "editor"), mediaEntry("m", file, { hasAudio: true }));
     const waiting = [session.waveform("m"), session.channelWaveforms("m", 16)];
     session.current.media[0] = mediaEntry("m", file, { hasAudio: true, name: "renamed.wav" });
-    for (const request of waiting) await expect(request).rejects.toThrow(new Error("Waveform canceled."));
+    // Both handlers attach at once, so neither rejection goes unhandled while the other is awaited.
+    await Promise.all(waiting.map((request) => expect(request).rejects.toThrow(new Error("Waveform canceled."))));
     await expect(session.waveform("other")).rejects.toThrow(new Error("Unknown media."));
     expect(await session.waveform("m")).toHaveLength(4096);
   });
