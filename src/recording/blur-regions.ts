@@ -2,30 +2,13 @@
 // box, a blur a strong area downscale, a small box blur and a bilinear upscale of its rectangle.
 import { ffmpegNumber } from "../model/animation-expression";
 import type { BlurRegion } from "../model/recording-checks";
-import type { PixelRect } from "../model/source-visual";
+import { blurDownscaleSize, blurRegionPixels } from "../model/recording-overlay-geometry";
 
-type RegionBox = Pick<BlurRegion, "x" | "y" | "width" | "height">;
 export type TimedBlurRegion = Pick<BlurRegion, "start" | "end" | "x" | "y" | "width" | "height" | "strength" | "mode">;
 
-/** The whole-pixel rectangle of a region on a W × H frame, clipped to the frame. */
-export function blurRegionPixels(region: RegionBox, width: number, height: number): PixelRect {
-  const x = Math.floor(region.x * width);
-  const y = Math.floor(region.y * height);
-  return {
-    x,
-    y,
-    width: Math.min(width, Math.ceil((region.x + region.width) * width)) - x,
-    height: Math.min(height, Math.ceil((region.y + region.height) * height)) - y,
-  };
-}
-
-/** The reduced patch of a blur and the radius of its box blur. */
-export function blurPatchSize(rect: Pick<PixelRect, "width" | "height">, strength: number): { width: number; height: number; radius: number } {
-  const factor = 1 + (strength / 100) * 48;
-  const width = Math.max(1, Math.ceil(rect.width / factor));
-  const height = Math.max(1, Math.ceil(rect.height / factor));
-  return { width, height, radius: Math.min(2, Math.floor((Math.min(width, height) - 1) / 2)) };
-}
+/** The whole-pixel rectangle of a region and the reduced patch of a blur: the shared geometry the preview draws with. */
+export { blurRegionPixels };
+export const blurPatchSize = blurDownscaleSize;
 
 /** The graph with its `[v]` picture blurred and covered by the regions; with `keepAlpha` the transparency stays. */
 export function applyBlurRegions(graph: string, regions: readonly TimedBlurRegion[], width: number, height: number, keepAlpha = false): string {
