@@ -9,12 +9,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRecordingManifest, type RecordingConfig, type RecordingSession } from "../model/recording-manifest";
+import { makeSpeechFixture } from "../engine/test-support/speech-test-media";
 import { writeRecordingManifest } from "./recording-manifest-file";
 import { RecordingStore, type RecordingProgress, type RecordingStoreHooks } from "./recording-store";
 import { FFMPEG, FFPROBE, chunks, probeDuration, screenWebm, toneWebm } from "./test-support/recording-media";
 
 const MIB = 1024 * 1024;
 const REJECTED = "Recording chunk rejected: invalid sequence or disk backlog.";
+const TOO_MANY_SILENCES = "More than 1000 silences found. Increase the minimum silence duration.";
 
 let work: string;
 let media: string;
@@ -115,15 +117,18 @@ describe("capture chunks", () => {
 
   it("checks offsets, cursor and inputs of the active recording", async () => {
     const { root, store } = await newStore();
-    const { session } = await store.start(config({ separateSystemAudio: true, trackInputs: true }, { systemAudio: true }));
+    const { session } = await store.start(config({ separateSystemAudio: true, trackInputs: true }, { systemAudio: true, microphone: true }));
     const id = session.id;
     await store.setOffsets(id, { systemAudio: -2.5, webcam: 3 });
-    await expect(store.setOffsets(id, { screen: -0.1 })).rejects.toThrow("Invalid track offset.");
+    for (const offsets of [{ screen: -0.1 }, { microphone: -0.1 }, { microphone: 60.1 }, { systemAudio: -60.1 }, { systemAudio: 1, microphone: Number.NaN }]) {
+      await expect(store.setOffsets(id, offsets)).rejects.toThrow("Invalid track offset.");
+    }
     await store.setCursor(id, [{ time: 0.5, x: 0.1, y: 0.2, visible: true }]);
     await store.setInputs(id, [{ time: 0.2, type: "click", button: "left", x: 0.5, y: 0.5 }]);
     await expect(store.setCursor(randomUUID(), [])).rejects.toThrow("No active recording.");
     const saved = await manifest(root, id);
     expect(saved.assets.systemAudio?.offset).toBe(-2.5);
+    expect(saved.assets.microphone?.offset).toBe(0);
     expect(saved.assets.webcam).toBeUndefined();
     expect(saved.cursor).toEqual([{ time: 0.5, x: 0.1, y: 0.2, visible: true }]);
     expect(saved.inputs).toHaveLength(1);
@@ -325,6 +330,20 @@ describe("MP4 export", () => {
     expect(existsSync(path.join(root, session.id, "export-filter.txt"))).toBe(true);
   }, 60000);
 
+  it("refuses an export while an edit job runs and of an unfinished recording", async () => {
+    const { root, store } = await newStore();
+    const done = await completeRecording(root);
+    let release!: () => void;
+    const job = store.editJob(done.id, () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(store.export(done.id, path.join(root, "busy.mp4"))).rejects.toThrow("A recording operation is already running.");
+    while (!release) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await job;
+    const open = await completeRecording(root, { state: "interrupted" });
+    await expect(store.export(open.id, path.join(root, "open.mp4"))).rejects.toThrow("Finish or recover this recording before exporting.");
+    expect(existsSync(path.join(root, "busy.mp4")) || existsSync(path.join(root, "open.mp4"))).toBe(false);
+  });
+
   it.each([
     ["overlay preparation", (args: string[]) => !args.includes("libx264")],
     ["the encode", (args: string[]) => args.includes("libx264")],
@@ -423,6 +442,23 @@ describe("a capture killed mid-way", () => {
 });
 
 describe("edit jobs", () => {
+  /** A complete recording of `duration` seconds whose microphone is the sound of `file`, remuxed into WebM. */
+  async function audioRecording(root: string, file: string, duration: number): Promise<RecordingSession> {
+    const session = await completeRecording(root, { duration, devices: { webcam: false, microphone: true, systemAudio: false } });
+    session.clips = [{ id: session.id, start: 0, end: duration }];
+    session.assets = { screen: { ...session.assets.screen, duration }, microphone: { file: "microphone.normalized.webm", offset: 0 } };
+    execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", "-i", file, "-map", "0:a", "-c", "copy", path.join(root, session.id, "microphone.normalized.webm")]);
+    await writeRecordingManifest(path.join(root, session.id), session);
+    return session;
+  }
+
+  /** Opus of `seconds` made from an FFmpeg `aevalsrc` expression of t. */
+  function soundFile(folder: string, name: string, expression: string, seconds: number): string {
+    const file = path.join(folder, `${name}.webm`);
+    execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", `aevalsrc=${expression}:s=48000:d=${seconds}`, "-c:a", "libopus", file]);
+    return file;
+  }
+
   async function speechRecording(root: string): Promise<RecordingSession> {
     // Tone 1 s, pause 0.6, tone 1, pause 1.0, tone 1, pause 1.5, tone 1.
     const folder = path.join(root, "speech-media");
@@ -432,12 +468,7 @@ describe("edit jobs", () => {
     const inputs = parts.flatMap((source) => ["-f", "lavfi", "-i", source]);
     const joined = parts.map((_, i) => `[${i}:a]aresample=48000,aformat=channel_layouts=mono[p${i}]`).join(";") + ";" + parts.map((_, i) => `[p${i}]`).join("") + `concat=n=${parts.length}:v=0:a=1[a]`;
     execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", ...inputs, "-filter_complex", joined, "-map", "[a]", "-c:a", "libopus", file]);
-    const session = await completeRecording(root, { duration: 7.1, clips: undefined, devices: { webcam: false, microphone: true, systemAudio: false } });
-    session.clips = [{ id: session.id, start: 0, end: 7.1 }];
-    session.assets = { screen: { ...session.assets.screen, duration: 7.1 }, microphone: { file: "microphone.normalized.webm", offset: 0 } };
-    await writeFile(path.join(root, session.id, "microphone.normalized.webm"), await readFile(file));
-    await writeRecordingManifest(path.join(root, session.id), session);
-    return session;
+    return audioRecording(root, file, 7.1);
   }
 
   it("finds the pauses of a recording within a frame once padded", async () => {
@@ -451,6 +482,57 @@ describe("edit jobs", () => {
       expect(Math.abs(range.end - expected[i]![1]!)).toBeLessThanOrEqual(1 / 30);
     });
   }, 30000);
+
+  it("finds the pauses of espeak-ng speech within a frame once padded", async () => {
+    const { root, store } = await newStore();
+    const folder = await mkdtemp(path.join(work, "espeak-"));
+    const fixture = await makeSpeechFixture(folder, "speech.mkv", { pauses: [0.6, 1, 1.5], audioCodec: ["-c:a", "libopus"] });
+    const session = await audioRecording(root, fixture.file, fixture.duration);
+    const padding = 0.1;
+    const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.5, padding });
+    expect(silences).toHaveLength(3);
+    silences.forEach((range, i) => {
+      expect(Math.abs(range.start - (fixture.pauses[i]!.start + padding))).toBeLessThanOrEqual(1 / 30);
+      expect(Math.abs(range.end - (fixture.pauses[i]!.end - padding))).toBeLessThanOrEqual(1 / 30);
+    });
+  }, 60000);
+
+  it("splits a source silence across a cut into edited time", async () => {
+    const { root, store } = await newStore();
+    const file = soundFile(path.join(root), "gap", "0.5*sin(2*PI*300*t)*(lt(t\\,4)+gte(t\\,9))", 10);
+    const session = await audioRecording(root, file, 10);
+    await store.cut(session.id, [{ start: 5, end: 8 }]);
+    const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.5, padding: 0 });
+    expect(silences).toHaveLength(2);
+    [[4, 5], [5, 6]].forEach(([start, end], i) => {
+      expect(Math.abs(silences[i]!.start - start!)).toBeLessThanOrEqual(1 / 30);
+      expect(Math.abs(silences[i]!.end - end!)).toBeLessThanOrEqual(1 / 30);
+    });
+  }, 30000);
+
+  it("parses 2000 silencedetect lines and refuses more", async () => {
+    // A 0.05 s beep every 0.25 s: each gap between two beeps is one silence, two lines.
+    const beeps = "0.5*sin(2*PI*440*t)*lt(mod(t\\,0.25)\\,0.05)";
+    const { root, store } = await newStore();
+    const thousand = await audioRecording(root, soundFile(root, "beeps-1000", beeps, 250.05), 260);
+    const settings = { threshold: -40, minimumDuration: 0.1, padding: 0 };
+    expect(await store.detectSilences(thousand.id, settings)).toHaveLength(1000);
+    const more = await audioRecording(root, soundFile(root, "beeps-1001", beeps, 250.3), 260);
+    await expect(store.detectSilences(more.id, settings)).rejects.toThrow(TOO_MANY_SILENCES);
+
+    // An odd count needs a last line without its pair: a stand-in FFmpeg replays written lines, the last unfinished.
+    const replay = path.join(root, "replay-ffmpeg");
+    await writeFile(replay, '#!/bin/sh\ncat "$0.txt" >&2\n', { mode: 0o755 });
+    const replaying = new RecordingStore(root, () => ({ ffmpeg: replay, ffprobe: FFPROBE }), () => undefined);
+    const markers = (count: number) =>
+      Array.from({ length: count }, (_, i) => `[silencedetect @ 0x1] silence_${i % 2 ? "end" : "start"}: ${Math.floor(i / 2) / 4 + (i % 2) * 0.2}`).join("\n");
+    await writeFile(`${replay}.txt`, `size=N/A time=00:00:01.00 bitrate=N/A speed=9x\r${markers(2000)}`);
+    const parsed = await replaying.detectSilences(thousand.id, settings);
+    expect(parsed).toHaveLength(1000);
+    expect(parsed.at(-1)!.end).toBeCloseTo(249.95, 5);
+    await writeFile(`${replay}.txt`, `${markers(2000)}\nsilence_start: 250`);
+    await expect(replaying.detectSilences(thousand.id, settings)).rejects.toThrow(TOO_MANY_SILENCES);
+  }, 60000);
 
   it("refuses settings out of bounds and recordings without sound", async () => {
     const { root, store } = await newStore();

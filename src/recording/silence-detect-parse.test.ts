@@ -23,6 +23,20 @@ describe("parseSilenceDetect", () => {
     ]);
   });
 
+  it.each([
+    ["a padded microphone silence", ["silence_start: 1.5", "silence_end: 3.5"], 10, 0.3, 0.2, [{ start: 2, end: 3.6 }]],
+    ["a silence the padding swallows", ["silence_start: 1.5", "silence_end: 3.5"], 10, 0.3, 1, []],
+    ["an open silence closing at the end of the audio", ["silence_start: 7"], 10, 0.5, 0.1, [{ start: 7.6, end: 9.9 }]],
+    ["an end without a start", ["silence_end: 2", "silence_start: 3", "silence_start: 4", "silence_end: 5"], 10, 0, 0, [{ start: 4, end: 5 }]],
+  ])("gives %s", (_, lines, duration, offset, padding, expected) => {
+    const silences = parseSilenceDetect(lines, duration, offset, padding);
+    expect(silences).toHaveLength(expected.length);
+    silences.forEach((range, i) => {
+      expect(range.start).toBeCloseTo(expected[i]!.start, 9);
+      expect(range.end).toBeCloseTo(expected[i]!.end, 9);
+    });
+  });
+
   it("refuses more than 1000 silences", () => {
     const lines = (count: number) => Array.from({ length: count }, (_, index) => [`silence_start: ${index}`, `silence_end: ${index + 0.5}`]).flat();
     expect(parseSilenceDetect(lines(1000), 2000, 0, 0)).toHaveLength(1000);

@@ -54,6 +54,8 @@ async function pauseClip(folder: string, name: string, seconds: number): Promise
 }
 
 export interface SpeechFixtureOptions {
+  /** The pauses between phrases (at most four, each phrase but the last followed by one); `FIXTURE_PAUSES` by default. */
+  pauses?: readonly number[];
   /** Copies of the phrases-and-pauses sequence, joined by a 1 s pause; 1 by default. */
   repeat?: number;
   /** Audio encoding arguments; mono AAC by default. */
@@ -65,10 +67,10 @@ export interface SpeechFixtureOptions {
 
 /** Builds `name` (an MP4 with H.264 and AAC, or whatever its extension and `audioCodec` say) in `folder`. */
 export async function makeSpeechFixture(folder: string, name: string, options: SpeechFixtureOptions = {}): Promise<SpeechFixture> {
-  const { repeat = 1, audioCodec = ["-c:a", "aac", "-b:a", "96k"], size = "160x90", rate = 10 } = options;
+  const { repeat = 1, audioCodec = ["-c:a", "aac", "-b:a", "96k"], size = "160x90", rate = 10, pauses: gaps = FIXTURE_PAUSES } = options;
   const clips: string[] = [];
   const lengths: number[] = [];
-  for (const [index, phrase] of PHRASES.entries()) {
+  for (const [index, phrase] of PHRASES.slice(0, gaps.length + 1).entries()) {
     const raw = `${name}.phrase${index}.raw.wav`;
     const clip = `${name}.phrase${index}.wav`;
     await run("espeak-ng", ["-w", path.join(folder, raw), phrase]);
@@ -77,8 +79,8 @@ export async function makeSpeechFixture(folder: string, name: string, options: S
     clips.push(clip);
     lengths.push((await sampleCount(path.join(folder, clip))) / RATE);
   }
-  const pauseNames = [...FIXTURE_PAUSES, 1].map((seconds, index) => `${name}.pause${index}.wav`);
-  await Promise.all([...FIXTURE_PAUSES, 1].map((seconds, index) => pauseClip(folder, pauseNames[index]!, seconds)));
+  const pauseNames = [...gaps, 1].map((seconds, index) => `${name}.pause${index}.wav`);
+  await Promise.all([...gaps, 1].map((seconds, index) => pauseClip(folder, pauseNames[index]!, seconds)));
 
   const order: string[] = [];
   const speech: Stretch[] = [];
@@ -86,7 +88,7 @@ export async function makeSpeechFixture(folder: string, name: string, options: S
   let at = 0;
   for (let copy = 0; copy < repeat; copy++) {
     if (copy > 0) {
-      order.push(pauseNames[FIXTURE_PAUSES.length]!);
+      order.push(pauseNames[gaps.length]!);
       pauses.push({ start: at, end: at + 1 });
       at += 1;
     }
@@ -94,7 +96,7 @@ export async function makeSpeechFixture(folder: string, name: string, options: S
       order.push(clip);
       speech.push({ start: at, end: at + lengths[index]! });
       at += lengths[index]!;
-      const pause = FIXTURE_PAUSES[index];
+      const pause = gaps[index];
       if (pause === undefined) continue;
       order.push(pauseNames[index]!);
       pauses.push({ start: at, end: at + pause });
