@@ -594,6 +594,7 @@ describe("webcam mask job", () => {
     return session;
   }
   const frame = (level: number) => Buffer.alloc(256 * 256, level);
+  const BAD_MASK_FRAME = "Invalid or out-of-order webcam mask frame.";
   const partials = async (root: string, id: string) => readdirSync(path.join(root, id)).filter((name) => name.endsWith(".partial.webm"));
 
   it("installs a mask of every frame with the webcam's offset", async () => {
@@ -601,13 +602,15 @@ describe("webcam mask job", () => {
     const session = await webcamRecording(root);
     expect(await store.beginMask(session.id)).toEqual({ frames: 301, fps: 30, size: 256 });
     await expect(store.beginMask(session.id)).rejects.toThrow("Wait for the current recording operation to finish.");
-    await expect(store.maskFrame(session.id, 1, frame(0))).rejects.toThrow();
-    await expect(store.maskFrame(session.id, 0, Buffer.alloc(65_535))).rejects.toThrow();
+    await expect(store.maskFrame(session.id, 1, frame(0))).rejects.toThrow(BAD_MASK_FRAME);
+    await expect(store.maskFrame(session.id, 0, Buffer.alloc(65_535))).rejects.toThrow(BAD_MASK_FRAME);
     const first = store.maskFrame(session.id, 0, frame(0));
-    await expect(store.maskFrame(session.id, 1, frame(0))).rejects.toThrow();
+    await expect(store.maskFrame(session.id, 1, frame(0))).rejects.toThrow(BAD_MASK_FRAME);
     await first;
-    for (let index = 1; index < 301; index += 1) await store.maskFrame(session.id, index, frame(index % 256));
-    await expect(store.maskFrame(session.id, 301, frame(0))).rejects.toThrow();
+    for (let index = 1; index < 4; index += 1) await store.maskFrame(session.id, index, frame(index));
+    await expect(store.maskFrame(session.id, 5, frame(0))).rejects.toThrow(BAD_MASK_FRAME);
+    for (let index = 4; index < 301; index += 1) await store.maskFrame(session.id, index, frame(index % 256));
+    await expect(store.maskFrame(session.id, 301, frame(0))).rejects.toThrow(BAD_MASK_FRAME);
     const done = (await store.finishMask(session.id)).session;
     expect(done.assets.webcamMask).toEqual({ file: "webcamMask.webm", offset: 0.4, duration: 301 / 30 });
     expect(done.webcam.removeBackground).toBeUndefined();
