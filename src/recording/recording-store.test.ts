@@ -534,6 +534,17 @@ describe("edit jobs", () => {
     await expect(replaying.detectSilences(thousand.id, settings)).rejects.toThrow(TOO_MANY_SILENCES);
   }, 60000);
 
+  it("analyses the screen's sound when system audio travels in it", async () => {
+    const { root, store } = await newStore();
+    const session = await completeRecording(root, { devices: { webcam: false, microphone: false, systemAudio: true } });
+    const sound = soundFile(root, "screen-gap", "0.5*sin(2*PI*300*t)*(lt(t\\,0.5)+gte(t\\,1.5))", 2);
+    execFileSync(FFMPEG, ["-nostdin", "-v", "error", "-y", "-i", path.join(media, "screen.webm"), "-i", sound, "-map", "0:v", "-map", "1:a", "-c", "copy", path.join(root, session.id, "screen.normalized.webm")]);
+    const silences = await store.detectSilences(session.id, { threshold: -50, minimumDuration: 0.5, padding: 0 });
+    expect(silences).toHaveLength(1);
+    expect(Math.abs(silences[0]!.start - 0.5)).toBeLessThanOrEqual(1 / 30);
+    expect(Math.abs(silences[0]!.end - 1.5)).toBeLessThanOrEqual(1 / 30);
+  }, 30000);
+
   it("refuses settings out of bounds and recordings without sound", async () => {
     const { root, store } = await newStore();
     const speech = await speechRecording(root);
