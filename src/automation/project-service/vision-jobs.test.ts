@@ -7,13 +7,13 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import type { ProjectMedia } from "../../model/project-types";
-import type { CutoutBackend } from "../../analysis/vision/cutout-backend";
+import { createCutoutRuntime, type CutoutBackend } from "../../analysis/vision/cutout-backend";
 import type { CutoutModelFiles } from "../../analysis/vision/cutout-protocol";
 import { trackFacesInWorker } from "../../analysis/vision/face-tracking";
 import { writeSelfieStandIn } from "../../analysis/vision/test-support/cutout-stand-ins";
 import { yunetGraph } from "../../analysis/vision/test-support/yunet-graph";
 import { bundleWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
-import { jobsOf } from "./job-queue";
+import { checkStoredJob, jobsOf, type AutomationJob } from "./job-queue";
 import { ProjectService } from "./project-service";
 import type { ServiceIntegration } from "./service-integration";
 import { tempWorkspace } from "./test-support/managed-workspace";
@@ -197,7 +197,7 @@ describe("cutout jobs", () => {
     const { job_id } = await call(tool, mutation(fields));
     for (;;) {
       const job = jobsOf(service.document(projectId)).find((entry) => entry.id === job_id)!;
-      const done = /· (\d+)\//.exec(job.phase);
+      const done = /^(?:Processing cutout|Restoring tracking state) · (\d+)\/40 source frames$/.exec(job.phase);
       if ((done !== null && Number(done[1]) >= frames) || ["completed", "failed", "canceled"].includes(job.state)) break;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -276,4 +276,60 @@ describe("cutout jobs", () => {
       message: "Choose a completed cutout of this exact project revision.",
     });
   }, 120_000);
+});
+
+describe("the vision runtime", () => {
+  it("reports the processor probe with the saved preference, and a cutout on a saved CUDA falls back to the CPU with a warning", async () => {
+    const runtime = createCutoutRuntime({
+      editorFolder: () => path.join(folder, "editor"),
+      worker: () => fileURLToPath(cutoutBundle.url),
+      shippedModel: async () => cutoutFiles,
+    });
+    service.integration = {
+      ...integration(),
+      cutout: runtime.backend,
+      visionRuntime: () => runtime.loadCutoutRuntime(),
+      setVisionRuntime: (preference) => runtime.setVisionRuntime(preference),
+    };
+    try {
+      const providers = [
+        { id: "cpu", supported: true }, { id: "webgpu", supported: false }, { id: "cuda", supported: false },
+        { id: "dml", supported: false }, { id: "coreml", supported: false },
+      ];
+      expect(await call("hushreel_get_vision_runtime", {})).toEqual({ preference: "auto", providers });
+      expect(await call("hushreel_set_vision_runtime", { preference: "cuda" })).toEqual({ preference: "cuda", providers });
+      expect(await call("hushreel_get_vision_runtime", {})).toMatchObject({ preference: "cuda" });
+      const view = await finished("hushreel_remove_background", { clip_id: clipOf("alpha.mkv").id });
+      expect(view.state).toBe("completed");
+      const [foreground] = JSON.parse(readFileSync(view.artifact.path, "utf8")).media as { media: ProjectMedia }[];
+      expect(foreground!.media.cutout).toMatchObject({ provider: "cpu", warning: "CUDA could not run this model. CPU was used instead." });
+    } finally {
+      service.integration = integration();
+    }
+  }, 120_000);
+});
+
+describe("stored vision jobs", () => {
+  it.each<[string, string, (job: AutomationJob) => void, string | RegExp]>([
+    ["a cutout whose media is not its clip's", "cutout", (job) => (job.media_id = "other"), "Invalid cutout source or checkpoint."],
+    ["a cutout with a malformed cache name", "cutout", (job) => (job.cutoutRootId = "../elsewhere"), "Invalid cutout source or checkpoint."],
+    ["a cutout with bad settings", "cutout", (job) => (job.cutout = { method: "person-fast", quality: "best", points: [] }), /./],
+    ["a face job whose media is not its clip's", "faces", (job) => (job.media_id = "other"), "Invalid vision source."],
+    ["a stabilization with bad settings", "stabilize", (job) => (job.stabilization = { smoothingSeconds: 9, mode: "smooth", crop: "auto" }), /./],
+    ["an export carrying vision settings", "stabilize", (job) => (job.kind = "export"), "Only vision jobs have vision settings."],
+  ])("refuses %s, while the jobs as stored pass", (_case, kind, spoil, message) => {
+    const job = structuredClone(jobsOf(service.document(projectId)).find((entry) => entry.kind === kind && entry.state === "completed")!);
+    expect(() => checkStoredJob(service, job)).not.toThrow();
+    spoil(job);
+    expect(() => checkStoredJob(service, job)).toThrow(message);
+  });
+
+  it("reopen with the workspace", async () => {
+    const reopened = await ProjectService.open(folder);
+    try {
+      expect(new Set(jobsOf(reopened.document(projectId)).map((job) => job.kind))).toEqual(new Set(["stabilize", "faces", "cutout"]));
+    } finally {
+      await reopened.close();
+    }
+  });
 });
