@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
+import { linkedClips } from "../../model/project-document";
 import type { ProjectMedia } from "../../model/project-types";
 import { createCutoutRuntime, type CutoutBackend } from "../../analysis/vision/cutout-backend";
 import type { CutoutModelFiles } from "../../analysis/vision/cutout-protocol";
@@ -136,7 +137,9 @@ describe("stabilization jobs", () => {
     const picture = applied.clips.find((entry) => entry.id === clip.id)!;
     expect(picture.mediaId).toBe(result.media.id);
     expect(applied.clips.filter((entry) => entry.id !== clip.id && entry.mediaId === result.media.id)).toEqual([]);
-    expect(applied.clips.find((entry) => entry.linkId === clip.linkId && entry.track === "audio")?.mediaId).toBe(original);
+    const linked = linkedClips(applied, clip.id).filter((entry) => entry.id !== clip.id);
+    expect(linked.length).toBeGreaterThan(0);
+    expect(linked.map((entry) => entry.mediaId)).toEqual(linked.map(() => original));
     expect(service.document(projectId).sources[result.media.id]).toMatchObject({ origin: `stabilize:${view.job_id}` });
     await expect(call("hushreel_apply_stabilization", mutation({ job_id: view.job_id }))).rejects.toMatchObject({ code: "REVISION_CONFLICT" });
     await call("hushreel_jump_history", mutation({ index: service.document(projectId).undo!.length - 1 }));
