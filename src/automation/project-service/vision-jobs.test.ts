@@ -270,6 +270,13 @@ describe("cutout jobs", () => {
     await expect(call("hushreel_apply_cutout", mutation({ job_id: view.job_id }))).rejects.toMatchObject({ code: "REVISION_CONFLICT" });
   }, 120_000);
 
+  it("previews the first source frame as a result JSON and removes its cache folder", async () => {
+    const view = await finished("hushreel_preview_cutout", { clip_id: clipOf("alpha.mkv").id, settings: { method: "person-fast", quality: "balanced", points: [] } });
+    expect(view).toMatchObject({ kind: "cutout-preview", state: "completed", artifact: { mime_type: "application/json" } });
+    expect(JSON.parse(readFileSync(view.artifact.path, "utf8"))).toMatchObject({ png: expect.stringMatching(/^data:image\/png;base64,/), provider: "cpu" });
+    expect(existsSync(path.join(cutoutWork(), view.job_id))).toBe(false);
+  }, 60_000);
+
   it("refuses a cutout after an edit that did not touch its clip", async () => {
     const view = await finished("hushreel_remove_background", { clip_id: clipOf("alpha.mkv").id });
     expect(view.state).toBe("completed");
@@ -330,7 +337,7 @@ describe("stored vision jobs", () => {
   it("reopen with the workspace", async () => {
     const reopened = await ProjectService.open(folder);
     try {
-      expect(new Set(jobsOf(reopened.document(projectId)).map((job) => job.kind))).toEqual(new Set(["stabilize", "faces", "cutout"]));
+      expect(new Set(jobsOf(reopened.document(projectId)).map((job) => job.kind))).toEqual(new Set(["stabilize", "faces", "cutout", "cutout-preview"]));
     } finally {
       await reopened.close();
     }
