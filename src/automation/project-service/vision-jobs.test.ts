@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,7 +10,9 @@ import { linkedClips } from "../../model/project-document";
 import type { ProjectMedia } from "../../model/project-types";
 import { createCutoutRuntime, type CutoutBackend } from "../../analysis/vision/cutout-backend";
 import type { CutoutModelFiles } from "../../analysis/vision/cutout-protocol";
-import { trackFacesInWorker } from "../../analysis/vision/face-tracking";
+import { faceVisionBackend, setFaceWorkerLocation } from "../../analysis/vision/face-tracking";
+import { configureLocalModelStore, modelsRootOf } from "../../engine/local-model-store";
+import { configureRuntimeLocations, runtimeLocations, type RuntimeLocations } from "../../engine/runtime-manifest";
 import { writeSelfieStandIn } from "../../analysis/vision/test-support/cutout-stand-ins";
 import { yunetGraph } from "../../analysis/vision/test-support/yunet-graph";
 import { bundleWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
@@ -26,9 +28,8 @@ let projectId: string;
 let faceBundle: BundledWorker;
 let cutoutBundle: BundledWorker;
 let cutoutFiles: CutoutModelFiles;
-let faceModel: { modelPath: string; sha256: string };
-/** The hash the host names as its current face model; a test swaps it to stand for an update. */
-let currentFaceHash: string;
+let faceModel: { sha256: string; bytes: number };
+let locations: RuntimeLocations;
 const tools = toolCaller(() => service);
 const call = tools.call;
 const mutation = (fields: ToolAnswer = {}) => tools.mutation(projectId, fields);
@@ -38,15 +39,14 @@ const cutoutBackend: CutoutBackend = {
     run(cutoutFiles, { worker: fileURLToPath(cutoutBundle.url), directory: path.join(folder, "cutout-runtime"), preference: "cpu", supported: ["cpu"] }),
 };
 
-function integration(): ServiceIntegration {
-  return {
-    vision: {
-      modelHash: async () => currentFaceHash,
-      analyze: (media: ProjectMedia, signal: AbortSignal, progress: (percent: number) => void, onProcess: never) =>
-        trackFacesInWorker(media, faceModel.modelPath, faceModel.sha256, { ffmpeg: "ffmpeg", workerUrl: faceBundle.url }, signal, progress, onProcess),
-    },
-    cutout: cutoutBackend,
-  };
+const integration = (): ServiceIntegration => ({ vision: faceVisionBackend, cutout: cutoutBackend });
+
+/** Points the runtime manifest's face model at `sha256`; the store's file stays the stand-in. */
+function pinFaceModel(sha256: string): void {
+  const manifest = path.join(folder, `runtime-manifest-${sha256.slice(0, 8)}.json`);
+  const face = { url: "https://127.0.0.1/face-yunet-2023mar.onnx", sha256, bytes: faceModel.bytes, filename: "face-yunet-2023mar.onnx" };
+  writeFileSync(manifest, JSON.stringify({ schema_version: 1, runtime_version: "test", targets: {}, models: { face_yunet: face } }));
+  configureRuntimeLocations({ env: { ...locations.env, HUSHREEL_RUNTIME_MANIFEST: manifest } });
 }
 
 const project = () => service.document(projectId).project;
@@ -87,9 +87,15 @@ beforeAll(async () => {
   ]);
   cutoutFiles = writeSelfieStandIn(folder);
   const graph = yunetGraph([{ stride: 8, cell: 40 * 80 + 40, score: 0.95, bbox: [0.5, 0.5, Math.log(4), Math.log(5)], kps: Array(10).fill(0.5) }]);
-  faceModel = { modelPath: path.join(folder, "face.onnx"), sha256: createHash("sha256").update(graph).digest("hex") };
-  writeFileSync(faceModel.modelPath, graph);
-  currentFaceHash = faceModel.sha256;
+  // The host's own face back end, over the profile's model store with the stand-in installed.
+  faceModel = { sha256: createHash("sha256").update(graph).digest("hex"), bytes: graph.length };
+  const userData = path.join(folder, "profile");
+  configureLocalModelStore({ root: () => modelsRootOf(userData) });
+  mkdirSync(modelsRootOf(userData), { recursive: true });
+  writeFileSync(path.join(modelsRootOf(userData), "face-yunet-2023mar.onnx"), graph);
+  setFaceWorkerLocation(faceBundle.url);
+  locations = runtimeLocations();
+  pinFaceModel(faceModel.sha256);
   await Promise.all([
     // A shaky picture: a crop of testsrc2 that wanders over the frame.
     runFfmpeg(
@@ -108,6 +114,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service?.close();
+  if (locations !== undefined) configureRuntimeLocations(locations);
   await Promise.all([faceBundle?.remove(), cutoutBundle?.remove()]);
   await rm(folder, { recursive: true, force: true });
 });
@@ -162,11 +169,12 @@ describe("face tracking jobs", () => {
     const restore = flipByte(view.artifact.path);
     await refusedWithoutChange("hushreel_apply_face_tracking", { job_id: view.job_id }, { code: "ARTIFACT_CHANGED", message: "The analysis artifact changed." });
     restore();
-    currentFaceHash = "0".repeat(64);
+    // An updated face model: the host now names another hash.
+    pinFaceModel("0".repeat(64));
     try {
       await refusedWithoutChange("hushreel_apply_face_tracking", { job_id: view.job_id }, { code: "SOURCE_CHANGED", message: "The face source or model changed. Analyze again." });
     } finally {
-      currentFaceHash = faceModel.sha256;
+      pinFaceModel(faceModel.sha256);
     }
     await call("hushreel_apply_face_tracking", mutation({ job_id: view.job_id }));
     const media = project().media.find((entry) => entry.id === clip.mediaId)!;
