@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
+import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { makeClip } from "../src/silence/test-support/export-test-media";
@@ -56,7 +57,13 @@ beforeAll(async () => {
   writeFileSync(path.join(profile, "speech", "initial-setup.json"), JSON.stringify({ version: 1, attempted: true }));
   program = await startProgram({
     profile,
-    env: { HUSHREEL_TEST_DIALOGS: dialogs, PATH: `${bin}:${process.env.PATH}`, NODE_EXTRA_CA_CERTS: server.certFile, HUSHREEL_RUNTIME_MANIFEST: manifest },
+    env: {
+      HUSHREEL_TEST_DIALOGS: dialogs,
+      PATH: `${bin}:${process.env.PATH}`,
+      NODE_EXTRA_CA_CERTS: server.certFile,
+      HUSHREEL_RUNTIME_MANIFEST: manifest,
+      HUSHREEL_TEST_SELFIE_MODEL: writeSelfieStandIn(work.dir).selfie!.path,
+    },
   });
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
@@ -125,8 +132,15 @@ describe("the Edit-with-AI dialog", () => {
       .poll(async () => (await page.evaluate(() => (window as any).trimora.speechSetup.status())).state, { timeout: 30_000 })
       .toBe("ready");
     expect((await call("hushreel_get_status")).result).toMatchObject({ engines: { whisper: true, vad: true } });
+    // The host lends its cutout runtime: the probe runs the stand-in person model on each processor.
     const runtime = await call("hushreel_get_vision_runtime");
-    expect(runtime.error).toMatchObject({ code: "ENGINE_UNAVAILABLE", message: "Video-cutout settings require the desktop host." });
+    expect(runtime.result).toEqual({
+      preference: "auto",
+      providers: [
+        { id: "cpu", supported: true }, { id: "webgpu", supported: false }, { id: "cuda", supported: false },
+        { id: "dml", supported: false }, { id: "coreml", supported: false },
+      ],
+    });
     const created = await call("hushreel_create_project", { name: "Assistant cut", width: 320, height: 180, fps: 30, idempotency_key: "create" });
     expect(created.error).toBeUndefined();
     const projectId = String(created.result!.project_id);

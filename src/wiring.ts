@@ -92,6 +92,10 @@ function hostIntegration(): ServiceIntegration {
     detectSpeech,
     speechReady: async () => (await getSpeechEngineStatus()).engineReady,
     transcribe: transcribeMedia,
+    vision: faceVisionBackend,
+    cutout: cutoutRuntime.backend,
+    visionRuntime: () => cutoutRuntime.loadCutoutRuntime(),
+    setVisionRuntime: (preference) => cutoutRuntime.setVisionRuntime(preference),
   };
 }
 

@@ -497,14 +497,15 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
     await writeFile(path.join(folder, CONCAT), checkpoint.chunks.map((_, index) => `file 'chunk-${index}.mkv'\n`).join(""));
     const foreground = path.join(folder, FOREGROUND);
     const matte = path.join(folder, MATTE);
+    // Bit-exact containers carry no random segment ids, so a resumed run writes the same bytes as a whole one.
     await runProcess(
       context.binary,
-      ["-v", "error", "-f", "concat", "-safe", "1", "-i", path.join(folder, CONCAT), "-an", "-c:v", "libvpx-vp9", "-lossless", "1", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-threads", "2", "-y", foreground],
+      ["-v", "error", "-f", "concat", "-safe", "1", "-i", path.join(folder, CONCAT), "-an", "-c:v", "libvpx-vp9", "-lossless", "1", "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-threads", "2", "-fflags", "+bitexact", "-y", foreground],
       { label: "Save cutout", signal },
     );
     await runProcess(
       context.binary,
-      ["-v", "error", "-c:v", "libvpx-vp9", "-i", foreground, "-vf", "alphaextract", "-an", "-c:v", "ffv1", "-pix_fmt", "gray", "-threads", "1", "-y", matte],
+      ["-v", "error", "-c:v", "libvpx-vp9", "-i", foreground, "-vf", "alphaextract", "-an", "-c:v", "ffv1", "-pix_fmt", "gray", "-threads", "1", "-fflags", "+bitexact", "-y", matte],
       { label: "Save matte", signal },
     );
     await verifyCutoutOutput(foreground, context, media, totalFrames);

@@ -21,6 +21,7 @@ import type { Checkpoint, ManagedDocument, SourceRecord } from "./managed-docume
 import { checkStoredMediaResult, isMediaResultKind, mediaResultFields, MEDIA_RESULT_KINDS } from "./media-result-jobs";
 import type { ProjectService } from "./project-service";
 import type { ToolError } from "../tool-result";
+import { checkStoredVisionJob, visionJobFields } from "./vision-jobs";
 
 export const JOB_KINDS = [
   "project-json", "collect", "save", "export", "preview", "analyze", "transcribe", "source-frame", "loudness", "waveforms",
@@ -29,7 +30,7 @@ export const JOB_KINDS = [
 export type JobKind = (typeof JOB_KINDS)[number];
 
 /** The kinds this build creates and runs. */
-export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame", ...MEDIA_RESULT_KINDS]);
+export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame", ...MEDIA_RESULT_KINDS, "faces", "stabilize", "cutout", "cutout-preview"]);
 
 export type JobState = "queued" | "running" | "completed" | "failed" | "canceled";
 const JOB_STATES: readonly JobState[] = ["queued", "running", "completed", "failed", "canceled"];
@@ -188,6 +189,7 @@ export async function createAutomationJob(
     }
   }
   const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args) : {};
+  const vision = jobKind === "faces" || jobKind === "stabilize" ? await visionJobFields(service, project, jobKind, args) : {};
   if (jobKind === "preview" && Number(args.frame) >= projectEndFrame(project)) {
     throw new ServiceError("INVALID_EDIT", "Preview frame is outside the timeline.");
   }
@@ -212,6 +214,7 @@ export async function createAutomationJob(
     created_at: new Date().toISOString(),
     ...(args.frame !== undefined && jobKind === "preview" ? { frame: args.frame } : {}),
     ...mediaResult,
+    ...vision,
   };
   if (jobKind === "collect") {
     job.collection_format = args.format === "zip" ? "zip" : "folder";
@@ -281,6 +284,7 @@ export function checkStoredJob(service: ProjectService, stored: unknown): void {
   const job = stored as AutomationJob;
   if (!BUILT_KINDS.has(job.kind)) throw invalidStored("Invalid stored job.");
   checkStoredMediaResult(job);
+  checkStoredVisionJob(job);
   for (const rule of KIND_MEMBERS) {
     if (rule.kinds.includes(job.kind)) continue;
     if (rule.members.some((member) => job[member] !== undefined)) throw invalidStored(rule.message);

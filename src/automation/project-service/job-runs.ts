@@ -24,6 +24,7 @@ import { ProjectSession } from "../../session/project-session";
 import { errorToToolResult } from "../tool-result";
 import { artifactFolder, findJob, jobsOf, jobView, output, outputOf, type ArtifactManifest, type AutomationJob } from "./job-queue";
 import { runMediaResult } from "./media-result-jobs";
+import { cutoutWorkFolder, isVisionKind, runVisionJob } from "./vision-jobs";
 import type { JobControl, ProjectService } from "./project-service";
 
 /** Test seams: a step before the export's verification decode, after the kind's output exists, and after publication. */
@@ -138,6 +139,11 @@ export async function runJob(service: ProjectService, projectId: string, job: Au
     await writeJsonAtomically(path.join(context.artifacts, "manifest.json"), built);
     manifest = built;
     await jobRunHooks.afterManifest?.(job);
+    if (job.kind === "cutout" || job.kind === "cutout-preview") {
+      await rm(cutoutWorkFolder(service, job), { recursive: true, force: true }).catch((error: unknown) =>
+        console.error("[hushreel-mcp:job] Cutout job cache cleanup failed", error),
+      );
+    }
     const retained = job.kind === "collect" && job.collection_mode === "move" ? await moveOriginals(context) : [];
     await patchJob(service, projectId, job.id, {
       state: "completed",
@@ -198,7 +204,7 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
     const range = exportRange(snapshot, job.range);
     chosen = mediaUsedByExport(snapshot, range, options);
     recordings = recordingsUsedByExport(snapshot, range, options);
-  } else if (job.kind === "source-frame") {
+  } else if (job.kind === "source-frame" || isVisionKind(job.kind)) {
     chosen = new Set([String(job.media_id)]);
     recordings = new Set();
   } else {
@@ -237,10 +243,10 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
 }
 
 /** A session private to the job's step, its cancel reaching the session's media operation. */
-function jobSession(context: RunContext, rendering: boolean, loudnessRoot?: string): ProjectSession {
+function jobSession(context: RunContext, rendering: boolean, loudnessRoot?: string, root = context.work): ProjectSession {
   const { ffmpeg, ffprobe } = context.service.binaries;
   const session = new ProjectSession(
-    context.work,
+    root,
     () => ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe }),
     (percent) => reportProgress(context, percent, rendering ? "rendering" : undefined),
     context.service.soundRoots.length > 0 ? context.service.soundRoots : undefined,
@@ -259,6 +265,12 @@ function armSignal(context: RunContext): AbortSignal {
   if (context.control.canceled) controller.abort();
   return controller.signal;
 }
+
+/** Sets the job's cancel routine; it runs at once when cancellation was already asked. */
+const cancelRoutine = (context: RunContext) => (cancel: () => void) => {
+  context.control.cancel = cancel;
+  if (context.control.canceled) cancel();
+};
 
 /** One FFmpeg run that the cancel routine kills. */
 async function ffmpegStep(context: RunContext, args: string[], label: string): Promise<void> {
@@ -320,13 +332,30 @@ async function runKind(context: RunContext): Promise<void> {
         check: context.check,
         phase: (phase) => patchJob(service, context.projectId, job.id, { phase }),
         session: (loudnessRoot) => jobSession(context, false, loudnessRoot),
-        setCancel: (cancel) => {
-          context.control.cancel = cancel;
-          if (context.control.canceled) cancel();
-        },
+        setCancel: cancelRoutine(context),
         finished: () => {
           context.retainWork = true;
         },
+        artifacts: context.artifacts,
+      });
+      await writeJsonAtomically(file, result);
+      return;
+    }
+    case "faces":
+    case "stabilize":
+    case "cutout":
+    case "cutout-preview": {
+      const result = await runVisionJob({
+        service,
+        job,
+        check: context.check,
+        phase: (phase) => patchJob(service, context.projectId, job.id, { phase }),
+        report: (phase) => {
+          const held = heldJob(service, context.projectId, job.id);
+          if (held?.state === "running") held.phase = phase;
+        },
+        session: (root) => jobSession(context, false, undefined, root),
+        setCancel: cancelRoutine(context),
         artifacts: context.artifacts,
       });
       await writeJsonAtomically(file, result);

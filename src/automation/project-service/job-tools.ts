@@ -8,11 +8,19 @@ import { cancelJob, schedule, viewWithCancellation } from "./job-runs";
 import { mutate } from "./mutation-gate";
 import type { ProjectService } from "./project-service";
 import { paginate } from "./project-summary";
+import { createCutoutJob } from "./vision-jobs";
 
 /** The general creation route: a mutation without dry run, then the queue, also after a replay. */
 export async function createJob(service: ProjectService, toolName: string, kind: string, args: JobArgs): Promise<{ job_id: string; revision: number }> {
   const created = await mutate(service, toolName, args, (working) => createAutomationJob(service, working, kind, args));
   schedule(service);
+  return created;
+}
+
+/** The cutout creation route: the queue starts unless the service closed during the mutation. */
+export async function createCutout(service: ProjectService, toolName: string, args: Parameters<typeof createCutoutJob>[3]): Promise<{ job_id: string; revision: number }> {
+  const created = await mutate(service, toolName, args, (working) => createCutoutJob(service, working, toolName, args));
+  if (!service.closed) schedule(service);
   return created;
 }
 

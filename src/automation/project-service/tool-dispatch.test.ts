@@ -54,7 +54,7 @@ describe("the call frame", () => {
     ["an inherited member name", "toString", {}, "UNKNOWN_TOOL", "Unknown Hushreel tool."],
     ["a status call with a member", "hushreel_get_status", { verbose: true }, "INVALID_REQUEST"],
     ["arguments that are not a record", "hushreel_list_projects", "all", "INVALID_REQUEST"],
-    ["a tool of a later build with good arguments", "hushreel_resume_cutout", { project_id: "p1", expected_revision: 3, idempotency_key: "call-1", job_id: "j1" }, "OPERATION_FAILED",
+    ["a tool of a later build with good arguments", "hushreel_read_transcript", { project_id: "p1", transcript_id: "t1" }, "OPERATION_FAILED",
       "This tool is not available in this build yet."],
   ])("answers %s", async (_case, name, args, code, message) => {
     const error = await errorOf(name, args);

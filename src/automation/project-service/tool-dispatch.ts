@@ -11,7 +11,8 @@ import { insertFreezeFrame } from "./freeze-frame-clips";
 import { addSourceCopyResult } from "./source-copy-results";
 import { applyEditTransaction } from "./edit-transactions";
 import { addToolCheckpoint, deleteCheckpoint, guiHistory, moveHistory, restoreCheckpoint } from "./history-steps";
-import { cancelJobTool, createJob, getJob, listJobs, readArtifact } from "./job-tools";
+import { cancelJobTool, createCutout, createJob, getJob, listJobs, readArtifact } from "./job-tools";
+import { applyCutoutResult, applyVisionResult } from "./vision-results";
 import { importProjectFont } from "./font-import";
 import { create, importMedia, openProject } from "./managed-projects";
 import { mutate } from "./mutation-gate";
@@ -159,10 +160,21 @@ const libraryDispatchTools: { [Name in ToolName]?: (service: ProjectService, arg
     mutate(service, "hushreel_add_source_copy", args, (working) => addSourceCopyResult(service, working, args)),
 };
 
+/** The tools that apply a completed vision job. */
+const visionDispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args<Name>) => Promise<Record<string, unknown>> } = {
+  hushreel_apply_cutout: (service, args) =>
+    mutate(service, "hushreel_apply_cutout", args, (working) => applyCutoutResult(service, working, args), args.dry_run),
+  hushreel_apply_face_tracking: (service, args) =>
+    mutate(service, "hushreel_apply_face_tracking", args, (working) => applyVisionResult(service, working, "faces", args), args.dry_run),
+  hushreel_apply_stabilization: (service, args) =>
+    mutate(service, "hushreel_apply_stabilization", args, (working) => applyVisionResult(service, working, "stabilize", args), args.dry_run),
+};
+
 function jobAnswer(name: ToolName): ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined {
   const job = toolJob(name);
   if (job?.route === "general") return (service, args) => createJob(service, name, job.kind, args as Record<string, unknown>);
-  return (jobDispatchTools[name] ?? libraryDispatchTools[name]) as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+  if (job?.route === "cutout") return (service, args) => createCutout(service, name, args as Record<string, never>);
+  return (jobDispatchTools[name] ?? libraryDispatchTools[name] ?? visionDispatchTools[name]) as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
 }
 
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
