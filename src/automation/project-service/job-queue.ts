@@ -187,7 +187,7 @@ export async function createAutomationJob(
       throw invalidEdit(error, "Invalid source frame.");
     }
   }
-  const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args) : {};
+  const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args, service.integration?.planAudioNormalization !== undefined) : {};
   if (jobKind === "preview" && Number(args.frame) >= projectEndFrame(project)) {
     throw new ServiceError("INVALID_EDIT", "Preview frame is outside the timeline.");
   }
