@@ -23,6 +23,8 @@ const media = path.join(scratch, "ws");
 const profile = path.join(scratch, "profile");
 const stdoutLog = path.join(scratch, "stdout.log");
 const open: Client[] = [];
+/** The project the main road made, read again by later steps. */
+let roadProject = "";
 const locks: string[] = [];
 
 const lockOf = (workspace: string) => path.join(workspace, ".hushreel-mcp", "service.json");
@@ -163,6 +165,7 @@ describe("the main road", () => {
     expect(await ok(client, "hushreel_create_project", create)).toEqual(created);
     expect((await call(client, "hushreel_create_project", { ...create, name: "Other" })).error).toMatchObject({ code: "IDEMPOTENCY_CONFLICT" });
     const projectId = String(created.project_id);
+    roadProject = projectId;
     const mutation = (key: string, revision: number) => ({ project_id: projectId, expected_revision: revision, idempotency_key: key });
 
     const files = ["clip.mp4", "speech.wav"].map((name) => path.join(media, name));
@@ -243,4 +246,103 @@ describe("the main road", () => {
     expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) expect(JSON.parse(line), line.slice(0, 200)).toMatchObject({ jsonrpc: "2.0" });
   }, 180_000);
+});
+
+describe("access", () => {
+  it("with MCP disabled refuses the call and starts no host, lock or socket folder", async () => {
+    const folder = mkdtempSync(path.join(scratch, "profile-off-"));
+    const workspace = mkdtempSync(path.join(scratch, "ws-off-"));
+    settings(folder, { enabled: false, access: "edit", workspace });
+    const client = await connect(folder);
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: false, error: { code: "ACCESS_DENIED" } });
+    expect(hostsFor(folder)).toEqual([]);
+    expect(existsSync(lockOf(workspace))).toBe(false);
+    expect(existsSync(socketLocation(realpathSync(workspace), "0".repeat(64), process.getuid?.(), bridgeTemp).folder)).toBe(false);
+  });
+
+  it("with read access refuses an edit and answers a read", async () => {
+    settings(profile, { enabled: true, access: "read", workspace: media });
+    try {
+      const client = await connect(profile);
+      const edit = { project_id: roadProject, expected_revision: 3, idempotency_key: "read-edit", operations: [{ type: "delete", ids: ["x"] }] };
+      expect(await call(client, "hushreel_apply_edit", edit)).toMatchObject({ success: false, error: { code: "ACCESS_DENIED" } });
+      expect(await ok(client, "hushreel_get_project", { project_id: roadProject })).toMatchObject({ revision: 3 });
+    } finally {
+      settings(profile, { enabled: true, access: "edit", workspace: media });
+    }
+  });
+});
+
+describe("faults in the middle of the road", () => {
+  /** The next call fails on the dead endpoint (unless one in flight already did); the call after it starts a new host. */
+  async function afterKill(client: Client, killed: number, failed = false): Promise<void> {
+    await until(() => (alive(killed) ? undefined : true), "the host to end");
+    if (!failed) expect(await call(client, "hushreel_get_status")).toMatchObject({ success: false });
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
+    expect(hostPid(media)).not.toBe(killed);
+  }
+
+  it("marks an export interrupted when its host is killed, and a new export completes", async () => {
+    const client = await connect(profile);
+    const projectId = String((await ok(client, "hushreel_create_project", { name: "Long", width: 640, height: 360, fps: 30, idempotency_key: "create-long" })).project_id);
+    await ok(client, "hushreel_import_media", { project_id: projectId, expected_revision: 0, idempotency_key: "import-long", paths: [path.join(media, "long.mp4")] }, 120_000);
+    const { job_id } = await ok(client, "hushreel_export", { project_id: projectId, expected_revision: 1, idempotency_key: "export-long" });
+    await until(async () => ((await ok(client, "hushreel_get_job", { project_id: projectId, job_id })).state === "running" ? true : undefined), "the export to run");
+    const killed = hostPid(media);
+    process.kill(killed, "SIGKILL");
+    await afterKill(client, killed);
+    expect(await ok(client, "hushreel_get_job", { project_id: projectId, job_id })).toMatchObject({ state: "failed", phase: "interrupted" });
+    const again = await ok(client, "hushreel_export", {
+      project_id: projectId, expected_revision: 1, idempotency_key: "export-short", range: { start_frame: 0, end_frame: 30 },
+    });
+    expect((await settled(client, projectId, again.job_id)).state).toBe("completed");
+  }, 120_000);
+
+  it("answers every key acknowledged before a kill during a burst of edits from the ledger with its first result", async () => {
+    const client = await connect(profile);
+    const projectId = String((await ok(client, "hushreel_create_project", { name: "Burst", width: 320, height: 180, fps: 30, idempotency_key: "create-burst" })).project_id);
+    const look = { font: "sans", color: "#ffffff", align: "center", size: 32 };
+    const acknowledged: { args: Record<string, unknown>; result: unknown }[] = [];
+    const killed = hostPid(media);
+    let failure: Answer | undefined;
+    for (let n = 0; n < 60 && failure === undefined; n += 1) {
+      const args = {
+        project_id: projectId, expected_revision: n, idempotency_key: `burst-${n}`,
+        operations: [{ type: "add-text", startFrame: n * 10, durationFrames: 10, text: { content: `Line ${n}`, ...look } }],
+      };
+      const pending = call(client, "hushreel_apply_edit", args);
+      // The kill lands while the 21st edit is on its way.
+      if (n === 20) setTimeout(() => process.kill(killed, "SIGKILL"), 2);
+      const answer = await pending;
+      if (answer.success) acknowledged.push({ args, result: answer.result });
+      else failure = answer;
+    }
+    expect(failure?.success).toBe(false);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(20);
+    await afterKill(client, killed, true);
+    // The new host opened the workspace, so every stored document passed its checks.
+    const listed = await ok(client, "hushreel_list_projects", { limit: 50 });
+    for (const item of listed.items) await ok(client, "hushreel_get_project", { project_id: item.project_id });
+    for (const { args, result } of acknowledged) expect(await ok(client, "hushreel_apply_edit", args)).toEqual(result);
+  }, 120_000);
+
+  it("ends a bridge whose request line is over 2 MiB and leaves the host serving a second bridge", async () => {
+    const child = spawn(process.execPath, [MAIN, "--mcp", "--transport", "stdio", "--profile", profile], { env: environment, stdio: ["pipe", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const replies = () => out.split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as { id?: number });
+    const send = (message: unknown) => child.stdin.write(`${JSON.stringify(message)}\n`);
+    send({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "raw", version: "1" } } });
+    send({ jsonrpc: "2.0", method: "notifications/initialized" });
+    send({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "hushreel_get_status", arguments: {} } });
+    await until(() => (replies().some((reply) => reply.id === 2) ? true : undefined), "the status reply");
+    const host = hostPid(media);
+    send({ jsonrpc: "2.0", id: 3, method: "tools/list", params: { _meta: { pad: "x".repeat(2 * 1024 * 1024) } } });
+    expect(await exited).not.toBeNull();
+    expect(replies().map((reply) => reply.id)).toEqual([1, 2]);
+    const client = await connect(profile);
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
+    expect(hostPid(media)).toBe(host);
+  }, 60_000);
 });
