@@ -241,6 +241,15 @@ describe("the main road", () => {
     expect(Math.abs(probeSeconds(kept, "v:0") - timeline)).toBeLessThanOrEqual(frame);
     expect(Math.abs(probeSeconds(kept, "v:0") - probeSeconds(kept, "a:0"))).toBeLessThanOrEqual(frame);
 
+    // The host lends its mix normalization plan to loudness jobs.
+    const normalize = { ...mutation("normalize", 3), measurement: { scope: "mix" }, normalization: { target_lufs: -23, ceiling_dbtp: -1 } };
+    const planJob = await settled(client, projectId, (await ok(client, "hushreel_measure_loudness", normalize)).job_id, 120_000);
+    expect(planJob.state).toBe("completed");
+    const planText = await ok(client, "hushreel_read_artifact", { project_id: projectId, artifact_id: planJob.artifact.id });
+    const plan = JSON.parse(Buffer.from(planText.data_base64, "base64").toString("utf8"));
+    expect(plan).toMatchObject({ projectId, revision: 3, chain: { normalization: { targetLufs: -23, ceilingDb: -1 } } });
+    expect(Math.abs(plan.chain.normalization.outputLufs - -23)).toBeLessThanOrEqual(0.5);
+
     await client.close();
     const lines = readFileSync(stdoutLog, "utf8").split("\n").filter((line) => line !== "");
     expect(lines.length).toBeGreaterThan(10);
