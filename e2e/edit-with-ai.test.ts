@@ -154,6 +154,11 @@ describe("the Edit-with-AI dialog", () => {
     await dialog().getByRole("button", { name: "Show file" }).click();
     const artifact = (await call("hushreel_get_job", { project_id: projectId, job_id: preview.result!.job_id })).result!.artifact.path;
     await expect.poll(() => existsSync(opened) && readFileSync(opened, "utf8"), { timeout: 5_000 }).toBe(path.dirname(artifact));
+    // An AI edit shows as the new revision on the next poll.
+    const text = { content: "Hi", font: "sans", color: "#ffffff", align: "center", size: 32 };
+    const edit = { project_id: projectId, expected_revision: 1, idempotency_key: "edit", operations: [{ type: "add-text", startFrame: 0, durationFrames: 30, text }] };
+    expect((await call("hushreel_apply_edit", edit)).error).toBeUndefined();
+    await dialog().getByText("Revision 2 · 1.0 s").waitFor({ timeout: 3_500 });
   }, 60_000);
 
   it("cancels a queued job from the dialog", async () => {

@@ -52,6 +52,7 @@ import { speakerBackend } from "./analysis/speech/speaker-analysis";
 import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
 import { withPassageReviews } from "./analysis/review/passage-reviews";
 import { withAudioAnalyses } from "./analysis/review/audio-analyses";
+import { normalizationOperations, type MixRenderSessionFactory } from "./analysis/transcript/normalization-plan";
 import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
@@ -78,6 +79,10 @@ import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc"
 import type { Checkpoint } from "./model/history";
 import type { ProjectBridgeServices } from "./shell/project-bridge/services";
 
+/** The temporary session that renders one mix of a loudness plan, over the same engines and sound folders. */
+const mixRenderSession = (binaries: ProjectSession["binaries"], soundRoots: readonly string[]): MixRenderSessionFactory =>
+  (root, progress) => new ProjectSession(root, binaries, progress, soundRoots);
+
 /** The local models and analysis back ends the host lends its automation service. */
 function hostIntegration(): ServiceIntegration {
   const vadStatus = async () => (await getLocalModelStore().list()).find((model) => model.id === "silero-vad")?.state;
@@ -96,6 +101,8 @@ function hostIntegration(): ServiceIntegration {
     cutout: cutoutRuntime.backend,
     visionRuntime: () => cutoutRuntime.loadCutoutRuntime(),
     setVisionRuntime: (preference) => cutoutRuntime.setVisionRuntime(preference),
+    planAudioNormalization: (session, project, target) =>
+      normalizationOperations(session, mixRenderSession(session.binaries, session.soundRoots)).planAudioNormalization(project, target),
   };
 }
 
@@ -132,7 +139,7 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
           ),
           { assetsFolder: projectAssetsFolder },
         ),
-        (rendererRoot, rendererProgress) => new ProjectSession(rendererRoot, binaries, rendererProgress, soundRoots),
+        mixRenderSession(binaries, soundRoots),
       );
       session.visionBackend = faceVisionBackend;
       if (cutoutProgress) session.cutoutProgress = cutoutProgress;

@@ -62,3 +62,22 @@ describe("inserting a library sound", () => {
     expect(await readdir(path.join(service.root, "work"))).toEqual([]);
   });
 });
+
+describe("inserting a library graphic", () => {
+  it("places an emoji as one revision with its picture copied into managed storage", async () => {
+    const revision = service.document(projectId).project.revision;
+    const inserted = await call("hushreel_insert_asset", {
+      project_id: projectId, expected_revision: revision, idempotency_key: "rocket", kind: "emoji", asset_id: "emoji:rocket", start_frame: 30,
+    });
+    const document = service.document(projectId);
+    const clip = document.project.clips.find((entry) => entry.id === inserted.created_ids[0])!;
+    expect(inserted.created_ids).toHaveLength(1);
+    expect(inserted.placements).toEqual([{ clipIds: inserted.created_ids, requestedFrame: 30, placedFrame: clip.startFrame }]);
+    expect(document.project.revision).toBe(revision + 1);
+    const media = document.project.media.find((entry) => entry.id === clip.mediaId)!;
+    expect(path.dirname(media.path)).toBe(path.join(service.root, "media"));
+    expect((await readFile(media.path)).subarray(1, 4).toString()).toBe("PNG");
+    expect(document.sources[media.id]).toMatchObject({ origin: "asset:emoji:rocket" });
+    expect(await readdir(path.join(service.root, "work"))).toEqual([]);
+  }, 60_000);
+});

@@ -188,7 +188,7 @@ export async function createAutomationJob(
       throw invalidEdit(error, "Invalid source frame.");
     }
   }
-  const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args) : {};
+  const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args, service.integration?.planAudioNormalization !== undefined) : {};
   const vision = jobKind === "faces" || jobKind === "stabilize" ? await visionJobFields(service, project, jobKind, args) : {};
   if (jobKind === "preview" && Number(args.frame) >= projectEndFrame(project)) {
     throw new ServiceError("INVALID_EDIT", "Preview frame is outside the timeline.");

@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import path from "node:path";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { copyJson } from "../../model/json-copy";
+import type { ProjectDocument } from "../../model/project-types";
+import { normalizationOperations } from "../../analysis/transcript/normalization-plan";
+import { ProjectSession } from "../../session/project-session";
 import { jobsOf, type AutomationJob } from "./job-queue";
 import { checkStoredMediaResult } from "./media-result-jobs";
 import { ProjectService } from "./project-service";
@@ -20,10 +23,10 @@ const call = tools.call;
 const mutation = (fields: Result) => tools.mutation(projectId, fields);
 
 /** Runs a job to its end and returns its view and result JSON. */
-async function runJob(name: string, fields: Result): Promise<{ view: Result; result: Result }> {
-  const { job_id } = await call(name, mutation(fields));
+async function runJob(name: string, fields: Result, project = projectId): Promise<{ view: Result; result: Result }> {
+  const { job_id } = await call(name, tools.mutation(project, fields));
   await service.drain();
-  const view = await call("hushreel_get_job", { project_id: projectId, job_id });
+  const view = await call("hushreel_get_job", { project_id: project, job_id });
   if (view.state !== "completed") throw new Error(`Job ended ${view.state}: ${view.error?.message}`);
   return { view, result: JSON.parse(await readFile(view.artifact.path, "utf8")) };
 }
@@ -37,6 +40,11 @@ beforeAll(async () => {
     folder,
   );
   await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=channel_layout=stereo:sample_rate=48000", "-t", "3", "-c:a", "pcm_s16le", "silence.wav"], folder);
+  // A quieter stereo tone for the mix normalization, about -31 LUFS.
+  await runFfmpeg(
+    ["-f", "lavfi", "-i", "sine=frequency=330:duration=6", "-filter_complex", "[0:a]volume=0.05,aresample=48000", "-ac", "2", "-c:a", "pcm_s16le", "quiet.wav"],
+    folder,
+  );
   service = await ProjectService.open(folder);
   projectId = String((await call("hushreel_create_project", { name: "Sound", width: 640, height: 360, fps: 30, idempotency_key: "create" })).project_id);
   await call("hushreel_import_media", mutation({ paths: [path.join(folder, "tone.wav"), path.join(folder, "silence.wav")] }));
@@ -87,6 +95,42 @@ describe("loudness jobs", () => {
   });
 });
 
+describe("loudness normalization jobs", () => {
+  /** The host's hook: the analysis plan over the job session, rendering each mix in a session of the same engines. */
+  const hook = (session: ProjectSession, project: ProjectDocument, target: unknown) =>
+    normalizationOperations(session, (root, progress) => new ProjectSession(root, session.binaries, progress, session.soundRoots)).planAudioNormalization(project, target);
+  const normalize = { measurement: { scope: "mix" }, normalization: { target_lufs: -23, ceiling_dbtp: -1 } };
+
+  it("refuses a mix normalization while the host lends no plan", async () => {
+    await expect(call("hushreel_measure_loudness", mutation(normalize))).rejects.toMatchObject({
+      code: "OPERATION_FAILED",
+      message: "Loudness normalization jobs are not available in this build yet.",
+    });
+  });
+
+  it("plans a chain that brings a quiet tone's mix to -23 LUFS once applied", async () => {
+    service.integration = { planAudioNormalization: hook };
+    try {
+      const mix = String((await call("hushreel_create_project", { name: "Mix", width: 640, height: 360, fps: 30, idempotency_key: "create-mix" })).project_id);
+      await call("hushreel_import_media", tools.mutation(mix, { paths: [path.join(folder, "quiet.wav")] }));
+      const { view, result: plan } = await runJob("hushreel_measure_loudness", normalize, mix);
+      const stored = jobsOf(service.document(mix)).find((job) => job.id === view.job_id)!;
+      expect(stored.normalization).toEqual({ targetLufs: -23, ceilingDb: -1 });
+      expect(plan).toMatchObject({ projectId: mix, revision: view.revision, warnings: [] });
+      expect(plan.measurement.audioScope).toMatch(/^Before mix normalization; /);
+      expect(plan.measurement.integratedLufs).toBeLessThan(-28);
+      expect(Math.abs(plan.chain.normalization.outputLufs - -23)).toBeLessThanOrEqual(0.15);
+
+      await call("hushreel_apply_edit", tools.mutation(mix, { operations: [{ type: "audio-processors", chain: plan.chain }] }));
+      const after = await runJob("hushreel_measure_loudness", { measurement: { scope: "mix" } }, mix);
+      expect(after.result.state).toBe("measured");
+      expect(Math.abs(after.result.integratedLufs - -23)).toBeLessThanOrEqual(0.5);
+    } finally {
+      service.integration = undefined;
+    }
+  }, 180_000);
+});
+
 describe("stored media-result jobs", () => {
   const stored = (kind: string) => copyJson(jobsOf(service.document(projectId)).find((job) => job.kind === kind)!) as AutomationJob;
   it.each([
@@ -94,6 +138,7 @@ describe("stored media-result jobs", () => {
     ["waveforms", (job: AutomationJob) => void (job.media_id = "gone"), "Invalid stored waveform source."],
     ["loudness", (job: AutomationJob) => void (job.normalization = { targetLufs: -16, ceilingDb: -1 }), "Normalization requires mix scope."],
     ["loudness", (job: AutomationJob) => void (job.loudness = { scope: "source", clipId: "gone" }), "Choose an existing source clip."],
+    ["loudness", (job: AutomationJob) => void ((job.loudness = { scope: "mix" }), (job.normalization = { targetLufs: -50, ceilingDb: -1 })), "LUFS target"],
   ])("refuses a stored %s job that changed", (kind, change, message) => {
     const job = stored(kind);
     expect(() => checkStoredMediaResult(job)).not.toThrow();

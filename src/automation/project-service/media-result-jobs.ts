@@ -2,7 +2,7 @@
 // and their run step on the job's frozen snapshot.
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
-import { validateLoudnessScope } from "../../model/loudness-plan";
+import { validateLoudnessScope, validateNormalizationTarget, type NormalizationTarget } from "../../model/loudness-plan";
 import { normalizeSourceEdit, validateSourceCopyOptions } from "../../model/project-library";
 import type { ProjectDocument } from "../../model/project-types";
 import { ServiceError } from "../../base/service-error";
@@ -27,8 +27,11 @@ const loudnessRequest = (measurement: Measurement) =>
 const NORMALIZATION_UNAVAILABLE = () => new ServiceError("OPERATION_FAILED", "Loudness normalization jobs are not available in this build yet.");
 const message = (error: unknown) => (error instanceof Error ? error.message : "");
 
-/** The checked members a new job of these kinds carries, in creation order of its checks. */
-export function mediaResultFields(project: ProjectDocument, kind: MediaResultKind, args: JobArgs): Partial<AutomationJob> {
+/**
+ * The checked members a new job of these kinds carries, in creation order of its checks; `canNormalize`
+ * tells whether the host lends the normalization plan.
+ */
+export function mediaResultFields(project: ProjectDocument, kind: MediaResultKind, args: JobArgs, canNormalize: boolean): Partial<AutomationJob> {
   if (kind === "source-copy") {
     checkSourceCopy(project, String(args.media_id), args.edit, args.frame_rate);
     return {
@@ -51,7 +54,10 @@ export function mediaResultFields(project: ProjectDocument, kind: MediaResultKin
   }
   if (args.normalization !== undefined) {
     if (measurement.scope !== "mix") throw new ServiceError("INVALID_EDIT", "Normalization requires full mix scope.");
-    throw NORMALIZATION_UNAVAILABLE();
+    if (!canNormalize) throw NORMALIZATION_UNAVAILABLE();
+    const { target_lufs: targetLufs, ceiling_dbtp: ceilingDb } = args.normalization as { target_lufs: number; ceiling_dbtp: number };
+    const normalization: NormalizationTarget = { targetLufs, ceilingDb };
+    return { loudness, normalization };
   }
   return { loudness };
 }
@@ -77,7 +83,10 @@ export function checkStoredMediaResult(job: AutomationJob): void {
     if (job.snapshot.media.find((media) => media.id === job.media_id)?.hasAudio !== true) throw refuse("Invalid stored waveform source.");
   } else if (job.kind === "loudness") {
     validateLoudnessScope(job.snapshot, job.loudness);
-    if (job.normalization !== undefined && job.loudness?.scope !== "mix") throw refuse("Normalization requires mix scope.");
+    if (job.normalization !== undefined) {
+      validateNormalizationTarget(job.normalization);
+      if (job.loudness?.scope !== "mix") throw refuse("Normalization requires mix scope.");
+    }
   } else if (job.kind === "source-copy") {
     const media = job.snapshot.media.find((entry) => entry.id === job.media_id);
     if (media === undefined) throw refuse("Missing source-copy media.");
@@ -118,11 +127,15 @@ export async function runMediaResult(step: MediaResultStep): Promise<Record<stri
   }
   await step.phase("measuring");
   step.check();
-  if (job.normalization !== undefined) throw NORMALIZATION_UNAVAILABLE();
+  const plan = step.service.integration?.planAudioNormalization;
+  if (job.normalization !== undefined && plan === undefined) throw NORMALIZATION_UNAVAILABLE();
   const session = step.session(path.join(step.service.root, "loudness-cache"));
-  const measurement = await session.measureLoudness(job.snapshot, job.loudness);
+  const result =
+    job.normalization === undefined
+      ? await session.measureLoudness(job.snapshot, job.loudness)
+      : await plan!.call(step.service.integration, session, job.snapshot, job.normalization as NormalizationTarget);
   step.check();
-  return { ...measurement };
+  return { ...result };
 }
 
 /** Makes the copy in the job session and keeps it beside the result as "source-copy" plus its extension. */

@@ -2,6 +2,9 @@
 // missing member means the capability is missing.
 import type { EnginePaths } from "./project-service";
 import type { LocalModelStatus } from "../../model/speech-records";
+import type { NormalizationPlan, NormalizationTarget } from "../../model/loudness-plan";
+import type { ProjectDocument } from "../../model/project-types";
+import type { ProjectSession } from "../../session/project-session";
 
 export const PROCESSOR_IDS = ["cpu", "webgpu", "cuda", "dml", "coreml"] as const;
 export type ProcessorPreference = "auto" | (typeof PROCESSOR_IDS)[number];
@@ -26,4 +29,6 @@ export interface ServiceIntegration {
   vadModelHash?(): Promise<string>;
   detectSpeech?: unknown;
   binaries?(): EnginePaths;
+  /** The session's mix normalization plan of `project`, run on a job session; its `cancel` reaches the plan. */
+  planAudioNormalization?(session: ProjectSession, project: ProjectDocument, target: NormalizationTarget): Promise<NormalizationPlan>;
 }
