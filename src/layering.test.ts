@@ -51,8 +51,9 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   // The project view loads recording snapshots and gives media in the window's URL form.
   session: [...FLOORS, "render", "recording", "shell"],
   recording: [...FLOORS],
-  // The service checks outputs and fonts, probes encoders, resumes collection moves and verifies the recording data of opened projects.
-  automation: [...FLOORS, "render", "session", "recording"],
+  // The service checks outputs and fonts, probes encoders, resumes collection moves and verifies the recording data of opened projects;
+  // its speech jobs and transcript tools run the analysis planners.
+  automation: [...FLOORS, "render", "session", "recording", "analysis"],
   // The window sees the model and, for types only, the channel contract.
   ui: ["model"],
   "recording/ui": ["model"],

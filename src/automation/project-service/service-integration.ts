@@ -1,7 +1,8 @@
 // The hooks the desktop host sets on its project service once the workspace service is ready; a
 // missing member means the capability is missing.
 import type { EnginePaths } from "./project-service";
-import type { LocalModelStatus } from "../../model/speech-records";
+import type { LocalModelStatus, RecognizedWord } from "../../model/speech-records";
+import type { SpeechActivity, SpeechActivityRequest } from "../../analysis/speech-activity";
 
 export const PROCESSOR_IDS = ["cpu", "webgpu", "cuda", "dml", "coreml"] as const;
 export type ProcessorPreference = "auto" | (typeof PROCESSOR_IDS)[number];
@@ -21,9 +22,9 @@ export interface ServiceIntegration {
   setVisionRuntime?(preference: ProcessorPreference): Promise<CutoutRuntimeStatus>;
   localModels?(): Promise<LocalModelStatus[]>;
   speechReady?(): Promise<boolean> | boolean;
-  transcribe?: unknown;
+  transcribe?(file: string, language: string, signal?: AbortSignal): Promise<RecognizedWord[]>;
   vadReady?(): Promise<boolean> | boolean;
   vadModelHash?(): Promise<string>;
-  detectSpeech?: unknown;
+  detectSpeech?(request: SpeechActivityRequest, signal: AbortSignal | undefined, progress: (percent: number) => void): Promise<SpeechActivity>;
   binaries?(): EnginePaths;
 }
