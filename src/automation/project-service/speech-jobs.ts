@@ -42,9 +42,7 @@ const inTextForm = (error: unknown) => new ServiceError("INVALID_EDIT", String(e
 
 /** A number as FFmpeg reads it: plain decimal digits, never an exponent. */
 export function plainDecimal(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text)) return text;
-  return value.toFixed(20).replace(/\.?0+$/, "");
+  return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 20 });
 }
 
 /** The speech detection request of a source; the same one creation checks and the run sends. */
