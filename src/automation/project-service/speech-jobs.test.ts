@@ -9,7 +9,9 @@ import { runFfmpeg } from "../../engine/test-support/test-media";
 import { clipDurationFrames } from "../../model/clip-timing";
 import { detectSpeech, setSpeechWorkerLocation } from "../../analysis/speech-activity";
 import { bundleSpeechWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
-import { plainDecimal } from "./speech-jobs";
+import { copyJson } from "../../model/json-copy";
+import { jobsOf } from "./job-queue";
+import { checkStoredSpeechJob, plainDecimal } from "./speech-jobs";
 import { ProjectService } from "./project-service";
 import { tempWorkspace } from "./test-support/managed-workspace";
 import { toolCaller, type ToolAnswer } from "./test-support/tool-calls";
@@ -279,6 +281,27 @@ describe("speech-cut plans", () => {
     const page = await call("hushreel_read_transcript", { project_id: id, transcript_id: transcription.job_id, scope: "timeline", revision: revision + 1 });
     expect(page.items.map((item: ToolAnswer) => item.text)).toEqual(["one", "three"]);
   }, 120_000);
+});
+
+describe("stored speech jobs", () => {
+  it("refuses a stored speech job with a bad request and a speech-cut job whose words no longer plan", async () => {
+    const id = await projectWith("tones.wav");
+    const [clip] = clipsOf(id, "tones");
+    const { view: transcription } = await finished(id, "hushreel_transcribe", { media_id: mediaOf(id, "tones").id, provider: "whisper.cpp", mode: "local" });
+    const { view: speech } = await finished(id, "hushreel_detect_speech", { media_id: mediaOf(id, "tones").id });
+    const { view: plan } = await finished(id, "hushreel_plan_speech_cuts", { transcript_id: transcription.job_id, words: [{ clip_id: clip!.id, word_index: 0 }] });
+    const job = (jobId: string) => copyJson(jobsOf(service.document(id)).find((entry) => entry.id === jobId)!);
+    for (const jobId of [speech.job_id, plan.job_id]) expect(() => checkStoredSpeechJob(job(jobId))).not.toThrow();
+    const louder = { ...job(speech.job_id), confidence: 0.95 };
+    expect(() => checkStoredSpeechJob(louder)).toThrow("Invalid stored speech detection job.");
+    const moved = job(plan.job_id);
+    moved.speechCuts = { ...(moved.speechCuts as object), words: [{ clipId: clip!.id, index: 9 }] };
+    expect(() => checkStoredSpeechJob(moved)).toThrow("Invalid stored speech-cut request.");
+    // The workspace, holding finished jobs of every kind here, opens again.
+    const reopened = await ProjectService.open(folder);
+    expect(jobsOf(reopened.document(id)).map((entry) => entry.state)).toEqual(["completed", "completed", "completed"]);
+    await reopened.close();
+  }, 60_000);
 });
 
 describe("assembling passages", () => {

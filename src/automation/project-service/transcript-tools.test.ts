@@ -1,4 +1,4 @@
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
@@ -81,6 +81,15 @@ describe("reading a transcript that exists only as a transcription job", () => {
     }
     const timeline = await call("hushreel_read_transcript", { project_id: projectId, transcript_id: transcriptId, scope: "timeline", revision: stored().project.revision });
     expect(timeline).toMatchObject({ time_unit: "timeline_seconds", total: 3 });
+    expect(stored().project.editorial?.transcripts ?? []).toEqual([]);
+  });
+
+  it("puts the job's transcript into the snapshot of a project delivery", async () => {
+    const { job_id } = await call("hushreel_export_project_json", mutation({}));
+    await service.drain();
+    const view = await call("hushreel_get_job", { project_id: projectId, job_id });
+    const delivered = JSON.parse(await readFile(view.artifact.path, "utf8"));
+    expect(delivered.project.editorial.transcripts.map((transcript: ToolAnswer) => [transcript.id, transcript.words.length])).toEqual([[transcriptId, 3]]);
     expect(stored().project.editorial?.transcripts ?? []).toEqual([]);
   });
 
