@@ -14,6 +14,7 @@ import { audioLayerChain } from "../../render/audio-filters";
 import { passageSourceMediaIds } from "../../analysis/review/source-media";
 import { snapSpeechCuts, validateSpeechCutOptions, type SpeechCutRequest } from "../../analysis/review/speech-cut-snapping";
 import { clipAudioInterval, detectClipSilences } from "../../analysis/review/speech-pauses";
+import { transcriptWord } from "../../analysis/transcript/transcription";
 import { probeSpeechChannels, validateSpeechRequest, type SpeechActivityRequest } from "../../analysis/speech-activity";
 import type { AutomationJob, JobArgs } from "./job-queue";
 import type { MediaResultStep } from "./media-result-jobs";
@@ -236,15 +237,8 @@ async function transcribeStep(step: SpeechJobStep): Promise<Record<string, unkno
     mediaId: media.id,
     sourceSha256: service.sourceHash(media.path),
     language,
-    words: words.map((word) => ({
-      text: word.word,
-      originalText: word.word,
-      start: word.start,
-      end: word.end,
-      confidence: null,
-      timing: { kind: "estimated", confidence: null },
-    })),
-  } as Transcript;
+    words: words.map(transcriptWord),
+  };
   validateProject({ ...copyJson(job.snapshot), editorial: { version: 1, sections: [], transcripts: [transcript] } });
   step.check();
   return { ...transcript };
