@@ -217,6 +217,29 @@ describe("speech jobs and speech pauses", () => {
     }
   }, 60_000);
 
+  it("aborts the host's detection when its job is canceled", async () => {
+    const id = await projectWith("quiet.wav");
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    service.integration = {
+      ...hosted(),
+      detectSpeech: (_request, signal) =>
+        new Promise((_resolve, reject) => {
+          started();
+          signal?.addEventListener("abort", () => reject(new Error("Speech detection canceled.")));
+        }),
+    };
+    try {
+      const { job_id } = await call("hushreel_detect_speech", tools.mutation(id, { media_id: mediaOf(id, "quiet").id }));
+      await running;
+      expect(await call("hushreel_cancel_job", { project_id: id, job_id })).toMatchObject({ cancellation_requested: true });
+      await service.drain();
+      expect(await call("hushreel_get_job", { project_id: id, job_id })).toMatchObject({ state: "canceled", error: { message: "Speech detection canceled." } });
+    } finally {
+      service.integration = hosted();
+    }
+  });
+
   it("refuses speech and transcription jobs without the host, and pause removal at the dispatch", async () => {
     const id = await projectWith("quiet.wav");
     const mediaId = mediaOf(id, "quiet").id;
