@@ -52,7 +52,7 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   session: [...FLOORS, "render", "recording", "shell"],
   recording: [...FLOORS],
   // The service checks outputs and fonts, probes encoders, resumes collection moves and verifies the recording data of opened projects;
-  // its vision jobs run the analysis subsystem's vision operations in their job sessions.
+  // its vision and speech jobs and transcript tools run the analysis subsystem's operations and planners.
   automation: [...FLOORS, "render", "session", "recording", "analysis"],
   // The window sees the model and, for types only, the channel contract.
   ui: ["model"],

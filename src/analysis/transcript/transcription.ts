@@ -61,7 +61,7 @@ async function cachedRecord(file: string, copy: ProjectDocument, mediaId: string
   }
 }
 
-const transcriptWord = (word: RecognizedWord): TranscriptWord => ({
+export const transcriptWord = (word: RecognizedWord): TranscriptWord => ({
   text: word.word,
   originalText: word.word,
   start: word.start,

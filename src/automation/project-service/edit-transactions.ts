@@ -15,7 +15,6 @@ import { correctTranscriptWord } from "../../model/transcript-query";
 import { validateProject } from "../../model/validate-project";
 import { isRecord } from "../../model/value-checks";
 import { clampWorkArea } from "../../model/work-area";
-import { readStateFile } from "../../base/json-files";
 import { ServiceError } from "../../base/service-error";
 import { sha256File } from "../../base/verified-download";
 import type { AutomationEditOperation } from "../schema/edit-operations";
@@ -24,6 +23,7 @@ import { record } from "./mutation-gate";
 import type { ProjectService } from "./project-service";
 import { summarizeProject } from "./project-summary";
 import { defineReplaceSection } from "./timeline-sections";
+import { documentTranscript, placeTranscript, sourceProven } from "./transcript-lookup";
 
 export interface PlacementFeedback {
   clipIds: string[];
@@ -255,25 +255,6 @@ export function applyOperations(project: ProjectDocument, operations: readonly O
   return { project: working, references: { ...references.names }, placements };
 }
 
-/**
- * A transcript of the document: the project's own, else the result of a completed transcription
- * job. A job's transcript is not copied into the project here.
- */
-async function documentTranscript(document: ManagedDocument, transcriptId: string): Promise<Transcript> {
-  const own = document.project.editorial?.transcripts?.find((transcript) => transcript.id === transcriptId);
-  if (own !== undefined) return copyJson(own);
-  const job = document.jobs.find(
-    (entry): entry is { artifact: { path: string } } =>
-      isRecord(entry) && entry.id === transcriptId && entry.kind === "transcribe" && entry.state === "completed" &&
-      isRecord(entry.artifact) && typeof entry.artifact.path === "string",
-  );
-  if (job !== undefined) {
-    const transcript = await readStateFile(job.artifact.path);
-    if (isRecord(transcript) && transcript.id === transcriptId) return transcript as unknown as Transcript;
-  }
-  throw new ServiceError("TRANSCRIPT_NOT_FOUND", "No completed transcript with this ID. Poll the transcription job first.");
-}
-
 const TRANSCRIPT_CHANGED = "The transcript source is missing or changed. Transcribe it again.";
 const FACES_CHANGED = "Face tracking source changed. Analyze again.";
 
@@ -285,11 +266,8 @@ async function prepareTranscripts(service: ProjectService, working: ManagedDocum
     if (transcriptId === undefined) continue;
     const transcript = await documentTranscript(working, transcriptId);
     const media = working.project.media.find((entry) => entry.id === transcript.mediaId);
-    const hash = media === undefined ? undefined : await service.transcriptHashes.hash(media.path).catch(() => undefined);
-    if (hash === undefined || hash !== transcript.sourceSha256) throw new ServiceError("SOURCE_CHANGED", TRANSCRIPT_CHANGED);
-    const project = working.project;
-    project.editorial ??= { version: 1, sections: [] };
-    project.editorial.transcripts = [...(project.editorial.transcripts ?? []).filter((entry) => entry.id !== transcriptId), transcript];
+    if (!(await sourceProven(service, media?.path, transcript.sourceSha256))) throw new ServiceError("SOURCE_CHANGED", TRANSCRIPT_CHANGED);
+    placeTranscript(working.project, transcript);
   }
 }
 

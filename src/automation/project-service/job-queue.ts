@@ -19,6 +19,8 @@ import { assertFormatAvailable } from "../../render/ffmpeg-capabilities";
 import { embedCheckpoints, serializeProjectFile } from "../../session/project-file";
 import type { Checkpoint, ManagedDocument, SourceRecord } from "./managed-document";
 import { checkStoredMediaResult, isMediaResultKind, mediaResultFields, MEDIA_RESULT_KINDS } from "./media-result-jobs";
+import { checkStoredSpeechJob, isSpeechJobKind, speechJobFields, SPEECH_JOB_KINDS } from "./speech-jobs";
+import { jobTranscript } from "./transcript-lookup";
 import type { ProjectService } from "./project-service";
 import type { ToolError } from "../tool-result";
 import { checkStoredVisionJob, visionJobFields } from "./vision-jobs";
@@ -30,7 +32,7 @@ export const JOB_KINDS = [
 export type JobKind = (typeof JOB_KINDS)[number];
 
 /** The kinds this build creates and runs. */
-export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame", ...MEDIA_RESULT_KINDS, "faces", "stabilize", "cutout", "cutout-preview"]);
+export const BUILT_KINDS: ReadonlySet<string> = new Set<JobKind>(["project-json", "save", "collect", "export", "preview", "source-frame", ...MEDIA_RESULT_KINDS, "faces", "stabilize", "cutout", "cutout-preview", ...SPEECH_JOB_KINDS]);
 
 export type JobState = "queued" | "running" | "completed" | "failed" | "canceled";
 const JOB_STATES: readonly JobState[] = ["queued", "running", "completed", "failed", "canceled"];
@@ -170,7 +172,7 @@ export async function createAutomationJob(
   const project = working.project;
   const delivery = jobKind === "project-json" || jobKind === "save" || jobKind === "collect";
   if (!delivery) await service.requireEngines();
-  if ((jobKind === "export" || jobKind === "preview") && project.clips.length === 0) {
+  if ((jobKind === "export" || jobKind === "preview" || jobKind === "analyze") && project.clips.length === 0) {
     throw new ServiceError("INVALID_EDIT", "Add clips before rendering or analyzing.");
   }
   let range: ExportRange | undefined;
@@ -190,6 +192,8 @@ export async function createAutomationJob(
   }
   const mediaResult = isMediaResultKind(jobKind) ? mediaResultFields(project, jobKind, args, service.integration?.planAudioNormalization !== undefined) : {};
   const vision = jobKind === "faces" || jobKind === "stabilize" ? await visionJobFields(service, project, jobKind, args) : {};
+  const snapshot = copyJson(project);
+  const speech = isSpeechJobKind(jobKind) ? await speechJobFields(service, working, jobKind, args, snapshot) : {};
   if (jobKind === "preview" && Number(args.frame) >= projectEndFrame(project)) {
     throw new ServiceError("INVALID_EDIT", "Preview frame is outside the timeline.");
   }
@@ -206,7 +210,7 @@ export async function createAutomationJob(
     id: randomUUID(),
     kind: jobKind,
     revision: project.revision,
-    snapshot: copyJson(project),
+    snapshot,
     ...(jobKind === "save" || jobKind === "collect" ? { checkpoints: copyJson(working.checkpoints) } : {}),
     sources: copyJson(working.sources),
     state: "queued",
@@ -215,6 +219,7 @@ export async function createAutomationJob(
     ...(args.frame !== undefined && jobKind === "preview" ? { frame: args.frame } : {}),
     ...mediaResult,
     ...vision,
+    ...speech,
   };
   if (jobKind === "collect") {
     job.collection_format = args.format === "zip" ? "zip" : "folder";
@@ -235,18 +240,24 @@ export async function createAutomationJob(
     job.source_seconds = args.source_seconds;
     job.source_format = args.format === "jpeg" ? "jpeg" : "png";
   }
-  if (delivery) gatherTranscripts(job);
+  if (delivery) await gatherTranscripts(job, working);
   working.jobs = [...working.jobs, job];
   return { job_id: job.id, revision: job.revision };
 }
 
 /**
- * The snapshot's transcripts become the whole of its `editorial`, beside its sections. Transcription
- * jobs are not in this build, so the project's own transcripts are all there are.
+ * The snapshot's transcripts, then those of the document's completed transcription jobs not among
+ * them (oldest job first), become the whole of its `editorial`, beside its sections.
  */
-function gatherTranscripts(job: AutomationJob): void {
+async function gatherTranscripts(job: AutomationJob, working: ManagedDocument): Promise<void> {
   const editorial = job.snapshot.editorial;
-  const transcripts = editorial?.transcripts ?? [];
+  const transcripts = [...(editorial?.transcripts ?? [])];
+  for (const entry of jobsOf(working)) {
+    if (entry.kind !== "transcribe" || entry.state !== "completed" || entry.artifact === undefined) continue;
+    if (transcripts.some((transcript) => transcript.id === entry.id)) continue;
+    const transcript = await jobTranscript(entry.artifact.path, entry.id);
+    if (transcript !== undefined) transcripts.push(transcript);
+  }
   if (transcripts.length > 0) {
     job.snapshot.editorial = { version: 1, sections: editorial?.sections ?? [], transcripts } as typeof editorial & object;
   }
@@ -285,6 +296,7 @@ export function checkStoredJob(service: ProjectService, stored: unknown): void {
   if (!BUILT_KINDS.has(job.kind)) throw invalidStored("Invalid stored job.");
   checkStoredMediaResult(job);
   checkStoredVisionJob(job);
+  checkStoredSpeechJob(job);
   for (const rule of KIND_MEMBERS) {
     if (rule.kinds.includes(job.kind)) continue;
     if (rule.members.some((member) => job[member] !== undefined)) throw invalidStored(rule.message);

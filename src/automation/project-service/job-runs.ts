@@ -23,7 +23,8 @@ import { writeProjectJsonDocument } from "../../session/project-json-document";
 import { ProjectSession } from "../../session/project-session";
 import { errorToToolResult } from "../tool-result";
 import { artifactFolder, findJob, jobsOf, jobView, output, outputOf, type ArtifactManifest, type AutomationJob } from "./job-queue";
-import { runMediaResult } from "./media-result-jobs";
+import { runMediaResult, type MediaResultStep } from "./media-result-jobs";
+import { runSpeechJob } from "./speech-jobs";
 import { cutoutWorkFolder, isVisionKind, runVisionJob } from "./vision-jobs";
 import type { JobControl, ProjectService } from "./project-service";
 
@@ -204,7 +205,7 @@ export async function verifyJobSources(service: ProjectService, job: AutomationJ
     const range = exportRange(snapshot, job.range);
     chosen = mediaUsedByExport(snapshot, range, options);
     recordings = recordingsUsedByExport(snapshot, range, options);
-  } else if (job.kind === "source-frame" || isVisionKind(job.kind)) {
+  } else if (job.kind === "source-frame" || job.kind === "speech" || isVisionKind(job.kind)) {
     chosen = new Set([String(job.media_id)]);
     recordings = new Set();
   } else {
@@ -278,6 +279,26 @@ async function ffmpegStep(context: RunContext, args: string[], label: string): P
   await runProcess(context.service.binaries.ffmpeg, args, { signal, label });
 }
 
+/** What a kind's step in its own module works through. */
+function resultStep(context: RunContext): MediaResultStep {
+  const { service, job } = context;
+  return {
+    service,
+    job,
+    check: context.check,
+    phase: (phase) => patchJob(service, context.projectId, job.id, { phase }),
+    session: (loudnessRoot) => jobSession(context, false, loudnessRoot),
+    setCancel: (cancel) => {
+      context.control.cancel = cancel;
+      if (context.control.canceled) cancel();
+    },
+    finished: () => {
+      context.retainWork = true;
+    },
+    artifacts: context.artifacts,
+  };
+}
+
 async function runKind(context: RunContext): Promise<void> {
   const { job, service } = context;
   const file = output(service, job);
@@ -325,22 +346,15 @@ async function runKind(context: RunContext): Promise<void> {
     }
     case "waveforms":
     case "loudness":
-    case "source-copy": {
-      const result = await runMediaResult({
-        service,
-        job,
-        check: context.check,
-        phase: (phase) => patchJob(service, context.projectId, job.id, { phase }),
-        session: (loudnessRoot) => jobSession(context, false, loudnessRoot),
-        setCancel: cancelRoutine(context),
-        finished: () => {
-          context.retainWork = true;
-        },
-        artifacts: context.artifacts,
-      });
-      await writeJsonAtomically(file, result);
+    case "source-copy":
+      await writeJsonAtomically(file, await runMediaResult(resultStep(context)));
       return;
-    }
+    case "analyze":
+    case "speech":
+    case "speech-cuts":
+    case "transcribe":
+      await writeJsonAtomically(file, await runSpeechJob({ ...resultStep(context), progress: (percent) => reportProgress(context, percent) }));
+      return;
     case "faces":
     case "stabilize":
     case "cutout":

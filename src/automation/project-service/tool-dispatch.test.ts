@@ -54,8 +54,7 @@ describe("the call frame", () => {
     ["an inherited member name", "toString", {}, "UNKNOWN_TOOL", "Unknown Hushreel tool."],
     ["a status call with a member", "hushreel_get_status", { verbose: true }, "INVALID_REQUEST"],
     ["arguments that are not a record", "hushreel_list_projects", "all", "INVALID_REQUEST"],
-    ["a tool of a later build with good arguments", "hushreel_read_transcript", { project_id: "p1", transcript_id: "t1" }, "OPERATION_FAILED",
-      "This tool is not available in this build yet."],
+    ["a transcript the project does not hold", "hushreel_read_transcript", { project_id: "p1", transcript_id: "t1" }, "TRANSCRIPT_NOT_FOUND"],
   ])("answers %s", async (_case, name, args, code, message) => {
     const error = await errorOf(name, args);
     expect(error.code).toBe(code);

@@ -26,6 +26,8 @@ import {
   validateManagedProject,
 } from "./project-reading";
 import { toolRoutes } from "./tool-routes";
+import { applySpeechCutPlan, applySpeechPauses, assemblePassagesEdit, speechModelHash } from "./speech-results";
+import { cutMatchingWords, cutWords, findTranscriptMatches, keepRanges, readTranscript } from "./transcript-tools";
 import {
   cancelStickerInstall, checkAssetKind, effectPresetTools, exportPresetTools, installStickerPack, listAssets,
 } from "../tools/library-tools";
@@ -170,11 +172,29 @@ const visionDispatchTools: { [Name in ToolName]?: (service: ProjectService, args
     mutate(service, "hushreel_apply_stabilization", args, (working) => applyVisionResult(service, working, "stabilize", args), args.dry_run),
 };
 
+/** The transcript tools and the speech result tools. */
+const speechDispatchTools: { [Name in ToolName]?: (service: ProjectService, args: Args<Name>) => Promise<Record<string, unknown>> } = {
+  hushreel_read_transcript: (service, args) => readTranscript(service, args),
+  hushreel_find_transcript_matches: (service, args) => findTranscriptMatches(service, args),
+  hushreel_cut_words: (service, args) => mutate(service, "hushreel_cut_words", args, (working) => cutWords(service, working, args), args.dry_run),
+  hushreel_cut_matching_words: (service, args) =>
+    mutate(service, "hushreel_cut_matching_words", args, (working) => cutMatchingWords(service, working, args), args.dry_run),
+  hushreel_keep_ranges: (service, args) => mutate(service, "hushreel_keep_ranges", args, (working) => keepRanges(service, working, args), args.dry_run),
+  hushreel_apply_speech_pauses: async (service, args) => {
+    speechModelHash(service);
+    return mutate(service, "hushreel_apply_speech_pauses", args, (working) => applySpeechPauses(service, working, args), args.dry_run);
+  },
+  hushreel_apply_speech_cuts: (service, args) =>
+    mutate(service, "hushreel_apply_speech_cuts", args, (working) => applySpeechCutPlan(service, working, args), args.dry_run),
+  hushreel_assemble_passages: (service, args) =>
+    mutate(service, "hushreel_assemble_passages", args, (working) => assemblePassagesEdit(service, working, args), args.dry_run),
+};
+
 function jobAnswer(name: ToolName): ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined {
   const job = toolJob(name);
   if (job?.route === "general") return (service, args) => createJob(service, name, job.kind, args as Record<string, unknown>);
   if (job?.route === "cutout") return (service, args) => createCutout(service, name, args as Record<string, never>);
-  return (jobDispatchTools[name] ?? libraryDispatchTools[name] ?? visionDispatchTools[name]) as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
+  return (jobDispatchTools[name] ?? libraryDispatchTools[name] ?? visionDispatchTools[name] ?? speechDispatchTools[name]) as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined;
 }
 
 const isToolName = (name: string): name is ToolName => Object.hasOwn(toolInputSchemas, name);
