@@ -21,6 +21,7 @@ import type { EditOperation } from "../../model/edit-operation-types";
 import { findMediaDependents } from "../../model/cut-operations";
 import type { ProjectDocument } from "../../model/project-types";
 import "./project-editor.css";
+import "./side-panels.css";
 import type { ProjectView } from "../../model/project-view";
 
 export interface ProjectEditorProps {
