@@ -1600,6 +1600,13 @@ export class EditorStore {
     this.set({ effectRequest: { requestId: this.randomId(), projectId, revision, clipId } });
   }
 
+  /** A font chosen for a clip no longer counts as missing. */
+  dropMissingFont(fontId: string): void {
+    const view = this.state.view;
+    if (view === null || !view.missingFonts.includes(fontId)) return;
+    this.set({ view: { ...view, missingFonts: view.missingFonts.filter((id) => id !== fontId) } });
+  }
+
   /** "Choose a layout…": the layout choice for those clips, not just captured. */
   openRecordingLayout(ids: string[]): void {
     const view = this.state.view;

@@ -399,7 +399,10 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
             {...(textOf(clip.caption?.styleId) === undefined ? {} : { sharedStyleId: textOf(clip.caption?.styleId)! })}
             fonts={project.fonts ?? []}
             disabled={frozen || locked}
-            chooseFont={(font) => edit({ type: "text-font", id: clip.id, font } as EditOperation)}
+            chooseFont={(font) => {
+              edit({ type: "text-font", id: clip.id, font } as EditOperation);
+              store.dropMissingFont(font.id);
+            }}
             preview={(text) => store.setTextDraft({ clipId: clip.id, text })}
             commit={(text) => {
               store.setTextDraft(null);
@@ -623,7 +626,10 @@ function ShapeText({ inputs, clip }: { inputs: Inputs; clip: Clip }) {
           text={shape.text!}
           fonts={inputs.project.fonts ?? []}
           disabled={frozen}
-          chooseFont={(font) => edit({ type: "text-font", id: clip.id, font } as EditOperation)}
+          chooseFont={(font) => {
+              edit({ type: "text-font", id: clip.id, font } as EditOperation);
+              store.dropMissingFont(font.id);
+            }}
           preview={(text) => store.setShapeDraft({ clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
           commit={(text) => {
             store.setShapeDraft(null);
