@@ -60,6 +60,7 @@ import {
 import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
 import { freezeFrameCount, sourceFrameLocation, toggledReviewPane, type ReviewPane } from "./editor-enabling";
 import { formatFrameTime } from "./frame-time";
+import { inspectorFocus } from "./inspector-rules";
 import { readToolbarSettings, writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
 import { readStoredText, type WindowStorage } from "./window-storage";
@@ -198,6 +199,8 @@ export interface EditorState {
   saveToast: number;
   pointerInside: boolean;
   libraryDrag: boolean;
+  /** The media being dragged out of the library, which the timeline places on drop. */
+  draggedMediaId: string | null;
   historyVersion: number;
   canUndo: boolean;
   canRedo: boolean;
@@ -253,12 +256,8 @@ export interface EditorState {
   projectSwitches: number;
 }
 
-export interface EffectTrackRequest {
-  requestId: string;
-  projectId: string;
-  revision: number;
-  clipId: string;
-}
+/** Asks the timeline for an effect track under a clip, or for an effect on an audio track. */
+export type EffectTrackRequest = { requestId: string; projectId: string; revision: number } & ({ clipId: string } | { trackId: string });
 
 export type SourceFrameFormat = "png" | "jpeg";
 
@@ -401,6 +400,7 @@ export class EditorStore {
       saveToast: 0,
       pointerInside: false,
       libraryDrag: false,
+      draggedMediaId: null,
       historyVersion: 0,
       canUndo: false,
       canRedo: false,
@@ -523,6 +523,7 @@ export class EditorStore {
         selectedAudioEffect: null,
         selectedAnimation: null,
         libraryDrag: false,
+        draggedMediaId: null,
         exportDialogOpen: false,
         projectSwitches: before.projectSwitches + 1,
       });
@@ -556,7 +557,7 @@ export class EditorStore {
     if (!visible) {
       this.answerQuestion("cancel");
       this.clearToast();
-      this.set({ playing: false, libraryDrag: false, exportDialogOpen: false, screenHides: this.state.screenHides + 1 });
+      this.set({ playing: false, libraryDrag: false, draggedMediaId: null, exportDialogOpen: false, screenHides: this.state.screenHides + 1 });
     } else {
       this.handleOpenRequest();
     }
@@ -573,6 +574,11 @@ export class EditorStore {
 
   setLibraryDrag(dragging: boolean): void {
     this.set({ libraryDrag: dragging });
+  }
+
+  /** A library drag starts with its media id and ends with none. */
+  setDraggedMedia(mediaId: string | null): void {
+    this.set({ draggedMediaId: mediaId, libraryDrag: mediaId !== null });
   }
 
   setLiveTransform(live: LiveTransform | null): void {
@@ -646,7 +652,7 @@ export class EditorStore {
       if (clipboard?.kind === "clips") patch.clipboard = { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) };
     } else {
       patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
-      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false });
+      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false, draggedMediaId: null });
       patch.clipboard = null;
       patch.clipboardNotice = "";
       this.clearToast();
@@ -1410,21 +1416,8 @@ export class EditorStore {
 
   /** Whether the inspector shows a focused thing instead of its tabs. */
   effectFocus(): boolean {
-    const { selectedAdjustment, selectedAudioEffect, selectedAnimation, selectedEffect, view } = this.state;
-    const project = view?.project;
-    if (project === undefined) return false;
-    if (selectedAdjustment !== null && project.adjustments?.some((layer) => layer.id === selectedAdjustment.id)) return true;
-    if (selectedAudioEffect !== null) return true;
-    const primary = this.selectedClip();
-    if (primary === undefined) return false;
-    if (selectedAnimation?.clipId === primary.id) return true;
-    const effect = selectedEffect;
-    if (effect === null || effect.clip !== primary.id) return false;
-    if (effect.input !== undefined) return primary.capture !== undefined;
-    const effects = primary.effects as Record<string, { id?: unknown }[] | undefined> | undefined;
-    if (effect.zoom !== undefined) return effects?.zooms?.some((item) => item.id === effect.zoom) === true;
-    if (effect.blur !== undefined) return effects?.blurs?.some((item) => item.id === effect.blur) === true;
-    return itemIds(primary.visualEffects).includes(effect.visual);
+    const project = this.state.view?.project;
+    return project !== undefined && inspectorFocus(project, this.state) !== undefined;
   }
 
   /** Changes whenever the inspector must go back to the top. */
@@ -1605,6 +1598,30 @@ export class EditorStore {
     this.commitAndStop();
     const { id: projectId, revision } = view.project;
     this.set({ effectRequest: { requestId: this.randomId(), projectId, revision, clipId } });
+  }
+
+  /** A font chosen for a clip no longer counts as missing. */
+  dropMissingFont(fontId: string): void {
+    const view = this.state.view;
+    if (view === null || !view.missingFonts.includes(fontId)) return;
+    this.set({ view: { ...view, missingFonts: view.missingFonts.filter((id) => id !== fontId) } });
+  }
+
+  /** "Choose a layout…": the layout choice for those clips, not just captured. */
+  openRecordingLayout(ids: string[]): void {
+    const view = this.state.view;
+    if (view === null) return;
+    this.commitAndStop();
+    this.set({ recordingLayout: { projectId: view.project.id, ids, captured: false } });
+  }
+
+  /** The mixer's add-effect action: asks the timeline to add an effect to an audio track. */
+  requestTrackEffect(trackId: string): void {
+    const view = this.state.view;
+    if (view === null) return;
+    this.commitAndStop();
+    const { id: projectId, revision } = view.project;
+    this.set({ effectRequest: { requestId: this.randomId(), projectId, revision, trackId } });
   }
 
   historyDialog(): Promise<void> {

@@ -62,6 +62,8 @@ export interface ProjectTimelineProps {
   clipboardNotice: string;
   onCopyEffects: (clipId: string) => void;
   effectRequest: EffectTrackRequest | null;
+  /** The media a library drag carries, placed on drop. */
+  draggedMediaId: string | null;
   onRecord: () => void;
   onClipAction: (clipId: string, mode: string) => void;
   onSelect: (clipId: string, additive: boolean) => void;

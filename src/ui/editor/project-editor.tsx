@@ -4,17 +4,24 @@ import { Check, Save } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
 import { windowCloseCoordinator } from "../app/window-close-coordinator";
+import { RenameRemoveDialog } from "./dialogs/rename-remove-dialog";
 import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import { PanelSplitter, ProjectPreview, ProjectTimeline } from "./neighbour-panels";
 import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { libraryMediaName } from "./media-names";
+import { MediaLibraryPanel, type LibraryDialog } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
+import { PropertiesInspector } from "./properties-inspector";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar, type ToolDialog } from "./tools-bar";
 import type { EditOperation } from "../../model/edit-operation-types";
+import { findMediaDependents } from "../../model/cut-operations";
+import type { ProjectDocument } from "../../model/project-types";
 import "./project-editor.css";
+import "./side-panels.css";
 import type { ProjectView } from "../../model/project-view";
 
 export interface ProjectEditorProps {
@@ -120,7 +127,22 @@ const DIALOG_NAMES: Record<string, string> = {
   details: "The project details dialog",
   collect: "The collect dialog",
   export: "The export dialog",
+  "folder-import": "The folder import dialog",
+  "meme-browser": "The meme browser",
+  "sound-browser": "The sound browser",
+  "icon-browser": "The logo and icon browser",
+  "place-media": "The place-media dialog",
+  "replace-source": "The replace-source dialog",
+  "source-editor": "The source editor",
+  voiceover: "The voiceover dialog",
+  "library-cleanup": "The library clean-up dialog",
+  "recording-layout": "The recording layout dialog",
+  "crop-canvas": "The canvas crop dialog",
+  "crop-source": "The source crop dialog",
 };
+
+/** The dialogs the screen's panels open; each is mounted by its own owner once built. */
+export type ScreenDialog = ToolDialog | LibraryDialog | { name: "details" | "collect" | "crop-canvas" | "crop-source" };
 
 /** Sizes before the workspace is measured: the panes at their automatic widths. */
 function unmeasured(timelineShare: number): WorkspaceGeometry {
@@ -129,7 +151,15 @@ function unmeasured(timelineShare: number): WorkspaceGeometry {
   return { width, height, library: 0, inspector: 0, timeline: height * timelineShare, minTimeline: 0, review: 0 };
 }
 
-function Workspace({ store, state, visible }: { store: EditorStore; state: EditorState; visible: boolean }) {
+interface WorkspaceProps {
+  store: EditorStore;
+  state: EditorState;
+  visible: boolean;
+  onOpenDialog: (dialog: ScreenDialog) => void;
+  onRename: (mediaId: string) => void;
+}
+
+function Workspace({ store, state, visible, onOpenDialog, onRename }: WorkspaceProps) {
   const layout = useWorkspaceLayout();
   const view = state.view;
   const previewView = store.previewView();
@@ -145,9 +175,7 @@ function Workspace({ store, state, visible }: { store: EditorStore; state: Edito
     <div className="editor-workspace-area">
       <div className="editor-workspace">
         <aside className="editor-side" aria-label="Media library">
-          <p className="editor-stand-in" role="status">
-            {notAvailableText("The media library")}
-          </p>
+          <MediaLibraryPanel store={store} state={state} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
         </aside>
         {library ? <PanelSplitter {...library} /> : null}
         <div className="editor-preview">
@@ -181,9 +209,7 @@ function Workspace({ store, state, visible }: { store: EditorStore; state: Edito
         </div>
         {inspector ? <PanelSplitter {...inspector} /> : null}
         <aside className="editor-side" aria-label="Editor properties">
-          <p className="editor-stand-in" role="status">
-            {notAvailableText("The properties inspector")}
-          </p>
+          <PropertiesInspector store={store} state={state} onOpenDialog={onOpenDialog} />
         </aside>
       </div>
       {view !== null && state.reviewPane !== null ? (
@@ -214,6 +240,7 @@ function Workspace({ store, state, visible }: { store: EditorStore; state: Edito
             clipboardNotice={state.clipboardNotice}
             onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
             effectRequest={state.effectRequest}
+            draggedMediaId={state.draggedMediaId}
             onRecord={() => void store.recordHere()}
             onClipAction={() => store.commitAndStop()}
             onSelect={select}
@@ -224,6 +251,14 @@ function Workspace({ store, state, visible }: { store: EditorStore; state: Edito
       )}
     </div>
   );
+}
+
+function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorStore; project: ProjectDocument; mediaId: string; close: () => void }) {
+  const rename = (name: string) => {
+    store.applyEditorEdit({ type: "rename-media", mediaId, name } as EditOperation);
+    close();
+  };
+  return <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />;
 }
 
 export function ProjectEditor(props: ProjectEditorProps) {
@@ -237,7 +272,11 @@ export function ProjectEditor(props: ProjectEditorProps) {
   useEffect(() => {
     if (!props.visible) setScreenStatus("");
   }, [props.visible]);
-  const openDialog = (dialog: ToolDialog | { name: "details" | "collect" }) => setScreenStatus(notAvailableText(DIALOG_NAMES[dialog.name] ?? dialog.name));
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const openDialog = (dialog: ScreenDialog) => setScreenStatus(notAvailableText(DIALOG_NAMES[dialog.name] ?? dialog.name));
+  useEffect(() => {
+    if (!props.visible) store?.setDraggedMedia(null);
+  }, [store, props.visible]);
   const toast = state === null ? "" : saveToastText(state);
   return (
     <div
@@ -270,7 +309,21 @@ export function ProjectEditor(props: ProjectEditorProps) {
               {screenStatus}
             </p>
           )}
-          <Workspace store={store} state={state} visible={props.visible} />
+          {renaming === null || state.view === null ? null : (
+            <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
+          )}
+          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} />
+          {state.mediaRemoval === null || state.view === null ? null : (
+            <RenameRemoveDialog
+              mode="remove"
+              entity="media"
+              name={libraryMediaName(state.view.project, state.mediaRemoval.mediaId) ?? ""}
+              clips={state.mediaRemoval.clipIds.length}
+              mediaCount={findMediaDependents(state.view.project, state.mediaRemoval.mediaId).mediaIds.size}
+              close={() => store.operations.dismissMediaRemoval()}
+              apply={() => store.operations.confirmMediaRemoval(state.mediaRemoval!.mediaId)}
+            />
+          )}
         </>
       )}
     </div>
