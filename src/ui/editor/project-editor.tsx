@@ -13,6 +13,8 @@ import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "
 import { NoticesRow } from "./notices-row";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar, type ToolDialog } from "./tools-bar";
+import { ExportDialog } from "../panels/export/export-dialog";
+import type { ExportPresetCatalog } from "../panels/export/export-dialog-model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import "./project-editor.css";
 import type { ProjectView } from "../../model/project-view";
@@ -226,6 +228,25 @@ function Workspace({ store, state, visible }: { store: EditorStore; state: Edito
   );
 }
 
+/** The export dialog over the editor's export and preference jobs; an export reply with an error code closes it. */
+function EditorExportDialog({ store, state }: { store: EditorStore; state: EditorState }) {
+  const closes = useRef(state.exportDialogCloses);
+  useEffect(() => {
+    if (state.exportDialogCloses !== closes.current) store.closeExportDialog();
+  }, [store, state.exportDialogCloses]);
+  const operations = store.operations;
+  return (
+    <ExportDialog
+      view={state.view!}
+      progress={state.progress}
+      close={() => store.closeExportDialog()}
+      cancel={() => operations.cancelExport()}
+      savePreferences={async (request) => (await operations.savePreferences(request)) as ExportPresetCatalog}
+      exportFile={(options, range, remember, performance) => operations.exportProject(options, range, remember, performance)}
+    />
+  );
+}
+
 export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
@@ -271,6 +292,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
             </p>
           )}
           <Workspace store={store} state={state} visible={props.visible} />
+          {state.exportDialogOpen && state.view !== null ? <EditorExportDialog store={store} state={state} /> : null}
         </>
       )}
     </div>

@@ -8,6 +8,7 @@ import type { ProjectView } from "../../../model/project-view";
 import { getBridge } from "../../app/bridge";
 import { useFocusTrap } from "../../app/focus-trap";
 import { ExportPerformanceToggle } from "./boost-explainer";
+import "./export-dialog.css";
 import {
   applyExportSettings,
   audioBitrates,
