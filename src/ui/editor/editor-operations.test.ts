@@ -516,6 +516,20 @@ describe("exportProject", () => {
     expect(fake.callsOf("export")).toHaveLength(1);
   });
 
+  test("a failure after the dialog closed stays on the editor's error line", async () => {
+    const reply = deferred();
+    const { store, ops, fake, state } = await start({ handlers: { export: () => reply.promise } });
+    store.openExportDialog();
+    const running = errorOf(ops.exportProject(undefined));
+    await expect.poll(() => fake.callsOf("export").length).toBe(1);
+    ops.cancelExport();
+    store.closeExportDialog();
+    reply.reject(new Error("Export canceled. Your project is saved."));
+    expect(await running).toBe("Export canceled. Your project is saved.");
+    expect(fake.callsOf("cancelExport")).toHaveLength(1);
+    expect(state().errorText).toBe("Export canceled. Your project is saved.");
+  });
+
   test("refuses while a job runs", async () => {
     const { store, ops } = await start();
     const held = await holdJob(store);

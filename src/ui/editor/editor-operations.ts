@@ -849,7 +849,8 @@ export class EditorOperations {
       false,
     );
     if (failure !== undefined) {
-      this.host.patch({ errorText: "" });
+      // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
+      if (this.store.getState().exportDialogOpen) this.host.patch({ errorText: "" });
       throw failure;
     }
     return done;
