@@ -818,6 +818,7 @@ export class EditorOperations {
   async exportProject(options: unknown, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
     if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before exporting.");
     if (remember && this.store.view !== null) this.rememberExportSettings(options, workArea !== undefined);
+    const fromDialog = this.store.getState().exportDialogOpen;
     this.cancelled.export = false;
     let done = false;
     let failure: unknown;
@@ -850,7 +851,8 @@ export class EditorOperations {
     );
     if (failure !== undefined) {
       // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
-      if (this.store.getState().exportDialogOpen) this.host.patch({ errorText: "" });
+      const closed = fromDialog && !this.store.getState().exportDialogOpen && failure instanceof Error;
+      this.host.patch({ errorText: closed ? failure.message : "" });
       throw failure;
     }
     return done;
