@@ -247,10 +247,14 @@ describe("the export dialog", () => {
     await dialog.getByRole("button", { name: "Video", exact: true }).click();
     await dialog.getByRole("button", { name: "Save MP4…" }).click();
     await dialog.getByText(/^Exporting video… \d+%$/).waitFor({ timeout: 30_000 });
+    // Escape once the render's FFmpeg runs, so that the render itself is cancelled.
+    await expect.poll(() => ffmpegProcesses().length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
     const editorError = page.locator("[data-hushreel-editor] .editor-notices [role=alert]");
-    await expect.poll(() => editorError.allInnerTexts(), { timeout: 30_000 }).toContain("Export canceled. Your project is saved.");
+    // The render's sentence, which the editor's error line shows in its friendly form for cancellations.
+    await expect.poll(() => program.lines.some((line) => line.includes("Export canceled. Your project is saved.")), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => editorError.allInnerTexts()).toContain("The action was canceled. You can try again when you’re ready.");
     await expect.poll(() => ffmpegProcesses(), { timeout: 15_000 }).toEqual([]);
     expect(existsSync(output)).toBe(false);
     expect(errors).toEqual([]);
