@@ -851,8 +851,8 @@ export class EditorOperations {
     );
     if (failure !== undefined) {
       // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
-      const closed = fromDialog && !this.store.getState().exportDialogOpen && failure instanceof Error;
-      this.host.patch({ errorText: closed ? failure.message : "" });
+      const closed = fromDialog && !this.store.getState().exportDialogOpen;
+      this.host.patch({ errorText: closed && failure instanceof Error ? failure.message : "" });
       throw failure;
     }
     return done;
