@@ -170,6 +170,9 @@ describe("the export dialog", () => {
       "About 22.0 MB of frames before compression. Saved size depends on motion and detail.",
     ]);
     await page.screenshot({ path: path.join(ARTIFACTS, "export-dialog-gif.png") });
+    // A change inside "Output" returns the preset row to the current settings.
+    await dialog.getByLabel("GIF width").fill("480");
+    expect(await dialog.getByLabel("Export preset", { exact: true }).inputValue()).toBe("");
 
     // Presets: saved, replaced under the same id, a built-in name refused.
     await dialog.getByRole("button", { name: "Video", exact: true }).click();
@@ -207,6 +210,11 @@ describe("the export dialog", () => {
     await dialog.getByRole("button", { name: "Reset app defaults" }).click();
     await expect.poll(() => messages(dialog)).toContain("App defaults reset.");
     expect(await dialog.getByRole("button", { name: "Reset app defaults" }).count()).toBe(0);
+    await dialog.getByLabel("Export preset", { exact: true }).selectOption({ label: "MY SHARE" });
+    await dialog.getByRole("button", { name: "Delete preset" }).click();
+    await expect.poll(() => messages(dialog)).toContain("Preset deleted.");
+    expect(await dialog.getByLabel("Export preset", { exact: true }).inputValue()).toBe("");
+    expect((JSON.parse(readFileSync(preferences, "utf8")) as { presets: unknown[] }).presets).toEqual([]);
 
     // The Boost explainer: Escape closes only the explainer.
     await dialog.getByRole("button", { name: "Boost…" }).click();
