@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { clip, fixtureMedia, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { clickSoundSamples } from "../model/click-sound";
-import { clickTailFrames, mediaUsedByExport, recordingsUsedByExport } from "./export-media";
+import { clickTailFrames, mediaUsedByExport, recordingsUsedByExport } from "../model/export-media";
 import { exportRange } from "../model/export-range";
 import { planGifExport } from "../model/gif-plan";
 import { applyThreadPlan, exportPerformanceMode, planExportThreads } from "./thread-plan";

@@ -21,7 +21,7 @@ import {
   type OverlaySourceCrop,
   type RecordingOverlay,
 } from "../recording/recording-overlay";
-import { clickTailFrames } from "./export-media";
+import { clickTailFrames } from "../model/export-media";
 import { exportRange, type ExportRange } from "../model/export-range";
 
 export const CLICK_SAMPLE_RATE = 48000;

@@ -12,7 +12,7 @@ import { ServiceError } from "../../base/service-error";
 import { sha256File } from "../../base/verified-download";
 import { copyIntoManagedStorage } from "../../base/workspace-sources";
 import { loadRecordingMetadata } from "../../recording/recording-metadata";
-import { mediaUsedByExport } from "../../render/export-media";
+import { mediaUsedByExport } from "../../model/export-media";
 import { freezeRenderCopy } from "../../session/freeze-frames";
 import { ProjectSession } from "../../session/project-session";
 import type { ManagedDocument } from "./managed-document";

@@ -14,7 +14,7 @@ import { ServiceError } from "../../base/service-error";
 import { sha256File } from "../../base/verified-download";
 import { isPathInside } from "../../base/workspace-paths";
 import { loadRecordingMetadata } from "../../recording/recording-metadata";
-import { mediaUsedByExport, recordingsUsedByExport } from "../../render/export-media";
+import { mediaUsedByExport, recordingsUsedByExport } from "../../model/export-media";
 import { moveCollectedOriginals, type MoveHooks } from "../../session/collection-moves";
 import { copyProjectAssets } from "../../session/project-assets";
 import { collectProject } from "../../session/project-collection";

@@ -516,10 +516,63 @@ describe("exportProject", () => {
     expect(fake.callsOf("export")).toHaveLength(1);
   });
 
+  test("a failure after the dialog closed stays on the editor's error line", async () => {
+    const reply = deferred();
+    const { store, ops, fake, state } = await start({ handlers: { export: () => reply.promise } });
+    store.openExportDialog();
+    const running = errorOf(ops.exportProject(undefined));
+    await expect.poll(() => fake.callsOf("export").length).toBe(1);
+    ops.cancelExport();
+    store.closeExportDialog();
+    reply.reject(new Error("Export canceled. Your project is saved."));
+    expect(await running).toBe("Export canceled. Your project is saved.");
+    expect(fake.callsOf("cancelExport")).toHaveLength(1);
+    expect(state().errorText).toBe("Export canceled. Your project is saved.");
+  });
+
   test("refuses while a job runs", async () => {
     const { store, ops } = await start();
     const held = await holdJob(store);
     expect(await errorOf(ops.exportProject(undefined))).toBe("Wait for the current operation before exporting.");
     await held.release();
+  });
+});
+
+describe("savePreferences", () => {
+  const catalog = { version: 1, presets: [], builtins: [] };
+
+  test("runs each request as the job and answers the catalog; a refusal reaches the dialog only", async () => {
+    const { ops, fake, labels, state } = await start({
+      handlers: {
+        saveExportPreset: () => catalog,
+        deleteExportPreset: () => catalog,
+        setExportDefaults: (settings: unknown) => {
+          if (settings !== undefined) throw new Error("App defaults must use the full timeline.");
+          return catalog;
+        },
+      },
+    });
+    const settings = { version: 1, scope: "full", options: { kind: "video" } };
+    expect(await ops.savePreferences({ type: "save", name: "Mine", settings })).toEqual(catalog);
+    expect(await ops.savePreferences({ type: "delete", id: "preset-1" })).toEqual(catalog);
+    expect(await ops.savePreferences({ type: "defaults" })).toEqual(catalog);
+    expect(await errorOf(ops.savePreferences({ type: "defaults", settings }))).toBe("App defaults must use the full timeline.");
+    expect(state().errorText).toBe("");
+    expect(labels).toContain("Saving export preferences");
+    expect([fake.callsOf("saveExportPreset"), fake.callsOf("deleteExportPreset"), fake.callsOf("setExportDefaults")]).toEqual([
+      [["Mine", settings]],
+      [["preset-1"]],
+      [[undefined], [settings]],
+    ]);
+  });
+
+  test("refuses while a job runs, and fails when the job gives no catalog", async () => {
+    const { store, ops } = await start({ handlers: { deleteExportPreset: () => undefined } });
+    const held = await holdJob(store);
+    expect(await errorOf(ops.savePreferences({ type: "delete", id: "preset-1" }))).toBe("Wait for the current operation before saving export preferences.");
+    await held.release();
+    expect(await errorOf(ops.savePreferences({ type: "delete", id: "preset-1" }))).toBe(
+      "Export preferences could not be saved. Try again when the editor is ready.",
+    );
   });
 });

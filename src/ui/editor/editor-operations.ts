@@ -32,7 +32,14 @@ export type OperationsBridge = Pick<
   | "installStickerPack" | "export" | "cancelExport" | "cancelCollection" | "createSourceCopy" | "generateCaptions"
   | "exportCaptions" | "importCaptions" | "insertVoiceover" | "pruneLibrary" | "cleanLibraryCache" | "beginWebcamMask"
   | "webcamMaskFrame" | "finishWebcamMask" | "cancelWebcamMask" | "importRecording"
+  | "saveExportPreset" | "deleteExportPreset" | "setExportDefaults"
 >;
+
+/** One request of the export dialog's presets and app defaults. */
+export type ExportPreferenceRequest =
+  | { type: "save"; name: string; settings: unknown }
+  | { type: "delete"; id: string }
+  | { type: "defaults"; settings?: unknown };
 
 /** What the operations reach inside the store. */
 export interface OperationsHost {
@@ -811,6 +818,7 @@ export class EditorOperations {
   async exportProject(options: unknown, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
     if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before exporting.");
     if (remember && this.store.view !== null) this.rememberExportSettings(options, workArea !== undefined);
+    const fromDialog = this.store.getState().exportDialogOpen;
     this.cancelled.export = false;
     let done = false;
     let failure: unknown;
@@ -842,10 +850,45 @@ export class EditorOperations {
       false,
     );
     if (failure !== undefined) {
-      this.host.patch({ errorText: "" });
+      // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
+      const closed = fromDialog && !this.store.getState().exportDialogOpen;
+      this.host.patch({ errorText: closed && failure instanceof Error ? failure.message : "" });
       throw failure;
     }
     return done;
+  }
+
+  /** Cancels the running export from its dialog. */
+  cancelExport(): void {
+    this.cancelled.export = true;
+    void this.bridge.cancelExport().catch(() => undefined);
+  }
+
+  /** Runs one preset or app-default request as the job; answers the fresh catalog. */
+  async savePreferences(request: ExportPreferenceRequest): Promise<unknown> {
+    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
+    let catalog: unknown;
+    try {
+      await this.job(
+        "Saving export preferences",
+        async () => {
+          const reply =
+            request.type === "save"
+              ? await this.bridge.saveExportPreset(request.name, request.settings)
+              : request.type === "delete"
+                ? await this.bridge.deleteExportPreset(request.id)
+                : await this.bridge.setExportDefaults(request.settings);
+          catalog = unwrapBridgeReply(reply as BridgeReply<unknown>);
+        },
+        false,
+      );
+    } catch (error) {
+      // The dialog shows the refusal; the editor's error line stays clear.
+      this.host.patch({ errorText: "" });
+      throw error;
+    }
+    if (catalog === undefined || catalog === null) throw new Error("Export preferences could not be saved. Try again when the editor is ready.");
+    return catalog;
   }
 
   private rememberExportSettings(options: unknown, workArea: boolean): void {

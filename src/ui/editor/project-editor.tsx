@@ -17,6 +17,8 @@ import { NoticesRow } from "./notices-row";
 import { PropertiesInspector } from "./properties-inspector";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar, type ToolDialog } from "./tools-bar";
+import { ExportDialog } from "../panels/export/export-dialog";
+import type { ExportPresetCatalog } from "../panels/export/export-dialog-model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { findMediaDependents } from "../../model/cut-operations";
 import type { ProjectDocument } from "../../model/project-types";
@@ -261,6 +263,25 @@ function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorSt
   return <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />;
 }
 
+/** The export dialog over the editor's export and preference jobs; an export reply with an error code closes it. */
+function EditorExportDialog({ store, state }: { store: EditorStore; state: EditorState }) {
+  const closes = useRef(state.exportDialogCloses);
+  useEffect(() => {
+    if (state.exportDialogCloses !== closes.current) store.closeExportDialog();
+  }, [store, state.exportDialogCloses]);
+  const operations = store.operations;
+  return (
+    <ExportDialog
+      view={state.view!}
+      progress={state.progress}
+      close={() => store.closeExportDialog()}
+      cancel={() => operations.cancelExport()}
+      savePreferences={async (request) => (await operations.savePreferences(request)) as ExportPresetCatalog}
+      exportFile={(options, range, remember, performance) => operations.exportProject(options, range, remember, performance)}
+    />
+  );
+}
+
 export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
@@ -324,6 +345,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
               apply={() => store.operations.confirmMediaRemoval(state.mediaRemoval!.mediaId)}
             />
           )}
+          {state.exportDialogOpen && state.view !== null ? <EditorExportDialog store={store} state={state} /> : null}
         </>
       )}
     </div>

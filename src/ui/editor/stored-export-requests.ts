@@ -1,8 +1,7 @@
 // The last export request of each kind, kept in window storage by its content key, so that an export
 // repeated after a failure, a crash or a reload carries the same request id.
 import { isDefaultVideoExport, normalizeExportOptions, validateHevcCanvas } from "../../model/export-options";
-import { exportRange } from "../../model/export-range";
-import { planGifExport } from "../../model/gif-plan";
+import { checkGifExport, exportRange } from "../panels/export/export-checks";
 import type { ProjectDocument } from "../../model/project-types";
 
 /** Window storage; one without removal keeps its record until another request replaces it. */
@@ -72,7 +71,7 @@ export function clearStoredExportRequest(storage: ExportRequestStorage | undefin
 export function projectExportRequestKey(project: ProjectDocument, range: unknown, options: unknown): string {
   const normalised = normalizeExportOptions(options);
   validateHevcCanvas(project, normalised);
-  if (normalised.kind === "gif") planGifExport(project, range, normalised);
+  if (normalised.kind === "gif") checkGifExport(project, range, normalised);
   const { previewGuides: _guides, ...copy } = project as ProjectDocument & { previewGuides?: unknown };
   const checked = range === undefined ? undefined : exportRange(project, range);
   if (isDefaultVideoExport(normalised)) return JSON.stringify(checked === undefined ? copy : { project: copy, range: checked });

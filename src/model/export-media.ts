@@ -1,11 +1,11 @@
 // What an export reads: the media of the clips it shows or plays, and the recordings whose data
 // it needs for overlays in the picture or for click sounds.
-import { audioRenderTail, playsClickSounds } from "../model/audio-render-key";
-import { clipEndFrame } from "../model/clip-timing";
-import { normalizeExportOptions, type ExportOptions } from "../model/export-options";
-import type { Clip, ProjectDocument } from "../model/project-types";
-import { clickSoundSamples } from "../model/click-sound";
-import { exportRange, type ExportRange } from "../model/export-range";
+import { audioRenderTail, playsClickSounds } from "./audio-render-key";
+import { clipEndFrame } from "./clip-timing";
+import { normalizeExportOptions, type ExportOptions } from "./export-options";
+import type { Clip, ProjectDocument } from "./project-types";
+import { clickSoundSamples } from "./click-sound";
+import { exportRange, type ExportRange } from "./export-range";
 
 const CLICK_RATE = 48000;
 
