@@ -9,6 +9,7 @@ import type { RecordingSession, RecordingView } from "../model/recording-manifes
 import { joinRecordings } from "./recording-join";
 import { writeRecordingManifest } from "./recording-manifest-file";
 import { RecordingStore, type RecordingProgress, type RecordingStoreHooks } from "./recording-store";
+import { finishedSession } from "./test-support/finished-recording";
 import { FFMPEG, FFPROBE } from "./test-support/recording-media";
 
 let work: string;
@@ -61,22 +62,7 @@ async function recording(root: string, seconds: number, files: MediaFile[], fiel
       ...(size ? { width: Number(size[1]), height: Number(size[2]) } : {}),
     };
   }
-  const screen = assets.screen!;
-  const session: RecordingSession = {
-    version: 1,
-    id,
-    createdAt: new Date(Date.UTC(2026, 0, 1)).toISOString(),
-    duration: seconds,
-    state: "complete",
-    screen: { width: screen.width!, height: screen.height!, fps: 30, sourceId: "screen:0" },
-    devices: { webcam: Boolean(assets.webcam), microphone: Boolean(assets.microphone), systemAudio: Boolean(assets.systemAudio) },
-    assets: assets as RecordingSession["assets"],
-    warnings: [],
-    zooms: [],
-    webcam: { x: 0.75, y: 0.72, width: 0.23 },
-    clips: [{ id, start: 0, end: seconds }],
-    ...fields,
-  };
+  const session = finishedSession(id, seconds, assets as RecordingSession["assets"], fields);
   await writeRecordingManifest(folder, session);
   return session;
 }

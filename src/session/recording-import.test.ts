@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -7,9 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createEmptyProject } from "../model/project-document";
 import { recordingSnapshotText, type RecordingSession } from "../model/recording-manifest";
-import { writeRecordingManifest } from "../recording/recording-manifest-file";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { RecordingStore } from "../recording/recording-store";
+import { finishedRecording } from "../recording/test-support/finished-recording";
 import { ProjectSession } from "./project-session";
 import { BINARIES } from "./test-support/preview-test-media";
 
@@ -36,34 +35,7 @@ function newSession(): ProjectSession {
   return session;
 }
 
-/** A finished 2 s recording of a 320 × 240 screen with a microphone. */
-async function recording(fields: Partial<RecordingSession> = {}): Promise<string> {
-  const id = randomUUID();
-  const directory = path.join(recordings, id);
-  await mkdir(directory);
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(directory, "screen.normalized.mp4")]);
-  execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:a", "libopus", path.join(directory, "microphone.normalized.webm")]);
-  const session: RecordingSession = {
-    version: 1,
-    id,
-    createdAt: "2026-12-31T09:08:07.000Z",
-    duration: 2,
-    state: "complete",
-    screen: { width: 320, height: 240, fps: 30, sourceId: "screen:0" },
-    devices: { webcam: false, microphone: true, systemAudio: false },
-    assets: {
-      screen: { file: "screen.normalized.mp4", offset: 0, duration: 2, width: 320, height: 240 },
-      microphone: { file: "microphone.normalized.webm", offset: 0, duration: 2 },
-    },
-    warnings: [],
-    zooms: [],
-    webcam: { x: 0.75, y: 0.72, width: 0.23 },
-    clips: [{ id, start: 0, end: 2 }],
-    ...fields,
-  };
-  await writeRecordingManifest(directory, session);
-  return id;
-}
+const recording = (fields: Partial<RecordingSession> = {}) => finishedRecording(recordings, fields);
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
