@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingSession, RecordingView } from "../model/recording-manifest";
-import { joinRecordings } from "./recording-join";
+import { deviceConcatGraph, joinRecordings } from "./recording-join";
 import { writeRecordingManifest } from "./recording-manifest-file";
 import { RecordingStore, type RecordingProgress, type RecordingStoreHooks } from "./recording-store";
 import { finishedSession } from "./test-support/finished-recording";
@@ -188,6 +188,58 @@ describe("join plan", () => {
     expect(joined.webcamSegments).toEqual([{ start: 2, end: 3.5 }]);
     expect(joined.devices.webcam).toBe(true);
     expect(joined.webcam.removeBackground).toBe(false);
+  });
+});
+
+describe("concat graphs", () => {
+  const first = session({
+    keepRanges: [{ start: 0, end: 0.5 }, { start: 1, end: 2 }],
+    duration: 1.5,
+    clips: undefined,
+    devices: { webcam: true, microphone: false, systemAudio: true },
+    assets: {
+      screen: { file: "screen.normalized.mp4", offset: 0, duration: 2, width: 1920, height: 1080 },
+      webcam: { file: "webcam.normalized.mp4", offset: 0.5, duration: 1.5, width: 640, height: 480 },
+      webcamMask: { file: "webcamMask.webm", offset: 0.5, duration: 1.5 },
+    },
+  });
+  const second = session({
+    duration: 3,
+    assets: {
+      screen: { file: "screen.normalized.mp4", offset: 0, duration: 3, width: 1920, height: 1080 },
+      webcam: { file: "webcam.normalized.mp4", offset: 0, duration: 3, width: 1280, height: 720 },
+      webcamMask: { file: "webcamMask.webm", offset: 0, duration: 3 },
+    },
+    clips: undefined,
+  });
+  const plan = joinRecordings(view(first, "/a"), view(second, "/b"));
+
+  it("takes system audio from the first screen file and makes silence of the second's length", () => {
+    const built = deviceConcatGraph(plan, "systemAudio", 1920, 1080);
+    expect(built.audio).toBe(true);
+    expect(built.inputs).toEqual(["-i", "/a/screen.normalized.mp4", "-f", "lavfi", "-i", "anullsrc=r=48000:cl=stereo:d=3"]);
+    expect(built.graph.split(";\n")).toEqual([
+      "[0:a]atrim=start=0,asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad,atrim=duration=2,aformat=sample_fmts=fltp:channel_layouts=stereo[src0]",
+      "[src0]asplit=2[p0_0][p0_1]",
+      "[p0_0]atrim=start=0:end=0.5,asetpts=PTS-STARTPTS[p0_0out]",
+      "[p0_1]atrim=start=1:end=2,asetpts=PTS-STARTPTS[p0_1out]",
+      "[1:a]atrim=start=0,asetpts=PTS-STARTPTS,aresample=48000,adelay=0:all=1,apad,atrim=duration=3,aformat=sample_fmts=fltp:channel_layouts=stereo[src1]",
+      "[src1]asplit=1[p1_0]",
+      "[p1_0]atrim=start=0:end=3,asetpts=PTS-STARTPTS[p1_0out]",
+      "[p0_0out][p0_1out][p1_0out]concat=n=3:v=0:a=1[out]",
+    ]);
+  });
+
+  it("delays a late webcam and letterboxes each mask like its webcam picture", () => {
+    expect(deviceConcatGraph(plan, "webcam", 640, 480).graph.split(";\n")[0]).toBe(
+      "[0:v]setpts=PTS-STARTPTS,fps=30,tpad=start_duration=0.5:start_mode=clone:stop_duration=2:stop_mode=clone,trim=duration=2," +
+        "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p[src0]",
+    );
+    const mask = deviceConcatGraph(plan, "webcamMask", 256, 256);
+    expect(mask.inputs).toEqual(["-i", "/a/webcamMask.webm", "-i", "/b/webcamMask.webm"]);
+    const scales = mask.graph.match(/scale=[^,]+/g);
+    // The second webcam is 16:9 against the first one's 4:3: its mask is as wide and three quarters as tall.
+    expect(scales).toEqual(["scale=256:256", "scale=256:192"]);
   });
 });
 
