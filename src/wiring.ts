@@ -59,6 +59,7 @@ import { withVisionOperations } from "./analysis/vision/vision-operations";
 import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout-backend";
 import { withCutoutOperations } from "./analysis/vision/cutout-operations";
 import { projectAssetsFolder } from "./session/project-assets";
+import { RecordingStore } from "./recording/recording-store";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -193,6 +194,10 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
       },
     },
     addRecentDocument: (file) => void addRecentDocument(file),
+    recordings: {
+      load: (id) =>
+        new RecordingStore(path.join(userData, "recordings"), () => ({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }), () => {}).load(id as string),
+    },
   };
 }
 

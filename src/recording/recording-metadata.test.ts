@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fixtureMedia } from "../model/test-support/edit-fixtures";
+import { recordingManifest } from "../model/test-support/recording-fixtures";
 import type { ProjectMedia } from "../model/project-types";
 import { loadRecordingMetadata, MAX_RECORDING_METADATA_BYTES } from "./recording-metadata";
 
@@ -18,8 +19,8 @@ afterAll(async () => {
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** A snapshot file named by its hash, and media of `roles` linked to it. */
-async function snapshot(name: string, value: unknown, roles: string[] = ["screen"]): Promise<{ id: string; media: ProjectMedia[] }> {
-  const text = JSON.stringify(value);
+async function snapshot(name: string, fields: Record<string, unknown>, roles: string[] = ["screen"]): Promise<{ id: string; media: ProjectMedia[] }> {
+  const text = JSON.stringify(recordingManifest(fields));
   const id = sha256(text);
   const file = path.join(folder, `${name}.json`);
   await writeFile(file, text);
@@ -31,12 +32,12 @@ const media = (id: string, metadataPath: string): ProjectMedia => ({ ...fixtureM
 
 describe("loadRecordingMetadata", () => {
   it("reads each recording once and gives its snapshot by id", async () => {
-    const recording = { screen: { width: 1920, height: 1080, fps: 30 }, inputs: [{ time: 1, type: "click", button: "left", x: 0.5, y: 0.5 }], cursor: [] };
+    const recording = { inputs: [{ time: 1, type: "click", button: "left", x: 0.5, y: 0.5 }], cursor: [] };
     const one = await snapshot("one", recording, ["screen", "webcam"]);
     const two = await snapshot("two", { inputs: [] });
     const loaded = await loadRecordingMetadata({ media: [...one.media, fixtureMedia()[0]!, ...two.media] });
     expect([...loaded.keys()]).toEqual([one.id, two.id]);
-    expect(loaded.get(one.id)).toEqual(recording);
+    expect(loaded.get(one.id)).toEqual(recordingManifest(recording));
   });
 
   it.each<[string, () => Promise<ProjectMedia>, string]>([
@@ -61,7 +62,8 @@ describe("loadRecordingMetadata", () => {
       },
       "Recording metadata has changed. Restore the original project assets.",
     ],
-    ["inputs without times", async () => (await snapshot("untimed", { inputs: [{ type: "click" }] })).media[0]!, "Invalid recording manifest."],
+    ["inputs without times", async () => (await snapshot("untimed", { inputs: [{ type: "click" }] })).media[0]!, "Input events must be ordered and inside the recording."],
+    ["a partial manifest", async () => (await snapshot("partial", { version: undefined })).media[0]!, "Invalid recording manifest."],
   ])("refuses %s", async (_name, build, message) => {
     await expect(loadRecordingMetadata({ media: [await build()] })).rejects.toThrow(message);
   });

@@ -3,7 +3,8 @@
 import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { ProjectDocument } from "../model/project-types";
-import { isFiniteNumber, isRecord, type JsonRecord } from "../model/value-checks";
+import type { JsonRecord } from "../model/value-checks";
+import { parseRecordingManifest } from "../model/recording-manifest";
 import { readFileBounded } from "../base/bounded-read";
 import { HOST_PATH_PLATFORM, isForeignPath, type PathPlatform } from "../base/foreign-path";
 import type { InputEvent } from "../model/recording-checks";
@@ -23,16 +24,6 @@ export type RecordingFailure = (recordingId: string, error: Error) => void;
 
 export const MAX_RECORDING_METADATA_BYTES = 268_435_456;
 
-function parseSnapshot(text: string): RecordingSnapshot {
-  const value: unknown = JSON.parse(text);
-  const timed = (list: unknown) =>
-    list === undefined || (Array.isArray(list) && list.every((entry) => isRecord(entry) && isFiniteNumber(entry.time)));
-  if (!isRecord(value) || !timed(value.cursor) || !timed(value.inputs) || (value.screen !== undefined && !isRecord(value.screen))) {
-    throw new Error("Invalid recording manifest.");
-  }
-  return value as RecordingSnapshot;
-}
-
 async function readSnapshot(recordingId: string, metadataPath: string, platform: PathPlatform): Promise<RecordingSnapshot> {
   if (isForeignPath(metadataPath, platform)) throw new Error("Locate recording data for this computer.");
   const tooLarge = () => new Error("Recording metadata is too large.");
@@ -50,7 +41,8 @@ async function readSnapshot(recordingId: string, metadataPath: string, platform:
   if (createHash("sha256").update(text, "utf8").digest("hex") !== recordingId) {
     throw new Error("Recording metadata has changed. Restore the original project assets.");
   }
-  return parseSnapshot(text);
+  // The whole manifest is checked; its readers here take the loose view.
+  return parseRecordingManifest(text) as unknown as RecordingSnapshot;
 }
 
 /**

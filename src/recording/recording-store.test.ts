@@ -592,7 +592,7 @@ describe("edit jobs", () => {
     const cut = (await store.cut(done.id, [{ start: 0.5, end: 1 }])).session;
     expect(cut.duration).toBeCloseTo(1.5, 5);
     expect(cut.revision).toBe(1);
-    await expect(store.revise(done.id, randomUUID())).rejects.toThrow("not available");
+    await expect(store.revise(done.id, done.id)).rejects.toThrow("Choose a different recording to append.");
   });
 });
 

@@ -32,7 +32,7 @@ import { applyBlurRegions } from "./blur-regions";
 import { mergeOverlayIntoGraph } from "./overlay-media";
 import { recordingExportGraph } from "./recording-export-graph";
 import { detectRecordingSilences, type SilenceSettings } from "./recording-silences";
-import { NotAvailableError } from "../base/not-available";
+import { joinRecordings, writeNormalizedRevision, type RevisionProbe } from "./recording-join";
 import { MASK_SIZE, MaskVideoEncoder } from "./mask-video-encoder";
 import { maskFrameCount } from "./webcam-mask-job";
 import { cutRecording, keepRangesOf, mapRangesThroughKeepRanges, splitClipRange, type TimeRange } from "../model/keep-ranges";
@@ -56,6 +56,8 @@ export interface RecordingStoreHooks {
   renderOverlay?: RenderRecordingOverlay;
   /** Probes a finished mask file: `ffprobe -count_frames` output as JSON text. */
   probeMask?: (ffprobe: string, file: string) => Promise<string>;
+  /** Probes an encoded asset of a join: `ffprobe -show_streams -show_format` output as JSON text. */
+  probeRevision?: RevisionProbe;
 }
 
 export interface RecordingMaskSession {
@@ -562,9 +564,37 @@ export class RecordingStore {
     });
   }
 
+  /** Cuts the recording, or with `other` joins that recording after it into a new recording. */
   revise(id: string, other: string | undefined, removals?: unknown): Promise<RecordingView> {
-    if (other !== undefined) return Promise.reject(new NotAvailableError("Joining recordings"));
-    return this.cut(id, removals ?? []);
+    if (other === undefined) return this.cut(id, removals ?? []);
+    return this.editJob(id, async (onProcess, check) => {
+      const first = await this.load(id);
+      const appended = await this.load(other);
+      if (first.session.state !== "complete" || appended.session.state !== "complete") {
+        fail("Finish both recordings before combining them.");
+      }
+      if (other === id) fail("Choose a different recording to append.");
+      const plan = joinRecordings(first, appended, removals);
+      const folder = this.directory(plan.session.id);
+      const { ffmpeg, ffprobe } = this.binaries();
+      const report = (progress: number) => this.progress({ id, phase: "editing", progress });
+      try {
+        const session = await writeNormalizedRevision(plan, folder, ffmpeg, ffprobe, onProcess, report, check, this.hooks.probeRevision);
+        try {
+          check();
+          validateRecordingEdits(session, session.duration);
+          await writeRecordingManifest(folder, session);
+        } catch (error) {
+          await fs.rm(folder, { recursive: true, force: true });
+          throw error;
+        }
+      } catch (error) {
+        check();
+        throw error;
+      }
+      report(100);
+      return this.load(plan.session.id);
+    });
   }
 
   async beginMask(id: string): Promise<RecordingMaskSession> {

@@ -12,7 +12,7 @@ import type { Clip, ProjectDocument } from "../model/project-types";
 import type { ZoomInterval } from "../model/recording-checks";
 import { zoomCropRect } from "../model/recording-overlay-geometry";
 import type { VisualEffectStack } from "../model/visual-effects";
-import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
+import { captureSettings, inputOverlay, recordingManifest } from "../model/test-support/recording-fixtures";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
 import { clipLayerRect } from "../model/clip-layout";
@@ -90,7 +90,7 @@ const FULL = { size: { width: 64, height: 64 } };
 
 /** The metadata file of a 64 × 64 recording without input events. */
 async function recordingMetadata(): Promise<{ id: string; metadataPath: string }> {
-  const snapshot = JSON.stringify({ screen: { width: 64, height: 64, fps: 30 }, inputs: [], cursor: [] });
+  const snapshot = JSON.stringify(recordingManifest({ screen: { width: 64, height: 64, fps: 30, sourceId: "screen:0" }, inputs: [], cursor: [] }));
   const id = createHash("sha256").update(snapshot).digest("hex");
   const metadataPath = path.join(root, `${id}.json`);
   await writeFile(metadataPath, snapshot);

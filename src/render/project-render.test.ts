@@ -8,7 +8,7 @@ import { fakeExecutable } from "../base/test-support/fake-executable";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import { copyJson } from "../model/json-copy";
 import type { Clip, ProjectDocument, Track } from "../model/project-types";
-import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
+import { captureSettings, inputOverlay, recordingManifest } from "../model/test-support/recording-fixtures";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
 import { renderRecordingOverlay } from "../recording/recording-overlay";
@@ -378,7 +378,7 @@ describe("audio streams and the final mix", () => {
     ["the box stand-in", renderBoxOverlay],
     ["the real overlay", renderRecordingOverlay],
   ])("mixes the click-sound file with a single audio track through amix (%s)", async (_, renderer) => {
-    const snapshot = JSON.stringify({ screen: { width: 64, height: 36, fps: 30 }, inputs: [{ time: 0.5, type: "click", button: "left", x: 0.5, y: 0.5 }], cursor: [] });
+    const snapshot = JSON.stringify(recordingManifest({ screen: { width: 64, height: 64, fps: 30, sourceId: "screen:0" }, inputs: [{ time: 0.5, type: "click", button: "left", x: 0.5, y: 0.5 }], cursor: [] }));
     const recordingId = createHash("sha256").update(snapshot).digest("hex");
     const metadataPath = path.join(root, `${recordingId}.json`);
     await writeFile(metadataPath, snapshot);

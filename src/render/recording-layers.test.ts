@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clip, fixtureMedia, project, track } from "../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "../model/project-types";
-import { captureSettings, inputOverlay } from "../model/test-support/recording-fixtures";
+import { captureSettings, inputOverlay, recordingManifest } from "../model/test-support/recording-fixtures";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
 import { clickSoundSamples } from "../model/click-sound";
 import { renderRecordingOverlay, type OverlayDescription, type OverlayRenderOptions, type RenderRecordingOverlay } from "../recording/recording-overlay";
@@ -27,7 +27,7 @@ const previousTmp = process.env.TMPDIR;
 
 /** Clicks at these recording seconds, a key press at 3 s and one at 1.5 s, and a cursor track. */
 const SNAPSHOT = {
-  screen: { width: 1920, height: 1080, fps: 30 },
+  screen: { width: 1920, height: 1080, fps: 30, sourceId: "screen:0" },
   inputs: [
     { time: 0.5, type: "click", button: "left", x: 0.5, y: 0.5 },
     { time: 0.99, type: "click", button: "left", x: 0.5, y: 0.5 },
@@ -48,7 +48,7 @@ const SNAPSHOT = {
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-recording-layers-test-"));
-  const text = JSON.stringify(SNAPSHOT);
+  const text = JSON.stringify(recordingManifest(SNAPSHOT));
   recordingId = createHash("sha256").update(text).digest("hex");
   snapshotPath = path.join(root, `${recordingId}.json`);
   await writeFile(snapshotPath, text);

@@ -182,12 +182,10 @@ describe("import", () => {
     expect(session.job).toBeUndefined();
   });
 
-  it("fails a recording import as not available yet, leaving the project unchanged", async () => {
+  it("refuses a recording import without a valid recording, leaving the project unchanged", async () => {
     const session = newSession();
     const before = session.current;
-    await expect(session.importRecording(before, { session: "s", directory: folder }, {})).rejects.toThrow(
-      "Recording import is not available in this build of Hushreel yet.",
-    );
+    await expect(session.importRecording(before, { session: "s", directory: folder }, {})).rejects.toThrow("Invalid recording identifier.");
     expect(session.current).toEqual(before);
   });
 });

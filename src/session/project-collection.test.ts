@@ -12,6 +12,7 @@ import { verifyCollectionManifest, verifyCollectionZip, type CollectedFile } fro
 import { collectProject, type CollectionHooks } from "./project-collection";
 import { parseProjectFile } from "./project-file";
 import { listFiles } from "./test-support/file-listing";
+import { recordingManifest } from "../model/test-support/recording-fixtures";
 
 let root: string;
 let count = 0;
@@ -72,7 +73,7 @@ const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).di
 
 describe("collecting into a folder", () => {
   it("copies each real file once, shares link targets, names media by number and extension, and verifies the result", async () => {
-    const snapshot = JSON.stringify({ screen: { width: 160 } });
+    const snapshot = JSON.stringify(recordingManifest());
     const recordingId = sha256(snapshot);
     const c = await caseFolders(
       { "talk.final.MOV": "talk", noext: "bare", "shared.wav": "shared", [`rec/${recordingId}.json`]: snapshot },

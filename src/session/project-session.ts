@@ -25,7 +25,7 @@ import { checkProjectFonts } from "./font-faces";
 import { createFontService } from "./font-service";
 import * as maintenance from "./library-maintenance";
 import { ReclaimableAssetsLedger, type CleanCheck, type CleanResult } from "./reclaimable-assets";
-import { recordingSnapshotsStandIn, serviceStandIns, type RecordingSnapshots, type SessionServices, type WebcamMaskSlot } from "./session-services";
+import { recordingSnapshotService, serviceStandIns, type RecordingSnapshots, type SessionServices, type WebcamMaskSlot } from "./session-services";
 import { buildProjectView, previewPath, type ViewTarget } from "./session-view";
 import { parseProjectFile, readProjectJson } from "./project-file";
 import * as history from "./project-history";
@@ -175,8 +175,8 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   intakeHooks: IntakeHooks = {};
   /** Test and benchmark hooks of project renders. */
   renderHooks: RenderHooks = {};
-  /** Adds a recording to a project; the screen-recording subsystem's snapshot is not in this build yet. */
-  recordingSnapshots: RecordingSnapshots = recordingSnapshotsStandIn;
+  /** Adds a recording to a project: its snapshot, probed media and clips. */
+  recordingSnapshots: RecordingSnapshots = recordingSnapshotService;
   private readonly fonts = createFontService();
 
   constructor(

@@ -1,7 +1,8 @@
-// The session's library services. The cache services (waveforms, thumbnails, proxies, filmstrips) and
-// the webcam mask job are built by the session itself.
-import { NotAvailableError } from "../base/not-available";
+// The session's library services and its way into the screen recordings. The cache services
+// (waveforms, thumbnails, proxies, filmstrips) and the webcam mask job are built by the session itself.
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
+import type { RecordingView } from "../model/recording-manifest";
+import { snapshotRecordingIntoProject } from "../recording/recording-project";
 import { GraphicsLibrary } from "./graphics-library";
 import { IconifyClient } from "./iconify-client";
 import { MemeClient } from "./meme-client";
@@ -43,8 +44,8 @@ export interface RecordingSnapshots {
   ): Promise<ProjectDocument>;
 }
 
-export const recordingSnapshotsStandIn: RecordingSnapshots = {
-  async snapshotRecordingIntoProject() {
-    throw new NotAvailableError("Recording import");
-  },
+/** The recording comes loaded from the recording store; the placement is a frame or nothing. */
+export const recordingSnapshotService: RecordingSnapshots = {
+  snapshotRecordingIntoProject: (project, recording, root, probe, placement) =>
+    snapshotRecordingIntoProject(project, recording as RecordingView, root, probe, placement === null ? undefined : (placement as number | undefined)),
 };

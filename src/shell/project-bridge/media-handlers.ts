@@ -63,10 +63,12 @@ export function mediaHandlers(state: BridgeState) {
       const [file] = (await openFiles("Choose canvas background", [IMAGE_FILTER])) ?? [];
       return file === undefined ? ok(null) : ok(await state.call("importBackground", project, file));
     },
-    importRecording: async () => {
+    importRecording: async (project, recordingId, frame) => {
       await state.requireFfmpegSetup();
-      // The recording store that the recording would be loaded from is not in this build yet.
-      throw new NotAvailableError("Recording import");
+      const recordings = state.services.recordings;
+      if (recordings === undefined) throw new NotAvailableError("Recording import");
+      const view = await recordings.load(recordingId);
+      return ok(await state.call("importRecording", project, view, frame));
     },
     relink: async (project, mediaId) => {
       await state.requireFfmpegSetup();

@@ -191,6 +191,8 @@ export interface ProjectBridgeServices {
   dialogs: BridgeDialogs;
   /** Adds a file to the desktop's recent documents. */
   addRecentDocument(file: string): void;
+  /** Loads a recording of the profile's recordings folder by id, for bringing it into a project. */
+  recordings?: { load(id: unknown): Promise<unknown> };
 }
 
 export type { JobReserver };
