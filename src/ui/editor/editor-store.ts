@@ -1674,9 +1674,9 @@ export class EditorStore {
     void this.bridge.cancelExport().catch(() => undefined);
   }
 
-  /** Cancels the running transcription. */
-  cancelTranscription(): void {
-    void this.runnerCancels.transcription?.()?.catch(() => undefined);
+  /** Cancels the running transcription; finishes once the session acknowledged. */
+  cancelTranscription(): Promise<unknown> {
+    return this.speechRunners.transcription.cancel();
   }
 
   bindingLabel(id: string): string {
