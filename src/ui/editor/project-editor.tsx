@@ -13,6 +13,7 @@ import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "
 import { NoticesRow } from "./notices-row";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar, type ToolDialog } from "./tools-bar";
+import { EditorTranscriptPanel } from "./transcript-mount";
 import type { EditOperation } from "../../model/edit-operation-types";
 import "./project-editor.css";
 import type { ProjectView } from "../../model/project-view";
@@ -129,7 +130,7 @@ function unmeasured(timelineShare: number): WorkspaceGeometry {
   return { width, height, library: 0, inspector: 0, timeline: height * timelineShare, minTimeline: 0, review: 0 };
 }
 
-function Workspace({ store, state, visible }: { store: EditorStore; state: EditorState; visible: boolean }) {
+function Workspace({ store, state, visible, models }: { store: EditorStore; state: EditorState; visible: boolean; models: () => void }) {
   const layout = useWorkspaceLayout();
   const view = state.view;
   const previewView = store.previewView();
@@ -188,9 +189,13 @@ function Workspace({ store, state, visible }: { store: EditorStore; state: Edito
       </div>
       {view !== null && state.reviewPane !== null ? (
         <section className="editor-review" aria-label={state.reviewPane === "captions" ? "Captions" : "Transcript"}>
-          <p className="editor-stand-in" role="status">
-            {notAvailableText(state.reviewPane === "captions" ? "The captions panel" : "The transcript panel")}
-          </p>
+          {state.reviewPane === "transcript" ? (
+            <EditorTranscriptPanel store={store} state={state} models={models} />
+          ) : (
+            <p className="editor-stand-in" role="status">
+              {notAvailableText("The captions panel")}
+            </p>
+          )}
         </section>
       ) : null}
       {timeline ? <PanelSplitter {...timeline} /> : null}
@@ -270,7 +275,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
               {screenStatus}
             </p>
           )}
-          <Workspace store={store} state={state} visible={props.visible} />
+          <Workspace store={store} state={state} visible={props.visible} models={() => props.onModels?.()} />
         </>
       )}
     </div>
