@@ -211,7 +211,17 @@ describe("the transcript panel", () => {
     await expect
       .poll(() => stored()?.editorial?.transcripts?.[0]?.speakers?.speakers.map((speaker) => speaker.name), { timeout: 10_000 })
       .toEqual(["Speaker 1", "Ana"]);
-    await page.screenshot({ path: path.join(ARTIFACTS, "transcript-panel-speaker.png") });
+    await panel().getByRole("searchbox", { name: "Search transcript" }).fill("banana");
+    await button("Search").click();
+    await expect.poll(() => range().innerText()).toBe("1–13 of 13 matching words");
+    await word(135).click();
+    await word(155).click({ modifiers: ["Control"] });
+    await expect.poll(() => panel().getByText(/^2 selected/).count()).toBe(1);
+    // A tall window, so that the review area shows the whole panel.
+    await page.setViewportSize({ width: 1280, height: 2000 });
+    await panel().screenshot({ path: path.join(ARTIFACTS, "transcript-panel.png") });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await button("Clear search").click();
     await filter.selectOption("");
     await expect.poll(() => range().innerText()).toBe("1–50 of 260 words");
   }, 60_000);

@@ -66,7 +66,7 @@ describe("sources, transcripts and views", () => {
       ...base,
       clips: [clip("a1", "a1", 0, 30, { mediaId: "m1" }), clip("v1", "v1", 0, 30, { mediaId: "m1" }), clip("v2", "v1", 40, 30, { mediaId: "m2" })],
       media: [media("mute", false), media("m1"), media("m2"), media("m3")],
-      editorial: { ...base.editorial, transcripts: [transcript({ id: "old" }), transcript({ id: "new" }), transcript({ id: "other", mediaId: "m2" })] },
+      editorial: { version: 1, sections: [], transcripts: [transcript({ id: "old" }), transcript({ id: "new" }), transcript({ id: "other", mediaId: "m2" })] },
     };
   };
 

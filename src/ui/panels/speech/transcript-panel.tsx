@@ -49,6 +49,7 @@ import {
   type TranscriptView,
   type WordSelection,
 } from "./transcript-panel-rules";
+import "./transcript-panel.css";
 
 /** The requests the editor runs for the panel and its dialogs, each inside its job. */
 export interface SpeechHandlers {

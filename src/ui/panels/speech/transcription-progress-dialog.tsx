@@ -1,6 +1,7 @@
 // The modal shown while a source is transcribed: an indeterminate bar and one cancel at a time.
 import { AudioLines } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import "./transcript-panel.css";
 
 export interface TranscriptionProgressDialogProps {
   title: string;
