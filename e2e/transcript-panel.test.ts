@@ -34,11 +34,11 @@ function transcriptWords(duration: number): TranscriptWord[] {
   const slot = duration / WORDS;
   return Array.from({ length: WORDS }, (_, n) => {
     const text = n % 10 === 5 ? "banana" : `word${n}`;
-    return { text, originalText: text, start: n * slot, end: n * slot + slot * 0.8, confidence: 0.9, timing: { kind: "estimated" as const, confidence: null } };
+    return { text, originalText: text, start: n * slot, end: n * slot + slot * 0.5, confidence: 0.9, timing: { kind: "estimated" as const, confidence: null } };
   });
 }
 
-function generatedProject(other: string): ProjectDocument {
+function generatedProject(other: string, spare: string): ProjectDocument {
   const frames = Math.floor(fixture.duration * 30);
   const half = Math.floor(frames / 2);
   const base = { duration: fixture.duration, width: 160, height: 90, hasAudio: true };
@@ -51,6 +51,7 @@ function generatedProject(other: string): ProjectDocument {
     media: [
       { id: "speech", name: "speech.mp4", path: fixture.file, ...base },
       { id: "other", name: "other.mp4", path: other, ...base, duration: 3, width: 320, height: 180 },
+      { id: "spare", name: "spare.mp4", path: spare, ...base, duration: 3, width: 320, height: 180 },
     ],
     tracks: [track("v1"), track("a1")],
     clips: [
@@ -78,6 +79,13 @@ function generatedProject(other: string): ProjectDocument {
             ],
           },
         },
+        {
+          id: "t-spare",
+          mediaId: "spare",
+          sourceSha256: sha256(spare),
+          language: "de",
+          words: ["eins", "zwei", "drei"].map((text, n) => ({ text, originalText: text, start: n * 0.5, end: n * 0.5 + 0.4, confidence: null })),
+        },
       ],
     },
   });
@@ -99,6 +107,7 @@ function stored(): Stored | undefined {
   }
 }
 
+const saveStatus = () => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 const panel = () => page.getByRole("region", { name: "Project transcript" });
 const words = () => panel().getByRole("group", { name: "Transcript words" });
 const word = (n: number) => words().locator(`[data-transcript-word="t-speech:${n}"]`).first();
@@ -138,8 +147,9 @@ beforeAll(async () => {
   writeFileSync(manifest, JSON.stringify({ schema_version: 1, runtime_version: "test", targets: {}, models: { base } }));
   fixture = await makeSpeechFixture(media, "speech.mp4", { repeat: 2 });
   const other = await makeClip(media, "other.mp4", { seconds: 3 });
+  const spare = await makeClip(media, "spare.mp4", { seconds: 3 });
   const json = path.join(work.dir, "talk.json");
-  writeFileSync(json, writeProjectJsonDocument(generatedProject(other), json));
+  writeFileSync(json, writeProjectJsonDocument(generatedProject(other, spare), json));
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [json] }]));
 
@@ -164,7 +174,7 @@ beforeAll(async () => {
   });
   await page.getByRole("button", { name: "Project", exact: true }).click();
   await page.getByRole("menuitem", { name: "Import project JSON…" }).click();
-  await until(() => stored()?.clips.length === 3 && stored()?.editorial?.transcripts?.length === 1);
+  await until(() => stored()?.clips.length === 3 && stored()?.editorial?.transcripts?.length === 2);
   await page.getByRole("button", { name: "Transcript", exact: true }).click();
   await panel().waitFor();
 }, 180_000);
@@ -266,15 +276,55 @@ describe("the transcript panel", () => {
     const after = stored()!;
     expect(after.clips.filter((entry) => entry.mediaId === "speech").length).toBeGreaterThan(before.clips.filter((entry) => entry.mediaId === "speech").length);
     await expect.poll(() => panel().getByRole("combobox", { name: "Transcript view" }).inputValue()).toBe("timeline");
+    // The undo changes the clips' timing: the selection made meanwhile is cleared.
+    await word(10).click();
+    await expect.poll(() => panel().getByText(/^1 selected/).count()).toBe(1);
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => stored()?.clips.length, { timeout: 10_000 }).toBe(before.clips.length);
+    await expect.poll(() => panel().getByText(/^0 selected/).count()).toBe(1);
     expect(errors).toEqual([]);
   }, 60_000);
 
+  it("moves to the last page with words once a cut empties the page shown", async () => {
+    // Timeline view: the full clip's 260 words, then the trimmed clip's 130.
+    await expect.poll(() => range().innerText(), { timeout: 10_000 }).toBe("1–50 of 390 words");
+    for (let page = 1; page <= 7; page += 1) await button("Next transcript page").click();
+    await expect.poll(() => range().innerText()).toBe("351–390 of 390 words");
+    const last = words().locator("[data-word-instance]");
+    await last.first().click();
+    await last.last().click({ modifiers: ["Shift"] });
+    await expect.poll(() => panel().getByText(/^40 selected/).count()).toBe(1);
+    await button("Cut selected words").click();
+    await expect.poll(() => range().innerText(), { timeout: 10_000 }).toBe("301–350 of 350 words");
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => range().innerText(), { timeout: 10_000 }).toMatch(/ of 390 words$/);
+  }, 60_000);
+
+  it("switching to a source without clips clears the search and shows its timeline view only", async () => {
+    const search = panel().getByRole("searchbox", { name: "Search transcript" });
+    await search.fill("banana");
+    await button("Search").click();
+    await expect.poll(() => range().innerText()).toMatch(/matching words$/);
+    await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("spare");
+    // Its words play in no clip.
+    await expect.poll(() => range().innerText(), { timeout: 10_000 }).toBe("0–0 of 0 words");
+    await words().getByText("No words remain in this view.").waitFor();
+    expect(await search.inputValue()).toBe("");
+    const view = panel().getByRole("combobox", { name: "Transcript view" });
+    expect(await view.inputValue()).toBe("timeline");
+    expect(await view.locator("option[value=clip]").isDisabled()).toBe(true);
+    for (const name of ["Review fillers…", "Review retakes…", "Align word timing"]) expect(await button(name).isDisabled()).toBe(true);
+    expect(await button("Label speakers").isDisabled()).toBe(false);
+    await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("speech");
+    await expect.poll(() => range().innerText(), { timeout: 10_000 }).toMatch(/ words$/);
+  }, 60_000);
+
   it("reuses a stored transcript, and stops a slow transcription from its dialog", async () => {
+    await expect.poll(() => saveStatus(), { timeout: 10_000 }).toBe("Saved locally");
     const revision = stored()!.revision;
     await button("Transcribe source").click();
     await expect.poll(() => range().innerText(), { timeout: 10_000 }).toMatch(/ of \d+ words$/);
+    await expect.poll(() => saveStatus(), { timeout: 10_000 }).toBe("Saved locally");
     expect(stored()!.revision).toBe(revision);
     expect(existsSync(pids)).toBe(false);
 
