@@ -314,7 +314,11 @@ describe("the transcript panel", () => {
     expect(await view.inputValue()).toBe("timeline");
     expect(await view.locator("option[value=clip]").isDisabled()).toBe(true);
     for (const name of ["Review fillers…", "Review retakes…", "Align word timing"]) expect(await button(name).isDisabled()).toBe(true);
-    expect(await button("Label speakers").isDisabled()).toBe(false);
+    await button("Label speakers").click();
+    const review = page.getByRole("dialog", { name: "The speaker review" });
+    await review.getByText("The speaker review is not available in this build of Hushreel yet.").waitFor();
+    await button("Close", review).click();
+    await review.waitFor({ state: "detached" });
     await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("speech");
     await expect.poll(() => range().innerText(), { timeout: 10_000 }).toMatch(/ words$/);
   }, 60_000);
@@ -336,12 +340,20 @@ describe("the transcript panel", () => {
     await expect.poll(() => (existsSync(pids) ? readFileSync(pids, "utf8").trim() : ""), { timeout: 20_000 }).not.toBe("");
     const pid = Number(readFileSync(pids, "utf8").trim().split("\n")[0]);
     await page.screenshot({ path: path.join(ARTIFACTS, "transcription-progress.png") });
+    // The stop can be quick: the headings the dialog showed are recorded as they change.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__headings = []);
+      const heading = () => document.querySelector("dialog.transcription-progress h2")?.textContent ?? "";
+      new MutationObserver(() => {
+        if (heading() !== "" && seen.at(-1) !== heading()) seen.push(heading());
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
-    await page.getByRole("heading", { name: "Stopping transcription…" }).waitFor();
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    expect(await page.evaluate(() => (window as any).__headings)).toEqual(["Stopping transcription…"]);
     await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
-    await panel().getByRole("alert").waitFor();
+    await panel().getByRole("alert").getByText("Transcription canceled.").waitFor();
     expect(errors).toEqual([]);
   }, 90_000);
 });
