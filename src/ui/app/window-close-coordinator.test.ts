@@ -95,7 +95,7 @@ describe("the editor's close", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(close().prevented).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls.map(([name]) => name).filter((name) => name !== "restore")).toEqual(["cancelCollection", "cancelExport", "checkpoint"]);
+    expect(fake.calls.map(([name]) => name).filter((name) => name !== "restore")).toEqual(["cancelCollection", "cancelExport", "cancelTranscription", "checkpoint"]);
     expect([log, store.getState().dirty, store.cancelled.export]).toEqual([["begin", "complete 3"], false, true]);
   });
 

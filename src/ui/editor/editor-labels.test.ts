@@ -46,6 +46,7 @@ describe("labels and tables", () => {
     [{ timing: { kind: "unknown", confidence: null } }, "Word timing: unknown"],
     [{ timing: { kind: "estimated", confidence: null } }, "Word timing: estimated"],
     [{ timing: { kind: "aligned", confidence: 0.876, model: "wav2vec" } }, "Word timing: aligned · wav2vec · Confidence: 88%"],
+    [{ timing: { kind: "aligned", confidence: 0.125, model: "wav2vec" } }, "Word timing: aligned · wav2vec · Confidence: 13%"],
     [{ timing: { kind: "aligned", confidence: null, model: "wav2vec" } }, "Word timing: aligned · wav2vec · Confidence: unknown"],
   ] as const)("wordTimingLabel(%j) is %s", (word, label) => {
     expect(wordTimingLabel(word)).toBe(label);

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { ProjectDocument } from "../../model";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { captureSettings, recordingLink as recording } from "../../model/test-support/recording-fixtures";
-import type { SpeechReviewRunner, TranscriptionRunner } from "../panels/speech/speech-runners";
+import type { SpeechReviewRunner } from "../panels/speech/speech-runners";
 import { RETRY } from "./editor-operations";
 import { EditorStore, type EditorStoreOptions, type RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "./frame-time";
@@ -120,11 +120,18 @@ describe("bridge edits", () => {
 });
 
 describe("speech analysis", () => {
-  test("until the runners are in this build the reviews refuse with their sentence", async () => {
-    const { ops, fake } = await start();
-    expect(await errorOf(ops.reviewRetakes({}))).toBe("Speech analysis is not available in this build of Hushreel yet.");
-    expect(await errorOf(ops.transcribe("cam"))).toBe("Speech analysis is not available in this build of Hushreel yet.");
-    expect(fake.callsOf("reviewRetakes")).toEqual([]);
+  test("the editor's own runners run a review in its labelled job and stop it with cancelExport on teardown", async () => {
+    const reply = deferred();
+    const { store, ops, labels, fake } = await start({ handlers: { reviewRetakes: () => reply.promise, cancelExport: () => undefined } });
+    const running = ops.reviewRetakes({ transcriptId: "t1", clipId: "a" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await errorOf(ops.reviewFillers({}))).toBe("Wait for the current speech analysis.");
+    expect(fake.callsOf("reviewFillers")).toEqual([]);
+    store.destroy();
+    expect(fake.callsOf("cancelExport")).toHaveLength(1);
+    reply.resolve({ fingerprint: "f" });
+    expect(await running).toEqual({ fingerprint: "f" });
+    expect(labels).toEqual(["Reviewing retakes"]);
   });
 
   test("word alignment refuses at once while a job runs; otherwise the review runs in its labelled job", async () => {
@@ -135,6 +142,7 @@ describe("speech analysis", () => {
         return result;
       },
       cancel: async () => undefined,
+      teardown: () => undefined,
     };
     const { store, ops, labels, fake } = await start({ speechReview: runner, handlers: { reviewAlignment: () => ({ words: 3 }) } });
     const held = await holdJob(store);
@@ -146,20 +154,11 @@ describe("speech analysis", () => {
   });
 
   test("a transcription that moved the revision is one undo step; one at the same revision is merged", async () => {
-    const transcription: TranscriptionRunner = {
-      transcribe: async (mediaId, project, run, call, publish) => {
-        await run("Transcribing source", async () => {
-          const previous = project()!;
-          publish(await call(previous, mediaId), previous);
-        });
-        return "t1";
-      },
-      cancel: async () => undefined,
-    };
     let bump = 1;
     const { store, ops, fake, labels } = await start({
-      transcription,
-      handlers: { transcribe: (p: ProjectDocument) => viewOf({ ...p, revision: p.revision + bump }, { urls: { cam: "u" } }) },
+      handlers: {
+        transcribe: (p: ProjectDocument) => ({ view: viewOf({ ...p, revision: p.revision + bump }, { urls: { cam: "u" } }), transcriptId: "t1" }),
+      },
     });
     expect(await ops.transcribe("cam")).toBe("t1");
     expect(fake.callsOf("transcribe")[0]!.slice(1)).toEqual(["cam"]);

@@ -95,7 +95,7 @@ type ProjectsApi = Trimora["projects"];
 type Used =
   | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
   | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
-  | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
+  | "cancelTranscription" | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
   | "onChanged" | "onProgress" | "onBookmarkSeek";
 /** The bridge calls the working copy and its operations make. */
 export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
@@ -371,6 +371,7 @@ export class EditorStore {
   readonly operations: EditorOperations;
   /** Cancels of the speech runners, asked when the window closes. */
   readonly runnerCancels: { transcription?: () => Promise<unknown>; speechReview?: () => Promise<unknown> } = {};
+  private readonly speechRunners: { review: SpeechReviewRunner; transcription: TranscriptionRunner };
   /** The close work in flight; a further unload joins it. */
   private closeWork: Promise<void> | undefined;
 
@@ -442,6 +443,10 @@ export class EditorStore {
       screenHides: 0,
       projectSwitches: 0,
     };
+    this.speechRunners = {
+      review: options.speechReview ?? runSpeechAnalysisOnce(this.bridge),
+      transcription: options.transcription ?? requestTranscription(this.bridge),
+    };
     this.operations = new EditorOperations({
       store: this,
       bridge: this.bridge,
@@ -453,13 +458,13 @@ export class EditorStore {
         this.redoStack = this.redoStack.map(change);
       },
       stacksEmpty: () => ({ undo: this.undoStack.length === 0, redo: this.redoStack.length === 0 }),
-      speechReview: options.speechReview ?? runSpeechAnalysisOnce,
-      transcription: options.transcription ?? requestTranscription,
+      speechReview: this.speechRunners.review,
+      transcription: this.speechRunners.transcription,
       removeWebcamBackground: options.removeWebcamBackground ?? removeWebcamBackground,
       onRecordingHandled: (request) => this.callbacks.onRecordingHandled?.(request),
     });
-    this.runnerCancels.transcription = () => (options.transcription ?? requestTranscription).cancel();
-    this.runnerCancels.speechReview = () => (options.speechReview ?? runSpeechAnalysisOnce).cancel();
+    this.runnerCancels.transcription = () => this.speechRunners.transcription.cancel();
+    this.runnerCancels.speechReview = () => this.speechRunners.review.cancel();
     this.jobDone = this.restore();
     this.unsubscribers.push(
       this.bridge.onChanged((view) => this.handleExternalChange(view as EditorView)),
@@ -1686,9 +1691,9 @@ export class EditorStore {
     void this.bridge.cancelExport().catch(() => undefined);
   }
 
-  /** Cancels the running transcription. */
-  cancelTranscription(): void {
-    void this.runnerCancels.transcription?.()?.catch(() => undefined);
+  /** Cancels the running transcription; finishes once the session acknowledged. */
+  cancelTranscription(): Promise<unknown> {
+    return this.speechRunners.transcription.cancel();
   }
 
   bindingLabel(id: string): string {
@@ -1902,6 +1907,8 @@ export class EditorStore {
       void this.bridge.cancelExport().catch(() => undefined);
     }
     this.abortHooks.webcam?.();
+    this.speechRunners.review.teardown();
+    this.speechRunners.transcription.teardown();
     this.listeners.clear();
   }
 }

@@ -100,21 +100,3 @@ export function WorkspaceViewMenu({ onUnavailable }: { onUnavailable: (text: str
     </button>
   );
 }
-
-export interface TranscriptionProgressDialogProps {
-  title: string;
-  description: string;
-  onCancel: () => void;
-}
-
-export function TranscriptionProgressDialog({ title, description, onCancel }: TranscriptionProgressDialogProps) {
-  return (
-    <div className="transcription-progress" role="dialog" aria-modal="true" aria-label={title}>
-      <h2>{title}</h2>
-      <p>{description}</p>
-      <button type="button" onClick={onCancel}>
-        Cancel
-      </button>
-    </div>
-  );
-}

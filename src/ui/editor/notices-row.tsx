@@ -5,7 +5,7 @@ import { ErrorText } from "../app/error-text";
 import { MissingSourcesNotice } from "./dialogs/missing-sources-notice";
 import { unavailableFontNames } from "./editor-enabling";
 import type { EditorState, EditorStore, RecordingRequest } from "./editor-store";
-import { TranscriptionProgressDialog } from "./neighbour-panels";
+import { TranscriptionProgressDialog } from "../panels/speech/transcription-progress-dialog";
 
 const PROGRESS_LABELS = new Set(["Preparing playback preview", "Removing webcam background", "Measuring loudness"]);
 const FRAME_LABELS = new Set(["Saving source frame", "Capturing freeze frame"]);
@@ -78,7 +78,7 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
         <TranscriptionProgressDialog
           title={TRANSCRIBING}
           description="Reading speech from the selected source and preparing its transcript and word timings."
-          onCancel={() => store.cancelTranscription()}
+          cancel={() => store.cancelTranscription()}
         />
       ) : null}
       {job === null ? null : (

@@ -19,6 +19,7 @@ import { ProjectBar } from "./project-bar";
 import { ToolsBar, type ToolDialog } from "./tools-bar";
 import { ExportDialog } from "../panels/export/export-dialog";
 import type { ExportPresetCatalog } from "../panels/export/export-dialog-model";
+import { EditorTranscriptPanel } from "./transcript-mount";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { findMediaDependents } from "../../model/cut-operations";
 import type { ProjectDocument } from "../../model/project-types";
@@ -159,9 +160,10 @@ interface WorkspaceProps {
   visible: boolean;
   onOpenDialog: (dialog: ScreenDialog) => void;
   onRename: (mediaId: string) => void;
+  models: () => void;
 }
 
-function Workspace({ store, state, visible, onOpenDialog, onRename }: WorkspaceProps) {
+function Workspace({ store, state, visible, onOpenDialog, onRename, models }: WorkspaceProps) {
   const layout = useWorkspaceLayout();
   const view = state.view;
   const previewView = store.previewView();
@@ -216,9 +218,13 @@ function Workspace({ store, state, visible, onOpenDialog, onRename }: WorkspaceP
       </div>
       {view !== null && state.reviewPane !== null ? (
         <section className="editor-review" aria-label={state.reviewPane === "captions" ? "Captions" : "Transcript"}>
-          <p className="editor-stand-in" role="status">
-            {notAvailableText(state.reviewPane === "captions" ? "The captions panel" : "The transcript panel")}
-          </p>
+          {state.reviewPane === "transcript" ? (
+            <EditorTranscriptPanel store={store} state={state} models={models} />
+          ) : (
+            <p className="editor-stand-in" role="status">
+              {notAvailableText("The captions panel")}
+            </p>
+          )}
         </section>
       ) : null}
       {timeline ? <PanelSplitter {...timeline} /> : null}
@@ -333,7 +339,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
           {renaming === null || state.view === null ? null : (
             <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
           )}
-          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} />
+          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} models={() => props.onModels?.()} />
           {state.mediaRemoval === null || state.view === null ? null : (
             <RenameRemoveDialog
               mode="remove"
