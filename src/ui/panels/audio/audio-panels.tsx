@@ -3,6 +3,7 @@
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { StandIn } from "../controls/stand-in";
+import "./audio-panels.css";
 
 export { ChannelRoutingPanel, ClipAudioPanel, type ChannelRoutingPanelProps, type ClipAudioPanelProps } from "./clip-audio-panel";
 export { FadePanel, FadeRow, type FadePanelProps, type FadeRowProps } from "./fade-panel";

@@ -3,6 +3,7 @@ import { friendlyError } from "../../../model/index";
 import type { WaveformColumn } from "../../../model/media-records";
 import type { Clip, ProjectMedia } from "../../../model/project-types";
 import { buildWaveformPath, waveformRange, waveformRowHeight } from "./waveform-path";
+import "./clip-waveform-view.css";
 
 /** Peaks as the editor hands them over: mono `waveform`, per-channel `channelWaveforms`, or the failure of either. */
 export interface ClipWaveformData {

@@ -2,6 +2,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { maxClipGainDecibels } from "../../editor/looks-and-levels";
 import { FAILED_GAIN, formatGainDb, gainEntry } from "./control-rules";
+import "./inspector-controls.css";
 
 export interface GainDbInputProps {
   label: string;

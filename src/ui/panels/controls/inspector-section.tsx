@@ -1,5 +1,6 @@
 // One titled, collapsible section of the properties inspector.
 import { useState, type ReactNode } from "react";
+import "./inspector-controls.css";
 
 export interface InspectorSectionProps {
   title: string;

@@ -1,6 +1,7 @@
 // A bounded number field that commits every valid number as it is typed.
 import { useEffect, useState } from "react";
 import { boundedNumber } from "./control-rules";
+import "./inspector-controls.css";
 
 export interface NumberFieldProps {
   label: string;

@@ -1,6 +1,7 @@
 // A stereo pan slider that commits once per gesture.
 import { panReadout, panTooltip } from "./control-rules";
 import { useGestureValue } from "./use-gesture-value";
+import "./inspector-controls.css";
 
 export interface PanSliderProps {
   label: string;
