@@ -142,7 +142,7 @@ describe("the side panels in the window", { retry: 2 }, () => {
     await tabs.getByRole("tab", { name: "Canvas" }).focus();
     await page.keyboard.press("End");
     expect([await selected(), await focused()]).toEqual(["Audio mix", "Audio mix"]);
-    await inspector.getByText("The track mixer is not available in this build of Hushreel yet.").waitFor();
+    await inspector.locator(".track-mixer").waitFor();
     await shot(page, "side-panels-mix-tab.png");
     await page.keyboard.press("ArrowRight");
     expect([await selected(), await focused()]).toEqual(["Clip", "Clip"]);

@@ -163,7 +163,8 @@ export { applyCaptionStyle, captionStyleKeys, validateCaptionStyle } from "./cap
 export { defaultCaptionText, keepCaptionWords } from "./caption-model";
 
 // Audio.
-export { clipVolumeAt, declickRampGain, declickRamps, trackGain, validatePan } from "./audio-clip";
+export { clipVolumeAt, declickRampGain, declickRamps, MAX_SOURCE_CHANNELS, trackGain, validateChannelRouting, validateDeclick, validatePan } from "./audio-clip";
+export { friendlyError } from "./friendly-error";
 export { duckingGainAt } from "./audio-ducking";
 export { hasActiveAudioProcessing, hasAudioMixChanges, isProcessorActive } from "./audio-processing";
 

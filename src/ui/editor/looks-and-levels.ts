@@ -66,6 +66,7 @@ const GRAY_REFUSED = "Choose a colored part of the backdrop. Gray has no key hue
 /** Below this spread of the 0..1 channels a colour counts as gray. */
 const MIN_KEY_SPREAD = 0.02;
 
+/** The inspector's gain pair: `decibelsFromGain` is its gainToDecibels, `gainFromDecibels` its decibelsToGain. */
 export function decibelsFromGain(gain: number): number {
   return gain === 0 ? -Infinity : 20 * Math.log10(gain);
 }

@@ -314,7 +314,7 @@ function ClipTab({ inputs, body }: { inputs: Inputs; body: React.RefObject<HTMLD
       ) : (
         <fieldset className="inspector-fields" disabled={locked}>
           {clipSections(project, clip).map((section) => (
-            <InspectorSection key={section.id} title={section.title} scope={section.scope} initialOpen={section.open} {...(section.hint === undefined ? {} : { hint: section.hint })}>
+            <InspectorSection key={`${clip.id}:${section.id}`} title={section.title} scope={section.scope} initialOpen={section.open} {...(section.hint === undefined ? {} : { hint: section.hint })}>
               <SectionContent inputs={inputs} clip={clip} section={section} locked={locked} />
             </InspectorSection>
           ))}

@@ -127,13 +127,13 @@ describe("the properties inspector", () => {
     expect(canvas).toContain(notAvailableText("The appearance inspector"));
     store.switchInspectorTab("mix");
     const mix = inspector(store);
-    expect([...mix.matchAll(/<summary>([^<]*)<\/summary>/g)].map((match) => match[1])).toEqual([
+    expect([...mix.matchAll(/<summary[^>]*>([^<]*)<span class="inspector-scope">/g)].map((match) => match[1])).toEqual([
       "Audio tracks",
       "Normalize loudness",
       "Measure mix loudness",
       "Master effects &amp; fade curve",
     ]);
-    expect(mix).toContain(notAvailableText("The track mixer"));
+    expect(mix).toContain('<section class="mixer-strip" aria-label="Audio 1 mix controls">');
     store.destroy();
   });
 });

@@ -1,8 +1,14 @@
-// The sound panels of the properties inspector, behind the inputs it hands them; each answers that
-// it is not available until the audio panels are built.
+// The sound panels of the properties inspector, behind the inputs it hands them. The rack, the
+// loudness panels and music ducking answer that they are not available until they are built.
 import type { EditOperation } from "../../../model/edit-operation-types";
-import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
+import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { StandIn } from "../controls/stand-in";
+import "./audio-panels.css";
+
+export { ChannelRoutingPanel, ClipAudioPanel, type ChannelRoutingPanelProps, type ClipAudioPanelProps } from "./clip-audio-panel";
+export { FadePanel, FadeRow, type FadePanelProps, type FadeRowProps } from "./fade-panel";
+export { TrackMixer, type TrackMixerProps } from "./track-mixer";
+export { ClipWaveformView, type ClipWaveformData, type ClipWaveformViewProps } from "./clip-waveform-view";
 
 interface EditInputs {
   project: ProjectDocument;
@@ -14,31 +20,6 @@ interface ClipInputs extends EditInputs {
   clip: Clip;
   playhead: number;
   autoKey: boolean;
-}
-
-export interface ClipAudioPanelProps extends ClipInputs {
-  media: ProjectMedia;
-  /** The clip's source frame under the playhead. */
-  sourceFrame: number;
-}
-
-export function ClipAudioPanel(_props: ClipAudioPanelProps) {
-  return <StandIn feature="The clip audio panel" />;
-}
-
-export type FadePanelProps = ClipInputs;
-
-export function FadePanel(_props: FadePanelProps) {
-  return <StandIn feature="The fade panel" />;
-}
-
-export interface TrackMixerProps extends EditInputs {
-  /** Asks the timeline to add an effect to that track. */
-  addEffect: (trackId: string) => void;
-}
-
-export function TrackMixer(_props: TrackMixerProps) {
-  return <StandIn feature="The track mixer" />;
 }
 
 export interface AudioProcessorRackProps extends EditInputs {

@@ -1,20 +1,27 @@
 // One titled, collapsible section of the properties inspector.
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
+import "./inspector-controls.css";
 
 export interface InspectorSectionProps {
   title: string;
-  scope: string;
+  scope?: string;
   hint?: string;
   initialOpen?: boolean;
   children?: ReactNode;
 }
 
-/** A disclosure whose summary is the title; the scope and the hint head its body. */
+/**
+ * A disclosure whose summary is the title. Its open state is the user's alone: it starts from
+ * `initialOpen` when the section is shown and no later property change resets it.
+ */
 export function InspectorSection({ title, scope, hint, initialOpen = true, children }: InspectorSectionProps) {
+  const [open, setOpen] = useState(initialOpen);
   return (
-    <details className="inspector-section" open={initialOpen}>
-      <summary>{title}</summary>
-      <p className="inspector-scope">{scope}</p>
+    <details className="inspector-section" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary role="button" aria-expanded={open}>
+        {title}
+        {scope === undefined ? null : <span className="inspector-scope">{scope}</span>}
+      </summary>
       {hint === undefined ? null : <p className="inspector-hint">{hint}</p>}
       {children}
     </details>
