@@ -108,7 +108,7 @@ describe("the batch panel", () => {
     await panel.getByRole("slider", { name: /Threshold/ }).fill("-40");
     await panel.getByRole("button", { name: "New Batch" }).click();
     await expect.poll(() => files.textContent()).toBe("Files (0)");
-    expect(await panel.locator(".card-field output").first().innerText()).toBe("-35 dB");
+    await expect.poll(() => panel.locator(".card-field output").first().innerText()).toBe("-35 dB");
 
     // A second batch, cancelled while its files encode.
     await panel.getByRole("button", { name: "Select Files…" }).click();

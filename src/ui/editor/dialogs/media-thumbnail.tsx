@@ -27,15 +27,17 @@ export function MediaThumbnail({ media, visible, missing, request = bridgeThumbn
   useEffect(() => {
     if (!wanted) return;
     let current = true;
-    request(media.id).then(
-      (reply) => {
-        const url = unwrapBridgeReply(reply as never) as unknown;
-        if (current) setStored({ key, value: typeof url === "string" ? { url } : "failed" });
-      },
-      () => {
-        if (current) setStored({ key, value: "failed" });
-      },
-    );
+    // An error reply (a canceled or failed extraction) throws in the unwrap and lands in the failure branch.
+    request(media.id)
+      .then((reply) => unwrapBridgeReply(reply as never) as unknown)
+      .then(
+        (url) => {
+          if (current) setStored({ key, value: typeof url === "string" ? { url } : "failed" });
+        },
+        () => {
+          if (current) setStored({ key, value: "failed" });
+        },
+      );
     return () => {
       current = false;
     };
