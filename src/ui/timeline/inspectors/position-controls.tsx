@@ -1,24 +1,19 @@
 // The inspector's position controls: x and y handled as one, each axis in its own mode, with
 // position keys, centring, the animation switch, a curve per axis and the position key dialog.
 import { useState } from "react";
-import {
-  applyEditOperationGuarded,
-  clipTransformAtFrame,
-  defaultTransform,
-  type AnimationKey,
-  type EditOperation,
-} from "../../../model";
+import { applyEditOperationGuarded, type AnimationKey, type EditOperation } from "../../../model";
 import { baseAnimatedValue } from "../../editor/animation-values";
 import type { AnimationSelection } from "../../editor/editor-selection";
 import { operationKeys } from "../../editor/key-operations";
-import { positionAt, positionEntryRange, positionForKeyAt, propertyDisplay, propertyDisplayRange } from "../../editor/property-keys";
+import { positionEntryRange, propertyDisplay, propertyDisplayRange } from "../../editor/property-keys";
 import { propertyKeys, removePropertyKey, setPositionKey, staticPropertyEdit } from "../keyframe-operations";
-import { keyTimeText, playheadOnClip, type AnimationMode } from "./animation-modes";
+import { keyTimeText, MAX_KEYS } from "./animation-modes";
 import { CurveEditorDialog } from "./curve-editor-dialog";
 import type { ClipInputs } from "./effect-inspectors";
 import { interpolationChoices } from "./key-dialog-frame";
 import { PositionKeyDialog } from "./position-key-dialog";
-import { MAX_KEYS, TYPING_HINT, useOpenKeyRequest } from "./property-animation-controls";
+import { AXES, positionCentre, positionChange, positionState, type Axis, type RoutedEdit } from "./position-rules";
+import { TYPING_HINT, useOpenKeyRequest } from "./property-animation-controls";
 import { ValueControl } from "./value-control";
 
 export interface PositionControlsProps extends ClipInputs {
@@ -32,8 +27,6 @@ export interface PositionControlsProps extends ClipInputs {
   interact?: () => void;
 }
 
-type Axis = "x" | "y";
-const AXES: readonly Axis[] = ["x", "y"];
 const display = propertyDisplay("x");
 const ONE_AXIS_OFF = "One axis is disabled. Its base value remains editable; the other follows its animation. Enable animation to resume both axes.";
 
@@ -44,38 +37,23 @@ export function PositionControls(props: PositionControlsProps) {
   const [curveAxis, setCurveAxis] = useState<Axis | null>(null);
   useOpenKeyRequest(props.selection, setDialogFrame);
   const keys = propertyKeys(clip, "position");
-  const selectedIndex = keys.findIndex((key) => key.frame === props.selection.sourceFrame);
+  const state = positionState(clip, playhead, autoKey, props.selection.sourceFrame);
+  const { g, inside, on, oneOff, animated, shown } = state;
+  const selectedIndex = keys.findIndex((key) => key.frame === state.selectedFrame);
   const selected = keys[selectedIndex];
-  const { sourceFrame: g } = playheadOnClip(clip, playhead);
-  const inside = playhead >= clip.startFrame && g < clip.outFrame;
   const axisKeys = (axis: Axis) => clip.animation?.[axis]?.keys ?? [];
-  const on = { x: clip.animation?.x?.enabled !== false, y: clip.animation?.y?.enabled !== false };
-  const oneOff = on.x !== on.y;
-  const animated = AXES.some((axis) => on[axis] && axisKeys(axis).length > 0);
   const autoOn = autoKey && (on.x || on.y);
-  const mode = (axis: Axis): AnimationMode =>
-    selected !== undefined ? "key" : autoKey && on[axis] ? "auto" : on[axis] && axisKeys(axis).length > 0 ? "read" : "base";
-  const shown = selected !== undefined ? positionForKeyAt(clip, selected.frame) : positionAt(clip, g);
-  const stored = clip.transform ?? { ...defaultTransform };
+  const mode = (axis: Axis) => state.mode[axis];
   const anyRead = AXES.some((axis) => mode(axis) === "read");
-
-  const change = (axis: Axis, value: number, commit: boolean): boolean => {
-    const axisMode = mode(axis);
-    if (axisMode === "read" || value === shown[axis]) return false;
-    const values = { ...shown, [axis]: value };
-    if (axisMode === "key") edit(setPositionKey(clip, selected!.frame, values, { preserveUnchanged: true }), commit);
-    else if (axisMode === "auto") {
-      edit(oneOff ? staticPropertyEdit(clip, axis, value, g, true) : setPositionKey(clip, g, values, { seed: true }), commit);
-    } else editBase(staticPropertyEdit(clip, axis, value, g, false), commit);
+  const send = (routed: RoutedEdit | undefined, commit = true): boolean => {
+    if (routed === undefined) return false;
+    (routed.path === "edit" ? edit : editBase)(routed.operation, commit);
     return true;
   };
+  const change = (axis: Axis, value: number, commit: boolean) => send(positionChange(clip, state, axis, value), commit);
   const centre = () => {
     props.interact?.();
-    const middle = { x: 0.5, y: 0.5 };
-    if (selected === undefined && oneOff && autoKey) edit({ type: "transform", id: clip.id, transform: { ...clipTransformAtFrame(clip, g), ...middle } });
-    else if (selected !== undefined) edit(setPositionKey(clip, selected.frame, middle, { preserveUnchanged: true }));
-    else if (autoKey) edit(setPositionKey(clip, g, middle, { seed: true }));
-    else editBase({ type: "transform", id: clip.id, transform: { ...stored, ...middle } });
+    send(positionCentre(clip, state, autoKey));
   };
   const positionEdit = (x: AnimationKey[], y: AnimationKey[], enabled?: boolean): EditOperation =>
     (enabled === undefined ? { type: "position-animation", id: clip.id, x, y } : { type: "position-animation", id: clip.id, x, y, enabled }) as EditOperation;

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import { animationBounds, applyEditOperationGuarded, type AnimatedProperty, type AnimationKey, type EditOperation } from "../../../model";
 import { addPropertyKeyOperation } from "../../editor/key-operations";
 import { clipPropertyLabels, propertyDisplay, propertyDisplayRange, positionEntryRange } from "../../editor/property-keys";
-import { moveKeyframe, staticPropertyEdit } from "../keyframe-operations";
-import { keyTimeText, propertyState } from "./animation-modes";
+import { staticPropertyEdit } from "../keyframe-operations";
+import { canAddKey, keyTimeText, propertyChange, propertyState } from "./animation-modes";
 import { CurveEditorDialog } from "./curve-editor-dialog";
 import type { ClipInputs } from "./effect-inspectors";
 import { interpolationChoices, NumberField } from "./key-dialog-frame";
@@ -13,7 +13,6 @@ import { KeyframeDialog } from "./keyframe-dialog";
 import { ValueControl } from "./value-control";
 import type { AnimationSelection } from "../../editor/editor-selection";
 
-export const MAX_KEYS = 100;
 export const TYPING_HINT = "Enter applies typed values; Escape cancels typing.";
 
 export interface PropertyAnimationControlsProps extends ClipInputs {
@@ -59,12 +58,9 @@ export function PropertyAnimationControls(props: PropertyAnimationControlsProps)
   const animation = (list: AnimationKey[]): EditOperation => ({ type: "animation", id: clip.id, property, keys: list });
 
   const setValue = (value: number, commit = true): boolean => {
-    if (mode === "read" || value === state.shown) return false;
-    if (mode === "key") {
-      const maxFrame = Math.max(clip.outFrame, keys[keys.length - 1]!.frame);
-      edit(animation(moveKeyframe(keys, { index: state.selectedIndex }, selected!.frame, value, property, maxFrame)), commit);
-    } else if (mode === "base") editBase(staticPropertyEdit(clip, property, value, sourceFrame, false), commit);
-    else edit(staticPropertyEdit(clip, property, value, sourceFrame, true), commit);
+    const routed = propertyChange(clip, property, state, value);
+    if (routed === undefined) return false;
+    (routed.path === "edit" ? edit : editBase)(routed.operation, commit);
     return true;
   };
   const setBase = (value: number, commit = true): boolean => {
@@ -208,7 +204,7 @@ export function PropertyAnimationControls(props: PropertyAnimationControlsProps)
           </select>
         </label>
       )}
-      <button type="button" aria-label={`Add ${lower} key at playhead`} disabled={disabled || !inside || (keys.length >= MAX_KEYS && !hasKeyAtPlayhead)} onClick={addKey}>
+      <button type="button" aria-label={`Add ${lower} key at playhead`} disabled={disabled || !canAddKey(keys, sourceFrame, inside)} onClick={addKey}>
         Add key at playhead
       </button>
       <label>
