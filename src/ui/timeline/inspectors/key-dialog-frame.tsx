@@ -2,6 +2,7 @@
 // focus given back on closing, and the editor's playback shortcuts left active.
 import type { FormEvent, ReactNode } from "react";
 import { useFocusTrap } from "../../app/focus-trap";
+import "./animation-controls.css";
 
 export function KeyDialogFrame(props: {
   heading: string;

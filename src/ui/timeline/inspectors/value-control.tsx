@@ -3,6 +3,7 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { formatKeyValue, parseNumberEntry } from "../../editor/property-keys";
 import { arrowStep, commitEntry, settledValue } from "./value-entry";
+import "./animation-controls.css";
 
 export interface ValueControlProps {
   caption?: string;
