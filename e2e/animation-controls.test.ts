@@ -212,6 +212,35 @@ describe("the curve editor", () => {
   });
 });
 
+describe("a whole-number curve", () => {
+  it("nudges a key by 1, rounds a small nudge back without an undo entry, and keeps the last 100 gestures", async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
+    await page.setContent(html);
+    await page.evaluate((keys) => (window as any).harness.integerCurve(keys), [key(0, 10), key(60, 20)]);
+    const dialog = page.getByRole("dialog", { name: "Edit steps curve" });
+    const value = dialog.getByRole("spinbutton", { name: "Steps curve value" });
+    const undo = dialog.getByRole("button", { name: "Undo curve gesture" });
+    await dialog.getByRole("button", { name: "Steps curve key 1" }).focus();
+    await page.keyboard.press("ArrowUp");
+    expect(await value.inputValue()).toBe("11");
+    await page.keyboard.press("Alt+ArrowUp");
+    expect(await value.inputValue()).toBe("11");
+    await undo.click();
+    expect(await value.inputValue()).toBe("10");
+    expect(await undo.isDisabled()).toBe(true);
+
+    await dialog.getByRole("button", { name: "Steps curve key 1" }).focus();
+    for (let press = 0; press < 101; press += 1) await page.keyboard.press("ArrowUp");
+    expect(await value.inputValue()).toBe("111");
+    for (let press = 0; press < 100; press += 1) await undo.click();
+    expect(await undo.isDisabled()).toBe(true);
+    expect(await value.inputValue()).toBe("11");
+    await dialog.getByRole("button", { name: "Apply curve" }).click();
+    expect(await page.evaluate(() => (window as any).applied)).toEqual([[key(0, 11), key(60, 20)]]);
+    await page.close();
+  });
+});
+
 describe("the position key dialog", () => {
   const moving: Clip = clip("c", "v1", 0, 90, {
     transform: framing,

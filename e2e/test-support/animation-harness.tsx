@@ -4,12 +4,13 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/ui/app/app-root.css";
 import "../../src/ui/editor/side-panels.css";
-import type { ProjectDocument } from "../../src/model";
+import type { AnimationKey, ProjectDocument } from "../../src/model";
 import { EditorStore } from "../../src/ui/editor/editor-store";
 import type { AnimationSelection } from "../../src/ui/editor/editor-selection";
 import { PropertiesInspector } from "../../src/ui/editor/properties-inspector";
 import { fakeProjectsBridge, viewOf } from "../../src/ui/editor/test-support/fake-projects-bridge";
 import { memoryStorage } from "../../src/ui/editor/test-support/storage-fixtures";
+import { CurveEditorDialog } from "../../src/ui/timeline/inspectors/curve-editor-dialog";
 
 function Inspector({ store }: { store: EditorStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
@@ -35,6 +36,18 @@ const harness = {
     next.selectAnimation(selection);
     if (options.playhead !== undefined) next.seekPlayhead(options.playhead);
     root.render(<Inspector store={next} />);
+  },
+  /** A whole-number curve on its own, as hosts of effect parameters open it; applied lists are kept. */
+  integerCurve(keys: AnimationKey[]) {
+    store?.destroy();
+    store = null;
+    const applied: AnimationKey[][] = [];
+    Object.assign(window, { applied });
+    const presentation = { scale: 1, unit: "", step: 1 };
+    root.render(
+      <CurveEditorDialog label="Steps" property="opacity" bounds={[0, 1000]} integer presentation={presentation} keys={keys} first={0} last={90} fps={30} revision={1}
+        validate={() => undefined} apply={(list) => applied.push(list)} close={() => root.render(null)} />,
+    );
   },
   project: () => store!.getState().view!.project,
   undoDepth: () => store!.undoDepth,
