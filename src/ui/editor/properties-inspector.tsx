@@ -61,7 +61,7 @@ interface Inputs {
   store: EditorStore;
   state: EditorState;
   project: ProjectDocument;
-  edit: (operation: EditOperation) => void;
+  edit: (operation: EditOperation, record?: boolean) => void;
   onOpenDialog: (dialog: InspectorDialog) => void;
 }
 
@@ -76,7 +76,7 @@ export function PropertiesInspector({ store, state, onOpenDialog }: PropertiesIn
   if (view === null) return <p className="editor-empty">{NO_CLIP_TEXT}</p>;
   const project = view.project;
   const focus = inspectorFocus(project, state);
-  const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
+  const edit = (operation: EditOperation, record?: boolean) => store.applyEditorEdit(operation, record);
   const inputs: Inputs = { store, state, project, edit, onOpenDialog };
   const tab = state.inspectorTab;
   const selected = project.clips.find((clip) => clip.id === state.selection[0]);
@@ -221,7 +221,8 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
       ...common,
       selection,
       disabled: frozen || locked,
-      directEdit: (operation: EditOperation) => store.editBase(operation),
+      directEdit: (operation: EditOperation, record?: boolean) => store.editBase(operation, record),
+      interact: () => store.setPlaying(false),
       choose: (sourceFrame: number) => store.selectAnimation({ ...selection, sourceFrame }),
     };
     panel = selection.property === "position" ? <PositionControls {...keyInputs} /> : <PropertyAnimationControls {...keyInputs} property={selection.property} fps={project.fps} />;

@@ -1,17 +1,18 @@
 // The timeline's effect and keyframe inspectors, behind the inputs the properties inspector hands
-// them; each answers that it is not available until the timeline's inspectors are built.
+// them. The visual effect and adjustment layer inspectors answer that they are not available yet.
 import type { AdjustmentLayer } from "../../../model/adjustment-layers";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { StandIn } from "../../panels/controls/stand-in";
-import type { AdjustmentSelection, AnimationSelection, EffectSelection } from "../../editor/editor-selection";
+import type { AdjustmentSelection, EffectSelection } from "../../editor/editor-selection";
 
-interface ClipInputs {
+export interface ClipInputs {
   project: ProjectDocument;
   clip: Clip;
   playhead: number;
   autoKey: boolean;
-  edit: (operation: EditOperation) => void;
+  /** record false joins the current undo step. */
+  edit: (operation: EditOperation, record?: boolean) => void;
 }
 
 export interface VisualEffectStackInspectorProps extends ClipInputs {
@@ -44,24 +45,5 @@ export function AdjustmentLayerInspector(_props: AdjustmentLayerInspectorProps) 
   return <StandIn feature="The adjustment layer inspector" />;
 }
 
-export interface PositionControlsProps extends ClipInputs {
-  selection: AnimationSelection;
-  disabled: boolean;
-  /** Applies an operation to the stored values, bypassing auto-key. */
-  directEdit: (operation: EditOperation) => void;
-  /** Selects the key at that source frame. */
-  choose: (sourceFrame: number) => void;
-}
-
-export function PositionControls(_props: PositionControlsProps) {
-  return <StandIn feature="The position controls" />;
-}
-
-export interface PropertyAnimationControlsProps extends PositionControlsProps {
-  property: AnimationSelection["property"];
-  fps: number;
-}
-
-export function PropertyAnimationControls(_props: PropertyAnimationControlsProps) {
-  return <StandIn feature="The property animation controls" />;
-}
+export { PositionControls, type PositionControlsProps } from "./position-controls";
+export { PropertyAnimationControls, type PropertyAnimationControlsProps } from "./property-animation-controls";
