@@ -5,7 +5,8 @@
 // - the video section (for the compositor: the flatten run, the page blend and the section run from the
 //   result) against its bare blend: the geq graph of `blendGeqFilters` alone, and `blendThroughSurface`
 //   alone on the two intermediate files. Target: at most 1.2× through either path.
-// HUSHREEL_BENCH_SECONDS shortens the project (5 s by default), HUSHREEL_BENCH_ROUNDS sets the rounds (3).
+// HUSHREEL_BENCH_SECONDS shortens the project (5 s by default), HUSHREEL_BENCH_ROUNDS sets the rounds (3),
+// HUSHREEL_BENCH_PATHS names the paths to measure (`geq,compositor` by default).
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -30,6 +31,7 @@ const SECONDS = Number(process.env.HUSHREEL_BENCH_SECONDS ?? 5);
 const FRAMES = SECONDS * FPS;
 const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
 const TARGET = 1.2;
+const PATHS = new Set((process.env.HUSHREEL_BENCH_PATHS ?? "geq,compositor").split(","));
 
 interface Exported {
   ms: number;
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
     const project = blendProject(bottom, top);
 
     const geqExports: Exported[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) geqExports.push(await exportOnce(folder, project, `geq-${round}`));
+    for (let round = 0; round < (PATHS.has("geq") ? ROUNDS : 1); round += 1) geqExports.push(await exportOnce(folder, project, `geq-${round}`));
     const encoder = geqExports[0]!.encoder;
     console.log(`encoder arguments: ${encoder.join(" ")}`);
     const plain = async () => {
@@ -111,7 +113,7 @@ async function main(): Promise<void> {
     const bareGeqMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       plainMs.push(await timed(plain));
-      bareGeqMs.push(await timed(bareGeq));
+      if (PATHS.has("geq")) bareGeqMs.push(await timed(bareGeq));
     }
 
     // From here the run has offscreen windows, so exports take the compositor.
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
     const bareSurfaceMs: number[] = [];
     try {
       await host.runtime.hiddenBrowserInstance();
-      for (let round = 0; round < ROUNDS; round += 1) {
+      for (let round = 0; round < (PATHS.has("compositor") ? ROUNDS : 0); round += 1) {
         surfaceExports.push(await exportOnce(folder, project, `surface-${round}`));
         bareSurfaceMs.push(
           await timed(() =>
@@ -144,9 +146,11 @@ async function main(): Promise<void> {
         `${name}: export ${(exportMs / 1000).toFixed(2)} s (${((FRAMES * 1000) / exportMs).toFixed(2)} fps), ${(exportMs / plainMedian).toFixed(1)}× the plain blend; ` +
           `section ${(sectionMs / 1000).toFixed(2)} s against the bare blend ${(bareMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (target ≤ ${TARGET}) ${ratio <= TARGET ? "met" : "MISSED"}`,
       );
+      const rounds = exports.map((entry, round) => `${(entry.sectionMs / bare[round]!).toFixed(2)}×`);
+      console.log(`  section / bare blend per round: ${rounds.join(", ")}; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
     };
-    report("geq path", geqExports, bareGeqMs);
-    report("compositor path", surfaceExports, bareSurfaceMs);
+    if (PATHS.has("geq")) report("geq path", geqExports, bareGeqMs);
+    if (PATHS.has("compositor")) report("compositor path", surfaceExports, bareSurfaceMs);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

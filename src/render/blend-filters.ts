@@ -1,6 +1,6 @@
 // A layer blended onto the picture below with per-pixel FFmpeg expressions: bottom and top side by
 // side in planar RGBA, one `geq` program per channel that composites straight colour with the
-// blend mode, cropped back to the bottom's size.
+// blend mode over the bottom's half, cropped back to the bottom's size.
 import type { BlendMode } from "../model/project-types";
 import { planarRgbaPrefix } from "./effect-filters";
 
@@ -49,7 +49,10 @@ function channelProgram(mode: BlendMode, channel: "r" | "g" | "b"): string {
 export function blendGeqFilters(bottom: string, top: string, output: string, mode: BlendMode, prefix: string): string[] {
   const planar = planarRgbaPrefix();
   const alpha = `${ALPHA_REGISTERS}${level(`(${resultAlpha(mode)})*255`)}`;
-  const program = `geq=r='${channelProgram(mode, "r")}':g='${channelProgram(mode, "g")}':b='${channelProgram(mode, "b")}':a='${alpha}':interpolation=nearest`;
+  // The right half, the top picture, is cropped away: its pixels skip the program.
+  const leftHalf = (program: string) => `if(lt(X,W/2),${program},0)`;
+  const channel = (c: "r" | "g" | "b") => leftHalf(channelProgram(mode, c));
+  const program = `geq=r='${channel("r")}':g='${channel("g")}':b='${channel("b")}':a='${leftHalf(alpha)}':interpolation=nearest`;
   return [
     `[${bottom}]${planar}[${prefix}b]`,
     `[${top}]${planar}[${prefix}s]`,

@@ -17,7 +17,7 @@ import { blendGeqFilters } from "./blend-filters";
 import { blendThroughSurface } from "./browser-render-surface";
 import { effectStackFilterGraph, planarRgbaPrefix } from "./effect-filters";
 import { stillImageInputArgs } from "./ffmpeg-image-inputs";
-import { transitionFilter } from "./transition-filters";
+import { frameTransitionFilter } from "./transition-filters";
 import { layerStateAtFrame, trackBlendModeAtFrame } from "../model/layer-state";
 import type { RenderPlan, RenderSegment } from "../model/render-plan";
 import type { TextHighlight, TextStyle } from "../model/text-style";
@@ -312,8 +312,11 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
   graph.pendingTransitions.delete(clip.trackId);
   const incoming = transition.incoming.clips.some((entry) => entry.id === clip.id);
   const [outgoingLabel, incomingLabel] = incoming ? [pending, `fade${k}`] : [`fade${k}`, pending];
-  const time = `T*${ffmpegNumber(graph.fps)}+${graph.context.section.start}`;
-  graph.filters.push(...transitionFilter(transition, outgoingLabel, incomingLabel, `blend${k}`, time));
+  const commandFile = path.join(graph.services.folder, `transition-commands-${graph.context.index}-${k}.txt`);
+  const frames = { start: section.start, count: section.frames, fps: graph.fps, name: `transition${k}`, commandFile };
+  const drawn = frameTransitionFilter(transition, outgoingLabel, incomingLabel, `blend${k}`, frames);
+  graph.filters.push(...drawn.filters);
+  if (drawn.commands !== "") await writeFile(commandFile, drawn.commands);
   await blendLayer(graph, `blend${k}`, k, values.blendMode);
 }
 

@@ -9,7 +9,7 @@ import { transitionKinds } from "../model/transition-settings";
 import { transitionEasedProgress } from "../model/transition-progress";
 import { runProcess } from "../base/process-runner";
 import { filterScriptArgs } from "../engine/filter-script-option";
-import { transitionFilter } from "./transition-filters";
+import { frameTransitionFilter, transitionFilter } from "./transition-filters";
 
 const FFMPEG = "/usr/bin/ffmpeg";
 const W = 64;
@@ -82,18 +82,23 @@ class Frame {
   }
 }
 
+/** Decoded frames of the transition between the pads, in the expression form or the frame form. */
 async function render(
   settings: TransitionSettings,
   outgoing: Quadrants = OUTGOING,
   incoming: Quadrants = INCOMING,
+  form: "expression" | "frame" = "expression",
 ): Promise<Frame[]> {
   const transition = { windowStart: WINDOW_START, end: END, settings };
-  const chains = [
-    ...padChains(outgoing, "O"),
-    ...padChains(incoming, "I"),
-    ...transitionFilter(transition, "O", "I", "blend", `T*${FPS}+${SECTION_START}`),
-  ];
   scripts += 1;
+  let drawn = transitionFilter(transition, "O", "I", "blend", `T*${FPS}+${SECTION_START}`);
+  if (form === "frame") {
+    const commandFile = path.join(folder, `commands-${scripts}.txt`);
+    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t0", commandFile });
+    if (built.commands !== "") await writeFile(commandFile, built.commands);
+    drawn = built.filters;
+  }
+  const chains = [...padChains(outgoing, "O"), ...padChains(incoming, "I"), ...drawn];
   const script = path.join(folder, `graph-${scripts}.txt`);
   await writeFile(script, chains.join(";\n"));
   const args = ["-nostdin", "-v", "error", ...(await filterScriptArgs(FFMPEG, script))];
@@ -276,5 +281,47 @@ describe("transitionFilter", () => {
     });
     // Slow start: a quarter of the window in, much less than a quarter of the way.
     expect(transitionEasedProgress(transition, WINDOW_START + 5)).toBeLessThan(0.15);
+  });
+});
+
+describe("frameTransitionFilter", () => {
+  const translucentOut: Quadrants = [[200, 40, 0, 200], [10, 250, 90, 255], [0, 0, 0, 0], [90, 90, 250, 30]];
+  const translucentIn: Quadrants = [[0, 60, 240, 80], [250, 250, 250, 255], [40, 200, 10, 140], [0, 0, 0, 0]];
+  const easing = [
+    { frame: 0, value: 0, interpolation: "bezier" as const, outDx: 0.6, outDy: 0 },
+    { frame: 1, value: 1, interpolation: "linear" as const, inDx: -0.1, inDy: 0 },
+  ];
+
+  /** The largest difference of any channel of any frame between the two forms. */
+  async function largestDifference(settings: TransitionSettings, outgoing?: Quadrants, incoming?: Quadrants): Promise<number> {
+    const expression = await render(settings, outgoing, incoming, "expression");
+    const frame = await render(settings, outgoing, incoming, "frame");
+    let largest = 0;
+    expression.forEach((picture, n) => {
+      for (let y = 0; y < H; y += 1) {
+        for (let x = 0; x < W; x += 1) {
+          const [a, b] = [picture.at(x, y), frame[n]!.at(x, y)];
+          // Colour of a transparent pixel is not shown.
+          const channels = a[3] === 0 && b[3] === 0 ? [3] : [0, 1, 2, 3];
+          for (const c of channels) largest = Math.max(largest, Math.abs(a[c]! - b[c]!));
+        }
+      }
+    });
+    return largest;
+  }
+
+  it.each(transitionKinds)("%s draws the frames of the expression form exactly, opaque, translucent and eased", async (kind) => {
+    expect(await largestDifference(settingsOf(kind))).toBe(0);
+    expect(await largestDifference(settingsOf(kind), translucentOut, translucentIn)).toBe(0);
+    expect(await largestDifference({ ...settingsOf(kind), easing })).toBe(0);
+  });
+
+  it("sends the progress by command once per frame and mixes pixels without the progress expression", () => {
+    const transition = { windowStart: WINDOW_START, end: END, settings: settingsOf("crossfade") };
+    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t3", commandFile: "/tmp/c.txt" });
+    expect(built.filters.join(";")).not.toMatch(/ld\(|st\(|T\*/);
+    // Frames 10..30 of the section change the progress: one command line each.
+    expect(built.commands.split("\n")).toHaveLength(END - WINDOW_START);
+    expect(built.commands.split("\n")[0]).toBe("0.35 blend@t3 c0_expr 'A*(1-(0.05))+B*(0.05)', blend@t3 c1_expr 'A*(1-(0.05))+B*(0.05)', blend@t3 c2_expr 'A*(1-(0.05))+B*(0.05)', blend@t3 c3_expr 'A*(1-(0.05))+B*(0.05)';");
   });
 });

@@ -1,8 +1,11 @@
-// FFmpeg filter chains that draw a transition from two premultiplied pads. Every expression first
-// stores the progress in register 4 (the progress expression itself uses at most registers 0..3)
-// and reads it back; every blend ends by undoing the premultiplication.
+// FFmpeg filter chains that draw a transition from two premultiplied pads. In the expression form
+// every expression first stores the progress in register 4 (the progress expression itself uses at
+// most registers 0..3) and reads it back. The frame form computes the progress once per frame and
+// sends the options that follow it by `sendcmd`, so that the pixels only mix. Every blend ends by
+// undoing the premultiplication.
 import { ffmpegNumber } from "../model/animation-expression";
-import { transitionProgressExpression, type TransitionWindow } from "../model/transition-progress";
+import { transitionEasedProgress, transitionProgressExpression, type TransitionWindow } from "../model/transition-progress";
+import { escapeFilterPath } from "./effect-filters";
 import {
   DEFAULT_WIPE_SOFTNESS,
   DEFAULT_ZOOM_ANCHOR,
@@ -47,8 +50,11 @@ function sampler(store: string, x: string, y: string, weight: string): string {
   ).join(":");
 }
 
+/** The crossfade's mix of A and B at `progress`. */
+const crossfadeExpression = (progress: string) => `A*(1-(${progress}))+B*(${progress})`;
+
 function crossfade(store: string, outgoing: string, incoming: string, result: string): string {
-  return `${pad(outgoing)}${pad(incoming)}blend=all_expr='${store}A*(1-(${PROGRESS}))+B*(${PROGRESS})',${UNPREMULTIPLY}${pad(result)}`;
+  return `${pad(outgoing)}${pad(incoming)}blend=all_expr='${store}${crossfadeExpression(PROGRESS)}',${UNPREMULTIPLY}${pad(result)}`;
 }
 
 function dip(store: string, level: string, outgoing: string, incoming: string, result: string): string {
@@ -63,17 +69,22 @@ function dip(store: string, level: string, outgoing: string, incoming: string, r
   );
 }
 
-function wipe(store: string, coordinate: string, softness: number, outgoing: string, incoming: string, result: string): string {
+/** The wipe's mix of A and B at `progress`. */
+function wipeExpression(coordinate: string, softness: number, progress: string): string {
   let revealed: string;
   if (softness > 0) {
     const s = ffmpegNumber(softness);
-    const edge = `((1+2*${s})*(${PROGRESS})-${s})`;
+    const edge = `((1+2*${s})*(${progress})-${s})`;
     const ramp = `clip(((${coordinate})-(${edge})+${s})/${ffmpegNumber(2 * softness)},0,1)`;
     revealed = `(1-(${ramp})*(${ramp})*(3-2*(${ramp})))`;
   } else {
-    revealed = `lt(${coordinate},${PROGRESS})`;
+    revealed = `lt(${coordinate},${progress})`;
   }
-  return `${pad(outgoing)}${pad(incoming)}blend=all_expr='${store}A*(1-${revealed})+B*${revealed}',${UNPREMULTIPLY}${pad(result)}`;
+  return `A*(1-${revealed})+B*${revealed}`;
+}
+
+function wipe(store: string, coordinate: string, softness: number, outgoing: string, incoming: string, result: string): string {
+  return `${pad(outgoing)}${pad(incoming)}blend=all_expr='${store}${wipeExpression(coordinate, softness, PROGRESS)}',${UNPREMULTIPLY}${pad(result)}`;
 }
 
 function push(store: string, axis: "X" | "Y", direction: string, outgoing: string, incoming: string, result: string): string[] {
@@ -90,21 +101,21 @@ function push(store: string, axis: "X" | "Y", direction: string, outgoing: strin
   ];
 }
 
-function zoom(
-  store: string,
-  startScale: number,
-  anchorX: number,
-  anchorY: number,
-  outgoing: string,
-  incoming: string,
-  result: string,
-): string[] {
-  const s0 = ffmpegNumber(startScale);
+/** The incoming picture scaled about the anchor by the progress, into `scaled`. */
+function zoomScale(store: string, transition: TransitionWindow, incoming: string, scaled: string): string {
+  const { settings } = transition;
+  const anchorX = ffmpegNumber(settings.parameters?.anchorX ?? DEFAULT_ZOOM_ANCHOR);
+  const anchorY = ffmpegNumber(settings.parameters?.anchorY ?? DEFAULT_ZOOM_ANCHOR);
+  const s0 = ffmpegNumber(zoomStartScale(settings));
   const scale = `(${s0}+(1-${s0})*(${PROGRESS}))`;
-  const x = `(X-${ffmpegNumber(anchorX)}*W)/${scale}+${ffmpegNumber(anchorX)}*W`;
-  const y = `(Y-${ffmpegNumber(anchorY)}*H)/${scale}+${ffmpegNumber(anchorY)}*H`;
+  const x = `(X-${anchorX}*W)/${scale}+${anchorX}*W`;
+  const y = `(Y-${anchorY}*H)/${scale}+${anchorY}*H`;
+  return `${pad(incoming)}geq=${sampler(store, x, y, "1")}${pad(scaled)}`;
+}
+
+function zoom(store: string, transition: TransitionWindow, outgoing: string, incoming: string, result: string): string[] {
   const scaled = `${result}_b`;
-  return [`${pad(incoming)}geq=${sampler(store, x, y, "1")}${pad(scaled)}`, crossfade(store, outgoing, scaled, result)];
+  return [zoomScale(store, transition, incoming, scaled), crossfade(store, outgoing, scaled, result)];
 }
 
 /**
@@ -134,12 +145,109 @@ export function transitionFilter(
     case "dip-white":
       return [dip(store, "255", outgoing, incoming, result)];
     case "zoom-in":
-    case "zoom-out": {
-      const anchorX = settings.parameters?.anchorX ?? DEFAULT_ZOOM_ANCHOR;
-      const anchorY = settings.parameters?.anchorY ?? DEFAULT_ZOOM_ANCHOR;
-      return zoom(store, zoomStartScale(settings), anchorX, anchorY, outgoing, incoming, result);
-    }
+    case "zoom-out":
+      return zoom(store, transition, outgoing, incoming, result);
     default:
       return [crossfade(store, outgoing, incoming, result)];
   }
 }
+
+/** The section a frame-form transition is drawn in. */
+export interface TransitionFrames {
+  /** Timeline frame of the section's first frame. */
+  start: number;
+  /** Frames of the section. */
+  count: number;
+  fps: number;
+  /** Instance name of the filters whose options follow the progress; unique in the graph. */
+  name: string;
+  /** The file the graph's `sendcmd` reads its commands from. */
+  commandFile: string;
+}
+
+export interface TransitionGraph {
+  filters: string[];
+  /** `sendcmd` command lines joined by line breaks; empty when none, and then no file is read. */
+  commands: string;
+}
+
+type ProgressOptions = (progress: number) => [option: string, value: string][];
+
+/** The same value for the four planes' option `suffix` (`opacity`, `expr`). */
+const planeOptions = (suffix: string, value: string): [string, string][] => [0, 1, 2, 3].map((c) => [`c${c}_${suffix}`, value]);
+
+/**
+ * `transitionFilter` with the progress computed once per frame: dips as a native blend that picks
+ * a picture and a lookup table towards the level, crossfades and wipes as blend expressions of the
+ * literal progress; the zoom's sampling and push keep the expression form. Its frames equal those
+ * of `transitionFilter` exactly: the same arithmetic on the same numbers.
+ */
+export function frameTransitionFilter(
+  transition: TransitionWindow,
+  outgoing: string,
+  incoming: string,
+  result: string,
+  frames: TransitionFrames,
+): TransitionGraph {
+  const { settings } = transition;
+  const { kind } = settings;
+  const lines: string[] = [];
+  // Its options at the section's first frame; a command half a frame before each frame that changes them.
+  const follow = (filter: string, options: ProgressOptions): string => {
+    const target = `${filter}@${frames.name}`;
+    const at = (frame: number) => options(transitionEasedProgress(transition, frames.start + frame));
+    const first = at(0);
+    let previous = first;
+    for (let frame = 1; frame < frames.count; frame += 1) {
+      const current = at(frame);
+      const sets = current.filter(([, value], index) => value !== previous[index]![1]).map(([option, value]) => `${target} ${option} ${value}`);
+      previous = current;
+      if (sets.length > 0) lines.push(`${ffmpegNumber((frame - 0.5) / frames.fps)} ${sets.join(", ")};`);
+    }
+    return `${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
+  };
+  // The native blend keeps the top (outgoing) picture at opacity 1 and the bottom one at 0.
+  const pick = (top: (progress: number) => boolean): ProgressOptions => (progress) => [
+    ["all_mode", "normal"],
+    ...planeOptions("opacity", top(progress) ? "1" : "0"),
+  ];
+  // A mix expression of the literal progress: the expression form's arithmetic without its progress.
+  const mix = (expression: (progress: string) => string): ProgressOptions => (progress) =>
+    planeOptions("expr", `'${expression(ffmpegNumber(progress))}'`);
+  const crossfadeMix = mix(crossfadeExpression);
+  const from = `${frames.name}_commanded`;
+  let chains: string[];
+  const coordinate = WIPE_COORDINATES[kind];
+  if (coordinate !== undefined) {
+    const softness = settings.parameters?.softness ?? DEFAULT_WIPE_SOFTNESS;
+    const wiped = mix((progress) => wipeExpression(coordinate, softness, progress));
+    chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped)},${UNPREMULTIPLY}${pad(result)}`];
+  } else if (kind === "dip-black" || kind === "dip-white") {
+    // Before the midpoint the outgoing picture fades to the level, after it the incoming one from it.
+    const level = kind === "dip-black" ? "0" : "255";
+    const weight = (progress: number) => (progress < 0.5 ? Math.max(0, 1 - 2 * progress) : Math.max(0, 2 * progress - 1));
+    const table: ProgressOptions = (progress) => {
+      const w = weight(progress);
+      const channel = (base: string) => `val*${ffmpegNumber(w)}+${base}*${ffmpegNumber(1 - w)}`;
+      return [["r", channel(level)], ["g", channel(level)], ["b", channel(level)], ["a", channel("255")]];
+    };
+    chains = [
+      `${pad(from)}${pad(incoming)}${follow("blend", pick((progress) => progress < 0.5))},` +
+        `${follow("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
+    ];
+  } else if (kind === "zoom-in" || kind === "zoom-out") {
+    const store = `st(4,${transitionProgressExpression(transition, frameTime(frames))});`;
+    const scaled = `${result}_b`;
+    chains = [zoomScale(store, transition, incoming, scaled), `${pad(from)}${pad(scaled)}${follow("blend", crossfadeMix)},${UNPREMULTIPLY}${pad(result)}`];
+  } else if (PUSH_DIRECTIONS[kind] !== undefined) {
+    return { filters: transitionFilter(transition, outgoing, incoming, result, frameTime(frames)), commands: "" };
+  } else {
+    chains = [`${pad(from)}${pad(incoming)}${follow("blend", crossfadeMix)},${UNPREMULTIPLY}${pad(result)}`];
+  }
+  // Without commands the options stay as they start and no command file is read.
+  const feed = lines.length === 0 ? `${pad(outgoing)}null${pad(from)}` : `${pad(outgoing)}sendcmd=f=${escapeFilterPath(frames.commandFile)}${pad(from)}`;
+  return { filters: [feed, ...chains], commands: lines.join("\n") };
+}
+
+/** The timeline frame of the section's frames as an expression. */
+const frameTime = (frames: TransitionFrames) => `T*${ffmpegNumber(frames.fps)}+${frames.start}`;
