@@ -482,13 +482,17 @@ const amountAtOutputFrame = (item: VisualEffectItem, clock: EffectClock, frame: 
   effectParameterAtFrame(item, "amount", (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart);
 
 /**
- * An animated lookup kind as a `curves` holding each channel's table, replaced per frame: `curves`
- * rebuilds 256 entries where `lutrgb` evaluates its expression 65,536 times for every table.
+ * An animated lookup kind as a `curves` holding its tables, replaced per frame: `curves` rebuilds
+ * 256 entries where `lutrgb` evaluates its expression 65,536 times for every table. A kind whose
+ * table is the same for every channel sends it once, as the master curve over identity channels:
+ * `curves` parses every curve it holds on each command.
  */
 function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFiles: CommandFiles): string {
+  const channels: readonly ["master" | (typeof CHANNELS)[number], ColorChannel][] =
+    item.type === "temperature" ? CHANNELS.map((c) => [c, CHANNEL_INDEX[c]]) : [["master", 0]];
   const tables = (frame: number): [string, string][] => {
     const step = { type: item.type, amount: amountAtOutputFrame(item, clock, frame) };
-    return CHANNELS.map((c) => [c, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c])))}'`]);
+    return channels.map(([option, c]) => [option, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, c)))}'`]);
   };
   return frameOptionsFilter(`curves@${name}`, tables, clock, commandFiles);
 }
