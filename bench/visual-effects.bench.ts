@@ -23,7 +23,8 @@ const SOURCE = `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS},trim=end_frame=1,loop=loo
 /** Section lengths in frames: a realistic section (10 s) and a long one (100 s). */
 const SECTIONS = [300, 3000];
 const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
-/** Slow graphs draw only as many of their section's frames as take about this long. */
+/** Graphs slower than this many frames per second draw only as many of their section's frames as take SLOW_RUN_SECONDS. */
+const SLOW_FPS = 100;
 const SLOW_RUN_SECONDS = 3;
 
 /** A setting of each kind that changes the picture. */
@@ -113,10 +114,10 @@ async function main(): Promise<void> {
     const bare = path.join(folder, "bare.txt");
     writeFileSync(bare, "[0:v]format=rgba,null[out]");
     const graphs: Graph[] = [];
-    const add = async (name: string, script: string, frames: number, probe?: Graph) => {
-      // A slow graph (probed over 30 frames) draws fewer of its section's frames; command files are still read whole.
-      const probed = async () => 30 / Math.max(1e-3, (await runFrames(script, 31)) - (await runFrames(script, 1)));
-      const drawn = probe?.frames ?? Math.max(30, Math.min(frames, Math.round((await probed()) * SLOW_RUN_SECONDS)));
+    const add = async (name: string, script: string, frames: number) => {
+      // A slow graph (probed over 30 frames) draws part of its section; command files are still read whole.
+      const fps = 30 / Math.max(1e-3, (await runFrames(script, 31)) - (await runFrames(script, 1)));
+      const drawn = fps >= SLOW_FPS ? frames : Math.max(30, Math.min(frames, Math.round(fps * SLOW_RUN_SECONDS)));
       const graph = { name, script, frames: drawn, seconds: [] };
       graphs.push(graph);
       return graph;
@@ -127,7 +128,7 @@ async function main(): Promise<void> {
       for (const kind of visualEffectKinds) {
         const stillScript = writeGraph(folder, `${kind}-${section}-still`, [item(kind, false, section)], clock);
         const still = await add(`${kind} still`, stillScript, section);
-        const animated = await add(`${kind} animated`, writeGraph(folder, `${kind}-${section}-animated`, [item(kind, true, section)], clock), section, still);
+        const animated = await add(`${kind} animated`, writeGraph(folder, `${kind}-${section}-animated`, [item(kind, true, section)], clock), section);
         if (kind === "hue") {
           // Against the per-pixel hue of before, which has no command file.
           const perPixelClock = { fps: FPS, sourceStart: 0, speed: 1 };
@@ -152,12 +153,12 @@ async function main(): Promise<void> {
     const fps = (graph: Graph) => graph.frames / Math.max(1e-3, median(graph.seconds) - startUp);
     console.log(`${WIDTH}×${HEIGHT}, FFmpeg with its default threads, ${ROUNDS} interleaved rounds; FFmpeg start-up ${(startUp * 1000).toFixed(0)} ms taken off each run.`);
     console.log("fps: frames drawn / (run time − start-up); a run reads its command files whole (frames < section: a slow graph drew part of it).");
-    const rows: string[][] = [["section", "kind", "frames", "reference", "ref fps", "animated fps", "ratio", "target"]];
+    const rows: string[][] = [["section", "kind", "frames ref/anim", "reference", "ref fps", "animated fps", "ratio", "target"]];
     for (const { kind, section, reference, animated, against } of pairs) {
       const ratio = fps(animated) / fps(reference);
       const target = against === "still" ? undefined : TARGETS[kind];
       const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
-      rows.push([String(section), kind, String(animated.frames), against, fps(reference).toFixed(1), fps(animated).toFixed(1), ratio.toFixed(3), verdict]);
+      rows.push([String(section), kind, `${reference.frames}/${animated.frames}`, against, fps(reference).toFixed(1), fps(animated).toFixed(1), ratio.toFixed(3), verdict]);
     }
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
     for (const row of rows) console.log(row.map((text, column) => (column <= 1 || column === 3 ? text.padEnd(widths[column]!) : text.padStart(widths[column]!))).join("  "));

@@ -348,19 +348,20 @@ describe("animated items", () => {
   });
 
   it("keeps the gains of a long hue section in several command files, each frame like the per-pixel program", async () => {
-    const frames = 700;
-    const swing = linear(...Array.from({ length: frames / 35 + 1 }, (_, index): [number, number] => [index * 35, index % 2 === 0 ? -170 : 175]));
+    const frames = 2000;
+    const swing = linear(...Array.from({ length: frames / 40 + 1 }, (_, index): [number, number] => [index * 40, index % 2 === 0 ? -170 : 175]));
     const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: swing } } } });
     const commandFile = path.join(folder, "long hue.cmd");
     const built = effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
     expect(built.commandFiles.length).toBeGreaterThan(1);
     expect(commandLines(built)).toHaveLength(frames - 1);
     await writeCommands(built);
+    const small = { source: PICTURE.replace(`s=${W}x${H}`, "s=16x8"), frames, width: 16, height: 8, folder };
     const [gains, perPixel] = await Promise.all([
-      graph(PICTURE, built.filters, frames),
-      graph(PICTURE, effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", CLOCK, commandFile).filters, frames),
+      renderFrames({ ...small, filters: built.filters }),
+      renderFrames({ ...small, filters: effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", CLOCK, commandFile).filters }),
     ]);
-    for (let n = 0; n < frames; n += 1) expectWithin(gains[n]!, perPixel[n]!, 1);
+    for (let n = 0; n < frames; n += 1) expect(largestDifference(gains[n]!, perPixel[n]!).largest, `frame ${n}`).toBeLessThanOrEqual(1);
   });
 
   it("turns an animated hue like the still hue at each frame's angle", async () => {

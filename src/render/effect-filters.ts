@@ -355,9 +355,10 @@ export function escapeFilterPath(path: string): string {
 /**
  * Bytes up to which one command file goes: `sendcmd` takes time that grows with the square of its
  * file's size to read it (about 0.25 s at 2 MB, 4 s at 13 MB), so the lines of a long section go
- * to several files, each read by its own `sendcmd` ahead of the filter they drive.
+ * to several files, each read by its own `sendcmd` ahead of the filter they drive. Every filter
+ * of a graph costs time on every frame, so files are not made smaller than they need be.
  */
-const COMMAND_FILE_BUDGET = 96_000;
+const COMMAND_FILE_BUDGET = 400_000;
 
 /** The `n`th file of a stack (from 2): `-n` before the extension of the first. */
 const numberedPath = (first: string, n: number) => first.replace(/(\.[^./\\]*)?$/, `-${n}$1`);
