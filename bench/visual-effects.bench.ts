@@ -1,6 +1,9 @@
-// Frames per second of every visual effect kind at 1280×720 through FFmpeg, as a still chain and
-// as an animated per-item graph, against a plain `lutrgb` (the cheapest stage) measured in the
-// same run. The source is one test picture repeated, so that drawing it costs next to nothing.
+// Frames per second of every visual effect kind at 1280×720 through FFmpeg, still and animated, over
+// whole sections of a realistic and of a long length: the animated graph takes the section graph's
+// clock and its command files, which are read when the graph starts, so each run's time counts from
+// FFmpeg's start, less a bare start-up measured in the same round. Rounds interleave every graph so
+// that load on the machine falls on all alike; figures are medians, with the load of each round.
+// The source is one test picture repeated, so that drawing it costs next to nothing.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -10,19 +13,19 @@ import { effectParameterDefinitions, effectParameterNames, visualEffectKinds, ty
 import type { VisualEffectItem } from "../src/model/visual-effects";
 import { effectStackFilterGraph, type EffectClock } from "../src/render/effect-filters";
 import { filterScriptArgs } from "../src/engine/filter-script-option";
+import { median } from "./timing";
 
 const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
 const SOURCE = `testsrc2=s=${WIDTH}x${HEIGHT}:r=${FPS},trim=end_frame=1,loop=loop=-1:size=1`;
-/** Frames run before the measured ones, so that start-up and the first frames fall out. */
-const LEAD_FRAMES = 8;
-/** Aim for about this many seconds per measured run. */
-const TARGET_SECONDS = 2.5;
-const CLOCK: EffectClock = { fps: FPS, sourceStart: 0, speed: 1 };
-/** The clock of a section graph, which knows how many frames it draws (more than any run here). */
-const SECTION_CLOCK: EffectClock = { ...CLOCK, frames: 10_000 };
+/** Section lengths in frames: a realistic section (10 s) and a long one (100 s). */
+const SECTIONS = [300, 3000];
+const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
+/** Graphs slower than this many frames per second draw only as many of their section's frames as take SLOW_RUN_SECONDS. */
+const SLOW_FPS = 100;
+const SLOW_RUN_SECONDS = 3;
 
 /** A setting of each kind that changes the picture. */
 const STILL: Record<VisualEffectKind, Record<string, number>> = {
@@ -39,7 +42,7 @@ const STILL: Record<VisualEffectKind, Record<string, number>> = {
   vignette: { amount: 1 },
 };
 
-function item(type: VisualEffectKind, animated: boolean): VisualEffectItem {
+function item(type: VisualEffectKind, animated: boolean, frames: number): VisualEffectItem {
   const definitions = effectParameterDefinitions(type);
   const parameters: Record<string, number> = {};
   for (const name of effectParameterNames(type)) parameters[name] = STILL[type][name] ?? definitions[name]!.default;
@@ -48,7 +51,7 @@ function item(type: VisualEffectKind, animated: boolean): VisualEffectItem {
   const { min, max, integer } = definitions.amount!;
   const end = integer ? Math.min(max, parameters.amount! + 8) : parameters.amount! + (max - parameters.amount!) / 2;
   // The amount swings between the two values every second, so that every frame has its own tables.
-  const keys: AnimationKey[] = Array.from({ length: 10_000 / FPS + 1 }, (_, index) => ({
+  const keys: AnimationKey[] = Array.from({ length: Math.ceil(frames / FPS) + 1 }, (_, index) => ({
     frame: index * FPS,
     value: index % 2 === 0 ? parameters.amount! : Math.max(min, end),
     interpolation: "linear",
@@ -56,9 +59,8 @@ function item(type: VisualEffectKind, animated: boolean): VisualEffectItem {
   return { ...still, animation: { version: 1, tracks: { amount: { keys } } } };
 }
 
-async function runFrames(folder: string, filters: readonly string[], frames: number): Promise<number> {
-  const script = path.join(folder, "graph.txt");
-  writeFileSync(script, filters.join(";\n"));
+/** Seconds of one FFmpeg run drawing `frames` frames of the graph in `script`. */
+async function runFrames(script: string, frames: number): Promise<number> {
   const args = ["-nostdin", "-v", "error", "-f", "lavfi", "-i", SOURCE, ...(await filterScriptArgs(FFMPEG, script))];
   args.push("-map", "[out]", "-frames:v", String(frames), "-f", "null", "-");
   const started = performance.now();
@@ -72,23 +74,21 @@ async function runFrames(folder: string, filters: readonly string[], frames: num
   return (performance.now() - started) / 1000;
 }
 
-/** Frames per second of a graph, start-up removed: the time of N more frames than a short run. */
-async function framesPerSecond(folder: string, filters: readonly string[]): Promise<number> {
-  const lead = await runFrames(folder, filters, LEAD_FRAMES);
-  const probe = (await runFrames(folder, filters, LEAD_FRAMES + 16)) - lead;
-  const frames = Math.max(24, Math.min(8000, Math.round((16 / Math.max(probe, 1e-3)) * TARGET_SECONDS)));
-  let best = Infinity;
-  for (let round = 0; round < 3; round += 1) {
-    best = Math.min(best, (await runFrames(folder, filters, LEAD_FRAMES + frames)) - (await runFrames(folder, filters, LEAD_FRAMES)));
-  }
-  return frames / best;
+interface Graph {
+  name: string;
+  script: string;
+  /** Frames each run draws: the whole section, or fewer for a slow graph. */
+  frames: number;
+  seconds: number[];
 }
 
-function graphOf(folder: string, items: VisualEffectItem[], name: string, clock = CLOCK) {
-  const commandFile = path.join(folder, `${name}.cmd`);
-  const graph = effectStackFilterGraph({ version: 1, items }, "0:v", "out", "fx", clock, commandFile);
-  writeFileSync(commandFile, graph.commands);
-  return graph.filters;
+/** A one-item stack as a graph script, its command files written beside it. */
+function writeGraph(folder: string, name: string, items: VisualEffectItem[], clock: EffectClock, filters?: (text: string[]) => string[]): string {
+  const built = effectStackFilterGraph({ version: 1, items }, "0:v", "out", "fx", clock, path.join(folder, `${name}.cmd`));
+  for (const file of built.commandFiles) writeFileSync(file.path, file.text);
+  const script = path.join(folder, `${name}.txt`);
+  writeFileSync(script, (filters ?? ((text) => text))(built.filters).join(";\n"));
+  return script;
 }
 
 /** The animated hue as it was drawn before: the per-pixel program, its cosine and sine computed for every pixel. */
@@ -101,38 +101,67 @@ function hueWithPixelTrigonometry(filters: readonly string[]): string[] {
   );
 }
 
-/** Targets: animated speed against the still speed of the same kind, or against the animated hue of before. */
-const TARGETS: Partial<Record<VisualEffectKind, number>> = { brightness: 0.3, contrast: 0.3, gamma: 0.3, temperature: 0.3, "gaussian-blur": 0.5 };
-const HUE_TARGET = 3;
+/** Targets: animated fps over the fps of the reference, by kind. */
+const TARGETS: Partial<Record<VisualEffectKind, number>> = { brightness: 0.3, contrast: 0.3, gamma: 0.3, temperature: 0.3, "gaussian-blur": 0.5, hue: 3 };
+
+const LOOKUPS: ReadonlySet<VisualEffectKind> = new Set(["brightness", "contrast", "gamma", "temperature"]);
+
+const load = () => os.loadavg().map((value) => value.toFixed(2)).join(", ");
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-effects-bench-"));
   try {
-    const lutrgbFilters = graphOf(folder, [item("brightness", false)], "lut");
-    const lutrgb = Math.max(await framesPerSecond(folder, lutrgbFilters), await framesPerSecond(folder, lutrgbFilters));
-    const source = await framesPerSecond(folder, ["[0:v]format=rgba,null[out]"]);
-    console.log(`${WIDTH}×${HEIGHT}, FFmpeg with its default threads; ratios are fps / lutrgb fps of this run.`);
-    console.log(`source alone (format=rgba): ${source.toFixed(0)} fps; lutrgb (brightness, still): ${lutrgb.toFixed(0)} fps`);
-    console.log("animated: the section graph's clock; × still: animated fps / still fps of the same kind.");
-    const rows: string[][] = [["kind", "still fps", "× lutrgb", "animated fps", "× lutrgb", "× still", "target"]];
-    const cell = (fps: number) => [fps.toFixed(1), (fps / lutrgb).toFixed(3)];
-    for (const kind of visualEffectKinds) {
-      const still = await framesPerSecond(folder, graphOf(folder, [item(kind, false)], `${kind}-still`));
-      const animatedFilters = graphOf(folder, [item(kind, true)], `${kind}-animated`, SECTION_CLOCK);
-      const animated = await framesPerSecond(folder, animatedFilters);
-      const target = TARGETS[kind];
-      const ratio = animated / still;
-      const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
-      rows.push([kind, ...cell(still), ...cell(animated), ratio.toFixed(3), verdict]);
-      if (kind === "hue") {
-        const perPixel = graphOf(folder, [item(kind, true)], `${kind}-per-pixel`);
-        const before = await framesPerSecond(folder, hueWithPixelTrigonometry(perPixel));
-        const gain = animated / before;
-        rows.push(["hue, cos/sin per pixel (before)", "", "", ...cell(before), "", `× ${gain.toFixed(2)} now: ${HUE_TARGET} ${gain >= HUE_TARGET ? "met" : "missed"}`]);
+    const bare = path.join(folder, "bare.txt");
+    writeFileSync(bare, "[0:v]format=rgba,null[out]");
+    const graphs: Graph[] = [];
+    const add = async (name: string, script: string, frames: number) => {
+      // A slow graph (probed over 30 frames) draws part of its section; command files are still read whole.
+      const fps = 30 / Math.max(1e-3, (await runFrames(script, 31)) - (await runFrames(script, 1)));
+      const drawn = fps >= SLOW_FPS ? frames : Math.max(30, Math.min(frames, Math.round(fps * SLOW_RUN_SECONDS)));
+      const graph = { name, script, frames: drawn, seconds: [] };
+      graphs.push(graph);
+      return graph;
+    };
+    const pairs: { kind: VisualEffectKind; section: number; reference: Graph; animated: Graph; against: string }[] = [];
+    for (const section of SECTIONS) {
+      const clock: EffectClock = { fps: FPS, sourceStart: 0, speed: 1, frames: section };
+      for (const kind of visualEffectKinds) {
+        const stillScript = writeGraph(folder, `${kind}-${section}-still`, [item(kind, false, section)], clock);
+        const still = await add(`${kind} still`, stillScript, section);
+        const animated = await add(`${kind} animated`, writeGraph(folder, `${kind}-${section}-animated`, [item(kind, true, section)], clock), section);
+        if (kind === "hue") {
+          // Against the per-pixel hue of before, which has no command file.
+          const perPixelClock = { fps: FPS, sourceStart: 0, speed: 1 };
+          const perPixel = await add(
+            "hue per pixel",
+            writeGraph(folder, `hue-${section}-per-pixel`, [item(kind, true, section)], perPixelClock, hueWithPixelTrigonometry),
+            section,
+          );
+          pairs.push({ kind, section, reference: perPixel, animated, against: "per-pixel hue" });
+        }
+        pairs.push({ kind, section, reference: still, animated, against: kind === "gaussian-blur" ? "still blur" : LOOKUPS.has(kind) ? "still lutrgb" : "still" });
       }
     }
+    const startUps: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const before = load();
+      startUps.push(await runFrames(bare, 1));
+      for (const graph of graphs) graph.seconds.push(await runFrames(graph.script, graph.frames));
+      console.log(`round ${round + 1}: load average ${before} at its start, ${load()} at its end`);
+    }
+    const startUp = median(startUps);
+    const fps = (graph: Graph) => graph.frames / Math.max(1e-3, median(graph.seconds) - startUp);
+    console.log(`${WIDTH}×${HEIGHT}, FFmpeg with its default threads, ${ROUNDS} interleaved rounds; FFmpeg start-up ${(startUp * 1000).toFixed(0)} ms taken off each run.`);
+    console.log("fps: frames drawn / (run time − start-up); a run reads its command files whole (frames < section: a slow graph drew part of it).");
+    const rows: string[][] = [["section", "kind", "frames ref/anim", "reference", "ref fps", "animated fps", "ratio", "target"]];
+    for (const { kind, section, reference, animated, against } of pairs) {
+      const ratio = fps(animated) / fps(reference);
+      const target = against === "still" ? undefined : TARGETS[kind];
+      const verdict = target === undefined ? "" : `${target} ${ratio >= target ? "met" : "missed"}`;
+      rows.push([String(section), kind, `${reference.frames}/${animated.frames}`, against, fps(reference).toFixed(1), fps(animated).toFixed(1), ratio.toFixed(3), verdict]);
+    }
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-    for (const row of rows) console.log(row.map((text, column) => (column === 0 ? text.padEnd(widths[column]!) : text.padStart(widths[column]!))).join("  "));
+    for (const row of rows) console.log(row.map((text, column) => (column <= 1 || column === 3 ? text.padEnd(widths[column]!) : text.padStart(widths[column]!))).join("  "));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -11,11 +11,13 @@ import { colorMatrixForStep, effectLookupValue, toByte, type ColorChannel, type 
 import { effectAtFrame, effectParameterAtFrame, type VisualEffectItem, type VisualEffectStack } from "../model/visual-effects";
 import {
   animatedEffectFilter,
+  CommandFiles,
   effectStackFilter,
   effectStackFilterGraph,
   escapeFilterPath,
   spatialEffectFilter,
   type EffectClock,
+  type EffectGraph,
 } from "./effect-filters";
 import { largestDifference, renderFrames } from "./test-support/effect-test-frames";
 
@@ -55,6 +57,9 @@ const graph = (source: string, filters: readonly string[], frames: number) =>
   renderFrames({ source, filters, frames, width: W, height: H, folder });
 
 const picture = (frames = 1, source = PICTURE) => chain(source, "null", frames);
+
+const writeCommands = (built: EffectGraph) => Promise.all(built.commandFiles.map((file) => writeFile(file.path, file.text)));
+const commandLines = (built: EffectGraph) => built.commandFiles.flatMap((file) => file.text.split("\n"));
 
 function expectWithin(actual: Uint8Array | Uint8ClampedArray, expected: Uint8Array | Uint8ClampedArray, tolerance: number) {
   const { largest, at } = largestDifference(actual, expected);
@@ -146,7 +151,7 @@ describe("matrix stages", () => {
     const [still] = await chain(OPAQUE, effectStackFilter(stackOf(item(type, { amount }))));
     expectWithin(still!, expected, 1);
     const keyed = item(type, { amount: 0 }, { animation: { version: 1, tracks: { amount: { keys: linear([0, amount], [10, amount]) } } } });
-    const [animated] = await chain(OPAQUE, animatedEffectFilter(keyed, CLOCK, "m", path.join(folder, "unused.cmd"), []));
+    const [animated] = await chain(OPAQUE, animatedEffectFilter(keyed, CLOCK, "m", new CommandFiles(path.join(folder, "unused.cmd"))));
     expectWithin(animated!, expected, 1);
   });
 });
@@ -219,7 +224,7 @@ describe("animated items", () => {
     });
     const frames = 6;
     const sources = await picture(frames);
-    const outs = await chain(PICTURE, animatedEffectFilter(brightness, clock, "b", path.join(folder, "unused.cmd"), []), frames);
+    const outs = await chain(PICTURE, animatedEffectFilter(brightness, clock, "b", new CommandFiles(path.join(folder, "unused.cmd"))), frames);
     for (let n = 0; n < frames; n += 1) {
       const amount = effectParameterAtFrame(brightness, "amount", (n + 3) * 2 + 10);
       expectWithin(outs[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type: "brightness", amount }, c)), 0);
@@ -229,7 +234,7 @@ describe("animated items", () => {
   it("keys a chroma key whose hue moves from frame to frame like the preview does", async () => {
     const key = item("chroma-key", { keyHue: 100 }, { animation: { version: 1, tracks: { keyHue: { keys: linear([0, 60], [4, 300]) }, softness: { keys: linear([0, 0.1], [4, 0.9]) } } } });
     const sources = await picture(5);
-    const outs = await chain(PICTURE, animatedEffectFilter(key, CLOCK, "k", path.join(folder, "unused.cmd"), []), 5);
+    const outs = await chain(PICTURE, animatedEffectFilter(key, CLOCK, "k", new CommandFiles(path.join(folder, "unused.cmd"))), 5);
     for (let n = 0; n < 5; n += 1) {
       const p = effectAtFrame(key, n).parameters;
       const expected = chromaKeyPixels(sources[n]!, { keyHue: p.keyHue!, amount: p.amount!, softness: p.softness!, spill: p.spill! });
@@ -244,7 +249,7 @@ describe("animated items", () => {
   ] as const)("%s follows its sampled parameters on every frame", async (type, parameters, tracks) => {
     const animated = item(type, parameters, { animation: { version: 1, tracks: Object.fromEntries(Object.entries(tracks).map(([name, keys]) => [name, { keys: [...keys] }])) } });
     const sources = await picture(4);
-    const outs = await chain(PICTURE, animatedEffectFilter(animated, CLOCK, "s", path.join(folder, "unused.cmd"), []), 4);
+    const outs = await chain(PICTURE, animatedEffectFilter(animated, CLOCK, "s", new CommandFiles(path.join(folder, "unused.cmd"))), 4);
     for (let n = 0; n < 4; n += 1) {
       const sampled = effectAtFrame(animated, n).parameters;
       const step: ResolvedEffectStep = { type, amount: sampled.amount!, parameters: sampled };
@@ -263,8 +268,8 @@ describe("animated items", () => {
       const commandFile = path.join(folder, `${type} tables.cmd`);
       const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...clock, frames }, commandFile);
       expect(built.filters.join(";")).toContain("curves@fx_0=");
-      expect(built.commands.split("\n")).toHaveLength(frames - 1);
-      await writeFile(commandFile, built.commands);
+      expect(commandLines(built)).toHaveLength(frames - 1);
+      await writeCommands(built);
       const tables = await graph(PICTURE, built.filters, frames);
       const perPixel = await graph(PICTURE, effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", clock, commandFile).filters, frames);
       const sources = await picture(frames);
@@ -285,7 +290,7 @@ describe("animated items", () => {
       const animated = item(type, {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, from], [frames - 1, to]) } } } });
       const commandFile = path.join(folder, `${type} levels.cmd`);
       const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
-      await writeFile(commandFile, built.commands);
+      await writeCommands(built);
       const outs = await renderFrames({ source: levels, filters: built.filters, frames, width: 256, height: 3, folder });
       for (let n = 0; n < frames; n += 1) {
         const amount = effectParameterAtFrame(animated, "amount", n);
@@ -294,28 +299,37 @@ describe("animated items", () => {
     }
   });
 
-  it("takes the tables of a long section as lutrgb expressions, whose command file stays small", async () => {
-    const swing = linear(...Array.from({ length: 40 }, (_, index): [number, number] => [index * 30, index % 2 === 0 ? 0.1 : 0.5]));
-    const animated = item("brightness", {}, { animation: { version: 1, tracks: { amount: { keys: swing } } } });
-    const commandFile = path.join(folder, "long section.cmd");
-    const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames: 1200 }, commandFile);
-    expect(built.filters.join(";")).toContain("lutrgb@fx_0=");
-    expect(built.commands.length).toBeLessThan(500_000);
-    await writeFile(commandFile, built.commands);
-    const [outs, perPixel] = await Promise.all([
-      graph(PICTURE, built.filters, 4),
-      graph(PICTURE, effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", CLOCK, commandFile).filters, 4),
+  it("keeps the tables of a long section in several command files and draws every frame exactly", async () => {
+    // Each channel walks all 256 levels; the amount swings every second, so every frame has its own tables.
+    const levels = "nullsrc=s=256x1:r=30,format=rgba,geq=r='X':g='255-X':b='mod(X*7,256)':a='mod(X*3,256)'";
+    const frames = 600;
+    const swing = linear(...Array.from({ length: frames / 30 + 1 }, (_, index): [number, number] => [index * 30, index % 2 === 0 ? 0.1 : 2.9]));
+    const animated = item("contrast", {}, { animation: { version: 1, tracks: { amount: { keys: swing } } } });
+    const built = effectStackFilterGraph(stackOf(animated), "0:v", "out", "fx", { ...CLOCK, frames }, path.join(folder, "long section.cmd"));
+    const names = built.commandFiles.map((file) => path.basename(file.path));
+    expect(names.slice(0, 3)).toEqual(["long section.cmd", "long section-2.cmd", "long section-3.cmd"]);
+    expect(built.filters.join(";").match(/sendcmd=f=/g)).toHaveLength(names.length);
+    expect(built.filters.join(";")).toContain("curves@fx_0=");
+    expect(commandLines(built)).toHaveLength(frames - 1);
+    await writeCommands(built);
+    const [sources, outs] = await Promise.all([
+      renderFrames({ source: levels, filters: ["[0:v]null[out]"], frames, width: 256, height: 1, folder }),
+      renderFrames({ source: levels, filters: built.filters, frames, width: 256, height: 1, folder }),
     ]);
-    for (let n = 0; n < 4; n += 1) expectWithin(outs[n]!, perPixel[n]!, 1);
+    for (let n = 0; n < frames; n += 1) {
+      const amount = effectParameterAtFrame(animated, "amount", n);
+      const { largest } = largestDifference(outs[n]!, mapColors(sources[n]!, (v, c) => effectLookupValue(v, { type: "contrast", amount }, c)));
+      expect(largest, `frame ${n}`).toBe(0);
+    }
   });
 
   it("sends no table while an animated amount holds still", async () => {
     const held = item("gamma", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, 1], [2, 2], [5, 2]) } } } });
     const built = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, frames: 8 }, path.join(folder, "held.cmd"));
-    expect(built.commands.split("\n").map((line) => Number(line.split(" ")[0]))).toEqual([0.5 / 30, 1.5 / 30]);
+    expect(commandLines(built).map((line) => Number(line.split(" ")[0]))).toEqual([0.5 / 30, 1.5 / 30]);
     // A section where the amount holds throughout reads no command file, which the caller does not write.
     const section = effectStackFilterGraph(stackOf(held), "0:v", "out", "fx", { ...CLOCK, sourceStart: 5, frames: 8 }, path.join(folder, "absent.cmd"));
-    expect(section.commands).toBe("");
+    expect(section.commandFiles).toEqual([]);
     expect(section.filters.join(";")).not.toContain("sendcmd");
     const [outs, still] = await Promise.all([graph(PICTURE, section.filters, 2), chain(PICTURE, effectStackFilter(stackOf(item("gamma", { amount: 2 }))), 2)]);
     for (let n = 0; n < 2; n += 1) expect(largestDifference(outs[n]!, still[n]!).largest).toBe(0);
@@ -327,15 +341,32 @@ describe("animated items", () => {
     const commandFile = path.join(folder, "hue gains.cmd");
     const built = effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
     expect(built.filters.join(";")).toContain("colorchannelmixer@fx_0=");
-    await writeFile(commandFile, built.commands);
+    await writeCommands(built);
     const gains = await graph(PICTURE, built.filters, frames);
     const perPixel = await graph(PICTURE, effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", CLOCK, commandFile).filters, frames);
     for (let n = 0; n < frames; n += 1) expectWithin(gains[n]!, perPixel[n]!, 1);
   });
 
+  it("keeps the gains of a long hue section in several command files, each frame like the per-pixel program", async () => {
+    const frames = 2000;
+    const swing = linear(...Array.from({ length: frames / 40 + 1 }, (_, index): [number, number] => [index * 40, index % 2 === 0 ? -170 : 175]));
+    const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: swing } } } });
+    const commandFile = path.join(folder, "long hue.cmd");
+    const built = effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", { ...CLOCK, frames }, commandFile);
+    expect(built.commandFiles.length).toBeGreaterThan(1);
+    expect(commandLines(built)).toHaveLength(frames - 1);
+    await writeCommands(built);
+    const small = { source: PICTURE.replace(`s=${W}x${H}`, "s=16x8"), frames, width: 16, height: 8, folder };
+    const [gains, perPixel] = await Promise.all([
+      renderFrames({ ...small, filters: built.filters }),
+      renderFrames({ ...small, filters: effectStackFilterGraph(stackOf(hue), "0:v", "out", "fx", CLOCK, commandFile).filters }),
+    ]);
+    for (let n = 0; n < frames; n += 1) expect(largestDifference(gains[n]!, perPixel[n]!).largest, `frame ${n}`).toBeLessThanOrEqual(1);
+  });
+
   it("turns an animated hue like the still hue at each frame's angle", async () => {
     const hue = item("hue", {}, { animation: { version: 1, tracks: { amount: { keys: linear([0, -120], [3, 150]) } } } });
-    const outs = await chain(PICTURE, animatedEffectFilter(hue, CLOCK, "h", path.join(folder, "unused.cmd"), []), 4);
+    const outs = await chain(PICTURE, animatedEffectFilter(hue, CLOCK, "h", new CommandFiles(path.join(folder, "unused.cmd"))), 4);
     for (let n = 0; n < 4; n += 1) {
       const still = await chain(PICTURE, effectStackFilter(stackOf(item("hue", { amount: effectParameterAtFrame(hue, "amount", n) }))), 4);
       expectWithin(outs[n]!, still[n]!, 1);
@@ -346,12 +377,13 @@ describe("animated items", () => {
     const commandFile = path.join(folder, "it's a: file.cmd");
     const blur = item("gaussian-blur", { amount: 0 }, { animation: { version: 1, tracks: { amount: { keys: linear([0, 0.6], [4, 7]) } } } });
     const built = effectStackFilterGraph(stackOf(blur), "0:v", "out", "fx", CLOCK, commandFile);
-    expect(built.commands.split("\n")).toEqual([
+    expect(built.commandFiles.map((file) => file.path)).toEqual([commandFile]);
+    expect(commandLines(built)).toEqual([
       expect.stringMatching(/^0 \[expr\] fx_0 sigma '.*', \[expr\] fx_0 sigmaV '.*';$/),
       expect.stringMatching(/^0 \[expr\] gblur@fx_0 sigma '.*', \[expr\] gblur@fx_0 sigmaV '.*';$/),
     ]);
     expect(built.filters.join(";")).toContain("gblur@fx_0=sigma=0.6:sigmaV=0.6:");
-    await writeFile(commandFile, built.commands);
+    await writeCommands(built);
     const frames = 5;
     const outs = await graph(OPAQUE, built.filters, frames);
     const still = (n: number) =>
@@ -436,8 +468,8 @@ describe("effectStackFilterGraph", () => {
       item("brightness", { amount: 0.5 }, { enabled: false }),
       item("brightness", { amount: 0.5 }, { strength: 0 }),
     );
-    expect(effectStackFilterGraph(stack, "in", "out", "fx", CLOCK, unused)).toEqual({ filters: ["[in]null[out]"], commands: "" });
-    expect(effectStackFilterGraph(undefined, "in", "out", "fx", CLOCK, unused)).toEqual({ filters: ["[in]null[out]"], commands: "" });
+    expect(effectStackFilterGraph(stack, "in", "out", "fx", CLOCK, unused)).toEqual({ filters: ["[in]null[out]"], commandFiles: [] });
+    expect(effectStackFilterGraph(undefined, "in", "out", "fx", CLOCK, unused)).toEqual({ filters: ["[in]null[out]"], commandFiles: [] });
   });
 
   it("builds one chain for a still stack at full strength and a step per active item once one strength is partial", () => {
@@ -473,15 +505,16 @@ describe("effectStackFilterGraph", () => {
     const commandFile = path.join(folder, "vanishing.cmd");
     const built = effectStackFilterGraph(stackOf(vanishing), "0:v", "out", "fx", CLOCK, commandFile);
     expect(built.filters.join(";")).toContain("hstack");
-    await writeFile(commandFile, built.commands);
+    await writeCommands(built);
     const [first] = await graph(PICTURE, built.filters, 1);
     expectWithin(first!, (await picture(1))[0]!, 0);
   });
 
   it("starts an animated blur at the radius of the first output frame of its clock", () => {
     const blur = item("gaussian-blur", { amount: 1 }, { animation: { version: 1, tracks: { amount: { keys: linear([100, 2], [200, 12]) } } } });
-    const commands: string[] = [];
-    const text = animatedEffectFilter(blur, { fps: 30, sourceStart: 110, speed: 2, frameOffset: 5 }, "b", unused, commands);
+    const files = new CommandFiles(unused);
+    const text = animatedEffectFilter(blur, { fps: 30, sourceStart: 110, speed: 2, frameOffset: 5 }, "b", files);
+    const commands = files.files.flatMap((file) => file.text.split("\n"));
     // Owner frame 5 × 2 + 110 = 120, a fifth of the way from 2 to 12.
     expect(text).toContain("gblur@b=sigma=4:sigmaV=4:");
     expect(commands).toHaveLength(2);

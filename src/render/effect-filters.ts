@@ -48,11 +48,17 @@ export interface EffectClock {
   frames?: number;
 }
 
+/** A command file that a graph's `sendcmd` reads: its path and its lines joined by line breaks. */
+export interface CommandFile {
+  path: string;
+  text: string;
+}
+
 export interface EffectGraph {
   /** Filter chains, each from an input label through its filters to an output label. */
   filters: string[];
-  /** `sendcmd` command lines joined by line breaks; empty when none. */
-  commands: string;
+  /** The command files the filters read, to be written before the graph runs; none when no item takes commands. */
+  commandFiles: CommandFile[];
 }
 
 const CHANNELS = ["r", "g", "b"] as const;
@@ -347,16 +353,53 @@ export function escapeFilterPath(path: string): string {
 }
 
 /**
- * One animated item as a filter: parameters computed per output frame `N` on the clock; blur
- * radius sent by `sendcmd` from `commandFile`, whose lines are appended to `commands`.
+ * Bytes up to which one command file goes: `sendcmd` takes time that grows with the square of its
+ * file's size to read it (about 0.25 s at 2 MB, 4 s at 13 MB), so the lines of a long section go
+ * to several files, each read by its own `sendcmd` ahead of the filter they drive. Every filter
+ * of a graph costs time on every frame, so files are not made smaller than they need be.
  */
-export function animatedEffectFilter(
-  item: VisualEffectItem,
-  clock: EffectClock,
-  name: string,
-  commandFile: string,
-  commands: string[],
-): string {
+const COMMAND_FILE_BUDGET = 400_000;
+
+/** The `n`th file of a stack (from 2): `-n` before the extension of the first. */
+const numberedPath = (first: string, n: number) => first.replace(/(\.[^./\\]*)?$/, `-${n}$1`);
+
+/** The command files of one stack, the first at `first` and the others numbered after it. */
+export class CommandFiles {
+  readonly files: CommandFile[] = [];
+
+  constructor(private readonly first: string) {}
+
+  /**
+   * `lines`, in time order, into files of at most the budget (a longer line alone in its file);
+   * gives the chain of `sendcmd` filters that reads them, empty for no lines.
+   */
+  sendcmd(lines: readonly string[]): string {
+    const filters: string[] = [];
+    let chunk: string[] = [];
+    let size = 0;
+    const close = () => {
+      const path = this.files.length === 0 ? this.first : numberedPath(this.first, this.files.length + 1);
+      this.files.push({ path, text: chunk.join("\n") });
+      filters.push(`sendcmd=f=${escapeFilterPath(path)}`);
+      chunk = [];
+      size = 0;
+    };
+    for (const line of lines) {
+      if (chunk.length > 0 && size + line.length + 1 > COMMAND_FILE_BUDGET) close();
+      chunk.push(line);
+      size += line.length + 1;
+    }
+    if (chunk.length > 0) close();
+    return filters.join(",");
+  }
+}
+
+/**
+ * One animated item as a filter: parameters computed per output frame `N` on the clock; blur
+ * radius (and on a clock that knows its frames, lookup tables and hue gains) sent by `sendcmd`
+ * from files added to `commandFiles`.
+ */
+export function animatedEffectFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFiles: CommandFiles): string {
   const ownerFrame = ownerFrameExpression(clock, "N");
   const names = effectParameterNames(item.type);
   const expression = (parameter: string) => effectParameterExpression(item, parameter, ownerFrame);
@@ -365,14 +408,12 @@ export function animatedEffectFilter(
   }
   if (item.type === "gaussian-blur") {
     const radius = effectParameterExpression(item, "amount", ownerFrameExpression(clock, `round(T*${ffmpegNumber(clock.fps)})`));
-    for (const target of [name, `gblur@${name}`]) {
-      commands.push(`0 [expr] ${target} sigma '${radius}', [expr] ${target} sigmaV '${radius}';`);
-    }
+    const lines = [name, `gblur@${name}`].map((target) => `0 [expr] ${target} sigma '${radius}', [expr] ${target} sigmaV '${radius}';`);
     const first = effectParameterAtFrame(item, "amount", (clock.frameOffset ?? 0) * clock.speed + clock.sourceStart);
-    return `sendcmd=f=${escapeFilterPath(commandFile)},${blurFilter(ffmpegNumber(first), name)}`;
+    return `${commandFiles.sendcmd(lines)},${blurFilter(ffmpegNumber(first), name)}`;
   }
-  if (clock.frames !== undefined && LOOKUP_KINDS.has(item.type)) return frameLookupFilter(item, clock, name, commandFile, commands);
-  if (clock.frames !== undefined && item.type === "hue") return frameHueFilter(item, clock, name, commandFile, commands);
+  if (clock.frames !== undefined && LOOKUP_KINDS.has(item.type)) return frameLookupFilter(item, clock, name, commandFiles);
+  if (clock.frames !== undefined && item.type === "hue") return frameHueFilter(item, clock, name, commandFiles);
   // The hue's cosine and sine follow its angle once a frame.
   const angle = register(FIRST_PARAMETER_REGISTER);
   const tail = item.type === "hue" ? `st(5,cos(${angle}*PI/180));st(6,sin(${angle}*PI/180))` : "";
@@ -421,8 +462,7 @@ function frameOptionsFilter(
   target: string,
   options: (frame: number) => [string, string][],
   clock: EffectClock,
-  commandFile: string,
-  commands: string[],
+  commandFiles: CommandFiles,
 ): string {
   const first = options(0);
   const own: string[] = [];
@@ -433,10 +473,9 @@ function frameOptionsFilter(
     previous = current;
     if (sets.length > 0) own.push(`${ffmpegNumber((frame - 0.5) / clock.fps)} ${sets.join(", ")};`);
   }
-  commands.push(...own);
   const filter = `${target}=${first.map(([option, value]) => `${option}=${value}`).join(":")}`;
   // Without commands no command file is written, so none is read.
-  return own.length === 0 ? filter : `sendcmd=f=${escapeFilterPath(commandFile)},${filter}`;
+  return own.length === 0 ? filter : `${commandFiles.sendcmd(own)},${filter}`;
 }
 
 /** The amount of an item at an output frame of the clock. */
@@ -444,41 +483,28 @@ const amountAtOutputFrame = (item: VisualEffectItem, clock: EffectClock, frame: 
   effectParameterAtFrame(item, "amount", (frame + (clock.frameOffset ?? 0)) * clock.speed + clock.sourceStart);
 
 /**
- * Command text up to which lookup tables go to `curves`: `sendcmd` takes time that grows with the
- * square of its file's size to read it (about 0.25 s at 2 MB), and a table there takes about 3 kB
- * a channel where a `lutrgb` expression takes a few dozen bytes.
+ * An animated lookup kind as a `curves` holding its tables, replaced per frame: `curves` rebuilds
+ * 256 entries where `lutrgb` evaluates its expression 65,536 times for every table. A kind whose
+ * table is the same for every channel sends it once, as the master curve over identity channels:
+ * `curves` parses every curve it holds on each command.
  */
-const CURVES_COMMAND_BUDGET = 2_000_000;
-
-/**
- * An animated lookup kind as a `curves` holding each channel's table, replaced per frame: `curves`
- * rebuilds 256 entries where `lutrgb` evaluates its expression 65,536 times for every table. A
- * section whose tables exceed the command budget takes them as `lutrgb` expressions instead.
- */
-function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
-  const stepAt = (frame: number) => ({ type: item.type, amount: amountAtOutputFrame(item, clock, frame) });
+function frameLookupFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFiles: CommandFiles): string {
+  const channels: readonly ["master" | (typeof CHANNELS)[number], ColorChannel][] =
+    item.type === "temperature" ? CHANNELS.map((c) => [c, CHANNEL_INDEX[c]]) : [["master", 0]];
   const tables = (frame: number): [string, string][] => {
-    const step = stepAt(frame);
-    return CHANNELS.map((c) => [c, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, CHANNEL_INDEX[c])))}'`]);
+    const step = { type: item.type, amount: amountAtOutputFrame(item, clock, frame) };
+    return channels.map(([option, c]) => [option, `'${curvePoints(Array.from({ length: 256 }, (_, v) => effectLookupValue(v, step, c)))}'`]);
   };
-  const own: string[] = [];
-  const curves = frameOptionsFilter(`curves@${name}`, tables, clock, commandFile, own);
-  if (own.reduce((size, line) => size + line.length + 1, 0) <= CURVES_COMMAND_BUDGET) {
-    commands.push(...own);
-    return curves;
-  }
-  const expressions = (frame: number): [string, string][] =>
-    CHANNELS.map((c) => [c, `'${effectLookupExpression("val", stepAt(frame), CHANNEL_INDEX[c])}'`]);
-  return `${frameOptionsFilter(`lutrgb@${name}`, expressions, clock, commandFile, commands)}:a=val`;
+  return frameOptionsFilter(`curves@${name}`, tables, clock, commandFiles);
 }
 
 /** An animated hue as a `colorchannelmixer` whose nine gains follow the angle per frame. */
-function frameHueFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFile: string, commands: string[]): string {
+function frameHueFilter(item: VisualEffectItem, clock: EffectClock, name: string, commandFiles: CommandFiles): string {
   const gains = (frame: number): [string, string][] => {
     const matrix = colorMatrixForStep({ type: "hue", amount: amountAtOutputFrame(item, clock, frame) })!;
     return matrix.flatMap((row, i) => row.map((gain, j): [string, string] => [`${CHANNELS[i]}${CHANNELS[j]}`, ffmpegNumber(gain)]));
   };
-  return `format=rgba,${frameOptionsFilter(`colorchannelmixer@${name}`, gains, clock, commandFile, commands)}`;
+  return `format=rgba,${frameOptionsFilter(`colorchannelmixer@${name}`, gains, clock, commandFiles)}`;
 }
 
 /** The item alone at full strength without animation. */
@@ -532,7 +558,7 @@ function alphaChangingMix(input: string, step: string, effect: string, setup: st
 /**
  * A stack as filter chains from `input` to `output`: a pass-through when nothing is active, one
  * chain when the stack is still at full strength, else one step per active item labelled
- * `prefix`_index, with the blur commands for `commandFile`.
+ * `prefix`_index, with its command files at `commandFile` and numbered after it.
  */
 export function effectStackFilterGraph(
   stack: VisualEffectStack | undefined,
@@ -543,12 +569,12 @@ export function effectStackFilterGraph(
   commandFile: string,
 ): EffectGraph {
   const items = stack?.items ?? [];
-  if (!items.some(isEffectActive)) return { filters: [`[${input}]null[${output}]`], commands: "" };
+  if (!items.some(isEffectActive)) return { filters: [`[${input}]null[${output}]`], commandFiles: [] };
   if (!hasAnimatedEffectItems(stack) && items.every((item) => (item.strength ?? 1) === 1)) {
-    return { filters: [`[${input}]${effectStackFilter(stack) || "null"}[${output}]`], commands: "" };
+    return { filters: [`[${input}]${effectStackFilter(stack) || "null"}[${output}]`], commandFiles: [] };
   }
   const filters: string[] = [];
-  const commands: string[] = [];
+  const commandFiles = new CommandFiles(commandFile);
   const outputFrame = `round(T*${ffmpegNumber(clock.fps)})`;
   const ownerFrame = ownerFrameExpression(clock, outputFrame);
   let current = input;
@@ -558,7 +584,7 @@ export function effectStackFilterGraph(
     const parametersAnimated = effectParameterNames(item.type).some((name) => animatedEffectTrack(item, name));
     const strengthAnimated = animatedEffectTrack(item, "strength") !== undefined;
     const effect = parametersAnimated
-      ? animatedEffectFilter(item, clock, step, commandFile, commands)
+      ? animatedEffectFilter(item, clock, step, commandFiles)
       : effectStackFilter({ version: 1, items: [stillItem(item)] }) || "null";
     const blur = item.type === "gaussian-blur";
     const mixes = strengthAnimated || (item.strength ?? 1) < 1 || (blur && parametersAnimated && blurCanVanish(item));
@@ -572,5 +598,5 @@ export function effectStackFilterGraph(
     current = `${step}out`;
   });
   filters.push(`[${current}]null[${output}]`);
-  return { filters, commands: commands.join("\n") };
+  return { filters, commandFiles: commandFiles.files };
 }

@@ -134,10 +134,9 @@ export async function addEffectStack(
   clock: EffectClock,
   commandName: string,
 ): Promise<string> {
-  const commandFile = path.join(graph.services.folder, commandName);
-  const built = effectStackFilterGraph(stack, current, output, prefix, clock, commandFile);
+  const built = effectStackFilterGraph(stack, current, output, prefix, clock, path.join(graph.services.folder, commandName));
   graph.filters.push(...built.filters);
-  if (built.commands !== "") await writeFile(commandFile, built.commands);
+  await Promise.all(built.commandFiles.map((file) => writeFile(file.path, file.text)));
   return output;
 }
 
