@@ -1,0 +1,100 @@
+// The review pane under the workspace: the captions or the transcript panel, whichever toggle is on.
+import type { ComponentType } from "react";
+import { applyEditOperationGuarded } from "../../model/edit-operations";
+import { CaptionsPanel, type CaptionsPanelProps } from "../panels/captions/caption-dialogs";
+import { TranscriptPanel, type TranscriptOperations, type TranscriptPanelProps } from "../panels/speech/transcript-panel";
+import type { EditorState, EditorStore } from "./editor-store";
+import type { ScreenDialog } from "./mounted-dialog-state";
+
+export interface ReviewPaneComponents {
+  CaptionsPanel: ComponentType<CaptionsPanelProps>;
+  TranscriptPanel: ComponentType<TranscriptPanelProps>;
+}
+
+export const reviewPaneComponents: ReviewPaneComponents = { CaptionsPanel, TranscriptPanel };
+
+export interface ReviewPanesProps {
+  store: EditorStore;
+  state: EditorState;
+  components?: ReviewPaneComponents;
+  onModels?: () => void;
+}
+
+/** The editor operations the transcript panel runs. */
+function transcriptOperations(store: EditorStore): TranscriptOperations {
+  const operations = store.operations;
+  const cancelSpeech = () => void operations.cancel("speechCut").catch(() => undefined);
+  return {
+    transcribe: (mediaId) => operations.transcribe(mediaId),
+    correct: (transcriptId, index, text) => operations.correctTranscript(transcriptId, index, text),
+    cut: (transcriptId, words) => operations.cutTranscript(transcriptId, words),
+    cutMatches: (request, fingerprint) => operations.cutMatches(request, fingerprint),
+    retakes: (request) => operations.reviewRetakes(request),
+    applyRetakes: (fingerprint, first, second) => operations.applyRetakes(fingerprint, first, second),
+    fillers: (request) => operations.reviewFillers(request),
+    applyFillers: (fingerprint, choice) => operations.applyFillers(fingerprint, choice),
+    speakers: (request) => operations.reviewSpeakers(request),
+    applySpeakers: (review) => operations.applySpeakers(review),
+    renameSpeaker: (transcriptId, speaker, name) => operations.renameSpeaker(transcriptId, speaker, name),
+    align: (request) => operations.alignWords(request),
+    cancelAlign: () => void store.runnerCancels.speechReview?.()?.catch(() => undefined),
+    applyAlign: (review) => operations.applyAlignment(review),
+    reviewSpeech: (request) => operations.reviewSpeechCuts(request),
+    cancelSpeech,
+    applySpeech: (review) => operations.applySpeechCuts(review),
+  };
+}
+
+export function ReviewPanes({ store, state, components = reviewPaneComponents, onModels }: ReviewPanesProps) {
+  const view = state.view;
+  if (view === null || state.reviewPane === null) return null;
+  const project = view.project;
+  const selected = state.selection[0] ?? null;
+  const disabled = state.busy || state.pendingExternalView !== null;
+  const seek = (frame: number) => store.seekPlayhead(frame);
+  const choose = (clipId: string) => store.selectClip(clipId, false, true);
+  if (state.reviewPane === "transcript") {
+    return (
+      <section className="editor-review" aria-label="Transcript">
+        <components.TranscriptPanel
+          key={project.id}
+          project={project}
+          selected={selected}
+          disabled={disabled}
+          progress={state.progress}
+          seek={seek}
+          select={choose}
+          operations={transcriptOperations(store)}
+          models={() => onModels?.()}
+          close={() => store.toggleReviewPane("transcript")}
+        />
+      </section>
+    );
+  }
+  const open = (dialog: ScreenDialog) => () => {
+    store.commitAndStop();
+    store.openDialog(dialog);
+  };
+  return (
+    <section className="editor-review" aria-label="Captions">
+      <components.CaptionsPanel
+        key={project.id}
+        project={project}
+        selected={selected}
+        disabled={disabled}
+        choose={choose}
+        seek={seek}
+        edit={(operation) => {
+          store.flushEditorDrafts();
+          store.applyProjectChange(applyEditOperationGuarded(store.view!.project, operation));
+        }}
+        stylesFor={(trackId) => open({ name: "caption-style", trackId })()}
+        exportFile={open({ name: "caption-export" })}
+        importFile={open({ name: "caption-import" })}
+        add={open({ name: "add-caption" })}
+        generate={open({ name: "captions-from-transcript" })}
+        close={() => store.toggleReviewPane("captions")}
+      />
+    </section>
+  );
+}
