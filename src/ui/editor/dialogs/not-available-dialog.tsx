@@ -10,13 +10,13 @@ export function NotAvailableDialog({ name, close }: { name: string; close: () =>
   return (
     <div className="dialog-backdrop">
       <div className="dialog not-available-dialog" role="dialog" aria-modal="true" aria-labelledby={headingId} ref={ref}>
-        <h2 id={headingId}>{name}</h2>
-        <p className="dialog-body">{notAvailableText(name)}</p>
-        <div className="dialog-actions">
+        <div className="dialog-header">
+          <h2 id={headingId}>{name}</h2>
           <button type="button" onClick={close}>
             Close
           </button>
         </div>
+        <p className="not-available-text">{notAvailableText(name)}</p>
       </div>
     </div>
   );
