@@ -14,6 +14,7 @@ export interface EditorMenuProps {
 export function EditorMenu({ label, disabled = false, title, children }: EditorMenuProps) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   useEffect(() => {
     if (!open) return;
@@ -42,6 +43,7 @@ export function EditorMenu({ label, disabled = false, title, children }: EditorM
   return (
     <div className="editor-menu" ref={root}>
       <button
+        ref={button}
         type="button"
         className="quiet-button"
         aria-haspopup="menu"
@@ -60,7 +62,11 @@ export function EditorMenu({ label, disabled = false, title, children }: EditorM
           id={menuId}
           aria-label={label}
           onClick={(event) => {
-            if (event.target instanceof Element && event.target.closest('[data-menu-dismiss]:not(:disabled)') !== null) setOpen(false);
+            if (event.target instanceof Element && event.target.closest('[data-menu-dismiss]:not(:disabled)') !== null) {
+              // The menu button keeps the focus, so that a dialog the item opened gives it back there.
+              button.current?.focus();
+              setOpen(false);
+            }
           }}
         >
           {children}

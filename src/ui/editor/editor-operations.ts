@@ -33,6 +33,7 @@ export type OperationsBridge = Pick<
   | "exportCaptions" | "importCaptions" | "insertVoiceover" | "pruneLibrary" | "cleanLibraryCache" | "beginWebcamMask"
   | "webcamMaskFrame" | "finishWebcamMask" | "cancelWebcamMask" | "importRecording"
   | "saveExportPreset" | "deleteExportPreset" | "setExportDefaults"
+  | "replaceSource" | "importDirectory" | "collect" | "sourceTiming" | "cancelSourceTiming"
 >;
 
 /** One request of the export dialog's presets and app defaults. */
@@ -59,6 +60,10 @@ export interface OperationsHost {
 
 export const RETRY = "Wait for the current operation, then retry.";
 const WAIT = "Wait for the current operation.";
+export const SOURCE_REPLACEMENT_CANCELED = "Source replacement canceled.";
+export const FOLDER_IMPORT_CANCELED = "Folder import canceled.";
+export const COLLECTION_CANCELED = "Collection canceled.";
+export const PLACE_REFUSED = "Choose available media and wait for the current operation.";
 
 /** A library item as the browsers hand it over: a sound id, a graphic, an icon or a meme. */
 export type LibraryItem = string | { graphicId: string } | { icon: unknown } | Record<string, unknown>;
@@ -464,6 +469,93 @@ export class EditorOperations {
       throw new Error("Could not save the project before creating the copy. Resolve the project error and try again; your source settings have been kept.");
     }
     return adopted!;
+  }
+
+  /** A failure the dialog shows itself: the editor's error line stays clear. */
+  async passedBack<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.host.patch({ errorText: "" });
+      throw error;
+    }
+  }
+
+  /** "Replace source…": the media's file replaced; answers the adopted view, none when cancelled. */
+  replaceSource(mediaId: string, options: unknown, signal: AbortSignal): Promise<EditorView | null> {
+    return this.passedBack(async () => {
+      if (signal.aborted) throw new Error(SOURCE_REPLACEMENT_CANCELED);
+      let adopted: EditorView | null = null;
+      const ran = await this.job("Replacing media source", async () => {
+        if (signal.aborted) throw new Error(SOURCE_REPLACEMENT_CANCELED);
+        const previous = this.project();
+        if (previous === undefined) return;
+        const view = unwrapBridgeReply(await this.bridge.replaceSource(previous, mediaId, options));
+        if (!isView(view)) return;
+        this.store.acceptBridgeProject(previous, view, false);
+        adopted = view;
+      });
+      if (!ran) throw new Error(RETRY);
+      return adopted;
+    });
+  }
+
+  /** "Import folder…": the folder's media added under `parentId`; answers the import report. */
+  importFolder(recursive: boolean, parentId: string | undefined, signal: AbortSignal): Promise<unknown> {
+    return this.passedBack(async () => {
+      if (signal.aborted) throw new Error(FOLDER_IMPORT_CANCELED);
+      let report: unknown = null;
+      const ran = await this.job("Importing media folder", async () => {
+        if (signal.aborted) throw new Error(FOLDER_IMPORT_CANCELED);
+        const previous = this.project();
+        if (previous === undefined) return;
+        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, { recursive, parentId })) as { view?: unknown; report?: unknown } | null;
+        if (result === null || result === undefined) return;
+        if (isView(result.view)) this.store.acceptBridgeProject(previous, result.view, false);
+        report = result.report ?? result;
+      });
+      if (!ran) throw new Error(RETRY);
+      return report;
+    });
+  }
+
+  /** "Collect project files…": answers the collection's result; an opened collected project is adopted afresh. */
+  collectProjectFiles(format: "folder" | "zip", originals: "copy" | "move", confirmed: boolean): Promise<unknown> {
+    this.cancelled.collection = false;
+    return this.passedBack(async () => {
+      let result: unknown;
+      const ran = await this.job("Collecting project files", async () => {
+        if (this.cancelled.collection) throw new Error(COLLECTION_CANCELED);
+        const project = this.project();
+        if (project === undefined) return;
+        result = unwrapBridgeReply(await this.bridge.collect(project, format, originals, confirmed));
+        const view = (result as { view?: unknown } | null)?.view;
+        if (isView(view)) this.store.resetToProjectView(view);
+      });
+      if (!ran) throw new Error(RETRY);
+      return result;
+    });
+  }
+
+  /** The source editor's frame timing check of one media item. */
+  async sourceTiming(mediaId: string): Promise<unknown> {
+    return unwrapBridgeReply(await this.bridge.sourceTiming(mediaId));
+  }
+
+  cancelSourceTiming(): void {
+    void this.bridge.cancelSourceTiming().catch(() => undefined);
+  }
+
+  /** "Place selected…": the listed media placed at the playhead as one change. */
+  placeMedia(mediaIds: string[], mode: "sequential" | "tracks"): void {
+    this.store.flushEditorDrafts();
+    const state = this.store.getState();
+    const view = state.view;
+    const known = new Set(view?.project.media.map((media) => media.id) ?? []);
+    const missing = new Set(view?.missing ?? []);
+    if (view === null || state.jobRunning || mediaIds.some((id) => !known.has(id) || missing.has(id))) throw new Error(PLACE_REFUSED);
+    const operation = { type: "place-media", mediaIds, mode, startFrame: state.playhead } as unknown as EditOperation;
+    this.store.applyProjectChange(applyEditOperationGuarded(view.project, operation));
   }
 
   // --- Libraries ---

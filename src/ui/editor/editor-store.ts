@@ -58,6 +58,7 @@ import {
   type RecordingLayoutRequest,
 } from "./editor-operations";
 import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
+import { CLOSED_ON_PROJECT_SWITCH, CLOSED_WHEN_HIDDEN, suspendingDialogs, withDialog, withoutDialogs, type OpenDialogs, type ScreenDialog, type ScreenDialogName } from "./mounted-dialog-state";
 import { freezeFrameCount, sourceFrameLocation, toggledReviewPane, type ReviewPane } from "./editor-enabling";
 import { formatFrameTime } from "./frame-time";
 import { inspectorFocus } from "./inspector-rules";
@@ -254,6 +255,8 @@ export interface EditorState {
   screenHides: number;
   /** Raised when another project opens: the dialogs and panels that reset then read it. */
   projectSwitches: number;
+  /** The mounted dialogs that are open, each with its subject. */
+  dialogs: OpenDialogs;
 }
 
 /** Asks the timeline for an effect track under a clip, or for an effect on an audio track. */
@@ -442,6 +445,7 @@ export class EditorStore {
       effectRequest: null,
       screenHides: 0,
       projectSwitches: 0,
+      dialogs: {},
     };
     this.speechRunners = {
       review: options.speechReview ?? runSpeechAnalysisOnce(this.bridge),
@@ -531,7 +535,12 @@ export class EditorStore {
         draggedMediaId: null,
         exportDialogOpen: false,
         projectSwitches: before.projectSwitches + 1,
+        dialogs: withoutDialogs(next.dialogs, CLOSED_ON_PROJECT_SWITCH),
+        mediaRemoval: null,
       });
+    }
+    if (next.dialogs !== before.dialogs || next.mediaRemoval !== before.mediaRemoval) {
+      next.openDialogs = suspendingDialogs(next.dialogs, next.mediaRemoval !== null);
     }
     if (moved || next.selection !== before.selection) {
       if (!("liveTransform" in patch)) next.liveTransform = null;
@@ -562,7 +571,16 @@ export class EditorStore {
     if (!visible) {
       this.answerQuestion("cancel");
       this.clearToast();
-      this.set({ playing: false, libraryDrag: false, draggedMediaId: null, exportDialogOpen: false, screenHides: this.state.screenHides + 1 });
+      this.set({
+        playing: false,
+        libraryDrag: false,
+        draggedMediaId: null,
+        exportDialogOpen: false,
+        screenHides: this.state.screenHides + 1,
+        dialogs: withoutDialogs(this.state.dialogs, CLOSED_WHEN_HIDDEN),
+        recordingLayout: null,
+        mediaRemoval: null,
+      });
     } else {
       this.handleOpenRequest();
     }
@@ -1396,10 +1414,10 @@ export class EditorStore {
     });
   }
 
-  createCheckpoint(name: string): Promise<void> {
+  createCheckpoint(name: string, checkpointId = this.randomId()): Promise<void> {
     return this.runHistoryOperation(async () => {
       const project = this.state.view!.project;
-      const reply = await this.bridge.createCheckpoint(project.id, project.revision, this.randomId(), name);
+      const reply = await this.bridge.createCheckpoint(project.id, project.revision, checkpointId, name);
       this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
     });
   }
@@ -1704,6 +1722,15 @@ export class EditorStore {
   saveShortcutBindings(bindings: ShortcutBindings): void {
     this.storage.setItem(SHORTCUTS_KEY, JSON.stringify({ version: 1, bindings }));
     this.set({ shortcutBindings: bindings, shortcutAlert: "" });
+  }
+
+  /** Opens one of the mounted dialogs for its subject. */
+  openDialog(dialog: ScreenDialog): void {
+    this.set({ dialogs: withDialog(this.state.dialogs, dialog) });
+  }
+
+  closeDialog(name: ScreenDialogName): void {
+    this.set({ dialogs: withoutDialogs(this.state.dialogs, [name]) });
   }
 
   setDialogOpen(dialog: SuspendingDialog, open: boolean): void {

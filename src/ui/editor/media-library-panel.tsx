@@ -30,7 +30,8 @@ import { libraryMediaName } from "./media-names";
 
 /** The dialogs the library opens; their owner mounts them. */
 export type LibraryDialog =
-  | { name: "folder-import" | "meme-browser" | "sound-browser" | "icon-browser" }
+  | { name: "meme-browser" | "sound-browser" | "icon-browser" }
+  | { name: "folder-import"; parentId?: string }
   | { name: "place-media"; ids: string[] }
   | { name: "replace-source" | "source-editor"; mediaId: string }
   | { name: "voiceover"; frame: number }
@@ -116,7 +117,7 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
           disabled={!open}
           onClick={() => {
             store.setPlaying(false);
-            onOpenDialog({ name: "folder-import" });
+            onOpenDialog(folderId === undefined ? { name: "folder-import" } : { name: "folder-import", parentId: folderId });
           }}
         >
           <FolderInput aria-hidden="true" /> Import folder…

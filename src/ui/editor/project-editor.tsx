@@ -5,21 +5,20 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
 import { windowCloseCoordinator } from "../app/window-close-coordinator";
 import { RenameRemoveDialog } from "./dialogs/rename-remove-dialog";
-import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import { PanelSplitter, ProjectPreview, ProjectTimeline } from "./neighbour-panels";
-import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
 import { libraryMediaName } from "./media-names";
-import { MediaLibraryPanel, type LibraryDialog } from "./media-library-panel";
+import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
 import { PropertiesInspector } from "./properties-inspector";
 import { ProjectBar } from "./project-bar";
-import { ToolsBar, type ToolDialog } from "./tools-bar";
-import { ExportDialog } from "../panels/export/export-dialog";
-import type { ExportPresetCatalog } from "../panels/export/export-dialog-model";
-import { EditorTranscriptPanel } from "./transcript-mount";
+import { ToolsBar } from "./tools-bar";
+import { MountedDialogs } from "./mounted-dialogs";
+import type { ScreenDialog } from "./mounted-dialog-state";
+import { ReviewPanes } from "./review-panes";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { findMediaDependents } from "../../model/cut-operations";
 import type { ProjectDocument } from "../../model/project-types";
@@ -117,35 +116,7 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
 const idle = () => () => undefined;
 const nothing = () => null;
 
-const DIALOG_NAMES: Record<string, string> = {
-  "graphic-browser": "The emoji and sticker browser",
-  "add-caption": "The add-caption dialog",
-  "captions-from-transcript": "The captions-from-transcript dialog",
-  "build-sequence": "The build-sequence dialog",
-  shortcuts: "The shortcuts dialog",
-  clip: "The clip dialog",
-  "keep-passages": "The keep-passages dialog",
-  cutout: "The cutout dialog",
-  vision: "The vision dialog",
-  details: "The project details dialog",
-  collect: "The collect dialog",
-  export: "The export dialog",
-  "folder-import": "The folder import dialog",
-  "meme-browser": "The meme browser",
-  "sound-browser": "The sound browser",
-  "icon-browser": "The logo and icon browser",
-  "place-media": "The place-media dialog",
-  "replace-source": "The replace-source dialog",
-  "source-editor": "The source editor",
-  voiceover: "The voiceover dialog",
-  "library-cleanup": "The library clean-up dialog",
-  "recording-layout": "The recording layout dialog",
-  "crop-canvas": "The canvas crop dialog",
-  "crop-source": "The source crop dialog",
-};
-
-/** The dialogs the screen's panels open; each is mounted by its own owner once built. */
-export type ScreenDialog = ToolDialog | LibraryDialog | { name: "details" | "collect" | "crop-canvas" | "crop-source" };
+export type { ScreenDialog } from "./mounted-dialog-state";
 
 /** Sizes before the workspace is measured: the panes at their automatic widths. */
 function unmeasured(timelineShare: number): WorkspaceGeometry {
@@ -160,14 +131,13 @@ interface WorkspaceProps {
   visible: boolean;
   onOpenDialog: (dialog: ScreenDialog) => void;
   onRename: (mediaId: string) => void;
-  models: () => void;
+  onModels?: () => void;
 }
 
-function Workspace({ store, state, visible, onOpenDialog, onRename, models }: WorkspaceProps) {
+function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: WorkspaceProps) {
   const layout = useWorkspaceLayout();
   const view = state.view;
   const previewView = store.previewView();
-  useProcessedAudioPreview(previewView, visible && !state.playing && !state.busy);
   const innerWidth = typeof window === "undefined" ? 0 : window.innerWidth;
   const [library, inspector, timeline] = splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null);
   const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
@@ -216,17 +186,7 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, models }: Wo
           <PropertiesInspector store={store} state={state} onOpenDialog={onOpenDialog} />
         </aside>
       </div>
-      {view !== null && state.reviewPane !== null ? (
-        <section className="editor-review" aria-label={state.reviewPane === "captions" ? "Captions" : "Transcript"}>
-          {state.reviewPane === "transcript" ? (
-            <EditorTranscriptPanel store={store} state={state} models={models} />
-          ) : (
-            <p className="editor-stand-in" role="status">
-              {notAvailableText("The captions panel")}
-            </p>
-          )}
-        </section>
-      ) : null}
+      <ReviewPanes store={store} state={state} onModels={onModels} />
       {timeline ? <PanelSplitter {...timeline} /> : null}
       {view === null ? null : (
         <section className="editor-timeline" aria-label="Project timeline">
@@ -239,7 +199,7 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, models }: Wo
             missing={view.missing}
             mediaVersions={view.mediaVersions}
             toolbar={state.toolbarSettings}
-            onCustomizeToolbar={() => undefined}
+            onCustomizeToolbar={() => store.openDialog({ name: "customize-toolbar" })}
             bindingLabel={label}
             command={command}
             loopWorkArea={state.loopWorkArea}
@@ -250,7 +210,11 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, models }: Wo
             effectRequest={state.effectRequest}
             draggedMediaId={state.draggedMediaId}
             onRecord={() => void store.recordHere()}
-            onClipAction={() => store.commitAndStop()}
+            onClipAction={(clipId, action) => {
+              store.commitAndStop();
+              if (action === "speed" || action === "silences") store.openDialog({ name: "clip", clipId, mode: action });
+              else if (action === "passages") store.openDialog({ name: "keep-passages", clipId });
+            }}
             onSelect={select}
             onSeek={seek}
             onEdit={edit}
@@ -269,25 +233,6 @@ function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorSt
   return <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />;
 }
 
-/** The export dialog over the editor's export and preference jobs; an export reply with an error code closes it. */
-function EditorExportDialog({ store, state }: { store: EditorStore; state: EditorState }) {
-  const closes = useRef(state.exportDialogCloses);
-  useEffect(() => {
-    if (state.exportDialogCloses !== closes.current) store.closeExportDialog();
-  }, [store, state.exportDialogCloses]);
-  const operations = store.operations;
-  return (
-    <ExportDialog
-      view={state.view!}
-      progress={state.progress}
-      close={() => store.closeExportDialog()}
-      cancel={() => operations.cancelExport()}
-      savePreferences={async (request) => (await operations.savePreferences(request)) as ExportPresetCatalog}
-      exportFile={(options, range, remember, performance) => operations.exportProject(options, range, remember, performance)}
-    />
-  );
-}
-
 export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
@@ -300,11 +245,17 @@ export function ProjectEditor(props: ProjectEditorProps) {
     if (!props.visible) setScreenStatus("");
   }, [props.visible]);
   const [renaming, setRenaming] = useState<string | null>(null);
-  const openDialog = (dialog: ScreenDialog) => setScreenStatus(notAvailableText(DIALOG_NAMES[dialog.name] ?? dialog.name));
+  const openDialog = (dialog: ScreenDialog) => {
+    if (dialog.name.endsWith("-browser")) store?.operations.rememberInsertFrame();
+    store?.openDialog(dialog);
+  };
+  const switches = state?.projectSwitches;
+  useEffect(() => setRenaming(null), [switches]);
   useEffect(() => {
     if (!props.visible) store?.setDraggedMedia(null);
   }, [store, props.visible]);
   const toast = state === null ? "" : saveToastText(state);
+  const audioPreview = useProcessedAudioPreview(store?.previewView() ?? null, props.visible && state !== null && !state.playing && !state.busy);
   return (
     <div
       className="project-editor"
@@ -317,7 +268,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
         {toast === "" ? null : toast === "Saving project…" ? <Save aria-hidden="true" /> : <Check aria-hidden="true" />}
         {toast}
       </p>
-      {state?.unsavedQuestion ? <UnsavedChangesPrompt answer={state.unsavedQuestion} /> : null}
+      {store === null || state === null ? null : <MountedDialogs group="before-bar" store={store} state={state} />}
       {state !== null && state.toolbarError !== "" ? <p role="alert">{state.toolbarError}</p> : null}
       {state !== null && state.shortcutAlert !== "" ? <p role="alert">{state.shortcutAlert}</p> : null}
       {store === null || state === null ? (
@@ -329,17 +280,19 @@ export function ProjectEditor(props: ProjectEditorProps) {
       ) : (
         <>
           <ProjectBar store={store} state={state} onOpenDialog={openDialog} />
+          <MountedDialogs group="after-bar" store={store} state={state} />
           <ToolsBar store={store} state={state} onOpenDialog={openDialog} onStatus={setScreenStatus} />
-          <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={false} />
+          <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
           {screenStatus === "" ? null : (
             <p className="editor-screen-status" role="status">
               {screenStatus}
             </p>
           )}
+          <MountedDialogs group="before-workspace" store={store} state={state} />
           {renaming === null || state.view === null ? null : (
             <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
           )}
-          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} models={() => props.onModels?.()} />
+          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
           {state.mediaRemoval === null || state.view === null ? null : (
             <RenameRemoveDialog
               mode="remove"
@@ -351,7 +304,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
               apply={() => store.operations.confirmMediaRemoval(state.mediaRemoval!.mediaId)}
             />
           )}
-          {state.exportDialogOpen && state.view !== null ? <EditorExportDialog store={store} state={state} /> : null}
+          <MountedDialogs group="after-workspace" store={store} state={state} audioPreview={audioPreview} onModels={props.onModels} />
         </>
       )}
     </div>

@@ -1,6 +1,6 @@
 // The transcript panel as the editor mounts it: its speech handlers over the editor's operations.
 import { getBridge } from "../app/bridge";
-import { TranscriptPanel, type SpeechHandlers, type TranscriptReader } from "../panels/speech/transcript-panel";
+import type { SpeechHandlers, TranscriptPanelProps, TranscriptReader } from "../panels/speech/transcript-panel";
 import type { EditorState, EditorStore } from "./editor-store";
 
 const NO_READER = "Reconnect the project session, then reopen the transcript.";
@@ -37,22 +37,20 @@ function sessionReader(): TranscriptReader {
   };
 }
 
-export function EditorTranscriptPanel({ store, state, models }: { store: EditorStore; state: EditorState; models: () => void }) {
+/** The transcript panel's props over the editor store; `null` without a project. */
+export function transcriptPanelProps(store: EditorStore, state: EditorState, models: () => void): TranscriptPanelProps | null {
   const view = state.view;
   if (view === null) return null;
-  return (
-    <TranscriptPanel
-      key={view.project.id}
-      project={view.project}
-      selectedClipId={state.selection[0] ?? ""}
-      disabled={state.busy || state.pendingExternalView !== null}
-      progress={state.progress}
-      seek={(frame) => store.seekPlayhead(frame)}
-      select={(clipId) => store.selectClip(clipId, false, true)}
-      close={() => store.toggleReviewPane("transcript")}
-      models={models}
-      speech={speechHandlers(store)}
-      reader={sessionReader()}
-    />
-  );
+  return {
+    project: view.project,
+    selectedClipId: state.selection[0] ?? "",
+    disabled: state.busy || state.pendingExternalView !== null,
+    progress: state.progress,
+    seek: (frame) => store.seekPlayhead(frame),
+    select: (clipId) => store.selectClip(clipId, false, true),
+    close: () => store.toggleReviewPane("transcript"),
+    models,
+    speech: speechHandlers(store),
+    reader: sessionReader(),
+  };
 }

@@ -1,0 +1,191 @@
+// The editor's mounted dialogs on the real program: every opener opens its dialog (the stand-ins with
+// their sentence, Escape and the focus back on the opener), the screen and project switches close
+// theirs, and the review panes show.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+
+const work = tempProfile("hushreel-dialogs-");
+const running: Program[] = [];
+const video = path.join(work.dir, "talk.mp4");
+
+// Tone, one second of silence, tone, one second of silence, tone.
+const SAME = "aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono";
+const TONE = `sine=frequency=440:duration=1,${SAME}`;
+const QUIET = `anullsrc=r=44100:cl=mono,atrim=duration=1,${SAME}`;
+
+beforeAll(() => {
+  execFileSync("ffmpeg", [
+    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=5",
+    "-f", "lavfi", "-i", `${TONE}[a0];${QUIET}[a1];${TONE}[a2];${QUIET}[a3];${TONE}[a4];[a0][a1][a2][a3][a4]concat=n=5:v=0:a=1[out0]`,
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+  ]);
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+  work.remove();
+});
+
+interface StoredClip {
+  id: string;
+  inFrame: number;
+  outFrame: number;
+  speed?: number;
+  track?: string;
+}
+
+function stored(file: string): { clips: StoredClip[]; bookmarks?: unknown[] } | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    const json = JSON.parse(readFileSync(file, "utf8")) as { project?: { clips: StoredClip[] } };
+    return json.project;
+  } catch {
+    return undefined;
+  }
+}
+
+const frames = (clip: StoredClip | undefined) => (clip === undefined ? undefined : Math.round((clip.outFrame - clip.inFrame) / (clip.speed ?? 1)));
+/** The timeline frames of the video clips. */
+const total = (file: string) => stored(file)?.clips.filter((clip) => clip.track === "video").reduce((sum, clip) => sum + (frames(clip) ?? 0), 0);
+
+async function openEditor(name: string) {
+  const profile = path.join(work.dir, name);
+  const dialogs = path.join(work.dir, `${name}-dialogs.json`);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  running.push(program);
+  const { page } = await program.attach();
+  const errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+  await page.locator(".file-import-zone").waitFor();
+  await page.getByRole("button", { name: "Timeline", exact: true }).click();
+  await page.waitForFunction(() => {
+    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
+    return root !== null && !root.hidden && root.hasAttribute("data-revision");
+  });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return { page, errors, recovery: path.join(profile, "editor", "recovery.json") };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
+const sentence = (name: string) => `${name} is not available in this build of Hushreel yet.`;
+const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
+
+/** Opens the stand-in through `open`, checks it, closes it with Escape and checks where the focus went. */
+async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {
+  await open();
+  const dialog = page.getByRole("dialog", { name });
+  await dialog.getByText(sentence(name)).waitFor();
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  await page.keyboard.press("Escape");
+  await dialog.waitFor({ state: "detached" });
+  await expect.poll(() => focusedText(page)).toContain(opener);
+}
+
+/** A click through the page, past an open modal's backdrop. */
+const domClick = (page: Page, selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement | null)?.click(), selector);
+
+async function menu(page: Page, area: Locator, label: string, item: string) {
+  await area.getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("menu", { name: label }).getByRole("menuitem", { name: item }).click();
+}
+
+describe("the mounted dialogs in the window", { retry: 1 }, () => {
+  let attempt = 0;
+  it("opens every dialog from its opener, closes them with the screen and the project, and shows the review panes", async () => {
+    const { page, errors, recovery } = await openEditor(`stand-ins-${++attempt}`);
+    const root = page.locator("[data-hushreel-editor]");
+    const library = page.getByRole("complementary", { name: "Media library" });
+    const tools = page.getByRole("navigation", { name: "Editor tools" });
+    const bar = root.locator(".project-bar");
+    // Import places the file; "Add to timeline" places it again and selects the new clip.
+    await library.getByRole("button", { name: "Import media" }).click();
+    await expect.poll(() => total(recovery), { timeout: 20_000 }).toBe(150);
+    await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
+    await expect.poll(() => total(recovery), { timeout: 20_000 }).toBe(300);
+
+    const direct = (locator: Locator) => async () => locator.click();
+    const rows: [string, () => Promise<void>, string][] = [
+      ["Keyboard shortcuts", direct(tools.getByRole("button", { name: "Shortcuts" })), "Shortcuts"],
+      ["Emoji and sticker browser", direct(tools.getByRole("button", { name: "Add graphic" })), "Add graphic"],
+      ["Add caption", () => menu(page, tools, "Clip tools", "Add caption…"), "Clip tools"],
+      ["Build sequence", () => menu(page, tools, "Sequence tools", "Build sequence from clips…"), "Sequence tools"],
+      ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
+      ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
+      ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
+      ["Voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
+      ["Meme browser", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
+      ["Sound browser", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
+      ["Logo and icon browser", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
+      ["Library clean-up", async () => {
+        await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
+        await library.getByRole("button", { name: "Clean generated cache…" }).click();
+      }, "Clean generated cache…"],
+    ];
+    for (const [name, open, opener] of rows) await standIn(page, name, open, opener);
+    await library.getByRole("checkbox", { name: "Show hidden library sources" }).uncheck();
+
+    // The library item's own openers, with the item selected.
+    await library.getByRole("checkbox", { name: "Select talk.mp4" }).check();
+    await standIn(page, "Place media", direct(library.getByRole("button", { name: "Place selected…" })), "Place selected…");
+    await standIn(page, "Replace source", direct(library.getByRole("button", { name: "Replace source…" })), "Replace source…");
+    await library.getByRole("button", { name: "Edit source talk.mp4" }).click();
+    await page.getByRole("dialog", { name: "Source editor" }).getByText(sentence("Source editor")).waitFor();
+    await shot(page, "mounted-dialogs-stand-in.png");
+    await page.keyboard.press("Escape");
+
+    // While a dialog is open, M adds no bookmark.
+    await tools.getByRole("button", { name: "Shortcuts" }).click();
+    await page.getByRole("dialog", { name: "Keyboard shortcuts" }).waitFor();
+    await page.keyboard.press("m");
+    await page.waitForTimeout(1500);
+    expect(stored(recovery)?.bookmarks ?? []).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    // Hiding the screen closes the folder import and keeps the project details (in neither list).
+    const folderImport = page.getByRole("dialog", { name: "Folder import" });
+    const details = page.getByRole("dialog", { name: "Project details" });
+    await menu(page, bar, "Project", "Project details…");
+    await details.waitFor();
+    await domClick(page, '[aria-label="Import sources"] button:nth-of-type(2)');
+    await folderImport.waitFor();
+    await page.evaluate(() =>
+      [...document.querySelectorAll("button")].find((button) => button.textContent?.trim() === "Remove silences" && button.closest("[data-hushreel-editor]") === null)?.click(),
+    );
+    await page.locator(".file-import-zone").waitFor();
+    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    await details.waitFor();
+    expect(await folderImport.count()).toBe(0);
+
+    // Opening another project closes the folder import and keeps the project details.
+    await domClick(page, '[aria-label="Import sources"] button:nth-of-type(2)');
+    await folderImport.waitFor();
+    await domClick(page, ".project-bar button[aria-haspopup]");
+    await domClick(page, '[role="menu"] [role="menuitem"][title="New project"]');
+    // The question sits under the details dialog here, so it is answered through the page.
+    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
+    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBe(0);
+    await details.waitFor();
+    expect(await folderImport.count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await details.waitFor({ state: "detached" });
+
+    // The two review toggles show their panes.
+    await tools.getByRole("button", { name: "Transcript" }).click();
+    await root.getByRole("region", { name: "Transcript panel" }).getByText(sentence("Transcript panel")).waitFor();
+    await tools.getByRole("button", { name: "Captions", exact: true }).click();
+    await root.getByRole("region", { name: "Captions panel" }).getByText(sentence("Captions panel")).waitFor();
+    await shot(page, "mounted-dialogs-review-pane.png");
+    await root.getByRole("button", { name: "Close captions panel" }).click();
+    await root.getByRole("region", { name: "Captions panel" }).waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  });
+});
