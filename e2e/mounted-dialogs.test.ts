@@ -180,7 +180,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
 
     // The two review toggles show their panes.
     await tools.getByRole("button", { name: "Transcript" }).click();
-    await root.getByRole("region", { name: "Transcript panel" }).getByText(sentence("Transcript panel")).waitFor();
+    await root.getByRole("region", { name: "Project transcript" }).getByRole("heading", { name: "Transcript" }).waitFor();
     await tools.getByRole("button", { name: "Captions", exact: true }).click();
     await root.getByRole("region", { name: "Captions panel" }).getByText(sentence("Captions panel")).waitFor();
     await shot(page, "mounted-dialogs-review-pane.png");
