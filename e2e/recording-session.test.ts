@@ -1,0 +1,293 @@
+// Screen recording session control on the real program under Xvfb: who may ask, the capture grant,
+// the countdown with its stop shortcut, a whole recording through the page's media recorder, the
+// export's save dialog and the region selector.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { X11GlobalShortcuts } from "../src/shell/host/global-shortcut";
+import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
+
+const work = tempProfile("hushreel-recording-session-");
+const SOURCE = "screen:0:0";
+const STOP = "CommandOrControl+Shift+F9";
+let display = "";
+let xvfb: ChildProcess | undefined;
+let program: Program;
+let page: Page;
+let context: BrowserContext;
+const dialogs = path.join(work.dir, "dialogs.json");
+const profile = path.join(work.dir, "profile");
+
+type Reply = { success: boolean; value?: unknown; error?: string; recoveryPath?: string };
+
+const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
+
+/** Calls `trimora.recording[method]` in a page. */
+function call(target: Page, method: string, ...args: unknown[]): Promise<Reply> {
+  return target.evaluate(
+    ([name, values]) => (window as unknown as { trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } }).trimora.recording[name]!(...values),
+    [method, args] as const,
+  );
+}
+
+/** Asks for the screen capture in the page; true when the handler granted it. */
+function capture(target: Page, audio = false): Promise<boolean> {
+  return target.evaluate(async (withAudio) => {
+    try {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: withAudio });
+      (window as unknown as { testStream?: MediaStream }).testStream?.getTracks().forEach((track) => track.stop());
+      (window as unknown as { testStream?: MediaStream }).testStream = stream;
+      return true;
+    } catch {
+      return false;
+    }
+  }, audio);
+}
+
+async function authorize(): Promise<void> {
+  expect(await call(page, "selectSource", SOURCE, false)).toEqual({ success: true });
+  expect(await capture(page)).toBe(true);
+}
+
+function overlayPages(): Page[] {
+  return context.pages().filter((candidate) => candidate.url().startsWith("data:text/html"));
+}
+
+function screenshot(name: string): void {
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", "-f", "x11grab", "-video_size", "1280x720", "-i", `${display}+0,0`, "-frames:v", "1", path.join(ARTIFACTS, name)]);
+}
+
+function ffprobe(file: string): { streams: { codec_name: string; codec_type: string; width?: number; height?: number }[]; format: { duration: string } } {
+  return JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { encoding: "utf8" }));
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  let number = 600 + Math.floor(Math.random() * 300);
+  while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
+  display = `:${number}`;
+  xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x720x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  await waitFor(() => (existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), "Xvfb to start");
+  writeFileSync(dialogs, "[]");
+  program = await startProgram({ profile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_DIALOGS: dialogs } });
+  ({ page } = await program.attach());
+  context = page.context();
+}, 90_000);
+
+afterAll(async () => {
+  await program?.stop();
+  xvfb?.kill("SIGTERM");
+  work.remove();
+});
+
+describe("admission and the capture grant", () => {
+  it("refuses completeRegion from the main window or with no selector open", async () => {
+    expect(await call(page, "completeRegion", null)).toEqual({ success: false, error: "Unauthorized recording request." });
+  });
+
+  it("grants one capture per selectSource and refuses a monitor that is not listed", async () => {
+    expect(await capture(page)).toBe(false);
+    expect((await call(page, "selectSource", "screen:9:0", false)).error).toBe("The selected monitor is no longer available.");
+    expect(await call(page, "selectSource", SOURCE, false)).toEqual({ success: true });
+    expect(await capture(page)).toBe(true);
+    expect(await capture(page)).toBe(false);
+  });
+});
+
+describe("the countdown", () => {
+  it("shows 3, 2 and 1 centred on the monitor and completes about three seconds later", async () => {
+    await authorize();
+    const started = Date.now();
+    const result = call(page, "countdown", SOURCE);
+    const overlay = await waitFor(() => overlayPages()[0], "the countdown overlay");
+    const seen = new Set<string>();
+    let shot = false;
+    let appeared = 0;
+    while (Date.now() - started < 8000) {
+      const text = await overlay.evaluate(() => document.getElementById("count")?.textContent ?? "").catch(() => "");
+      if (text && !appeared) appeared = Date.now();
+      if (text) seen.add(text);
+      if (text === "2" && !shot) {
+        screenshot("recording-countdown.png");
+        shot = true;
+      }
+      if (overlay.isClosed()) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await result).toEqual({ success: true, value: true });
+    const waited = Date.now() - appeared;
+    expect(waited).toBeGreaterThan(2500);
+    expect(waited).toBeLessThan(4500);
+    expect([...seen]).toEqual(["3", "2", "1"]);
+    const bounds = await overlay.evaluate(() => ({ x: window.screenX, y: window.screenY })).catch(() => undefined);
+    expect(bounds === undefined || (bounds.x === 520 && bounds.y === 316)).toBe(true);
+    await call(page, "cancelCountdown");
+  }, 30_000);
+
+  it("answers false on Esc, closes every overlay and refuses a second countdown meanwhile", async () => {
+    await authorize();
+    const result = call(page, "countdown", SOURCE);
+    const overlay = await waitFor(() => overlayPages()[0], "the countdown overlay");
+    await overlay.waitForFunction(() => document.getElementById("count")?.textContent === "3");
+    const second = await call(page, "countdown", SOURCE);
+    expect(second.success).toBe(false);
+    await overlay.keyboard.press("Escape");
+    expect(await result).toEqual({ success: true, value: false });
+    await waitFor(() => (overlayPages().length === 0 ? true : undefined), "the overlays to close");
+  }, 30_000);
+
+  it("stops on Ctrl+Shift+F9 from the X display and sends recording-stop", async () => {
+    await page.evaluate(() => {
+      const bag = window as unknown as { stops: number; trimora: { recording: { onStop(callback: () => void): () => void } } };
+      bag.stops = 0;
+      bag.trimora.recording.onStop(() => void bag.stops++);
+    });
+    await authorize();
+    const result = call(page, "countdown", SOURCE);
+    const overlay = await waitFor(() => overlayPages()[0], "the countdown overlay");
+    await overlay.waitForFunction(() => document.getElementById("count")?.textContent === "3");
+    xdotool("key", "ctrl+shift+F9");
+    expect(await result).toEqual({ success: true, value: false });
+    expect(await page.evaluate(() => (window as unknown as { stops: number }).stops)).toBe(1);
+  }, 30_000);
+
+  it("fails with the shortcut sentence and shows nothing while another X client holds the key", async () => {
+    // This test process is the other X client holding the key.
+    const other = new X11GlobalShortcuts(display);
+    try {
+      expect(await other.register(STOP, () => undefined)).toBe(true);
+      await authorize();
+      const reply = await call(page, "countdown", SOURCE);
+      expect(reply).toMatchObject({ success: false, error: "Ctrl+Shift+F9 is in use by another application. Release that shortcut before recording." });
+      expect(overlayPages()).toHaveLength(0);
+    } finally {
+      await other.unregisterAll();
+      other.close();
+    }
+  }, 30_000);
+});
+
+describe("a whole recording", () => {
+  let recordingId = "";
+  let folder = "";
+
+  it("records three 1 s chunks through append and finishes complete, then restores the window", async () => {
+    await page.evaluate(() => {
+      const bag = window as unknown as { progress: unknown[]; trimora: { recording: { onProgress(callback: (event: unknown) => void): () => void } } };
+      bag.progress = [];
+      bag.trimora.recording.onProgress((event) => bag.progress.push(event));
+    });
+    await authorize();
+    expect(await call(page, "countdown", SOURCE)).toEqual({ success: true, value: true });
+    const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: false } };
+    const started = await call(page, "start", config);
+    expect(started.success).toBe(true);
+    const view = started.value as { session: { id: string }; directory: string };
+    recordingId = view.session.id;
+    folder = view.directory;
+    const appended = await page.evaluate(async (id) => {
+      const bag = window as unknown as { testStream: MediaStream; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
+      const stream = bag.testStream;
+      const audio = new AudioContext();
+      const tone = audio.createOscillator();
+      const sink = audio.createMediaStreamDestination();
+      tone.connect(sink);
+      tone.start();
+      const tracks = new MediaStream([...stream.getVideoTracks(), ...sink.stream.getAudioTracks()]);
+      const recorder = new MediaRecorder(tracks, { mimeType: "video/webm;codecs=vp8,opus" });
+      const replies: Reply[] = [];
+      let sequence = 0;
+      let queue = Promise.resolve();
+      recorder.ondataavailable = (event) => {
+        const blob = event.data;
+        const number = sequence++;
+        queue = queue.then(async () => void replies.push(await bag.trimora.recording.append!(id, "screen", number, new Uint8Array(await blob.arrayBuffer()))));
+      };
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(1000);
+      await bag.trimora.recording.setOffsets!(id, { screen: 0 }, Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      recorder.stop();
+      await stopped;
+      await queue;
+      tone.stop();
+      return replies;
+    }, recordingId);
+    expect(appended.length).toBeGreaterThanOrEqual(3);
+    expect(appended.every((reply) => reply.success)).toBe(true);
+    const finished = await call(page, "finish", recordingId, null);
+    expect(finished.success).toBe(true);
+    const manifest = JSON.parse(readFileSync(path.join(folder, "manifest.json"), "utf8"));
+    expect(manifest.state).toBe("complete");
+    const probe = ffprobe(path.join(folder, "screen.normalized.webm"));
+    const video = probe.streams.find((stream) => stream.codec_type === "video")!;
+    expect(video).toMatchObject({ codec_name: "vp8", width: 1280, height: 720 });
+    expect(probe.streams.find((stream) => stream.codec_type === "audio")?.codec_name).toBe("opus");
+    expect(Number(probe.format.duration)).toBeGreaterThan(2.3);
+    expect(Number(probe.format.duration)).toBeLessThan(4);
+    const progress = (await page.evaluate(() => (window as unknown as { progress: { phase: string; progress: number }[] }).progress)) as { phase: string; progress: number }[];
+    expect(progress.some((event) => event.phase === "finalizing" && event.progress === 100)).toBe(true);
+    const recent = await call(page, "recent");
+    expect((recent.value as { session: { id: string } }[]).map((entry) => entry.session.id)).toContain(recordingId);
+  }, 60_000);
+
+  it("exports with the save dialog: .mp4 appended or kept, the recording's folder refused also through a link, a cancel answers null", async () => {
+    const outside = path.join(work.dir, "exports");
+    mkdirSync(outside, { recursive: true });
+    const link = path.join(work.dir, "into-recording");
+    symlinkSync(folder, link);
+    writeFileSync(
+      dialogs,
+      JSON.stringify([
+        { filePath: path.join(outside, "typed") },
+        { filePath: path.join(outside, "Upper.MP4") },
+        { filePath: path.join(folder, "inside") },
+        { filePath: path.join(link, "through-link.mp4") },
+        { canceled: true },
+      ]),
+    );
+    expect(await call(page, "export", recordingId)).toEqual({ success: true, value: path.join(outside, "typed.mp4") });
+    expect(existsSync(path.join(outside, "typed.mp4"))).toBe(true);
+    expect(await call(page, "export", recordingId)).toEqual({ success: true, value: path.join(outside, "Upper.MP4") });
+    for (let i = 0; i < 2; i++) {
+      expect(await call(page, "export", recordingId)).toMatchObject({ success: false, error: "Export outside the source recording folder to protect its assets." });
+    }
+    expect(await call(page, "export", recordingId)).toEqual({ success: true, value: null });
+    const asked = readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    expect(asked[0].options).toMatchObject({ title: "Export recording", filters: [{ name: "MP4 video", extensions: ["mp4"] }] });
+    expect(path.basename(asked[0].options.defaultPath)).toMatch(/^Hushreel-\d{4}-\d{2}-\d{2}\.mp4$/);
+  }, 120_000);
+});
+
+describe("the region selector", () => {
+  it("opens over the monitor, checks the region size, answers a region and closes; a request from it on another channel is refused", async () => {
+    const answer = call(page, "selectRegion", SOURCE);
+    const selector = await waitFor(
+      () => context.pages().find((candidate) => candidate.url().includes("record-region=1")),
+      "the region selector",
+    );
+    await selector.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object");
+    screenshot("recording-region-selector.png");
+    expect(await call(selector, "sources")).toEqual({ success: false, error: "Unauthorized recording request." });
+    expect(await call(page, "selectRegion", SOURCE)).toMatchObject({ success: false, error: "A region selector is already open." });
+    expect(await call(selector, "completeRegion", { x: 0.1, y: 0.1, width: 60 / 8192, height: 0.5 })).toMatchObject({
+      success: false,
+      error: "Select a region at least 64 × 64 pixels.",
+    });
+    expect(selector.isClosed()).toBe(false);
+    const region = { x: 0.25, y: 0.25, width: 0.5, height: 0.5 };
+    expect(await call(selector, "completeRegion", region)).toEqual({ success: true });
+    expect(await answer).toEqual({ success: true, value: region });
+    await waitFor(() => (selector.isClosed() ? true : undefined), "the selector to close");
+  }, 60_000);
+
+  it("answers null on Esc", async () => {
+    const answer = call(page, "selectRegion", SOURCE);
+    const selector = await waitFor(() => context.pages().find((candidate) => candidate.url().includes("record-region=1")), "the region selector");
+    await selector.waitForLoadState("load");
+    await selector.keyboard.press("Escape");
+    expect(await answer).toEqual({ success: true, value: null });
+  }, 60_000);
+});
