@@ -52,7 +52,12 @@ async function authorize(): Promise<void> {
 }
 
 function overlayPages(): Page[] {
-  return context.pages().filter((candidate) => candidate.url().startsWith("data:text/html"));
+  return context.pages().filter((candidate) => candidate.url().startsWith("data:text/html") && !candidate.isClosed());
+}
+
+/** The first countdown overlay that is not among `before`. */
+function newOverlay(before: readonly Page[]): Promise<Page> {
+  return waitFor(() => overlayPages().find((candidate) => !before.includes(candidate)), "the countdown overlay");
 }
 
 function screenshot(name: string): void {
@@ -100,8 +105,9 @@ describe("the countdown", () => {
   it("shows 3, 2 and 1 centred on the monitor and completes about three seconds later", async () => {
     await authorize();
     const started = Date.now();
+    const before = overlayPages();
     const result = call(page, "countdown", SOURCE);
-    const overlay = await waitFor(() => overlayPages()[0], "the countdown overlay");
+    const overlay = await newOverlay(before);
     const seen = new Set<string>();
     let shot = false;
     let appeared = 0;
@@ -128,14 +134,15 @@ describe("the countdown", () => {
 
   it("answers false on Esc, closes every overlay and refuses a second countdown meanwhile", async () => {
     await authorize();
+    const before = overlayPages();
     const result = call(page, "countdown", SOURCE);
-    const overlay = await waitFor(() => overlayPages()[0], "the countdown overlay");
+    const overlay = await newOverlay(before);
     await overlay.waitForFunction(() => document.getElementById("count")?.textContent === "3");
     const second = await call(page, "countdown", SOURCE);
     expect(second.success).toBe(false);
     await overlay.keyboard.press("Escape");
     expect(await result).toEqual({ success: true, value: false });
-    await waitFor(() => (overlayPages().length === 0 ? true : undefined), "the overlays to close");
+    await waitFor(() => (overlay.isClosed() ? true : undefined), "the overlays to close");
   }, 30_000);
 
   it("stops on Ctrl+Shift+F9 from the X display and sends recording-stop", async () => {
@@ -145,8 +152,9 @@ describe("the countdown", () => {
       bag.trimora.recording.onStop(() => void bag.stops++);
     });
     await authorize();
+    const before = overlayPages();
     const result = call(page, "countdown", SOURCE);
-    const overlay = await waitFor(() => overlayPages()[0], "the countdown overlay");
+    const overlay = await newOverlay(before);
     await overlay.waitForFunction(() => document.getElementById("count")?.textContent === "3");
     xdotool("key", "ctrl+shift+F9");
     expect(await result).toEqual({ success: true, value: false });
@@ -246,6 +254,8 @@ describe("a whole recording", () => {
         { filePath: path.join(folder, "inside") },
         { filePath: path.join(link, "through-link.mp4") },
         { canceled: true },
+        // The recovery prompt after the page crash below: reload.
+        { response: 0 },
       ]),
     );
     expect(await call(page, "export", recordingId)).toEqual({ success: true, value: path.join(outside, "typed.mp4") });
@@ -265,7 +275,7 @@ describe("the region selector", () => {
   it("opens over the monitor, checks the region size, answers a region and closes; a request from it on another channel is refused", async () => {
     const answer = call(page, "selectRegion", SOURCE);
     const selector = await waitFor(
-      () => context.pages().find((candidate) => candidate.url().includes("record-region=1")),
+      () => context.pages().find((candidate) => candidate.url().includes("record-region=1") && !candidate.isClosed()),
       "the region selector",
     );
     await selector.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object");
@@ -285,9 +295,137 @@ describe("the region selector", () => {
 
   it("answers null on Esc", async () => {
     const answer = call(page, "selectRegion", SOURCE);
-    const selector = await waitFor(() => context.pages().find((candidate) => candidate.url().includes("record-region=1")), "the region selector");
+    const selector = await waitFor(
+      () => context.pages().find((candidate) => candidate.url().includes("record-region=1") && !candidate.isClosed()),
+      "the region selector",
+    );
     await selector.waitForLoadState("load");
     await selector.keyboard.press("Escape");
     expect(await answer).toEqual({ success: true, value: null });
   }, 60_000);
 });
+
+/** Authorises the screen, starts a recording and keeps appending 1 s chunks of the page's recorder. */
+async function record(target: Page): Promise<string> {
+  expect(await call(target, "selectSource", SOURCE, false)).toEqual({ success: true });
+  expect(await capture(target)).toBe(true);
+  const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: false } };
+  const started = await call(target, "start", config);
+  expect(started.success).toBe(true);
+  const id = (started.value as { session: { id: string } }).session.id;
+  await target.evaluate(async (recordingId) => {
+    const bag = window as unknown as { testStream: MediaStream; recorder?: MediaRecorder; appended: Promise<unknown>; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
+    const recorder = new MediaRecorder(bag.testStream, { mimeType: "video/webm;codecs=vp8" });
+    bag.recorder = recorder;
+    let sequence = 0;
+    bag.appended = Promise.resolve();
+    recorder.ondataavailable = (event) => {
+      const number = sequence++;
+      bag.appended = bag.appended.then(async () => bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer())));
+    };
+    recorder.start(1000);
+    await bag.trimora.recording.setOffsets!(recordingId, { screen: 0 }, Date.now());
+  }, id);
+  await new Promise((resolve) => setTimeout(resolve, 2200));
+  return id;
+}
+
+const stateOf = (folder: string, id: string) => JSON.parse(readFileSync(path.join(folder, "recordings", id, "manifest.json"), "utf8")).state as string;
+
+/** Refuses the next unload of the page, as the window's recorder does while it holds a recording. */
+function holdNextUnload(target: Page): Promise<void> {
+  return target.evaluate(() => {
+    let hold = true;
+    addEventListener("beforeunload", (event) => {
+      if (!hold) return;
+      hold = false;
+      event.preventDefault();
+      event.returnValue = "";
+    });
+  });
+}
+
+async function reattach(editor: Page): Promise<void> {
+  await editor.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object", undefined, { timeout: 30_000 });
+}
+
+describe("a page crash", () => {
+  // Last on the first program: the host's capture answer does not come back to a page recovered from a crash.
+  it("leaves a recording interrupted after the page crashes", async () => {
+    const id = await record(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.crash").catch(() => undefined);
+    await waitFor(() => (stateOf(profile, id) === "interrupted" ? true : undefined), "the recording to be interrupted", 20_000);
+    // The recovery prompt reloads the page; a crashed page object stays crashed, so attach afresh.
+    await waitFor(() => (program.lines.some((line) => line.includes("renderer-reloaded")) ? true : undefined), "the reload after the crash", 30_000);
+    ({ page } = await program.attach(true));
+    context = page.context();
+  }, 60_000);
+});
+
+describe("the window's lifecycle during a recording", () => {
+  let second: Program;
+  let editor: Page;
+  const secondDialogs = path.join(work.dir, "dialogs-lifecycle.json");
+  const secondProfile = path.join(work.dir, "profile-lifecycle");
+
+  beforeAll(async () => {
+    // The recovery prompt after the crash reloads the window.
+    writeFileSync(secondDialogs, JSON.stringify([{ response: 0 }]));
+    await program.stop();
+    second = await startProgram({ profile: secondProfile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_DIALOGS: secondDialogs } });
+    ({ page: editor } = await second.attach());
+  }, 90_000);
+
+  afterAll(() => second?.stop());
+
+  it("leaves a recording interrupted and listed after a reload of the page", async () => {
+    const id = await record(editor);
+    await editor.reload();
+    await reattach(editor);
+    await waitFor(() => (stateOf(secondProfile, id) === "interrupted" ? true : undefined), "the recording to be interrupted");
+    const recent = await call(editor, "recent");
+    expect((recent.value as { session: { id: string; state: string } }[]).find((entry) => entry.session.id === id)?.session.state).toBe("interrupted");
+  }, 60_000);
+
+  it("cancels the countdown and the close when the window is closed during the countdown", async () => {
+    expect(await call(editor, "selectSource", SOURCE, false)).toEqual({ success: true });
+    expect(await capture(editor)).toBe(true);
+    const before = overlayPages2(editor);
+    const result = call(editor, "countdown", SOURCE);
+    await waitFor(() => overlayPages2(editor).find((candidate) => !before.includes(candidate)), "the countdown overlay");
+    await holdNextUnload(editor);
+    await editor.close({ runBeforeUnload: true });
+    expect(await result).toEqual({ success: true, value: false });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(editor.isClosed()).toBe(false);
+  }, 60_000);
+
+  it("keeps the window open while recording until finish has completed, then closes it", async () => {
+    await editor.evaluate(() => {
+      const bag = window as unknown as { stops: number; trimora: { recording: { onStop(callback: () => void): () => void } } };
+      bag.stops = 0;
+      bag.trimora.recording.onStop(() => void bag.stops++);
+    });
+    const id = await record(editor);
+    await holdNextUnload(editor);
+    await editor.close({ runBeforeUnload: true });
+    await waitFor(async () => ((await editor.evaluate(() => (window as unknown as { stops: number }).stops)) === 1 ? true : undefined), "recording-stop");
+    expect(editor.isClosed()).toBe(false);
+    const finishing = editor.evaluate(async (recordingId) => {
+      const bag = window as unknown as { recorder: MediaRecorder; appended: Promise<unknown>; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
+      const stopped = new Promise((resolve) => (bag.recorder.onstop = resolve));
+      bag.recorder.stop();
+      await stopped;
+      await bag.appended;
+      return bag.trimora.recording.finish!(recordingId, null);
+    }, id).catch(() => undefined);
+    await waitFor(() => (stateOf(secondProfile, id) === "complete" ? true : undefined), "the recording to finish", 30_000);
+    await finishing;
+    await waitFor(() => (editor.isClosed() ? true : undefined), "the window to close", 20_000);
+  }, 90_000);
+});
+
+function overlayPages2(target: Page): Page[] {
+  return target.context().pages().filter((candidate) => candidate.url().startsWith("data:text/html") && !candidate.isClosed());
+}
