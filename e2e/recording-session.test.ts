@@ -140,7 +140,8 @@ describe("the countdown", () => {
     await overlay.waitForFunction(() => document.getElementById("count")?.textContent === "3");
     const second = await call(page, "countdown", SOURCE);
     expect(second.success).toBe(false);
-    await overlay.keyboard.press("Escape");
+    // The overlay goes on the key's press, so its release finds no page.
+    await overlay.keyboard.press("Escape").catch(() => undefined);
     expect(await result).toEqual({ success: true, value: false });
     await waitFor(() => (overlay.isClosed() ? true : undefined), "the overlays to close");
   }, 30_000);
@@ -294,13 +295,14 @@ describe("the region selector", () => {
   }, 60_000);
 
   it("answers null on Esc", async () => {
+    const before = context.pages();
     const answer = call(page, "selectRegion", SOURCE);
     const selector = await waitFor(
-      () => context.pages().find((candidate) => candidate.url().includes("record-region=1") && !candidate.isClosed()),
+      () => context.pages().find((candidate) => !before.includes(candidate) && candidate.url().includes("record-region=1") && !candidate.isClosed()),
       "the region selector",
     );
-    await selector.waitForLoadState("load");
-    await selector.keyboard.press("Escape");
+    await selector.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object");
+    await selector.keyboard.press("Escape").catch(() => undefined);
     expect(await answer).toEqual({ success: true, value: null });
   }, 60_000);
 });

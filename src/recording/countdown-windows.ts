@@ -48,7 +48,7 @@ export interface CountdownDeps {
   tickMs?: number;
 }
 
-/** The editor's colour, radius and font variables; dark unless the system asks for light. */
+/** The editor's colour, radius and font variables (the editor is dark). */
 export const countdownThemeCss = `:root {
   color-scheme: dark;
   --bg: #121316;
@@ -59,9 +59,6 @@ export const countdownThemeCss = `:root {
   --primary: #5b8cff;
   --radius: 12px;
   --font: system-ui, "DejaVu Sans", sans-serif;
-}
-@media (prefers-color-scheme: light) {
-  :root { color-scheme: light; --bg: #f6f7f9; --surface: #ffffff; --border: #d5d8de; --text: #15171b; --muted: #555b66; --primary: #2f5fd6; }
 }`;
 
 export function countdownPageHtml(): string {
@@ -74,7 +71,7 @@ html, body { margin: 0; height: 100%; background: transparent; overflow: hidden;
 .box { box-sizing: border-box; height: 100%; display: flex; align-items: center; gap: 16px; padding: 0 20px;
   background: var(--surface); color: var(--text); border: 1px solid var(--border); border-radius: var(--radius); font-family: var(--font); }
 #count { font-size: 48px; font-weight: 700; color: var(--primary); font-variant-numeric: tabular-nums; min-width: 1.2ch; text-align: center; }
-.label { display: flex; flex-direction: column; gap: 2px; font-size: 16px; font-weight: 600; }
+.label { display: flex; flex-direction: column; gap: 2px; font-size: 15px; font-weight: 600; white-space: nowrap; }
 .hint { font-size: 12px; font-weight: 400; color: var(--muted); }
 </style></head>
 <body><div class="box" role="status"><span id="count">3</span><span class="label">Recording starts<span class="hint">Esc to cancel</span></span></div></body></html>`;
