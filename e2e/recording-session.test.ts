@@ -1,12 +1,13 @@
 // Screen recording session control on the real program under Xvfb: who may ask, the capture grant,
 // the countdown with its stop shortcut, a whole recording through the page's media recorder, the
 // export's save dialog and the region selector.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { X11GlobalShortcuts } from "../src/shell/host/global-shortcut";
+import { startPulseServer, type PulseServer } from "../src/recording/test-support/pulse-server";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
 
 const work = tempProfile("hushreel-recording-session-");
@@ -431,3 +432,65 @@ describe("the window's lifecycle during a recording", () => {
 function overlayPages2(target: Page): Page[] {
   return target.context().pages().filter((candidate) => candidate.url().startsWith("data:text/html") && !candidate.isClosed());
 }
+
+describe("a recording with system sound", () => {
+  let third: Program;
+  let editor: Page;
+  let pulse: PulseServer;
+  const thirdProfile = path.join(work.dir, "profile-sound");
+
+  beforeAll(async () => {
+    pulse = await startPulseServer();
+    third = await startProgram({ profile: thirdProfile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, ...pulse.env } });
+    ({ page: editor } = await third.attach());
+  }, 90_000);
+
+  afterAll(async () => {
+    await third?.stop();
+    await pulse?.stop();
+  });
+
+  it("records the tone played into the sink as an Opus asset aligned before the picture, and refuses the page's own", async () => {
+    expect(await call(editor, "selectSource", SOURCE, true)).toEqual({ success: true });
+    expect(await capture(editor, true)).toBe(true);
+    const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: true } };
+    const started = await call(editor, "start", config);
+    expect(started.success).toBe(true);
+    const { session, directory } = started.value as { session: { id: string }; directory: string };
+    const tone = pulse.playTone(880, 2.5);
+    await editor.evaluate(async (recordingId) => {
+      const bag = window as unknown as { testStream: MediaStream; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
+      const recorder = new MediaRecorder(new MediaStream(bag.testStream.getVideoTracks()), { mimeType: "video/webm;codecs=vp8" });
+      let sequence = 0;
+      let queue = Promise.resolve();
+      recorder.ondataavailable = (event) => {
+        const number = sequence++;
+        queue = queue.then(async () => void (await bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer()))));
+      };
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      recorder.start(1000);
+      await bag.trimora.recording.setOffsets!(recordingId, { screen: 0 }, Date.now());
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      recorder.stop();
+      await stopped;
+      await queue;
+    }, session.id);
+    await tone;
+    expect(await call(editor, "append", session.id, "systemAudio", 0, new Uint8Array([1]))).toMatchObject({
+      success: false,
+      error: "The system audio sink belongs to the native capture backend.",
+    });
+    const finished = await call(editor, "finish", session.id, null);
+    expect(finished.success).toBe(true);
+    const manifest = JSON.parse(readFileSync(path.join(directory, "manifest.json"), "utf8"));
+    const asset = manifest.assets.systemAudio as { file: string; offset: number };
+    expect(asset.offset).toBeLessThan(0);
+    expect(asset.offset).toBeGreaterThan(-5);
+    const file = path.join(directory, asset.file);
+    expect(ffprobe(file).streams[0]!.codec_name).toBe("opus");
+    // The tone (lavfi sine, -18 dB) is there: silence would peak near -91 dB.
+    const stderr = spawnSync("ffmpeg", ["-nostdin", "-i", file, "-af", "volumedetect", "-f", "null", "-"]).stderr.toString();
+    const max = Number(/max_volume: (-?[\d.]+) dB/.exec(stderr)?.[1]);
+    expect(max).toBeGreaterThan(-40);
+  }, 90_000);
+});
