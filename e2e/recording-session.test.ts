@@ -100,6 +100,12 @@ describe("admission and the capture grant", () => {
     expect(await capture(page)).toBe(true);
     expect(await capture(page)).toBe(false);
   });
+
+  it("denies a capture asked for 16 s after selectSource", async () => {
+    expect(await call(page, "selectSource", SOURCE, false)).toEqual({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 16_000));
+    expect(await capture(page)).toBe(false);
+  }, 30_000);
 });
 
 describe("the countdown", () => {
