@@ -1,4 +1,5 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,6 +12,8 @@ import { RecordingStore } from "./recording-store";
 import { RecordingHandlerState, SHORTCUT_IN_USE, type SessionWindow } from "./recording-session";
 import type { SystemAudioCapture } from "./system-audio";
 import { chunks, FFMPEG, FFPROBE, screenWebm } from "./test-support/recording-media";
+import { fakeDesktopEnv, MONITOR_NAME, startFakeDesktop, type FakeDesktop } from "./test-support/fake-desktop";
+import type { MessagePortMain } from "../shell/host";
 
 let work: string;
 let media: Buffer;
@@ -38,7 +41,7 @@ function fakeAudio(epoch: number, failure = "") {
   return { epoch, failure, start: vi.fn(async () => undefined), stop: vi.fn(async () => undefined) } as unknown as SystemAudioCapture;
 }
 
-async function setup(options: { register?: boolean; audio?: SystemAudioCapture; inputTracker?: Partial<InputTracker> } = {}) {
+async function setup(options: { register?: boolean; audio?: SystemAudioCapture; inputTracker?: Partial<InputTracker>; env?: NodeJS.ProcessEnv } = {}) {
   const root = await mkdtemp(path.join(work, "root-"));
   const store = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), () => undefined);
   const sent: string[] = [];
@@ -69,7 +72,7 @@ async function setup(options: { register?: boolean; audio?: SystemAudioCapture; 
     capture: {
       shell,
       platform: "linux",
-      env: {},
+      env: options.env ?? {},
       findPulseMonitor: async () => ({ monitor: "out.monitor" }),
       inputTrackingAvailability: async () => ({ inputTracking: true }),
     },
@@ -80,7 +83,7 @@ async function setup(options: { register?: boolean; audio?: SystemAudioCapture; 
     ffmpegPath: () => FFMPEG,
     cursorScreenPoint: () => ({ x: 0, y: 0 }),
     platform: "linux",
-    env: {},
+    env: options.env ?? {},
     createSystemAudio: () => options.audio ?? fakeAudio(Date.now()),
     findPulseMonitor: async () => ({ monitor: "out.monitor" }),
     createInputTracker: () => ({ failure: "", prepare: async () => undefined, arm: () => undefined, stopCapture: () => undefined, ...options.inputTracker }) as unknown as InputTracker,
@@ -192,3 +195,79 @@ describe("window clean-up", () => {
     expect(state.inputTracker).toBeUndefined();
   });
 });
+
+describe.skipIf(!existsSync("/usr/bin/Xvfb"))("native preview on a stand-in Hyprland desktop", () => {
+  let desktop: FakeDesktop;
+  const saved: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    desktop = await startFakeDesktop(640, 360);
+    // Our own recorder leaves the cursor out: the stand-in answers under its name too.
+    await symlink(path.join(desktop.bin, "wf-recorder"), path.join(desktop.bin, "hushreel-screen-recorder"));
+    for (const [name, value] of Object.entries(fakeDesktopEnv(desktop))) {
+      saved[name] = process.env[name];
+      process.env[name] = value;
+    }
+  });
+  afterAll(async () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await desktop?.close();
+  });
+
+  it("hands frames over one at a time, cancels a replaced request, records the cursor and reports the capture's end", async () => {
+    const { state, root, window } = await setup({ env: process.env });
+    const ports: MessagePortMain[] = [];
+    window.postPort = (_channel, _value, port) => void ports.push(port);
+    const source = `hyprland:${MONITOR_NAME}`;
+    const first = state.startNativePreview("first", source, 30);
+    const second = state.startNativePreview("second", source, 30);
+    await expect(first).rejects.toThrow("Screen preview was canceled.");
+    await second;
+    expect(state.authorizedSource).toBe(source);
+    const port = ports.at(-1)!;
+    const messages: { bytes?: Uint8Array; width?: number; height?: number; format?: string; error?: string }[] = [];
+    port.on("message", (event: { data: (typeof messages)[number] }) => messages.push(event.data));
+    port.start();
+    await waitFor(() => messages.length > 0, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Nothing more until the window has taken the first frame.
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ width: 640, height: 360, format: "I420" });
+    expect(messages[0]!.bytes!.byteLength).toBe((640 * 360 * 3) / 2);
+    port.postMessage("ack");
+    await waitFor(() => messages.length === 2, 5000);
+
+    const { session } = await state.start({ ...config(), screen: { width: 640, height: 360, fps: 30, sourceId: source } });
+    expect(session.cursor).toEqual([]);
+    await state.setOffsets(session.id, { screen: 0 }, Date.now());
+    for (const [x, y] of [[64, 36], [320, 180], [576, 324]] as const) {
+      await desktop.movePointer(x, y);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    await appendMedia(state, session.id);
+    const finished = await state.finish(session.id, null);
+    const cursor = (await manifestOf(root, finished.session.id)).cursor!;
+    const near = (x: number, y: number) => cursor.some((sample) => Math.abs(sample.x - x) < 0.02 && Math.abs(sample.y - y) < 0.02);
+    expect([near(0.1, 0.1), near(0.5, 0.5), near(0.9, 0.9)]).toEqual([true, true, true]);
+
+    // The capture process ends: the window is told why and the channel closes.
+    let closed = false;
+    port.once("close", () => (closed = true));
+    (state.preview!.capture as unknown as { child: { kill(signal: string): void } }).child.kill("SIGKILL");
+    await waitFor(() => closed, 5000);
+    expect(messages.at(-1)!.error).toMatch(/^Screen capture ended \(/);
+    expect(state.preview).toBeUndefined();
+    expect(state.authorizedSource).toBeUndefined();
+  }, 60_000);
+});
+
+async function waitFor(check: () => boolean, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("Timed out");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
