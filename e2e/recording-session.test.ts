@@ -315,16 +315,16 @@ describe("the region selector", () => {
 });
 
 /** Authorises the screen, starts a recording and keeps appending 1 s chunks of the page's recorder. */
-async function record(target: Page): Promise<string> {
-  expect(await call(target, "selectSource", SOURCE, false)).toEqual({ success: true });
-  expect(await capture(target)).toBe(true);
-  const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: false } };
+async function record(target: Page, systemAudio = false): Promise<string> {
+  expect(await call(target, "selectSource", SOURCE, systemAudio)).toEqual({ success: true });
+  expect(await capture(target, systemAudio)).toBe(true);
+  const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio } };
   const started = await call(target, "start", config);
   expect(started.success).toBe(true);
   const id = (started.value as { session: { id: string } }).session.id;
   await target.evaluate(async (recordingId) => {
     const bag = window as unknown as { testStream: MediaStream; recorder?: MediaRecorder; appended: Promise<unknown>; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
-    const recorder = new MediaRecorder(bag.testStream, { mimeType: "video/webm;codecs=vp8" });
+    const recorder = new MediaRecorder(new MediaStream(bag.testStream.getVideoTracks()), { mimeType: "video/webm;codecs=vp8" });
     bag.recorder = recorder;
     let sequence = 0;
     bag.appended = Promise.resolve();
@@ -337,6 +337,17 @@ async function record(target: Page): Promise<string> {
   }, id);
   await new Promise((resolve) => setTimeout(resolve, 2200));
   return id;
+}
+
+/** Stops the page's recorder once its last chunk is appended. */
+function stopRecorder(target: Page): Promise<void> {
+  return target.evaluate(async () => {
+    const bag = window as unknown as { recorder: MediaRecorder; appended: Promise<unknown> };
+    const stopped = new Promise((resolve) => (bag.recorder.onstop = resolve));
+    bag.recorder.stop();
+    await stopped;
+    await bag.appended;
+  });
 }
 
 const stateOf = (folder: string, id: string) => JSON.parse(readFileSync(path.join(folder, "recordings", id, "manifest.json"), "utf8")).state as string;
@@ -421,14 +432,9 @@ describe("the window's lifecycle during a recording", () => {
     await editor.close({ runBeforeUnload: true });
     await waitFor(async () => ((await editor.evaluate(() => (window as unknown as { stops: number }).stops)) === 1 ? true : undefined), "recording-stop");
     expect(editor.isClosed()).toBe(false);
-    const finishing = editor.evaluate(async (recordingId) => {
-      const bag = window as unknown as { recorder: MediaRecorder; appended: Promise<unknown>; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
-      const stopped = new Promise((resolve) => (bag.recorder.onstop = resolve));
-      bag.recorder.stop();
-      await stopped;
-      await bag.appended;
-      return bag.trimora.recording.finish!(recordingId, null);
-    }, id).catch(() => undefined);
+    await stopRecorder(editor);
+    // The window closes right after finish, so its answer may never arrive.
+    const finishing = call(editor, "finish", id, null).catch(() => undefined);
     await waitFor(() => (stateOf(secondProfile, id) === "complete" ? true : undefined), "the recording to finish", 30_000);
     await finishing;
     await waitFor(() => (editor.isClosed() ? true : undefined), "the window to close", 20_000);
@@ -457,36 +463,16 @@ describe("a recording with system sound", () => {
   });
 
   it("records the tone played into the sink as an Opus asset aligned before the picture, and refuses the page's own", async () => {
-    expect(await call(editor, "selectSource", SOURCE, true)).toEqual({ success: true });
-    expect(await capture(editor, true)).toBe(true);
-    const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: true } };
-    const started = await call(editor, "start", config);
-    expect(started.success).toBe(true);
-    const { session, directory } = started.value as { session: { id: string }; directory: string };
+    const id = await record(editor, true);
+    const directory = path.join(thirdProfile, "recordings", id);
     const tone = pulse.playTone(880, 2.5);
-    await editor.evaluate(async (recordingId) => {
-      const bag = window as unknown as { testStream: MediaStream; trimora: { recording: Record<string, (...a: unknown[]) => Promise<Reply>> } };
-      const recorder = new MediaRecorder(new MediaStream(bag.testStream.getVideoTracks()), { mimeType: "video/webm;codecs=vp8" });
-      let sequence = 0;
-      let queue = Promise.resolve();
-      recorder.ondataavailable = (event) => {
-        const number = sequence++;
-        queue = queue.then(async () => void (await bag.trimora.recording.append!(recordingId, "screen", number, new Uint8Array(await event.data.arrayBuffer()))));
-      };
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(1000);
-      await bag.trimora.recording.setOffsets!(recordingId, { screen: 0 }, Date.now());
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      recorder.stop();
-      await stopped;
-      await queue;
-    }, session.id);
     await tone;
-    expect(await call(editor, "append", session.id, "systemAudio", 0, new Uint8Array([1]))).toMatchObject({
+    await stopRecorder(editor);
+    expect(await call(editor, "append", id, "systemAudio", 0, new Uint8Array([1]))).toMatchObject({
       success: false,
       error: "The system audio sink belongs to the native capture backend.",
     });
-    const finished = await call(editor, "finish", session.id, null);
+    const finished = await call(editor, "finish", id, null);
     expect(finished.success).toBe(true);
     const manifest = JSON.parse(readFileSync(path.join(directory, "manifest.json"), "utf8"));
     const asset = manifest.assets.systemAudio as { file: string; offset: number };
