@@ -408,6 +408,41 @@ describe("the window's lifecycle during a recording", () => {
     expect((recent.value as { session: { id: string; state: string } }[]).find((entry) => entry.session.id === id)?.session.state).toBe("interrupted");
   }, 60_000);
 
+  it("records keys and clicks of the X display with labels and times inside the recording, checkpointed every 2 s", async () => {
+    expect(await call(editor, "prepareInputs", SOURCE)).toMatchObject({ success: false, error: "Choose a screen before enabling input tracking." });
+    expect(await call(editor, "selectSource", SOURCE, false)).toEqual({ success: true });
+    expect(await capture(editor)).toBe(true);
+    const prepared = await call(editor, "prepareInputs", SOURCE);
+    expect(prepared).toEqual({ success: true });
+    const config = { screen: { width: 1280, height: 720, fps: 30, sourceId: SOURCE }, devices: { webcam: false, microphone: false, systemAudio: false }, trackInputs: true };
+    const started = await call(editor, "start", config);
+    expect(started.success).toBe(true);
+    const id = (started.value as { session: { id: string } }).session.id;
+    const origin = Date.now();
+    expect(await call(editor, "setOffsets", id, { screen: 0 }, origin)).toEqual({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    xdotool("key", "ctrl+shift+k");
+    xdotool("mousemove", "640", "360", "click", "1");
+    const manifestPath = path.join(secondProfile, "recordings", id, "manifest.json");
+    const midway = await waitFor(() => {
+      const inputs = JSON.parse(readFileSync(manifestPath, "utf8")).inputs as { type: string }[] | undefined;
+      return inputs && inputs.length >= 2 ? inputs : undefined;
+    }, "the checkpointed inputs", 6000);
+    expect(midway.map((event) => event.type).sort()).toEqual(["click", "key"]);
+    xdotool("key", "a");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await call(editor, "stopInputs", id)).toEqual({ success: true });
+    const elapsed = (Date.now() - origin) / 1000;
+    await call(editor, "finish", id, null);
+    const inputs = JSON.parse(readFileSync(manifestPath, "utf8")).inputs as { type: string; time: number }[];
+    expect(inputs.map(({ time: _time, ...event }) => event)).toEqual([
+      { type: "key", keys: ["Ctrl", "Shift", "K"] },
+      { type: "click", button: "left", x: 0.5, y: 0.5 },
+      { type: "key", keys: ["a"] },
+    ]);
+    expect(inputs.every((event) => event.time > 0 && event.time <= elapsed)).toBe(true);
+  }, 60_000);
+
   it("cancels the countdown and the close when the window is closed during the countdown", async () => {
     expect(await call(editor, "selectSource", SOURCE, false)).toEqual({ success: true });
     expect(await capture(editor)).toBe(true);
