@@ -390,8 +390,8 @@ describe("the window's lifecycle during a recording", () => {
   const secondProfile = path.join(work.dir, "profile-lifecycle");
 
   beforeAll(async () => {
-    // The recovery prompt after the crash reloads the window.
-    writeFileSync(secondDialogs, JSON.stringify([{ response: 0 }]));
+    // The export's save dialog, then the message box of a close while it runs.
+    writeFileSync(secondDialogs, JSON.stringify([{ filePath: path.join(work.dir, "while-closing.mp4") }, { response: 0 }]));
     await program.stop();
     second = await startProgram({ profile: secondProfile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_DIALOGS: secondDialogs } });
     ({ page: editor } = await second.attach());
@@ -442,6 +442,22 @@ describe("the window's lifecycle during a recording", () => {
     ]);
     expect(inputs.every((event) => event.time > 0 && event.time <= elapsed)).toBe(true);
   }, 60_000);
+
+  it("keeps the window and says why when it is closed while an export runs", async () => {
+    const id = await record(editor);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await stopRecorder(editor);
+    expect((await call(editor, "finish", id, null)).success).toBe(true);
+    const asked = () => (existsSync(`${secondDialogs}.asked.jsonl`) ? readFileSync(`${secondDialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line)) : []);
+    const exported = call(editor, "export", id);
+    await waitFor(() => (asked().length === 1 ? true : undefined), "the save dialog");
+    await holdNextUnload(editor);
+    await editor.close({ runBeforeUnload: true });
+    await waitFor(() => (asked().length === 2 ? true : undefined), "the message box");
+    expect(asked()[1]).toMatchObject({ kind: "message", options: { type: "info", message: "Processing is running. Cancel it or wait for completion before closing." } });
+    expect(await exported).toEqual({ success: true, value: path.join(work.dir, "while-closing.mp4") });
+    expect(editor.isClosed()).toBe(false);
+  }, 90_000);
 
   it("cancels the countdown and the close when the window is closed during the countdown", async () => {
     expect(await call(editor, "selectSource", SOURCE, false)).toEqual({ success: true });
