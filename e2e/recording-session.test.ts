@@ -117,6 +117,7 @@ describe("the countdown", () => {
     const overlay = await newOverlay(before);
     const seen = new Set<string>();
     let shot = false;
+    let placed: unknown;
     let appeared = 0;
     while (Date.now() - started < 8000) {
       const text = await overlay.evaluate(() => document.getElementById("count")?.textContent ?? "").catch(() => "");
@@ -124,6 +125,7 @@ describe("the countdown", () => {
       if (text) seen.add(text);
       if (text === "2" && !shot) {
         screenshot("recording-countdown.png");
+        placed = await overlay.evaluate(() => ({ x: window.screenX, y: window.screenY, width: window.innerWidth, height: window.innerHeight }));
         shot = true;
       }
       if (overlay.isClosed()) break;
@@ -134,8 +136,8 @@ describe("the countdown", () => {
     expect(waited).toBeGreaterThan(2500);
     expect(waited).toBeLessThan(4500);
     expect([...seen]).toEqual(["3", "2", "1"]);
-    const bounds = await overlay.evaluate(() => ({ x: window.screenX, y: window.screenY })).catch(() => undefined);
-    expect(bounds === undefined || (bounds.x === 520 && bounds.y === 316)).toBe(true);
+    // Centred on the 1280 × 720 monitor.
+    expect(placed).toEqual({ x: 520, y: 316, width: 240, height: 88 });
     await call(page, "cancelCountdown");
   }, 30_000);
 
@@ -189,7 +191,7 @@ describe("a whole recording", () => {
   let recordingId = "";
   let folder = "";
 
-  it("records three 1 s chunks through append and finishes complete, then restores the window", async () => {
+  it("records three 1 s chunks through append and finishes complete with finalizing progress", async () => {
     await page.evaluate(() => {
       const bag = window as unknown as { progress: unknown[]; trimora: { recording: { onProgress(callback: (event: unknown) => void): () => void } } };
       bag.progress = [];
