@@ -34,10 +34,7 @@ describe("the program's window and its bridge", () => {
       const job = await t.getForegroundJob();
       const status = await t.updaterGetStatus();
       const metadata = await t.getVideoMetadata("/tmp/none.mp4");
-      const failure = await t.recording.recent().then(
-        () => "resolved",
-        (e: Error) => e.message,
-      );
+      const recent = await t.recording.recent();
       const frame = document.createElement("iframe");
       frame.src = "/index.html";
       document.body.append(frame);
@@ -49,15 +46,14 @@ describe("the program's window and its bridge", () => {
         ws.onopen = () => resolve("open");
         ws.onerror = () => resolve("refused");
       });
-      return { job, status, metadata, failure, frameBridge, frameSocket, topUrl: location.href };
+      return { job, status, metadata, recent, frameBridge, frameSocket, topUrl: location.href };
     });
     expect(result.job).toBeUndefined();
     expect(result.status).toEqual({ state: "idle" });
     // A handler's failure record comes back as a value; a thrown failure rejects with its sentence.
     expect(result.metadata).toMatchObject({ success: false });
-    // Recordings are not served by this build, so the request fails with a sentence for the user.
-    expect(result.failure).toMatch(/^(This version of Hushreel cannot handle the request "recording-recent" yet\.|.+\.)$/);
-    expect(result.failure).not.toBe("resolved");
+    // A recording request answers its reply record: a fresh profile has no recordings.
+    expect(result.recent).toEqual({ success: true, value: [] });
     expect(result.frameBridge).toBe("undefined");
     expect(result.frameSocket).toBe("refused");
     // The window token does not stay in the address.

@@ -50,7 +50,8 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   render: [...FLOORS, "shell/host", "recording"],
   // The project view loads recording snapshots and gives media in the window's URL form.
   session: [...FLOORS, "render", "recording", "shell"],
-  recording: [...FLOORS],
+  // The recording handlers register their channels and drive the desktop host's capture, popups and shortcut.
+  recording: [...FLOORS, "shell/host", "shell", "shell/bridge"],
   // The service checks outputs and fonts, probes encoders, resumes collection moves and verifies the recording data of opened projects;
   // its vision and speech jobs and transcript tools run the analysis subsystem's operations and planners.
   automation: [...FLOORS, "render", "session", "recording", "analysis"],

@@ -60,6 +60,7 @@ import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout
 import { withCutoutOperations } from "./analysis/vision/cutout-operations";
 import { projectAssetsFolder } from "./session/project-assets";
 import { RecordingStore } from "./recording/recording-store";
+import { registerRecordingHandlers } from "./recording/recording-handlers";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
 import { commitStagedExport } from "./render/staged-delivery";
@@ -255,6 +256,7 @@ export function wireServices(): void {
 
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
   provideChannelGroup("localModels", registerLocalModelsIpc);
+  provide("recording", { registerRecordingIpc: registerRecordingHandlers });
   provide("localModels", { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore });
 
   configureSpeechEngine({ userData: () => app.getPath("userData") });

@@ -141,6 +141,31 @@ export class RecordingStore {
     private readonly hooks: RecordingStoreHooks = {},
   ) {}
 
+  /** The id of the recording being captured, if any. */
+  activeRecordingId(): string | undefined {
+    return this.active?.session.id;
+  }
+
+  isFinishing(): boolean {
+    return this.finishing.size > 0;
+  }
+
+  /** An export, mask or edit job is running. */
+  hasRunningJob(): boolean {
+    return !!(this.exporting || this.masking || this.editing);
+  }
+
+  /** Cancels a running mask job and edit job. */
+  async cancelBackgroundJobs(): Promise<void> {
+    if (this.editing) this.cancelEdit(this.editing.id);
+    if (this.masking) await this.cancelMask(this.masking.id);
+  }
+
+  /** Cancels a running export, whatever its recording. */
+  cancelRunningExport(): void {
+    if (this.exporting) this.cancelExport(this.exporting.id);
+  }
+
   directory(id: string): string {
     assertRecordingId(id);
     return path.join(this.root, id);

@@ -14,7 +14,7 @@ export type SentEvents = Array<[string, unknown]>;
 /** A window whose page records every event sent to it. */
 export function fakeWindow(): HostWindow & { sent: SentEvents } {
   const sent: SentEvents = [];
-  const window = Object.assign(new EventEmitter(), { isDestroyed: () => false, sent });
+  const window = Object.assign(new EventEmitter(), { isDestroyed: () => false, setDisplayMediaRequestHandler: () => undefined, sent });
   const contents = Object.assign(new EventEmitter(), {
     mainFrame: { top: null, url: "", window },
     send: (channel: string, value: unknown) => void sent.push([channel, value]),

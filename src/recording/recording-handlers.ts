@@ -1,0 +1,364 @@
+// The recording request channels of the main window: admission, replies, the screen-capture grant, the
+// region selector, export and reveal, and the window's close, quit, reload and crash rules around the
+// recording session.
+import path from "node:path";
+import {
+  app,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  HostWindow,
+  listMonitors,
+  screen,
+  shell,
+  type DisplayMediaRequestHandler,
+  type IpcMainEvent,
+  type InputEvent as HostInputEvent,
+  type Rect,
+} from "../shell/host";
+import { handleInvoke } from "../shell/handle-invoke";
+import { recordDiagnostic } from "../shell/diagnostics";
+import { RECORDING_REQUESTS, recordingChannel } from "../shell/bridge/members";
+import type { RecordingCloseCallbacks } from "../shell/neighbours";
+import { ffmpegPath, ffprobePath, locateFfmpeg } from "../engine/ffmpeg-provisioning";
+import { resolveRealPath } from "../base/file-identity";
+import { captureRegionPixels } from "../model/recording-manifest";
+import type { NormalizedRect } from "../model/recording-overlay-geometry";
+import { captureCapabilities, isWaylandSession, STOP_SHORTCUT, type CaptureDeps, type CaptureShell } from "./capture-capabilities";
+import { CountdownWindows, type CountdownOverlay } from "./countdown-windows";
+import { InputHelperClient } from "./input-helper";
+import { RecordingStore, type RecordingProgress } from "./recording-store";
+import { MANIFEST_FILE } from "./recording-manifest-file";
+import { RecordingHandlerState, type SessionWindow } from "./recording-session";
+
+export const UNAUTHORIZED = "Unauthorized recording request.";
+const GRANT_MS = 15_000;
+const REGION_FRAME = 8192;
+const PROGRESS_EVENT = "recording-progress";
+
+export interface DisplayMediaGrant {
+  id: string;
+  audio: boolean;
+  expires: number;
+}
+
+type RecordingMethod = (typeof RECORDING_REQUESTS)[number][0];
+type Reply = { success: true; value?: unknown } | { success: false; error: string; recoveryPath?: string };
+
+/** Test seams for the registration. */
+export interface RecordingHandlerOptions {
+  now?: () => number;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}
+
+function fromMainFrameOf(window: HostWindow | undefined, event: IpcMainEvent): boolean {
+  return !!window && !window.isDestroyed() && event.sender === window.webContents && event.senderFrame === window.webContents.mainFrame;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The desktop host's screens as the capture checks read them. */
+export function hostCaptureShell(): CaptureShell {
+  return {
+    screenSources: () => desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 480, height: 270 } }),
+    displays: async () => (await listMonitors()).map((monitor) => ({ id: monitor.id, bounds: monitor.bounds, scaleFactor: monitor.scaleFactor })),
+    screenAccess: () => "granted",
+    shellMajor: 0,
+  };
+}
+
+function overlayOf(window: HostWindow): CountdownOverlay {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    destroy: () => window.destroy(),
+    show: () => window.show(),
+    setBounds: (bounds) => window.setBounds(bounds),
+    loadURL: (url) => window.loadURL(url),
+    executeJavaScript: (code) => window.executeJavaScript(code),
+    onEscape: (listener) =>
+      window.webContents.on("before-input-event", (_event: unknown, input: HostInputEvent) => {
+        if (input.key === "Escape") listener();
+      }),
+    onClosed: (listener) => window.on("closed", listener),
+  };
+}
+
+function sessionWindow(window: HostWindow): SessionWindow {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    minimize: () => window.minimize(),
+    restore: () => window.restore(),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    send: (channel) => window.webContents.send(channel),
+    postPort: (channel, value, port) => window.webContents.postMessage(channel, value, [port]),
+  };
+}
+
+interface RegionSelector {
+  window: HostWindow;
+  resolve: (region: NormalizedRect | null) => void;
+}
+
+/**
+ * Attaches the recording channels to the main window (a newer window's handlers replace an older
+ * one's) and installs its capture handler and lifecycle rules.
+ */
+export function registerRecordingHandlers(
+  window: HostWindow,
+  developmentAddress: string | undefined,
+  pageFile: string,
+  _bridgeScript: string,
+  close: RecordingCloseCallbacks | undefined,
+  options: RecordingHandlerOptions = {},
+): RecordingHandlerState {
+  const now = options.now ?? Date.now;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const live = () => (window.isDestroyed() ? undefined : window);
+  const root = path.join(app.getPath("userData"), "recordings");
+  const store = new RecordingStore(
+    root,
+    () => ({ ffmpeg: ffmpegPath(), ffprobe: ffprobePath() }),
+    (event: RecordingProgress) => live()?.webContents.send(PROGRESS_EVENT, event),
+  );
+  const capture: CaptureDeps = { shell: hostCaptureShell(), platform, env, report: (error, scope) => void recordDiagnostic(error, scope) };
+  const countdown = new CountdownWindows({
+    displays: async () => (await listMonitors()).map((monitor) => ({ id: monitor.id, bounds: monitor.bounds })),
+    createOverlay: (_main, bounds, title) => overlayOf(new HostWindow({ title, ...bounds, frame: false, parent: window })),
+    platform,
+    env,
+  });
+  const inputHelper = new InputHelperClient();
+  const state = new RecordingHandlerState({
+    window: () => (window.isDestroyed() ? undefined : sessionWindow(window)),
+    store,
+    capture,
+    countdown,
+    inputHelper,
+    shortcuts: globalShortcut,
+    ffmpegAvailable: async () => (await locateFfmpeg()).available,
+    ffmpegPath,
+    cursorScreenPoint: () => screen.queryCursorScreenPoint(),
+    platform,
+    env,
+    now,
+  });
+
+  let grant: DisplayMediaGrant | undefined;
+  let selector: RegionSelector | undefined;
+
+  const closeSelector = (region: NormalizedRect | null) => {
+    const open = selector;
+    selector = undefined;
+    if (!open) return;
+    open.resolve(region);
+    if (!open.window.isDestroyed()) open.window.destroy();
+  };
+
+  const methods: Record<RecordingMethod, (...args: unknown[]) => unknown> = {
+    prepareInputs: (sourceId) => state.prepareInputs(sourceId),
+    stopInputs: (id) => state.stopInputs(id),
+    startNativePreview: (previewId, sourceId, fps) => state.startNativePreview(previewId, sourceId, fps),
+    stopNativePreview: (previewId) => state.stopNativePreview(previewId),
+    capabilities: () => captureCapabilities(capture),
+    sources: () => state.sources(),
+    selectSource: async (sourceId, audio) => {
+      const source = (await state.sources()).find((entry) => entry.id === sourceId);
+      if (!source) throw new Error("The selected monitor is no longer available.");
+      if (audio) {
+        const capabilities = await captureCapabilities(capture);
+        if (!capabilities.systemAudio) throw new Error(capabilities.systemAudioReason ?? "No system audio capture backend is available.");
+      }
+      grant = { id: source.id, audio: !!audio, expires: now() + GRANT_MS };
+    },
+    selectRegion: async (sourceId) => {
+      if (isWaylandSession(platform, env)) throw new Error("Select the region on the authorized screen preview.");
+      if (selector) throw new Error("A region selector is already open.");
+      const source = (await state.sources()).find((entry) => entry.id === sourceId);
+      if (!source) throw new Error("Monitor not available.");
+      if (selector) throw new Error("A region selector is already open.");
+      return openSelector(source.bounds);
+    },
+    completeRegion: (region) => {
+      if (region !== null && region !== undefined) captureRegionPixels(region, REGION_FRAME, REGION_FRAME);
+      closeSelector((region ?? null) as NormalizedRect | null);
+    },
+    countdown: (sourceId) => state.countdown(sourceId),
+    cancelCountdown: () => state.cancelCountdown(),
+    start: (config) => state.start(config),
+    setOffsets: (id, offsets, origin) => state.setOffsets(id, offsets, origin),
+    append: (id, asset, sequence, bytes) => state.append(id, asset, sequence, bytes),
+    finish: async (id, warning) => {
+      try {
+        return await state.finish(id, warning);
+      } finally {
+        if (state.closeAfterFinish) {
+          state.closeAfterFinish = false;
+          state.restoreMainWindow();
+          if (close) close.complete();
+          else if (!window.isDestroyed()) window.close();
+        }
+      }
+    },
+    showEditor: (id) => state.showEditor(id),
+    save: (id, edits) => store.save(id as string, edits as never),
+    load: (id) => store.load(id as string),
+    recent: () => store.recent(),
+    export: (id) => exportRecording(id as string),
+    cancelExport: (id) => store.cancelExport(id as string),
+    reveal: async (id) => {
+      const view = await store.load(id as string);
+      shell.showItemInFolder(path.join(view.directory, MANIFEST_FILE));
+    },
+    beginMask: (id) => store.beginMask(id as string),
+    maskFrame: (id, index, bytes) => store.maskFrame(id as string, index as number, bytes),
+    finishMask: (id) => store.finishMask(id as string),
+    cancelMask: (id) => store.cancelMask(id as string),
+    appendClip: (id, other) => store.revise(id as string, other as string),
+    detectSilences: (id, settings) => store.detectSilences(id as string, settings as never),
+    removeSilences: (id, silences) => store.revise(id as string, undefined, silences),
+    trimClip: (id, clipId, start, end) => store.cut(id as string, [], { id: clipId as string, start: start as number, end: end as number }),
+    cancelEdit: (id) => store.cancelEdit(id as string),
+  };
+
+  async function openSelector(bounds: Rect): Promise<NormalizedRect | null> {
+    const popup = new HostWindow({ title: "Hushreel region", ...bounds, frame: false, parent: window, transparent: true });
+    const result = new Promise<NormalizedRect | null>((resolve) => {
+      selector = { window: popup, resolve };
+    });
+    popup.webContents.on("before-input-event", (_event: unknown, input: HostInputEvent) => {
+      if (input.key === "Escape" && selector?.window === popup) closeSelector(null);
+    });
+    popup.on("closed", () => {
+      if (selector?.window === popup) closeSelector(null);
+    });
+    const page = developmentAddress ? `${developmentAddress}?record-region=1` : `${pageFile}?record-region=1`;
+    popup.setBounds(bounds);
+    popup
+      .loadPage(page)
+      .then(() => popup.focus())
+      .catch((error) => {
+        console.error("[recording:selectRegion]", error);
+        if (selector?.window === popup) closeSelector(null);
+      });
+    return result;
+  }
+
+  async function exportRecording(id: string): Promise<string | null> {
+    const view = await store.load(id);
+    const date = view.session.createdAt.slice(0, 10);
+    const chosen = await dialog.showSaveDialog(live(), {
+      title: "Export recording",
+      defaultPath: path.join(app.getPath("videos"), `Hushreel-${date}.mp4`),
+      filters: [{ name: "MP4 video", extensions: ["mp4"] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return null;
+    const output = /\.mp4$/i.test(chosen.filePath) ? chosen.filePath : `${chosen.filePath}.mp4`;
+    // Resolved through links: FFmpeg would write through a link into the folder it reads from.
+    const [resolved, folder] = await Promise.all([resolveRealPath(output), resolveRealPath(view.directory)]);
+    if (resolved === folder || resolved.startsWith(folder + path.sep)) {
+      throw new Error("Export outside the source recording folder to protect its assets.");
+    }
+    await store.export(id, output);
+    return output;
+  }
+
+  const captureHandler: DisplayMediaRequestHandler = (request, callback) => {
+    const taken = grant;
+    grant = undefined;
+    void (async () => {
+      if (!taken || taken.expires <= now() || request.frame !== window.webContents.mainFrame) return callback({});
+      if (taken.id === "portal" && isWaylandSession(platform, env)) {
+        state.authorizedSource = "portal";
+        return callback({ video: { id: "screen:0:0", name: "System screen picker" } });
+      }
+      const sources = await desktopCapturer.getSources({ types: ["screen"] });
+      const source = sources.find((entry) => entry.id === taken.id);
+      if (!source) return callback({});
+      state.authorizedSource = source.id;
+      const capabilities = await captureCapabilities(capture);
+      callback({ video: { id: source.id, name: source.name }, ...(taken.audio && capabilities.systemAudioCapture === "desktop" ? { audio: "loopback" as const } : {}) });
+    })().catch(() => callback({}));
+  };
+  window.setDisplayMediaRequestHandler(captureHandler);
+
+  for (const [method] of RECORDING_REQUESTS) {
+    const run = methods[method];
+    handleInvoke(recordingChannel(method), async (event: IpcMainEvent, ...args: unknown[]): Promise<Reply> => {
+      const admitted =
+        method === "completeRegion" ? !!selector && fromMainFrameOf(selector.window, event) : fromMainFrameOf(window, event);
+      if (!admitted) return { success: false, error: UNAUTHORIZED };
+      try {
+        const value = await run(...args);
+        return value === undefined ? { success: true } : { success: true, value };
+      } catch (error) {
+        console.error(`[recording:${method}]`, error);
+        void recordDiagnostic(error, `recording:${method}`);
+        return { success: false, error: errorText(error), recoveryPath: root };
+      }
+    });
+  }
+
+  // --- Window lifecycle ---
+
+  const onClose = (event: { preventDefault(): void }) => {
+    if (countdown.isActive) {
+      event.preventDefault();
+      close?.canceled();
+      state.requestRecordingStop();
+    } else if (state.recordingBusy || state.finishingId !== undefined) {
+      event.preventDefault();
+      close?.deferred();
+      state.closeAfterFinish = true;
+      state.requestRecordingStop();
+    } else if (store.hasRunningJob()) {
+      event.preventDefault();
+      close?.canceled();
+      void dialog
+        .showMessageBox(live(), { type: "info", message: "Processing is running. Cancel it or wait for completion before closing.", buttons: ["OK"] })
+        .catch(() => undefined);
+    }
+  };
+  const onBeforeQuit = (event: { preventDefault(): void }) => {
+    if (store.hasRunningJob()) {
+      event.preventDefault();
+      close?.canceled();
+    } else if (state.recordingBusy || state.finishingId !== undefined) {
+      event.preventDefault();
+      close?.deferred();
+      state.closeAfterFinish = true;
+      state.requestRecordingStop();
+    }
+  };
+  const onNavigate = () => {
+    inputHelper.dispose();
+    void state.cleanupRecordingWindow();
+  };
+  const onGone = () => {
+    inputHelper.dispose();
+    void state.cleanupRecordingWindow().finally(() => state.restoreMainWindow());
+  };
+  const onClosed = () => {
+    inputHelper.dispose();
+    if (state.restoreTimer) clearTimeout(state.restoreTimer);
+    state.restoreTimer = undefined;
+    countdown.cancel();
+    void globalShortcut.unregister(STOP_SHORTCUT).catch(() => undefined);
+    closeSelector(null);
+    store.cancelRunningExport();
+    app.off("before-quit", onBeforeQuit);
+    void state.cleanupRecordingWindow();
+  };
+  window.on("close", onClose);
+  // `prependListener`: the quit rules run before the main process's own before-quit flush.
+  app.prependListener("before-quit", onBeforeQuit);
+  // A new document in the main frame (a reload or another page): nothing of the old page's recording stays.
+  window.webContents.on("did-navigate", onNavigate);
+  window.on("render-process-gone", onGone);
+  window.once("closed", onClosed);
+  return state;
+}
