@@ -151,7 +151,7 @@ function ProcessorEntry({ processor, processors, index, count, mixLimiter, setti
     return [field(label, values[spec.field] as number, spec)];
   });
   return (
-    <li className="audio-rack-entry">
+    <li className="audio-rack-entry" value={number}>
       <h4>
         {kind.title} {number}
       </h4>
