@@ -1,6 +1,6 @@
 // What the processor rack, the loudness panels and the ducking dialog show and send, over the
 // model's own chain rules.
-import { CLEAN_VOICE_OWNER, MAX_AUDIO_PROCESSORS, type AudioProcessing, type AudioProcessor, type AudioProcessorType } from "../../../model/audio-processing";
+import { applyCleanVoice, MAX_AUDIO_PROCESSORS, type AudioProcessing, type AudioProcessor, type AudioProcessorType } from "../../../model/audio-processing";
 import type { SpeechInterval } from "../../../model/audio-ducking";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
@@ -140,9 +140,15 @@ export function processorsOperation(chain: AudioProcessing, trackId: string | un
 
 export const canAdd = (chain: AudioProcessing) => chain.processors.length < MAX_AUDIO_PROCESSORS;
 
-/** Clean voice replaces its own stages and needs five slots. */
-export const canApplyCleanVoice = (chain: AudioProcessing) =>
-  chain.processors.filter((processor) => processor.owner !== CLEAN_VOICE_OWNER).length <= MAX_AUDIO_PROCESSORS - 5;
+/** Clean voice replaces its own stages; the model refuses it without five free slots besides them. */
+export function canApplyCleanVoice(chain: AudioProcessing): boolean {
+  try {
+    applyCleanVoice(chain);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const limitsPeaks = (chain: AudioProcessing) => chain.processors.some((processor) => processor.type === "limiter" && processor.bypass !== true);
 
