@@ -37,32 +37,32 @@ export function MusicDuckingSection(props: MusicDuckingSectionProps) {
   const envelope = clip.ducking;
   return (
     <>
-    <fieldset className="music-ducking" disabled={disabled}>
-      <legend>Music ducking</legend>
-      <button type="button" disabled={voiceClipsOf(project, clip).length === 0} onClick={() => setDialog(true)}>
-        Duck under speech…
-      </button>
-      {envelope === undefined ? null : (
-        <>
-          <label>
-            <input
-              type="checkbox"
-              aria-label="Enable music ducking"
-              checked={envelope.enabled !== false}
-              onChange={(event) => edit({ type: "ducking-enabled", id: clip.id, enabled: event.target.checked } as EditOperation)}
-            />
-            Enable ducking
-          </label>
-          <button type="button" onClick={() => setCurve(true)}>
-            Edit ducking curve
-          </button>
-          <p className="inspector-note">
-            {envelope.amountDb} dB reduction · {envelope.attackMs} ms attack · {envelope.releaseMs} ms release. Manual gain keys and rest levels stay intact. Reapply
-            after timeline edits.
-          </p>
-        </>
-      )}
-    </fieldset>
+      <fieldset className="music-ducking" disabled={disabled}>
+        <legend>Music ducking</legend>
+        <button type="button" disabled={voiceClipsOf(project, clip).length === 0} onClick={() => setDialog(true)}>
+          Duck under speech…
+        </button>
+        {envelope === undefined ? null : (
+          <>
+            <label>
+              <input
+                type="checkbox"
+                aria-label="Enable music ducking"
+                checked={envelope.enabled !== false}
+                onChange={(event) => edit({ type: "ducking-enabled", id: clip.id, enabled: event.target.checked } as EditOperation)}
+              />
+              Enable ducking
+            </label>
+            <button type="button" onClick={() => setCurve(true)}>
+              Edit ducking curve
+            </button>
+            <p className="inspector-note">
+              {envelope.amountDb} dB reduction · {envelope.attackMs} ms attack · {envelope.releaseMs} ms release. Manual gain keys and rest levels stay intact. Reapply
+              after timeline edits.
+            </p>
+          </>
+        )}
+      </fieldset>
       {curve && envelope !== undefined ? (
         <CurveEditorDialog
           label="Music ducking"
