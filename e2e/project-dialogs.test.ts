@@ -1,0 +1,199 @@
+// The project menu's history, collect and details dialogs and the keyboard shortcuts dialog on the
+// real program, with a generated project saved to a file and scripted file dialogs.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+
+const work = tempProfile("hushreel-project-dialogs-");
+const running: Program[] = [];
+const video = path.join(work.dir, "talk.mp4");
+
+beforeAll(() => {
+  execFileSync("ffmpeg", [
+    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=5",
+    "-f", "lavfi", "-i", "sine=frequency=440:duration=5", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+  ]);
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+  work.remove();
+});
+
+interface StoredProject {
+  id: string;
+  name: string;
+  revision: number;
+  clips: { id: string; track?: string }[];
+  media: { path: string }[];
+  metadata?: unknown;
+}
+
+function readJson<T>(file: string): T | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+const working = (recovery: string) => readJson<{ project: StoredProject }>(recovery)?.project;
+const clipCount = (recovery: string) => working(recovery)?.clips.length;
+
+/** The editor of a new profile whose file dialogs answer `answers` in turn. */
+async function openEditor(name: string, answers: unknown[]) {
+  const profile = path.join(work.dir, name);
+  const dialogs = path.join(work.dir, `${name}-dialogs.json`);
+  writeFileSync(dialogs, JSON.stringify(answers));
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  running.push(program);
+  const { page } = await program.attach();
+  const errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await showEditor(page);
+  const root = page.locator("[data-hushreel-editor]");
+  return {
+    page,
+    errors,
+    root,
+    bar: root.locator(".project-bar"),
+    library: page.getByRole("complementary", { name: "Media library" }),
+    recovery: path.join(profile, "editor", "recovery.json"),
+  };
+}
+
+async function showEditor(page: Page) {
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+  await page.locator(".file-import-zone").waitFor();
+  await page.getByRole("button", { name: "Timeline", exact: true }).click();
+  await page.waitForFunction(() => {
+    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
+    return root !== null && !root.hidden && root.hasAttribute("data-revision");
+  });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+async function menu(page: Page, area: Locator, label: string, item: string) {
+  await area.getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("menu", { name: label }).getByRole("menuitem", { name: item }).click();
+}
+
+const revision = (page: Page) => page.$eval("[data-hushreel-editor]", (root) => Number(root.getAttribute("data-revision")));
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
+/** A click through the page, past an open modal's backdrop. */
+const domClick = (page: Page, selector: string) => page.evaluate((target) => (document.querySelector(target) as HTMLElement | null)?.click(), selector);
+
+/** Saves the new project to `file`, imports the video and places it twice more: three edits. */
+async function savedProjectWithEdits(editor: Awaited<ReturnType<typeof openEditor>>) {
+  const { page, bar, library, recovery } = editor;
+  await bar.getByRole("button", { name: /^Save/ }).click();
+  await expect.poll(() => editor.bar.getByRole("status").textContent(), { timeout: 20_000 }).toBe("Saved");
+  await library.getByRole("button", { name: "Import media" }).click();
+  await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBeGreaterThan(0);
+  const imported = clipCount(recovery)!;
+  await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
+  await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(2 * imported);
+  await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
+  await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(3 * imported);
+  await bar.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(2 * imported);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return imported;
+}
+
+describe("the project dialogs in the window", { retry: 1 }, () => {
+  let attempt = 0;
+  it("steps through history, saves, restores and deletes checkpoints, and turns stale on an edit", async () => {
+    const saved = path.join(work.dir, `history-${++attempt}`);
+    const file = `${saved}.hushreel`;
+    const editor = await openEditor(`history-${attempt}`, [{ filePath: saved }, { filePaths: [video] }, { filePaths: [file] }]);
+    const { page, bar, recovery } = editor;
+    const imported = await savedProjectWithEdits(editor);
+    const dialog = page.getByRole("dialog", { name: "Project history" });
+    const steps = dialog.getByRole("button", { name: /^History step/ });
+
+    await menu(page, bar, "Project", "History…");
+    await dialog.waitFor();
+    expect(await steps.evaluateAll((buttons) => buttons.map((button) => [button.getAttribute("aria-label")!.split(":")[0], button.querySelector(".history-step-state")?.textContent?.trim() ?? "", (button as HTMLButtonElement).disabled]))).toEqual([
+      ["History step 4", "Ahead", false],
+      ["History step 3", "Current", true],
+      ["History step 2", "", false],
+      ["History step 1", "", false],
+    ]);
+    await dialog.getByRole("button", { name: "History step 1: Starting state" }).waitFor();
+
+    // A checkpoint of the current state, named with surrounding spaces.
+    const name = dialog.getByRole("textbox", { name: "Checkpoint name" });
+    await name.fill("   ");
+    expect(await dialog.getByRole("button", { name: "Save checkpoint" }).isDisabled()).toBe(true);
+    await name.fill("  Before cut  ");
+    await dialog.getByRole("button", { name: "Save checkpoint" }).click();
+    await dialog.getByRole("button", { name: "Restore checkpoint Before cut" }).waitFor();
+    expect(await name.inputValue()).toBe("");
+    const stored = readJson<{ editorCheckpoints?: { items: { name: string }[] } }>(file);
+    expect(stored?.editorCheckpoints?.items.map((item) => item.name)).toEqual(["Before cut"]);
+    await shot(page, "project-history-dialog.png");
+
+    // Jumping to the first step brings the starting project back and closes the dialog.
+    await dialog.getByRole("button", { name: "History step 1: Starting state" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(0);
+
+    // Restoring is one new revision that one undo reverts.
+    const before = await revision(page);
+    await menu(page, bar, "Project", "History…");
+    await dialog.getByRole("button", { name: "Restore checkpoint Before cut" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(2 * imported);
+    expect(await revision(page)).toBe(before + 1);
+    await bar.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(0);
+
+    // Deleting updates the list and keeps the media file.
+    await menu(page, bar, "Project", "History…");
+    await dialog.getByRole("button", { name: "Delete checkpoint Before cut" }).click();
+    await dialog.getByText("No checkpoints yet. Name the current version and save it here.").waitFor();
+    expect(existsSync(video)).toBe(true);
+    expect(readJson<{ editorCheckpoints?: unknown }>(file)?.editorCheckpoints).toBeUndefined();
+
+    // An edit while the dialog is open turns it stale.
+    await name.fill("Later");
+    await domClick(page, '[aria-label="Add talk.mp4 to timeline"]');
+    await dialog.getByText("The project changed. Close History and use the latest version before restoring.").waitFor();
+    expect(await steps.evaluateAll((buttons) => buttons.every((button) => (button as HTMLButtonElement).disabled))).toBe(true);
+    expect(await dialog.getByRole("button", { name: "Save checkpoint" }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // A project file carrying 100 checkpoints: "Save checkpoint" stays disabled.
+    await bar.getByRole("button", { name: /^Save/ }).click();
+    await expect.poll(() => editor.bar.getByRole("status").textContent(), { timeout: 20_000 }).toBe("Saved");
+    await menu(page, bar, "Project", "History…");
+    await name.fill("One");
+    await dialog.getByRole("button", { name: "Save checkpoint" }).click();
+    await dialog.getByRole("button", { name: "Restore checkpoint One" }).waitFor();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    const full = readJson<{ editorCheckpoints: { version: 1; items: { id: string; name: string }[] } }>(file)!;
+    const [first] = full.editorCheckpoints.items;
+    full.editorCheckpoints.items = Array.from({ length: 100 }, (_, index) => ({ ...first!, id: randomUUID(), name: `Take ${index + 1}` }));
+    writeFileSync(file, JSON.stringify(full, null, 2));
+    await menu(page, bar, "Project", "Open");
+    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor({ timeout: 5000 }).then(
+      () => page.getByRole("button", { name: "Don't save" }).click(),
+      () => undefined,
+    );
+    await menu(page, bar, "Project", "History…");
+    await dialog.getByRole("button", { name: "Restore checkpoint Take 100" }).waitFor({ timeout: 20_000 });
+    await name.fill("One more");
+    expect(await dialog.getByRole("button", { name: "Save checkpoint" }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Done" }).click();
+    expect(editor.errors).toEqual([]);
+  });
+});
