@@ -196,4 +196,139 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     await dialog.getByRole("button", { name: "Done" }).click();
     expect(editor.errors).toEqual([]);
   });
+  it("collects to a folder and a ZIP, moves originals, and keeps the form after a cancelled destination", async () => {
+    const n = ++attempt;
+    const saved = path.join(work.dir, `collect-${n}`);
+    const folder = path.join(work.dir, `collected-${n}`);
+    const zip = path.join(work.dir, `collected-${n}.zip`);
+    const moved = path.join(work.dir, `moved-${n}`);
+    const movable = path.join(work.dir, `movable-${n}.mp4`);
+    copyFileSync(video, movable);
+    const editor = await openEditor(`collect-${n}`, [
+      { filePath: saved },
+      { filePaths: [movable] },
+      { canceled: true },
+      { filePath: folder },
+      { filePath: zip },
+      { filePaths: [path.join(folder, "project.hushreel")] },
+      { filePath: moved },
+    ]);
+    const { page, bar, library, recovery } = editor;
+    await bar.getByRole("button", { name: /^Save/ }).click();
+    await expect.poll(() => bar.getByRole("status").textContent(), { timeout: 20_000 }).toBe("Saved");
+    await library.getByRole("button", { name: "Import media" }).click();
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBeGreaterThan(0);
+    const dialog = page.getByRole("dialog", { name: "Collect project files" });
+    const format = dialog.getByRole("combobox", { name: "Collection format" });
+    const operation = dialog.getByRole("combobox", { name: "Collection operation" });
+    const destination = dialog.getByRole("button", { name: "Choose destination…" });
+
+    // A cancelled destination dialog leaves the form as it was, with no error.
+    await menu(page, bar, "Project", "Collect project files…");
+    await format.selectOption("zip");
+    await destination.click();
+    await expect.poll(async () => (await destination.isEnabled()) && (await format.inputValue())).toBe("zip");
+    expect(await dialog.getByRole("alert").count()).toBe(0);
+
+    // To a folder: the project file, its media and the manifest; the collected project opens with its media.
+    await format.selectOption("folder");
+    await destination.click();
+    await dialog.getByText(/^Project collected · \d+ files$/).waitFor({ timeout: 30_000 });
+    expect(readdirSync(folder)).toEqual(expect.arrayContaining(["collection.json", "media", "project.hushreel"]));
+    const manifest = readJson<{ files: { path: string }[] }>(path.join(folder, "collection.json"))!;
+    expect(await dialog.getByText(`Project collected · ${manifest.files.length} files`).count()).toBe(1);
+    await dialog.getByText(folder, { exact: true }).waitFor();
+    await shot(page, "project-collect-result.png");
+    await dialog.getByRole("button", { name: "Done" }).click();
+
+    // To ZIP: the archive lists the same entries.
+    await menu(page, bar, "Project", "Collect project files…");
+    await format.selectOption("zip");
+    await destination.click();
+    await dialog.getByText(/^Project collected · \d+ files$/).waitFor({ timeout: 30_000 });
+    const listing = execFileSync("zipinfo", ["-1", zip], { encoding: "utf8" }).trim().split("\n").filter((entry) => !entry.endsWith("/"));
+    expect(listing.sort()).toEqual([...manifest.files.map((entry) => entry.path), "collection.json"].sort());
+    await dialog.getByRole("button", { name: "Done" }).click();
+
+    await menu(page, bar, "Project", "Open");
+    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor({ timeout: 5000 }).then(
+      () => page.getByRole("button", { name: "Don't save" }).click(),
+      () => undefined,
+    );
+    await expect.poll(() => working(recovery)?.media[0]?.path, { timeout: 20_000 }).toContain(path.join(folder, "media"));
+    expect(await page.locator(".editor-notices [role='alert']").count()).toBe(0);
+
+    // Moving the collected project's originals: the folder format, and the destination held until confirmed.
+    await menu(page, bar, "Project", "Collect project files…");
+    await format.selectOption("zip");
+    await operation.selectOption("move");
+    expect(await format.inputValue()).toBe("folder");
+    expect(await format.locator('option[value="zip"]').isDisabled()).toBe(true);
+    expect(await destination.isDisabled()).toBe(true);
+    await dialog.getByRole("checkbox").check();
+    await operation.selectOption("copy");
+    await operation.selectOption("move");
+    expect(await dialog.getByRole("checkbox").isChecked()).toBe(false);
+    await dialog.getByRole("checkbox").check();
+    await destination.click();
+    await dialog.getByText(/^Project collected · \d+ files$/).waitFor({ timeout: 30_000 });
+    const movedManifest = readJson<{ files: { path: string }[] }>(path.join(moved, "collection.json"))!;
+    expect(await dialog.getByText(`Project collected · ${movedManifest.files.length} files`).count()).toBe(1);
+    const kept = readdirSync(path.join(folder, "media")).length;
+    const sentence = kept > 0 ? `${kept} originals kept for safety. Your collected copy is ready.` : "Original media moved. Recording data kept for reuse.";
+    await dialog.getByText(sentence).waitFor();
+    expect(await dialog.getByText("Files kept").count()).toBe(kept > 0 ? 1 : 0);
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await expect.poll(() => working(recovery)?.media[0]?.path, { timeout: 20_000 }).toContain(path.join(moved, "media"));
+    expect(existsSync(movable)).toBe(true);
+    expect(editor.errors).toEqual([]);
+  });
+
+  it("edits the project details and turns stale on an edit", async () => {
+    const n = ++attempt;
+    const editor = await openEditor(`details-${n}`, [{ filePaths: [video] }]);
+    const { page, bar, library, recovery } = editor;
+    await library.getByRole("button", { name: "Import media" }).click();
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBeGreaterThan(0);
+    const dialog = page.getByRole("dialog", { name: "Project details" });
+    const apply = dialog.getByRole("button", { name: "Apply changes" });
+    const field = (name: string) => dialog.getByRole("textbox", { name });
+
+    await menu(page, bar, "Project", "Project details…");
+    await dialog.getByText("Not saved to a project file yet").waitFor({ state: "attached" });
+    await field("Project author").fill("Ada");
+    await field("Project description").fill("A short talk.");
+    await apply.click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => working(recovery)?.metadata).toEqual({ version: 1, author: "Ada", description: "A short talk." });
+
+    // An empty name is refused; a new name with cleared author and description drops the metadata.
+    await menu(page, bar, "Project", "Project details…");
+    await field("Project name").fill("");
+    await dialog.getByText("Enter a project name.").waitFor();
+    expect(await apply.isDisabled()).toBe(true);
+    await field("Project name").fill("Launch talk");
+    await field("Project author").fill("");
+    await field("Project description").fill("");
+    await apply.click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => working(recovery)?.name).toBe("Launch talk");
+    expect(working(recovery)).not.toHaveProperty("metadata");
+
+    // The same details change nothing and close.
+    const before = await revision(page);
+    await menu(page, bar, "Project", "Project details…");
+    await apply.click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await revision(page)).toBe(before);
+
+    // An edit while the dialog is open disables the fields with the stale alert.
+    await menu(page, bar, "Project", "Project details…");
+    await domClick(page, '[aria-label="Add talk.mp4 to timeline"]');
+    await dialog.getByText("The project changed while this dialog was open. Reopen Project details to use the latest version.").waitFor();
+    expect(await field("Project name").isDisabled()).toBe(true);
+    expect(await apply.isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(editor.errors).toEqual([]);
+  });
 });
