@@ -331,4 +331,61 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     expect(editor.errors).toEqual([]);
   });
+  it("saves typed shortcuts, refuses conflicts, restores defaults without storing, and reports an unreadable record", async () => {
+    const n = ++attempt;
+    const editor = await openEditor(`shortcuts-${n}`, [{ filePaths: [video] }]);
+    const { page, root, library, recovery } = editor;
+    await library.getByRole("button", { name: "Import media" }).click();
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBeGreaterThan(0);
+    const dialog = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    const open = () => page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Shortcuts" }).click();
+    const save = dialog.getByRole("button", { name: "Save shortcuts" });
+    const record = () => page.evaluate(() => localStorage.getItem("hushreel-editor-shortcuts"));
+
+    await open();
+    await dialog.getByRole("textbox", { name: "Shortcut for Undo" }).fill("Mod+S");
+    await dialog.getByText("Mod+S conflicts with Save project.").waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByRole("textbox", { name: "Shortcut for Undo" }).fill("Mod+Z");
+    await dialog.getByRole("textbox", { name: "Shortcut for Split at playhead" }).fill("ctrl+shift+x");
+    await save.click();
+    await dialog.waitFor({ state: "detached" });
+    const saved = JSON.parse((await record())!) as { version: number; bindings: Record<string, string[]> };
+    expect([saved.version, saved.bindings["clip.split"], saved.bindings["history.undo"]]).toEqual([1, ["Mod+Shift+X"], ["Mod+Z"]]);
+
+    // The new chord splits the selected clip at the playhead.
+    const imported = clipCount(recovery)!;
+    await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBe(2 * imported);
+    const placed = 2 * imported;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let step = 0; step < 15; step += 1) await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Control+Shift+X");
+    await expect.poll(() => clipCount(recovery), { timeout: 20_000 }).toBeGreaterThan(placed);
+
+    // Search, then "Restore defaults" and "Cancel": the stored record stays as it was.
+    await open();
+    await dialog.getByRole("searchbox", { name: "Search shortcuts" }).fill("bookmark");
+    expect(await dialog.getByRole("heading", { level: 3 }).allTextContents()).toEqual(["Bookmarks"]);
+    await shot(page, "shortcuts-dialog-search.png");
+    await dialog.getByRole("searchbox", { name: "Search shortcuts" }).fill("nothing like this");
+    await dialog.getByText("No matching commands. Try another action or key.").waitFor();
+    await dialog.getByRole("searchbox", { name: "Search shortcuts" }).fill("split");
+    await dialog.getByRole("button", { name: "Restore defaults" }).click();
+    expect(await dialog.getByRole("textbox", { name: "Shortcut for Split at playhead" }).inputValue()).toBe("S, Mod+B");
+    const before = await record();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await record()).toBe(before);
+
+    // A record of another version gives the defaults and the notice after a reload.
+    await page.evaluate(() => localStorage.setItem("hushreel-editor-shortcuts", JSON.stringify({ version: 2, bindings: {} })));
+    await page.reload();
+    await showEditor(page);
+    await root.getByText("Stored shortcuts could not be loaded; defaults are active. Unsupported shortcut settings.").waitFor();
+    await open();
+    expect(await dialog.getByRole("textbox", { name: "Shortcut for Split at playhead" }).inputValue()).toBe("S, Mod+B");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(editor.errors).toEqual([]);
+  });
 });
