@@ -256,7 +256,8 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
       () => undefined,
     );
     await expect.poll(() => working(recovery)?.media[0]?.path, { timeout: 20_000 }).toContain(path.join(folder, "media"));
-    expect(await page.locator(".editor-notices [role='alert']").count()).toBe(0);
+    expect(existsSync(working(recovery)!.media[0]!.path)).toBe(true);
+    expect(await page.locator(".editor-notices [role='alert'], .missing-sources-notice").count()).toBe(0);
 
     // Moving the collected project's originals: the folder format, and the destination held until confirmed.
     await menu(page, bar, "Project", "Collect project files…");
