@@ -32,6 +32,9 @@ import { filterScriptArgs } from "../engine/filter-script-option";
 import { prepareSvg } from "../engine/svg-rasterizer";
 import type { OverlayRenderOptions } from "./recording-overlay";
 import { existsSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import os from "node:os";
+import { terminateChild } from "../base/process-runner";
 
 /** What the overlays read of a recording; without `inputOverlay` the default settings apply. */
 export interface OverlayRecording {
@@ -302,12 +305,77 @@ function changeFrames(events: readonly InputEvent[], settings: InputOverlaySetti
   return [...frames].filter((frame) => frame >= 0 && frame <= n).sort((a, b) => a - b);
 }
 
+/** What the overlay encode may take of the machine. */
+export interface OverlayMachineShare {
+  cores: number;
+  freeMemoryBytes: number;
+  /** Keeps the one-run encode. */
+  lowMemory?: boolean;
+}
+
+/** A span of overlay frames encoded by one FFmpeg run. */
+export interface OverlayChunk {
+  from: number;
+  to: number;
+}
+
+const MiB = 1_048_576;
+/** Below either, the overlay is encoded in one run. */
+const CHUNKED_MIN_CORES = 8;
+const CHUNKED_MIN_FREE_BYTES = 4096 * MiB;
+/** Each run has cores for its two filter threads, its decoders and its encoder. */
+const CORES_PER_RUN = 2;
+const RUNS_MAX = 8;
+/** Free memory counted per run, in frames of the overlay's size: a 1080p run peaked at 624 MB (75 frames). */
+const FRAMES_OF_MEMORY_PER_RUN = 96;
+/** qtrle starts a key frame every 12 frames; chunks starting on one hold the very packets of the one run. */
+const QTRLE_KEY_INTERVAL = 12;
+/** Chunks shorter than this lose more to FFmpeg's start than they gain. */
+const MIN_CHUNK_FRAMES = 96;
+
+/** The spans the overlay's n frames are encoded in, side by side; one span on small or busy machines. */
+export function overlayChunks(n: number, W: number, H: number, share: OverlayMachineShare): OverlayChunk[] {
+  const cores = Number.isFinite(share.cores) ? Math.floor(share.cores) : 1;
+  const free = Number.isFinite(share.freeMemoryBytes) ? share.freeMemoryBytes : 0;
+  if (share.lowMemory === true || cores < CHUNKED_MIN_CORES || free < CHUNKED_MIN_FREE_BYTES) return [{ from: 0, to: n }];
+  const runs = Math.min(RUNS_MAX, Math.floor(cores / CORES_PER_RUN), Math.floor(free / (W * H * 4 * FRAMES_OF_MEMORY_PER_RUN)));
+  if (runs < 2) return [{ from: 0, to: n }];
+  const size = Math.max(MIN_CHUNK_FRAMES, Math.ceil(n / runs / QTRLE_KEY_INTERVAL) * QTRLE_KEY_INTERVAL);
+  const chunks: OverlayChunk[] = [];
+  for (let from = 0; from < n; from += size) chunks.push({ from, to: Math.min(n, from + size) });
+  return chunks;
+}
+
+function machineShare(): OverlayMachineShare {
+  return { cores: os.availableParallelism(), freeMemoryBytes: os.freemem() };
+}
+
+/** A badge picture shown from a change frame on. */
+interface InputPicture {
+  frame: number;
+  png: string;
+}
+
+/** The concat list of the badge pictures from frame `from` on, the first shortened to start there. */
+function inputsConcat(pictures: readonly InputPicture[], fps: number, from: number): string {
+  let first = 0;
+  while (first + 1 < pictures.length && pictures[first + 1]!.frame <= from) first += 1;
+  const lines = ["ffconcat version 1.0"];
+  for (let index = first; index < pictures.length; index += 1) {
+    const { frame, png } = pictures[index]!;
+    lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
+    if (index < pictures.length - 1) lines.push(`duration ${ffmpegNumber((pictures[index + 1]!.frame - Math.max(frame, from)) / fps)}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
 /** The transparent overlay video of the cursor, key badges and click rings, or none when nothing shows. */
 export async function renderInputOverlayFrames(
   recording: OverlayRecording,
   folder: string,
   ffmpegPath: string,
   options: OverlayRenderOptions,
+  share: OverlayMachineShare = machineShare(),
 ): Promise<string | undefined> {
   const events = recording.inputs ?? [];
   const settings = recording.inputOverlay ?? defaultInputOverlay;
@@ -323,21 +391,21 @@ export async function renderInputOverlayFrames(
   const H = evenDimension(recording.screen.height);
   const n = Math.max(1, Math.ceil(recording.duration * fps));
   const frames = shown ? changeFrames(events, settings, fps, n) : [];
-  const args = ["-y", "-v", "error", "-nostdin", "-filter_complex_threads", "2"];
-  args.push("-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(n / fps)},format=rgba`);
+  const canvas = (count: number) => ["-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(count / fps)},format=rgba`];
   const fonts = shown ? badgeFontFiles() : [];
+  const inputs: string[] = [];
   const statements: string[] = [];
   let last = "0:v";
   const cursorShare = shown ? 5 : 10;
   if (cursor.length > 0) {
     await writeCursorApng(recording, path.join(folder, "cursor.apng"), W, H, fps, check, (fraction) => progress(fraction * cursorShare), options.sourceCrop);
-    args.push("-r", ffmpegNumber(fps), "-i", path.join(folder, "cursor.apng"));
+    inputs.push("-r", ffmpegNumber(fps), "-i", path.join(folder, "cursor.apng"));
     statements.push("[1:v]setpts=PTS-STARTPTS[cursor]", "[0:v][cursor]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[cursorVideo]");
     last = "cursorVideo";
   }
+  const pictures: InputPicture[] = [];
   if (frames.length > 0) {
     const from = cursor.length > 0 ? 5 : 0;
-    const lines = ["ffconcat version 1.0"];
     const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
     let previousSvg: string | undefined;
     let png = "";
@@ -352,8 +420,7 @@ export async function renderInputOverlayFrames(
           await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
           previousSvg = svg;
         }
-        lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
-        if (index < frames.length - 1) lines.push(`duration ${ffmpegNumber((frames[index + 1]! - frame) / fps)}`);
+        pictures.push({ frame, png });
         progress(from + ((index + 1) / frames.length) * (10 - from));
       }
     } catch (error) {
@@ -361,8 +428,8 @@ export async function renderInputOverlayFrames(
       throw error;
     }
     await writes.finish();
-    await writeFile(path.join(folder, "inputs.ffconcat"), `${lines.join("\n")}\n`, { flag: "wx" });
-    args.push("-f", "concat", "-safe", "0", "-i", path.join(folder, "inputs.ffconcat"));
+    await writeFile(path.join(folder, "inputs.ffconcat"), inputsConcat(pictures, fps, 0), { flag: "wx" });
+    inputs.push("-f", "concat", "-safe", "0", "-i", path.join(folder, "inputs.ffconcat"));
     const input = cursor.length > 0 ? 2 : 1;
     statements.push(`[${input}:v]fps=${ffmpegNumber(fps)}[inputs]`, `[${last}][inputs]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[inputVideo]`);
     last = "inputVideo";
@@ -371,13 +438,79 @@ export async function renderInputOverlayFrames(
   const script = path.join(folder, "overlay-filter.txt");
   await writeFile(script, statements.join(";\n"), { flag: "wx" });
   const output = path.join(folder, "overlay.mov");
-  args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(n), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", output);
-  await runFfmpegWithProgress(ffmpegPath, args, {
-    ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
-    onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
-  });
+  const encode = (count: number, file: string) => ["-map", "[out]", "-frames:v", String(count), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", file];
+  const head = ["-y", "-v", "error", "-nostdin", "-filter_complex_threads", "2"];
+  const chunks = overlayChunks(n, W, H, share);
+  if (chunks.length === 1) {
+    const args = [...head, ...canvas(n), ...inputs, ...(await filterScriptArgs(ffmpegPath, script)), ...encode(n, output)];
+    await runFfmpegWithProgress(ffmpegPath, args, {
+      ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+      onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
+    });
+  } else {
+    const runs = await Promise.all(chunks.map(async ({ from, to }, index): Promise<{ args: string[]; file: string }> => {
+      const file = path.join(folder, `overlay-${index}.mov`);
+      if (from === 0) return { args: [...head, ...canvas(to), ...inputs, ...(await filterScriptArgs(ffmpegPath, script)), ...encode(to, file)], file };
+      // The same pictures from frame `from` on: the cursor animation skipped to it, the badge list started at it.
+      const chunkInputs = [...inputs];
+      const chunkStatements = [...statements];
+      if (cursor.length > 0) chunkStatements[0] = `[1:v]setpts=PTS-STARTPTS,trim=start_frame=${from},setpts=PTS-STARTPTS[cursor]`;
+      if (pictures.length > 0) {
+        const list = path.join(folder, `inputs-from-${from}.ffconcat`);
+        await writeFile(list, inputsConcat(pictures, fps, from), { flag: "wx" });
+        chunkInputs[chunkInputs.length - 1] = list;
+      }
+      const chunkScript = path.join(folder, `overlay-filter-${index}.txt`);
+      await writeFile(chunkScript, chunkStatements.join(";\n"), { flag: "wx" });
+      // One frame more canvas than kept, so that its rounded length never runs short.
+      return { args: [...head, ...canvas(to - from + 1), ...chunkInputs, ...(await filterScriptArgs(ffmpegPath, chunkScript)), ...encode(to - from, file)], file };
+    }));
+    const encoded = chunks.map(() => 0);
+    await runSideBySide(ffmpegPath, runs.map((run, index) => ({
+      args: run.args,
+      onTime: (seconds: number) => {
+        check();
+        encoded[index] = seconds;
+        progress(10 + Math.min(10, (encoded.reduce((sum, value) => sum + value, 0) / recording.duration) * 10));
+      },
+    })), options.onProcess);
+    check();
+    const list = path.join(folder, "overlay-chunks.ffconcat");
+    await writeFile(list, `ffconcat version 1.0\n${runs.map((run) => `file '${run.file.replaceAll("'", "'\\''")}'\n`).join("")}`, { flag: "wx" });
+    await runFfmpegWithProgress(ffmpegPath, ["-y", "-v", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", list, "-map", "0:v", "-c", "copy", output], {
+      ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+    });
+    await Promise.all(runs.map((run) => rm(run.file, { force: true })));
+  }
   check();
   return output;
+}
+
+/** FFmpeg runs at the same time; the first failure stops the others and is the one reported. */
+async function runSideBySide(
+  ffmpegPath: string,
+  runs: readonly { args: string[]; onTime: (seconds: number) => void }[],
+  onProcess: ((child: ChildProcess) => void) | undefined,
+): Promise<void> {
+  const children: ChildProcess[] = [];
+  let failure: unknown;
+  const settled = await Promise.allSettled(runs.map((run) =>
+    runFfmpegWithProgress(ffmpegPath, run.args, {
+      onProcess: (child) => {
+        children.push(child);
+        if (failure !== undefined) terminateChild(child);
+        onProcess?.(child);
+      },
+      onTime: run.onTime,
+    }).catch((error: unknown) => {
+      if (failure === undefined) {
+        failure = error;
+        for (const child of children) terminateChild(child);
+      }
+      throw error;
+    }),
+  ));
+  if (settled.some((result) => result.status === "rejected")) throw failure;
 }
 
 /** The click track as 48 kHz mono 16-bit PCM, mixed one second at a time and clamped. */
