@@ -150,7 +150,11 @@ async function writeFirstFrame(writer: BatchedWriter, box: Box, pixels: Buffer, 
   }
 }
 
-/** The cursor of a recording as an animated PNG of W × H at `fps`; the file must not exist yet. */
+/**
+ * The cursor of a recording as an animated PNG of W × H at `fps`; the file must not exist yet. With a
+ * `span` starting after frame 0, only its frames, after one transparent full frame: each decodes to the
+ * picture of the whole animation's same frame.
+ */
 export async function writeCursorApng(
   recording: OverlayRecording,
   file: string,
@@ -160,8 +164,10 @@ export async function writeCursorApng(
   check: () => void,
   progress: (fraction: number) => void,
   sourceCrop?: SourceCrop,
+  span?: OverlayChunk,
 ): Promise<void> {
-  const n = Math.max(1, Math.ceil(recording.duration * fps));
+  const first = span?.from ?? 0;
+  const end = span?.to ?? Math.max(1, Math.ceil(recording.duration * fps));
   const handle = await open(file, "wx");
   try {
     const writer = new BatchedWriter(handle);
@@ -170,7 +176,7 @@ export async function writeCursorApng(
     header.writeUInt32BE(H, 4);
     header.set([8, 6, 0, 0, 0], 8);
     const animation = Buffer.alloc(8);
-    animation.writeUInt32BE(n, 0);
+    animation.writeUInt32BE(end - first + (first > 0 ? 1 : 0), 0);
     animation.writeUInt32BE(1, 4);
     await writer.add(Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("acTL", animation)]));
     const delay = Math.max(1, Math.min(65535, Math.round(fps)));
@@ -179,7 +185,25 @@ export async function writeCursorApng(
     let previousSvg: string | undefined;
     let payloads: Buffer[] = [];
     let pixels = Buffer.alloc(0);
-    for (let g = 0; g < n; g += 1) {
+    const writeControl = async (frame: Box) => {
+      const control = Buffer.alloc(26);
+      control.writeUInt32BE(sequence++, 0);
+      control.writeUInt32BE(frame.width, 4);
+      control.writeUInt32BE(frame.height, 8);
+      control.writeUInt32BE(frame.left, 12);
+      control.writeUInt32BE(frame.top, 16);
+      control.writeUInt16BE(1, 20);
+      control.writeUInt16BE(delay, 22);
+      control[24] = 1;
+      control[25] = 0;
+      await writer.add(pngChunk("fcTL", control));
+    };
+    if (first > 0) {
+      // Cleared after it shows, so the span's first box lands on transparency as in the whole animation.
+      await writeControl({ left: 0, top: 0, width: W, height: H });
+      await writeFirstFrame(writer, { left: 0, top: 0, width: 0, height: 0 }, pixels, W, H, check);
+    }
+    for (let g = first; g < end; g += 1) {
       check();
       const time = g / fps;
       const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], time), W, H, sourceCrop);
@@ -193,18 +217,7 @@ export async function writeCursorApng(
         pixels = g === 0 ? Buffer.from(rendered.pixels) : pixels;
         previousSvg = svg;
       }
-      const control = Buffer.alloc(26);
-      control.writeUInt32BE(sequence++, 0);
-      const frame = g === 0 ? { left: 0, top: 0, width: W, height: H } : box;
-      control.writeUInt32BE(frame.width, 4);
-      control.writeUInt32BE(frame.height, 8);
-      control.writeUInt32BE(frame.left, 12);
-      control.writeUInt32BE(frame.top, 16);
-      control.writeUInt16BE(1, 20);
-      control.writeUInt16BE(delay, 22);
-      control[24] = 1;
-      control[25] = 0;
-      await writer.add(pngChunk("fcTL", control));
+      await writeControl(g === 0 ? { left: 0, top: 0, width: W, height: H } : box);
       if (g === 0) {
         unpremultiply(pixels);
         await writeFirstFrame(writer, box, pixels, W, H, check);
@@ -216,7 +229,7 @@ export async function writeCursorApng(
           await writer.add(pngChunk("fdAT", data));
         }
       }
-      progress((g + 1) / n);
+      progress((g - first + 1) / (end - first));
     }
     await writer.add(pngChunk("IEND", Buffer.alloc(0)));
     await writer.flush();
@@ -385,132 +398,174 @@ export async function renderInputOverlayFrames(
   const check = () => {
     if (options.canceled()) throw new Error(OVERLAY_CANCELED);
   };
-  const progress = options.progress ?? (() => {});
+  // Badge pictures and side-by-side encodes report in turns; the percentage only rises.
+  let reported = 0;
+  const progress = (percent: number) => {
+    if (percent < reported) return;
+    reported = percent;
+    options.progress?.(percent);
+  };
   const fps = options.sampleFps ?? recording.screen.fps;
   const W = evenDimension(recording.screen.width);
   const H = evenDimension(recording.screen.height);
   const n = Math.max(1, Math.ceil(recording.duration * fps));
   const frames = shown ? changeFrames(events, settings, fps, n) : [];
-  const canvas = (count: number) => ["-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(count / fps)},format=rgba`];
   const fonts = shown ? badgeFontFiles() : [];
-  const inputs: string[] = [];
-  const statements: string[] = [];
-  let last = "0:v";
+  const chunks = overlayChunks(n, W, H, share);
+  const chunked = chunks.length > 1;
   const cursorShare = shown ? 5 : 10;
   if (cursor.length > 0) {
-    await writeCursorApng(recording, path.join(folder, "cursor.apng"), W, H, fps, check, (fraction) => progress(fraction * cursorShare), options.sourceCrop);
-    inputs.push("-r", ffmpegNumber(fps), "-i", path.join(folder, "cursor.apng"));
+    for (const [index, chunk] of chunks.entries()) {
+      const file = path.join(folder, chunked ? `cursor-${index}.apng` : "cursor.apng");
+      const done = chunk.from / n;
+      const part = (chunk.to - chunk.from) / n;
+      await writeCursorApng(recording, file, W, H, fps, check, (fraction) => progress((done + fraction * part) * cursorShare), options.sourceCrop, chunked ? chunk : undefined);
+    }
+  }
+  const statements: string[] = [];
+  let last = "0:v";
+  if (cursor.length > 0) {
     statements.push("[1:v]setpts=PTS-STARTPTS[cursor]", "[0:v][cursor]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[cursorVideo]");
     last = "cursorVideo";
   }
-  const pictures: InputPicture[] = [];
   if (frames.length > 0) {
-    const from = cursor.length > 0 ? 5 : 0;
-    const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
-    let previousSvg: string | undefined;
-    let png = "";
-    try {
-      for (const [index, frame] of frames.entries()) {
-        const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
-        const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
-        if (svg !== previousSvg) {
-          check();
-          png = path.join(folder, `inputs-${index}.png`);
-          const rendered = prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render();
-          await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
-          previousSvg = svg;
-        }
-        pictures.push({ frame, png });
-        progress(from + ((index + 1) / frames.length) * (10 - from));
-      }
-    } catch (error) {
-      await writes.abandon();
-      throw error;
-    }
-    await writes.finish();
-    await writeFile(path.join(folder, "inputs.ffconcat"), inputsConcat(pictures, fps, 0), { flag: "wx" });
-    inputs.push("-f", "concat", "-safe", "0", "-i", path.join(folder, "inputs.ffconcat"));
     const input = cursor.length > 0 ? 2 : 1;
     statements.push(`[${input}:v]fps=${ffmpegNumber(fps)}[inputs]`, `[${last}][inputs]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[inputVideo]`);
     last = "inputVideo";
   }
   statements.push(`[${last}]null[out]`);
-  const script = path.join(folder, "overlay-filter.txt");
-  await writeFile(script, statements.join(";\n"), { flag: "wx" });
-  const output = path.join(folder, "overlay.mov");
-  const encode = (count: number, file: string) => ["-map", "[out]", "-frames:v", String(count), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", file];
   const head = ["-y", "-v", "error", "-nostdin", "-filter_complex_threads", "2"];
-  const chunks = overlayChunks(n, W, H, share);
-  if (chunks.length === 1) {
-    const args = [...head, ...canvas(n), ...inputs, ...(await filterScriptArgs(ffmpegPath, script)), ...encode(n, output)];
-    await runFfmpegWithProgress(ffmpegPath, args, {
-      ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
-      onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
-    });
-  } else {
-    const runs = await Promise.all(chunks.map(async ({ from, to }, index): Promise<{ args: string[]; file: string }> => {
-      const file = path.join(folder, `overlay-${index}.mov`);
-      if (from === 0) return { args: [...head, ...canvas(to), ...inputs, ...(await filterScriptArgs(ffmpegPath, script)), ...encode(to, file)], file };
-      // The same pictures from frame `from` on: the cursor animation skipped to it, the badge list started at it.
-      const chunkInputs = [...inputs];
-      const chunkStatements = [...statements];
-      if (cursor.length > 0) chunkStatements[0] = `[1:v]setpts=PTS-STARTPTS,trim=start_frame=${from},setpts=PTS-STARTPTS[cursor]`;
-      if (pictures.length > 0) {
-        const list = path.join(folder, `inputs-from-${from}.ffconcat`);
-        await writeFile(list, inputsConcat(pictures, fps, from), { flag: "wx" });
-        chunkInputs[chunkInputs.length - 1] = list;
-      }
-      const chunkScript = path.join(folder, `overlay-filter-${index}.txt`);
-      await writeFile(chunkScript, chunkStatements.join(";\n"), { flag: "wx" });
-      // One frame more canvas than kept, so that its rounded length never runs short.
-      return { args: [...head, ...canvas(to - from + 1), ...chunkInputs, ...(await filterScriptArgs(ffmpegPath, chunkScript)), ...encode(to - from, file)], file };
-    }));
-    const encoded = chunks.map(() => 0);
-    await runSideBySide(ffmpegPath, runs.map((run, index) => ({
-      args: run.args,
-      onTime: (seconds: number) => {
+  const canvas = (count: number) => ["-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(count / fps)},format=rgba`];
+  const output = path.join(folder, "overlay.mov");
+  const pictures: InputPicture[] = [];
+  /** The FFmpeg arguments of the frames `from`..`to` into `file`, the badge list read from `list`. */
+  const runArgs = async (from: number, to: number, suffix: string, file: string): Promise<string[]> => {
+    const args = [...head, ...canvas(to - from + (chunked ? 1 : 0))];
+    if (cursor.length > 0) args.push("-r", ffmpegNumber(fps), "-i", path.join(folder, `cursor${suffix}.apng`));
+    if (pictures.length > 0) {
+      const list = path.join(folder, `inputs${suffix}.ffconcat`);
+      await writeFile(list, inputsConcat(pictures, fps, from), { flag: "wx" });
+      args.push("-f", "concat", "-safe", "0", "-i", list);
+    }
+    const script = path.join(folder, `overlay-filter${suffix}.txt`);
+    // A later span skips its cursor animation's blank frame.
+    const own = from > 0 ? ["[1:v]setpts=PTS-STARTPTS,trim=start_frame=1,setpts=PTS-STARTPTS[cursor]", ...statements.slice(1)] : statements;
+    await writeFile(script, (cursor.length > 0 ? own : statements).join(";\n"), { flag: "wx" });
+    args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(to - from), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", file);
+    return args;
+  };
+  const runs = new SideBySide(ffmpegPath, options.onProcess);
+  const encoded = chunks.map(() => 0);
+  let started = 0;
+  /** Starts the spans whose badge pictures are all written: up to the first change frame at or after their end. */
+  const startReady = async (frame: number) => {
+    while (chunked && started < chunks.length && chunks[started]!.to <= frame) {
+      const index = started++;
+      const { from, to } = chunks[index]!;
+      const args = await runArgs(from, to, `-${index}`, path.join(folder, `overlay-${index}.mov`));
+      runs.start(args, (seconds) => {
         check();
         encoded[index] = seconds;
         progress(10 + Math.min(10, (encoded.reduce((sum, value) => sum + value, 0) / recording.duration) * 10));
-      },
-    })), options.onProcess);
-    check();
-    const list = path.join(folder, "overlay-chunks.ffconcat");
-    await writeFile(list, `ffconcat version 1.0\n${runs.map((run) => `file '${run.file.replaceAll("'", "'\\''")}'\n`).join("")}`, { flag: "wx" });
-    await runFfmpegWithProgress(ffmpegPath, ["-y", "-v", "error", "-nostdin", "-f", "concat", "-safe", "0", "-i", list, "-map", "0:v", "-c", "copy", output], {
-      ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
-    });
-    await Promise.all(runs.map((run) => rm(run.file, { force: true })));
+      });
+    }
+  };
+  try {
+    if (frames.length > 0) {
+      const from = cursor.length > 0 ? 5 : 0;
+      const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
+      let previousSvg: string | undefined;
+      let png = "";
+      try {
+        for (const [index, frame] of frames.entries()) {
+          const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
+          const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
+          if (svg !== previousSvg) {
+            check();
+            png = path.join(folder, `inputs-${index}.png`);
+            const rendered = prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render();
+            await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
+            previousSvg = svg;
+          }
+          pictures.push({ frame, png });
+          progress(from + ((index + 1) / frames.length) * (10 - from));
+          if (chunked && started < chunks.length && chunks[started]!.to <= frame) {
+            await writes.finish();
+            await startReady(frame);
+          }
+        }
+      } catch (error) {
+        await writes.abandon();
+        throw error;
+      }
+      await writes.finish();
+    }
+    if (!chunked) {
+      await runFfmpegWithProgress(ffmpegPath, await runArgs(0, n, "", output), {
+        ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+        onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
+      });
+    } else {
+      await startReady(n);
+      await runs.finish();
+      check();
+      const list = path.join(folder, "overlay-chunks.ffconcat");
+      const files = chunks.map((_, index) => path.join(folder, `overlay-${index}.mov`));
+      // Each span lasts from its start to the next one's in whole microseconds, so that every join lands on
+      // the one run's timestamps whatever the rounding of the frame rate.
+      const micros = (frame: number) => Math.round((frame * 1e6) / fps);
+      const entries = chunks.map(({ from, to }, index) => `file '${files[index]!.replaceAll("'", "'\\''")}'\nduration ${((micros(to) - micros(from)) / 1e6).toFixed(6)}\n`);
+      await writeFile(list, `ffconcat version 1.0\n${entries.join("")}`, { flag: "wx" });
+      await runFfmpegWithProgress(ffmpegPath, [...head.slice(0, 4), "-f", "concat", "-safe", "0", "-i", list, "-map", "0:v", "-c", "copy", output], {
+        ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+      });
+      await Promise.all(files.map((file) => rm(file, { force: true })));
+    }
+  } catch (error) {
+    await runs.abandon();
+    throw error;
   }
   check();
   return output;
 }
 
 /** FFmpeg runs at the same time; the first failure stops the others and is the one reported. */
-async function runSideBySide(
-  ffmpegPath: string,
-  runs: readonly { args: string[]; onTime: (seconds: number) => void }[],
-  onProcess: ((child: ChildProcess) => void) | undefined,
-): Promise<void> {
-  const children: ChildProcess[] = [];
-  let failure: unknown;
-  const settled = await Promise.allSettled(runs.map((run) =>
-    runFfmpegWithProgress(ffmpegPath, run.args, {
+class SideBySide {
+  private readonly children: ChildProcess[] = [];
+  private readonly running: Promise<unknown>[] = [];
+  private failure: unknown;
+  private failed = false;
+  constructor(private readonly ffmpegPath: string, private readonly onProcess: ((child: ChildProcess) => void) | undefined) {}
+  start(args: string[], onTime: (seconds: number) => void): void {
+    const run = runFfmpegWithProgress(this.ffmpegPath, args, {
       onProcess: (child) => {
-        children.push(child);
-        if (failure !== undefined) terminateChild(child);
-        onProcess?.(child);
+        this.children.push(child);
+        if (this.failed) terminateChild(child);
+        this.onProcess?.(child);
       },
-      onTime: run.onTime,
+      onTime,
     }).catch((error: unknown) => {
-      if (failure === undefined) {
-        failure = error;
-        for (const child of children) terminateChild(child);
+      if (!this.failed) {
+        this.failed = true;
+        this.failure = error;
+        this.stopAll();
       }
-      throw error;
-    }),
-  ));
-  if (settled.some((result) => result.status === "rejected")) throw failure;
+    });
+    this.running.push(run);
+  }
+  async finish(): Promise<void> {
+    await Promise.all(this.running);
+    if (this.failed) throw this.failure;
+  }
+  /** Stops every run and waits for them to end. */
+  async abandon(): Promise<void> {
+    this.failed = true;
+    this.stopAll();
+    await Promise.all(this.running);
+  }
+  private stopAll(): void {
+    for (const child of this.children) terminateChild(child);
+  }
 }
 
 /** The click track as 48 kHz mono 16-bit PCM, mixed one second at a time and clamped. */
