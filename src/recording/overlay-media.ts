@@ -438,7 +438,7 @@ export async function renderInputOverlayFrames(
   const canvas = (count: number) => ["-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(count / fps)},format=rgba`];
   const output = path.join(folder, "overlay.mov");
   const pictures: InputPicture[] = [];
-  /** The FFmpeg arguments of the frames `from`..`to` into `file`, the badge list read from `list`. */
+  /** The FFmpeg run of the frames `from`..`to` into `file`; `suffix` names its cursor, list and script files. */
   const runArgs = async (from: number, to: number, suffix: string, file: string): Promise<string[]> => {
     const args = [...head, ...canvas(to - from + (chunked ? 1 : 0))];
     if (cursor.length > 0) args.push("-r", ffmpegNumber(fps), "-i", path.join(folder, `cursor${suffix}.apng`));
