@@ -13,6 +13,7 @@ import {
   mergeOverlayIntoGraph,
   OVERLAY_CANCELED,
   overlayChunks,
+  overlayRunsAtOnce,
   renderInputOverlayFrames,
   writeCursorApng,
   writeRgbaPng,
@@ -211,11 +212,12 @@ describe("overlayChunks", () => {
     expect(overlayChunks(1800, 1920, 1080, ONE_RUN)).toEqual(one);
     expect(overlayChunks(1800, 1920, 1080, { ...WIDE, lowMemory: true })).toEqual(one);
     expect(overlayChunks(1800, 1920, 1080, { cores: 16, freeMemoryBytes: 2 ** 30 })).toEqual(one);
-    // 5 GiB holds six 1080p runs of 96 frames.
+    // 5 GiB holds six 1080p runs of 96 frames, which take twelve spans.
     const spans = overlayChunks(1800, 1920, 1080, { cores: 16, freeMemoryBytes: 5 * 2 ** 30 });
-    expect(spans.map(({ from, to }) => to - from)).toEqual([300, 300, 300, 300, 300, 300]);
+    expect(overlayRunsAtOnce(1920, 1080, { cores: 16, freeMemoryBytes: 5 * 2 ** 30 })).toBe(6);
+    expect(spans.map(({ from, to }) => to - from)).toEqual([...Array(11).fill(156), 84]);
     const wide = overlayChunks(1801, 1920, 1080, WIDE);
-    expect(wide.length).toBe(8);
+    expect(wide.length).toBe(16);
     expect(wide.every(({ from }, i) => from % 12 === 0 && (i === 0 ? from === 0 : from === wide[i - 1]!.to))).toBe(true);
     expect(wide.at(-1)!.to).toBe(1801);
     expect(overlayChunks(150, 320, 240, WIDE)).toEqual([{ from: 0, to: 96 }, { from: 96, to: 150 }]);
@@ -230,21 +232,23 @@ describe("renderInputOverlayFrames in spans", () => {
   ];
   const zooms = [{ id: "z", start: 2, end: 5, scale: 2, focusX: 0.3, focusY: 0.6, transitionDuration: 1 }];
   it.each([
-    { name: "cursor, keys, clicks and a zoom at 30 fps", fps: 30, fields: { cursor, inputs, zooms } },
-    { name: "cursor and keys at 29.97 fps", fps: 30000 / 1001, fields: { cursor, inputs: inputs.filter((event) => event.type === "key") } },
-    { name: "keys and clicks alone", fps: 30, fields: { inputs } },
-    { name: "the cursor alone", fps: 25, fields: { cursor, zooms } },
-  ])("decodes to the one run's very frames and packets: $name", async ({ fps, fields }) => {
-    const overlay = recording({ duration: 10, screen: { width: 320, height: 240, fps }, ...fields });
+    { name: "cursor, keys, clicks and a zoom at 30 fps", fps: 30, spans: 4, fields: { cursor, inputs, zooms } },
+    { name: "cursor and keys at 29.97 fps", fps: 30000 / 1001, spans: 4, fields: { cursor, inputs: inputs.filter((event) => event.type === "key") } },
+    { name: "keys and clicks alone", fps: 30, spans: 4, fields: { inputs } },
+    { name: "the cursor alone", fps: 25, spans: 3, fields: { cursor, zooms } },
+    // Four runs at a time.
+    { name: "the cursor over 30 s on 8 cores", fps: 30, spans: 8, seconds: 30, share: { ...WIDE, cores: 8 }, fields: { cursor } },
+  ])("decodes to the one run's very frames and packets: $name", async ({ fps, spans: count, fields, seconds = 10, share: wide = WIDE }) => {
+    const overlay = recording({ duration: seconds, screen: { width: 320, height: 240, fps }, ...fields });
     const files: string[] = [];
-    for (const [name, share] of [["one", ONE_RUN], ["spans", WIDE]] as const) {
-      const work = path.join(folder, `spans-${fps}-${Object.keys(fields).join("-")}-${name}`);
+    for (const [name, share] of [["one", ONE_RUN], ["spans", wide]] as const) {
+      const work = path.join(folder, `spans-${fps}-${seconds}-${Object.keys(fields).join("-")}-${name}`);
       await mkdir(work);
       files.push((await renderInputOverlayFrames(overlay, work, "ffmpeg", { canceled: never }, share))!);
     }
-    expect(overlayChunks(Math.ceil(10 * fps), 320, 240, WIDE).length).toBeGreaterThan(2);
+    expect(overlayChunks(Math.ceil(seconds * fps), 320, 240, wide).length).toBe(count);
     const [one, spans] = files.map((file) => frameHashes(file));
-    expect(one!.length).toBe(Math.ceil(10 * fps));
+    expect(one!.length).toBe(Math.ceil(seconds * fps));
     expect(spans).toEqual(one);
     expect(frameHashes(files[1]!, true)).toEqual(frameHashes(files[0]!, true));
   }, 120000);

@@ -346,14 +346,22 @@ const QTRLE_KEY_INTERVAL = 12;
 /** Chunks shorter than this lose more to FFmpeg's start than they gain. */
 const MIN_CHUNK_FRAMES = 96;
 
-/** The spans the overlay's n frames are encoded in, side by side; one span on small or busy machines. */
-export function overlayChunks(n: number, W: number, H: number, share: OverlayMachineShare): OverlayChunk[] {
+/** FFmpeg runs the overlay encode may have going at once: 1 on small or busy machines. */
+export function overlayRunsAtOnce(W: number, H: number, share: OverlayMachineShare): number {
   const cores = Number.isFinite(share.cores) ? Math.floor(share.cores) : 1;
   const free = Number.isFinite(share.freeMemoryBytes) ? share.freeMemoryBytes : 0;
-  if (share.lowMemory === true || cores < CHUNKED_MIN_CORES || free < CHUNKED_MIN_FREE_BYTES) return [{ from: 0, to: n }];
-  const runs = Math.min(RUNS_MAX, Math.floor(cores / CORES_PER_RUN), Math.floor(free / (W * H * 4 * FRAMES_OF_MEMORY_PER_RUN)));
+  if (share.lowMemory === true || cores < CHUNKED_MIN_CORES || free < CHUNKED_MIN_FREE_BYTES) return 1;
+  return Math.max(1, Math.min(RUNS_MAX, Math.floor(cores / CORES_PER_RUN), Math.floor(free / (W * H * 4 * FRAMES_OF_MEMORY_PER_RUN))));
+}
+
+/**
+ * The spans the overlay's n frames are encoded in, side by side; one span on small or busy machines. Twice
+ * as many spans as runs at once, so that the last span, which waits for every badge picture, is short.
+ */
+export function overlayChunks(n: number, W: number, H: number, share: OverlayMachineShare): OverlayChunk[] {
+  const runs = overlayRunsAtOnce(W, H, share);
   if (runs < 2) return [{ from: 0, to: n }];
-  const size = Math.max(MIN_CHUNK_FRAMES, Math.ceil(n / runs / QTRLE_KEY_INTERVAL) * QTRLE_KEY_INTERVAL);
+  const size = Math.max(MIN_CHUNK_FRAMES, Math.ceil(n / (2 * runs) / QTRLE_KEY_INTERVAL) * QTRLE_KEY_INTERVAL);
   const chunks: OverlayChunk[] = [];
   for (let from = 0; from < n; from += size) chunks.push({ from, to: Math.min(n, from + size) });
   return chunks;
@@ -454,7 +462,7 @@ export async function renderInputOverlayFrames(
     args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(to - from), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", file);
     return args;
   };
-  const runs = new SideBySide(ffmpegPath, options.onProcess);
+  const runs = new SideBySide(ffmpegPath, options.onProcess, overlayRunsAtOnce(W, H, share));
   const encoded = chunks.map(() => 0);
   let started = 0;
   /** Starts the spans whose badge pictures are all written: up to the first change frame at or after their end. */
@@ -529,39 +537,60 @@ export async function renderInputOverlayFrames(
   return output;
 }
 
-/** FFmpeg runs at the same time; the first failure stops the others and is the one reported. */
+/** FFmpeg runs, at most `limit` at the same time; the first failure stops the others and is the one reported. */
 class SideBySide {
   private readonly children: ChildProcess[] = [];
   private readonly running: Promise<unknown>[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
   private failure: unknown;
   private failed = false;
-  constructor(private readonly ffmpegPath: string, private readonly onProcess: ((child: ChildProcess) => void) | undefined) {}
+  constructor(
+    private readonly ffmpegPath: string,
+    private readonly onProcess: ((child: ChildProcess) => void) | undefined,
+    private readonly limit: number,
+  ) {}
   start(args: string[], onTime: (seconds: number) => void): void {
-    const run = runFfmpegWithProgress(this.ffmpegPath, args, {
-      onProcess: (child) => {
-        this.children.push(child);
-        if (this.failed) terminateChild(child);
-        this.onProcess?.(child);
-      },
-      onTime,
-    }).catch((error: unknown) => {
-      if (!this.failed) {
-        this.failed = true;
-        this.failure = error;
-        this.stopAll();
-      }
-    });
+    const run = this.slot()
+      .then(() => {
+        if (this.failed) return undefined;
+        return runFfmpegWithProgress(this.ffmpegPath, args, {
+          onProcess: (child) => {
+            this.children.push(child);
+            if (this.failed) terminateChild(child);
+            this.onProcess?.(child);
+          },
+          onTime,
+        });
+      })
+      .catch((error: unknown) => {
+        if (!this.failed) {
+          this.failed = true;
+          this.failure = error;
+          this.stopAll();
+        }
+      })
+      .finally(() => {
+        // The slot passes straight to the next waiting run.
+        const next = this.waiting.shift();
+        if (next === undefined) this.active -= 1;
+        else next();
+      });
     this.running.push(run);
   }
   async finish(): Promise<void> {
-    await Promise.all(this.running);
+    while (this.running.length > 0) await this.running.shift();
     if (this.failed) throw this.failure;
   }
   /** Stops every run and waits for them to end. */
   async abandon(): Promise<void> {
     this.failed = true;
     this.stopAll();
-    await Promise.all(this.running);
+    while (this.running.length > 0) await this.running.shift();
+  }
+  private async slot(): Promise<void> {
+    if (this.active < this.limit) this.active += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
   private stopAll(): void {
     for (const child of this.children) terminateChild(child);
