@@ -279,11 +279,13 @@ class BoundedWork {
 
 /** An RGBA PNG of the rasteriser's premultiplied pixels, with straight alpha, compressed off the main thread. */
 export async function writeRgbaPng(file: string, width: number, height: number, premultiplied: Buffer): Promise<void> {
-  const pixels = Buffer.from(premultiplied);
-  unpremultiply(pixels);
   const stride = width * 4;
   const rows = Buffer.alloc(height * (1 + stride));
-  for (let row = 0; row < height; row += 1) pixels.copy(rows, row * (1 + stride) + 1, row * stride, (row + 1) * stride);
+  for (let row = 0; row < height; row += 1) {
+    const at = row * (1 + stride) + 1;
+    premultiplied.copy(rows, at, row * stride, (row + 1) * stride);
+    unpremultiply(rows.subarray(at, at + stride));
+  }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
