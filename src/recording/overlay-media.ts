@@ -201,7 +201,8 @@ export async function writeCursorApng(
     if (first > 0) {
       // Cleared after it shows, so the span's first box lands on transparency as in the whole animation.
       await writeControl({ left: 0, top: 0, width: W, height: H });
-      await writeFirstFrame(writer, { left: 0, top: 0, width: 0, height: 0 }, pixels, W, H, check);
+      await writer.add(pngChunk("IDAT", await blankPicture(W, H)));
+      check();
     }
     for (let g = first; g < end; g += 1) {
       check();
@@ -236,6 +237,14 @@ export async function writeCursorApng(
   } finally {
     await handle.close();
   }
+}
+
+let blank: { W: number; H: number; data: Promise<Buffer> } | undefined;
+
+/** The compressed rows of a transparent W × H picture, kept for the next span of the same size. */
+function blankPicture(W: number, H: number): Promise<Buffer> {
+  if (blank?.W !== W || blank.H !== H) blank = { W, H, data: deflateAsync(Buffer.alloc(H * (1 + 4 * W))) };
+  return blank.data;
 }
 
 function cursorBox(position: CursorOverlayPosition | undefined, W: number, H: number): Box {
