@@ -12,11 +12,13 @@ export interface ExactNumberFieldProps {
   store: (value: number) => void;
   /** Reports whether the typed text is a value in range (the form blocks its submit otherwise). */
   onValidity?: (valid: boolean) => void;
+  /** Stores a valid value even when it equals the current one. */
+  storeUnchanged?: boolean;
 }
 
 const inRange = (text: string, min: number, max: number) => text.trim() !== "" && Number(text) >= min && Number(text) <= max;
 
-export function ExactNumberField({ label, ariaLabel, value, min, max, store, onValidity }: ExactNumberFieldProps) {
+export function ExactNumberField({ label, ariaLabel, value, min, max, store, onValidity, storeUnchanged = false }: ExactNumberFieldProps) {
   const [text, setText] = useState(String(value));
   useEffect(() => {
     setText(String(value));
@@ -40,7 +42,7 @@ export function ExactNumberField({ label, ariaLabel, value, min, max, store, onV
           onValidity?.(inRange(event.target.value, min, max));
         }}
         onBlur={() => {
-          const next = exactOnLeave(text, min, max, value);
+          const next = exactOnLeave(text, min, max, storeUnchanged ? Number.NaN : value);
           if (next === undefined) {
             setText(String(value));
             onValidity?.(true);
