@@ -1,10 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { applyEditOperation } from "../../../model/edit-operations";
 import type { ProjectDocument } from "../../../model/project-types";
+import type { ProjectFont } from "../../../model/project-fonts";
 import { project as projectFixture, track } from "../../../model/test-support/edit-fixtures";
 import { BACKDROP_ON, canApply, captionStarterPack, captionStyleOperation, chooseSource, formValid, initialCaptionForm, offeredFonts, padStyle, patchStyle, typeSize, withPreparedFont } from "./caption-style-rules";
 
-const font = (id: string) => ({ id, name: id }) as never;
+const font = (id: string) => ({ id, name: id }) as unknown as ProjectFont;
 const captionTrack = track("v9", { role: "captions", name: "Captions" });
 
 describe("caption style form", () => {
@@ -72,7 +73,7 @@ describe("caption style form", () => {
     const project = { ...projectFixture(), fonts: [font("f1")] };
     let form = withPreparedFont(initialCaptionForm(project), font("f1"));
     form = withPreparedFont(form, font("f2"));
-    form = withPreparedFont(form, { ...font("f2"), name: "again" } as never);
+    form = withPreparedFont(form, { ...font("f2"), name: "again" });
     expect(offeredFonts(project, form.prepared).map((entry) => entry.id)).toEqual(["f1", "f2"]);
     expect(form.style.font).toBe("f2");
     expect(captionStyleOperation(form).fonts).toEqual([font("f1"), { ...font("f2"), name: "again" }]);
