@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyEditOperation, type ProjectDocument } from "../src/model";
+import type { ProjectDocument } from "../src/model";
+import { applyEditOperation } from "../src/model/edit-operations";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-text-styling-");
@@ -235,11 +236,19 @@ describe("fonts, the text panel and caption styles in the window", { retry: 1 },
     // A font file chosen in the dialog: listed under project fonts, outlined in the preview, sent in fonts.
     await editorStore(page, "openDialog", { name: "caption-style", trackId });
     const stylePicker = dialog.getByRole("combobox", { name: "Caption style font" });
+    // Whether "Loading font…" showed with the pending marker, however briefly.
+    await page.evaluate(() => {
+      const seen = ((window as any).pendingSeen = [] as string[]);
+      new MutationObserver(() => {
+        for (const element of document.querySelectorAll("[data-spatial-source-pending]")) seen.push((element as HTMLElement).innerText);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await stylePicker.selectOption("font-file");
     await expect.poll(() => stylePicker.locator('optgroup[label="Project fonts"] option', { hasText: "DejaVu Serif" }).count(), { timeout: 10_000 }).toBe(1);
     const pending = preview.locator("[data-spatial-source-pending]");
     await preview.getByRole("img", { name: "Make every word clear" }).waitFor({ timeout: 10_000 });
     expect(await pending.count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).pendingSeen as string[])).toContain("Loading font…");
     expect(await preview.locator("svg path").count()).toBeGreaterThan(0);
     await dialog.getByRole("textbox", { name: "Caption style name" }).fill("Serif captions");
     await dialog.screenshot({ path: path.join(ARTIFACTS, "caption-style-dialog.png") });
