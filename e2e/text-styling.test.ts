@@ -8,7 +8,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../src/model";
-import { applyEditOperation } from "../src/model/edit-operations";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-text-styling-");
@@ -55,6 +54,12 @@ function editorStore(page: Page, call: string, ...args: unknown[]) {
       while (fiber !== undefined && fiber !== null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
       const store = fiber?.memoizedProps?.store as Record<string, (...values: unknown[]) => unknown> & { getState(): Record<string, unknown> };
       if (method === "state") return JSON.parse(JSON.stringify(store.getState()[parameters[0] as string] ?? null)) as unknown;
+      if (method === "extendProject") {
+        const project = (store as unknown as { view: { project: Record<string, unknown[]> } }).view.project;
+        const extra = parameters[0] as Record<string, unknown[]>;
+        store.applyProjectChange!({ ...project, fonts: [...(project.fonts ?? []), ...extra.fonts!], captionStyles: extra.captionStyles });
+        return null;
+      }
       store[method as string]!(...(parameters as unknown[]));
       return null;
     },
@@ -77,7 +82,6 @@ async function openProject(name: string) {
     JSON.stringify([
       { filePaths: [video] },
       { filePath: saved },
-      { filePaths: [saved] },
       { canceled: true, delayMs: 1500 },
       { filePaths: [MONO], delayMs: 1500 },
       { filePaths: [SERIF] },
@@ -107,22 +111,21 @@ async function openProject(name: string) {
   return { page, errors, recovery, saved, dialogs };
 }
 
-/** The saved project with a text clip, a caption cue on a new caption track and an installed-only font this machine lacks. */
-function addTextAndCaption(saved: string): { textId: string; cueId: string } {
-  const envelope = JSON.parse(readFileSync(saved, "utf8")) as Envelope;
-  let document = envelope.project ?? envelope;
-  const before = new Set(document.clips.map((clip) => clip.id));
-  document = applyEditOperation(document, { type: "add-text", startFrame: 0 } as never);
-  const textId = document.clips.find((clip) => !before.has(clip.id))!.id;
-  document = applyEditOperation(document, { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello captions", newTrack: true } as never);
-  const cueId = document.clips.find((clip) => !before.has(clip.id) && clip.id !== textId)!.id;
+/** A text clip, a caption cue on a new caption track and an installed-only font this machine lacks, added in the window. */
+async function addTextAndCaption(page: Page, recovery: string): Promise<{ textId: string; cueId: string }> {
+  const before = new Set(stored(recovery)!.clips.map((clip) => clip.id));
+  await editorStore(page, "applyEditorEdit", { type: "add-text", startFrame: 0 });
+  await expect.poll(() => stored(recovery)?.clips.length).toBe(before.size + 1);
+  const textId = stored(recovery)!.clips.find((clip) => !before.has(clip.id))!.id;
+  await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello captions", newTrack: true });
+  await expect.poll(() => stored(recovery)?.clips.length).toBe(before.size + 2);
+  const cueId = stored(recovery)!.clips.find((clip) => !before.has(clip.id) && clip.id !== textId)!.id;
   const ghost = { id: GHOST, sha256: "ab".repeat(32), postscriptName: "GhostFace-Regular", family: "Ghost Face", name: "Ghost Face", weight: 400, italic: false, origin: "installed" };
-  document = {
-    ...document,
-    fonts: [...(document.fonts ?? []), ghost],
+  await editorStore(page, "extendProject", {
+    fonts: [ghost],
     captionStyles: [{ id: "ghost-style", name: "Ghost", style: { font: GHOST, size: 60, color: "#ffffff", align: "center" } }],
-  } as ProjectDocument;
-  writeFileSync(saved, JSON.stringify(envelope.project === undefined ? document : { ...envelope, project: document }));
+  });
+  await expect.poll(() => stored(recovery)?.captionStyles?.length).toBe(1);
   return { textId, cueId };
 }
 
@@ -131,7 +134,7 @@ const textOf = (file: string, id: string) => stored(file)?.clips.find((clip) => 
 describe("fonts, the text panel and caption styles in the window", { retry: 1 }, () => {
   let attempt = 0;
   it("edits text with its fonts and applies a named caption style to its cues", async () => {
-    const { page, errors, recovery, saved, dialogs } = await openProject(`text-${++attempt}`);
+    const { page, errors, recovery, dialogs } = await openProject(`text-${++attempt}`);
 
     // Without caption tracks the dialog opens on all project captions.
     await editorStore(page, "openDialog", { name: "caption-style", trackId: "" });
@@ -142,15 +145,13 @@ describe("fonts, the text panel and caption styles in the window", { retry: 1 },
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
 
-    const { textId, cueId } = addTextAndCaption(saved);
-    await page.keyboard.press("Control+o");
-    await expect.poll(() => stored(recovery)?.clips.some((clip) => clip.id === cueId), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^Saved/);
+    const { textId, cueId } = await addTextAndCaption(page, recovery);
     await editorStore(page, "selectClip", textId);
 
     // Typing previews every keystroke and stores one edit when the field is left.
-    const panel = page.getByRole("group", { name: "Text" });
+    const panel = page.getByRole("group", { name: "Text", exact: true });
     const content = panel.getByRole("textbox", { name: "Text content" });
+    const fieldsetDisabled = () => panel.evaluate((element) => (element as HTMLFieldSetElement).disabled);
     await content.waitFor();
     const original = textOf(recovery, textId)!.content;
     const start = await revision(page);
@@ -180,9 +181,9 @@ describe("fonts, the text panel and caption styles in the window", { retry: 1 },
 
     // A cancelled font file dialog changes nothing; the field set is disabled until it answers.
     await picker.selectOption("font-file");
-    await expect.poll(() => panel.isDisabled()).toBe(true);
+    await expect.poll(() => fieldsetDisabled()).toBe(true);
     expect(await page.getByText("Applying font…").count()).toBe(1);
-    await expect.poll(() => panel.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => fieldsetDisabled(), { timeout: 10_000 }).toBe(false);
     expect(textOf(recovery, textId)!.font).toBe(sansId);
     const question = asked(dialogs).at(-1)!;
     expect(question.kind).toBe("open");
@@ -191,11 +192,11 @@ describe("fonts, the text panel and caption styles in the window", { retry: 1 },
 
     // A TrueType file applies its face.
     await picker.selectOption("font-file");
-    await expect.poll(() => panel.isDisabled()).toBe(true);
+    await expect.poll(() => fieldsetDisabled()).toBe(true);
     await expect.poll(() => textOf(recovery, textId)?.font, { timeout: 10_000 }).not.toBe(sansId);
     const monoId = textOf(recovery, textId)!.font;
     expect(stored(recovery)!.fonts!.find((font) => font.id === monoId)).toMatchObject({ family: "DejaVu Sans Mono" });
-    await expect.poll(() => panel.isDisabled()).toBe(false);
+    await expect.poll(() => fieldsetDisabled()).toBe(false);
     await page.getByRole("complementary", { name: "Editor properties" }).screenshot({ path: path.join(ARTIFACTS, "text-style-panel.png") });
 
     // The caption style dialog on the caption track.
