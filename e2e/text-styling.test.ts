@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../src/model";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-text-styling-");
 const running: Program[] = [];
@@ -45,28 +46,6 @@ function stored(file: string): ProjectDocument | undefined {
 const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 const revision = async (page: Page) => Number(await page.locator("[data-hushreel-editor]").getAttribute("data-revision"));
 
-function editorStore(page: Page, call: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([method, parameters]) => {
-      const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
-      const key = element === null ? undefined : Object.keys(element).find((name) => name.startsWith("__reactFiber"));
-      let fiber = key === undefined ? undefined : (element![key] as { memoizedProps?: { store?: Record<string, unknown> }; return?: unknown } | undefined);
-      while (fiber !== undefined && fiber !== null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
-      const store = fiber?.memoizedProps?.store as Record<string, (...values: unknown[]) => unknown> & { getState(): Record<string, unknown> };
-      if (method === "state") return JSON.parse(JSON.stringify(store.getState()[parameters[0] as string] ?? null)) as unknown;
-      if (method === "extendProject") {
-        const project = (store as unknown as { view: { project: Record<string, unknown[]> } }).view.project;
-        const extra = parameters[0] as Record<string, unknown[]>;
-        store.applyProjectChange!({ ...project, fonts: [...(project.fonts ?? []), ...extra.fonts!], captionStyles: extra.captionStyles });
-        return null;
-      }
-      store[method as string]!(...(parameters as unknown[]));
-      return null;
-    },
-    [call, args] as const,
-  );
-}
-
 /** The dialogs the main process asked, in order. */
 const asked = (file: string) =>
   existsSync(`${file}.asked.jsonl`)
@@ -92,15 +71,7 @@ async function openProject(name: string) {
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 1000 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await enterTimelineEditor(page);
   const recovery = path.join(profile, "editor", "recovery.json");
   await page.keyboard.press("Control+i");
   await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBeGreaterThan(0);

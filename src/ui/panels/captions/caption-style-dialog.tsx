@@ -85,7 +85,7 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
 
   return (
     <div className="dialog-backdrop">
-      <form className="dialog caption-style-dialog" role="dialog" aria-modal="true" aria-labelledby={headingId} ref={ref} onSubmit={submit} noValidate={false}>
+      <form className="dialog caption-style-dialog" role="dialog" aria-modal="true" aria-labelledby={headingId} ref={ref} onSubmit={submit}>
         <div className="dialog-header">
           <h2 id={headingId}>Caption styles</h2>
         </div>
