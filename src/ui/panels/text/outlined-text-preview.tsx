@@ -6,7 +6,7 @@ import { renderTextSvg } from "../../../model/text-layout";
 import { isProjectFontId, type TextHighlight, type TextStyle } from "../../../model/text-style";
 import { subtitleFontFaceSheet } from "../../app/remove-silences/subtitle-overlay";
 import { bridgeFontRequests } from "./font-requests";
-import { textOutlineCache, TextOutlineView, type TextOutlineRequest } from "./text-outline-cache";
+import { textOutlineCache, textOutlineKey, TextOutlineView, type TextOutlineRequest } from "./text-outline-cache";
 import "./text-panels.css";
 
 /** Forces outlined previews inside it (the preview panel sets it around effect-rendered clips). */
@@ -44,7 +44,7 @@ export function OutlinedTextPreview({ text, fonts, highlight, fill = false, requ
   const view = useRef<TextOutlineView | null>(null);
   view.current ??= new TextOutlineView(textOutlineCache, (...args) => request(...args), redraw);
   const font = fonts.find((candidate) => candidate.id === text.font);
-  const key = JSON.stringify([text, highlight ?? null]);
+  const key = textOutlineKey(text, highlight);
 
   useEffect(() => {
     if (!outlined) return;
@@ -55,7 +55,7 @@ export function OutlinedTextPreview({ text, fonts, highlight, fill = false, requ
   }, [outlined, key, font?.id, font?.dataBase64]);
 
   if (!outlined) return <LocalText text={text} fill={fill} fonts={[]} {...(highlight === undefined ? {} : { highlight })} />;
-  const state = view.current.state;
+  const state = view.current.stateFor(key);
   if (state.kind === "svg") return <Svg svg={state.svg} label={text.content} fill={fill} />;
   if (state.kind === "failed") {
     return (

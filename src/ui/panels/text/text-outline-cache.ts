@@ -59,6 +59,13 @@ export class TextOutlineView {
     return this.stateOf;
   }
 
+  /** What shows for a key before `show` has been called for it: a cached picture, else pending. */
+  stateFor(key: string): OutlineState {
+    if (key === this.wanted) return this.stateOf;
+    const hit = this.cache.get(key);
+    return hit === undefined ? { kind: "pending" } : { kind: "svg", svg: hit };
+  }
+
   show(text: TextStyle, fonts: readonly ProjectFont[], highlight?: TextHighlight): void {
     const key = textOutlineKey(text, highlight);
     this.wanted = key;
