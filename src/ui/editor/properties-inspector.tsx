@@ -406,7 +406,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
               edit({ type: "text-font", id: clip.id, font } as EditOperation);
               store.dropMissingFont(font.id);
             }}
-            preview={(text) => store.setTextDraft({ clipId: clip.id, text })}
+            preview={(text) => store.setTextDraft(text === null ? null : { clipId: clip.id, text })}
             commit={(text) => {
               store.setTextDraft(null);
               edit({ type: "text", id: clip.id, text } as EditOperation);
@@ -634,7 +634,7 @@ function ShapeText({ inputs, clip }: { inputs: Inputs; clip: Clip }) {
               edit({ type: "text-font", id: clip.id, font } as EditOperation);
               store.dropMissingFont(font.id);
             }}
-          preview={(text) => store.setShapeDraft({ clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
+          preview={(text) => store.setShapeDraft(text === null ? null : { clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
           commit={(text) => {
             store.setShapeDraft(null);
             edit({ type: "shape", id: clip.id, shape: { ...shape, text } } as unknown as EditOperation);
