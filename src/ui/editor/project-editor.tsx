@@ -9,7 +9,9 @@ import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
-import { PanelSplitter, ProjectPreview, ProjectTimeline } from "./neighbour-panels";
+import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
+import { ProjectTimeline } from "../timeline/project-timeline";
+import { CustomizeToolbarDialog } from "../timeline/timeline-toolbar";
 import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
 import { libraryMediaName } from "./media-names";
 import { MediaLibraryPanel, type LibraryDialog } from "./media-library-panel";
@@ -175,6 +177,7 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, models }: Wo
   const seek = (frame: number) => store.seekPlayhead(frame);
   const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
   const label = (id: string) => store.bindingLabel(id);
+  const [customizing, setCustomizing] = useState(false);
   return (
     <div className="editor-workspace-area">
       <div className="editor-workspace">
@@ -239,13 +242,17 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, models }: Wo
             missing={view.missing}
             mediaVersions={view.mediaVersions}
             toolbar={state.toolbarSettings}
-            onCustomizeToolbar={() => undefined}
+            onCustomizeToolbar={() => setCustomizing(true)}
             bindingLabel={label}
             command={command}
             loopWorkArea={state.loopWorkArea}
             onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
             canPaste={store.canPaste()}
             clipboardNotice={state.clipboardNotice}
+            onCopy={() => store.copyToClipboard()}
+            onPaste={() => store.pasteIntoEditor()}
+            selectedEffect={state.selectedEffect}
+            selectedAudioEffect={state.selectedAudioEffect}
             onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
             effectRequest={state.effectRequest}
             draggedMediaId={state.draggedMediaId}
@@ -257,6 +264,17 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, models }: Wo
           />
         </section>
       )}
+      {customizing ? (
+        <CustomizeToolbarDialog
+          settings={state.toolbarSettings}
+          bindingLabel={label}
+          close={() => setCustomizing(false)}
+          save={(settings) => {
+            store.saveToolbarSettings(settings);
+            if (store.getState().toolbarError === "") setCustomizing(false);
+          }}
+        />
+      ) : null}
     </div>
   );
 }
