@@ -203,7 +203,8 @@ describe("the project timeline", () => {
     await editorStore(page, "selectAudioEffect", { trackId: "music", processorId: "p1" });
     await expect.poll(() => footer.innerText()).toBe("Audio effect on Music");
 
-    // Ctrl+wheel keeps the frame under the pointer.
+    // Ctrl+wheel keeps the frame under the pointer (from 236.25 px/s, where the lanes can scroll).
+    for (let step = 0; step < 3; step += 1) await toolbar.getByRole("button", { name: "Zoom timeline in" }).click();
     const box = (await lanes.boundingBox())!;
     const frameUnder = (x: number) =>
       lanes.evaluate((element, pointer) => {
@@ -215,10 +216,9 @@ describe("the project timeline", () => {
     const underBefore = await frameUnder(pointer);
     await page.mouse.move(pointer, box.y + 20);
     await page.keyboard.down("Control");
-    await page.mouse.wheel(0, -300);
-    await page.mouse.wheel(0, -300);
+    await page.mouse.wheel(0, -100);
     await page.keyboard.up("Control");
-    await expect.poll(() => timeline.locator(`[data-clip-id="${video.id}"]`).evaluate((node) => (node as HTMLElement).offsetWidth)).toBeGreaterThan(800);
+    await expect.poll(() => timeline.locator(`[data-clip-id="${video.id}"]`).evaluate((node) => (node as HTMLElement).offsetWidth)).toBeGreaterThan(600);
     expect(Math.abs((await frameUnder(pointer)) - underBefore)).toBeLessThan(1.5);
 
     // Hidden controls go to More; the customize dialog moves, hides and restores.
