@@ -7,7 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-export const MAIN = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "main.js");
+const BESIDE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "dist", "main.js");
+/** The built program; a benchmark bundled elsewhere finds it from the checkout it runs in. */
+export const MAIN = existsSync(BESIDE) ? BESIDE : path.resolve("dist", "main.js");
 
 /** Where the tests leave their screenshots. */
 export const ARTIFACTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), "artifacts");

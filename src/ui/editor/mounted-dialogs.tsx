@@ -244,7 +244,7 @@ function BeforeBar({ store, state, components = mountedDialogComponents }: Mount
           close={close("customize-toolbar")}
           save={(settings) => {
             store.saveToolbarSettings(settings);
-            store.closeDialog("customize-toolbar");
+            if (store.getState().toolbarError === "") store.closeDialog("customize-toolbar");
           }}
         />
       ) : null}

@@ -1,9 +1,8 @@
 // The screen's neighbours that are not built yet, each behind the props its owner will take: they
 // answer with a status saying so.
-import type { EditorView, EffectTrackRequest } from "./editor-store";
+import type { EditorView } from "./editor-store";
 import type { SplitterProps } from "./editor-enabling";
 import { notAvailableText } from "./neighbour-stand-ins";
-import type { TimelineToolbarSettings } from "./toolbar-settings";
 import type { EditorCommandId } from "./editor-commands";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { ProjectDocument } from "../../model/project-types";
@@ -42,37 +41,6 @@ export interface ProjectPreviewProps {
 
 export function ProjectPreview(_props: ProjectPreviewProps) {
   return <Unavailable feature="The project preview" className="editor-stand-in" />;
-}
-
-export interface ProjectTimelineProps {
-  project: ProjectDocument;
-  selected: readonly string[];
-  frame: number;
-  disabled: boolean;
-  visible: boolean;
-  missing: readonly string[];
-  mediaVersions: Record<string, unknown>;
-  toolbar: TimelineToolbarSettings;
-  onCustomizeToolbar: () => void;
-  bindingLabel: (id: string) => string;
-  command: (id: EditorCommandId) => void;
-  loopWorkArea: boolean;
-  onLoopWorkArea: (on: boolean) => void;
-  canPaste: boolean;
-  clipboardNotice: string;
-  onCopyEffects: (clipId: string) => void;
-  effectRequest: EffectTrackRequest | null;
-  /** The media a library drag carries, placed on drop. */
-  draggedMediaId: string | null;
-  onRecord: () => void;
-  onClipAction: (clipId: string, mode: string) => void;
-  onSelect: (clipId: string, additive: boolean) => void;
-  onSeek: (frame: number) => void;
-  onEdit: (operation: EditOperation) => void;
-}
-
-export function ProjectTimeline(_props: ProjectTimelineProps) {
-  return <Unavailable feature="The project timeline" className="editor-stand-in" />;
 }
 
 export function PanelSplitter({ label, axis, disabled }: SplitterProps) {

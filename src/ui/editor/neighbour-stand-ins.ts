@@ -2,16 +2,10 @@
 // the interface its owner will fill.
 import { defaultWorkspaceLayout, type WorkspaceLayout, type WorkspacePreferences } from "./workspace-layouts";
 import type { WorkspaceGeometry } from "./editor-enabling";
-import { defaultToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
 
 /** The sentence a not-yet-built neighbour answers with. */
 export function notAvailableText(feature: string): string {
   return `${feature} is not available in this build of Hushreel yet.`;
-}
-
-/** Stored toolbar text read as settings; until the customize dialog stores any, the defaults. */
-export function parseToolbarSettings(_text: string): TimelineToolbarSettings {
-  return defaultToolbarSettings();
 }
 
 export interface WorkspaceLayoutState {

@@ -8,8 +8,9 @@ import { RenameRemoveDialog } from "./dialogs/rename-remove-dialog";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
-import { PanelSplitter, ProjectPreview, ProjectTimeline } from "./neighbour-panels";
-import { useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
+import { ProjectTimeline } from "../timeline/project-timeline";
+import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
 import { libraryMediaName } from "./media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
@@ -206,6 +207,10 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: 
             onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
             canPaste={store.canPaste()}
             clipboardNotice={state.clipboardNotice}
+            onCopy={() => store.copyToClipboard()}
+            onPaste={() => store.pasteIntoEditor()}
+            selectedEffect={state.selectedEffect}
+            selectedAudioEffect={state.selectedAudioEffect}
             onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
             effectRequest={state.effectRequest}
             draggedMediaId={state.draggedMediaId}

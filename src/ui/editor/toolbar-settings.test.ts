@@ -5,6 +5,7 @@ import { failingStorage, memoryStorage } from "./test-support/storage-fixtures";
 import {
   defaultToolbarSettings,
   moveToolbarItem,
+  parseToolbarSettings,
   sanitizeToolbarIds,
   timelineToolbarItems,
   TOOLBAR_SAVE_FAILED,
@@ -45,6 +46,47 @@ describe("toolbar items and settings", () => {
     expect(moved.order.slice(3, 7)).toEqual(["clip.split", "clip.paste", "clip.copy", "clip.duplicate"]);
     expect(moved.hidden).toBe(settings.hidden);
     expect(settings.order[4]).toBe("clip.copy");
+  });
+});
+
+describe("reading stored toolbar settings", () => {
+  const ids = timelineToolbarItems.map((item) => item.id);
+  const stored = (order: unknown[], hidden: unknown[] = []) => JSON.stringify({ version: 1, order, hidden });
+
+  test.each([
+    ["nothing stored", undefined],
+    ["not JSON", "{"],
+    ["a list", "[]"],
+    ["another version", JSON.stringify({ version: 2, order: ids, hidden: [] })],
+    ["order not a list", JSON.stringify({ version: 1, order: "clip.split", hidden: [] })],
+    ["more than 30,000 characters", stored(ids, []).padEnd(30_001, " ")],
+  ])("%s gives the defaults", (_name, text) => {
+    expect(parseToolbarSettings(text)).toEqual(defaultToolbarSettings());
+  });
+
+  test("30,000 characters still parse", () => {
+    const text = stored([...ids].reverse()).padEnd(30_000, " ");
+    expect(parseToolbarSettings(text).order).toEqual([...ids].reverse());
+  });
+
+  test("unknown ids and numbers dropped; a missing id appended to the order and hidden", () => {
+    const order = ["clip.merge", 7, ...ids.filter((id) => id !== "track.add-audio")];
+    expect(parseToolbarSettings(stored(order, ["clip.copy"]))).toEqual({ version: 1, order: ids, hidden: ["clip.copy", "track.add-audio"] });
+  });
+
+  test("only the first 200 entries are read, repeats keep their first place", () => {
+    const order = [...Array<string>(230).fill("clip.split"), "timeline.ripple", ...ids.slice(1)];
+    expect(order).toHaveLength(250);
+    const parsed = parseToolbarSettings(stored(order, ["clip.copy", "clip.copy", "timeline.snap"]));
+    expect(parsed.order).toEqual(["clip.split", ...ids.filter((id) => id !== "clip.split")]);
+    expect(parsed.hidden).toEqual(["clip.copy", "timeline.snap", ...ids.filter((id) => !["clip.split", "clip.copy", "timeline.snap"].includes(id))]);
+  });
+
+  test("moves at both ends of the order", () => {
+    const settings = defaultToolbarSettings();
+    expect(moveToolbarItem(settings, "timeline.placement", -1).order.slice(0, 2)).toEqual(["timeline.placement", "timeline.ripple"]);
+    expect(moveToolbarItem(settings, "timeline.ripple", 1).order.indexOf("timeline.ripple")).toBe(1);
+    expect(moveToolbarItem(settings, "track.add-audio", -1).order.slice(-2)).toEqual(["track.add-audio", "track.add-video"]);
   });
 });
 

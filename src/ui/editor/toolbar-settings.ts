@@ -1,7 +1,6 @@
 // The timeline toolbar's items, its stored settings with their clean-up and moves, and the small
 // store of the editor screen that reads them once and saves them whole.
 import { editorCommands, type EditorCommandId } from "./editor-commands";
-import { parseToolbarSettings } from "./neighbour-stand-ins";
 import { readStoredText, type WindowStorage } from "./window-storage";
 
 export interface TimelineToolbarItem {
@@ -19,6 +18,7 @@ export interface TimelineToolbarSettings {
 export const toolbarSettingsKey = "hushreel-timeline-toolbar-v1";
 export const TOOLBAR_SAVE_FAILED = "Toolbar changes apply for this session, but could not be saved on this computer.";
 const MAX_STORED_IDS = 200;
+const MAX_STORED_TEXT = 30_000;
 
 /** The item that runs an editor command, labelled as the command table labels it. */
 export function toolbarItemFromCommand(command: EditorCommandId): TimelineToolbarItem {
@@ -72,6 +72,23 @@ export function sanitizeToolbarIds(list: unknown): string[] {
     if (typeof entry === "string" && KNOWN_IDS.has(entry)) kept.add(entry);
   }
   return [...kept];
+}
+
+/** Stored text read as settings: bad members dropped, ids it does not name appended to the order and hidden. */
+export function parseToolbarSettings(text: string | null | undefined): TimelineToolbarSettings {
+  if (typeof text !== "string" || text === "" || text.length > MAX_STORED_TEXT) return defaultToolbarSettings();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return defaultToolbarSettings();
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return defaultToolbarSettings();
+  const record = value as Record<string, unknown>;
+  if (record.version !== 1 || !Array.isArray(record.order) || !Array.isArray(record.hidden)) return defaultToolbarSettings();
+  const order = sanitizeToolbarIds(record.order);
+  const missing = timelineToolbarItems.map((item) => item.id).filter((id) => !order.includes(id));
+  return { version: 1, order: [...order, ...missing], hidden: [...new Set([...sanitizeToolbarIds(record.hidden), ...missing])] };
 }
 
 /** The settings with the item moved by `delta` places; the same record when it cannot move. */

@@ -1,0 +1,625 @@
+// The open project on a time axis: toolbar, ruler with markers and playhead, one lane per track
+// with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
+// changes the project; every change leaves as one edit operation.
+import { Plus } from "lucide-react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { adjustmentLayersOf } from "../../model/adjustment-layers";
+import { adjustmentTargetTrack, cachedTransitionLayout, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument, type Track } from "../../model";
+import type { EditOperation } from "../../model/edit-operation-types";
+import type { EditorCommandId } from "../editor/editor-commands";
+import { effectKindLabels, transitionKindLabels } from "../editor/editor-labels";
+import type { AudioEffectSelection, EffectSelection } from "../editor/editor-selection";
+import { formatFrameTime } from "../editor/frame-time";
+import { animationRowLabels, visibleAnimationRows } from "../editor/property-keys";
+import { trackProcessors, visibleTrackIds } from "../editor/timeline-limits";
+import { defaultToolbarSettings, type TimelineToolbarSettings } from "../editor/toolbar-settings";
+import { TrackStateOverlay } from "../editor/track-state-overlay";
+import { trackHeight } from "../editor/track-height";
+import { visibleEffectRows } from "../preview/effect-rows";
+import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
+import { effectLanesOfTrack } from "./keyframe-operations";
+import { renderTimelineClip } from "./timeline-clip";
+import {
+  anchoredScroll,
+  canvasWidth,
+  footerLine,
+  footerStatus,
+  framePixels,
+  sliderKeyTarget,
+  tickRange,
+  timelineMeasures,
+  timelineSelection,
+  wheelZoom,
+  zoomBounds,
+} from "./timeline-geometry";
+import { BookmarksBar, SubtrackRowStandIn, TimelineOverview, TimelinePopupStandIn, TrackHeader, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { TimelineToolbar } from "./timeline-toolbar";
+import { timelineToolbarControls } from "./toolbar-controls";
+import "./project-timeline.css";
+
+export const channelWaveformsKey = "hushreel-channel-waveforms";
+const SUBTRACK_HEIGHT = 28;
+const GAP_TEXT_MIN = 60;
+const TRANSITION_TEXT_MIN = 75;
+const MARGIN = timelineMeasures.margin;
+
+export interface TimelineVisibleArea {
+  left: number;
+  width: number;
+  tracks: string[];
+}
+
+export interface ProjectTimelineProps {
+  project: ProjectDocument;
+  selected: readonly string[];
+  frame: number;
+  disabled: boolean;
+  visible: boolean;
+  missing: readonly string[];
+  mediaVersions: Record<string, unknown>;
+  toolbar: TimelineToolbarSettings | null;
+  onCustomizeToolbar: () => void;
+  bindingLabel?: (id: string) => string;
+  command?: (id: EditorCommandId) => void;
+  loopWorkArea: boolean;
+  onLoopWorkArea: (on: boolean) => void;
+  canPaste: boolean;
+  clipboardNotice: string;
+  onCopy?: () => void;
+  onPaste?: () => void;
+  onCopyEffects: (clipId: string) => void;
+  effectRequest: EffectRequest | null;
+  selectedEffect?: EffectSelection | null;
+  selectedAudioEffect?: AudioEffectSelection | null;
+  /** The media a library drag carries, placed on drop. */
+  draggedMediaId: string | null;
+  onRecord: () => void;
+  onClipAction: (clipId: string, mode: string) => void;
+  onSelect: (clipId: string, additive: boolean) => void;
+  onSeek: (frame: number) => void;
+  onEdit: (operation: EditOperation) => void;
+}
+
+type Popup = { feature: string; x?: number; y?: number };
+
+interface SubtrackRow {
+  key: string;
+  label: ReactNode;
+  lane: ReactNode;
+}
+
+function readChannelWaveforms(): boolean {
+  try {
+    return window.localStorage.getItem(channelWaveformsKey) === "true";
+  } catch {
+    return false;
+  }
+}
+
+function writeChannelWaveforms(on: boolean) {
+  try {
+    window.localStorage.setItem(channelWaveformsKey, on ? "true" : "false");
+  } catch {
+    // The mode holds for this session.
+  }
+}
+
+/** Consumes the ruler slider keys; `onValue` gets the new value, `onEnter` the Enter (and Space) key. */
+function rulerKeys(event: KeyboardEvent, value: number, end: number, onValue: (frame: number) => void, onEnter?: () => void, space = false) {
+  if (onEnter !== undefined && (event.key === "Enter" || (space && event.key === " "))) {
+    event.preventDefault();
+    event.stopPropagation();
+    onEnter();
+    return;
+  }
+  const target = sliderKeyTarget(event.key, event.shiftKey, value, end);
+  if (target === null) return;
+  event.preventDefault();
+  event.stopPropagation();
+  onValue(target);
+}
+
+function trackSubtrackRows(project: ProjectDocument, track: Track, frameProps: { disabled: boolean; frame: number; firstClipId: string | undefined; edit: (operation: EditOperation) => void }): SubtrackRow[] {
+  const rows: SubtrackRow[] = [];
+  const stand = (feature: string) => <SubtrackRowStandIn feature={feature} height={SUBTRACK_HEIGHT} />;
+  for (const kind of visibleEffectRows(project, track.id)) {
+    if (kind === "visual") continue;
+    const caption = effectKindLabels[kind];
+    const add =
+      kind === "zoom" || kind === "blur" ? (
+        <button
+          type="button"
+          className="quiet-button"
+          aria-label={`Add ${kind} to ${track.name}`}
+          title="Add to the clip at the playhead"
+          disabled={frameProps.disabled || track.locked === true}
+          onClick={() => frameProps.edit({ type: "add-effect", trackId: track.id, kind, frame: frameProps.frame, clipId: frameProps.firstClipId } as EditOperation)}
+        >
+          <Plus aria-hidden="true" size={12} />
+        </button>
+      ) : null;
+    rows.push({
+      key: `effect-${kind}`,
+      label: (
+        <div className="timeline-subtrack-label" style={{ height: SUBTRACK_HEIGHT }} title={`${caption} affects only ${track.name}`}>
+          {caption}
+          {add}
+        </div>
+      ),
+      lane: stand("The effect subtrack row"),
+    });
+  }
+  for (const lane of effectLanesOfTrack(project, track.id)) rows.push({ key: `lane-${lane.id}`, label: stand("The visual effect rows"), lane: stand("The visual effect rows") });
+  for (const row of visibleAnimationRows(project, track.id)) {
+    rows.push({ key: `animation-${row}`, label: <SubtrackRowStandIn feature={`The ${animationRowLabels[row]} key row`} height={SUBTRACK_HEIGHT} />, lane: stand("The animation key rows") });
+  }
+  for (const processor of trackProcessors(project, track.id)) rows.push({ key: `processor-${processor.id}`, label: stand("The audio effect row"), lane: stand("The audio effect row") });
+  if (track.effectsVisible !== false) {
+    for (const layer of adjustmentLayersOf(project)) {
+      if (adjustmentTargetTrack(project, layer)?.id !== track.id) continue;
+      rows.push({ key: `adjustment-${layer.id}`, label: stand("The adjustment layer rows"), lane: stand("The adjustment layer rows") });
+    }
+  }
+  return rows;
+}
+
+interface LanesProps {
+  project: ProjectDocument;
+  display: ProjectDocument;
+  zoom: number;
+  width: number;
+  frame: number;
+  disabled: boolean;
+  missing: ReadonlySet<string>;
+  highlighted: ReadonlySet<string>;
+  waveforms: Readonly<Record<string, ClipWaveformData>>;
+  rows: ReadonlyMap<string, SubtrackRow[]>;
+  snapGuide: number | null;
+  insertion: number | null;
+  select: (clipId: string, toggle: boolean) => void;
+  seek: (frame: number) => void;
+  edit: (operation: EditOperation) => void;
+  openPopup: (popup: Popup) => void;
+}
+
+/** The lane canvas; it does not redraw when only the scroll offset changes. */
+const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
+  const { project, display, zoom, disabled } = props;
+  const fps = display.fps;
+  const end = projectEndFrame(display);
+  const transitions = cachedTransitionLayout(display).transitions;
+  const gaps = findTimelineGaps(display);
+  const at = (frame: number) => framePixels(frame, zoom, fps);
+  return (
+    <div className="timeline-canvas" style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }}>
+      {project.tracks.map((track) => {
+        const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
+        const clips = trackClips(display, track.id);
+        const empty = !project.clips.some((clip) => clip.trackId === track.id);
+        const context = { ...props, project: display, track: shown, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
+        return (
+          <div key={track.id} className="timeline-lane-group" data-track-id={track.id}>
+            <div
+              className="timeline-clip-lane"
+              data-clip-lane=""
+              data-track-kind={track.kind}
+              data-track-id={track.id}
+              data-hidden={track.hidden === true || undefined}
+              style={{ height: trackHeight(shown) }}
+              onPointerDown={(event) => {
+                if (event.target === event.currentTarget) props.select("", false);
+              }}
+            >
+              {gaps
+                .filter((gap) => gap.trackId === track.id)
+                .map((gap) => {
+                  const width = at(gap.endFrame - gap.startFrame);
+                  return (
+                    <button
+                      key={`gap-${gap.startFrame}`}
+                      type="button"
+                      className="timeline-gap"
+                      style={{ left: at(gap.startFrame), width }}
+                      aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+                      title="Select this empty space to close the gap"
+                      disabled={disabled}
+                      onPointerDown={(event) => event.stopPropagation()}
+                      onClick={(event) => {
+                        const box = event.currentTarget.getBoundingClientRect();
+                        props.select("", false);
+                        props.seek(gap.startFrame);
+                        props.openPopup({ feature: "The gap menu", x: box.left, y: box.top });
+                      }}
+                      onContextMenu={(event) => {
+                        event.preventDefault();
+                        props.select("", false);
+                        props.openPopup({ feature: "The gap menu", x: event.clientX, y: event.clientY });
+                      }}
+                    >
+                      {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
+                    </button>
+                  );
+                })}
+              {clips.map((clip, index) => renderTimelineClip(clip, index + 1, context))}
+              {transitions
+                .filter((transition) => transition.trackId === track.id)
+                .map((transition) => {
+                  const label = transitionKindLabels[transition.settings.kind];
+                  const width = at(transition.end - transition.start);
+                  return (
+                    <div
+                      key={`transition-${transition.start}`}
+                      className="timeline-transition"
+                      data-transition-kind={transition.settings.kind}
+                      style={{ left: at(transition.start), width }}
+                    >
+                      <svg aria-hidden="true" preserveAspectRatio="none" viewBox="0 0 10 10">
+                        <path d="M0 0 L10 10 M10 0 L0 10" />
+                      </svg>
+                      <button
+                        type="button"
+                        className="quiet-button"
+                        aria-label={`Edit ${label} on ${track.name}`}
+                        title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
+                        disabled={disabled || track.locked === true}
+                        onPointerDown={(event) => event.stopPropagation()}
+                        onClick={() => props.openPopup({ feature: "The transition dialog" })}
+                      >
+                        {width > TRANSITION_TEXT_MIN ? label : "↔"}
+                      </button>
+                    </div>
+                  );
+                })}
+              {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
+            </div>
+            {(props.rows.get(track.id) ?? []).map((row) => (
+              <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
+                {row.lane}
+              </div>
+            ))}
+            <TrackStateOverlay track={track} />
+          </div>
+        );
+      })}
+      {props.snapGuide === null ? null : <div className="timeline-snap-guide" data-frame={props.snapGuide} style={{ left: at(props.snapGuide) }} />}
+      {props.insertion === null ? null : <div className="timeline-insertion" style={{ left: at(props.insertion) }} />}
+      <div className="timeline-playhead-line" style={{ left: at(Math.min(props.frame, end)) }} />
+    </div>
+  );
+});
+
+export function ProjectTimeline(props: ProjectTimelineProps) {
+  const { project, frame, disabled, visible, selected } = props;
+  const selectedEffect = props.selectedEffect ?? null;
+  const selectedAudioEffect = props.selectedAudioEffect ?? null;
+  const [zoom, setZoomState] = useState<number>(zoomBounds.initial);
+  const [snapping, setSnapping] = useState(true);
+  const [channelWaveforms, setChannelWaveformsState] = useState(readChannelWaveforms);
+  const [viewport, setViewport] = useState(600);
+  const [scroll, setScroll] = useState(0);
+  const [hint, setHint] = useState("");
+  const [popup, setPopup] = useState<Popup | null>(null);
+  const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
+  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [] });
+  const [maxScroll, setMaxScroll] = useState(0);
+  const zoomRef = useRef(zoom);
+  const pendingScroll = useRef<number | null>(null);
+  const expected = useRef<{ ruler?: number; lanes?: number }>({});
+  const dragging = useRef(false);
+  const root = useRef<HTMLDivElement>(null);
+  const trackArea = useRef<HTMLDivElement>(null);
+  const rulerViewport = useRef<HTMLDivElement>(null);
+  const laneArea = useRef<HTMLDivElement>(null);
+  const gate = useRef(new EffectRequestGate());
+  const visibleRef = useRef(visibleArea);
+  visibleRef.current = visibleArea;
+
+  const display = project;
+  const end = projectEndFrame(display);
+  const fps = display.fps;
+  const width = canvasWidth(viewport, end, undefined, zoom, fps);
+  const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
+  const missing = useMemo(() => new Set(props.missing), [props.missing]);
+  const waveforms = useClipWaveforms(display);
+  const firstClipId = selection.first?.id;
+  const rows = useMemo(
+    () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
+    [project, display, disabled, frame, firstClipId, props.onEdit],
+  );
+
+  const setZoom = (next: number) => {
+    zoomRef.current = next;
+    setZoomState(next);
+  };
+  const setChannelWaveforms = (on: boolean) => {
+    setChannelWaveformsState(on);
+    writeChannelWaveforms(on);
+  };
+
+  const measure = () => {
+    const area = trackArea.current;
+    const lanes = laneArea.current;
+    if (area === null || lanes === null) return;
+    const box = area.getBoundingClientRect();
+    const rulerBottom = rulerViewport.current?.getBoundingClientRect().bottom ?? box.top;
+    const laneRows = [...lanes.querySelectorAll<HTMLElement>("[data-clip-lane]")].map((lane) => {
+      const rect = lane.getBoundingClientRect();
+      return { id: lane.dataset.trackId ?? "", top: rect.top, bottom: rect.bottom };
+    });
+    const next = { left: lanes.scrollLeft, width: lanes.clientWidth, tracks: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows) };
+    const was = visibleRef.current;
+    if (was.left !== next.left || was.width !== next.width || was.tracks.join("\n") !== next.tracks.join("\n")) setVisibleArea(next);
+    setMaxScroll(Math.max(0, lanes.scrollWidth - lanes.clientWidth));
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+
+  const syncScroll = (side: "ruler" | "lanes") => {
+    const self = side === "ruler" ? rulerViewport.current : laneArea.current;
+    const other = side === "ruler" ? laneArea.current : rulerViewport.current;
+    if (self === null || other === null) return;
+    const x = self.scrollLeft;
+    const waited = expected.current[side];
+    if (waited !== undefined && Math.abs(waited - x) <= 1) {
+      expected.current[side] = undefined;
+      return;
+    }
+    if (Math.abs(other.scrollLeft - x) > 1) {
+      other.scrollLeft = x;
+      expected.current[side === "ruler" ? "lanes" : "ruler"] = other.scrollLeft;
+    }
+    setScroll(laneArea.current?.scrollLeft ?? x);
+    measure();
+  };
+
+  const navigate = (offset: number) => {
+    const lanes = laneArea.current;
+    if (lanes === null) return;
+    lanes.scrollLeft = Math.max(0, Math.min(offset, lanes.scrollWidth - lanes.clientWidth));
+    syncScroll("lanes");
+  };
+
+  // Ctrl/Cmd+wheel zooms around the pointer; the section consumes those events itself.
+  useEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey && !event.metaKey) return;
+      event.preventDefault();
+      const lanes = laneArea.current;
+      if (dragging.current || lanes === null) return;
+      const current = zoomRef.current;
+      const next = wheelZoom(current, event.deltaY, event.deltaMode);
+      if (next === current) return;
+      const anchor = event.clientX - lanes.getBoundingClientRect().left - MARGIN;
+      pendingScroll.current = anchoredScroll(pendingScroll.current ?? lanes.scrollLeft, anchor, current, next);
+      setZoom(next);
+    };
+    element.addEventListener("wheel", onWheel, { passive: false });
+    return () => element.removeEventListener("wheel", onWheel);
+  }, []);
+
+  useLayoutEffect(() => {
+    const lanes = laneArea.current;
+    if (pendingScroll.current !== null && lanes !== null) {
+      lanes.scrollLeft = pendingScroll.current;
+      pendingScroll.current = null;
+      syncScroll("lanes");
+    }
+  }, [zoom]);
+
+  // The viewport follows the lane area's width inside its margins.
+  useEffect(() => {
+    const lanes = laneArea.current;
+    if (lanes === null) return;
+    const observer = new ResizeObserver(() => setViewport(Math.max(0, lanes.clientWidth - 2 * MARGIN)));
+    observer.observe(lanes);
+    return () => observer.disconnect();
+  }, []);
+
+  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport, scroll]);
+
+  useEffect(() => {
+    const area = trackArea.current;
+    let frameId = 0;
+    const later = () => {
+      cancelAnimationFrame(frameId);
+      frameId = requestAnimationFrame(() => measureRef.current());
+    };
+    const observer = new ResizeObserver(later);
+    if (area !== null) observer.observe(area);
+    window.addEventListener("scroll", later, true);
+    window.addEventListener("resize", later);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("scroll", later, true);
+      window.removeEventListener("resize", later);
+      cancelAnimationFrame(frameId);
+    };
+  }, []);
+
+  // A new project, revision or busy state ends drags and closes menus; so does hiding the panel.
+  useEffect(() => {
+    dragging.current = false;
+    setHint("");
+    setPopup(null);
+  }, [project.id, project.revision, disabled, visible]);
+
+  useEffect(() => {
+    const target = gate.current.take(props.effectRequest, project, disabled, visible);
+    if (target !== null) setLibrary(target);
+  }, [props.effectRequest, project, disabled, visible]);
+
+  const ticks = tickRange(zoom, scroll, viewport);
+  const controls = timelineToolbarControls({
+    project,
+    selected,
+    frame,
+    disabled,
+    zoom,
+    snapping,
+    channelWaveforms,
+    viewport,
+    endFrame: end,
+    selection,
+    canPaste: props.canPaste,
+    command: props.command,
+    bindingLabel: props.bindingLabel,
+    edit: props.onEdit,
+    record: props.onRecord,
+    copy: props.onCopy ?? (() => props.command?.("clip.copy")),
+    paste: props.onPaste ?? (() => props.command?.("clip.paste")),
+    setZoom,
+    setSnapping,
+    setChannelWaveforms,
+  });
+  const workArea = display.workArea;
+  const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek };
+  const at = (value: number) => framePixels(value, zoom, fps);
+  const marker = (side: "In" | "Out", value: number) => (
+    <div
+      key={side}
+      className="timeline-work-marker"
+      role="slider"
+      tabIndex={disabled ? -1 : 0}
+      style={{ left: at(value) }}
+      aria-label={`${side} work-area marker`}
+      aria-valuemin={0}
+      aria-valuemax={end}
+      aria-valuenow={value}
+      aria-valuetext={formatFrameTime(value, fps)}
+      aria-disabled={disabled}
+      title={`${side} ${formatFrameTime(value, fps)} · Drag or use arrow keys; Enter to seek`}
+      onPointerDown={(event) => {
+        if (event.button === 0 && !disabled) event.currentTarget.focus({ preventScroll: true });
+      }}
+      onKeyDown={(event) => {
+        if (!disabled) rulerKeys(event, value, end, (next) => props.onEdit({ type: side === "In" ? "mark-in" : "mark-out", frame: next } as EditOperation), () => props.onSeek(value), true);
+      }}
+    >
+      {side === "In" ? "I" : "O"}
+    </div>
+  );
+  const labels: ReactNode[] = [];
+  for (let i = ticks.first; i < ticks.first + ticks.count; i += 1) {
+    labels.push(
+      <span key={i} className="timeline-tick" style={{ left: i * ticks.step * zoom }}>
+        {formatFrameTime(i * ticks.step * fps, fps)}
+      </span>,
+    );
+  }
+  const status = footerStatus(project, { hint, clipboardNotice: props.clipboardNotice, selectedAudioEffect, selectedEffect, linkedCount: selection.linked.length });
+  const libraryTrack = library === null ? undefined : project.tracks.find((track) => track.id === library.trackId);
+  return (
+    <div className="project-timeline" ref={root}>
+      <TimelineToolbar controls={controls} settings={props.toolbar ?? defaultToolbarSettings()} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
+      <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
+      <BookmarksBar key={project.id} {...barProps} visible={visible} />
+      {end > 0 ? (
+        <TimelineOverview project={display} frame={frame} zoom={zoom} scroll={scroll} viewport={viewport} maxScroll={maxScroll} disabled={disabled} visible={visible} seek={props.onSeek} navigate={navigate} />
+      ) : null}
+      <div className="timeline-track-area" ref={trackArea}>
+        <div className="timeline-top-row">
+          <div className="timeline-corner" style={{ width: timelineMeasures.labelColumn }}>
+            Tracks · drag to reorder
+          </div>
+          <div className="timeline-ruler-viewport" ref={rulerViewport} onScroll={() => syncScroll("ruler")}>
+            <div className="timeline-ruler" role="group" aria-label="Timeline ruler" style={{ width, height: timelineMeasures.ruler }}>
+              {(display.bookmarks ?? []).map((bookmark) => {
+                const time = formatFrameTime(bookmark.frame, fps);
+                return (
+                  <div
+                    key={bookmark.id}
+                    className="timeline-bookmark"
+                    role="slider"
+                    tabIndex={disabled ? -1 : 0}
+                    style={{ left: at(bookmark.frame) }}
+                    aria-label={`${bookmark.label} bookmark`}
+                    aria-valuemin={0}
+                    aria-valuemax={end}
+                    aria-valuenow={bookmark.frame}
+                    aria-valuetext={time}
+                    aria-disabled={disabled}
+                    title={`${bookmark.label} · ${time} · drag or arrows to move; Enter to seek`}
+                    onKeyDown={(event) => {
+                      if (!disabled)
+                        rulerKeys(event, bookmark.frame, end, (next) => props.onEdit({ type: "update-bookmark", bookmarkId: bookmark.id, frame: next } as EditOperation), () => props.onSeek(bookmark.frame));
+                    }}
+                  >
+                    ◆
+                  </div>
+                );
+              })}
+              {labels}
+              {workArea?.inFrame !== undefined && workArea.outFrame !== undefined ? (
+                <div className="timeline-work-band" aria-hidden="true" style={{ left: at(workArea.inFrame), width: at(workArea.outFrame - workArea.inFrame) }} />
+              ) : null}
+              {workArea?.inFrame === undefined ? null : marker("In", workArea.inFrame)}
+              {workArea?.outFrame === undefined ? null : marker("Out", workArea.outFrame)}
+              <div className="timeline-playhead" style={{ left: at(Math.min(frame, end)) }}>
+                <div
+                  className="timeline-playhead-handle"
+                  role="slider"
+                  tabIndex={disabled || end === 0 ? -1 : 0}
+                  aria-label="Playhead"
+                  aria-valuemin={0}
+                  aria-valuemax={end}
+                  aria-valuenow={frame}
+                  aria-valuetext={formatFrameTime(frame, fps)}
+                  aria-disabled={disabled || end === 0}
+                  onKeyDown={(event) => {
+                    if (!disabled && end > 0) rulerKeys(event, frame, end, props.onSeek);
+                  }}
+                />
+              </div>
+            </div>
+          </div>
+        </div>
+        <div className="timeline-body">
+          <div className="timeline-labels" style={{ width: timelineMeasures.labelColumn }}>
+            {project.tracks.map((track) => (
+              <div key={track.id} className="timeline-label-group" role="group" aria-label={track.name} data-track-id={track.id}>
+                <div style={{ height: trackHeight(track) }}>
+                  <TrackHeader project={project} track={track} disabled={disabled} edit={props.onEdit} />
+                </div>
+                {(rows.get(track.id) ?? []).map((row) => (
+                  <div key={row.key}>{row.label}</div>
+                ))}
+                <TrackStateOverlay track={track} />
+              </div>
+            ))}
+          </div>
+          <div className="timeline-lanes" ref={laneArea} onScroll={() => syncScroll("lanes")}>
+            <LaneCanvas
+              project={project}
+              display={display}
+              zoom={zoom}
+              width={width}
+              frame={frame}
+              disabled={disabled}
+              missing={missing}
+              highlighted={selection.highlighted}
+              waveforms={waveforms}
+              rows={rows}
+              snapGuide={null}
+              insertion={null}
+              select={props.onSelect}
+              seek={props.onSeek}
+              edit={props.onEdit}
+              openPopup={disabled ? () => undefined : setPopup}
+            />
+          </div>
+        </div>
+      </div>
+      {popup === null ? null : <TimelinePopupStandIn feature={popup.feature} close={() => setPopup(null)} />}
+      {library === null || libraryTrack === undefined ? null : <TimelinePopupStandIn feature="The effect library" close={() => setLibrary(null)} />}
+      <footer className="timeline-footer">
+        <p role="status" aria-live="polite">
+          {status}
+        </p>
+        <p>{footerLine(project)}</p>
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+// One clip on its lane: a button with its name line, waveform or length, and two trim sliders.
+import { Image, Link, Type, VolumeX } from "lucide-react";
+import type { KeyboardEvent } from "react";
+import { clipDurationFrames, clipSourceEndFrame, clipSpeed, resolveClipMedia, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
+import type { EditOperation } from "../../model/edit-operation-types";
+import { formatFrameTime } from "../editor/frame-time";
+import { formatGain } from "../editor/looks-and-levels";
+import { clipDisplayName } from "../editor/media-names";
+import { trackHeight } from "../editor/track-height";
+import { ClipWaveformView, type ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import { clipAccessibleName, clipMissing, framePixels, speedText } from "./timeline-geometry";
+
+export interface TimelineClipContext {
+  project: ProjectDocument;
+  track: Track;
+  zoom: number;
+  disabled: boolean;
+  missing: ReadonlySet<string>;
+  highlighted: ReadonlySet<string>;
+  waveforms: Readonly<Record<string, ClipWaveformData>>;
+  select: (clipId: string, toggle: boolean) => void;
+  seek: (frame: number) => void;
+  edit: (operation: EditOperation) => void;
+  openMenu: (clipId: string, x: number, y: number) => void;
+}
+
+const MENU_INSET = 20;
+
+function trimKeys(event: KeyboardEvent, clip: Clip, edge: "in" | "out", available: boolean, edit: (operation: EditOperation) => void) {
+  if (!available || (event.key !== "ArrowRight" && event.key !== "ArrowLeft")) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const step = (event.shiftKey ? 10 : 1) * clipSpeed(clip) * (event.key === "ArrowRight" ? 1 : -1);
+  edit({
+    type: "trim",
+    id: clip.id,
+    inFrame: edge === "in" ? clip.inFrame + step : clip.inFrame,
+    outFrame: edge === "out" ? clip.outFrame + step : clip.outFrame,
+  } as EditOperation);
+}
+
+/** `position` counts from 1 in start order on the track. */
+export function renderTimelineClip(clip: Clip, position: number, context: TimelineClipContext) {
+  const { project, track, zoom, disabled } = context;
+  const fps = project.fps;
+  const missing = clipMissing(clip, context.missing);
+  const grouped = clip.groupId !== undefined;
+  const highlighted = context.highlighted.has(clip.id);
+  const displayName = clipDisplayName(project, clip) ?? "";
+  const name = clipAccessibleName(track.name, position, displayName, grouped, missing);
+  const media = resolveClipMedia(project, clip);
+  const speed = clipSpeed(clip);
+  const trimAvailable = !disabled && track.locked !== true;
+  const handleName = `${track.name} clip ${position}`;
+  const waveform = track.kind === "audio" && showsWaveforms(track) && media !== undefined;
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      const box = event.currentTarget.getBoundingClientRect();
+      context.openMenu(clip.id, box.left + MENU_INSET, box.top + MENU_INSET);
+    } else if (event.key === "Enter" && !disabled) {
+      event.preventDefault();
+      context.select(clip.id, event.ctrlKey || event.metaKey);
+    }
+  };
+  const trim = (edge: "in" | "out") => (
+    <div
+      className={`timeline-trim ${edge}`}
+      role="slider"
+      aria-label={`${edge === "in" ? "Start" : "End"} trim for ${handleName}`}
+      aria-valuemin={0}
+      aria-valuemax={clipSourceEndFrame(project, clip)}
+      aria-valuenow={edge === "in" ? clip.inFrame : clip.outFrame}
+      aria-disabled={!trimAvailable}
+      tabIndex={trimAvailable ? 0 : -1}
+      onDoubleClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => trimKeys(event, clip, edge, trimAvailable, context.edit)}
+    />
+  );
+  return (
+    <div
+      key={clip.id}
+      className="timeline-clip"
+      role="button"
+      tabIndex={disabled ? -1 : 0}
+      aria-pressed={highlighted}
+      aria-label={name}
+      data-clip-id={clip.id}
+      data-missing={missing || undefined}
+      data-audio={track.kind === "audio" || undefined}
+      data-selected={highlighted || undefined}
+      style={{ left: framePixels(clip.startFrame, zoom, fps), width: Math.max(2, framePixels(clipDurationFrames(clip), zoom, fps)) }}
+      onClick={(event) => {
+        if (!disabled) context.select(clip.id, event.ctrlKey || event.metaKey);
+      }}
+      onDoubleClick={() => context.seek(clip.startFrame)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        context.openMenu(clip.id, event.clientX, event.clientY);
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <span className="timeline-clip-name">
+        {missing ? <span className="timeline-clip-missing">Not found</span> : null}
+        {grouped ? <Link aria-hidden="true" size={12} /> : null}
+        {clip.audio?.muted === true ? (
+          <VolumeX role="img" aria-label="Muted" size={12} />
+        ) : clip.audio !== undefined && clip.audio.volume !== 1 ? (
+          <span className="timeline-clip-gain">{formatGain(clip.audio.volume)}</span>
+        ) : null}
+        {clip.text !== undefined ? <Type aria-hidden="true" size={12} /> : media?.kind === "image" ? <Image aria-hidden="true" size={12} /> : null}
+        <span>{displayName}</span>
+        {speed !== 1 ? <span className="timeline-clip-speed">{speedText(speed)}</span> : null}
+      </span>
+      {waveform ? (
+        <ClipWaveformView clip={clip} media={media} fps={fps} data={context.waveforms[clip.mediaId] ?? {}} height={Math.max(16, trackHeight(track) - 37)} />
+      ) : (
+        <span className="timeline-clip-length">{formatFrameTime(clipDurationFrames(clip), fps)}</span>
+      )}
+      {trim("in")}
+      {trim("out")}
+    </div>
+  );
+}
