@@ -34,6 +34,24 @@ export function listMemes(templates: readonly MemeTemplate[], search: string, gi
   });
 }
 
+/** How many listed templates show: one page more per "Show more", one page again once the search or filter changed. */
+export interface MemePaging {
+  filter: string;
+  visible: number;
+}
+
+export function memeFilterKey(search: string, gifsOnly: boolean): string {
+  return JSON.stringify([search, gifsOnly]);
+}
+
+export function visibleMemes(paging: MemePaging, filter: string): number {
+  return paging.filter === filter ? paging.visible : MEME_PAGE;
+}
+
+export function showMoreMemes(paging: MemePaging, filter: string): MemePaging {
+  return { filter, visible: visibleMemes(paging, filter) + MEME_PAGE };
+}
+
 /** A request is known by its JSON text; a preview belongs to the request whose key it carries. */
 export function memeRequestKey(request: MemeRequest | undefined): string {
   return request === undefined ? "" : JSON.stringify({ templateId: request.templateId, text: request.text, animated: request.animated });

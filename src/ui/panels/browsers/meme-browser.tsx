@@ -5,7 +5,20 @@ import { ExternalLink, X } from "lucide-react";
 import { ErrorText } from "../../app/error-text";
 import { useFocusTrap } from "../../app/focus-trap";
 import type { AssetBrowserProps } from "./asset-browsers";
-import { httpsAddress, listMemes, MEME_PAGE, memeRequestKey, messageOf, PREVIEW_DELAY_MS, type MemeRequest, type MemeTemplate } from "./browser-model";
+import {
+  httpsAddress,
+  listMemes,
+  MEME_PAGE,
+  memeFilterKey,
+  memeRequestKey,
+  messageOf,
+  PREVIEW_DELAY_MS,
+  showMoreMemes,
+  visibleMemes,
+  type MemePaging,
+  type MemeRequest,
+  type MemeTemplate,
+} from "./browser-model";
 import { openHttps, projectRequest, sendProjectRequest } from "./browser-requests";
 import "./browsers.css";
 
@@ -24,7 +37,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time, site }: Projec
   const [reload, setReload] = useState(0);
   const [search, setSearch] = useState("");
   const [gifsOnly, setGifsOnly] = useState(false);
-  const [visible, setVisible] = useState(MEME_PAGE);
+  const [paging, setPaging] = useState<MemePaging>({ filter: memeFilterKey("", false), visible: MEME_PAGE });
   const [chosen, setChosen] = useState<MemeTemplate | undefined>();
   const [captions, setCaptions] = useState<string[]>([]);
   const [animated, setAnimated] = useState(false);
@@ -46,6 +59,8 @@ export function ProjectMemeBrowser({ close, insert, cancel, time, site }: Projec
   );
   const key = memeRequestKey(request);
   const listed = useMemo(() => listMemes(templates, search, gifsOnly), [templates, search, gifsOnly]);
+  const filter = memeFilterKey(search, gifsOnly);
+  const visible = visibleMemes(paging, filter);
   const shown = listed.slice(0, visible);
   const previewReady = preview !== undefined && request !== undefined && preview.key === key;
   const canAdd = !inserting && previewReady && previewError === "";
@@ -82,8 +97,6 @@ export function ProjectMemeBrowser({ close, insert, cancel, time, site }: Projec
       current = false;
     };
   }, [reload]);
-
-  useEffect(() => setVisible(MEME_PAGE), [search, gifsOnly]);
 
   useEffect(() => {
     setPreviewError("");
@@ -193,7 +206,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time, site }: Projec
                   ))}
                 </div>
                 {listed.length > visible ? (
-                  <button type="button" className="asset-browser-more" disabled={inserting} onClick={() => setVisible((count) => count + MEME_PAGE)}>
+                  <button type="button" className="asset-browser-more" disabled={inserting} onClick={() => setPaging((current) => showMoreMemes(current, filter))}>
                     Show more
                   </button>
                 ) : null}
