@@ -1,6 +1,7 @@
 // What the graphic browsers compute from their state: meme search and paging, request keys,
 // graphic page ranges and the tinted icon preview address.
 import { thrownText } from "../../../model/error-message";
+import { isHttpsUrl } from "../../../model/value-checks";
 import { searchFold } from "../../editor/library-tables";
 
 export interface MemeTemplate {
@@ -80,12 +81,7 @@ export function iconCountText(searching: boolean, count: number): string {
 
 /** An address the browsers offer to open outside: https only. */
 export function httpsAddress(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  try {
-    return new URL(value).protocol === "https:" ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return isHttpsUrl(value) ? value : undefined;
 }
 
 export function messageOf(error: unknown, fallback: string): string {

@@ -1,4 +1,6 @@
 // The browsers' own project requests and outside links over the bridge.
+import { useEffect, useState } from "react";
+import type { LibrarySites } from "../../../model/app-records";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import { getBridge } from "../../app/bridge";
 import { httpsAddress } from "./browser-model";
@@ -22,4 +24,20 @@ export function sendProjectRequest(call: (projects: Projects) => Promise<unknown
 export function openHttps(address: unknown): void {
   const url = httpsAddress(address);
   if (url !== undefined) void getBridge()?.openExternal(url).catch(() => undefined);
+}
+
+/** The https home page of the meme or icon service, once the main process has named it. */
+export function useLibrarySite(service: keyof LibrarySites): string | undefined {
+  const [site, setSite] = useState<string | undefined>();
+  useEffect(() => {
+    let current = true;
+    void getBridge()
+      ?.librarySites()
+      .then((sites) => current && setSite(httpsAddress(sites?.[service])))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [service]);
+  return site;
 }

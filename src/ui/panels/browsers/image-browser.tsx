@@ -6,7 +6,7 @@ import { ErrorText } from "../../app/error-text";
 import { useFocusTrap } from "../../app/focus-trap";
 import type { AssetBrowserProps } from "./asset-browsers";
 import { httpsAddress, iconCountText, iconPreviewAddress, messageOf, MIN_QUERY, PREVIEW_DELAY_MS } from "./browser-model";
-import { openHttps, projectRequest, sendProjectRequest } from "./browser-requests";
+import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import "./browsers.css";
 
 const CONTEXT = "ProjectImageBrowser";
@@ -22,12 +22,7 @@ export interface ImageSearchResult {
   thumbnail: string;
 }
 
-export interface ProjectImageBrowserProps extends AssetBrowserProps {
-  /** The icon service's home page; the footer link is offered only for an https address. */
-  site?: string;
-}
-
-export function ProjectImageBrowser({ close, insert, cancel, time, site }: ProjectImageBrowserProps) {
+export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowserProps) {
   const [query, setQuery] = useState("");
   const [category, setCategory] = useState<"logos" | "icons">("logos");
   const [retry, setRetry] = useState(0);
@@ -40,6 +35,7 @@ export function ProjectImageBrowser({ close, insert, cancel, time, site }: Proje
   const [adding, setAdding] = useState(false);
   const [addError, setAddError] = useState("");
   const [previewFailed, setPreviewFailed] = useState(false);
+  const site = useLibrarySite("icon");
   const alive = useRef(true);
   const addingRef = useRef(false);
   const cancelRef = useRef(cancel);
@@ -260,7 +256,7 @@ export function ProjectImageBrowser({ close, insert, cancel, time, site }: Proje
           </section>
         </div>
         <div className="dialog-footer asset-browser-footer">
-          {httpsAddress(site) !== undefined ? (
+          {site !== undefined ? (
             <button type="button" className="link-button" onClick={() => openHttps(site)}>
               Iconify <ExternalLink aria-hidden="true" size={14} />
             </button>

@@ -6,7 +6,6 @@ import { ErrorText } from "../../app/error-text";
 import { useFocusTrap } from "../../app/focus-trap";
 import type { AssetBrowserProps } from "./asset-browsers";
 import {
-  httpsAddress,
   listMemes,
   MEME_PAGE,
   memeFilterKey,
@@ -19,18 +18,13 @@ import {
   type MemeRequest,
   type MemeTemplate,
 } from "./browser-model";
-import { openHttps, projectRequest, sendProjectRequest } from "./browser-requests";
+import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import "./browsers.css";
 
 const CAPTION_LENGTH = 120;
 const CONTEXT = "ProjectMemeBrowser";
 
-export interface ProjectMemeBrowserProps extends AssetBrowserProps {
-  /** The meme service's home page; the footer link is offered only for an https address. */
-  site?: string;
-}
-
-export function ProjectMemeBrowser({ close, insert, cancel, time, site }: ProjectMemeBrowserProps) {
+export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowserProps) {
   const [templates, setTemplates] = useState<MemeTemplate[]>([]);
   const [loading, setLoading] = useState(true);
   const [catalogError, setCatalogError] = useState("");
@@ -46,6 +40,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time, site }: Projec
   const [previewRetry, setPreviewRetry] = useState(0);
   const [inserting, setInserting] = useState(false);
   const [insertError, setInsertError] = useState("");
+  const site = useLibrarySite("meme");
   const alive = useRef(true);
   const insertingRef = useRef(false);
   const cancelRef = useRef(cancel);
@@ -276,7 +271,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time, site }: Projec
           </section>
         </div>
         <div className="dialog-footer asset-browser-footer">
-          {httpsAddress(site) !== undefined ? (
+          {site !== undefined ? (
             <button type="button" className="link-button" onClick={() => openHttps(site)}>
               Memegen <ExternalLink aria-hidden="true" size={14} />
             </button>
