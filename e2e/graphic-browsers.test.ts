@@ -194,10 +194,15 @@ async function openEditor(name: string, dialogs: unknown[] = []) {
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
 const library = (page: Page) => page.getByRole("complementary", { name: "Media library" });
 const clips = (recovery: string) => stored(recovery)?.clips ?? [];
-/** Every image of the dialog has loaded and decoded. */
+/** Every image of the dialog in view has loaded and decoded (lazy tiles below the fold wait). */
 const imagesLoaded = (page: Page) =>
   page.waitForFunction(() => {
-    const images = [...document.querySelectorAll<HTMLImageElement>('[role="dialog"] img')].filter((image) => image.getClientRects().length > 0);
+    const inView = (image: HTMLImageElement) => {
+      const rect = image.getBoundingClientRect();
+      const frame = image.closest(".asset-browser-grid")?.getBoundingClientRect() ?? { top: 0, bottom: innerHeight };
+      return rect.height > 0 && rect.top >= frame.top && rect.bottom <= frame.bottom;
+    };
+    const images = [...document.querySelectorAll<HTMLImageElement>('[role="dialog"] img')].filter(inView);
     return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
   });
 
@@ -265,15 +270,15 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
       categories: [{ id: "weather", label: "Weather" }],
       stickers: [{ id: "sun", label: "Sun", file: "art/sun.png", category: "weather", keywords: ["warm"] }],
     }));
-    // Nine pictures of noise, each under the 8 MB of one sticker, together over 64 MB.
+    // Twelve pictures of noise (about 6 MB each), each under the 8 MB of one sticker, together over 64 MB.
     const large = file("large");
     mkdirSync(large, { recursive: true });
     ffmpeg(["-f", "lavfi", "-i", "nullsrc=size=1600x1600,geq=random(1)*255:random(2)*255:random(3)*255", "-frames:v", "1", "-pix_fmt", "rgb24", path.join(large, "n0.png")]);
-    for (let n = 1; n < 9; n += 1) copyFileSync(path.join(large, "n0.png"), path.join(large, `n${n}.png`));
+    for (let n = 1; n < 12; n += 1) copyFileSync(path.join(large, "n0.png"), path.join(large, `n${n}.png`));
     writeFileSync(path.join(large, "pack.json"), JSON.stringify({
       id: "large", name: "Large pack", version: "1.0.0", license: "CC0",
       categories: [{ id: "noise", label: "Noise" }],
-      stickers: Array.from({ length: 9 }, (_, n) => ({ id: `n${n}`, label: `Noise ${n}`, file: `n${n}.png`, category: "noise", keywords: [] })),
+      stickers: Array.from({ length: 12 }, (_, n) => ({ id: `n${n}`, label: `Noise ${n}`, file: `n${n}.png`, category: "noise", keywords: [] })),
     }));
     const { page, errors, recovery } = await openEditor(`stickers-${++attempt}`, [{ filePaths: [pack] }, { filePaths: [large] }]);
     const dialog = page.getByRole("dialog", { name: "Emojis & stickers" });
