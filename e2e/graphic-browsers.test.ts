@@ -98,7 +98,7 @@ beforeAll(async () => {
   const still = png("render.png", "smptebars=size=480x360");
   ffmpeg(["-f", "lavfi", "-i", "testsrc=size=240x180:rate=5:duration=1", file("render.gif")]);
   const gif = readFileSync(file("render.gif"));
-  const mark = png("mark.png", "color=c=white@0.0:size=128x128,format=rgba,drawbox=x=24:y=24:w=80:h=80:color=white:t=fill");
+  const mark = png("mark.png", "testsrc2=size=128x128");
 
   meme.server = await HttpsTestServer.start();
   meme.server.route("/templates/", (_request, response) => {
