@@ -280,7 +280,15 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
       categories: [{ id: "noise", label: "Noise" }],
       stickers: Array.from({ length: 12 }, (_, n) => ({ id: `n${n}`, label: `Noise ${n}`, file: `n${n}.png`, category: "noise", keywords: [] })),
     }));
-    const { page, errors, recovery } = await openEditor(`stickers-${++attempt}`, [{ filePaths: [pack] }, { filePaths: [large] }]);
+    // Sixty stickers take long enough to close the browser while they install.
+    const many = file("many");
+    mkdirSync(many, { recursive: true });
+    copyFileSync(path.join(pack, "art", "sun.png"), path.join(many, "sun.png"));
+    writeFileSync(path.join(many, "pack.json"), JSON.stringify({
+      id: "many", name: "Many pack", version: "1.0.0", license: "CC0",
+      stickers: Array.from({ length: 60 }, (_, n) => ({ id: `m${n}`, label: `Many ${n}`, file: "sun.png", keywords: [] })),
+    }));
+    const { page, errors, recovery } = await openEditor(`stickers-${++attempt}`, [{ filePaths: [pack] }, { filePaths: [large] }, { filePaths: [many] }]);
     const dialog = page.getByRole("dialog", { name: "Emojis & stickers" });
     const range = dialog.getByRole("navigation", { name: "Graphic pages" }).locator("span");
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add graphic" }).click();
@@ -313,6 +321,22 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => clips(recovery).length, { timeout: 20_000 }).toBe(1);
     expect(clips(recovery)[0]!.transform).toEqual({ x: 0.5, y: 0.5, scale: 0.2 });
+
+    // Closing during the installation cancels it: the pack is not listed afterwards.
+    const addGraphic = page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Add graphic" });
+    await addGraphic.click();
+    await dialog.getByRole("tab", { name: "Stickers" }).click();
+    await dialog.getByRole("button", { name: "Install pack…" }).click();
+    await dialog.getByText(/^Installing sticker pack… \d+%$/).waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // Uncancelled, this pack installs in about 9 seconds here.
+    await page.waitForTimeout(12_000);
+    await addGraphic.click();
+    await dialog.getByRole("tab", { name: "Stickers" }).click();
+    const packs = dialog.getByRole("combobox", { name: "Sticker pack" }).locator("option");
+    await expect.poll(() => packs.allTextContents()).toContain("Sunny pack");
+    expect(await packs.allTextContents()).not.toContain("Many pack");
     expect(errors).toEqual([]);
   });
 
