@@ -1,6 +1,6 @@
 // Wall time of a recording export (zooms, blur and cover regions, a webcam and a full-frame
 // overlay) against a plain encode of the same screen file in the same run, with what the zooms
-// and the regions add; and the overlay render against a plain transparent qtrle encode.
+// and the regions add. The overlay render alone: recording-overlay.bench.ts.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,16 +10,11 @@ import { applyBlurRegions } from "../src/recording/blur-regions";
 import { mergeOverlayIntoGraph } from "../src/recording/overlay-media";
 import { recordingExportGraph } from "../src/recording/recording-export-graph";
 import { renderRecordingOverlay } from "../src/recording/recording-overlay";
-import { median, timed, timeRounds } from "./timing";
+import { cursorTrack, FFMPEG, FPS, H, keyPresses, W } from "./recording-inputs";
+import { median, timeRounds } from "./timing";
 
-const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const SECONDS = 20;
-const OVERLAY_SECONDS = 60;
-const W = 1920;
-const H = 1080;
-const FPS = 30;
 const ROUNDS = 3;
-process.env.APP_ROOT ??= process.cwd();
 
 const zooms = Array.from({ length: 50 }, (_, i) => ({
   id: `z${i}`, start: i * 0.4, end: i * 0.4 + 0.3, scale: 1.5 + (i % 3) * 0.5, focusX: (i % 7) / 7, focusY: (i % 5) / 5, transitionDuration: 0.1,
@@ -40,10 +35,6 @@ function recording(screen: string, webcam: string, fields: Partial<RecordingSess
   };
 }
 
-const cursorTrack = (seconds: number) =>
-  Array.from({ length: seconds * 60 }, (_, i) => ({ time: i / 60, x: 0.5 + 0.4 * Math.sin(i / 90), y: 0.5 + 0.3 * Math.cos(i / 70), visible: true }));
-const keyPresses = (count: number, seconds: number) =>
-  Array.from({ length: count }, (_, i) => ({ time: ((i + 0.5) * seconds) / count, type: "key", keys: i % 3 === 0 ? ["Ctrl", "S"] : [String.fromCharCode(65 + (i % 26))] }));
 
 async function encode(folder: string, name: string, session: RecordingSession, overlay: string | undefined, blurs: boolean): Promise<void> {
   const built = recordingExportGraph(session);
@@ -94,24 +85,6 @@ async function main(): Promise<void> {
       await overlay.cleanup();
     }
 
-    const ours = await timed(async () => {
-      const rendered = await renderRecordingOverlay(
-        { duration: OVERLAY_SECONDS, screen: { width: W, height: H, fps: FPS }, zooms: [], cursor: cursorTrack(OVERLAY_SECONDS), inputs: keyPresses(30, OVERLAY_SECONDS) } as never,
-        FFMPEG,
-        { canceled: () => false },
-      );
-      await rendered.cleanup();
-    });
-    const bare = await timed(() =>
-      runProcess(FFMPEG, [
-        "-nostdin", "-y", "-v", "error", "-f", "lavfi", "-i",
-        `color=black@0:s=${W}x${H}:r=${FPS}:d=${OVERLAY_SECONDS},format=rgba,drawbox=x='mod(t*200,1800)':y=400:w=40:h=40:color=white:t=fill`,
-        "-frames:v", String(OVERLAY_SECONDS * FPS), "-c:v", "qtrle", "-pix_fmt", "argb", path.join(folder, "bare.mov"),
-      ]),
-    );
-    console.log(`overlay of ${OVERLAY_SECONDS} s ${W} x ${H} at ${FPS} fps with a moving cursor and 30 key presses`);
-    console.log(`plain qtrle argb of ${OVERLAY_SECONDS * FPS} transparent frames with a moving box: ${(bare / 1000).toFixed(1)} s`);
-    console.log(`renderRecordingOverlay: ${(ours / 1000).toFixed(1)} s, ratio ${(ours / bare).toFixed(2)} (target at most 2)`);
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

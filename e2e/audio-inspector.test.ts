@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { editorStore } from "./test-support/editor-store";
 
 const work = tempProfile("hushreel-audio-inspector-");
 const running: Program[] = [];
@@ -65,26 +66,6 @@ function stored(file: string): Stored | undefined {
 
 const status = (page: Page) => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 const shot = (page: Page, target: Locator, name: string) => target.screenshot({ path: path.join(ARTIFACTS, name) });
-
-/**
- * The timeline is not built yet, so selection, the playhead and the last effect request go through
- * the editor store the inspector is given.
- */
-function editorStore(page: Page, call: string, ...args: unknown[]) {
-  return page.evaluate(
-    ([method, parameters]) => {
-      const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
-      const key = element === null ? undefined : Object.keys(element).find((name) => name.startsWith("__reactFiber"));
-      let fiber = key === undefined ? undefined : (element![key] as { memoizedProps?: { store?: Record<string, unknown> }; return?: unknown } | undefined);
-      while (fiber !== undefined && fiber !== null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
-      const store = fiber?.memoizedProps?.store as Record<string, (...values: unknown[]) => unknown> & { getState(): Record<string, unknown> };
-      if (method === "state") return JSON.parse(JSON.stringify(store.getState()[parameters[0] as string] ?? null)) as unknown;
-      store[method as string]!(...(parameters as unknown[]));
-      return null;
-    },
-    [call, args] as const,
-  );
-}
 
 async function openProject(name: string) {
   const profile = path.join(work.dir, name);

@@ -78,11 +78,14 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ART
 const sentence = (name: string) => `${name} is not available in this build of Hushreel yet.`;
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 
-/** Opens the stand-in through `open`, checks it, closes it with Escape and checks where the focus went. */
+/** Dialogs that are built; the others are stand-ins showing their sentence. */
+const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files"]);
+
+/** Opens the dialog through `open`, checks a stand-in's sentence, closes it with Escape and checks where the focus went. */
 async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {
   await open();
   const dialog = page.getByRole("dialog", { name });
-  await dialog.getByText(sentence(name)).waitFor();
+  await (BUILT.has(name) ? dialog.waitFor() : dialog.getByText(sentence(name)).waitFor());
   await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
   await page.keyboard.press("Escape");
   await dialog.waitFor({ state: "detached" });

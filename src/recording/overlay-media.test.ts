@@ -1,5 +1,5 @@
-import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -8,7 +8,17 @@ import type { InputEvent } from "../model/recording-checks";
 import { inputOverlay } from "../model/test-support/recording-fixtures";
 import { prepareSvg } from "../engine/svg-rasterizer";
 import { inputOverlayLayout, inputOverlaySvg } from "../model/input-overlay-layout";
-import { FONT_MISSING, mergeOverlayIntoGraph, OVERLAY_CANCELED, writeCursorApng, writeRgbaPng, type OverlayRecording } from "./overlay-media";
+import {
+  FONT_MISSING,
+  mergeOverlayIntoGraph,
+  OVERLAY_CANCELED,
+  overlayChunks,
+  overlayRunsAtOnce,
+  renderInputOverlayFrames,
+  writeCursorApng,
+  writeRgbaPng,
+  type OverlayRecording,
+} from "./overlay-media";
 import { renderRecordingOverlay } from "./recording-overlay";
 
 const fontRoots = vi.hoisted(() => ({ override: undefined as string[] | undefined }));
@@ -185,6 +195,80 @@ describe("renderRecordingOverlay", () => {
     await expect(renderRecordingOverlay(recording({ duration: 2, cursor }) as never, "ffmpeg", { canceled: () => ++calls > 10 })).rejects.toThrow(OVERLAY_CANCELED);
     expect((await readdir(folder)).filter((name) => name.startsWith("hushreel-input-export-"))).toEqual([]);
   });
+});
+
+const ONE_RUN = { cores: 1, freeMemoryBytes: 0 };
+const WIDE = { cores: 16, freeMemoryBytes: 64 * 2 ** 30 };
+
+/** Per-frame timestamp and MD5 lines of a file's decoded frames, or of its packets as stored. */
+function frameHashes(file: string, packets = false): string[] {
+  const args = ["-nostdin", "-v", "error", "-i", file, ...(packets ? ["-c", "copy"] : ["-fps_mode", "passthrough"]), "-f", "framemd5", "-"];
+  return execFileSync("ffmpeg", args, { maxBuffer: 64 * 2 ** 20 }).toString().split("\n").filter((line) => line !== "" && !line.startsWith("#"));
+}
+
+describe("overlayChunks", () => {
+  it("keeps one run on small, low-memory or busy machines and splits on key frames otherwise", () => {
+    const one = [{ from: 0, to: 1800 }];
+    expect(overlayChunks(1800, 1920, 1080, ONE_RUN)).toEqual(one);
+    expect(overlayChunks(1800, 1920, 1080, { ...WIDE, lowMemory: true })).toEqual(one);
+    expect(overlayChunks(1800, 1920, 1080, { cores: 16, freeMemoryBytes: 2 ** 30 })).toEqual(one);
+    // 5 GiB holds six 1080p runs of 96 frames, which take twelve spans.
+    const spans = overlayChunks(1800, 1920, 1080, { cores: 16, freeMemoryBytes: 5 * 2 ** 30 });
+    expect(overlayRunsAtOnce(1920, 1080, { cores: 16, freeMemoryBytes: 5 * 2 ** 30 })).toBe(6);
+    expect(spans.map(({ from, to }) => to - from)).toEqual([...Array(11).fill(156), 84]);
+    const wide = overlayChunks(1801, 1920, 1080, WIDE);
+    expect(wide.length).toBe(16);
+    expect(wide.every(({ from }, i) => from % 12 === 0 && (i === 0 ? from === 0 : from === wide[i - 1]!.to))).toBe(true);
+    expect(wide.at(-1)!.to).toBe(1801);
+    expect(overlayChunks(150, 320, 240, WIDE)).toEqual([{ from: 0, to: 96 }, { from: 96, to: 150 }]);
+  });
+});
+
+describe("renderInputOverlayFrames in spans", () => {
+  const cursor = Array.from({ length: 600 }, (_, i) => ({ time: i / 60, x: 0.5 + 0.45 * Math.sin(i / 40), y: 0.5 + 0.4 * Math.cos(i / 30), visible: i % 97 !== 0 }));
+  const inputs: InputEvent[] = [
+    ...Array.from({ length: 12 }, (_, i): InputEvent => ({ time: 0.3 + i * 0.8, type: "key", keys: i % 2 === 0 ? ["Ctrl", "S"] : [String.fromCharCode(65 + i)] })),
+    ...Array.from({ length: 8 }, (_, i): InputEvent => ({ time: 0.1 + i * 1.2, type: "click", x: 0.2 + i * 0.08, y: 0.6 })),
+  ];
+  const zooms = [{ id: "z", start: 2, end: 5, scale: 2, focusX: 0.3, focusY: 0.6, transitionDuration: 1 }];
+  it.each([
+    { name: "cursor, keys, clicks and a zoom at 30 fps", fps: 30, spans: 4, fields: { cursor, inputs, zooms } },
+    { name: "cursor and keys at 29.97 fps", fps: 30000 / 1001, spans: 4, fields: { cursor, inputs: inputs.filter((event) => event.type === "key") } },
+    { name: "keys and clicks alone", fps: 30, spans: 4, fields: { inputs } },
+    { name: "the cursor alone", fps: 25, spans: 3, fields: { cursor, zooms } },
+    // Four runs at a time.
+    { name: "the cursor over 30 s on 8 cores", fps: 30, spans: 8, seconds: 30, share: { ...WIDE, cores: 8 }, fields: { cursor } },
+  ])("decodes to the one run's very frames and packets: $name", async ({ fps, spans: count, fields, seconds = 10, share: wide = WIDE }) => {
+    const overlay = recording({ duration: seconds, screen: { width: 320, height: 240, fps }, ...fields });
+    const files: string[] = [];
+    for (const [name, share] of [["one", ONE_RUN], ["spans", wide]] as const) {
+      const work = path.join(folder, `spans-${fps}-${seconds}-${Object.keys(fields).join("-")}-${name}`);
+      await mkdir(work);
+      files.push((await renderInputOverlayFrames(overlay, work, "ffmpeg", { canceled: never }, share))!);
+    }
+    expect(overlayChunks(Math.ceil(seconds * fps), 320, 240, wide).length).toBe(count);
+    const [one, spans] = files.map((file) => frameHashes(file));
+    expect(one!.length).toBe(Math.ceil(seconds * fps));
+    expect(spans).toEqual(one);
+    expect(frameHashes(files[1]!, true)).toEqual(frameHashes(files[0]!, true));
+  }, 120000);
+
+  it("stops every side-by-side run on a cancel during the encode", async () => {
+    const work = path.join(folder, "spans-cancel");
+    await mkdir(work);
+    const children: ChildProcess[] = [];
+    let encoding = false;
+    const run = renderInputOverlayFrames(recording({ duration: 10, cursor }), work, "ffmpeg", {
+      canceled: () => encoding,
+      onProcess: (child) => children.push(child),
+      progress: (percent) => {
+        if (percent > 10) encoding = true;
+      },
+    }, WIDE);
+    await expect(run).rejects.toThrow(OVERLAY_CANCELED);
+    expect(children.length).toBeGreaterThan(1);
+    expect(children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+  }, 60000);
 });
 
 describe("mergeOverlayIntoGraph", () => {

@@ -32,6 +32,9 @@ import { filterScriptArgs } from "../engine/filter-script-option";
 import { prepareSvg } from "../engine/svg-rasterizer";
 import type { OverlayRenderOptions } from "./recording-overlay";
 import { existsSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import os from "node:os";
+import { terminateChild } from "../base/process-runner";
 
 /** What the overlays read of a recording; without `inputOverlay` the default settings apply. */
 export interface OverlayRecording {
@@ -147,7 +150,11 @@ async function writeFirstFrame(writer: BatchedWriter, box: Box, pixels: Buffer, 
   }
 }
 
-/** The cursor of a recording as an animated PNG of W × H at `fps`; the file must not exist yet. */
+/**
+ * The cursor of a recording as an animated PNG of W × H at `fps`; the file must not exist yet. With a
+ * `span` starting after frame 0, only its frames, after one transparent full frame: each decodes to the
+ * picture of the whole animation's same frame.
+ */
 export async function writeCursorApng(
   recording: OverlayRecording,
   file: string,
@@ -157,8 +164,10 @@ export async function writeCursorApng(
   check: () => void,
   progress: (fraction: number) => void,
   sourceCrop?: SourceCrop,
+  span?: OverlayChunk,
 ): Promise<void> {
-  const n = Math.max(1, Math.ceil(recording.duration * fps));
+  const first = span?.from ?? 0;
+  const end = span?.to ?? Math.max(1, Math.ceil(recording.duration * fps));
   const handle = await open(file, "wx");
   try {
     const writer = new BatchedWriter(handle);
@@ -167,7 +176,7 @@ export async function writeCursorApng(
     header.writeUInt32BE(H, 4);
     header.set([8, 6, 0, 0, 0], 8);
     const animation = Buffer.alloc(8);
-    animation.writeUInt32BE(n, 0);
+    animation.writeUInt32BE(end - first + (first > 0 ? 1 : 0), 0);
     animation.writeUInt32BE(1, 4);
     await writer.add(Buffer.concat([PNG_SIGNATURE, pngChunk("IHDR", header), pngChunk("acTL", animation)]));
     const delay = Math.max(1, Math.min(65535, Math.round(fps)));
@@ -176,7 +185,26 @@ export async function writeCursorApng(
     let previousSvg: string | undefined;
     let payloads: Buffer[] = [];
     let pixels = Buffer.alloc(0);
-    for (let g = 0; g < n; g += 1) {
+    const writeControl = async (frame: Box) => {
+      const control = Buffer.alloc(26);
+      control.writeUInt32BE(sequence++, 0);
+      control.writeUInt32BE(frame.width, 4);
+      control.writeUInt32BE(frame.height, 8);
+      control.writeUInt32BE(frame.left, 12);
+      control.writeUInt32BE(frame.top, 16);
+      control.writeUInt16BE(1, 20);
+      control.writeUInt16BE(delay, 22);
+      control[24] = 1;
+      control[25] = 0;
+      await writer.add(pngChunk("fcTL", control));
+    };
+    if (first > 0) {
+      // Cleared after it shows, so the span's first box lands on transparency as in the whole animation.
+      await writeControl({ left: 0, top: 0, width: W, height: H });
+      await writer.add(pngChunk("IDAT", await blankPicture(W, H)));
+      check();
+    }
+    for (let g = first; g < end; g += 1) {
       check();
       const time = g / fps;
       const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], time), W, H, sourceCrop);
@@ -190,18 +218,7 @@ export async function writeCursorApng(
         pixels = g === 0 ? Buffer.from(rendered.pixels) : pixels;
         previousSvg = svg;
       }
-      const control = Buffer.alloc(26);
-      control.writeUInt32BE(sequence++, 0);
-      const frame = g === 0 ? { left: 0, top: 0, width: W, height: H } : box;
-      control.writeUInt32BE(frame.width, 4);
-      control.writeUInt32BE(frame.height, 8);
-      control.writeUInt32BE(frame.left, 12);
-      control.writeUInt32BE(frame.top, 16);
-      control.writeUInt16BE(1, 20);
-      control.writeUInt16BE(delay, 22);
-      control[24] = 1;
-      control[25] = 0;
-      await writer.add(pngChunk("fcTL", control));
+      await writeControl(g === 0 ? { left: 0, top: 0, width: W, height: H } : box);
       if (g === 0) {
         unpremultiply(pixels);
         await writeFirstFrame(writer, box, pixels, W, H, check);
@@ -213,13 +230,21 @@ export async function writeCursorApng(
           await writer.add(pngChunk("fdAT", data));
         }
       }
-      progress((g + 1) / n);
+      progress((g - first + 1) / (end - first));
     }
     await writer.add(pngChunk("IEND", Buffer.alloc(0)));
     await writer.flush();
   } finally {
     await handle.close();
   }
+}
+
+let blank: { W: number; H: number; data: Promise<Buffer> } | undefined;
+
+/** The compressed rows of a transparent W × H picture, kept for the next span of the same size. */
+function blankPicture(W: number, H: number): Promise<Buffer> {
+  if (blank?.W !== W || blank.H !== H) blank = { W, H, data: deflateAsync(Buffer.alloc(H * (1 + 4 * W))) };
+  return blank.data;
 }
 
 function cursorBox(position: CursorOverlayPosition | undefined, W: number, H: number): Box {
@@ -263,11 +288,13 @@ class BoundedWork {
 
 /** An RGBA PNG of the rasteriser's premultiplied pixels, with straight alpha, compressed off the main thread. */
 export async function writeRgbaPng(file: string, width: number, height: number, premultiplied: Buffer): Promise<void> {
-  const pixels = Buffer.from(premultiplied);
-  unpremultiply(pixels);
   const stride = width * 4;
   const rows = Buffer.alloc(height * (1 + stride));
-  for (let row = 0; row < height; row += 1) pixels.copy(rows, row * (1 + stride) + 1, row * stride, (row + 1) * stride);
+  for (let row = 0; row < height; row += 1) {
+    const at = row * (1 + stride) + 1;
+    premultiplied.copy(rows, at, row * stride, (row + 1) * stride);
+    unpremultiply(rows.subarray(at, at + stride));
+  }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -302,12 +329,85 @@ function changeFrames(events: readonly InputEvent[], settings: InputOverlaySetti
   return [...frames].filter((frame) => frame >= 0 && frame <= n).sort((a, b) => a - b);
 }
 
+/** What the overlay encode may take of the machine. */
+export interface OverlayMachineShare {
+  cores: number;
+  freeMemoryBytes: number;
+  /** Keeps the one-run encode. */
+  lowMemory?: boolean;
+}
+
+/** A span of overlay frames encoded by one FFmpeg run. */
+export interface OverlayChunk {
+  from: number;
+  to: number;
+}
+
+const MiB = 1_048_576;
+/** Below either, the overlay is encoded in one run. */
+const CHUNKED_MIN_CORES = 8;
+const CHUNKED_MIN_FREE_BYTES = 4096 * MiB;
+/** Each run has cores for its two filter threads, its decoders and its encoder. */
+const CORES_PER_RUN = 2;
+const RUNS_MAX = 8;
+/** Free memory counted per run, in frames of the overlay's size: a 1080p run peaked at 624 MB (75 frames). */
+const FRAMES_OF_MEMORY_PER_RUN = 96;
+/** qtrle starts a key frame every 12 frames; chunks starting on one hold the very packets of the one run. */
+const QTRLE_KEY_INTERVAL = 12;
+/** Chunks shorter than this lose more to FFmpeg's start than they gain. */
+const MIN_CHUNK_FRAMES = 96;
+
+/** FFmpeg runs the overlay encode may have going at once: 1 on small or busy machines. */
+export function overlayRunsAtOnce(W: number, H: number, share: OverlayMachineShare): number {
+  const cores = Number.isFinite(share.cores) ? Math.floor(share.cores) : 1;
+  const free = Number.isFinite(share.freeMemoryBytes) ? share.freeMemoryBytes : 0;
+  if (share.lowMemory === true || cores < CHUNKED_MIN_CORES || free < CHUNKED_MIN_FREE_BYTES) return 1;
+  return Math.max(1, Math.min(RUNS_MAX, Math.floor(cores / CORES_PER_RUN), Math.floor(free / (W * H * 4 * FRAMES_OF_MEMORY_PER_RUN))));
+}
+
+/**
+ * The spans the overlay's n frames are encoded in, side by side; one span on small or busy machines. Twice
+ * as many spans as runs at once, so that the last span, which waits for every badge picture, is short.
+ */
+export function overlayChunks(n: number, W: number, H: number, share: OverlayMachineShare): OverlayChunk[] {
+  const runs = overlayRunsAtOnce(W, H, share);
+  if (runs < 2) return [{ from: 0, to: n }];
+  const size = Math.max(MIN_CHUNK_FRAMES, Math.ceil(n / (2 * runs) / QTRLE_KEY_INTERVAL) * QTRLE_KEY_INTERVAL);
+  const chunks: OverlayChunk[] = [];
+  for (let from = 0; from < n; from += size) chunks.push({ from, to: Math.min(n, from + size) });
+  return chunks;
+}
+
+function machineShare(): OverlayMachineShare {
+  return { cores: os.availableParallelism(), freeMemoryBytes: os.freemem() };
+}
+
+/** A badge picture shown from a change frame on. */
+interface InputPicture {
+  frame: number;
+  png: string;
+}
+
+/** The concat list of the badge pictures from frame `from` on, the first shortened to start there. */
+function inputsConcat(pictures: readonly InputPicture[], fps: number, from: number): string {
+  let first = 0;
+  while (first + 1 < pictures.length && pictures[first + 1]!.frame <= from) first += 1;
+  const lines = ["ffconcat version 1.0"];
+  for (let index = first; index < pictures.length; index += 1) {
+    const { frame, png } = pictures[index]!;
+    lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
+    if (index < pictures.length - 1) lines.push(`duration ${ffmpegNumber((pictures[index + 1]!.frame - Math.max(frame, from)) / fps)}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
 /** The transparent overlay video of the cursor, key badges and click rings, or none when nothing shows. */
 export async function renderInputOverlayFrames(
   recording: OverlayRecording,
   folder: string,
   ffmpegPath: string,
   options: OverlayRenderOptions,
+  share: OverlayMachineShare = machineShare(),
 ): Promise<string | undefined> {
   const events = recording.inputs ?? [];
   const settings = recording.inputOverlay ?? defaultInputOverlay;
@@ -317,67 +417,195 @@ export async function renderInputOverlayFrames(
   const check = () => {
     if (options.canceled()) throw new Error(OVERLAY_CANCELED);
   };
-  const progress = options.progress ?? (() => {});
+  // Badge pictures and side-by-side encodes report in turns; the percentage only rises.
+  let reported = 0;
+  const progress = (percent: number) => {
+    if (percent < reported) return;
+    reported = percent;
+    options.progress?.(percent);
+  };
   const fps = options.sampleFps ?? recording.screen.fps;
   const W = evenDimension(recording.screen.width);
   const H = evenDimension(recording.screen.height);
   const n = Math.max(1, Math.ceil(recording.duration * fps));
   const frames = shown ? changeFrames(events, settings, fps, n) : [];
-  const args = ["-y", "-v", "error", "-nostdin", "-filter_complex_threads", "2"];
-  args.push("-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(n / fps)},format=rgba`);
   const fonts = shown ? badgeFontFiles() : [];
-  const statements: string[] = [];
-  let last = "0:v";
+  const chunks = overlayChunks(n, W, H, share);
+  const chunked = chunks.length > 1;
   const cursorShare = shown ? 5 : 10;
   if (cursor.length > 0) {
-    await writeCursorApng(recording, path.join(folder, "cursor.apng"), W, H, fps, check, (fraction) => progress(fraction * cursorShare), options.sourceCrop);
-    args.push("-r", ffmpegNumber(fps), "-i", path.join(folder, "cursor.apng"));
+    for (const [index, chunk] of chunks.entries()) {
+      const file = path.join(folder, chunked ? `cursor-${index}.apng` : "cursor.apng");
+      const done = chunk.from / n;
+      const part = (chunk.to - chunk.from) / n;
+      await writeCursorApng(recording, file, W, H, fps, check, (fraction) => progress((done + fraction * part) * cursorShare), options.sourceCrop, chunked ? chunk : undefined);
+    }
+  }
+  const statements: string[] = [];
+  let last = "0:v";
+  if (cursor.length > 0) {
     statements.push("[1:v]setpts=PTS-STARTPTS[cursor]", "[0:v][cursor]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[cursorVideo]");
     last = "cursorVideo";
   }
   if (frames.length > 0) {
-    const from = cursor.length > 0 ? 5 : 0;
-    const lines = ["ffconcat version 1.0"];
-    const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
-    let previousSvg: string | undefined;
-    let png = "";
-    try {
-      for (const [index, frame] of frames.entries()) {
-        const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
-        const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
-        if (svg !== previousSvg) {
-          check();
-          png = path.join(folder, `inputs-${index}.png`);
-          const rendered = prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render();
-          await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
-          previousSvg = svg;
-        }
-        lines.push(`file '${png.replaceAll("'", "'\\''")}'`, `option framerate ${ffmpegNumber(fps)}`);
-        if (index < frames.length - 1) lines.push(`duration ${ffmpegNumber((frames[index + 1]! - frame) / fps)}`);
-        progress(from + ((index + 1) / frames.length) * (10 - from));
-      }
-    } catch (error) {
-      await writes.abandon();
-      throw error;
-    }
-    await writes.finish();
-    await writeFile(path.join(folder, "inputs.ffconcat"), `${lines.join("\n")}\n`, { flag: "wx" });
-    args.push("-f", "concat", "-safe", "0", "-i", path.join(folder, "inputs.ffconcat"));
     const input = cursor.length > 0 ? 2 : 1;
     statements.push(`[${input}:v]fps=${ffmpegNumber(fps)}[inputs]`, `[${last}][inputs]overlay=eof_action=pass:repeatlast=0:format=auto:alpha=straight[inputVideo]`);
     last = "inputVideo";
   }
   statements.push(`[${last}]null[out]`);
-  const script = path.join(folder, "overlay-filter.txt");
-  await writeFile(script, statements.join(";\n"), { flag: "wx" });
+  const head = ["-y", "-v", "error", "-nostdin", "-filter_complex_threads", "2"];
+  const canvas = (count: number) => ["-f", "lavfi", "-i", `color=black@0:s=${W}x${H}:r=${ffmpegNumber(fps)}:d=${ffmpegNumber(count / fps)},format=rgba`];
   const output = path.join(folder, "overlay.mov");
-  args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(n), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", output);
-  await runFfmpegWithProgress(ffmpegPath, args, {
-    ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
-    onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
-  });
+  const pictures: InputPicture[] = [];
+  /** The FFmpeg run of the frames `from`..`to` into `file`; `suffix` names its cursor, list and script files. */
+  const runArgs = async (from: number, to: number, suffix: string, file: string): Promise<string[]> => {
+    const args = [...head, ...canvas(to - from + (chunked ? 1 : 0))];
+    if (cursor.length > 0) args.push("-r", ffmpegNumber(fps), "-i", path.join(folder, `cursor${suffix}.apng`));
+    if (pictures.length > 0) {
+      const list = path.join(folder, `inputs${suffix}.ffconcat`);
+      await writeFile(list, inputsConcat(pictures, fps, from), { flag: "wx" });
+      args.push("-f", "concat", "-safe", "0", "-i", list);
+    }
+    const script = path.join(folder, `overlay-filter${suffix}.txt`);
+    // A later span skips its cursor animation's blank frame.
+    const own = from > 0 ? ["[1:v]setpts=PTS-STARTPTS,trim=start_frame=1,setpts=PTS-STARTPTS[cursor]", ...statements.slice(1)] : statements;
+    await writeFile(script, (cursor.length > 0 ? own : statements).join(";\n"), { flag: "wx" });
+    args.push(...(await filterScriptArgs(ffmpegPath, script)), "-map", "[out]", "-frames:v", String(to - from), "-c:v", "qtrle", "-pix_fmt", "argb", "-progress", "pipe:1", file);
+    return args;
+  };
+  const runs = new SideBySide(ffmpegPath, options.onProcess, overlayRunsAtOnce(W, H, share));
+  const encoded = chunks.map(() => 0);
+  let started = 0;
+  /** Starts the spans whose badge pictures are all written: up to the first change frame at or after their end. */
+  const startReady = async (frame: number) => {
+    while (chunked && started < chunks.length && chunks[started]!.to <= frame) {
+      const index = started++;
+      const { from, to } = chunks[index]!;
+      const args = await runArgs(from, to, `-${index}`, path.join(folder, `overlay-${index}.mov`));
+      runs.start(args, (seconds) => {
+        check();
+        encoded[index] = seconds;
+        progress(10 + Math.min(10, (encoded.reduce((sum, value) => sum + value, 0) / recording.duration) * 10));
+      });
+    }
+  };
+  try {
+    if (frames.length > 0) {
+      const from = cursor.length > 0 ? 5 : 0;
+      const writes = new BoundedWork(PICTURE_WRITES_IN_FLIGHT);
+      let previousSvg: string | undefined;
+      let png = "";
+      try {
+        for (const [index, frame] of frames.entries()) {
+          const crop = cropInSource(zoomCropRect(W, H, [...recording.zooms], frame / fps), W, H, options.sourceCrop);
+          const svg = inputOverlaySvg(inputOverlayLayout(events, settings, frame / fps, W, H, crop), W, H);
+          if (svg !== previousSvg) {
+            check();
+            png = path.join(folder, `inputs-${index}.png`);
+            const rendered = prepareSvg(svg, { fontFiles: fonts, defaultFontFamily: "DejaVu Sans" }).render();
+            await writes.add(writeRgbaPng(png, rendered.width, rendered.height, rendered.pixels));
+            previousSvg = svg;
+          }
+          pictures.push({ frame, png });
+          progress(from + ((index + 1) / frames.length) * (10 - from));
+          if (chunked && started < chunks.length && chunks[started]!.to <= frame) {
+            await writes.finish();
+            await startReady(frame);
+          }
+        }
+      } catch (error) {
+        await writes.abandon();
+        throw error;
+      }
+      await writes.finish();
+    }
+    if (!chunked) {
+      await runFfmpegWithProgress(ffmpegPath, await runArgs(0, n, "", output), {
+        ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+        onTime: (seconds) => progress(10 + Math.min(10, (seconds / recording.duration) * 10)),
+      });
+    } else {
+      await startReady(n);
+      await runs.finish();
+      check();
+      const list = path.join(folder, "overlay-chunks.ffconcat");
+      const files = chunks.map((_, index) => path.join(folder, `overlay-${index}.mov`));
+      // Each span lasts from its start to the next one's in whole microseconds, so that every join lands on
+      // the one run's timestamps whatever the rounding of the frame rate.
+      const micros = (frame: number) => Math.round((frame * 1e6) / fps);
+      const entries = chunks.map(({ from, to }, index) => `file '${files[index]!.replaceAll("'", "'\\''")}'\nduration ${((micros(to) - micros(from)) / 1e6).toFixed(6)}\n`);
+      await writeFile(list, `ffconcat version 1.0\n${entries.join("")}`, { flag: "wx" });
+      await runFfmpegWithProgress(ffmpegPath, [...head.slice(0, 4), "-f", "concat", "-safe", "0", "-i", list, "-map", "0:v", "-c", "copy", output], {
+        ...(options.onProcess === undefined ? {} : { onProcess: options.onProcess }),
+      });
+      await Promise.all(files.map((file) => rm(file, { force: true })));
+    }
+  } catch (error) {
+    await runs.abandon();
+    throw error;
+  }
   check();
   return output;
+}
+
+/** FFmpeg runs, at most `limit` at the same time; the first failure stops the others and is the one reported. */
+class SideBySide {
+  private readonly children: ChildProcess[] = [];
+  private readonly running: Promise<unknown>[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private active = 0;
+  private failure: unknown;
+  private failed = false;
+  constructor(
+    private readonly ffmpegPath: string,
+    private readonly onProcess: ((child: ChildProcess) => void) | undefined,
+    private readonly limit: number,
+  ) {}
+  start(args: string[], onTime: (seconds: number) => void): void {
+    const run = this.slot()
+      .then(() => {
+        if (this.failed) return undefined;
+        return runFfmpegWithProgress(this.ffmpegPath, args, {
+          onProcess: (child) => {
+            this.children.push(child);
+            if (this.failed) terminateChild(child);
+            this.onProcess?.(child);
+          },
+          onTime,
+        });
+      })
+      .catch((error: unknown) => {
+        if (!this.failed) {
+          this.failed = true;
+          this.failure = error;
+          this.stopAll();
+        }
+      })
+      .finally(() => {
+        // The slot passes straight to the next waiting run.
+        const next = this.waiting.shift();
+        if (next === undefined) this.active -= 1;
+        else next();
+      });
+    this.running.push(run);
+  }
+  async finish(): Promise<void> {
+    while (this.running.length > 0) await this.running.shift();
+    if (this.failed) throw this.failure;
+  }
+  /** Stops every run and waits for them to end. */
+  async abandon(): Promise<void> {
+    this.failed = true;
+    this.stopAll();
+    while (this.running.length > 0) await this.running.shift();
+  }
+  private async slot(): Promise<void> {
+    if (this.active < this.limit) this.active += 1;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  private stopAll(): void {
+    for (const child of this.children) terminateChild(child);
+  }
 }
 
 /** The click track as 48 kHz mono 16-bit PCM, mixed one second at a time and clamped. */

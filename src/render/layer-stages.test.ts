@@ -15,6 +15,7 @@ import type { VisualEffectStack } from "../model/visual-effects";
 import { captureSettings, inputOverlay, recordingManifest } from "../model/test-support/recording-fixtures";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
 import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer";
+import { renderRecordingOverlay, type RenderRecordingOverlay } from "../recording/recording-overlay";
 import { clipLayerRect } from "../model/clip-layout";
 import { resolveClipMedia } from "../model/clip-media";
 import type { ShapeStyle } from "../model/shapes";
@@ -60,8 +61,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** Renders the project and answers the decoded RGBA frames of its video intermediates, with the section graph. */
-async function render(document: ProjectDocument, options?: unknown, overlays = false): Promise<{ frames: Buffer[]; graph: string; runs: string[][] }> {
+/** Renders the project and answers the decoded RGBA frames of its video intermediates, with the section graph; `true` draws recording overlays with the box stand-in. */
+async function render(document: ProjectDocument, options?: unknown, overlays: boolean | RenderRecordingOverlay = false): Promise<{ frames: Buffer[]; graph: string; runs: string[][] }> {
   runs += 1;
   const folder = path.join(root, `run-${runs}`);
   await mkdir(folder);
@@ -71,7 +72,8 @@ async function render(document: ProjectDocument, options?: unknown, overlays = f
   let graph = "";
   const ffmpegRuns: string[][] = [];
   session.renderHooks.onFfmpeg = (args) => ffmpegRuns.push([...args]);
-  if (overlays) session.renderHooks.recordingLayerServices = { loadRecordingMetadata, renderRecordingOverlay: renderBoxOverlay };
+  const overlayRenderer = overlays === true ? renderBoxOverlay : overlays;
+  if (overlayRenderer !== false) session.renderHooks.recordingLayerServices = { loadRecordingMetadata, renderRecordingOverlay: overlayRenderer };
   session.renderHooks.afterFinalRun = async (file) => {
     frames = await decodeFrames(path.join(path.dirname(file), "stream-0.txt"), document.width, document.height);
     graph = await readFile(path.join(path.dirname(file), "video-filter.txt"), "utf8");
@@ -88,9 +90,9 @@ const near = (actual: number[], expected: number[], tolerance: number) => actual
 const linear = (from: number, to: number, frames = 29) => ({ keys: [{ frame: 0, value: from, interpolation: "linear" }, { frame: frames, value: to, interpolation: "linear" }] });
 const FULL = { size: { width: 64, height: 64 } };
 
-/** The metadata file of a 64 × 64 recording without input events. */
-async function recordingMetadata(): Promise<{ id: string; metadataPath: string }> {
-  const snapshot = JSON.stringify(recordingManifest({ screen: { width: 64, height: 64, fps: 30, sourceId: "screen:0" }, inputs: [], cursor: [] }));
+/** The metadata file of a 64 × 64 recording, without input events unless `fields` gives some. */
+async function recordingMetadata(fields: Record<string, unknown> = {}): Promise<{ id: string; metadataPath: string }> {
+  const snapshot = JSON.stringify(recordingManifest({ screen: { width: 64, height: 64, fps: 30, sourceId: "screen:0" }, inputs: [], cursor: [], ...fields }));
   const id = createHash("sha256").update(snapshot).digest("hex");
   const metadataPath = path.join(root, `${id}.json`);
   await writeFile(metadataPath, snapshot);
@@ -234,6 +236,24 @@ describe("recording overlays", () => {
     const section = runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))!;
     const overlay = section.findIndex((arg) => arg.endsWith("overlay.mov"));
     expect(section.slice(overlay - 3, overlay)).toEqual(["-ss", "0", "-i"]);
+  }, 60_000);
+
+  it("draws the real overlay's cursor at its recorded place on the layer", async () => {
+    // The tip rests at a quarter of the recording; amber fill #ffcf47 a few units inside the arrow.
+    const cursor = [{ time: 0, x: 0.25, y: 0.25, visible: true }, { time: 2, x: 0.25, y: 0.25, visible: true }];
+    const { id, metadataPath } = await recordingMetadata({ cursor });
+    const capture = captureSettings({ cursorStyle: { theme: "amber", size: 3 }, inputOverlay: inputOverlay({ sounds: false, keys: false, ripples: false }) });
+    const document = renderProject(256, 256, [{ file: quadrants, kind: "image", width: 64, height: 64, seconds: 2, clip: { outFrame: 30, transform: { size: { width: 256, height: 256 } }, capture } }]);
+    document.media[0]!.recording = { id, role: "screen", metadataPath };
+    const { frames, runs } = await render(document, TRANSPARENT, renderRecordingOverlay);
+    const at = (frame: number, x: number, y: number) => pixel(frames[frame]!, 256, x, y);
+    for (const frame of [0, 12, 29]) {
+      expect(near(at(frame, 64 + 3, 64 + 8), [0xff, 0xcf, 0x47, 255], 3)).toBe(true);
+      expect(near(at(frame, 64 - 8, 64 - 8), [...RED, 255], 2)).toBe(true);
+      expect(near(at(frame, 200, 200), [...WHITE, 255], 2)).toBe(true);
+    }
+    const section = runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))!;
+    expect(section.some((arg) => arg.endsWith("overlay.mov"))).toBe(true);
   }, 60_000);
 });
 

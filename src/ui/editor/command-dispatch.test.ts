@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ProjectDocument } from "../../model";
 import type { Bookmark } from "../../model/project-types";
 import { clip, project } from "../../model/test-support/edit-fixtures";
-import { SHORTCUTS_UNAVAILABLE } from "../panels/shortcuts/shortcut-settings";
 import { selectionDeleteOperation } from "./command-edits";
 import { SHORTCUTS_KEY } from "./editor-commands";
 import { EditorStore } from "./editor-store";
@@ -196,10 +195,12 @@ describe("commands", () => {
 });
 
 describe("shortcut settings", () => {
-  test("a stored override text gives the alert and the defaults", async () => {
-    const { store, state } = await start(TWO_CLIPS, { storage: memoryStorage({ [SHORTCUTS_KEY]: '{"version":1,"bindings":{}}' }) });
-    expect(state().shortcutAlert).toBe(`Stored shortcuts could not be loaded; defaults are active. ${SHORTCUTS_UNAVAILABLE}`);
+  test("a stored record that cannot be read gives the alert and the defaults; a readable one applies", async () => {
+    const { store, state } = await start(TWO_CLIPS, { storage: memoryStorage({ [SHORTCUTS_KEY]: '{"version":2,"bindings":{}}' }) });
+    expect(state().shortcutAlert).toBe("Stored shortcuts could not be loaded; defaults are active. Unsupported shortcut settings.");
     expect(store.bindingLabel("clip.split")).toBe("S / Ctrl+B");
+    const stored = await start(TWO_CLIPS, { storage: memoryStorage({ [SHORTCUTS_KEY]: '{"version":1,"bindings":{"clip.split":["ctrl+k"]}}' }) });
+    expect([stored.state().shortcutAlert, stored.store.bindingLabel("clip.split")]).toEqual(["", "Ctrl+K"]);
   });
 
   test("saved bindings apply at once and clear the alert; a failed write keeps the old ones", async () => {

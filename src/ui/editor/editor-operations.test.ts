@@ -229,6 +229,19 @@ describe("silences and loudness", () => {
     expect(store.view!.project.revision).toBe(revision);
     expect(store.getState().errorText).toBe("");
   });
+
+  test("normalizing while a cancelled measurement still runs neither starts nor keeps that result", async () => {
+    const reply = deferred();
+    const { store, ops, fake, state } = await start({ handlers: { measureLoudness: () => reply.promise, planAudioNormalization: () => null } });
+    const measuring = ops.measureEditorLoudness("mix");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    store.cancelProgressJob();
+    await ops.runLoudnessPlan(-16);
+    reply.resolve({ lufs: -16 });
+    await measuring;
+    expect(fake.callsOf("planAudioNormalization")).toHaveLength(0);
+    expect(state().loudness).toBeNull();
+  });
 });
 
 describe("sources and libraries", () => {

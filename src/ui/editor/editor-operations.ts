@@ -402,6 +402,7 @@ export class EditorOperations {
   }
 
   async runLoudnessPlan(target: unknown): Promise<void> {
+    if (this.store.getState().jobRunning) return;
     this.cancelled.loudness = false;
     let plan: NormalizationPlan | undefined;
     await this.job(

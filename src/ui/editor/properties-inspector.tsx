@@ -4,9 +4,11 @@ import { AudioLines, Film, Frame, Link2, Type as TypeIcon } from "lucide-react";
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
 import type { Clip, EditOperation, ProjectDocument } from "../../model";
 import { resizeCanvas } from "../../model/canvas-resize";
+import type { LoudnessMeasurement } from "../../model/loudness-plan";
 import { linkedClips } from "../../model/project-document";
 import { getBridge } from "../app/bridge";
 import { AudioProcessorRack, ClipAudioPanel, FadePanel, LoudnessPanel, MixNormalizationPanel, MusicDuckingSection, TrackMixer } from "../panels/audio/audio-panels";
+import type { SilenceRange } from "../panels/audio/music-ducking";
 import { InspectorSection } from "../panels/controls/inspector-section";
 import { BlurRegionPanel, ScaleSlider, VideoEffectsPanel } from "../panels/picture/picture-panels";
 import { ShapeStyleControls } from "../panels/shapes/shape-style-controls";
@@ -404,7 +406,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
               edit({ type: "text-font", id: clip.id, font } as EditOperation);
               store.dropMissingFont(font.id);
             }}
-            preview={(text) => store.setTextDraft({ clipId: clip.id, text })}
+            preview={(text) => store.setTextDraft(text === null ? null : { clipId: clip.id, text })}
             commit={(text) => {
               store.setTextDraft(null);
               edit({ type: "text", id: clip.id, text } as EditOperation);
@@ -435,7 +437,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
         <MusicDuckingSection
           {...common}
           disabled={frozen || locked}
-          analyse={(clipId, settings) => store.operations.runSilenceAnalysis(clipId, settings)}
+          analyze={(clipId, settings) => store.operations.runSilenceAnalysis<{ cuts: SilenceRange[] }>(clipId, settings).then((result) => result.cuts)}
           cancel={() => void store.operations.cancel("silence")}
         />
       );
@@ -444,7 +446,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
         <LoudnessPanel
           scope="source"
           clipId={clip.id}
-          hasClips={project.clips.length > 0}
+          hasTimeline={project.clips.length > 0}
           result={loudnessOf(state, project, "source", clip.id)}
           disabled={frozen}
           measure={(scope) => store.operations.measureEditorLoudness(scope)}
@@ -501,12 +503,13 @@ function hasCursorData(state: EditorState, recordingId: string | undefined): boo
 }
 
 /** The last loudness result of that scope for the current project and revision. */
-function loudnessOf(state: EditorState, project: ProjectDocument, scope: "source" | "mix", clipId?: string): unknown {
+function loudnessOf(state: EditorState, project: ProjectDocument, scope: "source" | "mix", clipId?: string): LoudnessMeasurement | undefined {
   const last = state.loudness;
   if (last === null || last.projectId !== project.id || last.revision !== project.revision) return undefined;
-  const result = last.result as { scope?: unknown; clipId?: unknown } | null;
-  if (result?.scope !== scope || (scope === "source" && result.clipId !== clipId)) return undefined;
-  return last.result;
+  const result = last.result as LoudnessMeasurement | null;
+  const request = result?.request as { scope?: unknown; clipId?: unknown } | undefined;
+  if (request?.scope !== scope || (scope === "source" && request.clipId !== clipId)) return undefined;
+  return result!;
 }
 
 function LinkedChooser({ store, project, clip }: { store: EditorStore; project: ProjectDocument; clip: Clip }) {
@@ -631,7 +634,7 @@ function ShapeText({ inputs, clip }: { inputs: Inputs; clip: Clip }) {
               edit({ type: "text-font", id: clip.id, font } as EditOperation);
               store.dropMissingFont(font.id);
             }}
-          preview={(text) => store.setShapeDraft({ clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
+          preview={(text) => store.setShapeDraft(text === null ? null : { clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
           commit={(text) => {
             store.setShapeDraft(null);
             edit({ type: "shape", id: clip.id, shape: { ...shape, text } } as unknown as EditOperation);
@@ -688,12 +691,12 @@ function MixTab({ inputs }: { inputs: Inputs }) {
         <TrackMixer project={project} disabled={state.busy} edit={edit} addEffect={(trackId) => store.requestTrackEffect(trackId)} />
       </InspectorSection>
       <InspectorSection title="Normalize loudness" scope="Whole timeline" initialOpen={false} hint="Measures all tracks together and applies one correction to the final mix.">
-        <MixNormalizationPanel project={project} disabled={frozen} run={(target) => store.operations.runLoudnessPlan(target)} />
+        <MixNormalizationPanel key={project.id} project={project} disabled={frozen} normalize={(target) => store.operations.runLoudnessPlan(target)} edit={edit} />
       </InspectorSection>
       <InspectorSection title="Measure mix loudness" scope="Whole timeline" initialOpen={false}>
         <LoudnessPanel
           scope="mix"
-          hasClips={project.clips.length > 0}
+          hasTimeline={project.clips.length > 0}
           result={loudnessOf(state, project, "mix")}
           disabled={frozen}
           measure={(scope) => store.operations.measureEditorLoudness(scope)}

@@ -3,6 +3,8 @@ import type { EditOperation } from "../../../model/edit-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
 import { NotAvailableDialog, NotAvailablePane } from "../../editor/dialogs/not-available-dialog";
 
+export { CaptionStyleDialog, type CaptionStyleDialogProps } from "./caption-style-dialog";
+
 export interface CaptionsFromTranscriptDialogProps {
   project: ProjectDocument;
   selected: string | null;
@@ -10,14 +12,6 @@ export interface CaptionsFromTranscriptDialogProps {
   close: () => void;
   cancel: () => void;
   generate: (request: unknown) => Promise<void>;
-}
-
-export interface CaptionStyleDialogProps {
-  project: ProjectDocument;
-  trackId: string;
-  disabled: boolean;
-  close: () => void;
-  apply: (operation: EditOperation) => void;
 }
 
 export interface CaptionExportDialogProps {
@@ -58,10 +52,6 @@ export interface CaptionsPanelProps {
 
 export function CaptionsFromTranscriptDialog({ close }: CaptionsFromTranscriptDialogProps) {
   return <NotAvailableDialog name="Captions from transcript" close={close} />;
-}
-
-export function CaptionStyleDialog({ close }: CaptionStyleDialogProps) {
-  return <NotAvailableDialog name="Caption style" close={close} />;
 }
 
 export function CaptionExportDialog({ close }: CaptionExportDialogProps) {

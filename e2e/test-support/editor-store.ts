@@ -1,0 +1,20 @@
+// The editor store behind the properties inspector, reached from the page: the timeline is not built
+// yet, so browser tests select clips, move the playhead and read state through it.
+import type { Page } from "playwright-core";
+
+/** Calls a store method with plain arguments, or with "state" reads one field of its state as JSON. */
+export function editorStore(page: Page, call: string, ...args: unknown[]) {
+  return page.evaluate(
+    ([method, parameters]) => {
+      const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
+      const key = element === null ? undefined : Object.keys(element).find((name) => name.startsWith("__reactFiber"));
+      let fiber = key === undefined ? undefined : (element![key] as { memoizedProps?: { store?: Record<string, unknown> }; return?: unknown } | undefined);
+      while (fiber !== undefined && fiber !== null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
+      const store = fiber?.memoizedProps?.store as Record<string, (...values: unknown[]) => unknown> & { getState(): Record<string, unknown> };
+      if (method === "state") return JSON.parse(JSON.stringify(store.getState()[parameters[0] as string] ?? null)) as unknown;
+      store[method as string]!(...(parameters as unknown[]));
+      return null;
+    },
+    [call, args] as const,
+  );
+}
