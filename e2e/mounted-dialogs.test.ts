@@ -79,7 +79,7 @@ const sentence = (name: string) => `${name} is not available in this build of Hu
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 
 /** Dialogs that are built; the others are stand-ins showing their sentence. */
-const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files"]);
+const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons"]);
 
 /** Opens the dialog through `open`, checks a stand-in's sentence, closes it with Escape and checks where the focus went. */
 async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {
@@ -117,16 +117,16 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     const direct = (locator: Locator) => async () => locator.click();
     const rows: [string, () => Promise<void>, string][] = [
       ["Keyboard shortcuts", direct(tools.getByRole("button", { name: "Shortcuts" })), "Shortcuts"],
-      ["Emoji and sticker browser", direct(tools.getByRole("button", { name: "Add graphic" })), "Add graphic"],
+      ["Emojis & stickers", direct(tools.getByRole("button", { name: "Add graphic" })), "Add graphic"],
       ["Add caption", () => menu(page, tools, "Clip tools", "Add caption…"), "Clip tools"],
       ["Build sequence", () => menu(page, tools, "Sequence tools", "Build sequence from clips…"), "Sequence tools"],
       ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
       ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
       ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
       ["Voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
-      ["Meme browser", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
+      ["Memes & GIFs", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
       ["Sound browser", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
-      ["Logo and icon browser", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
+      ["Logos & icons", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
       ["Library clean-up", async () => {
         await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
         await library.getByRole("button", { name: "Clean generated cache…" }).click();

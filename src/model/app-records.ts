@@ -40,3 +40,9 @@ export interface RendererDiagnostic {
   scope: string;
   details?: Record<string, unknown>;
 }
+
+/** The home pages the library browsers' footer links open: https addresses, absent when not set. */
+export interface LibrarySites {
+  meme?: string;
+  icon?: string;
+}

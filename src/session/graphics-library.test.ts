@@ -37,6 +37,8 @@ describe("the sticker catalogue", () => {
     const catalog = (request: object) => library.catalog({ kind: "sticker", ...request }) as Promise<StickerCatalogPage>;
     const empty = await catalog({});
     expect(empty.total).toBe(8);
+    // An empty category means all of them, as for emoji.
+    expect((await catalog({ category: "" })).total).toBe(8);
     expect(empty.categories).toEqual(["Labels", "Symbols"]);
     expect(empty.packs).toEqual([{ id: "hushreel-essentials", name: "Hushreel essentials", version: "1.0.0", author: "Hushreel", license: "Included with Hushreel", url: undefined, count: 8 }]);
 

@@ -126,7 +126,7 @@ export class GraphicsLibrary {
     const query = (request.query ?? "").trim().toLowerCase();
     const matching = inPack.filter(
       (item) =>
-        (request.category === undefined || item.category === request.category) &&
+        (!request.category || item.category === request.category) &&
         [item.name, item.origin.pack, item.category, ...(keywords.get(item.id) ?? [])].join(" ").toLowerCase().includes(query),
     );
     const packs: StickerPackSummary[] = [

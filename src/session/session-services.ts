@@ -1,5 +1,6 @@
 // The session's library services and its way into the screen recordings. The cache services
 // (waveforms, thumbnails, proxies, filmstrips) and the webcam mask job are built by the session itself.
+import { ICON_ENDPOINT_SETTING, ICON_PAGES_SETTING, MEME_ENDPOINT_SETTING } from "../base/library-service-settings";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { RecordingView } from "../model/recording-manifest";
 import { snapshotRecordingIntoProject } from "../recording/recording-project";
@@ -25,8 +26,8 @@ export interface SessionServices {
 export function serviceStandIns(soundRoots: readonly string[]): SessionServices {
   return {
     // Without configured endpoints the web clients refuse every request before anything is sent.
-    images: new IconifyClient(),
-    memes: new MemeClient(),
+    images: new IconifyClient({ endpoint: process.env[ICON_ENDPOINT_SETTING], pageBase: process.env[ICON_PAGES_SETTING] }),
+    memes: new MemeClient({ endpoint: process.env[MEME_ENDPOINT_SETTING] }),
     sounds: new SoundLibrary([...soundRoots]),
     graphics: new GraphicsLibrary(),
   };

@@ -1,5 +1,6 @@
 // Small channels the window needs from the main process: web links, usage events, platform and version,
 // notification state and the notifications feed.
+import { librarySites } from "../base/library-service-settings";
 import { isRecord } from "../model/value-checks";
 import { setAnalyticsContext, trackAnalyticsEvent } from "./analytics";
 import { handleMember } from "./handle-invoke";
@@ -79,6 +80,7 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
   handleMember(MEMBERS.hasSubmittedUseCase, () => store.hasSubmittedUseCase());
   handleMember(MEMBERS.markUseCaseSubmitted, () => store.markUseCaseSubmitted(), refused);
   handleMember(MEMBERS.getAppVersion, () => app.getVersion());
+  handleMember(MEMBERS.librarySites, () => librarySites());
   handleMember(MEMBERS.fetchNotifications, (_event, request: unknown) =>
     fetchNotificationFeed(request, { endpoint: feedEndpoint, timeoutMs: options.feedTimeoutMs }),
   );

@@ -50,6 +50,7 @@ import type {
 } from "../../model/speech-records";
 import type {
   ForegroundJobInfo,
+  LibrarySites,
   NotificationFeedReply,
   NotificationFeedRequest,
   NotificationId,
@@ -348,6 +349,7 @@ export const TRIMORA_MEMBERS = [
   request<[], WriteReply>()("markUseCaseSubmitted", "mark-use-case-submitted", 0),
   request<[request: NotificationFeedRequest], NotificationFeedReply>()("fetchNotifications", "fetch-notifications", 1),
   request<[url: string], undefined>()("openExternal", "open-external", 1),
+  request<[], LibrarySites>()("librarySites", "library-sites", 0),
   request<[name: string, properties?: Record<string, unknown>, context?: Record<string, unknown>], undefined>()("trackEvent", "track-event", 3),
   request<[context: Record<string, unknown>], undefined>()("setAnalyticsContext", "set-analytics-context", 1),
   request<[], string[] | null>()("batchSelectFiles", "batch-select-files", 0),

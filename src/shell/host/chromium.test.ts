@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { displayPlatformArgs, launchWindowBrowser, screenCaptureArgs, testMediaArgs } from "./chromium";
+import { displayPlatformArgs, launchWindowBrowser, screenCaptureArgs, testCertificateArgs, testMediaArgs } from "./chromium";
 import { haveXvfb, startXvfb, type TestDisplay } from "./test-support/xvfb";
 
 describe("display platform of the window browser", () => {
@@ -52,6 +52,17 @@ describe("display platform of the window browser", () => {
       const named = setting.split(path.delimiter).map((file) => path.join(folder, file)).join(path.delimiter);
       expect(() => testMediaArgs({ HUSHREEL_TEST_MEDIA: named })).toThrow(sentence);
     });
+  });
+
+  it.each<[string, string | undefined, string[] | string]>([
+    ["unset", undefined, []],
+    ["one hash", "q2mXZ0Zq6dJ8tGc7b8Nwn3xkvF9sYB0Jt0m1n7hK7wE=", ["--ignore-certificate-errors-spki-list=q2mXZ0Zq6dJ8tGc7b8Nwn3xkvF9sYB0Jt0m1n7hK7wE="]],
+    ["a hash with a switch smuggled in", "q2mXZ0Zq6dJ8tGc7b8Nwn3xkvF9sYB0Jt0m1n7hK7wE= --no-sandbox", "must hold base64 SHA-256"],
+    ["a short value", "abc", "must hold base64 SHA-256"],
+  ])("the trusted test key setting, %s", (_name, setting, expected) => {
+    const env = setting === undefined ? {} : { HUSHREEL_TEST_TRUSTED_SPKI: setting };
+    if (typeof expected === "string") expect(() => testCertificateArgs(env)).toThrow(expected);
+    else expect(testCertificateArgs(env)).toEqual(expected);
   });
 
   describe.skipIf(!haveXvfb)("on Xvfb", () => {

@@ -114,11 +114,26 @@ export function testMediaArgs(env: NodeJS.ProcessEnv = process.env): string[] {
   return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${video}`, `--use-file-for-fake-audio-capture=${audio}`];
 }
 
+/**
+ * For tests only: HUSHREEL_TEST_TRUSTED_SPKI holds base64 SHA-256 hashes of public keys (comma-separated)
+ * whose certificates the window's browser accepts, so it can load pictures from loopback HTTPS fakes.
+ * Off unless set.
+ */
+export function testCertificateArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const setting = env.HUSHREEL_TEST_TRUSTED_SPKI?.trim();
+  if (!setting) return [];
+  const hashes = setting.split(",").map((hash) => hash.trim());
+  if (!hashes.every((hash) => /^[A-Za-z0-9+/]{43}=$/.test(hash))) {
+    throw new Error("HUSHREEL_TEST_TRUSTED_SPKI must hold base64 SHA-256 public key hashes, separated by commas.");
+  }
+  return [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`];
+}
+
 /** The browser of visible windows: app mode over a persistent profile under the user-data folder. */
 export async function launchWindowBrowser(settings: ChromiumSettings, extraArgs: string[]): Promise<BrowserContext> {
   const profile = path.join(settings.userData, "chromium");
   mkdirSync(profile, { recursive: true });
-  const args = [...commonArgs(settings), "--app=data:text/html,", ...screenCaptureArgs(), ...testMediaArgs(), ...extraArgs];
+  const args = [...commonArgs(settings), "--app=data:text/html,", ...screenCaptureArgs(), ...testMediaArgs(), ...testCertificateArgs(), ...extraArgs];
   args.push(...displayPlatformArgs(args));
   if (settings.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
   const context = await chromium.launchPersistentContext(profile, {

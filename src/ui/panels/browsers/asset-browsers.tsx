@@ -1,6 +1,10 @@
-// The graphic, image, sound and meme browsers; this build shows their place only.
+// The graphic, image, sound and meme browsers the editor mounts; the sound browser shows its place only.
 import { NotAvailableDialog } from "../../editor/dialogs/not-available-dialog";
 import type { LibraryItem } from "../../editor/editor-operations";
+
+export { ProjectGraphicBrowser } from "./graphic-browser";
+export { ProjectImageBrowser } from "./image-browser";
+export { ProjectMemeBrowser } from "./meme-browser";
 
 export interface AssetBrowserProps {
   close: () => void;
@@ -12,22 +16,11 @@ export interface AssetBrowserProps {
 }
 
 export interface ProjectGraphicBrowserProps extends AssetBrowserProps {
+  /** Answers the installed pack's summary, or nothing when the folder choice was cancelled. */
   install: () => Promise<unknown>;
   progress: number;
 }
 
-export function ProjectGraphicBrowser({ close }: ProjectGraphicBrowserProps) {
-  return <NotAvailableDialog name="Emoji and sticker browser" close={close} />;
-}
-
-export function ProjectImageBrowser({ close }: AssetBrowserProps) {
-  return <NotAvailableDialog name="Logo and icon browser" close={close} />;
-}
-
 export function ProjectSoundBrowser({ close }: AssetBrowserProps) {
   return <NotAvailableDialog name="Sound browser" close={close} />;
-}
-
-export function ProjectMemeBrowser({ close }: AssetBrowserProps) {
-  return <NotAvailableDialog name="Meme browser" close={close} />;
 }
