@@ -1,11 +1,12 @@
 // The Record tab on the real program under Xvfb: its capability sentences, and whole recordings of the
 // screen, a camera and a microphone (Chromium's fake devices fed from generated files) ended by the
 // Stop button, the global shortcut, a camera that goes away and a recorder that never flushes.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { startPulseServer, type PulseServer } from "../src/recording/test-support/pulse-server";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-record-tab-");
@@ -15,6 +16,7 @@ let xvfb: ChildProcess | undefined;
 let program: Program;
 let page: Page;
 let errors: string[] = [];
+let media = "";
 
 const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display } });
 const tab = () => page.getByRole("region", { name: "Record" });
@@ -88,17 +90,28 @@ beforeAll(async () => {
   display = `:${number}`;
   xvfb = spawn("Xvfb", [display, "-screen", "0", "1280x720x24", "-nolisten", "tcp"], { stdio: "ignore" });
   await waitFor(() => (existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), "Xvfb to start");
-  program = await startProgram({
-    profile,
-    env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_MEDIA: `${camera}${path.delimiter}${tone}`, PULSE_SERVER: "unix:/nonexistent" },
-  });
+  media = `${camera}${path.delimiter}${tone}`;
+  await launch({ PULSE_SERVER: "unix:/nonexistent" });
+}, 90_000);
+
+let pulse: PulseServer | undefined;
+
+async function launch(env: Record<string, string>): Promise<void> {
+  program = await startProgram({ profile, env: { HUSHREEL_HEADLESS: "0", DISPLAY: display, HUSHREEL_TEST_MEDIA: media, ...env } });
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
   await showRecordTab();
-}, 90_000);
+}
+
+/** Mean volume in dB of a file's audio. */
+function meanVolume(file: string): number {
+  const text = spawnSync("ffmpeg", ["-nostdin", "-i", file, "-af", "volumedetect", "-f", "null", "-"], { encoding: "utf8" }).stderr;
+  return Number(/mean_volume: (-?[\d.]+|-inf) dB/.exec(text)?.[1] ?? "-inf");
+}
 
 afterAll(async () => {
   await program?.stop();
+  await pulse?.stop();
   xvfb?.kill("SIGTERM");
   work.remove();
 });
@@ -109,6 +122,7 @@ describe("the Record tab", () => {
     await tab().getByText("System audio capture is unavailable. Check your desktop audio service or turn off System audio.").waitFor();
     expect(await systemAudio.isChecked()).toBe(false);
     expect(await systemAudio.isDisabled()).toBe(true);
+    await tab().getByLabel("Monitor").locator("option").first().waitFor({ state: "attached" });
     const monitors = await tab().getByLabel("Monitor").locator("option").allTextContents();
     expect(monitors.length).toBeGreaterThan(0);
     await tab().getByRole("img", { name: `Preview of ${monitors[0]}` }).waitFor();
@@ -206,4 +220,45 @@ describe("the Record tab", () => {
     expect(Date.now() - stopped).toBeGreaterThan(9_500);
     expect(manifest.warnings).toContain("An encoder did not flush within 10 seconds. Its final buffered chunk may be missing.");
   }, 90_000);
+
+  it("shows a stored system sound preference off where the system cannot record it, and records without it", async () => {
+    await page.evaluate(() => localStorage.setItem("hushreel-record-preferences", JSON.stringify({ systemAudio: true, webcam: false, microphone: false })));
+    await page.evaluate(() => location.reload()).catch(() => undefined);
+    await page.waitForFunction(() => typeof (window as unknown as { trimora?: unknown }).trimora === "object", undefined, { timeout: 30_000 });
+    await showRecordTab();
+    const systemAudio = tab().getByRole("switch", { name: "Enable system audio" });
+    await tab().getByText("System audio capture is unavailable. Check your desktop audio service or turn off System audio.").waitFor();
+    expect(await systemAudio.isChecked()).toBe(false);
+    await waitFor(async () => ((await captureButton().isEnabled()) ? true : undefined), "Record to be enabled", 20_000);
+    const manifest = await recordFor(2, () => captureButton().click());
+    expect(manifest.devices.systemAudio).toBe(false);
+    expect(Object.keys(manifest.assets)).toEqual(["screen"]);
+    // Without system sound the screen file still carries a (silent) Opus track.
+    const screen = ffprobe(path.join(recordingsFolder(), manifest.id, manifest.assets.screen!.file));
+    expect(screen.streams.map((stream) => stream.codec_name)).toEqual(["vp8", "opus"]);
+    expect(meanVolume(path.join(recordingsFolder(), manifest.id, manifest.assets.screen!.file))).toBeLessThan(-80);
+  }, 90_000);
+});
+
+describe("with PulseAudio", () => {
+  it("offers system sound and records it as its own asset", async () => {
+    await program.stop();
+    pulse = await startPulseServer();
+    await launch(pulse.env);
+    const systemAudio = tab().getByRole("switch", { name: "Enable system audio" });
+    await waitFor(async () => ((await systemAudio.isEnabled()) ? true : undefined), "the system audio switch to be enabled", 20_000);
+    await tab().getByText("Sound from apps on your default output device. Use headphones to prevent microphone echo.").waitFor();
+    // The preference stored by the test before is on; the switch shows it once the system allows it.
+    if (!(await systemAudio.isChecked())) await systemAudio.click();
+    await waitFor(async () => ((await systemAudio.isChecked()) ? true : undefined), "the system audio switch to be on");
+    screenshot("record-tab-system-audio.png");
+    await waitFor(async () => ((await captureButton().isEnabled()) ? true : undefined), "Record to be enabled", 20_000);
+    const playing = pulse.playTone(440, 8);
+    const manifest = await recordFor(4, () => captureButton().click());
+    await playing;
+    expect(manifest.devices.systemAudio).toBe(true);
+    expect(manifest.assets.systemAudio).toBeDefined();
+    const sound = path.join(recordingsFolder(), manifest.id, manifest.assets.systemAudio!.file);
+    expect(meanVolume(sound)).toBeGreaterThan(-40);
+  }, 120_000);
 });
