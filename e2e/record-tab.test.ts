@@ -249,7 +249,8 @@ describe("with PulseAudio", () => {
     await waitFor(async () => ((await systemAudio.isEnabled()) ? true : undefined), "the system audio switch to be enabled", 20_000);
     await tab().getByText("Sound from apps on your default output device. Use headphones to prevent microphone echo.").waitFor();
     // The preference stored by the test before is on; the switch shows it once the system allows it.
-    if (!(await systemAudio.isChecked())) await systemAudio.click();
+    const on = () => waitFor(async () => ((await systemAudio.isChecked()) ? true : undefined), "the system audio switch to be on", 3000);
+    if (!(await on().catch(() => false))) await systemAudio.click();
     await waitFor(async () => ((await systemAudio.isChecked()) ? true : undefined), "the system audio switch to be on");
     screenshot("record-tab-system-audio.png");
     await waitFor(async () => ((await captureButton().isEnabled()) ? true : undefined), "Record to be enabled", 20_000);
