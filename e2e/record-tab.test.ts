@@ -47,6 +47,15 @@ interface Manifest {
   assets: Record<string, { file: string; duration?: number }>;
 }
 
+/** Waits until an asynchronous probe holds. */
+async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const recordingsFolder = () => path.join(profile, "recordings");
 const recordingIds = () => (existsSync(recordingsFolder()) ? readdirSync(recordingsFolder()) : []);
 const manifestOf = (id: string): Manifest => JSON.parse(readFileSync(path.join(recordingsFolder(), id, "manifest.json"), "utf8"));
@@ -63,14 +72,14 @@ async function enableDevices(): Promise<void> {
     if (!(await control.isChecked())) await control.check();
   }
   await tab().getByLabel("Webcam preview").waitFor({ timeout: 20_000 });
-  await waitFor(async () => ((await captureButton().isEnabled()) ? true : undefined), "Record to be enabled", 20_000);
+  await until(async () => await captureButton().isEnabled(), "Record to be enabled", 20_000);
 }
 
 /** Presses Record, waits for the recording to run `seconds`, ends it with `stop`, and returns the finished manifest. */
 async function recordFor(seconds: number, stop: () => Promise<void>, shot?: string): Promise<Manifest> {
   const before = new Set(recordingIds());
   await captureButton().click();
-  await waitFor(async () => ((await statusLine().textContent())?.match(/^\d\d:\d\d$/) ? true : undefined), "the recording to run", 20_000);
+  await until(async () => /^\d\d:\d\d$/.test((await statusLine().textContent()) ?? ""), "the recording to run", 20_000);
   const id = await waitFor(() => recordingIds().find((name) => !before.has(name)), "the recording folder");
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   if (shot) screenshot(shot);
@@ -158,7 +167,7 @@ describe("the Record tab", () => {
     expect(gaps.length).toBeGreaterThanOrEqual(3);
     for (const gap of gaps) expect(gap).toBeGreaterThan(0.5), expect(gap).toBeLessThan(1.6);
     // Handed on as captured: the root leaves the Record tab for the editor's timeline.
-    await waitFor(async () => ((await tab().isHidden()) ? true : undefined), "the tab to hand the recording on");
+    await until(async () => await tab().isHidden(), "the tab to hand the recording on");
     await showRecordTab();
     expect(errors).toEqual([]);
   }, 90_000);
@@ -168,7 +177,7 @@ describe("the Record tab", () => {
     const manifest = await recordFor(3, async () => void xdotool("key", "ctrl+shift+F9"));
     expect(Object.keys(manifest.assets).sort()).toEqual(["microphone", "screen", "webcam"]);
     expect(manifest.warnings).toEqual([]);
-    await waitFor(async () => ((await tab().isHidden()) ? true : undefined), "the tab to hand the recording on");
+    await until(async () => await tab().isHidden(), "the tab to hand the recording on");
     await showRecordTab();
   }, 90_000);
 
@@ -214,11 +223,51 @@ describe("the Record tab", () => {
     const manifest = await recordFor(2, async () => {
       stopped = Date.now();
       await captureButton().click();
-      await waitFor(async () => ((await statusLine().textContent())?.startsWith("Finalizing files") ? true : undefined), "finalizing");
-      await waitFor(async () => ((await statusLine().textContent())?.startsWith("Finalizing files") ? undefined : true), "the flush limit", 20_000);
+      await until(async () => ((await statusLine().textContent()) ?? "").startsWith("Finalizing files"), "finalizing");
     });
     expect(Date.now() - stopped).toBeGreaterThan(9_500);
     expect(manifest.warnings).toContain("An encoder did not flush within 10 seconds. Its final buffered chunk may be missing.");
+    await showRecordTab();
+  }, 90_000);
+
+  it("ends with the disk sentence when uploads fall 32 MiB behind, keeping the chunks it had accepted", async () => {
+    await page.evaluate(() => {
+      // Uploads wait at a gate; each chunk counts 12 MiB more than it holds, so the third one passes the 32 MiB backlog.
+      const bag = window as unknown as { releaseUploads: () => void; restoreBlob: () => void };
+      const read = Blob.prototype.arrayBuffer;
+      const size = Object.getOwnPropertyDescriptor(Blob.prototype, "size")!;
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      bag.releaseUploads = open;
+      Blob.prototype.arrayBuffer = async function (this: Blob) {
+        await gate;
+        return read.call(this);
+      };
+      Object.defineProperty(Blob.prototype, "size", {
+        configurable: true,
+        get(this: Blob) {
+          const real = size.get!.call(this) as number;
+          return real > 0 ? real + 12 * 1024 * 1024 : real;
+        },
+      });
+      bag.restoreBlob = () => {
+        Blob.prototype.arrayBuffer = read;
+        Object.defineProperty(Blob.prototype, "size", size);
+      };
+    });
+    const before = new Set(recordingIds());
+    await until(async () => await captureButton().isEnabled(), "Record to be enabled", 20_000);
+    await captureButton().click();
+    const id = await waitFor(() => recordingIds().find((name) => !before.has(name)), "the recording folder", 20_000);
+    await until(async () => ((await statusLine().textContent()) ?? "").startsWith("Finalizing files"), "the backlog to end the recording", 30_000);
+    await page.evaluate(() => (window as unknown as { releaseUploads: () => void }).releaseUploads());
+    await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 30_000);
+    await page.evaluate(() => (window as unknown as { restoreBlob: () => void }).restoreBlob());
+    const manifest = manifestOf(id);
+    expect(manifest.warnings).toContain("Disk cannot keep up with recording. The last buffered chunk could not be saved.");
+    const screen = ffprobe(path.join(recordingsFolder(), id, manifest.assets.screen!.file));
+    expect(Number(screen.format.duration)).toBeGreaterThan(0.5);
+    await showRecordTab();
   }, 90_000);
 
   it("shows a stored system sound preference off where the system cannot record it, and records without it", async () => {
@@ -229,7 +278,7 @@ describe("the Record tab", () => {
     const systemAudio = tab().getByRole("switch", { name: "Enable system audio" });
     await tab().getByText("System audio capture is unavailable. Check your desktop audio service or turn off System audio.").waitFor();
     expect(await systemAudio.isChecked()).toBe(false);
-    await waitFor(async () => ((await captureButton().isEnabled()) ? true : undefined), "Record to be enabled", 20_000);
+    await until(async () => await captureButton().isEnabled(), "Record to be enabled", 20_000);
     const manifest = await recordFor(2, () => captureButton().click());
     expect(manifest.devices.systemAudio).toBe(false);
     expect(Object.keys(manifest.assets)).toEqual(["screen"]);
@@ -246,14 +295,13 @@ describe("with PulseAudio", () => {
     pulse = await startPulseServer();
     await launch(pulse.env);
     const systemAudio = tab().getByRole("switch", { name: "Enable system audio" });
-    await waitFor(async () => ((await systemAudio.isEnabled()) ? true : undefined), "the system audio switch to be enabled", 20_000);
+    await until(async () => await systemAudio.isEnabled(), "the system audio switch to be enabled", 20_000);
     await tab().getByText("Sound from apps on your default output device. Use headphones to prevent microphone echo.").waitFor();
-    // The preference stored by the test before is on; the switch shows it once the system allows it.
-    const on = () => waitFor(async () => ((await systemAudio.isChecked()) ? true : undefined), "the system audio switch to be on", 3000);
-    if (!(await on().catch(() => false))) await systemAudio.click();
-    await waitFor(async () => ((await systemAudio.isChecked()) ? true : undefined), "the system audio switch to be on");
+    // The preference stored by the test before is on; the switch shows it now that the system allows it.
+    if (!(await systemAudio.isChecked())) await systemAudio.click();
+    await until(async () => await systemAudio.isChecked(), "the system audio switch to be on");
     screenshot("record-tab-system-audio.png");
-    await waitFor(async () => ((await captureButton().isEnabled()) ? true : undefined), "Record to be enabled", 20_000);
+    await until(async () => await captureButton().isEnabled(), "Record to be enabled", 20_000);
     const playing = pulse.playTone(440, 8);
     const manifest = await recordFor(4, () => captureButton().click());
     await playing;
