@@ -24,10 +24,8 @@ export function ProjectImageBrowser({ close }: AssetBrowserProps) {
   return <NotAvailableDialog name="Logo and icon browser" close={close} />;
 }
 
-export function ProjectSoundBrowser({ close }: AssetBrowserProps) {
-  return <NotAvailableDialog name="Sound browser" close={close} />;
-}
-
 export function ProjectMemeBrowser({ close }: AssetBrowserProps) {
   return <NotAvailableDialog name="Meme browser" close={close} />;
 }
+
+export { ProjectSoundBrowser } from "./sound-browser";
