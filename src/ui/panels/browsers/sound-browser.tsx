@@ -78,8 +78,10 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
       },
     });
     player.current = preview;
-    searchField.current?.focus();
+    // After the focus trap's first focus.
+    const focus = requestAnimationFrame(() => searchField.current?.focus());
     return () => {
+      cancelAnimationFrame(focus);
       open.current = false;
       player.current = null;
       preview.close();
