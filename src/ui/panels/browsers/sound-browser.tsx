@@ -10,6 +10,7 @@ import { readSoundFavorites, writeSoundFavorites } from "../../editor/library-ta
 import type { AssetBrowserProps } from "./asset-browsers";
 import { FAVORITE_SOUNDS, listSounds, soundFilterCounts, soundFilters, waveformBar, type SoundCatalogEntry } from "./sound-filter";
 import { SoundPreview, type PreviewState } from "./sound-preview";
+import "./sound-browser.css";
 
 const NOT_ADDED = "Sound was not added. Resolve the project save error and try again.";
 

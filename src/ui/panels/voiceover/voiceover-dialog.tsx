@@ -7,6 +7,7 @@ import { getBridge } from "../../app/bridge";
 import { useFocusTrap } from "../../app/focus-trap";
 import { parseVoiceoverInput, voiceoverInputKey, writeVoiceoverInput, type VoiceoverInput } from "../../editor/library-tables";
 import { VoiceoverRecorder, type VoiceoverApi, type VoiceoverStatus, type VoiceoverTake } from "./voiceover-recorder";
+import "./voiceover-dialog.css";
 
 export interface VoiceoverDialogProps {
   project: ProjectDocument;
