@@ -142,6 +142,18 @@ describe("the record voiceover dialog", () => {
     expect(await button(dialog, "Start voiceover").isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+    // The same with a ready take, which Escape then deletes.
+    await open();
+    await record(page, dialog, 1500);
+    await button(dialog, "Stop voiceover").click();
+    await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
+    const unkept = takes(profile)[0];
+    await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b2", frame: 20 });
+    await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
+    expect(await button(dialog, "Keep voiceover").isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => takes(profile)).not.toContain(unkept);
 
     // A ready take closed with "Discard" is deleted.
     await open();
@@ -196,6 +208,63 @@ describe("the record voiceover dialog", () => {
     await button(dialog, "Keep voiceover").click();
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => stored(profile)?.tracks.some((track) => track.name === "Voiceover")).toBe(true);
+  });
+
+  it("keeps an interrupted take on disk when its project closes, and deletes it on \"Discard\"", async () => {
+    const profile = path.join(work.dir, "project-closed");
+    const { page, dialog, open, errors } = await openEditor(profile, true);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
+    await open();
+    await record(page, dialog, 2000);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const [id] = takes(profile);
+    // "New project" from the project menu, answered through the page past the modal dialog.
+    const revision = await page.locator("[data-hushreel-editor]").getAttribute("data-revision");
+    await page.evaluate(() => (document.querySelector(".project-bar button[aria-haspopup]") as HTMLElement).click());
+    await page.evaluate(() => (document.querySelector('[role="menu"] [role="menuitem"][title="New project"]') as HTMLElement).click());
+    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
+    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((item) => item.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await expect.poll(() => stored(profile)?.clips.length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator("[data-hushreel-editor]").getAttribute("data-revision")).not.toBe(revision);
+    await page.waitForTimeout(1000);
+    // The mount gives the new project a fresh dialog; the old one went with its project.
+    await button(dialog, "Start voiceover").waitFor();
+    expect(await dialog.getByText(FLUSH_SENTENCE).count()).toBe(0);
+    expect(takes(profile)).toEqual([id]);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // The user's "Discard" deletes an interrupted take.
+    await open();
+    await record(page, dialog, 1500);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const second = takes(profile).find((name) => name !== id);
+    await button(dialog, "Discard").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => takes(profile)).toEqual([id]);
+    expect(second).toBeDefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps an interrupted take on disk when the program closes with the dialog open", async () => {
+    const profile = path.join(work.dir, "closed");
+    const first = await openEditor(profile, true);
+    await first.page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
+    await first.open();
+    await record(first.page, first.dialog, 2000);
+    await button(first.dialog, "Stop voiceover").click();
+    await first.dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const [id] = takes(profile);
+    await first.program.stop();
+    expect(takes(profile)).toEqual([id]);
+
+    const second = await openEditor(profile, false);
+    await second.page.waitForTimeout(1000);
+    await second.open();
+    await button(second.dialog.getByRole("group", { name: "Saved voiceover takes" }), `Recover voiceover ${id!.slice(0, 8)}`).waitFor({ timeout: 10_000 });
+    expect(second.errors).toEqual([]);
   });
 
   it("lists a take cut off by killing the main process and rebuilds it after a restart", async () => {
