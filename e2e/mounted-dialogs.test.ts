@@ -79,7 +79,7 @@ const sentence = (name: string) => `${name} is not available in this build of Hu
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 
 /** Dialogs that are built; the others are stand-ins showing their sentence. */
-const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons"]);
+const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons", "Record voiceover", "Sound effects"]);
 
 /** Opens the dialog through `open`, checks a stand-in's sentence, closes it with Escape and checks where the focus went. */
 async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {
@@ -123,9 +123,9 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
       ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
       ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
-      ["Voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
+      ["Record voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
       ["Memes & GIFs", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
-      ["Sound browser", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
+      ["Sound effects", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
       ["Logos & icons", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
       ["Library clean-up", async () => {
         await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
