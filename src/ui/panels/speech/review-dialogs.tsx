@@ -10,6 +10,7 @@ import {
   clipLabel,
   currentValue,
   initialQuietTexts,
+  mainTask,
   MATCH_PAGE,
   messageOf,
   moveItem,
@@ -189,23 +190,20 @@ function SpeechReviewDialog({ kind, project, subject, progress, review, apply, c
 
   const main = () => {
     if (flags.running) return;
-    if (current !== null) {
-      const ids = [...selected];
-      const passages = retained.passages;
-      void run("apply", async () => {
-        await apply(current, ids, passages);
-        if (flags.shown) close();
-      });
-      return;
-    }
     const presentKey = key;
-    void run("analyze", async () => {
-      const reply = await review(subject as never);
-      if (!flags.shown) return;
-      setKept({ key: presentKey, value: reply });
-      if (cleanup) setSelected(tickedAfterReview((reply as CleanupReview).suggestions ?? []));
-      setCustomOrder([]);
+    const ids = [...selected];
+    const passages = retained.passages;
+    const { phase, task } = mainTask(flags, current, {
+      analyze: () => review(subject as never) as Promise<CleanupReview & SpeakerReview & AlignmentReview>,
+      keep: (reply) => {
+        setKept({ key: presentKey, value: reply });
+        if (cleanup) setSelected(tickedAfterReview(reply.suggestions ?? []));
+        setCustomOrder([]);
+      },
+      apply: (reviewed) => apply(reviewed, ids, passages),
+      close,
     });
+    void run(phase, task);
   };
 
   const mainDisabled =

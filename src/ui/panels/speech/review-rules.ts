@@ -260,3 +260,27 @@ export function clipLabel(project: Pick<ProjectDocument, "clips" | "tracks">, cl
   }
   return `${names.join(" + ")} · Clip ${clipNumber(project, clip)}`;
 }
+
+/** What the main button runs: with a current review an apply that closes on success, else an analysis kept on success. */
+export function mainTask<R>(
+  flags: Pick<RunFlags, "shown">,
+  current: R | null,
+  steps: { analyze: () => Promise<R>; keep: (review: R) => void; apply: (review: R) => Promise<unknown>; close: () => void },
+): { phase: "analyze" | "apply"; task: () => Promise<void> } {
+  if (current !== null) {
+    return {
+      phase: "apply",
+      task: async () => {
+        await steps.apply(current);
+        if (flags.shown) steps.close();
+      },
+    };
+  }
+  return {
+    phase: "analyze",
+    task: async () => {
+      const reply = await steps.analyze();
+      if (flags.shown) steps.keep(reply);
+    },
+  };
+}
