@@ -26,7 +26,10 @@ export function DialogFrame({
   const headingId = useId();
   useEffect(() => {
     if (!focusFirstInput) return;
-    const frame = requestAnimationFrame(() => ref.current?.querySelector<HTMLElement>("input, select, textarea")?.focus());
+    const frame = requestAnimationFrame(() => {
+      const fields = Array.from(ref.current?.querySelectorAll<HTMLElement>("input, select, textarea") ?? []);
+      fields.find((field) => field.getClientRects().length > 0)?.focus();
+    });
     return () => cancelAnimationFrame(frame);
   }, [focusFirstInput, ref]);
   return (
