@@ -315,9 +315,9 @@ describe("the transcript panel", () => {
     expect(await view.locator("option[value=clip]").isDisabled()).toBe(true);
     for (const name of ["Review fillers…", "Review retakes…", "Align word timing"]) expect(await button(name).isDisabled()).toBe(true);
     await button("Label speakers").click();
-    const review = page.getByRole("dialog", { name: "The speaker review" });
-    await review.getByText("The speaker review is not available in this build of Hushreel yet.").waitFor();
-    await button("Close", review).click();
+    const review = page.getByRole("dialog", { name: "Label speakers" });
+    await button("Analyze speakers", review).waitFor();
+    await button("Close speaker analysis", review).click();
     await review.waitFor({ state: "detached" });
     await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("speech");
     await expect.poll(() => range().innerText(), { timeout: 10_000 }).toMatch(/ words$/);
