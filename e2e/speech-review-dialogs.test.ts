@@ -46,7 +46,7 @@ function transcriptWords(): TranscriptWord[] {
     let at = stretch.start;
     for (const text of texts) {
       const length = ((text.length + 1) / letters) * (stretch.end - stretch.start);
-      list.push({ text, originalText: text, start: at, end: at + length * 0.9, confidence: 0.9, timing: { kind: "estimated", confidence: null } });
+      list.push({ text, originalText: text, start: at, end: at + length * 0.6, confidence: 0.9, timing: { kind: "estimated", confidence: null } });
       at += length;
     }
   });
@@ -195,7 +195,10 @@ async function menu(label: string, item: string) {
 
 describe("the speech review dialogs", () => {
   afterEach(async (context) => {
-    if (context.task.result?.state === "fail") await shot(`speech-review-failed-${context.task.name.slice(0, 16).replaceAll(" ", "-")}.png`);
+    if (context.task.result?.state !== "fail") return;
+    await shot(`speech-review-failed-${context.task.name.slice(0, 16).replace(/\W+/g, "-")}.png`);
+    // A dialog left open would hide the panel from the next case.
+    for (let n = 0; n < 3 && (await page.locator(".dialog-backdrop").count()) > 0; n += 1) await page.keyboard.press("Escape");
   });
 
   it("retakes: progress, ticked suggestions, a passage moved up applied as one undo step", async () => {
@@ -339,8 +342,6 @@ describe("the speech review dialogs", () => {
     const end = endFrame(before.clips);
     await menu("Sequence tools", "Build sequence from clips…");
     const build = dialog("Build sequence from clips");
-    await build.getByRole("spinbutton", { name: "Assembly passage 1 source In" }).fill("0");
-    await build.getByRole("spinbutton", { name: "Assembly passage 1 source Out" }).fill("2");
     await button("Add another section", build).click();
     const second = build.getByRole("combobox", { name: "Assembly passage 2 source" });
     const toneLabel = (await second.locator("option").allInnerTexts()).find((text) => text.startsWith("other.mp4"))!;
@@ -350,7 +351,9 @@ describe("the speech review dialogs", () => {
     await button("Review sequence", build).click();
     const reviewed = build.getByRole("status", { name: "Reviewed assembly" });
     await reviewed.waitFor({ timeout: 20_000 });
-    expect(await reviewed.innerText()).toContain("2 passages · 3.000 s new sequence");
+    const first = before.clips.filter((item) => item.mediaId === "speech" && item.trackId === "v1").sort((a, b) => a.startFrame - b.startFrame)[0]!;
+    const kept = first.outFrame - first.inFrame;
+    expect(await reviewed.innerText()).toContain(`2 passages · ${((kept + FPS) / FPS).toFixed(3)} s new sequence`);
     expect(await reviewed.innerText()).toMatch(/other\.mp4: 0\.000–1\.000 s source → /);
     await shot("speech-review-build-sequence.png");
     await button("Add sequence to timeline", build).click();
@@ -360,7 +363,7 @@ describe("the speech review dialogs", () => {
     const sorted = added.sort((a, b) => a.startFrame - b.startFrame);
     expect(sorted.map((item) => [item.mediaId, item.startFrame, item.outFrame - item.inFrame])).toEqual([
       ["other", end, FPS],
-      ["speech", end + FPS, 2 * FPS],
+      ["speech", end + FPS, kept],
     ]);
   }, 90_000);
 

@@ -60,9 +60,7 @@ export interface PhraseRequest {
 export interface QuietCutRequest {
   transcriptId: string;
   words: WordRef[];
-  radiusSeconds: number;
-  paddingSeconds: number;
-  thresholdDbfs: number;
+  options: { radiusSeconds: number; paddingSeconds: number; thresholdDbfs: number };
 }
 
 interface ReviewDialogBase {
@@ -410,7 +408,7 @@ export function QuietCutReviewDialog({ project, transcriptId, words, progress, d
     if (flags.running || disabled || !quietOptionsValid(texts)) return;
     const presentKey = key;
     void run("analyze", async () => {
-      const reply = (await review({ transcriptId, words, ...quietOptions(texts) })) as SpeechCutReview;
+      const reply = (await review({ transcriptId, words, options: quietOptions(texts) })) as SpeechCutReview;
       if (flags.shown) setKept({ key: presentKey, value: reply });
     });
   };

@@ -4,6 +4,7 @@ import { planRetakeDiscards, type CleanupSuggestion } from "../../../model/clean
 import { linkedClips } from "../../../model/project-document";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import type { PassageRange } from "../../../model/source-passages";
+import { quietCutDefaults } from "../../editor/library-tables";
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -186,22 +187,21 @@ export const seconds3 = (value: number) => value.toFixed(3);
 export interface QuietOptionField {
   name: "radiusSeconds" | "paddingSeconds" | "thresholdDbfs";
   label: string;
-  initial: string;
   min: number;
   max: number;
   step: number;
 }
 
 export const QUIET_OPTION_FIELDS: readonly QuietOptionField[] = [
-  { name: "radiusSeconds", label: "Maximum adjustment (seconds)", initial: "0.25", min: 0.01, max: 0.5, step: 0.01 },
-  { name: "paddingSeconds", label: "Keep beside neighboring words (seconds)", initial: "0.03", min: 0, max: 0.2, step: 0.01 },
-  { name: "thresholdDbfs", label: "Quiet threshold (dBFS)", initial: "-45", min: -80, max: -10, step: 1 },
+  { name: "radiusSeconds", label: "Maximum adjustment (seconds)", min: 0.01, max: 0.5, step: 0.01 },
+  { name: "paddingSeconds", label: "Keep beside neighboring words (seconds)", min: 0, max: 0.2, step: 0.01 },
+  { name: "thresholdDbfs", label: "Quiet threshold (dBFS)", min: -80, max: -10, step: 1 },
 ];
 
 export type QuietOptionTexts = Record<QuietOptionField["name"], string>;
 
 export const initialQuietTexts = (): QuietOptionTexts =>
-  Object.fromEntries(QUIET_OPTION_FIELDS.map((field) => [field.name, field.initial])) as QuietOptionTexts;
+  Object.fromEntries(QUIET_OPTION_FIELDS.map((field) => [field.name, String(quietCutDefaults[field.name])])) as QuietOptionTexts;
 
 /** A typed number; a blank text is not a number. */
 export const parsedNumber = (text: string): number => (text.trim() === "" ? Number.NaN : Number(text));
