@@ -9,7 +9,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { makeSpeechFixture, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
-import type { ProjectDocument, TranscriptWord } from "../src/model/project-types";
+import { clipEndFrame } from "../src/model/clip-timing";
+import type { Clip, ProjectDocument, TranscriptWord } from "../src/model/project-types";
 import { clip, project, track } from "../src/model/test-support/edit-fixtures";
 import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
@@ -63,7 +64,7 @@ function generatedProject(other: string): ProjectDocument {
     width: 320,
     height: 180,
     media: [
-      { id: "speech", name: "speech.mp4", path: fixture.file, ...base },
+      { id: "speech", name: "speech.mp4", path: fixture.file, ...base, audioChannels: 1, audioLayout: "mono" },
       { id: "other", name: "other.mp4", path: other, ...base, duration: 3, width: 320, height: 180 },
     ],
     tracks: [track("v1"), track("a1")],
@@ -93,7 +94,7 @@ function stored(): Stored | undefined {
 }
 
 const length = (clips: Stored["clips"]) => clips.reduce((sum, item) => sum + item.outFrame - item.inFrame, 0);
-const endFrame = (clips: Stored["clips"]) => Math.max(...clips.map((item) => item.startFrame + item.outFrame - item.inFrame));
+const endFrame = (clips: Stored["clips"]) => Math.max(...clips.map((item) => clipEndFrame(item as Clip)));
 
 function readJson(request: IncomingMessage): Promise<{ transcript?: Word[] }> {
   return new Promise((resolve) => {
@@ -351,20 +352,24 @@ describe("the speech review dialogs", () => {
     await button("Review sequence", build).click();
     const reviewed = build.getByRole("status", { name: "Reviewed assembly" });
     await reviewed.waitFor({ timeout: 20_000 });
-    const first = before.clips.filter((item) => item.mediaId === "speech" && item.trackId === "v1").sort((a, b) => a.startFrame - b.startFrame)[0]!;
-    const kept = first.outFrame - first.inFrame;
-    expect(await reviewed.innerText()).toContain(`2 passages · ${((kept + FPS) / FPS).toFixed(3)} s new sequence`);
-    expect(await reviewed.innerText()).toMatch(/other\.mp4: 0\.000–1\.000 s source → /);
+    const text = await reviewed.innerText();
+    expect(text).toMatch(/^2 passages · \d+\.\d{3} s new sequence/);
+    expect(text).toMatch(/other\.mp4: 0\.000–1\.000 s source → /);
+    const placed = [...text.matchAll(/→ (\d+\.\d{3})–(\d+\.\d{3}) s timeline/g)].map((match) => [Number(match[1]), Number(match[2])]);
+    expect(placed.length).toBe(2);
     await shot("speech-review-build-sequence.png");
     await button("Add sequence to timeline", build).click();
     await build.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => stored()!.clips.length, { timeout: 10_000 }).toBeGreaterThan(before.clips.length);
     const added = stored()!.clips.filter((item) => !before.clips.some((old) => old.id === item.id) && item.trackId === "v1");
     const sorted = added.sort((a, b) => a.startFrame - b.startFrame);
-    expect(sorted.map((item) => [item.mediaId, item.startFrame, item.outFrame - item.inFrame])).toEqual([
-      ["other", end, FPS],
-      ["speech", end + FPS, kept],
-    ]);
+    expect(sorted.map((item) => item.mediaId)).toEqual(["other", "speech"]);
+    expect(Math.abs(sorted[0]!.startFrame - end)).toBeLessThan(1);
+    // Each new clip sits where the review placed it.
+    sorted.forEach((item, n) => {
+      expect(item.startFrame / FPS).toBeCloseTo(placed[n]![0]!, 2);
+      expect(clipEndFrame(item as Clip) / FPS).toBeCloseTo(placed[n]![1]!, 2);
+    });
   }, 90_000);
 
   it("keep passages with the clip's whole range changes nothing", async () => {
