@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { ModalBackdrop } from "../../app/modal-backdrop";
 import { useFocusTrap } from "../../app/focus-trap";
 import { runOnce, type RunFlags } from "./review-rules";
+import "./review-dialogs.css";
 
 export function DialogFrame({
   title,
@@ -34,7 +35,7 @@ export function DialogFrame({
   }, [focusFirstInput, ref]);
   return (
     <ModalBackdrop onClose={closeRequest}>
-      <div className={`dialog ${className}`} role="dialog" aria-modal="true" aria-labelledby={headingId} ref={ref}>
+      <div className={`dialog review-dialog ${className}`} role="dialog" aria-modal="true" aria-labelledby={headingId} ref={ref}>
         {closeButton === undefined ? (
           <h2 id={headingId}>{title}</h2>
         ) : (
