@@ -2,31 +2,25 @@
 // of espeak-ng speech said twice (a retake) with pauses, a stored transcript of its words and a second
 // clip, against a loopback fake of the cleanup service.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
-import { makeSpeechFixture, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
+import { makeSpeechFixture, PHRASES, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { clipEndFrame } from "../src/model/clip-timing";
 import type { Clip, ProjectDocument, TranscriptWord } from "../src/model/project-types";
 import { clip, project, track } from "../src/model/test-support/edit-fixtures";
 import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
+import { importProjectJson, recoveredProject } from "./test-support/imported-project";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-speech-review-");
 const profile = path.join(work.dir, "profile");
 const media = path.join(work.dir, "media");
 const recovery = path.join(profile, "editor", "recovery.json");
-const PHRASES = [
-  "Welcome to the recording, today we talk about editing.",
-  "First we open the video and look at its waveform.",
-  "Then we find every pause that is long enough to remove.",
-  "A short breath stays where it is.",
-  "And finally we export the shorter video.",
-];
 const FPS = 30;
 let server: HttpsTestServer;
 let program: Program;
@@ -83,15 +77,7 @@ interface Stored {
   editorial?: { transcripts?: { id: string; words: TranscriptWord[] }[] };
 }
 
-function stored(): Stored | undefined {
-  if (!existsSync(recovery)) return undefined;
-  try {
-    const json = JSON.parse(readFileSync(recovery, "utf8")) as { project?: Stored } & Stored;
-    return json.project ?? json;
-  } catch {
-    return undefined;
-  }
-}
+const stored = () => recoveredProject<Stored>(recovery);
 
 const length = (clips: Stored["clips"]) => clips.reduce((sum, item) => sum + item.outFrame - item.inFrame, 0);
 const endFrame = (clips: Stored["clips"]) => Math.max(...clips.map((item) => clipEndFrame(item as Clip)));
@@ -117,14 +103,6 @@ function answer(request: IncomingMessage, response: ServerResponse, body: (words
       response.end(text);
     }, 1000);
   });
-}
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("The generated project did not open.");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 beforeAll(async () => {
@@ -162,15 +140,7 @@ beforeAll(async () => {
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 950 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  await page.getByRole("button", { name: "Project", exact: true }).click();
-  await page.getByRole("menuitem", { name: "Import project JSON…" }).click();
-  await until(() => stored()?.clips.length === 2 && stored()?.editorial?.transcripts?.length === 1);
+  await importProjectJson(page, () => stored()?.clips.length === 2 && stored()?.editorial?.transcripts?.length === 1);
   await page.getByRole("button", { name: "Transcript", exact: true }).click();
   await panel().waitFor();
 }, 180_000);

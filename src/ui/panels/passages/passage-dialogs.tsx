@@ -1,6 +1,6 @@
 // The build-sequence and keep-passages dialogs: rows of source passages in seconds, a review by the
 // project session under the rows' key, and an apply with the review's fingerprint.
-import { useRef, useState } from "react";
+import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { PassagePlacement } from "../../../model/source-passages";
@@ -108,18 +108,47 @@ function usePassageReview<R>(project: ProjectDocument, disabled: boolean, sessio
   };
 }
 
-function RowButtons({ prefix, index, count, off, move, remove }: { prefix: string; index: number; count: number; off: boolean; move: (by: -1 | 1) => void; remove: () => void }) {
-  const n = index + 1;
+/** The ordered rows with Up, Down and Remove on each, and the button that appends a fresh row. */
+function RowList<T extends PassageRow>({
+  rows,
+  setRows,
+  prefix,
+  off,
+  fresh,
+  addLabel,
+  children,
+}: {
+  rows: T[];
+  setRows: Dispatch<SetStateAction<T[]>>;
+  prefix: string;
+  off: boolean;
+  fresh: (() => T) | null;
+  addLabel: string;
+  children: (row: T, index: number, n: number) => ReactNode;
+}) {
   return (
     <>
-      <button type="button" aria-label={`Move ${prefix} ${n} up`} disabled={off || index === 0} onClick={() => move(-1)}>
-        Up
-      </button>
-      <button type="button" aria-label={`Move ${prefix} ${n} down`} disabled={off || index === count - 1} onClick={() => move(1)}>
-        Down
-      </button>
-      <button type="button" aria-label={`Remove ${prefix} ${n}`} disabled={off || count === 1} onClick={remove}>
-        Remove
+      <ol>
+        {rows.map((row, index) => {
+          const n = index + 1;
+          return (
+            <li key={row.id}>
+              {children(row, index, n)}
+              <button type="button" aria-label={`Move ${prefix} ${n} up`} disabled={off || index === 0} onClick={() => setRows((list) => moveItem(list, index, -1))}>
+                Up
+              </button>
+              <button type="button" aria-label={`Move ${prefix} ${n} down`} disabled={off || index === rows.length - 1} onClick={() => setRows((list) => moveItem(list, index, 1))}>
+                Down
+              </button>
+              <button type="button" aria-label={`Remove ${prefix} ${n}`} disabled={off || rows.length === 1} onClick={() => setRows((list) => list.filter((_, at) => at !== index))}>
+                Remove
+              </button>
+            </li>
+          );
+        })}
+      </ol>
+      <button type="button" disabled={off || rows.length >= MAX_ROWS || fresh === null} onClick={() => fresh !== null && setRows((list) => [...list, fresh()])}>
+        {addLabel}
       </button>
     </>
   );
@@ -182,66 +211,55 @@ export function BuildSequenceDialog({ project, disabled, apply, close, session }
           </details>
           <h3>Choose clips and sections</h3>
           <p>Start and end are measured in the original source file, in seconds.</p>
-          <ol>
-            {rows.map((row, index) => {
-              const n = index + 1;
-              return (
-                <li key={row.id}>
-                  <label>
-                    Clip to use
-                    <select
-                      aria-label={`Assembly passage ${n} source`}
-                      value={row.clipId}
-                      disabled={off}
-                      onChange={(event) => {
-                        const clip = mediaClips.find((item) => item.id === event.currentTarget.value);
-                        if (clip !== undefined) setRows((list) => list.map((item, at) => (at === index ? sectionRow(project, clip, row.id) : item)));
-                      }}
-                    >
-                      {mediaClips.map((clip) => (
-                        <option key={clip.id} value={clip.id}>
-                          {`${mediaName(project, clip.id)} · ${trackName(clip.trackId)} · Clip ${clipNumber(project, clip)} · at ${seconds3(clip.startFrame / fps)}s`}
-                        </option>
-                      ))}
-                    </select>
-                  </label>
-                  <label>
-                    Start in source (s)
-                    {secondsInput(`Assembly passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
-                  </label>
-                  <label>
-                    End in source (s)
-                    {secondsInput(`Assembly passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
-                  </label>
-                  <label>
-                    <input
-                      type="checkbox"
-                      aria-label={`Assembly passage ${n} include linked clips`}
-                      checked={row.includeGroup}
-                      disabled={off}
-                      onChange={(event) => patch(index, { includeGroup: event.currentTarget.checked })}
-                    />
-                    {`Keep linked audio and other grouped clips (${groupSize(project, row.clipId)})`}
-                  </label>
-                  <RowButtons
-                    prefix="assembly passage"
-                    index={index}
-                    count={rows.length}
-                    off={off}
-                    move={(by) => setRows((list) => moveItem(list, index, by))}
-                    remove={() => setRows((list) => list.filter((_, at) => at !== index))}
-                  />
-                </li>
-              );
-            })}
-          </ol>
-          <button
-            type="button"
-            disabled={off || rows.length >= MAX_ROWS || firstClip === undefined}
-            onClick={() => firstClip !== undefined && setRows((list) => [...list, sectionRow(project, firstClip)])}
+          <RowList
+            rows={rows}
+            setRows={setRows}
+            prefix="assembly passage"
+            off={off}
+            fresh={firstClip === undefined ? null : () => sectionRow(project, firstClip)}
+            addLabel="Add another section"
           >
-            Add another section
-          </button>
+            {(row, index, n) => (
+              <>
+                    <label>
+                      Clip to use
+                      <select
+                        aria-label={`Assembly passage ${n} source`}
+                        value={row.clipId}
+                        disabled={off}
+                        onChange={(event) => {
+                          const clip = mediaClips.find((item) => item.id === event.currentTarget.value);
+                          if (clip !== undefined) setRows((list) => list.map((item, at) => (at === index ? sectionRow(project, clip, row.id) : item)));
+                        }}
+                      >
+                        {mediaClips.map((clip) => (
+                          <option key={clip.id} value={clip.id}>
+                            {`${mediaName(project, clip.id)} · ${trackName(clip.trackId)} · Clip ${clipNumber(project, clip)} · at ${seconds3(clip.startFrame / fps)}s`}
+                          </option>
+                        ))}
+                      </select>
+                    </label>
+                    <label>
+                      Start in source (s)
+                      {secondsInput(`Assembly passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
+                    </label>
+                    <label>
+                      End in source (s)
+                      {secondsInput(`Assembly passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
+                    </label>
+                    <label>
+                      <input
+                        type="checkbox"
+                        aria-label={`Assembly passage ${n} include linked clips`}
+                        checked={row.includeGroup}
+                        disabled={off}
+                        onChange={(event) => patch(index, { includeGroup: event.currentTarget.checked })}
+                      />
+                      {`Keep linked audio and other grouped clips (${groupSize(project, row.clipId)})`}
+                    </label>
+              </>
+            )}
+          </RowList>
           {current !== null ? (
             <div role="status" aria-label="Reviewed assembly">
               <p>{`${current.placements.length} passages · ${seconds3(current.durationFrames / fps)} s new sequence`}</p>
@@ -289,38 +307,27 @@ export function KeepPassagesDialog({ project, clipId, disabled, apply, close, se
           <p>
             {`Choose the parts of this clip to keep, in playback order. These replace the selected clip, and later clips move to fit the new length. Times are seconds in the original source file. ${groupSize(project, clipId)} linked/grouped clips keep their source effects and timing.`}
           </p>
-          <ol>
-            {rows.map((row, index) => {
-              const n = index + 1;
-              return (
-                <li key={row.id}>
-                  <label>
-                    Source In
-                    {secondsInput(`Passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
-                  </label>
-                  <label>
-                    Source Out
-                    {secondsInput(`Passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
-                  </label>
-                  <RowButtons
-                    prefix="passage"
-                    index={index}
-                    count={rows.length}
-                    off={off}
-                    move={(by) => setRows((list) => moveItem(list, index, by))}
-                    remove={() => setRows((list) => list.filter((_, at) => at !== index))}
-                  />
-                </li>
-              );
-            })}
-          </ol>
-          <button
-            type="button"
-            disabled={off || rows.length >= MAX_ROWS || clip === undefined}
-            onClick={() => clip !== undefined && setRows((list) => [...list, passageRow(project, clip)])}
+          <RowList
+            rows={rows}
+            setRows={setRows}
+            prefix="passage"
+            off={off}
+            fresh={clip === undefined ? null : () => passageRow(project, clip)}
+            addLabel="Add passage"
           >
-            Add passage
-          </button>
+            {(row, index, n) => (
+              <>
+                    <label>
+                      Source In
+                      {secondsInput(`Passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
+                    </label>
+                    <label>
+                      Source Out
+                      {secondsInput(`Passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
+                    </label>
+              </>
+            )}
+          </RowList>
           {current !== null ? (
             <div role="status" aria-label="Reviewed source passages">
               <p>
