@@ -221,42 +221,42 @@ export function BuildSequenceDialog({ project, disabled, apply, close, session }
           >
             {(row, index, n) => (
               <>
-                    <label>
-                      Clip to use
-                      <select
-                        aria-label={`Assembly passage ${n} source`}
-                        value={row.clipId}
-                        disabled={off}
-                        onChange={(event) => {
-                          const clip = mediaClips.find((item) => item.id === event.currentTarget.value);
-                          if (clip !== undefined) setRows((list) => list.map((item, at) => (at === index ? sectionRow(project, clip, row.id) : item)));
-                        }}
-                      >
-                        {mediaClips.map((clip) => (
-                          <option key={clip.id} value={clip.id}>
-                            {`${mediaName(project, clip.id)} · ${trackName(clip.trackId)} · Clip ${clipNumber(project, clip)} · at ${seconds3(clip.startFrame / fps)}s`}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
-                    <label>
-                      Start in source (s)
-                      {secondsInput(`Assembly passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
-                    </label>
-                    <label>
-                      End in source (s)
-                      {secondsInput(`Assembly passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
-                    </label>
-                    <label>
-                      <input
-                        type="checkbox"
-                        aria-label={`Assembly passage ${n} include linked clips`}
-                        checked={row.includeGroup}
-                        disabled={off}
-                        onChange={(event) => patch(index, { includeGroup: event.currentTarget.checked })}
-                      />
-                      {`Keep linked audio and other grouped clips (${groupSize(project, row.clipId)})`}
-                    </label>
+                <label>
+                  Clip to use
+                  <select
+                    aria-label={`Assembly passage ${n} source`}
+                    value={row.clipId}
+                    disabled={off}
+                    onChange={(event) => {
+                      const clip = mediaClips.find((item) => item.id === event.currentTarget.value);
+                      if (clip !== undefined) setRows((list) => list.map((item, at) => (at === index ? sectionRow(project, clip, row.id) : item)));
+                    }}
+                  >
+                    {mediaClips.map((clip) => (
+                      <option key={clip.id} value={clip.id}>
+                        {`${mediaName(project, clip.id)} · ${trackName(clip.trackId)} · Clip ${clipNumber(project, clip)} · at ${seconds3(clip.startFrame / fps)}s`}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <label>
+                  Start in source (s)
+                  {secondsInput(`Assembly passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
+                </label>
+                <label>
+                  End in source (s)
+                  {secondsInput(`Assembly passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
+                </label>
+                <label>
+                  <input
+                    type="checkbox"
+                    aria-label={`Assembly passage ${n} include linked clips`}
+                    checked={row.includeGroup}
+                    disabled={off}
+                    onChange={(event) => patch(index, { includeGroup: event.currentTarget.checked })}
+                  />
+                  {`Keep linked audio and other grouped clips (${groupSize(project, row.clipId)})`}
+                </label>
               </>
             )}
           </RowList>
@@ -317,14 +317,14 @@ export function KeepPassagesDialog({ project, clipId, disabled, apply, close, se
           >
             {(row, index, n) => (
               <>
-                    <label>
-                      Source In
-                      {secondsInput(`Passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
-                    </label>
-                    <label>
-                      Source Out
-                      {secondsInput(`Passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
-                    </label>
+                <label>
+                  Source In
+                  {secondsInput(`Passage ${n} source In`, row.start, off, (value) => patch(index, { start: value }))}
+                </label>
+                <label>
+                  Source Out
+                  {secondsInput(`Passage ${n} source Out`, row.end, off, (value) => patch(index, { end: value }))}
+                </label>
               </>
             )}
           </RowList>
