@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { alignerGraph, embeddingGraph, segmentationGraph, writeModel } from "../src/analysis/speech/test-support/speech-test-models";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { makeSpeechFixture, PHRASES, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { clipEndFrame } from "../src/model/clip-timing";
@@ -129,13 +130,23 @@ beforeAll(async () => {
       return { success: true, fillers, stats: { count: fillers.length, totalDuration: 1, percentage: 1 } };
     });
   });
+  // The generated speaker and alignment models, offered by the runtime manifest from the same server.
+  const models: Record<string, unknown> = {};
+  for (const [key, graph] of [["aligner_en", alignerGraph()], ["speaker_segment", segmentationGraph()], ["speaker_embed", embeddingGraph()]] as const) {
+    const written = await writeModel(media, `${key}.onnx`, graph);
+    const bytes = Buffer.from(graph);
+    server.route(`/${key}`, (_request, response) => response.writeHead(200, { "content-length": bytes.length }).end(bytes));
+    models[key] = { url: server.url(`/${key}`), sha256: written.sha256, bytes: bytes.length };
+  }
+  const manifest = path.join(work.dir, "manifest.json");
+  writeFileSync(manifest, JSON.stringify({ schema_version: 1, runtime_version: "test", targets: {}, models }));
   const json = path.join(work.dir, "talk.json");
   writeFileSync(json, writeProjectJsonDocument(generatedProject(other), json));
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [json] }]));
   program = await startProgram({
     profile,
-    env: { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_CLEANUP_ENDPOINT: server.base, NODE_EXTRA_CA_CERTS: server.certFile },
+    env: { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_CLEANUP_ENDPOINT: server.base, NODE_EXTRA_CA_CERTS: server.certFile, HUSHREEL_RUNTIME_MANIFEST: manifest },
   });
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
@@ -355,6 +366,45 @@ describe("the speech review dialogs", () => {
     await page.waitForTimeout(1500);
     expect(stored()!.revision).toBe(revision);
   }, 60_000);
+
+  it("speaker labels and word timing (last: the stand-in aligner moves every word): reviewed lists, then stored", async () => {
+    const installed = await page.evaluate(async () => {
+      const models = (window as any).trimora.localModels;
+      const replies = [];
+      for (const id of ["alignment-en", "speaker-segmentation", "speaker-embedding"]) replies.push(await models.install(id, `install-${id}`));
+      return replies;
+    });
+    expect(JSON.stringify(installed)).not.toContain('"success":false');
+
+    // The build selected the tone clip, whose source the panel then shows.
+    await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("speech");
+    const revision = stored()!.revision;
+    await button("Label speakers").click();
+    const speakers = dialog("Label speakers");
+    await button("Analyze speakers", speakers).click();
+    const turns = speakers.getByRole("list", { name: "Reviewed speaker turns" });
+    await turns.waitFor({ timeout: 60_000 });
+    expect(await speakers.getByText(/^\d+ speakers · \d+ turns$/).count()).toBe(1);
+    expect(await turns.getByRole("listitem").count()).toBeLessThanOrEqual(50);
+    await button("Apply speaker labels", speakers).click();
+    await speakers.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => stored()!.revision, { timeout: 10_000 }).toBe(revision + 1);
+    expect((stored()!.editorial!.transcripts![0] as { speakers?: unknown }).speakers).toBeDefined();
+
+    await button("Align word timing").click();
+    const alignment = dialog("Align word timing");
+    await button("Analyze timing", alignment).click();
+    const timings = alignment.getByRole("list", { name: "Reviewed word timings" });
+    await timings.waitFor({ timeout: 60_000 });
+    // 50 rows and the rest counted.
+    await expect.poll(() => timings.getByRole("listitem").count()).toBe(51);
+    expect(await timings.getByRole("listitem").last().innerText()).toBe(`${words.length - 50} more words`);
+    await button("Apply word timing", alignment).click();
+    await alignment.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => stored()!.revision, { timeout: 10_000 }).toBe(revision + 2);
+    const kinds = stored()!.editorial!.transcripts![0]!.words.map((word) => word.timing?.kind);
+    expect(kinds).toContain("aligned");
+  }, 180_000);
 
   it("shows no page or console error", () => {
     expect(errors).toEqual([]);
