@@ -211,6 +211,23 @@ describe("the speech review dialogs", () => {
     await expect.poll(() => JSON.stringify(stored()!.clips), { timeout: 10_000 }).toBe(JSON.stringify(before.clips));
   }, 120_000);
 
+  it("retakes: an edit while the review shows returns the dialog to its analyze state", async () => {
+    const before = stored()!;
+    await button("Review retakes…").click();
+    const review = dialog("Review retakes");
+    await button("Analyze retakes", review).click();
+    await review.getByRole("list", { name: "Retake suggestions" }).waitFor({ timeout: 30_000 });
+    // An edit from behind the modal: the library's "add to timeline", clicked through the page.
+    await page.evaluate(() => (document.querySelector('[aria-label="Add other.mp4 to timeline"]') as HTMLElement | null)?.click());
+    await expect.poll(() => stored()!.revision, { timeout: 10_000 }).toBe(before.revision + 1);
+    await button("Analyze retakes", review).waitFor();
+    expect(await review.getByRole("list", { name: "Retake suggestions" }).count()).toBe(0);
+    await button("Cancel", review).click();
+    await review.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => JSON.stringify(stored()!.clips), { timeout: 10_000 }).toBe(JSON.stringify(before.clips));
+  }, 60_000);
+
   it("retakes: closing during the analysis cancels it and leaves no job running", async () => {
     cleanup.slow = true;
     const aborted = cleanup.aborted;
