@@ -119,7 +119,6 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       ["Keyboard shortcuts", direct(tools.getByRole("button", { name: "Shortcuts" })), "Shortcuts"],
       ["Emojis & stickers", direct(tools.getByRole("button", { name: "Add graphic" })), "Add graphic"],
       ["Add caption", () => menu(page, tools, "Clip tools", "Add caption…"), "Clip tools"],
-      ["Build sequence", () => menu(page, tools, "Sequence tools", "Build sequence from clips…"), "Sequence tools"],
       ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
       ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
       ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
@@ -133,6 +132,13 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       }, "Clean generated cache…"],
     ];
     for (const [name, open, opener] of rows) await standIn(page, name, open, opener);
+    // The build dialog is built: it opens on its first row, Escape closes it and the focus returns.
+    await menu(page, tools, "Sequence tools", "Build sequence from clips…");
+    const build = page.getByRole("dialog", { name: "Build sequence from clips" });
+    await build.getByRole("combobox", { name: "Assembly passage 1 source" }).waitFor();
+    await page.keyboard.press("Escape");
+    await build.waitFor({ state: "detached" });
+    await expect.poll(() => focusedText(page)).toContain("Sequence tools");
     await library.getByRole("checkbox", { name: "Show hidden library sources" }).uncheck();
 
     // The library item's own openers, with the item selected.
