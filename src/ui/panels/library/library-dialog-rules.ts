@@ -55,9 +55,13 @@ export interface SourceEditTexts {
   height: string;
 }
 
-export function sourceEditTexts(trim: { inSeconds: number; outSeconds: number }, crop: SourceCrop): SourceEditTexts {
+export function cropTexts(crop: SourceCrop): Pick<SourceEditTexts, "left" | "top" | "width" | "height"> {
   const percent = cropPercentFields(crop);
-  return { start: decimalText(trim.inSeconds, 3), end: decimalText(trim.outSeconds, 3), left: percent.x, top: percent.y, width: percent.width, height: percent.height };
+  return { left: percent.x, top: percent.y, width: percent.width, height: percent.height };
+}
+
+export function sourceEditTexts(trim: { inSeconds: number; outSeconds: number }, crop: SourceCrop): SourceEditTexts {
+  return { start: decimalText(trim.inSeconds, 3), end: decimalText(trim.outSeconds, 3), ...cropTexts(crop) };
 }
 
 /** The number a field's text stands for; an empty text is not a number. */
