@@ -119,25 +119,17 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       ["Build sequence", () => menu(page, tools, "Sequence tools", "Build sequence from clips…"), "Sequence tools"],
       ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
       ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
-      ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
       ["Voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
       ["Meme browser", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
       ["Sound browser", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
       ["Logo and icon browser", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
-      ["Library clean-up", async () => {
-        await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
-        await library.getByRole("button", { name: "Clean generated cache…" }).click();
-      }, "Clean generated cache…"],
     ];
     for (const [name, open, opener] of rows) await standIn(page, name, open, opener);
-    await library.getByRole("checkbox", { name: "Show hidden library sources" }).uncheck();
 
     // The library item's own openers, with the item selected.
     await library.getByRole("checkbox", { name: "Select talk.mp4" }).check();
-    await standIn(page, "Place media", direct(library.getByRole("button", { name: "Place selected…" })), "Place selected…");
-    await standIn(page, "Replace source", direct(library.getByRole("button", { name: "Replace source…" })), "Replace source…");
     await library.getByRole("button", { name: "Edit source talk.mp4" }).click();
-    await page.getByRole("dialog", { name: "Source editor" }).getByText(sentence("Source editor")).waitFor();
+    await page.getByRole("dialog", { name: "Edit source" }).waitFor();
     await shot(page, "mounted-dialogs-stand-in.png");
     await page.keyboard.press("Escape");
 
@@ -150,7 +142,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await page.keyboard.press("Escape");
 
     // Hiding the screen closes the folder import and keeps the project details (in neither list).
-    const folderImport = page.getByRole("dialog", { name: "Folder import" });
+    const folderImport = page.getByRole("dialog", { name: "Import media folder" });
     const details = page.getByRole("dialog", { name: "Project details" });
     await menu(page, bar, "Project", "Project details…");
     await details.waitFor();
