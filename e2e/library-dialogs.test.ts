@@ -209,10 +209,12 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     await expect.poll(() => stored(recovery)?.library?.assets.find((asset) => asset.mediaId === inFolder[0])?.folderId ?? "root").toBe("root");
     await library.getByRole("checkbox", { name: `Select ${names[0]}` }).uncheck();
 
-    // Placement: three sources from frame 100 one after another, then each on its own track; one undo each.
+    // Placement: three sources one after another from frame 100 past the existing clips (which sit
+    // on frame 100), then each on its own track from frame 100; one undo each.
     for (const name of names) await library.getByRole("checkbox", { name: `Select ${name}` }).check();
     const before = stored(recovery)!;
-    await editorStore(page, "seekPlayhead", 100);
+    const from = Math.max(...before.clips.map((clip) => clip.startFrame + clip.outFrame - clip.inFrame)) + 100;
+    await editorStore(page, "seekPlayhead", from);
     await library.getByRole("button", { name: "Place selected…" }).click();
     const placer = page.getByRole("dialog", { name: "Place selected media" });
     expect(await placer.getByRole("list", { name: "Placement order" }).locator("li").allInnerTexts()).toEqual(names);
@@ -221,19 +223,25 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     const placed = stored(recovery)!;
     const firstOf = (project: Stored, id: string) => project.clips.filter((clip) => clip.mediaId === id).sort((a, b) => a.startFrame - b.startFrame)[0]!;
     const starts = inFolder.map((id) => firstOf(placed, id).startFrame);
-    expect(starts[0]).toBe(100);
+    expect(starts[0]).toBe(from);
     for (let index = 1; index < 3; index += 1) {
       const previous = placed.clips.filter((clip) => clip.mediaId === inFolder[index - 1]);
       expect(starts[index]).toBe(Math.max(...previous.map((clip) => clip.startFrame + clip.outFrame - clip.inFrame)));
     }
     await page.keyboard.press("Control+z");
     await expect.poll(() => stored(recovery)?.clips.length, { timeout: 20_000 }).toBe(before.clips.length);
+    await editorStore(page, "seekPlayhead", 100);
     await library.getByRole("button", { name: "Place selected…" }).click();
     await placer.getByRole("combobox", { name: "Media placement" }).selectOption("tracks");
     await placer.getByRole("button", { name: "Place media" }).click();
-    await expect.poll(() => stored(recovery)?.tracks.length, { timeout: 20_000 }).toBe(before.tracks.length + 3);
+    // A video source with sound also gets a new audio track for its linked audio clip.
+    await expect.poll(() => stored(recovery)?.tracks.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(before.tracks.length + 3);
     const onTracks = stored(recovery)!;
     expect(inFolder.map((id) => firstOf(onTracks, id).startFrame)).toEqual([100, 100, 100]);
+    const known = new Set(before.tracks.map((entry) => entry.id));
+    const used = inFolder.map((id) => firstOf(onTracks, id).trackId);
+    expect(new Set(used).size).toBe(3);
+    expect(used.every((id) => !known.has(id))).toBe(true);
     await page.keyboard.press("Control+z");
     await expect.poll(() => stored(recovery)?.tracks.length, { timeout: 20_000 }).toBe(before.tracks.length);
     for (const name of names) await library.getByRole("checkbox", { name: `Select ${name}` }).uncheck();
