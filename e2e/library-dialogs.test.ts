@@ -159,6 +159,10 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     const copy = afterCopy.media[2]!;
     const copyName = afterCopy.library?.assets.find((asset) => asset.mediaId === copy.id)?.name ?? copy.name;
     expect(copyName).toContain(" (29.97 fps)");
+    // The copy's frame timing reads constant too.
+    await library.getByRole("button", { name: `Edit source ${copyName}` }).click();
+    await editor.getByText("Frames are evenly spaced in the checked samples.").waitFor({ timeout: 30_000 });
+    await editor.getByRole("button", { name: "Cancel", exact: true }).click();
     const probed = probe(copy.path).streams[0]!;
     expect(rate(probed.r_frame_rate)).toBeCloseTo(29.97, 2);
     expect(rate(probed.avg_frame_rate)).toBeCloseTo(29.97, 1);

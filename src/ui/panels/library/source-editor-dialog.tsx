@@ -237,7 +237,7 @@ export function SourceEditorDialog(props: SourceEditorDialogProps) {
       ) : null}
       {missing ? <p role="alert">File unavailable. Locate it in Media to restore the preview.</p> : null}
       {picture ? (
-        <div className="source-editor-preview" ref={previewArea} style={{ aspectRatio: `${media.width || 16} / ${media.height || 9}` }}>
+        <div className="source-editor-preview" ref={previewArea} style={{ aspectRatio: `${media.width || 16} / ${media.height || 9}`, maxWidth: `calc(45vh * ${(media.width || 16) / (media.height || 9)})` }}>
           {kind === "image" ? (
             <img src={url} alt="" onError={() => setUnplayable(true)} />
           ) : (
