@@ -262,6 +262,25 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     await expect.poll(() => replacer.count(), { timeout: 60_000 }).toBe(0);
     await expect.poll(() => stored(recovery)?.media.find((media) => media.id === talkId)?.duration, { timeout: 20_000 }).toBeLessThan(4.5);
 
+    // Hidden unused sources are forgotten and one undo brings them back; the cache clean reports its files.
+    for (const name of ["x.mp4", "y.mp4"]) await library.getByRole("button", { name: `Remove ${name} from library` }).click();
+    await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
+    const kept = stored(recovery)!.media.length;
+    await library.getByRole("button", { name: "Forget unused sources…" }).click();
+    const forget = page.getByRole("dialog", { name: "Forget unused hidden sources" });
+    await forget.getByText(/^2 hidden sources have no timeline/).waitFor();
+    await forget.getByRole("button", { name: "Forget sources" }).click();
+    await forget.getByText("2 unused sources forgotten. Undo keeps their files available.").waitFor({ timeout: 30_000 });
+    await forget.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => stored(recovery)?.media.length, { timeout: 20_000 }).toBe(kept - 2);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => stored(recovery)?.media.length, { timeout: 20_000 }).toBe(kept);
+    await library.getByRole("button", { name: "Clean generated cache…" }).click();
+    const clean = page.getByRole("dialog", { name: "Clean generated cache" });
+    await clean.getByRole("button", { name: "Clean cache" }).click();
+    await clean.getByText(/^\d+ generated files cleaned \(\d+\.\d MB\); \d+ kept for dependencies or Undo\.$/).waitFor({ timeout: 30_000 });
+    await clean.getByRole("button", { name: "Close" }).click();
+
     const dialogsAsked = readFileSync(asked, "utf8").trim().split("\n").length;
     expect(dialogsAsked).toBe(6);
     expect(errors).toEqual([]);
