@@ -24,6 +24,7 @@ beforeAll(() => {
   // Frame intervals alternate between 1/30 s and 1/20 s.
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=4", "-vf", "setpts=(N+0.5*floor(N/2))/30/TB", "-fps_mode", "passthrough",
     "-video_track_timescale", "90000", "-c:v", "libx264", "-pix_fmt", "yuv420p", file("phone.mp4"));
+  ffmpeg("-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=2", "-c:v", "mpeg2video", file("old.mpg"));
   mkdirSync(folder, { recursive: true });
   talk(path.join(folder, "one.mp4"), 1, 300);
   talk(path.join(folder, "two.mp4"), 1, 500);
@@ -102,6 +103,7 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
       { canceled: true },
       { filePaths: [file("short.mp4")] },
       { filePaths: [file("short.mp4")] },
+      { filePaths: [file("old.mpg")] },
     ]);
     const library = page.getByRole("complementary", { name: "Media library" });
     const editor = page.getByRole("dialog", { name: "Edit source" });
@@ -281,8 +283,41 @@ describe("the library dialogs in the window", { retry: 1 }, () => {
     await clean.getByText(/^\d+ generated files cleaned \(\d+\.\d MB\); \d+ kept for dependencies or Undo\.$/).waitFor({ timeout: 30_000 });
     await clean.getByRole("button", { name: "Close" }).click();
 
+    // Deleting a folder moves its subfolder to the parent, renamed where the name is taken there.
+    await library.getByRole("checkbox", { name: "Show hidden library sources" }).uncheck();
+    await library.getByRole("combobox", { name: "Library folder" }).selectOption({ label: "All media" });
+    await bar.getByRole("button", { name: "New folder…" }).click();
+    await folderDialog.getByRole("textbox", { name: "Folder name" }).fill("Box");
+    await folderDialog.getByRole("button", { name: "Create folder" }).click();
+    await library.getByRole("combobox", { name: "Library folder" }).selectOption({ label: "Box" });
+    await bar.getByRole("button", { name: "New folder…" }).click();
+    await folderDialog.getByRole("textbox", { name: "Folder name" }).fill("earlier");
+    await folderDialog.getByRole("button", { name: "Create folder" }).click();
+    await expect.poll(() => stored(recovery)?.library?.folders?.length, { timeout: 20_000 }).toBe(4);
+    await library.getByRole("combobox", { name: "Library folder" }).selectOption({ label: "Box" });
+    await bar.getByRole("button", { name: "Folder settings…" }).click();
+    const settings = page.getByRole("dialog", { name: "Library folder settings" });
+    expect(await settings.getByRole("combobox", { name: "Parent folder" }).locator("option").allInnerTexts()).toEqual(["Library root", "earlier", "incoming"]);
+    await settings.getByRole("button", { name: "Delete folder; keep contents" }).click();
+    await expect.poll(() => stored(recovery)?.library?.folders?.map((entry) => [entry.name, entry.parentId ?? "root"]).sort(), { timeout: 20_000 }).toEqual([
+      ["earlier (2)", "root"],
+      ["earlier", "root"],
+      ["incoming", "root"],
+    ]);
+
+    // A format the page cannot play offers a playable preview, which then plays.
+    await library.getByRole("button", { name: "Import media" }).click();
+    await library.getByRole("button", { name: "Edit source old.mpg" }).click({ timeout: 30_000 });
+    await editor.getByText("Create a preview to play this format.").waitFor({ timeout: 20_000 });
+    await editor.getByRole("button", { name: "Create preview" }).click();
+    await expect.poll(() => editor.getByText("Create a preview to play this format.").count(), { timeout: 60_000 }).toBe(0);
+    await editor.getByRole("button", { name: "Play" }).click();
+    await editor.getByRole("button", { name: "Pause" }).waitFor({ timeout: 20_000 });
+    await editor.getByRole("button", { name: "Pause" }).click();
+    await editor.getByRole("button", { name: "Cancel", exact: true }).click();
+
     const dialogsAsked = readFileSync(asked, "utf8").trim().split("\n").length;
-    expect(dialogsAsked).toBe(6);
+    expect(dialogsAsked).toBe(7);
     expect(errors).toEqual([]);
   }, 300_000);
 });
