@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProjectMedia } from "../../../model/project-types";
 import { edit, project, refusal } from "../../../model/test-support/edit-fixtures";
-import { deriveSourceEdit, dragCrop, failureText, folderOperation, FULL_CROP, importReportLine, parentChoices, rateText, sourceEditTexts } from "./library-dialog-rules";
+import { CancellableRun, deriveSourceEdit, dragCrop, failureText, folderOperation, FULL_CROP, importReportLine, parentChoices, rateText, sourceEditTexts } from "./library-dialog-rules";
 
 const video: ProjectMedia = { id: "m1", name: "Take", path: "/m/take.mp4", duration: 10, width: 1920, height: 1080, hasAudio: true, kind: "video" };
 const texts = (trim: [number, number], crop = FULL_CROP) => sourceEditTexts({ inSeconds: trim[0], outSeconds: trim[1] }, crop);
@@ -122,5 +122,68 @@ describe("shown texts", () => {
     expect(failureText(new Error("Choose a unique folder name within its parent."))).toBe("Error: Choose a unique folder name within its parent.");
     expect(failureText("plain")).toBe("plain");
     expect(importReportLine({ imported: 3, duplicates: 2, skipped: 1 })).toBe("3 imported · 2 duplicates · 1 skipped");
+  });
+});
+
+describe("a cancellable dialog request", () => {
+  const setup = () => {
+    const states: { working: boolean; stopping: boolean; error: string }[] = [];
+    const run = new CancellableRun((state) => states.push(state));
+    const calls = { cancel: 0, close: 0 };
+    run.cancel = () => void (calls.cancel += 1);
+    run.close = () => void (calls.close += 1);
+    let finish!: (value: string) => void;
+    let fail!: (error: Error) => void;
+    let signal: AbortSignal | undefined;
+    const perform = (given: AbortSignal) => {
+      signal = given;
+      return new Promise<string>((resolve, reject) => ((finish = resolve), (fail = reject)));
+    };
+    return { run, states, calls, perform, finish: (value: string) => finish(value), fail: (error: Error) => fail(error), signal: () => signal };
+  };
+
+  it("cancels once however often it is pressed, and stays until the request ends", async () => {
+    const { run, states, calls, perform, fail, signal } = setup();
+    const settled: string[] = [];
+    const started = run.start(perform, (value) => settled.push(value), false);
+    await run.stop();
+    await run.stop();
+    expect(signal()?.aborted).toBe(true);
+    expect(calls).toEqual({ cancel: 1, close: 0 });
+    expect(states.at(-1)).toEqual({ working: true, stopping: true, error: "" });
+    fail(new Error("Source replacement canceled."));
+    await started;
+    expect(states.at(-1)).toEqual({ working: false, stopping: false, error: "Error: Source replacement canceled." });
+    await run.stop();
+    expect(calls.close).toBe(1);
+    expect(settled).toEqual([]);
+  });
+
+  it("ignores a second start unless the running request was aborted", async () => {
+    const { run, perform, finish } = setup();
+    const seen: string[] = [];
+    const first = run.start(perform, (value) => seen.push(value), true);
+    let again = 0;
+    await run.start(async () => (again += 1), () => undefined, true);
+    expect(again).toBe(0);
+    await run.stop();
+    const second = run.start(async () => "second", (value) => seen.push(value), true);
+    await second;
+    finish("first");
+    await first;
+    expect(seen).toEqual(["second", "first"]);
+  });
+
+  it("aborts a running request when the dialog goes away and then shows nothing", async () => {
+    const { run, states, perform, finish, signal } = setup();
+    const settled: string[] = [];
+    const started = run.start(perform, (value) => settled.push(value), false);
+    const count = states.length;
+    run.dispose();
+    expect(signal()?.aborted).toBe(true);
+    finish("late");
+    await started;
+    expect(settled).toEqual([]);
+    expect(states.length).toBe(count);
   });
 });

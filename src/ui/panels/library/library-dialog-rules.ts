@@ -148,3 +148,70 @@ export interface ImportReportShape {
 
 export const importReportLine = (report: Pick<ImportReportShape, "imported" | "duplicates" | "skipped">) =>
   `${report.imported} imported · ${report.duplicates} duplicates · ${report.skipped} skipped`;
+
+export interface RunState {
+  working: boolean;
+  stopping: boolean;
+  error: string;
+}
+
+/**
+ * One request of a dialog at a time with its own abort controller: cancelling aborts it and calls
+ * `cancel()` once, the dialog stays until the request ends, and disposing aborts a running one.
+ */
+export class CancellableRun {
+  cancel: () => void | Promise<unknown> = () => undefined;
+  close: () => void = () => undefined;
+  shown = true;
+  private controller: AbortController | null = null;
+  private state: RunState = { working: false, stopping: false, error: "" };
+
+  constructor(private readonly publish: (state: RunState) => void) {}
+
+  private set(change: Partial<RunState>): void {
+    this.state = { ...this.state, ...change };
+    if (this.shown) this.publish(this.state);
+  }
+
+  /** Ignored while a request runs, unless `allowWhileAborted` and that request was aborted. */
+  async start<T>(perform: (signal: AbortSignal) => Promise<T>, settle: (result: T) => void, allowWhileAborted: boolean): Promise<void> {
+    const running = this.controller;
+    if (running !== null && !(allowWhileAborted && running.signal.aborted)) return;
+    const own = new AbortController();
+    this.controller = own;
+    this.set({ error: "", working: true, stopping: false });
+    try {
+      const result = await perform(own.signal);
+      if (this.shown) settle(result);
+    } catch (failure) {
+      this.set({ error: failureText(failure) });
+    } finally {
+      if (this.controller === own) {
+        this.controller = null;
+        this.set({ working: false, stopping: false });
+      }
+    }
+  }
+
+  /** Closes when idle; else aborts the request once and waits for `cancel()`. */
+  async stop(): Promise<void> {
+    const running = this.controller;
+    if (running === null) {
+      this.close();
+      return;
+    }
+    if (running.signal.aborted) return;
+    running.abort();
+    this.set({ stopping: true });
+    try {
+      await this.cancel();
+    } catch (failure) {
+      this.set({ error: failureText(failure) });
+    }
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.controller?.abort();
+  }
+}

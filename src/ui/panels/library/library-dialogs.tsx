@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ProjectMedia } from "../../../model/project-types";
 import type { EditorView } from "../../editor/editor-store";
 import { Alert, LibraryDialogFrame } from "./library-dialog-frame";
-import { failureText, importReportLine, type ImportReportShape } from "./library-dialog-rules";
+import { CancellableRun, failureText, importReportLine, type ImportReportShape, type RunState } from "./library-dialog-rules";
 
 export { SourceEditorDialog, type SourceEditorDialogProps } from "./source-editor-dialog";
 
@@ -93,56 +93,24 @@ function useShown() {
   return shown;
 }
 
-/**
- * The start / cancel pattern of the replace and folder import dialogs: one abort controller per run,
- * one `cancel()` per run, the dialog kept until the request ends, a run aborted on removal.
- */
+/** The start / cancel pattern of the replace and folder import dialogs, bound to the dialog's state. */
 function useCancellableRun(cancel: () => void | Promise<unknown>, close: () => void) {
-  const [working, setWorking] = useState(false);
-  const [stopping, setStopping] = useState(false);
-  const [error, setError] = useState("");
-  const controller = useRef<AbortController | null>(null);
-  const shown = useShown();
-  useEffect(() => () => controller.current?.abort(), []);
-  const start = async <T,>(run: (signal: AbortSignal) => Promise<T>, settle: (result: T) => void, allowWhileAborted: boolean) => {
-    const running = controller.current;
-    if (running !== null && !(allowWhileAborted && running.signal.aborted)) return;
-    const own = new AbortController();
-    controller.current = own;
-    setError("");
-    setWorking(true);
-    setStopping(false);
-    try {
-      const result = await run(own.signal);
-      if (shown.current) settle(result);
-    } catch (failure) {
-      if (shown.current) setError(failureText(failure));
-    } finally {
-      if (controller.current === own) {
-        controller.current = null;
-        if (shown.current) {
-          setWorking(false);
-          setStopping(false);
-        }
-      }
-    }
+  const [state, setState] = useState<RunState>({ working: false, stopping: false, error: "" });
+  const run = useRef<CancellableRun | null>(null);
+  run.current ??= new CancellableRun(setState);
+  const current = run.current;
+  current.cancel = cancel;
+  current.close = close;
+  useEffect(() => {
+    current.shown = true;
+    return () => current.dispose();
+  }, [current]);
+  return {
+    ...state,
+    start: <T,>(perform: (signal: AbortSignal) => Promise<T>, settle: (result: T) => void, allowWhileAborted: boolean) =>
+      void current.start(perform, settle, allowWhileAborted),
+    stop: () => void current.stop(),
   };
-  const stop = async () => {
-    const running = controller.current;
-    if (running === null) {
-      close();
-      return;
-    }
-    if (running.signal.aborted) return;
-    running.abort();
-    setStopping(true);
-    try {
-      await cancel();
-    } catch (failure) {
-      if (shown.current) setError(failureText(failure));
-    }
-  };
-  return { working, stopping, error, start, stop: () => void stop() };
 }
 
 export interface ReplaceSourceDialogProps {
