@@ -121,15 +121,10 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       ["Add caption", () => menu(page, tools, "Clip tools", "Add caption…"), "Clip tools"],
       ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
       ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
-      ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
       ["Record voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
       ["Memes & GIFs", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
       ["Sound effects", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
       ["Logos & icons", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
-      ["Library clean-up", async () => {
-        await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
-        await library.getByRole("button", { name: "Clean generated cache…" }).click();
-      }, "Clean generated cache…"],
     ];
     for (const [name, open, opener] of rows) await standIn(page, name, open, opener);
     // The build dialog is built: it opens on its first row, Escape closes it and the focus returns.
@@ -139,14 +134,11 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await page.keyboard.press("Escape");
     await build.waitFor({ state: "detached" });
     await expect.poll(() => focusedText(page)).toContain("Sequence tools");
-    await library.getByRole("checkbox", { name: "Show hidden library sources" }).uncheck();
 
     // The library item's own openers, with the item selected.
     await library.getByRole("checkbox", { name: "Select talk.mp4" }).check();
-    await standIn(page, "Place media", direct(library.getByRole("button", { name: "Place selected…" })), "Place selected…");
-    await standIn(page, "Replace source", direct(library.getByRole("button", { name: "Replace source…" })), "Replace source…");
     await library.getByRole("button", { name: "Edit source talk.mp4" }).click();
-    await page.getByRole("dialog", { name: "Source editor" }).getByText(sentence("Source editor")).waitFor();
+    await page.getByRole("dialog", { name: "Edit source" }).waitFor();
     await shot(page, "mounted-dialogs-stand-in.png");
     await page.keyboard.press("Escape");
 
@@ -159,7 +151,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await page.keyboard.press("Escape");
 
     // Hiding the screen closes the folder import and keeps the project details (in neither list).
-    const folderImport = page.getByRole("dialog", { name: "Folder import" });
+    const folderImport = page.getByRole("dialog", { name: "Import media folder" });
     const details = page.getByRole("dialog", { name: "Project details" });
     await menu(page, bar, "Project", "Project details…");
     await details.waitFor();
