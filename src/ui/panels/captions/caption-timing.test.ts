@@ -15,7 +15,7 @@ import {
 } from "./caption-timing";
 
 const FPS = 30;
-const cue = clip("c1", "c1", 90, 60, { mediaId: "", text: { content: "Hi", font: "bold", size: 64, color: "#ffffff" }, caption: {} });
+const cue = clip("c1", "c1", 90, 60, { mediaId: "", text: { content: "Hi", font: "bold", size: 64, color: "#ffffff", align: "center" }, caption: {} });
 
 describe("caption handles", () => {
   const window = { startFrame: 60, endFrame: 180 };

@@ -1,10 +1,13 @@
 // Caption timing in the panel and dialogs: cue pages, the timing window, handle moves and the
 // seconds fields of the caption dialogs.
-import { isCaptionTrack } from "../../../model/caption-model";
+import { isCaptionTrack, type CaptionRecord } from "../../../model/caption-model";
 import { clipEndFrame, MAX_TIMELINE_SECONDS } from "../../../model/clip-timing";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 
 export const CUES_PER_PAGE = 30;
+
+/** The cue's `caption` record as the model types it. */
+export const captionOf = (cue: Clip) => cue.caption as CaptionRecord | undefined;
 /** The highlight colour of a cue that never had one. */
 export const DEFAULT_HIGHLIGHT = "#ffd54f";
 /** The import offset bound, seconds either side of 0. */
@@ -15,8 +18,6 @@ export interface FrameWindow {
   endFrame: number;
 }
 
-export const captionTrackList = (project: Pick<ProjectDocument, "tracks">) => project.tracks.filter(isCaptionTrack);
-
 /** The cues of a track in timeline order. */
 export function trackCues(project: Pick<ProjectDocument, "clips">, trackId: string): Clip[] {
   return project.clips.filter((clip) => clip.trackId === trackId && clip.caption !== undefined).sort((a, b) => a.startFrame - b.startFrame);
@@ -24,7 +25,7 @@ export function trackCues(project: Pick<ProjectDocument, "clips">, trackId: stri
 
 /** The chosen track when it still exists, else the first caption track's id, else "". */
 export function currentCaptionTrack(project: Pick<ProjectDocument, "tracks">, chosen: string): string {
-  const tracks = captionTrackList(project);
+  const tracks = project.tracks.filter(isCaptionTrack);
   return tracks.some((track) => track.id === chosen) ? chosen : (tracks[0]?.id ?? "");
 }
 
@@ -57,7 +58,7 @@ export function audioUnderCue(project: Pick<ProjectDocument, "clips" | "tracks">
   const audioTracks = new Set(project.tracks.filter((track) => track.kind === "audio").map((track) => track.id));
   const start = cue.startFrame;
   const end = clipEndFrame(cue);
-  const source = cue.caption?.source?.mediaId;
+  const source = captionOf(cue)?.source?.mediaId;
   const overlapping = project.clips.filter((clip) => audioTracks.has(clip.trackId) && clip.startFrame < end && clipEndFrame(clip) > start);
   const rank = (clip: Clip) => (source !== undefined && clip.mediaId === source ? 0 : 1);
   return overlapping.map((clip, index) => ({ clip, index })).sort((a, b) => rank(a.clip) - rank(b.clip) || a.index - b.index)[0]?.clip;
