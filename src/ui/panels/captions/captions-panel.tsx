@@ -24,11 +24,19 @@ export interface CaptionsPanelProps {
   waveform?: WaveformRequest;
 }
 
+/** The track and page of the selected clip when it is a cue on a caption track. */
+function selectedPlace(project: ProjectDocument, selected: string | null): { trackId: string; page: number } | undefined {
+  const clip = project.clips.find((entry) => entry.id === selected);
+  if (clip?.caption === undefined || !captionTracks(project).some((track) => track.id === clip.trackId)) return undefined;
+  return { trackId: clip.trackId, page: pageOf(trackCues(project, clip.trackId).findIndex((cue) => cue.id === clip.id)) };
+}
+
 export function CaptionsPanel(props: CaptionsPanelProps) {
   const { project, selected, disabled, choose, seek, edit, stylesFor, exportFile, importFile, add, generate, close, waveform } = props;
   const tracks = captionTracks(project);
-  const [chosen, setChosen] = useState(() => tracks[0]?.id ?? "");
-  const [page, setPage] = useState(0);
+  const [start] = useState(() => selectedPlace(project, selected));
+  const [chosen, setChosen] = useState(start?.trackId ?? tracks[0]?.id ?? "");
+  const [page, setPage] = useState(start?.page ?? 0);
   const trackId = currentCaptionTrack(project, chosen);
   const cues = trackCues(project, trackId);
   const shown = cuePage(cues.length, page);
@@ -37,10 +45,10 @@ export function CaptionsPanel(props: CaptionsPanelProps) {
 
   // The panel follows the selection to its cue's track and page.
   useEffect(() => {
-    const clip = project.clips.find((entry) => entry.id === selected);
-    if (clip?.caption === undefined || !tracks.some((track) => track.id === clip.trackId)) return;
-    setChosen(clip.trackId);
-    setPage(pageOf(trackCues(project, clip.trackId).findIndex((cue) => cue.id === clip.id)));
+    const place = selectedPlace(project, selected);
+    if (place === undefined) return;
+    setChosen(place.trackId);
+    setPage(place.page);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selected, project.clips]);
 
