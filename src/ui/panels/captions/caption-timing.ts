@@ -54,12 +54,11 @@ export function secondsFrame(text: string, fps: number): number | undefined {
  * The audio clip under a cue: the first overlapping audio clip after a stable sort that puts clips
  * of the caption source's media first.
  */
-export function audioUnderCue(project: Pick<ProjectDocument, "clips" | "tracks">, cue: Clip): Clip | undefined {
-  const audioTracks = new Set(project.tracks.filter((track) => track.kind === "audio").map((track) => track.id));
+export function audioUnderCue(project: Pick<ProjectDocument, "clips">, cue: Clip): Clip | undefined {
   const start = cue.startFrame;
   const end = clipEndFrame(cue);
   const source = captionOf(cue)?.source?.mediaId;
-  const overlapping = project.clips.filter((clip) => audioTracks.has(clip.trackId) && clip.startFrame < end && clipEndFrame(clip) > start);
+  const overlapping = project.clips.filter((clip) => clip.track === "audio" && clip.startFrame < end && clipEndFrame(clip) > start);
   const rank = (clip: Clip) => (source !== undefined && clip.mediaId === source ? 0 : 1);
   return overlapping.map((clip, index) => ({ clip, index })).sort((a, b) => rank(a.clip) - rank(b.clip) || a.index - b.index)[0]?.clip;
 }
