@@ -270,8 +270,15 @@ describe("the captions panel and its dialogs", () => {
       await button(`Choose ${format.toUpperCase()} file…`, dialog).click();
       return dialog;
     };
+    // An offset past a day is refused by the field: no file dialog is asked.
+    const askedBefore = asked().length;
+    let dialog = await importWith("srt", "-86400.5");
+    expect(await dialog.getByRole("spinbutton", { name: "Caption import offset" }).evaluate((input: HTMLInputElement) => input.validity.valid)).toBe(false);
+    expect(asked().length).toBe(askedBefore);
+    await button("Cancel", dialog).click();
+
     let tracksBefore = captionTrackIds();
-    let dialog = await importWith("srt", "1.2345");
+    dialog = await importWith("srt", "1.2345");
     await dialog.waitFor({ state: "detached", timeout: 20_000 });
     await expect.poll(() => captionTrackIds().length).toBe(tracksBefore.length + 1);
     const added = captionTrackIds().find((id) => !tracksBefore.includes(id))!;
