@@ -3,7 +3,7 @@
 // the cue editor against the source waveform, captions from the transcript, a manual cue, and
 // subtitle files in and out through the scripted file dialogs.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -60,6 +60,7 @@ function generatedProject(other: string): ProjectDocument {
     media: [
       { id: "speech", name: "speech.mp4", path: fixture.file, ...base },
       { id: "other", name: "other.mp4", path: other, ...base, duration: 3, width: 320, height: 180 },
+      { id: "long", name: "long.mp4", path: LONG, ...base, duration: 3 },
     ],
     tracks: [
       { id: "c1", kind: "video", name: "Captions 1", role: "captions" },
@@ -74,7 +75,12 @@ function generatedProject(other: string): ProjectDocument {
       cue("s1", "c2", 0, 30, "Second track"),
     ],
     workArea: { inFrame: 50, outFrame: 200 },
-    editorial: { version: 1, sections: [], transcripts: [{ id: "t-speech", mediaId: "speech", sourceSha256: sha256(fixture.file), language: "en", words: transcriptWords() }] },
+    editorial: { version: 1, sections: [], transcripts: [
+        { id: "t-speech", mediaId: "speech", sourceSha256: sha256(fixture.file), language: "en", words: transcriptWords() },
+        // A source that takes seconds to check, so that a run can be cancelled.
+        { id: "t-long", mediaId: "long", sourceSha256: "0".repeat(64), language: "en", words: [{ text: "slow", originalText: "slow", start: 0, end: 0.5, confidence: null }] },
+      ],
+    },
   });
 }
 
@@ -110,6 +116,7 @@ const SRT = path.join(media, "shifted.srt");
 const BAD = path.join(media, "bad.srt");
 const STYLED = path.join(media, "styled.vtt");
 const OUT = path.join(work.dir, "out", "Area");
+const LONG = path.join(work.dir, "long.mp4");
 
 beforeAll(async () => {
   mkdirSync(media, { recursive: true });
@@ -117,6 +124,8 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   fixture = await makeSpeechFixture(media, "speech.mp4", { rate: 30 });
   const other = await makeClip(media, "other.mp4", { seconds: 3 });
+  writeFileSync(LONG, "");
+  truncateSync(LONG, 6 * 1024 ** 3);
   writeFileSync(SRT, "1\n00:00:01,000 --> 00:00:02,000\nFirst line\n\n2\n00:00:03,000 --> 00:00:04,500\nSecond line\n");
   writeFileSync(BAD, "1\n00:00:61,000 --> 00:01:02,000\nBroken\n");
   writeFileSync(STYLED, "WEBVTT\n\nSTYLE\n::cue { color: red }\n\n00:00:01.000 --> 00:00:02.000\nStyled\n");
@@ -233,6 +242,20 @@ describe("the captions panel and its dialogs", () => {
     const texts = stored()!.clips.filter((entry) => entry.trackId === added).sort((a, b) => a.startFrame - b.startFrame).map((entry) => entry.text!.content);
     expect(texts.join(" ").split(/\s+/)).toEqual(SPOKEN.join(" ").split(" "));
     expect(texts.every((text) => text.split(" ").length <= 6 && text.length <= 42)).toBe(true);
+  });
+
+  it("a cancelled generation leaves the dialog open with its message and the project unchanged", async () => {
+    const before = await revision();
+    await button("From transcript…").click();
+    const dialog = page.getByRole("dialog", { name: "Generate project captions" });
+    await dialog.waitFor();
+    await dialog.getByRole("combobox", { name: "Caption transcript" }).selectOption("t-long");
+    await button("Generate captions", dialog).click();
+    await button("Cancel generation", dialog).click();
+    await expect.poll(() => dialog.getByRole("alert").innerText(), { timeout: 20_000 }).toBe("Caption generation canceled.");
+    expect(await revision()).toBe(before);
+    await button("Cancel", dialog).click();
+    await dialog.waitFor({ state: "detached" });
   });
 
   it("adds a manual cue on a new top track, selects it and seeks; an edit while open locks the dialog", async () => {
