@@ -19,7 +19,7 @@ import { visibleEffectRows } from "../preview/effect-rows";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
 import { effectLanesOfTrack } from "./keyframe-operations";
-import { renderTimelineClip } from "./timeline-clip";
+import { TimelineClip } from "./timeline-clip";
 import {
   anchoredScroll,
   canvasWidth,
@@ -258,7 +258,9 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                     </button>
                   );
                 })}
-              {clips.map((clip, index) => renderTimelineClip(clip, index + 1, context))}
+              {clips.map((clip, index) => (
+                <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+              ))}
               {transitions
                 .filter((transition) => transition.trackId === track.id)
                 .map((transition) => {
@@ -328,7 +330,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const zoomRef = useRef(zoom);
   const pendingScroll = useRef<number | null>(null);
   const expected = useRef<{ ruler?: number; lanes?: number }>({});
-  const dragging = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const trackArea = useRef<HTMLDivElement>(null);
   const rulerViewport = useRef<HTMLDivElement>(null);
@@ -443,7 +444,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       if (!event.ctrlKey && !event.metaKey) return;
       event.preventDefault();
       const lanes = laneArea.current;
-      if (dragging.current || drag.active() || lanes === null) return;
+      if (drag.active() || lanes === null) return;
       const current = zoomRef.current;
       const next = wheelZoom(current, event.deltaY, event.deltaMode);
       if (next === current) return;
@@ -494,9 +495,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     };
   }, []);
 
-  // A new project, revision or busy state ends drags and closes menus; so does hiding the panel.
+  // A new project, revision or busy state clears the hint and closes menus; so does hiding the panel.
   useEffect(() => {
-    dragging.current = false;
     setHint("");
     setPopup(null);
   }, [project.id, project.revision, disabled, visible]);

@@ -1,6 +1,6 @@
 // One clip on its lane: a button with its name line, waveform or length, and two trim sliders.
 import { Image, Link, Type, VolumeX } from "lucide-react";
-import type { KeyboardEvent, PointerEvent } from "react";
+import { memo, type KeyboardEvent, type PointerEvent } from "react";
 import { clipDurationFrames, clipSourceEndFrame, clipSpeed, resolveClipMedia, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { formatFrameTime } from "../editor/frame-time";
@@ -129,3 +129,17 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
     </div>
   );
 }
+
+const SHOWN_KEYS = ["track", "zoom", "disabled", "missing", "highlighted", "waveforms", "laneHeight"] as const;
+
+function sameContext(a: TimelineClipContext, b: TimelineClipContext): boolean {
+  return a.project.media === b.project.media && a.project.fps === b.project.fps && SHOWN_KEYS.every((key) => a[key] === b[key]);
+}
+
+/** One clip that re-renders only when it, its track or what it shows changes; its callbacks are the latest of its last render. */
+export const TimelineClip = memo(
+  function TimelineClip({ clip, position, context }: { clip: Clip; position: number; context: TimelineClipContext }) {
+    return renderTimelineClip(clip, position, context);
+  },
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context),
+);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { clip, edit, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
-import { autoScrollStep, computeMove, computeTrim, dropFrame } from "./timeline-drag";
+import { autoScrollStep, computeMove, computeTrim, dropFrame, shareUnchanged } from "./timeline-drag";
 import { automaticTrackHeight, clampTrackHeight } from "./track-heights";
 
 const rippleOff = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };
@@ -71,6 +71,15 @@ describe("computeMove", () => {
     const result = computeMove(doc, { frame: 0, insert: false, ...inputs });
     expect(result.action).toMatchObject({ type: "move", id: "a", ...action });
     expect(result.snapFrame).toBe(snapFrame);
+  });
+
+  test("a preview keeps the snapshot's unchanged clips, tracks and media, and only those", () => {
+    const after = shareUnchanged(doc, edit(doc, computeMove(doc, { anchor: "a", ids: ["a"], delta: 5, frame: 0, snap: 0, insert: false }).action));
+    expect(after.clips.map((entry, index) => entry === doc.clips[index])).toEqual([false, true, true, true]);
+    expect(after.clips[0]).toMatchObject({ id: "a", startFrame: 35 });
+    expect(after.media).toBe(doc.media);
+    expect(after.tracks.every((entry, index) => entry === doc.tracks[index])).toBe(true);
+    expect(after.revision).toBe(doc.revision + 1);
   });
 
   test("Shift inserts before or after the clip under the pointer on the own track only", () => {

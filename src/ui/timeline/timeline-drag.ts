@@ -6,6 +6,7 @@ import {
   clipSourceEndFrame,
   clipSourceStartFrame,
   clipSpeed,
+  jsonEqual,
   linkedClips,
   resolveRippleSettings,
   trackClips,
@@ -237,4 +238,17 @@ export function autoScrollTrackReorder(x: number, y: number, area: { left: numbe
   if (y >= area.top - headerOutside && y < area.top + edgeZone) return -headerScrollStep;
   if (y > area.bottom - edgeZone && y <= area.bottom + headerOutside) return headerScrollStep;
   return 0;
+}
+
+/** `after` with every clip, track and the media list that did not change taken from `before`, so that unchanged rows keep their identity. */
+export function shareUnchanged(before: ProjectDocument, after: ProjectDocument): ProjectDocument {
+  const clips = new Map(before.clips.map((clip) => [clip.id, clip]));
+  const tracks = new Map(before.tracks.map((track) => [track.id, track]));
+  const keep = <T>(old: T | undefined, next: T) => (old !== undefined && jsonEqual(old, next) ? old : next);
+  return {
+    ...after,
+    clips: after.clips.map((clip) => keep(clips.get(clip.id), clip)),
+    tracks: after.tracks.map((track) => keep(tracks.get(track.id), track)),
+    media: keep(before.media, after.media),
+  };
 }

@@ -16,6 +16,7 @@ import {
   computeTrim,
   dragConstants,
   dropFrame,
+  shareUnchanged,
   snapFrames,
   type DropGhost,
   type TimelineDrag,
@@ -172,7 +173,7 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
         action = result.action;
         snapFrame = result.snapFrame;
       }
-      const preview = applyEditOperationGuarded(project, action);
+      const preview = shareUnchanged(project, applyEditOperationGuarded(project, action));
       current.action = action;
       if (action.type === "move") {
         const landed = preview.clips.find((clip) => clip.id === current.id)?.startFrame;
