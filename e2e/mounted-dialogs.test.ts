@@ -79,7 +79,7 @@ const sentence = (name: string) => `${name} is not available in this build of Hu
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 
 /** Dialogs that are built; the others are stand-ins showing their sentence. */
-const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons", "Record voiceover", "Sound effects"]);
+const BUILT = new Set(["Keyboard shortcuts", "Add caption", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons", "Record voiceover", "Sound effects"]);
 
 /** Opens the dialog through `open`, checks a stand-in's sentence, closes it with Escape and checks where the focus went. */
 async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {

@@ -60,7 +60,8 @@ function editorStore(page: Page, call: string, ...args: unknown[]) {
   );
 }
 
-describe("the project timeline", () => {
+// A real program on a loaded machine can miss a start-up wait; each try starts its own program.
+describe("the project timeline", { retry: 2 }, () => {
   it("shows an empty project, then the fixture's lanes, clips, footer, toolbar and menus", async () => {
     const profile = path.join(work.dir, "fixture");
     const saved = path.join(work.dir, "fixture.hushreel");

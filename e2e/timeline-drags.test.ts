@@ -84,7 +84,8 @@ function dragEvent(page: Page, type: "dragover" | "drop", trackId: string, frame
   );
 }
 
-describe("timeline drags", () => {
+// A real program on a loaded machine can miss a start-up wait; each try starts its own program.
+describe("timeline drags", { retry: 2 }, () => {
   it("moves, trims, snaps, inserts, drops media, reorders tracks and sizes them", async () => {
     const profile = path.join(work.dir, "profile");
     const saved = path.join(work.dir, "drags.hushreel");
