@@ -183,10 +183,10 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await tools.getByRole("button", { name: "Transcript" }).click();
     await root.getByRole("region", { name: "Project transcript" }).getByRole("heading", { name: "Transcript" }).waitFor();
     await tools.getByRole("button", { name: "Captions", exact: true }).click();
-    await root.getByRole("region", { name: "Captions panel" }).getByText(sentence("Captions panel")).waitFor();
+    await root.getByRole("region", { name: "Project captions" }).getByRole("heading", { name: "Captions" }).waitFor();
     await shot(page, "mounted-dialogs-review-pane.png");
-    await root.getByRole("button", { name: "Close captions panel" }).click();
-    await root.getByRole("region", { name: "Captions panel" }).waitFor({ state: "detached" });
+    await root.getByRole("button", { name: "Close captions" }).click();
+    await root.getByRole("region", { name: "Project captions" }).waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   });
 });
