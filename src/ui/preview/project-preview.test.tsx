@@ -63,13 +63,13 @@ describe("ProjectPreview", () => {
   });
 
   it.each([
-    ["missing media", { missing: ["cam"] }, undefined, "Original media not found."],
-    ["processed audio being prepared", {}, { ready: false, preparing: true, progress: 42.7, error: "" }, "Processing audio · 42%"],
-    ["processed audio failed", {}, { ready: false, preparing: false, progress: 0, error: "Audio processing stopped." }, "Retry audio preview"],
+    ["missing media", { missing: ["cam"] as string[] }, undefined, "Original media not found."],
+    ["processed audio being prepared", { missing: [] as string[] }, { ready: false, preparing: true, progress: 42.7, error: "" }, "Processing audio · 42%"],
+    ["processed audio failed", { missing: [] as string[] }, { ready: false, preparing: false, progress: 0, error: "Audio processing stopped." }, "Retry audio preview"],
   ] as const)("%s leaves Play unavailable and says why", (_case, viewFields, audio, text) => {
     const document = project({ clips: [clip("a", "v1", 0, 30)] });
     const audioPreview = audio === undefined ? null : ({ view: null, key: "k", playbackError: nothing, cancel: nothing, retry: nothing, ...audio } satisfies ProcessedAudioPreview);
-    const html = render(document, { audioPreview, view: { project: document, urls: {}, mediaVersions: {}, missing: [], missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, ...viewFields } });
+    const html = render(document, { audioPreview, view: { project: document, urls: {}, mediaVersions: {}, missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, missing: [...(viewFields.missing ?? [])] } });
     expect(html).toContain(text);
     expect(button(html, "Play")).toContain("disabled");
   });
