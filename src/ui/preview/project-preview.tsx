@@ -14,6 +14,7 @@ import { builtInGuideIds, parseEnabledGuides, previewGuidesKey, writeEnabledGuid
 import { readStoredText, writeStoredText, type WindowStorage } from "../editor/window-storage";
 import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
+import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { createRenderScene } from "./render-scene";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
@@ -166,10 +167,11 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const playbackView: PlaybackView = audioPreview?.view ?? view;
   const audioReady = audioPreview === null || audioPreview.ready;
   const processed = needsProcessedAudio(project);
-  const proxies: { videoUrls?: PlaybackView["videoUrls"]; optimizing: string } = { optimizing: "" };
+  const proxies = usePreviewProxies(view, active && !playing && !busy, auto, frame);
+  const proxyUrls = proxies.view.videoUrls;
   const engineView: PlaybackView = useMemo(
-    () => (proxies.videoUrls === undefined ? playbackView : { ...playbackView, videoUrls: proxies.videoUrls }),
-    [playbackView, proxies.videoUrls],
+    () => (proxyUrls === undefined ? playbackView : { ...playbackView, videoUrls: proxyUrls }),
+    [playbackView, proxyUrls],
   );
 
   const scene = useMemo(() => createRenderScene(project), [project]);
@@ -393,7 +395,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             </button>
           </span>
         ) : null}
-        {auto && proxies.optimizing !== "" ? <span title={`Preparing ${proxies.optimizing}. You can keep editing.`}>Optimizing preview…</span> : null}
+        {auto && proxies.preparing !== "" ? <span title={`Preparing ${proxies.preparing}. You can keep editing.`}>Optimizing preview…</span> : null}
         <span className="preview-format">
           {W} × {H} · {project.fps} fps
         </span>
