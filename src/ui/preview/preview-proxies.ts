@@ -1,6 +1,6 @@
 // The window side of playback proxies: which large videos get a smaller copy, in which order, one
 // request at a time, and the view whose `videoUrls` play the copies made.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { clipSpeed, type ProjectMedia } from "../../model";
 import { clipEndFrame } from "../../model/clip-timing";
 import type { ProjectView } from "../../model/project-view";
@@ -50,15 +50,6 @@ export interface PreviewProxies {
   ready: number;
 }
 
-interface ProxyState {
-  projectId: string | undefined;
-  ready: Map<string, string>;
-  tried: Set<string>;
-  /** Cancellations in a row per key, and when the key may be asked again. */
-  canceled: Map<string, { count: number; after: number }>;
-  running: boolean;
-}
-
 export interface ProxyClock {
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
@@ -71,6 +62,113 @@ const defaultClock: ProxyClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+type Inputs = { view: PlaybackView; enabled: boolean; auto: boolean; frame: number };
+
+/** The requests behind `usePreviewProxies`, apart from React so that a scripted bridge can drive them. */
+export class ProxyRequester {
+  private projectId: string | undefined;
+  private ready = new Map<string, string>();
+  private tried = new Set<string>();
+  /** Cancellations in a row per key, and when the key may be asked again. */
+  private canceled = new Map<string, { count: number; after: number }>();
+  private running = false;
+  private timer: unknown;
+  private inputs: Inputs | undefined;
+  private mounted = true;
+  preparing = "";
+
+  constructor(
+    private readonly bridge: ProxyBridge | undefined,
+    private readonly changed: () => void,
+    private readonly clock: ProxyClock = defaultClock,
+  ) {}
+
+  /** Takes the current inputs and starts the next request when one is due. */
+  evaluate(inputs: Inputs): void {
+    this.inputs = inputs;
+    const { view, enabled, auto, frame } = inputs;
+    this.follow(view.project.id);
+    if (!this.mounted || !enabled || !auto || this.running || this.bridge === undefined) return;
+    const now = this.clock.now();
+    const candidates = pickPreviewProxies(view, frame)
+      .map((media) => ({ media, key: previewProxyKey(view, media.id) }))
+      .filter(({ key }) => !this.tried.has(key));
+    const next = candidates.find(({ key }) => (this.canceled.get(key)?.after ?? 0) <= now);
+    if (next === undefined) {
+      if (candidates.length > 0) this.wake(Math.min(...candidates.map(({ key }) => this.canceled.get(key)!.after - now)));
+      return;
+    }
+    void this.request(next.media, next.key, view.project.id);
+  }
+
+  private follow(projectId: string): void {
+    if (this.projectId === projectId) return;
+    this.projectId = projectId;
+    this.ready = new Map();
+    this.tried = new Set();
+    this.canceled = new Map();
+  }
+
+  /** A cancelled key waits out its back-off; look again when the earliest one is due. */
+  private wake(ms: number): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.inputs !== undefined) this.evaluate(this.inputs);
+    }, Math.max(0, ms));
+  }
+
+  private async request(media: ProjectMedia, key: string, projectId: string): Promise<void> {
+    this.tried.add(key);
+    this.running = true;
+    this.preparing = media.name;
+    this.changed();
+    const canceled = () => {
+      this.tried.delete(key);
+      const count = (this.canceled.get(key)?.count ?? 0) + 1;
+      this.canceled.set(key, { count, after: this.clock.now() + Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (count - 1)) });
+    };
+    try {
+      const reply = await this.bridge!.optimizePreview(media.id);
+      if (reply.success) {
+        this.canceled.delete(key);
+        if (typeof reply.value === "string" && reply.value !== "" && this.mounted && this.projectId === projectId) this.ready.set(key, reply.value);
+      } else if (reply.error === CANCELED) canceled();
+      else console.warn("Using original video; preview optimization failed:", reply.error);
+    } catch (error) {
+      if (error instanceof Error && error.message === CANCELED) canceled();
+      else console.warn("Preview optimization unavailable:", error);
+    } finally {
+      this.running = false;
+      if (this.mounted) {
+        this.preparing = "";
+        this.changed();
+        if (this.inputs !== undefined) this.evaluate(this.inputs);
+      }
+    }
+  }
+
+  /** The copies made for the media of a view, by media id. */
+  copies(view: PlaybackView): { [mediaId: string]: string } {
+    this.follow(view.project.id);
+    const urls: { [mediaId: string]: string } = {};
+    for (const media of view.project.media) {
+      const url = this.ready.get(previewProxyKey(view, media.id));
+      if (url !== undefined) urls[media.id] = url;
+    }
+    return urls;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+  }
+}
+
 /** Playback copies for the large videos of a view; `enabled` while the preview is idle, `auto` for Auto quality. */
 export function usePreviewProxies(
   view: PlaybackView,
@@ -78,82 +176,18 @@ export function usePreviewProxies(
   auto: boolean,
   frame: number,
   bridge: ProxyBridge | undefined = getBridge()?.projects,
-  clock: ProxyClock = defaultClock,
 ): PreviewProxies {
-  const state = useRef<ProxyState>({ projectId: undefined, ready: new Map(), tried: new Set(), canceled: new Map(), running: false });
-  const [preparing, setPreparing] = useState("");
-  const [version, setVersion] = useState(0);
-  const mounted = useRef(true);
+  const [, setVersion] = useState(0);
+  const [requester] = useState(() => new ProxyRequester(bridge, () => setVersion((value) => value + 1)));
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const held = state.current;
-  if (held.projectId !== view.project.id) {
-    held.projectId = view.project.id;
-    held.ready = new Map();
-    held.tried = new Set();
-    held.canceled = new Map();
-  }
-
-  useEffect(() => {
-    const current = state.current;
-    if (!enabled || !auto || current.running || bridge === undefined) return;
-    const now = clock.now();
-    const due = (key: string) => (current.canceled.get(key)?.after ?? 0) <= now;
-    const candidates = pickPreviewProxies(view, frame).map((media) => ({ media, key: previewProxyKey(view, media.id) }));
-    const next = candidates.find(({ key }) => !current.tried.has(key) && due(key));
-    if (next === undefined) {
-      // A cancelled key waits out its back-off; look again when the earliest one is due.
-      const waits = candidates.filter(({ key }) => !current.tried.has(key)).map(({ key }) => current.canceled.get(key)!.after - now);
-      if (waits.length === 0) return;
-      const timer = clock.setTimeout(() => mounted.current && setVersion((value) => value + 1), Math.max(0, Math.min(...waits)));
-      return () => clock.clearTimeout(timer);
-    }
-    const { media, key } = next;
-    const projectId = view.project.id;
-    current.tried.add(key);
-    current.running = true;
-    setPreparing(media.name);
-    const canceled = () => {
-      current.tried.delete(key);
-      const count = (current.canceled.get(key)?.count ?? 0) + 1;
-      current.canceled.set(key, { count, after: clock.now() + Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** (count - 1)) });
-    };
-    void (async () => {
-      try {
-        const reply = await bridge.optimizePreview(media.id);
-        if (reply.success) {
-          current.canceled.delete(key);
-          if (typeof reply.value === "string" && reply.value !== "" && mounted.current && current.projectId === projectId) current.ready.set(key, reply.value);
-        } else if (reply.error === CANCELED) canceled();
-        else console.warn("Using original video; preview optimization failed:", reply.error);
-      } catch (error) {
-        if (error instanceof Error && error.message === CANCELED) canceled();
-        else console.warn("Preview optimization unavailable:", error);
-      } finally {
-        current.running = false;
-        if (mounted.current) {
-          setPreparing("");
-          setVersion((value) => value + 1);
-        }
-      }
-    })();
-  }, [view, enabled, auto, frame, bridge, clock, version]);
-
-  const videoUrls: { [mediaId: string]: string } = {};
-  if (auto) {
-    for (const media of view.project.media) {
-      const url = held.ready.get(previewProxyKey(view, media.id));
-      if (url !== undefined) videoUrls[media.id] = url;
-    }
-  }
-  const signature = JSON.stringify(videoUrls);
+    requester.mount();
+    return () => requester.dispose();
+  }, [requester]);
+  useEffect(() => requester.evaluate({ view, enabled, auto, frame }), [requester, view, enabled, auto, frame]);
+  const signature = auto ? JSON.stringify(requester.copies(view)) : "{}";
   const withCopies = useMemo(
     () => (signature === "{}" ? view : { ...view, videoUrls: JSON.parse(signature) as { [mediaId: string]: string } }),
     [view, signature],
   );
-  return { view: withCopies, preparing: auto ? preparing : "", ready: Object.keys(videoUrls).length };
+  return { view: withCopies, preparing: auto ? requester.preparing : "", ready: Object.keys(withCopies.videoUrls ?? {}).length };
 }
