@@ -173,7 +173,7 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, onModels, au
               guidesDisabled={state.pendingExternalView !== null}
               bindingLabel={label}
               command={command}
-              onFrame={seek}
+              onFrame={(frame) => store.setPlaybackFrame(frame)}
               onSeek={seek}
               onPlaying={(playing) => store.setPlaying(playing)}
               onSelect={select}
