@@ -1,5 +1,6 @@
 // The project preview: the layered picture at the playhead, the transport, the quality choice, the
 // snapping switches and guides; it owns the window's one playback engine.
+import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
@@ -343,13 +344,13 @@ export function ProjectPreview(props: ProjectPreviewProps) {
       </div>
       <div className="preview-transport" role="toolbar" aria-label="Transport">
         <button type="button" title="Go to beginning" aria-label="Go to beginning" disabled={transportOff} onClick={() => props.onSeek(0)}>
-          ⏮
+          <SkipBack aria-hidden="true" />
         </button>
         <button type="button" aria-label={playLabel} title={`${playLabel} (${chords})`} disabled={transportOff || missing || !audioReady} onClick={toggle}>
-          {playing ? "❚❚" : "▶"}
+          {playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
         </button>
         <button type="button" title="Go to end" aria-label="Go to end" disabled={transportOff} onClick={() => props.onSeek(end)}>
-          ⏭
+          <SkipForward aria-hidden="true" />
         </button>
         <button
           type="button"
