@@ -628,6 +628,11 @@ export class EditorStore {
     this.set({ playing: false, playhead: frame, seekCounter: this.state.seekCounter + 1 });
   }
 
+  /** Moves the playhead as playback runs: no seek, playback continues. */
+  setPlaybackFrame(frame: number): void {
+    if (frame !== this.state.playhead) this.set({ playhead: frame });
+  }
+
   // --- Preferences ---
 
   setMediaLayout(layout: MediaLayout): void {

@@ -1,47 +1,9 @@
 // The screen's neighbours that are not built yet, each behind the props its owner will take: they
 // answer with a status saying so.
-import type { EditorView } from "./editor-store";
 import type { SplitterProps } from "./editor-enabling";
 import { notAvailableText } from "./neighbour-stand-ins";
-import type { EditorCommandId } from "./editor-commands";
-import type { EditOperation } from "../../model/edit-operation-types";
-import type { ProjectDocument } from "../../model/project-types";
 
-function Unavailable({ feature, className }: { feature: string; className: string }) {
-  return (
-    <p className={className} role="status">
-      {notAvailableText(feature)}
-    </p>
-  );
-}
-
-export interface ProjectPreviewProps {
-  view: EditorView;
-  frame: number;
-  playing: boolean;
-  seekVersion: number;
-  active: boolean;
-  busy: boolean;
-  selected: readonly string[];
-  autoKey: boolean;
-  aspectLocked: boolean;
-  loopWorkArea: boolean;
-  guidesDisabled: boolean;
-  bindingLabel: (id: string) => string;
-  command: (id: EditorCommandId) => void;
-  onFrame: (frame: number) => void;
-  onSeek: (frame: number) => void;
-  onPlaying: (playing: boolean) => void;
-  onSelect: (clipId: string, additive: boolean) => void;
-  onEdit: (operation: EditOperation) => void;
-  prepare: (mediaId: string) => void;
-  applyGuides: (settings: unknown, project: ProjectDocument) => void;
-  editShapeText: (clipId: string) => void;
-}
-
-export function ProjectPreview(_props: ProjectPreviewProps) {
-  return <Unavailable feature="The project preview" className="editor-stand-in" />;
-}
+export { ProjectPreview, type ProjectPreviewProps } from "../preview/project-preview";
 
 export function PanelSplitter({ label, axis, disabled }: SplitterProps) {
   return <div className={`panel-splitter ${axis}`} role="separator" aria-label={label} aria-orientation={axis === "horizontal" ? "vertical" : "horizontal"} aria-disabled={disabled} />;

@@ -25,7 +25,4 @@ export function useWorkspaceLayout(): WorkspaceLayoutState {
   };
 }
 
-/** The processed-audio preview of a view: none until the preview's audio path is built. */
-export function useProcessedAudioPreview(_view: unknown, _active: boolean): null {
-  return null;
-}
+export { useProcessedAudioPreview } from "../preview/processed-audio-preview";

@@ -11,6 +11,7 @@ import { EditorStore, saveToastText, type EditorFocus, type EditorState, type Op
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
 import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { libraryMediaName } from "./media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
@@ -133,9 +134,10 @@ interface WorkspaceProps {
   onOpenDialog: (dialog: ScreenDialog) => void;
   onRename: (mediaId: string) => void;
   onModels?: () => void;
+  audioPreview: ProcessedAudioPreview;
 }
 
-function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: WorkspaceProps) {
+function Workspace({ store, state, visible, onOpenDialog, onRename, onModels, audioPreview }: WorkspaceProps) {
   const layout = useWorkspaceLayout();
   const view = state.view;
   const previewView = store.previewView();
@@ -171,7 +173,7 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: 
               guidesDisabled={state.pendingExternalView !== null}
               bindingLabel={label}
               command={command}
-              onFrame={seek}
+              onFrame={(frame) => store.setPlaybackFrame(frame)}
               onSeek={seek}
               onPlaying={(playing) => store.setPlaying(playing)}
               onSelect={select}
@@ -179,6 +181,7 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: 
               prepare={(mediaId) => void store.operations.preparePreview(mediaId)}
               applyGuides={(settings, project) => store.applyGuides(settings, project)}
               editShapeText={(clipId) => store.editShapeText(clipId)}
+              audioPreview={audioPreview}
             />
           )}
         </div>
@@ -297,7 +300,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
           {renaming === null || state.view === null ? null : (
             <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
           )}
-          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
+          <Workspace store={store} state={state} audioPreview={audioPreview} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
           {state.mediaRemoval === null || state.view === null ? null : (
             <RenameRemoveDialog
               mode="remove"

@@ -1,0 +1,144 @@
+// The layered picture of the preview at a frame: one layer per video track (hidden ones too), two
+// transition slots per layer, each clip box framed as the export frames it.
+import {
+  cachedTransitionLayout,
+  isStillClip,
+  projectEndFrame,
+  resolveClipMedia,
+  trackBlendModeAtFrame,
+  type Clip,
+  type LayoutTransition,
+  type ProjectDocument,
+  type ProjectView,
+} from "../../model";
+import type { LayerState } from "../../model/layer-state";
+import { clipLayerRect } from "../../model/clip-layout";
+import { transitionSlot } from "../editor/transition-look";
+import { pageBlendMode } from "../editor/looks-and-levels";
+import { resolveSceneFrame, type RenderScene, type SceneFrame } from "./render-scene";
+import { transitionOpacityFactor } from "./transitions";
+
+export interface PreviewSlot {
+  slot: 0 | 1;
+  layer: LayerState | undefined;
+  /** The slot's clip belongs to the incoming run of the track's transition. */
+  incoming: boolean;
+}
+
+export interface PreviewTrackLayer {
+  trackId: string;
+  hidden: boolean;
+  zIndex: number;
+  mixBlendMode: string;
+  transition: LayoutTransition | undefined;
+  slots: [PreviewSlot, PreviewSlot];
+}
+
+export interface PreviewPicture {
+  end: number;
+  /** The frame drawn: the playhead held inside the project. */
+  shown: number;
+  frame: SceneFrame | undefined;
+  layers: PreviewTrackLayer[];
+  /** Some audio or video layer of the frame, or a capture mask, uses missing media. */
+  missing: boolean;
+}
+
+/** The frame the picture shows for a playhead: the last frame at the project end. */
+export function shownFrame(frame: number, end: number): number {
+  return Math.min(frame, Math.max(0, end - 1));
+}
+
+function maskMediaId(clip: Clip): string | undefined {
+  const mask = (clip.capture as { mask?: { mediaId?: unknown } } | undefined)?.mask;
+  return typeof mask?.mediaId === "string" ? mask.mediaId : undefined;
+}
+
+export function previewPicture(scene: RenderScene, view: Pick<ProjectView, "project" | "missing">, frame: number): PreviewPicture {
+  const { project } = view;
+  const end = projectEndFrame(project);
+  const shown = shownFrame(frame, end);
+  const resolved = end > 0 && shown < scene.durationFrames ? resolveSceneFrame(scene, shown) : undefined;
+  const videoTracks = project.tracks.filter((track) => track.kind === "video");
+  const transitions = cachedTransitionLayout(project).transitions;
+  const layers = videoTracks.map((track, index): PreviewTrackLayer => {
+    const transition = transitions.find((entry) => entry.trackId === track.id && entry.start <= shown && shown < entry.end);
+    const own = resolved?.video.filter((layer) => layer.clip.trackId === track.id) ?? [];
+    const slot = (which: 0 | 1): PreviewSlot => {
+      const layer = own.find((entry) => transitionSlot(project, entry.clip) === which);
+      const incoming = layer !== undefined && transition !== undefined && transition.incoming.clips.some((clip) => clip.id === layer.clip.id);
+      return { slot: which, layer, incoming };
+    };
+    return {
+      trackId: track.id,
+      hidden: track.hidden === true,
+      zIndex: 2 * (videoTracks.length - index),
+      mixBlendMode: pageBlendMode[trackBlendModeAtFrame(project, track.id, shown)],
+      transition,
+      slots: [slot(0), slot(1)],
+    };
+  });
+  const missingIds = new Set(view.missing);
+  const used = [...(resolved?.video ?? []), ...(resolved?.audio ?? [])];
+  const missing = used.some(({ clip, media }) => missingIds.has(media.id) || missingIds.has(clip.mediaId) || (maskMediaId(clip) !== undefined && missingIds.has(maskMediaId(clip)!)));
+  return { end, shown, frame: resolved, layers, missing };
+}
+
+export interface BoxStyle {
+  left: string;
+  top: string;
+  width: string;
+  height: string;
+  transform: string;
+}
+
+const percent = (value: number) => `${value * 100}%`;
+
+/** The clip box: sized to the rectangle without animation, centred on the current one, scaled by their ratio. */
+export function clipLayerBoxStyle(project: ProjectDocument, layer: LayerState, autoKey: boolean): BoxStyle {
+  const current = layer.rect;
+  const { animation: _animation, ...still } = layer.clip;
+  const animation = layer.clip.animation as { scaleX?: unknown; scaleY?: unknown } | undefined;
+  const unanimated = clipLayerRect(project, layer.media, still);
+  const base = autoKey || animation?.scaleX !== undefined || animation?.scaleY !== undefined ? unanimated : current;
+  const ratioX = unanimated.width > 0 ? current.width / unanimated.width : 1;
+  const ratioY = unanimated.height > 0 ? current.height / unanimated.height : 1;
+  const scaleX = base === current ? 1 : ratioX;
+  const scaleY = base === current ? 1 : ratioY;
+  return {
+    left: percent((current.x + (current.width - base.width) / 2) / project.width),
+    top: percent((current.y + (current.height - base.height) / 2) / project.height),
+    width: percent(base.width / project.width),
+    height: percent(base.height / project.height),
+    transform: `rotate(${layer.rotation}deg) scale(${scaleX}, ${scaleY})`,
+  };
+}
+
+/** Clips whose picture may show through: stills, animations, media with alpha, capture masks, keyed stacks. */
+export function transparentClipBox(project: ProjectDocument, layer: LayerState, withChromaKey = true): boolean {
+  const media = resolveClipMedia(project, layer.clip) as { animated?: boolean; hasAlpha?: boolean; alpha?: boolean } | undefined;
+  const keyed = (stack: { items?: readonly { kind?: string; type?: string; enabled?: boolean }[] } | undefined) =>
+    (stack?.items ?? []).some((item) => (item.kind ?? item.type) === "chroma-key" && item.enabled !== false);
+  return (
+    isStillClip(project, layer.clip) ||
+    media?.animated === true ||
+    media?.hasAlpha === true ||
+    media?.alpha === true ||
+    maskMediaId(layer.clip) !== undefined ||
+    (withChromaKey && (keyed(layer.effects as never) || layer.adjustments.some((stack) => keyed(stack as never))))
+  );
+}
+
+/** The parts of a clip's picture that later preview pieces draw; empty when the plain content is exact. */
+export function pendingPreviewParts(clip: Clip): string[] {
+  const parts: string[] = [];
+  if (clip.shape !== undefined) parts.push("Shape layers");
+  if (clip.text !== undefined || clip.caption !== undefined) parts.push("Text layers");
+  if (((clip.visualEffects as { items?: unknown[] } | undefined)?.items?.length ?? 0) > 0) parts.push("Visual effects");
+  if (clip.appearance !== undefined || clip.visual !== undefined || clip.capture !== undefined) parts.push("Clip looks and captures");
+  const effects = clip.effects as { zooms?: unknown[]; blurs?: unknown[]; blurRegions?: unknown[] } | undefined;
+  if ((effects?.zooms?.length ?? 0) > 0 || (effects?.blurs?.length ?? effects?.blurRegions?.length ?? 0) > 0) parts.push("Zoom and blur ranges");
+  return parts;
+}
+
+export { transitionOpacityFactor };

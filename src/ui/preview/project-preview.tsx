@@ -1,0 +1,426 @@
+// The project preview: the layered picture at the playhead, the transport, the quality choice, the
+// snapping switches and guides; it owns the window's one playback engine.
+import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
+import type { EditOperation } from "../../model/edit-operation-types";
+import { reportRendererDiagnostic } from "../app/error-reporting";
+import type { EditorCommandId } from "../editor/editor-commands";
+import type { EditorView } from "../editor/editor-store";
+import { notAvailableText } from "../editor/neighbour-stand-ins";
+import { playbackStartFrame } from "../editor/editor-selection";
+import { formatFrameTime } from "../editor/frame-time";
+import { canvasBackgroundStyle } from "../editor/looks-and-levels";
+import { builtInGuideIds, parseEnabledGuides, previewGuidesKey, writeEnabledGuides, type BuiltInGuideId } from "../editor/preview-guides";
+import { readStoredText, writeStoredText, type WindowStorage } from "../editor/window-storage";
+import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
+import type { ProcessedAudioPreview } from "./processed-audio-preview";
+import { usePreviewProxies } from "./preview-proxies";
+import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
+import { createRenderScene } from "./render-scene";
+import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+
+export const edgeSnappingKey = "hushreel-canvas-edge-snapping";
+export const guideSnappingKey = "hushreel-canvas-guide-snapping";
+
+const SCOPE_IMAGE = "project-image-preview";
+const TICK_MS = 1000 / 60;
+const QUALITY_TITLE = "Auto prepares previews up to 720p for large videos and uses them when ready. Export always uses the original files.";
+const guideLabels: Readonly<Record<BuiltInGuideId, string>> = { center: "center", thirds: "thirds", action: "Safe 2.5%", title: "Safe 5%" };
+
+function windowStorage(): WindowStorage | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored switch: on unless the stored text is "false". */
+export function storedSwitch(storage: WindowStorage | undefined, key: string): boolean {
+  return storage === undefined ? true : readStoredText(storage, key) !== "false";
+}
+
+export interface ProjectPreviewProps {
+  view: EditorView;
+  frame: number;
+  playing: boolean;
+  seekVersion: number;
+  active: boolean;
+  busy: boolean;
+  selected: readonly string[];
+  autoKey: boolean;
+  aspectLocked: boolean;
+  loopWorkArea: boolean;
+  guidesDisabled: boolean;
+  bindingLabel?: (id: string) => string;
+  command?: (id: EditorCommandId) => void;
+  onFrame: (frame: number) => void;
+  onSeek: (frame: number) => void;
+  onPlaying: (playing: boolean) => void;
+  onSelect: (clipId: string, additive: boolean) => void;
+  onEdit: (operation: EditOperation) => void;
+  prepare: (mediaId: string) => void;
+  applyGuides?: (settings: unknown, project: ProjectDocument) => void;
+  editShapeText?: (clipId: string) => void;
+  /** The processed-audio holder's result; without it live playback plays the sources. */
+  audioPreview?: ProcessedAudioPreview | null;
+}
+
+interface FailedMedia {
+  id: string;
+  url: string;
+}
+
+function useLatest<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+function useViewerSize(ref: React.RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setSize({ width: element.clientWidth, height: element.clientHeight }));
+    observer.observe(element);
+    setSize({ width: element.clientWidth, height: element.clientHeight });
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+function mediaUsedAt(layers: readonly PreviewTrackLayer[], mediaId: string): boolean {
+  return layers.some((layer) => layer.slots.some((slot) => slot.layer?.media.id === mediaId));
+}
+
+interface ClipBoxProps {
+  project: ProjectDocument;
+  urls: PlaybackView["urls"];
+  track: PreviewTrackLayer;
+  slot: PreviewSlot;
+  frame: number;
+  autoKey: boolean;
+  onImageError: (mediaId: string, url: string) => void;
+}
+
+function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: ClipBoxProps) {
+  const layer = slot.layer;
+  // A hidden track is heard, not seen: its boxes stay empty.
+  const shown = layer !== undefined && !track.hidden;
+  const clip: Clip | undefined = shown ? layer.clip : undefined;
+  const still = shown && mediaKind(layer.media) === "image";
+  const box: CSSProperties = shown
+    ? {
+        position: "absolute",
+        ...clipLayerBoxStyle(project, layer, autoKey),
+        opacity: layer.opacity * transitionOpacityFactor(project, layer.clip, frame),
+        mixBlendMode: "normal",
+        background: transparentClipBox(project, layer) ? "transparent" : "#000000",
+      }
+    : { position: "absolute", inset: 0, visibility: "hidden" };
+  const fill = clip?.transform !== undefined && (clip.transform as { contain?: boolean }).contain === false;
+  const pending = clip === undefined ? [] : pendingPreviewParts(clip);
+  const imageUrl = still ? urls[layer.media.id] : undefined;
+  return (
+    <div
+      className="preview-clip"
+      style={box}
+      {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
+      data-source-fit={fill ? "fill" : "contain"}
+    >
+      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
+      {imageUrl === undefined ? null : (
+        <img
+          src={imageUrl}
+          alt=""
+          crossOrigin="anonymous"
+          draggable={false}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain" }}
+          onError={() => onImageError(layer!.media.id, imageUrl)}
+        />
+      )}
+      {pending.length === 0 ? null : (
+        <p className="preview-clip-notice" role="status">
+          {notAvailableText(`The preview of ${pending.join(", ").toLowerCase()}`)}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export function ProjectPreview(props: ProjectPreviewProps) {
+  const { view, frame, playing, busy, active, seekVersion, loopWorkArea } = props;
+  const project = view.project;
+  const storage = useMemo(windowStorage, []);
+  const [auto, setAuto] = useState(true);
+  const [edgeSnap, setEdgeSnap] = useState(() => storedSwitch(storage, edgeSnappingKey));
+  const [guideSnap, setGuideSnap] = useState(() => storedSwitch(storage, guideSnappingKey));
+  const [guides, setGuides] = useState<BuiltInGuideId[]>(() => (storage === undefined ? [] : parseEnabledGuides(readStoredText(storage, previewGuidesKey))));
+  const [failed, setFailed] = useState<FailedMedia | null>(null);
+  const viewer = useRef<HTMLDivElement>(null);
+  const layersRef = useRef<HTMLDivElement>(null);
+  const audioHost = useRef<HTMLDivElement>(null);
+  const size = useViewerSize(viewer);
+
+  const audioPreview = props.audioPreview ?? null;
+  const playbackView: PlaybackView = audioPreview?.view ?? view;
+  const audioReady = audioPreview === null || audioPreview.ready;
+  const processed = needsProcessedAudio(project);
+  const proxies = usePreviewProxies(view, active && !playing && !busy, auto, frame);
+  const proxyUrls = proxies.view.videoUrls;
+  const engineView: PlaybackView = useMemo(
+    () => (proxyUrls === undefined ? playbackView : { ...playbackView, videoUrls: proxyUrls }),
+    [playbackView, proxyUrls],
+  );
+
+  const scene = useMemo(() => createRenderScene(project), [project]);
+  const picture = previewPicture(scene, view, frame);
+  const { end, shown, layers, missing } = picture;
+  const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
+
+  const latest = useLatest({ props, view, playbackView, processed, audioPreview });
+  const engine = useRef<PlaybackEngine | null>(null);
+  const mediaError = (mediaId: string) => {
+    const current = latest.current;
+    if (current.processed && !current.view.project.media.some((media) => media.id === mediaId)) {
+      current.audioPreview?.playbackError(current.playbackView.urls[mediaId] ?? "");
+      return;
+    }
+    setFailed({ id: mediaId, url: current.view.urls[mediaId] ?? "" });
+  };
+  const latestError = useLatest(mediaError);
+
+  useEffect(() => {
+    const layersElement = layersRef.current;
+    const audioElement = audioHost.current;
+    if (layersElement === null || audioElement === null) return;
+    const mark = (element: HTMLMediaElement, trackId: string) => {
+      element.dataset.trackId = trackId;
+      return element;
+    };
+    const created = new PlaybackEngine(
+      (trackId, slot) => {
+        const video = mark(document.createElement("video"), trackId) as HTMLVideoElement;
+        video.crossOrigin = "anonymous";
+        video.playsInline = true;
+        video.style.cssText = "position:absolute;inset:0;width:100%;height:100%;object-fit:contain";
+        const host = [...layersElement.querySelectorAll<HTMLElement>("[data-preview-track]")].find((element) => element.dataset.previewTrack === trackId);
+        (host?.querySelector(`[data-transition-slot="${slot}"] [data-video-slot]`) ?? audioElement).append(video);
+        return video;
+      },
+      (trackId) => {
+        const audio = mark(document.createElement("audio"), trackId);
+        audioElement.append(audio);
+        return audio;
+      },
+      {
+        frame: (value) => latest.current.props.onFrame(value),
+        stop: () => latest.current.props.onPlaying(false),
+        error: (mediaId) => latestError.current(mediaId),
+      },
+    );
+    engine.current = created;
+    const timer = setInterval(() => created.tick(performance.now()), TICK_MS);
+    return () => {
+      clearInterval(timer);
+      created.destroy();
+      engine.current = null;
+    };
+  }, [latest, latestError]);
+
+  useEffect(() => {
+    engine.current?.update(engineView, frame, playing && !busy && audioReady, seekVersion, loopWorkArea);
+  }, [engineView, audioReady, frame, playing, busy, seekVersion, loopWorkArea]);
+
+  useEffect(() => {
+    if (playing && !audioReady) props.onPlaying(false);
+  });
+
+  const stopPlaying = () => {
+    if (playing) props.onPlaying(false);
+  };
+  const imageError = (mediaId: string, url: string) => {
+    reportRendererDiagnostic(new Error(`Image preview failed to load: ${mediaId}`), SCOPE_IMAGE);
+    setFailed({ id: mediaId, url });
+    props.onPlaying(false);
+  };
+  const toggle = () => {
+    if (props.command !== undefined) return props.command("playback.toggle");
+    if (!playing) {
+      const start = playbackStartFrame(project, frame, loopWorkArea);
+      if (start !== frame) props.onSeek(start);
+    }
+    props.onPlaying(!playing);
+  };
+  const setSwitch = (key: string, set: (on: boolean) => void) => (on: boolean) => {
+    set(on);
+    if (storage !== undefined) writeStoredText(storage, key, on ? "true" : "false");
+  };
+  const toggleGuide = (id: BuiltInGuideId, on: boolean) => {
+    const next = on ? [...guides.filter((entry) => entry !== id), id] : guides.filter((entry) => entry !== id);
+    setGuides(next);
+    if (storage !== undefined) writeEnabledGuides(storage, next);
+  };
+
+  const W = project.width;
+  const H = project.height;
+  const pictureWidth = size.height > 0 ? Math.min(size.width, (size.height * W) / H) : size.width;
+  const background = canvasBackgroundStyle(project.background, W, H, view.urls);
+  const frameBox = project.backgroundFrame as { x: number; y: number; width: number; height: number } | undefined;
+  const noMedia = end === 0;
+  const transportOff = noMedia || busy;
+  const playLabel = playing ? "Pause" : "Play";
+  const chords = props.bindingLabel?.("playback.toggle") || "Space";
+  const progress = audioPreview?.preparing ? Math.floor(audioPreview.progress) : undefined;
+
+  return (
+    <section className="project-preview" aria-label="Project preview">
+      <div className="preview-viewer" ref={viewer}>
+        <div
+          className="preview-picture"
+          style={{ position: "relative", width: pictureWidth, aspectRatio: `${W} / ${H}`, ...(frameBox === undefined ? background : { backgroundColor: "#000000" }) }}
+        >
+          <div className="preview-layers" ref={layersRef} style={{ position: "absolute", inset: 0, overflow: "hidden", isolation: "isolate", ...background }}>
+            {frameBox === undefined ? null : (
+              <div
+                className="preview-background-frame"
+                style={{
+                  position: "absolute",
+                  pointerEvents: "none",
+                  left: `${(-frameBox.x / W) * 100}%`,
+                  top: `${(-frameBox.y / H) * 100}%`,
+                  width: `${(frameBox.width / W) * 100}%`,
+                  height: `${(frameBox.height / H) * 100}%`,
+                  ...canvasBackgroundStyle(project.background, frameBox.width, frameBox.height, view.urls),
+                }}
+              />
+            )}
+            {layers.map((track) => (
+              <div
+                key={track.trackId}
+                className="preview-track"
+                data-preview-track={track.trackId}
+                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate" }}
+              >
+                {track.slots.map((slot) => (
+                  <div
+                    key={slot.slot}
+                    className="preview-slot"
+                    data-transition-slot={slot.slot}
+                    style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
+                  >
+                    <ClipBox project={project} urls={view.urls} track={track} slot={slot} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
+                  </div>
+                ))}
+                <div
+                  className="preview-dip"
+                  style={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 3, ...(dipOverlayStyle(track.hidden ? undefined : track.transition, shown) as CSSProperties) }}
+                />
+              </div>
+            ))}
+          </div>
+          <div className="preview-notices">
+            {noMedia ? (
+              <p className="preview-notice">Import media or add text to start editing.</p>
+            ) : missing ? (
+              <p className="preview-notice" role="alert">
+                Original media not found.
+                <br />
+                Locate it in the media library to continue.
+              </p>
+            ) : needsPreview !== undefined ? (
+              <p className="preview-notice" role="alert">
+                This file needs a playback preview.{" "}
+                <button type="button" disabled={busy} onClick={() => props.prepare(needsPreview)}>
+                  Prepare preview
+                </button>
+              </p>
+            ) : null}
+          </div>
+        </div>
+        <div className="preview-audio" ref={audioHost} hidden />
+      </div>
+      <div className="preview-transport" role="toolbar" aria-label="Transport">
+        <button type="button" title="Go to beginning" aria-label="Go to beginning" disabled={transportOff} onClick={() => props.onSeek(0)}>
+          <SkipBack aria-hidden="true" />
+        </button>
+        <button type="button" aria-label={playLabel} title={`${playLabel} (${chords})`} disabled={transportOff || missing || !audioReady} onClick={toggle}>
+          {playing ? <Pause aria-hidden="true" /> : <Play aria-hidden="true" />}
+        </button>
+        <button type="button" title="Go to end" aria-label="Go to end" disabled={transportOff} onClick={() => props.onSeek(end)}>
+          <SkipForward aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          aria-label="Previous frame"
+          disabled={transportOff}
+          onClick={() => (props.command !== undefined ? props.command("playback.frame-back") : props.onSeek(Math.max(0, frame - 1)))}
+        >
+          −1f
+        </button>
+        <button
+          type="button"
+          aria-label="Next frame"
+          disabled={transportOff}
+          onClick={() => (props.command !== undefined ? props.command("playback.frame-forward") : props.onSeek(Math.min(end, frame + 1)))}
+        >
+          +1f
+        </button>
+        <span className="preview-time">
+          {formatFrameTime(frame, project.fps)} / {formatFrameTime(end, project.fps)}
+        </span>
+        <select
+          aria-label="Preview quality"
+          title={QUALITY_TITLE}
+          value={auto ? "auto" : "original"}
+          onChange={(event) => {
+            stopPlaying();
+            setAuto(event.target.value === "auto");
+          }}
+        >
+          <option value="auto">Preview · Auto</option>
+          <option value="original">Preview · Original</option>
+        </select>
+        {progress === undefined ? null : (
+          <span role="status" aria-label="Audio processing">
+            Processing audio · {progress}%<progress max={100} value={progress} aria-label="Audio processing progress" />
+          </span>
+        )}
+        {audioPreview?.error ? (
+          <span role="alert">
+            {audioPreview.error}{" "}
+            <button type="button" disabled={busy} onClick={() => audioPreview.retry()}>
+              Retry audio preview
+            </button>
+          </span>
+        ) : null}
+        {auto && proxies.preparing !== "" ? <span title={`Preparing ${proxies.preparing}. You can keep editing.`}>Optimizing preview…</span> : null}
+        <span className="preview-format">
+          {W} × {H} · {project.fps} fps
+        </span>
+      </div>
+      <div className="preview-guides" role="group" title="Preview guides · excluded from export" aria-label="Preview guides · excluded from export">
+        <label title="Snap moving layers to canvas edges. Hold Alt while dragging to bypass.">
+          <input type="checkbox" aria-label="Snap to canvas edges" checked={edgeSnap} onChange={(event) => setSwitch(edgeSnappingKey, setEdgeSnap)(event.target.checked)} />
+          Snap to edges
+        </label>
+        <label title="Align layer edges and centres to visible guides. Hold Alt while dragging to bypass.">
+          <input type="checkbox" aria-label="Snap to preview guides" checked={guideSnap} onChange={(event) => setSwitch(guideSnappingKey, setGuideSnap)(event.target.checked)} />
+          Snap to guides
+        </label>
+        {builtInGuideIds.map((id) => (
+          <label key={id}>
+            <input type="checkbox" aria-label={`${id} preview guide`} checked={guides.includes(id)} onChange={(event) => toggleGuide(id, event.target.checked)} />
+            {guideLabels[id]}
+          </label>
+        ))}
+        <button type="button" disabled title={notAvailableText("Custom guides")}>
+          Custom guides
+        </button>
+      </div>
+    </section>
+  );
+}
+
