@@ -19,6 +19,7 @@ import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { createRenderScene } from "./render-scene";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+import "./project-preview.css";
 
 export const edgeSnappingKey = "hushreel-canvas-edge-snapping";
 export const guideSnappingKey = "hushreel-canvas-guide-snapping";
