@@ -146,8 +146,6 @@ export function useFilmstripLoader(projectId: string, tiles: readonly FilmstripT
     if (!visible) return;
     return startFilmstripLoad(shared, projectId, latest.current.wanted, latest.current.bridge, redraw);
     // The key stands for the project id, the visibility and the tiles.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   return useMemo(() => new Map(state.current!.cache), [version, key]);
 }

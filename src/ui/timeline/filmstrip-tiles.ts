@@ -1,7 +1,9 @@
 // Which source-frame tiles the visible part of the timeline shows, and which picture each asks for.
+import { useMemo } from "react";
 import { clipDurationFrames, mediaKind, timelineToSourceFrame } from "../../model/clip-timing";
 import type { ProjectDocument } from "../../model/project-types";
 import { filmstripLimits } from "../editor/timeline-limits";
+import { trackHeight } from "../editor/track-height";
 import { clampNumber } from "../editor/workspace-layouts";
 
 export interface FilmstripTile {
@@ -63,4 +65,23 @@ export function filmstripTiles(
     }
   }
   return tiles;
+}
+
+/** The tiles in view and the same grouped by clip; the grouping keeps its identity while the layout holds. */
+export function useTimelineFilmstrips(
+  project: ProjectDocument,
+  area: FilmstripArea,
+  pixelsPerSecond: number,
+  missingMediaIds: ReadonlySet<string>,
+  mediaVersions: Readonly<Record<string, unknown>>,
+): { tiles: FilmstripTile[]; byClip: ReadonlyMap<string, readonly FilmstripTile[]> } {
+  const heights = useMemo(() => Object.fromEntries(project.tracks.map((track) => [track.id, trackHeight(track)])), [project.tracks]);
+  const laid = useMemo(() => filmstripTiles(project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions), [project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions]);
+  const signature = laid.map((tile) => `${tile.clipId}\n${tile.key}\n${tile.left}\n${tile.width}`).join("\n\n");
+  return useMemo(() => {
+    const byClip = new Map<string, FilmstripTile[]>();
+    for (const tile of laid) byClip.set(tile.clipId, [...(byClip.get(tile.clipId) ?? []), tile]);
+    return { tiles: laid, byClip };
+    // The signature stands for the laid-out tiles.
+  }, [signature]);
 }

@@ -36,6 +36,8 @@ import {
 import { BookmarksBar, SubtrackRowStandIn, TimelineOverview, TimelinePopupStandIn, TrackHeader, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
 import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
+import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
+import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
 import "./project-timeline.css";
 
 export const channelWaveformsKey = "hushreel-channel-waveforms";
@@ -174,6 +176,8 @@ interface LanesProps {
   missing: ReadonlySet<string>;
   highlighted: ReadonlySet<string>;
   waveforms: Readonly<Record<string, ClipWaveformData>>;
+  filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
+  filmstripData: ReadonlyMap<string, FilmstripEntry>;
   rows: ReadonlyMap<string, SubtrackRow[]>;
   snapGuide: number | null;
   insertion: number | null;
@@ -321,7 +325,9 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const width = canvasWidth(viewport, end, undefined, zoom, fps);
   const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
   const missing = useMemo(() => new Set(props.missing), [props.missing]);
-  const waveforms = useClipWaveforms(display);
+  const waveforms = useClipWaveforms(display, visible, props.missing, channelWaveforms, props.mediaVersions);
+  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, missing, props.mediaVersions);
+  const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
   const firstClipId = selection.first?.id;
   const rows = useMemo(
     () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
@@ -475,7 +481,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     setChannelWaveforms,
   });
   const workArea = display.workArea;
-  const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek };
+  const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek, bindingLabel: props.bindingLabel, command: props.command };
   const at = (value: number) => framePixels(value, zoom, fps);
   const marker = (side: "In" | "Out", value: number) => (
     <div
@@ -601,6 +607,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               missing={missing}
               highlighted={selection.highlighted}
               waveforms={waveforms}
+              filmstrips={filmstrips.byClip}
+              filmstripData={filmstripData}
               rows={rows}
               snapGuide={null}
               insertion={null}
