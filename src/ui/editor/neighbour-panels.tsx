@@ -1,7 +1,6 @@
 // The screen's neighbours that are not built yet, each behind the props its owner will take: they
 // answer with a status saying so.
 import type { EditorView } from "./editor-store";
-import type { SplitterProps } from "./editor-enabling";
 import { notAvailableText } from "./neighbour-stand-ins";
 import type { EditorCommandId } from "./editor-commands";
 import type { EditOperation } from "../../model/edit-operation-types";
@@ -43,9 +42,7 @@ export function ProjectPreview(_props: ProjectPreviewProps) {
   return <Unavailable feature="The project preview" className="editor-stand-in" />;
 }
 
-export function PanelSplitter({ label, axis, disabled }: SplitterProps) {
-  return <div className={`panel-splitter ${axis}`} role="separator" aria-label={label} aria-orientation={axis === "horizontal" ? "vertical" : "horizontal"} aria-disabled={disabled} />;
-}
+export { PanelSplitter } from "./workspace/panel-splitter";
 
 export interface ShapePickerProps {
   disabled: boolean;

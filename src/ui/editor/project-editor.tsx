@@ -11,6 +11,7 @@ import { EditorStore, saveToastText, type EditorFocus, type EditorState, type Op
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
 import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { workspaceSplitters } from "./workspace/workspace-splitters";
 import { libraryMediaName } from "./media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
@@ -136,20 +137,25 @@ interface WorkspaceProps {
 }
 
 function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: WorkspaceProps) {
-  const layout = useWorkspaceLayout();
   const view = state.view;
+  const layout = useWorkspaceLayout(visible, view !== null);
   const previewView = store.previewView();
   const innerWidth = typeof window === "undefined" ? 0 : window.innerWidth;
-  const [library, inspector, timeline] = splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null);
+  const [library, inspector, timeline] = workspaceSplitters(
+    splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null),
+    layout.preferences.layout,
+    layout.size,
+    layout.change,
+  );
   const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
   const select = (clipId: string, additive: boolean) => store.selectClip(clipId, additive);
   const seek = (frame: number) => store.seekPlayhead(frame);
   const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
   const label = (id: string) => store.bindingLabel(id);
   return (
-    <div className="editor-workspace-area">
+    <div className="editor-workspace-area" ref={layout.area}>
       <div className="editor-workspace">
-        <aside className="editor-side" aria-label="Media library">
+        <aside className="editor-side" aria-label="Media library" style={{ width: layout.panels.library }}>
           <MediaLibraryPanel store={store} state={state} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
         </aside>
         {library ? <PanelSplitter {...library} /> : null}
@@ -183,14 +189,14 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: 
           )}
         </div>
         {inspector ? <PanelSplitter {...inspector} /> : null}
-        <aside className="editor-side" aria-label="Editor properties">
+        <aside className="editor-side" aria-label="Editor properties" style={{ width: layout.panels.inspector }}>
           <PropertiesInspector store={store} state={state} onOpenDialog={onOpenDialog} />
         </aside>
       </div>
       <ReviewPanes store={store} state={state} onModels={onModels} />
       {timeline ? <PanelSplitter {...timeline} /> : null}
       {view === null ? null : (
-        <section className="editor-timeline" aria-label="Project timeline">
+        <section className="editor-timeline" aria-label="Project timeline" style={{ flex: `0 0 ${layout.panels.timeline}px` }}>
           <ProjectTimeline
             project={view.project}
             selected={state.selection}
