@@ -58,10 +58,3 @@ export function ShapePicker({ disabled, onUnavailable }: ShapePickerProps) {
   );
 }
 
-export function WorkspaceViewMenu({ onUnavailable }: { onUnavailable: (text: string) => void }) {
-  return (
-    <button type="button" className="quiet-button" onClick={() => onUnavailable(notAvailableText("The workspace View menu"))}>
-      View
-    </button>
-  );
-}

@@ -10,7 +10,7 @@ import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
-import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
 import { libraryMediaName } from "./media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
@@ -131,14 +131,14 @@ interface WorkspaceProps {
   store: EditorStore;
   state: EditorState;
   visible: boolean;
+  layout: WorkspaceLayoutState;
   onOpenDialog: (dialog: ScreenDialog) => void;
   onRename: (mediaId: string) => void;
   onModels?: () => void;
 }
 
-function Workspace({ store, state, visible, onOpenDialog, onRename, onModels }: WorkspaceProps) {
+function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onModels }: WorkspaceProps) {
   const view = state.view;
-  const layout = useWorkspaceLayout(visible, view !== null);
   const previewView = store.previewView();
   const innerWidth = typeof window === "undefined" ? 0 : window.innerWidth;
   const [library, inspector, timeline] = workspaceSplitters(
@@ -248,6 +248,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
   const state = useSyncExternalStore(store?.subscribe ?? idle, store?.getState ?? nothing);
+  const layout = useWorkspaceLayout(props.visible, state?.view != null);
   const [screenStatus, setScreenStatus] = useState("");
   const revision = state?.view?.project.revision;
   const bridgeMissing = getBridge() === undefined;
@@ -292,7 +293,13 @@ export function ProjectEditor(props: ProjectEditorProps) {
         <>
           <ProjectBar store={store} state={state} onOpenDialog={openDialog} />
           <MountedDialogs group="after-bar" store={store} state={state} />
-          <ToolsBar store={store} state={state} onOpenDialog={openDialog} onStatus={setScreenStatus} />
+          <ToolsBar
+            store={store}
+            state={state}
+            onOpenDialog={openDialog}
+            onStatus={setScreenStatus}
+            viewMenu={{ ...layout, active: props.visible, customizeToolbar: () => store.openDialog({ name: "customize-toolbar" }) }}
+          />
           <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
           {screenStatus === "" ? null : (
             <p className="editor-screen-status" role="status">
@@ -303,7 +310,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
           {renaming === null || state.view === null ? null : (
             <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
           )}
-          <Workspace store={store} state={state} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
+          <Workspace store={store} state={state} visible={props.visible} layout={layout} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
           {state.mediaRemoval === null || state.view === null ? null : (
             <RenameRemoveDialog
               mode="remove"

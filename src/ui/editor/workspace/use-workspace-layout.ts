@@ -1,6 +1,6 @@
 // Keeps the workspace preferences (read once, written on each committed change) and measures the
 // editor's workspace area, the review panel and what the timeline needs besides its tracks.
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { WorkspaceGeometry } from "../editor-enabling";
 import { readStoredText, type WindowStorage } from "../window-storage";
 import { workspacePreferencesKey, type WorkspaceLayout, type WorkspacePreferences } from "../workspace-layouts";
@@ -20,7 +20,8 @@ const TIMELINE_TRACK_ROOM = 156;
 const initialMeasure: WorkspaceMeasure = { width: 1280, height: 600, minimumTimeline: FALLBACK_MINIMUM_TIMELINE, reviewHeight: 0 };
 
 export interface WorkspaceLayoutState {
-  area: RefObject<HTMLDivElement | null>;
+  /** Attach to the workspace area element. */
+  area: (element: HTMLDivElement | null) => void;
   size: WorkspaceMeasure;
   panels: PanelGeometry;
   /** The panel sizes with the measurements they were computed from. */
@@ -56,7 +57,7 @@ export function measureWorkspace(area: HTMLElement): WorkspaceMeasure | undefine
 }
 
 export function useWorkspaceLayout(active = true, hasProject = false): WorkspaceLayoutState {
-  const area = useRef<HTMLDivElement | null>(null);
+  const [element, area] = useState<HTMLDivElement | null>(null);
   const [preferences, setPreferences] = useState(readPreferences);
   const [storageError, setStorageError] = useState("");
   const [size, setSize] = useState<WorkspaceMeasure>(initialMeasure);
@@ -65,7 +66,6 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
   current.current = preferences;
 
   useEffect(() => {
-    const element = area.current;
     if (element === null || typeof ResizeObserver === "undefined") return;
     const measure = () => {
       const next = measureWorkspace(element);
@@ -97,7 +97,7 @@ export function useWorkspaceLayout(active = true, hasProject = false): Workspace
       sizes.disconnect();
       children.disconnect();
     };
-  }, [active, hasProject]);
+  }, [element, active, hasProject]);
 
   const save = useCallback((next: WorkspacePreferences) => {
     current.current = next;
