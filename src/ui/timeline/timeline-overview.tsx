@@ -59,8 +59,6 @@ export function TimelineOverview(props: TimelineOverviewProps) {
   const content = useMemo(() => (active ? overviewBlocks(project) : null), [active, project.clips, project.tracks, project.media]);
   const frames = content?.frames ?? 0;
   const view = overviewViewport(frames, project.fps, zoom, scroll, viewport, maxScroll);
-  const latest = useRef({ frames, view, props });
-  latest.current = { frames, view, props };
 
   useLayoutEffect(() => {
     const element = strip.current;
