@@ -108,11 +108,13 @@ async function main(): Promise<void> {
       const tiles = Array.from({ length: 80 }, (_, i) => ({ mediaId: ["media-0", "media-1", "media-2", "media-3", "media-4", "media-5", "media-6", "media-7", "media-8", "media-10"][i % 10]!, timeUs: Math.floor(((i * 72) / 70) * 1e6) % 10000000 }));
       const start = performance.now();
       let delivered = 0;
+      let failure = "";
       for (let i = 0; i < tiles.length; i += 8) {
-        const reply = (await projects.plainFilmstrip({ projectId: "bench-project", requestId: crypto.randomUUID(), tiles: tiles.slice(i, i + 8) })) as { value?: { tiles?: { url?: string }[] } };
+        const reply = (await projects.plainFilmstrip({ projectId: "bench-project", requestId: crypto.randomUUID(), tiles: tiles.slice(i, i + 8) })) as { error?: string; value?: { tiles?: { url?: string; error?: string }[] } };
+        failure ||= reply?.error ?? reply?.value?.tiles?.find((tile) => tile.error !== undefined)?.error ?? "";
         delivered += reply?.value?.tiles?.filter((tile) => typeof tile.url === "string").length ?? 0;
       }
-      return { tiles: delivered, seconds: (performance.now() - start) / 1000 };
+      return { tiles: delivered, seconds: (performance.now() - start) / 1000, failure };
     });
     const under = frames.filter((ms) => ms < FRAME_MS).length / Math.max(1, frames.length);
     console.log(
@@ -122,7 +124,7 @@ async function main(): Promise<void> {
     console.log(`[timeline-filmstrips] ${frames.length} working frames, ${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target 95 %)`);
     console.log(
       `[timeline-filmstrips] loader ${(counts.delivered / seconds).toFixed(1)} tiles/s delivered over the scroll (${counts.delivered} of ${asked} asked in ${seconds.toFixed(1)} s); ` +
-        `plain loop ${(plain.tiles / plain.seconds).toFixed(1)} tiles/s (${plain.tiles} tiles), ratio ${((counts.delivered / seconds) / (plain.tiles / plain.seconds)).toFixed(2)} (target 0.8)`,
+        `plain loop ${(plain.tiles / plain.seconds).toFixed(1)} tiles/s (${plain.tiles} tiles), ratio ${((counts.delivered / seconds) / (plain.tiles / plain.seconds)).toFixed(2)} (target 0.8)${plain.failure === "" ? "" : `; first plain failure: ${plain.failure}`}`,
     );
   } finally {
     await program.stop();
