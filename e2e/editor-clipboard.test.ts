@@ -137,8 +137,13 @@ describe("the unsaved-changes prompt", () => {
     const prompt = page.getByRole("dialog", { name: "Unsaved changes found" });
     const clips = () => storedProject(recovery)?.clips.length;
     const importAndAsk = async () => {
-      await page.keyboard.press("Control+i");
-      await expect.poll(clips, { timeout: 20_000 }).toBe(2);
+      // The editor ignores commands while a job runs (the new project may still be settling): press again
+      // until the import starts; a press during the import's own job is ignored too.
+      for (let tries = 0; clips() !== 2 && tries < 6; tries += 1) {
+        await page.keyboard.press("Control+i");
+        await expect.poll(clips, { timeout: 4_000 }).toBe(2).catch(() => undefined);
+      }
+      expect(clips()).toBe(2);
       await expect.poll(() => status(page)).toBe("Saved locally");
       await page.keyboard.press("Control+n");
       await prompt.waitFor();

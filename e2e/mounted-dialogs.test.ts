@@ -79,7 +79,7 @@ const sentence = (name: string) => `${name} is not available in this build of Hu
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 
 /** Dialogs that are built; the others are stand-ins showing their sentence. */
-const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons"]);
+const BUILT = new Set(["Keyboard shortcuts", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons", "Record voiceover", "Sound effects"]);
 
 /** Opens the dialog through `open`, checks a stand-in's sentence, closes it with Escape and checks where the focus went. */
 async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {
@@ -119,28 +119,26 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       ["Keyboard shortcuts", direct(tools.getByRole("button", { name: "Shortcuts" })), "Shortcuts"],
       ["Emojis & stickers", direct(tools.getByRole("button", { name: "Add graphic" })), "Add graphic"],
       ["Add caption", () => menu(page, tools, "Clip tools", "Add caption…"), "Clip tools"],
-      ["Build sequence", () => menu(page, tools, "Sequence tools", "Build sequence from clips…"), "Sequence tools"],
       ["Project details", () => menu(page, bar, "Project", "Project details…"), "Project"],
       ["Collect project files", () => menu(page, bar, "Project", "Collect project files…"), "Project"],
-      ["Folder import", direct(library.getByRole("button", { name: "Import folder…" })), "Import folder…"],
-      ["Voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
+      ["Record voiceover", direct(library.getByRole("button", { name: "Record voiceover…" })), "Record voiceover…"],
       ["Memes & GIFs", direct(library.getByRole("button", { name: "Memes & GIFs" })), "Memes & GIFs"],
-      ["Sound browser", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
+      ["Sound effects", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
       ["Logos & icons", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
-      ["Library clean-up", async () => {
-        await library.getByRole("checkbox", { name: "Show hidden library sources" }).check();
-        await library.getByRole("button", { name: "Clean generated cache…" }).click();
-      }, "Clean generated cache…"],
     ];
     for (const [name, open, opener] of rows) await standIn(page, name, open, opener);
-    await library.getByRole("checkbox", { name: "Show hidden library sources" }).uncheck();
+    // The build dialog is built: it opens on its first row, Escape closes it and the focus returns.
+    await menu(page, tools, "Sequence tools", "Build sequence from clips…");
+    const build = page.getByRole("dialog", { name: "Build sequence from clips" });
+    await build.getByRole("combobox", { name: "Assembly passage 1 source" }).waitFor();
+    await page.keyboard.press("Escape");
+    await build.waitFor({ state: "detached" });
+    await expect.poll(() => focusedText(page)).toContain("Sequence tools");
 
     // The library item's own openers, with the item selected.
     await library.getByRole("checkbox", { name: "Select talk.mp4" }).check();
-    await standIn(page, "Place media", direct(library.getByRole("button", { name: "Place selected…" })), "Place selected…");
-    await standIn(page, "Replace source", direct(library.getByRole("button", { name: "Replace source…" })), "Replace source…");
     await library.getByRole("button", { name: "Edit source talk.mp4" }).click();
-    await page.getByRole("dialog", { name: "Source editor" }).getByText(sentence("Source editor")).waitFor();
+    await page.getByRole("dialog", { name: "Edit source" }).waitFor();
     await shot(page, "mounted-dialogs-stand-in.png");
     await page.keyboard.press("Escape");
 
@@ -153,7 +151,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await page.keyboard.press("Escape");
 
     // Hiding the screen closes the folder import and keeps the project details (in neither list).
-    const folderImport = page.getByRole("dialog", { name: "Folder import" });
+    const folderImport = page.getByRole("dialog", { name: "Import media folder" });
     const details = page.getByRole("dialog", { name: "Project details" });
     await menu(page, bar, "Project", "Project details…");
     await details.waitFor();

@@ -14,6 +14,7 @@ import type { ProjectDocument, TranscriptWord } from "../src/model/project-types
 import { clip, project, track } from "../src/model/test-support/edit-fixtures";
 import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { makeClip } from "../src/silence/test-support/export-test-media";
+import { importProjectJson, recoveredProject } from "./test-support/imported-project";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-transcript-");
@@ -97,15 +98,7 @@ interface Stored {
   editorial?: { transcripts?: { id: string; words: TranscriptWord[]; speakers?: { speakers: { id: string; name: string }[] } }[] };
 }
 
-function stored(): Stored | undefined {
-  if (!existsSync(recovery)) return undefined;
-  try {
-    const json = JSON.parse(readFileSync(recovery, "utf8")) as { project?: Stored } & Stored;
-    return json.project ?? json;
-  } catch {
-    return undefined;
-  }
-}
+const stored = () => recoveredProject<Stored>(recovery);
 
 const saveStatus = () => page.locator("[data-hushreel-editor] .project-bar [role=status]").innerText();
 const panel = () => page.getByRole("region", { name: "Project transcript" });
@@ -121,14 +114,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("The generated project did not open.");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 beforeAll(async () => {
   mkdirSync(media, { recursive: true });
@@ -165,16 +150,7 @@ beforeAll(async () => {
   ({ page } = await program.attach());
   errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1280, height: 900 });
-  const nav = page.getByRole("navigation", { name: "Main navigation" });
-  await nav.getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
-  await page.waitForFunction(() => {
-    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
-    return root !== null && !root.hidden && root.hasAttribute("data-revision");
-  });
-  await page.getByRole("button", { name: "Project", exact: true }).click();
-  await page.getByRole("menuitem", { name: "Import project JSON…" }).click();
-  await until(() => stored()?.clips.length === 3 && stored()?.editorial?.transcripts?.length === 2);
+  await importProjectJson(page, () => stored()?.clips.length === 3 && stored()?.editorial?.transcripts?.length === 2);
   await page.getByRole("button", { name: "Transcript", exact: true }).click();
   await panel().waitFor();
 }, 180_000);
@@ -315,9 +291,9 @@ describe("the transcript panel", () => {
     expect(await view.locator("option[value=clip]").isDisabled()).toBe(true);
     for (const name of ["Review fillers…", "Review retakes…", "Align word timing"]) expect(await button(name).isDisabled()).toBe(true);
     await button("Label speakers").click();
-    const review = page.getByRole("dialog", { name: "The speaker review" });
-    await review.getByText("The speaker review is not available in this build of Hushreel yet.").waitFor();
-    await button("Close", review).click();
+    const review = page.getByRole("dialog", { name: "Label speakers" });
+    await button("Analyze speakers", review).waitFor();
+    await button("Close speaker analysis", review).click();
     await review.waitFor({ state: "detached" });
     await panel().getByRole("combobox", { name: "Transcript source" }).selectOption("speech");
     await expect.poll(() => range().innerText(), { timeout: 10_000 }).toMatch(/ words$/);

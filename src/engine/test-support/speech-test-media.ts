@@ -5,7 +5,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { runFfmpeg } from "./test-media";
 
-const PHRASES = [
+export const PHRASES = [
   "Welcome to the recording, today we talk about editing.",
   "First we open the video and look at its waveform.",
   "Then we find every pause that is long enough to remove.",

@@ -26,17 +26,7 @@ export interface HomeScreenProps {
 
 export { HomeScreen } from "./home/home-screen";
 
-export interface RecordTabProps {
-  setupToken: number;
-  visible: boolean;
-  onBusy: (busy: boolean) => void;
-  onProject: (id: string, captured?: boolean) => void;
-  onEditor: () => void;
-}
-
-export function RecordTab(_props: RecordTabProps) {
-  return <ScreenPlaceholder name="The Record screen" />;
-}
+export { RecordTab, type RecordTabProps } from "../record/record-tab";
 
 export { SettingsDialog, type SettingsDialogProps } from "./settings/settings-dialog";
 

@@ -510,7 +510,7 @@ export class EditorOperations {
         if (signal.aborted) throw new Error(FOLDER_IMPORT_CANCELED);
         const previous = this.project();
         if (previous === undefined) return;
-        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, { recursive, parentId })) as { view?: unknown; report?: unknown } | null;
+        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId })) as { view?: unknown; report?: unknown } | null;
         if (result === null || result === undefined) return;
         if (isView(result.view)) this.store.acceptBridgeProject(previous, result.view, false);
         report = result.report ?? result;

@@ -117,7 +117,7 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
           disabled={!open}
           onClick={() => {
             store.setPlaying(false);
-            onOpenDialog(folderId === undefined ? { name: "folder-import" } : { name: "folder-import", parentId: folderId });
+            onOpenDialog(folderId === undefined || folderId === "" ? { name: "folder-import" } : { name: "folder-import", parentId: folderId });
           }}
         >
           <FolderInput aria-hidden="true" /> Import folder…

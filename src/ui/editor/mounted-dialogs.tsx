@@ -369,7 +369,7 @@ function BeforeWorkspace({ store, state, view, components = mountedDialogCompone
       {place !== undefined ? (
         <C.PlaceMediaDialog
           names={Object.fromEntries(project.media.map((media) => [media.id, libraryMediaName(project, media.id) ?? media.name]))}
-          media={project.media.filter((media) => place.ids.includes(media.id))}
+          media={place.ids.flatMap((id) => project.media.filter((media) => media.id === id))}
           close={close("place-media")}
           apply={(mode) => {
             operations.placeMedia(place.ids, mode);

@@ -6,6 +6,8 @@ import {
   parseRecordingEffect,
   prepareRecordingWebcamMask,
   readRecordPreferences,
+  RECORD_PREFERENCES_KEY,
+  writeRecordPreferences,
   recordingClipRanges,
   recordingKeepRanges,
   serializeRecordingEffect,
@@ -185,11 +187,23 @@ describe("readRecordPreferences", () => {
     ['{"fps": 60}', { ...defaults, fps: 60 }],
     ['{"fps": "sixty"}', defaults],
     ['{"webcam": true, "cameraId": 7, "micId": "m1", "extra": 1}', { ...defaults, webcam: true, micId: "m1" }],
+    ['{"removeBackground": true, "trackInputs": "yes"}', { ...defaults, removeBackground: true }],
     ["[1]", defaults],
     ["not json", defaults],
     [null, defaults],
   ])("%s gives the stored members of the right type", (text, expected) => expect(readRecordPreferences(storage(text))).toEqual(expected));
   it("gives the defaults when storage fails", () => expect(readRecordPreferences(storage("{}", true))).toEqual(defaults));
+  it("writes the whole record over the stored one, keeping its other members", () => {
+    const stored = new Map<string, string>([[RECORD_PREFERENCES_KEY, '{"fps": 60, "extra": [1]}']]);
+    const store = { getItem: (key: string) => stored.get(key) ?? null, setItem: (key: string, value: string) => void stored.set(key, value) };
+    writeRecordPreferences({ ...readRecordPreferences(store), webcam: true }, store);
+    expect(JSON.parse(stored.get(RECORD_PREFERENCES_KEY)!)).toEqual({ ...defaults, fps: 60, webcam: true, extra: [1] });
+    stored.set(RECORD_PREFERENCES_KEY, "not json");
+    writeRecordPreferences(defaults, store);
+    expect(JSON.parse(stored.get(RECORD_PREFERENCES_KEY)!)).toEqual(defaults);
+    const full = { getItem: () => null, setItem: () => { throw new Error("QuotaExceededError"); } };
+    expect(() => writeRecordPreferences(defaults, full)).not.toThrow();
+  });
 });
 
 describe("prepareRecordingWebcamMask", () => {

@@ -209,7 +209,11 @@ export interface RecordPreferences {
   cameraId: string;
   micId: string;
   fps: number;
+  removeBackground?: boolean;
+  trackInputs?: boolean;
 }
+
+const OPTIONAL_RECORD_FLAGS = ["removeBackground", "trackInputs"] as const;
 
 export const RECORD_PREFERENCES_KEY = "hushreel-record-preferences";
 
@@ -236,8 +240,30 @@ export function readRecordPreferences(storage?: Pick<Storage, "getItem">): Recor
       const value = (stored as Record<string, unknown>)[key];
       if (typeof value === typeof fields[key]) fields[key] = value;
     }
+    for (const key of OPTIONAL_RECORD_FLAGS) {
+      const value = (stored as Record<string, unknown>)[key];
+      if (typeof value === "boolean") preferences[key] = value;
+    }
   } catch {
     // Unreadable storage gives the defaults.
   }
   return preferences;
+}
+
+/** Stores the preferences whole over the stored record, whose other members stay; a failed write is ignored. */
+export function writeRecordPreferences(preferences: RecordPreferences, storage?: Pick<Storage, "getItem" | "setItem">): void {
+  try {
+    const store = storage ?? (globalThis as { window?: { localStorage?: Storage } }).window?.localStorage;
+    if (!store) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(store.getItem(RECORD_PREFERENCES_KEY) ?? "null");
+    } catch {
+      stored = null;
+    }
+    const base = typeof stored === "object" && stored !== null && !Array.isArray(stored) ? stored : {};
+    store.setItem(RECORD_PREFERENCES_KEY, JSON.stringify({ ...base, ...preferences }));
+  } catch {
+    // The preferences are a convenience; a full or refused storage keeps the tab working.
+  }
 }

@@ -28,7 +28,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe("the media library panel", () => {
-  test("heading, identity lines, a missing item and the folder bar's stand-in", async () => {
+  test("heading, identity lines, a missing item and the folder bar", async () => {
     const store = await start({ ...project(), media: [...fixtureMedia(), vfr] }, { missing: ["screen"] });
     const html = library(store);
     expect(html).toContain("<h2>Media</h2>");
@@ -42,7 +42,8 @@ describe("the media library panel", () => {
     expect(html).toContain('aria-label="Add screen.mp4 to timeline" title="Add to timeline" disabled=""');
     expect(html).toContain("> File not found · Locate<");
     expect(html).toContain('aria-label="Media list view" title="List view" aria-pressed="true"');
-    expect(html).toContain(notAvailableText("The library folder bar"));
+    expect(html).toMatch(/aria-label="Library folder"[^>]*>[\s\S]*All media[\s\S]*Library root/);
+    expect(html).toContain('aria-label="Folder settings…" title="Folder settings" disabled=""');
     expect(html).toContain("Originals stay unchanged.");
     store.destroy();
   });

@@ -3,7 +3,6 @@ import { useMemo } from "react";
 import { clipDurationFrames, mediaKind, timelineToSourceFrame } from "../../model/clip-timing";
 import type { ProjectDocument } from "../../model/project-types";
 import { filmstripLimits } from "../editor/timeline-limits";
-import { trackHeight } from "../editor/track-height";
 import { clampNumber } from "../editor/workspace-layouts";
 
 export interface FilmstripTile {
@@ -72,10 +71,11 @@ export function useTimelineFilmstrips(
   project: ProjectDocument,
   area: FilmstripArea,
   pixelsPerSecond: number,
+  trackHeights: ReadonlyMap<string, number>,
   missingMediaIds: ReadonlySet<string>,
   mediaVersions: Readonly<Record<string, unknown>>,
 ): { tiles: FilmstripTile[]; byClip: ReadonlyMap<string, readonly FilmstripTile[]> } {
-  const heights = useMemo(() => Object.fromEntries(project.tracks.map((track) => [track.id, trackHeight(track)])), [project.tracks]);
+  const heights = useMemo(() => Object.fromEntries(trackHeights), [trackHeights]);
   const laid = useMemo(() => filmstripTiles(project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions), [project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions]);
   const signature = laid.map((tile) => `${tile.clipId}\n${tile.key}\n${tile.left}\n${tile.width}`).join("\n\n");
   return useMemo(() => {

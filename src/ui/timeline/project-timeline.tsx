@@ -19,7 +19,7 @@ import { visibleEffectRows } from "../preview/effect-rows";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
 import { effectLanesOfTrack } from "./keyframe-operations";
-import { renderTimelineClip } from "./timeline-clip";
+import { TimelineClip } from "./timeline-clip";
 import {
   anchoredScroll,
   canvasWidth,
@@ -33,7 +33,11 @@ import {
   wheelZoom,
   zoomBounds,
 } from "./timeline-geometry";
-import { BookmarksBar, SubtrackRowStandIn, TimelineOverview, TimelinePopupStandIn, TrackHeader, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { BookmarksBar, SubtrackRowStandIn, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { TrackHeader } from "./track-header";
+import { automaticTrackHeight } from "./track-heights";
+import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
+import type { DropGhost } from "./timeline-drag";
 import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
@@ -181,6 +185,10 @@ interface LanesProps {
   rows: ReadonlyMap<string, SubtrackRow[]>;
   snapGuide: number | null;
   insertion: number | null;
+  heights: ReadonlyMap<string, number>;
+  ghost: DropGhost | null;
+  canvasRef: React.RefObject<HTMLDivElement | null>;
+  drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
   select: (clipId: string, toggle: boolean) => void;
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
@@ -196,12 +204,14 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
   const gaps = findTimelineGaps(display);
   const at = (frame: number) => framePixels(frame, zoom, fps);
   return (
-    <div className="timeline-canvas" style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }}>
+    <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
         const clips = trackClips(display, track.id);
         const empty = !project.clips.some((clip) => clip.trackId === track.id);
-        const context = { ...props, project: display, track: shown, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
+        const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
+        const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
+        const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
         return (
           <div key={track.id} className="timeline-lane-group" data-track-id={track.id}>
             <div
@@ -210,9 +220,16 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
               data-track-kind={track.kind}
               data-track-id={track.id}
               data-hidden={track.hidden === true || undefined}
-              style={{ height: trackHeight(shown) }}
+              style={{ height: laneHeight }}
               onPointerDown={(event) => {
-                if (event.target === event.currentTarget) props.select("", false);
+                if (event.target !== event.currentTarget) return;
+                props.select("", false);
+                props.drag.begin(event, "scrub");
+              }}
+              onDragOver={(event) => props.drag.dropMedia(event, track.id, false)}
+              onDrop={(event) => props.drag.dropMedia(event, track.id, true)}
+              onDragLeave={(event) => {
+                if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
               }}
             >
               {gaps
@@ -245,7 +262,9 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                     </button>
                   );
                 })}
-              {clips.map((clip, index) => renderTimelineClip(clip, index + 1, context))}
+              {clips.map((clip, index) => (
+                <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+              ))}
               {transitions
                 .filter((transition) => transition.trackId === track.id)
                 .map((transition) => {
@@ -275,6 +294,11 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                     </div>
                   );
                 })}
+              {ghost === null ? null : (
+                <div className="timeline-drop-ghost" data-invalid={!ghost.valid || undefined} style={{ left: at(ghost.frame), width: Math.max(2, at(ghost.length)) }}>
+                  {ghost.valid ? "Add here" : ghost.reason}
+                </div>
+              )}
               {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
             </div>
             {(props.rows.get(track.id) ?? []).map((row) => (
@@ -310,7 +334,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const zoomRef = useRef(zoom);
   const pendingScroll = useRef<number | null>(null);
   const expected = useRef<{ ruler?: number; lanes?: number }>({});
-  const dragging = useRef(false);
   const root = useRef<HTMLDivElement>(null);
   const trackArea = useRef<HTMLDivElement>(null);
   const rulerViewport = useRef<HTMLDivElement>(null);
@@ -318,15 +341,48 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const gate = useRef(new EffectRequestGate());
   const visibleRef = useRef(visibleArea);
   visibleRef.current = visibleArea;
+  const labelColumn = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLDivElement>(null);
+  const [heightPreview, setHeightPreview] = useState<{ trackId: string; height: number } | null>(null);
 
-  const display = project;
+  const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
+  const drag = useTimelineDrag({
+    project,
+    frame,
+    zoom,
+    snapping,
+    disabled,
+    visible,
+    highlighted: selection.highlighted,
+    draggedMediaId: props.draggedMediaId,
+    root,
+    trackArea,
+    labels: labelColumn,
+    laneArea,
+    canvas,
+    select: props.onSelect,
+    seek: props.onSeek,
+    edit: props.onEdit,
+    closeMenus: () => setPopup(null),
+  });
+  const display = drag.preview ?? project;
   const end = projectEndFrame(display);
   const fps = display.fps;
-  const width = canvasWidth(viewport, end, undefined, zoom, fps);
-  const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
+  const ghostEnd = drag.ghost === null ? undefined : drag.ghost.frame + drag.ghost.length;
+  const width = canvasWidth(viewport, end, ghostEnd, zoom, fps);
   const missing = useMemo(() => new Set(props.missing), [props.missing]);
   const waveforms = useClipWaveforms(display, visible, props.missing, channelWaveforms, props.mediaVersions);
-  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, missing, props.mediaVersions);
+  const heights = useMemo(
+    () =>
+      new Map(
+        display.tracks.map((track) => [
+          track.id,
+          trackHeight(track, automaticTrackHeight(display, track, channelWaveforms, waveforms), heightPreview?.trackId === track.id ? heightPreview.height : undefined),
+        ]),
+      ),
+    [display, channelWaveforms, waveforms, heightPreview],
+  );
+  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
   const firstClipId = selection.first?.id;
   const rows = useMemo(
@@ -394,7 +450,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       if (!event.ctrlKey && !event.metaKey) return;
       event.preventDefault();
       const lanes = laneArea.current;
-      if (dragging.current || lanes === null) return;
+      if (drag.active() || lanes === null) return;
       const current = zoomRef.current;
       const next = wheelZoom(current, event.deltaY, event.deltaMode);
       if (next === current) return;
@@ -445,9 +501,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     };
   }, []);
 
-  // A new project, revision or busy state ends drags and closes menus; so does hiding the panel.
+  // A new project, revision or busy state clears the hint and closes menus; so does hiding the panel.
   useEffect(() => {
-    dragging.current = false;
     setHint("");
     setPopup(null);
   }, [project.id, project.revision, disabled, visible]);
@@ -499,6 +554,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       title={`${side} ${formatFrameTime(value, fps)} · Drag or use arrow keys; Enter to seek`}
       onPointerDown={(event) => {
         if (event.button === 0 && !disabled) event.currentTarget.focus({ preventScroll: true });
+        drag.begin(event, side === "In" ? "work-in" : "work-out");
       }}
       onKeyDown={(event) => {
         if (!disabled) rulerKeys(event, value, end, (next) => props.onEdit({ type: side === "In" ? "mark-in" : "mark-out", frame: next } as EditOperation), () => props.onSeek(value), true);
@@ -515,7 +571,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       </span>,
     );
   }
-  const status = footerStatus(project, { hint, clipboardNotice: props.clipboardNotice, selectedAudioEffect, selectedEffect, linkedCount: selection.linked.length });
+  const status = footerStatus(project, { hint: drag.hint || hint, clipboardNotice: props.clipboardNotice, selectedAudioEffect, selectedEffect, linkedCount: selection.linked.length });
   const libraryTrack = library === null ? undefined : project.tracks.find((track) => track.id === library.trackId);
   return (
     <div className="project-timeline" ref={root}>
@@ -531,7 +587,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
             Tracks · drag to reorder
           </div>
           <div className="timeline-ruler-viewport" ref={rulerViewport} onScroll={() => syncScroll("ruler")}>
-            <div className="timeline-ruler" role="group" aria-label="Timeline ruler" style={{ width, height: timelineMeasures.ruler }}>
+            <div className="timeline-ruler" role="group" aria-label="Timeline ruler" style={{ width, height: timelineMeasures.ruler }} onPointerDown={(event) => drag.begin(event, "scrub")}>
               {(display.bookmarks ?? []).map((bookmark) => {
                 const time = formatFrameTime(bookmark.frame, fps);
                 return (
@@ -548,6 +604,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
                     aria-valuetext={time}
                     aria-disabled={disabled}
                     title={`${bookmark.label} · ${time} · drag or arrows to move; Enter to seek`}
+                    onPointerDown={(event) => drag.begin(event, "bookmark", bookmark.id)}
                     onKeyDown={(event) => {
                       if (!disabled)
                         rulerKeys(event, bookmark.frame, end, (next) => props.onEdit({ type: "update-bookmark", bookmarkId: bookmark.id, frame: next } as EditOperation), () => props.onSeek(bookmark.frame));
@@ -583,12 +640,32 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
           </div>
         </div>
         <div className="timeline-body">
-          <div className="timeline-labels" style={{ width: timelineMeasures.labelColumn }}>
+          <div className="timeline-labels" ref={labelColumn} style={{ width: timelineMeasures.labelColumn }}>
             {project.tracks.map((track) => (
-              <div key={track.id} className="timeline-label-group" role="group" aria-label={track.name} data-track-id={track.id}>
-                <div style={{ height: trackHeight(track) }}>
-                  <TrackHeader project={project} track={track} disabled={disabled} edit={props.onEdit} />
-                </div>
+              <div
+                key={track.id}
+                className="timeline-label-group"
+                role="group"
+                aria-label={track.name}
+                data-track-id={track.id}
+                data-drop={drag.dropTarget?.trackId === track.id ? (drag.dropTarget.after ? "after" : "before") : undefined}
+              >
+                <TrackHeader
+                  project={project}
+                  track={track}
+                  disabled={disabled}
+                  edit={props.onEdit}
+                  height={heights.get(track.id) ?? trackHeight(track)}
+                  drag={drag.headerHandlers}
+                  menu={(_track, point) => {
+                    if (disabled || point === null) return;
+                    setPopup({ feature: "The track menu", x: Math.max(0, Math.min(point.x, window.innerWidth - 230)), y: Math.max(0, Math.min(point.y, window.innerHeight - 340)) });
+                  }}
+                  resize={{
+                    preview: (height) => setHeightPreview(height === null ? null : { trackId: track.id, height }),
+                    commit: (height) => props.onEdit((height === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height }) as EditOperation),
+                  }}
+                />
                 {(rows.get(track.id) ?? []).map((row) => (
                   <div key={row.key}>{row.label}</div>
                 ))}
@@ -610,8 +687,12 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               filmstrips={filmstrips.byClip}
               filmstripData={filmstripData}
               rows={rows}
-              snapGuide={null}
-              insertion={null}
+              snapGuide={drag.snapGuide}
+              insertion={drag.insertion}
+              heights={heights}
+              ghost={drag.ghost}
+              canvasRef={canvas}
+              drag={drag.handlers}
               select={props.onSelect}
               seek={props.onSeek}
               edit={props.onEdit}

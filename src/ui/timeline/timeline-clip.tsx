@@ -1,6 +1,6 @@
 // One clip on its lane: a button with its name line, waveform or length, and two trim sliders.
 import { Image, Link, Type, VolumeX } from "lucide-react";
-import type { KeyboardEvent } from "react";
+import { memo, type KeyboardEvent, type PointerEvent } from "react";
 import { clipDurationFrames, clipSourceEndFrame, clipSpeed, resolveClipMedia, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { formatFrameTime } from "../editor/frame-time";
@@ -28,6 +28,10 @@ export interface TimelineClipContext {
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
   openMenu: (clipId: string, x: number, y: number) => void;
+  /** Starts a move ("move") or trim ("in", "out") drag; without it a click selects. */
+  beginDrag?: (event: PointerEvent<HTMLElement>, kind: "move" | "in" | "out", clipId: string) => void;
+  /** The lane's shown height. */
+  laneHeight?: number;
 }
 
 const MENU_INSET = 20;
@@ -81,6 +85,7 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       aria-disabled={!trimAvailable}
       tabIndex={trimAvailable ? 0 : -1}
       onDoubleClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => context.beginDrag?.(event, edge, clip.id)}
       onKeyDown={(event) => trimKeys(event, clip, edge, trimAvailable, context.edit)}
     />
   );
@@ -97,8 +102,9 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       data-audio={track.kind === "audio" || undefined}
       data-selected={highlighted || undefined}
       style={{ left: framePixels(clip.startFrame, zoom, fps), width: Math.max(2, framePixels(clipDurationFrames(clip), zoom, fps)) }}
+      onPointerDown={(event) => context.beginDrag?.(event, "move", clip.id)}
       onClick={(event) => {
-        if (!disabled) context.select(clip.id, event.ctrlKey || event.metaKey);
+        if (!disabled && context.beginDrag === undefined) context.select(clip.id, event.ctrlKey || event.metaKey);
       }}
       onDoubleClick={() => context.seek(clip.startFrame)}
       onContextMenu={(event) => {
@@ -120,7 +126,7 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
         {speed !== 1 ? <span className="timeline-clip-speed">{speedText(speed)}</span> : null}
       </span>
       {waveform ? (
-        <ClipWaveformView clip={clip} media={media} fps={fps} data={context.waveforms[clip.mediaId] ?? {}} height={Math.max(16, trackHeight(track) - 37)} />
+        <ClipWaveformView clip={clip} media={media} fps={fps} data={context.waveforms[clip.mediaId] ?? {}} height={Math.max(16, (context.laneHeight ?? trackHeight(track)) - 37)} />
       ) : (
         <span className="timeline-clip-length">{formatFrameTime(clipDurationFrames(clip), fps)}</span>
       )}
@@ -130,3 +136,17 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
     </div>
   );
 }
+
+const SHOWN_KEYS = ["track", "zoom", "disabled", "missing", "highlighted", "waveforms", "laneHeight"] as const;
+
+function sameContext(a: TimelineClipContext, b: TimelineClipContext): boolean {
+  return a.project.media === b.project.media && a.project.fps === b.project.fps && SHOWN_KEYS.every((key) => a[key] === b[key]);
+}
+
+/** One clip that re-renders only when it, its track or what it shows changes; its callbacks are the latest of its last render. */
+export const TimelineClip = memo(
+  function TimelineClip({ clip, position, context }: { clip: Clip; position: number; context: TimelineClipContext }) {
+    return renderTimelineClip(clip, position, context);
+  },
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context),
+);

@@ -1,25 +1,7 @@
 // The timeline's pieces that are built later, each behind the props its owner will take: a piece the
 // project would show reads that it is not available yet, and a project without such rows shows none.
-import type { ProjectDocument, Track } from "../../model";
-import type { EditOperation } from "../../model/edit-operation-types";
 import { StandIn } from "../panels/controls/stand-in";
 import { notAvailableText } from "../editor/neighbour-stand-ins";
-
-export interface TrackHeaderProps {
-  project: ProjectDocument;
-  track: Track;
-  disabled: boolean;
-  edit: (operation: EditOperation) => void;
-}
-
-/** Until the headers are built, a track's group shows its name. */
-export function TrackHeader({ track }: TrackHeaderProps) {
-  return (
-    <div className="timeline-track-header">
-      <span className="timeline-track-name">{track.name}</span>
-    </div>
-  );
-}
 
 export { BookmarksBar, WorkAreaBar, type TimelineBarProps } from "./timeline-bars";
 export { TimelineOverview, type TimelineOverviewProps } from "./timeline-overview";

@@ -1,10 +1,10 @@
-// The graphic, image, sound and meme browsers the editor mounts; the sound browser shows its place only.
-import { NotAvailableDialog } from "../../editor/dialogs/not-available-dialog";
+// The graphic, image, sound and meme browsers the editor mounts.
 import type { LibraryItem } from "../../editor/editor-operations";
 
 export { ProjectGraphicBrowser } from "./graphic-browser";
 export { ProjectImageBrowser } from "./image-browser";
 export { ProjectMemeBrowser } from "./meme-browser";
+export { ProjectSoundBrowser } from "./sound-browser";
 
 export interface AssetBrowserProps {
   close: () => void;
@@ -19,8 +19,4 @@ export interface ProjectGraphicBrowserProps extends AssetBrowserProps {
   /** Answers the installed pack's summary, or nothing when the folder choice was cancelled. */
   install: () => Promise<unknown>;
   progress: number;
-}
-
-export function ProjectSoundBrowser({ close }: AssetBrowserProps) {
-  return <NotAvailableDialog name="Sound browser" close={close} />;
 }

@@ -598,6 +598,8 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
           }}
           apply={async (request, occurrenceIds) => {
             await speech.cutMatches(request, occurrenceIds);
+            // The cut makes a new revision, which mounts the dialog anew: close it here.
+            flag("phrase", false);
             setChosenView("timeline");
           }}
           close={() => flag("phrase", false)}

@@ -1,0 +1,293 @@
+// The "Record voiceover" dialog on the real program with Chromium's fake microphone playing a speech
+// file: the meter, a take with a pause kept on a new track, the stale project, stored input limits,
+// an encoder that never flushes recovered, interrupted takes kept on disk, and a killed main process.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
+import { editorStore } from "./test-support/editor-store";
+
+const work = tempProfile("hushreel-voiceover-dialog-");
+const running: Program[] = [];
+const video = path.join(work.dir, "talk.mp4");
+const camera = path.join(work.dir, "camera.y4m");
+const speech = path.join(work.dir, "speech.wav");
+const FLUSH_SENTENCE = "Microphone encoder did not flush. Saved chunks remain on disk. Original chunks are preserved for recovery.";
+
+beforeAll(() => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=5", "-f", "lavfi", "-i", "sine=frequency=440:duration=5",
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1", "-pix_fmt", "yuv420p", camera]);
+  const raw = path.join(work.dir, "speech-raw.wav");
+  expect(spawnSync("espeak-ng", ["-w", raw, "This is the narrator of the project, speaking over the timeline for the voiceover test."]).status).toBe(0);
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", raw, "-ar", "48000", speech]);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+  work.remove();
+});
+
+async function openEditor(profile: string, importVideo: boolean) {
+  const answers = path.join(work.dir, `${path.basename(profile)}-dialogs.json`);
+  writeFileSync(answers, JSON.stringify([{ filePaths: [video] }]));
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_MEDIA: `${camera}${path.delimiter}${speech}`, HUSHREEL_TEST_DIALOGS: answers } });
+  running.push(program);
+  const { page } = await program.attach();
+  const errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+  await page.locator(".file-import-zone").waitFor();
+  await page.getByRole("button", { name: "Timeline", exact: true }).click();
+  await page.waitForFunction(() => {
+    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
+    return root !== null && !root.hidden && root.hasAttribute("data-revision");
+  });
+  const library = page.getByRole("complementary", { name: "Media library" });
+  if (importVideo) {
+    await library.getByRole("button", { name: "Import media" }).click();
+    await expect.poll(() => stored(profile)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+  }
+  const dialog = page.getByRole("dialog", { name: "Record voiceover" });
+  const open = async () => {
+    await library.getByRole("button", { name: "Record voiceover…" }).click();
+    await dialog.waitFor();
+  };
+  return { program, page, errors, dialog, open };
+}
+
+interface StoredProject {
+  tracks: { id: string; name: string; kind: string }[];
+  clips: { trackId: string; mediaId: string; startFrame: number }[];
+  media: { id: string; name: string }[];
+}
+
+function stored(profile: string): StoredProject | undefined {
+  const file = path.join(profile, "editor", "recovery.json");
+  if (!existsSync(file)) return undefined;
+  try {
+    return (JSON.parse(readFileSync(file, "utf8")) as { project?: StoredProject }).project;
+  } catch {
+    return undefined;
+  }
+}
+
+const takes = (profile: string) => (existsSync(path.join(profile, "voiceovers")) ? readdirSync(path.join(profile, "voiceovers")) : []);
+const button = (dialog: Locator, name: string) => dialog.getByRole("button", { name, exact: true });
+const takeSeconds = async (dialog: Locator) => Number(/Take · ([\d.]+) s/.exec(await dialog.getByText(/^Take · /).innerText())![1]);
+
+async function record(page: Page, dialog: Locator, ms: number) {
+  await button(dialog, "Start voiceover").click();
+  await dialog.getByText(/^Recording voiceover · /).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(ms);
+}
+
+describe("the record voiceover dialog", () => {
+  it("meters the microphone, records with a pause, auditions and keeps the take on a new track", async () => {
+    const profile = path.join(work.dir, "main");
+    const { page, errors, dialog, open } = await openEditor(profile, true);
+    // Stored limits: a gain of 4 and a 600-character device id open as gain 1 and the system default.
+    await page.evaluate(() => localStorage.setItem("hushreel-voiceover-input", JSON.stringify({ deviceId: "x".repeat(600), gain: 4 })));
+    await editorStore(page, "seekPlayhead", 45);
+    await open();
+    await dialog.getByText("Start at 1.500 s.", { exact: false }).waitFor();
+    await dialog.getByText("Input gain · 1.00×").waitFor();
+    expect(await dialog.getByRole("combobox", { name: "Voiceover microphone" }).inputValue()).toBe("");
+    const microphones = () => dialog.getByRole("combobox", { name: "Voiceover microphone" }).locator("option").allInnerTexts();
+    await expect.poll(async () => (await microphones()).length).toBeGreaterThanOrEqual(2);
+    expect((await microphones())[0]).toBe("System default");
+    expect(await microphones()).not.toContain("Saved microphone · unavailable");
+
+    await button(dialog, "Test microphone").click();
+    await dialog.getByText(/-?\d+\.\d dBFS peak/).waitFor({ timeout: 10_000 });
+
+    await record(page, dialog, 6000);
+    await shot(page, "voiceover-dialog-recording.png");
+    await button(dialog, "Pause voiceover").click();
+    await dialog.getByText(/^Paused voiceover · /).waitFor();
+    await page.waitForTimeout(2000);
+    await button(dialog, "Resume voiceover").click();
+    await page.waitForTimeout(2000);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(/^Take · /).waitFor({ timeout: 20_000 });
+    expect(Math.abs((await takeSeconds(dialog)) - 8)).toBeLessThanOrEqual(0.3);
+    const played = await dialog.locator('audio[aria-label="Audition voiceover"]').evaluate(async (audio: HTMLAudioElement) => {
+      audio.muted = true;
+      await audio.play();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      audio.pause();
+      return audio.currentTime;
+    });
+    expect(played).toBeGreaterThan(0);
+
+    const [id] = takes(profile);
+    expect(id).toBeDefined();
+    expect(await dialog.getByRole("combobox", { name: "Voiceover audio track" }).inputValue()).toBe("new");
+    await button(dialog, "Keep voiceover").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    const project = stored(profile)!;
+    const track = project.tracks.find((item) => item.name === "Voiceover");
+    expect(track?.kind).toBe("audio");
+    expect(project.clips.filter((clip) => clip.trackId === track!.id)).toMatchObject([{ startFrame: 45 }]);
+    await expect.poll(() => takes(profile)).not.toContain(id);
+
+    // An edit while the dialog is open makes it stale.
+    await open();
+    await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b1", frame: 10 });
+    await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
+    expect(await button(dialog, "Start voiceover").isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // The same with a ready take, which Escape then deletes.
+    await open();
+    await record(page, dialog, 1500);
+    await button(dialog, "Stop voiceover").click();
+    await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
+    const unkept = takes(profile)[0];
+    await editorStore(page, "applyEditorEdit", { type: "add-bookmark", bookmarkId: "b2", frame: 20 });
+    await dialog.getByText("Project changed. Close this dialog and record against the latest timeline.").waitFor();
+    expect(await button(dialog, "Keep voiceover").isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => takes(profile)).not.toContain(unkept);
+
+    // A ready take closed with "Discard" is deleted.
+    await open();
+    await record(page, dialog, 1500);
+    await button(dialog, "Stop voiceover").click();
+    await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
+    const [ready] = takes(profile);
+    await button(dialog, "Discard").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => takes(profile)).not.toContain(ready);
+    expect(errors).toEqual([]);
+  });
+
+  it("recovers a take whose encoder never flushed, keeps an interrupted take on disk when the dialog goes", async () => {
+    const profile = path.join(work.dir, "flush");
+    const { page, errors, dialog, open } = await openEditor(profile, false);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
+    await open();
+    await record(page, dialog, 2500);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const [id] = takes(profile);
+
+    // Escape leaves the interrupted take on disk, listed the next time.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForTimeout(500);
+    expect(takes(profile)).toEqual([id]);
+    await page.evaluate(() => delete (window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks);
+    await open();
+    await button(dialog, `Recover voiceover ${id!.slice(0, 8)}`).click();
+    await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
+    expect(await takeSeconds(dialog)).toBeGreaterThan(1);
+    await dialog.getByRole("alert").first().waitFor();
+    await button(dialog, "Keep voiceover").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => stored(profile)?.tracks.some((track) => track.name === "Voiceover")).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it("the flush time-out offers \"Recover interrupted take\" in the same dialog", async () => {
+    const profile = path.join(work.dir, "same-dialog");
+    const { page, dialog, open } = await openEditor(profile, false);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
+    await open();
+    await record(page, dialog, 2000);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    await button(dialog, "Recover interrupted take").click();
+    await button(dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
+    await dialog.getByText("Microphone encoder did not flush. Saved chunks remain on disk.", { exact: true }).waitFor();
+    await button(dialog, "Keep voiceover").click();
+    await dialog.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => stored(profile)?.tracks.some((track) => track.name === "Voiceover")).toBe(true);
+  });
+
+  it("keeps an interrupted take on disk when its project closes, and deletes it on \"Discard\"", async () => {
+    const profile = path.join(work.dir, "project-closed");
+    const { page, dialog, open, errors } = await openEditor(profile, true);
+    await page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
+    await open();
+    await record(page, dialog, 2000);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const [id] = takes(profile);
+    // "New project" from the project menu, answered through the page past the modal dialog.
+    const revision = await page.locator("[data-hushreel-editor]").getAttribute("data-revision");
+    await page.evaluate(() => (document.querySelector(".project-bar button[aria-haspopup]") as HTMLElement).click());
+    await page.evaluate(() => (document.querySelector('[role="menu"] [role="menuitem"][title="New project"]') as HTMLElement).click());
+    await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
+    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((item) => item.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    await expect.poll(() => stored(profile)?.clips.length, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator("[data-hushreel-editor]").getAttribute("data-revision")).not.toBe(revision);
+    await page.waitForTimeout(1000);
+    // The mount gives the new project a fresh dialog; the old one went with its project.
+    await button(dialog, "Start voiceover").waitFor();
+    expect(await dialog.getByText(FLUSH_SENTENCE).count()).toBe(0);
+    expect(takes(profile)).toEqual([id]);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    // The user's "Discard" deletes an interrupted take.
+    await open();
+    await record(page, dialog, 1500);
+    await button(dialog, "Stop voiceover").click();
+    await dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const second = takes(profile).find((name) => name !== id);
+    await button(dialog, "Discard").click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => takes(profile)).toEqual([id]);
+    expect(second).toBeDefined();
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps an interrupted take on disk when the program closes with the dialog open", async () => {
+    const profile = path.join(work.dir, "closed");
+    const first = await openEditor(profile, true);
+    await first.page.evaluate(() => ((window as unknown as Record<string, unknown>).hushreelVoiceoverTestHooks = { holdStop: true, flushLimitMs: 1000 }));
+    await first.open();
+    await record(first.page, first.dialog, 2000);
+    await button(first.dialog, "Stop voiceover").click();
+    await first.dialog.getByText(FLUSH_SENTENCE).waitFor({ timeout: 20_000 });
+    const [id] = takes(profile);
+    await first.program.stop();
+    expect(takes(profile)).toEqual([id]);
+
+    const second = await openEditor(profile, false);
+    await second.page.waitForTimeout(1000);
+    await second.open();
+    await button(second.dialog.getByRole("group", { name: "Saved voiceover takes" }), `Recover voiceover ${id!.slice(0, 8)}`).waitFor({ timeout: 10_000 });
+    expect(second.errors).toEqual([]);
+  });
+
+  it("lists a take cut off by killing the main process and rebuilds it after a restart", async () => {
+    const profile = path.join(work.dir, "killed");
+    const first = await openEditor(profile, true);
+    await first.open();
+    await record(first.page, first.dialog, 3000);
+    const [id] = takes(profile);
+    first.program.child.kill("SIGKILL");
+    await first.program.exited;
+    await waitFor(() => (chromiumProcessesFor(profile).length === 0 ? true : undefined), "the killed program's Chromium to end");
+
+    const second = await openEditor(profile, false);
+    await second.page.waitForTimeout(1000);
+    await second.open();
+    const saved = second.dialog.getByRole("group", { name: "Saved voiceover takes" });
+    await saved.getByText(/ · interrupted/).waitFor({ timeout: 10_000 });
+    await button(saved, `Recover voiceover ${id!.slice(0, 8)}`).click();
+    await button(second.dialog, "Keep voiceover").waitFor({ timeout: 20_000 });
+    await second.dialog.getByText("Recovered interrupted voiceover. Listen before keeping it.").waitFor();
+    expect(await takeSeconds(second.dialog)).toBeGreaterThan(1);
+    expect(second.errors).toEqual([]);
+  });
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
