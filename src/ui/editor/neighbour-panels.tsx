@@ -1,13 +1,10 @@
 // The screen's neighbours that are not built yet, each behind the props its owner will take: they
 // answer with a status saying so.
-import type { SplitterProps } from "./editor-enabling";
 import { notAvailableText } from "./neighbour-stand-ins";
 
 export { ProjectPreview, type ProjectPreviewProps } from "../preview/project-preview";
 
-export function PanelSplitter({ label, axis, disabled }: SplitterProps) {
-  return <div className={`panel-splitter ${axis}`} role="separator" aria-label={label} aria-orientation={axis === "horizontal" ? "vertical" : "horizontal"} aria-disabled={disabled} />;
-}
+export { PanelSplitter } from "./workspace/panel-splitter";
 
 export interface ShapePickerProps {
   disabled: boolean;
@@ -23,10 +20,3 @@ export function ShapePicker({ disabled, onUnavailable }: ShapePickerProps) {
   );
 }
 
-export function WorkspaceViewMenu({ onUnavailable }: { onUnavailable: (text: string) => void }) {
-  return (
-    <button type="button" className="quiet-button" onClick={() => onUnavailable(notAvailableText("The workspace View menu"))}>
-      View
-    </button>
-  );
-}

@@ -10,8 +10,9 @@ import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
-import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout } from "./neighbour-stand-ins";
+import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
+import { workspaceSplitters } from "./workspace/workspace-splitters";
 import { libraryMediaName } from "./media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
@@ -131,27 +132,32 @@ interface WorkspaceProps {
   store: EditorStore;
   state: EditorState;
   visible: boolean;
+  layout: WorkspaceLayoutState;
   onOpenDialog: (dialog: ScreenDialog) => void;
   onRename: (mediaId: string) => void;
   onModels?: () => void;
   audioPreview: ProcessedAudioPreview;
 }
 
-function Workspace({ store, state, visible, onOpenDialog, onRename, onModels, audioPreview }: WorkspaceProps) {
-  const layout = useWorkspaceLayout();
+function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onModels, audioPreview }: WorkspaceProps) {
   const view = state.view;
   const previewView = store.previewView();
   const innerWidth = typeof window === "undefined" ? 0 : window.innerWidth;
-  const [library, inspector, timeline] = splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null);
+  const [library, inspector, timeline] = workspaceSplitters(
+    splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null),
+    layout.preferences.layout,
+    layout.size,
+    layout.change,
+  );
   const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
   const select = (clipId: string, additive: boolean) => store.selectClip(clipId, additive);
   const seek = (frame: number) => store.seekPlayhead(frame);
   const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
   const label = (id: string) => store.bindingLabel(id);
   return (
-    <div className="editor-workspace-area">
+    <div className="editor-workspace-area" ref={layout.area}>
       <div className="editor-workspace">
-        <aside className="editor-side" aria-label="Media library">
+        <aside className="editor-side" aria-label="Media library" style={{ width: layout.panels.library }}>
           <MediaLibraryPanel store={store} state={state} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
         </aside>
         {library ? <PanelSplitter {...library} /> : null}
@@ -186,14 +192,14 @@ function Workspace({ store, state, visible, onOpenDialog, onRename, onModels, au
           )}
         </div>
         {inspector ? <PanelSplitter {...inspector} /> : null}
-        <aside className="editor-side" aria-label="Editor properties">
+        <aside className="editor-side" aria-label="Editor properties" style={{ width: layout.panels.inspector }}>
           <PropertiesInspector store={store} state={state} onOpenDialog={onOpenDialog} />
         </aside>
       </div>
       <ReviewPanes store={store} state={state} onModels={onModels} />
       {timeline ? <PanelSplitter {...timeline} /> : null}
       {view === null ? null : (
-        <section className="editor-timeline" aria-label="Project timeline">
+        <section className="editor-timeline" aria-label="Project timeline" style={{ flex: `0 0 ${layout.panels.timeline}px` }}>
           <ProjectTimeline
             project={view.project}
             selected={state.selection}
@@ -245,6 +251,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
   const state = useSyncExternalStore(store?.subscribe ?? idle, store?.getState ?? nothing);
+  const layout = useWorkspaceLayout(props.visible, state?.view != null);
   const [screenStatus, setScreenStatus] = useState("");
   const revision = state?.view?.project.revision;
   const bridgeMissing = getBridge() === undefined;
@@ -289,7 +296,13 @@ export function ProjectEditor(props: ProjectEditorProps) {
         <>
           <ProjectBar store={store} state={state} onOpenDialog={openDialog} />
           <MountedDialogs group="after-bar" store={store} state={state} />
-          <ToolsBar store={store} state={state} onOpenDialog={openDialog} onStatus={setScreenStatus} />
+          <ToolsBar
+            store={store}
+            state={state}
+            onOpenDialog={openDialog}
+            onStatus={setScreenStatus}
+            viewMenu={{ ...layout, active: props.visible, customizeToolbar: () => store.openDialog({ name: "customize-toolbar" }) }}
+          />
           <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
           {screenStatus === "" ? null : (
             <p className="editor-screen-status" role="status">
@@ -300,7 +313,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
           {renaming === null || state.view === null ? null : (
             <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
           )}
-          <Workspace store={store} state={state} audioPreview={audioPreview} visible={props.visible} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
+          <Workspace store={store} state={state} audioPreview={audioPreview} visible={props.visible} layout={layout} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
           {state.mediaRemoval === null || state.view === null ? null : (
             <RenameRemoveDialog
               mode="remove"

@@ -6,7 +6,8 @@ import { EditorMenu, MenuItem } from "./editor-menu";
 import { clipToolsEnabling, frameToolsEnabling, freezeSecondsValue, insertEnabled, sequenceToolsEnabling } from "./editor-enabling";
 import type { EditorState, EditorStore, SourceFrameFormat } from "./editor-store";
 import type { EditOperation } from "../../model/edit-operation-types";
-import { ShapePicker, WorkspaceViewMenu } from "./neighbour-panels";
+import { ShapePicker } from "./neighbour-panels";
+import { WorkspaceViewMenu, type WorkspaceViewMenuProps } from "./workspace/workspace-view-menu";
 
 /** Dialogs the tools open; the screen mounts them. */
 export type ToolDialog =
@@ -20,9 +21,10 @@ export interface ToolsBarProps {
   state: EditorState;
   onOpenDialog: (dialog: ToolDialog) => void;
   onStatus: (text: string) => void;
+  viewMenu: WorkspaceViewMenuProps;
 }
 
-export function ToolsBar({ store, state, onOpenDialog, onStatus }: ToolsBarProps) {
+export function ToolsBar({ store, state, onOpenDialog, onStatus, viewMenu }: ToolsBarProps) {
   const [format, setFormat] = useState<SourceFrameFormat>("png");
   const [freezeText, setFreezeText] = useState("3");
   const insert = insertEnabled(state);
@@ -44,7 +46,7 @@ export function ToolsBar({ store, state, onOpenDialog, onStatus }: ToolsBarProps
   return (
     <nav className="tools-bar" aria-label="Editor tools">
       <span className="tools-caption">Tools</span>
-      <WorkspaceViewMenu onUnavailable={onStatus} />
+      <WorkspaceViewMenu {...viewMenu} />
       <button type="button" className="quiet-button" disabled={!insert} onClick={() => edit({ type: "add-text", startFrame: state.playhead })}>
         <Type aria-hidden="true" /> Add text
       </button>

@@ -40,6 +40,8 @@ import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
 import type { DropGhost } from "./timeline-drag";
 import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
+import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
+import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
 import "./project-timeline.css";
 
 export const channelWaveformsKey = "hushreel-channel-waveforms";
@@ -178,6 +180,8 @@ interface LanesProps {
   missing: ReadonlySet<string>;
   highlighted: ReadonlySet<string>;
   waveforms: Readonly<Record<string, ClipWaveformData>>;
+  filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
+  filmstripData: ReadonlyMap<string, FilmstripEntry>;
   rows: ReadonlyMap<string, SubtrackRow[]>;
   snapGuide: number | null;
   insertion: number | null;
@@ -367,7 +371,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const ghostEnd = drag.ghost === null ? undefined : drag.ghost.frame + drag.ghost.length;
   const width = canvasWidth(viewport, end, ghostEnd, zoom, fps);
   const missing = useMemo(() => new Set(props.missing), [props.missing]);
-  const waveforms = useClipWaveforms(display);
+  const waveforms = useClipWaveforms(display, visible, props.missing, channelWaveforms, props.mediaVersions);
   const heights = useMemo(
     () =>
       new Map(
@@ -378,6 +382,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       ),
     [display, channelWaveforms, waveforms, heightPreview],
   );
+  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
+  const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
   const firstClipId = selection.first?.id;
   const rows = useMemo(
     () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
@@ -530,7 +536,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     setChannelWaveforms,
   });
   const workArea = display.workArea;
-  const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek };
+  const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek, bindingLabel: props.bindingLabel, command: props.command };
   const at = (value: number) => framePixels(value, zoom, fps);
   const marker = (side: "In" | "Out", value: number) => (
     <div
@@ -678,6 +684,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               missing={missing}
               highlighted={selection.highlighted}
               waveforms={waveforms}
+              filmstrips={filmstrips.byClip}
+              filmstripData={filmstripData}
               rows={rows}
               snapGuide={drag.snapGuide}
               insertion={drag.insertion}

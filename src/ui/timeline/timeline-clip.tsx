@@ -8,6 +8,9 @@ import { formatGain } from "../editor/looks-and-levels";
 import { clipDisplayName } from "../editor/media-names";
 import { trackHeight } from "../editor/track-height";
 import { ClipWaveformView, type ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import { Filmstrip } from "./filmstrip";
+import type { FilmstripEntry } from "./filmstrip-loader";
+import type { FilmstripTile } from "./filmstrip-tiles";
 import { clipAccessibleName, clipMissing, framePixels, speedText } from "./timeline-geometry";
 
 export interface TimelineClipContext {
@@ -18,6 +21,9 @@ export interface TimelineClipContext {
   missing: ReadonlySet<string>;
   highlighted: ReadonlySet<string>;
   waveforms: Readonly<Record<string, ClipWaveformData>>;
+  /** Filmstrip tiles in view by clip id, and the loaded pictures. */
+  filmstrips?: ReadonlyMap<string, readonly FilmstripTile[]>;
+  filmstripData?: ReadonlyMap<string, FilmstripEntry>;
   select: (clipId: string, toggle: boolean) => void;
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
@@ -124,6 +130,7 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       ) : (
         <span className="timeline-clip-length">{formatFrameTime(clipDurationFrames(clip), fps)}</span>
       )}
+      {context.filmstrips?.has(clip.id) === true ? <Filmstrip tiles={context.filmstrips.get(clip.id)!} data={context.filmstripData ?? new Map()} /> : null}
       {trim("in")}
       {trim("out")}
     </div>

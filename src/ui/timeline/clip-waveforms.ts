@@ -1,0 +1,121 @@
+// Loads the waveforms the timeline draws inside audio clips, one medium at a time.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { unwrapBridgeReply } from "../../model/bridge-reply";
+import type { ProjectDocument } from "../../model/project-types";
+import { showsWaveforms } from "../../model/track-display";
+import { getBridge } from "../app/bridge";
+import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import { waveformColumns } from "../editor/timeline-limits";
+
+export interface WaveformBridge {
+  waveform(mediaId: string): Promise<unknown>;
+  channelWaveforms(mediaId: string, columns: number): Promise<unknown>;
+}
+
+export interface WaveformRequest {
+  key: string;
+  mediaIds: string[];
+  columns: number;
+  perChannel: boolean;
+}
+
+/** What to load: the candidates' column budget, and the media of tracks that show waveforms. */
+export function clipWaveformRequest(
+  project: Pick<ProjectDocument, "id" | "media" | "clips" | "tracks">,
+  missingMediaIds: ReadonlySet<string>,
+  perChannel: boolean,
+  mediaVersions: Readonly<Record<string, unknown>>,
+): WaveformRequest {
+  const audioClips = project.clips.filter((clip) => clip.track === "audio");
+  const shown = new Set(project.tracks.filter(showsWaveforms).map((track) => track.id));
+  const candidates = project.media.filter((media) => !missingMediaIds.has(media.id) && media.hasAudio && audioClips.some((clip) => clip.mediaId === media.id));
+  const requested = candidates.filter((media) => audioClips.some((clip) => clip.mediaId === media.id && shown.has(clip.trackId)));
+  const columns = waveformColumns(candidates.length);
+  const key = JSON.stringify([project.id, requested.map((media) => [media.id, media.path, media.duration, mediaVersions[media.id] ?? null]), perChannel, columns]);
+  return { key, mediaIds: requested.map((media) => media.id), columns, perChannel };
+}
+
+/** Settles when the last waveform request sent has settled. */
+export interface WaveformQueue {
+  last: Promise<void>;
+}
+
+/** Walks the media one request at a time; the returned function stops it before its next request. */
+export function startWaveformLoad(queue: WaveformQueue, request: WaveformRequest, bridge: WaveformBridge, store: (mediaId: string, data: ClipWaveformData) => void): () => void {
+  let stopped = false;
+  const run = async () => {
+    for (const mediaId of request.mediaIds) {
+      await queue.last;
+      if (stopped) return;
+      const sent = Promise.resolve().then(() => (request.perChannel ? bridge.channelWaveforms(mediaId, request.columns) : bridge.waveform(mediaId)));
+      queue.last = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      let data: ClipWaveformData;
+      try {
+        const value = unwrapBridgeReply((await sent) as never) as unknown;
+        data = request.perChannel ? { channels: value as ClipWaveformData["channels"] } : { samples: value as ClipWaveformData["samples"] };
+      } catch (error) {
+        data = { error: error instanceof Error ? error.message : String(error) };
+      }
+      if (stopped) return;
+      store(mediaId, data);
+    }
+  };
+  void run();
+  return () => {
+    stopped = true;
+  };
+}
+
+const windowBridge: WaveformBridge = {
+  waveform: async (mediaId) => {
+    const projects = getBridge()?.projects;
+    if (projects === undefined) throw new Error("The desktop bridge is not available.");
+    return projects.waveform(mediaId as never);
+  },
+  channelWaveforms: async (mediaId, columns) => {
+    const projects = getBridge()?.projects;
+    if (projects === undefined) throw new Error("The desktop bridge is not available.");
+    return projects.channelWaveforms(mediaId as never, columns as never);
+  },
+};
+
+const EMPTY: Readonly<Record<string, ClipWaveformData>> = Object.freeze({});
+
+/** Waveform data by media id for the current request; empty while another request's data is stored. */
+export function useClipWaveforms(
+  project: ProjectDocument,
+  visible = true,
+  missingMediaIds: readonly string[] = [],
+  perChannel = false,
+  mediaVersions: Readonly<Record<string, unknown>> = {},
+  bridge: WaveformBridge = windowBridge,
+): Readonly<Record<string, ClipWaveformData>> {
+  const request = useMemo(
+    () => clipWaveformRequest(project, new Set(missingMediaIds), perChannel, mediaVersions),
+    [project.id, project.media, project.clips, project.tracks, missingMediaIds, perChannel, mediaVersions],
+  );
+  const stored = useRef<{ key: string; data: Record<string, ClipWaveformData> }>({ key: "", data: {} });
+  const [, redraw] = useState(0);
+  const queue = useRef<WaveformQueue>({ last: Promise.resolve() });
+  const latest = useRef({ request, bridge });
+  latest.current = { request, bridge };
+  useEffect(() => {
+    if (!visible) return;
+    const { request: current, bridge: calls } = latest.current;
+    if (stored.current.key !== current.key) {
+      stored.current = { key: current.key, data: {} };
+      redraw((n) => n + 1);
+    }
+    // Data already loaded for this key stays; only media without an entry are asked for.
+    const remaining = { ...current, mediaIds: current.mediaIds.filter((id) => stored.current.data[id] === undefined) };
+    return startWaveformLoad(queue.current, remaining, calls, (mediaId, data) => {
+      if (stored.current.key !== current.key) return;
+      stored.current = { key: current.key, data: { ...stored.current.data, [mediaId]: data } };
+      redraw((n) => n + 1);
+    });
+  }, [request.key, visible]);
+  return stored.current.key === request.key ? stored.current.data : EMPTY;
+}
