@@ -122,7 +122,7 @@ async function openFile(): Promise<void> {
 
 const tool = (name: string) => page.getByRole("complementary", { name: "Workflow" }).getByRole("button", { name, exact: true });
 const panel = (name: string) => page.getByRole("region", { name });
-const video = () => page.locator("video");
+const video = () => page.locator(".player-stage video");
 const savedCuts = () => page.evaluate((file) => (window as any).trimora.cleanupProjectLoad(file), fixture.file) as Promise<Array<{ source: string; enabled: boolean }>>;
 /** Whether the process is alive (a zombie counts as ended). */
 function running(pid: number): boolean {
