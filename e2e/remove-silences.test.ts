@@ -197,9 +197,9 @@ async function walkRoad(page: Page, file: string, name: string, method: "volume"
   const cuts = mergeCutLists(duration, detection.silences).cuts;
   await card(page).getByRole("button", { name: "Preview Cuts" }).click();
   await page.getByText("▶ Preview").waitFor({ timeout: 60_000 });
-  const started = await page.evaluate(() => document.querySelector(".player-stage video")!.currentTime);
+  const started = await page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-stage video")!.currentTime);
   expect(started).toBeLessThan(1);
-  expect(await page.evaluate(() => document.querySelector(".player-stage video")!.src)).toContain("preview");
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>(".player-stage video")!.src)).toContain("preview");
   const seen: number[] = [];
   for (let i = 0; i < 25; i++) {
     const at = await drawnPlayhead(page);
