@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+          // Real-time playback measurements run with the browser tests, one file at a time.
+          exclude: ["src/**/*.realtime.test.ts", "**/node_modules/**"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -15,7 +17,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
-          include: ["e2e/**/*.test.ts"],
+          include: ["e2e/**/*.test.ts", "src/**/*.realtime.test.ts"],
           environment: "node",
           testTimeout: 120_000,
           hookTimeout: 120_000,

@@ -51,7 +51,8 @@ describe("X11 pointer", () => {
       authority = path.join(folder, "Xauthority");
       xvfb = await startXvfb(async (number) => {
         await writeFile(authority, authEntry(256, os.hostname(), String(number), "MIT-MAGIC-COOKIE-1", randomBytes(16)));
-        return ["-auth", authority, "-screen", "0", "800x600x24"];
+        // Without -noreset the server resets as the last client leaves and drops the next connection.
+        return ["-auth", authority, "-screen", "0", "800x600x24", "-noreset"];
       });
       display = xvfb.display;
     });
