@@ -1,11 +1,11 @@
 // "Emojis & stickers": the offline emoji set, the built-in sticker pack and installed packs, paged
 // 48 at a time, with pack installation and adding the chosen graphic at the playhead.
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { X } from "lucide-react";
-import { useFocusTrap } from "../../app/focus-trap";
 import type { ProjectGraphicBrowserProps } from "./asset-browsers";
 import { GRAPHIC_PAGE, graphicHasNext, graphicRange, httpsAddress, messageOf } from "./browser-model";
 import { openHttps, projectRequest } from "./browser-requests";
+import { useBrowserFrame } from "./use-browser-frame";
 import "./browsers.css";
 
 type GraphicKind = "emoji" | "sticker";
@@ -48,32 +48,9 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
   const [installing, setInstalling] = useState(false);
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
-  const alive = useRef(true);
-  const busyRef = useRef(false);
-  const cancelRef = useRef(cancel);
-  cancelRef.current = cancel;
-  const searchInput = useRef<HTMLInputElement>(null);
+  const { alive, busy: busyRef, searchInput, closeRule, trap: ref } = useBrowserFrame(close, cancel);
   const headingId = useId();
   const busy = inserting || installing;
-
-  const closeRule = () => {
-    if (busyRef.current) {
-      busyRef.current = false;
-      cancel();
-    }
-    close();
-  };
-  const ref = useFocusTrap<HTMLDivElement>(true, closeRule);
-
-  useEffect(() => {
-    alive.current = true;
-    const frame = requestAnimationFrame(() => searchInput.current?.focus());
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(frame);
-      if (busyRef.current) cancelRef.current();
-    };
-  }, []);
 
   useEffect(() => {
     let current = true;

@@ -1,12 +1,12 @@
 // "Logos & icons": searches the icon service after a pause in typing, previews the chosen icon in a
 // colour and adds it at the playhead as a transparent PNG with its credits.
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { ExternalLink, X } from "lucide-react";
 import { ErrorText } from "../../app/error-text";
-import { useFocusTrap } from "../../app/focus-trap";
 import type { AssetBrowserProps } from "./asset-browsers";
 import { httpsAddress, iconCountText, iconPreviewAddress, messageOf, MIN_QUERY, PREVIEW_DELAY_MS } from "./browser-model";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
+import { useBrowserFrame } from "./use-browser-frame";
 import "./browsers.css";
 
 const CONTEXT = "ProjectImageBrowser";
@@ -36,34 +36,12 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
   const [addError, setAddError] = useState("");
   const [previewFailed, setPreviewFailed] = useState(false);
   const site = useLibrarySite("icon");
-  const alive = useRef(true);
-  const addingRef = useRef(false);
-  const cancelRef = useRef(cancel);
-  cancelRef.current = cancel;
-  const searchInput = useRef<HTMLInputElement>(null);
+  const { alive, busy: addingRef, searchInput, closeRule, trap: ref } = useBrowserFrame(close, cancel, () =>
+    sendProjectRequest((projects) => projects.cancelImageSearch()),
+  );
   const headingId = useId();
   const trimmed = query.trim();
   const previewAddress = selected === undefined ? "" : iconPreviewAddress(selected.thumbnail, color);
-
-  const closeRule = () => {
-    if (addingRef.current) {
-      addingRef.current = false;
-      cancel();
-    }
-    close();
-  };
-  const ref = useFocusTrap<HTMLDivElement>(true, closeRule);
-
-  useEffect(() => {
-    alive.current = true;
-    const frame = requestAnimationFrame(() => searchInput.current?.focus());
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(frame);
-      sendProjectRequest((projects) => projects.cancelImageSearch());
-      if (addingRef.current) cancelRef.current();
-    };
-  }, []);
 
   useEffect(() => {
     setSearchError("");

@@ -1,9 +1,8 @@
 // "Memes & GIFs": the meme service's templates, searched and filtered, with captions and a rendered
 // preview that must match the captions before the meme can be added at the playhead.
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useMemo, useState } from "react";
 import { ExternalLink, X } from "lucide-react";
 import { ErrorText } from "../../app/error-text";
-import { useFocusTrap } from "../../app/focus-trap";
 import type { AssetBrowserProps } from "./asset-browsers";
 import {
   listMemes,
@@ -19,6 +18,7 @@ import {
   type MemeTemplate,
 } from "./browser-model";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
+import { useBrowserFrame } from "./use-browser-frame";
 import "./browsers.css";
 
 const CAPTION_LENGTH = 120;
@@ -41,11 +41,9 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
   const [inserting, setInserting] = useState(false);
   const [insertError, setInsertError] = useState("");
   const site = useLibrarySite("meme");
-  const alive = useRef(true);
-  const insertingRef = useRef(false);
-  const cancelRef = useRef(cancel);
-  cancelRef.current = cancel;
-  const searchInput = useRef<HTMLInputElement>(null);
+  const { alive, busy: insertingRef, searchInput, closeRule, trap: ref } = useBrowserFrame(close, cancel, () =>
+    sendProjectRequest((projects) => projects.cancelMemePreview()),
+  );
   const ids = { heading: useId(), detail: useId() };
 
   const request = useMemo<MemeRequest | undefined>(
@@ -59,26 +57,6 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
   const shown = listed.slice(0, visible);
   const previewReady = preview !== undefined && request !== undefined && preview.key === key;
   const canAdd = !inserting && previewReady && previewError === "";
-
-  const closeRule = () => {
-    if (insertingRef.current) {
-      insertingRef.current = false;
-      cancel();
-    }
-    close();
-  };
-  const ref = useFocusTrap<HTMLDivElement>(true, closeRule);
-
-  useEffect(() => {
-    alive.current = true;
-    const frame = requestAnimationFrame(() => searchInput.current?.focus());
-    return () => {
-      alive.current = false;
-      cancelAnimationFrame(frame);
-      sendProjectRequest((projects) => projects.cancelMemePreview());
-      if (insertingRef.current) cancelRef.current();
-    };
-  }, []);
 
   useEffect(() => {
     let current = true;
