@@ -7,6 +7,7 @@ import type { ProjectDocument } from "../../../model/project-types";
 import { useFocusTrap } from "../../app/focus-trap";
 import { addCaptionTimes, secondsFrame } from "./caption-timing";
 import { captionTracks } from "./caption-style-rules";
+import { CaptionDialogError, messageOf, useCaptionDialogJob } from "./caption-dialog-job";
 import "./captions-panel.css";
 
 export interface CaptionGenerationRequest {
@@ -33,8 +34,6 @@ export interface AddCaptionDialogProps {
   apply: (project: ProjectDocument) => void;
 }
 
-const messageOf = (caught: unknown, fallback: string) => (caught instanceof Error && caught.message !== "" ? caught.message : fallback);
-
 /** A whole number text within bounds, as a number; else none. */
 function wholeIn(text: string, min: number, max: number): number | undefined {
   if (text.trim() === "") return undefined;
@@ -51,8 +50,7 @@ export function CaptionsFromTranscriptDialog({ project, selected, disabled, clos
   const [scope, setScope] = useState<"timeline" | "clip">("timeline");
   const [words, setWords] = useState("6");
   const [characters, setCharacters] = useState("42");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, run } = useCaptionDialogJob(close);
   const revision = useRef(project.revision).current;
   const busyRef = useRef(busy);
   busyRef.current = busy;
@@ -67,18 +65,9 @@ export function CaptionsFromTranscriptDialog({ project, selected, disabled, clos
     const maxWords = wholeIn(words, 1, 32);
     const maxCharacters = wholeIn(characters, 10, 160);
     if (locked || transcript === undefined || maxWords === undefined || maxCharacters === undefined) return;
-    setBusy(true);
-    setError("");
     const request: CaptionGenerationRequest = { transcriptId: transcript.id, maxWords, maxCharacters };
     if (scope === "clip" && clipCounts) request.clipId = selectedClip.id;
-    try {
-      await generate(request);
-      close();
-    } catch (caught) {
-      setError(messageOf(caught, "Could not generate captions."));
-    } finally {
-      setBusy(false);
-    }
+    await run(() => generate(request), "Could not generate captions.");
   };
 
   return (
@@ -128,11 +117,7 @@ export function CaptionsFromTranscriptDialog({ project, selected, disabled, clos
           Creates a new caption track. Cuts, clip order and speed are included. Overlapping source clips require a selected-clip choice. No speech recognition runs again. Words sharing one
           timeline frame are kept together, even when they exceed grouping targets.
         </p>
-        {error !== "" ? (
-          <p role="alert" className="caption-dialog-error">
-            {error}
-          </p>
-        ) : null}
+        <CaptionDialogError error={error} />
         <div className="dialog-footer">
           {busy ? (
             <button type="button" onClick={cancel}>
@@ -223,11 +208,7 @@ export function AddCaptionDialog({ project, frame, disabled, close, apply }: Add
           </label>
         </fieldset>
         <p className="caption-dialog-note">Timing snaps to project frames. Cues on the same caption track must not overlap. Select the cue to edit its text, timing or appearance.</p>
-        {error !== "" ? (
-          <p role="alert" className="caption-dialog-error">
-            {error}
-          </p>
-        ) : null}
+        <CaptionDialogError error={error} />
         <div className="dialog-footer">
           <button type="button" onClick={close}>
             Cancel

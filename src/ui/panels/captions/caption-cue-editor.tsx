@@ -9,6 +9,7 @@ import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { getBridge } from "../../app/bridge";
 import { ClipWaveformView } from "../audio/clip-waveform-view";
 import { projectStyles } from "./caption-style-rules";
+import { CaptionDialogError, messageOf } from "./caption-dialog-job";
 import { audioUnderCue, captionOf, clampHandle, DEFAULT_HIGHLIGHT, handleKeyFrame, handlePercent, pointerFrame, secondsFrame, secondsText, timingWindow, type Handle } from "./caption-timing";
 
 /** The project's `waveform` request, unwrapped. */
@@ -30,7 +31,6 @@ export interface CaptionCueEditorProps {
   waveform?: WaveformRequest;
 }
 
-const messageOf = (caught: unknown, fallback: string) => (caught instanceof Error && caught.message !== "" ? caught.message : fallback);
 
 export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform = bridgeWaveform }: CaptionCueEditorProps) {
   const fps = project.fps;
@@ -238,11 +238,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
           {" Edits do not change the source transcript or shift audio. Ctrl/Cmd+Enter applies."}
         </p>
       </fieldset>
-      {error !== "" ? (
-        <p role="alert" className="caption-dialog-error">
-          {error}
-        </p>
-      ) : null}
+      <CaptionDialogError error={error} />
       <div className="caption-cue-footer">
         <button type="button" disabled={disabled || !Number.isFinite(startSeconds)} onClick={() => seek(Math.round(startSeconds * fps))}>
           Seek start

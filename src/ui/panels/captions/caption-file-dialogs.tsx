@@ -5,6 +5,7 @@ import { useFocusTrap } from "../../app/focus-trap";
 import { validWorkArea } from "../../editor/frame-gain";
 import { importOffsetMs, OFFSET_LIMIT, offsetInRange } from "./caption-timing";
 import { captionTracks } from "./caption-style-rules";
+import { CaptionDialogError, useCaptionDialogJob } from "./caption-dialog-job";
 import "./captions-panel.css";
 
 export type CaptionFileFormat = "srt" | "vtt";
@@ -28,8 +29,6 @@ export interface CaptionImportDialogProps {
   importFile: (offsetMs: number, option: CaptionFileFormat) => Promise<unknown>;
 }
 
-const messageOf = (caught: unknown, fallback: string) => (caught instanceof Error && caught.message !== "" ? caught.message : fallback);
-
 function FormatSelect({ label, value, set }: { label: string; value: CaptionFileFormat; set: (format: CaptionFileFormat) => void }) {
   return (
     <label>
@@ -47,8 +46,7 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
   const [trackId, setTrackId] = useState(() => tracks[0]?.id ?? "");
   const [format, setFormat] = useState<CaptionFileFormat>("srt");
   const [workArea, setWorkArea] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, setError, run } = useCaptionDialogJob(close);
   const ref = useFocusTrap<HTMLFormElement>(true, () => {
     if (!busy) close();
   });
@@ -58,18 +56,9 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (locked || trackId === "") return;
-    setBusy(true);
-    setError("");
     const request: CaptionExportRequest = { trackId, format };
     if (workArea && area !== undefined) request.range = { startFrame: area.inFrame, endFrame: area.outFrame };
-    try {
-      await exportFile(request);
-      close();
-    } catch (caught) {
-      setError(messageOf(caught, "Could not export captions."));
-    } finally {
-      setBusy(false);
-    }
+    await run(() => exportFile(request), "Could not export captions.");
   };
 
   return (
@@ -101,11 +90,7 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
             </select>
           </label>
         </fieldset>
-        {error !== "" ? (
-          <p role="alert" className="caption-dialog-error">
-            {error}
-          </p>
-        ) : null}
+        <CaptionDialogError error={error} />
         <div className="dialog-footer">
           <button type="button" disabled={busy} onClick={close}>
             Cancel
@@ -122,8 +107,7 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
 export function CaptionImportDialog({ disabled, close, importFile }: CaptionImportDialogProps) {
   const [format, setFormat] = useState<CaptionFileFormat>("srt");
   const [offset, setOffset] = useState("0");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState("");
+  const { busy, error, setError, run } = useCaptionDialogJob(close);
   const ref = useFocusTrap<HTMLFormElement>(true, () => {
     if (!busy) close();
   });
@@ -137,16 +121,7 @@ export function CaptionImportDialog({ disabled, close, importFile }: CaptionImpo
       setError("Enter a finite offset in seconds.");
       return;
     }
-    setBusy(true);
-    setError("");
-    try {
-      await importFile(offsetMs, format);
-      close();
-    } catch (caught) {
-      setError(messageOf(caught, "Could not import captions."));
-    } finally {
-      setBusy(false);
-    }
+    await run(() => importFile(offsetMs, format), "Could not import captions.");
   };
 
   return (
@@ -174,11 +149,7 @@ export function CaptionImportDialog({ disabled, close, importFile }: CaptionImpo
         <p className="caption-dialog-note">
           Cues must not overlap on the project frame grid. Original milliseconds are retained for sidecar export. Text is imported as written; timing edits use project frames.
         </p>
-        {error !== "" ? (
-          <p role="alert" className="caption-dialog-error">
-            {error}
-          </p>
-        ) : null}
+        <CaptionDialogError error={error} />
         <div className="dialog-footer">
           <button type="button" disabled={busy} onClick={close}>
             Cancel
