@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultShapeGeometry } from "../src/ui/preview/shapes/shape-defaults";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { editorStore } from "./test-support/editor-window";
+import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-preview-shapes-");
 const running: Program[] = [];
@@ -45,12 +45,8 @@ async function openWithTake(name: string): Promise<{ page: Page; errors: string[
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
-  await page.getByRole("button", { name: "Timeline", exact: true }).click();
+  await enterTimelineEditor(page);
   const preview = page.getByRole("region", { name: "Project preview" });
-  await preview.waitFor();
   await page.keyboard.press("Control+i");
   await expect.poll(() => preview.getByRole("button", { name: "Play", exact: true }).isDisabled(), { timeout: 20_000 }).toBe(false);
   await preview.locator("[data-preview-clip] [data-video-slot='0'] video").first().waitFor({ state: "attached" });
