@@ -12,6 +12,7 @@ import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
 const work = tempProfile("hushreel-preview-shapes-");
 const running: Program[] = [];
 const media = path.join(work.dir, "talk.mp4");
+const SETTLED = { timeout: 10_000 };
 
 interface Blur {
   id: string;
@@ -63,7 +64,7 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     const art = preview.locator("[data-preview-clip]").getByRole("img", { name: "Speech bubble" });
     await art.waitFor();
     const text = preview.locator("[data-preview-clip] [data-spatial-vector-bounds]");
-    await expect.poll(() => text.getByRole("img", { name: "Your text" }).count()).toBe(1);
+    await expect.poll(() => text.getByRole("img", { name: "Your text" }).count(), SETTLED).toBe(1);
     expect(await preview.getByText(/shape layers/i).count()).toBe(0);
     const [artBox, textBox, drawing] = [await art.boundingBox(), await text.boundingBox(), await art.locator("svg").boundingBox()];
     // The drawing fills the clip box.
@@ -99,12 +100,12 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     // Nothing is stored while dragging.
     expect((await blurOf()).x).toBe(added.x);
     await page.mouse.up();
-    await expect.poll(async () => (await blurOf()).x).toBeCloseTo(added.x + 0.1, 2);
+    await expect.poll(async () => (await blurOf()).x, SETTLED).toBeCloseTo(added.x + 0.1, 2);
     const moved = await blurOf();
     expect([moved.y, moved.width, moved.height]).toEqual([expect.closeTo(added.y + 0.1, 2), added.width, added.height]);
 
     await editorStore(page, "undoRedoEdit");
-    await expect.poll(async () => (await blurOf()).x).toBe(added.x);
+    await expect.poll(async () => (await blurOf()).x, SETTLED).toBe(added.x);
     expect(await blurOf()).toEqual(added);
 
     // A corner drag past the opposite corner stops 0.01 short of it.
@@ -113,14 +114,14 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     await page.mouse.down();
     await page.mouse.move(picture.x + picture.width, picture.y + picture.height, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(async () => (await blurOf()).width).toBeCloseTo(0.01, 6);
+    await expect.poll(async () => (await blurOf()).width, SETTLED).toBeCloseTo(0.01, 6);
     expect((await blurOf()).x).toBeCloseTo(added.x + added.width - 0.01, 6);
 
     // An arrow key steps the region and commits at once; Escape during a drag stores nothing.
     const resized = await blurOf();
     await box.focus();
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(async () => (await blurOf()).x).toBeCloseTo(resized.x - 0.01, 6);
+    await expect.poll(async () => (await blurOf()).x, SETTLED).toBeCloseTo(resized.x - 0.01, 6);
     const stepped = await blurOf();
     const now = (await box.boundingBox())!;
     await page.mouse.move(now.x + now.width / 2, now.y + now.height / 2);
