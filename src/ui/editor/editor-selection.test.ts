@@ -117,7 +117,7 @@ describe("selection and seeking", () => {
       },
     },
     {
-      name: "edit shape text switches a shape's text on and asks for its field; a shape without text says it is not available",
+      name: "edit shape text switches a shape's text on and asks for its field; a shape without text gets the default text",
       async run() {
         const ellipse = { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } };
         const shaped = edit(project(), { type: "add-shape", startFrame: 0, shape: ellipse } as never);
@@ -129,7 +129,9 @@ describe("selection and seeking", () => {
         expect(state().shapeTextRequest).toMatchObject({ id });
         const bare = await start(shaped);
         bare.store.editShapeText(id);
-        expect([bare.state().errorText, bare.state().shapeTextRequest]).toEqual(["Shape text is not available in this build of Hushreel yet.", null]);
+        const added = bare.store.view!.project.clips[0]!.shape as { text?: { content: string; boxSize: unknown }; textEnabled?: boolean };
+        expect([bare.state().errorText, added.textEnabled, added.text]).toEqual(["", true, expect.objectContaining({ content: "Your text", boxSize: { width: 140, height: 69 } })]);
+        expect(bare.state().shapeTextRequest).toMatchObject({ id });
       },
     },
   ])("$name", async ({ run }) => {

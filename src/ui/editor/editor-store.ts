@@ -18,10 +18,12 @@ import { HISTORY_LIMIT, historySummary, jumpToHistoryStep, type HistorySummary }
 import type { EffectStackPayload } from "../../model/effect-stack-paste";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectView } from "../../model/project-view";
+import type { ShapeStyle } from "../../model/shapes";
 import { assertLockedTracksUnchanged } from "../../model/track-locks";
 import { validateProject } from "../../model/validate-project";
 import type { Trimora } from "../../shell/bridge/trimora";
 import { parseShortcutSettings } from "../panels/shortcuts/shortcut-settings";
+import { defaultShapeText } from "../preview/shapes/shape-defaults";
 import { applyAutoKey } from "../timeline/auto-key";
 import { adjustmentDeleteOperation, bookmarkToggleOperation, selectionDeleteOperation } from "./command-edits";
 import {
@@ -273,7 +275,6 @@ const LOOP_KEY = "hushreel-loop-work-area";
 const AUTO_KEY = "hushreel-auto-key";
 const ASPECT_KEY = "hushreel-aspect-lock";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
-const SHAPE_TEXT_UNAVAILABLE = "Shape text is not available in this build of Hushreel yet.";
 const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
 
 /** The stored shortcut overrides; a text that cannot be read gives the defaults and the alert. */
@@ -1543,12 +1544,9 @@ export class EditorStore {
     const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
     const shape = clip?.shape as { kind?: unknown; text?: unknown; textEnabled?: unknown } | undefined;
     if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
-    if (shape.text === undefined) {
-      this.fail(new Error(SHAPE_TEXT_UNAVAILABLE));
-      return;
-    }
-    if (shape.textEnabled !== true) {
-      this.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, textEnabled: true } } as unknown as EditOperation);
+    if (shape.text === undefined || shape.textEnabled !== true) {
+      const text = shape.text ?? defaultShapeText(clip.shape as ShapeStyle);
+      this.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } } as unknown as EditOperation);
     }
     this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
   }

@@ -173,6 +173,7 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               active={visible}
               busy={state.busy}
               selected={state.selection}
+              selectedEffect={state.selectedEffect}
               autoKey={state.autoKey}
               aspectLocked={state.aspectLock}
               loopWorkArea={state.loopWorkArea}

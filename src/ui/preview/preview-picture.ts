@@ -94,8 +94,7 @@ export interface BoxStyle {
 
 const percent = (value: number) => `${value * 100}%`;
 
-/** The clip box: sized to the rectangle without animation, centred on the current one, scaled by their ratio. */
-export function clipLayerBoxStyle(project: ProjectDocument, layer: LayerState, autoKey: boolean): BoxStyle {
+function clipBoxGeometry(project: ProjectDocument, layer: LayerState, autoKey: boolean) {
   const current = layer.rect;
   const { animation: _animation, ...still } = layer.clip;
   const animation = layer.clip.animation as { scaleX?: unknown; scaleY?: unknown } | undefined;
@@ -103,8 +102,18 @@ export function clipLayerBoxStyle(project: ProjectDocument, layer: LayerState, a
   const base = autoKey || animation?.scaleX !== undefined || animation?.scaleY !== undefined ? unanimated : current;
   const ratioX = unanimated.width > 0 ? current.width / unanimated.width : 1;
   const ratioY = unanimated.height > 0 ? current.height / unanimated.height : 1;
-  const scaleX = base === current ? 1 : ratioX;
-  const scaleY = base === current ? 1 : ratioY;
+  return { current, base, scaleX: base === current ? 1 : ratioX, scaleY: base === current ? 1 : ratioY };
+}
+
+/** The scale the clip box is shown at (see `clipLayerBoxStyle`). */
+export function clipLayerBoxScale(project: ProjectDocument, layer: LayerState, autoKey: boolean): { scaleX: number; scaleY: number } {
+  const { scaleX, scaleY } = clipBoxGeometry(project, layer, autoKey);
+  return { scaleX, scaleY };
+}
+
+/** The clip box: sized to the rectangle without animation, centred on the current one, scaled by their ratio. */
+export function clipLayerBoxStyle(project: ProjectDocument, layer: LayerState, autoKey: boolean): BoxStyle {
+  const { current, base, scaleX, scaleY } = clipBoxGeometry(project, layer, autoKey);
   return {
     left: percent((current.x + (current.width - base.width) / 2) / project.width),
     top: percent((current.y + (current.height - base.height) / 2) / project.height),
@@ -132,7 +141,6 @@ export function transparentClipBox(project: ProjectDocument, layer: LayerState, 
 /** The parts of a clip's picture that later preview pieces draw; empty when the plain content is exact. */
 export function pendingPreviewParts(clip: Clip): string[] {
   const parts: string[] = [];
-  if (clip.shape !== undefined) parts.push("Shape layers");
   if (clip.text !== undefined || clip.caption !== undefined) parts.push("Text layers");
   if (((clip.visualEffects as { items?: unknown[] } | undefined)?.items?.length ?? 0) > 0) parts.push("Visual effects");
   if (clip.appearance !== undefined || clip.visual !== undefined || clip.capture !== undefined) parts.push("Clip looks and captures");

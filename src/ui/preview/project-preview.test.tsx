@@ -4,6 +4,7 @@ import { clip, project } from "../../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../../model/project-types";
 import { ProjectPreview, storedSwitch, type ProjectPreviewProps } from "./project-preview";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
+import { defaultShapeGeometry } from "./shapes/shape-defaults";
 
 const nothing = () => undefined;
 
@@ -72,6 +73,26 @@ describe("ProjectPreview", () => {
     const html = render(document, { audioPreview, view: { project: document, urls: {}, mediaVersions: {}, missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, missing: [...(viewFields.missing ?? [])] } });
     expect(html).toContain(text);
     expect(button(html, "Play")).toContain("disabled");
+  });
+
+  it("draws a shape clip's vector art in its box, with no notice for it", () => {
+    const bubble = { ...defaultShapeGeometry("bubble"), width: 480, height: 320 };
+    const html = render(project({ clips: [clip("s", "v1", 0, 30, { mediaId: "", shape: bubble, transform: { x: 0.5, y: 0.5, scale: 1 } })] }));
+    expect(html).toMatch(/data-preview-clip="s".*aria-label="Speech bubble"><svg[^>]*viewBox="0 0 480 320"/);
+    expect(html).toContain("data-spatial-vector-bounds=");
+    expect(html).not.toContain("shape layers");
+  });
+
+  it("holds the selected blur region's handle over its clip while it can be edited", () => {
+    const blur = { id: "b1", start: 0, end: 1, x: 0.1, y: 0.2, width: 0.3, height: 0.4, strength: 40, mode: "blur" as const };
+    const document = project({ clips: [clip("a", "v1", 0, 60, { effects: { zooms: [], blurs: [blur] } })] });
+    const html = render(document, { frame: 10, selectedEffect: { clip: "a", blur: "b1" } });
+    expect(html).toMatch(/data-blur-editing="a".*data-blur-region="b1" style="left:10%;top:20%;width:30%;height:40%/);
+    expect(button(html, "Move blur region")).toBeTruthy();
+    expect(html).toContain("Blur 40%");
+    for (const fields of [{ frame: 40 }, { frame: 10, playing: true }, { frame: 10, busy: true }]) {
+      expect(render(document, { ...fields, selectedEffect: { clip: "a", blur: "b1" } })).not.toContain("data-blur-editing");
+    }
   });
 
   it("names the toggle's chords and reads the stored guides and switches defensively", () => {

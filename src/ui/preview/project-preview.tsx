@@ -4,20 +4,24 @@ import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
+import type { BlurRegion } from "../../model/recording-checks";
 import { reportRendererDiagnostic } from "../app/error-reporting";
 import type { EditorCommandId } from "../editor/editor-commands";
 import type { EditorView } from "../editor/editor-store";
+import type { EffectSelection } from "../editor/editor-selection";
 import { notAvailableText } from "../editor/neighbour-stand-ins";
 import { playbackStartFrame } from "../editor/editor-selection";
 import { formatFrameTime } from "../editor/frame-time";
 import { canvasBackgroundStyle } from "../editor/looks-and-levels";
 import { builtInGuideIds, parseEnabledGuides, previewGuidesKey, writeEnabledGuides, type BuiltInGuideId } from "../editor/preview-guides";
 import { readStoredText, writeStoredText, type WindowStorage } from "../editor/window-storage";
+import { BlurEditingBox, blurEditingAt, withBlurRegion } from "./blur-overlay/blur-editing";
 import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { createRenderScene } from "./render-scene";
+import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import "./project-preview.css";
 
@@ -50,6 +54,8 @@ export interface ProjectPreviewProps {
   active: boolean;
   busy: boolean;
   selected: readonly string[];
+  /** The selected effect; a blur region of it is edited on the picture. */
+  selectedEffect?: EffectSelection | null;
   autoKey: boolean;
   aspectLocked: boolean;
   loopWorkArea: boolean;
@@ -132,6 +138,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
       data-source-fit={fill ? "fill" : "contain"}
     >
       <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
+      {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
       {imageUrl === undefined ? null : (
         <img
           src={imageUrl}
@@ -160,6 +167,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [guideSnap, setGuideSnap] = useState(() => storedSwitch(storage, guideSnappingKey));
   const [guides, setGuides] = useState<BuiltInGuideId[]>(() => (storage === undefined ? [] : parseEnabledGuides(readStoredText(storage, previewGuidesKey))));
   const [failed, setFailed] = useState<FailedMedia | null>(null);
+  const [liveBlur, setLiveBlur] = useState<BlurRegion | undefined>(undefined);
   const viewer = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
   const audioHost = useRef<HTMLDivElement>(null);
@@ -179,6 +187,12 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const scene = useMemo(() => createRenderScene(project), [project]);
   const picture = previewPicture(scene, view, frame);
   const { end, shown, layers, missing } = picture;
+  const blurEditing = blurEditingAt(project, picture, props.selectedEffect, busy || playing);
+  // The region being dragged is drawn in its clip's picture.
+  const liveSlot = (slot: PreviewSlot): PreviewSlot =>
+    blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer?.clip.id === blurEditing.layer.clip.id
+      ? { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } }
+      : slot;
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
 
   const latest = useLatest({ props, view, playbackView, processed, audioPreview });
@@ -312,7 +326,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                     data-transition-slot={slot.slot}
                     style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
-                    <ClipBox project={project} urls={view.urls} track={track} slot={slot} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
+                    <ClipBox project={project} urls={view.urls} track={track} slot={liveSlot(slot)} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
                   </div>
                 ))}
                 <div
@@ -322,6 +336,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
               </div>
             ))}
           </div>
+          {blurEditing === undefined ? null : <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />}
           <div className="preview-notices">
             {noMedia ? (
               <p className="preview-notice">Import media or add text to start editing.</p>

@@ -1,0 +1,135 @@
+// Shapes and blur editing on the real program's project preview: a speech bubble drawn with its
+// text, and a blur region dragged on the picture committed as one undo step.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultShapeGeometry } from "../src/ui/preview/shapes/shape-defaults";
+import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
+
+const work = tempProfile("hushreel-preview-shapes-");
+const running: Program[] = [];
+const media = path.join(work.dir, "talk.mp4");
+const SETTLED = { timeout: 10_000 };
+
+interface Blur {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface Project {
+  tracks: { id: string; kind: string; name: string }[];
+  clips: { id: string; trackId: string; shape?: unknown; effects?: { blurs?: Blur[] } }[];
+}
+
+beforeAll(() => {
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4",
+    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+  work.remove();
+});
+
+/** The editor with the generated take imported and shown in the preview. */
+async function openWithTake(name: string): Promise<{ page: Page; errors: string[] }> {
+  const dialogs = path.join(work.dir, `${name}-dialogs.json`);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
+  const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  running.push(program);
+  const { page } = await program.attach();
+  const errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await enterTimelineEditor(page);
+  const preview = page.getByRole("region", { name: "Project preview" });
+  await page.keyboard.press("Control+i");
+  await expect.poll(() => preview.getByRole("button", { name: "Play", exact: true }).isDisabled(), { timeout: 20_000 }).toBe(false);
+  await preview.locator("[data-preview-clip] [data-video-slot='0'] video").first().waitFor({ state: "attached" });
+  return { page, errors };
+}
+
+const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
+
+describe("shapes and blur editing on the preview", { retry: 2 }, () => {
+  it("draws a new speech bubble with its text over the video", async () => {
+    const { page, errors } = await openWithTake("bubble");
+    await editorStore(page, "applyEditorEdit", { type: "add-shape", startFrame: 0, shape: defaultShapeGeometry("bubble") });
+    const preview = page.getByRole("region", { name: "Project preview" });
+    const art = preview.locator("[data-preview-clip]").getByRole("img", { name: "Speech bubble" });
+    await art.waitFor();
+    const text = preview.locator("[data-preview-clip] [data-spatial-vector-bounds]");
+    await expect.poll(() => text.getByRole("img", { name: "Your text" }).count(), SETTLED).toBe(1);
+    expect(await preview.getByText(/shape layers/i).count()).toBe(0);
+    const [artBox, textBox, drawing] = [await art.boundingBox(), await text.boundingBox(), await art.locator("svg").boundingBox()];
+    // The drawing fills the clip box.
+    expect([drawing!.width, drawing!.height]).toEqual([expect.closeTo(artBox!.width, 0), expect.closeTo(artBox!.height, 0)]);
+    expect(artBox!.width).toBeGreaterThan(100);
+    // The text box sits inside the bubble's body, above its tail.
+    expect(textBox!.x).toBeGreaterThan(artBox!.x);
+    expect(textBox!.y + textBox!.height).toBeLessThan(artBox!.y + artBox!.height * 0.85);
+    await page.screenshot({ path: path.join(ARTIFACTS, "preview-speech-bubble.png") });
+    expect(errors).toEqual([]);
+  });
+
+  it("drags a blur region on the picture as one effects edit, undone in one step", async () => {
+    const { page, errors } = await openWithTake("blur");
+    const before = await project(page);
+    const clip = before.clips.find((entry) => before.tracks.find((track) => track.id === entry.trackId)?.kind === "video")!;
+    await editorStore(page, "seekPlayhead", 30);
+    await editorStore(page, "applyEditorEdit", { type: "add-effect", trackId: clip.trackId, kind: "blur", frame: 30, clipId: clip.id });
+    const preview = page.getByRole("region", { name: "Project preview" });
+    const box = preview.getByRole("button", { name: "Move blur region" });
+    await box.waitFor();
+    expect(await box.innerText()).toBe("Blur 80%");
+    const blurOf = async () => (await project(page)).clips.find((entry) => entry.id === clip.id)!.effects!.blurs![0]!;
+    const added = await blurOf();
+
+    const picture = (await preview.locator("[data-blur-editing]").boundingBox())!;
+    const start = (await box.boundingBox())!;
+    const from = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(from.x + step * picture.width * 0.02, from.y + step * picture.height * 0.02);
+    await page.screenshot({ path: path.join(ARTIFACTS, "preview-blur-region-editing.png") });
+    // Nothing is stored while dragging.
+    expect((await blurOf()).x).toBe(added.x);
+    await page.mouse.up();
+    await expect.poll(async () => (await blurOf()).x, SETTLED).toBeCloseTo(added.x + 0.1, 2);
+    const moved = await blurOf();
+    expect([moved.y, moved.width, moved.height]).toEqual([expect.closeTo(added.y + 0.1, 2), added.width, added.height]);
+
+    await editorStore(page, "undoRedoEdit");
+    await expect.poll(async () => (await blurOf()).x, SETTLED).toBe(added.x);
+    expect(await blurOf()).toEqual(added);
+
+    // A corner drag past the opposite corner stops 0.01 short of it.
+    const corner = (await preview.getByRole("button", { name: "Resize blur nw" }).boundingBox())!;
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(picture.x + picture.width, picture.y + picture.height, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await blurOf()).width, SETTLED).toBeCloseTo(0.01, 6);
+    expect((await blurOf()).x).toBeCloseTo(added.x + added.width - 0.01, 6);
+
+    // An arrow key steps the region and commits at once; Escape during a drag stores nothing.
+    const resized = await blurOf();
+    await box.focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await blurOf()).x, SETTLED).toBeCloseTo(resized.x - 0.01, 6);
+    const stepped = await blurOf();
+    const now = (await box.boundingBox())!;
+    await page.mouse.move(now.x + now.width / 2, now.y + now.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(now.x - 60, now.y - 60, { steps: 3 });
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    expect(await blurOf()).toEqual(stepped);
+    expect(errors).toEqual([]);
+  });
+});
