@@ -90,6 +90,9 @@ function ffmpegProcesses(): string[] {
   return lines.filter((line) => /(^|\/)ffmpeg\s/.test(line) && line.includes(work.dir));
 }
 
+/** The render's FFmpeg runs, which write into the output's folder (the timeline's filmstrips run beside them). */
+const renderProcesses = () => ffmpegProcesses().filter((line) => line.includes(path.join(work.dir, "out")));
+
 function duration(file: string): number {
   return Number(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file], { encoding: "utf8" }).trim());
 }
@@ -256,14 +259,14 @@ describe("the export dialog", () => {
     await dialog.getByRole("button", { name: "Save MP4…" }).click();
     await dialog.getByText(/^Exporting video… \d+%$/).waitFor({ timeout: 30_000 });
     // Escape once the render's FFmpeg runs, so that the render itself is cancelled.
-    await expect.poll(() => ffmpegProcesses().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => renderProcesses().length, { timeout: 30_000 }).toBeGreaterThan(0);
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
     const editorError = page.locator("[data-hushreel-editor] .editor-notices [role=alert]");
     // The render's sentence, which the editor's error line shows in its friendly form for cancellations.
     await expect.poll(() => program.lines.some((line) => line.includes("Export canceled. Your project is saved.")), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => editorError.allInnerTexts()).toContain("The action was canceled. You can try again when you’re ready.");
-    await expect.poll(() => ffmpegProcesses(), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => renderProcesses(), { timeout: 15_000 }).toEqual([]);
     expect(existsSync(output)).toBe(false);
     expect(errors).toEqual([]);
     await stop(program);

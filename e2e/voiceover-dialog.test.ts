@@ -41,7 +41,9 @@ async function openEditor(profile: string, importVideo: boolean) {
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
+  // A restart on a profile with a project may bring the editor's view back before this wait ends,
+  // leaving the zone hidden: either way the Timeline press below opens the editor.
+  await page.locator(".file-import-zone").waitFor({ state: "attached" });
   await page.getByRole("button", { name: "Timeline", exact: true }).click();
   await page.waitForFunction(() => {
     const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
