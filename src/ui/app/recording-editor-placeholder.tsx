@@ -15,13 +15,13 @@ export interface RecordingEditorProps {
 
 export function RecordingEditor({ onBack }: RecordingEditorProps) {
   return (
-    <section className="recording-editor" aria-label="Recording editor">
+    <div className="recording-editor">
       <div className="screen-placeholder" role="status">
         <p>The recording editor: not available yet in this build.</p>
       </div>
       <button type="button" onClick={onBack}>
         Recordings
       </button>
-    </section>
+    </div>
   );
 }

@@ -45,8 +45,9 @@ export function RecentRecordings({ recent, busy, onOpen, onTools, onReveal }: {
   onTools: (id: string) => void;
   onReveal: (id: string) => void;
 }) {
+  // Without a landmark name: the tab itself is the region named "Record".
   return (
-    <section className="record-recent" aria-label="Recent recordings">
+    <section className="record-recent">
       <h2>Recent recordings</h2>
       {recent.length === 0 ? (
         <p>Your finished recordings will appear here, including after restarting Hushreel.</p>
