@@ -201,6 +201,13 @@ describe("recent recordings", () => {
     await recent().getByRole("listitem").nth(1).getByRole("button", { name: "Open recording folder" }).click();
     const line = await waitFor(() => (existsSync(opened) ? readFileSync(opened, "utf8").trim() : undefined), "xdg-open to be called");
     expect(line).toBe(path.join(recordings, newest[1]!.id));
+
+    // "Recording tools" opens the recording editor in place of the setup screen; "Recordings" comes back.
+    await recent().getByRole("listitem").nth(1).getByRole("button", { name: "Recording tools" }).click();
+    await tab().getByText("The recording editor: not available yet in this build.").waitFor();
+    expect(await tab().getByRole("button", { name: "Refresh devices" }).count()).toBe(0);
+    await tab().getByRole("button", { name: "Recordings" }).click();
+    await recent().getByRole("heading", { name: "Recent recordings" }).waitFor();
   });
 
   it("recovers an interrupted recording with the finalising progress and hands it to the project editor", async () => {

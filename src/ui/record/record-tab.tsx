@@ -164,7 +164,10 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
           setPreview(stream);
           setChoosing(isChoosing);
           setPreviewFrames(false);
-          if (!stream) setPreviewSize({ width: 0, height: 0 });
+          if (!stream) {
+            setPreviewSize({ width: 0, height: 0 });
+            setPortalOpen(false);
+          }
         },
         setError,
       ),
