@@ -1,5 +1,5 @@
-// The window page's entry on the real program: the region-selector address mounts the region page's
-// place and never the application root; the plain address mounts the root.
+// The window page's entry on the real program: the region-selector address mounts the region page
+// and never the application root; the plain address mounts the root.
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
@@ -30,9 +30,9 @@ describe("the window entry", () => {
     try {
       await region.setViewportSize({ width: 1280, height: 800 });
       await region.goto(address.toString());
-      const notice = region.getByRole("status");
-      await notice.waitFor();
-      expect(await notice.innerText()).toBe("The region selector: not available yet in this build.");
+      const toolbar = region.getByRole("toolbar", { name: "Region selection" });
+      await toolbar.waitFor();
+      expect(await toolbar.getByText("Draw a region · Enter to confirm · Escape to cancel").isVisible()).toBe(true);
       expect(await region.getByRole("navigation", { name: "Main navigation" }).count()).toBe(0);
       expect(await region.locator(".app-root, nav").count()).toBe(0);
       await region.screenshot({ path: path.join(ARTIFACTS, "window-entry-record-region.png") });

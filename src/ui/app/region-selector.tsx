@@ -1,11 +1,15 @@
-// The page of the hidden region window, where the user draws the part of the screen to record. The
-// drawing page comes with screen recording; its hand-off to the recording is fixed here.
+// The page of the region window, where the user draws the part of the screen to record straight over
+// the desktop; the drawn rectangle goes to the recording that asked for it as fractions of the page.
+import { useCallback, useEffect, useState } from "react";
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import { normalizeRegionSelection, type NormalizedRect, type PixelRect } from "../../model/recording-overlay-geometry";
-import { ScreenPlaceholder } from "./screen-placeholders";
+import { deviceSizeLabel, useRegionDrawing } from "../record/region/region-drawing";
+import { getBridge } from "./bridge";
+import { ErrorText } from "./error-text";
+import "./region-selector.css";
 
 /** The recording bridge's region completion. */
-export type CompleteRegion = (region: NormalizedRect) => Promise<unknown>;
+export type CompleteRegion = (region: NormalizedRect | null) => Promise<unknown>;
 
 /**
  * Hands a rectangle drawn on the page (page pixels) to the recording that asked for it, as fractions of
@@ -16,6 +20,73 @@ export async function completeRegionSelection(selection: PixelRect, page: { widt
   unwrapRecordingReply((await complete(region)) as BridgeReply);
 }
 
+const pagePoint = (event: { clientX: number; clientY: number }) => ({ x: event.clientX, y: event.clientY });
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function RegionSelector() {
-  return <ScreenPlaceholder name="The region selector" />;
+  const complete = getBridge()?.recording.completeRegion as CompleteRegion | undefined;
+  const { rect, handlers } = useRegionDrawing(pagePoint);
+  const [error, setError] = useState("");
+
+  // The desktop (or the host's picture of it) shows through the page.
+  useEffect(() => {
+    for (const element of [document.documentElement, document.body]) element.style.background = "transparent";
+  }, []);
+
+  const confirm = useCallback(async () => {
+    if (!rect) return;
+    setError("");
+    try {
+      if (!complete) throw new Error("The region selector is not connected to a recording.");
+      await completeRegionSelection(rect, { width: window.innerWidth, height: window.innerHeight }, complete);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }, [rect, complete]);
+
+  const cancel = useCallback(async () => {
+    try {
+      unwrapRecordingReply(((await complete?.(null)) ?? { success: true }) as BridgeReply);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }, [complete]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Enter") {
+        event.preventDefault();
+        void confirm();
+      } else if (event.key === "Escape") {
+        event.preventDefault();
+        void cancel();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [confirm, cancel]);
+
+  return (
+    <div className="region-overlay" {...handlers}>
+      {rect && (
+        <div className="region-rect" style={{ left: rect.x, top: rect.y, width: rect.width, height: rect.height }}>
+          <span className="region-size">{deviceSizeLabel(rect, window.devicePixelRatio || 1)}</span>
+        </div>
+      )}
+      <div className="region-toolbar" role="toolbar" aria-label="Region selection">
+        <span>Draw a region · Enter to confirm · Escape to cancel</span>
+        <button type="button" disabled={!rect} onClick={() => void confirm()}>
+          Use region
+        </button>
+        <button type="button" onClick={() => void cancel()}>
+          Cancel
+        </button>
+        {error !== "" && (
+          <p className="region-error" role="alert">
+            <ErrorText error={error} context="RegionSelector" fallback={error} />
+          </p>
+        )}
+      </div>
+    </div>
+  );
 }

@@ -28,6 +28,8 @@ export { HomeScreen } from "./home/home-screen";
 
 export { RecordTab, type RecordTabProps } from "../record/record-tab";
 
+export { RecordingEditor, type RecordingEditorProps } from "./recording-editor-placeholder";
+
 export { SettingsDialog, type SettingsDialogProps } from "./settings/settings-dialog";
 
 export { EditWithAiDialog, type EditWithAiDialogProps } from "./edit-with-ai/edit-with-ai-dialog";

@@ -15,5 +15,3 @@ export class LiveBackgroundRemoval {
 
   stop(): void {}
 }
-
-export const REGION_NOT_AVAILABLE = "Region selection is not available yet in this build. Record the entire screen.";

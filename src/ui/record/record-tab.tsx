@@ -7,7 +7,7 @@ import type { RecordingView } from "../../model/recording-manifest";
 import { getBridge } from "../app/bridge";
 import { ErrorText } from "../app/error-text";
 import { readRecordPreferences, writeRecordPreferences, type RecordPreferences } from "../editor/recording-utilities";
-import { LiveBackgroundRemoval, REGION_NOT_AVAILABLE } from "./live-background-removal";
+import { LiveBackgroundRemoval } from "./live-background-removal";
 import {
   CHOOSE_SCREEN_FIRST,
   NO_SCREEN_FRAMES,
@@ -25,6 +25,10 @@ import {
 import { RecordingController, type RecorderStatus, type RecordingApi } from "./recording-controller";
 import { ScreenSourcePicker } from "./screen-source-picker";
 import { useCaptureDevice } from "./use-capture-device";
+import { RecordingEditor } from "../app/recording-editor-placeholder";
+import { PortalRegionSelector } from "./region/portal-region-selector";
+import { AppendBanner, RecentRecordings } from "./recent/recent-recordings";
+import { EMPTY_LIBRARY, RecordingLibrary, type LibraryBridge } from "./recent/recording-library";
 import "./record-tab.css";
 
 export interface RecordTabProps {
@@ -84,7 +88,7 @@ function LivePreview({ stream, label, onFrame, onSize, onFailure }: {
   );
 }
 
-export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject }: RecordTabProps) {
+export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: RecordTabProps) {
   const api = getBridge()?.recording as RecordingApi | undefined;
   const [preferences, setPreferences] = useState<RecordPreferences>(() => readRecordPreferences());
   const [capabilities, setCapabilities] = useState<TabCapabilities | undefined>(undefined);
@@ -95,7 +99,8 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
   const [region, setRegion] = useState<NormalizedRect | undefined>(undefined);
   const [devices, setDevices] = useState<MediaDeviceInfo[]>([]);
   const [error, setError] = useState("");
-  const [overlayOpen] = useState(false);
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  const [portalOpen, setPortalOpen] = useState(false);
   const [status, setStatus] = useState<RecorderStatus>("idle");
   const [number, setNumber] = useState(0);
   const [progress, setProgress] = useState(0);
@@ -109,12 +114,34 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
   const autoKey = useRef("");
   const maskCanvas = useRef<HTMLCanvasElement>(null);
 
-  const busy = status !== "idle";
+  // The recent list, the open recording and joining.
+  const [libraryState, setLibraryState] = useState(EMPTY_LIBRARY);
+  const hostRef = useRef({ onProject, onEditor });
+  hostRef.current = { onProject, onEditor };
+  const library = useMemo(
+    () =>
+      api &&
+      new RecordingLibrary(api as unknown as LibraryBridge, {
+        update: setLibraryState,
+        error: setError,
+        progress: setProgress,
+        finalizing: (on) => setStatus(on ? "finalizing" : "idle"),
+        preferences: (patch) => change(patch),
+        onProject: (id, captured) => hostRef.current.onProject(id, captured),
+        onEditor: () => hostRef.current.onEditor(),
+      }),
+    [api],
+  );
+  const openRecording = libraryState.open;
+  const joining = libraryState.joining;
+  const setupVisible = visible && openRecording === null;
+
+  const busy = status !== "idle" || joining;
   const portal = capabilities?.screenSelection === "portal";
   const native = capabilities?.screenCapture === "native" && !(capabilities.desktopCursorCapture && compatibility);
   const previewNeeded = portal || native;
-  const camera = useCaptureDevice("video", preferences.webcam && visible, preferences.cameraId, preferences.fps);
-  const microphone = useCaptureDevice("audio", preferences.microphone && visible, preferences.micId);
+  const camera = useCaptureDevice("video", preferences.webcam && setupVisible, preferences.cameraId, preferences.fps);
+  const microphone = useCaptureDevice("audio", preferences.microphone && setupVisible, preferences.micId);
   const selected = sources.find((source) => source.id === chosenId);
   const notReady = notReadyText(preferences.microphone, microphone.stream, preferences.webcam, camera.stream);
   const fps = preferences.fps === 60 ? 60 : 30;
@@ -137,7 +164,10 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
           setPreview(stream);
           setChoosing(isChoosing);
           setPreviewFrames(false);
-          if (!stream) setPreviewSize({ width: 0, height: 0 });
+          if (!stream) {
+            setPreviewSize({ width: 0, height: 0 });
+            setPortalOpen(false);
+          }
         },
         setError,
       ),
@@ -152,7 +182,7 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
           setStatus(next);
           setNumber(value);
         },
-        (view: RecordingView) => onProject(view.session.id, true),
+        (view: RecordingView) => void library?.complete(view),
         setError,
       ),
     [api],
@@ -208,10 +238,11 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
         setChosenId((current) => (listed.some((source) => source.id === current) ? current : (listed[0]?.id ?? "")));
       })(),
       readDevices(),
+      library?.readRecent(),
     ]);
     const lines = failureLines(results);
     if (lines !== "") setError(lines);
-  }, [api, readDevices]);
+  }, [api, readDevices, library]);
 
   useEffect(() => {
     if (visible) void refresh();
@@ -232,8 +263,11 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
   // The preview is cleared when the tab hides or the screen is switched off, and with the region reset
   // when the source, the frame rate or the capture path changes.
   useEffect(() => {
-    if (!visible || !screenOn) picker?.clear();
-  }, [visible, screenOn]);
+    if (!setupVisible || !screenOn) {
+      picker?.clear();
+      setPortalOpen(false);
+    }
+  }, [setupVisible, screenOn]);
   const firstChange = useRef(true);
   useEffect(() => {
     if (firstChange.current) {
@@ -241,13 +275,19 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
       return;
     }
     picker?.clear();
+    setPortalOpen(false);
     setRegion(undefined);
     setMode("screen");
   }, [chosenId, fps, native]);
 
+  // A raised token returns to the setup screen.
+  useEffect(() => {
+    if (setupToken !== 0) library?.resetSetup();
+  }, [setupToken]);
+
   // The native path chooses its monitor by itself, on the next turn of the event loop.
   useEffect(() => {
-    if (!visible || !screenOn || !native) {
+    if (!setupVisible || !screenOn || !native) {
       autoKey.current = "";
       return;
     }
@@ -259,7 +299,7 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
       void picker.choose(chosenId, fps, true);
     }, 0);
     return () => clearTimeout(timer);
-  }, [visible, screenOn, native, picker, chosenId, capabilities, busy, fps]);
+  }, [setupVisible, screenOn, native, picker, chosenId, capabilities, busy, fps]);
 
   useEffect(() => {
     if (!preview || previewFrames) return;
@@ -304,7 +344,29 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
     }
   };
 
-  const chooseRegion = () => setError(REGION_NOT_AVAILABLE);
+  // On a preview the region is drawn over it; otherwise over the monitor itself, in the host's overlay.
+  const chooseRegion = async () => {
+    if (previewNeeded) {
+      if (preview) setPortalOpen(true);
+      return;
+    }
+    if (!api) return;
+    const earlier = region !== undefined;
+    setOverlayOpen(true);
+    setError("");
+    try {
+      const chosen = await unwrap<NormalizedRect | null>(api.selectRegion(chosenId));
+      if (chosen) {
+        setRegion(chosen);
+        setMode("region");
+      } else if (!earlier) setMode("screen");
+    } catch (failure) {
+      setError(messageOf(failure));
+      if (!earlier) setMode("screen");
+    } finally {
+      setOverlayOpen(false);
+    }
+  };
 
   const record = () => {
     if (!controller || !picker) return;
@@ -368,6 +430,22 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
     else screenText = "No screen available. Refresh devices or check screen recording permissions.";
   }
 
+  if (openRecording && library) {
+    return (
+      <div className="record-tab">
+        <RecordingEditor
+          key={openRecording.session.id}
+          recording={openRecording}
+          visible={visible}
+          onBusy={onBusy}
+          onReplace={(view) => library.replace(view)}
+          onAppend={(view) => library.append(view)}
+          onBack={() => void library.back()}
+        />
+      </div>
+    );
+  }
+
   return (
     <div className="record-tab">
       <header className="record-header">
@@ -378,6 +456,18 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
           Refresh devices
         </button>
       </header>
+      {libraryState.appendBase && library && (
+        <AppendBanner
+          base={libraryState.appendBase}
+          joining={joining}
+          pending={libraryState.pendingJoin !== null}
+          progress={progress}
+          busy={busy}
+          onCancel={() => void library.cancelJoin()}
+          onBack={() => library.backToBase()}
+          onRetry={() => void library.retryJoin()}
+        />
+      )}
       {error !== "" && (
         <div className="record-error" role="alert">
           <span>
@@ -409,7 +499,24 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
             ) : (
               <p>{screenText}</p>
             )}
+            {mode === "region" && region && (preview || selected?.thumbnail) && (
+              <div
+                className="record-region-outline"
+                style={{ left: `${region.x * 100}%`, top: `${region.y * 100}%`, width: `${region.width * 100}%`, height: `${region.height * 100}%` }}
+              />
+            )}
           </div>
+          {portalOpen && preview && (
+            <PortalRegionSelector
+              stream={preview}
+              onComplete={(chosen) => {
+                setPortalOpen(false);
+                if (!chosen) return;
+                setRegion(chosen);
+                setMode("region");
+              }}
+            />
+          )}
           {portal ? (
             <div className="record-row">
               <button
@@ -451,7 +558,7 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
               type="button"
               aria-pressed={mode === "region"}
               disabled={capabilities?.region !== true || !selected || (previewNeeded && !previewFrames)}
-              onClick={chooseRegion}
+              onClick={() => void chooseRegion()}
             >
               Region
             </button>
@@ -468,7 +575,7 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
             <p className="record-size">
               {sizeLine}
               {mode === "region" && (
-                <button type="button" onClick={chooseRegion}>
+                <button type="button" onClick={() => void chooseRegion()}>
                   Reselect region
                 </button>
               )}
@@ -601,8 +708,8 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
         <p role="status">{captureStatusLine(status, number, progress, notReady)}</p>
         <p>Stop from any app: Ctrl + Shift + F9 (⌘ on Mac)</p>
         {busy ? (
-          <button type="button" disabled={status === "finalizing"} onClick={() => void controller?.stop()}>
-            {stopButtonLabel(status, false)}
+          <button type="button" disabled={status === "finalizing" || joining} onClick={() => void controller?.stop()}>
+            {stopButtonLabel(status, joining)}
           </button>
         ) : (
           <button type="button" disabled={disabled} onClick={record}>
@@ -610,6 +717,15 @@ export function RecordTab({ setupToken: _setupToken, visible, onBusy, onProject 
           </button>
         )}
       </section>
+      {!libraryState.appendBase && library && (
+        <RecentRecordings
+          recent={libraryState.recent}
+          busy={busy}
+          onOpen={(view) => void library.openEntry(view)}
+          onTools={(id) => void library.openTools(id)}
+          onReveal={(id) => void library.reveal(id)}
+        />
+      )}
     </div>
   );
 }
