@@ -17,6 +17,8 @@ import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
+import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
+import { ClipEffectsCanvas, playsPreviewClicks } from "./effects/clip-effects-canvas";
 import { createRenderScene } from "./render-scene";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import "./project-preview.css";
@@ -104,9 +106,11 @@ interface ClipBoxProps {
   frame: number;
   autoKey: boolean;
   onImageError: (mediaId: string, url: string) => void;
+  /** What the clip effects canvas reads: the panel's view, live playing, seeks and suppressed sources. */
+  effects: { view: EditorView; playing: boolean; seekVersion: number; suppressAudio: boolean };
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: ClipBoxProps) {
+function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, effects }: ClipBoxProps) {
   const layer = slot.layer;
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
@@ -124,6 +128,9 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
   const fill = clip?.transform !== undefined && (clip.transform as { contain?: boolean }).contain === false;
   const pending = clip === undefined ? [] : pendingPreviewParts(clip);
   const imageUrl = still ? urls[layer.media.id] : undefined;
+  // A hidden track's recording still sounds its clicks.
+  const effectsCanvas = clip !== undefined && needsEffectsCanvas(clip) ? "picture" : layer !== undefined && track.hidden && playsPreviewClicks(effects.view, layer.clip) ? "audio" : undefined;
+  const underCanvas: CSSProperties = effectsCanvas === "picture" ? { opacity: 0 } : {};
   return (
     <div
       className="preview-clip"
@@ -131,15 +138,27 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
       {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
       data-source-fit={fill ? "fill" : "contain"}
     >
-      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
+      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
       {imageUrl === undefined ? null : (
         <img
           src={imageUrl}
           alt=""
           crossOrigin="anonymous"
           draggable={false}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain" }}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain", ...underCanvas }}
           onError={() => onImageError(layer!.media.id, imageUrl)}
+        />
+      )}
+      {effectsCanvas === undefined || layer === undefined ? null : (
+        <ClipEffectsCanvas
+          view={effects.view}
+          clip={layer.clip}
+          sourceFrame={layer.sourceFrame}
+          playing={effects.playing}
+          seekVersion={effects.seekVersion}
+          audioOnly={effectsCanvas === "audio"}
+          suppressAudio={effects.suppressAudio}
+          keepTransparent={keepsClipTransparency(project, layer)}
         />
       )}
       {pending.length === 0 ? null : (
@@ -275,6 +294,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const playLabel = playing ? "Pause" : "Play";
   const chords = props.bindingLabel?.("playback.toggle") || "Space";
   const progress = audioPreview?.preparing ? Math.floor(audioPreview.progress) : undefined;
+  const effectsInputs = { view, playing: playing && !busy, seekVersion, suppressAudio: audioPreview?.view !== undefined };
 
   return (
     <section className="project-preview" aria-label="Project preview">
@@ -312,7 +332,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                     data-transition-slot={slot.slot}
                     style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
-                    <ClipBox project={project} urls={view.urls} track={track} slot={slot} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
+                    <ClipBox project={project} urls={view.urls} track={track} slot={slot} frame={shown} autoKey={props.autoKey} onImageError={imageError} effects={effectsInputs} />
                   </div>
                 ))}
                 <div
