@@ -115,7 +115,7 @@ export function drawClipFrame(
 }
 
 /** Two rounds of a horizontal then a vertical running mean over all four channels, edges clamped. */
-export function boxBlurPixels(imageData: Pick<ImageData, "data" | "width" | "height">, radius: number): void {
+export function boxBlurPixels(imageData: { data: Uint8ClampedArray; width: number; height: number }, radius: number): void {
   const r = Math.floor(radius);
   if (!(r > 0)) return;
   const { data, width, height } = imageData;
