@@ -18,7 +18,7 @@ import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
-import { ClipEffectsCanvas, playsPreviewClicks } from "./effects/clip-effects-canvas";
+import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-canvas";
 import { createRenderScene } from "./render-scene";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import "./project-preview.css";
@@ -129,8 +129,9 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, eff
   const pending = clip === undefined ? [] : pendingPreviewParts(clip);
   const imageUrl = still ? urls[layer.media.id] : undefined;
   // A hidden track's recording still sounds its clicks.
-  const effectsCanvas = clip !== undefined && needsEffectsCanvas(clip) ? "picture" : layer !== undefined && track.hidden && playsPreviewClicks(effects.view, layer.clip) ? "audio" : undefined;
-  const underCanvas: CSSProperties = effectsCanvas === "picture" ? { opacity: 0 } : {};
+  const shownEffects = clip !== undefined && needsEffectsCanvas(clip);
+  const heard = track.hidden && slot.slot === 0 ? hiddenTrackClicks(effects.view, track.trackId, frame) : undefined;
+  const underCanvas: CSSProperties = shownEffects ? { opacity: 0 } : {};
   return (
     <div
       className="preview-clip"
@@ -149,18 +150,27 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, eff
           onError={() => onImageError(layer!.media.id, imageUrl)}
         />
       )}
-      {effectsCanvas === undefined || layer === undefined ? null : (
+      {shownEffects ? (
         <ClipEffectsCanvas
           view={effects.view}
-          clip={layer.clip}
-          sourceFrame={layer.sourceFrame}
+          clip={layer!.clip}
+          sourceFrame={layer!.sourceFrame}
           playing={effects.playing}
           seekVersion={effects.seekVersion}
-          audioOnly={effectsCanvas === "audio"}
           suppressAudio={effects.suppressAudio}
-          keepTransparent={keepsClipTransparency(project, layer)}
+          keepTransparent={keepsClipTransparency(project, layer!)}
         />
-      )}
+      ) : heard !== undefined ? (
+        <ClipEffectsCanvas
+          view={effects.view}
+          clip={heard.clip}
+          sourceFrame={heard.sourceFrame}
+          playing={effects.playing}
+          seekVersion={effects.seekVersion}
+          audioOnly
+          suppressAudio={effects.suppressAudio}
+        />
+      ) : null}
       {pending.length === 0 ? null : (
         <p className="preview-clip-notice" role="status">
           {notAvailableText(`The preview of ${pending.join(", ").toLowerCase()}`)}
@@ -294,7 +304,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const playLabel = playing ? "Pause" : "Play";
   const chords = props.bindingLabel?.("playback.toggle") || "Space";
   const progress = audioPreview?.preparing ? Math.floor(audioPreview.progress) : undefined;
-  const effectsInputs = { view, playing: playing && !busy, seekVersion, suppressAudio: audioPreview?.view !== undefined };
+  const effectsInputs = { view, playing: playing && !busy, seekVersion, suppressAudio: processed && audioPreview !== null && audioPreview.view !== null };
 
   return (
     <section className="project-preview" aria-label="Project preview">

@@ -2,7 +2,7 @@
 // webcam mask, the recording's zoom, blur and cover regions, cursor and key overlay; while playing,
 // the recording's click sounds.
 import { useEffect, useRef } from "react";
-import { clipSpeed } from "../../../model/clip-timing";
+import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../../../model/clip-timing";
 import { cropInSource, layoutInputOverlay, recordingOverlayRegion } from "../../../model/input-overlay-layout";
 import type { CursorSample } from "../../../model/cursor-track";
 import type { Clip, ProjectMedia } from "../../../model/project-types";
@@ -62,6 +62,12 @@ function recordingOf(view: ClipEffectsCanvasProps["view"], media: ProjectMedia |
 export function playsPreviewClicks(view: ClipEffectsCanvasProps["view"], clip: Clip): boolean {
   const media = mediaOf(view, clip.mediaId);
   return media?.recording?.role === "screen" && captureOf(clip)?.inputOverlay?.sounds === true && recordingOf(view, media) !== undefined;
+}
+
+/** The clip of a hidden track under the playhead whose clicks still sound, with its source frame. */
+export function hiddenTrackClicks(view: ClipEffectsCanvasProps["view"], trackId: string, frame: number): { clip: Clip; sourceFrame: number } | undefined {
+  const clip = view.project.clips.find((entry) => entry.trackId === trackId && entry.startFrame <= frame && frame < clipEndFrame(entry));
+  return clip !== undefined && playsPreviewClicks(view, clip) ? { clip, sourceFrame: timelineToSourceFrame(clip, frame) } : undefined;
 }
 
 function effectsOf(clip: Clip): { zooms: ZoomInterval[]; blurs: BlurRegion[] } {
