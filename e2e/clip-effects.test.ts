@@ -1,20 +1,14 @@
 // The clip effects canvas on the real program: a generated screen recording with a zoom, a blur and
 // a cover region, cursor samples, a key press and clicks, and a webcam with a generated background
 // mask; its zoom, blur and cover pixels, the mask's timing, the click sounds, and fitting in the box.
-import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultTransform } from "../src/model/animation-curves";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
-import type { RecordingAssets } from "../src/model/recording-manifest";
-import { finishedSession } from "../src/recording/test-support/finished-recording";
-import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
-import { writeProjectJsonDocument } from "../src/session/project-json-document";
 import { editorStore } from "./test-support/editor-store";
-import { importProjectJson } from "./test-support/imported-project";
+import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const SECONDS = 6;
@@ -27,28 +21,15 @@ let program: Program | undefined;
 let page: Page;
 let errors: string[];
 
-const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
-
-/** A finished recording with a webcam and its mask, cursor samples, a key press, clicks, a zoom, a blur and a cover. */
-async function writeRecording(root: string): Promise<string> {
-  const id = randomUUID();
-  const folder = path.join(root, id);
-  mkdirSync(folder, { recursive: true });
-  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=1280x720:rate=${FPS}:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "screen.normalized.mp4"));
-  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=320x240:rate=${FPS}:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "webcam.normalized.mp4"));
-  // The person is the left half: white there, black on the right.
-  ffmpeg("-f", "lavfi", "-i", `color=c=white:size=320x240:rate=${FPS}:duration=${SECONDS}`, "-vf", "drawbox=x=160:y=0:w=160:h=240:color=black:t=fill", "-c:v", "libvpx", "-b:v", "1M", path.join(folder, "webcamMask.webm"));
-  const assets: RecordingAssets = {
-    screen: { file: "screen.normalized.mp4", offset: 0, duration: SECONDS, width: 1280, height: 720 },
-    webcam: { file: "webcam.normalized.mp4", offset: 0, duration: SECONDS, width: 320, height: 240 },
-    webcamMask: { file: "webcamMask.webm", offset: 0, duration: SECONDS, width: 320, height: 240 },
-  };
+/** A take with a webcam and its mask, cursor samples, a key press, clicks, a zoom, a blur and a cover. */
+function writeRecording(root: string): Promise<string> {
   const cursor = Array.from({ length: SECONDS * 10 + 1 }, (_, i) => ({ time: i / 10, x: 0.2, y: 0.35, visible: true }));
-  await writeRecordingManifest(
-    folder,
-    finishedSession(id, SECONDS, assets, {
-      devices: { webcam: true, microphone: false, systemAudio: false },
-      webcam: { x: 0.7, y: 0.05, width: 0.25, removeBackground: true },
+  return writeRecordingTake(root, {
+    seconds: SECONDS,
+    width: 1280,
+    height: 720,
+    webcam: true,
+    fields: {
       cursor,
       inputs: [{ type: "key", time: 1.9, keys: ["Ctrl", "S"] }, ...CLICKS.map((time) => ({ type: "click", time, x: 0.1, y: 0.1, button: "left" }))],
       inputOverlay: { keys: true, ripples: true, sounds: true, x: 0.04, y: 0.86, size: 1, duration: 2, volume: 0.35 },
@@ -57,9 +38,8 @@ async function writeRecording(root: string): Promise<string> {
         { id: "blur", start: 0, end: SECONDS, x: 0.6, y: 0.1, width: 0.3, height: 0.3, strength: 100, mode: "blur" },
         { id: "cover", start: 0, end: SECONDS, x: 0.6, y: 0.6, width: 0.3, height: 0.3, strength: 0, mode: "cover" },
       ],
-    }),
-  );
-  return id;
+    },
+  });
 }
 
 const count = () => page.evaluate(() => (window as unknown as { clickStarts: number }).clickStarts);
@@ -80,7 +60,7 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   const recordingId = await writeRecording(path.join(profile, "recordings"));
   const bars = path.join(work.dir, "bars.mp4");
-  ffmpeg("-f", "lavfi", "-i", `smptebars=size=1280x720:rate=${FPS}:duration=2`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", bars);
+  h264(`smptebars=size=1280x720:rate=${FPS}:duration=2`, bars);
   const json = path.join(work.dir, "effects.json");
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [json] }]));
@@ -108,27 +88,15 @@ beforeAll(async () => {
   await page.reload();
   errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1400, height: 950 });
-  const imported = await page.evaluate(async (id) => {
-    const projects = (window as unknown as { trimora: { projects: Record<string, (...args: unknown[]) => Promise<{ success: boolean; value: { project: unknown }; error?: string }>> } }).trimora.projects;
-    const created = await projects.create!();
-    const view = await projects.importRecording!(created.value.project, id, null);
-    if (!view.success) throw new Error(view.error);
-    return view.value.project;
-  }, recordingId);
-  project = imported as ProjectDocument;
-  // Two plain clips after the recording, in a wide box: contained, then filling it.
-  const plainTrack = { id: "plain", kind: "video", name: "Plain" } as ProjectDocument["tracks"][number];
-  project.tracks.unshift(plainTrack);
-  project.media.push({ id: "bars", name: "bars.mp4", path: bars, duration: 2, width: 1280, height: 720, hasAudio: false } as ProjectDocument["media"][number]);
-  const wide = { ...defaultTransform, size: { width: 1280, height: 360 } };
-  const plain = (id: string, startFrame: number, transform: object): Clip =>
-    ({ id, mediaId: "bars", track: "video", trackId: "plain", startFrame, inFrame: 0, outFrame: 30, visual: { quarterTurns: 0 }, transform }) as Clip;
-  project.clips.push(plain("contained", SECONDS * FPS, wide), plain("filled", SECONDS * FPS + 30, { ...wide, contain: false }));
-  writeFileSync(json, writeProjectJsonDocument(project, json));
-  await importProjectJson(page, () => true);
-  // The project the bridge made counts as unsaved.
-  await page.waitForFunction(() => document.querySelector(".unsaved-changes-prompt") !== null, undefined, { timeout: 30_000 });
-  await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+  project = await openRecordingProject(page, recordingId, json, (opened) => {
+    // Two plain clips after the recording, in a wide box: contained, then filling it.
+    opened.tracks.unshift({ id: "plain", kind: "video", name: "Plain" } as ProjectDocument["tracks"][number]);
+    opened.media.push({ id: "bars", name: "bars.mp4", path: bars, duration: 2, width: 1280, height: 720, hasAudio: false } as ProjectDocument["media"][number]);
+    const wide = { ...defaultTransform, size: { width: 1280, height: 360 } };
+    const plain = (id: string, startFrame: number, transform: object): Clip =>
+      ({ id, mediaId: "bars", track: "video", trackId: "plain", startFrame, inFrame: 0, outFrame: 30, visual: { quarterTurns: 0 }, transform }) as Clip;
+    opened.clips.push(plain("contained", SECONDS * FPS, wide), plain("filled", SECONDS * FPS + 30, { ...wide, contain: false }));
+  });
   await page.getByRole("button", { name: "Hide Plain" }).waitFor({ timeout: 30_000 });
   await page.locator(`[data-preview-clip="${clipOf("Screen").id}"]`).waitFor({ timeout: 30_000 });
 }, 180_000);
