@@ -83,6 +83,20 @@ describe("ClickSounds", () => {
     expect(replay.played).toEqual([1.05, 1.05]);
   });
 
+  it("plays the rest of the previous clip's clicks when the next clip follows it", () => {
+    const log = { started: [] as number[], stopped: 0, curves: [] as number[][], resumes: 0, closed: false };
+    const sounds = new ClickSounds(() => fakeGraph(log));
+    // Two cuts of one recording: 0 to 1 s, then from 2 s on.
+    const first = { ...clip, id: "a", outFrame: 30 } as Clip;
+    const second = { ...clip, id: "b", startFrame: 30, inFrame: 60 } as Clip;
+    const events: InputEvent[] = [0.98, 1.5, 2.01].map((time) => ({ type: "click", time, x: 0, y: 0, button: "left" }));
+    const both = { ...project, clips: [first, second] };
+    sounds.frame({ project: both, clip: first, events, volume: 1, t: 0.9, frame: 27, playing: true, seeked: false });
+    sounds.frame({ project: both, clip: second, events, volume: 1, t: 2 + 1 / 30, frame: 31, playing: true, seeked: false });
+    // 0.98 s from the first clip and 2.01 s from the second; 1.5 s lies in neither.
+    expect(log.started).toHaveLength(2);
+  });
+
   it("stops its sounds on a seek and closes the graph when disposed", () => {
     const { log, sounds } = run([0.9, 1.05, 1.1], new Set([2]));
     expect(log.stopped).toBeGreaterThanOrEqual(2);

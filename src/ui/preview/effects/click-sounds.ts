@@ -82,7 +82,8 @@ export class ClickSounds {
       const start = clickWindowStart(this.previous, clip.id, t, captureStart, clipSpeed(clip));
       const batch: { clip: PreviousClip; event: InputEvent }[] = [];
       const other = this.previous !== undefined && this.previous.clipId !== clip.id ? this.previousClip : undefined;
-      if (other !== undefined && frame - this.previous!.frame < STEADY_SECONDS * fps) {
+      const after = other === undefined ? -1 : frame - this.previous!.frame;
+      if (other !== undefined && after >= 0 && after < STEADY_SECONDS * fps) {
         const end = recordingSecondsAtSourceFrame(other.clip, other.clip.outFrame, fps) - EPSILON;
         for (const event of this.unplayed(other.clip.id, other.events, this.previous!.time, end)) batch.push({ clip: other, event });
       }
@@ -94,6 +95,12 @@ export class ClickSounds {
     }
     this.previous = playing ? { clipId: clip.id, time: t, frame } : undefined;
     this.previousClip = playing ? { project, clip, events, volume: input.volume } : undefined;
+  }
+
+  /** Forgets the last frame's capture time: the next frame opens no window from it. */
+  forgetTime(): void {
+    this.previous = undefined;
+    this.previousClip = undefined;
   }
 
   /** Stops every sound and closes the graph. */

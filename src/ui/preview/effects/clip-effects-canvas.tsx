@@ -172,6 +172,7 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       if (audioOnly === true || canvas === null || canvas === undefined || box === null || box === undefined || media === undefined) return finish();
       if (!(box.clientWidth > 0 && box.clientHeight > 0)) {
         painted = undefined;
+        sounds.forgetTime();
         return;
       }
       const source = frameSource(box);
