@@ -11,6 +11,7 @@ import type { RecordingAssets, RecordingSession } from "../../src/model/recordin
 import { writeRecordingManifest } from "../../src/recording/recording-manifest-file";
 import { finishedSession } from "../../src/recording/test-support/finished-recording";
 import { writeProjectJsonDocument } from "../../src/session/project-json-document";
+import { editorStore } from "./editor-store";
 import { importProjectJson } from "./imported-project";
 
 export const TAKE_FPS = 30;
@@ -66,12 +67,17 @@ export async function openRecordingProject(page: Page, recordingId: string, json
     return view.value.project;
   }, recordingId);
   const project = imported as ProjectDocument;
+  project.name = `${project.name} (opened)`;
   extend(project);
   writeFileSync(json, writeProjectJsonDocument(project, json));
   await importProjectJson(page, () => true);
-  // The project the request made counts as unsaved.
-  await page.waitForFunction(() => document.querySelector(".unsaved-changes-prompt") !== null, undefined, { timeout: 30_000 });
-  await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
-  await page.waitForFunction(() => document.querySelector(".unsaved-changes-prompt") === null && !document.body.innerText.includes("Importing project JSON"), undefined, { timeout: 30_000 });
-  return project;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    // The project the request made may count as unsaved.
+    await page.evaluate(() => [...document.querySelectorAll(".unsaved-changes-prompt button")].find((button) => button.textContent?.trim() === "Don't save")?.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    const view = (await editorStore(page, "state", "view")) as { project?: { name?: string } } | null;
+    if (view?.project?.name === project.name) return project;
+    if (Date.now() > deadline) throw new Error("The recording project did not open.");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
