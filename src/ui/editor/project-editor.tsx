@@ -188,6 +188,8 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               applyGuides={(settings, project) => store.applyGuides(settings, project)}
               editShapeText={(clipId) => store.editShapeText(clipId)}
               audioPreview={audioPreview}
+              selectedEffect={state.selectedEffect}
+              selectedAnimation={state.selectedAnimation}
             />
           )}
         </div>

@@ -19,6 +19,11 @@ import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { createRenderScene } from "./render-scene";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
+import { PreviewGuidesOverlay } from "./manipulation/guides-overlay";
+import type { AnimationKeySelection } from "./manipulation/preview-drag";
+import { SnapFeedback, usePreviewManipulation, withLiveTransform, type EffectSelectionInput, type LiveTransform } from "./manipulation/preview-manipulation";
+import { canvasSnapTargets } from "./manipulation/snapping";
 import "./project-preview.css";
 
 export const edgeSnappingKey = "hushreel-canvas-edge-snapping";
@@ -66,6 +71,8 @@ export interface ProjectPreviewProps {
   editShapeText?: (clipId: string) => void;
   /** The processed-audio holder's result; without it live playback plays the sources. */
   audioPreview?: ProcessedAudioPreview | null;
+  selectedEffect?: EffectSelectionInput | null;
+  selectedAnimation?: AnimationKeySelection | null;
 }
 
 interface FailedMedia {
@@ -103,11 +110,13 @@ interface ClipBoxProps {
   slot: PreviewSlot;
   frame: number;
   autoKey: boolean;
+  live: LiveTransform | null;
   onImageError: (mediaId: string, url: string) => void;
+  onPress: (event: React.PointerEvent, clipId: string) => void;
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: ClipBoxProps) {
-  const layer = slot.layer;
+function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress }: ClipBoxProps) {
+  const layer = slot.layer === undefined ? undefined : withLiveTransform(project, slot.layer, live);
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
   const clip: Clip | undefined = shown ? layer.clip : undefined;
@@ -130,6 +139,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
       style={box}
       {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
       data-source-fit={fill ? "fill" : "contain"}
+      onPointerDown={clip === undefined ? undefined : (event) => onPress(event, clip.id)}
     >
       <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
       {imageUrl === undefined ? null : (
@@ -161,6 +171,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [guides, setGuides] = useState<BuiltInGuideId[]>(() => (storage === undefined ? [] : parseEnabledGuides(readStoredText(storage, previewGuidesKey))));
   const [failed, setFailed] = useState<FailedMedia | null>(null);
   const viewer = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
   const audioHost = useRef<HTMLDivElement>(null);
   const size = useViewerSize(viewer);
@@ -179,6 +190,34 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const scene = useMemo(() => createRenderScene(project), [project]);
   const picture = previewPicture(scene, view, frame);
   const { end, shown, layers, missing } = picture;
+  const targets = useMemo(
+    () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
+    [project.width, project.height, project.previewGuides, guides, edgeSnap, guideSnap],
+  );
+  const pictureScale = project.width > 0 ? (size.height > 0 ? Math.min(size.width, (size.height * project.width) / project.height) : size.width) / project.width : 0;
+  const manipulation = usePreviewManipulation(
+    {
+      project,
+      frame,
+      shown,
+      layers,
+      busy,
+      playing,
+      missing,
+      selected: props.selected,
+      selectedEffect: props.selectedEffect ?? null,
+      selectedAnimation: props.selectedAnimation ?? null,
+      autoKey: props.autoKey,
+      aspectLocked: props.aspectLocked,
+      targets,
+      scale: pictureScale,
+      onEdit: props.onEdit,
+      onSelect: props.onSelect,
+      onPlaying: props.onPlaying,
+      ...(props.editShapeText === undefined ? {} : { editShapeText: props.editShapeText }),
+    },
+    pictureRef,
+  );
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
 
   const latest = useLatest({ props, view, playbackView, processed, audioPreview });
@@ -257,6 +296,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   };
   const setSwitch = (key: string, set: (on: boolean) => void) => (on: boolean) => {
     set(on);
+    manipulation.clearFeedback();
     if (storage !== undefined) writeStoredText(storage, key, on ? "true" : "false");
   };
   const toggleGuide = (id: BuiltInGuideId, on: boolean) => {
@@ -267,7 +307,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
 
   const W = project.width;
   const H = project.height;
-  const pictureWidth = size.height > 0 ? Math.min(size.width, (size.height * W) / H) : size.width;
+  const pictureWidth = pictureScale * W;
   const background = canvasBackgroundStyle(project.background, W, H, view.urls);
   const frameBox = project.backgroundFrame as { x: number; y: number; width: number; height: number } | undefined;
   const noMedia = end === 0;
@@ -281,6 +321,8 @@ export function ProjectPreview(props: ProjectPreviewProps) {
       <div className="preview-viewer" ref={viewer}>
         <div
           className="preview-picture"
+          ref={pictureRef}
+          {...manipulation.pictureHandlers}
           style={{ position: "relative", width: pictureWidth, aspectRatio: `${W} / ${H}`, ...(frameBox === undefined ? background : { backgroundColor: "#000000" }) }}
         >
           <div className="preview-layers" ref={layersRef} style={{ position: "absolute", inset: 0, overflow: "hidden", isolation: "isolate", ...background }}>
@@ -312,7 +354,17 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                     data-transition-slot={slot.slot}
                     style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
-                    <ClipBox project={project} urls={view.urls} track={track} slot={slot} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
+                    <ClipBox
+                      project={project}
+                      urls={view.urls}
+                      track={track}
+                      slot={slot}
+                      frame={shown}
+                      autoKey={props.autoKey}
+                      live={manipulation.live}
+                      onImageError={imageError}
+                      onPress={(event, clipId) => manipulation.beginDrag(event, clipId, undefined)}
+                    />
                   </div>
                 ))}
                 <div
@@ -322,6 +374,9 @@ export function ProjectPreview(props: ProjectPreviewProps) {
               </div>
             ))}
           </div>
+          <PreviewGuidesOverlay guides={guides} custom={project.previewGuides} width={W} height={H} />
+          <SnapFeedback targets={manipulation.feedback} width={W} height={H} />
+          {manipulation.overlay}
           <div className="preview-notices">
             {noMedia ? (
               <p className="preview-notice">Import media or add text to start editing.</p>
@@ -417,9 +472,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             {guideLabels[id]}
           </label>
         ))}
-        <button type="button" disabled title={notAvailableText("Custom guides")}>
-          Custom guides
-        </button>
+        <CustomGuidesMenu guides={project.previewGuides} disabled={busy || props.guidesDisabled || props.applyGuides === undefined} onEdit={props.onEdit} />
       </div>
     </section>
   );

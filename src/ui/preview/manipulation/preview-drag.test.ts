@@ -144,7 +144,7 @@ describe("zoom focus drags", () => {
   it("does not move the focus of a zoom of factor 1, and sends the replaced zoom on release", () => {
     expect(moveZoomFocus(focus(1), { id: 1, x: 700, y: 260 }).value).toBe(zoom);
     const document = withClip({ effects: { zooms: [zoom, { ...zoom, id: "z2", start: 5, end: 8 }] } });
-    const operation = finishZoomFocus(focus(2), { id: 1, x: 340, y: 200 }, document, false) as { effects: { zooms: ZoomInterval[] } };
+    const operation = finishZoomFocus(focus(2), { id: 1, x: 340, y: 200 }, document, false) as unknown as { effects: { zooms: ZoomInterval[] } };
     expect(operation.effects.zooms.map((entry) => [entry.id, entry.focusX])).toEqual([["z1", 0.45], ["z2", 0.5]]);
     expect(finishZoomFocus(focus(2), { id: 1, x: 340, y: 200 }, { ...document, revision: 8 }, false)).toBeUndefined();
   });
