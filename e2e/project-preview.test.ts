@@ -21,7 +21,7 @@ afterAll(async () => {
   work.remove();
 });
 
-async function openPreview(name: string, answers: unknown[]): Promise<{ page: Page; errors: string[] }> {
+async function openPreview(name: string, answers: unknown[], stored: Record<string, string> = {}): Promise<{ page: Page; errors: string[] }> {
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
   writeFileSync(dialogs, JSON.stringify(answers));
   const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
@@ -29,6 +29,9 @@ async function openPreview(name: string, answers: unknown[]): Promise<{ page: Pa
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
   await page.setViewportSize({ width: 1280, height: 800 });
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, stored);
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
   await page.locator(".file-import-zone").waitFor();
@@ -63,6 +66,61 @@ describe("the project preview", { retry: 2 }, () => {
     expect(await read()).toMatchObject({ track: "video", width: 1280 });
     await preview.getByRole("button", { name: "Pause", exact: true }).click();
     await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-playing.png") });
+    expect(errors).toEqual([]);
+  });
+
+  it("reads stored guides defensively, moves and resizes the selected clip with snap feedback, and plays from 0 at the end", async () => {
+    const stored = { "hushreel-preview-guides": JSON.stringify(["center", "center", "grid"]), "hushreel-canvas-edge-snapping": "0" };
+    const { page, errors } = await openPreview("manipulate", [{ filePaths: [media] }], stored);
+    const preview = page.getByRole("region", { name: "Project preview" });
+    await page.keyboard.press("Control+i");
+    const clipBox = preview.locator("[data-preview-clip]").first();
+    await clipBox.waitFor();
+    expect(await preview.locator("[data-preview-guides]").count()).toBe(0);
+    expect(await preview.getByRole("checkbox", { name: "Snap to canvas edges" }).isChecked()).toBe(true);
+    await preview.getByRole("checkbox", { name: "center preview guide" }).check();
+    await preview.locator('[data-preview-guides] [data-guide="center"]').waitFor();
+
+    const box = async () => (await clipBox.boundingBox())!;
+    const start = await box();
+    const centre = { x: start.x + start.width / 2, y: start.y + start.height / 2 };
+    // A press selects the clip and frames it with its handles.
+    await page.mouse.click(centre.x, centre.y);
+    await preview.getByRole("button", { name: "Resize video se" }).waitFor();
+    // A short move snaps the box back to the canvas edges and says so; a long one moves it.
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 3, centre.y, { steps: 3 });
+    await page.mouse.move(centre.x + 5, centre.y, { steps: 2 });
+    await expect.poll(() => preview.getByRole("status").filter({ hasText: "Snapped to" }).first().innerText()).toMatch(/^Snapped to Canvas (left|right) X/);
+    expect(await preview.locator("[data-snap-edge]").count()).toBeGreaterThan(0);
+    // Up and left, so that the south-east handle stays inside the viewer.
+    await page.mouse.move(centre.x - 60, centre.y - 30, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await box()).x - start.x)).toBe(-60);
+    expect(Math.round((await box()).y - start.y)).toBe(-30);
+    expect(await preview.getByText(/^Snapped to/).count()).toBe(0);
+
+    // The south-east corner dragged up and left shrinks the box, keeping its north-west corner.
+    const moved = await box();
+    const handle = (await preview.getByRole("button", { name: "Resize video se" }).boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 - moved.width / 2, handle.y + handle.height / 2 - moved.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => Math.round((await box()).width / 10)).toBe(Math.round(moved.width / 20));
+    expect(Math.abs((await box()).x - moved.x)).toBeLessThan(2);
+    expect(Math.abs((await box()).y - moved.y)).toBeLessThan(2);
+    await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-handles.png") });
+
+    // At the end the picture holds the last frame while the time reads the end; Play starts again from 0.
+    await preview.getByRole("button", { name: "Go to end", exact: true }).click();
+    await expect.poll(() => preview.locator(".preview-time").innerText()).toBe("00:04:00 / 00:04:00");
+    const slotVideo = preview.locator("[data-video-slot='0'] video").first();
+    await expect.poll(() => slotVideo.evaluate((element: HTMLVideoElement) => Math.round(element.currentTime * 30))).toBe(119);
+    await preview.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => preview.locator(".preview-time").innerText(), { timeout: 10_000 }).toMatch(/^00:0[0-3]:/);
+    await preview.getByRole("button", { name: "Pause", exact: true }).click();
     expect(errors).toEqual([]);
   });
 });

@@ -127,6 +127,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
         ...clipLayerBoxStyle(project, layer, autoKey),
         opacity: layer.opacity * transitionOpacityFactor(project, layer.clip, frame),
         mixBlendMode: "normal",
+        pointerEvents: "auto",
         background: transparentClipBox(project, layer) ? "transparent" : "#000000",
       }
     : { position: "absolute", inset: 0, visibility: "hidden" };
@@ -345,14 +346,14 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 key={track.trackId}
                 className="preview-track"
                 data-preview-track={track.trackId}
-                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate" }}
+                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate", pointerEvents: "none" }}
               >
                 {track.slots.map((slot) => (
                   <div
                     key={slot.slot}
                     className="preview-slot"
                     data-transition-slot={slot.slot}
-                    style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
+                    style={{ position: "absolute", inset: 0, pointerEvents: "none", ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
                     <ClipBox
                       project={project}
