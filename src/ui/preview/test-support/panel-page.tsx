@@ -6,7 +6,27 @@ import { flushSync } from "react-dom";
 import type { EditorView } from "../../editor/editor-store";
 import { ProjectPreview } from "../project-preview";
 
-export { presentedRates } from "../playback/test-support/playback-page";
+/**
+ * Frames each element presented per second over `seconds`, from the compositor's own count
+ * (`presentedFrames`), so that a busy main thread coalescing callbacks does not undercount.
+ */
+export async function presentedRates(videos: HTMLVideoElement[], seconds: number): Promise<number[]> {
+  const first: (number | undefined)[] = videos.map(() => undefined);
+  const last: number[] = videos.map(() => 0);
+  let counting = true;
+  videos.forEach((video, index) => {
+    const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+      if (!counting) return;
+      first[index] ??= metadata.presentedFrames;
+      last[index] = metadata.presentedFrames;
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  counting = false;
+  return last.map((count, index) => (count - (first[index] ?? count)) / seconds);
+}
 
 export interface PanelState {
   frame: number;
