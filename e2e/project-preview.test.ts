@@ -121,6 +121,22 @@ describe("the project preview", { retry: 2 }, () => {
     await preview.getByRole("button", { name: "Play", exact: true }).click();
     await expect.poll(() => preview.locator(".preview-time").innerText(), { timeout: 10_000 }).toMatch(/^00:0[0-3]:/);
     await preview.getByRole("button", { name: "Pause", exact: true }).click();
+
+    // Custom guides: the hint without presets; managing them waits for its dialog.
+    await preview.getByRole("button", { name: "Custom guides" }).click();
+    const menu = page.getByRole("menu", { name: "Custom guides" });
+    await menu.getByText("Create a layout or reuse an app template.").waitFor();
+    expect(await menu.getByRole("menuitem", { name: "Manage presets…" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+
+    // Layers follow the project's track order, the first video track on top, each with its blend mode.
+    await page.getByRole("button", { name: "Add video track", exact: true }).click();
+    await expect.poll(() => preview.locator("[data-preview-track]").count()).toBe(2);
+    const layers = await preview.locator("[data-preview-track]").evaluateAll((elements) =>
+      elements.map((element) => ({ id: (element as HTMLElement).dataset.previewTrack, z: getComputedStyle(element).zIndex, blend: getComputedStyle(element).mixBlendMode })),
+    );
+    expect(layers.map((layer) => [layer.z, layer.blend])).toEqual([["4", "normal"], ["2", "normal"]]);
+    expect(layers[1]!.id).toBe("video");
     expect(errors).toEqual([]);
   });
 });
