@@ -10,10 +10,13 @@ import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } f
 const work = tempProfile("hushreel-preview-");
 const running: Program[] = [];
 const media = path.join(work.dir, "talk.mp4");
+const large = path.join(work.dir, "large.mp4");
 
 beforeAll(() => {
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4",
     "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=3840x2160:rate=30:duration=2",
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", large]);
 });
 
 afterAll(async () => {
@@ -137,6 +140,19 @@ describe("the project preview", { retry: 2 }, () => {
     );
     expect(layers.map((layer) => [layer.z, layer.blend])).toEqual([["4", "normal"], ["2", "normal"]]);
     expect(layers[1]!.id).toBe("video");
+    expect(errors).toEqual([]);
+  });
+
+  it("plays a 4K clip from its playback copy once the copy is ready, and from the original with Original quality", async () => {
+    const { page, errors } = await openPreview("proxy", [{ filePaths: [large] }]);
+    const preview = page.getByRole("region", { name: "Project preview" });
+    await page.keyboard.press("Control+i");
+    const slotVideo = preview.locator("[data-video-slot='0'] video").first();
+    const source = () => slotVideo.evaluate((element: HTMLVideoElement) => decodeURIComponent(element.currentSrc));
+    await expect.poll(source, { timeout: 60_000 }).toContain("optimized-previews");
+    expect(await preview.getByText("Optimizing preview…").count()).toBe(0);
+    await preview.getByRole("combobox", { name: "Preview quality" }).selectOption("original");
+    await expect.poll(source, { timeout: 20_000 }).toMatch(/large\.mp4$/);
     expect(errors).toEqual([]);
   });
 });
