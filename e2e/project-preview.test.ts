@@ -11,12 +11,15 @@ const work = tempProfile("hushreel-preview-");
 const running: Program[] = [];
 const media = path.join(work.dir, "talk.mp4");
 const large = path.join(work.dir, "large.mp4");
+const prores = path.join(work.dir, "master.mov");
 
 beforeAll(() => {
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=4",
     "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
   execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=3840x2160:rate=30:duration=2",
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", large]);
+  // ProRes: probed fine, but not playable by the window's video element.
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=2", "-c:v", "prores_ks", "-profile:v", "0", prores]);
 });
 
 afterAll(async () => {
@@ -154,5 +157,17 @@ describe("the project preview", { retry: 2 }, () => {
     await preview.getByRole("combobox", { name: "Preview quality" }).selectOption("original");
     await expect.poll(source, { timeout: 20_000 }).toMatch(/large\.mp4$/);
     expect(errors).toEqual([]);
+  });
+
+  it("asks for a playback preview of a file the element cannot play, and plays the prepared copy", async () => {
+    const { page } = await openPreview("prepare", [{ filePaths: [prores] }]);
+    const preview = page.getByRole("region", { name: "Project preview" });
+    await page.keyboard.press("Control+i");
+    await preview.getByText("This file needs a playback preview.").waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-needs-preview.png") });
+    await preview.getByRole("button", { name: "Prepare preview" }).click();
+    await expect.poll(() => preview.getByText("This file needs a playback preview.").count(), { timeout: 60_000 }).toBe(0);
+    const slotVideo = preview.locator("[data-video-slot='0'] video").first();
+    await expect.poll(() => slotVideo.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   });
 });
