@@ -170,4 +170,30 @@ describe("the project preview", { retry: 2 }, () => {
     const slotVideo = preview.locator("[data-video-slot='0'] video").first();
     await expect.poll(() => slotVideo.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   });
+
+  it("prepares processed audio for a master compressor, says so in the transport, then plays the rendered mix", async () => {
+    const { page, errors } = await openPreview("processed", [{ filePaths: [media] }]);
+    const preview = page.getByRole("region", { name: "Project preview" });
+    await page.keyboard.press("Control+i");
+    await preview.locator("[data-preview-clip]").first().waitFor();
+    const inspector = page.getByRole("complementary", { name: "Editor properties" });
+    await inspector.getByRole("tablist", { name: "Properties view" }).getByRole("tab", { name: "Audio mix" }).click();
+    const rack = inspector.locator("details", { has: page.locator("summary", { hasText: "Master effects & fade curve" }) }).first();
+    if ((await rack.getAttribute("open")) === null) await rack.locator("summary").click();
+    await rack.getByRole("button", { name: "Add compressor" }).click();
+    const status = preview.getByRole("status", { name: "Audio processing" });
+    await status.waitFor({ timeout: 20_000 });
+    expect(await status.innerText()).toMatch(/^Processing audio · \d+%/);
+    await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-processing-audio.png") });
+    const play = preview.getByRole("button", { name: "Play", exact: true });
+    await expect.poll(() => play.isDisabled(), { timeout: 60_000 }).toBe(false);
+    expect(await status.count()).toBe(0);
+    await play.click();
+    const mix = preview.locator(".preview-audio audio");
+    await expect
+      .poll(() => mix.evaluateAll((elements) => (elements as HTMLAudioElement[]).filter((element) => !element.paused && element.currentTime > 0.2).map((element) => decodeURIComponent(element.currentSrc))), { timeout: 15_000 })
+      .toEqual([expect.not.stringContaining("talk.mp4")]);
+    await preview.getByRole("button", { name: "Pause", exact: true }).click();
+    expect(errors).toEqual([]);
+  });
 });
