@@ -1,7 +1,7 @@
 // The project preview on the real program: the empty project's notice and transport, the layer
 // markup of a clip, and playback through the engine's slot video element.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -195,5 +195,29 @@ describe("the project preview", { retry: 2 }, () => {
       .toEqual([expect.not.stringContaining("talk.mp4")]);
     await preview.getByRole("button", { name: "Pause", exact: true }).click();
     expect(errors).toEqual([]);
+  });
+
+  it("says when a clip's file is gone from disk, with playback and the handles unavailable", async () => {
+    const gone = path.join(work.dir, "gone.mp4");
+    copyFileSync(media, gone);
+    const { page } = await openPreview("missing", [{ filePaths: [gone] }]);
+    let preview = page.getByRole("region", { name: "Project preview" });
+    await page.keyboard.press("Control+i");
+    await preview.locator("[data-preview-clip]").first().waitFor();
+    await page.getByText("Saved locally").waitFor({ timeout: 20_000 });
+    rmSync(gone);
+    // The restored working copy finds the file missing.
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+    await page.locator(".file-import-zone").waitFor();
+    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    preview = page.getByRole("region", { name: "Project preview" });
+    await preview.getByText("Original media not found.").waitFor({ timeout: 20_000 });
+    await preview.getByText("Locate it in the media library to continue.").waitFor();
+    expect(await preview.getByRole("button", { name: "Play", exact: true }).isDisabled()).toBe(true);
+    await preview.locator("[data-preview-clip]").first().click({ force: true });
+    expect(await preview.getByRole("button", { name: /^Resize video/ }).count()).toBe(0);
+    await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-missing.png") });
   });
 });
