@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { ARTIFACTS, reportsIn, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-preview-");
 const running: Program[] = [];
@@ -219,5 +219,24 @@ describe("the project preview", { retry: 2 }, () => {
     await preview.locator("[data-preview-clip]").first().click({ force: true });
     expect(await preview.getByRole("button", { name: /^Resize video/ }).count()).toBe(0);
     await page.screenshot({ path: path.join(ARTIFACTS, "project-preview-missing.png") });
+  });
+
+  it("reports an image whose file stopped being an image and asks for a playback preview", async () => {
+    const still = path.join(work.dir, "still.png");
+    execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=1", "-frames:v", "1", still]);
+    const { page } = await openPreview("image", [{ filePaths: [still] }]);
+    let preview = page.getByRole("region", { name: "Project preview" });
+    await page.keyboard.press("Control+i");
+    await preview.locator("[data-preview-clip] img").first().waitFor();
+    await page.getByText("Saved locally").waitFor({ timeout: 20_000 });
+    writeFileSync(still, Buffer.alloc(2048, 0x41));
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+    await page.locator(".file-import-zone").waitFor();
+    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    preview = page.getByRole("region", { name: "Project preview" });
+    await preview.getByText("This file needs a playback preview.").waitFor({ timeout: 20_000 });
+    await expect.poll(() => reportsIn(path.join(work.dir, "image")).some((report) => report.includes("Image preview failed to load:") && report.includes("project-image-preview")), { timeout: 10_000 }).toBe(true);
   });
 });
