@@ -38,12 +38,17 @@ async function openPreview(name: string, answers: unknown[], stored: Record<stri
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, stored);
+  await showTimeline(page);
+  return { page, errors };
+}
+
+/** From the start screen to the editor's timeline with its preview. */
+async function showTimeline(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
   await page.locator(".file-import-zone").waitFor();
   await page.getByRole("button", { name: "Timeline", exact: true }).click();
   await page.getByRole("region", { name: "Project preview" }).waitFor();
-  return { page, errors };
 }
 
 describe("the project preview", { retry: 2 }, () => {
@@ -208,10 +213,7 @@ describe("the project preview", { retry: 2 }, () => {
     rmSync(gone);
     // The restored working copy finds the file missing.
     await page.reload();
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-    await page.locator(".file-import-zone").waitFor();
-    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    await showTimeline(page);
     preview = page.getByRole("region", { name: "Project preview" });
     await preview.getByText("Original media not found.").waitFor({ timeout: 20_000 });
     await preview.getByText("Locate it in the media library to continue.").waitFor();
@@ -231,10 +233,7 @@ describe("the project preview", { retry: 2 }, () => {
     await page.getByText("Saved locally").waitFor({ timeout: 20_000 });
     writeFileSync(still, Buffer.alloc(2048, 0x41));
     await page.reload();
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-    await page.locator(".file-import-zone").waitFor();
-    await page.getByRole("button", { name: "Timeline", exact: true }).click();
+    await showTimeline(page);
     preview = page.getByRole("region", { name: "Project preview" });
     await preview.getByText("This file needs a playback preview.").waitFor({ timeout: 20_000 });
     await expect.poll(() => reportsIn(path.join(work.dir, "image")).some((report) => report.includes("Image preview failed to load:") && report.includes("project-image-preview")), { timeout: 10_000 }).toBe(true);
