@@ -145,9 +145,15 @@ export function usePreviewManipulation(inputs: ManipulationInputs, picture: Reac
   const latestCancel = useRef(cancel);
   latestCancel.current = cancel;
 
+  // The selection and the stopped playback that a press applies land in the render after it; they
+  // belong to the drag's start and do not cancel it.
+  const starting = useRef(false);
   useEffect(() => {
-    latestCancel.current();
+    if (!starting.current) latestCancel.current();
   }, [project.id, project.revision, inputs.frame, busy, selectedEffect?.clip, selectedEffect?.zoom, selectedEffect?.blur]);
+  useEffect(() => {
+    starting.current = false;
+  });
 
   useEffect(() => {
     const escape = (event: KeyboardEvent) => {
@@ -179,11 +185,13 @@ export function usePreviewManipulation(inputs: ManipulationInputs, picture: Reac
     const start = beginTransformDrag(dragContext(), clipId, corner, { ...pointerOf(event), button: event.button }, viewportOf(picture.current));
     if (start.kind === "ignore") return;
     event.stopPropagation();
+    if (start.kind === "drag") {
+      transformDrag.current = start.drag;
+      starting.current = true;
+      picture.current?.setPointerCapture?.(event.pointerId);
+    }
     stop();
     if (start.kind === "select" || start.select) latest.current.onSelect(clipId, false);
-    if (start.kind === "select") return;
-    transformDrag.current = start.drag;
-    picture.current?.setPointerCapture?.(event.pointerId);
   };
 
   const beginZoomFocusDrag = (event: ReactPointerEvent) => {
