@@ -173,7 +173,6 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               active={visible}
               busy={state.busy}
               selected={state.selection}
-              selectedEffect={state.selectedEffect}
               autoKey={state.autoKey}
               aspectLocked={state.aspectLock}
               loopWorkArea={state.loopWorkArea}
@@ -189,6 +188,8 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               applyGuides={(settings, project) => store.applyGuides(settings, project)}
               editShapeText={(clipId) => store.editShapeText(clipId)}
               audioPreview={audioPreview}
+              selectedEffect={state.selectedEffect}
+              selectedAnimation={state.selectedAnimation}
             />
           )}
         </div>

@@ -25,6 +25,11 @@ import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-can
 import { createRenderScene } from "./render-scene";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
+import { PreviewGuidesOverlay } from "./manipulation/guides-overlay";
+import type { AnimationKeySelection } from "./manipulation/preview-drag";
+import { SnapFeedback, usePreviewManipulation, withLiveTransform, type LiveTransform } from "./manipulation/preview-manipulation";
+import { canvasSnapTargets } from "./manipulation/snapping";
 import "./project-preview.css";
 
 export const edgeSnappingKey = "hushreel-canvas-edge-snapping";
@@ -74,6 +79,7 @@ export interface ProjectPreviewProps {
   editShapeText?: (clipId: string) => void;
   /** The processed-audio holder's result; without it live playback plays the sources. */
   audioPreview?: ProcessedAudioPreview | null;
+  selectedAnimation?: AnimationKeySelection | null;
 }
 
 interface FailedMedia {
@@ -111,13 +117,15 @@ interface ClipBoxProps {
   slot: PreviewSlot;
   frame: number;
   autoKey: boolean;
+  live: LiveTransform | null;
   onImageError: (mediaId: string, url: string) => void;
+  onPress: (event: React.PointerEvent, clipId: string) => void;
   /** What the clip effects canvas reads: the panel's view, live playing, seeks and suppressed sources. */
   effects: { view: EditorView; playing: boolean; seekVersion: number; suppressAudio: boolean };
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, effects }: ClipBoxProps) {
-  const layer = slot.layer;
+function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress, effects }: ClipBoxProps) {
+  const layer = slot.layer === undefined ? undefined : withLiveTransform(project, slot.layer, live);
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
   const clip: Clip | undefined = shown ? layer.clip : undefined;
@@ -128,6 +136,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, eff
         ...clipLayerBoxStyle(project, layer, autoKey),
         opacity: layer.opacity * transitionOpacityFactor(project, layer.clip, frame),
         mixBlendMode: "normal",
+        pointerEvents: "auto",
         background: transparentClipBox(project, layer) ? "transparent" : "#000000",
       }
     : { position: "absolute", inset: 0, visibility: "hidden" };
@@ -144,6 +153,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, eff
       style={box}
       {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
       data-source-fit={fill ? "fill" : "contain"}
+      onPointerDown={clip === undefined ? undefined : (event) => onPress(event, clip.id)}
     >
       <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
       {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
@@ -198,6 +208,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [failed, setFailed] = useState<FailedMedia | null>(null);
   const [liveBlur, setLiveBlur] = useState<BlurRegion | undefined>(undefined);
   const viewer = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
   const audioHost = useRef<HTMLDivElement>(null);
   const size = useViewerSize(viewer);
@@ -222,6 +233,34 @@ export function ProjectPreview(props: ProjectPreviewProps) {
     blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer?.clip.id === blurEditing.layer.clip.id
       ? { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } }
       : slot;
+  const targets = useMemo(
+    () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
+    [project.width, project.height, project.previewGuides, guides, edgeSnap, guideSnap],
+  );
+  const pictureScale = project.width > 0 ? (size.height > 0 ? Math.min(size.width, (size.height * project.width) / project.height) : size.width) / project.width : 0;
+  const manipulation = usePreviewManipulation(
+    {
+      project,
+      frame,
+      shown,
+      layers,
+      busy,
+      playing,
+      missing,
+      selected: props.selected,
+      selectedEffect: props.selectedEffect ?? null,
+      selectedAnimation: props.selectedAnimation ?? null,
+      autoKey: props.autoKey,
+      aspectLocked: props.aspectLocked,
+      targets,
+      scale: pictureScale,
+      onEdit: props.onEdit,
+      onSelect: props.onSelect,
+      onPlaying: props.onPlaying,
+      ...(props.editShapeText === undefined ? {} : { editShapeText: props.editShapeText }),
+    },
+    pictureRef,
+  );
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
 
   const latest = useLatest({ props, view, playbackView, processed, audioPreview });
@@ -300,6 +339,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   };
   const setSwitch = (key: string, set: (on: boolean) => void) => (on: boolean) => {
     set(on);
+    manipulation.clearFeedback();
     if (storage !== undefined) writeStoredText(storage, key, on ? "true" : "false");
   };
   const toggleGuide = (id: BuiltInGuideId, on: boolean) => {
@@ -310,7 +350,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
 
   const W = project.width;
   const H = project.height;
-  const pictureWidth = size.height > 0 ? Math.min(size.width, (size.height * W) / H) : size.width;
+  const pictureWidth = pictureScale * W;
   const background = canvasBackgroundStyle(project.background, W, H, view.urls);
   const frameBox = project.backgroundFrame as { x: number; y: number; width: number; height: number } | undefined;
   const noMedia = end === 0;
@@ -325,6 +365,8 @@ export function ProjectPreview(props: ProjectPreviewProps) {
       <div className="preview-viewer" ref={viewer}>
         <div
           className="preview-picture"
+          ref={pictureRef}
+          {...manipulation.pictureHandlers}
           style={{ position: "relative", width: pictureWidth, aspectRatio: `${W} / ${H}`, ...(frameBox === undefined ? background : { backgroundColor: "#000000" }) }}
         >
           <div className="preview-layers" ref={layersRef} style={{ position: "absolute", inset: 0, overflow: "hidden", isolation: "isolate", ...background }}>
@@ -347,16 +389,27 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 key={track.trackId}
                 className="preview-track"
                 data-preview-track={track.trackId}
-                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate" }}
+                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate", pointerEvents: "none" }}
               >
                 {track.slots.map((slot) => (
                   <div
                     key={slot.slot}
                     className="preview-slot"
                     data-transition-slot={slot.slot}
-                    style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
+                    style={{ position: "absolute", inset: 0, pointerEvents: "none", ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
-                    <ClipBox project={project} urls={view.urls} track={track} slot={liveSlot(slot)} frame={shown} autoKey={props.autoKey} onImageError={imageError} effects={effectsInputs} />
+                    <ClipBox
+                      project={project}
+                      urls={view.urls}
+                      track={track}
+                      slot={liveSlot(slot)}
+                      frame={shown}
+                      autoKey={props.autoKey}
+                      live={manipulation.live}
+                      onImageError={imageError}
+                      onPress={(event, clipId) => manipulation.beginDrag(event, clipId, undefined)}
+                      effects={effectsInputs}
+                    />
                   </div>
                 ))}
                 <div
@@ -367,6 +420,9 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             ))}
           </div>
           {blurEditing === undefined ? null : <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />}
+          <PreviewGuidesOverlay guides={guides} custom={project.previewGuides} width={W} height={H} />
+          <SnapFeedback targets={manipulation.feedback} width={W} height={H} />
+          {manipulation.overlay}
           <div className="preview-notices">
             {noMedia ? (
               <p className="preview-notice">Import media or add text to start editing.</p>
@@ -462,9 +518,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             {guideLabels[id]}
           </label>
         ))}
-        <button type="button" disabled title={notAvailableText("Custom guides")}>
-          Custom guides
-        </button>
+        <CustomGuidesMenu guides={project.previewGuides} disabled={busy || props.guidesDisabled || props.applyGuides === undefined} onEdit={props.onEdit} />
       </div>
     </section>
   );
