@@ -178,7 +178,6 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
       aria-valuenow={edge === "in" ? layer.startFrame : layer.endFrame}
       aria-disabled={locked || undefined}
       onPointerDown={(event) => press(event, edge)}
-      {...handlers}
       onKeyDown={(event) => trimKeys(event, edge)}
     />
   );

@@ -148,7 +148,6 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
           data-edge={side}
           aria-hidden="true"
           onPointerDown={(event) => press(event, clip, stored, side)}
-          {...handlers}
         />
       );
       blocks.push(

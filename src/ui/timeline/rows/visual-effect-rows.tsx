@@ -70,7 +70,16 @@ export function VisualEffectRows(props: VisualEffectRowsProps) {
         {rows.map((entry) => (
           <div key={entry.key} className="timeline-row-header" style={{ height: height(entry.key) }}>
             {entry.key === SUMMARY ? (
-              <button type="button" className="quiet-button timeline-row-name" aria-label={`Expand ${row.name} parameters`} aria-expanded={expanded} onClick={props.toggle}>
+              <button
+                type="button"
+                className="quiet-button timeline-row-name"
+                aria-label={`Expand ${row.name} parameters`}
+                aria-expanded={expanded}
+                onClick={props.toggle}
+                onKeyDown={(event) => {
+                  if (locked) swallowDelete(event);
+                }}
+              >
                 {expanded ? "▾ " : "▸ "}
                 {row.name}
               </button>
