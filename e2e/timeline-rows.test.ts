@@ -169,6 +169,11 @@ describe("timeline rows", { retry: 2 }, () => {
     await dragBy(page, b2, [-10, -30 * PX_PER_FRAME], { x: b2Box.x + b2Box.width - 12, y: b2Box.y + b2Box.height / 2 });
     await expect.poll(() => blurs().b2).toEqual([1.5, 2.5]);
     expect(blurs().b1).toEqual([2, 3]);
+    // Delete on a block removes that zoom alone.
+    await byName("Screen zoom 2.50×").click();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => Object.keys(zooms())).toEqual(["z0", "z1", "z2"]);
+    expect(clipOf("s")).toBeDefined();
 
     // Effect lanes: a key at outFrame is drawn, one a frame later is not; the centre moves on both axes.
     const summary = timeline.getByRole("group", { name: "Brightness Brightness effect track", exact: true });

@@ -133,6 +133,7 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
     choose();
     if (event.button !== 0 || locked) return;
     event.preventDefault();
+    event.currentTarget.focus({ preventScroll: true });
     const range = { start: layer.startFrame, end: layer.endFrame };
     drags.begin(event, { pointerId: event.pointerId, startX: event.clientX, revision: project.revision, moved: false, ...range, inFrame: layer.inFrame, edge, value: range });
   };

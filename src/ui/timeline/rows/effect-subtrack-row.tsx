@@ -80,6 +80,8 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
     if (disabled || locked || event.button !== 0) return;
     event.preventDefault();
     event.stopPropagation();
+    // The block takes the focus a prevented press would not give it, so Delete reaches it.
+    event.currentTarget.closest<HTMLElement>('[role="button"]')?.focus({ preventScroll: true });
     props.select(clip.id, item.id, kind);
     drags.begin(event, { pointerId: event.pointerId, startX: event.clientX, revision: project.revision, moved: false, clipId: clip.id, initial: item, item, mode });
   };
