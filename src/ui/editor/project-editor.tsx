@@ -222,6 +222,12 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
             onPaste={() => store.pasteIntoEditor()}
             selectedEffect={state.selectedEffect}
             selectedAudioEffect={state.selectedAudioEffect}
+            selectEffect={(clipId, itemId, kind, parameter, sourceFrame) => store.focusEffect(clipId, itemId, kind, parameter, sourceFrame)}
+            selectAudioEffect={(selection) => store.selectAudioEffect(selection)}
+            selectedAdjustment={state.selectedAdjustment}
+            selectAdjustment={(selection) => store.selectAdjustmentLayer(selection)}
+            selectedAnimation={state.selectedAnimation}
+            selectAnimation={(selection) => store.selectAnimation(selection)}
             onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
             effectRequest={state.effectRequest}
             draggedMediaId={state.draggedMediaId}

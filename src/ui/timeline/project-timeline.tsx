@@ -1,24 +1,19 @@
 // The open project on a time axis: toolbar, ruler with markers and playhead, one lane per track
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
-import { Plus } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { adjustmentLayersOf } from "../../model/adjustment-layers";
-import { adjustmentTargetTrack, cachedTransitionLayout, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument, type Track } from "../../model";
+import { cachedTransitionLayout, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { EditorCommandId } from "../editor/editor-commands";
-import { effectKindLabels, transitionKindLabels } from "../editor/editor-labels";
-import type { AudioEffectSelection, EffectSelection } from "../editor/editor-selection";
+import { transitionKindLabels } from "../editor/editor-labels";
+import type { AdjustmentSelection, AnimationSelection, AudioEffectSelection, EffectKind, EffectSelection } from "../editor/editor-selection";
 import { formatFrameTime } from "../editor/frame-time";
-import { animationRowLabels, visibleAnimationRows } from "../editor/property-keys";
-import { trackProcessors, visibleTrackIds } from "../editor/timeline-limits";
+import { visibleTrackIds } from "../editor/timeline-limits";
 import { defaultToolbarSettings, type TimelineToolbarSettings } from "../editor/toolbar-settings";
 import { TrackStateOverlay } from "../editor/track-state-overlay";
 import { trackHeight } from "../editor/track-height";
-import { visibleEffectRows } from "../preview/effect-rows";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
-import { effectLanesOfTrack } from "./keyframe-operations";
 import { TimelineClip } from "./timeline-clip";
 import {
   anchoredScroll,
@@ -33,7 +28,7 @@ import {
   wheelZoom,
   zoomBounds,
 } from "./timeline-geometry";
-import { BookmarksBar, SubtrackRowStandIn, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { BookmarksBar, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
@@ -42,10 +37,13 @@ import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
 import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
+import { trackSubtrackRows, type SubtrackRow } from "./rows/track-rows";
+import "./rows/track-rows.css";
 import "./project-timeline.css";
 
+const ignore = () => undefined;
+
 export const channelWaveformsKey = "hushreel-channel-waveforms";
-const SUBTRACK_HEIGHT = 28;
 const GAP_TEXT_MIN = 60;
 const TRANSITION_TEXT_MIN = 75;
 const MARGIN = timelineMeasures.margin;
@@ -78,6 +76,12 @@ export interface ProjectTimelineProps {
   effectRequest: EffectRequest | null;
   selectedEffect?: EffectSelection | null;
   selectedAudioEffect?: AudioEffectSelection | null;
+  selectEffect?: (clipId: string, itemId: string, kind: EffectKind, parameter?: string, sourceFrame?: number) => void;
+  selectAudioEffect?: (selection: AudioEffectSelection) => void;
+  selectedAdjustment?: AdjustmentSelection | null;
+  selectAdjustment?: (selection: AdjustmentSelection) => void;
+  selectedAnimation?: AnimationSelection | null;
+  selectAnimation?: (selection: AnimationSelection) => void;
   /** The media a library drag carries, placed on drop. */
   draggedMediaId: string | null;
   onRecord: () => void;
@@ -88,12 +92,6 @@ export interface ProjectTimelineProps {
 }
 
 type Popup = { feature: string; x?: number; y?: number };
-
-interface SubtrackRow {
-  key: string;
-  label: ReactNode;
-  lane: ReactNode;
-}
 
 function readChannelWaveforms(): boolean {
   try {
@@ -124,50 +122,6 @@ function rulerKeys(event: KeyboardEvent, value: number, end: number, onValue: (f
   event.preventDefault();
   event.stopPropagation();
   onValue(target);
-}
-
-function trackSubtrackRows(project: ProjectDocument, track: Track, frameProps: { disabled: boolean; frame: number; firstClipId: string | undefined; edit: (operation: EditOperation) => void }): SubtrackRow[] {
-  const rows: SubtrackRow[] = [];
-  const stand = (feature: string) => <SubtrackRowStandIn feature={feature} height={SUBTRACK_HEIGHT} />;
-  for (const kind of visibleEffectRows(project, track.id)) {
-    if (kind === "visual") continue;
-    const caption = effectKindLabels[kind];
-    const add =
-      kind === "zoom" || kind === "blur" ? (
-        <button
-          type="button"
-          className="quiet-button"
-          aria-label={`Add ${kind} to ${track.name}`}
-          title="Add to the clip at the playhead"
-          disabled={frameProps.disabled || track.locked === true}
-          onClick={() => frameProps.edit({ type: "add-effect", trackId: track.id, kind, frame: frameProps.frame, clipId: frameProps.firstClipId } as EditOperation)}
-        >
-          <Plus aria-hidden="true" size={12} />
-        </button>
-      ) : null;
-    rows.push({
-      key: `effect-${kind}`,
-      label: (
-        <div className="timeline-subtrack-label" style={{ height: SUBTRACK_HEIGHT }} title={`${caption} affects only ${track.name}`}>
-          {caption}
-          {add}
-        </div>
-      ),
-      lane: stand("The effect subtrack row"),
-    });
-  }
-  for (const lane of effectLanesOfTrack(project, track.id)) rows.push({ key: `lane-${lane.id}`, label: stand("The visual effect rows"), lane: stand("The visual effect rows") });
-  for (const row of visibleAnimationRows(project, track.id)) {
-    rows.push({ key: `animation-${row}`, label: <SubtrackRowStandIn feature={`The ${animationRowLabels[row]} key row`} height={SUBTRACK_HEIGHT} />, lane: stand("The animation key rows") });
-  }
-  for (const processor of trackProcessors(project, track.id)) rows.push({ key: `processor-${processor.id}`, label: stand("The audio effect row"), lane: stand("The audio effect row") });
-  if (track.effectsVisible !== false) {
-    for (const layer of adjustmentLayersOf(project)) {
-      if (adjustmentTargetTrack(project, layer)?.id !== track.id) continue;
-      rows.push({ key: `adjustment-${layer.id}`, label: stand("The adjustment layer rows"), lane: stand("The adjustment layer rows") });
-    }
-  }
-  return rows;
 }
 
 interface LanesProps {
@@ -344,6 +298,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const labelColumn = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLDivElement>(null);
   const [heightPreview, setHeightPreview] = useState<{ trackId: string; height: number } | null>(null);
+  const [expandedEffects, setExpandedEffects] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [expandedAdjustments, setExpandedAdjustments] = useState<ReadonlyMap<string, boolean>>(new Map());
 
   const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
   const drag = useTimelineDrag({
@@ -385,10 +341,31 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
   const firstClipId = selection.first?.id;
-  const rows = useMemo(
-    () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
-    [project, display, disabled, frame, firstClipId, props.onEdit],
-  );
+  const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation, onEdit } = props;
+  const rows = useMemo(() => {
+    const context = {
+      project,
+      display,
+      frame,
+      zoom,
+      disabled,
+      firstClipId,
+      selectedEffect,
+      selectEffect: selectEffect ?? ignore,
+      selectedAdjustment: selectedAdjustment ?? null,
+      selectAdjustment: selectAdjustment ?? ignore,
+      selectedAudioEffect,
+      selectAudioEffect: selectAudioEffect ?? ignore,
+      selectedAnimation: selectedAnimation ?? null,
+      selectAnimation: selectAnimation ?? ignore,
+      expandedEffects,
+      toggleEffect: (key: string) => setExpandedEffects((was) => new Map(was).set(key, was.get(key) !== true)),
+      expandedAdjustments,
+      toggleAdjustment: (id: string) => setExpandedAdjustments((was) => new Map(was).set(id, was.get(id) !== true)),
+      edit: onEdit,
+    };
+    return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
+  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, onEdit]);
 
   const setZoom = (next: number) => {
     zoomRef.current = next;
