@@ -4,7 +4,7 @@
 import { Plus } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { adjustmentLayersOf } from "../../model/adjustment-layers";
-import { adjustmentTargetTrack, cachedTransitionLayout, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument, type Track } from "../../model";
+import { adjustmentTargetTrack, cachedTransitionLayout, clipDurationFrames, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { EditorCommandId } from "../editor/editor-commands";
 import { effectKindLabels, transitionKindLabels } from "../editor/editor-labels";
@@ -26,6 +26,8 @@ import {
   footerLine,
   footerStatus,
   framePixels,
+  renderRange,
+  type RenderRange,
   sliderKeyTarget,
   tickRange,
   timelineMeasures,
@@ -187,6 +189,10 @@ interface LanesProps {
   insertion: number | null;
   heights: ReadonlyMap<string, number>;
   ghost: DropGhost | null;
+  /** The canvas pixels that hold elements: the view with a margin on each side. */
+  range: RenderRange;
+  /** The clip holding focus, kept rendered outside the range. */
+  focusedClip: string | null;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
   select: (clipId: string, toggle: boolean) => void;
@@ -195,20 +201,22 @@ interface LanesProps {
   openPopup: (popup: Popup) => void;
 }
 
-/** The lane canvas; it does not redraw when only the scroll offset changes. */
+/** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, zoom, disabled } = props;
+  const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
   const fps = display.fps;
   const end = projectEndFrame(display);
   const transitions = cachedTransitionLayout(display).transitions;
   const gaps = findTimelineGaps(display);
   const at = (frame: number) => framePixels(frame, zoom, fps);
+  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
   return (
     <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
         const clips = trackClips(display, track.id);
-        const empty = !project.clips.some((clip) => clip.trackId === track.id);
+        const empty = !usedTracks.has(track.id);
         const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
         const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
         const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
@@ -233,7 +241,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
               }}
             >
               {gaps
-                .filter((gap) => gap.trackId === track.id)
+                .filter((gap) => gap.trackId === track.id && near(gap.startFrame, gap.endFrame))
                 .map((gap) => {
                   const width = at(gap.endFrame - gap.startFrame);
                   return (
@@ -262,11 +270,13 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                     </button>
                   );
                 })}
-              {clips.map((clip, index) => (
-                <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
-              ))}
+              {clips.map((clip, index) =>
+                near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
+                  <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+                ) : null,
+              )}
               {transitions
-                .filter((transition) => transition.trackId === track.id)
+                .filter((transition) => transition.trackId === track.id && near(transition.start, transition.end))
                 .map((transition) => {
                   const label = transitionKindLabels[transition.settings.kind];
                   const width = at(transition.end - transition.start);
@@ -344,6 +354,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const labelColumn = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLDivElement>(null);
   const [heightPreview, setHeightPreview] = useState<{ trackId: string; height: number } | null>(null);
+  const [focusedClip, setFocusedClip] = useState<string | null>(null);
 
   const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
   const drag = useTimelineDrag({
@@ -384,6 +395,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   );
   const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
+  const { left: rangeLeft, right: rangeRight } = renderRange(scroll, viewport);
+  const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const rows = useMemo(
     () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
@@ -431,8 +444,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       other.scrollLeft = x;
       expected.current[side === "ruler" ? "lanes" : "ruler"] = other.scrollLeft;
     }
+    // The re-render's layout effect measures the view.
     setScroll(laneArea.current?.scrollLeft ?? x);
-    measure();
   };
 
   const navigate = (offset: number) => {
@@ -673,7 +686,15 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               </div>
             ))}
           </div>
-          <div className="timeline-lanes" ref={laneArea} onScroll={() => syncScroll("lanes")}>
+          <div
+            className="timeline-lanes"
+            ref={laneArea}
+            onScroll={() => syncScroll("lanes")}
+            onFocus={(event) => setFocusedClip((event.target as HTMLElement).closest<HTMLElement>("[data-clip-id]")?.dataset.clipId ?? null)}
+            onBlur={(event) => {
+              if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusedClip(null);
+            }}
+          >
             <LaneCanvas
               project={project}
               display={display}
@@ -691,6 +712,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               insertion={drag.insertion}
               heights={heights}
               ghost={drag.ghost}
+              range={range}
+              focusedClip={focusedClip}
               canvasRef={canvas}
               drag={drag.handlers}
               select={props.onSelect}

@@ -143,10 +143,17 @@ function sameContext(a: TimelineClipContext, b: TimelineClipContext): boolean {
   return a.project.media === b.project.media && a.project.fps === b.project.fps && SHOWN_KEYS.every((key) => a[key] === b[key]);
 }
 
+/** The same filmstrip tiles with the same loaded pictures. */
+function sameFilmstrip(clipId: string, a: TimelineClipContext, b: TimelineClipContext): boolean {
+  const tiles = a.filmstrips?.get(clipId);
+  if (tiles !== b.filmstrips?.get(clipId)) return false;
+  return tiles === undefined || tiles.every((tile) => a.filmstripData?.get(tile.key) === b.filmstripData?.get(tile.key));
+}
+
 /** One clip that re-renders only when it, its track or what it shows changes; its callbacks are the latest of its last render. */
 export const TimelineClip = memo(
   function TimelineClip({ clip, position, context }: { clip: Clip; position: number; context: TimelineClipContext }) {
     return renderTimelineClip(clip, position, context);
   },
-  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context),
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context) && sameFilmstrip(a.clip.id, a.context, b.context),
 );
