@@ -201,13 +201,21 @@ interface LanesProps {
   openPopup: (popup: Popup) => void;
 }
 
+/** Each track's clips in start order, the gaps and the transitions of a document. */
+function laneContents(display: ProjectDocument) {
+  return {
+    byTrack: new Map(display.tracks.map((track) => [track.id, trackClips(display, track.id)])),
+    gaps: findTimelineGaps(display),
+    transitions: cachedTransitionLayout(display).transitions,
+  };
+}
+
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
   const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
   const fps = display.fps;
   const end = projectEndFrame(display);
-  const transitions = cachedTransitionLayout(display).transitions;
-  const gaps = findTimelineGaps(display);
+  const { byTrack, gaps, transitions } = useMemo(() => laneContents(display), [display]);
   const at = (frame: number) => framePixels(frame, zoom, fps);
   const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
   const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
@@ -215,7 +223,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
     <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
-        const clips = trackClips(display, track.id);
+        const clips = byTrack.get(track.id) ?? [];
         const empty = !usedTracks.has(track.id);
         const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
         const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
@@ -393,14 +401,19 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       ),
     [display, channelWaveforms, waveforms, heightPreview],
   );
-  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
+  // A horizontal scroll moves only the left edge of the measured area.
+  const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
+  const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
   const { left: rangeLeft, right: rangeRight } = renderRange(scroll, viewport);
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
+  // The rows' buttons call the latest edit callback, so that a new callback alone does not rebuild them.
+  const onEdit = useRef(props.onEdit);
+  onEdit.current = props.onEdit;
   const rows = useMemo(
-    () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
-    [project, display, disabled, frame, firstClipId, props.onEdit],
+    () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: (operation) => onEdit.current(operation) })])),
+    [project, display, disabled, frame, firstClipId],
   );
 
   const setZoom = (next: number) => {
@@ -444,7 +457,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       other.scrollLeft = x;
       expected.current[side === "ruler" ? "lanes" : "ruler"] = other.scrollLeft;
     }
-    // The re-render's layout effect measures the view.
+    // A horizontal scroll changes no lane's height or top; the scroll state carries the new left edge.
     setScroll(laneArea.current?.scrollLeft ?? x);
   };
 
@@ -493,7 +506,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     return () => observer.disconnect();
   }, []);
 
-  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport, scroll]);
+  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport]);
 
   useEffect(() => {
     const area = trackArea.current;
@@ -502,13 +515,17 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       cancelAnimationFrame(frameId);
       frameId = requestAnimationFrame(() => measureRef.current());
     };
+    // The lanes' and the ruler's own scrolls reach the view through the scroll state.
+    const scrolled = (event: Event) => {
+      if (event.target !== laneArea.current && event.target !== rulerViewport.current) later();
+    };
     const observer = new ResizeObserver(later);
     if (area !== null) observer.observe(area);
-    window.addEventListener("scroll", later, true);
+    window.addEventListener("scroll", scrolled, true);
     window.addEventListener("resize", later);
     return () => {
       observer.disconnect();
-      window.removeEventListener("scroll", later, true);
+      window.removeEventListener("scroll", scrolled, true);
       window.removeEventListener("resize", later);
       cancelAnimationFrame(frameId);
     };
