@@ -4,7 +4,7 @@
 import { Plus } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { adjustmentLayersOf } from "../../model/adjustment-layers";
-import { adjustmentTargetTrack, cachedTransitionLayout, clipDurationFrames, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument, type Track } from "../../model";
+import { adjustmentTargetTrack, clipDurationFrames, projectEndFrame, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { EditorCommandId } from "../editor/editor-commands";
 import { effectKindLabels, transitionKindLabels } from "../editor/editor-labels";
@@ -19,6 +19,7 @@ import { visibleEffectRows } from "../preview/effect-rows";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
 import { effectLanesOfTrack } from "./keyframe-operations";
+import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import {
   anchoredScroll,
@@ -201,21 +202,13 @@ interface LanesProps {
   openPopup: (popup: Popup) => void;
 }
 
-/** Each track's clips in start order, the gaps and the transitions of a document. */
-function laneContents(display: ProjectDocument) {
-  return {
-    byTrack: new Map(display.tracks.map((track) => [track.id, trackClips(display, track.id)])),
-    gaps: findTimelineGaps(display),
-    transitions: cachedTransitionLayout(display).transitions,
-  };
-}
-
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
   const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
   const fps = display.fps;
   const end = projectEndFrame(display);
-  const { byTrack, gaps, transitions } = useMemo(() => laneContents(display), [display]);
+  const contents = useRef<Map<string, LaneContents>>(new Map());
+  const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
   const at = (frame: number) => framePixels(frame, zoom, fps);
   const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
   const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
@@ -223,7 +216,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
     <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
-        const clips = byTrack.get(track.id) ?? [];
+        const { clips, gaps, transitions } = lanes.get(track.id) ?? { clips: [], gaps: [], transitions: [] };
         const empty = !usedTracks.has(track.id);
         const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
         const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
@@ -249,7 +242,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
               }}
             >
               {gaps
-                .filter((gap) => gap.trackId === track.id && near(gap.startFrame, gap.endFrame))
+                .filter((gap) => near(gap.startFrame, gap.endFrame))
                 .map((gap) => {
                   const width = at(gap.endFrame - gap.startFrame);
                   return (
@@ -284,7 +277,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                 ) : null,
               )}
               {transitions
-                .filter((transition) => transition.trackId === track.id && near(transition.start, transition.end))
+                .filter((transition) => near(transition.start, transition.end))
                 .map((transition) => {
                   const label = transitionKindLabels[transition.settings.kind];
                   const width = at(transition.end - transition.start);
