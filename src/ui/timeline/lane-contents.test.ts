@@ -30,6 +30,6 @@ describe("laneContents", () => {
     expect(after.get("a1")).toBe(before.get("a1"));
     expect(after.get("v2")).not.toBe(before.get("v2"));
     expect(after.get("v2")!.gaps).toEqual(findTimelineGaps(moved, "v2"));
-    expect(laneContents({ ...moved, fps: 25 }, after).get("v1")).not.toBe(after.get("v1"));
+    expect(laneContents({ ...moved, fps: 60 }, after).get("v1")).not.toBe(after.get("v1"));
   });
 });
