@@ -2,7 +2,7 @@
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { cachedTransitionLayout, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument } from "../../model";
+import { clipDurationFrames, projectEndFrame, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { EditorCommandId } from "../editor/editor-commands";
 import { transitionKindLabels } from "../editor/editor-labels";
@@ -14,6 +14,7 @@ import { TrackStateOverlay } from "../editor/track-state-overlay";
 import { trackHeight } from "../editor/track-height";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
+import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import {
   anchoredScroll,
@@ -21,6 +22,8 @@ import {
   footerLine,
   footerStatus,
   framePixels,
+  renderRange,
+  type RenderRange,
   sliderKeyTarget,
   tickRange,
   timelineMeasures,
@@ -141,6 +144,10 @@ interface LanesProps {
   insertion: number | null;
   heights: ReadonlyMap<string, number>;
   ghost: DropGhost | null;
+  /** The canvas pixels that hold elements: the view with a margin on each side. */
+  range: RenderRange;
+  /** The clip holding focus, kept rendered outside the range. */
+  focusedClip: string | null;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
   select: (clipId: string, toggle: boolean) => void;
@@ -149,20 +156,22 @@ interface LanesProps {
   openPopup: (popup: Popup) => void;
 }
 
-/** The lane canvas; it does not redraw when only the scroll offset changes. */
+/** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, zoom, disabled } = props;
+  const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
   const fps = display.fps;
   const end = projectEndFrame(display);
-  const transitions = cachedTransitionLayout(display).transitions;
-  const gaps = findTimelineGaps(display);
+  const contents = useRef<Map<string, LaneContents>>(new Map());
+  const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
   const at = (frame: number) => framePixels(frame, zoom, fps);
+  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
   return (
     <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
-        const clips = trackClips(display, track.id);
-        const empty = !project.clips.some((clip) => clip.trackId === track.id);
+        const { clips, gaps, transitions } = lanes.get(track.id) ?? { clips: [], gaps: [], transitions: [] };
+        const empty = !usedTracks.has(track.id);
         const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
         const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
         const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
@@ -187,7 +196,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
               }}
             >
               {gaps
-                .filter((gap) => gap.trackId === track.id)
+                .filter((gap) => near(gap.startFrame, gap.endFrame))
                 .map((gap) => {
                   const width = at(gap.endFrame - gap.startFrame);
                   return (
@@ -216,11 +225,13 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                     </button>
                   );
                 })}
-              {clips.map((clip, index) => (
-                <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
-              ))}
+              {clips.map((clip, index) =>
+                near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
+                  <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+                ) : null,
+              )}
               {transitions
-                .filter((transition) => transition.trackId === track.id)
+                .filter((transition) => near(transition.start, transition.end))
                 .map((transition) => {
                   const label = transitionKindLabels[transition.settings.kind];
                   const width = at(transition.end - transition.start);
@@ -300,6 +311,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [heightPreview, setHeightPreview] = useState<{ trackId: string; height: number } | null>(null);
   const [expandedEffects, setExpandedEffects] = useState<ReadonlyMap<string, boolean>>(new Map());
   const [expandedAdjustments, setExpandedAdjustments] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [focusedClip, setFocusedClip] = useState<string | null>(null);
 
   const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
   const drag = useTimelineDrag({
@@ -338,10 +350,17 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       ),
     [display, channelWaveforms, waveforms, heightPreview],
   );
-  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
+  // A horizontal scroll moves only the left edge of the measured area.
+  const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
+  const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
+  const { left: rangeLeft, right: rangeRight } = renderRange(scroll, viewport);
+  const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
-  const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation, onEdit } = props;
+  const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
+  // The rows' buttons call the latest edit callback, so that a new callback alone does not rebuild them.
+  const onEdit = useRef(props.onEdit);
+  onEdit.current = props.onEdit;
   const rows = useMemo(() => {
     const context = {
       project,
@@ -362,10 +381,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       toggleEffect: (key: string) => setExpandedEffects((was) => new Map(was).set(key, was.get(key) !== true)),
       expandedAdjustments,
       toggleAdjustment: (id: string) => setExpandedAdjustments((was) => new Map(was).set(id, was.get(id) !== true)),
-      edit: onEdit,
+      edit: (operation: EditOperation) => onEdit.current(operation),
     };
     return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
-  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, onEdit]);
+  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments]);
 
   const setZoom = (next: number) => {
     zoomRef.current = next;
@@ -408,8 +427,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       other.scrollLeft = x;
       expected.current[side === "ruler" ? "lanes" : "ruler"] = other.scrollLeft;
     }
+    // A horizontal scroll changes no lane's height or top; the scroll state carries the new left edge.
     setScroll(laneArea.current?.scrollLeft ?? x);
-    measure();
   };
 
   const navigate = (offset: number) => {
@@ -457,7 +476,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     return () => observer.disconnect();
   }, []);
 
-  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport, scroll]);
+  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport]);
 
   useEffect(() => {
     const area = trackArea.current;
@@ -466,13 +485,17 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       cancelAnimationFrame(frameId);
       frameId = requestAnimationFrame(() => measureRef.current());
     };
+    // The lanes' and the ruler's own scrolls reach the view through the scroll state.
+    const scrolled = (event: Event) => {
+      if (event.target !== laneArea.current && event.target !== rulerViewport.current) later();
+    };
     const observer = new ResizeObserver(later);
     if (area !== null) observer.observe(area);
-    window.addEventListener("scroll", later, true);
+    window.addEventListener("scroll", scrolled, true);
     window.addEventListener("resize", later);
     return () => {
       observer.disconnect();
-      window.removeEventListener("scroll", later, true);
+      window.removeEventListener("scroll", scrolled, true);
       window.removeEventListener("resize", later);
       cancelAnimationFrame(frameId);
     };
@@ -650,7 +673,15 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               </div>
             ))}
           </div>
-          <div className="timeline-lanes" ref={laneArea} onScroll={() => syncScroll("lanes")}>
+          <div
+            className="timeline-lanes"
+            ref={laneArea}
+            onScroll={() => syncScroll("lanes")}
+            onFocus={(event) => setFocusedClip((event.target as HTMLElement).closest<HTMLElement>("[data-clip-id]")?.dataset.clipId ?? null)}
+            onBlur={(event) => {
+              if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusedClip(null);
+            }}
+          >
             <LaneCanvas
               project={project}
               display={display}
@@ -668,6 +699,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               insertion={drag.insertion}
               heights={heights}
               ghost={drag.ghost}
+              range={range}
+              focusedClip={focusedClip}
               canvasRef={canvas}
               drag={drag.handlers}
               select={props.onSelect}

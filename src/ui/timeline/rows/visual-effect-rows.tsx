@@ -1,7 +1,7 @@
 // One visual-effect lane of a track: a summary row with every key of the effect, and when expanded
 // one row per animatable parameter. Keys are selected, dragged and nudged in time, added by a
 // double-click and removed with Delete; a locked lane still selects but never edits.
-import type { KeyboardEvent, PointerEvent, ReactNode } from "react";
+import type { KeyboardEvent, ReactNode } from "react";
 import { clipDurationFrames, timelineToSourceFrame, type AnimationKey, type Clip, type ProjectDocument, type VisualEffectItem } from "../../../model";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import { animatableEffectParameters, effectParameterKeys, removeEffectParameterKey } from "../../editor/effect-keys";
