@@ -73,6 +73,12 @@ describe("ProcessedAudioHolder", () => {
     progress({ requestId: "r1", projectId: "project", percent: 40 });
     progress({ requestId: "other", projectId: "project", percent: 90 });
     expect(holder.getSnapshot().progress).toBe(60);
+    // Fractional steps within one whole percent tell the subscribers nothing.
+    let changes = 0;
+    const unsubscribe = holder.subscribe(() => (changes += 1));
+    for (const percent of [60.2, 60.5, 60.99, 61.3, 61.7]) progress({ requestId: "r1", projectId: "project", percent });
+    unsubscribe();
+    expect({ changes, progress: holder.getSnapshot().progress }).toEqual({ changes: 1, progress: 61 });
     await sent[0]!.answer({ success: true, value: "media://mix.wav" });
     const result = holder.getSnapshot();
     expect(result).toMatchObject({ ready: true, preparing: false, progress: 100 });

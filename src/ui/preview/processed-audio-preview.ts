@@ -197,7 +197,8 @@ export class ProcessedAudioHolder {
     if (!this.mounted || request === undefined || request.stopped || request.key !== this.key || typeof event !== "object" || event === null) return;
     const { requestId, projectId, percent } = event as { requestId?: unknown; projectId?: unknown; percent?: unknown };
     if (requestId !== request.requestId || projectId !== request.projectId || typeof percent !== "number" || !Number.isFinite(percent)) return;
-    const shown = Math.max(current(this.percent, this.key) ?? 0, Math.min(100, Math.max(0, percent)));
+    // Whole percents: the render reports many fractional steps a second, and each change re-renders the editor.
+    const shown = Math.max(current(this.percent, this.key) ?? 0, Math.floor(Math.min(100, Math.max(0, percent))));
     if (shown === current(this.percent, this.key)) return;
     this.percent = { key: this.key, value: shown };
     this.changed();
