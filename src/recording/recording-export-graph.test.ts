@@ -214,6 +214,26 @@ describe("recordingExportGraph with FFmpeg", () => {
     expect(near(pixel(out, 10, 110, 60), [255, 255, 0], 12)).toBe(false);
   }, 30000);
 
+  it("draws the regions in bands of rows with the same frames as one chain over the picture", async () => {
+    const screen = lavfi("bands.mp4", "testsrc2=s=160x120:r=30:d=1", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const built = recordingExportGraph(session({ duration: 1, screen: { width: 160, height: 120, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } }));
+    const region = (y: number, height: number, x: number, mode: "blur" | "cover", start = 0) => ({ start, end: 0.8, x, y, width: 0.4, height, strength: 70, mode });
+    // A blur and a cover crossing it (one band, in their order), a band of its own, and a band opened by a cover.
+    const regions = [region(0.1, 0.3, 0, "blur"), region(0.3, 0.2, 0.2, "cover", 0.1), region(0.6, 0.2, 0.5, "blur", 0.3), region(0.85, 0.1, 0, "cover"), region(0.85, 0.1, 0.3, "blur")];
+    const frames = async (layout: "auto" | "chain") => {
+      const graph = applyBlurRegions(built.graph, regions, 160, 120, false, layout);
+      const script = path.join(folder, `bands-${layout}.txt`);
+      await writeFile(script, graph);
+      const md5 = execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-i", screen, "-filter_complex_script", script, "-map", "[v]", "-f", "framemd5", "-"]).toString();
+      return { graph, md5 };
+    };
+    const [banded, chained] = [await frames("auto"), await frames("chain")];
+    expect(banded.graph).toContain("vstack=inputs=7[v]");
+    expect(chained.graph).not.toContain("vstack");
+    expect(banded.md5.split("\n").filter((line) => !line.startsWith("#"))).toHaveLength(31);
+    expect(banded.md5).toBe(chained.md5);
+  }, 30000);
+
   it("keeps the cursor sharp over a blur region", async () => {
     const screen = lavfi("check320.mp4", "nullsrc=s=320x240:r=30:d=1,geq=lum='if(mod(floor(X/2)+floor(Y/2),2),235,16)':cb=128:cr=128", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
     const base = session({ duration: 1, screen: { width: 320, height: 240, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } });
