@@ -8,7 +8,7 @@ import { runProcess } from "../src/base/process-runner";
 import type { RecordingSession } from "../src/model/recording-manifest";
 import { applyBlurRegions } from "../src/recording/blur-regions";
 import { mergeOverlayIntoGraph } from "../src/recording/overlay-media";
-import { recordingExportGraph } from "../src/recording/recording-export-graph";
+import { recordingExportFilterThreads, recordingExportGraph } from "../src/recording/recording-export-graph";
 import { renderRecordingOverlay } from "../src/recording/recording-overlay";
 import { cursorTrack, FFMPEG, FPS, H, keyPresses, W } from "./recording-inputs";
 import { median, timeRounds } from "./timing";
@@ -44,7 +44,7 @@ async function encode(folder: string, name: string, session: RecordingSession, o
   const script = path.join(folder, `${name}.txt`);
   writeFileSync(script, graph);
   await runProcess(FFMPEG, [
-    "-nostdin", "-y", "-hide_banner", "-v", "error", "-filter_complex_threads", "2",
+    "-nostdin", "-y", "-hide_banner", "-v", "error", "-filter_complex_threads", String(recordingExportFilterThreads()),
     ...built.tracks.flatMap((track) => ["-i", session.assets[track]!.file]), ...merged.args,
     "-filter_complex_script", script, "-map", "[v]", ...(merged.audio ? ["-map", "[a]", "-c:a", "aac", "-b:a", "192k"] : ["-an"]),
     "-t", String(SECONDS), "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
