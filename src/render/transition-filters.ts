@@ -176,11 +176,40 @@ type ProgressOptions = (progress: number) => [option: string, value: string][];
 /** The same value for the four planes' option `suffix` (`opacity`, `expr`). */
 const planeOptions = (suffix: string, value: string): [string, string][] => [0, 1, 2, 3].map((c) => [`c${c}_${suffix}`, value]);
 
+/** A run of consecutive section frames drawn with the same options. */
+interface OptionRun {
+  first: number;
+  last: number;
+  options: string;
+}
+
+function optionRuns(count: number, options: (frame: number) => string): OptionRun[] {
+  const runs: OptionRun[] = [];
+  for (let frame = 0; frame < count; frame += 1) {
+    const current = options(frame);
+    const last = runs.at(-1);
+    if (last !== undefined && last.options === current) last.last = frame;
+    else runs.push({ first: frame, last: frame, options: current });
+  }
+  return runs;
+}
+
+/** The `enable` option of a run: half a frame either side, the first and the last run open towards the section's ends. */
+function runWindow(run: OptionRun, count: number, fps: number): string {
+  const bounds: string[] = [];
+  if (run.first > 0) bounds.push(`gte(t,${ffmpegNumber((run.first - 0.5) / fps)})`);
+  if (run.last < count - 1) bounds.push(`lt(t,${ffmpegNumber((run.last + 0.5) / fps)})`);
+  return bounds.length === 0 ? "" : `:enable='${bounds.join("*")}'`;
+}
+
 /**
- * `transitionFilter` with the progress computed once per frame: dips as a native blend that picks
- * a picture and a lookup table towards the level, crossfades and wipes as blend expressions of the
- * literal progress; the zoom's sampling and push keep the expression form. Its frames equal those
- * of `transitionFilter` exactly: the same arithmetic on the same numbers.
+ * `transitionFilter` with the progress computed once per frame. Crossfades and dips draw through
+ * lookup tables, one filter per run of frames with the same progress, each enabled on its own
+ * frames (a table rebuilt by a command costs as much as a new one, and four options take four
+ * rebuilds): crossfades a two-input table of the expression form's mix, dips a native blend that
+ * picks a picture and a table towards the level. Wipes blend expressions of the literal progress;
+ * the zoom's sampling and push keep the expression form. Its frames equal those of
+ * `transitionFilter` exactly: the same arithmetic on the same numbers.
  */
 export function frameTransitionFilter(
   transition: TransitionWindow,
@@ -214,8 +243,32 @@ export function frameTransitionFilter(
   // A mix expression of the literal progress: the expression form's arithmetic without its progress.
   const mix = (expression: (progress: string) => string): ProgressOptions => (progress) =>
     planeOptions("expr", `'${expression(ffmpegNumber(progress))}'`);
-  const crossfadeMix = mix(crossfadeExpression);
   const from = `${frames.name}_commanded`;
+  const at = (frame: number) => transitionEasedProgress(transition, frames.start + frame);
+  // The runs of one-input lookup tables, as filters of one chain.
+  const tables = (filter: string, options: (progress: number) => string): string =>
+    optionRuns(frames.count, (frame) => options(at(frame)))
+      .map((run) => `${filter}=${run.options}${runWindow(run, frames.count, frames.fps)}`)
+      .join(",");
+  // The crossfade as two-input tables of x (outgoing) and y (incoming): each disabled one passes its x on.
+  const crossfadeTables = (over: string): string[] => {
+    const runs = optionRuns(frames.count, (frame) => {
+      // 1 − p as a number: the expression form's own difference, one step less for each of the table's entries.
+      const progress = at(frame);
+      const expression = `'x*(${ffmpegNumber(1 - progress)})+y*(${ffmpegNumber(progress)})'`;
+      return [0, 1, 2, 3].map((c) => `c${c}=${expression}`).join(":");
+    });
+    const copies = runs.map((_, i) => `${frames.name}_y${i}`);
+    const chains = runs.length === 1 ? [] : [`${pad(over)}split=${runs.length}${copies.map(pad).join("")}`];
+    let previous = from;
+    runs.forEach((run, i) => {
+      const output = i === runs.length - 1 ? `${result}_mixed` : `${frames.name}_x${i}`;
+      chains.push(`${pad(previous)}${pad(runs.length === 1 ? over : copies[i]!)}lut2=${run.options}${runWindow(run, frames.count, frames.fps)}${pad(output)}`);
+      previous = output;
+    });
+    chains.push(`${pad(`${result}_mixed`)}${UNPREMULTIPLY}${pad(result)}`);
+    return chains;
+  };
   let chains: string[];
   const coordinate = WIPE_COORDINATES[kind];
   if (coordinate !== undefined) {
@@ -226,23 +279,23 @@ export function frameTransitionFilter(
     // Before the midpoint the outgoing picture fades to the level, after it the incoming one from it.
     const level = kind === "dip-black" ? "0" : "255";
     const weight = (progress: number) => (progress < 0.5 ? Math.max(0, 1 - 2 * progress) : Math.max(0, 2 * progress - 1));
-    const table: ProgressOptions = (progress) => {
+    const table = (progress: number) => {
       const w = weight(progress);
       const channel = (base: string) => `val*${ffmpegNumber(w)}+${base}*${ffmpegNumber(1 - w)}`;
-      return [["r", channel(level)], ["g", channel(level)], ["b", channel(level)], ["a", channel("255")]];
+      return `r=${channel(level)}:g=${channel(level)}:b=${channel(level)}:a=${channel("255")}`;
     };
     chains = [
       `${pad(from)}${pad(incoming)}${follow("blend", pick((progress) => progress < 0.5))},` +
-        `${follow("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
+        `${tables("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
     ];
   } else if (kind === "zoom-in" || kind === "zoom-out") {
     const store = `st(4,${transitionProgressExpression(transition, frameTime(frames))});`;
     const scaled = `${result}_b`;
-    chains = [zoomScale(store, transition, incoming, scaled), `${pad(from)}${pad(scaled)}${follow("blend", crossfadeMix)},${UNPREMULTIPLY}${pad(result)}`];
+    chains = [zoomScale(store, transition, incoming, scaled), ...crossfadeTables(scaled)];
   } else if (PUSH_DIRECTIONS[kind] !== undefined) {
     return { filters: transitionFilter(transition, outgoing, incoming, result, frameTime(frames)), commands: "" };
   } else {
-    chains = [`${pad(from)}${pad(incoming)}${follow("blend", crossfadeMix)},${UNPREMULTIPLY}${pad(result)}`];
+    chains = crossfadeTables(incoming);
   }
   // Without commands the options stay as they start and no command file is read.
   const feed = lines.length === 0 ? `${pad(outgoing)}null${pad(from)}` : `${pad(outgoing)}sendcmd=f=${escapeFilterPath(frames.commandFile)}${pad(from)}`;
