@@ -94,7 +94,7 @@ async function render(
   let drawn = transitionFilter(transition, "O", "I", "blend", `T*${FPS}+${SECTION_START}`);
   if (form === "frame") {
     const commandFile = path.join(folder, `commands-${scripts}.txt`);
-    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t0", commandFile });
+    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t0", commandFile, width: W, height: H });
     if (built.commands !== "") await writeFile(commandFile, built.commands);
     drawn = built.filters;
   }
@@ -316,9 +316,15 @@ describe("frameTransitionFilter", () => {
     expect(await largestDifference({ ...settingsOf(kind), easing })).toBe(0);
   });
 
+  it.each(["wipe-left", "wipe-right", "wipe-up", "wipe-down"] as const)("%s with a hard, a wide and an eased soft edge draws the expression form's frames exactly", async (kind) => {
+    expect(await largestDifference(settingsOf(kind, { softness: 0 }))).toBe(0);
+    expect(await largestDifference(settingsOf(kind, { softness: 0.3 }), translucentOut, translucentIn)).toBe(0);
+    expect(await largestDifference({ ...settingsOf(kind, { softness: 0.1 }), easing })).toBe(0);
+  });
+
   it("mixes pixels without the progress expression: crossfade tables on their own frames, wipe options by command once per frame", () => {
     const built = (kind: TransitionKind) =>
-      frameTransitionFilter({ windowStart: WINDOW_START, end: END, settings: settingsOf(kind) }, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t3", commandFile: "/tmp/c.txt" });
+      frameTransitionFilter({ windowStart: WINDOW_START, end: END, settings: settingsOf(kind) }, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t3", commandFile: "/tmp/c.txt", width: W, height: H });
     const crossfade = built("crossfade");
     expect(crossfade.filters.join(";")).not.toMatch(/ld\(|st\(|T\*/);
     expect(crossfade.commands).toBe("");

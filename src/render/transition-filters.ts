@@ -32,6 +32,14 @@ const WIPE_COORDINATES: Partial<Record<TransitionKind, string>> = {
   "wipe-down": "Y/H",
 };
 
+/** The wipe coordinate of index `i` (column or row) of a picture `size` wide or high, as its expression computes it. */
+const WIPE_INDEXES: Partial<Record<TransitionKind, { axis: "X" | "Y"; at: (i: number, size: number) => number }>> = {
+  "wipe-left": { axis: "X", at: (i, size) => i / size },
+  "wipe-right": { axis: "X", at: (i, size) => (size - 1 - i) / size },
+  "wipe-up": { axis: "Y", at: (i, size) => (size - 1 - i) / size },
+  "wipe-down": { axis: "Y", at: (i, size) => i / size },
+};
+
 /** Push direction: +1 slides the pictures towards lower coordinates, −1 towards higher. */
 const PUSH_DIRECTIONS: Partial<Record<TransitionKind, { axis: "X" | "Y"; direction: string }>> = {
   "push-left": { axis: "X", direction: "1" },
@@ -81,6 +89,48 @@ function wipeExpression(coordinate: string, softness: number, progress: string):
     revealed = `lt(${coordinate},${progress})`;
   }
   return `A*(1-${revealed})+B*${revealed}`;
+}
+
+/**
+ * How much of the incoming picture the wipe's expression shows at `coordinate`: exactly 1 or 0 where
+ * its soft edge is clipped (the mix is then exactly B or A), undefined inside the edge. The same
+ * double arithmetic as `wipeExpression` on the same literals.
+ */
+function wipeRevealed(coordinate: number, softness: number, progress: number): 0 | 1 | undefined {
+  if (!(softness > 0)) return coordinate < progress ? 1 : 0;
+  const edge = (1 + 2 * softness) * progress - softness;
+  const ramp = (coordinate - edge + softness) / (2 * softness);
+  if (ramp <= 0) return 1;
+  if (ramp >= 1) return 0;
+  return undefined;
+}
+
+/**
+ * The wipe's mix at a literal progress that evaluates its soft edge only on the lines where it lies:
+ * lines before and after it take A or B, the values the whole expression gives there.
+ */
+function wipeSelection(kind: TransitionKind, softness: number, progress: number, width: number, height: number): string {
+  const full = wipeExpression(WIPE_COORDINATES[kind]!, softness, ffmpegNumber(progress));
+  const { axis, at } = WIPE_INDEXES[kind]!;
+  const size = axis === "X" ? width : height;
+  const revealed = Array.from({ length: size }, (_, i) => wipeRevealed(at(i, size), softness, progress));
+  const picture = (shown: 0 | 1 | undefined) => (shown === 1 ? "B" : "A");
+  const edgeFirst = revealed.indexOf(undefined);
+  if (edgeFirst < 0) {
+    // No soft edge: one picture, or one up to a line and the other from it.
+    const change = revealed.findIndex((shown) => shown !== revealed[0]);
+    if (change < 0) return picture(revealed[0]);
+    if (revealed.slice(change).some((shown) => shown !== revealed[change])) return full;
+    return `if(lt(${axis},${change}),${picture(revealed[0])},${picture(revealed[change])})`;
+  }
+  const edgeLast = revealed.lastIndexOf(undefined);
+  const before = revealed.slice(0, edgeFirst);
+  const after = revealed.slice(edgeLast + 1);
+  if (before.some((shown) => shown !== before[0]) || after.some((shown) => shown !== after[0])) return full;
+  let selection = full;
+  if (after.length > 0) selection = `if(gt(${axis},${edgeLast}),${picture(after[0])},${selection})`;
+  if (before.length > 0) selection = `if(lt(${axis},${edgeFirst}),${picture(before[0])},${selection})`;
+  return selection;
 }
 
 function wipe(store: string, coordinate: string, softness: number, outgoing: string, incoming: string, result: string): string {
@@ -163,6 +213,9 @@ export interface TransitionFrames {
   name: string;
   /** The file the graph's `sendcmd` reads its commands from. */
   commandFile: string;
+  /** Size of the two pictures. */
+  width: number;
+  height: number;
 }
 
 export interface TransitionGraph {
@@ -207,8 +260,9 @@ function runWindow(run: OptionRun, count: number, fps: number): string {
  * lookup tables, one filter per run of frames with the same progress, each enabled on its own
  * frames (a table rebuilt by a command costs as much as a new one, and four options take four
  * rebuilds): crossfades a two-input table of the expression form's mix, dips a native blend that
- * picks a picture and a table towards the level. Wipes blend expressions of the literal progress;
- * the zoom's sampling and push keep the expression form. Its frames equal those of
+ * picks a picture and a table towards the level. Wipes blend expressions of the literal progress
+ * that compute the soft edge only on its own lines; the zoom's sampling and push keep the
+ * expression form. Its frames equal those of
  * `transitionFilter` exactly: the same arithmetic on the same numbers.
  */
 export function frameTransitionFilter(
@@ -240,9 +294,6 @@ export function frameTransitionFilter(
     ["all_mode", "normal"],
     ...planeOptions("opacity", top(progress) ? "1" : "0"),
   ];
-  // A mix expression of the literal progress: the expression form's arithmetic without its progress.
-  const mix = (expression: (progress: string) => string): ProgressOptions => (progress) =>
-    planeOptions("expr", `'${expression(ffmpegNumber(progress))}'`);
   const from = `${frames.name}_commanded`;
   const at = (frame: number) => transitionEasedProgress(transition, frames.start + frame);
   // The runs of one-input lookup tables, as filters of one chain.
@@ -273,7 +324,8 @@ export function frameTransitionFilter(
   const coordinate = WIPE_COORDINATES[kind];
   if (coordinate !== undefined) {
     const softness = settings.parameters?.softness ?? DEFAULT_WIPE_SOFTNESS;
-    const wiped = mix((progress) => wipeExpression(coordinate, softness, progress));
+    // The expression form's arithmetic on the literal progress, only where the soft edge lies.
+    const wiped: ProgressOptions = (progress) => planeOptions("expr", `'${wipeSelection(kind, softness, progress, frames.width, frames.height)}'`);
     chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped)},${UNPREMULTIPLY}${pad(result)}`];
   } else if (kind === "dip-black" || kind === "dip-white") {
     // Before the midpoint the outgoing picture fades to the level, after it the incoming one from it.
