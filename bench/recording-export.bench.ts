@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       });
       const ratios = times.full.map((ms, i) => ms / times.plain[i]!);
       const [plain, full, noBlur, noZoom] = [times.plain, times.full, times.noBlur, times.noZoom].map(median) as [number, number, number, number];
-      console.log(`export of ${SECONDS} s ${W} x ${H} at ${FPS} fps (50 zooms, 20 regions, webcam, full-frame overlay), median of ${ROUNDS} rounds`);
+      console.log(`export of ${SECONDS} s ${W} x ${H} at ${FPS} fps (50 zooms, 20 regions, webcam, full-frame overlay), median of ${ROUNDS} rounds, ${recordingExportFilterThreads()} filter threads; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
       console.log(`plain libx264 -preset fast -crf 18: ${(plain / 1000).toFixed(1)} s`);
       console.log(`recording export: ${(full / 1000).toFixed(1)} s, ratio ${median(ratios).toFixed(2)} (rounds: ${ratios.map((r) => r.toFixed(2)).join(", ")}; target at most 5)`);
       console.log(`  blur and cover regions add ${((full - noBlur) / 1000).toFixed(1)} s`);
