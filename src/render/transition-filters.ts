@@ -15,6 +15,8 @@ import {
 
 const PROGRESS = "ld(4)";
 const UNPREMULTIPLY = "unpremultiply=inplace=1";
+/** Rows to columns and back: x and y swapped, its own inverse. */
+const TRANSPOSE = "transpose=cclock_flip";
 
 /** The geq option names of the four channels with their sample functions. */
 const CHANNELS = [
@@ -325,8 +327,21 @@ export function frameTransitionFilter(
   if (coordinate !== undefined) {
     const softness = settings.parameters?.softness ?? DEFAULT_WIPE_SOFTNESS;
     // The expression form's arithmetic on the literal progress, only where the soft edge lies.
-    const wiped: ProgressOptions = (progress) => planeOptions("expr", `'${wipeSelection(kind, softness, progress, frames.width, frames.height)}'`);
-    chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped)},${UNPREMULTIPLY}${pad(result)}`];
+    const wiped = (across: TransitionKind, width: number, height: number): ProgressOptions => (progress) =>
+      planeOptions("expr", `'${wipeSelection(across, softness, progress, width, height)}'`);
+    if (WIPE_INDEXES[kind]!.axis === "X") {
+      chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped(kind, frames.width, frames.height))},${UNPREMULTIPLY}${pad(result)}`];
+    } else {
+      // The blend works in slices of rows, so an edge across the rows would fall on one or two threads:
+      // the pictures are transposed (rows to columns, exactly) and wiped across their columns instead.
+      const across = kind === "wipe-down" ? "wipe-left" : "wipe-right";
+      const [o, i] = [`${result}_to`, `${result}_ti`];
+      chains = [
+        `${pad(from)}${TRANSPOSE}${pad(o)}`,
+        `${pad(incoming)}${TRANSPOSE}${pad(i)}`,
+        `${pad(o)}${pad(i)}${follow("blend", wiped(across, frames.height, frames.width))},${TRANSPOSE},${UNPREMULTIPLY}${pad(result)}`,
+      ];
+    }
   } else if (kind === "dip-black" || kind === "dip-white") {
     // Before the midpoint the outgoing picture fades to the level, after it the incoming one from it.
     const level = kind === "dip-black" ? "0" : "255";
