@@ -8,7 +8,7 @@ import { runProcess } from "../src/base/process-runner";
 import type { RecordingSession } from "../src/model/recording-manifest";
 import { applyBlurRegions } from "../src/recording/blur-regions";
 import { mergeOverlayIntoGraph } from "../src/recording/overlay-media";
-import { recordingExportGraph } from "../src/recording/recording-export-graph";
+import { recordingExportFilterThreads, recordingExportGraph } from "../src/recording/recording-export-graph";
 import { renderRecordingOverlay } from "../src/recording/recording-overlay";
 import { cursorTrack, FFMPEG, FPS, H, keyPresses, W } from "./recording-inputs";
 import { median, timeRounds } from "./timing";
@@ -44,7 +44,7 @@ async function encode(folder: string, name: string, session: RecordingSession, o
   const script = path.join(folder, `${name}.txt`);
   writeFileSync(script, graph);
   await runProcess(FFMPEG, [
-    "-nostdin", "-y", "-hide_banner", "-v", "error", "-filter_complex_threads", "2",
+    "-nostdin", "-y", "-hide_banner", "-v", "error", "-filter_complex_threads", String(recordingExportFilterThreads()),
     ...built.tracks.flatMap((track) => ["-i", session.assets[track]!.file]), ...merged.args,
     "-filter_complex_script", script, "-map", "[v]", ...(merged.audio ? ["-map", "[a]", "-c:a", "aac", "-b:a", "192k"] : ["-an"]),
     "-t", String(SECONDS), "-c:v", "libx264", "-preset", "fast", "-crf", "18", "-pix_fmt", "yuv420p", "-movflags", "+faststart",
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       });
       const ratios = times.full.map((ms, i) => ms / times.plain[i]!);
       const [plain, full, noBlur, noZoom] = [times.plain, times.full, times.noBlur, times.noZoom].map(median) as [number, number, number, number];
-      console.log(`export of ${SECONDS} s ${W} x ${H} at ${FPS} fps (50 zooms, 20 regions, webcam, full-frame overlay), median of ${ROUNDS} rounds`);
+      console.log(`export of ${SECONDS} s ${W} x ${H} at ${FPS} fps (50 zooms, 20 regions, webcam, full-frame overlay), median of ${ROUNDS} rounds, ${recordingExportFilterThreads()} filter threads; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
       console.log(`plain libx264 -preset fast -crf 18: ${(plain / 1000).toFixed(1)} s`);
       console.log(`recording export: ${(full / 1000).toFixed(1)} s, ratio ${median(ratios).toFixed(2)} (rounds: ${ratios.map((r) => r.toFixed(2)).join(", ")}; target at most 5)`);
       console.log(`  blur and cover regions add ${((full - noBlur) / 1000).toFixed(1)} s`);

@@ -17,7 +17,8 @@ const FFMPEG = process.env.HUSHREEL_FFMPEG ?? "ffmpeg";
 const FPS = 30;
 const FRAMES = FPS;
 const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
-const SIZE = "1920x1080";
+const [WIDTH, HEIGHT] = [1920, 1080];
+const SIZE = `${WIDTH}x${HEIGHT}`;
 const TARGET = 0.3;
 
 /** The nearest transition `xfade` has built in. */
@@ -58,7 +59,7 @@ async function graphArgs(folder: string, name: string, chains: string[]): Promis
 
 async function frameFormArgs(folder: string, kind: TransitionKind): Promise<string[]> {
   const commandFile = path.join(folder, `${kind}-commands.txt`);
-  const built = frameTransitionFilter(windowOf(kind), "O", "I", "out", { start: 0, count: FRAMES, fps: FPS, name: "t", commandFile });
+  const built = frameTransitionFilter(windowOf(kind), "O", "I", "out", { start: 0, count: FRAMES, fps: FPS, name: "t", commandFile, width: WIDTH, height: HEIGHT });
   if (built.commands !== "") writeFileSync(commandFile, built.commands);
   return graphArgs(folder, kind, [...premultiplied, ...built.filters]);
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingSession } from "../model/recording-manifest";
 import { applyBlurRegions } from "./blur-regions";
 import { mergeOverlayIntoGraph } from "./overlay-media";
-import { MASK_MISSING, recordingExportGraph } from "./recording-export-graph";
+import { MASK_MISSING, recordingExportFilterThreads, recordingExportGraph } from "./recording-export-graph";
 import { renderRecordingOverlay } from "./recording-overlay";
 
 function session(fields: Partial<RecordingSession> = {}): RecordingSession {
@@ -158,6 +158,19 @@ function frameCount(file: string): number {
 
 const near = (actual: number[], expected: number[], tolerance: number) => actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
 
+describe("recordingExportFilterThreads", () => {
+  const GiB = 1024 ** 3;
+  it.each([
+    ["a small machine keeps two", { cores: 4, freeMemoryBytes: 16 * GiB, lowMemory: false }, 2],
+    ["little free memory keeps two", { cores: 16, freeMemoryBytes: 2 * GiB, lowMemory: false }, 2],
+    ["the low-memory retry keeps two", { cores: 16, freeMemoryBytes: 16 * GiB, lowMemory: true }, 2],
+    ["half the cores", { cores: 10, freeMemoryBytes: 8 * GiB, lowMemory: false }, 5],
+    ["at most six", { cores: 64, freeMemoryBytes: 64 * GiB, lowMemory: false }, 6],
+  ])("%s", (_name, share, expected) => {
+    expect(recordingExportFilterThreads(share)).toBe(expected);
+  });
+});
+
 describe("recordingExportGraph with FFmpeg", () => {
   it("keeps exactly the edited time, with the right colour each side of a cut", async () => {
     const screen = lavfi("rgb.mp4", "color=red:s=64x48:r=30:d=1[r];color=green:s=64x48:r=30:d=1[g];color=blue:s=64x48:r=30:d=1[b];[r][g][b]concat=n=3", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
@@ -212,6 +225,50 @@ describe("recordingExportGraph with FFmpeg", () => {
     // The webcam is 51 x 38 at 64, 48 (even sizes from webcamPlacement); its left half is shown.
     expect(near(pixel(out, 10, 70, 60), [255, 255, 0], 12)).toBe(true);
     expect(near(pixel(out, 10, 110, 60), [255, 255, 0], 12)).toBe(false);
+  }, 30000);
+
+  it("draws the regions in bands of rows with the same frames as one chain over the picture", async () => {
+    const screen = lavfi("bands.mp4", "testsrc2=s=160x120:r=30:d=1", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const built = recordingExportGraph(session({ duration: 1, screen: { width: 160, height: 120, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } } }));
+    const region = (y: number, height: number, x: number, mode: "blur" | "cover", start = 0) => ({ start, end: 0.8, x, y, width: 0.4, height, strength: 70, mode });
+    // A blur and a cover crossing it (one band, in their order), a band of its own, and a band opened by a cover.
+    const regions = [region(0.1, 0.3, 0, "blur"), region(0.3, 0.2, 0.2, "cover", 0.1), region(0.6, 0.2, 0.5, "blur", 0.3), region(0.85, 0.1, 0, "cover"), region(0.85, 0.1, 0.3, "blur")];
+    const frames = async (layout: "auto" | "chain") => {
+      const graph = applyBlurRegions(built.graph, regions, 160, 120, false, layout);
+      const script = path.join(folder, `bands-${layout}.txt`);
+      await writeFile(script, graph);
+      const md5 = execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-i", screen, "-filter_complex_script", script, "-map", "[v]", "-f", "framemd5", "-"]).toString();
+      return { graph, md5 };
+    };
+    const [banded, chained] = [await frames("auto"), await frames("chain")];
+    expect(banded.graph).toContain("vstack=inputs=7[v]");
+    expect(chained.graph).not.toContain("vstack");
+    expect(banded.md5.split("\n").filter((line) => !line.startsWith("#"))).toHaveLength(31);
+    expect(banded.md5).toBe(chained.md5);
+  }, 30000);
+
+  it("gives the same frames at any filter thread count", async () => {
+    const screen = lavfi("threads.mp4", "testsrc2=s=320x240:r=30:d=1", ["-c:v", "libx264", "-crf", "0", "-pix_fmt", "yuv444p"]);
+    const base = session({ duration: 1, screen: { width: 320, height: 240, fps: 30, sourceId: "s" }, assets: { screen: { file: screen, offset: 0 } }, zooms: [{ id: "z", start: 0.2, end: 0.9, scale: 1.7, focusX: 0.3, focusY: 0.6, transitionDuration: 0.2 }] });
+    const built = recordingExportGraph(base);
+    const blurred = applyBlurRegions(built.graph, [{ start: 0, end: 1, x: 0.1, y: 0.1, width: 0.5, height: 0.3, strength: 60, mode: "blur" }], 320, 240);
+    const overlay = await renderRecordingOverlay(
+      { ...base, cursor: [{ time: 0, x: 0.2, y: 0.2, visible: true }, { time: 0.8, x: 0.7, y: 0.6, visible: true }], inputs: [] } as never,
+      ffmpeg,
+      { canceled: () => false },
+    );
+    try {
+      const merged = mergeOverlayIntoGraph(blurred, built.tracks.length, built.audio, overlay);
+      const script = path.join(folder, "threads.txt");
+      await writeFile(script, merged.graph);
+      const frames = (threads: number) =>
+        execFileSync(ffmpeg, ["-nostdin", "-v", "error", "-filter_complex_threads", String(threads), "-i", screen, ...merged.args, "-filter_complex_script", script, "-map", "[v]", "-pix_fmt", "yuv420p", "-f", "framemd5", "-"]).toString();
+      const one = frames(1);
+      expect(one.split("\n").filter((line) => !line.startsWith("#"))).toHaveLength(31);
+      expect(frames(6)).toBe(one);
+    } finally {
+      await overlay.cleanup();
+    }
   }, 30000);
 
   it("keeps the cursor sharp over a blur region", async () => {

@@ -1,6 +1,8 @@
 // The filter graph of a recording's export: the zoomed screen, the webcam (framed, or cut out by
 // its mask) and the mixed sound; with removals every input is laid on the source timeline, cut
 // into the keep ranges and joined again.
+import os from "node:os";
+import type { MachineShare } from "../engine/ffmpeg-threads";
 import { ffmpegNumber } from "../model/animation-expression";
 import { mapRangesThroughKeepRanges, type TimeRange } from "../model/keep-ranges";
 import type { RecordingAssetName, RecordingAssets, RecordingSession } from "../model/recording-manifest";
@@ -21,6 +23,23 @@ export interface RecordingExportGraph {
 export const MASK_MISSING = "Prepare the webcam background mask before exporting.";
 
 const DEFAULT_WEBCAM_ASPECT = 640 / 480;
+const MiB = 1_048_576;
+/** Below either, the export keeps two filter threads. */
+const SIZED_MIN_CORES = 8;
+const SIZED_MIN_FREE_BYTES = 4096 * MiB;
+/** A 20 s 1080p export with 20 regions and the input overlay: 21.5 s at 2 filter threads, 18.3 s at 6 and at 8. */
+const FILTER_THREADS_MAX = 6;
+
+/**
+ * "-filter_complex_threads" of a recording export. Its colour conversions, scales and overlays work in
+ * slices of rows, the same pictures at any count; x264's own threads share the cores.
+ */
+export function recordingExportFilterThreads(
+  share: MachineShare = { cores: os.availableParallelism(), freeMemoryBytes: os.freemem(), lowMemory: false },
+): number {
+  if (share.lowMemory || !(share.cores >= SIZED_MIN_CORES) || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return 2;
+  return Math.min(FILTER_THREADS_MAX, Math.floor(share.cores / 2));
+}
 const n = ffmpegNumber;
 
 function plainGraph(session: RecordingSession): RecordingExportGraph {

@@ -30,7 +30,7 @@ import {
 import { defaultInputOverlay } from "../model/recording-overlay-geometry";
 import { applyBlurRegions } from "./blur-regions";
 import { mergeOverlayIntoGraph } from "./overlay-media";
-import { recordingExportGraph } from "./recording-export-graph";
+import { recordingExportFilterThreads, recordingExportGraph } from "./recording-export-graph";
 import { detectRecordingSilences, type SilenceSettings } from "./recording-silences";
 import { joinRecordings, writeNormalizedRevision, type RevisionProbe } from "./recording-join";
 import { MASK_SIZE, MaskVideoEncoder } from "./mask-video-encoder";
@@ -491,7 +491,7 @@ export class RecordingStore {
       const script = path.join(directory, "export-filter.txt");
       await writeFile(script, merged.graph);
       if (job.canceled) fail("Export canceled.");
-      const args = ["-nostdin", "-y", "-hide_banner", "-filter_complex_threads", "2"];
+      const args = ["-nostdin", "-y", "-hide_banner", "-filter_complex_threads", String(recordingExportFilterThreads())];
       for (const track of built.tracks) args.push("-i", path.join(directory, session.assets[track]!.file));
       args.push(...merged.args, ...(await filterScriptArgs(ffmpeg, script)), "-map", "[v]");
       if (merged.audio) args.push("-map", "[a]", "-c:a", "aac", "-b:a", "192k");

@@ -313,7 +313,8 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
   const incoming = transition.incoming.clips.some((entry) => entry.id === clip.id);
   const [outgoingLabel, incomingLabel] = incoming ? [pending, `fade${k}`] : [`fade${k}`, pending];
   const commandFile = path.join(graph.services.folder, `transition-commands-${graph.context.index}-${k}.txt`);
-  const frames = { start: section.start, count: section.frames, fps: graph.fps, name: `transition${k}`, commandFile };
+  const { width, height } = graph.context.plan;
+  const frames = { start: section.start, count: section.frames, fps: graph.fps, name: `transition${k}`, commandFile, width, height };
   const drawn = frameTransitionFilter(transition, outgoingLabel, incomingLabel, `blend${k}`, frames);
   graph.filters.push(...drawn.filters);
   if (drawn.commands !== "") await writeFile(commandFile, drawn.commands);

@@ -94,7 +94,7 @@ async function render(
   let drawn = transitionFilter(transition, "O", "I", "blend", `T*${FPS}+${SECTION_START}`);
   if (form === "frame") {
     const commandFile = path.join(folder, `commands-${scripts}.txt`);
-    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t0", commandFile });
+    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t0", commandFile, width: W, height: H });
     if (built.commands !== "") await writeFile(commandFile, built.commands);
     drawn = built.filters;
   }
@@ -316,12 +316,27 @@ describe("frameTransitionFilter", () => {
     expect(await largestDifference({ ...settingsOf(kind), easing })).toBe(0);
   });
 
-  it("sends the progress by command once per frame and mixes pixels without the progress expression", () => {
-    const transition = { windowStart: WINDOW_START, end: END, settings: settingsOf("crossfade") };
-    const built = frameTransitionFilter(transition, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t3", commandFile: "/tmp/c.txt" });
-    expect(built.filters.join(";")).not.toMatch(/ld\(|st\(|T\*/);
-    // Frames 10..30 of the section change the progress: one command line each.
-    expect(built.commands.split("\n")).toHaveLength(END - WINDOW_START);
-    expect(built.commands.split("\n")[0]).toBe("0.35 blend@t3 c0_expr 'A*(1-(0.05))+B*(0.05)', blend@t3 c1_expr 'A*(1-(0.05))+B*(0.05)', blend@t3 c2_expr 'A*(1-(0.05))+B*(0.05)', blend@t3 c3_expr 'A*(1-(0.05))+B*(0.05)';");
+  it.each(["wipe-left", "wipe-right", "wipe-up", "wipe-down"] as const)("%s with a hard, a wide and an eased soft edge draws the expression form's frames exactly", async (kind) => {
+    expect(await largestDifference(settingsOf(kind, { softness: 0 }))).toBe(0);
+    expect(await largestDifference(settingsOf(kind, { softness: 0.3 }), translucentOut, translucentIn)).toBe(0);
+    expect(await largestDifference({ ...settingsOf(kind, { softness: 0.1 }), easing })).toBe(0);
+  });
+
+  it("mixes pixels without the progress expression: crossfade tables on their own frames, wipe options by command once per frame", () => {
+    const built = (kind: TransitionKind) =>
+      frameTransitionFilter({ windowStart: WINDOW_START, end: END, settings: settingsOf(kind) }, "O", "I", "blend", { start: SECTION_START, count: FRAMES, fps: FPS, name: "t3", commandFile: "/tmp/c.txt", width: W, height: H });
+    const crossfade = built("crossfade");
+    expect(crossfade.filters.join(";")).not.toMatch(/ld\(|st\(|T\*/);
+    expect(crossfade.commands).toBe("");
+    // Progress 0 up to the window (open towards the section start), one table for each of its 19 inner frames, 1 after it.
+    const tables = crossfade.filters.filter((filter) => filter.includes("lut2="));
+    expect(tables).toHaveLength(END - WINDOW_START + 1);
+    const mix = (p: string) => [0, 1, 2, 3].map((c) => `c${c}='x*(${1 - Number(p)})+y*(${p})'`).join(":");
+    expect(tables[0]).toBe(`[t3_commanded][t3_y0]lut2=${mix("0")}:enable='lt(t,0.35)'[t3_x0]`);
+    expect(tables[1]).toBe(`[t3_x0][t3_y1]lut2=${mix("0.05")}:enable='gte(t,0.35)*lt(t,0.38333333333333336)'[t3_x1]`);
+    expect(tables.at(-1)).toBe(`[t3_x19][t3_y20]lut2=${mix("1")}:enable='gte(t,0.9833333333333333)'[blend_mixed]`);
+    const wipe = built("wipe-left");
+    expect(wipe.filters.join(";")).not.toMatch(/ld\(|st\(|T\*/);
+    expect(wipe.commands.split("\n")).toHaveLength(END - WINDOW_START);
   });
 });

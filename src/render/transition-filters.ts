@@ -15,6 +15,8 @@ import {
 
 const PROGRESS = "ld(4)";
 const UNPREMULTIPLY = "unpremultiply=inplace=1";
+/** Rows to columns and back: x and y swapped, its own inverse. */
+const TRANSPOSE = "transpose=cclock_flip";
 
 /** The geq option names of the four channels with their sample functions. */
 const CHANNELS = [
@@ -30,6 +32,14 @@ const WIPE_COORDINATES: Partial<Record<TransitionKind, string>> = {
   "wipe-right": "(W-1-X)/W",
   "wipe-up": "(H-1-Y)/H",
   "wipe-down": "Y/H",
+};
+
+/** The wipe coordinate of index `i` (column or row) of a picture `size` wide or high, as its expression computes it. */
+const WIPE_INDEXES: Partial<Record<TransitionKind, { axis: "X" | "Y"; at: (i: number, size: number) => number }>> = {
+  "wipe-left": { axis: "X", at: (i, size) => i / size },
+  "wipe-right": { axis: "X", at: (i, size) => (size - 1 - i) / size },
+  "wipe-up": { axis: "Y", at: (i, size) => (size - 1 - i) / size },
+  "wipe-down": { axis: "Y", at: (i, size) => i / size },
 };
 
 /** Push direction: +1 slides the pictures towards lower coordinates, −1 towards higher. */
@@ -81,6 +91,48 @@ function wipeExpression(coordinate: string, softness: number, progress: string):
     revealed = `lt(${coordinate},${progress})`;
   }
   return `A*(1-${revealed})+B*${revealed}`;
+}
+
+/**
+ * How much of the incoming picture the wipe's expression shows at `coordinate`: exactly 1 or 0 where
+ * its soft edge is clipped (the mix is then exactly B or A), undefined inside the edge. The same
+ * double arithmetic as `wipeExpression` on the same literals.
+ */
+function wipeRevealed(coordinate: number, softness: number, progress: number): 0 | 1 | undefined {
+  if (!(softness > 0)) return coordinate < progress ? 1 : 0;
+  const edge = (1 + 2 * softness) * progress - softness;
+  const ramp = (coordinate - edge + softness) / (2 * softness);
+  if (ramp <= 0) return 1;
+  if (ramp >= 1) return 0;
+  return undefined;
+}
+
+/**
+ * The wipe's mix at a literal progress that evaluates its soft edge only on the lines where it lies:
+ * lines before and after it take A or B, the values the whole expression gives there.
+ */
+function wipeSelection(kind: TransitionKind, softness: number, progress: number, width: number, height: number): string {
+  const full = wipeExpression(WIPE_COORDINATES[kind]!, softness, ffmpegNumber(progress));
+  const { axis, at } = WIPE_INDEXES[kind]!;
+  const size = axis === "X" ? width : height;
+  const revealed = Array.from({ length: size }, (_, i) => wipeRevealed(at(i, size), softness, progress));
+  const picture = (shown: 0 | 1 | undefined) => (shown === 1 ? "B" : "A");
+  const edgeFirst = revealed.indexOf(undefined);
+  if (edgeFirst < 0) {
+    // No soft edge: one picture, or one up to a line and the other from it.
+    const change = revealed.findIndex((shown) => shown !== revealed[0]);
+    if (change < 0) return picture(revealed[0]);
+    if (revealed.slice(change).some((shown) => shown !== revealed[change])) return full;
+    return `if(lt(${axis},${change}),${picture(revealed[0])},${picture(revealed[change])})`;
+  }
+  const edgeLast = revealed.lastIndexOf(undefined);
+  const before = revealed.slice(0, edgeFirst);
+  const after = revealed.slice(edgeLast + 1);
+  if (before.some((shown) => shown !== before[0]) || after.some((shown) => shown !== after[0])) return full;
+  let selection = full;
+  if (after.length > 0) selection = `if(gt(${axis},${edgeLast}),${picture(after[0])},${selection})`;
+  if (before.length > 0) selection = `if(lt(${axis},${edgeFirst}),${picture(before[0])},${selection})`;
+  return selection;
 }
 
 function wipe(store: string, coordinate: string, softness: number, outgoing: string, incoming: string, result: string): string {
@@ -163,6 +215,9 @@ export interface TransitionFrames {
   name: string;
   /** The file the graph's `sendcmd` reads its commands from. */
   commandFile: string;
+  /** Size of the two pictures. */
+  width: number;
+  height: number;
 }
 
 export interface TransitionGraph {
@@ -176,11 +231,41 @@ type ProgressOptions = (progress: number) => [option: string, value: string][];
 /** The same value for the four planes' option `suffix` (`opacity`, `expr`). */
 const planeOptions = (suffix: string, value: string): [string, string][] => [0, 1, 2, 3].map((c) => [`c${c}_${suffix}`, value]);
 
+/** A run of consecutive section frames drawn with the same options. */
+interface OptionRun {
+  first: number;
+  last: number;
+  options: string;
+}
+
+function optionRuns(count: number, options: (frame: number) => string): OptionRun[] {
+  const runs: OptionRun[] = [];
+  for (let frame = 0; frame < count; frame += 1) {
+    const current = options(frame);
+    const last = runs.at(-1);
+    if (last !== undefined && last.options === current) last.last = frame;
+    else runs.push({ first: frame, last: frame, options: current });
+  }
+  return runs;
+}
+
+/** The `enable` option of a run: half a frame either side, the first and the last run open towards the section's ends. */
+function runWindow(run: OptionRun, count: number, fps: number): string {
+  const bounds: string[] = [];
+  if (run.first > 0) bounds.push(`gte(t,${ffmpegNumber((run.first - 0.5) / fps)})`);
+  if (run.last < count - 1) bounds.push(`lt(t,${ffmpegNumber((run.last + 0.5) / fps)})`);
+  return bounds.length === 0 ? "" : `:enable='${bounds.join("*")}'`;
+}
+
 /**
- * `transitionFilter` with the progress computed once per frame: dips as a native blend that picks
- * a picture and a lookup table towards the level, crossfades and wipes as blend expressions of the
- * literal progress; the zoom's sampling and push keep the expression form. Its frames equal those
- * of `transitionFilter` exactly: the same arithmetic on the same numbers.
+ * `transitionFilter` with the progress computed once per frame. Crossfades and dips draw through
+ * lookup tables, one filter per run of frames with the same progress, each enabled on its own
+ * frames (a table rebuilt by a command costs as much as a new one, and four options take four
+ * rebuilds): crossfades a two-input table of the expression form's mix, dips a native blend that
+ * picks a picture and a table towards the level. Wipes blend expressions of the literal progress
+ * that compute the soft edge only on its own lines; the zoom's sampling and push keep the
+ * expression form. Its frames equal those of
+ * `transitionFilter` exactly: the same arithmetic on the same numbers.
  */
 export function frameTransitionFilter(
   transition: TransitionWindow,
@@ -211,38 +296,73 @@ export function frameTransitionFilter(
     ["all_mode", "normal"],
     ...planeOptions("opacity", top(progress) ? "1" : "0"),
   ];
-  // A mix expression of the literal progress: the expression form's arithmetic without its progress.
-  const mix = (expression: (progress: string) => string): ProgressOptions => (progress) =>
-    planeOptions("expr", `'${expression(ffmpegNumber(progress))}'`);
-  const crossfadeMix = mix(crossfadeExpression);
   const from = `${frames.name}_commanded`;
+  const at = (frame: number) => transitionEasedProgress(transition, frames.start + frame);
+  // The runs of one-input lookup tables, as filters of one chain.
+  const tables = (filter: string, options: (progress: number) => string): string =>
+    optionRuns(frames.count, (frame) => options(at(frame)))
+      .map((run) => `${filter}=${run.options}${runWindow(run, frames.count, frames.fps)}`)
+      .join(",");
+  // The crossfade as two-input tables of x (outgoing) and y (incoming): each disabled one passes its x on.
+  const crossfadeTables = (over: string): string[] => {
+    const runs = optionRuns(frames.count, (frame) => {
+      // 1 − p as a number: the expression form's own difference, one step less for each of the table's entries.
+      const progress = at(frame);
+      const expression = `'x*(${ffmpegNumber(1 - progress)})+y*(${ffmpegNumber(progress)})'`;
+      return [0, 1, 2, 3].map((c) => `c${c}=${expression}`).join(":");
+    });
+    const copies = runs.map((_, i) => `${frames.name}_y${i}`);
+    const chains = runs.length === 1 ? [] : [`${pad(over)}split=${runs.length}${copies.map(pad).join("")}`];
+    let previous = from;
+    runs.forEach((run, i) => {
+      const output = i === runs.length - 1 ? `${result}_mixed` : `${frames.name}_x${i}`;
+      chains.push(`${pad(previous)}${pad(runs.length === 1 ? over : copies[i]!)}lut2=${run.options}${runWindow(run, frames.count, frames.fps)}${pad(output)}`);
+      previous = output;
+    });
+    chains.push(`${pad(`${result}_mixed`)}${UNPREMULTIPLY}${pad(result)}`);
+    return chains;
+  };
   let chains: string[];
   const coordinate = WIPE_COORDINATES[kind];
   if (coordinate !== undefined) {
     const softness = settings.parameters?.softness ?? DEFAULT_WIPE_SOFTNESS;
-    const wiped = mix((progress) => wipeExpression(coordinate, softness, progress));
-    chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped)},${UNPREMULTIPLY}${pad(result)}`];
+    // The expression form's arithmetic on the literal progress, only where the soft edge lies.
+    const wiped = (across: TransitionKind, width: number, height: number): ProgressOptions => (progress) =>
+      planeOptions("expr", `'${wipeSelection(across, softness, progress, width, height)}'`);
+    if (WIPE_INDEXES[kind]!.axis === "X") {
+      chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped(kind, frames.width, frames.height))},${UNPREMULTIPLY}${pad(result)}`];
+    } else {
+      // The blend works in slices of rows, so an edge across the rows would fall on one or two threads:
+      // the pictures are transposed (rows to columns, exactly) and wiped across their columns instead.
+      const across = kind === "wipe-down" ? "wipe-left" : "wipe-right";
+      const [o, i] = [`${result}_to`, `${result}_ti`];
+      chains = [
+        `${pad(from)}${TRANSPOSE}${pad(o)}`,
+        `${pad(incoming)}${TRANSPOSE}${pad(i)}`,
+        `${pad(o)}${pad(i)}${follow("blend", wiped(across, frames.height, frames.width))},${TRANSPOSE},${UNPREMULTIPLY}${pad(result)}`,
+      ];
+    }
   } else if (kind === "dip-black" || kind === "dip-white") {
     // Before the midpoint the outgoing picture fades to the level, after it the incoming one from it.
     const level = kind === "dip-black" ? "0" : "255";
     const weight = (progress: number) => (progress < 0.5 ? Math.max(0, 1 - 2 * progress) : Math.max(0, 2 * progress - 1));
-    const table: ProgressOptions = (progress) => {
+    const table = (progress: number) => {
       const w = weight(progress);
       const channel = (base: string) => `val*${ffmpegNumber(w)}+${base}*${ffmpegNumber(1 - w)}`;
-      return [["r", channel(level)], ["g", channel(level)], ["b", channel(level)], ["a", channel("255")]];
+      return `r=${channel(level)}:g=${channel(level)}:b=${channel(level)}:a=${channel("255")}`;
     };
     chains = [
       `${pad(from)}${pad(incoming)}${follow("blend", pick((progress) => progress < 0.5))},` +
-        `${follow("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
+        `${tables("lutrgb", table)},${UNPREMULTIPLY}${pad(result)}`,
     ];
   } else if (kind === "zoom-in" || kind === "zoom-out") {
     const store = `st(4,${transitionProgressExpression(transition, frameTime(frames))});`;
     const scaled = `${result}_b`;
-    chains = [zoomScale(store, transition, incoming, scaled), `${pad(from)}${pad(scaled)}${follow("blend", crossfadeMix)},${UNPREMULTIPLY}${pad(result)}`];
+    chains = [zoomScale(store, transition, incoming, scaled), ...crossfadeTables(scaled)];
   } else if (PUSH_DIRECTIONS[kind] !== undefined) {
     return { filters: transitionFilter(transition, outgoing, incoming, result, frameTime(frames)), commands: "" };
   } else {
-    chains = [`${pad(from)}${pad(incoming)}${follow("blend", crossfadeMix)},${UNPREMULTIPLY}${pad(result)}`];
+    chains = crossfadeTables(incoming);
   }
   // Without commands the options stay as they start and no command file is read.
   const feed = lines.length === 0 ? `${pad(outgoing)}null${pad(from)}` : `${pad(outgoing)}sendcmd=f=${escapeFilterPath(frames.commandFile)}${pad(from)}`;
