@@ -107,7 +107,7 @@ export async function startProgram(options: StartOptions): Promise<Program> {
         await browser.close().catch(() => undefined);
         browser = undefined;
       }
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 60_000;
       while (!browser) {
         try {
           browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);

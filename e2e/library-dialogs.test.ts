@@ -73,7 +73,8 @@ async function openEditor(name: string, answers: unknown[]) {
   await page.setViewportSize({ width: 1400, height: 950 });
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
+  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
+  await page.locator(".file-import-zone").waitFor({ state: "attached" });
   await page.getByRole("button", { name: "Timeline", exact: true }).click();
   await page.waitForFunction(() => {
     const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");

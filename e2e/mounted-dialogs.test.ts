@@ -64,7 +64,8 @@ async function openEditor(name: string) {
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
+  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
+  await page.locator(".file-import-zone").waitFor({ state: "attached" });
   await page.getByRole("button", { name: "Timeline", exact: true }).click();
   await page.waitForFunction(() => {
     const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
@@ -160,7 +161,8 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await page.evaluate(() =>
       [...document.querySelectorAll("button")].find((button) => button.textContent?.trim() === "Remove silences" && button.closest("[data-hushreel-editor]") === null)?.click(),
     );
-    await page.locator(".file-import-zone").waitFor();
+    // The editor may take the view back to its timeline as it opens: the zone is then hidden.
+    await page.locator(".file-import-zone").waitFor({ state: "attached" });
     await page.getByRole("button", { name: "Timeline", exact: true }).click();
     await details.waitFor();
     expect(await folderImport.count()).toBe(0);

@@ -46,7 +46,8 @@ async function openPreview(name: string, answers: unknown[], stored: Record<stri
 async function showTimeline(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
   await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor();
+  // The editor may take the view back to its timeline as it opens: the zone is then hidden.
+  await page.locator(".file-import-zone").waitFor({ state: "attached" });
   await page.getByRole("button", { name: "Timeline", exact: true }).click();
   await page.getByRole("region", { name: "Project preview" }).waitFor();
 }
