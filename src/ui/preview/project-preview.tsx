@@ -25,6 +25,7 @@ import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-can
 import { createRenderScene } from "./render-scene";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+import { GuidePresetsDialog } from "./guide-presets/guide-presets-dialog";
 import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
 import { PreviewGuidesOverlay } from "./manipulation/guides-overlay";
 import type { AnimationKeySelection } from "./manipulation/preview-drag";
@@ -75,7 +76,8 @@ export interface ProjectPreviewProps {
   onSelect: (clipId: string, additive: boolean) => void;
   onEdit: (operation: EditOperation) => void;
   prepare: (mediaId: string) => void;
-  applyGuides?: (settings: unknown, project: ProjectDocument) => void;
+  /** Saves guide presets into the project opened as `expected`; throws when the editor cannot. */
+  applyGuides?: (settings: unknown, expected: { id: string; revision: number }) => void;
   editShapeText?: (clipId: string) => void;
   /** The processed-audio holder's result; without it live playback plays the sources. */
   audioPreview?: ProcessedAudioPreview | null;
@@ -207,6 +209,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [guides, setGuides] = useState<BuiltInGuideId[]>(() => (storage === undefined ? [] : parseEnabledGuides(readStoredText(storage, previewGuidesKey))));
   const [failed, setFailed] = useState<FailedMedia | null>(null);
   const [liveBlur, setLiveBlur] = useState<BlurRegion | undefined>(undefined);
+  const [guideDialogOpen, setGuideDialogOpen] = useState(false);
   const viewer = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
@@ -518,8 +521,20 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             {guideLabels[id]}
           </label>
         ))}
-        <CustomGuidesMenu guides={project.previewGuides} disabled={busy || props.guidesDisabled || props.applyGuides === undefined} onEdit={props.onEdit} />
+        <CustomGuidesMenu
+          guides={project.previewGuides}
+          disabled={busy || props.guidesDisabled || props.applyGuides === undefined}
+          onEdit={props.onEdit}
+          onManage={() => {
+            (document.activeElement as HTMLElement | null)?.blur?.();
+            stopPlaying();
+            setGuideDialogOpen(true);
+          }}
+        />
       </div>
+      {guideDialogOpen && props.applyGuides !== undefined ? (
+        <GuidePresetsDialog project={project} disabled={busy || props.guidesDisabled} close={() => setGuideDialogOpen(false)} apply={props.applyGuides} />
+      ) : null}
     </section>
   );
 }
