@@ -27,6 +27,7 @@ import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import { GuidePresetsDialog } from "./guide-presets/guide-presets-dialog";
 import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
+import { withZoom } from "./manipulation/preview-drag";
 import { PreviewGuidesOverlay } from "./manipulation/guides-overlay";
 import type { AnimationKeySelection } from "./manipulation/preview-drag";
 import { SnapFeedback, usePreviewManipulation, withLiveTransform, type LiveTransform } from "./manipulation/preview-manipulation";
@@ -231,11 +232,6 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const picture = previewPicture(scene, view, frame);
   const { end, shown, layers, missing } = picture;
   const blurEditing = blurEditingAt(project, picture, props.selectedEffect, busy || playing);
-  // The region being dragged is drawn in its clip's picture.
-  const liveSlot = (slot: PreviewSlot): PreviewSlot =>
-    blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer?.clip.id === blurEditing.layer.clip.id
-      ? { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } }
-      : slot;
   const targets = useMemo(
     () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
     [project.width, project.height, project.previewGuides, guides, edgeSnap, guideSnap],
@@ -264,6 +260,16 @@ export function ProjectPreview(props: ProjectPreviewProps) {
     },
     pictureRef,
   );
+  // The blur region or zoom focus being dragged is drawn in its clip's picture.
+  const liveZoom = manipulation.liveZoom;
+  const liveSlot = (slot: PreviewSlot): PreviewSlot => {
+    if (slot.layer === undefined) return slot;
+    if (blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer.clip.id === blurEditing.layer.clip.id) {
+      return { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } };
+    }
+    if (liveZoom !== null && slot.layer.clip.id === props.selectedEffect?.clip) return { ...slot, layer: { ...slot.layer, clip: withZoom(slot.layer.clip, liveZoom) } };
+    return slot;
+  };
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
 
   const latest = useLatest({ props, view, playbackView, processed, audioPreview });
