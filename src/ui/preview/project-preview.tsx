@@ -2,6 +2,7 @@
 // snapping switches and guides; it owns the window's one playback engine.
 import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { createPortal } from "react-dom";
 import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { BlurRegion } from "../../model/recording-checks";
@@ -538,9 +539,10 @@ export function ProjectPreview(props: ProjectPreviewProps) {
           }}
         />
       </div>
-      {guideDialogOpen && props.applyGuides !== undefined ? (
-        <GuidePresetsDialog project={project} disabled={busy || props.guidesDisabled} close={() => setGuideDialogOpen(false)} apply={props.applyGuides} />
-      ) : null}
+      {/* In the page's body, above the picture's own layers. */}
+      {guideDialogOpen && props.applyGuides !== undefined
+        ? createPortal(<GuidePresetsDialog project={project} disabled={busy || props.guidesDisabled} close={() => setGuideDialogOpen(false)} apply={props.applyGuides} />, document.body)
+        : null}
     </section>
   );
 }

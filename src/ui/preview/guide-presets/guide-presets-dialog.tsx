@@ -182,7 +182,7 @@ export function GuidePresetsDialog({ project, disabled, close, apply, storage = 
   const previewWidth = `min(260px, ${(200 * project.width) / project.height}px, 100%)`;
 
   return (
-    <div className="dialog-backdrop">
+    <div className="dialog-backdrop guide-presets-backdrop">
       <div className="dialog guide-presets-dialog" role="dialog" aria-modal="true" aria-labelledby={headingId} ref={ref}>
         <div className="dialog-header">
           <div>
