@@ -134,11 +134,11 @@ describe("the project preview", { retry: 2 }, () => {
     await expect.poll(() => preview.locator(".preview-time").innerText(), { timeout: 10_000 }).toMatch(/^00:0[0-3]:/);
     await preview.getByRole("button", { name: "Pause", exact: true }).click();
 
-    // Custom guides: the hint without presets; managing them waits for its dialog.
+    // Custom guides: the hint without presets, and the way to the presets dialog.
     await preview.getByRole("button", { name: "Custom guides" }).click();
     const menu = page.getByRole("menu", { name: "Custom guides" });
     await menu.getByText("Create a layout or reuse an app template.").waitFor();
-    expect(await menu.getByRole("menuitem", { name: "Manage presets…" }).isDisabled()).toBe(true);
+    expect(await menu.getByRole("menuitem", { name: "Manage presets…" }).isDisabled()).toBe(false);
     await page.keyboard.press("Escape");
 
     // Layers follow the project's track order, the first video track on top, each with its blend mode.

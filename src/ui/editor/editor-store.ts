@@ -1577,14 +1577,14 @@ export class EditorStore {
     this.set({ exportDialogOpen: true });
   }
 
-  /** The preview's guide presets, saved into the project it was given. */
-  applyGuides(settings: unknown, project: ProjectDocument): void {
+  /** The preview's guide presets, saved into the current project when it is still the `expected` one. */
+  applyGuides(settings: unknown, expected: { id: string; revision: number }): void {
     if (this.state.view === null || this.state.jobRunning || this.state.pendingExternalView !== null) {
       throw new Error("Use the latest project before saving guide presets.");
     }
     this.flushEditorDrafts();
-    const operation = { type: "preview-guides", settings, projectId: project.id, revision: project.revision } as unknown as EditOperation;
-    this.applyProjectChange(applyEditOperationGuarded(project, operation));
+    const operation = { type: "preview-guides", settings, projectId: expected.id, revision: expected.revision } as unknown as EditOperation;
+    this.applyProjectChange(applyEditOperationGuarded(this.state.view.project, operation));
   }
 
   setInsertFrame(frame: number): void {

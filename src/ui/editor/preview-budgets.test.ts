@@ -72,6 +72,7 @@ describe("preview guides", () => {
     [JSON.stringify(["thirds", "thirds", "center"]), ["thirds", "center"]],
     [JSON.stringify(["action", "title"]), ["action", "title"]],
     [JSON.stringify(["thirds", "grid"]), []],
+    [JSON.stringify(["thirds", "thirds", "grid"]), []],
     [JSON.stringify({ thirds: true }), []],
     [JSON.stringify([1]), []],
     ["[", []],

@@ -185,7 +185,7 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               onSelect={select}
               onEdit={edit}
               prepare={(mediaId) => void store.operations.preparePreview(mediaId)}
-              applyGuides={(settings, project) => store.applyGuides(settings, project)}
+              applyGuides={(settings, expected) => store.applyGuides(settings, expected)}
               editShapeText={(clipId) => store.editShapeText(clipId)}
               audioPreview={audioPreview}
               selectedEffect={state.selectedEffect}

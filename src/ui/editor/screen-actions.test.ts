@@ -93,4 +93,15 @@ describe("screen actions", () => {
     await job;
     store.destroy();
   });
+
+  test("guides are saved into the current project only while it is the one the dialog opened", async () => {
+    const { store } = await start();
+    const settings = { version: 1, presets: [{ id: "p", name: "Layout", items: [] }], activeIds: ["p"] };
+    const opened = { id: document.id, revision: document.revision };
+    store.applyGuides(settings, opened);
+    expect(store.view!.project).toMatchObject({ previewGuides: settings, revision: document.revision + 1, clips: document.clips });
+    expect(() => store.applyGuides({ ...settings, activeIds: [] }, opened)).toThrow("The project changed. Reopen guide presets before saving.");
+    expect(store.view!.project.previewGuides).toEqual(settings);
+    store.destroy();
+  });
 });

@@ -2,6 +2,7 @@
 // snapping switches and guides; it owns the window's one playback engine.
 import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { createPortal } from "react-dom";
 import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { BlurRegion } from "../../model/recording-checks";
@@ -25,7 +26,9 @@ import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-can
 import { createRenderScene } from "./render-scene";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+import { GuidePresetsDialog } from "./guide-presets/guide-presets-dialog";
 import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
+import { withZoom } from "./manipulation/preview-drag";
 import { PreviewGuidesOverlay } from "./manipulation/guides-overlay";
 import type { AnimationKeySelection } from "./manipulation/preview-drag";
 import { SnapFeedback, usePreviewManipulation, withLiveTransform, type LiveTransform } from "./manipulation/preview-manipulation";
@@ -75,7 +78,8 @@ export interface ProjectPreviewProps {
   onSelect: (clipId: string, additive: boolean) => void;
   onEdit: (operation: EditOperation) => void;
   prepare: (mediaId: string) => void;
-  applyGuides?: (settings: unknown, project: ProjectDocument) => void;
+  /** Saves guide presets into the project opened as `expected`; throws when the editor cannot. */
+  applyGuides?: (settings: unknown, expected: { id: string; revision: number }) => void;
   editShapeText?: (clipId: string) => void;
   /** The processed-audio holder's result; without it live playback plays the sources. */
   audioPreview?: ProcessedAudioPreview | null;
@@ -207,6 +211,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [guides, setGuides] = useState<BuiltInGuideId[]>(() => (storage === undefined ? [] : parseEnabledGuides(readStoredText(storage, previewGuidesKey))));
   const [failed, setFailed] = useState<FailedMedia | null>(null);
   const [liveBlur, setLiveBlur] = useState<BlurRegion | undefined>(undefined);
+  const [guideDialogOpen, setGuideDialogOpen] = useState(false);
   const viewer = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
@@ -228,11 +233,6 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const picture = previewPicture(scene, view, frame);
   const { end, shown, layers, missing } = picture;
   const blurEditing = blurEditingAt(project, picture, props.selectedEffect, busy || playing);
-  // The region being dragged is drawn in its clip's picture.
-  const liveSlot = (slot: PreviewSlot): PreviewSlot =>
-    blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer?.clip.id === blurEditing.layer.clip.id
-      ? { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } }
-      : slot;
   const targets = useMemo(
     () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
     [project.width, project.height, project.previewGuides, guides, edgeSnap, guideSnap],
@@ -261,6 +261,16 @@ export function ProjectPreview(props: ProjectPreviewProps) {
     },
     pictureRef,
   );
+  // The blur region or zoom focus being dragged is drawn in its clip's picture.
+  const liveZoom = manipulation.liveZoom;
+  const liveSlot = (slot: PreviewSlot): PreviewSlot => {
+    if (slot.layer === undefined) return slot;
+    if (blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer.clip.id === blurEditing.layer.clip.id) {
+      return { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } };
+    }
+    if (liveZoom !== null && slot.layer.clip.id === props.selectedEffect?.clip) return { ...slot, layer: { ...slot.layer, clip: withZoom(slot.layer.clip, liveZoom) } };
+    return slot;
+  };
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
 
   const latest = useLatest({ props, view, playbackView, processed, audioPreview });
@@ -518,8 +528,21 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             {guideLabels[id]}
           </label>
         ))}
-        <CustomGuidesMenu guides={project.previewGuides} disabled={busy || props.guidesDisabled || props.applyGuides === undefined} onEdit={props.onEdit} />
+        <CustomGuidesMenu
+          guides={project.previewGuides}
+          disabled={busy || props.guidesDisabled || props.applyGuides === undefined}
+          onEdit={props.onEdit}
+          onManage={() => {
+            (document.activeElement as HTMLElement | null)?.blur?.();
+            stopPlaying();
+            setGuideDialogOpen(true);
+          }}
+        />
       </div>
+      {/* In the page's body, above the picture's own layers. */}
+      {guideDialogOpen && props.applyGuides !== undefined
+        ? createPortal(<GuidePresetsDialog project={project} disabled={busy || props.guidesDisabled} close={() => setGuideDialogOpen(false)} apply={props.applyGuides} />, document.body)
+        : null}
     </section>
   );
 }

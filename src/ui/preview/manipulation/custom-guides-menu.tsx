@@ -2,7 +2,6 @@
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { GuidePresets } from "../../../model/guide-presets";
 import { EditorMenu, MenuItem } from "../../editor/editor-menu";
-import { notAvailableText } from "../../editor/neighbour-stand-ins";
 
 const emptyGuides = (): GuidePresets => ({ version: 1, presets: [], activeIds: [] });
 
@@ -17,14 +16,15 @@ export interface CustomGuidesMenuProps {
   guides: GuidePresets | undefined;
   disabled: boolean;
   onEdit: (operation: EditOperation) => void;
+  /** Opens the guide presets dialog. */
+  onManage: () => void;
 }
 
-export function CustomGuidesMenu({ guides, disabled, onEdit }: CustomGuidesMenuProps) {
+export function CustomGuidesMenu({ guides, disabled, onEdit, onManage }: CustomGuidesMenuProps) {
   const presets = guides?.presets ?? [];
   return (
     <EditorMenu label="Custom guides" floating disabled={disabled}>
-      {/* The guide presets dialog is not part of this build yet. */}
-      <MenuItem disabled title={notAvailableText("Managing guide presets")} onSelect={() => undefined}>
+      <MenuItem onSelect={onManage}>
         Manage presets…
       </MenuItem>
       {presets.length === 0 ? <p className="editor-menu-hint">Create a layout or reuse an app template.</p> : null}

@@ -310,6 +310,13 @@ export function finishZoomFocus(drag: ZoomFocusDrag, pointer: PointerSample, pro
   const effects = clip?.effects;
   if (clip === undefined || effects === undefined || busy || last.revision !== project.revision) return undefined;
   if (last.value.focusX === last.initial.focusX && last.value.focusY === last.initial.focusY) return undefined;
-  const zooms = ((effects as { zooms?: ZoomInterval[] }).zooms ?? []).map((zoom) => (zoom.id === last.value.id ? last.value : zoom));
-  return { type: "effects", id: clip.id, effects: { ...effects, zooms } };
+  return { type: "effects", id: clip.id, effects: withZoom(clip, last.value).effects! };
+}
+
+/** The clip with the zoom of the same id replaced. */
+export function withZoom(clip: Clip, zoom: ZoomInterval): Clip {
+  const effects = clip.effects;
+  if (effects === undefined) return clip;
+  const zooms = ((effects as { zooms?: ZoomInterval[] }).zooms ?? []).map((entry) => (entry.id === zoom.id ? zoom : entry));
+  return { ...clip, effects: { ...effects, zooms } };
 }

@@ -1,8 +1,11 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { clipLayerRect } from "../../../model/clip-layout";
 import type { GuidePresets } from "../../../model/guide-presets";
 import type { ClipTransform } from "../../../model/project-types";
 import { rotateVector } from "../../editor/preview-geometry";
+import { PreviewGuidesOverlay } from "./guides-overlay";
 import { canvasSnapTargets, resizeFromHandle, snapMove, snapResize, type Corner } from "./snapping";
 
 const project = { width: 1920, height: 1080 };
@@ -41,6 +44,10 @@ describe("canvasSnapTargets", () => {
     const targets = canvasSnapTargets({ ...project, previewGuides: settings }, [], true, true);
     const guideTargets = targets.filter((t) => t.edge === undefined).map((t) => `${t.label}:${t.axis}=${Math.round(t.value)}`);
     expect(guideTargets).toEqual(["A:x=480", "A:x=192", "A:x=1728", "A:y=108", "A:y=864"]);
+    // The invisible line is still drawn, at its opacity.
+    const overlay = renderToStaticMarkup(createElement(PreviewGuidesOverlay, { guides: [], custom: settings }));
+    expect(overlay).toMatch(/data-custom-guide="l2"[^>]*opacity="0"/);
+    expect(overlay).not.toContain('data-guide-preset="c"');
   });
 });
 
