@@ -142,7 +142,6 @@ export function transparentClipBox(project: ProjectDocument, layer: LayerState, 
 export function pendingPreviewParts(clip: Clip): string[] {
   const parts: string[] = [];
   if (clip.text !== undefined || clip.caption !== undefined) parts.push("Text layers");
-  if (((clip.visualEffects as { items?: unknown[] } | undefined)?.items?.length ?? 0) > 0) parts.push("Visual effects");
   if (clip.appearance !== undefined || clip.visual !== undefined || clip.capture !== undefined) parts.push("Clip looks and captures");
   const effects = clip.effects as { zooms?: unknown[]; blurs?: unknown[]; blurRegions?: unknown[] } | undefined;
   if ((effects?.zooms?.length ?? 0) > 0 || (effects?.blurs?.length ?? effects?.blurRegions?.length ?? 0) > 0) parts.push("Zoom and blur ranges");

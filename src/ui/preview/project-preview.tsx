@@ -2,7 +2,7 @@
 // snapping switches and guides; it owns the window's one playback engine.
 import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
+import { clipAdjustmentsAtFrame, mediaKind, needsProcessedAudio, type Clip, type ProjectDocument, type VisualEffectStack } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { BlurRegion } from "../../model/recording-checks";
 import { reportRendererDiagnostic } from "../app/error-reporting";
@@ -21,6 +21,8 @@ import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { createRenderScene } from "./render-scene";
+import { AdjustmentGroupCompositor } from "./effects/adjustment-group-compositor";
+import { EffectStackLayer } from "./effects/effect-stack-layer";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import "./project-preview.css";
@@ -110,9 +112,11 @@ interface ClipBoxProps {
   frame: number;
   autoKey: boolean;
   onImageError: (mediaId: string, url: string) => void;
+  /** The track belongs to an active adjustment group: vector content is rasterised. */
+  forceRaster?: boolean;
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: ClipBoxProps) {
+function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, forceRaster = false }: ClipBoxProps) {
   const layer = slot.layer;
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
@@ -130,6 +134,11 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
   const fill = clip?.transform !== undefined && (clip.transform as { contain?: boolean }).contain === false;
   const pending = clip === undefined ? [] : pendingPreviewParts(clip);
   const imageUrl = still ? urls[layer.media.id] : undefined;
+  const boxStyle = shown ? clipLayerBoxStyle(project, layer, autoKey) : undefined;
+  const effectsBox = {
+    width: boxStyle === undefined ? project.width : (Number.parseFloat(boxStyle.width) / 100) * project.width,
+    height: boxStyle === undefined ? project.height : (Number.parseFloat(boxStyle.height) / 100) * project.height,
+  };
   return (
     <div
       className="preview-clip"
@@ -137,6 +146,17 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
       {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
       data-source-fit={fill ? "fill" : "contain"}
     >
+      <EffectStackLayer
+        stack={clip?.visualEffects as VisualEffectStack | undefined}
+        sourceFrame={layer?.sourceFrame}
+        owner={clip?.id}
+        scoped={shown ? (layer.adjustments as VisualEffectStack[]) : []}
+        scopedOwners={clip === undefined ? [] : clipAdjustmentsAtFrame(project, clip, frame).map((entry) => entry.id)}
+        forceRaster={forceRaster}
+        background={shown && transparentClipBox(project, layer, false) ? "transparent" : "#000000"}
+        width={effectsBox.width}
+        height={effectsBox.height}
+      >
       <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
       {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
       {imageUrl === undefined ? null : (
@@ -149,6 +169,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
           onError={() => onImageError(layer!.media.id, imageUrl)}
         />
       )}
+      </EffectStackLayer>
       {pending.length === 0 ? null : (
         <p className="preview-clip-notice" role="status">
           {notAvailableText(`The preview of ${pending.join(", ").toLowerCase()}`)}
@@ -170,6 +191,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [liveBlur, setLiveBlur] = useState<BlurRegion | undefined>(undefined);
   const viewer = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
+  const [layersHost, setLayersHost] = useState<HTMLDivElement | null>(null);
   const audioHost = useRef<HTMLDivElement>(null);
   const size = useViewerSize(viewer);
 
@@ -187,6 +209,9 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const scene = useMemo(() => createRenderScene(project), [project]);
   const picture = previewPicture(scene, view, frame);
   const { end, shown, layers, missing } = picture;
+  const groups = picture.frame?.groups ?? [];
+  const groupedTracks = new Set(groups.flatMap((group) => group.trackIds));
+  useLayoutEffect(() => setLayersHost(layersRef.current), []);
   const blurEditing = blurEditingAt(project, picture, props.selectedEffect, busy || playing);
   // The region being dragged is drawn in its clip's picture.
   const liveSlot = (slot: PreviewSlot): PreviewSlot =>
@@ -326,7 +351,16 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                     data-transition-slot={slot.slot}
                     style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
-                    <ClipBox project={project} urls={view.urls} track={track} slot={liveSlot(slot)} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
+                    <ClipBox
+                      project={project}
+                      urls={view.urls}
+                      track={track}
+                      slot={liveSlot(slot)}
+                      frame={shown}
+                      autoKey={props.autoKey}
+                      onImageError={imageError}
+                      forceRaster={groupedTracks.has(track.trackId)}
+                    />
                   </div>
                 ))}
                 <div
@@ -335,6 +369,18 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 />
               </div>
             ))}
+            {layersHost === null
+              ? null
+              : groups.map((group) => (
+                  <AdjustmentGroupCompositor
+                    key={`${project.id}:${group.id}`}
+                    project={project}
+                    group={group}
+                    frame={shown}
+                    container={layersHost}
+                    zIndex={2 * (layers.length - layers.findIndex((track) => group.trackIds.includes(track.trackId))) + 1}
+                  />
+                ))}
           </div>
           {blurEditing === undefined ? null : <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />}
           <div className="preview-notices">
