@@ -73,11 +73,11 @@ describe("effectStackModel", () => {
 });
 
 /** The attributes of the primitives' markup, element by element. */
-function primitives(stage: EffectStage) {
+function primitives(stage: EffectStage): Record<string, string>[] {
   const html = renderToStaticMarkup(<svg><filter>{colorFilterPrimitives(stage)}</filter></svg>);
   return [...html.matchAll(/<(fe\w+)([^>]*)>/g)].map(([, tag, attributes]) => ({
     tag: tag!.toLowerCase(),
-    ...Object.fromEntries([...attributes!.matchAll(/([\w-]+)="([^"]*)"/g)].map(([, name, value]) => [name!.toLowerCase(), value!])),
+    ...Object.fromEntries([...attributes!.matchAll(/([\w-]+)="([^"]*)"/g)].map(([, name, value]) => [name!.toLowerCase(), value!] as const)),
   }));
 }
 
