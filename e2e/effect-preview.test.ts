@@ -258,3 +258,106 @@ describe("the visual effect preview", { retry: 2 }, () => {
     expect(errors).toEqual([]);
   });
 });
+
+type ClipRecord = Project["clips"][number] & Record<string, unknown>;
+
+/** New video tracks below the existing ones, each with a copy of the clip changed by `change`. */
+async function addTrackCopies(page: Page, clip: ClipRecord, changes: Partial<ClipRecord>[]): Promise<ClipRecord[]> {
+  const { groupId: _group, sequenceId: _sequence, continuityId: _continuity, ...plain } = clip;
+  const copies = changes.map((change, index) => ({ ...plain, id: `copy-${index}`, trackId: `video-copy-${index}`, ...change }) as ClipRecord);
+  await editorStore(page, "extendProject", {
+    tracks: copies.map((copy, index) => ({ id: copy.trackId, kind: "video", name: `Copy ${index + 1}` })),
+    clips: copies,
+  });
+  return copies;
+}
+
+const adjustment = (id: string, trackIds: string[], items: VisualEffectItem[]) => ({
+  version: 1,
+  id,
+  name: "Shared look",
+  scope: { kind: "tracks", trackIds },
+  startFrame: 0,
+  endFrame: 150,
+  inFrame: 0,
+  speed: 1,
+  enabled: true,
+  visualEffects: { version: 1, items },
+});
+
+/** The composed group canvas's RGBA bytes and size. */
+function composedPixels(page: Page): Promise<{ width: number; height: number; data: number[] }> {
+  return page.locator("[data-adjustment-composed]").evaluate((canvas: HTMLCanvasElement) => ({
+    width: canvas.width,
+    height: canvas.height,
+    data: [...canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data],
+  }));
+}
+
+describe("shared adjustments over several tracks", { retry: 2 }, () => {
+  it("keeps the plain layers until every source is ready, multiplies only within the group, and gives the layers back when removed", async () => {
+    const { page, errors } = await openWithTake("group");
+    const before = await project(page);
+    const clip = videoClip(before) as ClipRecord;
+    // Top: the take multiplied; below it, grouped, a half-size copy; at the bottom, ungrouped, a full copy.
+    await editorStore(page, "applyEditorEdit", { type: "blend-mode", id: clip.id, mode: "multiply" });
+    const [half] = await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 0.5 } }, {}]);
+    await editorStore(page, "seekPlayhead", 45);
+    const layers = page.locator("[data-preview-track]");
+    await expect.poll(() => layers.count(), SETTLED).toBe(3);
+    await page.waitForTimeout(500);
+
+    // Every display frame: the layers are hidden only once the group shows a composition whose videos were all ready.
+    await page.evaluate((trackIds) => {
+      const record = ((window as unknown as { __h84Group: string[] }).__h84Group = [] as string[]);
+      requestAnimationFrame(function watch() {
+        const group = document.querySelector("[data-adjustment-group]");
+        const hidden = trackIds.some((id) => (document.querySelector(`[data-preview-track="${id}"]`) as HTMLElement).style.opacity === "0");
+        if (hidden && group?.getAttribute("data-group-ready") !== "true") record.push("layers hidden before the group was ready");
+        requestAnimationFrame(watch);
+      });
+    }, [clip.trackId, half!.trackId]);
+    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("look", [clip.trackId, half!.trackId], [effect("brightness", { amount: 0.05 })]) });
+    const group = page.locator("[data-adjustment-group]");
+    await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
+    // A seek leaves the last composition up until the new frame is composed from ready videos.
+    await page.getByRole("button", { name: "Next frame" }).click();
+    await expect.poll(() => page.locator("[data-adjustment-composed]").getAttribute("data-effect-source"), SETTLED).toBe(`${before.id}${[clip.trackId, half!.trackId].sort().join("|")}:46`);
+    const seeking = await page.evaluate(() => [...document.querySelectorAll("[data-preview-track] video")].some((video) => (video as HTMLVideoElement).seeking));
+    expect(seeking).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __h84Group: string[] }).__h84Group)).toEqual([]);
+    expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["0", "0", ""]);
+
+    // Inside the half-size box the take is multiplied by its copy; outside it nothing is under it in
+    // the group, so the ungrouped track below does not darken it.
+    const composed = await composedPixels(page);
+    const reference = await page.evaluate(
+      ([clipId, width, height]) => {
+        const video = document.querySelector(`[data-preview-clip="${clipId}"] [data-video-slot] video`) as HTMLVideoElement;
+        const canvas = document.createElement("canvas");
+        [canvas.width, canvas.height] = [width, height];
+        const context = canvas.getContext("2d")!;
+        context.drawImage(video, width / 4, height / 4, width / 2, height / 2);
+        context.globalCompositeOperation = "multiply";
+        context.drawImage(video, 0, 0, width, height);
+        return [...context.getImageData(0, 0, width, height).data];
+      },
+      [clip.id, composed.width, composed.height] as const,
+    );
+    let worst = 0;
+    let total = 0;
+    for (let i = 0; i < reference.length; i += 1) {
+      worst = Math.max(worst, Math.abs(reference[i]! - composed.data[i]!));
+      total += Math.abs(reference[i]! - composed.data[i]!);
+    }
+    expect(total / reference.length).toBeLessThan(1);
+    expect(worst).toBeLessThanOrEqual(48);
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-shared-adjustment.png") });
+
+    await editorStore(page, "applyEditorEdit", { type: "remove-adjustment", adjustmentId: "look" });
+    await expect.poll(() => group.count(), SETTLED).toBe(0);
+    expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["", "", ""]);
+    expect(errors).toEqual([]);
+  });
+});
+
