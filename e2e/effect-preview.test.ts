@@ -261,12 +261,12 @@ describe("the visual effect preview", { retry: 2 }, () => {
 
 type ClipRecord = Project["clips"][number] & Record<string, unknown>;
 
-/** New video tracks below the existing ones, each with a copy of the clip changed by `change`. */
+/** New video tracks below the existing ones, each copy of the clip on its own track unless a change names one. */
 async function addTrackCopies(page: Page, clip: ClipRecord, changes: Partial<ClipRecord>[]): Promise<ClipRecord[]> {
   const { groupId: _group, sequenceId: _sequence, continuityId: _continuity, ...plain } = clip;
   const copies = changes.map((change, index) => ({ ...plain, id: `copy-${index}`, trackId: `video-copy-${index}`, ...change }) as ClipRecord);
   await editorStore(page, "extendProject", {
-    tracks: copies.map((copy, index) => ({ id: copy.trackId, kind: "video", name: `Copy ${index + 1}` })),
+    tracks: [...new Set(copies.map((copy) => copy.trackId))].map((id, index) => ({ id, kind: "video", name: `Copy ${index + 1}` })),
     clips: copies,
   });
   return copies;
@@ -357,6 +357,70 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     await editorStore(page, "applyEditorEdit", { type: "remove-adjustment", adjustmentId: "look" });
     await expect.poll(() => group.count(), SETTLED).toBe(0);
     expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["", "", ""]);
+    expect(errors).toEqual([]);
+  });
+
+  it("mixes both clips of a crossfade on a grouped track through the transition, once", async () => {
+    const { page, errors } = await openWithTake("crossfade");
+    const clip = videoClip(await project(page)) as ClipRecord;
+    // A crossfade track and, grouped with it, a track of one small clip that the crossfade covers.
+    const [outgoing, , small] = await addTrackCopies(page, clip, [
+      { startFrame: 0, inFrame: 0, outFrame: 90 },
+      { trackId: "video-copy-0", startFrame: 60, inFrame: 0, outFrame: 90 },
+      { transform: { x: 0.1, y: 0.1, scale: 0.1 } },
+    ]);
+    await editorStore(page, "seekPlayhead", 75);
+    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("fade-look", [outgoing!.trackId, small!.trackId], [effect("contrast", { amount: 1.05 })]) });
+    const group = page.locator("[data-adjustment-group]");
+    await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
+    await page.waitForTimeout(300);
+    const composed = await composedPixels(page);
+    const reference = await page.evaluate(
+      ([trackId, width, height]) => {
+        const layer = document.querySelector(`[data-preview-track="${trackId}"]`)!;
+        const videos = [0, 1].map((slot) => layer.querySelector(`[data-transition-slot="${slot}"] video`) as HTMLVideoElement);
+        const canvas = document.createElement("canvas");
+        [canvas.width, canvas.height] = [width, height];
+        const context = canvas.getContext("2d")!;
+        context.globalCompositeOperation = "lighter";
+        context.globalAlpha = 0.5;
+        for (const video of videos) context.drawImage(video, 0, 0, width, height);
+        return [...context.getImageData(0, 0, width, height).data];
+      },
+      [outgoing!.trackId, composed.width, composed.height] as const,
+    );
+    let total = 0;
+    let brighter = 0;
+    for (let i = 0; i < reference.length; i += 1) {
+      if (i % 4 === 3) continue;
+      total += Math.abs(reference[i]! - composed.data[i]!);
+      brighter += composed.data[i]! - reference[i]!;
+    }
+    const channels = (reference.length / 4) * 3;
+    expect(total / channels).toBeLessThan(4);
+    expect(Math.abs(brighter / channels)).toBeLessThan(3);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a chroma-keyed clip over a background track", async () => {
+    const { page, errors } = await openWithTake("keyed");
+    const clip = videoClip(await project(page)) as ClipRecord;
+    await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 1, rotation: 12 } }]);
+    await editorStore(page, "seekPlayhead", 20);
+    await setEffects(page, clip.id, effect("chroma-key", { keyHue: 120, amount: 0.6 }));
+    const container = previewOf(page, clip.id);
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
+    expect(await container.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    const alphas = await container.locator("[data-visual-spatial-canvas]").evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let cleared = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] === 0) cleared += 1;
+      return cleared / (data.length / 4);
+    });
+    // testsrc2 has green areas that are keyed out, and far more that is kept.
+    expect(alphas).toBeGreaterThan(0.01);
+    expect(alphas).toBeLessThan(0.6);
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-chroma-key.png") });
     expect(errors).toEqual([]);
   });
 });
