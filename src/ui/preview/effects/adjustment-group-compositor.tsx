@@ -275,12 +275,17 @@ class GroupCompositor {
       raster.fillRect(0, 0, size.width, size.height);
     }
     drawClipPicture(raster, source.picture, source.stretch, { width, height });
-    sizeCanvas(this.filtered, size.width, size.height);
-    const filtered = context2d(this.filtered);
-    filtered.clearRect(0, 0, size.width, size.height);
-    filtered.filter = source.filter;
-    filtered.drawImage(this.raster, 0, 0);
-    filtered.filter = "none";
+    // Without a filter the copy would be the raster itself.
+    let picture = this.raster;
+    if (source.filter !== "none") {
+      sizeCanvas(this.filtered, size.width, size.height);
+      const filtered = context2d(this.filtered);
+      filtered.clearRect(0, 0, size.width, size.height);
+      filtered.filter = source.filter;
+      filtered.drawImage(this.raster, 0, 0);
+      filtered.filter = "none";
+      picture = this.filtered;
+    }
     // Placement: the box centre and the linear part of its transform.
     target.save();
     target.globalCompositeOperation = mode;
@@ -299,7 +304,7 @@ class GroupCompositor {
     if (shadowAmount > 0) this.drawShadow(target, w, h, radius, shadowAmount);
     roundedPath(target, -w / 2, -h / 2, w, h, radius);
     target.clip();
-    target.drawImage(this.filtered, -w / 2, -h / 2, w, h);
+    target.drawImage(picture, -w / 2, -h / 2, w, h);
     target.restore();
   }
 
