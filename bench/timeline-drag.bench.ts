@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
     await page.evaluate(() => (window.document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Control+o");
-    await page.waitForFunction(() => window.document.querySelectorAll(".timeline-clip").length === 2000, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => window.document.querySelectorAll("[data-clip-lane]").length === 16 && window.document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
     await page.locator("details.missing-sources-notice > summary").click();
     const clip = page.locator(".timeline-clip").first();
     await clip.scrollIntoViewIfNeeded();

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Control+o");
-    await page.waitForFunction(() => document.querySelectorAll(".timeline-clip").length === 2000, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll("[data-clip-lane]").length === 16 && document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
     await page.locator(".timeline-lanes").scrollIntoViewIfNeeded();
 
     await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"] });

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Control+o");
-    await page.waitForFunction(() => document.querySelectorAll(".timeline-clip").length === 2000, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll("[data-clip-lane]").length === 16 && document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
     // The list of 500 missing sources is folded, so that the editor's panes keep their sizes.
     await page.locator("details.missing-sources-notice > summary").click();
     await page.locator(".timeline-ruler-viewport").scrollIntoViewIfNeeded();
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       return clip === null ? 0 : clip.getBoundingClientRect().width;
     });
     const startWidth = await zoomOf();
+    const startClips = await page.evaluate(() => document.querySelectorAll(".timeline-clip").length);
 
     await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"] });
     await page.keyboard.down("Control");
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
         `${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target ${TARGET_SHARE * 100} %); main-thread work per frame median ${at(0.5)} ms, ` +
         `95th percentile ${at(0.95)} ms, worst ${at(1)} ms`,
     );
-    console.log(`[timeline] at the slowest zoom: ${slowest.ticks} tick labels, ${slowest.clips} clip elements; first clip ${startWidth.toFixed(1)} px → ${endWidth.toFixed(1)} px after the round trip`);
+    console.log(`[timeline] at the slowest zoom: ${slowest.ticks} tick labels, ${slowest.clips} clip elements (${startClips} at 70 px/s); first clip ${startWidth.toFixed(1)} px → ${endWidth.toFixed(1)} px after the round trip`);
   } finally {
     await program.stop();
     work.remove();

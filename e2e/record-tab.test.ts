@@ -143,7 +143,7 @@ describe("the Record tab", () => {
 
   it("records the screen, webcam and microphone until Stop and hands the recording on", async () => {
     await enableDevices();
-    // Background removal comes later: its sentence stands beside the webcam and Record goes ahead.
+    // Without the person model its sentence stands beside the webcam and Record goes ahead.
     await tab().getByText("Background removal is unavailable. Turn it off or restart the camera.").waitFor();
     screenshot("record-tab-devices.png");
     const manifest = await recordFor(5, () => captureButton().click(), "record-tab-recording.png");

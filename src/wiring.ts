@@ -58,6 +58,8 @@ import { faceVisionBackend } from "./analysis/vision/face-tracking";
 import { withVisionOperations } from "./analysis/vision/vision-operations";
 import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout-backend";
 import { withCutoutOperations } from "./analysis/vision/cutout-operations";
+import { segmentationModelHandler } from "./analysis/vision/segmentation-model-route";
+import { SEGMENTATION_MODEL_SCHEME } from "./model/segmentation-model";
 import { projectAssetsFolder } from "./session/project-assets";
 import { RecordingStore } from "./recording/recording-store";
 import { registerRecordingHandlers } from "./recording/recording-handlers";
@@ -218,6 +220,8 @@ function holdQueueForTests(service: ProjectService): void {
 
 export function wireServices(): void {
   provideChannelGroup("appInfo", registerAppInfoIpc);
+  // The window's segmentation worker fetches the shipped person model from this route.
+  app.handleScheme(SEGMENTATION_MODEL_SCHEME, segmentationModelHandler());
   // A client that can update (the scripted one of tests) stands for a packaged build.
   provide(
     "createUpdateManager",

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as processRunner from "../base/process-runner";
 import { runFfmpeg } from "../engine/test-support/test-media";
-import { FilmstripService, validateFilmstripRequest, type FilmstripResult } from "./filmstrip-service";
+import { FILMSTRIP_PARALLEL, FilmstripService, validateFilmstripRequest, type FilmstripResult } from "./filmstrip-service";
 import type { ProjectSession } from "./project-session";
 import {
   BINARIES,
@@ -209,6 +209,36 @@ describe("filmstrip requests", () => {
     const service = new FilmstripService(path.join(folder, "closed"), () => BINARIES);
     service.close();
     await expect(service.read("r1", [], () => true)).rejects.toThrow(new Error("Filmstrip canceled."));
+  });
+
+  it("decode a request's tiles side by side, a repeated picture once, and answer in request order", async () => {
+    const target = session(mediaEntry("small", small, { duration: 2 }), mediaEntry("twin", small, { duration: 2 }));
+    const real = processRunner.runProcess;
+    let running = 0;
+    let most = 0;
+    const decodes = vi.spyOn(processRunner, "runProcess").mockImplementation(async (...args) => {
+      if (args[2]?.label !== "Filmstrip") return real(...args);
+      running += 1;
+      most = Math.max(most, running);
+      try {
+        return await real(...args);
+      } finally {
+        running -= 1;
+      }
+    });
+    const times = [100_000, 500_000, 900_000, 1_300_000];
+    const tiles = [...times.map((timeUs) => ({ mediaId: "small", timeUs })), { mediaId: "twin", timeUs: 500_000 }];
+    const result = await target.filmstrip(request(target, tiles));
+    const calls = decodes.mock.calls.filter((call) => call[2]?.label === "Filmstrip").length;
+    decodes.mockRestore();
+    expect(result.tiles.map(({ mediaId, timeUs }) => [mediaId, timeUs])).toEqual(tiles.map(({ mediaId, timeUs }) => [mediaId, timeUs]));
+    expect(urlOf(result, 4)).toBe(urlOf(result, 1));
+    // Near-end passes only: no time here is the source's first frame, and the twin shares its decode.
+    expect(calls).toBe(4);
+    expect(most).toBe(Math.min(4, FILMSTRIP_PARALLEL));
+    const fresh = session(mediaEntry("small", small, { duration: 2 }));
+    const alone = await fresh.filmstrip(request(fresh, [{ mediaId: "small", timeUs: 900_000 }]));
+    expect(urlOf(alone)).toBe(urlOf(result, 2));
   });
 
   it("stop a running decode when canceled by id", async () => {

@@ -1,7 +1,9 @@
 // Batches of small frames at source times for the timeline's filmstrips: at most two requests at
-// once, tiles decoded one at a time with per-tile errors, cancellation by request id (also of a
-// request that has not arrived yet) and a tile cache bounded by entries and data-URL characters.
+// once, one after the other, the tiles of a request decoded side by side (one FFmpeg each, as many as
+// half the cores) with per-tile errors, cancellation by request id (also of a request that has not
+// arrived yet) and a tile cache bounded by entries and data-URL characters.
 import { stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { runProcess } from "../base/process-runner";
 import { decoderArguments, displaySize } from "../engine/media-decoding";
 import { isRecord } from "../model/value-checks";
@@ -15,6 +17,8 @@ export const TILE_CACHE_ENTRIES = 192;
 export const TILE_CACHE_CHARS = 12 * 1024 * 1024;
 export const GEOMETRY_CACHE_ENTRIES = 32;
 export const CANCELED_IDS_KEPT = 64;
+/** Tiles of one request decoded at once. */
+export const FILMSTRIP_PARALLEL = Math.max(1, Math.min(FILMSTRIP_BATCH, Math.floor(availableParallelism() / 2)));
 const TILE_ERROR_CHARS = 2000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_SIDE = 32768;
@@ -175,17 +179,31 @@ export class FilmstripService {
       check();
       const job = this.queue.then(async () => {
         check();
-        const result: FilmstripTile[] = [];
-        for (const tile of tiles) {
+        const result: FilmstripTile[] = new Array(tiles.length);
+        // Tiles of the same picture in one request share one decode.
+        const decodes = new Map<string, Promise<string>>();
+        const one = async (index: number) => {
+          const tile = tiles[index]!;
           try {
-            const url = await this.tile(tile, registration.controller.signal, check);
+            const url = await this.tile(tile, registration.controller.signal, check, decodes);
             check();
-            result.push({ mediaId: tile.mediaId, timeUs: tile.timeUs, url });
+            result[index] = { mediaId: tile.mediaId, timeUs: tile.timeUs, url };
           } catch (error) {
             check();
             const message = error instanceof Error && error.message !== "" ? error.message : "Frame unavailable.";
-            result.push({ mediaId: tile.mediaId, timeUs: tile.timeUs, error: message.slice(0, TILE_ERROR_CHARS) });
+            result[index] = { mediaId: tile.mediaId, timeUs: tile.timeUs, error: message.slice(0, TILE_ERROR_CHARS) };
           }
+        };
+        let next = 0;
+        const worker = async () => {
+          while (next < tiles.length) await one(next++);
+        };
+        try {
+          await Promise.all(Array.from({ length: Math.min(FILMSTRIP_PARALLEL, tiles.length) }, worker));
+        } catch (error) {
+          // A canceled or outdated request stops the decodes still running.
+          registration.controller.abort();
+          throw error;
         }
         return { tiles: result };
       });
@@ -217,7 +235,7 @@ export class FilmstripService {
     this.cancel();
   }
 
-  private async tile(tile: SourcedTile, signal: AbortSignal, check: () => void): Promise<string> {
+  private async tile(tile: SourcedTile, signal: AbortSignal, check: () => void, decodes: Map<string, Promise<string>>): Promise<string> {
     const { media, timeUs } = tile;
     if (!(await stat(media.path).catch(() => undefined))?.isFile()) throw new Error("Filmstrip source is not a regular file.");
     const signature = await signatureOf(media.path);
@@ -229,6 +247,15 @@ export class FilmstripService {
       this.tiles.set(key, cached);
       return cached;
     }
+    const running = decodes.get(key);
+    if (running !== undefined) return running;
+    const decode = this.decode(tile, signature, key, signal, check);
+    decodes.set(key, decode);
+    return decode;
+  }
+
+  private async decode(tile: SourcedTile, signature: Signature, key: string, signal: AbortSignal, check: () => void): Promise<string> {
+    const { media, timeUs } = tile;
     const binaries = await this.binaries();
     const geometry = await this.geometry(binaries.ffprobePath, media.path, signature, signal);
     check();

@@ -201,6 +201,11 @@ export class HostServer {
         await this.serveScheme("local-video", req, res, url);
         return;
       }
+      const scheme = /^\/([a-z][a-z0-9+.-]*)\//.exec(url.pathname)?.[1];
+      if (scheme !== undefined && this.schemes.has(scheme)) {
+        await this.serveScheme(scheme, req, res, url);
+        return;
+      }
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.writeHead(405).end();
         return;

@@ -24,7 +24,8 @@ export interface MediaPageHost {
  */
 export async function startMediaPageHost(entry: string, globalName: string, args: string[] = []): Promise<MediaPageHost> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-media-page-"));
-  const bundle = await build({ entryPoints: [entry], bundle: true, format: "iife", globalName, platform: "browser", write: false, logLevel: "silent" });
+  // Stylesheets of window components are left out: the pages measure behaviour, not looks.
+  const bundle = await build({ entryPoints: [entry], bundle: true, format: "iife", globalName, platform: "browser", write: false, logLevel: "silent", loader: { ".css": "empty" } });
   mkdirSync(path.join(folder, "pages"));
   writeFileSync(path.join(folder, "pages", "page.js"), bundle.outputFiles[0]!.text);
   writeFileSync(path.join(folder, "pages", "index.html"), '<!doctype html><html><head></head><body><script src="/page.js"></script></body></html>');

@@ -173,7 +173,6 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               active={visible}
               busy={state.busy}
               selected={state.selection}
-              selectedEffect={state.selectedEffect}
               autoKey={state.autoKey}
               aspectLocked={state.aspectLock}
               loopWorkArea={state.loopWorkArea}
@@ -189,6 +188,8 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
               applyGuides={(settings, project) => store.applyGuides(settings, project)}
               editShapeText={(clipId) => store.editShapeText(clipId)}
               audioPreview={audioPreview}
+              selectedEffect={state.selectedEffect}
+              selectedAnimation={state.selectedAnimation}
             />
           )}
         </div>
@@ -221,6 +222,12 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
             onPaste={() => store.pasteIntoEditor()}
             selectedEffect={state.selectedEffect}
             selectedAudioEffect={state.selectedAudioEffect}
+            selectEffect={(clipId, itemId, kind, parameter, sourceFrame) => store.focusEffect(clipId, itemId, kind, parameter, sourceFrame)}
+            selectAudioEffect={(selection) => store.selectAudioEffect(selection)}
+            selectedAdjustment={state.selectedAdjustment}
+            selectAdjustment={(selection) => store.selectAdjustmentLayer(selection)}
+            selectedAnimation={state.selectedAnimation}
+            selectAnimation={(selection) => store.selectAnimation(selection)}
             onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
             effectRequest={state.effectRequest}
             draggedMediaId={state.draggedMediaId}

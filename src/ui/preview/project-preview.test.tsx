@@ -103,6 +103,55 @@ describe("ProjectPreview", () => {
     expect(html).not.toMatch(/aria-label="Snap to preview guides" checked=""/);
     expect(html).not.toMatch(/preview guide" checked=""/);
   });
+
+  it("frames the selected clip with corner handles, hidden while playing, busy or missing, and turned only for graphics", () => {
+    const document = project({ clips: [clip("a", "v1", 0, 30)] });
+    const html = render(document, { selected: ["a"] });
+    for (const corner of ["nw", "ne", "sw", "se"]) expect(html).toContain(`aria-label="Resize video ${corner}"`);
+    expect(html).toContain('data-transform-box="a"');
+    expect(html).not.toContain("Rotate ");
+    for (const fields of [{ playing: true }, { busy: true }, { selectedAnimation: { clipId: "a", property: "position" } }] as const) {
+      expect(render(document, { selected: ["a"], ...fields })).not.toContain("Resize video");
+    }
+    const missing = { project: document, urls: {}, mediaVersions: {}, missingRecordingData: [], missingFonts: [], recovered: false, recordings: {}, missing: ["cam"] };
+    expect(render(document, { selected: ["a"], view: missing })).not.toContain("Resize video");
+    const graphic = project({ clips: [clip("g", "v1", 0, 30, { mediaId: "logo" })], media: project().media.map((m) => (m.id === "logo" ? { ...m, asset: true, source: "sticker", graphic: { id: "sticker:icons/star", kind: "sticker", pack: "Icons", version: "1", author: "Ann", license: "MIT" } } : m)) });
+    expect(render(graphic, { selected: ["g"], view: { ...missing, project: graphic, missing: [] } })).toMatch(/aria-label="Rotate graphic" title="Drag to rotate · Hold Shift for 15° steps"/);
+  });
+
+  it("offers zoom focusing instead of the transform box while a selected zoom covers the playhead", () => {
+    const zoom = { id: "z1", start: 0, end: 0.5, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.1 };
+    const document = project({ clips: [clip("a", "v1", 0, 30, { effects: { zooms: [zoom] } })] });
+    const html = render(document, { selected: ["a"], selectedEffect: { clip: "a", zoom: "z1" } });
+    expect(html).toContain('aria-label="Drag to focus zoom"');
+    expect(html).not.toContain("Resize video");
+    // At 0.5 s the zoom has ended: the transform box is back.
+    expect(render(document, { frame: 15, selected: ["a"], selectedEffect: { clip: "a", zoom: "z1" } })).toContain("Resize video nw");
+  });
+
+  it("draws the enabled guides and the shown presets, and opens Custom guides only with a way to apply them", () => {
+    withStorage({ "hushreel-preview-guides": JSON.stringify(["thirds", "title"]) });
+    const previewGuides = {
+      version: 1 as const,
+      presets: [
+        { id: "p1", name: "Lower third", items: [{ id: "g1", kind: "horizontal" as const, color: "#F9D479", opacity: 0.75, position: 0.8 }] },
+        { id: "p2", name: "Hidden", items: [{ id: "g2", kind: "vertical" as const, color: "#F9D479", opacity: 0.75, position: 0.2 }] },
+      ],
+      activeIds: ["p1"],
+    };
+    const document = project({ clips: [clip("a", "v1", 0, 30)], previewGuides });
+    const html = render(document);
+    expect(html).toContain("data-preview-guides");
+    expect(html).toContain('data-guide="thirds"');
+    expect(html).toContain('data-guide="title"');
+    expect(html).not.toContain('data-guide="center"');
+    expect(html).toContain('data-guide-preset="p1"');
+    expect(html).not.toContain('data-guide-preset="p2"');
+    expect(button(html, "Custom guides") || /<button[^>]*>Custom guides/.exec(html)?.[0]).toContain("disabled");
+    expect(/<button[^>]*>Custom guides/.exec(render(document, { applyGuides: nothing }))?.[0]).not.toContain("disabled");
+    withStorage({});
+    expect(render(project({ clips: [clip("a", "v1", 0, 30)] }))).not.toContain("data-preview-guides");
+  });
 });
 
 describe("storedSwitch", () => {

@@ -20,11 +20,18 @@ import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
+import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
+import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-canvas";
 import { createRenderScene } from "./render-scene";
 import { AdjustmentGroupCompositor } from "./effects/adjustment-group-compositor";
 import { EffectStackLayer } from "./effects/effect-stack-layer";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
+import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
+import { PreviewGuidesOverlay } from "./manipulation/guides-overlay";
+import type { AnimationKeySelection } from "./manipulation/preview-drag";
+import { SnapFeedback, usePreviewManipulation, withLiveTransform, type LiveTransform } from "./manipulation/preview-manipulation";
+import { canvasSnapTargets } from "./manipulation/snapping";
 import "./project-preview.css";
 
 export const edgeSnappingKey = "hushreel-canvas-edge-snapping";
@@ -74,6 +81,7 @@ export interface ProjectPreviewProps {
   editShapeText?: (clipId: string) => void;
   /** The processed-audio holder's result; without it live playback plays the sources. */
   audioPreview?: ProcessedAudioPreview | null;
+  selectedAnimation?: AnimationKeySelection | null;
 }
 
 interface FailedMedia {
@@ -111,13 +119,17 @@ interface ClipBoxProps {
   slot: PreviewSlot;
   frame: number;
   autoKey: boolean;
+  live: LiveTransform | null;
   onImageError: (mediaId: string, url: string) => void;
+  onPress: (event: React.PointerEvent, clipId: string) => void;
+  /** What the clip effects canvas reads: the panel's view, live playing, seeks and suppressed sources. */
+  effects: { view: EditorView; playing: boolean; seekVersion: number; suppressAudio: boolean };
   /** The track belongs to an active adjustment group: vector content is rasterised. */
   forceRaster?: boolean;
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, forceRaster = false }: ClipBoxProps) {
-  const layer = slot.layer;
+function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress, effects, forceRaster = false }: ClipBoxProps) {
+  const layer = slot.layer === undefined ? undefined : withLiveTransform(project, slot.layer, live);
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
   const clip: Clip | undefined = shown ? layer.clip : undefined;
@@ -128,12 +140,17 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, for
         ...clipLayerBoxStyle(project, layer, autoKey),
         opacity: layer.opacity * transitionOpacityFactor(project, layer.clip, frame),
         mixBlendMode: "normal",
+        pointerEvents: "auto",
         background: transparentClipBox(project, layer) ? "transparent" : "#000000",
       }
     : { position: "absolute", inset: 0, visibility: "hidden" };
   const fill = clip?.transform !== undefined && (clip.transform as { contain?: boolean }).contain === false;
   const pending = clip === undefined ? [] : pendingPreviewParts(clip);
   const imageUrl = still ? urls[layer.media.id] : undefined;
+  // A hidden track's recording still sounds its clicks.
+  const shownEffects = clip !== undefined && needsEffectsCanvas(clip);
+  const heard = track.hidden && slot.slot === 0 ? hiddenTrackClicks(effects.view, track.trackId, frame) : undefined;
+  const underCanvas: CSSProperties = shownEffects ? { opacity: 0 } : {};
   const boxStyle = shown ? clipLayerBoxStyle(project, layer, autoKey) : undefined;
   const effectsBox = {
     width: boxStyle === undefined ? project.width : (Number.parseFloat(boxStyle.width) / 100) * project.width,
@@ -145,6 +162,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, for
       style={box}
       {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
       data-source-fit={fill ? "fill" : "contain"}
+      onPointerDown={clip === undefined ? undefined : (event) => onPress(event, clip.id)}
     >
       <EffectStackLayer
         stack={clip?.visualEffects as VisualEffectStack | undefined}
@@ -157,7 +175,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, for
         width={effectsBox.width}
         height={effectsBox.height}
       >
-      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
+      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
       {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
       {imageUrl === undefined ? null : (
         <img
@@ -165,10 +183,31 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, for
           alt=""
           crossOrigin="anonymous"
           draggable={false}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain" }}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain", ...underCanvas }}
           onError={() => onImageError(layer!.media.id, imageUrl)}
         />
       )}
+      {shownEffects ? (
+        <ClipEffectsCanvas
+          view={effects.view}
+          clip={layer!.clip}
+          sourceFrame={layer!.sourceFrame}
+          playing={effects.playing}
+          seekVersion={effects.seekVersion}
+          suppressAudio={effects.suppressAudio}
+          keepTransparent={keepsClipTransparency(project, layer!)}
+        />
+      ) : heard !== undefined ? (
+        <ClipEffectsCanvas
+          view={effects.view}
+          clip={heard.clip}
+          sourceFrame={heard.sourceFrame}
+          playing={effects.playing}
+          seekVersion={effects.seekVersion}
+          audioOnly
+          suppressAudio={effects.suppressAudio}
+        />
+      ) : null}
       </EffectStackLayer>
       {pending.length === 0 ? null : (
         <p className="preview-clip-notice" role="status">
@@ -190,6 +229,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const [failed, setFailed] = useState<FailedMedia | null>(null);
   const [liveBlur, setLiveBlur] = useState<BlurRegion | undefined>(undefined);
   const viewer = useRef<HTMLDivElement>(null);
+  const pictureRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
   const [layersHost, setLayersHost] = useState<HTMLDivElement | null>(null);
   const audioHost = useRef<HTMLDivElement>(null);
@@ -218,6 +258,34 @@ export function ProjectPreview(props: ProjectPreviewProps) {
     blurEditing !== undefined && liveBlur?.id === blurEditing.region.id && slot.layer?.clip.id === blurEditing.layer.clip.id
       ? { ...slot, layer: { ...slot.layer, clip: withBlurRegion(slot.layer.clip, liveBlur) } }
       : slot;
+  const targets = useMemo(
+    () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
+    [project.width, project.height, project.previewGuides, guides, edgeSnap, guideSnap],
+  );
+  const pictureScale = project.width > 0 ? (size.height > 0 ? Math.min(size.width, (size.height * project.width) / project.height) : size.width) / project.width : 0;
+  const manipulation = usePreviewManipulation(
+    {
+      project,
+      frame,
+      shown,
+      layers,
+      busy,
+      playing,
+      missing,
+      selected: props.selected,
+      selectedEffect: props.selectedEffect ?? null,
+      selectedAnimation: props.selectedAnimation ?? null,
+      autoKey: props.autoKey,
+      aspectLocked: props.aspectLocked,
+      targets,
+      scale: pictureScale,
+      onEdit: props.onEdit,
+      onSelect: props.onSelect,
+      onPlaying: props.onPlaying,
+      ...(props.editShapeText === undefined ? {} : { editShapeText: props.editShapeText }),
+    },
+    pictureRef,
+  );
   const needsPreview = failed !== null && view.urls[failed.id] === failed.url && mediaUsedAt(layers, failed.id) ? failed.id : undefined;
 
   const latest = useLatest({ props, view, playbackView, processed, audioPreview });
@@ -296,6 +364,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   };
   const setSwitch = (key: string, set: (on: boolean) => void) => (on: boolean) => {
     set(on);
+    manipulation.clearFeedback();
     if (storage !== undefined) writeStoredText(storage, key, on ? "true" : "false");
   };
   const toggleGuide = (id: BuiltInGuideId, on: boolean) => {
@@ -306,7 +375,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
 
   const W = project.width;
   const H = project.height;
-  const pictureWidth = size.height > 0 ? Math.min(size.width, (size.height * W) / H) : size.width;
+  const pictureWidth = pictureScale * W;
   const background = canvasBackgroundStyle(project.background, W, H, view.urls);
   const frameBox = project.backgroundFrame as { x: number; y: number; width: number; height: number } | undefined;
   const noMedia = end === 0;
@@ -314,12 +383,15 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const playLabel = playing ? "Pause" : "Play";
   const chords = props.bindingLabel?.("playback.toggle") || "Space";
   const progress = audioPreview?.preparing ? Math.floor(audioPreview.progress) : undefined;
+  const effectsInputs = { view, playing: playing && !busy, seekVersion, suppressAudio: processed && audioPreview !== null && audioPreview.view !== null };
 
   return (
     <section className="project-preview" aria-label="Project preview">
       <div className="preview-viewer" ref={viewer}>
         <div
           className="preview-picture"
+          ref={pictureRef}
+          {...manipulation.pictureHandlers}
           style={{ position: "relative", width: pictureWidth, aspectRatio: `${W} / ${H}`, ...(frameBox === undefined ? background : { backgroundColor: "#000000" }) }}
         >
           <div className="preview-layers" ref={layersRef} style={{ position: "absolute", inset: 0, overflow: "hidden", isolation: "isolate", ...background }}>
@@ -342,14 +414,14 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 key={track.trackId}
                 className="preview-track"
                 data-preview-track={track.trackId}
-                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate" }}
+                style={{ position: "absolute", inset: 0, zIndex: track.zIndex, mixBlendMode: track.mixBlendMode as CSSProperties["mixBlendMode"], isolation: "isolate", pointerEvents: "none" }}
               >
                 {track.slots.map((slot) => (
                   <div
                     key={slot.slot}
                     className="preview-slot"
                     data-transition-slot={slot.slot}
-                    style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
+                    style={{ position: "absolute", inset: 0, pointerEvents: "none", ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
                     <ClipBox
                       project={project}
@@ -358,7 +430,10 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                       slot={liveSlot(slot)}
                       frame={shown}
                       autoKey={props.autoKey}
+                      live={manipulation.live}
                       onImageError={imageError}
+                      onPress={(event, clipId) => manipulation.beginDrag(event, clipId, undefined)}
+                      effects={effectsInputs}
                       forceRaster={groupedTracks.has(track.trackId)}
                     />
                   </div>
@@ -383,6 +458,9 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 ))}
           </div>
           {blurEditing === undefined ? null : <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />}
+          <PreviewGuidesOverlay guides={guides} custom={project.previewGuides} width={W} height={H} />
+          <SnapFeedback targets={manipulation.feedback} width={W} height={H} />
+          {manipulation.overlay}
           <div className="preview-notices">
             {noMedia ? (
               <p className="preview-notice">Import media or add text to start editing.</p>
@@ -478,9 +556,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
             {guideLabels[id]}
           </label>
         ))}
-        <button type="button" disabled title={notAvailableText("Custom guides")}>
-          Custom guides
-        </button>
+        <CustomGuidesMenu guides={project.previewGuides} disabled={busy || props.guidesDisabled || props.applyGuides === undefined} onEdit={props.onEdit} />
       </div>
     </section>
   );

@@ -314,18 +314,18 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
   useEffect(() => {
     setMask(null);
     setMaskError("");
-    if (!camera.stream || !visible) return;
-    const removal = new LiveBackgroundRemoval(camera.stream, maskCanvas.current);
+    if (!camera.stream || !visible || !maskCanvas.current) return;
+    const removal = new LiveBackgroundRemoval();
     let current = true;
-    removal.start().then(
+    const fail = (text: string) => {
+      if (!current) return;
+      setMaskError(text);
+      setMask(null);
+      if (controller && ["preparing", "countdown", "recording"].includes(controller.status)) void controller.stop(text);
+    };
+    removal.start(camera.stream, maskCanvas.current, fail).then(
       (stream) => current && setMask(stream),
-      (failure: unknown) => {
-        if (!current) return;
-        const text = messageOf(failure);
-        setMaskError(text);
-        setMask(null);
-        if (controller && ["preparing", "countdown", "recording"].includes(controller.status)) void controller.stop(text);
-      },
+      (failure: unknown) => fail(messageOf(failure)),
     );
     return () => {
       current = false;
@@ -599,9 +599,8 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
           <h2>Webcam</h2>
           <Switch label="Enable webcam" checked={preferences.webcam} onChange={(on) => change({ webcam: on })} />
           <div className="record-camera-preview">
-            {preferences.removeBackground && mask ? (
-              <canvas ref={maskCanvas} aria-label="Live webcam background removal" />
-            ) : camera.stream ? (
+            {camera.stream && <canvas ref={maskCanvas} aria-label="Live webcam background removal" hidden={!(preferences.removeBackground && mask)} />}
+            {preferences.removeBackground && mask ? null : camera.stream ? (
               <LivePreview stream={camera.stream} label="Webcam preview" onFailure={(failure) => setError(messageOf(failure))} />
             ) : camera.error ? (
               <p>

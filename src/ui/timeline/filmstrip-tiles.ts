@@ -1,5 +1,5 @@
 // Which source-frame tiles the visible part of the timeline shows, and which picture each asks for.
-import { useMemo } from "react";
+import { useMemo, useRef } from "react";
 import { clipDurationFrames, mediaKind, timelineToSourceFrame } from "../../model/clip-timing";
 import type { ProjectDocument } from "../../model/project-types";
 import { filmstripLimits } from "../editor/timeline-limits";
@@ -66,7 +66,7 @@ export function filmstripTiles(
   return tiles;
 }
 
-/** The tiles in view and the same grouped by clip; the grouping keeps its identity while the layout holds. */
+/** The tiles in view and the same grouped by clip; a clip's group keeps its identity while its tiles hold. */
 export function useTimelineFilmstrips(
   project: ProjectDocument,
   area: FilmstripArea,
@@ -77,11 +77,30 @@ export function useTimelineFilmstrips(
 ): { tiles: FilmstripTile[]; byClip: ReadonlyMap<string, readonly FilmstripTile[]> } {
   const heights = useMemo(() => Object.fromEntries(trackHeights), [trackHeights]);
   const laid = useMemo(() => filmstripTiles(project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions), [project, area, pixelsPerSecond, heights, missingMediaIds, mediaVersions]);
-  const signature = laid.map((tile) => `${tile.clipId}\n${tile.key}\n${tile.left}\n${tile.width}`).join("\n\n");
+  const signature = laid.map(tileSignature).join("\n\n");
+  const groups = useRef<Map<string, { signature: string; tiles: FilmstripTile[] }>>(new Map());
   return useMemo(() => {
+    const grouped = new Map<string, FilmstripTile[]>();
+    for (const tile of laid) {
+      const list = grouped.get(tile.clipId);
+      if (list === undefined) grouped.set(tile.clipId, [tile]);
+      else list.push(tile);
+    }
+    const kept = new Map<string, { signature: string; tiles: FilmstripTile[] }>();
     const byClip = new Map<string, FilmstripTile[]>();
-    for (const tile of laid) byClip.set(tile.clipId, [...(byClip.get(tile.clipId) ?? []), tile]);
+    for (const [clipId, tiles] of grouped) {
+      const own = tiles.map(tileSignature).join("\n\n");
+      const was = groups.current.get(clipId);
+      const group = was !== undefined && was.signature === own ? was : { signature: own, tiles };
+      kept.set(clipId, group);
+      byClip.set(clipId, group.tiles);
+    }
+    groups.current = kept;
     return { tiles: laid, byClip };
     // The signature stands for the laid-out tiles.
   }, [signature]);
+}
+
+function tileSignature(tile: FilmstripTile): string {
+  return `${tile.clipId}\n${tile.key}\n${tile.left}\n${tile.width}`;
 }

@@ -1,24 +1,20 @@
 // The open project on a time axis: toolbar, ruler with markers and playhead, one lane per track
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
-import { Plus } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { adjustmentLayersOf } from "../../model/adjustment-layers";
-import { adjustmentTargetTrack, cachedTransitionLayout, findTimelineGaps, projectEndFrame, trackClips, type ProjectDocument, type Track } from "../../model";
+import { clipDurationFrames, projectEndFrame, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { EditorCommandId } from "../editor/editor-commands";
-import { effectKindLabels, transitionKindLabels } from "../editor/editor-labels";
-import type { AudioEffectSelection, EffectSelection } from "../editor/editor-selection";
+import { transitionKindLabels } from "../editor/editor-labels";
+import type { AdjustmentSelection, AnimationSelection, AudioEffectSelection, EffectKind, EffectSelection } from "../editor/editor-selection";
 import { formatFrameTime } from "../editor/frame-time";
-import { animationRowLabels, visibleAnimationRows } from "../editor/property-keys";
-import { trackProcessors, visibleTrackIds } from "../editor/timeline-limits";
+import { visibleTrackIds } from "../editor/timeline-limits";
 import { defaultToolbarSettings, type TimelineToolbarSettings } from "../editor/toolbar-settings";
 import { TrackStateOverlay } from "../editor/track-state-overlay";
 import { trackHeight } from "../editor/track-height";
-import { visibleEffectRows } from "../preview/effect-rows";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
-import { effectLanesOfTrack } from "./keyframe-operations";
+import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import {
   anchoredScroll,
@@ -26,6 +22,8 @@ import {
   footerLine,
   footerStatus,
   framePixels,
+  renderRange,
+  type RenderRange,
   sliderKeyTarget,
   tickRange,
   timelineMeasures,
@@ -33,7 +31,7 @@ import {
   wheelZoom,
   zoomBounds,
 } from "./timeline-geometry";
-import { BookmarksBar, SubtrackRowStandIn, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { BookmarksBar, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
@@ -42,10 +40,13 @@ import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
 import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
+import { trackSubtrackRows, type SubtrackRow } from "./rows/track-rows";
+import "./rows/track-rows.css";
 import "./project-timeline.css";
 
+const ignore = () => undefined;
+
 export const channelWaveformsKey = "hushreel-channel-waveforms";
-const SUBTRACK_HEIGHT = 28;
 const GAP_TEXT_MIN = 60;
 const TRANSITION_TEXT_MIN = 75;
 const MARGIN = timelineMeasures.margin;
@@ -78,6 +79,12 @@ export interface ProjectTimelineProps {
   effectRequest: EffectRequest | null;
   selectedEffect?: EffectSelection | null;
   selectedAudioEffect?: AudioEffectSelection | null;
+  selectEffect?: (clipId: string, itemId: string, kind: EffectKind, parameter?: string, sourceFrame?: number) => void;
+  selectAudioEffect?: (selection: AudioEffectSelection) => void;
+  selectedAdjustment?: AdjustmentSelection | null;
+  selectAdjustment?: (selection: AdjustmentSelection) => void;
+  selectedAnimation?: AnimationSelection | null;
+  selectAnimation?: (selection: AnimationSelection) => void;
   /** The media a library drag carries, placed on drop. */
   draggedMediaId: string | null;
   onRecord: () => void;
@@ -88,12 +95,6 @@ export interface ProjectTimelineProps {
 }
 
 type Popup = { feature: string; x?: number; y?: number };
-
-interface SubtrackRow {
-  key: string;
-  label: ReactNode;
-  lane: ReactNode;
-}
 
 function readChannelWaveforms(): boolean {
   try {
@@ -126,50 +127,6 @@ function rulerKeys(event: KeyboardEvent, value: number, end: number, onValue: (f
   onValue(target);
 }
 
-function trackSubtrackRows(project: ProjectDocument, track: Track, frameProps: { disabled: boolean; frame: number; firstClipId: string | undefined; edit: (operation: EditOperation) => void }): SubtrackRow[] {
-  const rows: SubtrackRow[] = [];
-  const stand = (feature: string) => <SubtrackRowStandIn feature={feature} height={SUBTRACK_HEIGHT} />;
-  for (const kind of visibleEffectRows(project, track.id)) {
-    if (kind === "visual") continue;
-    const caption = effectKindLabels[kind];
-    const add =
-      kind === "zoom" || kind === "blur" ? (
-        <button
-          type="button"
-          className="quiet-button"
-          aria-label={`Add ${kind} to ${track.name}`}
-          title="Add to the clip at the playhead"
-          disabled={frameProps.disabled || track.locked === true}
-          onClick={() => frameProps.edit({ type: "add-effect", trackId: track.id, kind, frame: frameProps.frame, clipId: frameProps.firstClipId } as EditOperation)}
-        >
-          <Plus aria-hidden="true" size={12} />
-        </button>
-      ) : null;
-    rows.push({
-      key: `effect-${kind}`,
-      label: (
-        <div className="timeline-subtrack-label" style={{ height: SUBTRACK_HEIGHT }} title={`${caption} affects only ${track.name}`}>
-          {caption}
-          {add}
-        </div>
-      ),
-      lane: stand("The effect subtrack row"),
-    });
-  }
-  for (const lane of effectLanesOfTrack(project, track.id)) rows.push({ key: `lane-${lane.id}`, label: stand("The visual effect rows"), lane: stand("The visual effect rows") });
-  for (const row of visibleAnimationRows(project, track.id)) {
-    rows.push({ key: `animation-${row}`, label: <SubtrackRowStandIn feature={`The ${animationRowLabels[row]} key row`} height={SUBTRACK_HEIGHT} />, lane: stand("The animation key rows") });
-  }
-  for (const processor of trackProcessors(project, track.id)) rows.push({ key: `processor-${processor.id}`, label: stand("The audio effect row"), lane: stand("The audio effect row") });
-  if (track.effectsVisible !== false) {
-    for (const layer of adjustmentLayersOf(project)) {
-      if (adjustmentTargetTrack(project, layer)?.id !== track.id) continue;
-      rows.push({ key: `adjustment-${layer.id}`, label: stand("The adjustment layer rows"), lane: stand("The adjustment layer rows") });
-    }
-  }
-  return rows;
-}
-
 interface LanesProps {
   project: ProjectDocument;
   display: ProjectDocument;
@@ -187,6 +144,10 @@ interface LanesProps {
   insertion: number | null;
   heights: ReadonlyMap<string, number>;
   ghost: DropGhost | null;
+  /** The canvas pixels that hold elements: the view with a margin on each side. */
+  range: RenderRange;
+  /** The clip holding focus, kept rendered outside the range. */
+  focusedClip: string | null;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
   select: (clipId: string, toggle: boolean) => void;
@@ -195,20 +156,22 @@ interface LanesProps {
   openPopup: (popup: Popup) => void;
 }
 
-/** The lane canvas; it does not redraw when only the scroll offset changes. */
+/** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, zoom, disabled } = props;
+  const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
   const fps = display.fps;
   const end = projectEndFrame(display);
-  const transitions = cachedTransitionLayout(display).transitions;
-  const gaps = findTimelineGaps(display);
+  const contents = useRef<Map<string, LaneContents>>(new Map());
+  const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
   const at = (frame: number) => framePixels(frame, zoom, fps);
+  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
   return (
     <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
-        const clips = trackClips(display, track.id);
-        const empty = !project.clips.some((clip) => clip.trackId === track.id);
+        const { clips, gaps, transitions } = lanes.get(track.id) ?? { clips: [], gaps: [], transitions: [] };
+        const empty = !usedTracks.has(track.id);
         const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
         const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
         const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
@@ -233,7 +196,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
               }}
             >
               {gaps
-                .filter((gap) => gap.trackId === track.id)
+                .filter((gap) => near(gap.startFrame, gap.endFrame))
                 .map((gap) => {
                   const width = at(gap.endFrame - gap.startFrame);
                   return (
@@ -262,11 +225,13 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                     </button>
                   );
                 })}
-              {clips.map((clip, index) => (
-                <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
-              ))}
+              {clips.map((clip, index) =>
+                near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
+                  <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+                ) : null,
+              )}
               {transitions
-                .filter((transition) => transition.trackId === track.id)
+                .filter((transition) => near(transition.start, transition.end))
                 .map((transition) => {
                   const label = transitionKindLabels[transition.settings.kind];
                   const width = at(transition.end - transition.start);
@@ -344,6 +309,9 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const labelColumn = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLDivElement>(null);
   const [heightPreview, setHeightPreview] = useState<{ trackId: string; height: number } | null>(null);
+  const [expandedEffects, setExpandedEffects] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [expandedAdjustments, setExpandedAdjustments] = useState<ReadonlyMap<string, boolean>>(new Map());
+  const [focusedClip, setFocusedClip] = useState<string | null>(null);
 
   const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
   const drag = useTimelineDrag({
@@ -382,13 +350,41 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       ),
     [display, channelWaveforms, waveforms, heightPreview],
   );
-  const filmstrips = useTimelineFilmstrips(display, visibleArea, zoom, heights, missing, props.mediaVersions);
+  // A horizontal scroll moves only the left edge of the measured area.
+  const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
+  const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
+  const { left: rangeLeft, right: rangeRight } = renderRange(scroll, viewport);
+  const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
-  const rows = useMemo(
-    () => new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(display, track, { disabled, frame, firstClipId, edit: props.onEdit })])),
-    [project, display, disabled, frame, firstClipId, props.onEdit],
-  );
+  const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
+  // The rows' buttons call the latest edit callback, so that a new callback alone does not rebuild them.
+  const onEdit = useRef(props.onEdit);
+  onEdit.current = props.onEdit;
+  const rows = useMemo(() => {
+    const context = {
+      project,
+      display,
+      frame,
+      zoom,
+      disabled,
+      firstClipId,
+      selectedEffect,
+      selectEffect: selectEffect ?? ignore,
+      selectedAdjustment: selectedAdjustment ?? null,
+      selectAdjustment: selectAdjustment ?? ignore,
+      selectedAudioEffect,
+      selectAudioEffect: selectAudioEffect ?? ignore,
+      selectedAnimation: selectedAnimation ?? null,
+      selectAnimation: selectAnimation ?? ignore,
+      expandedEffects,
+      toggleEffect: (key: string) => setExpandedEffects((was) => new Map(was).set(key, was.get(key) !== true)),
+      expandedAdjustments,
+      toggleAdjustment: (id: string) => setExpandedAdjustments((was) => new Map(was).set(id, was.get(id) !== true)),
+      edit: (operation: EditOperation) => onEdit.current(operation),
+    };
+    return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
+  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments]);
 
   const setZoom = (next: number) => {
     zoomRef.current = next;
@@ -431,8 +427,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       other.scrollLeft = x;
       expected.current[side === "ruler" ? "lanes" : "ruler"] = other.scrollLeft;
     }
+    // A horizontal scroll changes no lane's height or top; the scroll state carries the new left edge.
     setScroll(laneArea.current?.scrollLeft ?? x);
-    measure();
   };
 
   const navigate = (offset: number) => {
@@ -480,7 +476,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     return () => observer.disconnect();
   }, []);
 
-  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport, scroll]);
+  useLayoutEffect(() => measureRef.current(), [display, zoom, visible, viewport]);
 
   useEffect(() => {
     const area = trackArea.current;
@@ -489,13 +485,17 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       cancelAnimationFrame(frameId);
       frameId = requestAnimationFrame(() => measureRef.current());
     };
+    // The lanes' and the ruler's own scrolls reach the view through the scroll state.
+    const scrolled = (event: Event) => {
+      if (event.target !== laneArea.current && event.target !== rulerViewport.current) later();
+    };
     const observer = new ResizeObserver(later);
     if (area !== null) observer.observe(area);
-    window.addEventListener("scroll", later, true);
+    window.addEventListener("scroll", scrolled, true);
     window.addEventListener("resize", later);
     return () => {
       observer.disconnect();
-      window.removeEventListener("scroll", later, true);
+      window.removeEventListener("scroll", scrolled, true);
       window.removeEventListener("resize", later);
       cancelAnimationFrame(frameId);
     };
@@ -673,7 +673,15 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               </div>
             ))}
           </div>
-          <div className="timeline-lanes" ref={laneArea} onScroll={() => syncScroll("lanes")}>
+          <div
+            className="timeline-lanes"
+            ref={laneArea}
+            onScroll={() => syncScroll("lanes")}
+            onFocus={(event) => setFocusedClip((event.target as HTMLElement).closest<HTMLElement>("[data-clip-id]")?.dataset.clipId ?? null)}
+            onBlur={(event) => {
+              if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) setFocusedClip(null);
+            }}
+          >
             <LaneCanvas
               project={project}
               display={display}
@@ -691,6 +699,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               insertion={drag.insertion}
               heights={heights}
               ghost={drag.ghost}
+              range={range}
+              focusedClip={focusedClip}
               canvasRef={canvas}
               drag={drag.handlers}
               select={props.onSelect}

@@ -1,6 +1,6 @@
 // One clip on its lane: a button with its name line, waveform or length, and two trim sliders.
 import { Image, Link, Type, VolumeX } from "lucide-react";
-import { memo, type KeyboardEvent, type PointerEvent } from "react";
+import { memo, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { clipDurationFrames, clipSourceEndFrame, clipSpeed, resolveClipMedia, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { formatFrameTime } from "../editor/frame-time";
@@ -49,31 +49,18 @@ function trimKeys(event: KeyboardEvent, clip: Clip, edge: "in" | "out", availabl
   } as EditOperation);
 }
 
-/** `position` counts from 1 in start order on the track. */
-export function renderTimelineClip(clip: Clip, position: number, context: TimelineClipContext) {
-  const { project, track, zoom, disabled } = context;
+/** What a clip shows inside its box: the name line, waveform or length, filmstrip and the two trim sliders. */
+function clipContents(clip: Clip, position: number, context: TimelineClipContext) {
+  const { project, track, disabled } = context;
   const fps = project.fps;
   const missing = clipMissing(clip, context.missing);
   const grouped = clip.groupId !== undefined;
-  const highlighted = context.highlighted.has(clip.id);
   const displayName = clipDisplayName(project, clip) ?? "";
-  const name = clipAccessibleName(track.name, position, displayName, grouped, missing);
   const media = resolveClipMedia(project, clip);
   const speed = clipSpeed(clip);
   const trimAvailable = !disabled && track.locked !== true;
   const handleName = `${track.name} clip ${position}`;
   const waveform = track.kind === "audio" && showsWaveforms(track) && media !== undefined;
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
-      event.preventDefault();
-      const box = event.currentTarget.getBoundingClientRect();
-      context.openMenu(clip.id, box.left + MENU_INSET, box.top + MENU_INSET);
-    } else if (event.key === "Enter" && !disabled) {
-      event.preventDefault();
-      context.select(clip.id, event.ctrlKey || event.metaKey);
-    }
-  };
   const trim = (edge: "in" | "out") => (
     <div
       className={`timeline-trim ${edge}`}
@@ -89,6 +76,50 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       onKeyDown={(event) => trimKeys(event, clip, edge, trimAvailable, context.edit)}
     />
   );
+  return (
+    <>
+      <span className="timeline-clip-name">
+        {missing ? <span className="timeline-clip-missing">Not found</span> : null}
+        {grouped ? <Link aria-hidden="true" size={12} /> : null}
+        {clip.audio?.muted === true ? (
+          <VolumeX role="img" aria-label="Muted" size={12} />
+        ) : clip.audio !== undefined && clip.audio.volume !== 1 ? (
+          <span className="timeline-clip-gain">{formatGain(clip.audio.volume)}</span>
+        ) : null}
+        {clip.text !== undefined ? <Type aria-hidden="true" size={12} /> : media?.kind === "image" ? <Image aria-hidden="true" size={12} /> : null}
+        <span>{displayName}</span>
+        {speed !== 1 ? <span className="timeline-clip-speed">{speedText(speed)}</span> : null}
+      </span>
+      {waveform ? (
+        <ClipWaveformView clip={clip} media={media} fps={fps} data={context.waveforms[clip.mediaId] ?? {}} height={Math.max(16, (context.laneHeight ?? trackHeight(track)) - 37)} />
+      ) : (
+        <span className="timeline-clip-length">{formatFrameTime(clipDurationFrames(clip), fps)}</span>
+      )}
+      {context.filmstrips?.has(clip.id) === true ? <Filmstrip tiles={context.filmstrips.get(clip.id)!} data={context.filmstripData ?? new Map()} /> : null}
+      {trim("in")}
+      {trim("out")}
+    </>
+  );
+}
+
+/** `position` counts from 1 in start order on the track. */
+export function renderTimelineClip(clip: Clip, position: number, context: TimelineClipContext, contents: ReactNode = clipContents(clip, position, context)) {
+  const { project, track, zoom, disabled } = context;
+  const fps = project.fps;
+  const missing = clipMissing(clip, context.missing);
+  const highlighted = context.highlighted.has(clip.id);
+  const name = clipAccessibleName(track.name, position, clipDisplayName(project, clip) ?? "", clip.groupId !== undefined, missing);
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      const box = event.currentTarget.getBoundingClientRect();
+      context.openMenu(clip.id, box.left + MENU_INSET, box.top + MENU_INSET);
+    } else if (event.key === "Enter" && !disabled) {
+      event.preventDefault();
+      context.select(clip.id, event.ctrlKey || event.metaKey);
+    }
+  };
   return (
     <div
       key={clip.id}
@@ -113,40 +144,44 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       }}
       onKeyDown={onKeyDown}
     >
-      <span className="timeline-clip-name">
-        {missing ? <span className="timeline-clip-missing">Not found</span> : null}
-        {grouped ? <Link aria-hidden="true" size={12} /> : null}
-        {clip.audio?.muted === true ? (
-          <VolumeX role="img" aria-label="Muted" size={12} />
-        ) : clip.audio !== undefined && clip.audio.volume !== 1 ? (
-          <span className="timeline-clip-gain">{formatGain(clip.audio.volume)}</span>
-        ) : null}
-        {clip.text !== undefined ? <Type aria-hidden="true" size={12} /> : media?.kind === "image" ? <Image aria-hidden="true" size={12} /> : null}
-        <span>{displayName}</span>
-        {speed !== 1 ? <span className="timeline-clip-speed">{speedText(speed)}</span> : null}
-      </span>
-      {waveform ? (
-        <ClipWaveformView clip={clip} media={media} fps={fps} data={context.waveforms[clip.mediaId] ?? {}} height={Math.max(16, (context.laneHeight ?? trackHeight(track)) - 37)} />
-      ) : (
-        <span className="timeline-clip-length">{formatFrameTime(clipDurationFrames(clip), fps)}</span>
-      )}
-      {context.filmstrips?.has(clip.id) === true ? <Filmstrip tiles={context.filmstrips.get(clip.id)!} data={context.filmstripData ?? new Map()} /> : null}
-      {trim("in")}
-      {trim("out")}
+      {contents}
     </div>
   );
 }
 
 const SHOWN_KEYS = ["track", "zoom", "disabled", "missing", "highlighted", "waveforms", "laneHeight"] as const;
+/** What the contents show: all of the above but the zoom, which only places and sizes the box. */
+const CONTENT_KEYS = SHOWN_KEYS.filter((key) => key !== "zoom");
 
-function sameContext(a: TimelineClipContext, b: TimelineClipContext): boolean {
-  return a.project.media === b.project.media && a.project.fps === b.project.fps && SHOWN_KEYS.every((key) => a[key] === b[key]);
+function sameContext(a: TimelineClipContext, b: TimelineClipContext, keys: readonly (typeof SHOWN_KEYS)[number][] = SHOWN_KEYS): boolean {
+  return a.project.media === b.project.media && a.project.fps === b.project.fps && keys.every((key) => a[key] === b[key]);
 }
+
+/** The same filmstrip tiles with the same loaded pictures. */
+function sameFilmstrip(clipId: string, a: TimelineClipContext, b: TimelineClipContext): boolean {
+  const tiles = a.filmstrips?.get(clipId);
+  if (tiles !== b.filmstrips?.get(clipId)) return false;
+  return tiles === undefined || tiles.every((tile) => a.filmstripData?.get(tile.key) === b.filmstripData?.get(tile.key));
+}
+
+interface ClipProps {
+  clip: Clip;
+  position: number;
+  context: TimelineClipContext;
+}
+
+/** A clip's contents, kept across zoom changes. */
+const TimelineClipContents = memo(
+  function TimelineClipContents({ clip, position, context }: ClipProps) {
+    return clipContents(clip, position, context);
+  },
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context, CONTENT_KEYS) && sameFilmstrip(a.clip.id, a.context, b.context),
+);
 
 /** One clip that re-renders only when it, its track or what it shows changes; its callbacks are the latest of its last render. */
 export const TimelineClip = memo(
-  function TimelineClip({ clip, position, context }: { clip: Clip; position: number; context: TimelineClipContext }) {
-    return renderTimelineClip(clip, position, context);
+  function TimelineClip({ clip, position, context }: ClipProps) {
+    return renderTimelineClip(clip, position, context, <TimelineClipContents clip={clip} position={position} context={context} />);
   },
-  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context),
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context) && sameFilmstrip(a.clip.id, a.context, b.context),
 );

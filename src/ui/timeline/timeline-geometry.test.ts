@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { clip, project, track } from "../../model/test-support/edit-fixtures";
-import { anchoredScroll, canvasWidth, clipAccessibleName, clipMissing, fitZoom, footerStatus, frameAt, sliderKeyTarget, tickRange, timelineSelection, wheelZoom, zoomIn, zoomOut } from "./timeline-geometry";
+import { anchoredScroll, canvasWidth, clipAccessibleName, clipMissing, fitZoom, footerStatus, frameAt, renderRange, sliderKeyTarget, tickRange, timelineSelection, wheelZoom, zoomIn, zoomOut } from "./timeline-geometry";
 
 describe("timeline scale", () => {
   test.each([
@@ -44,6 +44,18 @@ describe("timeline scale", () => {
 
   test("frames under the pointer round to the nearest and stay in the project", () => {
     expect([frameAt(-5, 70, 30, 90), frameAt(35, 70, 30, 90), frameAt(36.2, 70, 30, 90), frameAt(9999, 70, 30, 90)]).toEqual([0, 15, 16, 90]);
+  });
+
+  test("the rendered range covers the view with a view on each side and moves in half-view steps", () => {
+    for (const scroll of [0, 1, 299, 300, 5000, 93_000]) {
+      const range = renderRange(scroll, 600);
+      // The visible canvas pixels lie between scroll − margin and scroll + viewport + margin.
+      expect(range.left).toBeLessThanOrEqual(scroll - 12 - 600);
+      expect(range.right).toBeGreaterThanOrEqual(scroll + 600 + 12 + 600);
+    }
+    expect(renderRange(0, 600)).toEqual(renderRange(299, 600));
+    expect(renderRange(300, 600)).not.toEqual(renderRange(299, 600));
+    expect(renderRange(-40, 0)).toEqual({ left: -13, right: 2.5 + 12 });
   });
 
   test.each([

@@ -147,3 +147,19 @@ export function sliderKeyTarget(key: string, shift: boolean, value: number, end:
   if (key === "End") return end;
   return null;
 }
+
+export interface RenderRange {
+  left: number;
+  right: number;
+}
+
+/**
+ * The canvas pixels that hold elements: the view widened by one view on each side, moved in steps of
+ * half a view so that scrolling re-renders the lanes only at each step.
+ */
+export function renderRange(scroll: number, viewport: number): RenderRange {
+  const view = Math.max(1, viewport);
+  const step = view / 2;
+  const base = Math.floor(Math.max(0, scroll) / step) * step;
+  return { left: base - view - timelineMeasures.margin, right: base + 2 * view + step + timelineMeasures.margin };
+}

@@ -1,0 +1,5 @@
+// Where the window's segmentation worker fetches the person segmentation model: a route of the host
+// under the app origin ("/<scheme>/<file>"), answered with the shipped model file.
+export const SEGMENTATION_MODEL_SCHEME = "segmentation-model";
+export const SEGMENTATION_MODEL_FILE = "selfie_segmenter.onnx";
+export const SEGMENTATION_MODEL_PATH = `/${SEGMENTATION_MODEL_SCHEME}/${SEGMENTATION_MODEL_FILE}`;
