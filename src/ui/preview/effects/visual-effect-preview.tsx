@@ -54,6 +54,23 @@ interface Inputs {
 
 const hasChromaKey = (stages: readonly EffectStage[]) => flattenStages(stages).some((stage) => stage.kind === "spatial" && stage.step.type === "chroma-key");
 
+/** Frames each playing video has presented, counted from its frame callbacks. */
+const presentedFrames = new WeakMap<HTMLVideoElement, number>();
+
+/** The video's picture in the change key: its time while paused, its presented frame while playing. */
+function videoPicture(video: HTMLVideoElement): string | number {
+  if (typeof video.requestVideoFrameCallback !== "function") return video.currentTime;
+  if (!presentedFrames.has(video)) {
+    presentedFrames.set(video, 0);
+    const count = () => {
+      presentedFrames.set(video, presentedFrames.get(video)! + 1);
+      video.requestVideoFrameCallback(count);
+    };
+    video.requestVideoFrameCallback(count);
+  }
+  return video.paused ? video.currentTime : `frame ${presentedFrames.get(video)}`;
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The per-display-frame compositor of one preview; `tick` runs once per display frame. */
@@ -149,7 +166,7 @@ class EffectCompositor {
       props.owner,
       canvas?.dataset.effectFrame,
       video?.currentSrc,
-      video?.currentTime,
+      video === undefined ? undefined : videoPicture(video),
       video?.readyState,
       video?.seeking,
       image?.src,
