@@ -155,3 +155,80 @@ it("refuses a Gaussian blur and other non-spatial steps", () => {
     expect(() => applySpatialEffectPixels(new Uint8ClampedArray(4), 1, 1, step(type, { amount: 2 }))).toThrow("Unsupported spatial frame effect.");
   }
 });
+
+/** Deterministic pseudo-random bytes. */
+function randomPixels(count: number, seed: number): Uint8ClampedArray {
+  let state = seed >>> 0;
+  const pixels = new Uint8ClampedArray(count * 4);
+  for (let i = 0; i < pixels.length; i += 1) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    pixels[i] = state >>> 24;
+  }
+  return pixels;
+}
+
+/** The chroma key as first written, with library calls; the faster loop must give its bytes. */
+function referenceChromaKey(pixels: Uint8ClampedArray, settings: Parameters<typeof chromaKeyPixels>[1]): Uint8ClampedArray {
+  const { directionU, directionV, low, band, spill } = chromaKeyFrame(settings);
+  const byte = (value: number) => Math.floor(Math.min(255, Math.max(0, value)) + 0.5);
+  const out = new Uint8ClampedArray(pixels.length);
+  for (let i = 0; i < pixels.length; i += 4) {
+    const y = (0.2126 * pixels[i]! + 0.7152 * pixels[i + 1]! + 0.0722 * pixels[i + 2]!) / 255;
+    const u = (pixels[i + 2]! / 255 - y) * 0.5389;
+    const v = (pixels[i]! / 255 - y) * 0.635;
+    const along = u * directionU + v * directionV;
+    const across = Math.hypot(u - along * directionU, v - along * directionV);
+    const k = Math.min(1, Math.max(0, ((along - across) / Math.max(y, 0.15) - low) / band));
+    const keep = 1 - k * k * (3 - 2 * k);
+    const removed = Math.max(along, 0) * (1 - (1 - spill) * keep);
+    const red = (v - removed * directionV) / 0.635 + y;
+    const blue = (u - removed * directionU) / 0.5389 + y;
+    out[i] = byte(red * 255);
+    out[i + 1] = byte(((y - 0.2126 * red - 0.0722 * blue) / 0.7152) * 255);
+    out[i + 2] = byte(blue * 255);
+    out[i + 3] = byte(pixels[i + 3]! * keep);
+  }
+  return out;
+}
+
+describe("chroma key bytes and band", () => {
+  it.each([
+    { keyHue: 120, amount: 0.5, softness: 0.2, spill: 0.3 },
+    { keyHue: 240, amount: 1, softness: 0, spill: 0 },
+    { keyHue: -30, amount: 0.1, softness: 1, spill: 1 },
+    { keyHue: 725.5, amount: 0.8, softness: 0.45, spill: 0.6 },
+  ])("gives the reference formula's bytes for random pixels at %o", (settings) => {
+    const pixels = randomPixels(40_000, settings.keyHue * 7 + 1);
+    expect(Buffer.from(chromaKeyPixels(pixels, settings)).equals(Buffer.from(referenceChromaKey(pixels, settings)))).toBe(true);
+  });
+
+  it("at amount 1 and softness 0 keeps pixels below a key distance of 0.025 and removes those above 0.075", () => {
+    const settings = { keyHue: 120, amount: 1, softness: 0, spill: 1 };
+    const { directionU, directionV } = chromaKeyFrame(settings);
+    const pixels = randomPixels(20_000, 99);
+    for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+    const out = chromaKeyPixels(pixels, settings);
+    let kept = 0;
+    let removed = 0;
+    for (let i = 0; i < pixels.length; i += 4) {
+      const y = (0.2126 * pixels[i]! + 0.7152 * pixels[i + 1]! + 0.0722 * pixels[i + 2]!) / 255;
+      const u = (pixels[i + 2]! / 255 - y) * 0.5389;
+      const v = (pixels[i]! / 255 - y) * 0.635;
+      const along = u * directionU + v * directionV;
+      const distance = (along - Math.hypot(u - along * directionU, v - along * directionV)) / Math.max(y, 0.15);
+      if (distance < 0.025) {
+        expect(out[i + 3]).toBe(255);
+        kept += 1;
+      } else if (distance > 0.075) {
+        expect(out[i + 3]).toBe(0);
+        removed += 1;
+      }
+    }
+    expect(kept).toBeGreaterThan(1000);
+    expect(removed).toBeGreaterThan(1000);
+  });
+
+  it("mixes an opaque red and a transparent pixel at 0.5 into alpha 128 and pure red", () => {
+    expect([...mixEffectPixels(new Uint8ClampedArray([255, 0, 0, 255]), new Uint8ClampedArray([0, 0, 255, 0]), 0.5)]).toEqual([255, 0, 0, 128]);
+  });
+});

@@ -43,10 +43,14 @@ export function chromaKeyFrame({ keyHue, amount, softness, spill }: ChromaKeySet
   return { directionU: chromaU / length, directionV: chromaV / length, low: 0.75 - 0.7 * amount - band / 2, band, spill };
 }
 
+/** floor(clamp(x, 0, 255) + 0.5) without calls, for the per-pixel loops. */
+const byteOf = (value: number) => (value >= 255 ? 255 : value > 0 ? Math.floor(value + 0.5) : 0);
+
 /** Keys out the colour of `keyHue`, removes its spill and keeps each pixel's luma. */
 export function chromaKeyPixels(pixels: PixelBuffer, settings: ChromaKeySettings): Uint8ClampedArray {
   const { directionU, directionV, low, band, spill } = chromaKeyFrame(settings);
   const out = new Uint8ClampedArray(pixels.length);
+  const fade = 1 - spill;
   for (let i = 0; i < pixels.length; i += 4) {
     const r = pixels[i]!;
     const g = pixels[i + 1]!;
@@ -55,17 +59,20 @@ export function chromaKeyPixels(pixels: PixelBuffer, settings: ChromaKeySettings
     const u = (b / 255 - y) * 0.5389;
     const v = (r / 255 - y) * 0.635;
     const along = u * directionU + v * directionV;
-    const across = Math.hypot(u - along * directionU, v - along * directionV);
-    const k = Math.min(1, Math.max(0, ((along - across) / Math.max(y, 0.15) - low) / band));
+    const du = u - along * directionU;
+    const dv = v - along * directionV;
+    const across = Math.sqrt(du * du + dv * dv);
+    const raw = ((along - across) / (y > 0.15 ? y : 0.15) - low) / band;
+    const k = raw >= 1 ? 1 : raw > 0 ? raw : 0;
     const keep = 1 - k * k * (3 - 2 * k);
-    const removed = Math.max(along, 0) * (1 - (1 - spill) * keep);
+    const removed = (along > 0 ? along : 0) * (1 - fade * keep);
     const red = (v - removed * directionV) / 0.635 + y;
     const blue = (u - removed * directionU) / 0.5389 + y;
     const green = (y - 0.2126 * red - 0.0722 * blue) / 0.7152;
-    out[i] = toByte(red * 255);
-    out[i + 1] = toByte(green * 255);
-    out[i + 2] = toByte(blue * 255);
-    out[i + 3] = toByte(pixels[i + 3]! * keep);
+    out[i] = byteOf(red * 255);
+    out[i + 1] = byteOf(green * 255);
+    out[i + 2] = byteOf(blue * 255);
+    out[i + 3] = byteOf(pixels[i + 3]! * keep);
   }
   return out;
 }

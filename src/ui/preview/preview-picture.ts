@@ -143,7 +143,6 @@ export function transparentClipBox(project: ProjectDocument, layer: LayerState, 
 export function pendingPreviewParts(clip: Clip): string[] {
   const parts: string[] = [];
   if (clip.text !== undefined || clip.caption !== undefined) parts.push("Text layers");
-  if (((clip.visualEffects as { items?: unknown[] } | undefined)?.items?.length ?? 0) > 0) parts.push("Visual effects");
   return parts;
 }
 

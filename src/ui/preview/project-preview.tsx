@@ -3,7 +3,7 @@
 import { Pause, Play, SkipBack, SkipForward } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
-import { mediaKind, needsProcessedAudio, type Clip, type ProjectDocument } from "../../model";
+import { clipAdjustmentsAtFrame, mediaKind, needsProcessedAudio, type Clip, type ProjectDocument, type VisualEffectStack } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { BlurRegion } from "../../model/recording-checks";
 import { reportRendererDiagnostic } from "../app/error-reporting";
@@ -24,6 +24,8 @@ import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClip
 import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
 import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-canvas";
 import { createRenderScene } from "./render-scene";
+import { AdjustmentGroupCompositor } from "./effects/adjustment-group-compositor";
+import { EffectStackLayer } from "./effects/effect-stack-layer";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import { GuidePresetsDialog } from "./guide-presets/guide-presets-dialog";
@@ -126,9 +128,11 @@ interface ClipBoxProps {
   onPress: (event: React.PointerEvent, clipId: string) => void;
   /** What the clip effects canvas reads: the panel's view, live playing, seeks and suppressed sources. */
   effects: { view: EditorView; playing: boolean; seekVersion: number; suppressAudio: boolean };
+  /** The track belongs to an active adjustment group: vector content is rasterised. */
+  forceRaster?: boolean;
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress, effects }: ClipBoxProps) {
+function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress, effects, forceRaster = false }: ClipBoxProps) {
   const layer = slot.layer === undefined ? undefined : withLiveTransform(project, slot.layer, live);
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
@@ -151,6 +155,11 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
   const shownEffects = clip !== undefined && needsEffectsCanvas(clip);
   const heard = track.hidden && slot.slot === 0 ? hiddenTrackClicks(effects.view, track.trackId, frame) : undefined;
   const underCanvas: CSSProperties = shownEffects ? { opacity: 0 } : {};
+  const boxStyle = shown ? clipLayerBoxStyle(project, layer, autoKey) : undefined;
+  const effectsBox = {
+    width: boxStyle === undefined ? project.width : (Number.parseFloat(boxStyle.width) / 100) * project.width,
+    height: boxStyle === undefined ? project.height : (Number.parseFloat(boxStyle.height) / 100) * project.height,
+  };
   return (
     <div
       className="preview-clip"
@@ -159,6 +168,17 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
       data-source-fit={fill ? "fill" : "contain"}
       onPointerDown={clip === undefined ? undefined : (event) => onPress(event, clip.id)}
     >
+      <EffectStackLayer
+        stack={clip?.visualEffects as VisualEffectStack | undefined}
+        sourceFrame={layer?.sourceFrame}
+        owner={clip?.id}
+        scoped={shown ? (layer.adjustments as VisualEffectStack[]) : []}
+        scopedOwners={clip === undefined ? [] : clipAdjustmentsAtFrame(project, clip, frame).map((entry) => entry.id)}
+        forceRaster={forceRaster}
+        background={shown && transparentClipBox(project, layer, false) ? "transparent" : "#000000"}
+        width={effectsBox.width}
+        height={effectsBox.height}
+      >
       <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
       {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
       {imageUrl === undefined ? null : (
@@ -192,6 +212,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
           suppressAudio={effects.suppressAudio}
         />
       ) : null}
+      </EffectStackLayer>
       {pending.length === 0 ? null : (
         <p className="preview-clip-notice" role="status">
           {notAvailableText(`The preview of ${pending.join(", ").toLowerCase()}`)}
@@ -215,6 +236,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const viewer = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLDivElement>(null);
   const layersRef = useRef<HTMLDivElement>(null);
+  const [layersHost, setLayersHost] = useState<HTMLDivElement | null>(null);
   const audioHost = useRef<HTMLDivElement>(null);
   const size = useViewerSize(viewer);
 
@@ -232,6 +254,9 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const scene = useMemo(() => createRenderScene(project), [project]);
   const picture = previewPicture(scene, view, frame);
   const { end, shown, layers, missing } = picture;
+  const groups = picture.frame?.groups ?? [];
+  const groupedTracks = new Set(groups.flatMap((group) => group.trackIds));
+  useLayoutEffect(() => setLayersHost(layersRef.current), []);
   const blurEditing = blurEditingAt(project, picture, props.selectedEffect, busy || playing);
   const targets = useMemo(
     () => canvasSnapTargets({ width: project.width, height: project.height, previewGuides: project.previewGuides }, guides, edgeSnap, guideSnap),
@@ -419,6 +444,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                       onImageError={imageError}
                       onPress={(event, clipId) => manipulation.beginDrag(event, clipId, undefined)}
                       effects={effectsInputs}
+                      forceRaster={groupedTracks.has(track.trackId)}
                     />
                   </div>
                 ))}
@@ -428,6 +454,18 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                 />
               </div>
             ))}
+            {layersHost === null
+              ? null
+              : groups.map((group) => (
+                  <AdjustmentGroupCompositor
+                    key={`${project.id}:${group.id}`}
+                    project={project}
+                    group={group}
+                    frame={shown}
+                    container={layersHost}
+                    zIndex={2 * (layers.length - layers.findIndex((track) => group.trackIds.includes(track.trackId))) + 1}
+                  />
+                ))}
           </div>
           {blurEditing === undefined ? null : <BlurEditingBox project={project} editing={blurEditing} autoKey={props.autoKey} edit={props.onEdit} preview={setLiveBlur} />}
           <PreviewGuidesOverlay guides={guides} custom={project.previewGuides} width={W} height={H} />

@@ -1,0 +1,427 @@
+// Visual effects in the real program's preview: colour stacks filtered live, spatial stacks on the
+// compositor, key colour samples of the picture entering a chroma key, and shared adjustments
+// composed over several tracks.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applySpatialEffectPixels } from "../src/model/effect-pixels";
+import { compileEffectStages, resolveEffectStack, type EffectStage, type VisualEffectStack } from "../src/model";
+import type { VisualEffectKind } from "../src/model/effect-definitions";
+import type { VisualEffectItem } from "../src/model/visual-effects";
+import { defaultEffectParameters } from "../src/ui/editor/effect-factories";
+import { defaultShapeGeometry } from "../src/ui/preview/shapes/shape-defaults";
+import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
+
+const work = tempProfile("hushreel-effect-preview-");
+const running: Program[] = [];
+const media = path.join(work.dir, "talk.mp4");
+const SETTLED = { timeout: 10_000 };
+
+interface Project {
+  id: string;
+  tracks: { id: string; kind: string; name: string }[];
+  clips: { id: string; trackId: string; mediaId: string; startFrame: number; inFrame: number; outFrame: number; shape?: unknown }[];
+}
+
+beforeAll(() => {
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30:duration=6",
+    "-f", "lavfi", "-i", "sine=frequency=440:duration=6", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", media]);
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+  work.remove();
+});
+
+let attempts = 0;
+
+/** The editor with the generated take imported and shown in the preview; each attempt in a fresh profile. */
+async function openWithTake(label: string): Promise<{ page: Page; errors: string[] }> {
+  const name = `${label}-${(attempts += 1)}`;
+  const dialogs = path.join(work.dir, `${name}-dialogs.json`);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [media] }]));
+  const program = await startProgram({ profile: path.join(work.dir, name), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  running.push(program);
+  const { page } = await program.attach();
+  const errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await enterTimelineEditor(page);
+  const preview = page.getByRole("region", { name: "Project preview" });
+  await page.keyboard.press("Control+i");
+  await expect.poll(() => preview.getByRole("button", { name: "Play", exact: true }).isDisabled(), { timeout: 20_000 }).toBe(false);
+  await preview.locator("[data-preview-clip] [data-video-slot='0'] video").first().waitFor({ state: "attached" });
+  return { page, errors };
+}
+
+const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
+
+const videoClip = (current: Project) => current.clips.find((clip) => current.tracks.find((track) => track.id === clip.trackId)?.kind === "video" && clip.shape === undefined)!;
+
+let ids = 0;
+const effect = (type: VisualEffectKind, parameters: Record<string, number> = {}, extra: Partial<VisualEffectItem> = {}): VisualEffectItem => ({
+  id: `fx${(ids += 1)}`,
+  type,
+  version: 1,
+  enabled: true,
+  parameters: { ...defaultEffectParameters(type), ...parameters },
+  ...extra,
+});
+
+async function setEffects(page: Page, clipId: string, ...items: VisualEffectItem[]): Promise<void> {
+  await editorStore(page, "applyEditorEdit", { type: "visual-effects", id: clipId, stack: { version: 1, items } });
+}
+
+const previewOf = (page: Page, clipId: string) => page.locator(`[data-preview-clip="${clipId}"] [data-visual-effect-preview]`);
+
+/** Dispatches a key colour sample request and waits for its answer. */
+function requestSample(page: Page, sampleId: string, step?: "next-frame"): Promise<{ url?: string; error?: string; ms: number }> {
+  return page.evaluate(
+    ([id, then]) =>
+      new Promise<{ url?: string; error?: string; ms: number }>((resolve) => {
+        const started = performance.now();
+        const finish = (answer: { url?: string; error?: string }) => resolve({ ...answer, ms: performance.now() - started });
+        const request = {
+          sampleId: id,
+          signal: new AbortController().signal,
+          claimed: false,
+          settled: false,
+          publish(url: string) {
+            if (!request.settled) (request.settled = true), finish({ url });
+          },
+          fail(message: string) {
+            if (!request.settled) (request.settled = true), finish({ error: message });
+          },
+        };
+        window.dispatchEvent(new CustomEvent("hushreel-chroma-sample", { detail: request }));
+        if (!request.claimed) request.fail("Move the playhead inside this layer to sample its input.");
+        if (then === "next-frame") (document.querySelector('[aria-label="Next frame"]') as HTMLButtonElement).click();
+        setTimeout(() => request.fail("timed out"), 5000);
+      }),
+    [sampleId, step] as const,
+  );
+}
+
+/** RGBA bytes of an image or a clip's video frame drawn at a size, read in the page. */
+function pagePixels(page: Page, source: { url: string } | { clipId: string; width: number; height: number }): Promise<{ width: number; height: number; data: number[] }> {
+  return page.evaluate(async (from) => {
+    let picture: CanvasImageSource;
+    let width: number;
+    let height: number;
+    if ("url" in from) {
+      const image = new Image();
+      image.src = from.url;
+      await image.decode();
+      [picture, width, height] = [image, image.naturalWidth, image.naturalHeight];
+    } else {
+      picture = document.querySelector(`[data-preview-clip="${from.clipId}"] [data-video-slot] video`) as HTMLVideoElement;
+      [width, height] = [from.width, from.height];
+    }
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [width, height];
+    const context = canvas.getContext("2d")!;
+    context.drawImage(picture, 0, 0, width, height);
+    return { width, height, data: [...context.getImageData(0, 0, width, height).data] };
+  }, source);
+}
+
+/** The stages a sample runs, applied in Node with the model's own functions. */
+function applyStages(pixels: Uint8ClampedArray, width: number, height: number, stages: readonly EffectStage[]): Uint8ClampedArray {
+  let current = pixels;
+  for (const stage of stages) {
+    if (stage.kind === "lookup") {
+      const next = new Uint8ClampedArray(current);
+      for (let i = 0; i < next.length; i += 4) for (let c = 0; c < 3; c += 1) next[i + c] = stage.tables[c]![current[i + c]!]!;
+      current = next;
+    } else if (stage.kind === "spatial") current = applySpatialEffectPixels(current, width, height, stage.step);
+    else throw new Error(`No reference for a ${stage.kind} stage.`);
+  }
+  return current;
+}
+
+describe("the visual effect preview", { retry: 2 }, () => {
+  it("filters colour effects live and moves a vignette to the compositor, the plain picture shown until its first paint", async () => {
+    const { page, errors } = await openWithTake("colour");
+    const clip = videoClip(await project(page));
+    await setEffects(page, clip.id, effect("brightness", { amount: 0.1 }), effect("saturation", { amount: 1.6 }));
+    const container = previewOf(page, clip.id);
+    await expect.poll(() => container.evaluate((element) => (element as HTMLElement).style.filter), SETTLED).toMatch(/^url\("?#spatial-[^:"]+-combined"?\)$/);
+    expect(await container.getAttribute("data-spatial-effect-preview")).toBeNull();
+    // Played for a moment, the compositor never shows a picture.
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    const readyStates = await container.evaluate(
+      (element) =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>();
+          const started = performance.now();
+          requestAnimationFrame(function look() {
+            seen.add(element.getAttribute("data-spatial-ready") ?? "");
+            if (performance.now() - started < 1000) requestAnimationFrame(look);
+            else resolve([...seen]);
+          });
+        }),
+    );
+    expect(readyStates).toEqual(["false"]);
+    await page.getByRole("button", { name: "Pause" }).click();
+
+    // Every display frame: the content is hidden only while the compositor shows a painted canvas.
+    await container.evaluate((element) => {
+      const record = ((window as unknown as { __h84Bad: string[] }).__h84Bad = [] as string[]);
+      requestAnimationFrame(function watch() {
+        const original = element.querySelector(":scope > [data-spatial-original]")!;
+        const canvas = element.querySelector(":scope > [data-visual-spatial-canvas]") as HTMLCanvasElement;
+        const hidden = getComputedStyle(original).opacity === "0";
+        if (hidden && (canvas.width === 0 || getComputedStyle(canvas).visibility !== "visible")) record.push("content hidden without a picture");
+        if (!hidden && getComputedStyle(canvas).visibility === "visible") record.push("canvas shown before painting");
+        requestAnimationFrame(watch);
+      });
+    });
+    await setEffects(page, clip.id, effect("brightness", { amount: 0.1 }), effect("vignette", { amount: 1 }));
+    await expect.poll(() => container.getAttribute("data-spatial-effect-preview"), SETTLED).toBe("");
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
+    expect(Number(await container.getAttribute("data-spatial-paint"))).toBeGreaterThan(0);
+    expect(await container.evaluate((element) => (element as HTMLElement).style.filter)).toBe("");
+    expect(await page.evaluate(() => (window as unknown as { __h84Bad: string[] }).__h84Bad)).toEqual([]);
+    // The corners are dark, the middle is not.
+    const shown = await container.locator("[data-visual-spatial-canvas]").evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext("2d")!;
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+      return { corner: at(1, 1), middle: at(canvas.width >> 1, canvas.height >> 1), width: canvas.width, height: canvas.height };
+    });
+    expect(shown.width * shown.height).toBeLessThanOrEqual(921_600);
+    expect(Math.max(...shown.corner.slice(0, 3))).toBeLessThan(30);
+    expect(Math.max(...shown.middle.slice(0, 3))).toBeGreaterThan(60);
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-vignette.png") });
+    expect(errors).toEqual([]);
+  });
+
+  it("answers a sample of the third effect with the picture after the first two, fails one outdated by the playhead, and answers a paused key at once", async () => {
+    const { page, errors } = await openWithTake("sample");
+    const clip = videoClip(await project(page));
+    await editorStore(page, "seekPlayhead", 40);
+    const items = [effect("brightness", { amount: 0.15 }), effect("pixelation", { amount: 8, height: 8 }), effect("chroma-key", { keyHue: 120 })];
+    await setEffects(page, clip.id, ...items);
+    const container = previewOf(page, clip.id);
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
+    await page.waitForTimeout(300);
+
+    // Paused, nothing else changes on the frame: the sample is still answered within a second.
+    const answer = await requestSample(page, `${clip.id}:${items[2]!.id}`);
+    expect(answer.error).toBeUndefined();
+    expect(answer.ms).toBeLessThan(1000);
+
+    const sampled = await pagePixels(page, { url: answer.url! });
+    const frame = await pagePixels(page, { clipId: clip.id, width: sampled.width, height: sampled.height });
+    expect(sampled.width * sampled.height).toBeLessThanOrEqual(921_600);
+    const stack: VisualEffectStack = { version: 1, items: items.slice(0, 2) };
+    const stages = compileEffectStages({ ...resolveEffectStack(stack, 0, clip.id), alpha: "spatial" });
+    const expected = applyStages(new Uint8ClampedArray(frame.data), frame.width, frame.height, stages);
+    let worst = 0;
+    let total = 0;
+    for (let i = 0; i < expected.length; i += 1) {
+      const difference = Math.abs(expected[i]! - sampled.data[i]!);
+      worst = Math.max(worst, difference);
+      total += difference;
+    }
+    // Within one level of the model's bytes.
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(total / expected.length).toBeLessThan(0.5);
+    // Not the keyed picture: green stays opaque in the sample.
+    expect(sampled.data.filter((_, i) => i % 4 === 3).every((alpha) => alpha === 255)).toBe(true);
+
+    const moved = await requestSample(page, `${clip.id}:${items[2]!.id}`, "next-frame");
+    expect(moved.error).toBe("The input changed. Sample again.");
+    expect((await requestSample(page, `${clip.id}:${items[0]!.id}`)).error).toBe("Move the playhead inside this layer to sample its input.");
+    expect(errors).toEqual([]);
+  });
+
+  it("rasterises a blurred shape at its vector bounds", async () => {
+    const { page, errors } = await openWithTake("shape");
+    await editorStore(page, "applyEditorEdit", { type: "add-shape", startFrame: 0, shape: defaultShapeGeometry("rectangle") });
+    const shape = (await project(page)).clips.find((clip) => clip.shape !== undefined)!;
+    await setEffects(page, shape.id, effect("gaussian-blur", { amount: 2 }));
+    const container = previewOf(page, shape.id);
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
+    expect(await container.getAttribute("data-spatial-error")).toBeNull();
+    const alpha = await container.locator("[data-visual-spatial-canvas]").evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext("2d")!;
+      const at = (x: number, y: number) => context.getImageData(Math.floor(x * (canvas.width - 1)), Math.floor(y * (canvas.height - 1)), 1, 1).data[3]!;
+      return { middle: at(0.5, 0.5), edge: at(0.5, 0) };
+    });
+    expect(alpha.middle).toBe(255);
+    // The drawing fills its box: its edge is blurred half away, not cut off or missing.
+    expect(alpha.edge).toBeGreaterThan(40);
+    expect(alpha.edge).toBeLessThan(230);
+    expect(errors).toEqual([]);
+  });
+});
+
+type ClipRecord = Project["clips"][number] & Record<string, unknown>;
+
+/** New video tracks below the existing ones, each copy of the clip on its own track unless a change names one. */
+async function addTrackCopies(page: Page, clip: ClipRecord, changes: Partial<ClipRecord>[]): Promise<ClipRecord[]> {
+  const { groupId: _group, sequenceId: _sequence, continuityId: _continuity, ...plain } = clip;
+  const copies = changes.map((change, index) => ({ ...plain, id: `copy-${index}`, trackId: `video-copy-${index}`, ...change }) as ClipRecord);
+  await editorStore(page, "extendProject", {
+    tracks: [...new Set(copies.map((copy) => copy.trackId))].map((id, index) => ({ id, kind: "video", name: `Copy ${index + 1}` })),
+    clips: copies,
+  });
+  return copies;
+}
+
+const adjustment = (id: string, trackIds: string[], items: VisualEffectItem[]) => ({
+  version: 1,
+  id,
+  name: "Shared look",
+  scope: { kind: "tracks", trackIds },
+  startFrame: 0,
+  endFrame: 150,
+  inFrame: 0,
+  speed: 1,
+  enabled: true,
+  visualEffects: { version: 1, items },
+});
+
+/** The composed group canvas's RGBA bytes and size. */
+function composedPixels(page: Page): Promise<{ width: number; height: number; data: number[] }> {
+  return page.locator("[data-adjustment-composed]").evaluate((canvas: HTMLCanvasElement) => ({
+    width: canvas.width,
+    height: canvas.height,
+    data: [...canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data],
+  }));
+}
+
+describe("shared adjustments over several tracks", { retry: 2 }, () => {
+  it("keeps the plain layers until every source is ready, multiplies only within the group, and gives the layers back when removed", async () => {
+    const { page, errors } = await openWithTake("group");
+    const before = await project(page);
+    const clip = videoClip(before) as ClipRecord;
+    // Top: the take multiplied; below it, grouped, a half-size copy; at the bottom, ungrouped, a full copy.
+    await editorStore(page, "applyEditorEdit", { type: "blend-mode", id: clip.id, mode: "multiply" });
+    const [half] = await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 0.5 } }, {}]);
+    await editorStore(page, "seekPlayhead", 45);
+    const layers = page.locator("[data-preview-track]");
+    await expect.poll(() => layers.count(), SETTLED).toBe(3);
+    await page.waitForTimeout(500);
+
+    // Every display frame: the layers are hidden only once the group shows a composition whose videos were all ready.
+    await page.evaluate((trackIds) => {
+      const record = ((window as unknown as { __h84Group: string[] }).__h84Group = [] as string[]);
+      requestAnimationFrame(function watch() {
+        const group = document.querySelector("[data-adjustment-group]");
+        const hidden = trackIds.some((id) => (document.querySelector(`[data-preview-track="${id}"]`) as HTMLElement).style.opacity === "0");
+        if (hidden && group?.getAttribute("data-group-ready") !== "true") record.push("layers hidden before the group was ready");
+        requestAnimationFrame(watch);
+      });
+    }, [clip.trackId, half!.trackId]);
+    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("look", [clip.trackId, half!.trackId], [effect("brightness", { amount: 0.05 })]) });
+    const group = page.locator("[data-adjustment-group]");
+    await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
+    // A seek leaves the last composition up until the new frame is composed from ready videos.
+    await page.getByRole("button", { name: "Next frame" }).click();
+    await expect.poll(() => page.locator("[data-adjustment-composed]").getAttribute("data-effect-source"), SETTLED).toBe(`${before.id}${[clip.trackId, half!.trackId].sort().join("|")}:46`);
+    const seeking = await page.evaluate(() => [...document.querySelectorAll("[data-preview-track] video")].some((video) => (video as HTMLVideoElement).seeking));
+    expect(seeking).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __h84Group: string[] }).__h84Group)).toEqual([]);
+    expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["0", "0", ""]);
+
+    // Inside the half-size box the take is multiplied by its copy; outside it nothing is under it in
+    // the group, so the ungrouped track below does not darken it.
+    const composed = await composedPixels(page);
+    const reference = await page.evaluate(
+      ([clipId, width, height]) => {
+        const video = document.querySelector(`[data-preview-clip="${clipId}"] [data-video-slot] video`) as HTMLVideoElement;
+        const canvas = document.createElement("canvas");
+        [canvas.width, canvas.height] = [width, height];
+        const context = canvas.getContext("2d")!;
+        context.drawImage(video, width / 4, height / 4, width / 2, height / 2);
+        context.globalCompositeOperation = "multiply";
+        context.drawImage(video, 0, 0, width, height);
+        return [...context.getImageData(0, 0, width, height).data];
+      },
+      [clip.id, composed.width, composed.height] as const,
+    );
+    let worst = 0;
+    let total = 0;
+    for (let i = 0; i < reference.length; i += 1) {
+      worst = Math.max(worst, Math.abs(reference[i]! - composed.data[i]!));
+      total += Math.abs(reference[i]! - composed.data[i]!);
+    }
+    expect(total / reference.length).toBeLessThan(1);
+    expect(worst).toBeLessThanOrEqual(48);
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-shared-adjustment.png") });
+
+    await editorStore(page, "applyEditorEdit", { type: "remove-adjustment", adjustmentId: "look" });
+    await expect.poll(() => group.count(), SETTLED).toBe(0);
+    expect(await layers.evaluateAll((elements) => elements.map((element) => (element as HTMLElement).style.opacity))).toEqual(["", "", ""]);
+    expect(errors).toEqual([]);
+  });
+
+  it("mixes both clips of a crossfade on a grouped track through the transition, once", async () => {
+    const { page, errors } = await openWithTake("crossfade");
+    const clip = videoClip(await project(page)) as ClipRecord;
+    // A crossfade track and, grouped with it, a track of one small clip that the crossfade covers.
+    const [outgoing, , small] = await addTrackCopies(page, clip, [
+      { startFrame: 0, inFrame: 0, outFrame: 90 },
+      { trackId: "video-copy-0", startFrame: 60, inFrame: 0, outFrame: 90 },
+      { transform: { x: 0.1, y: 0.1, scale: 0.1 } },
+    ]);
+    await editorStore(page, "seekPlayhead", 75);
+    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("fade-look", [outgoing!.trackId, small!.trackId], [effect("contrast", { amount: 1.05 })]) });
+    const group = page.locator("[data-adjustment-group]");
+    await expect.poll(() => group.getAttribute("data-group-ready"), SETTLED).toBe("true");
+    await page.waitForTimeout(300);
+    const composed = await composedPixels(page);
+    const reference = await page.evaluate(
+      ([trackId, width, height]) => {
+        const layer = document.querySelector(`[data-preview-track="${trackId}"]`)!;
+        const videos = [0, 1].map((slot) => layer.querySelector(`[data-transition-slot="${slot}"] video`) as HTMLVideoElement);
+        const canvas = document.createElement("canvas");
+        [canvas.width, canvas.height] = [width, height];
+        const context = canvas.getContext("2d")!;
+        context.globalCompositeOperation = "lighter";
+        context.globalAlpha = 0.5;
+        for (const video of videos) context.drawImage(video, 0, 0, width, height);
+        return [...context.getImageData(0, 0, width, height).data];
+      },
+      [outgoing!.trackId, composed.width, composed.height] as const,
+    );
+    let total = 0;
+    let brighter = 0;
+    for (let i = 0; i < reference.length; i += 1) {
+      if (i % 4 === 3) continue;
+      total += Math.abs(reference[i]! - composed.data[i]!);
+      brighter += composed.data[i]! - reference[i]!;
+    }
+    const channels = (reference.length / 4) * 3;
+    expect(total / channels).toBeLessThan(4);
+    expect(Math.abs(brighter / channels)).toBeLessThan(3);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows a chroma-keyed clip over a background track", async () => {
+    const { page, errors } = await openWithTake("keyed");
+    const clip = videoClip(await project(page)) as ClipRecord;
+    await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 1, rotation: 12 } }]);
+    await editorStore(page, "seekPlayhead", 20);
+    await setEffects(page, clip.id, effect("chroma-key", { keyHue: 120, amount: 0.6 }));
+    const container = previewOf(page, clip.id);
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("true");
+    expect(await container.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+    const alphas = await container.locator("[data-visual-spatial-canvas]").evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let cleared = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] === 0) cleared += 1;
+      return cleared / (data.length / 4);
+    });
+    // testsrc2 has green areas that are keyed out, and far more that is kept.
+    expect(alphas).toBeGreaterThan(0.01);
+    expect(alphas).toBeLessThan(0.6);
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-chroma-key.png") });
+    expect(errors).toEqual([]);
+  });
+});
+
