@@ -17,7 +17,7 @@ import {
   type FrameHost,
   type RecordingMaskBridge,
 } from "./recording-utilities";
-import type { RemoveWebcamBackground } from "./webcam-background";
+import type { RemoveWebcamBackground } from "../panels/webcam-background";
 
 /** A clock stepped by hand, with display frames and timers that run only when the test says so. */
 function steppedHost() {
