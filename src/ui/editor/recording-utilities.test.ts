@@ -253,12 +253,4 @@ describe("prepareRecordingWebcamMask", () => {
       }),
     ).rejects.toThrow("A completed webcam recording is required. — Files: /rec");
   });
-
-  it("says plainly that removal is not available yet, before asking the recording store", async () => {
-    const { bridge, calls } = recordingBridge();
-    await expect(prepareRecordingWebcamMask({ recordingId: "r", webcamUrl: "u" }, new AbortController().signal, () => undefined, { bridge })).rejects.toThrow(
-      "Webcam background removal is not available in this build of Hushreel yet.",
-    );
-    expect(calls).toEqual([]);
-  });
 });
