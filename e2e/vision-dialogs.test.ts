@@ -1,0 +1,151 @@
+// The vision dialogs and "Remove background" on the real program over a generated clip: the
+// reframe plan with its framing preview and its apply as one undo step, the stabilise options, the
+// face analysis refusing without its model, and the cutout points on the first source frame.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { editorStore } from "./test-support/editor-window";
+import { recoveredProject } from "./test-support/imported-project";
+
+const work = tempProfile("hushreel-vision-");
+const running: Program[] = [];
+const video = path.join(work.dir, "talk.mp4");
+
+beforeAll(() => {
+  execFileSync("ffmpeg", [
+    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=3",
+    "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+  ]);
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await Promise.all(running.splice(0).map((program) => program.stop()));
+  work.remove();
+});
+
+interface StoredProject {
+  width: number;
+  height: number;
+  clips: { id: string; track?: string; animation?: { x?: { keys: unknown[] } } }[];
+}
+
+async function openEditor(name: string) {
+  const profile = path.join(work.dir, name);
+  const dialogs = path.join(work.dir, `${name}-dialogs.json`);
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  running.push(program);
+  const { page } = await program.attach();
+  const errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1400, height: 1000 });
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
+  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
+  await page.locator(".file-import-zone").waitFor();
+  await page.getByRole("button", { name: "Timeline", exact: true }).click();
+  await page.waitForFunction(() => {
+    const root = document.querySelector<HTMLElement>("[data-hushreel-editor]");
+    return root !== null && !root.hidden && root.hasAttribute("data-revision");
+  });
+  const recovery = path.join(profile, "editor", "recovery.json");
+  const library = page.getByRole("complementary", { name: "Media library" });
+  await library.getByRole("button", { name: "Import media" }).click();
+  await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+  await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
+  await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.filter((clip) => clip.track === "video").length ?? 0, { timeout: 20_000 }).toBe(2);
+  const added = recoveredProject<StoredProject>(recovery)!.clips.filter((clip) => clip.track === "video").at(-1)!;
+  await editorStore(page, "selectClip", added.id);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  return { page, errors, recovery };
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
+
+async function clipTool(page: Page, item: string): Promise<Locator> {
+  const tools = page.getByRole("navigation", { name: "Editor tools" });
+  await tools.getByRole("button", { name: "Clip tools", exact: true }).click();
+  await page.getByRole("menu", { name: "Clip tools" }).getByRole("menuitem", { name: item }).click();
+  return page.getByRole("dialog", { name: item.replace("…", "") });
+}
+
+describe("the vision dialogs on the real program", { retry: 1 }, () => {
+  let attempt = 0;
+  it("plans and applies an auto-reframe, shows the stabilise and face options, and places cutout points", async () => {
+    const { page, errors, recovery } = await openEditor(`vision-${++attempt}`);
+
+    // Auto-reframe without face tracking: centred crop, the framing preview and the canvas note.
+    const reframe = await clipTool(page, "Auto-reframe…");
+    await reframe.waitFor();
+    expect(await reframe.getByRole("combobox", { name: "Framing" }).inputValue()).toBe("center");
+    await reframe.getByText("Changes the project canvas format. Other clips keep their own framing settings.").waitFor();
+    await reframe.getByText(/^\d+ × \d+ · \d+ position keys$/).waitFor();
+    const preview = reframe.getByLabel("Reframed picture preview");
+    await preview.waitFor();
+    await expect.poll(() => preview.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]), { timeout: 20_000 }).not.toEqual([300, 150]);
+    // The portrait preview is at most 300 px tall, with the source picture drawn into it.
+    const [width, height] = await preview.evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+    expect(height).toBe(300);
+    expect(width).toBeLessThan(height);
+    const lit = await preview.evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let bright = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! > 120) bright += 1;
+      return bright / (data.length / 4);
+    });
+    expect(lit).toBeGreaterThan(0.2);
+    await shot(page, "vision-reframe.png");
+    await reframe.getByRole("button", { name: "Apply reframe" }).click();
+    await reframe.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => recoveredProject<StoredProject>(recovery)?.height, { timeout: 20_000 }).toBeGreaterThan(recoveredProject<StoredProject>(recovery)!.width);
+
+    // Stabilise: its options and hints, closed with Escape.
+    const stabilize = await clipTool(page, "Stabilize video…");
+    await stabilize.getByRole("slider", { name: "Stabilization smoothing" }).waitFor();
+    await stabilize.getByRole("combobox", { name: "Camera movement" }).selectOption("fixed");
+    await stabilize.getByText("Holds the picture against the first source frame.").waitFor();
+    await stabilize.getByRole("combobox", { name: "Borders" }).selectOption("none");
+    await stabilize.getByText("Keeps the full picture. Stabilization can reveal black edges. Full-source processing supports videos up to 10 minutes.").waitFor();
+    await shot(page, "vision-stabilize.png");
+    await page.keyboard.press("Escape");
+    await stabilize.waitFor({ state: "detached" });
+
+    // Track faces: no analysis yet, so no count line; analysing without the model shows the refusal.
+    const faces = await clipTool(page, "Track faces…");
+    await faces.getByRole("img", { name: "Detected face landmarks" }).waitFor();
+    expect(await faces.getByText("Five landmarks per face").count()).toBe(0);
+    await faces.getByRole("button", { name: "Analyze faces" }).click();
+    await faces.getByRole("alert").waitFor({ timeout: 30_000 });
+    await shot(page, "vision-faces.png");
+    await faces.getByRole("button", { name: "Done" }).click();
+    await faces.waitFor({ state: "detached" });
+
+    // Remove background: the first frame, the fine-edge install sentence, and Include and Exclude points.
+    const cutout = await clipTool(page, "Remove background…");
+    const picture = cutout.getByRole("img", { name: "First source frame" });
+    await picture.waitFor({ timeout: 30_000 });
+    await cutout.getByRole("combobox", { name: "Matting" }).selectOption("person-rvm");
+    await cutout.getByText("Install Fine-edge person cutouts in Settings → Local models, then reopen this tool.").waitFor();
+    await cutout.getByRole("combobox", { name: "Keep" }).selectOption("object");
+    await cutout.getByText("Install Object cutouts in Settings → Local models, then reopen this tool.").waitFor();
+    const box = (await picture.boundingBox())!;
+    await cutout.getByRole("button", { name: "Add Include point on the first source frame" }).click({ position: { x: box.width * 0.25, y: box.height * 0.5 } });
+    await cutout.getByRole("button", { name: "− Exclude" }).click();
+    await cutout.getByRole("button", { name: "Add Exclude point on the first source frame" }).click({ position: { x: box.width * 0.75, y: box.height * 0.25 } });
+    await cutout.getByText("2/32 points").waitFor();
+    const points = cutout.getByRole("img", { name: "Object selection points" }).locator("circle");
+    expect(await points.evaluateAll((circles) => circles.map((circle) => [Math.round(Number(circle.getAttribute("cx"))), circle.getAttribute("fill")]))).toEqual([
+      [25, "#00e68a"],
+      [75, "#ffb363"],
+    ]);
+    expect(await cutout.getByRole("button", { name: "Create cutout" }).isDisabled()).toBe(true);
+    await shot(page, "vision-cutout.png");
+    await cutout.getByRole("button", { name: "Undo point" }).click();
+    await cutout.getByText("1/32 points").waitFor();
+    await page.keyboard.press("Escape");
+    await cutout.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
