@@ -135,6 +135,9 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await cutout.getByRole("button", { name: "− Exclude" }).click();
     await cutout.getByRole("button", { name: "Add Exclude point on the first source frame" }).click({ position: { x: box.width * 0.75, y: box.height * 0.25 } });
     await cutout.getByText("2/32 points").waitFor();
+    // The points are drawn over the whole picture.
+    const overlay = (await cutout.getByRole("img", { name: "Object selection points" }).boundingBox())!;
+    expect([overlay.width, overlay.height].map(Math.round)).toEqual([box.width, box.height].map(Math.round));
     const points = cutout.getByRole("img", { name: "Object selection points" }).locator("circle");
     expect(await points.evaluateAll((circles) => circles.map((circle) => [Math.round(Number(circle.getAttribute("cx"))), circle.getAttribute("fill")]))).toEqual([
       [25, "#00e68a"],
