@@ -9,16 +9,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
+import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
 
 const work = tempProfile("hushreel-vision-");
 const running: Program[] = [];
 const video = path.join(work.dir, "talk.mp4");
+const longVideo = path.join(work.dir, "long", "talk.mp4");
+let selfie = "";
 
 beforeAll(() => {
   execFileSync("ffmpeg", [
     "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=3",
     "-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
   ]);
+  mkdirSync(path.dirname(longVideo), { recursive: true });
+  execFileSync("ffmpeg", [
+    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=10",
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", longVideo,
+  ]);
+  selfie = writeSelfieStandIn(work.dir).selfie.path;
   mkdirSync(ARTIFACTS, { recursive: true });
 });
 
@@ -30,14 +39,15 @@ afterAll(async () => {
 interface StoredProject {
   width: number;
   height: number;
+  media: { id: string; name: string; cutout?: { role: string } }[];
   clips: { id: string; track?: string; animation?: { x?: { keys: unknown[] } } }[];
 }
 
-async function openEditor(name: string) {
+async function openEditor(name: string, file = video, env: Record<string, string> = {}) {
   const profile = path.join(work.dir, name);
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
-  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [file] }]));
+  const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, ...env } });
   running.push(program);
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
@@ -151,4 +161,31 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await cutout.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   }, 180_000);
+
+  let cutoutAttempt = 0;
+  it("previews a person cutout, cancels the run and resumes it to the imported cutout and matte", async () => {
+    const { page, errors, recovery } = await openEditor(`cutout-${++cutoutAttempt}`, longVideo, { HUSHREEL_TEST_SELFIE_MODEL: selfie });
+    const cutout = await clipTool(page, "Remove background…");
+    await cutout.getByRole("img", { name: "First source frame" }).waitFor({ timeout: 30_000 });
+    await cutout.getByRole("button", { name: "Preview selection" }).click();
+    const result = cutout.getByRole("img", { name: "Transparent cutout result" });
+    await result.waitFor({ timeout: 60_000 });
+    await cutout.getByText(/^[A-Z]+ · \d+% kept$/).waitFor();
+    await cutout.getByRole("checkbox", { name: "Show matte" }).check();
+    await cutout.getByRole("img", { name: "Cutout matte" }).waitFor();
+    await shot(page, "vision-cutout-preview.png");
+
+    await cutout.getByRole("button", { name: "Create cutout" }).click();
+    const status = cutout.getByText(/^(\d+) \/ 300 source frames · /);
+    await expect.poll(async () => Number((/^(\d+)/.exec((await status.textContent().catch(() => "")) ?? "") ?? [])[1] ?? 0), { timeout: 120_000, interval: 50 }).toBeGreaterThanOrEqual(30);
+    await cutout.getByRole("button", { name: "Cancel processing" }).click();
+    await cutout.getByRole("alert").filter({ hasText: "Cutout canceled." }).waitFor({ timeout: 30_000 });
+    await cutout.getByText(/^\d+ of 300 source frames saved\. Resume restores tracking memory by replaying the completed prefix\.$/).waitFor({ timeout: 20_000 });
+    await cutout.getByRole("button", { name: "Resume cutout" }).click();
+    await cutout.waitFor({ state: "detached", timeout: 180_000 });
+    await expect
+      .poll(() => (recoveredProject<StoredProject>(recovery)?.media ?? []).map((item) => item.cutout?.role).filter(Boolean).sort(), { timeout: 20_000 })
+      .toEqual(["foreground", "matte"]);
+    expect(errors).toEqual([]);
+  }, 300_000);
 });
