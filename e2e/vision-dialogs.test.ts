@@ -15,6 +15,7 @@ const work = tempProfile("hushreel-vision-");
 const running: Program[] = [];
 const video = path.join(work.dir, "talk.mp4");
 const longVideo = path.join(work.dir, "long", "talk.mp4");
+const shaky = path.join(work.dir, "shaky", "shaky.mp4");
 let selfie = "";
 
 beforeAll(() => {
@@ -26,6 +27,11 @@ beforeAll(() => {
   execFileSync("ffmpeg", [
     "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=10",
     "-c:v", "libx264", "-pix_fmt", "yuv420p", longVideo,
+  ]);
+  mkdirSync(path.dirname(shaky), { recursive: true });
+  execFileSync("ffmpeg", [
+    "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=720x420:rate=30:duration=4,crop=640:360:'40+30*sin(t*9)':'30+25*cos(t*7)'",
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", shaky,
   ]);
   selfie = writeSelfieStandIn(work.dir).selfie.path;
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -40,7 +46,7 @@ interface StoredProject {
   width: number;
   height: number;
   media: { id: string; name: string; cutout?: { role: string } }[];
-  clips: { id: string; track?: string; animation?: { x?: { keys: unknown[] } } }[];
+  clips: { id: string; mediaId: string; track?: string }[];
 }
 
 async function openEditor(name: string, file = video, env: Record<string, string> = {}) {
@@ -64,12 +70,33 @@ async function openEditor(name: string, file = video, env: Record<string, string
   const library = page.getByRole("complementary", { name: "Media library" });
   await library.getByRole("button", { name: "Import media" }).click();
   await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
-  await library.getByRole("button", { name: "Add talk.mp4 to timeline" }).click();
+  await library.getByRole("button", { name: `Add ${path.basename(file)} to timeline` }).click();
   await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.filter((clip) => clip.track === "video").length ?? 0, { timeout: 20_000 }).toBe(2);
   const added = recoveredProject<StoredProject>(recovery)!.clips.filter((clip) => clip.track === "video").at(-1)!;
   await editorStore(page, "selectClip", added.id);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  return { page, errors, recovery };
+  return { page, errors, recovery, program };
+}
+
+/** Names of the program's descendant processes. */
+function descendants(pid: number): string[] {
+  const rows = execFileSync("ps", ["-eo", "pid=,ppid=,comm="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/));
+  const found: string[] = [];
+  const parents = new Set([String(pid)]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [child, parent, name] of rows) {
+      if (child !== undefined && parent !== undefined && parents.has(parent) && !parents.has(child)) {
+        parents.add(child);
+        found.push(name ?? "");
+        grew = true;
+      }
+    }
+  }
+  return found;
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
@@ -186,6 +213,29 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await expect
       .poll(() => (recoveredProject<StoredProject>(recovery)?.media ?? []).map((item) => item.cutout?.role).filter(Boolean).sort(), { timeout: 20_000 })
       .toEqual(["foreground", "matte"]);
+    expect(errors).toEqual([]);
+  }, 300_000);
+
+  let shakyAttempt = 0;
+  it("creates a stabilised copy in place of the clip's picture, and closing while stabilising cancels the job", async () => {
+    const { page, errors, recovery, program } = await openEditor(`shaky-${++shakyAttempt}`, shaky);
+    const first = await clipTool(page, "Stabilize video…");
+    await first.getByRole("button", { name: "Create stabilized copy" }).click();
+    await first.getByRole("progressbar", { name: "Stabilize video progress bar" }).waitFor();
+    await first.waitFor({ state: "detached", timeout: 180_000 });
+    const project = () => recoveredProject<StoredProject>(recovery);
+    await expect.poll(() => project()?.media.some((item) => item.name === "shaky (stabilized).mp4"), { timeout: 20_000 }).toBe(true);
+    const copy = project()!.media.find((item) => item.name === "shaky (stabilized).mp4")!;
+    expect(project()!.clips.filter((clip) => clip.track === "video").map((clip) => clip.mediaId)).toContain(copy.id);
+
+    const second = await clipTool(page, "Stabilize video…");
+    await second.getByRole("combobox", { name: "Camera movement" }).selectOption("fixed");
+    await second.getByRole("button", { name: "Create stabilized copy" }).click();
+    await second.getByRole("button", { name: "Cancel processing" }).click();
+    await second.waitFor({ state: "detached" });
+    await expect.poll(() => descendants(program.child.pid!).filter((name) => /ffmpeg|ffprobe/.test(name)), { timeout: 20_000 }).toEqual([]);
+    await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Clip tools", exact: true }).waitFor();
+    expect(project()!.media.filter((item) => item.name.includes("(stabilized)"))).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 300_000);
 });
