@@ -2,6 +2,7 @@
 // reframe plan with its framing preview and its apply as one undo step, the stabilise options, the
 // face analysis refusing without its model, and the cutout points on the first source frame.
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -10,6 +11,7 @@ import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } f
 import { editorStore } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
 import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
+import { yunetGraph } from "../src/analysis/vision/test-support/yunet-graph";
 
 const work = tempProfile("hushreel-vision-");
 const running: Program[] = [];
@@ -46,7 +48,7 @@ interface StoredProject {
   width: number;
   height: number;
   media: { id: string; name: string; cutout?: { role: string } }[];
-  clips: { id: string; mediaId: string; track?: string }[];
+  clips: { id: string; mediaId: string; track?: string; animation?: { x?: { keys: unknown[] } } }[];
 }
 
 async function openEditor(name: string, file = video, env: Record<string, string> = {}) {
@@ -155,7 +157,7 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     expect(await faces.getByText("Five landmarks per face").count()).toBe(0);
     await faces.getByRole("button", { name: "Analyze faces" }).click();
     await faces.getByRole("alert").waitFor({ timeout: 30_000 });
-    await shot(page, "vision-faces.png");
+    await shot(page, "vision-faces-without-model.png");
     await faces.getByRole("button", { name: "Done" }).click();
     await faces.waitFor({ state: "detached" });
 
@@ -236,6 +238,60 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await expect.poll(() => descendants(program.child.pid!).filter((name) => /ffmpeg|ffprobe/.test(name)), { timeout: 20_000 }).toEqual([]);
     await page.getByRole("navigation", { name: "Editor tools" }).getByRole("button", { name: "Clip tools", exact: true }).waitFor();
     expect(project()!.media.filter((item) => item.name.includes("(stabilized)"))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 300_000);
+
+  let faceAttempt = 0;
+  it("tracks faces with the generated face model, follows the face in a reframe, and offers replacing the keys it made", async () => {
+    // The generated face model, installed in the profile and trusted through the runtime manifest.
+    const name = `faces-${++faceAttempt}`;
+    const graph = yunetGraph([{ stride: 8, cell: 40 * 80 + 40, score: 0.95, bbox: [0.5, 0.5, Math.log(4), Math.log(5)], kps: Array(10).fill(0.5) }]);
+    const models = path.join(work.dir, name, "speech", "models");
+    mkdirSync(models, { recursive: true });
+    writeFileSync(path.join(models, "face-yunet-2023mar.onnx"), graph);
+    const manifest = path.join(work.dir, `${name}-manifest.json`);
+    const sha256 = createHash("sha256").update(graph).digest("hex");
+    writeFileSync(
+      manifest,
+      JSON.stringify({
+        schema_version: 1,
+        runtime_version: "test-vision",
+        targets: { [`${process.platform}-${process.arch}`]: {} },
+        models: { face_yunet: { url: "https://models.invalid/face.onnx", sha256, bytes: graph.length, filename: "face-yunet-2023mar.onnx" } },
+      }),
+    );
+    const { page, errors, recovery } = await openEditor(name, video, { HUSHREEL_RUNTIME_MANIFEST: manifest });
+    const faces = await clipTool(page, "Track faces…");
+    await faces.getByRole("button", { name: "Analyze faces" }).click();
+    await faces.getByText("1 face track in this clip · Five landmarks per face").waitFor({ timeout: 60_000 });
+    const overlay = faces.getByRole("img", { name: "Detected face landmarks" });
+    expect(await overlay.locator("rect").count()).toBe(1);
+    expect(await overlay.locator("circle").count()).toBe(5);
+    expect(await overlay.locator("text").allTextContents()).toEqual(["1"]);
+    await faces.getByRole("button", { name: "Analyze faces again" }).waitFor();
+    await shot(page, "vision-faces.png");
+    await faces.getByRole("button", { name: "Done" }).click();
+    await faces.waitFor({ state: "detached" });
+
+    const reframe = await clipTool(page, "Auto-reframe…");
+    expect(await reframe.getByRole("combobox", { name: "Framing" }).inputValue()).toBe("face");
+    expect(await reframe.getByRole("combobox", { name: "Face to follow" }).locator("option").allTextContents()).toEqual(["Main face in each frame", "Face 1"]);
+    await reframe.getByRole("combobox", { name: "Face to follow" }).selectOption("face-1");
+    await reframe.getByText(/^\d+ × \d+ · [1-9]\d* position keys$/).waitFor();
+    expect(await reframe.getByRole("checkbox", { name: "Replace existing Position, Width and Height keys" }).count()).toBe(0);
+    await reframe.getByRole("button", { name: "Apply reframe" }).click();
+    await reframe.waitFor({ state: "detached", timeout: 30_000 });
+    const keyed = () => recoveredProject<StoredProject>(recovery)?.clips.some((clip) => (clip.animation?.x?.keys.length ?? 0) > 0);
+    await expect.poll(keyed, { timeout: 20_000 }).toBe(true);
+
+    // With Position keys in place the check box appears; any other change unticks it.
+    const again = await clipTool(page, "Auto-reframe…");
+    const replace = again.getByRole("checkbox", { name: "Replace existing Position, Width and Height keys" });
+    await replace.check();
+    await again.getByRole("slider", { name: "Reframe smoothing" }).fill("1.5");
+    expect(await replace.isChecked()).toBe(false);
+    await page.keyboard.press("Escape");
+    await again.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   }, 300_000);
 });
