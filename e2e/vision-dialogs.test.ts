@@ -10,14 +10,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
+import { brightnessGraph } from "./test-support/segmentation-graphs";
 import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
 import { yunetGraph } from "../src/analysis/vision/test-support/yunet-graph";
+import { captureSettings, recordingManifest } from "../src/model/test-support/recording-fixtures";
+import { PROJECT_JSON_FORMAT, PROJECT_JSON_VERSION } from "../src/session/project-json-document";
 
 const work = tempProfile("hushreel-vision-");
 const running: Program[] = [];
 const video = path.join(work.dir, "talk.mp4");
 const longVideo = path.join(work.dir, "long", "talk.mp4");
 const shaky = path.join(work.dir, "shaky", "shaky.mp4");
+const webcam = path.join(work.dir, "webcam", "cam.webm");
 let selfie = "";
 
 beforeAll(() => {
@@ -35,6 +39,8 @@ beforeAll(() => {
     "-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=720x420:rate=30:duration=4,crop=640:360:'40+30*sin(t*9)':'30+25*cos(t*7)'",
     "-c:v", "libx264", "-pix_fmt", "yuv420p", shaky,
   ]);
+  mkdirSync(path.dirname(webcam), { recursive: true });
+  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1", "-c:v", "libvpx", "-b:v", "500k", webcam]);
   selfie = writeSelfieStandIn(work.dir).selfie.path;
   mkdirSync(ARTIFACTS, { recursive: true });
 });
@@ -47,14 +53,14 @@ afterAll(async () => {
 interface StoredProject {
   width: number;
   height: number;
-  media: { id: string; name: string; cutout?: { role: string } }[];
-  clips: { id: string; mediaId: string; track?: string; animation?: { x?: { keys: unknown[] } } }[];
+  media: { id: string; name: string; path: string; cutout?: { role: string }; recording?: { role: string } }[];
+  clips: { id: string; mediaId: string; track?: string; animation?: { x?: { keys: unknown[] } }; capture?: { maskMediaId?: string } }[];
 }
 
-async function openEditor(name: string, file = video, env: Record<string, string> = {}) {
+async function openEditor(name: string, file = video, env: Record<string, string> = {}, later: string[] = []) {
   const profile = path.join(work.dir, name);
   const dialogs = path.join(work.dir, `${name}-dialogs.json`);
-  writeFileSync(dialogs, JSON.stringify([{ filePaths: [file] }]));
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [file] }, ...later.map((answer) => ({ filePaths: [answer] }))]));
   const program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs, ...env } });
   running.push(program);
   const { page } = await program.attach();
@@ -294,4 +300,61 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await again.waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   }, 300_000);
+
+  let webcamAttempt = 0;
+  it("removes the background of a project's webcam clip frame by frame and links the mask media to the clip", async () => {
+    // The recording's metadata snapshot, named by the SHA-256 of its text as the project links it.
+    const text = JSON.stringify(recordingManifest());
+    const metadataPath = path.join(work.dir, `webcam-${++webcamAttempt}.json`);
+    writeFileSync(metadataPath, text);
+    const link = { id: createHash("sha256").update(text, "utf8").digest("hex"), role: "webcam", metadataPath };
+    const projectFile = path.join(work.dir, `webcam-${webcamAttempt}-project.json`);
+    // The window's segmentation model: person confidence from brightness.
+    const segmentation = path.join(work.dir, "segmentation.onnx");
+    writeFileSync(segmentation, brightnessGraph());
+    const { page, errors, recovery } = await openEditor(`webcam-${webcamAttempt}`, webcam, { HUSHREEL_TEST_SELFIE_MODEL: segmentation }, [projectFile]);
+    // The imported webcam becomes the recording's webcam, its clip a capture clip, in a project document opened anew.
+    const imported = recoveredProject<StoredProject & Record<string, unknown>>(recovery)!;
+    const clipId = imported.clips.filter((clip) => clip.track === "video").at(-1)!.id;
+    const mediaId = imported.clips.find((clip) => clip.id === clipId)!.mediaId;
+    const opened = {
+      ...imported,
+      media: imported.media.map((item) => (item.id === mediaId ? { ...item, recording: link } : item)),
+      clips: imported.clips.filter((clip) => clip.id === clipId).map((clip) => ({ ...clip, capture: captureSettings() })),
+    };
+    writeFileSync(projectFile, JSON.stringify({ format: PROJECT_JSON_FORMAT, version: PROJECT_JSON_VERSION, project: opened }));
+    await page.getByRole("button", { name: "Project", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Import project JSON…" }).click();
+    await page.getByRole("button", { name: "Don't save" }).click();
+    await expect.poll(() => recoveredProject<StoredProject>(recovery)?.media.some((item) => item.recording?.role === "webcam"), { timeout: 20_000 }).toBe(true);
+    const outcome = await page.evaluate(
+      async ([id]) => {
+        const element = document.querySelector('[aria-label="Editor properties"]') as (Element & Record<string, unknown>) | null;
+        const key = Object.keys(element ?? {}).find((name) => name.startsWith("__reactFiber"));
+        let fiber = key === undefined ? undefined : (element![key] as { memoizedProps?: { store?: Record<string, unknown> }; return?: unknown } | undefined);
+        while (fiber != null && typeof fiber.memoizedProps?.store?.selectClip !== "function") fiber = fiber.return as typeof fiber;
+        type Store = {
+          view: { project: { clips: { id: string; capture?: unknown }[] } };
+          selectClip(id: string): void;
+          getState(): { progress: number; errorText: unknown };
+          operations: { toggleWebcamBackground(): Promise<void> };
+        };
+        const store = fiber!.memoizedProps!.store as unknown as Store;
+        store.selectClip(id);
+        await store.operations.toggleWebcamBackground();
+        const after = store.view.project.clips.find((item) => item.id === id);
+        return { last: store.getState().progress, error: JSON.stringify(store.getState().errorText ?? null), capture: after?.capture !== undefined };
+      },
+      [clipId] as const,
+    );
+    expect([outcome.last, outcome.error, outcome.capture]).toEqual([100, '""', true]);
+    await expect.poll(() => recoveredProject<StoredProject>(recovery)?.clips.find((clip) => clip.id === clipId)?.capture?.maskMediaId, { timeout: 20_000 }).toBeDefined();
+    const project = recoveredProject<StoredProject>(recovery)!;
+    const mask = project.media.find((item) => item.id === project.clips.find((clip) => clip.id === clipId)!.capture!.maskMediaId)!;
+    expect(mask.recording?.role).toBe("webcamMask");
+    // One 256 × 256 mask frame per webcam frame.
+    const probe = execFileSync("ffprobe", ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=width,height,nb_read_frames", "-of", "csv=p=0", mask.path], { encoding: "utf8" });
+    expect(probe.trim()).toBe("256,256,30");
+    expect(errors).toEqual([]);
+  }, 180_000);
 });
