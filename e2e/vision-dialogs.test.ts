@@ -145,6 +145,13 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await reframe.getByRole("button", { name: "Apply reframe" }).click();
     await reframe.waitFor({ state: "detached", timeout: 30_000 });
     await expect.poll(() => recoveredProject<StoredProject>(recovery)?.height, { timeout: 20_000 }).toBeGreaterThan(recoveredProject<StoredProject>(recovery)!.width);
+    // One undo step takes the canvas back, and redo applies it again.
+    const canvas = () => [recoveredProject<StoredProject>(recovery)?.width, recoveredProject<StoredProject>(recovery)?.height];
+    const portrait = canvas();
+    await page.getByRole("button", { name: "Undo", exact: true }).click();
+    await expect.poll(canvas, { timeout: 20_000 }).toEqual([640, 360]);
+    await page.getByRole("button", { name: "Redo", exact: true }).click();
+    await expect.poll(canvas, { timeout: 20_000 }).toEqual(portrait);
 
     // Stabilise: its options and hints, closed with Escape.
     const stabilize = await clipTool(page, "Stabilize video…");
