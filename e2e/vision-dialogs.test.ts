@@ -216,6 +216,10 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await cutout.getByRole("checkbox", { name: "Show matte" }).check();
     await cutout.getByRole("img", { name: "Cutout matte" }).waitFor();
     await shot(page, "vision-cutout-preview.png");
+    // Any options change drops the preview.
+    await cutout.getByRole("combobox", { name: "Matting" }).selectOption("person-rvm");
+    await result.or(cutout.getByRole("img", { name: "Cutout matte" })).waitFor({ state: "detached" });
+    await cutout.getByRole("combobox", { name: "Matting" }).selectOption("person-fast");
 
     await cutout.getByRole("button", { name: "Create cutout" }).click();
     const status = cutout.getByText(/^(\d+) \/ 300 source frames · /);
