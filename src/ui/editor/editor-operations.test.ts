@@ -8,7 +8,7 @@ import { EditorStore, type EditorStoreOptions, type RecordingRequest } from "./e
 import { formatFrameTime } from "./frame-time";
 import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";
-import type { WebcamMaskJob } from "./webcam-background";
+import type { WebcamMaskJob } from "../panels/webcam-background";
 
 type Handlers = Record<string, (...args: any[]) => unknown>;
 const UUIDS = ["0f8fad5b-d9cb-469f-a165-70867728950e", "7c9e6679-7425-40de-944b-e07fc1f90ae7", "16fd2706-8baf-433b-82eb-8c7fada847da"];

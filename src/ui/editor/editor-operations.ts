@@ -19,7 +19,7 @@ import type { SpeechJobRunner, SpeechReviewRunner, TranscriptionRunner } from ".
 import type { EditorState, EditorStore, EditorView, RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "./frame-time";
 import { clearStoredExportRequest, exportRequestId, projectExportRequestKey, type ExportRequestStorage } from "./stored-export-requests";
-import type { RemoveWebcamBackground } from "./webcam-background";
+import type { RemoveWebcamBackground } from "../panels/webcam-background";
 
 type ProjectsApi = Trimora["projects"];
 export type OperationsBridge = Pick<

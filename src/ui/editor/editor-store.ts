@@ -67,7 +67,7 @@ import { inspectorFocus } from "./inspector-rules";
 import { readToolbarSettings, writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
 import { readStoredText, type WindowStorage } from "./window-storage";
-import { removeWebcamBackground, type RemoveWebcamBackground } from "./webcam-background";
+import { removeWebcamBackground, type RemoveWebcamBackground } from "../panels/webcam-background";
 import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../panels/speech/speech-runners";
 
 /** The session's view, with what the automation service adds for a project it manages. */

@@ -17,7 +17,7 @@ import {
   type FrameHost,
   type RecordingMaskBridge,
 } from "./recording-utilities";
-import type { RemoveWebcamBackground } from "./webcam-background";
+import type { RemoveWebcamBackground } from "../panels/webcam-background";
 
 /** A clock stepped by hand, with display frames and timers that run only when the test says so. */
 function steppedHost() {
@@ -252,13 +252,5 @@ describe("prepareRecordingWebcamMask", () => {
         removeWebcamBackground: runner,
       }),
     ).rejects.toThrow("A completed webcam recording is required. — Files: /rec");
-  });
-
-  it("says plainly that removal is not available yet, before asking the recording store", async () => {
-    const { bridge, calls } = recordingBridge();
-    await expect(prepareRecordingWebcamMask({ recordingId: "r", webcamUrl: "u" }, new AbortController().signal, () => undefined, { bridge })).rejects.toThrow(
-      "Webcam background removal is not available in this build of Hushreel yet.",
-    );
-    expect(calls).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply
 import { keepRangesOf, recordingClipsOf } from "../../model/keep-ranges";
 import { validateBlurRegions, validateZooms, type BlurRegion, type ZoomInterval } from "../../model/recording-checks";
 import { clampToRange, type PixelRect } from "../../model/recording-overlay-geometry";
-import { removeWebcamBackground as defaultRemoveWebcamBackground, type RemoveWebcamBackground } from "./webcam-background";
+import { removeWebcamBackground as defaultRemoveWebcamBackground, type RemoveWebcamBackground } from "../panels/webcam-background";
 
 export interface TimeSpan {
   start: number;

@@ -32,7 +32,8 @@ function squareCanvas(): [HTMLCanvasElement, CanvasRenderingContext2D] {
   return [canvas, context];
 }
 
-const defaultWorker = () => new Worker(new URL("./segmentation/recordingSegmentation.worker.ts", import.meta.url), { type: "module" });
+/** A new segmentation worker of its own. */
+export const createSegmentationWorker = (): Worker => new Worker(new URL("./segmentation/recordingSegmentation.worker.ts", import.meta.url), { type: "module" });
 
 export class LiveBackgroundRemoval {
   /** The latest mask as an opaque grey picture. */
@@ -51,7 +52,7 @@ export class LiveBackgroundRemoval {
   private pending: { resolve: (bytes: Uint8Array | undefined) => void; reject: (error: unknown) => void } | undefined;
   private inferenceMs = 0;
 
-  constructor(createWorker: () => Worker = defaultWorker) {
+  constructor(createWorker: () => Worker = createSegmentationWorker) {
     [this.mask, this.maskContext] = squareCanvas();
     [this.alpha, this.alphaContext] = squareCanvas();
     this.video.muted = true;
