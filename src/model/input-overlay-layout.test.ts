@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { InputEvent } from "./recording-checks";
-import { cropInSource, cursorSvgAt, cursorThemeOf, inputOverlayLayout, inputOverlaySvg, keySymbol, type OverlayBox } from "./input-overlay-layout";
+import { cropInSource, cursorSvgAt, cursorThemeOf, inputOverlayLayout, inputOverlaySvg, keySymbol, recordingOverlayRegion, type OverlayBox } from "./input-overlay-layout";
 import { inputOverlay } from "./test-support/recording-fixtures";
 
 const full = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -31,12 +31,38 @@ describe("cursor themes and crops", () => {
     });
   });
 
+  it("gives the overlay region of a clip's oriented crop, with bounds only for a part", () => {
+    const media = { width: 1920, height: 1080 };
+    expect(recordingOverlayRegion(media, {})).toEqual({ x: 0, y: 0, width: 1, height: 1 });
+    const turned = recordingOverlayRegion(media, { visual: { quarterTurns: 1, crop: { x: 0.5, y: 0, width: 0.5, height: 0.25 } } });
+    const half = { x: 0.5, y: 0, width: 0.5, height: 0.25 };
+    expect(turned).toEqual({ ...half, sourceBounds: half });
+  });
+
   it("names keys by symbol", () => {
     expect(["Enter", "Space", "Up", "A", "toString"].map(keySymbol)).toEqual(["↵", "␣", "↑", "A", "toString"]);
   });
 });
 
 describe("inputOverlayLayout", () => {
+  const texts = (layout: ReturnType<typeof inputOverlayLayout>) => layout.shapes.flatMap((shape) => (shape.kind === "text" ? [shape.text] : []));
+
+  it.each([
+    ["a typed word", [key(1, "H"), key(1.1, "I"), key(1.2, "Space")], []],
+    ["Ctrl+S", [key(1, "Ctrl", "S")], ["Ctrl", "+", "S"]],
+    ["a single named key", [key(1, "Enter"), key(1.1, "F5")], ["↵", "F5"]],
+  ])("in shortcuts mode shows %s as %j", (_name, events, expected) => {
+    expect(texts(inputOverlayLayout(events, inputOverlay({ keyMode: "shortcuts" }), 1.5, 1920, 1080, full))).toEqual(expected);
+  });
+
+  it("pulls a badge placed at the right edge back inside the picture", () => {
+    const layout = inputOverlayLayout([key(1, "Ctrl", "S")], inputOverlay({ x: 1, y: 1 }), 1.5, 1920, 1080, full);
+    expect(layout.badge!.x + layout.badge!.width).toBeCloseTo(1920, 9);
+    expect(layout.badge!.y + layout.badge!.height).toBeCloseTo(1080, 9);
+    const last = keyBoxes(layout.shapes).at(-1)!;
+    expect(last.x + last.width).toBeCloseTo(1920, 9);
+  });
+
   it("shows only the last eight of nine presses, the newest framed in green", () => {
     const events = Array.from({ length: 9 }, (_, i) => key(i * 0.1, String(i)));
     const layout = inputOverlayLayout(events, inputOverlay(), 0.85, 1920, 1080, full);

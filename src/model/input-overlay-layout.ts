@@ -3,7 +3,9 @@
 // same shapes.
 import { cursorOverlayPosition, type CursorCrop } from "./cursor-overlay";
 import type { CursorSample } from "./cursor-track";
+import type { Clip, ProjectMedia } from "./project-types";
 import type { CursorStyle, InputEvent, InputOverlaySettings } from "./recording-checks";
+import { orientedCropRect, orientedSourceSize } from "./source-visual";
 import {
   clampToRange,
   clickRippleSeconds,
@@ -54,6 +56,21 @@ export function cursorSvgAt(
 /** The shown part of a project clip's source, as 0..1 of it. */
 export interface SourceCrop extends PixelRect {
   sourceBounds?: PixelRect;
+}
+
+/** The part of the oriented recording a clip shows, as 0..1 of it; with bounds when it is not all of it. */
+export function recordingOverlayRegion(media: Pick<ProjectMedia, "width" | "height">, clip: Pick<Clip, "visual" | "appearance">): SourceCrop {
+  const source = { width: media.width, height: media.height };
+  const oriented = orientedSourceSize(source, clip);
+  const rect = orientedCropRect(source, clip);
+  const crop = {
+    x: rect.x / oriented.width,
+    y: rect.y / oriented.height,
+    width: rect.width / oriented.width,
+    height: rect.height / oriented.height,
+  };
+  const whole = crop.x === 0 && crop.y === 0 && crop.width === 1 && crop.height === 1;
+  return whole ? crop : { ...crop, sourceBounds: { ...crop } };
 }
 
 /** A crop of the W × H output moved into the pixels of the source a clip shows. */

@@ -85,6 +85,28 @@ describe("recording overlay geometry", () => {
     for (const key of ["x", "y", "width", "height"] as const) expect(moved[key]).toBeCloseTo(expected[key], 12);
   });
 
+  it.each([
+    [0.5, 1.5],
+    [1, 2],
+    [2, 2],
+    [3, 2],
+    [3.5, 1.5],
+    [4, 1],
+  ])("a 4 s scale-2 zoom with a 1 s transition %s s in is at scale %s", (seconds, scale) => {
+    expect(zoomStateAt([zoom({ start: 10, end: 14, transitionDuration: 1 })], 10 + seconds).scale).toBeCloseTo(scale, 12);
+  });
+
+  it.each([
+    [0, 0, { x: 0, y: 0, width: 960, height: 540 }],
+    [1, 1, { x: 960, y: 540, width: 960, height: 540 }],
+  ])("a scale-2 zoom focused at (%d, %d) crops a quarter", (focusX, focusY, expected) => {
+    expect(zoomCropRect(1920, 1080, [zoom({ start: 0, end: 4, transitionDuration: 1, focusX, focusY })], 2)).toEqual(expected);
+  });
+
+  it("reduces a 98 px blur at strength 100 to 2 px with no box pass", () => {
+    expect(blurDownscaleSize({ width: 98, height: 98 }, 100)).toEqual({ width: 2, height: 2, radius: 0 });
+  });
+
   it("ramps a short zoom over half its length each way", () => {
     const short = zoom({ start: 2, end: 2.5 });
     expect(zoomRamp(short, 2)).toBe(0);

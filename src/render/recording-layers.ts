@@ -7,10 +7,11 @@ import { playsClickSounds } from "../model/audio-render-key";
 import { clipLayerSize } from "../model/clip-layout";
 import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../model/clip-timing";
 import { clipTransitionSpan, type ClipTransitionSpan } from "../model/clip-transition-span";
-import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
+import type { Clip, ProjectDocument } from "../model/project-types";
 import type { InputOverlaySettings, ZoomInterval } from "../model/recording-checks";
 import { clickRippleSeconds, recordingSecondsAtSourceFrame } from "../model/recording-overlay-geometry";
-import { orientCaptureEvents, orientedCropRect, orientedSourceSize } from "../model/source-visual";
+import { orientCaptureEvents } from "../model/source-visual";
+import { recordingOverlayRegion } from "../model/input-overlay-layout";
 import { clickSoundSamples } from "../model/click-sound";
 import { mapCursorThroughKeepRanges } from "../model/cursor-track";
 import { loadRecordingMetadata, type RecordingSnapshot } from "../recording/recording-metadata";
@@ -18,7 +19,6 @@ import {
   renderRecordingOverlay,
   type OverlayDescription,
   type OverlayRenderOptions,
-  type OverlaySourceCrop,
   type RecordingOverlay,
 } from "../recording/recording-overlay";
 import { clickTailFrames } from "../model/export-media";
@@ -162,21 +162,6 @@ function overlaps(start: number, end: number, range: ExportRange): boolean {
   return start < range.endFrame && end > range.startFrame;
 }
 
-/** The normalised part of the oriented recording the clip shows; bounds when it is not all of it. */
-function sourceCropOf(media: ProjectMedia, clip: Clip): OverlaySourceCrop {
-  const source = { width: media.width, height: media.height };
-  const oriented = orientedSourceSize(source, clip);
-  const rect = orientedCropRect(source, clip);
-  const crop = {
-    x: rect.x / oriented.width,
-    y: rect.y / oriented.height,
-    width: rect.width / oriented.width,
-    height: rect.height / oriented.height,
-  };
-  const whole = crop.x === 0 && crop.y === 0 && crop.width === 1 && crop.height === 1;
-  return whole ? crop : { ...crop, sourceBounds: { ...crop } };
-}
-
 /**
  * The overlay videos and click track of the project's recording clips for an export of `range`
  * (the whole project when absent). On any failure everything made so far is removed first.
@@ -288,7 +273,7 @@ export async function renderRecordingLayers(
           if (description.cursorStyle === undefined) delete description.cursorStyle;
           const rendered = await services.renderRecordingOverlay(description, ffmpegPath, {
             ...options,
-            sourceCrop: sourceCropOf(source, shown),
+            sourceCrop: recordingOverlayRegion(source, shown),
             sampleFps: fps / speed,
           });
           overlays.push(rendered);

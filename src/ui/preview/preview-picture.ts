@@ -12,6 +12,7 @@ import {
   type ProjectView,
 } from "../../model";
 import type { LayerState } from "../../model/layer-state";
+import { isEffectActive, type VisualEffectItem } from "../../model/visual-effects";
 import { clipLayerRect } from "../../model/clip-layout";
 import { transitionSlot } from "../editor/transition-look";
 import { pageBlendMode } from "../editor/looks-and-levels";
@@ -50,8 +51,8 @@ export function shownFrame(frame: number, end: number): number {
 }
 
 function maskMediaId(clip: Clip): string | undefined {
-  const mask = (clip.capture as { mask?: { mediaId?: unknown } } | undefined)?.mask;
-  return typeof mask?.mediaId === "string" ? mask.mediaId : undefined;
+  const mask = clip.capture?.maskMediaId;
+  return typeof mask === "string" ? mask : undefined;
 }
 
 export function previewPicture(scene: RenderScene, view: Pick<ProjectView, "project" | "missing">, frame: number): PreviewPicture {
@@ -143,10 +144,27 @@ export function pendingPreviewParts(clip: Clip): string[] {
   const parts: string[] = [];
   if (clip.text !== undefined || clip.caption !== undefined) parts.push("Text layers");
   if (((clip.visualEffects as { items?: unknown[] } | undefined)?.items?.length ?? 0) > 0) parts.push("Visual effects");
-  if (clip.appearance !== undefined || clip.visual !== undefined || clip.capture !== undefined) parts.push("Clip looks and captures");
-  const effects = clip.effects as { zooms?: unknown[]; blurs?: unknown[]; blurRegions?: unknown[] } | undefined;
-  if ((effects?.zooms?.length ?? 0) > 0 || (effects?.blurs?.length ?? effects?.blurRegions?.length ?? 0) > 0) parts.push("Zoom and blur ranges");
   return parts;
+}
+
+/** A picture clip whose pixels are processed on its effects canvas: a look, appearance, capture, zooms or blur regions. */
+export function needsEffectsCanvas(clip: Clip): boolean {
+  if (clip.shape !== undefined || clip.text !== undefined || clip.caption !== undefined) return false;
+  const effects = clip.effects as { zooms?: unknown[]; blurs?: unknown[] } | undefined;
+  return (
+    clip.appearance !== undefined ||
+    clip.visual !== undefined ||
+    clip.capture !== undefined ||
+    (effects?.zooms?.length ?? 0) > 0 ||
+    (effects?.blurs?.length ?? 0) > 0
+  );
+}
+
+const hasActiveItems = (stack: { items?: readonly VisualEffectItem[] } | undefined) => (stack?.items ?? []).some(isEffectActive);
+
+/** The clip's processed frame keeps its transparency: effects act on it and its media can carry alpha. */
+export function keepsClipTransparency(project: ProjectDocument, layer: LayerState): boolean {
+  return transparentClipBox(project, layer, false) && (hasActiveItems(layer.effects as never) || layer.adjustments.some((stack) => hasActiveItems(stack as never)));
 }
 
 export { transitionOpacityFactor };

@@ -20,6 +20,8 @@ import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
 import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
+import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
+import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-canvas";
 import { createRenderScene } from "./render-scene";
 import { ShapeLayer } from "./shapes/shape-layer";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
@@ -110,9 +112,11 @@ interface ClipBoxProps {
   frame: number;
   autoKey: boolean;
   onImageError: (mediaId: string, url: string) => void;
+  /** What the clip effects canvas reads: the panel's view, live playing, seeks and suppressed sources. */
+  effects: { view: EditorView; playing: boolean; seekVersion: number; suppressAudio: boolean };
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: ClipBoxProps) {
+function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError, effects }: ClipBoxProps) {
   const layer = slot.layer;
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
@@ -130,6 +134,10 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
   const fill = clip?.transform !== undefined && (clip.transform as { contain?: boolean }).contain === false;
   const pending = clip === undefined ? [] : pendingPreviewParts(clip);
   const imageUrl = still ? urls[layer.media.id] : undefined;
+  // A hidden track's recording still sounds its clicks.
+  const shownEffects = clip !== undefined && needsEffectsCanvas(clip);
+  const heard = track.hidden && slot.slot === 0 ? hiddenTrackClicks(effects.view, track.trackId, frame) : undefined;
+  const underCanvas: CSSProperties = shownEffects ? { opacity: 0 } : {};
   return (
     <div
       className="preview-clip"
@@ -137,7 +145,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
       {...(clip === undefined ? {} : { "data-preview-clip": clip.id })}
       data-source-fit={fill ? "fill" : "contain"}
     >
-      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0 }} />
+      <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
       {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
       {imageUrl === undefined ? null : (
         <img
@@ -145,10 +153,31 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, onImageError }: C
           alt=""
           crossOrigin="anonymous"
           draggable={false}
-          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain" }}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: fill ? "fill" : "contain", ...underCanvas }}
           onError={() => onImageError(layer!.media.id, imageUrl)}
         />
       )}
+      {shownEffects ? (
+        <ClipEffectsCanvas
+          view={effects.view}
+          clip={layer!.clip}
+          sourceFrame={layer!.sourceFrame}
+          playing={effects.playing}
+          seekVersion={effects.seekVersion}
+          suppressAudio={effects.suppressAudio}
+          keepTransparent={keepsClipTransparency(project, layer!)}
+        />
+      ) : heard !== undefined ? (
+        <ClipEffectsCanvas
+          view={effects.view}
+          clip={heard.clip}
+          sourceFrame={heard.sourceFrame}
+          playing={effects.playing}
+          seekVersion={effects.seekVersion}
+          audioOnly
+          suppressAudio={effects.suppressAudio}
+        />
+      ) : null}
       {pending.length === 0 ? null : (
         <p className="preview-clip-notice" role="status">
           {notAvailableText(`The preview of ${pending.join(", ").toLowerCase()}`)}
@@ -289,6 +318,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
   const playLabel = playing ? "Pause" : "Play";
   const chords = props.bindingLabel?.("playback.toggle") || "Space";
   const progress = audioPreview?.preparing ? Math.floor(audioPreview.progress) : undefined;
+  const effectsInputs = { view, playing: playing && !busy, seekVersion, suppressAudio: processed && audioPreview !== null && audioPreview.view !== null };
 
   return (
     <section className="project-preview" aria-label="Project preview">
@@ -326,7 +356,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                     data-transition-slot={slot.slot}
                     style={{ position: "absolute", inset: 0, ...(transitionLayerStyles(track.transition, slot.incoming, shown) as CSSProperties) }}
                   >
-                    <ClipBox project={project} urls={view.urls} track={track} slot={liveSlot(slot)} frame={shown} autoKey={props.autoKey} onImageError={imageError} />
+                    <ClipBox project={project} urls={view.urls} track={track} slot={liveSlot(slot)} frame={shown} autoKey={props.autoKey} onImageError={imageError} effects={effectsInputs} />
                   </div>
                 ))}
                 <div

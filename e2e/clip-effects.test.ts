@@ -1,0 +1,255 @@
+// The clip effects canvas on the real program: a generated screen recording with a zoom, a blur and
+// a cover region, cursor samples, a key press and clicks, and a webcam with a generated background
+// mask; its zoom, blur and cover pixels, the mask's timing, the click sounds, and fitting in the box.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultTransform } from "../src/model/animation-curves";
+import type { Clip, ProjectDocument } from "../src/model/project-types";
+import { editorStore } from "./test-support/editor-store";
+import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
+import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+
+const SECONDS = 6;
+const FPS = 30;
+const CLICKS = [2.5, 3, 3.5, 4, 4.5, 5];
+
+const work = tempProfile("hushreel-clip-effects-");
+const profile = path.join(work.dir, "profile");
+let program: Program | undefined;
+let page: Page;
+let errors: string[];
+
+/** A take with a webcam and its mask, cursor samples, a key press, clicks, a zoom, a blur and a cover. */
+function writeRecording(root: string): Promise<string> {
+  const cursor = Array.from({ length: SECONDS * 10 + 1 }, (_, i) => ({ time: i / 10, x: 0.2, y: 0.35, visible: true }));
+  return writeRecordingTake(root, {
+    seconds: SECONDS,
+    width: 1280,
+    height: 720,
+    webcam: true,
+    fields: {
+      cursor,
+      inputs: [{ type: "key", time: 1.9, keys: ["Ctrl", "S"] }, ...CLICKS.map((time) => ({ type: "click", time, x: 0.1, y: 0.1, button: "left" }))],
+      inputOverlay: { keys: true, ripples: true, sounds: true, x: 0.04, y: 0.86, size: 1, duration: 2, volume: 0.35 },
+      zooms: [{ id: "zoom", start: 0, end: SECONDS, scale: 2, focusX: 0, focusY: 0, transitionDuration: 0.5 }],
+      blurs: [
+        { id: "blur", start: 0, end: SECONDS, x: 0.6, y: 0.1, width: 0.3, height: 0.3, strength: 100, mode: "blur" },
+        { id: "cover", start: 0, end: SECONDS, x: 0.6, y: 0.6, width: 0.3, height: 0.3, strength: 0, mode: "cover" },
+      ],
+    },
+  });
+}
+
+const count = () => page.evaluate(() => (window as unknown as { clickStarts: number }).clickStarts);
+const playhead = async () => (await editorStore(page, "state", "playhead")) as number;
+const canvasOf = (clipId: string) => page.locator(`[data-preview-clip="${clipId}"] canvas.preview-clip-effects`);
+
+async function untilPainted(clipId: string, frame: number): Promise<void> {
+  await expect.poll(() => canvasOf(clipId).getAttribute("data-effect-frame"), { timeout: 20_000 }).toMatch(new RegExp(`^${clipId}:${frame}:`));
+}
+
+let project: ProjectDocument;
+const clipOf = (name: string): Clip => {
+  const track = project.tracks.find((entry) => entry.name === name)!;
+  return project.clips.find((entry) => entry.trackId === track.id)!;
+};
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const recordingId = await writeRecording(path.join(profile, "recordings"));
+  const bars = path.join(work.dir, "bars.mp4");
+  h264(`smptebars=size=1280x720:rate=${FPS}:duration=2`, bars);
+  const json = path.join(work.dir, "effects.json");
+  const dialogs = path.join(work.dir, "dialogs.json");
+  writeFileSync(dialogs, JSON.stringify([{ filePaths: [json] }]));
+  program = await startProgram({ profile, env: { HUSHREEL_TEST_DIALOGS: dialogs } });
+  ({ page } = await program.attach());
+  await page.addInitScript(() => {
+    // Click sounds are the short buffers an audio graph starts; every media element is kept for reading.
+    const state = window as unknown as { clickStarts: number; mediaElements: HTMLMediaElement[] };
+    state.clickStarts = 0;
+    state.mediaElements = [];
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (...args: Parameters<typeof start>) {
+      if (this.buffer !== null && this.buffer.duration < 0.5) state.clickStarts += 1;
+      return start.apply(this, args);
+    };
+    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src")!;
+    Object.defineProperty(HTMLMediaElement.prototype, "src", {
+      ...src,
+      set(value: string) {
+        state.mediaElements.push(this as HTMLMediaElement);
+        src.set!.call(this, value);
+      },
+    });
+  });
+  await page.reload();
+  errors = watchPageErrors(page);
+  await page.setViewportSize({ width: 1400, height: 950 });
+  project = await openRecordingProject(page, recordingId, json, (opened) => {
+    // Two plain clips after the recording, in a wide box: contained, then filling it.
+    opened.tracks.unshift({ id: "plain", kind: "video", name: "Plain" } as ProjectDocument["tracks"][number]);
+    opened.media.push({ id: "bars", name: "bars.mp4", path: bars, duration: 2, width: 1280, height: 720, hasAudio: false } as ProjectDocument["media"][number]);
+    const wide = { ...defaultTransform, size: { width: 1280, height: 360 } };
+    const plain = (id: string, startFrame: number, transform: object): Clip =>
+      ({ id, mediaId: "bars", track: "video", trackId: "plain", startFrame, inFrame: 0, outFrame: 30, visual: { quarterTurns: 0 }, transform }) as Clip;
+    opened.clips.push(plain("contained", SECONDS * FPS, wide), plain("filled", SECONDS * FPS + 30, { ...wide, contain: false }));
+  });
+  await page.getByRole("button", { name: "Hide Plain" }).waitFor({ timeout: 30_000 });
+  await page.locator(`[data-preview-clip="${clipOf("Screen").id}"]`).waitFor({ timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await program?.stop();
+  work.remove();
+});
+
+describe("the clip effects canvas", { retry: 1 }, () => {
+  it("shows the paused frame zoomed, blurred and covered, with the cursor and the key badge", async () => {
+    const screen = clipOf("Screen").id;
+    await editorStore(page, "seekPlayhead", 60);
+    await untilPainted(screen, 60);
+    const canvas = canvasOf(screen);
+    expect(await canvas.getAttribute("aria-label")).toBe("Recording effects preview");
+    const measured = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const video = element.parentElement!.querySelector<HTMLVideoElement>("[data-video-slot] video")!;
+      const sample = (source: CanvasImageSource, x: number, y: number, w: number, h: number, width: number, height: number) => {
+        const small = document.createElement("canvas");
+        small.width = width;
+        small.height = height;
+        const context = small.getContext("2d", { willReadFrequently: true })!;
+        context.imageSmoothingQuality = "high";
+        context.drawImage(source, x, y, w, h, 0, 0, width, height);
+        return context.getImageData(0, 0, width, height).data;
+      };
+      const difference = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+        let sum = 0;
+        for (let i = 0; i < a.length; i += 4) for (let c = 0; c < 3; c += 1) sum += Math.abs(a[i + c]! - b[i + c]!);
+        return sum / ((a.length / 4) * 3);
+      };
+      // Fine detail: the mean squared step between neighbours along rows.
+      const detail = (data: Uint8ClampedArray, width: number) => {
+        let sum = 0;
+        let n = 0;
+        for (let i = 0; i + 4 < data.length; i += 4) {
+          if ((i / 4 + 1) % width === 0) continue;
+          for (let c = 0; c < 3; c += 1) sum += (data[i + c]! - data[i + 4 + c]!) ** 2;
+          n += 3;
+        }
+        return sum / n;
+      };
+      const W = element.width;
+      const H = element.height;
+      const V = video.videoWidth;
+      const U = video.videoHeight;
+      // The left part above the badge: the source's top-left quarter, twice as large.
+      const shown = sample(element, 0, 0, W * 0.5, H * 0.6, 64, 43);
+      const zoomed = sample(video, 0, 0, V * 0.25, U * 0.3, 64, 43);
+      const whole = sample(video, 0, 0, V * 0.5, U * 0.6, 64, 43);
+      const blurShown = sample(element, W * 0.62, H * 0.12, W * 0.26, H * 0.26, 100, 60);
+      const blurSource = sample(video, V * 0.31, U * 0.06, V * 0.13, U * 0.13, 100, 60);
+      const cover = element.getContext("2d")!.getImageData(Math.round(W * 0.75), Math.round(H * 0.75), 1, 1).data;
+      return {
+        zoomDifference: difference(shown, zoomed),
+        wholeDifference: difference(shown, whole),
+        blurDetail: detail(blurShown, 100),
+        sourceDetail: detail(blurSource, 100),
+        cover: [...cover],
+      };
+    });
+    expect(measured.zoomDifference).toBeLessThan(15);
+    expect(measured.wholeDifference).toBeGreaterThan(2 * measured.zoomDifference);
+    expect(measured.blurDetail).toBeLessThan(measured.sourceDetail * 0.2);
+    expect(measured.cover).toEqual([10, 10, 10, 255]);
+    await page.getByRole("region", { name: "Project preview" }).screenshot({ path: path.join(ARTIFACTS, "clip-effects-recording.png") });
+  });
+
+  it("moves a mask lagging 0.1 s and draws nothing until it is back, and leaves a 0.05 s lag alone", async () => {
+    const webcam = clipOf("Webcam").id;
+    await editorStore(page, "seekPlayhead", 60);
+    await untilPainted(webcam, 60);
+    const alpha = await canvasOf(webcam).evaluate((element: HTMLCanvasElement) => {
+      const context = element.getContext("2d")!;
+      // Above the screen's blur, which the webcam takes over from y 0.15 on.
+      const at = (x: number) => context.getImageData(Math.round(element.width * x), Math.round(element.height * 0.07), 1, 1).data[3];
+      return [at(0.25), at(0.75)];
+    });
+    expect(alpha[0]).toBeGreaterThan(240);
+    expect(alpha[1]).toBeLessThan(15);
+    const lagged = (lag: number) =>
+      canvasOf(webcam).evaluate(async (element: HTMLCanvasElement, offset: number) => {
+        const mask = (window as unknown as { mediaElements: HTMLVideoElement[] }).mediaElements.find((video) => !video.isConnected && video.muted && video.src !== "")!;
+        const keys: string[] = [];
+        const observer = new MutationObserver(() => keys.push(element.dataset.effectFrame ?? ""));
+        observer.observe(element, { attributes: true, attributeFilter: ["data-effect-frame"] });
+        mask.currentTime = 2 + offset;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        observer.disconnect();
+        // The key ends with the mask's time and seeking flag.
+        return { keys: keys.map((key) => Number(key.split(":").at(-2))), time: mask.currentTime, seeking: mask.seeking };
+      }, lag);
+    const near = await lagged(0.05);
+    expect(near.time).toBeCloseTo(2.05, 4);
+    expect(near.keys.at(-1)).toBeCloseTo(2.05, 4);
+    const far = await lagged(0.1);
+    expect(far.time).toBeCloseTo(2.0005, 3);
+    expect(far.keys.length).toBeGreaterThan(0);
+    for (const time of far.keys) expect(time).toBeCloseTo(2.0005, 3);
+  });
+
+  it("plays each click once in steady playback and none of those jumped over", async () => {
+    await editorStore(page, "seekPlayhead", 60);
+    await untilPainted(clipOf("Screen").id, 60);
+    const before = await count();
+    await editorStore(page, "setPlaying", true);
+    await expect.poll(playhead, { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(5.3 * FPS);
+    await editorStore(page, "setPlaying", false);
+    expect((await count()) - before).toBe(CLICKS.length);
+
+    await editorStore(page, "seekPlayhead", 60);
+    await untilPainted(clipOf("Screen").id, 60);
+    const again = await count();
+    await editorStore(page, "setPlaying", true);
+    await expect.poll(playhead, { timeout: 20_000, interval: 20 }).toBeGreaterThanOrEqual(2.55 * FPS);
+    // A jump of 2 s while playing, over the clicks at 3 to 4.5 s.
+    const from = await playhead();
+    await editorStore(page, "seekPlayhead", from + 2 * FPS);
+    await editorStore(page, "setPlaying", true);
+    await expect.poll(playhead, { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(5.3 * FPS);
+    await editorStore(page, "setPlaying", false);
+    expect(from).toBeLessThan(2.95 * FPS);
+    expect((await count()) - again).toBe(2);
+  });
+
+  it("letterboxes a contained clip on black and fills the box with a non-contain one", async () => {
+    const pixel = async (clipId: string) => {
+      const frame = clipId === "contained" ? SECONDS * FPS + 10 : SECONDS * FPS + 40;
+      await editorStore(page, "seekPlayhead", frame);
+      await untilPainted(clipId, 10);
+      expect(await canvasOf(clipId).getAttribute("aria-label")).toBe("Video effects preview");
+      return canvasOf(clipId).evaluate((element: HTMLCanvasElement) => [...element.getContext("2d")!.getImageData(Math.round(element.width * 0.05), Math.round(element.height * 0.5), 1, 1).data]);
+    };
+    expect(await pixel("contained")).toEqual([0, 0, 0, 255]);
+    const filled = await pixel("filled");
+    expect(Math.min(...filled.slice(0, 3))).toBeGreaterThan(150);
+  });
+
+  it("draws nothing for a hidden track's clip and still plays its clicks", async () => {
+    const screen = clipOf("Screen").id;
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>("button[aria-label='Hide Screen']")!.click());
+    await editorStore(page, "seekPlayhead", 60);
+    await expect.poll(() => page.locator("canvas.preview-clip-effects[aria-label='Recording effects preview']").evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).hidden)), { timeout: 10_000 }).toContain(true);
+    expect(await page.locator(`[data-preview-clip="${screen}"]`).count()).toBe(0);
+    const hidden = page.locator("canvas.preview-clip-effects[hidden]");
+    expect(await hidden.count()).toBe(1);
+    expect(await hidden.getAttribute("data-effect-frame")).toBeNull();
+    const before = await count();
+    await editorStore(page, "setPlaying", true);
+    await expect.poll(playhead, { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(3.2 * FPS);
+    await editorStore(page, "setPlaying", false);
+    expect((await count()) - before).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,196 @@
+// Drawing a recording or video clip's frame for its effects canvas: orientation and source crop,
+// blur and cover regions on a reduced copy, and the canvas sizes.
+//
+// Sizes: zooms, blurs, the cursor and the key overlay are laid out in the clip box's size in
+// project pixels (the unanimated layer rectangle, rounded), the size the export draws a clip's
+// overlays at, so both put them on the same pixels. The canvas is backed at the box's on-screen
+// size times the device pixel ratio, so it stays sharp without drawing more pixels than are shown.
+import { clipLayerSize } from "../../../model/clip-layout";
+import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
+import type { BlurRegion } from "../../../model/recording-checks";
+import { blurDownscaleSize, blurRegionPixels } from "../../../model/recording-overlay-geometry";
+import { orientedCropRect, orientedSourceSize } from "../../../model/source-visual";
+
+export type FrameSource = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement | OffscreenCanvas;
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type ScratchCanvas = HTMLCanvasElement | OffscreenCanvas;
+
+/** The longest side of the turned or mirrored copy of a source. */
+export const ORIENTED_COPY_MAX_SIDE = 1920;
+
+export interface EffectsCanvasSize {
+  width: number;
+  height: number;
+  backingWidth: number;
+  backingHeight: number;
+  scaleX: number;
+  scaleY: number;
+}
+
+/** Logical layout size and backing size of a clip's effects canvas; `box` is its on-screen size in CSS pixels. */
+export function effectsCanvasSize(
+  project: ProjectDocument,
+  clip: Clip,
+  box: { width: number; height: number },
+  pixelRatio = 1,
+): EffectsCanvasSize {
+  const layer = clipLayerSize(project, clip);
+  const width = Math.max(1, Math.round(layer?.width ?? box.width));
+  const height = Math.max(1, Math.round(layer?.height ?? box.height));
+  const backingWidth = Math.max(1, Math.round(box.width * pixelRatio));
+  const backingHeight = Math.max(1, Math.round(box.height * pixelRatio));
+  return { width, height, backingWidth, backingHeight, scaleX: backingWidth / width, scaleY: backingHeight / height };
+}
+
+function sourceSize(source: FrameSource): { width: number; height: number } {
+  if (typeof HTMLVideoElement !== "undefined" && source instanceof HTMLVideoElement) return { width: source.videoWidth, height: source.videoHeight };
+  if (typeof HTMLImageElement !== "undefined" && source instanceof HTMLImageElement) return { width: source.naturalWidth, height: source.naturalHeight };
+  return { width: source.width, height: source.height };
+}
+
+function context2d(canvas: ScratchCanvas, frequentReads = false): Context2D {
+  const context = canvas.getContext("2d", frequentReads ? { willReadFrequently: true } : undefined) as Context2D | null;
+  if (context === null) throw new Error("A 2D canvas is not available.");
+  return context;
+}
+
+/** Draws the clip's frame of `source` into a width × height target, turned, mirrored and cropped as the clip says. */
+export function drawClipFrame(
+  context: Context2D,
+  source: FrameSource,
+  media: Pick<ProjectMedia, "width" | "height">,
+  clip: Pick<Clip, "visual" | "appearance" | "transform">,
+  width: number,
+  height: number,
+  scratchCanvas: ScratchCanvas,
+  keepTransparent = false,
+): void {
+  const own = sourceSize(source);
+  if (!(own.width > 0 && own.height > 0)) return;
+  const turns = ((clip.visual?.quarterTurns ?? 0) % 4 + 4) % 4;
+  const flipX = clip.visual?.flipX === true;
+  const flipY = clip.visual?.flipY === true;
+  let drawn: FrameSource = source;
+  let drawnSize = orientedSourceSize(own, clip);
+  if (turns !== 0 || flipX || flipY) {
+    const factor = Math.min(1, ORIENTED_COPY_MAX_SIDE / Math.max(drawnSize.width, drawnSize.height));
+    const copyWidth = Math.max(1, Math.round(drawnSize.width * factor));
+    const copyHeight = Math.max(1, Math.round(drawnSize.height * factor));
+    if (scratchCanvas.width !== copyWidth) scratchCanvas.width = copyWidth;
+    if (scratchCanvas.height !== copyHeight) scratchCanvas.height = copyHeight;
+    const scratch = context2d(scratchCanvas);
+    scratch.setTransform(1, 0, 0, 1, 0, 0);
+    scratch.clearRect(0, 0, copyWidth, copyHeight);
+    scratch.translate(copyWidth / 2, copyHeight / 2);
+    scratch.scale(flipX ? -1 : 1, flipY ? -1 : 1);
+    scratch.rotate((turns * Math.PI) / 2);
+    // Unturned source sides at the copy's scale.
+    const sideX = turns % 2 === 1 ? copyHeight : copyWidth;
+    const sideY = turns % 2 === 1 ? copyWidth : copyHeight;
+    scratch.drawImage(source, -sideX / 2, -sideY / 2, sideX, sideY);
+    scratch.setTransform(1, 0, 0, 1, 0, 0);
+    drawn = scratchCanvas;
+    drawnSize = { width: copyWidth, height: copyHeight };
+  }
+  // The crop is stated in the media's own pixels; the drawn picture may be another size.
+  const stated = media.width > 0 && media.height > 0 ? { width: media.width, height: media.height } : own;
+  const statedOriented = orientedSourceSize(stated, clip);
+  const rect = orientedCropRect(stated, clip);
+  const kx = drawnSize.width / statedOriented.width;
+  const ky = drawnSize.height / statedOriented.height;
+  const crop = { x: rect.x * kx, y: rect.y * ky, width: rect.width * kx, height: rect.height * ky };
+  const contain = clip.transform === undefined || (clip.transform as { contain?: unknown }).contain !== false;
+  if (!contain) {
+    context.drawImage(drawn, crop.x, crop.y, crop.width, crop.height, 0, 0, width, height);
+    return;
+  }
+  const scale = Math.min(width / crop.width, height / crop.height);
+  const w = crop.width * scale;
+  const h = crop.height * scale;
+  if (!keepTransparent) {
+    context.fillStyle = "#000000";
+    context.fillRect(0, 0, width, height);
+  }
+  context.drawImage(drawn, crop.x, crop.y, crop.width, crop.height, (width - w) / 2, (height - h) / 2, w, h);
+}
+
+/** Two rounds of a horizontal then a vertical running mean over all four channels, edges clamped. */
+export function boxBlurPixels(imageData: { data: Uint8ClampedArray; width: number; height: number }, radius: number): void {
+  const r = Math.floor(radius);
+  if (!(r > 0)) return;
+  const { data, width, height } = imageData;
+  const line = new Float64Array(Math.max(width, height) * 4);
+  const span = 2 * r + 1;
+  const pass = (count: number, lines: number, offsetOf: (lineIndex: number, position: number) => number) => {
+    for (let l = 0; l < lines; l += 1) {
+      for (let p = 0; p < count; p += 1) {
+        const at = offsetOf(l, p);
+        for (let c = 0; c < 4; c += 1) line[p * 4 + c] = data[at + c]!;
+      }
+      const sums = [0, 0, 0, 0];
+      for (let k = -r; k <= r; k += 1) {
+        const p = Math.min(count - 1, Math.max(0, k));
+        for (let c = 0; c < 4; c += 1) sums[c]! += line[p * 4 + c]!;
+      }
+      for (let p = 0; p < count; p += 1) {
+        const at = offsetOf(l, p);
+        for (let c = 0; c < 4; c += 1) data[at + c] = Math.round(sums[c]! / span);
+        const leaving = Math.max(0, p - r);
+        const entering = Math.min(count - 1, p + r + 1);
+        for (let c = 0; c < 4; c += 1) sums[c]! += line[entering * 4 + c]! - line[leaving * 4 + c]!;
+      }
+    }
+  };
+  for (let round = 0; round < 2; round += 1) {
+    pass(width, height, (y, x) => (y * width + x) * 4);
+    pass(height, width, (x, y) => (y * width + x) * 4);
+  }
+}
+
+function createScratch(): ScratchCanvas {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(1, 1);
+  return document.createElement("canvas");
+}
+
+export type BlurPainter = (context: Context2D, blurs: readonly Omit<BlurRegion, "id">[], time: number, width: number, height: number) => void;
+
+/**
+ * A painter of blur and cover regions for one canvas, owning its scratch canvas. `context` draws in
+ * logical units (its transform scales them to backing pixels); the regions are read and written
+ * through that transform.
+ */
+export function paintBlurRegions(): BlurPainter {
+  let scratch: ScratchCanvas | undefined;
+  return (context, blurs, time, width, height) => {
+    for (const region of blurs) {
+      if (!(region.start <= time && time < region.end)) continue;
+      if (region.mode !== "cover" && !(region.strength > 0)) continue;
+      const rect = blurRegionPixels(region, width, height);
+      if (!(rect.width > 0 && rect.height > 0)) continue;
+      if (region.mode === "cover") {
+        context.fillStyle = "#0a0a0a";
+        context.fillRect(rect.x, rect.y, rect.width, rect.height);
+        continue;
+      }
+      const small = blurDownscaleSize(rect, region.strength);
+      scratch ??= createScratch();
+      if (scratch.width !== small.width) scratch.width = small.width;
+      if (scratch.height !== small.height) scratch.height = small.height;
+      const scratchContext = context2d(scratch, true);
+      const { a: sx, d: sy, e: tx, f: ty } = context.getTransform();
+      scratchContext.imageSmoothingEnabled = true;
+      scratchContext.imageSmoothingQuality = "high";
+      scratchContext.clearRect(0, 0, small.width, small.height);
+      scratchContext.drawImage(context.canvas, rect.x * sx + tx, rect.y * sy + ty, rect.width * sx, rect.height * sy, 0, 0, small.width, small.height);
+      if (small.radius > 0) {
+        const pixels = scratchContext.getImageData(0, 0, small.width, small.height);
+        boxBlurPixels(pixels, small.radius);
+        scratchContext.putImageData(pixels, 0, 0);
+      }
+      context.clearRect(rect.x, rect.y, rect.width, rect.height);
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = "high";
+      context.drawImage(scratch, 0, 0, small.width, small.height, rect.x, rect.y, rect.width, rect.height);
+    }
+  };
+}
