@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { InputEvent, ZoomInterval } from "../../../model/recording-checks";
 import type { RecordingSession, RecordingView } from "../../../model/recording-manifest";
-import { clicksToSound, playbackLevels, previewFrame, SaveChain, secondaryMedia, secondarySeekTime, warningSummary, zoomAt, ZOOM_PLACE_ERROR } from "./recording-player-model";
+import { clicksToSound, pageMediaUrls, playbackLevels, previewFrame, SaveChain, secondaryMedia, secondarySeekTime, warningSummary, zoomAt, ZOOM_PLACE_ERROR } from "./recording-player-model";
 
 const zoom = (id: string, start: number, end: number): ZoomInterval => ({ id, start, end, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.5 });
 
@@ -41,6 +41,11 @@ describe("the media beside the screen", () => {
     ]);
     expect(secondarySeekTime(media[2]!, 0.1)).toBe(0);
     expect(secondarySeekTime(media[2]!, 20)).toBeCloseTo(9.499, 9);
+  });
+
+  it("rebuilds the store's media URLs through the page's media route and keeps other URLs", () => {
+    const urls = pageMediaUrls({ screen: "local-video://media/%2Frec%2Fa%20b%2Fscreen.mp4", webcam: "blob:x" }, (file) => `app://m/${encodeURIComponent(file)}`);
+    expect(urls).toEqual({ screen: "app://m/%2Frec%2Fa%20b%2Fscreen.mp4", webcam: "blob:x" });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { RecordingSession, RecordingView } from "../../../model/recording-m
 import { clampToRange, evenDimension, resizeRegionByCorner } from "../../../model/recording-overlay-geometry";
 import { inputEventsInWindow } from "../../../model/recording-overlay-geometry";
 import type { InputEvent } from "../../../model/recording-checks";
+import { LOCAL_MEDIA_URL_PREFIX } from "../../../model/media-url";
 import { recordingKeepRanges, type TimeSpan } from "../../editor/recording-utilities";
 
 export const MAX_PREVIEW_WIDTH = 1280;
@@ -62,6 +63,19 @@ export function secondaryMedia(view: Pick<RecordingView, "session" | "urls">): S
     if (asset && url) media.push({ name, url, offset: asset.offset, duration: asset.duration ?? session.duration });
   }
   return media;
+}
+
+/**
+ * The store names files by the host's own media form; the page reaches them through its bridge's media
+ * route, so each such URL is rebuilt from its file path by `pageUrl`.
+ */
+export function pageMediaUrls(urls: RecordingView["urls"], pageUrl: ((path: string) => string) | undefined): RecordingView["urls"] {
+  if (pageUrl === undefined) return urls;
+  const mapped: RecordingView["urls"] = {};
+  for (const [name, url] of Object.entries(urls) as [keyof RecordingView["urls"], string][]) {
+    mapped[name] = url.startsWith(LOCAL_MEDIA_URL_PREFIX) ? pageUrl(decodeURIComponent(url.slice(LOCAL_MEDIA_URL_PREFIX.length))) : url;
+  }
+  return mapped;
 }
 
 /** The volumes of the screen and the sound media, and whether the screen's own sound is heard. */

@@ -7,6 +7,7 @@ import { inputOverlayLayout } from "../../../model/input-overlay-layout";
 import type { BlurRegion, RecordingEdits } from "../../../model/recording-checks";
 import type { RecordingView } from "../../../model/recording-manifest";
 import { clampToRange, defaultInputOverlay, webcamPlacement, zoomCropRect, type PixelRect, type RegionCorner } from "../../../model/recording-overlay-geometry";
+import { getBridge } from "../../app/bridge";
 import { editedToSourceTime, panZoomFocus, sourceToEditedTime, startFrameTicker, timeInRanges, type TimeSpan } from "../../editor/recording-utilities";
 import { paintBlurRegions, type BlurPainter } from "../../preview/effects/clip-frame";
 import { drawCursor, drawInputOverlay } from "../../preview/effects/input-overlay-drawing";
@@ -19,6 +20,7 @@ import {
   frameTime,
   keepRangesOfView,
   moveInside,
+  pageMediaUrls,
   playbackLevels,
   playsAt,
   previewFrame,
@@ -116,8 +118,9 @@ class RecordingPlayer {
       this.props.onTime(this.duration);
       this.pause();
     });
-    this.screen.src = props.recording.urls.screen ?? "";
-    for (const medium of secondaryMedia(props.recording)) {
+    const urls = pageMediaUrls(props.recording.urls, getBridge()?.getVideoUrl);
+    this.screen.src = urls.screen ?? "";
+    for (const medium of secondaryMedia({ session, urls })) {
       const video = medium.name === "webcam" || medium.name === "webcamMask";
       const element = document.createElement(video ? "video" : "audio");
       element.preload = "auto";
@@ -477,7 +480,8 @@ export function RecordingPreviewPlayer(props: RecordingPreviewPlayerProps) {
   };
   if (playerRef.current !== null) playerRef.current.props = live.current;
 
-  const { session, urls } = props.recording;
+  const { session } = props.recording;
+  const urls = props.recording.urls;
   const mediaKey = `${session.id}|${session.revision ?? 0}|${session.duration}|${Object.values(urls).join("|")}`;
   useEffect(() => {
     const player = new RecordingPlayer(live.current);

@@ -1,0 +1,245 @@
+// The recording editor on the real program under Xvfb, over recordings written into the profile's
+// store: a testsrc2 screen, a testsrc webcam and espeak-ng speech with pauses on the microphone.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { RecordingAssets, RecordingSession } from "../src/model/recording-manifest";
+import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
+import { finishedSession } from "../src/recording/test-support/finished-recording";
+import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
+
+const work = tempProfile("hushreel-recording-editor-");
+const profile = path.join(work.dir, "profile");
+const recordings = path.join(profile, "recordings");
+const dialogs = path.join(work.dir, "dialogs.json");
+const exported = path.join(work.dir, "out", "edited.mp4");
+const SECONDS = 8;
+let xvfb: ChildProcess | undefined;
+let program: Program;
+let page: Page;
+
+const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
+const manifestOf = (id: string): RecordingSession => JSON.parse(readFileSync(path.join(recordings, id, "manifest.json"), "utf8"));
+const tab = () => page.getByRole("region", { name: "Record" });
+const editor = () => tab().getByRole("region", { name: "Recording editor" });
+const recent = () => tab().locator("section.record-recent");
+const timeText = async () => (await editor().locator(".recording-editor-time").textContent()) ?? "";
+const preview = () => editor().getByRole("application", { name: "Recording preview. Click to set zoom focus; drag the webcam to move it." });
+
+async function until(probe: () => Promise<boolean | undefined>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Speech, a 1.5 s pause, speech, a 1.5 s pause, speech, padded with silence to SECONDS. */
+function speech(folder: string): string {
+  const parts = ["Hello there.", "This is a short test.", "Goodbye."].map((text, index) => {
+    const file = path.join(folder, `part${index}.wav`);
+    execFileSync("espeak-ng", ["-w", file, text]);
+    return file;
+  });
+  const output = path.join(folder, "microphone.normalized.webm");
+  ffmpeg(
+    ...parts.flatMap((file) => ["-i", file]),
+    "-filter_complex",
+    "[0:a]aresample=48000,apad=pad_dur=1.5[a];[1:a]aresample=48000,apad=pad_dur=1.5[b];[2:a]aresample=48000[c];[a][b][c]concat=n=3:v=0:a=1,apad[out]",
+    "-map",
+    "[out]",
+    "-t",
+    String(SECONDS),
+    "-c:a",
+    "libopus",
+    output,
+  );
+  return output;
+}
+
+/** A finished recording in the store with a screen, a webcam and, unless `silent`, speech. */
+async function writeRecording(createdAt: string, fields: Partial<RecordingSession> = {}, options: { brokenWebcam?: boolean } = {}): Promise<string> {
+  const id = randomUUID();
+  const folder = path.join(recordings, id);
+  mkdirSync(folder, { recursive: true });
+  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "screen.normalized.mp4"));
+  if (options.brokenWebcam) writeFileSync(path.join(folder, "webcam.normalized.mp4"), Buffer.alloc(4096, 7));
+  else ffmpeg("-f", "lavfi", "-i", `testsrc=size=320x240:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "webcam.normalized.mp4"));
+  speech(folder);
+  const assets: RecordingAssets = {
+    screen: { file: "screen.normalized.mp4", offset: 0, duration: SECONDS, width: 640, height: 360 },
+    webcam: { file: "webcam.normalized.mp4", offset: 0, duration: SECONDS, width: 320, height: 240 },
+    microphone: { file: "microphone.normalized.webm", offset: 0, duration: SECONDS },
+  };
+  await writeRecordingManifest(folder, finishedSession(id, SECONDS, assets, { createdAt, ...fields }));
+  return id;
+}
+
+async function openTools(createdAt: string): Promise<void> {
+  const shown = await page.evaluate((date) => new Date(date).toLocaleString(), createdAt);
+  if ((await editor().count()) > 0) await editor().getByRole("button", { name: "Recordings", exact: true }).click();
+  await recent().getByRole("listitem").filter({ hasText: shown }).getByRole("button", { name: "Recording tools" }).click();
+  await editor().getByText("Saved locally").waitFor({ timeout: 20_000 });
+}
+
+async function savedManifest(id: string, probe: (session: RecordingSession) => boolean): Promise<RecordingSession> {
+  await editor().getByText("Saved locally").waitFor({ timeout: 15_000 });
+  return waitFor(() => {
+    const session = manifestOf(id);
+    return probe(session) ? session : undefined;
+  }, "the manifest to hold the edit");
+}
+
+const MAIN_AT = "2026-12-01T10:00:00.000Z";
+const WARNED_AT = "2026-12-02T10:00:00.000Z";
+let mainId = "";
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  mkdirSync(path.dirname(exported), { recursive: true });
+  writeFileSync(dialogs, JSON.stringify([{ filePath: exported }]));
+  mainId = await writeRecording(MAIN_AT);
+  await writeRecording(WARNED_AT, { warnings: ["Screen share stopped. Recording ended; the files so far are kept."] }, { brokenWebcam: true });
+  let number = 600 + Math.floor(Math.random() * 300);
+  while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
+  xvfb = spawn("Xvfb", [`:${number}`, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  await waitFor(() => (existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), "Xvfb to start");
+  program = await startProgram({
+    profile,
+    env: { HUSHREEL_HEADLESS: "0", DISPLAY: `:${number}`, PULSE_SERVER: "unix:/nonexistent", HUSHREEL_TEST_DIALOGS: dialogs },
+  });
+  ({ page } = await program.attach());
+  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
+  await recent().getByRole("heading", { name: "Recent recordings" }).waitFor({ timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await program?.stop();
+  xvfb?.kill("SIGTERM");
+  work.remove();
+});
+
+describe("the recording editor", () => {
+  it("opens from the recent list and plays, pauses, goes to the end and toggles with Space on a slider", async () => {
+    await openTools(MAIN_AT);
+    expect(await timeText()).toBe(`0.00 / ${SECONDS.toFixed(1)} sec`);
+    await editor().getByRole("button", { name: "Play recording" }).click();
+    await until(async () => Number((await timeText()).split(" ")[0]) > 0.5, "the playhead to move");
+    await editor().getByRole("button", { name: "Pause recording" }).click();
+    const paused = await timeText();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await timeText()).toBe(paused);
+    await editor().getByRole("button", { name: "Go to end" }).click();
+    await until(async () => (await timeText()) === `${SECONDS.toFixed(2)} / ${SECONDS.toFixed(1)} sec`, "the end");
+    await editor().getByRole("button", { name: "Go to beginning" }).click();
+    await until(async () => (await timeText()).startsWith("0.00 "), "the beginning");
+
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Webcam" }).click();
+    await editor().getByRole("slider", { name: "Webcam size" }).focus();
+    await page.keyboard.press("Space");
+    await editor().getByRole("button", { name: "Pause recording" }).waitFor();
+    await page.keyboard.press("Space");
+    await editor().getByRole("button", { name: "Play recording" }).waitFor();
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-opened.png") });
+  }, 60_000);
+
+  it("adds a zoom of 3 s at a free playhead, refuses one inside it, and a click sets its focus", async () => {
+    await openTools(MAIN_AT);
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Zoom" }).click();
+    await editor().getByRole("button", { name: "Add zoom" }).click();
+    const saved = await savedManifest(mainId, (session) => session.zooms.length === 1);
+    expect(saved.zooms[0]).toMatchObject({ start: 0, end: 3, scale: 1.75, transitionDuration: 1.5 });
+    await until(async () => (await timeText()).startsWith("1.50 "), "the seek into the zoom");
+    await editor().getByText("Click to focus · Drag to pan").waitFor();
+    await editor().getByRole("button", { name: "Add zoom" }).click();
+    await editor().getByRole("alert").getByText("Place the playhead in an empty part of the Zoom lane, at least 0.1 seconds before the end.").waitFor();
+    await editor().getByRole("button", { name: "Dismiss" }).click();
+
+    // A press and release moving 1 pixel sets the focus to the pressed point of the zoomed picture.
+    const box = (await preview().boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height * 0.25);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.25 + 1, box.y + box.height * 0.25);
+    await page.mouse.up();
+    const focused = await savedManifest(mainId, (session) => session.zooms[0]!.focusX !== 0.5);
+    // The crop at 1.5 s of a 640 × 360 frame at 1.75×: 365 × 205 from (137, 77).
+    expect(focused.zooms[0]!.focusX).toBeCloseTo((137 + 0.25 * 365) / 640, 2);
+    expect(focused.zooms[0]!.focusY).toBeCloseTo((77 + 0.25 * 205) / 360, 2);
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-zoom.png") });
+  }, 60_000);
+
+  it("moves the webcam by dragging it and resizes it at a corner", async () => {
+    await openTools(MAIN_AT);
+    await editor().getByRole("button", { name: "Go to end" }).click();
+    const before = manifestOf(mainId).webcam;
+    const box = (await preview().boundingBox())!;
+    // The webcam of 148 × 112 at (480, 259) of 640 × 360; its middle.
+    const start = { x: box.x + (box.width * 554) / 640, y: box.y + (box.height * 315) / 360 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x - box.width * 0.3, start.y - box.height * 0.3, { steps: 5 });
+    await page.mouse.up();
+    const moved = await savedManifest(mainId, (session) => session.webcam.x < before.x - 0.2);
+    expect(moved.webcam.x).toBeCloseTo(before.x - 0.3, 1);
+    expect(moved.webcam.y).toBeCloseTo(before.y - 0.3, 1);
+    expect(moved.webcam.width).toBe(before.width);
+
+    const handle = editor().getByRole("button", { name: "Resize webcam se corner" });
+    const corner = (await handle.boundingBox())!;
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(corner.x + 60, corner.y + 45, { steps: 5 });
+    await page.mouse.up();
+    const resized = await savedManifest(mainId, (session) => session.webcam.width > before.width + 0.02);
+    expect(resized.webcam.x).toBeCloseTo(moved.webcam.x, 6);
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-webcam.png") });
+  }, 60_000);
+
+  it("removes the pauses of the speech, and settings that find none change nothing", async () => {
+    await openTools(MAIN_AT);
+    const before = manifestOf(mainId);
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Silences" }).click();
+    await editor().getByText("Find pauses in your microphone audio. All tracks stay in sync.").waitFor();
+    await editor().getByRole("button", { name: "Remove silences" }).click();
+    const status = editor().getByText(/^\d+\.\d\ds of silence removed\.$/);
+    await status.waitFor({ timeout: 60_000 });
+    const after = manifestOf(mainId);
+    expect((await status.textContent())!).toBe(`${(before.duration - after.duration).toFixed(2)}s of silence removed.`);
+    expect(before.duration - after.duration).toBeGreaterThan(2);
+    expect(after.revision ?? 0).toBeGreaterThan(before.revision ?? 0);
+    await until(async () => (await timeText()).endsWith(`/ ${after.duration.toFixed(1)} sec`), "the new duration");
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-silences.png") });
+
+    await editor().getByRole("slider", { name: "Silence threshold" }).fill("-60");
+    await editor().getByRole("slider", { name: "Minimum silence" }).fill("3");
+    await editor().getByRole("button", { name: "Remove silences" }).click();
+    await editor().getByText("No silences found with these settings.").waitFor({ timeout: 60_000 });
+    expect(manifestOf(mainId).revision).toBe(after.revision);
+    expect(manifestOf(mainId).duration).toBe(after.duration);
+  }, 120_000);
+
+  it("exports an MP4 of the edited duration with H.264 and AAC", async () => {
+    await openTools(MAIN_AT);
+    const duration = manifestOf(mainId).duration;
+    await editor().getByRole("button", { name: "Export MP4" }).click();
+    await editor().getByText(`Export saved: ${exported}`).waitFor({ timeout: 120_000 });
+    const probe = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", exported], { encoding: "utf8" })) as {
+      streams: { codec_name: string }[];
+      format: { duration: string };
+    };
+    expect(probe.streams.map((stream) => stream.codec_name).sort()).toEqual(["aac", "h264"]);
+    expect(Math.abs(Number(probe.format.duration) - duration)).toBeLessThan(0.15);
+  }, 180_000);
+
+  it("shows a stopped capture's notice with its details and a webcam that cannot be decoded", async () => {
+    await openTools(WARNED_AT);
+    await editor().getByText("Capture stopped. Your footage is saved.").waitFor();
+    await editor().getByText("Details").click();
+    await editor().getByRole("listitem").first().waitFor();
+    await editor().getByRole("alert").getByText("The webcam asset could not be decoded.").waitFor({ timeout: 15_000 });
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-warnings.png") });
+  }, 60_000);
+});
