@@ -95,13 +95,58 @@ async function savedManifest(id: string, probe: (session: RecordingSession) => b
 
 const MAIN_AT = "2026-12-01T10:00:00.000Z";
 const WARNED_AT = "2026-12-02T10:00:00.000Z";
+const DRAWN_AT = "2026-12-03T10:00:00.000Z";
 let mainId = "";
+
+/** The preview canvas as raw RGB bytes, its PNG kept as an artifact. */
+async function canvasPixels(name: string): Promise<Buffer> {
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  const png = await preview().locator("canvas").evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL("image/png"));
+  const file = path.join(ARTIFACTS, name);
+  writeFileSync(file, Buffer.from(png.slice(png.indexOf(",") + 1), "base64"));
+  return execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 1 << 26 });
+}
+
+function exportedFrame(file: string, index: number): Buffer {
+  return execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-vf", `select=eq(n\\,${index})`, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 1 << 26 });
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const inBox = (box: Box, x: number, y: number) => x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height;
+
+/** Mean absolute difference per channel over a 640 × 360 picture, leaving out `skip` (or only inside `only`). */
+function meanDifference(a: Buffer, b: Buffer, skip: Box, only?: Box): number {
+  let sum = 0;
+  let count = 0;
+  for (let y = 0; y < 360; y += 1) {
+    for (let x = 0; x < 640; x += 1) {
+      if (inBox(skip, x, y) || (only !== undefined && !inBox(only, x, y))) continue;
+      const at = (y * 640 + x) * 3;
+      for (let c = 0; c < 3; c += 1) sum += Math.abs(a[at + c]! - b[at + c]!);
+      count += 3;
+    }
+  }
+  return sum / count;
+}
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   mkdirSync(path.dirname(exported), { recursive: true });
-  writeFileSync(dialogs, JSON.stringify([{ filePath: exported }]));
+  writeFileSync(dialogs, JSON.stringify([{ filePath: exported }, { filePath: path.join(work.dir, "out", "drawn.mp4") }]));
   mainId = await writeRecording(MAIN_AT);
+  await writeRecording(DRAWN_AT, {
+    blurs: [
+      { id: "blur", start: 0, end: SECONDS - 0.5, x: 0.05, y: 0.55, width: 0.3, height: 0.25, strength: 60, mode: "blur" },
+      { id: "cover", start: 0, end: SECONDS - 0.5, x: 0.55, y: 0.1, width: 0.2, height: 0.15, mode: "cover", strength: 0 },
+    ],
+    cursor: Array.from({ length: SECONDS * 10 + 1 }, (_, i) => ({ time: i / 10, x: 0.3 + i / 400, y: 0.3, visible: true })),
+  });
   await writeRecording(WARNED_AT, { warnings: ["Screen share stopped. Recording ended; the files so far are kept."] }, { brokenWebcam: true });
   let number = 600 + Math.floor(Math.random() * 300);
   while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
@@ -232,6 +277,38 @@ describe("the recording editor", () => {
     };
     expect(probe.streams.map((stream) => stream.codec_name).sort()).toEqual(["aac", "h264"]);
     expect(Math.abs(Number(probe.format.duration) - duration)).toBeLessThan(0.15);
+  }, 180_000);
+
+  it("draws the zoom, blur, cover, webcam and cursor like the exported MP4", async () => {
+    await openTools(DRAWN_AT);
+    const atStart = await canvasPixels("recording-editor-canvas-0s.png");
+    await editor().getByRole("button", { name: "Add zoom" }).click();
+    await until(async () => (await timeText()).startsWith("1.50 "), "the seek into the zoom");
+    await editor().getByText("Saved locally").waitFor();
+    const zoomed = await canvasPixels("recording-editor-canvas-1.5s.png");
+    await editor().getByRole("button", { name: "Go to end" }).click();
+    await until(async () => (await timeText()).startsWith(`${SECONDS.toFixed(2)} `), "the end");
+    // At the end, past both regions, the preview shows the last frame as the export's last frame does.
+    const atEnd = await canvasPixels("recording-editor-canvas-end.png");
+    await editor().getByRole("button", { name: "Export MP4" }).click();
+    const saved = editor().getByText(/^Export saved: /);
+    await saved.waitFor({ timeout: 120_000 });
+    const file = (await saved.textContent())!.slice("Export saved: ".length);
+    // The webcam of 148 × 112 at (480, 259) with the preview's wider frame, and a margin.
+    const webcam = { x: 476, y: 255, width: 156, height: 120 };
+    const differences = [
+      meanDifference(atStart, exportedFrame(file, 0), webcam),
+      meanDifference(zoomed, exportedFrame(file, 45), webcam),
+      meanDifference(atEnd, exportedFrame(file, SECONDS * 30 - 1), webcam),
+    ];
+    console.log(`[recording-editor] mean differences of preview and export: ${differences.map((value) => value.toFixed(2)).join(", ")}`);
+    for (const difference of differences) expect(difference).toBeLessThan(4);
+    // Inside the blur (192 × 90 at (32, 198)) and the cover (128 × 54 at (352, 36)) the pictures agree too.
+    const start = exportedFrame(file, 0);
+    expect(meanDifference(atStart, start, webcam, { x: 32, y: 198, width: 192, height: 90 })).toBeLessThan(4);
+    expect(meanDifference(atStart, start, webcam, { x: 352, y: 36, width: 128, height: 54 })).toBeLessThan(2);
+    // The zoomed frame differs from the unzoomed one far more than from the export.
+    expect(meanDifference(zoomed, atStart, webcam)).toBeGreaterThan(20);
   }, 180_000);
 
   it("shows a stopped capture's notice with its details and a webcam that cannot be decoded", async () => {
