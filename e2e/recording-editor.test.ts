@@ -21,6 +21,8 @@ let xvfb: ChildProcess | undefined;
 let program: Program;
 let page: Page;
 
+const mounted: string[] = [];
+const mount = (...args: string[]) => execFileSync("mount", args);
 const ffmpeg = (...args: string[]) => execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
 const manifestOf = (id: string): RecordingSession => JSON.parse(readFileSync(path.join(recordings, id, "manifest.json"), "utf8"));
 const tab = () => page.getByRole("region", { name: "Record" });
@@ -61,10 +63,14 @@ function speech(folder: string): string {
 }
 
 /** A finished recording in the store with a screen, a webcam and, unless `silent`, speech. */
-async function writeRecording(createdAt: string, fields: Partial<RecordingSession> = {}, options: { brokenWebcam?: boolean } = {}): Promise<string> {
+async function writeRecording(createdAt: string, fields: Partial<RecordingSession> = {}, options: { brokenWebcam?: boolean; tmpfs?: boolean } = {}): Promise<string> {
   const id = randomUUID();
   const folder = path.join(recordings, id);
   mkdirSync(folder, { recursive: true });
+  if (options.tmpfs) {
+    mount("-t", "tmpfs", "-o", "size=64m", "tmpfs", folder);
+    mounted.push(folder);
+  }
   ffmpeg("-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "screen.normalized.mp4"));
   if (options.brokenWebcam) writeFileSync(path.join(folder, "webcam.normalized.mp4"), Buffer.alloc(4096, 7));
   else ffmpeg("-f", "lavfi", "-i", `testsrc=size=320x240:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "webcam.normalized.mp4"));
@@ -96,7 +102,10 @@ async function savedManifest(id: string, probe: (session: RecordingSession) => b
 const MAIN_AT = "2026-12-01T10:00:00.000Z";
 const WARNED_AT = "2026-12-02T10:00:00.000Z";
 const DRAWN_AT = "2026-12-03T10:00:00.000Z";
+const MASKLESS_AT = "2026-12-04T10:00:00.000Z";
+const CLOSE_AT = "2026-12-05T10:00:00.000Z";
 let mainId = "";
+let closeId = "";
 
 /** The preview canvas as raw RGB bytes, its PNG kept as an artifact. */
 async function canvasPixels(name: string): Promise<Buffer> {
@@ -147,6 +156,8 @@ beforeAll(async () => {
     ],
     cursor: Array.from({ length: SECONDS * 10 + 1 }, (_, i) => ({ time: i / 10, x: 0.3 + i / 400, y: 0.3, visible: true })),
   });
+  await writeRecording(MASKLESS_AT, { webcam: { x: 0.75, y: 0.72, width: 0.23, removeBackground: true } });
+  closeId = await writeRecording(CLOSE_AT, {}, { tmpfs: true });
   await writeRecording(WARNED_AT, { warnings: ["Screen share stopped. Recording ended; the files so far are kept."] }, { brokenWebcam: true });
   let number = 600 + Math.floor(Math.random() * 300);
   while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
@@ -164,6 +175,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await program?.stop();
   xvfb?.kill("SIGTERM");
+  for (const folder of mounted.splice(0)) execFileSync("umount", ["-l", folder]);
   work.remove();
 });
 
@@ -311,6 +323,22 @@ describe("the recording editor", () => {
     expect(meanDifference(zoomed, atStart, webcam)).toBeGreaterThan(20);
   }, 180_000);
 
+  it("shows no webcam while background removal is on without a mask, and the webcam once it is off", async () => {
+    await openTools(MASKLESS_AT);
+    const screen = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30:duration=1", "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "-"]);
+    const webcam = { x: 480, y: 259, width: 148, height: 112 };
+    const none = { x: 0, y: 0, width: 0, height: 0 };
+    const hidden = await canvasPixels("recording-editor-no-mask.png");
+    expect(meanDifference(hidden, screen, none, webcam)).toBeLessThan(6);
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Webcam" }).click();
+    const removal = editor().getByRole("checkbox", { name: "Remove background" });
+    expect(await removal.isChecked()).toBe(true);
+    await removal.uncheck();
+    await editor().getByText("Saved locally").waitFor();
+    const shown = await canvasPixels("recording-editor-webcam-shown.png");
+    expect(meanDifference(shown, screen, none, webcam)).toBeGreaterThan(20);
+  }, 60_000);
+
   it("shows a stopped capture's notice with its details and a webcam that cannot be decoded", async () => {
     await openTools(WARNED_AT);
     await editor().getByText("Capture stopped. Your footage is saved.").waitFor();
@@ -318,5 +346,30 @@ describe("the recording editor", () => {
     await editor().getByRole("listitem").first().waitFor();
     await editor().getByRole("alert").getByText("The webcam asset could not be decoded.").waitFor({ timeout: 15_000 });
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-warnings.png") });
+  }, 60_000);
+});
+
+describe("closing the window", () => {
+  it("is postponed while the last save fails, and waits for a pending save before closing", async () => {
+    await openTools(CLOSE_AT);
+    const folder = path.join(recordings, closeId);
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Webcam" }).click();
+    const size = editor().getByRole("slider", { name: "Webcam size" });
+    mount("-o", "remount,ro", folder);
+    await size.fill("0.3");
+    await editor().getByRole("alert").getByText(/^Edits could not be saved: /).waitFor();
+    expect(await editor().getByText("Saving…").count()).toBe(1);
+    await page.close({ runBeforeUnload: true });
+    await editor().getByRole("alert").getByText(/^Close postponed: /).waitFor();
+    expect(page.isClosed()).toBe(false);
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-close-postponed.png") });
+
+    mount("-o", "remount,rw", folder);
+    await size.fill("0.32");
+    await editor().getByText("Saved locally").waitFor();
+    await size.fill("0.34");
+    await page.close({ runBeforeUnload: true });
+    await program.exited;
+    expect(manifestOf(closeId).webcam.width).toBe(0.34);
   }, 60_000);
 });
