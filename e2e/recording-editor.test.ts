@@ -191,6 +191,10 @@ describe("the recording editor", () => {
     expect(await timeText()).toBe(paused);
     await editor().getByRole("button", { name: "Go to end" }).click();
     await until(async () => (await timeText()) === `${SECONDS.toFixed(2)} / ${SECONDS.toFixed(1)} sec`, "the end");
+    // Playing from the end starts again at 0.
+    await editor().getByRole("button", { name: "Play recording" }).click();
+    await until(async () => Number((await timeText()).split(" ")[0]) < 1, "the start again");
+    await editor().getByRole("button", { name: "Pause recording" }).click();
     await editor().getByRole("button", { name: "Go to beginning" }).click();
     await until(async () => (await timeText()).startsWith("0.00 "), "the beginning");
 
@@ -269,6 +273,15 @@ describe("the recording editor", () => {
     expect(after.revision ?? 0).toBeGreaterThan(before.revision ?? 0);
     await until(async () => (await timeText()).endsWith(`/ ${after.duration.toFixed(1)} sec`), "the new duration");
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-silences.png") });
+    // Played through, the removed pauses are jumped over: the end comes after about the edited duration.
+    await editor().getByRole("button", { name: "Go to beginning" }).click();
+    const started = Date.now();
+    await editor().getByRole("button", { name: "Play recording" }).click();
+    await until(async () => (await timeText()).startsWith(`${after.duration.toFixed(2)} `), "the end of playback", 20_000);
+    const seconds = (Date.now() - started) / 1000;
+    console.log(`[recording-editor] ${after.duration.toFixed(2)} s of edited recording played in ${seconds.toFixed(2)} s`);
+    expect(seconds).toBeLessThan(after.duration + 1.5);
+    expect(seconds).toBeGreaterThan(after.duration - 0.5);
 
     await editor().getByRole("slider", { name: "Silence threshold" }).fill("-60");
     await editor().getByRole("slider", { name: "Minimum silence" }).fill("3");
@@ -337,6 +350,16 @@ describe("the recording editor", () => {
     await editor().getByText("Saved locally").waitFor();
     const shown = await canvasPixels("recording-editor-webcam-shown.png");
     expect(meanDifference(shown, screen, none, webcam)).toBeGreaterThan(20);
+  }, 60_000);
+
+  it("goes back to the Record tab with the banner to record another clip", async () => {
+    await openTools(MAIN_AT);
+    await editor().getByRole("button", { name: "Record another clip" }).click();
+    await tab().getByRole("heading", { name: "Record one more clip" }).waitFor();
+    expect(await editor().count()).toBe(0);
+    await tab().screenshot({ path: path.join(ARTIFACTS, "recording-editor-record-another.png") });
+    await tab().getByRole("button", { name: "Back to editor" }).click();
+    await editor().getByText("Saved locally").waitFor();
   }, 60_000);
 
   it("shows a stopped capture's notice with its details and a webcam that cannot be decoded", async () => {
