@@ -256,6 +256,13 @@ describe("the recording editor", () => {
     await page.mouse.up();
     const resized = await savedManifest(mainId, (session) => session.webcam.width > before.width + 0.02);
     expect(resized.webcam.x).toBeCloseTo(moved.webcam.x, 6);
+
+    // Without a recorded mask, removal needs the mask prepared first, which this build cannot do yet.
+    await editor().getByRole("checkbox", { name: "Remove background" }).click();
+    await editor().getByRole("alert").getByText("Webcam background removal is not available in this build of Hushreel yet.").waitFor();
+    expect(await editor().getByRole("checkbox", { name: "Remove background" }).isChecked()).toBe(false);
+    expect(manifestOf(mainId).webcam.removeBackground).not.toBe(true);
+    await editor().getByRole("button", { name: "Dismiss" }).click();
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-webcam.png") });
   }, 60_000);
 

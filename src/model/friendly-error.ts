@@ -63,6 +63,7 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "The background mask could not be decoded. Turn off background removal or prepare it again.",
   "The microphone asset could not be decoded.",
   "The system audio asset could not be decoded.",
+  "Webcam background removal is not available in this build of Hushreel yet.",
 ]);
 
 /** Editing refusals that are already sentences; they pass through when the text begins with one. */

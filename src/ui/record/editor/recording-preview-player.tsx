@@ -177,7 +177,7 @@ class RecordingPlayer {
     return this.props.edits.inputOverlay ?? defaultInputOverlay;
   }
 
-  private async clickAudio(): Promise<AudioContext | undefined> {
+  async clickAudio(): Promise<AudioContext | undefined> {
     if (!this.settings().sounds || !this.props.recording.session.inputs?.length) return undefined;
     this.clickOutput ??= new AudioContext({ sampleRate: 48000 });
     if (this.clickOutput.state === "suspended") await this.clickOutput.resume();
@@ -495,6 +495,13 @@ export function RecordingPreviewPlayer(props: RecordingPreviewPlayerProps) {
     // The player follows the recording's media; its props are read live.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mediaKey]);
+
+  // Click sounds switched on during playback get their output at once.
+  const sounds = (props.edits.inputOverlay ?? defaultInputOverlay).sounds;
+  useEffect(() => {
+    const current = playerRef.current;
+    if (sounds && current?.playing) void current.clickAudio().catch(() => undefined);
+  }, [sounds]);
 
   useImperativeHandle(
     props.ref,
