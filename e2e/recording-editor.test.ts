@@ -106,6 +106,7 @@ const MASKLESS_AT = "2026-12-04T10:00:00.000Z";
 const CLOSE_AT = "2026-12-05T10:00:00.000Z";
 let mainId = "";
 let closeId = "";
+let drawnId = "";
 
 /** The preview canvas as raw RGB bytes, its PNG kept as an artifact. */
 async function canvasPixels(name: string): Promise<Buffer> {
@@ -149,7 +150,7 @@ beforeAll(async () => {
   mkdirSync(path.dirname(exported), { recursive: true });
   writeFileSync(dialogs, JSON.stringify([{ filePath: exported }, { filePath: path.join(work.dir, "out", "drawn.mp4") }]));
   mainId = await writeRecording(MAIN_AT);
-  await writeRecording(DRAWN_AT, {
+  drawnId = await writeRecording(DRAWN_AT, {
     blurs: [
       { id: "blur", start: 0, end: SECONDS - 0.5, x: 0.05, y: 0.55, width: 0.3, height: 0.25, strength: 60, mode: "blur" },
       { id: "cover", start: 0, end: SECONDS - 0.5, x: 0.55, y: 0.1, width: 0.2, height: 0.15, mode: "cover", strength: 0 },
@@ -342,6 +343,41 @@ describe("the recording editor", () => {
     // The zoomed frame differs from the unzoomed one far more than from the export.
     expect(meanDifference(zoomed, atStart, webcam)).toBeGreaterThan(20);
   }, 180_000);
+
+  it("selects, nudges and deletes blur regions in the preview, and cannot hit one hidden at the time", async () => {
+    await openTools(DRAWN_AT);
+    await editor().getByRole("button", { name: "Go to beginning" }).click();
+    await until(async () => (await timeText()).startsWith("0.00 "), "the beginning");
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Blur" }).click();
+    const box = (await preview().boundingBox())!;
+    const press = async (x: number, y: number) => {
+      await page.mouse.move(box.x + box.width * x, box.y + box.height * y);
+      await page.mouse.down();
+      await page.mouse.up();
+    };
+    const regions = (session: RecordingSession) => Object.fromEntries((session.blurs ?? []).map((blur) => [blur.id, blur]));
+    await press(0.6, 0.15);
+    await editor().getByText("Covered", { exact: true }).waitFor();
+    await page.keyboard.press("Shift+ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    const nudged = await savedManifest(drawnId, (session) => regions(session).cover!.y > 0.1);
+    expect(regions(nudged).cover!.x).toBeCloseTo(0.55 + 10 / 640, 9);
+    expect(regions(nudged).cover!.y).toBeCloseTo(0.1 + 1 / 360, 9);
+
+    await press(0.1, 0.6);
+    await editor().getByText("Blur 60%").waitFor();
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-blur.png") });
+    await page.keyboard.press("Delete");
+    const deleted = await savedManifest(drawnId, (session) => regions(session).blur === undefined);
+    expect(Object.keys(regions(deleted))).toEqual(["cover"]);
+
+    // Past its end the cover is neither framed nor hit.
+    await editor().getByRole("button", { name: "Go to end" }).click();
+    await until(async () => (await timeText()).startsWith(`${SECONDS.toFixed(2)} `), "the end");
+    await press(0.6, 0.15);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await editor().getByText("Covered", { exact: true }).count()).toBe(0);
+  }, 60_000);
 
   it("shows no webcam while background removal is on without a mask, and the webcam once it is off", async () => {
     await openTools(MASKLESS_AT);
