@@ -131,13 +131,16 @@ export function RecordingEditor(props: RecordingEditorProps) {
     if (!visible) player.current?.pause();
   }, [visible]);
 
-  useEffect(() => onBusy(busy), [busy, onBusy]);
+  const busyReport = useRef(onBusy);
+  busyReport.current = onBusy;
+  useEffect(() => busyReport.current(busy), [busy]);
+  // Going away ends the busy state and a running background preparation.
   useEffect(
     () => () => {
-      onBusy(false);
+      busyReport.current(false);
       abort.current?.abort();
     },
-    [onBusy],
+    [],
   );
 
   useEffect(() => {
@@ -305,7 +308,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
       if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
       if (spaceBelongsTo(event.target)) return;
       event.preventDefault();
-      event.stopPropagation();
+      event.stopImmediatePropagation();
       if (event.repeat || live.current.job !== undefined) return;
       player.current?.toggle();
     };

@@ -233,8 +233,9 @@ class RecordingPlayer {
   pause(): void {
     this.playWanted = false;
     this.playNumber += 1;
+    const reported = this.playing;
     this.pauseMedia();
-    this.props.onPlaying(false);
+    if (!reported) this.props.onPlaying(false);
   }
 
   toggle(): void {
