@@ -39,8 +39,8 @@ async function until(probe: () => Promise<boolean | undefined>, what: string, ti
   }
 }
 
-/** Speech, a 1.5 s pause, speech, a 1.5 s pause, speech, padded with silence to SECONDS. */
-function speech(folder: string): string {
+/** Speech, a 1.5 s pause, speech, a 1.5 s pause, speech, padded with silence to `seconds`. */
+function speech(folder: string, seconds: number): string {
   const parts = ["Hello there.", "This is a short test.", "Goodbye."].map((text, index) => {
     const file = path.join(folder, `part${index}.wav`);
     execFileSync("espeak-ng", ["-w", file, text]);
@@ -54,7 +54,7 @@ function speech(folder: string): string {
     "-map",
     "[out]",
     "-t",
-    String(SECONDS),
+    String(seconds),
     "-c:a",
     "libopus",
     output,
@@ -63,7 +63,8 @@ function speech(folder: string): string {
 }
 
 /** A finished recording in the store with a screen, a webcam and, unless `silent`, speech. */
-async function writeRecording(createdAt: string, fields: Partial<RecordingSession> = {}, options: { brokenWebcam?: boolean; tmpfs?: boolean } = {}): Promise<string> {
+async function writeRecording(createdAt: string, fields: Partial<RecordingSession> = {}, options: { brokenWebcam?: boolean; tmpfs?: boolean; seconds?: number } = {}): Promise<string> {
+  const seconds = options.seconds ?? SECONDS;
   const id = randomUUID();
   const folder = path.join(recordings, id);
   mkdirSync(folder, { recursive: true });
@@ -71,16 +72,16 @@ async function writeRecording(createdAt: string, fields: Partial<RecordingSessio
     mount("-t", "tmpfs", "-o", "size=64m", "tmpfs", folder);
     mounted.push(folder);
   }
-  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "screen.normalized.mp4"));
+  ffmpeg("-f", "lavfi", "-i", `testsrc2=size=640x360:rate=30:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "screen.normalized.mp4"));
   if (options.brokenWebcam) writeFileSync(path.join(folder, "webcam.normalized.mp4"), Buffer.alloc(4096, 7));
-  else ffmpeg("-f", "lavfi", "-i", `testsrc=size=320x240:rate=30:duration=${SECONDS}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "webcam.normalized.mp4"));
-  speech(folder);
+  else ffmpeg("-f", "lavfi", "-i", `testsrc=size=320x240:rate=30:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path.join(folder, "webcam.normalized.mp4"));
+  speech(folder, seconds);
   const assets: RecordingAssets = {
-    screen: { file: "screen.normalized.mp4", offset: 0, duration: SECONDS, width: 640, height: 360 },
-    webcam: { file: "webcam.normalized.mp4", offset: 0, duration: SECONDS, width: 320, height: 240 },
+    screen: { file: "screen.normalized.mp4", offset: 0, duration: seconds, width: 640, height: 360 },
+    webcam: { file: "webcam.normalized.mp4", offset: 0, duration: seconds, width: 320, height: 240 },
     microphone: { file: "microphone.normalized.webm", offset: 0, duration: SECONDS },
   };
-  await writeRecordingManifest(folder, finishedSession(id, SECONDS, assets, { createdAt, ...fields }));
+  await writeRecordingManifest(folder, finishedSession(id, seconds, assets, { createdAt, ...fields }));
   return id;
 }
 
@@ -104,6 +105,8 @@ const WARNED_AT = "2026-12-02T10:00:00.000Z";
 const DRAWN_AT = "2026-12-03T10:00:00.000Z";
 const MASKLESS_AT = "2026-12-04T10:00:00.000Z";
 const CLOSE_AT = "2026-12-05T10:00:00.000Z";
+const LONG_AT = "2026-12-06T10:00:00.000Z";
+let longId = "";
 let mainId = "";
 let closeId = "";
 let drawnId = "";
@@ -159,6 +162,7 @@ beforeAll(async () => {
   });
   await writeRecording(MASKLESS_AT, { webcam: { x: 0.75, y: 0.72, width: 0.23, removeBackground: true } });
   closeId = await writeRecording(CLOSE_AT, {}, { tmpfs: true });
+  longId = await writeRecording(LONG_AT, {}, { seconds: 60 });
   await writeRecording(WARNED_AT, { warnings: ["Screen share stopped. Recording ended; the files so far are kept."] }, { brokenWebcam: true });
   let number = 600 + Math.floor(Math.random() * 300);
   while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
@@ -298,6 +302,20 @@ describe("the recording editor", () => {
     expect(manifestOf(mainId).revision).toBe(after.revision);
     expect(manifestOf(mainId).duration).toBe(after.duration);
   }, 120_000);
+
+  it("leaves the recording as it was when silence removal is cancelled", async () => {
+    await openTools(LONG_AT);
+    const before = readFileSync(path.join(recordings, longId, "manifest.json"), "utf8");
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Silences" }).click();
+    await editor().getByRole("button", { name: "Remove silences" }).click();
+    await editor().getByRole("button", { name: "Cancel processing" }).click({ timeout: 5000 });
+    await until(async () => (await editor().getByRole("button", { name: "Cancel processing" }).count()) === 0, "the job to end", 60_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await editor().getByRole("alert").count()).toBe(0);
+    expect(await editor().getByText(/silence removed|No silences found/).count()).toBe(0);
+    expect(readFileSync(path.join(recordings, longId, "manifest.json"), "utf8")).toBe(before);
+    expect(await timeText()).toBe("0.00 / 60.0 sec");
+  }, 90_000);
 
   it("exports an MP4 of the edited duration with H.264 and AAC", async () => {
     await openTools(MAIN_AT);
