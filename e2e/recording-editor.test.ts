@@ -106,6 +106,8 @@ const DRAWN_AT = "2026-12-03T10:00:00.000Z";
 const MASKLESS_AT = "2026-12-04T10:00:00.000Z";
 const CLOSE_AT = "2026-12-05T10:00:00.000Z";
 const LONG_AT = "2026-12-06T10:00:00.000Z";
+const INPUTS_AT = "2026-12-07T10:00:00.000Z";
+let inputsId = "";
 let longId = "";
 let mainId = "";
 let closeId = "";
@@ -163,6 +165,7 @@ beforeAll(async () => {
   await writeRecording(MASKLESS_AT, { webcam: { x: 0.75, y: 0.72, width: 0.23, removeBackground: true } });
   closeId = await writeRecording(CLOSE_AT, {}, { tmpfs: true });
   longId = await writeRecording(LONG_AT, {}, { seconds: 60 });
+  inputsId = await writeRecording(INPUTS_AT, { inputs: [{ time: 5, type: "key", keys: ["Ctrl", "C"] }, { time: 6, type: "click", button: "left", x: 0.5, y: 0.5 }] });
   await writeRecording(WARNED_AT, { warnings: ["Screen share stopped. Recording ended; the files so far are kept."] }, { brokenWebcam: true });
   let number = 600 + Math.floor(Math.random() * 300);
   while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
@@ -395,6 +398,24 @@ describe("the recording editor", () => {
     await press(0.6, 0.15);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await editor().getByText("Covered", { exact: true }).count()).toBe(0);
+  }, 60_000);
+
+  it("shows the example badge with the Inputs tool while paused, and drags it", async () => {
+    await openTools(INPUTS_AT);
+    await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Inputs" }).click();
+    await editor().getByText("The keys and clicks inspector is not available in this build of Hushreel yet.").waitFor();
+    const frame = editor().locator(".recording-preview-badge");
+    await frame.waitFor();
+    const badge = (await frame.boundingBox())!;
+    const box = (await preview().boundingBox())!;
+    await page.mouse.move(badge.x + badge.width / 2, badge.y + badge.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(badge.x + badge.width / 2 + box.width * 0.3, badge.y + badge.height / 2 - box.height * 0.4, { steps: 5 });
+    await page.mouse.up();
+    const moved = await savedManifest(inputsId, (session) => session.inputOverlay !== undefined);
+    expect(moved.inputOverlay!.x).toBeCloseTo(0.04 + 0.3, 1);
+    expect(moved.inputOverlay!.y).toBeCloseTo(0.86 - 0.4, 1);
+    await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-inputs.png") });
   }, 60_000);
 
   it("shows no webcam while background removal is on without a mask, and the webcam once it is off", async () => {
