@@ -180,7 +180,7 @@ describe("the region overlay", () => {
     // Made just now, it goes to the project editor, not to the recording editor.
     await until(async () => await tab().isHidden(), "the tab to hand the recording on");
     await showRecordTab();
-    expect(await tab().getByText("The recording editor: not available yet in this build.").count()).toBe(0);
+    expect(await tab().getByRole("region", { name: "Recording editor" }).count()).toBe(0);
     await recent().getByRole("heading", { name: "Recent recordings" }).waitFor();
     expect(errors).toEqual([]);
   }, 150_000);
@@ -204,7 +204,7 @@ describe("recent recordings", () => {
 
     // "Recording tools" opens the recording editor in place of the setup screen; "Recordings" comes back.
     await recent().getByRole("listitem").nth(1).getByRole("button", { name: "Recording tools" }).click();
-    await tab().getByText("The recording editor: not available yet in this build.").waitFor();
+    await tab().getByRole("region", { name: "Recording editor" }).getByText("Saved locally").waitFor();
     expect(await tab().getByRole("button", { name: "Refresh devices" }).count()).toBe(0);
     await tab().getByRole("button", { name: "Recordings" }).click();
     await recent().getByRole("heading", { name: "Recent recordings" }).waitFor();

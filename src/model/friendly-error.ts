@@ -57,6 +57,13 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "Could not search images. Try again.",
   "Could not add this image. Try again.",
   "Another media operation is running.",
+  // The recording editor's media.
+  "The screen recording could not be decoded. Open its folder to recover the original.",
+  "The webcam asset could not be decoded.",
+  "The background mask could not be decoded. Turn off background removal or prepare it again.",
+  "The microphone asset could not be decoded.",
+  "The system audio asset could not be decoded.",
+  "Webcam background removal is not available in this build of Hushreel yet.",
 ]);
 
 /** Editing refusals that are already sentences; they pass through when the text begins with one. */
@@ -69,6 +76,9 @@ const PASSING_PREFIXES = [
   "This gap no longer exists",
   "This track is locked",
   "This source is used by a locked track",
+  "Playback failed: ",
+  "Edits could not be saved: ",
+  "Close postponed: ",
 ];
 
 type Rule = (text: string) => string | undefined;

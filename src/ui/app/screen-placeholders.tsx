@@ -28,7 +28,7 @@ export { HomeScreen } from "./home/home-screen";
 
 export { RecordTab, type RecordTabProps } from "../record/record-tab";
 
-export { RecordingEditor, type RecordingEditorProps } from "./recording-editor-placeholder";
+export { RecordingEditor, type RecordingEditorProps } from "../record/editor/recording-editor";
 
 export { SettingsDialog, type SettingsDialogProps } from "./settings/settings-dialog";
 

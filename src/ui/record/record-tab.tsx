@@ -25,7 +25,7 @@ import {
 import { RecordingController, type RecorderStatus, type RecordingApi } from "./recording-controller";
 import { ScreenSourcePicker } from "./screen-source-picker";
 import { useCaptureDevice } from "./use-capture-device";
-import { RecordingEditor } from "../app/recording-editor-placeholder";
+import { RecordingEditor } from "./editor/recording-editor";
 import { PortalRegionSelector } from "./region/portal-region-selector";
 import { AppendBanner, RecentRecordings } from "./recent/recent-recordings";
 import { EMPTY_LIBRARY, RecordingLibrary, type LibraryBridge } from "./recent/recording-library";
