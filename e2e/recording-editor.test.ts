@@ -10,6 +10,7 @@ import type { RecordingAssets, RecordingSession } from "../src/model/recording-m
 import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
 import { finishedSession } from "../src/recording/test-support/finished-recording";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
+import { SELFIE_MISSING } from "../src/model/segmentation-model";
 
 const work = tempProfile("hushreel-recording-editor-");
 const profile = path.join(work.dir, "profile");
@@ -265,9 +266,9 @@ describe("the recording editor", () => {
     const resized = await savedManifest(mainId, (session) => session.webcam.width > before.width + 0.02);
     expect(resized.webcam.x).toBeCloseTo(moved.webcam.x, 6);
 
-    // Without a recorded mask, removal needs the mask prepared first, which this build cannot do yet.
+    // Without a recorded mask, removal prepares one first, which needs the person model this build lacks.
     await editor().getByRole("checkbox", { name: "Remove background" }).click();
-    await editor().getByRole("alert").getByText("Webcam background removal is not available in this build of Hushreel yet.").waitFor();
+    await editor().getByRole("alert").getByText(SELFIE_MISSING).waitFor();
     expect(await editor().getByRole("checkbox", { name: "Remove background" }).isChecked()).toBe(false);
     expect(manifestOf(mainId).webcam.removeBackground).not.toBe(true);
     await editor().getByRole("button", { name: "Dismiss" }).click();

@@ -12,13 +12,15 @@ import { trustedModelSource, type ModelSource } from "../../engine/runtime-manif
 import type { CutoutMethod, CutoutProviderPreference } from "../../model/analysis-validators";
 import { probeCutoutProviders, type CutoutProviderReport, type CutoutRuntime } from "./cutout-inference";
 import type { CutoutModelFile, CutoutModelFiles } from "./cutout-protocol";
+import { SELFIE_MISSING } from "../../model/segmentation-model";
 import { readCutoutRuntimePreference, saveCutoutRuntimePreference } from "./cutout-settings";
+
+export { SELFIE_MISSING };
 
 /** Test setting: the path of a stand-in for the shipped person segmentation model. */
 export const TEST_SELFIE_MODEL_SETTING = "HUSHREEL_TEST_SELFIE_MODEL";
 // No person segmentation model with an open licence is shipped yet; its SHA-256 goes here with the file.
 const SELFIE_SEGMENTER_SHA256: string | undefined = undefined;
-export const SELFIE_MISSING = "Background removal needs the person segmentation model models/selfie_segmenter.onnx, which this build does not include.";
 const BUSY = "Another video cutout is running.";
 const SAM2_FILES = [
   ["constants", "sam2_constants", "constants.json"],

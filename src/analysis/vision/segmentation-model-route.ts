@@ -2,12 +2,12 @@
 // checked against its pinned SHA-256 before it is served.
 import { createHash } from "node:crypto";
 import { readFileBounded } from "../../base/bounded-read";
-import { SEGMENTATION_MODEL_FILE, SEGMENTATION_MODEL_SCHEME } from "../../model/segmentation-model";
+import { MODEL_CHANGED, SEGMENTATION_MODEL_FILE, SEGMENTATION_MODEL_SCHEME } from "../../model/segmentation-model";
 import type { SchemeHandler } from "../../shell/host";
 import { selfieSegmenterModel } from "./cutout-backend";
 
 const MAX_MODEL_BYTES = 64 * 1024 * 1024;
-export const MODEL_CHANGED = "The person segmentation model does not match this build. Reinstall Hushreel.";
+export { MODEL_CHANGED };
 
 const text = (status: number, body: string) => new Response(body, { status, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } });
 
