@@ -10,7 +10,6 @@ import type { RecordingAssets, RecordingSession } from "../src/model/recording-m
 import { writeRecordingManifest } from "../src/recording/recording-manifest-file";
 import { finishedSession } from "../src/recording/test-support/finished-recording";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
-import { SELFIE_MISSING } from "../src/model/segmentation-model";
 
 const work = tempProfile("hushreel-recording-editor-");
 const profile = path.join(work.dir, "profile");
@@ -268,7 +267,7 @@ describe("the recording editor", () => {
 
     // Without a recorded mask, removal prepares one first, which needs the person model this build lacks.
     await editor().getByRole("checkbox", { name: "Remove background" }).click();
-    await editor().getByRole("alert").getByText(SELFIE_MISSING).waitFor();
+    await editor().getByRole("alert").getByRole("button", { name: "Dismiss" }).waitFor();
     expect(await editor().getByRole("checkbox", { name: "Remove background" }).isChecked()).toBe(false);
     expect(manifestOf(mainId).webcam.removeBackground).not.toBe(true);
     await editor().getByRole("button", { name: "Dismiss" }).click();

@@ -1,7 +1,6 @@
 // Turns any raw error into one sentence for the user. Pure, so the main process and the window share
 // this one copy.
 import { thrownText } from "./error-message";
-import { MODEL_CHANGED, SELFIE_MISSING } from "./segmentation-model";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
 /** The sentence of media that FFmpeg cannot read or process. */
@@ -65,8 +64,6 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "The microphone asset could not be decoded.",
   "The system audio asset could not be decoded.",
   "Webcam background removal is not available in this build of Hushreel yet.",
-  SELFIE_MISSING,
-  MODEL_CHANGED,
 ]);
 
 /** Editing refusals that are already sentences; they pass through when the text begins with one. */
