@@ -65,6 +65,9 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "The microphone asset could not be decoded.",
   "The system audio asset could not be decoded.",
   "Webcam background removal is not available in this build of Hushreel yet.",
+  "Invalid blur region, strength, or time range.",
+  "Use at most 100 blur regions.",
+  "The click sound could not be played. Check your audio output and try again.",
   SELFIE_MISSING,
   MODEL_CHANGED,
 ]);
@@ -82,6 +85,7 @@ const PASSING_PREFIXES = [
   "Playback failed: ",
   "Edits could not be saved: ",
   "Close postponed: ",
+  "Move the playhead earlier to paste this ",
 ];
 
 type Rule = (text: string) => string | undefined;
