@@ -378,7 +378,7 @@ describe("the recording editor", () => {
     };
     const regions = (session: RecordingSession) => Object.fromEntries((session.blurs ?? []).map((blur) => [blur.id, blur]));
     await press(0.6, 0.15);
-    await editor().getByText("Covered", { exact: true }).waitFor();
+    await preview().getByText("Covered", { exact: true }).waitFor();
     await page.keyboard.press("Shift+ArrowRight");
     await page.keyboard.press("ArrowDown");
     const nudged = await savedManifest(drawnId, (session) => regions(session).cover!.y > 0.1);
@@ -386,7 +386,7 @@ describe("the recording editor", () => {
     expect(regions(nudged).cover!.y).toBeCloseTo(0.1 + 1 / 360, 9);
 
     await press(0.1, 0.6);
-    await editor().getByText("Blur 60%").waitFor();
+    await preview().getByText("Blur 60%").waitFor();
     await editor().screenshot({ path: path.join(ARTIFACTS, "recording-editor-blur.png") });
     await page.keyboard.press("Delete");
     const deleted = await savedManifest(drawnId, (session) => regions(session).blur === undefined);
@@ -397,13 +397,13 @@ describe("the recording editor", () => {
     await until(async () => (await timeText()).startsWith(`${SECONDS.toFixed(2)} `), "the end");
     await press(0.6, 0.15);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await editor().getByText("Covered", { exact: true }).count()).toBe(0);
+    expect(await preview().getByText("Covered", { exact: true }).count()).toBe(0);
   }, 60_000);
 
   it("shows the example badge with the Inputs tool while paused, and drags it", async () => {
     await openTools(INPUTS_AT);
     await editor().getByRole("toolbar", { name: "Recording editing tools" }).getByRole("button", { name: "Inputs" }).click();
-    await editor().getByText("The keys and clicks inspector is not available in this build of Hushreel yet.").waitFor();
+    await editor().getByRole("button", { name: "Reset input display position" }).waitFor();
     const frame = editor().locator(".recording-preview-badge");
     await frame.waitFor();
     const badge = (await frame.boundingBox())!;

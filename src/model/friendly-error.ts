@@ -64,6 +64,9 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "The microphone asset could not be decoded.",
   "The system audio asset could not be decoded.",
   "Webcam background removal is not available in this build of Hushreel yet.",
+  "Invalid blur region, strength, or time range.",
+  "Use at most 100 blur regions.",
+  "The click sound could not be played. Check your audio output and try again.",
 ]);
 
 /** Editing refusals that are already sentences; they pass through when the text begins with one. */
@@ -79,6 +82,7 @@ const PASSING_PREFIXES = [
   "Playback failed: ",
   "Edits could not be saved: ",
   "Close postponed: ",
+  "Move the playhead earlier to paste this ",
 ];
 
 type Rule = (text: string) => string | undefined;

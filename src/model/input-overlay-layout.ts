@@ -260,3 +260,15 @@ export function inputOverlaySvg(layout: InputOverlayLayout, W: number, H: number
 
 /** The preview's name for `inputOverlayLayout`: the window draws the same layout. */
 export const layoutInputOverlay = inputOverlayLayout;
+
+/** The sample the Inputs inspector animates: a shortcut, a Vim sequence and two clicks (seconds). */
+export const inputOverlayExampleEvents: readonly InputEvent[] = Object.freeze([
+  { time: 0, type: "key", keys: ["Super", "1"] },
+  { time: 1.5, type: "key", keys: ["g"] },
+  { time: 1.7, type: "key", keys: ["g"] },
+  { time: 2.5, type: "key", keys: [":"] },
+  { time: 2.7, type: "key", keys: ["w"] },
+  { time: 3, type: "key", keys: ["Enter"] },
+  { time: 3.3, type: "click", button: "left", x: 0.5, y: 0.5 },
+  { time: 3.8, type: "click", button: "right", x: 0.5, y: 0.5 },
+]);

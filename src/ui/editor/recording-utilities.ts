@@ -3,7 +3,6 @@
 // and blur clipboard text, the zoom-focus drag and the record tab's stored preferences.
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import { keepRangesOf, recordingClipsOf } from "../../model/keep-ranges";
-import { validateBlurRegions, validateZooms, type BlurRegion, type ZoomInterval } from "../../model/recording-checks";
 import { clampToRange, type PixelRect } from "../../model/recording-overlay-geometry";
 import { removeWebcamBackground as defaultRemoveWebcamBackground, type RemoveWebcamBackground } from "../panels/webcam-background";
 
@@ -152,45 +151,12 @@ export function sourceToEditedTime(ranges: readonly TimeSpan[], s: number): numb
   return before;
 }
 
-export const RECORDING_EFFECT_MARKER = "hushreel-recording-effect";
-const RECORDING_EFFECT_MAX_LENGTH = 10_000;
-
-export type RecordingEffect = { kind: "zoom"; range: ZoomInterval } | { kind: "blur"; range: BlurRegion };
-
-/** The clipboard text of one zoom or blur. */
-export function serializeRecordingEffect(effect: RecordingEffect): string {
-  return JSON.stringify({ type: RECORDING_EFFECT_MARKER, version: 1, kind: effect.kind, range: effect.range });
-}
-
-/** The zoom or blur a clipboard text holds, or none for anything else. */
-export function parseRecordingEffect(text: string): RecordingEffect | undefined {
-  if (typeof text !== "string" || text.length > RECORDING_EFFECT_MAX_LENGTH) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { type, version, kind, range } = value as Record<string, unknown>;
-  if (type !== RECORDING_EFFECT_MARKER || version !== 1) return undefined;
-  if (typeof range !== "object" || range === null || Array.isArray(range)) return undefined;
-  const end = (range as { end?: unknown }).end;
-  if (typeof end !== "number") return undefined;
-  try {
-    if (kind === "zoom") {
-      validateZooms([range], end);
-      return { kind, range: range as ZoomInterval };
-    }
-    if (kind === "blur") {
-      validateBlurRegions([range], end);
-      return { kind, range: range as BlurRegion };
-    }
-  } catch {
-    // A range that fails its check is not pasted.
-  }
-  return undefined;
-}
+export {
+  decodeRecordingEffect as parseRecordingEffect,
+  encodeRecordingEffect as serializeRecordingEffect,
+  RECORDING_EFFECT_MARKER,
+  type RecordingEffect,
+} from "../../model/recording-effect-clipboard";
 
 /** The zoom focus after dragging the zoomed picture by `move` (fractions of the preview); the view stays in the frame. */
 export function panZoomFocus(crop: PixelRect, move: { x: number; y: number }, W: number, H: number): { focusX: number; focusY: number } {

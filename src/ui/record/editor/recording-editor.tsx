@@ -5,12 +5,14 @@ import { unwrapRecordingReply, type BridgeReply } from "../../../model/bridge-re
 import { validateRecordingEdits, type RecordingEdits, type ZoomInterval } from "../../../model/recording-checks";
 import type { TimeRange } from "../../../model/keep-ranges";
 import type { RecordingView } from "../../../model/recording-manifest";
+import { decodeRecordingEffect, encodeRecordingEffect, pasteRecordingEffect } from "../../../model/recording-effect-clipboard";
 import { defaultInputOverlay } from "../../../model/recording-overlay-geometry";
 import { getBridge } from "../../app/bridge";
 import { ErrorText } from "../../app/error-text";
 import { windowCloseCoordinator } from "../../app/window-close-coordinator";
 import { prepareRecordingWebcamMask } from "../../editor/recording-utilities";
-import { BlurRegionInspector, InputOverlayInspector, RecordingTimeline } from "./recording-editor-stand-ins";
+import { BlurRegionInspector, InputOverlayInspector } from "./recording-inspectors";
+import { RecordingTimeline } from "./recording-timeline";
 import { editsOf, jobStatusLine, SaveChain, silenceRemovedText, warningSummary, zoomAt, type RecordingJob } from "./recording-player-model";
 import { RecordingPreviewPlayer, type RecordingPlayerHandle } from "./recording-preview-player";
 import "./recording-editor.css";
@@ -59,6 +61,11 @@ export function spaceBelongsTo(target: EventTarget | null): boolean {
   if (typeof HTMLElement === "undefined" || !(target instanceof HTMLElement)) return false;
   if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   return target instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(target.type);
+}
+
+/** Whether copy and paste belong to the focused element: any field that takes text, number fields too. */
+function isTextField(target: EventTarget | null): boolean {
+  return spaceBelongsTo(target) || (typeof HTMLInputElement !== "undefined" && target instanceof HTMLInputElement && target.type === "number");
 }
 
 function localDateTime(iso: string): string {
@@ -316,6 +323,58 @@ export function RecordingEditor(props: RecordingEditorProps) {
     return () => window.removeEventListener("keydown", onKey, true);
   }, [visible]);
 
+  // Copy and paste of the selected zoom or blur, before other handlers of the window.
+  const clipboardState = useRef({ tool, selectedZoom, selectedBlur });
+  clipboardState.current = { tool, selectedZoom, selectedBlur };
+  useEffect(() => {
+    if (!visible) return;
+    const onCopy = (event: ClipboardEvent) => {
+      if (live.current.job !== undefined || isTextField(event.target) || (window.getSelection()?.toString() ?? "") !== "") return;
+      const { tool: current, selectedZoom: zoomId, selectedBlur: blurId } = clipboardState.current;
+      const { edits: now } = live.current;
+      const zoom = current === "zoom" ? now.zooms.find((entry) => entry.id === zoomId) : undefined;
+      const blur = current === "blur" ? now.blurs?.find((entry) => entry.id === blurId) : undefined;
+      const effect = zoom ? ({ kind: "zoom", range: zoom } as const) : blur ? ({ kind: "blur", range: blur } as const) : undefined;
+      if (effect === undefined || event.clipboardData === null) return;
+      event.clipboardData.setData("text/plain", encodeRecordingEffect(effect));
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      setStatus(`${effect.kind === "zoom" ? "Zoom" : "Blur"} copied. Move the playhead and paste.`);
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      if (live.current.job !== undefined || isTextField(event.target)) return;
+      const copied = decodeRecordingEffect(event.clipboardData?.getData("text/plain") ?? "");
+      if (copied === undefined) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const { edits: now, view: current, playhead: at } = live.current;
+      const blurs = now.blurs ?? [];
+      try {
+        if (copied.kind === "blur" && blurs.length >= 100) throw new Error("Use at most 100 blur regions.");
+        const pasted = pasteRecordingEffect(copied, at, current.session.duration, now.zooms, crypto.randomUUID());
+        player.current?.pause();
+        if (pasted.kind === "zoom") {
+          applyEdits({ ...now, zooms: [...now.zooms, pasted.range] });
+          setSelectedZoom(pasted.range.id);
+        } else {
+          applyEdits({ ...now, blurs: [...blurs, pasted.range] });
+          setSelectedBlur(pasted.range.id);
+        }
+        setTool(pasted.kind);
+        setError("");
+        setStatus(`${pasted.kind === "zoom" ? "Zoom" : "Blur"} pasted at ${pasted.range.start.toFixed(2)}s.`);
+      } catch (failure) {
+        setError(messageOf(failure));
+      }
+    };
+    window.addEventListener("copy", onCopy, true);
+    window.addEventListener("paste", onPaste, true);
+    return () => {
+      window.removeEventListener("copy", onCopy, true);
+      window.removeEventListener("paste", onPaste, true);
+    };
+  }, [visible, applyEdits]);
+
   const chooseTool = (next: RecordingTool) => {
     if (next === "silences") pause();
     setTool(next);
@@ -465,7 +524,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
           ) : null}
           {tool === "inputs" ? (
             hasInputs ? (
-              <InputOverlayInspector settings={edits.inputOverlay ?? defaultInputOverlay} onChange={(patch) => applyEdits({ ...edits, inputOverlay: { ...(edits.inputOverlay ?? defaultInputOverlay), ...patch } })} />
+              <InputOverlayInspector settings={edits.inputOverlay ?? defaultInputOverlay} onChange={(patch) => applyEdits({ ...edits, inputOverlay: { ...(edits.inputOverlay ?? defaultInputOverlay), ...patch } })} onError={setError} />
             ) : (
               <div>
                 <h2>No input track</h2>
