@@ -215,6 +215,7 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
         selectedId={focus.selection.visual}
         disabled={frozen || locked}
         select={(effectId, parameter, sourceFrame) => store.focusEffect(clip.id, effectId, "visual", parameter, sourceFrame)}
+        interact={() => store.setPlaying(false)}
       />
     );
   } else if (focus.kind === "animation") {

@@ -1,5 +1,5 @@
 // The timeline's effect and keyframe inspectors, behind the inputs the properties inspector hands
-// them. The visual effect and adjustment layer inspectors answer that they are not available yet.
+// them. The adjustment layer inspector answers that it is not available yet.
 import type { AdjustmentLayer } from "../../../model/adjustment-layers";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
@@ -22,10 +22,10 @@ export interface VisualEffectStackInspectorProps extends ClipInputs {
   selectedId: string | undefined;
   disabled: boolean;
   select: (effectId: string, parameter?: string, sourceFrame?: number) => void;
-}
-
-export function VisualEffectStackInspector(_props: VisualEffectStackInspectorProps) {
-  return <StandIn feature="The visual effect inspector" />;
+  /** Whether the preview can answer a key colour sample for this owner; true unless told. */
+  samplingEnabled?: boolean;
+  /** Called as an interaction starts: playback stops. */
+  interact?: () => void;
 }
 
 export interface AdjustmentLayerInspectorProps {
@@ -45,5 +45,6 @@ export function AdjustmentLayerInspector(_props: AdjustmentLayerInspectorProps) 
   return <StandIn feature="The adjustment layer inspector" />;
 }
 
+export { VisualEffectStackInspector } from "./visual-effect-stack-inspector";
 export { PositionControls, type PositionControlsProps } from "./position-controls";
 export { PropertyAnimationControls, type PropertyAnimationControlsProps } from "./property-animation-controls";
