@@ -128,7 +128,8 @@ export function VisualEffectStackInspector(props: VisualEffectStackInspectorProp
           ))}
         </select>
         <button type="button" disabled={disabled || full} onClick={add}>
-          + {`Add ${visualEffectDefinitions[toAdd].name.toLowerCase()}`}
+          <span aria-hidden="true">+ </span>
+          {`Add ${visualEffectDefinitions[toAdd].name.toLowerCase()}`}
         </button>
       </div>
       {curve !== null && curveItem !== undefined && curveTrack !== undefined ? (
