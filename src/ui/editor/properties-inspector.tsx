@@ -176,6 +176,7 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
   if (focus.kind === "adjustment") {
     return (
       <AdjustmentLayerInspector
+        key={focus.layer.id}
         project={project}
         layer={focus.layer}
         selection={state.selectedAdjustment}
