@@ -42,8 +42,12 @@ function TimelineMenu(props: { name: string; x: number; y: number; items: Timeli
     window.addEventListener("resize", layout);
     return () => window.removeEventListener("resize", layout);
   }, [props.x, props.y]);
+  // Focus waits for the placement: a hidden menu cannot take it.
+  const placed = place !== null;
   useEffect(() => {
-    [...(ref.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])].find((button) => !button.disabled)?.focus();
+    if (placed) [...(ref.current?.querySelectorAll<HTMLButtonElement>("button") ?? [])].find((button) => !button.disabled)?.focus();
+  }, [placed]);
+  useEffect(() => {
     const outside = (event: PointerEvent) => {
       if (!(event.target instanceof Node && ref.current?.contains(event.target))) latest.current.close(false);
     };
