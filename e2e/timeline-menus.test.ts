@@ -209,6 +209,24 @@ describe("timeline menus", { retry: 2 }, () => {
     expect(await trackMenu("Voice")).toMatchObject({ "Delete track": false, "Show waveforms": true });
     expect(await trackMenu("Captions")).toMatchObject({ "Delete track": true, "Move track down": false });
     expect(await trackMenu("Video 1")).toMatchObject({ "Move track up": false, "Move track down": true, "Delete track": true });
+
+    // Renaming a track, and a clip back to its media's name.
+    await timeline.getByRole("button", { name: "Overlay track menu" }).click({ button: "right" });
+    await item(page.getByRole("menu", { name: "Overlay options" }), "Rename…").click();
+    const renameTrack = page.getByRole("dialog", { name: "Rename track" });
+    await renameTrack.getByRole("textbox").fill("Titles");
+    await renameTrack.getByRole("button", { name: "Rename" }).click();
+    await expect.poll(async () => (await project()).tracks.find((entry: Row) => entry.id === "v2")?.name).toBe("Titles");
+    await clipEl("lv").click({ button: "right" });
+    await item(clipMenu, "Rename clip…").click();
+    const renameClip = page.getByRole("dialog", { name: "Rename clip" });
+    await renameClip.getByRole("textbox").fill("Intro");
+    await renameClip.getByRole("button", { name: "Rename" }).click();
+    await expect.poll(async () => (await project()).clips.find((entry: Row) => entry.id === "lv")?.name).toBe("Intro");
+    await clipEl("lv").click({ button: "right" });
+    await item(clipMenu, "Rename clip…").click();
+    await renameClip.getByRole("button", { name: "Use default name" }).click();
+    await expect.poll(async () => (await project()).clips.find((entry: Row) => entry.id === "lv")?.name).toBeUndefined();
     expect(errors).toEqual([]);
   });
 });

@@ -166,8 +166,8 @@ export function AdjustmentLayerInspector(props: AdjustmentLayerInspectorProps) {
   const locked = props.disabled || lockedByTracks;
   const host = adjustmentTargetTrack(project, layer);
   const [name, setName] = useState(layer.name);
-  const [start, setStart] = useState("");
-  const [end, setEnd] = useState("");
+  const [start, setStart] = useState(() => (layer.startFrame / fps).toFixed(3));
+  const [end, setEnd] = useState(() => (layer.endFrame / fps).toFixed(3));
   const [message, setMessage] = useState("");
   const [choosing, setChoosing] = useState(false);
   useEffect(() => {
