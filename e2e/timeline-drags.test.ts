@@ -257,7 +257,7 @@ describe("timeline drags", { retry: 2 }, () => {
     const headerBox = (await cameraHeader.boundingBox())!;
     await dragBy(page, camera, [[0, 8], [0, headerBox.y + headerBox.height * 0.8 - (await centre(camera)).y]]);
     expect(order()).toBe("v1,v2,lk,a1,a2");
-    expect(await page.getByText(/track menu is not available/).count()).toBe(0);
+    expect(await page.getByRole("menu", { name: "Camera options" }).count()).toBe(0);
     const titlesHeader = (await timeline.locator('.timeline-label-group[data-track-id="v2"]').boundingBox())!;
     await dragBy(page, camera, [[0, 8], [0, titlesHeader.y + titlesHeader.height * 0.75 - (await centre(camera)).y]]);
     await expect.poll(order).toBe("v2,v1,lk,a1,a2");

@@ -217,6 +217,7 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
             loopWorkArea={state.loopWorkArea}
             onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
             canPaste={store.canPaste()}
+            hasEffectClipboard={store.effectStackClipboard() !== undefined}
             clipboardNotice={state.clipboardNotice}
             onCopy={() => store.copyToClipboard()}
             onPaste={() => store.pasteIntoEditor()}

@@ -176,6 +176,7 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
   if (focus.kind === "adjustment") {
     return (
       <AdjustmentLayerInspector
+        key={focus.layer.id}
         project={project}
         layer={focus.layer}
         selection={state.selectedAdjustment}
@@ -215,6 +216,7 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
         selectedId={focus.selection.visual}
         disabled={frozen || locked}
         select={(effectId, parameter, sourceFrame) => store.focusEffect(clip.id, effectId, "visual", parameter, sourceFrame)}
+        interact={() => store.setPlaying(false)}
       />
     );
   } else if (focus.kind === "animation") {

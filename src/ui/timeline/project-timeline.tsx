@@ -4,6 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { clipDurationFrames, projectEndFrame, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
+import type { TimelineGap } from "../../model/ripple-edits";
 import type { EditorCommandId } from "../editor/editor-commands";
 import { transitionKindLabels } from "../editor/editor-labels";
 import type { AdjustmentSelection, AnimationSelection, AudioEffectSelection, EffectKind, EffectSelection } from "../editor/editor-selection";
@@ -31,6 +32,7 @@ import {
   wheelZoom,
   zoomBounds,
 } from "./timeline-geometry";
+import { useTimelineMenus } from "./timeline-menus";
 import { BookmarksBar, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
@@ -72,6 +74,8 @@ export interface ProjectTimelineProps {
   loopWorkArea: boolean;
   onLoopWorkArea: (on: boolean) => void;
   canPaste: boolean;
+  /** Whether the effect clipboard holds a stack. */
+  hasEffectClipboard?: boolean;
   clipboardNotice: string;
   onCopy?: () => void;
   onPaste?: () => void;
@@ -154,6 +158,8 @@ interface LanesProps {
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
   openPopup: (popup: Popup) => void;
+  openClipMenu: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => void;
+  openGapMenu: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => void;
 }
 
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
@@ -174,7 +180,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
         const empty = !usedTracks.has(track.id);
         const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
         const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
-        const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (_id: string, x: number, y: number) => props.openPopup({ feature: "The clip menu", x, y }) };
+        const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
         return (
           <div key={track.id} className="timeline-lane-group" data-track-id={track.id}>
             <div
@@ -213,12 +219,12 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                         const box = event.currentTarget.getBoundingClientRect();
                         props.select("", false);
                         props.seek(gap.startFrame);
-                        props.openPopup({ feature: "The gap menu", x: box.left, y: box.top });
+                        props.openGapMenu(event.currentTarget, gap, box.left, box.top);
                       }}
                       onContextMenu={(event) => {
                         event.preventDefault();
                         props.select("", false);
-                        props.openPopup({ feature: "The gap menu", x: event.clientX, y: event.clientY });
+                        props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
                       }}
                     >
                       {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
@@ -314,6 +320,34 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [focusedClip, setFocusedClip] = useState<string | null>(null);
 
   const selection = useMemo(() => timelineSelection(project, selected, frame, selectedEffect), [project, selected, frame, selectedEffect]);
+  const menus = useTimelineMenus({
+    project,
+    selected,
+    highlighted: selection.highlighted,
+    effectSelected: selectedEffect !== null,
+    disabled,
+    visible,
+    canPaste: props.canPaste,
+    hasEffectClipboard: props.hasEffectClipboard ?? false,
+    bindingLabel: props.bindingLabel ?? (() => ""),
+    edit: props.onEdit,
+    select: props.onSelect,
+    selectAdjustment: props.selectAdjustment,
+    copy: () => props.onCopy?.(),
+    paste: () => props.onPaste?.(),
+    copyEffects: props.onCopyEffects,
+    clipAction: props.onClipAction,
+  });
+  const menusRef = useRef(menus);
+  menusRef.current = menus;
+  const openers = useMemo(
+    () => ({
+      clip: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => menusRef.current.openClipMenu(anchor, clipId, x, y),
+      gap: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => menusRef.current.openGapMenu(anchor, gap, x, y),
+      none: () => undefined,
+    }),
+    [],
+  );
   const drag = useTimelineDrag({
     project,
     frame,
@@ -331,7 +365,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     select: props.onSelect,
     seek: props.onSeek,
     edit: props.onEdit,
-    closeMenus: () => setPopup(null),
+    closeMenus: () => {
+      setPopup(null);
+      menusRef.current.closeMenu();
+    },
   });
   const display = drag.preview ?? project;
   const end = projectEndFrame(display);
@@ -657,9 +694,9 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
                   edit={props.onEdit}
                   height={heights.get(track.id) ?? trackHeight(track)}
                   drag={drag.headerHandlers}
-                  menu={(_track, point) => {
+                  menu={(_track, point, anchor) => {
                     if (disabled || point === null) return;
-                    setPopup({ feature: "The track menu", x: Math.max(0, Math.min(point.x, window.innerWidth - 230)), y: Math.max(0, Math.min(point.y, window.innerHeight - 340)) });
+                    menus.openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
                   }}
                   resize={{
                     preview: (height) => setHeightPreview(height === null ? null : { trackId: track.id, height }),
@@ -707,11 +744,14 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               seek={props.onSeek}
               edit={props.onEdit}
               openPopup={disabled ? () => undefined : setPopup}
+              openClipMenu={openers.clip}
+              openGapMenu={disabled ? openers.none : openers.gap}
             />
           </div>
         </div>
       </div>
       {popup === null ? null : <TimelinePopupStandIn feature={popup.feature} close={() => setPopup(null)} />}
+      {menus.element}
       {library === null || libraryTrack === undefined ? null : <TimelinePopupStandIn feature="The effect library" close={() => setLibrary(null)} />}
       <footer className="timeline-footer">
         <p role="status" aria-live="polite">

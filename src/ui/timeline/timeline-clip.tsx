@@ -27,7 +27,7 @@ export interface TimelineClipContext {
   select: (clipId: string, toggle: boolean) => void;
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
-  openMenu: (clipId: string, x: number, y: number) => void;
+  openMenu: (clipId: string, x: number, y: number, anchor?: HTMLElement) => void;
   /** Starts a move ("move") or trim ("in", "out") drag; without it a click selects. */
   beginDrag?: (event: PointerEvent<HTMLElement>, kind: "move" | "in" | "out", clipId: string) => void;
   /** The lane's shown height. */
@@ -114,7 +114,7 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
     if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
       event.preventDefault();
       const box = event.currentTarget.getBoundingClientRect();
-      context.openMenu(clip.id, box.left + MENU_INSET, box.top + MENU_INSET);
+      context.openMenu(clip.id, box.left + MENU_INSET, box.top + MENU_INSET, event.currentTarget);
     } else if (event.key === "Enter" && !disabled) {
       event.preventDefault();
       context.select(clip.id, event.ctrlKey || event.metaKey);
@@ -140,7 +140,7 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       onDoubleClick={() => context.seek(clip.startFrame)}
       onContextMenu={(event) => {
         event.preventDefault();
-        context.openMenu(clip.id, event.clientX, event.clientY);
+        context.openMenu(clip.id, event.clientX, event.clientY, event.currentTarget);
       }}
       onKeyDown={onKeyDown}
     >

@@ -1,9 +1,8 @@
 // The timeline's effect and keyframe inspectors, behind the inputs the properties inspector hands
-// them. The visual effect and adjustment layer inspectors answer that they are not available yet.
+// them.
 import type { AdjustmentLayer } from "../../../model/adjustment-layers";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
-import { StandIn } from "../../panels/controls/stand-in";
 import type { AdjustmentSelection, EffectSelection } from "../../editor/editor-selection";
 
 export interface ClipInputs {
@@ -22,10 +21,10 @@ export interface VisualEffectStackInspectorProps extends ClipInputs {
   selectedId: string | undefined;
   disabled: boolean;
   select: (effectId: string, parameter?: string, sourceFrame?: number) => void;
-}
-
-export function VisualEffectStackInspector(_props: VisualEffectStackInspectorProps) {
-  return <StandIn feature="The visual effect inspector" />;
+  /** Whether the preview can answer a key colour sample for this owner; true unless told. */
+  samplingEnabled?: boolean;
+  /** Called as an interaction starts: playback stops. */
+  interact?: () => void;
 }
 
 export interface AdjustmentLayerInspectorProps {
@@ -35,15 +34,14 @@ export interface AdjustmentLayerInspectorProps {
   playhead: number;
   autoKey: boolean;
   disabled: boolean;
-  edit: (operation: EditOperation) => void;
+  /** record false joins the current undo step. */
+  edit: (operation: EditOperation, record?: boolean) => void;
   /** Called as an interaction starts: playback stops. */
-  interact: () => void;
+  interact?: () => void;
   select: (selection: AdjustmentSelection) => void;
 }
 
-export function AdjustmentLayerInspector(_props: AdjustmentLayerInspectorProps) {
-  return <StandIn feature="The adjustment layer inspector" />;
-}
-
+export { AdjustmentLayerDialog, AdjustmentLayerInspector, type AdjustmentLayerDialogProps } from "./adjustment-layer";
+export { VisualEffectStackInspector } from "./visual-effect-stack-inspector";
 export { PositionControls, type PositionControlsProps } from "./position-controls";
 export { PropertyAnimationControls, type PropertyAnimationControlsProps } from "./property-animation-controls";
