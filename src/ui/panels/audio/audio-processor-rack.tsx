@@ -129,26 +129,26 @@ function ProcessorEntry({ processor, processors, index, count, mixLimiter, setti
   const name = `${kind.shortName} ${number}`;
   const values = processor as unknown as Record<string, unknown>;
   const change = (field: string, value: unknown, band?: number) => send(changedProcessors(processors, index, field, value, band));
-  const field = (label: string, value: number, spec: (typeof kind.parameters)[number], band?: number) => (
+  const field = (label: string, value: number, parameter: (typeof kind.parameters)[number], band?: number) => (
     <NumberField
       key={label}
       label={label}
       value={value}
-      min={spec.min}
-      max={spec.max}
-      step={spec.step}
+      min={parameter.min}
+      max={parameter.max}
+      step={parameter.step}
       disabled={disabled}
       draft={settingsOnly}
-      commit={(next) => change(spec.field, next, band)}
+      commit={(next) => change(parameter.field, next, band)}
     />
   );
-  const fields = kind.parameters.flatMap((spec) => {
-    if (spec.band === true) {
+  const fields = kind.parameters.flatMap((parameter) => {
+    if (parameter.band === true) {
       const bands = (processor as Extract<AudioProcessor, { type: "eq" }>).bands;
-      return bands.map((band, at) => field(`${kind.kindWord} ${number} band ${at + 1} ${spec.suffix}`, band[spec.field as keyof typeof band], spec, at));
+      return bands.map((band, at) => field(`${kind.kindWord} ${number} band ${at + 1} ${parameter.suffix}`, band[parameter.field as keyof typeof band], parameter, at));
     }
-    const label = mixLimiter ? `Mix limiter ${spec.suffix}` : `${kind.kindWord} ${number} ${spec.suffix}`;
-    return [field(label, values[spec.field] as number, spec)];
+    const label = mixLimiter ? `Mix limiter ${parameter.suffix}` : `${kind.kindWord} ${number} ${parameter.suffix}`;
+    return [field(label, values[parameter.field] as number, parameter)];
   });
   return (
     <li className="audio-rack-entry" value={number}>
