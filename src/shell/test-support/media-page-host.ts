@@ -1,9 +1,9 @@
 // A bundled test page served by the host's loopback server beside its media route, opened in headless
 // Chromium: the window's modules against real media elements and real range replies.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createLocalMediaHandler, mediaPathFromUrl } from "../local-media-scheme";
 import { findChromium, runningAsRoot } from "../host/chromium";
@@ -18,6 +18,15 @@ export interface MediaPageHost {
   close(): Promise<void>;
 }
 
+/** Asset imports ending in "?url" (the window's fonts) become data URLs of the file. */
+const assetUrls: Plugin = {
+  name: "asset-urls",
+  setup(build) {
+    build.onResolve({ filter: /\?url$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.slice(0, -"?url".length)), namespace: "asset-url" }));
+    build.onLoad({ filter: /.*/, namespace: "asset-url" }, (args) => ({ contents: readFileSync(args.path), loader: "dataurl" }));
+  },
+};
+
 /**
  * Serves `entry` bundled as the global `globalName`. The bridge stand-in keeps the window's diagnostic
  * reports in `window.__reports`.
@@ -25,7 +34,17 @@ export interface MediaPageHost {
 export async function startMediaPageHost(entry: string, globalName: string, args: string[] = []): Promise<MediaPageHost> {
   const folder = mkdtempSync(path.join(os.tmpdir(), "hushreel-media-page-"));
   // Stylesheets of window components are left out: the pages measure behaviour, not looks.
-  const bundle = await build({ entryPoints: [entry], bundle: true, format: "iife", globalName, platform: "browser", write: false, logLevel: "silent", loader: { ".css": "empty" } });
+  const bundle = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: "iife",
+    globalName,
+    platform: "browser",
+    write: false,
+    logLevel: "silent",
+    loader: { ".css": "empty" },
+    plugins: [assetUrls],
+  });
   mkdirSync(path.join(folder, "pages"));
   writeFileSync(path.join(folder, "pages", "page.js"), bundle.outputFiles[0]!.text);
   writeFileSync(path.join(folder, "pages", "index.html"), '<!doctype html><html><head></head><body><script src="/page.js"></script></body></html>');
