@@ -285,6 +285,17 @@ const adjustment = (id: string, trackIds: string[], items: VisualEffectItem[]) =
   visualEffects: { version: 1, items },
 });
 
+/** RGBA bytes of a PNG screenshot, decoded by FFmpeg. */
+function screenshotPixels(png: Buffer): { width: number; height: number; data: Buffer } {
+  const [width, height] = execFileSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0", "-i", "pipe:0"], { input: png })
+    .toString()
+    .trim()
+    .split(",")
+    .map(Number) as [number, number];
+  const data = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "png_pipe", "-i", "pipe:0", "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], { input: png, maxBuffer: 64 << 20 });
+  return { width, height, data };
+}
+
 /** The composed group canvas's RGBA bytes and size. */
 function composedPixels(page: Page): Promise<{ width: number; height: number; data: number[] }> {
   return page.locator("[data-adjustment-composed]").evaluate((canvas: HTMLCanvasElement) => ({
@@ -399,6 +410,52 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
     const channels = (reference.length / 4) * 3;
     expect(total / channels).toBeLessThan(4);
     expect(Math.abs(brighter / channels)).toBeLessThan(3);
+    expect(errors).toEqual([]);
+  });
+
+  it("draws a rounded clip with a shadow in the group canvas as the layered view shows it", async () => {
+    const { page, errors } = await openWithTake("rounded");
+    const clip = videoClip(await project(page)) as ClipRecord;
+    // The take at 60 % with rounded corners and a full shadow, over a full copy on the track below.
+    await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.5, y: 0.5, scale: 0.6 } });
+    await editorStore(page, "applyEditorEdit", { type: "appearance", id: clip.id, appearance: { shape: "rounded", radius: 0.12, shadow: 1 } });
+    const [below] = await addTrackCopies(page, clip, [{ transform: { x: 0.5, y: 0.5, scale: 1 }, appearance: undefined }]);
+    await editorStore(page, "seekPlayhead", 45);
+    const layersArea = page.locator(".preview-layers");
+    await expect.poll(() => page.locator("[data-preview-track]").count(), SETTLED).toBe(2);
+    await page.waitForTimeout(500);
+    const layered = screenshotPixels(await layersArea.screenshot());
+    await page.screenshot({ path: path.join(ARTIFACTS, "effect-preview-rounded-layered.png") });
+
+    await editorStore(page, "applyEditorEdit", { type: "add-adjustment", adjustment: adjustment("rounded-look", [clip.trackId, below!.trackId], [effect("brightness", { amount: 0.01 })]) });
+    await expect.poll(() => page.locator("[data-adjustment-group]").getAttribute("data-group-ready"), SETTLED).toBe("true");
+    await page.waitForTimeout(300);
+    const composed = screenshotPixels(await layersArea.screenshot());
+    expect([composed.width, composed.height]).toEqual([layered.width, layered.height]);
+
+    // The corners of the box and the band its shadow falls on, where a square or unshadowed picture differs most.
+    const { width, height } = layered;
+    const box = { left: 0.2 * width, right: 0.8 * width, top: 0.2 * height, bottom: 0.8 * height };
+    const radius = 0.12 * Math.min(box.right - box.left, box.bottom - box.top);
+    const shadowReach = 2.6 * 0.045 * Math.min(box.right - box.left, box.bottom - box.top);
+    const inCorner = (x: number, y: number) =>
+      (x < box.left + radius || x > box.right - radius) && (y < box.top + radius || y > box.bottom - radius) && x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+    const underBox = (x: number, y: number) => x >= box.left && x <= box.right && y > box.bottom && y < box.bottom + shadowReach;
+    let all = 0;
+    let edge = 0;
+    let edgeCount = 0;
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const at = (y * width + x) * 4;
+        let difference = 0;
+        for (let c = 0; c < 3; c += 1) difference += Math.abs(layered.data[at + c]! - composed.data[at + c]!);
+        all += difference;
+        if (inCorner(x, y) || underBox(x, y)) (edge += difference), (edgeCount += 3);
+      }
+    }
+    // Stated tolerance: a mean of 4 levels per channel over the picture and 8 over the corners and the shadow band.
+    expect(all / (width * height * 3)).toBeLessThan(4);
+    expect(edge / edgeCount).toBeLessThan(8);
     expect(errors).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 // The layered picture of the preview at a frame: one layer per video track (hidden ones too), two
 // transition slots per layer, each clip box framed as the export frames it.
 import {
+  appearanceCornerRadius,
   cachedTransitionLayout,
   isStillClip,
   projectEndFrame,
@@ -122,6 +123,35 @@ export function clipLayerBoxStyle(project: ProjectDocument, layer: LayerState, a
     height: percent(base.height / project.height),
     transform: `rotate(${layer.rotation}deg) scale(${scaleX}, ${scaleY})`,
   };
+}
+
+export interface AppearanceBoxStyle {
+  borderRadius?: string;
+  overflow?: "hidden";
+  boxShadow?: string;
+}
+
+/**
+ * The frame shape and drop shadow of a clip box on a picture shown at `screenScale` CSS pixels per
+ * project pixel, from the clip's rectangle without animation.
+ */
+export function clipAppearanceStyle(project: ProjectDocument, layer: LayerState, screenScale: number): AppearanceBoxStyle {
+  const appearance = layer.clip.appearance;
+  if (appearance === undefined) return {};
+  const { animation: _animation, ...still } = layer.clip;
+  const { width: w, height: h } = clipLayerRect(project, layer.media, still);
+  if (!(w > 0 && h > 0)) return {};
+  const style: AppearanceBoxStyle = {};
+  const radius = appearanceCornerRadius(appearance, w, h);
+  if (radius > 0) {
+    style.borderRadius = `${percent(radius / w)} / ${percent(radius / h)}`;
+    style.overflow = "hidden";
+  }
+  if (appearance.shadow > 0) {
+    const u = Math.min(w, h) * 0.045;
+    style.boxShadow = `0 ${0.6 * u * screenScale}px ${2 * u * screenScale}px rgba(0, 0, 0, ${appearance.shadow * 0.55})`;
+  }
+  return style;
 }
 
 /** Clips whose picture may show through: stills, animations, media with alpha, capture masks, keyed stacks. */

@@ -20,7 +20,7 @@ import { BlurEditingBox, blurEditingAt, withBlurRegion } from "./blur-overlay/bl
 import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
-import { clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
+import { clipAppearanceStyle, clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
 import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-canvas";
 import { createRenderScene } from "./render-scene";
@@ -130,9 +130,11 @@ interface ClipBoxProps {
   effects: { view: EditorView; playing: boolean; seekVersion: number; suppressAudio: boolean };
   /** The track belongs to an active adjustment group: vector content is rasterised. */
   forceRaster?: boolean;
+  /** CSS pixels per project pixel of the shown picture. */
+  screenScale: number;
 }
 
-function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress, effects, forceRaster = false }: ClipBoxProps) {
+function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageError, onPress, effects, forceRaster = false, screenScale }: ClipBoxProps) {
   const layer = slot.layer === undefined ? undefined : withLiveTransform(project, slot.layer, live);
   // A hidden track is heard, not seen: its boxes stay empty.
   const shown = layer !== undefined && !track.hidden;
@@ -142,6 +144,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
     ? {
         position: "absolute",
         ...clipLayerBoxStyle(project, layer, autoKey),
+        ...clipAppearanceStyle(project, layer, screenScale),
         opacity: layer.opacity * transitionOpacityFactor(project, layer.clip, frame),
         mixBlendMode: "normal",
         pointerEvents: "auto",
@@ -445,6 +448,7 @@ export function ProjectPreview(props: ProjectPreviewProps) {
                       onPress={(event, clipId) => manipulation.beginDrag(event, clipId, undefined)}
                       effects={effectsInputs}
                       forceRaster={groupedTracks.has(track.trackId)}
+                      screenScale={pictureScale}
                     />
                   </div>
                 ))}
