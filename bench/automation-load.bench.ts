@@ -1,7 +1,7 @@
 // Automation under load through the real program: the SDK client, one stdio bridge and the host it
 // starts on this machine's Unix socket. Managed documents of about 1, 10 and 30 MiB are prepared
 // through the service's own modules; "hushreel_apply_edit" latency is set against JSON.stringify plus
-// the durable write of the same document's bytes in the same run; then 100 concurrent calls, and the
+// the durable write of the same document's bytes in the same run; then races of 100 concurrent calls, and the
 // first call after a cold start on a workspace of 100 projects of about 1 MiB. Needs `npm run build`.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -18,6 +18,7 @@ const MIB = 1024 * 1024;
 const SIZES = [1, 10, 30];
 const SEQUENTIAL = 20;
 const CONCURRENT = 100;
+const CONCURRENT_ROUNDS = 5;
 const COLD_PROJECTS = 100;
 /** The bridge's polling budget for a host to publish its lock. */
 const POLL_BUDGET_MS = 80 * 100;
@@ -134,18 +135,29 @@ async function mutationLoad(root: string): Promise<void> {
     }
 
     const ten = projects.find((project) => project.mib === 10)!;
-    const revision = (await call(client, "hushreel_get_project", { project_id: ten.id })).result!.revision as number;
-    const start = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: CONCURRENT }, (_, index) => timedCall(client, "hushreel_apply_edit", textEdit(ten, revision, `race-${index}`))),
-    );
-    const last = performance.now() - start;
-    const succeeded = answers.filter(({ answer }) => answer.success).length;
-    const conflicts = answers.filter(({ answer }) => answer.error?.code === "REVISION_CONFLICT" && answer.error.current_revision === revision + 1).length;
     const single = uncontended.get(10)!;
+    let revision = (await call(client, "hushreel_get_project", { project_id: ten.id })).result!.revision as number;
+    // One race is one sample of the one write it waits for, so it runs a few times at successive revisions.
+    const lasts: number[] = [];
+    for (let round = 0; round < CONCURRENT_ROUNDS; round += 1) {
+      const start = performance.now();
+      const answers = await Promise.all(
+        Array.from({ length: CONCURRENT }, (_, index) => timedCall(client, "hushreel_apply_edit", textEdit(ten, revision, `race-${round}-${index}`))),
+      );
+      const last = performance.now() - start;
+      const succeeded = answers.filter(({ answer }) => answer.success).length;
+      const conflicts = answers.filter(({ answer }) => answer.error?.code === "REVISION_CONFLICT" && answer.error.current_revision === revision + 1).length;
+      if (succeeded !== 1 || conflicts !== CONCURRENT - 1) throw new Error(`Race ${round + 1}: ${succeeded} succeeded, ${conflicts} conflicts.`);
+      revision += 1;
+      lasts.push(last);
+      console.log(
+        `100 concurrent apply_edit at one revision on 10 MiB, race ${round + 1}: ${succeeded} succeeded, ${conflicts} REVISION_CONFLICT with current_revision; ` +
+          `${spread(answers.map(({ ms }) => ms))}; last answer ${last.toFixed(1)} ms = ${(last / single).toFixed(2)}x one uncontended call`,
+      );
+    }
     console.log(
-      `100 concurrent apply_edit at one revision on 10 MiB: ${succeeded} succeeded, ${conflicts} REVISION_CONFLICT with current_revision; ` +
-        `${spread(answers.map(({ ms }) => ms))}; last answer ${last.toFixed(1)} ms = ${(last / single).toFixed(2)}x one uncontended call (target at most 2x)`,
+      `100 concurrent apply_edit on 10 MiB: last answer median ${median(lasts).toFixed(1)} ms = ${(median(lasts) / single).toFixed(2)}x ` +
+        `one uncontended call (${single.toFixed(1)} ms; target at most 2x), slowest race ${(Math.max(...lasts) / single).toFixed(2)}x`,
     );
     const reads = await Promise.all(Array.from({ length: CONCURRENT }, () => timedCall(client, "hushreel_get_project", { project_id: ten.id })));
     if (!reads.every(({ answer }) => answer.success)) throw new Error("A summary read failed.");

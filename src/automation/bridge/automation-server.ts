@@ -6,6 +6,7 @@ import { ServiceError } from "../../base/service-error";
 import { checkToolAccess, readAutomationSettings } from "../automation-settings";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { toolListings } from "../tools/catalogue";
+import { freshRead } from "./fresh-read";
 import { callService, ensureService } from "./service-client";
 import type { ServiceLock } from "./service-lock";
 
@@ -49,11 +50,15 @@ export function createAutomationServer(callTool: ToolCaller): Server {
   return server;
 }
 
-/** The bridge's server: settings read per call, access and workspace checked, one shared `ensureService`. */
+/**
+ * The bridge's server: settings read for each call (calls arriving together share a read begun after
+ * they came), access and workspace checked, one shared `ensureService`.
+ */
 export function createBridgeCallHandler(profileFolder: string, startHost: () => void | Promise<void>): Server {
   let cached: Promise<ServiceLock> | undefined;
+  const readSettings = freshRead(() => readAutomationSettings(profileFolder));
   return createAutomationServer(async (name, args) => {
-    const settings = await readAutomationSettings(profileFolder);
+    const settings = await readSettings();
     checkToolAccess(settings, name);
     if (settings.workspace === undefined) throw new ServiceError("ACCESS_DENIED", "No MCP workspace has been authorized.");
     const pending = (cached ??= ensureService(settings.workspace, startHost));
