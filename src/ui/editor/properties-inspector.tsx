@@ -382,7 +382,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
         <ShapeStyleControls
           shape={clip.shape!}
           disabled={frozen || locked}
-          preview={(shape) => store.setShapeDraft({ clipId: clip.id, shape, textDraft: false })}
+          preview={(shape) => store.setShapeDraft(shape === null ? null : { clipId: clip.id, shape, textDraft: false })}
           commit={(shape) => {
             store.setShapeDraft(null);
             edit({ type: "shape", id: clip.id, shape } as EditOperation);
@@ -417,7 +417,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
           <ScaleSlider
             value={shownTransform(clip, state.autoKey, state.playhead)}
             disabled={state.busy || locked}
-            preview={(transform) => store.setLiveTransform({ clipId: clip.id, transform })}
+            preview={(transform) => store.setLiveTransform(transform === null ? null : { clipId: clip.id, transform })}
             commit={(transform) => {
               store.setLiveTransform(null);
               edit({ type: "transform", id: clip.id, transform } as EditOperation);

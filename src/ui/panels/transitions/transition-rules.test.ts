@@ -21,7 +21,7 @@ const SETTINGS = "Choose a supported transition and a positive duration of at mo
 const crossfade = (durationFrames: number): TransitionSettings => ({ version: 1, kind: "crossfade", durationFrames });
 
 /** Clip b overlaps clip a by `overlap` frames on v1; b may carry settings. */
-function overlapping(overlap: number, transition?: TransitionSettings, fps = 30) {
+function overlapping(overlap: number, transition?: TransitionSettings, fps: 30 | 60 = 30) {
   const a = clip("a", "v1", 0, 3000);
   const b: Clip = clip("b", "v1", 3000 - overlap, 3000, { mediaId: "screen", ...(transition === undefined ? {} : { transition }) });
   return project({ fps, tracks: [track("v1"), track("a1")], clips: [a, b] });
@@ -55,7 +55,7 @@ describe("buildEasingKeys", () => {
 
 describe("transition validation", () => {
   const whole = (limit: number) => `Choose a whole number of frames, from 1 to ${limit}.`;
-  const cases: [string, number, number, string, string | undefined][] = [
+  const cases: [string, number, 30 | 60, string, string | undefined][] = [
     ["a 40-frame overlap refuses 2 s", 40, 30, "2", whole(40)],
     ["a 40-frame overlap takes 40 frames", 40, 30, secondsText(40, 30), undefined],
     ["1.5 frames", 40, 30, "0.05", whole(40)],
