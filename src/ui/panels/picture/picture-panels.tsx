@@ -8,6 +8,7 @@ import type { Clip, ClipTransform, ProjectDocument } from "../../../model/projec
 import type { BlurRegion, InputOverlaySettings, ZoomInterval } from "../../../model/recording-checks";
 import { defaultInputOverlay } from "../../../model/recording-overlay-geometry";
 import type { InputOverlayKind } from "../../editor/editor-selection";
+import { CursorStyleControls } from "../../preview/framing/cursor-style-controls";
 import { addZoom, canAddZoom, clipEffects, currentZoom, SliderGesture, visibleZooms, withBlur, withCapture, withZoom } from "./picture-rules";
 import "./picture-panels.css";
 
@@ -305,6 +306,7 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
                   <input type="checkbox" checked={capture.cursor === true} disabled={disabled} onChange={(event) => sendCapture({ cursor: event.target.checked })} />
                   Show cursor
                 </label>
+                {section === "cursor" ? <CursorStyleControls clip={clip} apply={(operation) => edit(operation, true)} disabled={disabled} /> : null}
               </>
             ) : (
               <p>The cursor is included in this video.</p>
