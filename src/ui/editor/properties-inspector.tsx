@@ -248,7 +248,7 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
 function EffectsPanel({ inputs, clip, locked, section, selected }: { inputs: Inputs; clip: Clip; locked: boolean; section?: "cursor" | "keys" | "clicks"; selected?: string }) {
   const { store, state, project, edit } = inputs;
   const media = mediaOfClip(project, clip);
-  const recordingId = media?.recording?.role === "screen" ? textOf(media.recording.recordingId) : undefined;
+  const recordingId = media?.recording?.role === "screen" ? textOf(media.recording.id) : undefined;
   const recording = recordingId === undefined ? undefined : state.view?.recordings[recordingId];
   return (
     <VideoEffectsPanel
@@ -460,7 +460,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
       return (
         <>
           <EffectsPanel inputs={inputs} clip={clip} locked={locked} />
-          {media?.recording?.role === "screen" && hasCursorData(state, textOf(media.recording.recordingId)) ? (
+          {media?.recording?.role === "screen" && hasCursorData(state, textOf(media.recording.id)) ? (
             <button
               type="button"
               disabled={state.busy || locked}

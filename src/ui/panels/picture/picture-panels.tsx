@@ -1,7 +1,7 @@
 // The picture panels of the properties inspector: a clip's zooms and recording overlays, a focused
 // blur region, and a text clip's scale. Slider drags send every movement at once and cost one undo step.
 import { EyeOff, Plus, Sparkles, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type FocusEvent, type PointerEvent, type ReactNode } from "react";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import { clipSpeed } from "../../../model/clip-timing";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
@@ -13,6 +13,16 @@ import { addZoom, canAddZoom, clipEffects, currentZoom, SliderGesture, visibleZo
 import "./picture-panels.css";
 
 type Edit = (operation: EditOperation, recordUndo?: boolean) => void;
+
+/** Keeps the release on the slider when the pointer leaves it mid-drag. */
+function capturePointer(event: PointerEvent<HTMLInputElement>): void {
+  // A pointer that is no longer active cannot be captured; the release then ends the drag anyway.
+  try {
+    event.currentTarget.setPointerCapture(event.pointerId);
+  } catch {
+    return;
+  }
+}
 
 export interface ScaleSliderProps {
   /** The transform shown: the animated one at the playhead with auto-key, else the stored one. */
@@ -59,6 +69,7 @@ export function ScaleSlider({ value, disabled, preview, commit }: ScaleSliderPro
           setShown(next);
           latest.current.preview({ ...latest.current.value, scale: next / 100 });
         }}
+        onPointerDown={capturePointer}
         onPointerUp={finish}
         onKeyUp={finish}
         onBlur={finish}
@@ -112,7 +123,10 @@ function LiveSlider({ label, name, readout, min, max, step, value, disabled, ges
         step={step}
         value={value}
         disabled={disabled}
-        onPointerDown={() => gesture.start(name)}
+        onPointerDown={(event) => {
+          capturePointer(event);
+          gesture.start(name);
+        }}
         onKeyDown={(event) => {
           if (!event.repeat) gesture.start(name);
         }}
