@@ -98,8 +98,6 @@ export interface ProjectTimelineProps {
   onEdit: (operation: EditOperation) => void;
 }
 
-type Popup = { feature: string; x?: number; y?: number };
-
 function readChannelWaveforms(): boolean {
   try {
     return window.localStorage.getItem(channelWaveformsKey) === "true";
@@ -157,7 +155,7 @@ interface LanesProps {
   select: (clipId: string, toggle: boolean) => void;
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
-  openPopup: (popup: Popup) => void;
+  openTransition: (clipId: string) => void;
   openClipMenu: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => void;
   openGapMenu: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => void;
 }
@@ -258,7 +256,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                         title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
                         disabled={disabled || track.locked === true}
                         onPointerDown={(event) => event.stopPropagation()}
-                        onClick={() => props.openPopup({ feature: "The transition dialog" })}
+                        onClick={() => props.openTransition(transition.incoming.clips[0]!.id)}
                       >
                         {width > TRANSITION_TEXT_MIN ? label : "↔"}
                       </button>
@@ -298,7 +296,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [viewport, setViewport] = useState(600);
   const [scroll, setScroll] = useState(0);
   const [hint, setHint] = useState("");
-  const [popup, setPopup] = useState<Popup | null>(null);
   const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
   const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [] });
   const [maxScroll, setMaxScroll] = useState(0);
@@ -344,6 +341,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     () => ({
       clip: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => menusRef.current.openClipMenu(anchor, clipId, x, y),
       gap: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => menusRef.current.openGapMenu(anchor, gap, x, y),
+      transition: (clipId: string) => menusRef.current.openTransition(clipId),
       none: () => undefined,
     }),
     [],
@@ -365,10 +363,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     select: props.onSelect,
     seek: props.onSeek,
     edit: props.onEdit,
-    closeMenus: () => {
-      setPopup(null);
-      menusRef.current.closeMenu();
-    },
+    closeMenus: () => menusRef.current.closeMenu(),
   });
   const display = drag.preview ?? project;
   const end = projectEndFrame(display);
@@ -541,7 +536,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   // A new project, revision or busy state clears the hint and closes menus; so does hiding the panel.
   useEffect(() => {
     setHint("");
-    setPopup(null);
   }, [project.id, project.revision, disabled, visible]);
 
   useEffect(() => {
@@ -743,14 +737,13 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               select={props.onSelect}
               seek={props.onSeek}
               edit={props.onEdit}
-              openPopup={disabled ? () => undefined : setPopup}
+              openTransition={disabled ? openers.none : openers.transition}
               openClipMenu={openers.clip}
               openGapMenu={disabled ? openers.none : openers.gap}
             />
           </div>
         </div>
       </div>
-      {popup === null ? null : <TimelinePopupStandIn feature={popup.feature} close={() => setPopup(null)} />}
       {menus.element}
       {library === null || libraryTrack === undefined ? null : <TimelinePopupStandIn feature="The effect library" close={() => setLibrary(null)} />}
       <footer className="timeline-footer">

@@ -5,6 +5,7 @@ import type { Clip, EditOperation, ProjectDocument } from "../../model";
 import type { TimelineGap } from "../../model/ripple-edits";
 import { RenameRemoveDialog } from "../editor/dialogs/rename-remove-dialog";
 import { clipDisplayName } from "../editor/media-names";
+import { TransitionDialog } from "../panels/transitions/transition-dialog";
 import { AdjustmentLayerDialog } from "./inspectors/adjustment-layer";
 import { clipMenuItems, clipMenuPoint, gapSummary, menuKeyTarget, menuPlacement, trackMenuItems, type TimelineMenuActions, type TimelineMenuItem, type TimelineMenuTarget } from "./timeline-menu-items";
 import { TimelinePopupStandIn } from "./timeline-stand-ins";
@@ -92,6 +93,7 @@ type Request =
   | { kind: "adjustment"; trackId: string; clipId?: string }
   | { kind: "rename-clip"; clipId: string }
   | { kind: "rename-track"; trackId: string }
+  | { kind: "transition"; clipId: string }
   | { kind: "stand-in"; feature: string };
 
 export interface TimelineMenuInputs {
@@ -148,7 +150,7 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
     edit: inputs.edit,
     openLibrary: standIn("The effect library"),
     openAdjustment: (trackId, clipId) => setRequest({ kind: "adjustment", trackId, ...(clipId === undefined ? {} : { clipId }) }),
-    openTransition: standIn("The transition dialog"),
+    openTransition: (clipId) => setRequest({ kind: "transition", clipId }),
     openSavePreset: standIn("The save effects as preset dialog"),
     openPasteEffects: standIn("The paste effects dialog"),
     renameClip: (clipId) => setRequest({ kind: "rename-clip", clipId }),
@@ -225,6 +227,8 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
         />
       );
     }
+  } else if (request?.kind === "transition") {
+    dialog = <TransitionDialog key={request.clipId} project={project} clipId={request.clipId} disabled={disabled} close={done} edit={inputs.edit} />;
   } else if (request?.kind === "stand-in") {
     dialog = <TimelinePopupStandIn feature={request.feature} close={done} />;
   }
@@ -233,6 +237,7 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
     openClipMenu,
     openTrackMenu,
     openGapMenu,
+    openTransition: actions.openTransition,
     closeMenu: () => setMenu(null),
     element: (
       <>
