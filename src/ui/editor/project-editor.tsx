@@ -10,7 +10,7 @@ import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
-import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
+import { useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
 import { libraryMediaName } from "./media-names";
