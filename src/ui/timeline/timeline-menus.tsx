@@ -2,11 +2,17 @@
 // inside the window, walked with the arrow keys and closed by an outside press or a project change.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Clip, EditOperation, ProjectDocument } from "../../model";
+import type { EffectStackPayload } from "../../model/effect-stack-paste";
+import { copyJson } from "../../model/json-copy";
 import type { TimelineGap } from "../../model/ripple-edits";
 import { RenameRemoveDialog } from "../editor/dialogs/rename-remove-dialog";
+import { copyVisualEffectsPayload } from "../editor/effect-factories";
 import { clipDisplayName } from "../editor/media-names";
 import { AdjustmentLayerDialog } from "./inspectors/adjustment-layer";
 import { clipMenuItems, clipMenuPoint, gapSummary, menuKeyTarget, menuPlacement, trackMenuItems, type TimelineMenuActions, type TimelineMenuItem, type TimelineMenuTarget } from "./timeline-menu-items";
+import { PasteEffectsDialog } from "./library/paste-effects-dialog";
+import { SaveEffectPresetDialog } from "./library/save-effect-preset-dialog";
+import { plainManagePresets, type ManagePresets } from "./library/saved-effect-presets-panel";
 import { TimelinePopupStandIn } from "./timeline-stand-ins";
 
 /** Handles a key inside a menu: Escape and Tab close it, the arrows, Home and End move the focus. */
@@ -92,6 +98,8 @@ type Request =
   | { kind: "adjustment"; trackId: string; clipId?: string }
   | { kind: "rename-clip"; clipId: string }
   | { kind: "rename-track"; trackId: string }
+  | { kind: "save-preset"; clipId: string; payload: EffectStackPayload }
+  | { kind: "paste-effects"; clipId: string; payload: EffectStackPayload }
   | { kind: "stand-in"; feature: string };
 
 export interface TimelineMenuInputs {
@@ -103,6 +111,10 @@ export interface TimelineMenuInputs {
   visible: boolean;
   canPaste: boolean;
   hasEffectClipboard: boolean;
+  /** The editor's effect-stack clipboard. */
+  effectClipboard?: EffectStackPayload;
+  managePresets?: ManagePresets;
+  openLibrary: (trackId: string, clipId?: string) => void;
   bindingLabel: (id: string) => string;
   edit: (operation: EditOperation) => void;
   select: (clipId: string, additive: boolean) => void;
@@ -146,11 +158,19 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
   const standIn = (feature: string) => () => setRequest({ kind: "stand-in", feature });
   const actions: TimelineMenuActions = {
     edit: inputs.edit,
-    openLibrary: standIn("The effect library"),
+    openLibrary: inputs.openLibrary,
     openAdjustment: (trackId, clipId) => setRequest({ kind: "adjustment", trackId, ...(clipId === undefined ? {} : { clipId }) }),
     openTransition: standIn("The transition dialog"),
-    openSavePreset: standIn("The save effects as preset dialog"),
-    openPasteEffects: standIn("The paste effects dialog"),
+    openSavePreset: (clip) => {
+      try {
+        setRequest({ kind: "save-preset", clipId: clip.id, payload: copyVisualEffectsPayload(project, clip) });
+      } catch {
+        // A clip without a copyable stack has no menu item to open this.
+      }
+    },
+    openPasteEffects: (clipId) => {
+      if (inputs.effectClipboard !== undefined) setRequest({ kind: "paste-effects", clipId, payload: copyJson(inputs.effectClipboard) });
+    },
     renameClip: (clipId) => setRequest({ kind: "rename-clip", clipId }),
     renameTrack: (trackId) => setRequest({ kind: "rename-track", trackId }),
     copy: inputs.copy,
@@ -225,6 +245,33 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
         />
       );
     }
+  } else if (request?.kind === "save-preset") {
+    const clip = project.clips.find((entry) => entry.id === request.clipId);
+    dialog = (
+      <SaveEffectPresetDialog
+        project={project}
+        payload={request.payload}
+        name={(clip === undefined ? undefined : clipDisplayName(project, clip)) ?? ""}
+        disabled={disabled}
+        managePresets={inputs.managePresets ?? plainManagePresets}
+        close={done}
+      />
+    );
+  } else if (request?.kind === "paste-effects") {
+    const { clipId, payload } = request;
+    dialog = (
+      <PasteEffectsDialog
+        project={project}
+        clipId={clipId}
+        payload={payload}
+        disabled={disabled}
+        apply={(mode) => {
+          inputs.edit({ type: "apply-effect-stack", id: clipId, payload, mode } as EditOperation);
+          done();
+        }}
+        close={done}
+      />
+    );
   } else if (request?.kind === "stand-in") {
     dialog = <TimelinePopupStandIn feature={request.feature} close={done} />;
   }
