@@ -173,7 +173,7 @@ export function motionModeOf(preset: MotionPreset): MotionMode {
 
 /** A preset of the same kind and easing with the mode's edges, scaled to fit the clip for both. */
 export function presetForMode(preset: MotionPreset, mode: MotionMode, fallback: MotionPreset, clipLength: number): MotionPreset {
-  const edge = (current: MotionEdge | undefined): MotionEdge => ({ ...(current ?? preset.entrance ?? fallback.entrance!) });
+  const edge = (current: MotionEdge | undefined): MotionEdge => ({ ...(current ?? fallback.entrance!) });
   const entrance = mode === "exit" ? undefined : edge(preset.entrance);
   const exit = mode === "entrance" ? undefined : edge(preset.exit);
   if (entrance !== undefined && exit !== undefined) {
