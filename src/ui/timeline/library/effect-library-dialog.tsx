@@ -391,7 +391,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
                   <div key={group} className="effect-library-group">
                     <h4>{group}</h4>
                     {entries.map((entry) => (
-                      <label key={entry.id}>
+                      <label key={entry.id} title={isItemDisabled(context, entry) && !isItemAdded(project, track, entry) ? `${entry.description} ${blockedLine(entry)}` : entry.description}>
                         <input type="radio" name="effect-library-item" value={entry.id} checked={entry.id === chosen} disabled={stale || isItemDisabled(context, entry)} onChange={() => choose(entry.id)} />
                         {entry.name}
                         {isItemAdded(project, track, entry) ? <span className="effect-library-added">Added</span> : null}
