@@ -114,7 +114,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   });
   useEffect(() => {
     if (step !== "settings") return;
-    root.current?.closest("form")?.querySelector<HTMLElement>("input:not(:disabled), select:not(:disabled), button:not(:disabled)")?.focus();
+    root.current?.closest("form")?.querySelector<HTMLElement>("input:not(:disabled), select:not(:disabled)")?.focus();
   }, [step]);
 
   const choose = (id: string | undefined) => {
@@ -219,6 +219,11 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   const trackLine = `${track.name}${clip === undefined ? "" : ` · ${clipDisplayName(project, clip) ?? ""}`}`;
   const staleAlert = stale && !presetsBusy && step !== "processing" ? <p role="alert">The project changed. Reopen Add effect track to use the latest timeline.</p> : null;
   const errorAlert = error === "" ? null : <p role="alert">{error}</p>;
+  const cancelButton = (
+    <button type="button" disabled={presetsBusy} onClick={closeStep}>
+      Cancel
+    </button>
+  );
 
   if (step === "settings" && draft !== undefined) {
     const working = { ...project, tracks: project.tracks.map((entry) => (entry.id === trackId ? { ...entry, audioProcessing: draft.chain } : entry)) };
@@ -241,9 +246,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
           {errorAlert}
         </div>
         <div className="dialog-actions">
-          <button type="button" disabled={presetsBusy} onClick={closeStep}>
-            Cancel
-          </button>
+          {cancelButton}
           <button
             type="button"
             disabled={stale}
@@ -408,9 +411,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
         {errorAlert}
       </div>
       <div className="dialog-actions">
-        <button type="button" disabled={presetsBusy} onClick={closeStep}>
-          Cancel
-        </button>
+        {cancelButton}
         <button type="submit" disabled={submitDisabled}>
           {submitLabel(tab, selection.mode, item)}
         </button>

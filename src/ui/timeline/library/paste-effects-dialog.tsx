@@ -5,6 +5,7 @@ import type { ProjectDocument } from "../../../model/project-types";
 import { clipDisplayName } from "../../editor/media-names";
 import { KeyDialogFrame } from "../inspectors/key-dialog-frame";
 import { visualEffectCount } from "./library-items";
+import { PasteModeChoice } from "./paste-mode-choice";
 import { effectItemName, failureText, pasteBlocked, pasteOverflows, payloadItems } from "./preset-rules";
 import "./effect-library.css";
 
@@ -46,16 +47,7 @@ export function PasteEffectsDialog(props: PasteEffectsDialogProps) {
       <p className="effect-preset-target">{clip === undefined ? "Clip unavailable" : (clipDisplayName(project, clip) ?? "Clip unavailable")}</p>
       <p>{`${items.length} visual effects, including settings, keyframes and bypass states.`}</p>
       {blocked ? <p role="alert">The project changed or this track is locked. Reopen Paste effects to use the latest clip.</p> : null}
-      <fieldset className="effect-preset-mode" disabled={blocked}>
-        <label>
-          <input type="radio" name="paste-effects-mode" checked={mode === "append"} disabled={overflows} onChange={() => choose("append")} />
-          {` Add after existing effects (${existing})`}
-        </label>
-        <label>
-          <input type="radio" name="paste-effects-mode" checked={mode === "replace"} onChange={() => choose("replace")} />
-          {" Replace existing effects"}
-        </label>
-      </fieldset>
+      <PasteModeChoice name="paste-effects-mode" mode={mode} existing={existing} overflows={overflows} disabled={blocked} choose={choose} />
       <p>Keyframes align to this clip’s beginning and keep their timing in seconds. Keys outside the visible trim are retained.</p>
       <ul className="effect-preset-items">
         {items.map((item) => (

@@ -1,13 +1,12 @@
 // "Save effect preset": a clip's visual-effect stack saved under a name for every project on this computer.
-import { useEffect, useRef, useState } from "react";
-import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import { useRef, useState } from "react";
 import type { EffectPresetLibraryRecord } from "../../../model/effect-preset-records";
 import type { EffectStackPayload } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
 import { checkPresetName } from "../../editor/library-tables";
 import { KeyDialogFrame } from "../inspectors/key-dialog-frame";
 import { effectItemName, failureText, initialPresetName, isStale, MAX_PRESET_NAME, payloadItems, presetWithName } from "./preset-rules";
-import { presetBridge, type ManagePresets, type PresetBridge } from "./saved-effect-presets-panel";
+import { presetBridge, usePresetLibraryLoad, type ManagePresets, type PresetBridge } from "./saved-effect-presets-panel";
 import "./effect-library.css";
 
 export interface SaveEffectPresetDialogProps {
@@ -30,25 +29,7 @@ export function SaveEffectPresetDialog(props: SaveEffectPresetDialogProps) {
   const [error, setError] = useState("");
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    void bridge.effectPresets().then(
-      (reply) => {
-        if (!open.current) return;
-        try {
-          setLibrary(unwrapBridgeReply(reply) as EffectPresetLibraryRecord);
-        } catch (failure) {
-          setError(failureText(failure));
-        }
-      },
-      (failure: unknown) => open.current && setError(failureText(failure)),
-    );
-    return () => {
-      open.current = false;
-    };
-    // The library loads once, on opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  usePresetLibraryLoad(bridge, open, setLibrary, setError);
   const stale = isStale(project, opening, props.disabled);
   const existing = presetWithName(library, name);
   const items = payloadItems(payload);

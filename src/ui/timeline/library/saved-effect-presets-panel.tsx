@@ -1,6 +1,6 @@
 // The "Saved presets" tab of the effect library: the user's preset library with search, the chosen
 // preset's recipe and mode, and import, rename, export and delete through the bridge.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import type { BridgeReply } from "../../../model/bridge-reply";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { EffectPreset, EffectPresetLibraryRecord } from "../../../model/effect-preset-records";
@@ -10,6 +10,7 @@ import { getBridge } from "../../app/bridge";
 import { checkPresetName } from "../../editor/library-tables";
 import { chosenPreset, effectItemName, failureText, MAX_PRESET_NAME, pasteOverflows, payloadItems, recipeItemLine, runPresetCall, shownPresets } from "./preset-rules";
 import { visualEffectCount } from "./library-items";
+import { PasteModeChoice } from "./paste-mode-choice";
 
 export type ManagePresets = <T>(call: () => Promise<BridgeReply<T>>) => Promise<T>;
 
@@ -32,6 +33,29 @@ export function presetBridge(): PresetBridge {
 
 /** A plain call with its reply unwrapped, for hosts without the editor's busy task. */
 export const plainManagePresets: ManagePresets = async (call) => unwrapBridgeReply(await call());
+
+/** Loads the library once on mounting; `mounted` turns false on unmounting, and a late answer is dropped. */
+export function usePresetLibraryLoad(bridge: PresetBridge, mounted: RefObject<boolean>, loaded: (library: EffectPresetLibraryRecord) => void, failed: (text: string) => void) {
+  useEffect(() => {
+    mounted.current = true;
+    void bridge.effectPresets().then(
+      (reply) => {
+        if (!mounted.current) return;
+        try {
+          loaded(unwrapBridgeReply(reply) as EffectPresetLibraryRecord);
+        } catch (failure) {
+          failed(failureText(failure));
+        }
+      },
+      (failure: unknown) => mounted.current && failed(failureText(failure)),
+    );
+    return () => {
+      mounted.current = false;
+    };
+    // The library loads once each time its owner is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
 
 export interface SavedEffectPresetsPanelProps {
   project: ProjectDocument;
@@ -60,26 +84,8 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  useEffect(() => {
-    mounted.current = true;
-    void bridge.effectPresets().then(
-      (reply) => {
-        if (!mounted.current) return;
-        try {
-          setLibrary(unwrapBridgeReply(reply) as EffectPresetLibraryRecord);
-        } catch (failure) {
-          setError(failureText(failure));
-        }
-      },
-      (failure: unknown) => mounted.current && setError(failureText(failure)),
-    );
-    return () => {
-      mounted.current = false;
-      latest.current.busy(false);
-    };
-    // The library loads once each time the panel is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  usePresetLibraryLoad(bridge, mounted, setLibrary, setError);
+  useEffect(() => () => latest.current.busy(false), []);
 
   const shown = shownPresets(library, search);
   const chosen = chosenPreset(shown, chosenId);
@@ -176,16 +182,7 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
                 </li>
               ))}
             </ol>
-            <fieldset className="saved-presets-mode" disabled={disabled}>
-              <label>
-                <input type="radio" name="saved-preset-mode" checked={mode === "append"} disabled={overCap} onChange={() => setMode("append")} />
-                {` Add after existing effects (${clipEffects})`}
-              </label>
-              <label>
-                <input type="radio" name="saved-preset-mode" checked={mode === "replace"} onChange={() => setMode("replace")} />
-                {" Replace existing effects"}
-              </label>
-            </fieldset>
+            <PasteModeChoice name="saved-preset-mode" mode={mode} existing={clipEffects} overflows={overCap} disabled={disabled} choose={setMode} />
             <p>Keyframes align to this clip’s beginning and keep their timing in seconds. Applied effects are independent copies.</p>
             {overCap && mode === "append" ? <p role="alert">This would exceed 16 effects. Choose Replace or remove an effect first.</p> : null}
             <div className="saved-presets-manage">
