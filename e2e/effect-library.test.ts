@@ -136,6 +136,11 @@ describe("effect library", { retry: 1 }, () => {
     await clipMenu(talkClip.id, "Add effect track…");
     await library.waitFor();
     expect(await radio("Audio gain").isDisabled()).toBe(false);
+    // Space belongs to the dialog's controls, not to playback.
+    await radio("Hue").focus();
+    await page.keyboard.press(" ");
+    expect(await radio("Hue").isChecked()).toBe(true);
+    expect(await editorStore(page, "state", "playing")).toBe(false);
     await radio("Vignette").check();
     expect(await library.locator(".effect-library-details").innerText()).toContain("Adjust properties and add keyframes from this effect’s timeline lane.");
     await library.screenshot({ path: path.join(ARTIFACTS, "effect-library-effects.png") });

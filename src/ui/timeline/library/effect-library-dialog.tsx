@@ -238,7 +238,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
       }
     };
     return (
-      <KeyDialogFrame heading={draft.name} name="Add effect track" className="effect-library-dialog" escape={closeStep} submit={submit}>
+      <KeyDialogFrame playbackShortcuts={false} heading={draft.name} name="Add effect track" className="effect-library-dialog" escape={closeStep} submit={submit}>
         <div ref={root} className="effect-library-settings">
           <p>{`${track.name} · Set the effect before applying it.`}</p>
           <AudioProcessorRack project={working} trackId={trackId} processorIds={draft.ids} settingsOnly disabled={stale} edit={rackEdit} />
@@ -268,7 +268,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   if (step === "processing" && draft !== undefined) {
     const processingError = !current ? "The project changed. Close this dialog to use the latest audio." : audioPreview.error;
     return (
-      <KeyDialogFrame heading="Processing audio" name="Add effect track" className="effect-library-dialog" escape={closeStep} submit={() => undefined}>
+      <KeyDialogFrame playbackShortcuts={false} heading="Processing audio" name="Add effect track" className="effect-library-dialog" escape={closeStep} submit={() => undefined}>
         <div role="status" aria-label="Audio effect processing" className="effect-library-processing">
           <p>{`${draft.name} · ${track.name}`}</p>
           <progress max={100} value={audioPreview.progress} />
@@ -347,7 +347,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
   };
 
   return (
-    <KeyDialogFrame heading="Add effect track" className="effect-library-dialog" escape={closeStep} submit={submit}>
+    <KeyDialogFrame playbackShortcuts={false} heading="Add effect track" className="effect-library-dialog" escape={closeStep} submit={submit}>
       <div ref={root} className="effect-library-body">
         <p className="effect-library-target">{trackLine}</p>
         {video ? (

@@ -43,7 +43,7 @@ export function PasteEffectsDialog(props: PasteEffectsDialogProps) {
     setError("");
   };
   return (
-    <KeyDialogFrame heading="Paste effects" className="effect-preset-dialog" escape={props.close} submit={submit}>
+    <KeyDialogFrame playbackShortcuts={false} heading="Paste effects" className="effect-preset-dialog" escape={props.close} submit={submit}>
       <p className="effect-preset-target">{clip === undefined ? "Clip unavailable" : (clipDisplayName(project, clip) ?? "Clip unavailable")}</p>
       <p>{`${items.length} visual effects, including settings, keyframes and bypass states.`}</p>
       {blocked ? <p role="alert">The project changed or this track is locked. Reopen Paste effects to use the latest clip.</p> : null}

@@ -54,7 +54,7 @@ export function SaveEffectPresetDialog(props: SaveEffectPresetDialogProps) {
     }
   };
   return (
-    <KeyDialogFrame heading="Save effect preset" className="effect-preset-dialog" escape={() => !saving && props.close()} submit={() => void save()}>
+    <KeyDialogFrame playbackShortcuts={false} heading="Save effect preset" className="effect-preset-dialog" escape={() => !saving && props.close()} submit={() => void save()}>
       <label>
         Preset name
         <input type="text" aria-label="Preset name" maxLength={MAX_PRESET_NAME} value={name} disabled={saving || stale} onChange={(event) => setName(event.currentTarget.value)} />
