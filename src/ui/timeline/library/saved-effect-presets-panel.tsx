@@ -27,7 +27,7 @@ export interface PresetBridge {
 const missingBridge = (): Promise<BridgeReply<unknown>> => Promise.resolve({ success: false, error: "The desktop bridge is not available." });
 
 export function presetBridge(): PresetBridge {
-  const projects = getBridge()?.projects as unknown as PresetBridge | undefined;
+  const projects: PresetBridge | undefined = getBridge()?.projects;
   return projects ?? { effectPresets: missingBridge, saveEffectPreset: missingBridge, renameEffectPreset: missingBridge, deleteEffectPreset: missingBridge, importEffectPreset: missingBridge, exportEffectPreset: missingBridge };
 }
 
