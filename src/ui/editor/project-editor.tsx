@@ -218,6 +218,10 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
             onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
             canPaste={store.canPaste()}
             hasEffectClipboard={store.effectStackClipboard() !== undefined}
+            effectClipboard={store.effectStackClipboard()}
+            managePresets={(call) => store.operations.manageEffectPresets(call)}
+            applyAudioEffect={(chain, dialog) => store.operations.applyAudioEffectChain(chain, dialog)}
+            audioPreview={audioPreview}
             clipboardNotice={state.clipboardNotice}
             onCopy={() => store.copyToClipboard()}
             onPaste={() => store.pasteIntoEditor()}

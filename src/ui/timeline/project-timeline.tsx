@@ -14,7 +14,11 @@ import { defaultToolbarSettings, type TimelineToolbarSettings } from "../editor/
 import { TrackStateOverlay } from "../editor/track-state-overlay";
 import { trackHeight } from "../editor/track-height";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import type { AudioProcessing } from "../../model/audio-processing";
+import type { EffectStackPayload } from "../../model/effect-stack-paste";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
+import { EffectLibraryDialog, type LibraryAudioPreview } from "./library/effect-library-dialog";
+import type { ManagePresets } from "./library/saved-effect-presets-panel";
 import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import {
@@ -33,7 +37,7 @@ import {
   zoomBounds,
 } from "./timeline-geometry";
 import { useTimelineMenus } from "./timeline-menus";
-import { BookmarksBar, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { BookmarksBar, TimelineOverview, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
@@ -47,6 +51,10 @@ import "./rows/track-rows.css";
 import "./project-timeline.css";
 
 const ignore = () => undefined;
+const libraryAudioUnavailable = (): number => {
+  throw new Error("The audio effect could not be applied.");
+};
+const idleAudioPreview: LibraryAudioPreview = { progress: 0, ready: true, preparing: false, error: "", cancel: ignore, retry: ignore };
 
 export const channelWaveformsKey = "hushreel-channel-waveforms";
 const GAP_TEXT_MIN = 60;
@@ -76,6 +84,12 @@ export interface ProjectTimelineProps {
   canPaste: boolean;
   /** Whether the effect clipboard holds a stack. */
   hasEffectClipboard?: boolean;
+  /** The editor's effect-stack clipboard, pasted by "Paste effects…". */
+  effectClipboard?: EffectStackPayload;
+  /** The editor's preset calls, its audio chain application and its processed-audio preview, for the effect library. */
+  managePresets?: ManagePresets;
+  applyAudioEffect?: (chain: AudioProcessing, dialog: { projectId: string; revision: number; trackId: string }) => number;
+  audioPreview?: LibraryAudioPreview;
   clipboardNotice: string;
   onCopy?: () => void;
   onPaste?: () => void;
@@ -326,6 +340,9 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     visible,
     canPaste: props.canPaste,
     hasEffectClipboard: props.hasEffectClipboard ?? false,
+    effectClipboard: props.effectClipboard,
+    managePresets: props.managePresets,
+    openLibrary: (trackId, clipId) => setLibrary(clipId === undefined ? { trackId } : { trackId, clipId }),
     bindingLabel: props.bindingLabel ?? (() => ""),
     edit: props.onEdit,
     select: props.onSelect,
@@ -745,7 +762,23 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
         </div>
       </div>
       {menus.element}
-      {library === null || libraryTrack === undefined ? null : <TimelinePopupStandIn feature="The effect library" close={() => setLibrary(null)} />}
+      {library === null || libraryTrack === undefined ? null : (
+        <EffectLibraryDialog
+          project={project}
+          trackId={library.trackId}
+          clipId={library.clipId}
+          frame={frame}
+          disabled={disabled}
+          edit={props.onEdit}
+          select={(clipId, property) => props.selectAnimation?.({ clipId, property })}
+          selectVisual={(clipId, effectId) => props.selectEffect?.(clipId, effectId, "visual")}
+          selectAudio={(selection) => props.selectAudioEffect?.(selection)}
+          managePresets={props.managePresets}
+          applyAudioEffect={props.applyAudioEffect ?? libraryAudioUnavailable}
+          audioPreview={props.audioPreview ?? idleAudioPreview}
+          close={() => setLibrary(null)}
+        />
+      )}
       <footer className="timeline-footer">
         <p role="status" aria-live="polite">
           {status}
