@@ -3,7 +3,8 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import { recordingLink } from "../../../model/test-support/recording-fixtures";
 import { applyRecordingLayout, layoutRectangles } from "../recording-layouts";
-import { canApplyLayout, effectiveLayout, layoutHasCamera, layoutThumbnail } from "./recording-layout-dialog";
+import { recordingLayouts } from "../../editor/recording-layouts";
+import { canApplyLayout, effectiveLayout, layoutHasCamera, layoutThumbnail, layoutTrial } from "./recording-layout-dialog";
 
 const media: ProjectMedia[] = [
   { id: "screen", name: "screen.webm", path: "/rec/screen.webm", duration: 10, width: 1920, height: 1080, hasAudio: false, recording: recordingLink("screen") },
@@ -63,5 +64,27 @@ describe("layoutThumbnail", () => {
     const thumbnail = layoutThumbnail(dusk, ["s", "c"], "bubble", true);
     expect(thumbnail).toMatchObject({ circle: true, background: { kind: "preset", preset: "dusk" } });
     expect(thumbnail.camera!.width * 1920).toBeCloseTo(thumbnail.camera!.height * 1080, 6);
+  });
+});
+
+describe("layoutTrial", () => {
+  const framed = { ...recording, background: { kind: "solid" as const, color: "#101010" }, backgroundFrame: { width: 0.9, height: 0.9, x: 0.05, y: 0.05 } };
+  it.each(recordingLayouts.flatMap((layout) => [[layout.id, recording], [layout.id, framed]] as const))("%s gives the document applyRecordingLayout gives", (id, given) => {
+    expect(layoutTrial(given, id, ["s", "c"])).toStrictEqual(applyRecordingLayout(given, id, ["s", "c"]));
+  });
+
+  it.each([
+    ["no picture target: the same project", ["t"], "float"],
+    ["a screen layout without a camera", ["s"], "full"],
+  ] as const)("%s", (_name, ids, id) => {
+    const expected = applyRecordingLayout(recording, id, ids);
+    const got = layoutTrial(recording, id, ids);
+    expect(got).toStrictEqual(expected);
+    if (expected === recording) expect(got).toBe(recording);
+  });
+
+  it("refuses as applyRecordingLayout does", () => {
+    expect(() => layoutTrial(recording, "camera", ["s"])).toThrow("This layout needs a webcam recording.");
+    expect(() => layoutTrial(recording, "nope", ["s"])).toThrow("Unknown layout.");
   });
 });

@@ -55,6 +55,25 @@ export function canApplyLayout(project: ProjectDocument, ids: readonly string[])
   return listed(project, ids).some((clip) => clip.track === "video" && clip.text === undefined);
 }
 
+/**
+ * `applyRecordingLayout` on a project cut down to the listed clips and their media, the result put
+ * back into the whole project: the same document, without deep-copying every other clip.
+ */
+export function layoutTrial(project: ProjectDocument, id: string, ids: readonly string[]): ProjectDocument {
+  const clips = listed(project, ids);
+  const mediaIds = new Set(clips.map((clip) => clip.mediaId));
+  const reduced = { ...project, clips, media: project.media.filter((media) => mediaIds.has(media.id)) };
+  const trial = applyRecordingLayout(reduced, id, ids);
+  if (trial === reduced) return project;
+  const placed = new Map(trial.clips.map((clip) => [clip.id, clip]));
+  const result: ProjectDocument = { ...project, clips: project.clips.map((clip) => placed.get(clip.id) ?? clip), revision: trial.revision };
+  delete result.background;
+  delete result.backgroundFrame;
+  if (trial.background !== undefined) result.background = trial.background;
+  if (trial.backgroundFrame !== undefined) result.backgroundFrame = trial.backgroundFrame;
+  return result;
+}
+
 /** Where one layout puts the screen and the camera, from a trial of it on the project when it can be tried. */
 export function layoutThumbnail(project: ProjectDocument, ids: readonly string[], id: string, hasCamera: boolean): LayoutThumbnail {
   const rectangles = layoutRectangles(id);
@@ -62,7 +81,7 @@ export function layoutThumbnail(project: ProjectDocument, ids: readonly string[]
   let trial: ProjectDocument | undefined;
   if (!needsCamera || hasCamera) {
     try {
-      trial = applyRecordingLayout(project, id, ids);
+      trial = layoutTrial(project, id, ids);
     } catch {
       trial = undefined;
     }
@@ -119,7 +138,7 @@ export function RecordingLayoutDialog({ audioPreview, view, ids, frame, captured
   const thumbnails = useMemo(() => recordingLayouts.map((layout) => layoutThumbnail(project, ids, layout.id, hasCamera)), [project, idsKey, hasCamera]);
   const previewView = useMemo(() => {
     try {
-      return { ...view, project: applyRecordingLayout(project, effective, ids) };
+      return { ...view, project: layoutTrial(project, effective, ids) };
     } catch {
       return view;
     }
