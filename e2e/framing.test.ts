@@ -272,6 +272,7 @@ describe("framing", () => {
     await editorStore(page, "openRecordingLayout", [ids.screen]);
     await layout.waitFor();
     await layout.getByText("Choose how your screen is framed.").waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Floating screen");
     expect(await gallery.getByRole("button", { name: "Floating screen" }).getAttribute("aria-pressed")).toBe("true");
     for (const name of ["Screen + bubble", "Side by side", "Presenter", "Bubble left", "Bubble top", "Camera left", "Equal split", "Stacked"]) {
       expect(await gallery.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
