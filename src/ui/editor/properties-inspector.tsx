@@ -282,6 +282,7 @@ function Appearance({ inputs, scope, section, clip }: { inputs: Inputs; scope: "
       project={project}
       {...(clip === undefined ? {} : { clip })}
       disabled={state.busy}
+      hasCursor={clip !== undefined && hasCursorData(state, screenRecordingOf(project, clip))}
       edit={edit}
       importBackground={() => void store.operations.importBackground()}
       background={() => void store.operations.toggleWebcamBackground()}
@@ -498,6 +499,11 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+function screenRecordingOf(project: ProjectDocument, clip: Clip): string | undefined {
+  const media = mediaOfClip(project, clip);
+  return media?.recording?.role === "screen" ? textOf(media.recording.id) : undefined;
+}
 
 function hasCursorData(state: EditorState, recordingId: string | undefined): boolean {
   const record = recordingId === undefined ? undefined : state.view?.recordings[recordingId];

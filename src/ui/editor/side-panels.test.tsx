@@ -125,7 +125,7 @@ describe("the properties inspector", () => {
     const canvas = inspector(store);
     expect(canvas).toMatch(/aria-label="Project output size"[^>]*><option value="1000x1000" selected="">1000 × 1000<\/option><option value="1920x1080">/);
     expect(canvas).toContain("30 frames per second. Videos fit the output without stretching.");
-    expect(canvas).toContain(notAvailableText("The appearance inspector"));
+    expect(canvas).toContain("Background for the whole project.");
     store.switchInspectorTab("mix");
     const mix = inspector(store);
     expect([...mix.matchAll(/<summary[^>]*>([^<]*)<span class="inspector-scope">/g)].map((match) => match[1])).toEqual([

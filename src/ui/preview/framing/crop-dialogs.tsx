@@ -87,7 +87,7 @@ export function CropCanvasDialog({ project, close, apply }: CropCanvasDialogProp
           role="img"
           aria-label="Canvas crop preview"
           viewBox={`0 0 ${project.width} ${project.height}`}
-          style={{ aspectRatio: `${project.width} / ${project.height}` }}
+          style={{ width: "100%", height: "auto", maxHeight: 180, aspectRatio: `${project.width} / ${project.height}` }}
         >
           <rect className="canvas-crop-canvas" x={0} y={0} width={project.width} height={project.height} />
           {[rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) && rect.width > 0 && rect.height > 0 ? (

@@ -1,6 +1,11 @@
 // The pure rules of the framing controls: shown values, the ops they send, and the crop drags.
+import { clipTransformAtFrame, defaultTransform, sampleAnimation } from "../../../model/animation-curves";
+import { enabledAnimationTrack, type ClipAnimation } from "../../../model/animation-keys";
+import type { CanvasBackground } from "../../../model/canvas-background";
+import type { ClipAppearance } from "../../../model/clip-appearance";
+import { timelineToSourceFrame } from "../../../model/clip-timing";
 import type { EditOperation } from "../../../model/edit-operation-types";
-import type { CaptureSettings, Clip } from "../../../model/project-types";
+import type { CaptureSettings, Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
 import type { CursorStyle } from "../../../model/recording-checks";
 
 export const DEFAULT_CURSOR_STYLE: Readonly<CursorStyle> = Object.freeze({ theme: "windows", size: 1 });
@@ -73,4 +78,87 @@ export function stillSeconds(inFrame: number, fps: number, duration: number): nu
   if (!(duration > 0) || !(fps > 0)) return 0;
   const wrapped = ((inFrame / fps) % duration + duration) % duration;
   return clamp(wrapped, 0, duration - 1e-6);
+}
+
+export const DEFAULT_APPEARANCE: Readonly<ClipAppearance> = Object.freeze({ shape: "original", radius: 0.035, shadow: 0 });
+export const MAX_SCREEN_MARGIN = 0.35;
+
+/** What the inspector shows: the animated transform at the playhead with auto-key, else the stored one. */
+export function shownTransform(clip: Clip, autoKey: boolean, playhead: number): ClipTransform {
+  if (autoKey) return clipTransformAtFrame(clip, timelineToSourceFrame(clip, playhead));
+  return { ...(clip.transform ?? defaultTransform) };
+}
+
+export function shownOpacity(clip: Clip, autoKey: boolean, playhead: number): number {
+  const still = clip.opacity ?? 1;
+  if (!autoKey) return still;
+  return sampleAnimation((clip.animation as ClipAnimation | undefined)?.opacity, timelineToSourceFrame(clip, playhead), still);
+}
+
+/**
+ * `scaleX` or `scaleY` set to `value`; with the aspect locked the other axis follows in proportion,
+ * unless it is animated and auto-key is off (then its keys, not the field, decide it).
+ */
+export function axisScaleTransform(clip: Clip, shown: ClipTransform, axis: "scaleX" | "scaleY", value: number, locked: boolean, autoKey: boolean): ClipTransform {
+  const other = axis === "scaleX" ? "scaleY" : "scaleX";
+  const next = { ...shown, [axis]: value };
+  const otherAnimated = enabledAnimationTrack((clip.animation as ClipAnimation | undefined)?.[other]) !== undefined;
+  if (locked && (autoKey || !otherAnimated)) next[other] = ((shown[other] ?? 1) * value) / (shown[axis] ?? 1);
+  return next;
+}
+
+/** A centred picture with an even margin m on every side: scale 1 − 2m. */
+export function marginTransform(shown: ClipTransform, margin: number): ClipTransform {
+  return { ...shown, x: 0.5, y: 0.5, scale: 1 - 2 * margin };
+}
+
+export function shownMargin(shown: ClipTransform): number {
+  return clamp((1 - (shown.scale ?? 1)) / 2, 0, MAX_SCREEN_MARGIN);
+}
+
+export function appearanceOf(clip: Clip): ClipAppearance {
+  return { ...(clip.appearance ?? DEFAULT_APPEARANCE) };
+}
+
+/** The shown appearance with `change` merged in; an undefined `cropAspect` removes it. */
+export function mergedAppearance(clip: Clip, change: Partial<ClipAppearance>): ClipAppearance {
+  const next = { ...appearanceOf(clip), ...change };
+  if (next.cropAspect === undefined) delete next.cropAspect;
+  return next;
+}
+
+/** An image of the project as canvas background, keeping the fit of an image background. */
+export function imageBackground(project: Pick<ProjectDocument, "background">, mediaId: string): CanvasBackground {
+  const current = project.background;
+  return { kind: "image", mediaId, fit: current?.kind === "image" ? current.fit : "cover" };
+}
+
+export function isCameraClip(project: Pick<ProjectDocument, "media">, clip: Pick<Clip, "mediaId">): boolean {
+  return project.media.find((media) => media.id === clip.mediaId)?.recording?.role === "webcam";
+}
+
+/**
+ * One undo step per slider gesture: a range control moves from pointer down or a fresh key press
+ * until pointer up or cancel, key up or the panel losing focus; only its first write records.
+ */
+export class SliderHistory {
+  private moving = false;
+  private written = false;
+
+  begin(): void {
+    this.moving = true;
+    this.written = false;
+  }
+
+  end(): void {
+    this.moving = false;
+    this.written = false;
+  }
+
+  /** Whether this write opens an undo step. */
+  write(): boolean {
+    const record = !this.moving || !this.written;
+    if (this.moving) this.written = true;
+    return record;
+  }
 }
