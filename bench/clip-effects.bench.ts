@@ -1,10 +1,9 @@
 // The clip effects canvas while a 1920×1080 screen recording plays in the real program, with a zoom at
 // scale 2, a blur region, the cursor and a key badge: the work of each display-frame callback that
 // paints a new effects frame, timed by a wrapper of requestAnimationFrame installed before the page's
-// scripts run, and the mean work of all its callbacks (a callback with nothing new paints nothing).
-// The plain side, in the same page and run, is a bare drawImage of the same playing video into a
-// canvas of the same backing size. The blur's strength alternates each second between 10 and 100,
-// so both strengths are measured in one playback under the same load.
+// scripts run. The plain side, in the same page and run, is a bare drawImage of the same playing video
+// into a canvas of the same backing size. The blur's strength alternates each second between 10 and
+// 100, so both strengths are measured in one playback under the same load.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -104,15 +103,11 @@ async function main(): Promise<void> {
     const { page } = await program.attach();
     await page.addInitScript(() => {
       // Each callback's time, kept when it painted a new frame on an effects canvas.
-      // Every callback of an effects canvas's loop, painting or not: its source names the mask offset.
       const samples: { ms: number; key: string }[] = [];
-      const calls: number[] = [];
-      Object.assign(window, { effectSamples: samples, effectCalls: calls });
-      const ofEffects = new WeakMap<FrameRequestCallback, boolean>();
+      (window as unknown as { effectSamples: typeof samples }).effectSamples = samples;
       const request = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (callback) =>
         request((time) => {
-          if (!ofEffects.has(callback)) ofEffects.set(callback, String(callback).includes("maskOffset"));
           const canvas = document.querySelector<HTMLCanvasElement>("canvas.preview-clip-effects:not([hidden])");
           const before = canvas?.dataset.effectFrame;
           const start = performance.now();
@@ -120,7 +115,6 @@ async function main(): Promise<void> {
           const ms = performance.now() - start;
           const after = canvas?.dataset.effectFrame;
           if (after !== undefined && after !== before) samples.push({ ms, key: after });
-          if (ofEffects.get(callback) === true) calls.push(ms);
         });
     });
     await page.reload();
@@ -159,20 +153,16 @@ async function main(): Promise<void> {
       };
       requestAnimationFrame(loop);
     });
-    await page.evaluate(() => {
-      const state = window as unknown as { effectSamples: unknown[]; effectCalls: unknown[] };
-      state.effectSamples.length = 0;
-      state.effectCalls.length = 0;
-    });
+    await page.evaluate(() => ((window as unknown as { effectSamples: unknown[] }).effectSamples.length = 0));
     await editorStore(page, "setPlaying", true);
     const end = (SECONDS - 0.3) * TAKE_FPS;
     const started = Date.now();
     while (((await editorStore(page, "state", "playhead")) as number) < end && Date.now() - started < 60_000) await page.waitForTimeout(200);
     await editorStore(page, "setPlaying", false);
     const result = await page.evaluate(() => {
-      const state = window as unknown as { effectSamples: { ms: number; key: string }[]; effectCalls: number[]; plainSamples: number[]; readSamples: number[] };
+      const state = window as unknown as { effectSamples: { ms: number; key: string }[]; plainSamples: number[]; readSamples: number[] };
       const canvas = document.querySelector<HTMLCanvasElement>("canvas.preview-clip-effects")!;
-      return { effects: state.effectSamples, calls: state.effectCalls, plain: state.plainSamples, read: state.readSamples, backing: `${canvas.width}×${canvas.height}` };
+      return { effects: state.effectSamples, plain: state.plainSamples, read: state.readSamples, backing: `${canvas.width}×${canvas.height}` };
     });
     const frameOf = (key: string) => Number(key.split(":")[1]);
     const all = result.effects.map((sample) => sample.ms);
@@ -185,7 +175,6 @@ async function main(): Promise<void> {
     const readRatio = median(all) / median(read);
     const blurRatio = Math.max(median(weak), median(strong)) / Math.min(median(weak), median(strong));
     const f = (ms: number) => ms.toFixed(2);
-    const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     console.log(`[clip-effects] 1920×1080 recording, zoom 2, blur, cursor and key badge; backing ${result.backing}; load ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
     console.log(`[clip-effects] effects callback: ${all.length} painted frames, median ${f(median(all))} ms, p90 ${f(percentile(all, 0.9))} ms`);
     console.log(`[clip-effects] plain drawImage: ${plain.length} frames, median ${f(median(plain))} ms, p90 ${f(percentile(plain, 0.9))} ms`);
@@ -193,7 +182,6 @@ async function main(): Promise<void> {
     console.log(`[clip-effects] ratio to the bare drawImage ${ratio.toFixed(2)}, to the drawImage with a read ${readRatio.toFixed(2)} (target at most 3)`);
     const frames = process.env.HUSHREEL_BENCH_FRAMES;
     if (frames !== undefined) await checkFrames(page, frames);
-    console.log(`[clip-effects] effects canvas callbacks: ${result.calls.length}, ${all.length} of them painted; mean work per callback ${f(mean(result.calls))} ms`);
     console.log(`[clip-effects] blur strength 10: median ${f(median(weak))} ms over ${weak.length}; strength 100: median ${f(median(strong))} ms over ${strong.length}; ratio ${blurRatio.toFixed(2)} (target at most 1.2)`);
   } finally {
     await program.stop();
