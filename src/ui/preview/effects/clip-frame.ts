@@ -115,7 +115,18 @@ export function drawClipFrame(
 }
 
 /** One line's channels, kept while the line is rewritten; grown on demand. */
-let blurLine = new Float64Array(0);
+let blurLine = new Int32Array(0);
+/** The rounded mean of every sum of 2r + 1 bytes, for the last span used. */
+let blurMeans = { span: 0, of: new Uint8Array(0) };
+
+function meansOf(span: number): Uint8Array {
+  if (blurMeans.span !== span) {
+    const of = new Uint8Array(255 * span + 1);
+    for (let sum = 0; sum < of.length; sum += 1) of[sum] = Math.round(sum / span);
+    blurMeans = { span, of };
+  }
+  return blurMeans.of;
+}
 
 /**
  * The running mean of 2r + 1 neighbours along each of `lines` lines of `count` pixels, edges clamped,
@@ -123,7 +134,7 @@ let blurLine = new Float64Array(0);
  */
 function runningMeanPass(data: Uint8ClampedArray, count: number, lines: number, pixelStep: number, lineStep: number, r: number): void {
   const line = blurLine;
-  const span = 2 * r + 1;
+  const means = meansOf(2 * r + 1);
   const last = count - 1;
   for (let l = 0; l < lines; l += 1) {
     const start = l * lineStep;
@@ -146,10 +157,10 @@ function runningMeanPass(data: Uint8ClampedArray, count: number, lines: number, 
       s3 += line[q + 3]!;
     }
     for (let p = 0, at = start; p < count; p += 1, at += pixelStep) {
-      data[at] = Math.round(s0 / span);
-      data[at + 1] = Math.round(s1 / span);
-      data[at + 2] = Math.round(s2 / span);
-      data[at + 3] = Math.round(s3 / span);
+      data[at] = means[s0]!;
+      data[at + 1] = means[s1]!;
+      data[at + 2] = means[s2]!;
+      data[at + 3] = means[s3]!;
       const leaving = (p - r > 0 ? p - r : 0) * 4;
       const entering = (p + r + 1 < last ? p + r + 1 : last) * 4;
       s0 += line[entering]! - line[leaving]!;
@@ -166,7 +177,7 @@ export function boxBlurPixels(imageData: { data: Uint8ClampedArray; width: numbe
   if (!(r > 0)) return;
   const { data, width, height } = imageData;
   const needed = Math.max(width, height) * 4;
-  if (blurLine.length < needed) blurLine = new Float64Array(needed);
+  if (blurLine.length < needed) blurLine = new Int32Array(needed);
   for (let round = 0; round < 2; round += 1) {
     runningMeanPass(data, width, height, 4, width * 4, r);
     runningMeanPass(data, height, width, width * 4, 4, r);
