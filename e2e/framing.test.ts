@@ -293,6 +293,10 @@ describe("framing", () => {
     await editorStore(page, "set", { recordingLayout: { projectId, ids: both, captured: true } });
     await fresh.getByRole("button", { name: "Side by side" }).click();
     await fresh.locator("[data-preview-clip]").first().waitFor();
+    // The read-only preview shows the recording's pictures, not only the canvas.
+    await expect
+      .poll(() => fresh.locator("[data-preview-clip] video").evaluateAll((videos) => videos.length > 0 && videos.every((video) => (video as HTMLVideoElement).readyState >= 2)), { timeout: 10_000 })
+      .toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS, "framing-layout-gallery.png") });
     const before = await project();
     await fresh.getByRole("button", { name: "Apply layout" }).click();
