@@ -282,6 +282,8 @@ describe("framing", () => {
 
     const both = [ids.screen, ids.camera];
     const projectId = (await project()).id;
+    // Between the plain track's clips, so the recording alone is in the picture.
+    await editorStore(page, "seekPlayhead", 25);
     await editorStore(page, "set", { recordingLayout: { projectId, ids: both, captured: true } });
     const fresh = dialog("Your recording, your look");
     await fresh.waitFor();
@@ -293,10 +295,15 @@ describe("framing", () => {
     await editorStore(page, "set", { recordingLayout: { projectId, ids: both, captured: true } });
     await fresh.getByRole("button", { name: "Side by side" }).click();
     await fresh.locator("[data-preview-clip]").first().waitFor();
-    // The read-only preview shows the recording's pictures, not only the canvas.
-    await expect
-      .poll(() => fresh.locator("[data-preview-clip] video").evaluateAll((videos) => videos.length > 0 && videos.every((video) => (video as HTMLVideoElement).readyState >= 2)), { timeout: 10_000 })
-      .toBe(true);
+    // The read-only preview shows the screen and camera pictures, and nothing else.
+    const shownClips = () =>
+      fresh.locator("[data-preview-clip]").evaluateAll((boxes) =>
+        boxes
+          .filter((box) => [...box.querySelectorAll("video")].some((video) => video.readyState >= 2))
+          .map((box) => box.getAttribute("data-preview-clip"))
+          .sort(),
+      );
+    await expect.poll(shownClips, { timeout: 10_000 }).toEqual([...both].sort());
     await page.screenshot({ path: path.join(ARTIFACTS, "framing-layout-gallery.png") });
     const before = await project();
     await fresh.getByRole("button", { name: "Apply layout" }).click();
