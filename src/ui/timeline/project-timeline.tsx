@@ -37,7 +37,7 @@ import { BookmarksBar, TimelineOverview, TimelinePopupStandIn, useClipWaveforms,
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
-import type { DropGhost } from "./timeline-drag";
+import type { DropGhost, TrackDropTarget } from "./timeline-drag";
 import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
@@ -288,6 +288,58 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
   );
 });
 
+interface TrackLabelsProps {
+  project: ProjectDocument;
+  disabled: boolean;
+  heights: ReadonlyMap<string, number>;
+  rows: ReadonlyMap<string, SubtrackRow[]>;
+  dropTarget: TrackDropTarget | null;
+  columnRef: React.RefObject<HTMLDivElement | null>;
+  headerHandlers: TimelineDragApi["headerHandlers"];
+  edit: (operation: EditOperation) => void;
+  openTrackMenu: (anchor: HTMLElement | null, trackId: string, x: number, y: number) => void;
+  setHeightPreview: (preview: { trackId: string; height: number } | null) => void;
+}
+
+/** The track headers and row labels; a scroll or zoom step leaves them alone. */
+const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows, dropTarget, columnRef, headerHandlers, edit, openTrackMenu, setHeightPreview }: TrackLabelsProps) {
+  return (
+    <div className="timeline-labels" ref={columnRef} style={{ width: timelineMeasures.labelColumn }}>
+      {project.tracks.map((track) => (
+        <div
+          key={track.id}
+          className="timeline-label-group"
+          role="group"
+          aria-label={track.name}
+          data-track-id={track.id}
+          data-drop={dropTarget?.trackId === track.id ? (dropTarget.after ? "after" : "before") : undefined}
+        >
+          <TrackHeader
+            project={project}
+            track={track}
+            disabled={disabled}
+            edit={edit}
+            height={heights.get(track.id) ?? trackHeight(track)}
+            drag={headerHandlers}
+            menu={(_track, point, anchor) => {
+              if (disabled || point === null) return;
+              openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
+            }}
+            resize={{
+              preview: (height) => setHeightPreview(height === null ? null : { trackId: track.id, height }),
+              commit: (height) => edit((height === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height }) as EditOperation),
+            }}
+          />
+          {(rows.get(track.id) ?? []).map((row) => (
+            <div key={row.key}>{row.label}</div>
+          ))}
+          <TrackStateOverlay track={track} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
 export function ProjectTimeline(props: ProjectTimelineProps) {
   const { project, frame, disabled, visible, selected } = props;
   const selectedEffect = props.selectedEffect ?? null;
@@ -340,10 +392,14 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   });
   const menusRef = useRef(menus);
   menusRef.current = menus;
+  const editRef = useRef(props.onEdit);
+  editRef.current = props.onEdit;
   const openers = useMemo(
     () => ({
       clip: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => menusRef.current.openClipMenu(anchor, clipId, x, y),
       gap: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => menusRef.current.openGapMenu(anchor, gap, x, y),
+      track: (anchor: HTMLElement | null, trackId: string, x: number, y: number) => menusRef.current.openTrackMenu(anchor, trackId, x, y),
+      edit: (operation: EditOperation) => editRef.current(operation),
       none: () => undefined,
     }),
     [],
@@ -677,39 +733,18 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
           </div>
         </div>
         <div className="timeline-body">
-          <div className="timeline-labels" ref={labelColumn} style={{ width: timelineMeasures.labelColumn }}>
-            {project.tracks.map((track) => (
-              <div
-                key={track.id}
-                className="timeline-label-group"
-                role="group"
-                aria-label={track.name}
-                data-track-id={track.id}
-                data-drop={drag.dropTarget?.trackId === track.id ? (drag.dropTarget.after ? "after" : "before") : undefined}
-              >
-                <TrackHeader
-                  project={project}
-                  track={track}
-                  disabled={disabled}
-                  edit={props.onEdit}
-                  height={heights.get(track.id) ?? trackHeight(track)}
-                  drag={drag.headerHandlers}
-                  menu={(_track, point, anchor) => {
-                    if (disabled || point === null) return;
-                    menus.openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
-                  }}
-                  resize={{
-                    preview: (height) => setHeightPreview(height === null ? null : { trackId: track.id, height }),
-                    commit: (height) => props.onEdit((height === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height }) as EditOperation),
-                  }}
-                />
-                {(rows.get(track.id) ?? []).map((row) => (
-                  <div key={row.key}>{row.label}</div>
-                ))}
-                <TrackStateOverlay track={track} />
-              </div>
-            ))}
-          </div>
+          <TrackLabels
+            project={project}
+            disabled={disabled}
+            heights={heights}
+            rows={rows}
+            dropTarget={drag.dropTarget}
+            columnRef={labelColumn}
+            headerHandlers={drag.headerHandlers}
+            edit={openers.edit}
+            openTrackMenu={openers.track}
+            setHeightPreview={setHeightPreview}
+          />
           <div
             className="timeline-lanes"
             ref={laneArea}
