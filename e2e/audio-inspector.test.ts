@@ -182,6 +182,10 @@ describe("the audio inspector in the window", { retry: 2 }, () => {
     await strip.getByRole("button", { name: "Add track effect…" }).click();
     const projectId = stored(recovery)!.id;
     expect(await editorStore(page, "state", "effectRequest")).toMatchObject({ projectId, trackId: narration });
+    const effectLibrary = page.getByRole("dialog", { name: "Add effect track" });
+    await effectLibrary.waitFor();
+    await effectLibrary.getByRole("button", { name: "Cancel", exact: true }).click();
+    await effectLibrary.waitFor({ state: "detached" });
 
     // The clip tab of the tone: one volume change per drag, one undo back.
     await editorStore(page, "selectClip", first);

@@ -150,7 +150,7 @@ describe("the side panels in the window", { retry: 2 }, () => {
     await inspector.getByText("Select a clip on the timeline to edit its timing, picture or sound.").waitFor();
     await shot(page, "side-panels-clip-tab.png");
     await tabs.getByRole("tab", { name: "Canvas" }).click();
-    await inspector.getByText("The appearance inspector is not available in this build of Hushreel yet.").waitFor();
+    await inspector.getByText("Background for the whole project.").waitFor();
     await inspector.getByRole("combobox", { name: "Project output size" }).selectOption({ label: "1080 × 1920 · Portrait" });
     await expect.poll(() => [stored(recovery)?.width, stored(recovery)?.height]).toEqual([1080, 1920]);
 

@@ -1,8 +1,7 @@
 // Helpers the edit operations call whose records belong to modules of their own (adjustment
 // layers, recordings, transitions, library source edits, track display, export settings, shapes,
 // text styles, canvas crop). Each entry is a slot: a module plugs its function in here by
-// replacing the entry. A stand-in gives the exact result for documents without those records and
-// refuses, with a sentence saying so, where the real record is needed.
+// replacing the entry.
 import { adjustmentsOnTrack, followAdjustments, rippleAdjustments } from "./adjustment-layers";
 import { cropCanvas } from "./canvas-resize";
 import type { CutSpan, EditOperation } from "./edit-operation-types";
@@ -80,10 +79,6 @@ export interface EditHelpers {
   /** The document cropped to a canvas rectangle; the input itself when nothing changes. */
   cropCanvas(project: ProjectDocument, crop: unknown): ProjectDocument;
 }
-
-const refuse = (message: string) => (): never => {
-  throw new Error(message);
-};
 
 /** Ramps where a cut meets a kept piece of an audio clip, and the clip's own ramps at its ends. */
 export function speechCutDeclick(

@@ -10,7 +10,7 @@ import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
-import { notAvailableText, useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
+import { useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
 import { libraryMediaName } from "./media-names";
@@ -218,6 +218,10 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
             onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
             canPaste={store.canPaste()}
             hasEffectClipboard={store.effectStackClipboard() !== undefined}
+            effectClipboard={store.effectStackClipboard()}
+            managePresets={(call) => store.operations.manageEffectPresets(call)}
+            applyAudioEffect={(chain, dialog) => store.operations.applyAudioEffectChain(chain, dialog)}
+            audioPreview={audioPreview}
             clipboardNotice={state.clipboardNotice}
             onCopy={() => store.copyToClipboard()}
             onPaste={() => store.pasteIntoEditor()}

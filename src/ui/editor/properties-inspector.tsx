@@ -248,7 +248,7 @@ function FocusBody({ inputs, focus }: { inputs: Inputs; focus: InspectorFocus })
 function EffectsPanel({ inputs, clip, locked, section, selected }: { inputs: Inputs; clip: Clip; locked: boolean; section?: "cursor" | "keys" | "clicks"; selected?: string }) {
   const { store, state, project, edit } = inputs;
   const media = mediaOfClip(project, clip);
-  const recordingId = media?.recording?.role === "screen" ? textOf(media.recording.recordingId) : undefined;
+  const recordingId = media?.recording?.role === "screen" ? textOf(media.recording.id) : undefined;
   const recording = recordingId === undefined ? undefined : state.view?.recordings[recordingId];
   return (
     <VideoEffectsPanel
@@ -282,6 +282,7 @@ function Appearance({ inputs, scope, section, clip }: { inputs: Inputs; scope: "
       project={project}
       {...(clip === undefined ? {} : { clip })}
       disabled={state.busy}
+      hasCursor={clip !== undefined && hasCursorData(state, screenRecordingOf(project, clip))}
       edit={edit}
       importBackground={() => void store.operations.importBackground()}
       background={() => void store.operations.toggleWebcamBackground()}
@@ -382,7 +383,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
         <ShapeStyleControls
           shape={clip.shape!}
           disabled={frozen || locked}
-          preview={(shape) => store.setShapeDraft({ clipId: clip.id, shape, textDraft: false })}
+          preview={(shape) => store.setShapeDraft(shape === null ? null : { clipId: clip.id, shape, textDraft: false })}
           commit={(shape) => {
             store.setShapeDraft(null);
             edit({ type: "shape", id: clip.id, shape } as EditOperation);
@@ -417,7 +418,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
           <ScaleSlider
             value={shownTransform(clip, state.autoKey, state.playhead)}
             disabled={state.busy || locked}
-            preview={(transform) => store.setLiveTransform({ clipId: clip.id, transform })}
+            preview={(transform) => store.setLiveTransform(transform === null ? null : { clipId: clip.id, transform })}
             commit={(transform) => {
               store.setLiveTransform(null);
               edit({ type: "transform", id: clip.id, transform } as EditOperation);
@@ -460,7 +461,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
       return (
         <>
           <EffectsPanel inputs={inputs} clip={clip} locked={locked} />
-          {media?.recording?.role === "screen" && hasCursorData(state, textOf(media.recording.recordingId)) ? (
+          {media?.recording?.role === "screen" && hasCursorData(state, textOf(media.recording.id)) ? (
             <button
               type="button"
               disabled={state.busy || locked}
@@ -498,6 +499,11 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+function screenRecordingOf(project: ProjectDocument, clip: Clip): string | undefined {
+  const media = mediaOfClip(project, clip);
+  return media?.recording?.role === "screen" ? textOf(media.recording.id) : undefined;
+}
 
 function hasCursorData(state: EditorState, recordingId: string | undefined): boolean {
   const record = recordingId === undefined ? undefined : state.view?.recordings[recordingId];

@@ -11,7 +11,7 @@ import { memoryStorage } from "./test-support/storage-fixtures";
 
 const none = () => undefined;
 const vfr: ProjectMedia = { id: "vfr", name: "phone.mp4", path: "/media/phone.mp4", duration: 2, width: 1080, height: 1920, hasAudio: true, frameTiming: { mode: "variable", sampledFrames: 60 } };
-const zoomed: Clip = { ...clip("z", "v1", 0, 90), effects: { zooms: [{ id: "zoom1", start: 0, end: 1 }] } } as Clip;
+const zoomed: Clip = { ...clip("z", "v1", 0, 90), effects: { zooms: [{ id: "zoom1", start: 0, end: 1, scale: 2, focusX: 0.5, focusY: 0.5, transitionDuration: 0.2 }] } } as Clip;
 
 async function start(document: ProjectDocument, fields: Partial<EditorView> = {}) {
   const fake = fakeProjectsBridge({ restore: () => viewOf(document, fields), checkpoint: () => undefined, sourceHistory: (restored) => viewOf(restored as ProjectDocument) });
@@ -79,7 +79,7 @@ describe("the properties inspector", () => {
     expect(focused).toContain("<h2>Zoom effect</h2>");
     expect(focused).toContain("Selected clip and effect only");
     expect(focused).not.toContain('role="tablist"');
-    expect(focused).toContain(notAvailableText("The zoom and overlay panel"));
+    expect(focused).toContain('aria-label="Zoom magnification"');
     store.switchInspectorTab("clip");
     expect(store.getState().selectedEffect).toBeNull();
     expect(inspector(store)).toContain('role="tablist" aria-label="Properties view"');
@@ -125,7 +125,7 @@ describe("the properties inspector", () => {
     const canvas = inspector(store);
     expect(canvas).toMatch(/aria-label="Project output size"[^>]*><option value="1000x1000" selected="">1000 × 1000<\/option><option value="1920x1080">/);
     expect(canvas).toContain("30 frames per second. Videos fit the output without stretching.");
-    expect(canvas).toContain(notAvailableText("The appearance inspector"));
+    expect(canvas).toContain("Background for the whole project.");
     store.switchInspectorTab("mix");
     const mix = inspector(store);
     expect([...mix.matchAll(/<summary[^>]*>([^<]*)<span class="inspector-scope">/g)].map((match) => match[1])).toEqual([

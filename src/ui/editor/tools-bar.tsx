@@ -6,7 +6,8 @@ import { EditorMenu, MenuItem } from "./editor-menu";
 import { clipToolsEnabling, frameToolsEnabling, freezeSecondsValue, insertEnabled, sequenceToolsEnabling } from "./editor-enabling";
 import type { EditorState, EditorStore, SourceFrameFormat } from "./editor-store";
 import type { EditOperation } from "../../model/edit-operation-types";
-import { ShapePicker } from "./neighbour-panels";
+import { ShapePicker } from "../panels/shapes/shape-picker";
+import { defaultShapeGeometry } from "../preview/shapes/shape-defaults";
 import { WorkspaceViewMenu, type WorkspaceViewMenuProps } from "./workspace/workspace-view-menu";
 
 /** Dialogs the tools open; the screen mounts them. */
@@ -24,7 +25,7 @@ export interface ToolsBarProps {
   viewMenu: WorkspaceViewMenuProps;
 }
 
-export function ToolsBar({ store, state, onOpenDialog, onStatus, viewMenu }: ToolsBarProps) {
+export function ToolsBar({ store, state, onOpenDialog, viewMenu }: ToolsBarProps) {
   const [format, setFormat] = useState<SourceFrameFormat>("png");
   const [freezeText, setFreezeText] = useState("3");
   const insert = insertEnabled(state);
@@ -50,7 +51,7 @@ export function ToolsBar({ store, state, onOpenDialog, onStatus, viewMenu }: Too
       <button type="button" className="quiet-button" disabled={!insert} onClick={() => edit({ type: "add-text", startFrame: state.playhead })}>
         <Type aria-hidden="true" /> Add text
       </button>
-      <ShapePicker disabled={!insert} onUnavailable={onStatus} />
+      <ShapePicker disabled={!insert} add={(kind) => edit({ type: "add-shape", startFrame: state.playhead, shape: defaultShapeGeometry(kind) })} />
       <button
         type="button"
         className="quiet-button"

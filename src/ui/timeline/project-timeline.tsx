@@ -14,7 +14,11 @@ import { defaultToolbarSettings, type TimelineToolbarSettings } from "../editor/
 import { TrackStateOverlay } from "../editor/track-state-overlay";
 import { trackHeight } from "../editor/track-height";
 import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import type { AudioProcessing } from "../../model/audio-processing";
+import type { EffectStackPayload } from "../../model/effect-stack-paste";
 import { EffectRequestGate, type EffectRequest, type EffectLibraryTarget } from "./effect-requests";
+import { EffectLibraryDialog, type LibraryAudioPreview } from "./library/effect-library-dialog";
+import type { ManagePresets } from "./library/saved-effect-presets-panel";
 import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import {
@@ -33,7 +37,7 @@ import {
   zoomBounds,
 } from "./timeline-geometry";
 import { useTimelineMenus } from "./timeline-menus";
-import { BookmarksBar, TimelineOverview, TimelinePopupStandIn, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { BookmarksBar, TimelineOverview, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
@@ -47,6 +51,10 @@ import "./rows/track-rows.css";
 import "./project-timeline.css";
 
 const ignore = () => undefined;
+const libraryAudioUnavailable = (): number => {
+  throw new Error("The audio effect could not be applied.");
+};
+const idleAudioPreview: LibraryAudioPreview = { progress: 0, ready: true, preparing: false, error: "", cancel: ignore, retry: ignore };
 
 export const channelWaveformsKey = "hushreel-channel-waveforms";
 const GAP_TEXT_MIN = 60;
@@ -76,6 +84,12 @@ export interface ProjectTimelineProps {
   canPaste: boolean;
   /** Whether the effect clipboard holds a stack. */
   hasEffectClipboard?: boolean;
+  /** The editor's effect-stack clipboard, pasted by "Paste effects…". */
+  effectClipboard?: EffectStackPayload;
+  /** The editor's preset calls, its audio chain application and its processed-audio preview, for the effect library. */
+  managePresets?: ManagePresets;
+  applyAudioEffect?: (chain: AudioProcessing, dialog: { projectId: string; revision: number; trackId: string }) => number;
+  audioPreview?: LibraryAudioPreview;
   clipboardNotice: string;
   onCopy?: () => void;
   onPaste?: () => void;
@@ -97,8 +111,6 @@ export interface ProjectTimelineProps {
   onSeek: (frame: number) => void;
   onEdit: (operation: EditOperation) => void;
 }
-
-type Popup = { feature: string; x?: number; y?: number };
 
 function readChannelWaveforms(): boolean {
   try {
@@ -157,7 +169,7 @@ interface LanesProps {
   select: (clipId: string, toggle: boolean) => void;
   seek: (frame: number) => void;
   edit: (operation: EditOperation) => void;
-  openPopup: (popup: Popup) => void;
+  openTransition: (clipId: string) => void;
   openClipMenu: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => void;
   openGapMenu: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => void;
 }
@@ -258,7 +270,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
                         title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
                         disabled={disabled || track.locked === true}
                         onPointerDown={(event) => event.stopPropagation()}
-                        onClick={() => props.openPopup({ feature: "The transition dialog" })}
+                        onClick={() => props.openTransition(transition.incoming.clips[0]!.id)}
                       >
                         {width > TRANSITION_TEXT_MIN ? label : "↔"}
                       </button>
@@ -350,7 +362,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [viewport, setViewport] = useState(600);
   const [scroll, setScroll] = useState(0);
   const [hint, setHint] = useState("");
-  const [popup, setPopup] = useState<Popup | null>(null);
   const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
   const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [] });
   const [maxScroll, setMaxScroll] = useState(0);
@@ -381,6 +392,9 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     visible,
     canPaste: props.canPaste,
     hasEffectClipboard: props.hasEffectClipboard ?? false,
+    effectClipboard: props.effectClipboard,
+    managePresets: props.managePresets,
+    openLibrary: (trackId, clipId) => setLibrary(clipId === undefined ? { trackId } : { trackId, clipId }),
     bindingLabel: props.bindingLabel ?? (() => ""),
     edit: props.onEdit,
     select: props.onSelect,
@@ -400,6 +414,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       gap: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => menusRef.current.openGapMenu(anchor, gap, x, y),
       track: (anchor: HTMLElement | null, trackId: string, x: number, y: number) => menusRef.current.openTrackMenu(anchor, trackId, x, y),
       edit: (operation: EditOperation) => editRef.current(operation),
+      transition: (clipId: string) => menusRef.current.openTransition(clipId),
       none: () => undefined,
     }),
     [],
@@ -421,10 +436,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     select: props.onSelect,
     seek: props.onSeek,
     edit: props.onEdit,
-    closeMenus: () => {
-      setPopup(null);
-      menusRef.current.closeMenu();
-    },
+    closeMenus: () => menusRef.current.closeMenu(),
   });
   const display = drag.preview ?? project;
   const end = projectEndFrame(display);
@@ -597,7 +609,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   // A new project, revision or busy state clears the hint and closes menus; so does hiding the panel.
   useEffect(() => {
     setHint("");
-    setPopup(null);
   }, [project.id, project.revision, disabled, visible]);
 
   useEffect(() => {
@@ -778,16 +789,31 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               select={props.onSelect}
               seek={props.onSeek}
               edit={props.onEdit}
-              openPopup={disabled ? () => undefined : setPopup}
+              openTransition={disabled ? openers.none : openers.transition}
               openClipMenu={openers.clip}
               openGapMenu={disabled ? openers.none : openers.gap}
             />
           </div>
         </div>
       </div>
-      {popup === null ? null : <TimelinePopupStandIn feature={popup.feature} close={() => setPopup(null)} />}
       {menus.element}
-      {library === null || libraryTrack === undefined ? null : <TimelinePopupStandIn feature="The effect library" close={() => setLibrary(null)} />}
+      {library === null || libraryTrack === undefined ? null : (
+        <EffectLibraryDialog
+          project={project}
+          trackId={library.trackId}
+          clipId={library.clipId}
+          frame={frame}
+          disabled={disabled}
+          edit={props.onEdit}
+          select={(clipId, property) => props.selectAnimation?.({ clipId, property })}
+          selectVisual={(clipId, effectId) => props.selectEffect?.(clipId, effectId, "visual")}
+          selectAudio={(selection) => props.selectAudioEffect?.(selection)}
+          managePresets={props.managePresets}
+          applyAudioEffect={props.applyAudioEffect ?? libraryAudioUnavailable}
+          audioPreview={props.audioPreview ?? idleAudioPreview}
+          close={() => setLibrary(null)}
+        />
+      )}
       <footer className="timeline-footer">
         <p role="status" aria-live="polite">
           {status}

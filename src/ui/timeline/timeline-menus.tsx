@@ -2,12 +2,18 @@
 // inside the window, walked with the arrow keys and closed by an outside press or a project change.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Clip, EditOperation, ProjectDocument } from "../../model";
+import type { EffectStackPayload } from "../../model/effect-stack-paste";
+import { copyJson } from "../../model/json-copy";
 import type { TimelineGap } from "../../model/ripple-edits";
 import { RenameRemoveDialog } from "../editor/dialogs/rename-remove-dialog";
+import { copyVisualEffectsPayload } from "../editor/effect-factories";
 import { clipDisplayName } from "../editor/media-names";
+import { TransitionDialog } from "../panels/transitions/transition-dialog";
 import { AdjustmentLayerDialog } from "./inspectors/adjustment-layer";
 import { clipMenuItems, clipMenuPoint, gapSummary, menuKeyTarget, menuPlacement, trackMenuItems, type TimelineMenuActions, type TimelineMenuItem, type TimelineMenuTarget } from "./timeline-menu-items";
-import { TimelinePopupStandIn } from "./timeline-stand-ins";
+import { PasteEffectsDialog } from "./library/paste-effects-dialog";
+import { SaveEffectPresetDialog } from "./library/save-effect-preset-dialog";
+import { plainManagePresets, type ManagePresets } from "./library/saved-effect-presets-panel";
 
 /** Handles a key inside a menu: Escape and Tab close it, the arrows, Home and End move the focus. */
 export function timelineMenuKeys(event: KeyboardEvent<HTMLElement>, menu: HTMLElement, close: () => void) {
@@ -92,7 +98,9 @@ type Request =
   | { kind: "adjustment"; trackId: string; clipId?: string }
   | { kind: "rename-clip"; clipId: string }
   | { kind: "rename-track"; trackId: string }
-  | { kind: "stand-in"; feature: string };
+  | { kind: "transition"; clipId: string }
+  | { kind: "save-preset"; clipId: string; payload: EffectStackPayload }
+  | { kind: "paste-effects"; clipId: string; payload: EffectStackPayload };
 
 export interface TimelineMenuInputs {
   project: ProjectDocument;
@@ -103,6 +111,10 @@ export interface TimelineMenuInputs {
   visible: boolean;
   canPaste: boolean;
   hasEffectClipboard: boolean;
+  /** The editor's effect-stack clipboard. */
+  effectClipboard?: EffectStackPayload;
+  managePresets?: ManagePresets;
+  openLibrary: (trackId: string, clipId?: string) => void;
   bindingLabel: (id: string) => string;
   edit: (operation: EditOperation) => void;
   select: (clipId: string, additive: boolean) => void;
@@ -143,14 +155,21 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
     setMenu({ kind: "gap", gap, trackId: gap.trackId, x, y });
   };
 
-  const standIn = (feature: string) => () => setRequest({ kind: "stand-in", feature });
   const actions: TimelineMenuActions = {
     edit: inputs.edit,
-    openLibrary: standIn("The effect library"),
+    openLibrary: inputs.openLibrary,
     openAdjustment: (trackId, clipId) => setRequest({ kind: "adjustment", trackId, ...(clipId === undefined ? {} : { clipId }) }),
-    openTransition: standIn("The transition dialog"),
-    openSavePreset: standIn("The save effects as preset dialog"),
-    openPasteEffects: standIn("The paste effects dialog"),
+    openTransition: (clipId) => setRequest({ kind: "transition", clipId }),
+    openSavePreset: (clip) => {
+      try {
+        setRequest({ kind: "save-preset", clipId: clip.id, payload: copyVisualEffectsPayload(project, clip) });
+      } catch {
+        // A clip without a copyable stack has no menu item to open this.
+      }
+    },
+    openPasteEffects: (clipId) => {
+      if (inputs.effectClipboard !== undefined) setRequest({ kind: "paste-effects", clipId, payload: copyJson(inputs.effectClipboard) });
+    },
     renameClip: (clipId) => setRequest({ kind: "rename-clip", clipId }),
     renameTrack: (trackId) => setRequest({ kind: "rename-track", trackId }),
     copy: inputs.copy,
@@ -225,14 +244,42 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
         />
       );
     }
-  } else if (request?.kind === "stand-in") {
-    dialog = <TimelinePopupStandIn feature={request.feature} close={done} />;
+  } else if (request?.kind === "transition") {
+    dialog = <TransitionDialog key={request.clipId} project={project} clipId={request.clipId} disabled={disabled} close={done} edit={inputs.edit} />;
+  } else if (request?.kind === "save-preset") {
+    const clip = project.clips.find((entry) => entry.id === request.clipId);
+    dialog = (
+      <SaveEffectPresetDialog
+        project={project}
+        payload={request.payload}
+        name={(clip === undefined ? undefined : clipDisplayName(project, clip)) ?? ""}
+        disabled={disabled}
+        managePresets={inputs.managePresets ?? plainManagePresets}
+        close={done}
+      />
+    );
+  } else if (request?.kind === "paste-effects") {
+    const { clipId, payload } = request;
+    dialog = (
+      <PasteEffectsDialog
+        project={project}
+        clipId={clipId}
+        payload={payload}
+        disabled={disabled}
+        apply={(mode) => {
+          inputs.edit({ type: "apply-effect-stack", id: clipId, payload, mode } as EditOperation);
+          done();
+        }}
+        close={done}
+      />
+    );
   }
 
   return {
     openClipMenu,
     openTrackMenu,
     openGapMenu,
+    openTransition: actions.openTransition,
     closeMenu: () => setMenu(null),
     element: (
       <>

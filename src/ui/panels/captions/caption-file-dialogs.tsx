@@ -46,7 +46,7 @@ export function CaptionExportDialog({ project, disabled, close, exportFile }: Ca
   const [trackId, setTrackId] = useState(() => tracks[0]?.id ?? "");
   const [format, setFormat] = useState<CaptionFileFormat>("srt");
   const [workArea, setWorkArea] = useState(false);
-  const { busy, error, setError, run } = useCaptionDialogJob(close);
+  const { busy, error, run } = useCaptionDialogJob(close);
   const ref = useFocusTrap<HTMLFormElement>(true, () => {
     if (!busy) close();
   });

@@ -1,7 +1,6 @@
 // The editor's transcript workspace: the stored words of one source, page by page, with search,
 // speaker filter and renaming, word selection, cuts, corrections and the review dialogs. Every change
 // is a request that the editor runs; the panel itself only reads pages and phrase word lists.
-import { X } from "lucide-react";
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";

@@ -7,18 +7,18 @@ import type { TextStyle } from "../../../model/text-style";
 /** A change of some members; an undefined member removes it. */
 export type TextPatch = { [K in keyof TextStyle]?: TextStyle[K] | undefined };
 
-export interface PanelState {
+export interface PanelState<T extends object = TextStyle> {
   /** What the panel shows. */
-  edited: TextStyle;
+  edited: T;
   /** The candidate the current gesture will store. */
-  pending: TextStyle | null;
+  pending: T | null;
 }
 
-export interface PanelStep {
-  state: PanelState;
+export interface PanelStep<T extends object = TextStyle> {
+  state: PanelState<T>;
   /** The draft to preview (null clears it); absent leaves the preview as it is. */
-  preview?: TextStyle | null;
-  commit?: TextStyle;
+  preview?: T | null;
+  commit?: T;
 }
 
 /** The edited text with the patch applied; removed members are dropped. */
@@ -29,17 +29,17 @@ export function mergeText<T extends object>(text: T, patch: object): T {
 }
 
 /** A change of the panel, stored at once or kept pending until the gesture ends. */
-export function panelChange(state: PanelState, stored: TextStyle, patch: TextPatch, atOnce: boolean): PanelStep {
+export function panelChange<T extends object = TextStyle>(state: PanelState<T>, stored: T, patch: object, atOnce: boolean): PanelStep<T> {
   const candidate = mergeText(state.edited, patch);
   if (atOnce && jsonEqual(candidate, stored)) return { state: { ...state, pending: null }, preview: null };
   if (atOnce) return { state: { edited: candidate, pending: null }, preview: null, commit: candidate };
   return { state: { edited: candidate, pending: candidate }, preview: candidate };
 }
 
-/** The end of a gesture: the pending candidate is stored when it differs from the stored text. */
-export function endGesture(state: PanelState, stored: TextStyle): PanelStep {
+/** The end of a gesture: the pending candidate is stored when it differs from the stored record. */
+export function endGesture<T extends object = TextStyle>(state: PanelState<T>, stored: T): PanelStep<T> {
   const pending = state.pending;
-  const step: PanelStep = { state: { ...state, pending: null }, preview: null };
+  const step: PanelStep<T> = { state: { ...state, pending: null }, preview: null };
   if (pending !== null && !jsonEqual(pending, stored)) step.commit = pending;
   return step;
 }

@@ -114,36 +114,73 @@ export function drawClipFrame(
   context.drawImage(drawn, crop.x, crop.y, crop.width, crop.height, (width - w) / 2, (height - h) / 2, w, h);
 }
 
+/** One line's channels, kept while the line is rewritten; grown on demand. */
+let blurLine = new Int32Array(0);
+/** The rounded mean of every sum of 2r + 1 bytes, for the last span used. */
+let blurMeans = { span: 0, of: new Uint8Array(0) };
+
+function meansOf(span: number): Uint8Array {
+  if (blurMeans.span !== span) {
+    const of = new Uint8Array(255 * span + 1);
+    for (let sum = 0; sum < of.length; sum += 1) of[sum] = Math.round(sum / span);
+    blurMeans = { span, of };
+  }
+  return blurMeans.of;
+}
+
+/**
+ * The running mean of 2r + 1 neighbours along each of `lines` lines of `count` pixels, edges clamped,
+ * rounded; pixel p of line l is at l × `lineStep` + p × `pixelStep`.
+ */
+function runningMeanPass(data: Uint8ClampedArray, count: number, lines: number, pixelStep: number, lineStep: number, r: number): void {
+  const line = blurLine;
+  const means = meansOf(2 * r + 1);
+  const last = count - 1;
+  for (let l = 0; l < lines; l += 1) {
+    const start = l * lineStep;
+    for (let p = 0, at = start; p < count; p += 1, at += pixelStep) {
+      const q = p * 4;
+      line[q] = data[at]!;
+      line[q + 1] = data[at + 1]!;
+      line[q + 2] = data[at + 2]!;
+      line[q + 3] = data[at + 3]!;
+    }
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    for (let k = -r; k <= r; k += 1) {
+      const q = (k < 0 ? 0 : k > last ? last : k) * 4;
+      s0 += line[q]!;
+      s1 += line[q + 1]!;
+      s2 += line[q + 2]!;
+      s3 += line[q + 3]!;
+    }
+    for (let p = 0, at = start; p < count; p += 1, at += pixelStep) {
+      data[at] = means[s0]!;
+      data[at + 1] = means[s1]!;
+      data[at + 2] = means[s2]!;
+      data[at + 3] = means[s3]!;
+      const leaving = (p - r > 0 ? p - r : 0) * 4;
+      const entering = (p + r + 1 < last ? p + r + 1 : last) * 4;
+      s0 += line[entering]! - line[leaving]!;
+      s1 += line[entering + 1]! - line[leaving + 1]!;
+      s2 += line[entering + 2]! - line[leaving + 2]!;
+      s3 += line[entering + 3]! - line[leaving + 3]!;
+    }
+  }
+}
+
 /** Two rounds of a horizontal then a vertical running mean over all four channels, edges clamped. */
 export function boxBlurPixels(imageData: { data: Uint8ClampedArray; width: number; height: number }, radius: number): void {
   const r = Math.floor(radius);
   if (!(r > 0)) return;
   const { data, width, height } = imageData;
-  const line = new Float64Array(Math.max(width, height) * 4);
-  const span = 2 * r + 1;
-  const pass = (count: number, lines: number, offsetOf: (lineIndex: number, position: number) => number) => {
-    for (let l = 0; l < lines; l += 1) {
-      for (let p = 0; p < count; p += 1) {
-        const at = offsetOf(l, p);
-        for (let c = 0; c < 4; c += 1) line[p * 4 + c] = data[at + c]!;
-      }
-      const sums = [0, 0, 0, 0];
-      for (let k = -r; k <= r; k += 1) {
-        const p = Math.min(count - 1, Math.max(0, k));
-        for (let c = 0; c < 4; c += 1) sums[c]! += line[p * 4 + c]!;
-      }
-      for (let p = 0; p < count; p += 1) {
-        const at = offsetOf(l, p);
-        for (let c = 0; c < 4; c += 1) data[at + c] = Math.round(sums[c]! / span);
-        const leaving = Math.max(0, p - r);
-        const entering = Math.min(count - 1, p + r + 1);
-        for (let c = 0; c < 4; c += 1) sums[c]! += line[entering * 4 + c]! - line[leaving * 4 + c]!;
-      }
-    }
-  };
+  const needed = Math.max(width, height) * 4;
+  if (blurLine.length < needed) blurLine = new Int32Array(needed);
   for (let round = 0; round < 2; round += 1) {
-    pass(width, height, (y, x) => (y * width + x) * 4);
-    pass(height, width, (x, y) => (y * width + x) * 4);
+    runningMeanPass(data, width, height, 4, width * 4, r);
+    runningMeanPass(data, height, width, width * 4, 4, r);
   }
 }
 

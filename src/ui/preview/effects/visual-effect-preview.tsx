@@ -1,7 +1,7 @@
 // A clip's effect preview: colour-only stacks as a live SVG filter on the content; spatial and
 // partial effects through a per-display-frame compositor at a bounded working size, which also
 // answers key colour samples with the picture that enters the chroma key.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { EffectStage } from "../../../model/effect-stages";
 import { effectPreviewSize, sampledEffectPreviewSize, type PreviewSize } from "../../editor/preview-budgets";
 import { PreferOutlinedText } from "../../panels/text/outlined-text-preview";

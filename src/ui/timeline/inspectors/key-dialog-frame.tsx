@@ -1,5 +1,5 @@
 // The modal frame of the key and curve dialogs: named by its heading, Escape handled by the owner,
-// focus given back on closing, and the editor's playback shortcuts left active.
+// focus given back on closing, and the editor's playback shortcuts left active unless the dialog opts out.
 import type { FormEvent, ReactNode } from "react";
 import { useFocusTrap } from "../../app/focus-trap";
 import "./animation-controls.css";
@@ -9,6 +9,8 @@ export function KeyDialogFrame(props: {
   /** The accessible name, when it differs from the heading. */
   name?: string;
   className: string;
+  /** Off for dialogs where Space belongs to their own controls. */
+  playbackShortcuts?: boolean;
   escape: () => void;
   submit: () => void;
   children: ReactNode;
@@ -21,7 +23,7 @@ export function KeyDialogFrame(props: {
         className={`dialog ${props.className}`}
         role="dialog"
         aria-modal="true"
-        data-playback-shortcuts=""
+        {...(props.playbackShortcuts === false ? {} : { "data-playback-shortcuts": "" })}
         aria-label={props.name ?? props.heading}
         onSubmit={(event: FormEvent) => {
           event.preventDefault();

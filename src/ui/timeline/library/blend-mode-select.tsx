@@ -1,7 +1,8 @@
-// The blend mode choice of a clip, behind the inputs the properties inspector hands it.
+// How a picture clip blends with the layers beneath it.
 import type { EditOperation } from "../../../model/edit-operation-types";
-import type { Clip, ProjectDocument } from "../../../model/project-types";
-import { StandIn } from "../../panels/controls/stand-in";
+import { blendModes } from "../../../model/clip-timing";
+import type { BlendMode, Clip, ProjectDocument } from "../../../model/project-types";
+import { blendModeLabels } from "../../editor/looks-and-levels";
 
 export interface BlendModeSelectProps {
   project: ProjectDocument;
@@ -10,6 +11,27 @@ export interface BlendModeSelectProps {
   edit: (operation: EditOperation) => void;
 }
 
-export function BlendModeSelect(_props: BlendModeSelectProps) {
-  return <StandIn feature="The blend mode choice" />;
+export function BlendModeSelect({ clip, disabled, edit }: BlendModeSelectProps) {
+  const current: BlendMode = clip.blendMode ?? "normal";
+  return (
+    <label className="blend-mode-select">
+      Blend mode
+      <select
+        aria-label="Layer blend mode"
+        title="How this picture combines with the layers beneath it. Opacity controls its strength."
+        value={current}
+        disabled={disabled}
+        onChange={(event) => {
+          const mode = event.target.value as BlendMode;
+          if (mode !== current) edit({ type: "blend-mode", id: clip.id, mode } as EditOperation);
+        }}
+      >
+        {blendModes.map((mode) => (
+          <option key={mode} value={mode}>
+            {blendModeLabels[mode]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
 }
