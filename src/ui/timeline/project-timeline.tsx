@@ -2,7 +2,7 @@
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { clipDurationFrames, projectEndFrame, type ProjectDocument } from "../../model";
+import { clipDurationFrames, projectEndFrame, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
 import type { EditorCommandId } from "../editor/editor-commands";
@@ -313,6 +313,30 @@ interface TrackLabelsProps {
   setHeightPreview: (preview: { trackId: string; height: number } | null) => void;
 }
 
+type LabelHeaderProps = Pick<TrackLabelsProps, "project" | "disabled" | "headerHandlers" | "edit" | "openTrackMenu" | "setHeightPreview"> & { track: Track; height: number };
+
+/** One track's header; a drag step that changes only the lanes leaves it alone. */
+const LabelHeader = memo(function LabelHeader({ project, track, disabled, edit, height, headerHandlers, openTrackMenu, setHeightPreview }: LabelHeaderProps) {
+  return (
+    <TrackHeader
+      project={project}
+      track={track}
+      disabled={disabled}
+      edit={edit}
+      height={height}
+      drag={headerHandlers}
+      menu={(_track, point, anchor) => {
+        if (disabled || point === null) return;
+        openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
+      }}
+      resize={{
+        preview: (next) => setHeightPreview(next === null ? null : { trackId: track.id, height: next }),
+        commit: (next) => edit((next === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height: next }) as EditOperation),
+      }}
+    />
+  );
+});
+
 /** The track headers and row labels; a scroll or zoom step leaves them alone. */
 const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows, dropTarget, columnRef, headerHandlers, edit, openTrackMenu, setHeightPreview }: TrackLabelsProps) {
   return (
@@ -326,21 +350,15 @@ const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows
           data-track-id={track.id}
           data-drop={dropTarget?.trackId === track.id ? (dropTarget.after ? "after" : "before") : undefined}
         >
-          <TrackHeader
+          <LabelHeader
             project={project}
             track={track}
             disabled={disabled}
             edit={edit}
             height={heights.get(track.id) ?? trackHeight(track)}
-            drag={headerHandlers}
-            menu={(_track, point, anchor) => {
-              if (disabled || point === null) return;
-              openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
-            }}
-            resize={{
-              preview: (height) => setHeightPreview(height === null ? null : { trackId: track.id, height }),
-              commit: (height) => edit((height === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height }) as EditOperation),
-            }}
+            headerHandlers={headerHandlers}
+            openTrackMenu={openTrackMenu}
+            setHeightPreview={setHeightPreview}
           />
           {(rows.get(track.id) ?? []).map((row) => (
             <div key={row.key}>{row.label}</div>
