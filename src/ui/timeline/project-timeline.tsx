@@ -481,9 +481,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
-  // The rows' buttons call the latest edit callback, so that a new callback alone does not rebuild them.
-  const onEdit = useRef(props.onEdit);
-  onEdit.current = props.onEdit;
   const rows = useMemo(() => {
     const context = {
       project,
@@ -504,10 +501,11 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       toggleEffect: (key: string) => setExpandedEffects((was) => new Map(was).set(key, was.get(key) !== true)),
       expandedAdjustments,
       toggleAdjustment: (id: string) => setExpandedAdjustments((was) => new Map(was).set(id, was.get(id) !== true)),
-      edit: (operation: EditOperation) => onEdit.current(operation),
+      // The latest edit callback, one function for the panel's life, so that the memoised rows keep still.
+      edit: openers.edit,
     };
     return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
-  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments]);
+  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers]);
 
   const setZoom = (next: number) => {
     zoomRef.current = next;
