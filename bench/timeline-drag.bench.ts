@@ -55,15 +55,16 @@ async function main(): Promise<void> {
     }, anchor.outFrame - anchor.inFrame);
     const nextFrame = () => page.evaluate(() => new Promise(requestAnimationFrame));
 
-    const traced = async (run: () => Promise<void>) => {
+    const traced = async (name: string, run: () => Promise<void>) => {
       await browser.startTracing(page, { categories: TRACE });
       await run();
       const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+      if (process.env.HUSHREEL_BENCH_TRACE) writeFileSync(`${process.env.HUSHREEL_BENCH_TRACE}-${name}.json`, JSON.stringify(trace));
       return mainThreadFrameTimes(trace.traceEvents).filter((ms) => ms >= 1);
     };
     const box = (await clip.boundingBox())!;
     const start = { x: box.x + Math.min(40, box.width / 2), y: box.y + box.height / 2 };
-    const moveFrames = await traced(async () => {
+    const moveFrames = await traced("move", async () => {
       await page.mouse.move(start.x, start.y);
       await page.mouse.down();
       for (let dx = 10; dx <= 600; dx += 10) {
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
     });
     const handle = (await clip.locator(".timeline-trim.out").boundingBox())!;
     const edge = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
-    const trimFrames = await traced(async () => {
+    const trimFrames = await traced("trim", async () => {
       await page.mouse.move(edge.x, edge.y);
       await page.mouse.down();
       for (let dx = 2; dx <= 120; dx += 2) {

@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { filmstripCounts: { inFlight: number } }).filmstripCounts.inFlight === 0 && document.querySelectorAll(".timeline-filmstrip-tile.is-loading").length === 0, undefined, { timeout: 60_000 });
     const seconds = (Date.now() - started) / 1000;
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    if (process.env.HUSHREEL_BENCH_TRACE) writeFileSync(process.env.HUSHREEL_BENCH_TRACE, JSON.stringify(trace));
     const frames = mainThreadFrameTimes(trace.traceEvents).filter((ms) => ms >= 1);
     const counts = await page.evaluate(() => (window as unknown as { filmstripCounts: { requests: number; tiles: number[]; most: number; cancels: number; delivered: number } }).filmstripCounts);
     const asked = counts.tiles.reduce((sum, n) => sum + n, 0);

@@ -64,6 +64,10 @@ async function main(): Promise<void> {
       return count;
     });
     const scrollTrace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    if (process.env.HUSHREEL_BENCH_TRACE) {
+      writeFileSync(`${process.env.HUSHREEL_BENCH_TRACE}-zoom.json`, JSON.stringify(zoomTrace));
+      writeFileSync(`${process.env.HUSHREEL_BENCH_TRACE}-scroll.json`, JSON.stringify(scrollTrace));
+    }
     const working = (events: TraceEvent[]) => mainThreadFrameTimes(events).filter((ms) => ms >= 1);
     const zoomFrames = working(zoomTrace.traceEvents);
     const scrollFrames = working(scrollTrace.traceEvents);

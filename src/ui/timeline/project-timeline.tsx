@@ -2,7 +2,7 @@
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { clipDurationFrames, projectEndFrame, type ProjectDocument } from "../../model";
+import { clipDurationFrames, projectEndFrame, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
 import type { EditorCommandId } from "../editor/editor-commands";
@@ -41,7 +41,7 @@ import { BookmarksBar, TimelineOverview, useClipWaveforms, WorkAreaBar } from ".
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";
-import type { DropGhost } from "./timeline-drag";
+import type { DropGhost, TrackDropTarget } from "./timeline-drag";
 import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
@@ -300,6 +300,76 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
   );
 });
 
+interface TrackLabelsProps {
+  project: ProjectDocument;
+  disabled: boolean;
+  heights: ReadonlyMap<string, number>;
+  rows: ReadonlyMap<string, SubtrackRow[]>;
+  dropTarget: TrackDropTarget | null;
+  columnRef: React.RefObject<HTMLDivElement | null>;
+  headerHandlers: TimelineDragApi["headerHandlers"];
+  edit: (operation: EditOperation) => void;
+  openTrackMenu: (anchor: HTMLElement | null, trackId: string, x: number, y: number) => void;
+  setHeightPreview: (preview: { trackId: string; height: number } | null) => void;
+}
+
+type LabelHeaderProps = Pick<TrackLabelsProps, "project" | "disabled" | "headerHandlers" | "edit" | "openTrackMenu" | "setHeightPreview"> & { track: Track; height: number };
+
+/** One track's header; a drag step that changes only the lanes leaves it alone. */
+const LabelHeader = memo(function LabelHeader({ project, track, disabled, edit, height, headerHandlers, openTrackMenu, setHeightPreview }: LabelHeaderProps) {
+  return (
+    <TrackHeader
+      project={project}
+      track={track}
+      disabled={disabled}
+      edit={edit}
+      height={height}
+      drag={headerHandlers}
+      menu={(_track, point, anchor) => {
+        if (disabled || point === null) return;
+        openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
+      }}
+      resize={{
+        preview: (next) => setHeightPreview(next === null ? null : { trackId: track.id, height: next }),
+        commit: (next) => edit((next === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height: next }) as EditOperation),
+      }}
+    />
+  );
+});
+
+/** The track headers and row labels; a scroll or zoom step leaves them alone. */
+const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows, dropTarget, columnRef, headerHandlers, edit, openTrackMenu, setHeightPreview }: TrackLabelsProps) {
+  return (
+    <div className="timeline-labels" ref={columnRef} style={{ width: timelineMeasures.labelColumn }}>
+      {project.tracks.map((track) => (
+        <div
+          key={track.id}
+          className="timeline-label-group"
+          role="group"
+          aria-label={track.name}
+          data-track-id={track.id}
+          data-drop={dropTarget?.trackId === track.id ? (dropTarget.after ? "after" : "before") : undefined}
+        >
+          <LabelHeader
+            project={project}
+            track={track}
+            disabled={disabled}
+            edit={edit}
+            height={heights.get(track.id) ?? trackHeight(track)}
+            headerHandlers={headerHandlers}
+            openTrackMenu={openTrackMenu}
+            setHeightPreview={setHeightPreview}
+          />
+          {(rows.get(track.id) ?? []).map((row) => (
+            <div key={row.key}>{row.label}</div>
+          ))}
+          <TrackStateOverlay track={track} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
 export function ProjectTimeline(props: ProjectTimelineProps) {
   const { project, frame, disabled, visible, selected } = props;
   const selectedEffect = props.selectedEffect ?? null;
@@ -354,10 +424,14 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   });
   const menusRef = useRef(menus);
   menusRef.current = menus;
+  const editRef = useRef(props.onEdit);
+  editRef.current = props.onEdit;
   const openers = useMemo(
     () => ({
       clip: (anchor: HTMLElement | null, clipId: string, x: number, y: number) => menusRef.current.openClipMenu(anchor, clipId, x, y),
       gap: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => menusRef.current.openGapMenu(anchor, gap, x, y),
+      track: (anchor: HTMLElement | null, trackId: string, x: number, y: number) => menusRef.current.openTrackMenu(anchor, trackId, x, y),
+      edit: (operation: EditOperation) => editRef.current(operation),
       transition: (clipId: string) => menusRef.current.openTransition(clipId),
       none: () => undefined,
     }),
@@ -407,9 +481,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
-  // The rows' buttons call the latest edit callback, so that a new callback alone does not rebuild them.
-  const onEdit = useRef(props.onEdit);
-  onEdit.current = props.onEdit;
   const rows = useMemo(() => {
     const context = {
       project,
@@ -430,10 +501,11 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       toggleEffect: (key: string) => setExpandedEffects((was) => new Map(was).set(key, was.get(key) !== true)),
       expandedAdjustments,
       toggleAdjustment: (id: string) => setExpandedAdjustments((was) => new Map(was).set(id, was.get(id) !== true)),
-      edit: (operation: EditOperation) => onEdit.current(operation),
+      // The latest edit callback, one function for the panel's life, so that the memoised rows keep still.
+      edit: openers.edit,
     };
     return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
-  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments]);
+  }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers]);
 
   const setZoom = (next: number) => {
     zoomRef.current = next;
@@ -688,39 +760,18 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
           </div>
         </div>
         <div className="timeline-body">
-          <div className="timeline-labels" ref={labelColumn} style={{ width: timelineMeasures.labelColumn }}>
-            {project.tracks.map((track) => (
-              <div
-                key={track.id}
-                className="timeline-label-group"
-                role="group"
-                aria-label={track.name}
-                data-track-id={track.id}
-                data-drop={drag.dropTarget?.trackId === track.id ? (drag.dropTarget.after ? "after" : "before") : undefined}
-              >
-                <TrackHeader
-                  project={project}
-                  track={track}
-                  disabled={disabled}
-                  edit={props.onEdit}
-                  height={heights.get(track.id) ?? trackHeight(track)}
-                  drag={drag.headerHandlers}
-                  menu={(_track, point, anchor) => {
-                    if (disabled || point === null) return;
-                    menus.openTrackMenu(anchor, track.id, Math.max(0, Math.min(point.x, window.innerWidth - 230)), Math.max(0, Math.min(point.y, window.innerHeight - 340)));
-                  }}
-                  resize={{
-                    preview: (height) => setHeightPreview(height === null ? null : { trackId: track.id, height }),
-                    commit: (height) => props.onEdit((height === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height }) as EditOperation),
-                  }}
-                />
-                {(rows.get(track.id) ?? []).map((row) => (
-                  <div key={row.key}>{row.label}</div>
-                ))}
-                <TrackStateOverlay track={track} />
-              </div>
-            ))}
-          </div>
+          <TrackLabels
+            project={project}
+            disabled={disabled}
+            heights={heights}
+            rows={rows}
+            dropTarget={drag.dropTarget}
+            columnRef={labelColumn}
+            headerHandlers={drag.headerHandlers}
+            edit={openers.edit}
+            openTrackMenu={openers.track}
+            setHeightPreview={setHeightPreview}
+          />
           <div
             className="timeline-lanes"
             ref={laneArea}

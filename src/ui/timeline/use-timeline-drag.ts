@@ -109,6 +109,9 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
   };
 
   const laneUnder = (x: number, y: number): string | undefined => {
+    // The topmost element is the first of the full list and usually in a lane: one cheap hit test.
+    const top = document.elementFromPoint(x, y)?.closest<HTMLElement>("[data-clip-lane]");
+    if (top) return top.dataset.trackId;
     for (const element of document.elementsFromPoint(x, y)) {
       const lane = element.closest<HTMLElement>("[data-clip-lane]");
       if (lane !== null) return lane.dataset.trackId;

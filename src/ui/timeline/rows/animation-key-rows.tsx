@@ -1,6 +1,6 @@
 // One animated property of a track: the lane draws each clip's keys as diamonds that select, drag,
 // nudge, open and remove; the header walks the keys around the playhead and adds one there.
-import { useRef, type KeyboardEvent, type PointerEvent } from "react";
+import { memo, useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { clipDurationFrames, timelineToSourceFrame, trackClips, type AnimationKey, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
 import type { AnimationSelection } from "../../editor/editor-selection";
 import { addPropertyKeyOperation, operationKeys } from "../../editor/key-operations";
@@ -63,7 +63,7 @@ function movedFrame(before: readonly AnimationKey[], after: readonly AnimationKe
   return after[index]?.frame ?? source;
 }
 
-export function AnimationKeyRows(props: AnimationKeyRowsProps) {
+function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
   const { project, trackId, property, pixelsPerSecond, disabled, selected } = props;
   const fps = project.fps;
   const track = project.tracks.find((entry) => entry.id === trackId);
@@ -206,7 +206,7 @@ export function canAddKeyAt(clip: Clip, property: AnimationRow, sourceFrame: num
   return propertyParts(property).every((part) => (clip.animation?.[part]?.keys.length ?? 0) < KEY_LIMIT);
 }
 
-export function AnimationRowHeader(props: AnimationRowHeaderProps) {
+function AnimationRowHeaderView(props: AnimationRowHeaderProps) {
   const { project, trackId, property, frame, disabled, selected } = props;
   const track = project.tracks.find((entry) => entry.id === trackId);
   const locked = trackLocked(track);
@@ -250,3 +250,23 @@ export function AnimationRowHeader(props: AnimationRowHeaderProps) {
     </div>
   );
 }
+
+const trackMembers = (project: ProjectDocument, trackId: string) => project.clips.filter((clip) => clip.trackId === trackId);
+
+/** The same inputs, or another document holding the same track and the same clip objects on it, in the same order. */
+function sameRowInputs(a: AnimationKeyRowsProps, b: AnimationKeyRowsProps): boolean {
+  const { project: before, ...restBefore } = a;
+  const { project: after, ...restAfter } = b;
+  if (!(Object.keys(restBefore) as (keyof typeof restBefore)[]).every((key) => restBefore[key] === restAfter[key])) return false;
+  if (before === after) return true;
+  if (before.id !== after.id || before.revision !== after.revision || before.fps !== after.fps) return false;
+  if (before.tracks.find((track) => track.id === a.trackId) !== after.tracks.find((track) => track.id === b.trackId)) return false;
+  const was = trackMembers(before, a.trackId);
+  const now = trackMembers(after, b.trackId);
+  return was.length === now.length && was.every((clip, index) => clip === now[index]);
+}
+
+/** One row's keys; a drag elsewhere in the document leaves it alone. */
+export const AnimationKeyRows = memo(AnimationKeyRowsView, sameRowInputs);
+
+export const AnimationRowHeader = memo(AnimationRowHeaderView);
