@@ -1,6 +1,7 @@
 // The clip effects canvas on the real program: a generated screen recording with a zoom, a blur and
 // a cover region, cursor samples, a key press and clicks, and a webcam with a generated background
-// mask; its zoom, blur and cover pixels, the pixels a blur reads, the mask's timing, the click sounds, and fitting in the box.
+// mask; its zoom, blur and cover pixels, the pixels a blur reads, the mask's timing, the click
+// sounds, and fitting in the box.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
