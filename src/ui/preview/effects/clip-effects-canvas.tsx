@@ -234,6 +234,7 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       const regions = paintedRegionsBounds(blurs, t, width, height, output.getTransform(), backingWidth, backingHeight);
       if (regions === undefined) drawZoomed();
       else {
+        // Painting the regions sets the smoothing; the rest is drawn as the first part was.
         const quality = output.imageSmoothingQuality;
         drawClipped(output, [regions], quality, drawZoomed);
         paintBlurs(output, blurs, t, width, height);
