@@ -1,12 +1,15 @@
 // The clip effects canvas on the real program: a generated screen recording with a zoom, a blur and
 // a cover region, cursor samples, a key press and clicks, and a webcam with a generated background
-// mask; its zoom, blur and cover pixels, the mask's timing, the click sounds, and fitting in the box.
+// mask; its zoom, blur and cover pixels, the pixels a blur reads, the mask's timing, the click
+// sounds, and fitting in the box.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultTransform } from "../src/model/animation-curves";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
+import { blurDownscaleSize, blurRegionPixels } from "../src/model/recording-overlay-geometry";
+import { paintedRegionsBounds } from "../src/ui/preview/effects/clip-frame";
 import { editorStore } from "./test-support/editor-store";
 import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
@@ -234,6 +237,47 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     expect(await pixel("contained")).toEqual([0, 0, 0, 255]);
     const filled = await pixel("filled");
     expect(Math.min(...filled.slice(0, 3))).toBeGreaterThan(150);
+  });
+
+  it("reads a blur region's pixels only inside the bounds drawn before the read", async () => {
+    const region = { start: 0, end: 1, x: 0.31, y: 0.27, width: 0.33, height: 0.41, mode: "blur" as const };
+    const cases = [10, 35, 70, 100].flatMap((strength) =>
+      [0.38, 1, 1.5].map((scale) => {
+        const [backingWidth, backingHeight] = [Math.round(1920 * scale), Math.round(1080 * scale)];
+        const [a, d] = [backingWidth / 1920, backingHeight / 1080];
+        const rect = blurRegionPixels(region, 1920, 1080);
+        const small = blurDownscaleSize(rect, strength);
+        const bounds = paintedRegionsBounds([{ ...region, strength }], 0, 1920, 1080, { a, d, e: 0, f: 0 }, backingWidth, backingHeight)!;
+        return { strength, scale, backingWidth, backingHeight, bounds, read: [rect.x * a, rect.y * d, rect.width * a, rect.height * d], small };
+      }),
+    );
+    // The reduced copy from a canvas of noise against the same copy from a canvas holding only the bounds.
+    const differing = await page.evaluate((cases) => {
+      const found: string[] = [];
+      for (const { strength, scale, backingWidth, backingHeight, bounds, read, small } of cases) {
+        const noise = new ImageData(backingWidth, backingHeight);
+        for (let i = 0, seed = 7; i < noise.data.length; i += 1) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          noise.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+        }
+        const reduced = (only: boolean) => {
+          const canvas = document.createElement("canvas");
+          [canvas.width, canvas.height] = [backingWidth, backingHeight];
+          if (only) canvas.getContext("2d")!.putImageData(noise, 0, 0, bounds.x, bounds.y, bounds.width, bounds.height);
+          else canvas.getContext("2d")!.putImageData(noise, 0, 0);
+          const copy = new OffscreenCanvas(small.width, small.height);
+          const context = copy.getContext("2d", { willReadFrequently: true })!;
+          context.imageSmoothingEnabled = true;
+          context.imageSmoothingQuality = "high";
+          context.drawImage(canvas, read[0]!, read[1]!, read[2]!, read[3]!, 0, 0, small.width, small.height);
+          return context.getImageData(0, 0, small.width, small.height).data;
+        };
+        const [whole, inside] = [reduced(false), reduced(true)];
+        if (whole.some((value, i) => value !== inside[i])) found.push(`strength ${strength} at scale ${scale}`);
+      }
+      return found;
+    }, cases);
+    expect(differing).toEqual([]);
   });
 
   it("draws nothing for a hidden track's clip and still plays its clicks", async () => {

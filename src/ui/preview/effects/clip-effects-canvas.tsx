@@ -12,7 +12,7 @@ import { defaultInputOverlay, recordingSecondsAtSourceFrame, zoomCropRect } from
 import { orientCaptureEvents } from "../../../model/source-visual";
 import { framePlacementTime } from "../playback/frame-placement";
 import { ClickSounds } from "./click-sounds";
-import { drawClipFrame, effectsCanvasSize, paintBlurRegions, type FrameSource } from "./clip-frame";
+import { drawClipFrame, drawClipped, effectsCanvasSize, paintBlurRegions, paintedRegionsBounds, rectsAround, type FrameSource } from "./clip-frame";
 import { drawCursor, drawInputOverlay } from "./input-overlay-drawing";
 
 /** A mask further than this from its time is moved; within the second bound it counts as current. */
@@ -227,8 +227,19 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       const { zooms, blurs } = effectsOf(clip);
       const crop = zoomCropRect(width, height, zooms, t);
       output.imageSmoothingEnabled = true;
-      output.drawImage(frame, crop.x * size.scaleX, crop.y * size.scaleY, crop.width * size.scaleX, crop.height * size.scaleY, 0, 0, width, height);
-      paintBlurs(output, blurs, t, width, height);
+      const drawZoomed = () =>
+        output.drawImage(frame, crop.x * size.scaleX, crop.y * size.scaleY, crop.width * size.scaleX, crop.height * size.scaleY, 0, 0, width, height);
+      // A blur reads the canvas back, which makes everything drawn so far be drawn at once: only the
+      // pixels the regions use are drawn before they are painted, the rest after.
+      const regions = paintedRegionsBounds(blurs, t, width, height, output.getTransform(), backingWidth, backingHeight);
+      if (regions === undefined) drawZoomed();
+      else {
+        // Painting the regions sets the smoothing; the rest is drawn as the first part was.
+        const quality = output.imageSmoothingQuality;
+        drawClipped(output, [regions], quality, drawZoomed);
+        paintBlurs(output, blurs, t, width, height);
+        drawClipped(output, rectsAround(regions, backingWidth, backingHeight), quality, drawZoomed);
+      }
       if (capture !== undefined && events !== undefined && media.recording?.role === "screen") {
         const region = cropInSource(crop, width, height, recordingOverlayRegion(media, clip));
         if (capture.cursor === true && events.cursor !== undefined) drawCursor(output, events.cursor, t, width, height, region, capture.cursorStyle);

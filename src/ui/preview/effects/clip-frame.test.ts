@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { boxBlurPixels, drawClipFrame, effectsCanvasSize, paintBlurRegions } from "./clip-frame";
+import { boxBlurPixels, drawClipFrame, effectsCanvasSize, paintBlurRegions, paintedRegionsBounds, rectsAround } from "./clip-frame";
 
 /** One pass of the mean of 2r + 1 neighbours along rows or columns, edges clamped, rounded. */
 function directPass(data: Uint8ClampedArray, width: number, height: number, r: number, horizontal: boolean): Uint8ClampedArray {
@@ -116,6 +116,35 @@ describe("paintBlurRegions", () => {
       { name: "fillStyle", args: ["#0a0a0a"] },
       { name: "fillRect", args: [10, 10, 30, 15] },
     ]);
+  });
+});
+
+describe("paintedRegionsBounds", () => {
+  const region = (x: number, mode: "blur" | "cover", strength: number, start = 0) => ({ start, end: 2, x, y: 0.25, width: 0.25, height: 0.5, mode, strength });
+  const half = { a: 0.5, d: 0.5, e: 0, f: 0 };
+
+  it.each([
+    ["a cover keeps its edge pixels", [region(0.5, "cover", 0)], { x: 398, y: 48, width: 204, height: 104 }],
+    ["a weak blur reads a few pixels further", [region(0.5, "blur", 10)], { x: 388, y: 38, width: 224, height: 124 }],
+    ["a strong blur reads a mip level's texels further, clamped at the canvas", [region(0.75, "blur", 100)], { x: 558, y: 8, width: 242, height: 184 }],
+    ["two regions give one rectangle holding both", [region(0, "cover", 0), region(0.5, "blur", 10)], { x: 0, y: 38, width: 612, height: 124 }],
+    ["a region outside its time or at strength 0 paints nothing", [region(0.5, "blur", 100, 1.5), region(0, "blur", 0)], undefined],
+  ])("%s", (_, blurs, expected) => {
+    expect(paintedRegionsBounds(blurs, 1, 1600, 400, half, 800, 200)).toEqual(expected);
+  });
+
+  it("rectsAround covers the rest of the canvas once, without the rectangle", () => {
+    for (const rect of [
+      { x: 2, y: 1, width: 3, height: 2 },
+      { x: 0, y: 0, width: 7, height: 5 },
+      { x: 0, y: 2, width: 4, height: 3 },
+    ]) {
+      const counts = Array.from({ length: 35 }, () => 0);
+      for (const part of [rect, ...rectsAround(rect, 7, 5)]) {
+        for (let y = part.y; y < part.y + part.height; y += 1) for (let x = part.x; x < part.x + part.width; x += 1) counts[y * 7 + x]! += 1;
+      }
+      expect(counts.every((count) => count === 1)).toBe(true);
+    }
   });
 });
 

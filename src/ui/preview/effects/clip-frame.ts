@@ -8,7 +8,7 @@
 import { clipLayerSize } from "../../../model/clip-layout";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
 import type { BlurRegion } from "../../../model/recording-checks";
-import { blurDownscaleSize, blurRegionPixels } from "../../../model/recording-overlay-geometry";
+import { blurDownscaleSize, blurRegionPixels, type PixelRect } from "../../../model/recording-overlay-geometry";
 import { orientedCropRect, orientedSourceSize } from "../../../model/source-visual";
 
 export type FrameSource = HTMLVideoElement | HTMLImageElement | HTMLCanvasElement | OffscreenCanvas;
@@ -189,6 +189,96 @@ function createScratch(): ScratchCanvas {
   return document.createElement("canvas");
 }
 
+/** The rectangle a blur or cover region paints at `time`, in layout pixels; undefined when it paints nothing. */
+function paintedRect(region: Omit<BlurRegion, "id">, time: number, width: number, height: number): PixelRect | undefined {
+  if (!(region.start <= time && time < region.end)) return undefined;
+  if (region.mode !== "cover" && !(region.strength > 0)) return undefined;
+  const rect = blurRegionPixels(region, width, height);
+  return rect.width > 0 && rect.height > 0 ? rect : undefined;
+}
+
+/** Pixels around a region that its edges' antialiasing may change. */
+const EDGE_PIXELS = 2;
+
+/**
+ * How far outside a region's backing rectangle its reduced copy may read: a downscale of `ratio`
+ * samples a mip level of 2^L pixels, L = round(log2 ratio), within 2.5 of its texels of the
+ * sampled points (an upscale's cubic taps stay within 2 pixels).
+ */
+function readMargin(ratio: number): number {
+  const level = Math.max(0, Math.round(Math.log2(ratio)));
+  return Math.ceil(2.5 * 2 ** level) + EDGE_PIXELS;
+}
+
+/**
+ * The whole backing pixels, inside a `backingWidth` × `backingHeight` canvas, that painting `blurs`
+ * at `time` reads or changes; undefined when no region paints. `transform` maps layout pixels to
+ * backing pixels.
+ */
+export function paintedRegionsBounds(
+  blurs: readonly Omit<BlurRegion, "id">[],
+  time: number,
+  width: number,
+  height: number,
+  transform: { a: number; d: number; e: number; f: number },
+  backingWidth: number,
+  backingHeight: number,
+): PixelRect | undefined {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const region of blurs) {
+    const rect = paintedRect(region, time, width, height);
+    if (rect === undefined) continue;
+    const x = rect.x * transform.a + transform.e;
+    const y = rect.y * transform.d + transform.f;
+    const w = rect.width * transform.a;
+    const h = rect.height * transform.d;
+    let margin = EDGE_PIXELS;
+    if (region.mode !== "cover") {
+      const small = blurDownscaleSize(rect, region.strength);
+      margin = readMargin(Math.max(w / small.width, h / small.height));
+    }
+    left = Math.min(left, Math.floor(x) - margin);
+    top = Math.min(top, Math.floor(y) - margin);
+    right = Math.max(right, Math.ceil(x + w) + margin);
+    bottom = Math.max(bottom, Math.ceil(y + h) + margin);
+  }
+  if (left === Infinity) return undefined;
+  const x = Math.max(0, left);
+  const y = Math.max(0, top);
+  const x1 = Math.min(backingWidth, right);
+  const y1 = Math.min(backingHeight, bottom);
+  return x1 > x && y1 > y ? { x, y, width: x1 - x, height: y1 - y } : undefined;
+}
+
+/** The parts of a `width` × `height` canvas outside `rect`, as up to four disjoint rectangles. */
+export function rectsAround(rect: PixelRect, width: number, height: number): PixelRect[] {
+  const bottom = rect.y + rect.height;
+  const right = rect.x + rect.width;
+  return [
+    { x: 0, y: 0, width, height: rect.y },
+    { x: 0, y: bottom, width, height: height - bottom },
+    { x: 0, y: rect.y, width: rect.x, height: rect.height },
+    { x: right, y: rect.y, width: width - right, height: rect.height },
+  ].filter((part) => part.width > 0 && part.height > 0);
+}
+
+/** Runs `draw` clipped to `rects`, given in backing pixels, with images smoothed at `quality`. */
+export function drawClipped(context: Context2D, rects: readonly PixelRect[], quality: ImageSmoothingQuality, draw: () => void): void {
+  context.save();
+  const transform = context.getTransform();
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.beginPath();
+  for (const rect of rects) context.rect(rect.x, rect.y, rect.width, rect.height);
+  context.clip();
+  context.setTransform(transform);
+  context.imageSmoothingQuality = quality;
+  draw();
+  context.restore();
+}
+
 export type BlurPainter = (context: Context2D, blurs: readonly Omit<BlurRegion, "id">[], time: number, width: number, height: number) => void;
 
 /**
@@ -200,10 +290,8 @@ export function paintBlurRegions(): BlurPainter {
   let scratch: ScratchCanvas | undefined;
   return (context, blurs, time, width, height) => {
     for (const region of blurs) {
-      if (!(region.start <= time && time < region.end)) continue;
-      if (region.mode !== "cover" && !(region.strength > 0)) continue;
-      const rect = blurRegionPixels(region, width, height);
-      if (!(rect.width > 0 && rect.height > 0)) continue;
+      const rect = paintedRect(region, time, width, height);
+      if (rect === undefined) continue;
       if (region.mode === "cover") {
         context.fillStyle = "#0a0a0a";
         context.fillRect(rect.x, rect.y, rect.width, rect.height);
