@@ -277,30 +277,32 @@ describe("the visual effect preview", { retry: 2 }, () => {
         return count;
       }, [a, b] as const);
     const posts = () => page.evaluate(() => (window as unknown as { __posts: number }).__posts);
+    /** Takes OffscreenCanvas from the window, or gives it back. */
+    const offscreen = (present: boolean) =>
+      page.evaluate((on) => {
+        const state = window as unknown as { __offscreen: unknown; OffscreenCanvas: unknown };
+        state.__offscreen ??= state.OffscreenCanvas;
+        state.OffscreenCanvas = on ? state.__offscreen : undefined;
+      }, present);
 
-    // A key makes the alpha vary before the blur; the vignette runs on the blurred picture.
-    const items = [effect("chroma-key", { keyHue: 120 }), effect("gaussian-blur", { amount: 6 }), effect("vignette", { amount: 1 })];
-    await setEffects(page, clip.id, ...items);
-    expect(await keep("offThread", 0)).toBeGreaterThan(0);
-    expect(await posts()).toBeGreaterThan(0);
-    const alphas = await page.evaluate(() => new Set((window as unknown as { offThread: Uint8ClampedArray }).offThread.filter((_, i) => i % 4 === 3)).size);
-    expect(alphas).toBeGreaterThan(2);
-
-    // Without OffscreenCanvas the same frame is blurred on the main thread, byte for byte the same.
-    await page.evaluate(() => {
-      const state = window as unknown as { __offscreen: unknown; OffscreenCanvas: unknown };
-      state.__offscreen = state.OffscreenCanvas;
-      state.OffscreenCanvas = undefined;
-    });
-    const [sent, offThreadPaints] = [await posts(), await paints()];
-    await setEffects(page, clip.id, ...items.map((item) => ({ ...item, id: `${item.id}-again` })));
-    await keep("mainThread", offThreadPaints);
-    expect(await posts()).toBe(sent);
-    expect(await differing("offThread", "mainThread")).toBe(0);
-    await page.evaluate(() => {
-      const state = window as unknown as { __offscreen: unknown; OffscreenCanvas: unknown };
-      state.OffscreenCanvas = state.__offscreen;
-    });
+    // A key makes the alpha vary before the blur; the vignette runs on the blurred picture. Without
+    // OffscreenCanvas the same frame is blurred on the main thread, byte for byte the same.
+    for (const amount of [0.5, 6, 20]) {
+      const items = [effect("chroma-key", { keyHue: 120 }), effect("gaussian-blur", { amount }), effect("vignette", { amount: 1 })];
+      const [before, sent] = [await paints(), await posts()];
+      await setEffects(page, clip.id, ...items);
+      expect(await keep("offThread", before)).toBeGreaterThan(0);
+      expect(await posts()).toBeGreaterThan(sent);
+      const alphas = await page.evaluate(() => new Set((window as unknown as { offThread: Uint8ClampedArray }).offThread.filter((_, i) => i % 4 === 3)).size);
+      expect(alphas).toBeGreaterThan(2);
+      await offscreen(false);
+      const [offThreadPaints, offThreadPosts] = [await paints(), await posts()];
+      await setEffects(page, clip.id, ...items.map((item) => ({ ...item, id: `${item.id}-again` })));
+      await keep("mainThread", offThreadPaints);
+      expect(await posts()).toBe(offThreadPosts);
+      expect(await differing("offThread", "mainThread"), `amount ${amount}`).toBe(0);
+      await offscreen(true);
+    }
 
     // A blur held on its way to the worker, then a colour-only stack: the blur is never painted.
     await page.evaluate(() => ((window as unknown as { __hold: boolean }).__hold = true));
