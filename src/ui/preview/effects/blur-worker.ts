@@ -78,7 +78,7 @@ class BlurWorkers {
     this.waiting.set(id, { edges, bitmaps: [], left: parts, done });
     createImageBitmap(pad)
       .then((whole) => {
-        const crops = edges.slice(0, parts).map((y, part) => createImageBitmap(whole, 0, y, pad.width, edges[part + 1]! - y + 2 * my));
+        const crops = edges.slice(0, parts).map((y, part) => createImageBitmap(whole, 0, y, whole.width, edges[part + 1]! - y + 2 * my));
         return Promise.all(crops).finally(() => whole.close());
       })
       .then(
