@@ -304,6 +304,14 @@ describe("the visual effect preview", { retry: 2 }, () => {
       await offscreen(true);
     }
 
+    // Below 4 GB the blur stays on the main thread.
+    await page.evaluate(() => Object.defineProperty(navigator, "deviceMemory", { value: 2, configurable: true }));
+    const [lowPaints, lowPosts] = [await paints(), await posts()];
+    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 6 }));
+    await keep("lowMemory", lowPaints);
+    expect(await posts()).toBe(lowPosts);
+    await page.evaluate(() => delete (navigator as { deviceMemory?: number }).deviceMemory);
+
     // A blur held on its way to the worker, then a colour-only stack: the blur is never painted.
     await page.evaluate(() => ((window as unknown as { __hold: boolean }).__hold = true));
     const beforeHeld = await posts();

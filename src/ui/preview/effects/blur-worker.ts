@@ -1,9 +1,9 @@
 // Blur draws of the effect preview in a few workers shared by all previews, so the main thread never
 // waits on them. The padded picture goes over in horizontal shares, one per worker, and comes back
 // blurred by the same deviation on both axes, which a CSS blur draws with the same pixels as the
-// stage's SVG filter. Each worker blurs its share in bands whose scratch pictures stay under about
-// 768 KiB: larger ones are fresh memory mappings each time, and threads faulting those in wait on
-// each other, so whole-picture blurs in several workers take as long as one after another.
+// stage's SVG filter. Each worker blurs its share in bands of about 768 KiB of source: blurs of whole
+// shares in four workers at once took as long as one after the other, most of the extra time in the
+// kernel, while bands this small run side by side.
 import { drawBlur, type BlurDraw } from "./effect-canvas";
 
 export interface BlurRequest {
@@ -33,10 +33,12 @@ type Done = (shares: BlurredShare[] | undefined) => void;
 const BAND_BYTES = 768 * 1024;
 const MIN_BAND_ROWS = 16;
 
-/** Workers for the blur: half the cores, at most four. */
+/** Workers for the blur: half the cores, at most four; none below two cores or 4 GB, where blurs stay on the main thread. */
 function workerCount(): number {
-  const cores = typeof navigator === "undefined" ? 1 : navigator.hardwareConcurrency || 1;
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  if (typeof navigator === "undefined") return 0;
+  const cores = navigator.hardwareConcurrency || 1;
+  const memory = (navigator as Navigator & { deviceMemory?: number }).deviceMemory ?? 8;
+  return cores < 2 || memory < 4 ? 0 : Math.min(4, Math.floor(cores / 2));
 }
 
 interface Waiting {
@@ -55,7 +57,7 @@ class BlurWorkers {
   private readonly waiting = new Map<number, Waiting>();
 
   usable(): boolean {
-    return !this.broken && typeof Worker === "function" && typeof OffscreenCanvas === "function" && typeof createImageBitmap === "function";
+    return !this.broken && typeof Worker === "function" && typeof OffscreenCanvas === "function" && typeof createImageBitmap === "function" && workerCount() > 0;
   }
 
   acquire(): void {
