@@ -238,6 +238,99 @@ describe("the visual effect preview", { retry: 2 }, () => {
     expect(errors).toEqual([]);
   });
 
+  it("blurs in a worker with the main thread's pixels, and paints no blur that comes back after the stack changed", async () => {
+    const { page, errors } = await openWithTake("blur-worker");
+    const clip = videoClip(await project(page));
+    // Messages to workers are counted, and held while `__hold` is set.
+    await page.evaluate(() => {
+      const state = window as unknown as { __posts: number; __hold: boolean; __held: (() => void)[] };
+      [state.__posts, state.__hold, state.__held] = [0, false, []];
+      const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        state.__posts += 1;
+        if (state.__hold) state.__held.push(() => post.apply(this, args));
+        else post.apply(this, args);
+      } as typeof Worker.prototype.postMessage;
+    });
+    await editorStore(page, "seekPlayhead", 40);
+    const container = previewOf(page, clip.id);
+    const canvas = container.locator("[data-visual-spatial-canvas]");
+    const paints = async () => Number(await container.getAttribute("data-spatial-paint"));
+    /** Keeps the canvas's bytes under `name`; returns their count. */
+    const snapshot = (name: string) =>
+      canvas.evaluate((element: HTMLCanvasElement, key) => {
+        const data = element.getContext("2d")!.getImageData(0, 0, element.width, element.height).data;
+        (window as unknown as Record<string, Uint8ClampedArray>)[key] = data;
+        return data.length;
+      }, name);
+    /** The same after a paint that follows `before` paints. */
+    const keep = async (name: string, before: number) => {
+      await expect.poll(paints, SETTLED).toBeGreaterThan(before);
+      return snapshot(name);
+    };
+    const differing = (a: string, b: string) =>
+      page.evaluate(([x, y]) => {
+        const [first, second] = [x, y].map((key) => (window as unknown as Record<string, Uint8ClampedArray>)[key]!);
+        if (first.length !== second.length) return -1;
+        let count = 0;
+        for (let i = 0; i < first.length; i += 1) if (first[i] !== second[i]) count += 1;
+        return count;
+      }, [a, b] as const);
+    const posts = () => page.evaluate(() => (window as unknown as { __posts: number }).__posts);
+    /** Takes OffscreenCanvas from the window, or gives it back. */
+    const offscreen = (present: boolean) =>
+      page.evaluate((on) => {
+        const state = window as unknown as { __offscreen: unknown; OffscreenCanvas: unknown };
+        state.__offscreen ??= state.OffscreenCanvas;
+        state.OffscreenCanvas = on ? state.__offscreen : undefined;
+      }, present);
+
+    // A key makes the alpha vary before the blur; the vignette runs on the blurred picture. Without
+    // OffscreenCanvas the same frame is blurred on the main thread, byte for byte the same.
+    for (const amount of [0.5, 6, 20]) {
+      const items = [effect("chroma-key", { keyHue: 120 }), effect("gaussian-blur", { amount }), effect("vignette", { amount: 1 })];
+      const [before, sent] = [await paints(), await posts()];
+      await setEffects(page, clip.id, ...items);
+      expect(await keep("offThread", before)).toBeGreaterThan(0);
+      expect(await posts()).toBeGreaterThan(sent);
+      const alphas = await page.evaluate(() => new Set((window as unknown as { offThread: Uint8ClampedArray }).offThread.filter((_, i) => i % 4 === 3)).size);
+      expect(alphas).toBeGreaterThan(2);
+      await offscreen(false);
+      const [offThreadPaints, offThreadPosts] = [await paints(), await posts()];
+      await setEffects(page, clip.id, ...items.map((item) => ({ ...item, id: `${item.id}-again` })));
+      await keep("mainThread", offThreadPaints);
+      expect(await posts()).toBe(offThreadPosts);
+      expect(await differing("offThread", "mainThread"), `amount ${amount}`).toBe(0);
+      await offscreen(true);
+    }
+
+    // Below 4 GB the blur stays on the main thread.
+    await page.evaluate(() => Object.defineProperty(navigator, "deviceMemory", { value: 2, configurable: true }));
+    const [lowPaints, lowPosts] = [await paints(), await posts()];
+    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 6 }));
+    await keep("lowMemory", lowPaints);
+    expect(await posts()).toBe(lowPosts);
+    await page.evaluate(() => delete (navigator as { deviceMemory?: number }).deviceMemory);
+
+    // A blur held on its way to the worker, then a colour-only stack: the blur is never painted.
+    await page.evaluate(() => ((window as unknown as { __hold: boolean }).__hold = true));
+    const beforeHeld = await posts();
+    await setEffects(page, clip.id, effect("gaussian-blur", { amount: 6 }));
+    await expect.poll(posts, SETTLED).toBeGreaterThan(beforeHeld);
+    const painted = await paints();
+    await setEffects(page, clip.id, effect("brightness", { amount: 0.1 }));
+    await expect.poll(() => container.getAttribute("data-spatial-ready"), SETTLED).toBe("false");
+    await page.evaluate(() => {
+      const state = window as unknown as { __hold: boolean; __held: (() => void)[] };
+      state.__hold = false;
+      for (const send of state.__held.splice(0)) send();
+    });
+    await page.waitForTimeout(1000);
+    expect(await paints()).toBe(painted);
+    expect(await container.getAttribute("data-spatial-ready")).toBe("false");
+    expect(errors).toEqual([]);
+  });
+
   it("rasterises a blurred shape at its vector bounds", async () => {
     const { page, errors } = await openWithTake("shape");
     await editorStore(page, "applyEditorEdit", { type: "add-shape", startFrame: 0, shape: defaultShapeGeometry("rectangle") });

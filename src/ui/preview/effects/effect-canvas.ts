@@ -152,11 +152,31 @@ function putPixels(canvas: HTMLCanvasElement, pixels: Uint8ClampedArray): void {
   context2d(canvas).putImageData(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, canvas.width, canvas.height), 0, 0);
 }
 
+/** A blur stage's filter draw: the padded picture blurred by (sigmaX, sigmaY) into `context` at (-mx, -my). */
+export interface BlurDraw {
+  context: CanvasRenderingContext2D;
+  pad: HTMLCanvasElement;
+  mx: number;
+  my: number;
+  sigmaX: number;
+  sigmaY: number;
+  filter: string;
+  /** Inside a mix, whose snapshot must stay until the mix ends. */
+  nested: boolean;
+}
+
+export function drawBlur(blur: BlurDraw): void {
+  blur.context.filter = blur.filter;
+  blur.context.drawImage(blur.pad, -blur.mx, -blur.my);
+  blur.context.filter = "none";
+}
+
 /**
- * Runs stages over the picture in `rasters[0]` (both rasters at the working size) and returns the
- * raster holding the result. Filters are the preview's stage filters, numbered over the flattened stages.
+ * Runs stages over the picture in `rasters[0]` (both rasters at the working size), yielding each blur
+ * draw to the caller, and returns the raster holding the result. Filters are the preview's stage
+ * filters, numbered over the flattened stages.
  */
-export function runEffectStages(canvases: StageCanvases, stages: readonly EffectStage[], size: PreviewSize, prefix: string, sample = false): HTMLCanvasElement {
+export function* effectStageSteps(canvases: StageCanvases, stages: readonly EffectStage[], size: PreviewSize, prefix: string, sample = false): Generator<BlurDraw, HTMLCanvasElement, void> {
   const { rasters } = canvases;
   let current = 0;
   let index = 0;
@@ -166,14 +186,14 @@ export function runEffectStages(canvases: StageCanvases, stages: readonly Effect
     context.clearRect(0, 0, target.width, target.height);
     return { target, context };
   };
-  const run = (stage: EffectStage): void => {
+  function* run(stage: EffectStage, nested: boolean): Generator<BlurDraw, void, void> {
     if (stage.kind === "mix") {
       const snapshot = canvases.snapshot;
       sizeCanvas(snapshot, size.width, size.height);
       const copy = context2d(snapshot);
       copy.clearRect(0, 0, size.width, size.height);
       copy.drawImage(rasters[current]!, 0, 0);
-      for (const inner of stage.stages) run(inner);
+      for (const inner of stage.stages) yield* run(inner, true);
       const mixed = mixEffectPixels(pixelsOf(snapshot), pixelsOf(rasters[current]!), stage.strength);
       putPixels(into().target, mixed);
       current = 1 - current;
@@ -189,16 +209,24 @@ export function runEffectStages(canvases: StageCanvases, stages: readonly Effect
       const mx = Math.ceil(stage.step.amount * size.scaleX * 4) + 1;
       const my = Math.ceil(stage.step.amount * size.scaleY * 4) + 1;
       padPicture(canvases.pad, source, mx, my);
-      context.filter = filter;
-      context.drawImage(canvases.pad, -mx, -my);
-      context.filter = "none";
+      yield { context, pad: canvases.pad, mx, my, sigmaX: stage.step.amount * size.scaleX, sigmaY: stage.step.amount * size.scaleY, filter, nested };
     } else {
       context.filter = filter;
       context.drawImage(source, 0, 0);
       context.filter = "none";
     }
     current = 1 - current;
-  };
-  for (const stage of stages) run(stage);
+  }
+  for (const stage of stages) yield* run(stage, false);
   return rasters[current]!;
+}
+
+/** Runs stages with every blur drawn here; see `effectStageSteps`. */
+export function runEffectStages(canvases: StageCanvases, stages: readonly EffectStage[], size: PreviewSize, prefix: string, sample = false): HTMLCanvasElement {
+  const steps = effectStageSteps(canvases, stages, size, prefix, sample);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    drawBlur(step.value);
+  }
 }

@@ -5,11 +5,13 @@ import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type Reac
 import type { EffectStage } from "../../../model/effect-stages";
 import { effectPreviewSize, sampledEffectPreviewSize, type PreviewSize } from "../../editor/preview-budgets";
 import { PreferOutlinedText } from "../../panels/text/outlined-text-preview";
+import { blurWorkers, runStepsOffThread } from "./blur-worker";
 import { colorSampleEvent, inputChangedMessage, inputGoneMessage, vectorLoadMessage, type ColorSampleRequest } from "./color-sample";
 import {
   context2d,
   createStageCanvases,
   drawClipPicture,
+  effectStageSteps,
   findSources,
   imageReady,
   loadSvgImage,
@@ -71,6 +73,9 @@ function videoPicture(video: HTMLVideoElement): string | number {
   return video.paused ? video.currentTime : `frame ${presentedFrames.get(video)}`;
 }
 
+/** Compositions started and not yet painted at once; one more may wait in the blur worker while one runs. */
+const MAX_PENDING = 2;
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The per-display-frame compositor of one preview; `tick` runs once per display frame. */
@@ -86,6 +91,10 @@ class EffectCompositor {
   private loading = false;
   private loadToken = 0;
   private paints = 0;
+  private pending = 0;
+  private composition = 0;
+  private painted = 0;
+  private destroyed = false;
 
   constructor(
     private readonly container: HTMLElement,
@@ -93,7 +102,9 @@ class EffectCompositor {
     private readonly output: HTMLCanvasElement,
     private readonly inputs: () => Inputs,
     private readonly showSample: (sample: HeldSample | undefined) => void,
-  ) {}
+  ) {
+    blurWorkers.acquire();
+  }
 
   markDirty(): void {
     this.dirty = true;
@@ -175,6 +186,7 @@ class EffectCompositor {
       props.background,
     ].join("|");
     if (this.loading || (key === this.lastKey && props.stages === this.lastStages && !this.dirty && sample === undefined)) return;
+    if (sample === undefined && this.pending >= MAX_PENDING) return;
     // 9.
     if (drawable === undefined && svgs.length === 0) return this.ready(false);
     if (svgs.length > 0) {
@@ -208,18 +220,38 @@ class EffectCompositor {
       this.lastKey = "";
       return;
     }
-    const result = runEffectStages(this.canvases, props.stages, working, prefix);
-    // 13.
-    sizeCanvas(this.output, working.width, working.height);
+    // 13. Blurs may finish in the worker; the result is painted when it comes back, unless the
+    // owner, stages or size changed meanwhile.
+    const { owner, stages } = props;
+    const composition = (this.composition += 1);
+    const valid = () => {
+      const now = this.inputs();
+      return !this.destroyed && now.props.active && now.props.owner === owner && now.props.stages === stages && now.size.width === working.width && now.size.height === working.height;
+    };
+    this.pending += 1;
+    this.lastKey = key;
+    this.lastStages = stages;
+    this.dirty = false;
+    runStepsOffThread(effectStageSteps(this.canvases, stages, working, prefix), valid, (result) => {
+      this.pending -= 1;
+      if (this.destroyed || composition < this.painted) return;
+      if (result === undefined) {
+        if (composition === this.composition) this.lastKey = "";
+        return;
+      }
+      this.painted = composition;
+      this.paint(result);
+    });
+  }
+
+  private paint(result: HTMLCanvasElement): void {
+    sizeCanvas(this.output, result.width, result.height);
     const out = context2d(this.output);
-    out.clearRect(0, 0, working.width, working.height);
+    out.clearRect(0, 0, result.width, result.height);
     out.drawImage(result, 0, 0);
     this.ready(true);
     this.paints += 1;
     this.container.dataset.spatialPaint = String(this.paints);
-    this.lastKey = key;
-    this.lastStages = props.stages;
-    this.dirty = false;
   }
 
   /** 6. While sampling, the content must show the owner's frame. */
@@ -262,6 +294,8 @@ class EffectCompositor {
   }
 
   destroy(): void {
+    this.destroyed = true;
+    blurWorkers.release();
     this.loadToken += 1;
     this.drop(inputGoneMessage);
     shrinkCanvases(this.canvases);
