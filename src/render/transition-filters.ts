@@ -292,11 +292,11 @@ function runsByTime(runs: OptionRun[], fps: number): string {
 
 /**
  * A wipe pasted together natively: `maskedmerge` takes whole lines of either picture (a mask of 0 or
- * 255 picks exactly), and only a band of lines as wide as the widest soft edge blends the expression
- * form's mix of the literal progress, pasted over them the same way. The masks and the band's place
- * are windows, moved frame by frame, onto fixed patterns padded from one pixel of the outgoing frames
- * (so that they share its timestamps). Windows move by expressions of t: a command sent from one
- * input's chain could reach the other input's crop a frame late.
+ * 255 picks exactly), and only a band of lines as wide as the widest soft edge is blended, with each
+ * line's weights as literals, then pasted over them the same way. The masks and the band's place are
+ * windows, moved frame by frame, onto fixed patterns padded from one pixel of the outgoing frames (so
+ * that they share its timestamps). Windows move by expressions of t: a command sent from one input's
+ * chain could reach the other input's crop a frame late.
  */
 function wipeChains(
   kind: TransitionKind,
@@ -372,7 +372,7 @@ function wipeChains(
  * frames (a table rebuilt by a command costs as much as a new one, and four options take four
  * rebuilds): crossfades a two-input table of the expression form's mix, dips a native blend that
  * picks a picture and a table towards the level. Wipes paste whole lines of either picture and
- * blend the expression of the literal progress only on a band around the soft edge; the zoom's
+ * blend literal weights only on a band around the soft edge; the zoom's
  * sampling and push keep the expression form. Its frames equal those of `transitionFilter`
  * exactly: the same arithmetic on the same numbers.
  */
