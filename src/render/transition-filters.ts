@@ -15,8 +15,6 @@ import {
 
 const PROGRESS = "ld(4)";
 const UNPREMULTIPLY = "unpremultiply=inplace=1";
-/** Rows to columns and back: x and y swapped, its own inverse. */
-const TRANSPOSE = "transpose=cclock_flip";
 
 /** The geq option names of the four channels with their sample functions. */
 const CHANNELS = [
@@ -34,12 +32,12 @@ const WIPE_COORDINATES: Partial<Record<TransitionKind, string>> = {
   "wipe-down": "Y/H",
 };
 
-/** The wipe coordinate of index `i` (column or row) of a picture `size` wide or high, as its expression computes it. */
-const WIPE_INDEXES: Partial<Record<TransitionKind, { axis: "X" | "Y"; at: (i: number, size: number) => number }>> = {
-  "wipe-left": { axis: "X", at: (i, size) => i / size },
-  "wipe-right": { axis: "X", at: (i, size) => (size - 1 - i) / size },
-  "wipe-up": { axis: "Y", at: (i, size) => (size - 1 - i) / size },
-  "wipe-down": { axis: "Y", at: (i, size) => i / size },
+/** Each wipe's axis, and whether the incoming picture shows first on its low lines (else the high ones). */
+const WIPE_LINES: Partial<Record<TransitionKind, { axis: "X" | "Y"; incomingLow: boolean }>> = {
+  "wipe-left": { axis: "X", incomingLow: true },
+  "wipe-right": { axis: "X", incomingLow: false },
+  "wipe-up": { axis: "Y", incomingLow: false },
+  "wipe-down": { axis: "Y", incomingLow: true },
 };
 
 /** Push direction: +1 slides the pictures towards lower coordinates, −1 towards higher. */
@@ -93,6 +91,12 @@ function wipeExpression(coordinate: string, softness: number, progress: string):
   return `A*(1-${revealed})+B*${revealed}`;
 }
 
+/** The soft edge's ramp at `coordinate` before it is clipped, as `wipeExpression` computes it. */
+function wipeRamp(coordinate: number, softness: number, progress: number): number {
+  const edge = (1 + 2 * softness) * progress - softness;
+  return (coordinate - edge + softness) / (2 * softness);
+}
+
 /**
  * How much of the incoming picture the wipe's expression shows at `coordinate`: exactly 1 or 0 where
  * its soft edge is clipped (the mix is then exactly B or A), undefined inside the edge. The same
@@ -100,39 +104,10 @@ function wipeExpression(coordinate: string, softness: number, progress: string):
  */
 function wipeRevealed(coordinate: number, softness: number, progress: number): 0 | 1 | undefined {
   if (!(softness > 0)) return coordinate < progress ? 1 : 0;
-  const edge = (1 + 2 * softness) * progress - softness;
-  const ramp = (coordinate - edge + softness) / (2 * softness);
+  const ramp = wipeRamp(coordinate, softness, progress);
   if (ramp <= 0) return 1;
   if (ramp >= 1) return 0;
   return undefined;
-}
-
-/**
- * The wipe's mix at a literal progress that evaluates its soft edge only on the lines where it lies:
- * lines before and after it take A or B, the values the whole expression gives there.
- */
-function wipeSelection(kind: TransitionKind, softness: number, progress: number, width: number, height: number): string {
-  const full = wipeExpression(WIPE_COORDINATES[kind]!, softness, ffmpegNumber(progress));
-  const { axis, at } = WIPE_INDEXES[kind]!;
-  const size = axis === "X" ? width : height;
-  const revealed = Array.from({ length: size }, (_, i) => wipeRevealed(at(i, size), softness, progress));
-  const picture = (shown: 0 | 1 | undefined) => (shown === 1 ? "B" : "A");
-  const edgeFirst = revealed.indexOf(undefined);
-  if (edgeFirst < 0) {
-    // No soft edge: one picture, or one up to a line and the other from it.
-    const change = revealed.findIndex((shown) => shown !== revealed[0]);
-    if (change < 0) return picture(revealed[0]);
-    if (revealed.slice(change).some((shown) => shown !== revealed[change])) return full;
-    return `if(lt(${axis},${change}),${picture(revealed[0])},${picture(revealed[change])})`;
-  }
-  const edgeLast = revealed.lastIndexOf(undefined);
-  const before = revealed.slice(0, edgeFirst);
-  const after = revealed.slice(edgeLast + 1);
-  if (before.some((shown) => shown !== before[0]) || after.some((shown) => shown !== after[0])) return full;
-  let selection = full;
-  if (after.length > 0) selection = `if(gt(${axis},${edgeLast}),${picture(after[0])},${selection})`;
-  if (before.length > 0) selection = `if(lt(${axis},${edgeFirst}),${picture(before[0])},${selection})`;
-  return selection;
 }
 
 function wipe(store: string, coordinate: string, softness: number, outgoing: string, incoming: string, result: string): string {
@@ -226,7 +201,10 @@ export interface TransitionGraph {
   commands: string;
 }
 
-type ProgressOptions = (progress: number) => [option: string, value: string][];
+type ProgressOptions = (progress: number, frame: number) => [option: string, value: string][];
+
+/** A filter named for the section whose options follow `options` frame by frame through `sendcmd`. */
+type Follow = (filter: string, options: ProgressOptions) => string;
 
 /** The same value for the four planes' option `suffix` (`opacity`, `expr`). */
 const planeOptions = (suffix: string, value: string): [string, string][] => [0, 1, 2, 3].map((c) => [`c${c}_${suffix}`, value]);
@@ -257,15 +235,146 @@ function runWindow(run: OptionRun, count: number, fps: number): string {
   return bounds.length === 0 ? "" : `:enable='${bounds.join("*")}'`;
 }
 
+/** Where a wipe's lines lie in one frame, counted from the side where the incoming picture shows first. */
+interface WipeFrame {
+  /** Lines of the incoming picture. */
+  incoming: number;
+  /** Lines of the soft edge, which follow them; the rest show the outgoing picture. */
+  edge: number;
+}
+
+function wipeFrame(softness: number, progress: number, size: number): WipeFrame {
+  const shown = Array.from({ length: size }, (_, d) => wipeRevealed(d / size, softness, progress));
+  const incoming = shown.findIndex((value) => value !== 1);
+  if (incoming < 0) return { incoming: size, edge: 0 };
+  const outgoing = shown.indexOf(0, incoming);
+  const edge = (outgoing < 0 ? size : outgoing) - incoming;
+  // The coordinate grows with the line, so the soft edge is one run of lines.
+  if (shown.slice(incoming + edge).some((value) => value !== 0)) throw new Error("wipe lines out of order");
+  return { incoming, edge };
+}
+
+/**
+ * How much of the incoming picture line `line` shows, in the arithmetic of `wipeExpression`: the
+ * coordinate, the edge, the clipped ramp and the smooth step, each a double as FFmpeg computes it.
+ */
+function lineRevealed(line: number, size: number, incomingLow: boolean, softness: number, progress: number): number {
+  const ramp = Math.min(Math.max(wipeRamp((incomingLow ? line : size - 1 - line) / size, softness, progress), 0), 1);
+  return 1 - ramp * ramp * (3 - 2 * ramp);
+}
+
+/**
+ * The mix of the band's lines, each line's weights as literals: A*(1−r)+B*r is the wipe expression's
+ * last step on the same doubles. A tree of comparisons on the line finds them.
+ */
+function bandMix(revealed: number[], axis: "X" | "Y"): string {
+  const leaf = (r: number) => (r === 0 ? "A" : r === 1 ? "B" : `A*${ffmpegNumber(1 - r)}+B*${ffmpegNumber(r)}`);
+  const runs: { first: number; mix: string }[] = [];
+  revealed.forEach((r, line) => {
+    const mix = leaf(r);
+    if (runs.at(-1)?.mix !== mix) runs.push({ first: line, mix });
+  });
+  const tree = (from: number, to: number): string => {
+    if (to - from === 1) return runs[from]!.mix;
+    const middle = (from + to) >> 1;
+    return `if(lt(${axis},${runs[middle]!.first}),${tree(from, middle)},${tree(middle, to)})`;
+  };
+  return tree(0, runs.length);
+}
+
+/** The value of each section frame as an expression of t: a tree of comparisons over the runs of equal values. */
+function runsByTime(runs: OptionRun[], fps: number): string {
+  if (runs.length === 1) return runs[0]!.options;
+  const middle = runs.length >> 1;
+  const boundary = ffmpegNumber((runs[middle]!.first - 0.5) / fps);
+  return `if(lt(t,${boundary}),${runsByTime(runs.slice(0, middle), fps)},${runsByTime(runs.slice(middle), fps)})`;
+}
+
+/**
+ * A wipe pasted together natively: `maskedmerge` takes whole lines of either picture (a mask of 0 or
+ * 255 picks exactly), and only a band of lines as wide as the widest soft edge is blended, with each
+ * line's weights as literals, then pasted over them the same way. The masks and the band's place are
+ * windows, moved frame by frame, onto fixed patterns padded from one pixel of the outgoing frames (so
+ * that they share its timestamps). Windows move by expressions of t: a command sent from one input's
+ * chain could reach the other input's crop a frame late.
+ */
+function wipeChains(
+  kind: TransitionKind,
+  softness: number,
+  progressAt: (frame: number) => number,
+  from: string,
+  incoming: string,
+  result: string,
+  frames: TransitionFrames,
+  follow: Follow,
+): string[] {
+  const { axis, incomingLow } = WIPE_LINES[kind]!;
+  const { width, height, name, count, fps } = frames;
+  const size = axis === "X" ? width : height;
+  const byProgress = new Map<number, WipeFrame>();
+  const layout = Array.from({ length: count }, (_, frame) => {
+    const progress = progressAt(frame);
+    const known = byProgress.get(progress) ?? wipeFrame(softness, progress, size);
+    byProgress.set(progress, known);
+    return known;
+  });
+  const band = layout.reduce((widest, lines) => Math.max(widest, lines.edge), 0);
+  // First picture line of the band in each frame; a frame without an edge keeps the last place.
+  let place = 0;
+  const bandAt = layout.map(({ incoming, edge }) => {
+    if (edge > 0) place = Math.min(Math.max(incomingLow ? incoming : size - incoming - edge, 0), size - band);
+    return place;
+  });
+  const firstEdge = layout.findIndex((lines) => lines.edge > 0);
+  for (let frame = 0; frame < firstEdge; frame += 1) bandAt[frame] = bandAt[firstEdge]!;
+  const byTime = (value: (frame: number) => number) => runsByTime(optionRuns(count, (frame) => String(value(frame))), fps);
+  const lines = (length: number) => (axis === "X" ? `w=${length}:h=${height}` : `w=${width}:h=${length}`);
+  const window = (length: number, at: string) => `crop=${lines(length)}:${axis === "X" ? `x='${at}':y=0` : `x=0:y='${at}'`}`;
+  const padded = (length: number, at: number, colour: string) => `pad=${lines(length)}:${axis === "X" ? `x=${at}:y=0` : `x=0:y=${at}`}:color=${colour}`;
+  const label = (part: string) => pad(`${name}_${part}`);
+  const clear = "black@0";
+  // The incoming lines: a window onto `size` white lines beside `size` clear ones.
+  const incomingMask = incomingLow
+    ? `${padded(size, 0, "white")},${padded(2 * size, 0, clear)},${window(size, byTime((frame) => size - layout[frame]!.incoming))}`
+    : `${padded(size, 0, "white")},${padded(2 * size, size, clear)},${window(size, byTime((frame) => layout[frame]!.incoming))}`;
+  const white = `crop=w=1:h=1:x=0:y=0,lutrgb=r=255:g=255:b=255:a=255`;
+  if (band === 0) {
+    return [
+      `${pad(from)}split${label("a0")}${label("a1")}`,
+      `${label("a1")}${white},${incomingMask}${label("mask")}`,
+      `${label("a0")}${pad(incoming)}${label("mask")}maskedmerge,${UNPREMULTIPLY}${pad(result)}`,
+    ];
+  }
+  // The band sits on lines size − band .. size of a pattern 2 size − band long; its window starts at size − band − place.
+  const pattern = 2 * size - band;
+  const bandWindow = window(size, byTime((frame) => size - band - bandAt[frame]!));
+  const bandCrop = window(band, byTime((frame) => bandAt[frame]!));
+  const mixed = follow("blend", (progress, frame) =>
+    planeOptions("expr", `'${bandMix(Array.from({ length: band }, (_, j) => lineRevealed(bandAt[frame]! + j, size, incomingLow, softness, progress)), axis)}'`),
+  );
+  return [
+    `${pad(from)}split=3${label("a0")}${label("a1")}${label("a2")}`,
+    `${pad(incoming)}split${label("b0")}${label("b1")}`,
+    `${label("a2")}${white},split${label("w0")}${label("w1")}`,
+    `${label("w0")}${incomingMask}${label("mask")}`,
+    `${label("a0")}${label("b0")}${label("mask")}maskedmerge${label("solid")}`,
+    `${label("a1")}${bandCrop}${label("ab")}`,
+    `${label("b1")}${bandCrop}${label("bb")}`,
+    `${label("ab")}${label("bb")}${mixed},${padded(pattern, size - band, clear)},${bandWindow}${label("band")}`,
+    `${label("w1")}${padded(band, 0, "white")},${padded(pattern, size - band, clear)},${bandWindow}${label("edge")}`,
+    `${label("solid")}${label("band")}${label("edge")}maskedmerge,${UNPREMULTIPLY}${pad(result)}`,
+  ];
+}
+
 /**
  * `transitionFilter` with the progress computed once per frame. Crossfades and dips draw through
  * lookup tables, one filter per run of frames with the same progress, each enabled on its own
  * frames (a table rebuilt by a command costs as much as a new one, and four options take four
  * rebuilds): crossfades a two-input table of the expression form's mix, dips a native blend that
- * picks a picture and a table towards the level. Wipes blend expressions of the literal progress
- * that compute the soft edge only on its own lines; the zoom's sampling and push keep the
- * expression form. Its frames equal those of
- * `transitionFilter` exactly: the same arithmetic on the same numbers.
+ * picks a picture and a table towards the level. Wipes paste whole lines of either picture and
+ * blend literal weights only on a band around the soft edge; the zoom's
+ * sampling and push keep the expression form. Its frames equal those of `transitionFilter`
+ * exactly: the same arithmetic on the same numbers.
  */
 export function frameTransitionFilter(
   transition: TransitionWindow,
@@ -278,9 +387,9 @@ export function frameTransitionFilter(
   const { kind } = settings;
   const lines: string[] = [];
   // Its options at the section's first frame; a command half a frame before each frame that changes them.
-  const follow = (filter: string, options: ProgressOptions): string => {
+  const follow: Follow = (filter, options) => {
     const target = `${filter}@${frames.name}`;
-    const at = (frame: number) => options(transitionEasedProgress(transition, frames.start + frame));
+    const at = (frame: number) => options(transitionEasedProgress(transition, frames.start + frame), frame);
     const first = at(0);
     let previous = first;
     for (let frame = 1; frame < frames.count; frame += 1) {
@@ -326,22 +435,7 @@ export function frameTransitionFilter(
   const coordinate = WIPE_COORDINATES[kind];
   if (coordinate !== undefined) {
     const softness = settings.parameters?.softness ?? DEFAULT_WIPE_SOFTNESS;
-    // The expression form's arithmetic on the literal progress, only where the soft edge lies.
-    const wiped = (across: TransitionKind, width: number, height: number): ProgressOptions => (progress) =>
-      planeOptions("expr", `'${wipeSelection(across, softness, progress, width, height)}'`);
-    if (WIPE_INDEXES[kind]!.axis === "X") {
-      chains = [`${pad(from)}${pad(incoming)}${follow("blend", wiped(kind, frames.width, frames.height))},${UNPREMULTIPLY}${pad(result)}`];
-    } else {
-      // The blend works in slices of rows, so an edge across the rows would fall on one or two threads:
-      // the pictures are transposed (rows to columns, exactly) and wiped across their columns instead.
-      const across = kind === "wipe-down" ? "wipe-left" : "wipe-right";
-      const [o, i] = [`${result}_to`, `${result}_ti`];
-      chains = [
-        `${pad(from)}${TRANSPOSE}${pad(o)}`,
-        `${pad(incoming)}${TRANSPOSE}${pad(i)}`,
-        `${pad(o)}${pad(i)}${follow("blend", wiped(across, frames.height, frames.width))},${TRANSPOSE},${UNPREMULTIPLY}${pad(result)}`,
-      ];
-    }
+    chains = wipeChains(kind, softness, at, from, incoming, result, frames, follow);
   } else if (kind === "dip-black" || kind === "dip-white") {
     // Before the midpoint the outgoing picture fades to the level, after it the incoming one from it.
     const level = kind === "dip-black" ? "0" : "255";
