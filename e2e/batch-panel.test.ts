@@ -9,6 +9,7 @@ import { processesMentioning } from "../src/engine/test-support/speech-test-medi
 import { runFfmpeg } from "../src/engine/test-support/test-media";
 import { batchWorkerCount } from "../src/ui/app/usage";
 import { queuedUsageEvents, watchPageErrors, startProgram, tempProfile, type Program, ARTIFACTS } from "./harness";
+import { enterRemoveSilences } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-batch-panel-");
 const running: Program[] = [];
@@ -58,9 +59,7 @@ describe("the batch panel", () => {
     await page.setViewportSize({ width: 1280, height: 860 });
     const errors = watchPageErrors(page);
 
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-    await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-    await page.locator(".file-import-zone").waitFor({ timeout: 60_000 });
+    await enterRemoveSilences(page);
     await page.getByRole("button", { name: "Batch Mode" }).click();
     const panel = page.getByRole("dialog", { name: "Batch Processing" });
     await panel.waitFor();

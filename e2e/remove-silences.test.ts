@@ -13,6 +13,7 @@ import { DEFAULT_EXPORT_SETTINGS, DEFAULT_SUBTITLE_STYLE } from "../src/ui/app/s
 import { mergeCutLists } from "../src/model/cut-list";
 import { videoExportKey } from "../src/ui/app/remove-silences/export-identity";
 import { MAIN, startProgram, tempProfile, type Program, ARTIFACTS, reportsIn, watchPageErrors } from "./harness";
+import { enterRemoveSilences } from "./test-support/editor-window";
 import { mainThreadFrameTimes, type TraceEvent } from "./test-support/frame-times";
 
 const work = tempProfile("hushreel-remove-silences-");
@@ -58,9 +59,7 @@ async function start(name: string, answers: unknown[], env: Record<string, strin
   const { page } = await program.attach();
   await page.setViewportSize({ width: 1440, height: 900 });
   const errors = watchPageErrors(page);
-  await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-  await page.getByRole("button", { name: "Remove silences", exact: true }).click();
-  await page.locator(".file-import-zone").waitFor({ timeout: 60_000 });
+  await enterRemoveSilences(page);
   const asked = () =>
     existsSync(`${dialogs}.asked.jsonl`)
       ? readFileSync(`${dialogs}.asked.jsonl`, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { kind: string; options: Record<string, unknown> })
