@@ -1,10 +1,11 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ProjectDocument } from "../../model/project-types";
+import type { EditOperation } from "../../model/edit-operation-types";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { defaultTextStyle } from "../../model/text-style";
 import { EditorStore, type EditorView } from "./editor-store";
-import { mountedDialogComponents, MountedDialogs, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
+import { mountedDialogComponents, MountedDialogs, onlyLayoutPickerChanged, recordingLayoutPicker, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
 import { ReviewPanes, reviewPaneComponents, type ReviewPaneComponents } from "./review-panes";
 import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";
@@ -33,6 +34,7 @@ function collect(node: ReactNode, into: Mounted[]): Mounted[] {
   const type = element.type as ((props: object) => ReactNode) | string | symbol;
   const fake = fakeNames.get(type) ?? fakeNames.get(element.props.Dialog);
   if (fake !== undefined) into.push({ name: fake, key: element.key, props: element.props });
+  else if (typeof type === "function" && type.name === "RecordingLayoutHost") collect(recordingLayoutPicker({ ...element.props, state: element.props.store.getState() } as Parameters<typeof recordingLayoutPicker>[0]), into);
   else if (typeof type === "function" && GROUPS.has(type.name)) collect(type(element.props), into);
   else collect(element.props.children, into);
   return into;
@@ -138,6 +140,24 @@ describe("when each dialog shows, under which key and with what", () => {
     store.destroy();
   });
 
+
+  // The screen keeps its last state only when nothing it shows changed: the picker follows the store itself.
+  const changes: [string, (store: EditorStore) => void, boolean][] = [
+    ["opening the layout picker", (store) => store.openRecordingLayout(["c1", "c2"]), true],
+    ["a stop that changes nothing", (store) => store.commitAndStop(), true],
+    ["closing the layout picker", (store) => store.operations.dismissRecordingLayout(), true],
+    ["a seek", (store) => store.seekPlayhead(30), false],
+    ["a selection", (store) => store.selectClip("c2"), false],
+    ["an edit", (store) => store.applyEditorEdit({ type: "rename-media", mediaId: "screen", name: "Renamed" } as unknown as EditOperation), false],
+  ];
+  test.each(changes)("%s: the screen's state kept is %s", async (_name, change, kept) => {
+    const { store } = await start(base());
+    store.openRecordingLayout(["c1"]);
+    const shown = store.getState();
+    change(store);
+    expect(onlyLayoutPickerChanged(shown, store.getState())).toBe(kept);
+    store.destroy();
+  });
   test("pending automation changes: the source editor's preparation error and the disabled flags", async () => {
     const { store, fake } = await start(base());
     store.openDialog({ name: "source-editor", mediaId: "cam" });

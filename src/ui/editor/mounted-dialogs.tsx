@@ -1,6 +1,6 @@
 // The dialogs the editor mounts over its store: when each shows, under which key it starts afresh,
 // what it is given and which editor operation takes each of its results.
-import { useEffect, useRef, type ComponentType } from "react";
+import { useEffect, useRef, useSyncExternalStore, type ComponentType } from "react";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { ProjectDocument } from "../../model/project-types";
@@ -381,6 +381,46 @@ function BeforeWorkspace({ store, state, view, components = mountedDialogCompone
   );
 }
 
+/** The layout picker as the store's state `state` has it, or nothing. */
+export function recordingLayoutPicker({ store, state, components = mountedDialogComponents, audioPreview = null }: Pick<MountedDialogsProps, "store" | "state" | "components" | "audioPreview">) {
+  const layout = state.recordingLayout;
+  const view = state.view;
+  if (layout === null || view === null || layout.projectId !== view.project.id || state.busy) return null;
+  const operations = store.operations;
+  return (
+    <components.RecordingLayoutDialog
+      audioPreview={audioPreview}
+      view={view}
+      ids={layout.ids}
+      frame={state.playhead}
+      captured={layout.captured}
+      close={() => operations.dismissRecordingLayout()}
+      apply={(choice) => {
+        store.applyProjectChange(applyRecordingLayout(store.view!.project, choice, layout.ids));
+        operations.dismissRecordingLayout();
+      }}
+    />
+  );
+}
+
+/**
+ * The layout picker follows the store on its own, so that opening or closing it re-renders nothing
+ * else: the editor's screen keeps its state when only the picker's request changed.
+ */
+function RecordingLayoutHost(props: Omit<Parameters<typeof recordingLayoutPicker>[0], "state">) {
+  const state = useSyncExternalStore(props.store.subscribe, props.store.getState);
+  return recordingLayoutPicker({ ...props, state });
+}
+
+/** Whether `next` differs from `shown` in nothing but the layout picker's request. */
+export function onlyLayoutPickerChanged(shown: EditorState, next: EditorState): boolean {
+  if (shown === next) return true;
+  for (const key of Object.keys(next) as (keyof EditorState)[]) {
+    if (key !== "recordingLayout" && next[key] !== shown[key]) return false;
+  }
+  return Object.keys(shown).length === Object.keys(next).length;
+}
+
 function AfterWorkspace({ store, state, view, components = mountedDialogComponents, audioPreview = null, onModels }: WithView) {
   const C = components;
   const { dialogs } = state;
@@ -389,7 +429,6 @@ function AfterWorkspace({ store, state, view, components = mountedDialogComponen
   const pending = state.pendingExternalView !== null;
   const disabled = state.busy || pending;
   const close = (name: ScreenDialogName) => () => store.closeDialog(name);
-  const layout = state.recordingLayout;
   const time = formatFrameTime(state.insertFrame, project.fps);
   const insert = (item: Parameters<typeof operations.insertLibraryAsset>[0]) => operations.passedBack(() => operations.insertLibraryAsset(item));
   const cancelInsert = () => void operations.cancel("libraryInsertion").catch(() => undefined);
@@ -401,20 +440,7 @@ function AfterWorkspace({ store, state, view, components = mountedDialogComponen
   const revisionKey = `${project.id}:${project.revision}`;
   return (
     <>
-      {layout !== null && layout.projectId === project.id && !state.busy ? (
-        <C.RecordingLayoutDialog
-          audioPreview={audioPreview}
-          view={view}
-          ids={layout.ids}
-          frame={state.playhead}
-          captured={layout.captured}
-          close={() => operations.dismissRecordingLayout()}
-          apply={(choice) => {
-            store.applyProjectChange(applyRecordingLayout(store.view!.project, choice, layout.ids));
-            operations.dismissRecordingLayout();
-          }}
-        />
-      ) : null}
+      <RecordingLayoutHost store={store} components={C} audioPreview={audioPreview} />
       {dialogs.collect !== undefined ? (
         <C.CollectFilesDialog
           movable={view.managed !== true}

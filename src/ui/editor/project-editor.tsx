@@ -1,7 +1,7 @@
 // The Edit tab's timeline screen: the working copy of the open project laid out as the project bar,
 // the tools bar, the notices, the workspace and the timeline.
 import { Check, Save } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../app/bridge";
 import { windowCloseCoordinator } from "../app/window-close-coordinator";
 import { RenameRemoveDialog } from "./dialogs/rename-remove-dialog";
@@ -19,7 +19,7 @@ import { NoticesRow } from "./notices-row";
 import { PropertiesInspector } from "./properties-inspector";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar } from "./tools-bar";
-import { MountedDialogs } from "./mounted-dialogs";
+import { MountedDialogs, onlyLayoutPickerChanged } from "./mounted-dialogs";
 import type { ScreenDialog } from "./mounted-dialog-state";
 import { ReviewPanes } from "./review-panes";
 import type { EditOperation } from "../../model/edit-operation-types";
@@ -117,7 +117,18 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
 }
 
 const idle = () => () => undefined;
-const nothing = () => null;
+
+/** The store's state for the screen; a change of the layout picker's request alone, which the picker follows itself, keeps the last one. */
+function useScreenState(store: EditorStore | null): EditorState | null {
+  const shown = useRef<{ store: EditorStore | null; state: EditorState | null }>({ store: null, state: null });
+  const snapshot = useCallback(() => {
+    const next = store?.getState() ?? null;
+    const last = shown.current;
+    if (last.store !== store || next === null || last.state === null || !onlyLayoutPickerChanged(last.state, next)) shown.current = { store, state: next };
+    return shown.current.state;
+  }, [store]);
+  return useSyncExternalStore(store?.subscribe ?? idle, snapshot);
+}
 
 export type { ScreenDialog } from "./mounted-dialog-state";
 
@@ -263,7 +274,7 @@ function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorSt
 export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
-  const state = useSyncExternalStore(store?.subscribe ?? idle, store?.getState ?? nothing);
+  const state = useScreenState(store);
   const layout = useWorkspaceLayout(props.visible, state?.view != null);
   const [screenStatus, setScreenStatus] = useState("");
   const revision = state?.view?.project.revision;
