@@ -45,8 +45,9 @@ export interface FrameRange {
   endFrame: number;
 }
 
-export function createRenderPlan(project: ProjectDocument): RenderPlan {
-  const copy = structuredClone(project);
+/** `copyOf` gives the deep copy the plan keeps; it may hand back parts that are frozen already. */
+export function createRenderPlan(project: ProjectDocument, copyOf: (project: ProjectDocument) => ProjectDocument = structuredClone): RenderPlan {
+  const copy = copyOf(project);
   const videoTrackIds = copy.tracks.filter((track) => track.kind === "video" && track.hidden !== true).map((track) => track.id);
   return deepFreeze({
     version: 1,

@@ -17,8 +17,10 @@ import {
   type ProjectMedia,
   type RenderPlan,
   type SharedAdjustmentGroup,
+  type ProjectDocument,
   type Track,
 } from "../../model";
+import { deepFreeze } from "../../model/deep-freeze";
 
 export type RenderScene = RenderPlan;
 
@@ -40,8 +42,30 @@ export interface SceneFrame {
   transitions: LayoutTransition[];
 }
 
+// Frozen copies of the project's clips, media and tracks by the object copied: a scene of a project
+// that shares most of them with an earlier one (an edit, a layout trial) copies only the rest.
+const frozenCopies = new WeakMap<object, unknown>();
+
+function frozenCopy<T extends object>(value: T): T {
+  let copy = frozenCopies.get(value) as T | undefined;
+  if (copy === undefined) {
+    copy = deepFreeze(structuredClone(value));
+    frozenCopies.set(value, copy);
+  }
+  return copy;
+}
+
+const SHARED = new Set(["clips", "media", "tracks"]);
+
+/** The project copied key by key, in its own key order. */
+function sharedCopy(project: ProjectDocument): ProjectDocument {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(project)) copy[key] = SHARED.has(key) ? (value as object[]).map(frozenCopy) : structuredClone(value);
+  return copy as unknown as ProjectDocument;
+}
+
 /** A deep, frozen copy of the project; the same plan an export renders from. */
-export const createRenderScene: (project: Parameters<typeof createRenderPlan>[0]) => RenderScene = createRenderPlan;
+export const createRenderScene = (project: ProjectDocument): RenderScene => createRenderPlan(project, sharedCopy);
 
 /** The look of one clip at a source frame and timeline frame. */
 export const sceneClipLayer = layerStateAtFrame;
