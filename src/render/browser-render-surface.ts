@@ -270,18 +270,29 @@ const filePair = (bottomFile: string, topFile: string): PairSource => ({
 
 /**
  * One FFmpeg command whose first output, on its standard output, is raw RGBA frames of twice the height:
- * the bottom picture above the top one. Its other outputs are its own.
+ * the bottom picture above the top one. Its other outputs are its own. The next pair is read while the
+ * page blends the current one, so the command works on the pair after it meanwhile.
  */
 const stackedPair = (args: readonly string[], onStart?: (child: ChildProcess) => void): PairSource => ({
-  start(startProcess, frameSize) {
+  start(startProcess, frameSize, frames) {
     const source = startProcess([...args]);
     onStart?.(source.child);
     source.child.stdin.end();
     const reader = new RawFrameReader(source.child.stdout, 2 * frameSize);
+    let read = 0;
+    const readPair = () => {
+      read += 1;
+      const pair = step(source, reader.read());
+      // A failure shows where the pair is awaited, or as the process's own.
+      pair.catch(() => undefined);
+      return pair;
+    };
+    let next: Promise<Buffer> | undefined;
     let top: Uint8Array | undefined;
     return {
       bottom: async () => {
-        const pair = await step(source, reader.read());
+        const pair = await (next ?? readPair());
+        next = read < frames ? readPair() : undefined;
         top = pair.subarray(frameSize);
         return pair.subarray(0, frameSize);
       },
