@@ -2,9 +2,11 @@
 // path (the geq graph, then the offscreen compositor), median of three:
 // - against one plain FFmpeg command that blends the same two sources with `blend=all_mode=multiply` and
 //   the same encoder arguments;
-// - the video section (for the compositor: the flatten run, the page blend and the section run from the
-//   result) against its bare blend: the geq graph of `blendGeqFilters` alone, and `blendThroughSurface`
-//   alone on the two intermediate files. Target: at most 1.2× through either path.
+// - the video section (for the compositor: the flatten run feeding the page blend, then the section run
+//   from the result) against its bare blend: the geq graph of `blendGeqFilters` alone, and
+//   `blendThroughSurface` alone on two intermediate files of the same pictures. Target: at most 1.2×
+//   through either path. The section's stages are printed, and a digest of its output's framemd5, which
+//   a change for speed must leave as it is.
 // HUSHREEL_BENCH_SECONDS shortens the project (5 s by default), HUSHREEL_BENCH_ROUNDS sets the rounds (3),
 // HUSHREEL_BENCH_PATHS names the paths to measure (`geq,compositor` by default).
 import { execFileSync, type ChildProcess } from "node:child_process";

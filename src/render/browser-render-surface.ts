@@ -1,6 +1,7 @@
 // Blends through the offscreen compositor page: `BrowserRenderSurface` hosts the page and sends it one
-// request at a time over its port; `blendThroughSurface` decodes two FFV1 files to raw RGBA frames,
-// composes each pair on the page and encodes the result to a new FFV1 file.
+// request at a time over its port; `blendThroughSurface` decodes two FFV1 files to raw RGBA frames
+// (`blendStackedThroughSurface` takes them stacked from one FFmpeg command's pipe), composes each pair
+// on the page and encodes the result to a new FFV1 file.
 import type { ChildProcess, ChildProcessWithoutNullStreams } from "node:child_process";
 import { spawnTied } from "../base/tied-spawn";
 import { randomUUID } from "node:crypto";
