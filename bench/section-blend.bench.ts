@@ -2,13 +2,16 @@
 // path (the geq graph, then the offscreen compositor), median of three:
 // - against one plain FFmpeg command that blends the same two sources with `blend=all_mode=multiply` and
 //   the same encoder arguments;
-// - the video section (for the compositor: the flatten run, the page blend and the section run from the
-//   result) against its bare blend: the geq graph of `blendGeqFilters` alone, and `blendThroughSurface`
-//   alone on the two intermediate files. Target: at most 1.2× through either path.
+// - the video section (for the compositor: the flatten run feeding the page blend, then the section run
+//   from the result) against its bare blend: the geq graph of `blendGeqFilters` alone, and
+//   `blendThroughSurface` alone on two intermediate files of the same pictures. Target: at most 1.2×
+//   through either path. The section's stages are printed, and a digest of its output's framemd5, which
+//   a change for speed must leave as it is.
 // HUSHREEL_BENCH_SECONDS shortens the project (5 s by default), HUSHREEL_BENCH_ROUNDS sets the rounds (3),
 // HUSHREEL_BENCH_PATHS names the paths to measure (`geq,compositor` by default).
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { linkSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runProcess } from "../src/base/process-runner";
@@ -37,8 +40,12 @@ interface Exported {
   ms: number;
   /** From the first run of the video section to the end of its section run. */
   sectionMs: number;
+  /** The section's stages: its first run (the flatten, for the compositor), then up to the section run, then the section run. */
+  stages: { firstRunMs: number; betweenMs: number; sectionRunMs: number };
   /** The final run's arguments after its inputs: the encoder arguments. */
   encoder: string[];
+  /** SHA-256 of the section output's framemd5. */
+  sectionDigest: string;
 }
 
 function blendProject(bottom: string, top: string): ProjectDocument {
@@ -63,17 +70,33 @@ async function exportOnce(folder: string, project: ProjectDocument, round: strin
   const session = new ProjectSession(path.join(folder, `session-${round}`, "editor"), () => ({ ffmpegPath: FFMPEG, ffprobePath: "ffprobe" }), () => undefined);
   session.current = copyJson(project);
   let sectionStart: number | undefined;
+  let firstRunEnd: number | undefined;
+  let sectionRunStart = 0;
   let sectionEnd = 0;
   let encoder: string[] = [];
   session.renderHooks.onFfmpeg = (args: readonly string[], child: ChildProcess) => {
     const output = path.basename(args.at(-1)!);
     if (output.startsWith("output.")) encoder = videoEncoderArgs(args);
-    if (!output.startsWith("browser-") && !output.startsWith("stream-0-")) return;
-    sectionStart ??= performance.now();
-    if (output.startsWith("stream-0-")) child.once("close", () => (sectionEnd = performance.now()));
+    // The flatten run is known by its filter script, whatever it writes to.
+    const flatten = args.some((arg) => /^browser-.*\.txt$/.test(path.basename(arg)));
+    const sectionRun = output.startsWith("stream-0-");
+    if (!flatten && !sectionRun) return;
+    const now = performance.now();
+    sectionStart ??= now;
+    if (firstRunEnd === undefined) child.once("close", () => (firstRunEnd ??= performance.now()));
+    if (sectionRun) {
+      sectionRunStart = now;
+      child.once("close", () => (sectionEnd = performance.now()));
+    }
   };
+  // Kept aside (a hard link) and hashed after the timing.
+  const kept = path.join(folder, `section-${round}.nut`);
+  session.renderHooks.afterFinalRun = async (output: string) => linkSync(path.join(path.dirname(output), "stream-0-0.nut"), kept);
   const ms = await timed(() => session.render(copyJson(project), path.join(folder, `out-${round}.mp4`)));
-  return { ms, sectionMs: sectionEnd - sectionStart!, encoder };
+  const stages = { firstRunMs: firstRunEnd! - sectionStart!, betweenMs: Math.max(0, sectionRunStart - firstRunEnd!), sectionRunMs: sectionEnd - sectionRunStart };
+  const framemd5 = execFileSync(FFMPEG, ["-v", "error", "-i", kept, "-f", "framemd5", "-"], { maxBuffer: 1 << 24 });
+  const sectionDigest = createHash("sha256").update(framemd5).digest("hex").slice(0, 16);
+  return { ms, sectionMs: sectionEnd - sectionStart!, stages, encoder, sectionDigest };
 }
 
 async function main(): Promise<void> {
@@ -147,6 +170,12 @@ async function main(): Promise<void> {
           `section ${(sectionMs / 1000).toFixed(2)} s against the bare blend ${(bareMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (target ≤ ${TARGET}) ${ratio <= TARGET ? "met" : "MISSED"}`,
       );
       const rounds = exports.map((entry, round) => `${(entry.sectionMs / bare[round]!).toFixed(2)}×`);
+      const stage = (pick: (entry: Exported["stages"]) => number) => (median(exports.map((entry) => pick(entry.stages))) / 1000).toFixed(2);
+      console.log(
+        `  section stages (medians): first run ${stage((entry) => entry.firstRunMs)} s, then until the section run ${stage((entry) => entry.betweenMs)} s, ` +
+          `section run ${stage((entry) => entry.sectionRunMs)} s`,
+      );
+      console.log(`  section output framemd5 digest per round: ${exports.map((entry) => entry.sectionDigest).join(", ")}`);
       console.log(`  section / bare blend per round: ${rounds.join(", ")}; load ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
     };
     if (PATHS.has("geq")) report("geq path", geqExports, bareGeqMs);

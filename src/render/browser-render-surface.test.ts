@@ -1,6 +1,6 @@
 // The offscreen compositor end to end (real FFmpeg, real headless Chromium through the host), its
 // page's replies, and the surface's own rules against a stand-in page on a stepped clock.
-import { execFileSync } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -14,6 +14,7 @@ import { blendGeqFilters } from "./blend-filters";
 import { BLEND_PAIRS, pairStrips, TILE_HEIGHT } from "./test-support/blend-test-pairs";
 import {
   BrowserRenderSurface,
+  blendStackedThroughSurface,
   blendThroughSurface,
   checkSurfaceDimensions,
   RENDER_PORT_CHANNEL,
@@ -98,6 +99,34 @@ describe("blendThroughSurface", () => {
     const frames = decodeFrames(output, 64, 48);
     expect(frames).toHaveLength(5);
     frames.forEach((frame, i) => expect(largestDifference(frame, expected[i]!).largest).toBeLessThanOrEqual(1));
+  });
+
+  it("blends one command's pictures, stacked on its pipe, to the frames of the same pictures as two files", async () => {
+    const graph = "testsrc2=s=64x48:r=10,format=rgba[out0];testsrc2=s=64x48:r=10,hflip,format=rgba,colorchannelmixer=aa=0.5[out1]";
+    const [bottomFile, topFile] = ffv1Files(graph, 2, 5);
+    const fromFiles = file("from-files.nut");
+    await blendThroughSurface(FFMPEG, bottomFile!, topFile!, fromFiles, 64, 48, 10, 5, "screen", noSignal());
+    const beside = file("beside.nut");
+    const stacked = file("stacked.nut");
+    const done: number[] = [];
+    let started: ChildProcess | undefined;
+    const args = ["-f", "lavfi", "-i", graph, "-filter_complex", "[0:0][0:1]vstack[pair]",
+      "-map", "[pair]", "-f", "rawvideo", "-pix_fmt", "rgba", "-frames:v", "5", "pipe:1", "-map", "0:0", "-c:v", "ffv1", "-frames:v", "5", beside];
+    const blend = { outputFile: stacked, width: 64, height: 48, fps: 10, frames: 5, mode: "screen" as const, signal: noSignal(), progress: (frames: number) => done.push(frames) };
+    await blendStackedThroughSurface(FFMPEG, args, blend, (child) => (started = child));
+    expect(started?.pid).toBeGreaterThan(0);
+    expect(done).toEqual([1, 2, 3, 4, 5]);
+    expect(decodeFrames(stacked, 64, 48)).toEqual(decodeFrames(fromFiles, 64, 48));
+    expect(decodeFrames(beside, 64, 48)).toEqual(decodeFrames(bottomFile!, 64, 48));
+  });
+
+  it.each([
+    ["fails with the command's error text", () => ["-i", path.join(folder, "missing.nut"), "-f", "rawvideo", "pipe:1"], /No such file or directory/],
+    ["fails on a stacked picture cut short", () => ["-f", "lavfi", "-i", "testsrc2=s=16x16:r=10,format=rgba", "-frames:v", "2", "-f", "rawvideo", "pipe:1"], "The video engine returned an incomplete render frame."],
+  ] as const)("%s, and leaves no process behind", async (_name, args, message) => {
+    const blend = { outputFile: file("stacked-failure.nut"), width: 16, height: 16, fps: 10, frames: 2, mode: "lighten" as const, signal: noSignal() };
+    await expect(blendStackedThroughSurface(FFMPEG, args(), blend)).rejects.toThrow(message);
+    expect(processesInFolder()).toEqual([]);
   });
 
   it.each([

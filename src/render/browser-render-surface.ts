@@ -1,7 +1,8 @@
 // Blends through the offscreen compositor page: `BrowserRenderSurface` hosts the page and sends it one
-// request at a time over its port; `blendThroughSurface` decodes two FFV1 files to raw RGBA frames,
-// composes each pair on the page and encodes the result to a new FFV1 file.
-import { type ChildProcessWithoutNullStreams } from "node:child_process";
+// request at a time over its port; `blendThroughSurface` decodes two FFV1 files to raw RGBA frames
+// (`blendStackedThroughSurface` takes them stacked from one FFmpeg command's pipe), composes each pair
+// on the page and encodes the result to a new FFV1 file.
+import type { ChildProcess, ChildProcessWithoutNullStreams } from "node:child_process";
 import { spawnTied } from "../base/tied-spawn";
 import { randomUUID } from "node:crypto";
 import type { Readable, Writable } from "node:stream";
@@ -228,11 +229,85 @@ interface BlendProcess {
   settled: Promise<void>;
 }
 
+/** Where a blend's pictures come from: started once, then read a bottom and a top picture per frame. */
+interface PairSource {
+  start(startProcess: (args: string[]) => BlendProcess, frameSize: number, frames: number): PairReader;
+}
+
+interface PairReader {
+  bottom(): Promise<Uint8Array>;
+  top(): Promise<Uint8Array>;
+  /** Reads what is left of the streams once every frame was taken. */
+  drain(): Promise<void>;
+}
+
+/** A step on one process's streams; when it fails, the process's own failure is the cause. */
+async function step<T>(process: BlendProcess, work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    await process.settled;
+    throw process.failure ?? error;
+  }
+}
+
+/** Two FFV1 files, each decoded by its own FFmpeg. */
+const filePair = (bottomFile: string, topFile: string): PairSource => ({
+  start(startProcess, frameSize, frames) {
+    const decoderArgs = (file: string) => ["-threads", "1", "-i", file, "-map", "0:v:0", "-an", "-threads", "1", "-frames:v", String(frames), "-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"];
+    const bottom = startProcess(decoderArgs(bottomFile));
+    const top = startProcess(decoderArgs(topFile));
+    bottom.child.stdin.end();
+    top.child.stdin.end();
+    const bottomReader = new RawFrameReader(bottom.child.stdout, frameSize);
+    const topReader = new RawFrameReader(top.child.stdout, frameSize);
+    return {
+      bottom: () => step(bottom, bottomReader.read()),
+      top: () => step(top, topReader.read()),
+      drain: async () => void (await Promise.all([step(bottom, bottomReader.drain()), step(top, topReader.drain())])),
+    };
+  },
+});
+
+/**
+ * One FFmpeg command whose first output, on its standard output, is raw RGBA frames of twice the height:
+ * the bottom picture above the top one. Its other outputs are its own. The next pair is read while the
+ * page blends the current one, so the command works on the pair after it meanwhile.
+ */
+const stackedPair = (args: readonly string[], onStart?: (child: ChildProcess) => void): PairSource => ({
+  start(startProcess, frameSize, frames) {
+    const source = startProcess([...args]);
+    onStart?.(source.child);
+    source.child.stdin.end();
+    const reader = new RawFrameReader(source.child.stdout, 2 * frameSize);
+    let read = 0;
+    const readPair = () => {
+      read += 1;
+      const pair = step(source, reader.read());
+      // A failure shows where the pair is awaited, or as the process's own.
+      pair.catch(() => undefined);
+      return pair;
+    };
+    let next: Promise<Buffer> | undefined;
+    let top: Uint8Array | undefined;
+    return {
+      bottom: async () => {
+        const pair = await (next ?? readPair());
+        next = read < frames ? readPair() : undefined;
+        top = pair.subarray(frameSize);
+        return pair.subarray(0, frameSize);
+      },
+      top: async () => top!,
+      drain: () => step(source, reader.drain()),
+    };
+  },
+});
+
 /**
  * Blends the top file over the bottom file frame by frame through a compositor page and writes the
  * result to an FFV1 file; fails with the first process or surface failure.
  */
-export async function blendThroughSurface(
+export function blendThroughSurface(
   ffmpeg: string,
   bottomFile: string,
   topFile: string,
@@ -246,6 +321,32 @@ export async function blendThroughSurface(
   progress?: (framesDone: number) => void,
   surfaceOptions: BrowserRenderSurfaceOptions = {},
 ): Promise<void> {
+  return blendPairs(ffmpeg, filePair(bottomFile, topFile), { outputFile, width, height, fps, frames, mode, signal, ...(progress ? { progress } : {}) }, surfaceOptions);
+}
+
+/** What a blend writes: `frames` pictures of the size at `fps` into an FFV1 file, by the mode. */
+export interface SurfaceBlend {
+  outputFile: string;
+  width: number;
+  height: number;
+  fps: number;
+  frames: number;
+  mode: BlendMode;
+  signal: AbortSignal;
+  progress?: (framesDone: number) => void;
+}
+
+/**
+ * `blendThroughSurface` over the pictures of one FFmpeg command (its arguments after `-nostdin`): its
+ * first output is `rawvideo` RGBA on `pipe:1`, each frame the bottom picture stacked above the top one,
+ * so the command runs alongside the page. `onStart` sees its process as it starts.
+ */
+export function blendStackedThroughSurface(ffmpeg: string, args: readonly string[], blend: SurfaceBlend, onStart?: (child: ChildProcess) => void): Promise<void> {
+  return blendPairs(ffmpeg, stackedPair(args, onStart), blend);
+}
+
+async function blendPairs(ffmpeg: string, source: PairSource, blend: SurfaceBlend, surfaceOptions: BrowserRenderSurfaceOptions = {}): Promise<void> {
+  const { outputFile, width, height, fps, frames, mode, signal, progress } = blend;
   checkSurfaceDimensions(width, height);
   const surface = new BrowserRenderSurface(width, height, signal, surfaceOptions);
   const frameSize = surfaceFrameSize(width, height);
@@ -310,21 +411,10 @@ export async function blendThroughSurface(
     return process;
   };
 
-  /** A step on one process's streams; when it fails, the process's own failure is the cause. */
-  const step = async <T>(process: BlendProcess, work: Promise<T>): Promise<T> => {
-    try {
-      return await work;
-    } catch (error) {
-      await process.settled;
-      throw process.failure ?? error;
-    }
-  };
-
   try {
-    await race(surface.open());
-    const decoderArgs = (file: string) => ["-threads", "1", "-i", file, "-map", "0:v:0", "-an", "-threads", "1", "-frames:v", String(frames), "-pix_fmt", "rgba", "-f", "rawvideo", "pipe:1"];
-    const bottom = start(decoderArgs(bottomFile));
-    const top = start(decoderArgs(topFile));
+    // The pictures start decoding while the page opens.
+    const pairs = source.start(start, frameSize, frames);
+    const opened = race(surface.open());
     const encoder = start([
       "-f", "rawvideo", "-pixel_format", "rgba", "-video_size", `${width}x${height}`, "-framerate", ffmpegNumber(fps), "-i", "pipe:0",
       "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2",
@@ -332,14 +422,11 @@ export async function blendThroughSurface(
       ...(Math.min(width, height) === 2 ? ["-slices", "1"] : []),
       "-pix_fmt", "bgra", "-frames:v", String(frames), outputFile,
     ]);
-    bottom.child.stdin.end();
-    top.child.stdin.end();
     encoder.child.stdout.resume();
-    const bottomReader = new RawFrameReader(bottom.child.stdout, frameSize);
-    const topReader = new RawFrameReader(top.child.stdout, frameSize);
+    await opened;
     async function* layers(): AsyncGenerator<RenderLayer> {
-      yield { pixels: await step(bottom, bottomReader.read()), mode: "normal" };
-      yield { pixels: await step(top, topReader.read()), mode };
+      yield { pixels: await pairs.bottom(), mode: "normal" };
+      yield { pixels: await pairs.top(), mode };
     }
     for (let i = 0; i < frames; i++) {
       const pixels = await race(surface.render(layers()));
@@ -347,7 +434,7 @@ export async function blendThroughSurface(
       progress?.(i + 1);
     }
     encoder.child.stdin.end();
-    await race(Promise.all([step(bottom, bottomReader.drain()), step(top, topReader.drain())]));
+    await race(pairs.drain());
     await race(Promise.all(processes.map((process) => process.settled)));
     if (failure) throw failure;
   } catch (error) {

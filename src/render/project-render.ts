@@ -405,7 +405,10 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
               ? {
                   compositor: {
                     ffmpeg: ffmpegPath,
-                    run: async (args: string[]) => void (await run(args)),
+                    started: (args: readonly string[], child: ChildProcess) => {
+                      job.track(child);
+                      hooks.onFfmpeg?.(args, child);
+                    },
                     signal: job.signal,
                     framesDone: (frames: number) => sectionProgress(frames / fps, keptSeconds),
                   },

@@ -90,10 +90,7 @@ async function renderSection(project: ProjectDocument, options: { compositor: bo
       ? {
           compositor: {
             ffmpeg: "ffmpeg",
-            run: (args: string[]) => {
-              runs.push(args);
-              return runFfmpeg(args, folder);
-            },
+            started: (args: readonly string[]) => void runs.push([...args]),
             signal: new AbortController().signal,
           },
         }
@@ -210,8 +207,9 @@ describe("shared adjustment groups", () => {
     const project = stacked([{ file: lower, track: 0 }, { file: upper, track: 1 }, { file: lower, track: 2, clip: { blendMode: "multiply" } }]);
     project.adjustments = [sharedOver(["v1", "v2"])];
     const through = await renderSection(project, { compositor: true });
-    const outputs = through.runs[0]!.filter((arg) => arg.endsWith(".nut")).map((file) => path.basename(file));
-    expect(outputs).toEqual(["browser-0-0-2-bottom.nut", "browser-0-0-2-top.nut", "browser-0-0-2-outer.nut"]);
+    // The composite and the top picture go stacked to the page through the pipe, the outer base to a file.
+    const outputs = through.runs[0]!.filter((arg) => arg.endsWith(".nut") || arg.startsWith("pipe:")).map((file) => path.basename(file));
+    expect(outputs).toEqual(["pipe:1", "browser-0-0-2-outer.nut"]);
     expect(through.graph.inputs.filter((arg) => arg.endsWith(".nut")).map((file) => path.basename(file))).toEqual([
       "browser-0-0-2-result.nut",
       "browser-0-0-2-outer.nut",
@@ -294,7 +292,7 @@ describe("a project export through the compositor", () => {
     });
     session.current = copyJson(project);
     session.renderHooks.onFfmpeg = (args) => {
-      if (args.some((arg) => arg.endsWith("-top.nut"))) flattened = true;
+      if (args.some((arg) => /browser-0-0-1\.txt$/.test(arg))) flattened = true;
     };
     await expect(session.render(copyJson(project), path.join(folder, "out.mp4"))).rejects.toThrow("Export canceled. Your project is saved.");
     expect(flattened).toBe(true);

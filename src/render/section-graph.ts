@@ -1,6 +1,7 @@
 // The filter graph of one video section: the inputs it reads and the chains that draw the
 // section's layers, bottom first, over the canvas, trimmed to the kept part at the end. The build
 // keeps its state as data so that later stages add chains to the same graph.
+import type { ChildProcess } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { sharedAdjustmentsAtFrame, type SharedAdjustmentGroup } from "../model/adjustment-layers";
@@ -14,7 +15,7 @@ import { hasActiveEffectItems, type VisualEffectStack } from "../model/visual-ef
 import { decoderArguments } from "../engine/media-decoding";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { blendGeqFilters } from "./blend-filters";
-import { blendThroughSurface } from "./browser-render-surface";
+import { blendStackedThroughSurface } from "./browser-render-surface";
 import { effectStackFilterGraph, planarRgbaPrefix } from "./effect-filters";
 import { stillImageInputArgs } from "./ffmpeg-image-inputs";
 import { frameTransitionFilter } from "./transition-filters";
@@ -74,8 +75,8 @@ export interface SectionServices {
 /** What a blend through the offscreen compositor needs of the render job. */
 export interface SectionCompositor {
   ffmpeg: string;
-  /** Runs one FFmpeg command of the job (tracked, so a cancel ends it). */
-  run(args: string[]): Promise<void>;
+  /** Tracks an FFmpeg command the blend starts itself, so that a cancel ends it. */
+  started(args: readonly string[], child: ChildProcess): void;
   /** The job's abort signal. */
   signal: AbortSignal;
   /** Frames of the section blended so far. */
@@ -360,32 +361,33 @@ async function blendLayer(graph: SectionGraph, label: string, k: number, mode: B
 }
 
 /**
- * Renders the composite, the top picture and an open group's outer base to files, blends the two
- * through the compositor page and restarts the build from the result.
+ * Runs the graph so far with the composite and the top picture stacked into the compositor page, which
+ * blends them as they come; an open group's outer base goes to a file. The build restarts from the result.
  */
 async function flattenThroughCompositor(graph: SectionGraph, compositor: SectionCompositor, top: string, k: number, mode: BlendMode): Promise<void> {
   const { plan, section, stream: s, index: n } = graph.context;
   const { width, height } = plan;
   const { folder } = graph.services;
   const base = path.join(folder, `browser-${s}-${n}-${k}`);
-  const sources = [graph.composite, top, ...(graph.group === undefined ? [] : [graph.group.outerBase])];
-  const files = [`${base}-bottom.nut`, `${base}-top.nut`, `${base}-outer.nut`].slice(0, sources.length);
-  for (const [i, label] of sources.entries()) graph.filters.push(`[${label}]format=rgba[browserInput${i}]`);
+  const frames = String(section.frames);
+  graph.filters.push(`[${graph.composite}]format=rgba[browserBottom]`, `[${top}]format=rgba[browserTop]`, "[browserBottom][browserTop]vstack[browserPair]");
+  const outputs = ["-map", "[browserPair]", "-an", "-f", "rawvideo", "-pix_fmt", "rgba", "-frames:v", frames, "pipe:1"];
+  const outer = graph.group === undefined ? undefined : `${base}-outer.nut`;
+  if (outer !== undefined) {
+    graph.filters.push(`[${graph.group!.outerBase}]format=rgba[browserOuter]`);
+    const slices = width <= 2 || height <= 2 ? ["-slices", "1"] : [];
+    outputs.push("-map", "[browserOuter]", "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...slices, "-pix_fmt", "bgra", "-frames:v", frames, outer);
+  }
   // A pending transition picture is dropped with the graph; it must not reach an output.
   for (const label of graph.pendingTransitions.values()) graph.filters.push(`[${label}]nullsink`);
   const script = `${base}.txt`;
   await writeFile(script, graph.filters.join(";"));
-  const slices = width <= 2 || height <= 2 ? ["-slices", "1"] : [];
-  const outputs = files.flatMap((file, i) => [
-    "-map", `[browserInput${i}]`, "-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...slices,
-    "-pix_fmt", "bgra", "-frames:v", String(section.frames), file,
-  ]);
-  await compositor.run(["-v", "error", ...graph.inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs(compositor.ffmpeg, script)), ...outputs]);
-  graph.services.check();
+  const args = [...graph.inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs(compositor.ffmpeg, script)), ...outputs];
   const result = `${base}-result.nut`;
-  await blendThroughSurface(compositor.ffmpeg, files[0]!, files[1]!, result, width, height, graph.fps, section.frames, mode, compositor.signal, compositor.framesDone);
+  const blend = { outputFile: result, width, height, fps: graph.fps, frames: section.frames, mode, signal: compositor.signal, ...(compositor.framesDone ? { progress: compositor.framesDone } : {}) };
+  await blendStackedThroughSurface(compositor.ffmpeg, args, blend, (child) => compositor.started(["-v", "error", "-nostdin", ...args], child));
   graph.services.check();
-  graph.restart(result, files[2]);
+  graph.restart(result, outer);
   graph.filters.push(`[0:v]null[out${k}]`);
   graph.composite = `out${k}`;
 }
