@@ -12,7 +12,16 @@ import { defaultInputOverlay, recordingSecondsAtSourceFrame, zoomCropRect } from
 import { orientCaptureEvents } from "../../../model/source-visual";
 import { framePlacementTime } from "../playback/frame-placement";
 import { ClickSounds } from "./click-sounds";
-import { drawClipFrame, drawClipped, effectsCanvasSize, paintBlurRegions, paintedRegionsBounds, rectsAround, type FrameSource } from "./clip-frame";
+import {
+  drawClipFrame,
+  drawClipped,
+  effectsCanvasSize,
+  paintBlurRegions,
+  paintedRegionsBounds,
+  rectsAround,
+  zoomReadBounds,
+  type FrameSource,
+} from "./clip-frame";
 import { drawCursor, drawInputOverlay } from "./input-overlay-drawing";
 
 /** A mask further than this from its time is moved; within the second bound it counts as current. */
@@ -204,10 +213,20 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       }
       if (source === undefined || !maskReady) return finish();
 
+      const { zooms, blurs } = effectsOf(clip);
+      const crop = zoomCropRect(width, height, zooms, t);
+      const zoomSource = { x: crop.x * size.scaleX, y: crop.y * size.scaleY, width: crop.width * size.scaleX, height: crop.height * size.scaleY };
       const frame = sized(mask === null ? frameCanvas : readCanvas, backingWidth, backingHeight);
       const frameContext = context2d(frame, mask !== null);
-      frameContext.clearRect(0, 0, backingWidth, backingHeight);
-      drawClipFrame(frameContext, source, media, clip, backingWidth, backingHeight, scratch, keepTransparent === true);
+      const drawFrame = () => {
+        frameContext.clearRect(0, 0, backingWidth, backingHeight);
+        drawClipFrame(frameContext, source, media, clip, backingWidth, backingHeight, scratch, keepTransparent === true);
+      };
+      // A video is drawn at once, not at the next composite: without a mask only the pixels the zoom
+      // reads are drawn; the rest keeps older pixels that nothing reads.
+      const read = zoomReadBounds(zoomSource, backingWidth, backingHeight);
+      if (mask !== null || (read.width === backingWidth && read.height === backingHeight)) drawFrame();
+      else drawClipped(frameContext, [read], frameContext.imageSmoothingQuality, drawFrame);
       if (mask !== null) {
         const maskMedia = mediaOf(view, capture?.maskMediaId) ?? { width: mask.videoWidth, height: mask.videoHeight };
         const maskContext = context2d(sized(maskCanvas, backingWidth, backingHeight), true);
@@ -224,11 +243,8 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       output.setTransform(size.scaleX, 0, 0, size.scaleY, 0, 0);
       canvas.dataset.effectFrame = key;
       output.clearRect(0, 0, width, height);
-      const { zooms, blurs } = effectsOf(clip);
-      const crop = zoomCropRect(width, height, zooms, t);
       output.imageSmoothingEnabled = true;
-      const drawZoomed = () =>
-        output.drawImage(frame, crop.x * size.scaleX, crop.y * size.scaleY, crop.width * size.scaleX, crop.height * size.scaleY, 0, 0, width, height);
+      const drawZoomed = () => output.drawImage(frame, zoomSource.x, zoomSource.y, zoomSource.width, zoomSource.height, 0, 0, width, height);
       // A blur reads the canvas back, which makes everything drawn so far be drawn at once: only the
       // pixels the regions use are drawn before they are painted, the rest after.
       const regions = paintedRegionsBounds(blurs, t, width, height, output.getTransform(), backingWidth, backingHeight);
