@@ -374,4 +374,26 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     expect((await count()) - before).toBe(2);
     expect(errors).toEqual([]);
   });
+
+  it("draws a paused frame again at the box's new size when the window is resized", async () => {
+    await editorStore(page, "seekPlayhead", SECONDS * FPS + 10);
+    await untilPainted("contained", 10);
+    const sizes = () =>
+      canvasOf("contained").evaluate((element: HTMLCanvasElement) => {
+        const box = element.parentElement!;
+        return { backing: [element.width, element.height], box: [box.clientWidth, box.clientHeight].map((side) => Math.round(side * devicePixelRatio)) };
+      });
+    const before = await sizes();
+    expect(before.backing).toEqual(before.box);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    try {
+      await expect.poll(async () => {
+        const now = await sizes();
+        return now.backing[0] !== before.backing[0] && now.backing.join() === now.box.join();
+      }, { timeout: 10_000 }).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 950 });
+    }
+    await expect.poll(async () => (await sizes()).backing, { timeout: 10_000 }).toEqual(before.backing);
+  });
 });

@@ -154,8 +154,31 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       return oriented.events;
     };
 
-    const draw = () => {
-      request = requestAnimationFrame(draw);
+    // The box's size is kept while the box keeps its size: reading it in every frame callback would
+    // lay the page out there. A frame drawn before a change was seen is drawn again when it is, before
+    // it is shown; while the size keeps changing, each frame reads it again.
+    let boxSize: { box: Element; width: number; height: number } | undefined;
+    let observed: Element | undefined;
+    const resized = new ResizeObserver(() => {
+      const drawn = boxSize;
+      boxSize = undefined;
+      if (drawn !== undefined && (drawn.box.clientWidth !== drawn.width || drawn.box.clientHeight !== drawn.height)) {
+        paint();
+        boxSize = undefined;
+      }
+    });
+    const sizeOf = (box: Element): { width: number; height: number } => {
+      if (observed !== box) {
+        if (observed !== undefined) resized.unobserve(observed);
+        resized.observe(box);
+        observed = box;
+        boxSize = undefined;
+      }
+      boxSize ??= { box, width: box.clientWidth, height: box.clientHeight };
+      return boxSize;
+    };
+
+    const paint = () => {
       const { view, clip, sourceFrame, playing, seekVersion, audioOnly, suppressAudio, keepTransparent } = latest.current;
       const project = view.project;
       const fps = project.fps;
@@ -179,13 +202,14 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       };
       const box = canvas?.parentElement;
       if (audioOnly === true || canvas === null || canvas === undefined || box === null || box === undefined || media === undefined) return finish();
-      if (!(box.clientWidth > 0 && box.clientHeight > 0)) {
+      const boxPixels = sizeOf(box);
+      if (!(boxPixels.width > 0 && boxPixels.height > 0)) {
         painted = undefined;
         sounds.forgetTime();
         return;
       }
       const source = frameSource(box);
-      const size = effectsCanvasSize(project, clip, { width: box.clientWidth, height: box.clientHeight }, window.devicePixelRatio || 1);
+      const size = effectsCanvasSize(project, clip, boxPixels, window.devicePixelRatio || 1);
       const { width, height, backingWidth, backingHeight } = size;
       const video = box.querySelector<HTMLVideoElement>("[data-video-slot] video");
       const mask = maskRef.current;
@@ -242,9 +266,12 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       const output = context2d(canvas);
       output.setTransform(size.scaleX, 0, 0, size.scaleY, 0, 0);
       canvas.dataset.effectFrame = key;
-      output.clearRect(0, 0, width, height);
       output.imageSmoothingEnabled = true;
-      const drawZoomed = () => output.drawImage(frame, zoomSource.x, zoomSource.y, zoomSource.width, zoomSource.height, 0, 0, width, height);
+      // Clipped, this clears only the part it draws.
+      const drawZoomed = () => {
+        output.clearRect(0, 0, width, height);
+        output.drawImage(frame, zoomSource.x, zoomSource.y, zoomSource.width, zoomSource.height, 0, 0, width, height);
+      };
       // A blur reads the canvas back, which makes everything drawn so far be drawn at once: only the
       // pixels the regions use are drawn before they are painted, the rest after.
       const regions = paintedRegionsBounds(blurs, t, width, height, output.getTransform(), backingWidth, backingHeight);
@@ -266,9 +293,14 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       if (!playing && video?.seeking !== true) painted = { key, view, clip };
       finish();
     };
+    const draw = () => {
+      request = requestAnimationFrame(draw);
+      paint();
+    };
     request = requestAnimationFrame(draw);
     return () => {
       cancelAnimationFrame(request);
+      resized.disconnect();
       sounds.dispose();
     };
   }, []);
