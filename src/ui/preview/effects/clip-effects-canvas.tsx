@@ -96,8 +96,7 @@ function sized(canvas: HTMLCanvasElement, width: number, height: number): HTMLCa
   return canvas;
 }
 
-function frameSource(box: Element): FrameSource | undefined {
-  const video = box.querySelector<HTMLVideoElement>("[data-video-slot] video");
+function frameSource(box: Element, video: HTMLVideoElement | null): FrameSource | undefined {
   if (video !== null && video.readyState >= 2 && !video.seeking) return video;
   const image = box.querySelector<HTMLImageElement>("img");
   if (image !== null && image.complete && image.naturalWidth > 0) return image;
@@ -208,10 +207,10 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
         sounds.forgetTime();
         return;
       }
-      const source = frameSource(box);
+      const video = box.querySelector<HTMLVideoElement>("[data-video-slot] video");
+      const source = frameSource(box, video);
       const size = effectsCanvasSize(project, clip, boxPixels, window.devicePixelRatio || 1);
       const { width, height, backingWidth, backingHeight } = size;
-      const video = box.querySelector<HTMLVideoElement>("[data-video-slot] video");
       const mask = maskRef.current;
       const key = [
         clip.id,
