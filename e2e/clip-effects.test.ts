@@ -8,8 +8,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultTransform } from "../src/model/animation-curves";
 import type { Clip, ProjectDocument } from "../src/model/project-types";
-import { blurDownscaleSize, blurRegionPixels } from "../src/model/recording-overlay-geometry";
-import { paintedRegionsBounds } from "../src/ui/preview/effects/clip-frame";
+import { blurDownscaleSize, blurRegionPixels, zoomCropRect } from "../src/model/recording-overlay-geometry";
+import { paintedRegionsBounds, zoomReadBounds } from "../src/ui/preview/effects/clip-frame";
 import { editorStore } from "./test-support/editor-store";
 import { h264, openRecordingProject, writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
@@ -280,6 +280,84 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     expect(differing).toEqual([]);
   });
 
+  it("zooms the same pixels from a frame drawn only inside the bounds the zoom reads", async () => {
+    const cases = [
+      [1.1, 0.5, 0.5],
+      [1.5, 0.3, 0.3],
+      [2, 0.7, 0.2],
+      [2.5, 1, 1],
+      [3, 0, 0.6],
+    ].flatMap(([scale, focusX, focusY]) =>
+      [
+        [731, 411],
+        [1280, 720],
+        [1003, 517],
+      ].map(([backingWidth, backingHeight]) => {
+        const crop = zoomCropRect(1920, 1080, [{ id: "z", start: 0, end: 2, scale: scale!, focusX: focusX!, focusY: focusY!, transitionDuration: 0 }], 1);
+        const [a, d] = [backingWidth! / 1920, backingHeight! / 1080];
+        const source = { x: crop.x * a, y: crop.y * d, width: crop.width * a, height: crop.height * d };
+        return { name: `zoom ${scale} at ${focusX}, ${focusY} on ${backingWidth} × ${backingHeight}`, backingWidth: backingWidth!, backingHeight: backingHeight!, a, d, source, bounds: zoomReadBounds(source, backingWidth!, backingHeight!) };
+      }),
+    );
+    const differing = await page.evaluate((cases) => {
+      const noise = (width: number, height: number, seed: number) => {
+        const image = new ImageData(width, height);
+        for (let i = 0; i < image.data.length; i += 1) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+        }
+        return image;
+      };
+      const picture = document.createElement("canvas");
+      [picture.width, picture.height] = [1920, 1080];
+      picture.getContext("2d")!.putImageData(noise(1920, 1080, 3), 0, 0);
+      const pixels = (canvas: HTMLCanvasElement) => canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const found: string[] = [];
+      for (const { name, backingWidth, backingHeight, a, d, source, bounds } of cases) {
+        // The picture drawn scaled into the frame, whole and clipped to the bounds over other pixels.
+        const frame = (clipped: boolean) => {
+          const canvas = document.createElement("canvas");
+          [canvas.width, canvas.height] = [backingWidth, backingHeight];
+          const context = canvas.getContext("2d")!;
+          if (clipped) {
+            context.putImageData(noise(backingWidth, backingHeight, 11), 0, 0);
+            context.beginPath();
+            context.rect(bounds.x, bounds.y, bounds.width, bounds.height);
+            context.clip();
+          }
+          context.clearRect(0, 0, backingWidth, backingHeight);
+          context.fillStyle = "#000000";
+          context.fillRect(0, 0, backingWidth, backingHeight);
+          context.drawImage(picture, 0, 0, 1920, 1080, 0, 0, backingWidth, backingHeight);
+          return canvas;
+        };
+        const [whole, clipped] = [frame(false), frame(true)];
+        const [wholePixels, clippedPixels] = [pixels(whole), pixels(clipped)];
+        let inside = 0;
+        for (let y = bounds.y; y < bounds.y + bounds.height; y += 1) {
+          for (let i = (y * backingWidth + bounds.x) * 4; i < (y * backingWidth + bounds.x + bounds.width) * 4; i += 1) if (wholePixels[i] !== clippedPixels[i]) inside += 1;
+        }
+        if (inside > 0) found.push(`${name}: the clipped frame differs in ${inside} bytes inside the bounds`);
+        for (const quality of ["low", "high"] as const) {
+          const zoomed = (from: HTMLCanvasElement) => {
+            const canvas = document.createElement("canvas");
+            [canvas.width, canvas.height] = [backingWidth, backingHeight];
+            const context = canvas.getContext("2d")!;
+            context.setTransform(a, 0, 0, d, 0, 0);
+            context.imageSmoothingEnabled = true;
+            context.imageSmoothingQuality = quality;
+            context.drawImage(from, source.x, source.y, source.width, source.height, 0, 0, 1920, 1080);
+            return pixels(canvas);
+          };
+          const [fromWhole, fromClipped] = [zoomed(whole), zoomed(clipped)];
+          if (fromWhole.some((value, i) => value !== fromClipped[i])) found.push(`${name}: the ${quality} quality zoom differs`);
+        }
+      }
+      return found;
+    }, cases);
+    expect(differing).toEqual([]);
+  });
+
   it("draws nothing for a hidden track's clip and still plays its clicks", async () => {
     const screen = clipOf("Screen").id;
     await page.evaluate(() => document.querySelector<HTMLButtonElement>("button[aria-label='Hide Screen']")!.click());
@@ -295,5 +373,27 @@ describe("the clip effects canvas", { retry: 1 }, () => {
     await editorStore(page, "setPlaying", false);
     expect((await count()) - before).toBe(2);
     expect(errors).toEqual([]);
+  });
+
+  it("draws a paused frame again at the box's new size when the window is resized", async () => {
+    await editorStore(page, "seekPlayhead", SECONDS * FPS + 10);
+    await untilPainted("contained", 10);
+    const sizes = () =>
+      canvasOf("contained").evaluate((element: HTMLCanvasElement) => {
+        const box = element.parentElement!;
+        return { backing: [element.width, element.height], box: [box.clientWidth, box.clientHeight].map((side) => Math.round(side * devicePixelRatio)) };
+      });
+    const before = await sizes();
+    expect(before.backing).toEqual(before.box);
+    await page.setViewportSize({ width: 1100, height: 800 });
+    try {
+      await expect.poll(async () => {
+        const now = await sizes();
+        return now.backing[0] !== before.backing[0] && now.backing.join() === now.box.join();
+      }, { timeout: 10_000 }).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 950 });
+    }
+    await expect.poll(async () => (await sizes()).backing, { timeout: 10_000 }).toEqual(before.backing);
   });
 });

@@ -12,7 +12,16 @@ import { defaultInputOverlay, recordingSecondsAtSourceFrame, zoomCropRect } from
 import { orientCaptureEvents } from "../../../model/source-visual";
 import { framePlacementTime } from "../playback/frame-placement";
 import { ClickSounds } from "./click-sounds";
-import { drawClipFrame, drawClipped, effectsCanvasSize, paintBlurRegions, paintedRegionsBounds, rectsAround, type FrameSource } from "./clip-frame";
+import {
+  drawClipFrame,
+  drawClipped,
+  effectsCanvasSize,
+  paintBlurRegions,
+  paintedRegionsBounds,
+  rectsAround,
+  zoomReadBounds,
+  type FrameSource,
+} from "./clip-frame";
 import { drawCursor, drawInputOverlay } from "./input-overlay-drawing";
 
 /** A mask further than this from its time is moved; within the second bound it counts as current. */
@@ -87,8 +96,7 @@ function sized(canvas: HTMLCanvasElement, width: number, height: number): HTMLCa
   return canvas;
 }
 
-function frameSource(box: Element): FrameSource | undefined {
-  const video = box.querySelector<HTMLVideoElement>("[data-video-slot] video");
+function frameSource(box: Element, video: HTMLVideoElement | null): FrameSource | undefined {
   if (video !== null && video.readyState >= 2 && !video.seeking) return video;
   const image = box.querySelector<HTMLImageElement>("img");
   if (image !== null && image.complete && image.naturalWidth > 0) return image;
@@ -145,8 +153,31 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       return oriented.events;
     };
 
-    const draw = () => {
-      request = requestAnimationFrame(draw);
+    // The box's size is kept while the box keeps its size: reading it in every frame callback would
+    // lay the page out there. A frame drawn before a change was seen is drawn again when it is, before
+    // it is shown; while the size keeps changing, each frame reads it again.
+    let boxSize: { box: Element; width: number; height: number } | undefined;
+    let observed: Element | undefined;
+    const resized = new ResizeObserver(() => {
+      const drawn = boxSize;
+      boxSize = undefined;
+      if (drawn !== undefined && (drawn.box.clientWidth !== drawn.width || drawn.box.clientHeight !== drawn.height)) {
+        paint();
+        boxSize = undefined;
+      }
+    });
+    const sizeOf = (box: Element): { width: number; height: number } => {
+      if (observed !== box) {
+        if (observed !== undefined) resized.unobserve(observed);
+        resized.observe(box);
+        observed = box;
+        boxSize = undefined;
+      }
+      boxSize ??= { box, width: box.clientWidth, height: box.clientHeight };
+      return boxSize;
+    };
+
+    const paint = () => {
       const { view, clip, sourceFrame, playing, seekVersion, audioOnly, suppressAudio, keepTransparent } = latest.current;
       const project = view.project;
       const fps = project.fps;
@@ -170,15 +201,16 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       };
       const box = canvas?.parentElement;
       if (audioOnly === true || canvas === null || canvas === undefined || box === null || box === undefined || media === undefined) return finish();
-      if (!(box.clientWidth > 0 && box.clientHeight > 0)) {
+      const boxPixels = sizeOf(box);
+      if (!(boxPixels.width > 0 && boxPixels.height > 0)) {
         painted = undefined;
         sounds.forgetTime();
         return;
       }
-      const source = frameSource(box);
-      const size = effectsCanvasSize(project, clip, { width: box.clientWidth, height: box.clientHeight }, window.devicePixelRatio || 1);
-      const { width, height, backingWidth, backingHeight } = size;
       const video = box.querySelector<HTMLVideoElement>("[data-video-slot] video");
+      const source = frameSource(box, video);
+      const size = effectsCanvasSize(project, clip, boxPixels, window.devicePixelRatio || 1);
+      const { width, height, backingWidth, backingHeight } = size;
       const mask = maskRef.current;
       const key = [
         clip.id,
@@ -204,10 +236,20 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       }
       if (source === undefined || !maskReady) return finish();
 
+      const { zooms, blurs } = effectsOf(clip);
+      const crop = zoomCropRect(width, height, zooms, t);
+      const zoomSource = { x: crop.x * size.scaleX, y: crop.y * size.scaleY, width: crop.width * size.scaleX, height: crop.height * size.scaleY };
       const frame = sized(mask === null ? frameCanvas : readCanvas, backingWidth, backingHeight);
       const frameContext = context2d(frame, mask !== null);
-      frameContext.clearRect(0, 0, backingWidth, backingHeight);
-      drawClipFrame(frameContext, source, media, clip, backingWidth, backingHeight, scratch, keepTransparent === true);
+      const drawFrame = () => {
+        frameContext.clearRect(0, 0, backingWidth, backingHeight);
+        drawClipFrame(frameContext, source, media, clip, backingWidth, backingHeight, scratch, keepTransparent === true);
+      };
+      // A video is drawn at once, not at the next composite: without a mask only the pixels the zoom
+      // reads are drawn; the rest keeps older pixels that nothing reads.
+      const read = zoomReadBounds(zoomSource, backingWidth, backingHeight);
+      if (mask !== null || (read.width === backingWidth && read.height === backingHeight)) drawFrame();
+      else drawClipped(frameContext, [read], frameContext.imageSmoothingQuality, drawFrame);
       if (mask !== null) {
         const maskMedia = mediaOf(view, capture?.maskMediaId) ?? { width: mask.videoWidth, height: mask.videoHeight };
         const maskContext = context2d(sized(maskCanvas, backingWidth, backingHeight), true);
@@ -223,12 +265,12 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       const output = context2d(canvas);
       output.setTransform(size.scaleX, 0, 0, size.scaleY, 0, 0);
       canvas.dataset.effectFrame = key;
-      output.clearRect(0, 0, width, height);
-      const { zooms, blurs } = effectsOf(clip);
-      const crop = zoomCropRect(width, height, zooms, t);
       output.imageSmoothingEnabled = true;
-      const drawZoomed = () =>
-        output.drawImage(frame, crop.x * size.scaleX, crop.y * size.scaleY, crop.width * size.scaleX, crop.height * size.scaleY, 0, 0, width, height);
+      // Clipped, this clears only the part it draws.
+      const drawZoomed = () => {
+        output.clearRect(0, 0, width, height);
+        output.drawImage(frame, zoomSource.x, zoomSource.y, zoomSource.width, zoomSource.height, 0, 0, width, height);
+      };
       // A blur reads the canvas back, which makes everything drawn so far be drawn at once: only the
       // pixels the regions use are drawn before they are painted, the rest after.
       const regions = paintedRegionsBounds(blurs, t, width, height, output.getTransform(), backingWidth, backingHeight);
@@ -250,9 +292,14 @@ export function ClipEffectsCanvas(props: ClipEffectsCanvasProps) {
       if (!playing && video?.seeking !== true) painted = { key, view, clip };
       finish();
     };
+    const draw = () => {
+      request = requestAnimationFrame(draw);
+      paint();
+    };
     request = requestAnimationFrame(draw);
     return () => {
       cancelAnimationFrame(request);
+      resized.disconnect();
       sounds.dispose();
     };
   }, []);

@@ -253,6 +253,22 @@ export function paintedRegionsBounds(
   return x1 > x && y1 > y ? { x, y, width: x1 - x, height: y1 - y } : undefined;
 }
 
+/** Pixels beyond a scaled-up source rectangle that smoothing reads: a cubic's taps reach 2 further. */
+const UPSCALE_READ_PIXELS = 2;
+
+/**
+ * The pixels of a `width` × `height` frame canvas to draw for a zoom that draws its `source`
+ * rectangle at the same size or larger, smoothed or not: the rows and columns that draw reads, from
+ * the left edge on, since an image drawn clipped from further right rounds its sample positions
+ * differently.
+ */
+export function zoomReadBounds(source: PixelRect, width: number, height: number): PixelRect {
+  const y = Math.max(0, Math.floor(source.y) - UPSCALE_READ_PIXELS);
+  const x1 = Math.min(width, Math.ceil(source.x + source.width) + UPSCALE_READ_PIXELS);
+  const y1 = Math.min(height, Math.ceil(source.y + source.height) + UPSCALE_READ_PIXELS);
+  return { x: 0, y, width: Math.max(0, x1), height: Math.max(0, y1 - y) };
+}
+
 /** The parts of a `width` × `height` canvas outside `rect`, as up to four disjoint rectangles. */
 export function rectsAround(rect: PixelRect, width: number, height: number): PixelRect[] {
   const bottom = rect.y + rect.height;

@@ -22,20 +22,30 @@ function roundedRect(context: Context2D, x: number, y: number, width: number, he
 
 /** Paints the layout's shapes in order, each at its own opacity. */
 export function drawInputOverlay(context: Context2D, layout: InputOverlayLayout): void {
+  if (layout.shapes.length === 0) return;
+  // One saved state for all the shapes: each sets what it draws with, and a box's outline the dashes
+  // it found. A font is set only when it changes, since setting one resolves it again.
+  context.save();
+  const dashes = context.getLineDash();
+  let dashed = false;
+  let font: string | undefined;
   for (const shape of layout.shapes) {
-    context.save();
     context.globalAlpha = shape.opacity;
     if (shape.kind === "box") {
       roundedRect(context, shape.x, shape.y, shape.width, shape.height, shape.radius);
       context.fillStyle = shape.fill;
       context.fill();
       if (shape.stroke !== "none") {
+        if (dashed) context.setLineDash(dashes);
+        dashed = false;
         context.lineWidth = 1;
         context.strokeStyle = shape.stroke;
         context.stroke();
       }
     } else if (shape.kind === "text") {
-      context.font = `${shape.size}px ${overlayFontFamily}`;
+      const next = `${shape.size}px ${overlayFontFamily}`;
+      if (next !== font) context.font = next;
+      font = next;
       context.textBaseline = "alphabetic";
       context.textAlign = "left";
       context.fillStyle = shape.fill;
@@ -46,10 +56,11 @@ export function drawInputOverlay(context: Context2D, layout: InputOverlayLayout)
       context.lineWidth = shape.line;
       context.strokeStyle = shape.stroke;
       context.setLineDash(shape.dashed ? [2 * shape.line, 2 * shape.line] : []);
+      dashed = true;
       context.stroke();
     }
-    context.restore();
   }
+  context.restore();
 }
 
 const themePaths = new Map<string, Path2D>();
