@@ -370,6 +370,17 @@ const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows
   );
 });
 
+function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a.size !== b.size) return false;
+  const left = [...a];
+  let index = 0;
+  for (const [key, value] of b) {
+    const [oldKey, oldValue] = left[index++]!;
+    if (key !== oldKey || value !== oldValue) return false;
+  }
+  return true;
+}
+
 export function ProjectTimeline(props: ProjectTimelineProps) {
   const { project, frame, disabled, visible, selected } = props;
   const selectedEffect = props.selectedEffect ?? null;
@@ -463,16 +474,17 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const width = canvasWidth(viewport, end, ghostEnd, zoom, fps);
   const missing = useMemo(() => new Set(props.missing), [props.missing]);
   const waveforms = useClipWaveforms(display, visible, props.missing, channelWaveforms, props.mediaVersions);
-  const heights = useMemo(
-    () =>
-      new Map(
-        display.tracks.map((track) => [
-          track.id,
-          trackHeight(track, automaticTrackHeight(display, track, channelWaveforms, waveforms), heightPreview?.trackId === track.id ? heightPreview.height : undefined),
-        ]),
-      ),
-    [display, channelWaveforms, waveforms, heightPreview],
-  );
+  const shownHeights = useRef<ReadonlyMap<string, number>>(new Map());
+  const heights = useMemo(() => {
+    const next = new Map(
+      display.tracks.map((track) => [
+        track.id,
+        trackHeight(track, automaticTrackHeight(display, track, channelWaveforms, waveforms), heightPreview?.trackId === track.id ? heightPreview.height : undefined),
+      ]),
+    );
+    // The same heights in the same order keep the map, so that a drag step leaves the headers and filmstrips alone.
+    return (shownHeights.current = sameEntries(shownHeights.current, next) ? shownHeights.current : next);
+  }, [display, channelWaveforms, waveforms, heightPreview]);
   // A horizontal scroll moves only the left edge of the measured area.
   const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
