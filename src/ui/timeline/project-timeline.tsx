@@ -2,7 +2,7 @@
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { clipDurationFrames, projectEndFrame, type ProjectDocument, type Track } from "../../model";
+import { clipDurationFrames, projectEndFrame, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
 import type { EditorCommandId } from "../editor/editor-commands";
@@ -370,6 +370,44 @@ const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows
   );
 });
 
+/** The rows built for one display document, with what they were built from. */
+interface RowsMemo {
+  deps: readonly unknown[];
+  display: ProjectDocument;
+  members: ReadonlyMap<string, readonly Clip[]>;
+  rows: ReadonlyMap<string, SubtrackRow[]>;
+}
+
+function clipsByTrack(project: ProjectDocument): Map<string, Clip[]> {
+  const members = new Map<string, Clip[]>();
+  for (const clip of project.clips) {
+    const list = members.get(clip.trackId);
+    if (list === undefined) members.set(clip.trackId, [clip]);
+    else list.push(clip);
+  }
+  return members;
+}
+
+const sameList = <T,>(a: readonly T[] | undefined, b: readonly T[] | undefined) => a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((entry, index) => entry === b[index]));
+
+/**
+ * Whether a track's lane rows read the same from both documents once its own clips are the same objects:
+ * the rows read the document's identity, tracks, media, end and adjustment layers besides those clips.
+ */
+function sameRowsDocument(a: ProjectDocument, b: ProjectDocument): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.revision === b.revision &&
+    a.fps === b.fps &&
+    a.media === b.media &&
+    sameList(a.tracks, b.tracks) &&
+    (a.adjustments ?? []).length === 0 &&
+    (b.adjustments ?? []).length === 0 &&
+    projectEndFrame(a) === projectEndFrame(b)
+  );
+}
+
 function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
   if (a.size !== b.size) return false;
   const left = [...a];
@@ -493,6 +531,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
+  const rowsMemo = useRef<RowsMemo | null>(null);
   const rows = useMemo(() => {
     const context = {
       project,
@@ -516,7 +555,23 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       // The latest edit callback, one function for the panel's life, so that the memoised rows keep still.
       edit: openers.edit,
     };
-    return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
+    // A track keeps its rows while nothing but other tracks' clips changed in the display document.
+    const deps = [project, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
+    const members = clipsByTrack(display);
+    const was = rowsMemo.current;
+    const reusable = was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
+    let kept = reusable;
+    const next = new Map(
+      project.tracks.map((track) => {
+        const old = reusable ? was.rows.get(track.id) : undefined;
+        if (old !== undefined && sameList(was!.members.get(track.id), members.get(track.id))) return [track.id, old];
+        kept = false;
+        return [track.id, trackSubtrackRows(track, context)];
+      }),
+    );
+    const rows = kept ? was!.rows : next;
+    rowsMemo.current = { deps, display, members, rows };
+    return rows;
   }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers]);
 
   const setZoom = (next: number) => {
