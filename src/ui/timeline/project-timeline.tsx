@@ -174,123 +174,200 @@ interface LanesProps {
   openGapMenu: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => void;
 }
 
+/** What one track's lane shows. */
+interface TrackLaneProps {
+  /** The track as the project holds it, and as the display document shows it. */
+  track: Track;
+  shown: Track;
+  display: ProjectDocument;
+  contents: LaneContents;
+  laneHeight: number;
+  ghost: DropGhost | null;
+  rows: readonly SubtrackRow[];
+  empty: boolean;
+  /** The display document's end frame, the width of its subtrack lanes. */
+  end: number;
+  zoom: number;
+  range: RenderRange;
+  disabled: boolean;
+  missing: ReadonlySet<string>;
+  highlighted: ReadonlySet<string>;
+  waveforms: Readonly<Record<string, ClipWaveformData>>;
+  filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
+  filmstripData: ReadonlyMap<string, FilmstripEntry>;
+  focusedClip: string | null;
+  drag: LanesProps["drag"];
+  select: LanesProps["select"];
+  seek: LanesProps["seek"];
+  edit: LanesProps["edit"];
+  openTransition: LanesProps["openTransition"];
+  openClipMenu: LanesProps["openClipMenu"];
+  openGapMenu: LanesProps["openGapMenu"];
+}
+
+/** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
+function sameLane(a: TrackLaneProps, b: TrackLaneProps): boolean {
+  for (const key of Object.keys(a) as (keyof TrackLaneProps)[]) {
+    if (key === "display") continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return a.display.media === b.display.media && a.display.fps === b.display.fps;
+}
+
+const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
+const NO_ROWS: readonly SubtrackRow[] = [];
+
+/** One track's clip lane and subtrack lanes; a drag step that changes other tracks leaves it alone. */
+const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
+  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end } = props;
+  const fps = display.fps;
+  const { clips, gaps, transitions } = props.contents;
+  const at = (frame: number) => framePixels(frame, zoom, fps);
+  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
+  return (
+    <div className="timeline-lane-group" data-track-id={track.id}>
+      <div
+        className="timeline-clip-lane"
+        data-clip-lane=""
+        data-track-kind={track.kind}
+        data-track-id={track.id}
+        data-hidden={track.hidden === true || undefined}
+        style={{ height: laneHeight }}
+        onPointerDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          props.select("", false);
+          props.drag.begin(event, "scrub");
+        }}
+        onDragOver={(event) => props.drag.dropMedia(event, track.id, false)}
+        onDrop={(event) => props.drag.dropMedia(event, track.id, true)}
+        onDragLeave={(event) => {
+          if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
+        }}
+      >
+        {gaps
+          .filter((gap) => near(gap.startFrame, gap.endFrame))
+          .map((gap) => {
+            const width = at(gap.endFrame - gap.startFrame);
+            return (
+              <button
+                key={`gap-${gap.startFrame}`}
+                type="button"
+                className="timeline-gap"
+                style={{ left: at(gap.startFrame), width }}
+                aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+                title="Select this empty space to close the gap"
+                disabled={disabled}
+                onPointerDown={(event) => event.stopPropagation()}
+                onClick={(event) => {
+                  const box = event.currentTarget.getBoundingClientRect();
+                  props.select("", false);
+                  props.seek(gap.startFrame);
+                  props.openGapMenu(event.currentTarget, gap, box.left, box.top);
+                }}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  props.select("", false);
+                  props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
+                }}
+              >
+                {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
+              </button>
+            );
+          })}
+        {clips.map((clip, index) =>
+          near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
+            <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+          ) : null,
+        )}
+        {transitions
+          .filter((transition) => near(transition.start, transition.end))
+          .map((transition) => {
+            const label = transitionKindLabels[transition.settings.kind];
+            const width = at(transition.end - transition.start);
+            return (
+              <div
+                key={`transition-${transition.start}`}
+                className="timeline-transition"
+                data-transition-kind={transition.settings.kind}
+                style={{ left: at(transition.start), width }}
+              >
+                <svg aria-hidden="true" preserveAspectRatio="none" viewBox="0 0 10 10">
+                  <path d="M0 0 L10 10 M10 0 L0 10" />
+                </svg>
+                <button
+                  type="button"
+                  className="quiet-button"
+                  aria-label={`Edit ${label} on ${track.name}`}
+                  title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
+                  disabled={disabled || track.locked === true}
+                  onPointerDown={(event) => event.stopPropagation()}
+                  onClick={() => props.openTransition(transition.incoming.clips[0]!.id)}
+                >
+                  {width > TRANSITION_TEXT_MIN ? label : "↔"}
+                </button>
+              </div>
+            );
+          })}
+        {ghost === null ? null : (
+          <div className="timeline-drop-ghost" data-invalid={!ghost.valid || undefined} style={{ left: at(ghost.frame), width: Math.max(2, at(ghost.length)) }}>
+            {ghost.valid ? "Add here" : ghost.reason}
+          </div>
+        )}
+        {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
+      </div>
+      {props.rows.map((row) => (
+        <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
+          {row.lane}
+        </div>
+      ))}
+      <TrackStateOverlay track={track} />
+    </div>
+  );
+}, sameLane);
+
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
+  const { project, display, zoom } = props;
   const fps = display.fps;
   const end = projectEndFrame(display);
   const contents = useRef<Map<string, LaneContents>>(new Map());
   const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
   const at = (frame: number) => framePixels(frame, zoom, fps);
-  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
   const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
   return (
     <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
-        const { clips, gaps, transitions } = lanes.get(track.id) ?? { clips: [], gaps: [], transitions: [] };
-        const empty = !usedTracks.has(track.id);
-        const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
-        const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
-        const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
         return (
-          <div key={track.id} className="timeline-lane-group" data-track-id={track.id}>
-            <div
-              className="timeline-clip-lane"
-              data-clip-lane=""
-              data-track-kind={track.kind}
-              data-track-id={track.id}
-              data-hidden={track.hidden === true || undefined}
-              style={{ height: laneHeight }}
-              onPointerDown={(event) => {
-                if (event.target !== event.currentTarget) return;
-                props.select("", false);
-                props.drag.begin(event, "scrub");
-              }}
-              onDragOver={(event) => props.drag.dropMedia(event, track.id, false)}
-              onDrop={(event) => props.drag.dropMedia(event, track.id, true)}
-              onDragLeave={(event) => {
-                if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
-              }}
-            >
-              {gaps
-                .filter((gap) => near(gap.startFrame, gap.endFrame))
-                .map((gap) => {
-                  const width = at(gap.endFrame - gap.startFrame);
-                  return (
-                    <button
-                      key={`gap-${gap.startFrame}`}
-                      type="button"
-                      className="timeline-gap"
-                      style={{ left: at(gap.startFrame), width }}
-                      aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
-                      title="Select this empty space to close the gap"
-                      disabled={disabled}
-                      onPointerDown={(event) => event.stopPropagation()}
-                      onClick={(event) => {
-                        const box = event.currentTarget.getBoundingClientRect();
-                        props.select("", false);
-                        props.seek(gap.startFrame);
-                        props.openGapMenu(event.currentTarget, gap, box.left, box.top);
-                      }}
-                      onContextMenu={(event) => {
-                        event.preventDefault();
-                        props.select("", false);
-                        props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
-                      }}
-                    >
-                      {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
-                    </button>
-                  );
-                })}
-              {clips.map((clip, index) =>
-                near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
-                  <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
-                ) : null,
-              )}
-              {transitions
-                .filter((transition) => near(transition.start, transition.end))
-                .map((transition) => {
-                  const label = transitionKindLabels[transition.settings.kind];
-                  const width = at(transition.end - transition.start);
-                  return (
-                    <div
-                      key={`transition-${transition.start}`}
-                      className="timeline-transition"
-                      data-transition-kind={transition.settings.kind}
-                      style={{ left: at(transition.start), width }}
-                    >
-                      <svg aria-hidden="true" preserveAspectRatio="none" viewBox="0 0 10 10">
-                        <path d="M0 0 L10 10 M10 0 L0 10" />
-                      </svg>
-                      <button
-                        type="button"
-                        className="quiet-button"
-                        aria-label={`Edit ${label} on ${track.name}`}
-                        title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
-                        disabled={disabled || track.locked === true}
-                        onPointerDown={(event) => event.stopPropagation()}
-                        onClick={() => props.openTransition(transition.incoming.clips[0]!.id)}
-                      >
-                        {width > TRANSITION_TEXT_MIN ? label : "↔"}
-                      </button>
-                    </div>
-                  );
-                })}
-              {ghost === null ? null : (
-                <div className="timeline-drop-ghost" data-invalid={!ghost.valid || undefined} style={{ left: at(ghost.frame), width: Math.max(2, at(ghost.length)) }}>
-                  {ghost.valid ? "Add here" : ghost.reason}
-                </div>
-              )}
-              {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
-            </div>
-            {(props.rows.get(track.id) ?? []).map((row) => (
-              <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
-                {row.lane}
-              </div>
-            ))}
-            <TrackStateOverlay track={track} />
-          </div>
+          <TrackLane
+            key={track.id}
+            track={track}
+            shown={shown}
+            display={display}
+            contents={lanes.get(track.id) ?? NO_CONTENTS}
+            laneHeight={props.heights.get(track.id) ?? trackHeight(shown)}
+            ghost={props.ghost?.trackId === track.id ? props.ghost : null}
+            rows={props.rows.get(track.id) ?? NO_ROWS}
+            empty={!usedTracks.has(track.id)}
+            end={end}
+            zoom={zoom}
+            range={props.range}
+            disabled={props.disabled}
+            missing={props.missing}
+            highlighted={props.highlighted}
+            waveforms={props.waveforms}
+            filmstrips={props.filmstrips}
+            filmstripData={props.filmstripData}
+            focusedClip={props.focusedClip}
+            drag={props.drag}
+            select={props.select}
+            seek={props.seek}
+            edit={props.edit}
+            openTransition={props.openTransition}
+            openClipMenu={props.openClipMenu}
+            openGapMenu={props.openGapMenu}
+          />
         );
       })}
       {props.snapGuide === null ? null : <div className="timeline-snap-guide" data-frame={props.snapGuide} style={{ left: at(props.snapGuide) }} />}
