@@ -174,8 +174,11 @@ interface LanesProps {
   openGapMenu: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => void;
 }
 
+/** What every lane shows alike. */
+type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef">;
+
 /** What one track's lane shows. */
-interface TrackLaneProps {
+interface TrackLaneProps extends LaneShared {
   /** The track as the project holds it, and as the display document shows it. */
   track: Track;
   shown: Track;
@@ -187,22 +190,6 @@ interface TrackLaneProps {
   empty: boolean;
   /** The display document's end frame, the width of its subtrack lanes. */
   end: number;
-  zoom: number;
-  range: RenderRange;
-  disabled: boolean;
-  missing: ReadonlySet<string>;
-  highlighted: ReadonlySet<string>;
-  waveforms: Readonly<Record<string, ClipWaveformData>>;
-  filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
-  filmstripData: ReadonlyMap<string, FilmstripEntry>;
-  focusedClip: string | null;
-  drag: LanesProps["drag"];
-  select: LanesProps["select"];
-  seek: LanesProps["seek"];
-  edit: LanesProps["edit"];
-  openTransition: LanesProps["openTransition"];
-  openClipMenu: LanesProps["openClipMenu"];
-  openGapMenu: LanesProps["openGapMenu"];
 }
 
 /** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
@@ -328,51 +315,37 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
 
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, zoom } = props;
+  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, ...shared } = props;
+  const zoom = shared.zoom;
   const fps = display.fps;
   const end = projectEndFrame(display);
   const contents = useRef<Map<string, LaneContents>>(new Map());
   const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
-  const at = (frame: number) => framePixels(frame, zoom, fps);
+  const at = (value: number) => framePixels(value, zoom, fps);
   const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
   return (
-    <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
+    <div className="timeline-canvas" ref={canvasRef} style={{ width, minHeight: timelineMeasures.minCanvasHeight }} {...shared.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
         return (
           <TrackLane
             key={track.id}
+            {...shared}
             track={track}
             shown={shown}
             display={display}
             contents={lanes.get(track.id) ?? NO_CONTENTS}
-            laneHeight={props.heights.get(track.id) ?? trackHeight(shown)}
-            ghost={props.ghost?.trackId === track.id ? props.ghost : null}
-            rows={props.rows.get(track.id) ?? NO_ROWS}
+            laneHeight={heights.get(track.id) ?? trackHeight(shown)}
+            ghost={ghost?.trackId === track.id ? ghost : null}
+            rows={rows.get(track.id) ?? NO_ROWS}
             empty={!usedTracks.has(track.id)}
             end={end}
-            zoom={zoom}
-            range={props.range}
-            disabled={props.disabled}
-            missing={props.missing}
-            highlighted={props.highlighted}
-            waveforms={props.waveforms}
-            filmstrips={props.filmstrips}
-            filmstripData={props.filmstripData}
-            focusedClip={props.focusedClip}
-            drag={props.drag}
-            select={props.select}
-            seek={props.seek}
-            edit={props.edit}
-            openTransition={props.openTransition}
-            openClipMenu={props.openClipMenu}
-            openGapMenu={props.openGapMenu}
           />
         );
       })}
-      {props.snapGuide === null ? null : <div className="timeline-snap-guide" data-frame={props.snapGuide} style={{ left: at(props.snapGuide) }} />}
-      {props.insertion === null ? null : <div className="timeline-insertion" style={{ left: at(props.insertion) }} />}
-      <div className="timeline-playhead-line" style={{ left: at(Math.min(props.frame, end)) }} />
+      {snapGuide === null ? null : <div className="timeline-snap-guide" data-frame={snapGuide} style={{ left: at(snapGuide) }} />}
+      {insertion === null ? null : <div className="timeline-insertion" style={{ left: at(insertion) }} />}
+      <div className="timeline-playhead-line" style={{ left: at(Math.min(frame, end)) }} />
     </div>
   );
 });
