@@ -750,28 +750,35 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   }, [props.effectRequest, project, disabled, visible]);
 
   const ticks = tickRange(zoom, scroll, viewport);
-  const controls = timelineToolbarControls({
-    project,
-    selected,
-    frame,
-    disabled,
-    zoom,
-    snapping,
-    channelWaveforms,
-    viewport,
-    endFrame: end,
-    selection,
-    canPaste: props.canPaste,
-    command: props.command,
-    bindingLabel: props.bindingLabel,
-    edit: props.onEdit,
-    record: props.onRecord,
-    copy: props.onCopy ?? (() => props.command?.("clip.copy")),
-    paste: props.onPaste ?? (() => props.command?.("clip.paste")),
-    setZoom,
-    setSnapping,
-    setChannelWaveforms,
-  });
+  // The setters keep their behaviour across renders, so only the values below rebuild the controls.
+  const controls = useMemo(
+    () =>
+      timelineToolbarControls({
+        project,
+        selected,
+        frame,
+        disabled,
+        zoom,
+        snapping,
+        channelWaveforms,
+        viewport,
+        endFrame: end,
+        selection,
+        canPaste: props.canPaste,
+        command: props.command,
+        bindingLabel: props.bindingLabel,
+        edit: props.onEdit,
+        record: props.onRecord,
+        copy: props.onCopy ?? (() => props.command?.("clip.copy")),
+        paste: props.onPaste ?? (() => props.command?.("clip.paste")),
+        setZoom,
+        setSnapping,
+        setChannelWaveforms,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [project, selected, frame, disabled, zoom, snapping, channelWaveforms, viewport, end, selection, props.canPaste, props.command, props.bindingLabel, props.onEdit, props.onRecord, props.onCopy, props.onPaste],
+  );
+  const toolbarSettings = useMemo(() => props.toolbar ?? defaultToolbarSettings(), [props.toolbar]);
   const workArea = display.workArea;
   const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek, bindingLabel: props.bindingLabel, command: props.command };
   const at = (value: number) => framePixels(value, zoom, fps);
@@ -812,7 +819,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const libraryTrack = library === null ? undefined : project.tracks.find((track) => track.id === library.trackId);
   return (
     <div className="project-timeline" ref={root}>
-      <TimelineToolbar controls={controls} settings={props.toolbar ?? defaultToolbarSettings()} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
+      <TimelineToolbar controls={controls} settings={toolbarSettings} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
       <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
       <BookmarksBar key={project.id} {...barProps} visible={visible} />
       {end > 0 ? (
