@@ -159,8 +159,9 @@ export function clipLayerSize(
   project: ProjectDocument,
   clip: Clip,
   scales?: { scaleX: number; scaleY: number },
+  mediaById?: ReadonlyMap<string, ProjectMedia>,
 ): PixelSize | undefined {
-  const media = resolveClipMedia(project, clip);
+  const media = resolveClipMedia(project, clip, mediaById);
   if (media === undefined || !isLaidOut(clip)) return undefined;
   const still = withoutAnimation(clip);
   const laidOut = scales === undefined ? still : { ...still, transform: { ...(clip.transform ?? defaultTransform), ...scales } };

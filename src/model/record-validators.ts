@@ -91,6 +91,7 @@ export interface RecordValidators {
     project: ProjectDocument,
     clip: Clip,
     scales?: { scaleX: number; scaleY: number },
+    mediaById?: ReadonlyMap<string, ProjectMedia>,
   ): LayerSize | undefined;
   /** Every value an animation track can reach (key values and handle control values). */
   animationTrackValues(track: unknown): number[];

@@ -548,7 +548,7 @@ function checkTransform(state: Validation, clip: Clip): void {
   if (!scaleOf(scaleX) || !scaleOf(scaleY)) {
     fail("Invalid independent visual scales.");
   }
-  if (exceedsLayerSide(slots.clipLayerSize(state.project, clip))) {
+  if (exceedsLayerSide(slots.clipLayerSize(state.project, clip, undefined, state.media))) {
     fail("Visual layers may be at most 16384 pixels per axis.");
   }
   if (

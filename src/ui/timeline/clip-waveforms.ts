@@ -26,10 +26,17 @@ export function clipWaveformRequest(
   perChannel: boolean,
   mediaVersions: Readonly<Record<string, unknown>>,
 ): WaveformRequest {
-  const audioClips = project.clips.filter((clip) => clip.track === "audio");
   const shown = new Set(project.tracks.filter(showsWaveforms).map((track) => track.id));
-  const candidates = project.media.filter((media) => !missingMediaIds.has(media.id) && media.hasAudio && audioClips.some((clip) => clip.mediaId === media.id));
-  const requested = candidates.filter((media) => audioClips.some((clip) => clip.mediaId === media.id && shown.has(clip.trackId)));
+  // Media ids of audio clips, and of those on tracks that show waveforms.
+  const used = new Set<string>();
+  const drawn = new Set<string>();
+  for (const clip of project.clips) {
+    if (clip.track !== "audio") continue;
+    used.add(clip.mediaId);
+    if (shown.has(clip.trackId)) drawn.add(clip.mediaId);
+  }
+  const candidates = project.media.filter((media) => !missingMediaIds.has(media.id) && media.hasAudio && used.has(media.id));
+  const requested = candidates.filter((media) => drawn.has(media.id));
   const columns = waveformColumns(candidates.length);
   const key = JSON.stringify([project.id, requested.map((media) => [media.id, media.path, media.duration, mediaVersions[media.id] ?? null]), perChannel, columns]);
   return { key, mediaIds: requested.map((media) => media.id), columns, perChannel };

@@ -1,6 +1,6 @@
 // What the timeline overview draws: one coloured block per clip, a lane per track.
 import { clipDurationFrames } from "../../model/clip-timing";
-import type { Clip, ProjectDocument } from "../../model/project-types";
+import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-types";
 
 export interface OverviewBlock {
   lane: number;
@@ -16,17 +16,20 @@ export interface OverviewContent {
   blocks: OverviewBlock[];
 }
 
-function blockColor(clip: Clip, project: Pick<ProjectDocument, "media">): string {
+function blockColor(clip: Clip, kinds: ReadonlyMap<string, ProjectMedia["kind"]>): string {
   if (clip.track === "audio") return "#688ca5";
   if (clip.caption !== undefined) return "#bd7ba1";
   if (clip.text !== undefined) return "#9380bd";
-  const kind = project.media.find((media) => media.id === clip.mediaId)?.kind;
+  const kind = kinds.get(clip.mediaId);
   if (clip.shape !== undefined || kind === "image" || kind === "animation") return "#b99b60";
   return "#4d825f";
 }
 
 export function overviewBlocks(project: Pick<ProjectDocument, "clips" | "tracks" | "media">): OverviewContent {
   const lanes = new Map(project.tracks.map((track, index) => [track.id, { index, dimmed: track.hidden === true || track.audio?.muted === true }]));
+  // The first entry of an id wins, as a search of the list would find it.
+  const kinds = new Map<string, ProjectMedia["kind"]>();
+  for (const media of project.media) if (!kinds.has(media.id)) kinds.set(media.id, media.kind);
   let frames = 0;
   const blocks: OverviewBlock[] = [];
   for (const clip of project.clips) {
@@ -34,7 +37,7 @@ export function overviewBlocks(project: Pick<ProjectDocument, "clips" | "tracks"
     frames = Math.max(frames, clip.startFrame + duration);
     const lane = lanes.get(clip.trackId);
     if (lane === undefined) continue;
-    blocks.push({ lane: lane.index, start: clip.startFrame, duration, color: blockColor(clip, project), dimmed: lane.dimmed });
+    blocks.push({ lane: lane.index, start: clip.startFrame, duration, color: blockColor(clip, kinds), dimmed: lane.dimmed });
   }
   return { frames, lanes: Math.max(1, project.tracks.length), blocks };
 }

@@ -2,7 +2,7 @@
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { clipDurationFrames, projectEndFrame, type ProjectDocument, type Track } from "../../model";
+import { clipDurationFrames, projectEndFrame, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
 import type { EditorCommandId } from "../editor/editor-commands";
@@ -174,128 +174,178 @@ interface LanesProps {
   openGapMenu: (anchor: HTMLElement | null, gap: TimelineGap, x: number, y: number) => void;
 }
 
+/** What every lane shows alike. */
+type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef">;
+
+/** What one track's lane shows. */
+interface TrackLaneProps extends LaneShared {
+  /** The track as the project holds it, and as the display document shows it. */
+  track: Track;
+  shown: Track;
+  display: ProjectDocument;
+  contents: LaneContents;
+  laneHeight: number;
+  ghost: DropGhost | null;
+  rows: readonly SubtrackRow[];
+  empty: boolean;
+  /** The display document's end frame, the width of its subtrack lanes. */
+  end: number;
+}
+
+/** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
+function sameLane(a: TrackLaneProps, b: TrackLaneProps): boolean {
+  for (const key of Object.keys(a) as (keyof TrackLaneProps)[]) {
+    if (key === "display") continue;
+    if (a[key] !== b[key]) return false;
+  }
+  return a.display.media === b.display.media && a.display.fps === b.display.fps;
+}
+
+const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
+const NO_ROWS: readonly SubtrackRow[] = [];
+
+/** One track's clip lane and subtrack lanes; a drag step that changes other tracks leaves it alone. */
+const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
+  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end } = props;
+  const fps = display.fps;
+  const { clips, gaps, transitions } = props.contents;
+  const at = (frame: number) => framePixels(frame, zoom, fps);
+  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
+  return (
+    <div className="timeline-lane-group" data-track-id={track.id}>
+      <div
+        className="timeline-clip-lane"
+        data-clip-lane=""
+        data-track-kind={track.kind}
+        data-track-id={track.id}
+        data-hidden={track.hidden === true || undefined}
+        style={{ height: laneHeight }}
+        onPointerDown={(event) => {
+          if (event.target !== event.currentTarget) return;
+          props.select("", false);
+          props.drag.begin(event, "scrub");
+        }}
+        onDragOver={(event) => props.drag.dropMedia(event, track.id, false)}
+        onDrop={(event) => props.drag.dropMedia(event, track.id, true)}
+        onDragLeave={(event) => {
+          if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
+        }}
+      >
+        {gaps
+          .filter((gap) => near(gap.startFrame, gap.endFrame))
+          .map((gap) => {
+            const width = at(gap.endFrame - gap.startFrame);
+            return (
+              <button
+                key={`gap-${gap.startFrame}`}
+                type="button"
+                className="timeline-gap"
+                style={{ left: at(gap.startFrame), width }}
+                aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+                title="Select this empty space to close the gap"
+                disabled={disabled}
+                onPointerDown={(event) => event.stopPropagation()}
+                onClick={(event) => {
+                  const box = event.currentTarget.getBoundingClientRect();
+                  props.select("", false);
+                  props.seek(gap.startFrame);
+                  props.openGapMenu(event.currentTarget, gap, box.left, box.top);
+                }}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  props.select("", false);
+                  props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
+                }}
+              >
+                {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
+              </button>
+            );
+          })}
+        {clips.map((clip, index) =>
+          near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
+            <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
+          ) : null,
+        )}
+        {transitions
+          .filter((transition) => near(transition.start, transition.end))
+          .map((transition) => {
+            const label = transitionKindLabels[transition.settings.kind];
+            const width = at(transition.end - transition.start);
+            return (
+              <div
+                key={`transition-${transition.start}`}
+                className="timeline-transition"
+                data-transition-kind={transition.settings.kind}
+                style={{ left: at(transition.start), width }}
+              >
+                <svg aria-hidden="true" preserveAspectRatio="none" viewBox="0 0 10 10">
+                  <path d="M0 0 L10 10 M10 0 L0 10" />
+                </svg>
+                <button
+                  type="button"
+                  className="quiet-button"
+                  aria-label={`Edit ${label} on ${track.name}`}
+                  title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
+                  disabled={disabled || track.locked === true}
+                  onPointerDown={(event) => event.stopPropagation()}
+                  onClick={() => props.openTransition(transition.incoming.clips[0]!.id)}
+                >
+                  {width > TRANSITION_TEXT_MIN ? label : "↔"}
+                </button>
+              </div>
+            );
+          })}
+        {ghost === null ? null : (
+          <div className="timeline-drop-ghost" data-invalid={!ghost.valid || undefined} style={{ left: at(ghost.frame), width: Math.max(2, at(ghost.length)) }}>
+            {ghost.valid ? "Add here" : ghost.reason}
+          </div>
+        )}
+        {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
+      </div>
+      {props.rows.map((row) => (
+        <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
+          {row.lane}
+        </div>
+      ))}
+      <TrackStateOverlay track={track} />
+    </div>
+  );
+}, sameLane);
+
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, zoom, disabled, range, highlighted, focusedClip } = props;
+  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, ...shared } = props;
+  const zoom = shared.zoom;
   const fps = display.fps;
   const end = projectEndFrame(display);
   const contents = useRef<Map<string, LaneContents>>(new Map());
   const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
-  const at = (frame: number) => framePixels(frame, zoom, fps);
-  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const at = (value: number) => framePixels(value, zoom, fps);
   const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
   return (
-    <div className="timeline-canvas" ref={props.canvasRef} style={{ width: props.width, minHeight: timelineMeasures.minCanvasHeight }} {...props.drag.canvasHandlers}>
+    <div className="timeline-canvas" ref={canvasRef} style={{ width, minHeight: timelineMeasures.minCanvasHeight }} {...shared.drag.canvasHandlers}>
       {project.tracks.map((track) => {
         const shown = display.tracks.find((entry) => entry.id === track.id) ?? track;
-        const { clips, gaps, transitions } = lanes.get(track.id) ?? { clips: [], gaps: [], transitions: [] };
-        const empty = !usedTracks.has(track.id);
-        const laneHeight = props.heights.get(track.id) ?? trackHeight(shown);
-        const ghost = props.ghost?.trackId === track.id ? props.ghost : null;
-        const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
         return (
-          <div key={track.id} className="timeline-lane-group" data-track-id={track.id}>
-            <div
-              className="timeline-clip-lane"
-              data-clip-lane=""
-              data-track-kind={track.kind}
-              data-track-id={track.id}
-              data-hidden={track.hidden === true || undefined}
-              style={{ height: laneHeight }}
-              onPointerDown={(event) => {
-                if (event.target !== event.currentTarget) return;
-                props.select("", false);
-                props.drag.begin(event, "scrub");
-              }}
-              onDragOver={(event) => props.drag.dropMedia(event, track.id, false)}
-              onDrop={(event) => props.drag.dropMedia(event, track.id, true)}
-              onDragLeave={(event) => {
-                if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
-              }}
-            >
-              {gaps
-                .filter((gap) => near(gap.startFrame, gap.endFrame))
-                .map((gap) => {
-                  const width = at(gap.endFrame - gap.startFrame);
-                  return (
-                    <button
-                      key={`gap-${gap.startFrame}`}
-                      type="button"
-                      className="timeline-gap"
-                      style={{ left: at(gap.startFrame), width }}
-                      aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
-                      title="Select this empty space to close the gap"
-                      disabled={disabled}
-                      onPointerDown={(event) => event.stopPropagation()}
-                      onClick={(event) => {
-                        const box = event.currentTarget.getBoundingClientRect();
-                        props.select("", false);
-                        props.seek(gap.startFrame);
-                        props.openGapMenu(event.currentTarget, gap, box.left, box.top);
-                      }}
-                      onContextMenu={(event) => {
-                        event.preventDefault();
-                        props.select("", false);
-                        props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
-                      }}
-                    >
-                      {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
-                    </button>
-                  );
-                })}
-              {clips.map((clip, index) =>
-                near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
-                  <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
-                ) : null,
-              )}
-              {transitions
-                .filter((transition) => near(transition.start, transition.end))
-                .map((transition) => {
-                  const label = transitionKindLabels[transition.settings.kind];
-                  const width = at(transition.end - transition.start);
-                  return (
-                    <div
-                      key={`transition-${transition.start}`}
-                      className="timeline-transition"
-                      data-transition-kind={transition.settings.kind}
-                      style={{ left: at(transition.start), width }}
-                    >
-                      <svg aria-hidden="true" preserveAspectRatio="none" viewBox="0 0 10 10">
-                        <path d="M0 0 L10 10 M10 0 L0 10" />
-                      </svg>
-                      <button
-                        type="button"
-                        className="quiet-button"
-                        aria-label={`Edit ${label} on ${track.name}`}
-                        title={`${label} · ${((transition.end - transition.windowStart) / fps).toFixed(2)} s · Edit transition`}
-                        disabled={disabled || track.locked === true}
-                        onPointerDown={(event) => event.stopPropagation()}
-                        onClick={() => props.openTransition(transition.incoming.clips[0]!.id)}
-                      >
-                        {width > TRANSITION_TEXT_MIN ? label : "↔"}
-                      </button>
-                    </div>
-                  );
-                })}
-              {ghost === null ? null : (
-                <div className="timeline-drop-ghost" data-invalid={!ghost.valid || undefined} style={{ left: at(ghost.frame), width: Math.max(2, at(ghost.length)) }}>
-                  {ghost.valid ? "Add here" : ghost.reason}
-                </div>
-              )}
-              {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
-            </div>
-            {(props.rows.get(track.id) ?? []).map((row) => (
-              <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
-                {row.lane}
-              </div>
-            ))}
-            <TrackStateOverlay track={track} />
-          </div>
+          <TrackLane
+            key={track.id}
+            {...shared}
+            track={track}
+            shown={shown}
+            display={display}
+            contents={lanes.get(track.id) ?? NO_CONTENTS}
+            laneHeight={heights.get(track.id) ?? trackHeight(shown)}
+            ghost={ghost?.trackId === track.id ? ghost : null}
+            rows={rows.get(track.id) ?? NO_ROWS}
+            empty={!usedTracks.has(track.id)}
+            end={end}
+          />
         );
       })}
-      {props.snapGuide === null ? null : <div className="timeline-snap-guide" data-frame={props.snapGuide} style={{ left: at(props.snapGuide) }} />}
-      {props.insertion === null ? null : <div className="timeline-insertion" style={{ left: at(props.insertion) }} />}
-      <div className="timeline-playhead-line" style={{ left: at(Math.min(props.frame, end)) }} />
+      {snapGuide === null ? null : <div className="timeline-snap-guide" data-frame={snapGuide} style={{ left: at(snapGuide) }} />}
+      {insertion === null ? null : <div className="timeline-insertion" style={{ left: at(insertion) }} />}
+      <div className="timeline-playhead-line" style={{ left: at(Math.min(frame, end)) }} />
     </div>
   );
 });
@@ -369,6 +419,55 @@ const TrackLabels = memo(function TrackLabels({ project, disabled, heights, rows
     </div>
   );
 });
+
+/** The rows built for one display document, with what they were built from. */
+interface RowsMemo {
+  deps: readonly unknown[];
+  display: ProjectDocument;
+  members: ReadonlyMap<string, readonly Clip[]>;
+  rows: ReadonlyMap<string, SubtrackRow[]>;
+}
+
+function clipsByTrack(project: ProjectDocument): Map<string, Clip[]> {
+  const members = new Map<string, Clip[]>();
+  for (const clip of project.clips) {
+    const list = members.get(clip.trackId);
+    if (list === undefined) members.set(clip.trackId, [clip]);
+    else list.push(clip);
+  }
+  return members;
+}
+
+const sameList = <T,>(a: readonly T[] | undefined, b: readonly T[] | undefined) => a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((entry, index) => entry === b[index]));
+
+/**
+ * Whether a track's lane rows read the same from both documents once its own clips are the same objects:
+ * the rows read the document's identity, tracks, media, end and adjustment layers besides those clips.
+ */
+function sameRowsDocument(a: ProjectDocument, b: ProjectDocument): boolean {
+  if (a === b) return true;
+  return (
+    a.id === b.id &&
+    a.revision === b.revision &&
+    a.fps === b.fps &&
+    a.media === b.media &&
+    sameList(a.tracks, b.tracks) &&
+    (a.adjustments ?? []).length === 0 &&
+    (b.adjustments ?? []).length === 0 &&
+    projectEndFrame(a) === projectEndFrame(b)
+  );
+}
+
+function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+  if (a.size !== b.size) return false;
+  const left = [...a];
+  let index = 0;
+  for (const [key, value] of b) {
+    const [oldKey, oldValue] = left[index++]!;
+    if (key !== oldKey || value !== oldValue) return false;
+  }
+  return true;
+}
 
 export function ProjectTimeline(props: ProjectTimelineProps) {
   const { project, frame, disabled, visible, selected } = props;
@@ -463,16 +562,17 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const width = canvasWidth(viewport, end, ghostEnd, zoom, fps);
   const missing = useMemo(() => new Set(props.missing), [props.missing]);
   const waveforms = useClipWaveforms(display, visible, props.missing, channelWaveforms, props.mediaVersions);
-  const heights = useMemo(
-    () =>
-      new Map(
-        display.tracks.map((track) => [
-          track.id,
-          trackHeight(track, automaticTrackHeight(display, track, channelWaveforms, waveforms), heightPreview?.trackId === track.id ? heightPreview.height : undefined),
-        ]),
-      ),
-    [display, channelWaveforms, waveforms, heightPreview],
-  );
+  const shownHeights = useRef<ReadonlyMap<string, number>>(new Map());
+  const heights = useMemo(() => {
+    const next = new Map(
+      display.tracks.map((track) => [
+        track.id,
+        trackHeight(track, automaticTrackHeight(display, track, channelWaveforms, waveforms), heightPreview?.trackId === track.id ? heightPreview.height : undefined),
+      ]),
+    );
+    // The same heights in the same order keep the map, so that a drag step leaves the headers and filmstrips alone.
+    return (shownHeights.current = sameEntries(shownHeights.current, next) ? shownHeights.current : next);
+  }, [display, channelWaveforms, waveforms, heightPreview]);
   // A horizontal scroll moves only the left edge of the measured area.
   const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
@@ -481,6 +581,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
+  const rowsMemo = useRef<RowsMemo | null>(null);
   const rows = useMemo(() => {
     const context = {
       project,
@@ -504,7 +605,23 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       // The latest edit callback, one function for the panel's life, so that the memoised rows keep still.
       edit: openers.edit,
     };
-    return new Map(project.tracks.map((track) => [track.id, trackSubtrackRows(track, context)]));
+    // A track keeps its rows while nothing but other tracks' clips changed in the display document.
+    const deps = [project, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
+    const members = clipsByTrack(display);
+    const was = rowsMemo.current;
+    const reusable = was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
+    let kept = reusable;
+    const next = new Map(
+      project.tracks.map((track) => {
+        const old = reusable ? was.rows.get(track.id) : undefined;
+        if (old !== undefined && sameList(was!.members.get(track.id), members.get(track.id))) return [track.id, old];
+        kept = false;
+        return [track.id, trackSubtrackRows(track, context)];
+      }),
+    );
+    const rows = kept ? was!.rows : next;
+    rowsMemo.current = { deps, display, members, rows };
+    return rows;
   }, [project, display, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers]);
 
   const setZoom = (next: number) => {
@@ -633,28 +750,35 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   }, [props.effectRequest, project, disabled, visible]);
 
   const ticks = tickRange(zoom, scroll, viewport);
-  const controls = timelineToolbarControls({
-    project,
-    selected,
-    frame,
-    disabled,
-    zoom,
-    snapping,
-    channelWaveforms,
-    viewport,
-    endFrame: end,
-    selection,
-    canPaste: props.canPaste,
-    command: props.command,
-    bindingLabel: props.bindingLabel,
-    edit: props.onEdit,
-    record: props.onRecord,
-    copy: props.onCopy ?? (() => props.command?.("clip.copy")),
-    paste: props.onPaste ?? (() => props.command?.("clip.paste")),
-    setZoom,
-    setSnapping,
-    setChannelWaveforms,
-  });
+  // The setters keep their behaviour across renders, so only the values below rebuild the controls.
+  const controls = useMemo(
+    () =>
+      timelineToolbarControls({
+        project,
+        selected,
+        frame,
+        disabled,
+        zoom,
+        snapping,
+        channelWaveforms,
+        viewport,
+        endFrame: end,
+        selection,
+        canPaste: props.canPaste,
+        command: props.command,
+        bindingLabel: props.bindingLabel,
+        edit: props.onEdit,
+        record: props.onRecord,
+        copy: props.onCopy ?? (() => props.command?.("clip.copy")),
+        paste: props.onPaste ?? (() => props.command?.("clip.paste")),
+        setZoom,
+        setSnapping,
+        setChannelWaveforms,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [project, selected, frame, disabled, zoom, snapping, channelWaveforms, viewport, end, selection, props.canPaste, props.command, props.bindingLabel, props.onEdit, props.onRecord, props.onCopy, props.onPaste],
+  );
+  const toolbarSettings = useMemo(() => props.toolbar ?? defaultToolbarSettings(), [props.toolbar]);
   const workArea = display.workArea;
   const barProps = { project, frame, disabled, edit: props.onEdit, seek: props.onSeek, bindingLabel: props.bindingLabel, command: props.command };
   const at = (value: number) => framePixels(value, zoom, fps);
@@ -695,7 +819,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const libraryTrack = library === null ? undefined : project.tracks.find((track) => track.id === library.trackId);
   return (
     <div className="project-timeline" ref={root}>
-      <TimelineToolbar controls={controls} settings={props.toolbar ?? defaultToolbarSettings()} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
+      <TimelineToolbar controls={controls} settings={toolbarSettings} bindingLabel={props.bindingLabel} customize={props.onCustomizeToolbar} />
       <WorkAreaBar {...barProps} loopWorkArea={props.loopWorkArea} setLoopWorkArea={props.onLoopWorkArea} />
       <BookmarksBar key={project.id} {...barProps} visible={visible} />
       {end > 0 ? (

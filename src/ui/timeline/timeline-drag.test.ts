@@ -82,6 +82,27 @@ describe("computeMove", () => {
     expect(after.revision).toBe(doc.revision + 1);
   });
 
+  describe("sharing compares whole records", () => {
+    const transform = { x: 0.5, y: 0.5 };
+    const nested = project({ clips: [clip("a", "v1", 0, 30, { transform, speed: undefined }), clip("b", "v1", 40, 30, { transform }), clip("s", "a1", 0, 40)] });
+    type Doc = typeof nested;
+    const copy = (): Doc => JSON.parse(JSON.stringify(nested)) as Doc;
+    const withClip = (id: string, change: (entry: Doc["clips"][number]) => Doc["clips"][number]) => {
+      const after = copy();
+      return { ...after, clips: after.clips.map((entry) => (entry.id === id ? change(entry) : entry)) };
+    };
+    test.each([
+      ["a change inside a nested record is kept", withClip("b", (entry) => ({ ...entry, transform: { x: 0.4, y: 0.5 } })), [true, false, true]],
+      ["clips in another order are found by id", { ...copy(), clips: copy().clips.reverse() }, [true, true, true]],
+      ["members left undefined count as absent on either side", withClip("s", (entry) => ({ ...entry, speed: undefined })), [true, true, true]],
+      ["a member added to an otherwise equal clip is kept", withClip("a", (entry) => ({ ...entry, speed: 2 })), [false, true, true]],
+    ])("%s", (_name, after, shared) => {
+      const result = shareUnchanged(nested, after);
+      expect(nested.clips.map((entry) => result.clips.find((other) => other.id === entry.id) === entry)).toEqual(shared);
+      expect(JSON.stringify(result.clips)).toBe(JSON.stringify(after.clips));
+    });
+  });
+
   test("Shift inserts before or after the clip under the pointer on the own track only", () => {
     const base = { anchor: "a", ids: ["a"], delta: 90, frame: 0, snap: 8, insert: true };
     expect(computeMove(doc, { ...base, pointerFrame: 130 })).toEqual({ action: { type: "reorder", id: "a", targetId: "b", after: true }, insertion: 150 });

@@ -1,7 +1,7 @@
 // The timeline's top row in the user's order, its "More" overflow menu and the dialog that edits
 // which controls show and where.
 import { ArrowDown, ArrowUp } from "lucide-react";
-import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { useFocusTrap } from "../app/focus-trap";
 import { EditorMenu } from "../editor/editor-menu";
 import { defaultToolbarSettings, moveToolbarItem, timelineToolbarItems, type TimelineToolbarItem, type TimelineToolbarSettings } from "../editor/toolbar-settings";
@@ -87,7 +87,8 @@ export interface TimelineToolbarProps {
   customize?: () => void;
 }
 
-export function TimelineToolbar({ controls, settings, bindingLabel, customize }: TimelineToolbarProps) {
+/** The toolbar; it re-renders only when its controls, settings or labels change. */
+export const TimelineToolbar = memo(function TimelineToolbar({ controls, settings, bindingLabel, customize }: TimelineToolbarProps) {
   const hidden = new Set(settings.hidden);
   const overflow = settings.order.filter((id) => hidden.has(id) && id !== FLEXIBLE_SPACE);
   return (
@@ -116,7 +117,7 @@ export function TimelineToolbar({ controls, settings, bindingLabel, customize }:
       )}
     </div>
   );
-}
+});
 
 export interface CustomizeToolbarDialogProps {
   settings: TimelineToolbarSettings;
