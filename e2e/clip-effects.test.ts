@@ -22,6 +22,21 @@ const work = tempProfile("hushreel-clip-effects-");
 const profile = path.join(work.dir, "profile");
 let program: Program | undefined;
 let page: Page;
+
+type NoiseWindow = { noiseImage(width: number, height: number, seed: number): ImageData };
+
+/** Gives the page `noiseImage`: opaque pseudo-random pixels, the same for the same seed. */
+const installNoise = () =>
+  page.evaluate(() => {
+    (window as unknown as NoiseWindow).noiseImage = (width, height, seed) => {
+      const image = new ImageData(width, height);
+      for (let i = 0; i < image.data.length; i += 1) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+      }
+      return image;
+    };
+  });
 let errors: string[];
 
 /** A take with a webcam and its mask, cursor samples, a key press, clicks, a zoom, a blur and a cover. */
@@ -252,14 +267,11 @@ describe("the clip effects canvas", { retry: 1 }, () => {
       }),
     );
     // The reduced copy from a canvas of noise against the same copy from a canvas holding only the bounds.
+    await installNoise();
     const differing = await page.evaluate((cases) => {
       const found: string[] = [];
       for (const { strength, scale, backingWidth, backingHeight, bounds, read, small } of cases) {
-        const noise = new ImageData(backingWidth, backingHeight);
-        for (let i = 0, seed = 7; i < noise.data.length; i += 1) {
-          seed = (seed * 1103515245 + 12345) >>> 0;
-          noise.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
-        }
+        const noise = (window as unknown as NoiseWindow).noiseImage(backingWidth, backingHeight, 7);
         const reduced = (only: boolean) => {
           const canvas = document.createElement("canvas");
           [canvas.width, canvas.height] = [backingWidth, backingHeight];
@@ -299,15 +311,9 @@ describe("the clip effects canvas", { retry: 1 }, () => {
         return { name: `zoom ${scale} at ${focusX}, ${focusY} on ${backingWidth} × ${backingHeight}`, backingWidth: backingWidth!, backingHeight: backingHeight!, a, d, source, bounds: zoomReadBounds(source, backingWidth!, backingHeight!) };
       }),
     );
+    await installNoise();
     const differing = await page.evaluate((cases) => {
-      const noise = (width: number, height: number, seed: number) => {
-        const image = new ImageData(width, height);
-        for (let i = 0; i < image.data.length; i += 1) {
-          seed = (seed * 1103515245 + 12345) >>> 0;
-          image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
-        }
-        return image;
-      };
+      const { noiseImage: noise } = window as unknown as NoiseWindow;
       const picture = document.createElement("canvas");
       [picture.width, picture.height] = [1920, 1080];
       picture.getContext("2d")!.putImageData(noise(1920, 1080, 3), 0, 0);
