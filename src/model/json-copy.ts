@@ -38,12 +38,17 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   }
   const left = a as { [key: string]: unknown };
   const right = b as { [key: string]: unknown };
+  // Keys walked in place rather than listed: this runs over every clip of a project on each drag step.
   let count = 0;
-  for (const key of Object.keys(left)) {
-    if (left[key] === undefined) continue;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    const value = left[key];
+    if (value === undefined) continue;
     count += 1;
-    if (!Object.hasOwn(right, key) || !jsonEqual(left[key], right[key])) return false;
+    if (!Object.hasOwn(right, key)) return false;
+    const other = right[key];
+    if (value !== other && !jsonEqual(value, other)) return false;
   }
-  for (const key of Object.keys(right)) if (right[key] !== undefined) count -= 1;
+  for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) count -= 1;
   return count === 0;
 }

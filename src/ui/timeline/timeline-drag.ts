@@ -240,34 +240,13 @@ export function autoScrollTrackReorder(x: number, y: number, area: { left: numbe
   return 0;
 }
 
-/** `jsonEqual` without its key lists: records walked in place, lists handed to `jsonEqual`. */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) return jsonEqual(a, b);
-  const left = a as { [key: string]: unknown };
-  const right = b as { [key: string]: unknown };
-  let count = 0;
-  for (const key in left) {
-    if (!Object.hasOwn(left, key)) continue;
-    const value = left[key];
-    if (value === undefined) continue;
-    count += 1;
-    if (!Object.hasOwn(right, key)) return false;
-    const other = right[key];
-    if (value !== other && !sameJson(value, other)) return false;
-  }
-  for (const key in right) if (Object.hasOwn(right, key) && right[key] !== undefined) count -= 1;
-  return count === 0;
-}
-
 /** Each entry of `after` replaced by the equal entry of the same id in `before`; entries usually keep their places. */
 function keepEqual<T extends { id: string }>(before: readonly T[], after: readonly T[]): T[] {
   let byId: Map<string, T> | undefined;
   return after.map((entry, index) => {
     let old: T | undefined = before[index];
     if (old === undefined || old.id !== entry.id) old = (byId ??= new Map(before.map((item) => [item.id, item]))).get(entry.id);
-    return old !== undefined && sameJson(old, entry) ? old : entry;
+    return old !== undefined && jsonEqual(old, entry) ? old : entry;
   });
 }
 
@@ -277,6 +256,6 @@ export function shareUnchanged(before: ProjectDocument, after: ProjectDocument):
     ...after,
     clips: keepEqual(before.clips, after.clips),
     tracks: keepEqual(before.tracks, after.tracks),
-    media: sameJson(before.media, after.media) ? before.media : after.media,
+    media: jsonEqual(before.media, after.media) ? before.media : after.media,
   };
 }
