@@ -73,8 +73,8 @@ describe("the native capture path", () => {
     const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as { assets: { screen: { file: string } }; cursor?: unknown[] };
     const probe = JSON.parse(
       execFileSync("ffprobe", ["-v", "error", "-show_streams", "-of", "json", path.join(recordings, id, manifest.assets.screen.file)], { encoding: "utf8" }),
-    ) as { streams: { codec_name: string; width?: number; height?: number }[] };
-    expect(probe.streams[0]).toMatchObject({ codec_name: "vp8", width: 1280, height: 720 });
+    ) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number }[] };
+    expect(probe.streams.find((stream) => stream.codec_type === "video")).toMatchObject({ codec_name: "vp8", width: 1280, height: 720 });
     expect(Array.isArray(manifest.cursor) && manifest.cursor.length > 0).toBe(true);
 
     // The tab handed the recording on; back on the tab, the preview starts again by itself.

@@ -152,11 +152,12 @@ describe("the Record tab", () => {
     expect(manifest.warnings).toEqual([]);
     const folder = path.join(recordingsFolder(), manifest.id);
     const screen = ffprobe(path.join(folder, manifest.assets.screen!.file));
-    expect(screen.streams.map((stream) => [stream.codec_type, stream.codec_name])).toEqual([
-      ["video", "vp8"],
+    // The recorder writes its tracks in the order their first frames arrive.
+    expect(screen.streams.map((stream) => [stream.codec_type, stream.codec_name]).sort()).toEqual([
       ["audio", "opus"],
+      ["video", "vp8"],
     ]);
-    expect(screen.streams[0]).toMatchObject({ width: 1280, height: 720 });
+    expect(screen.streams.find((stream) => stream.codec_type === "video")).toMatchObject({ width: 1280, height: 720 });
     const webcam = ffprobe(path.join(folder, manifest.assets.webcam!.file));
     expect(webcam.streams.map((stream) => [stream.codec_name, stream.width, stream.height])).toEqual([["vp8", 640, 480]]);
     const microphone = ffprobe(path.join(folder, manifest.assets.microphone!.file));
@@ -261,7 +262,10 @@ describe("the Record tab", () => {
     const id = await waitFor(() => recordingIds().find((name) => !before.has(name)), "the recording folder", 20_000);
     await until(async () => ((await statusLine().textContent()) ?? "").startsWith("Finalizing files"), "the backlog to end the recording", 30_000);
     await page.evaluate(() => (window as unknown as { releaseUploads: () => void }).releaseUploads());
-    await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 30_000);
+    // A timeout says where the recording stopped: the manifest as stored and the line the tab shows.
+    await waitFor(() => (manifestOf(id).state === "complete" ? true : undefined), "the recording to complete", 30_000).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}; manifest ${JSON.stringify(manifestOf(id))}; status "${(await statusLine().textContent()) ?? ""}"`);
+    });
     await page.evaluate(() => (window as unknown as { restoreBlob: () => void }).restoreBlob());
     const manifest = manifestOf(id);
     expect(manifest.warnings).toContain("Disk cannot keep up with recording. The last buffered chunk could not be saved.");
@@ -284,7 +288,7 @@ describe("the Record tab", () => {
     expect(Object.keys(manifest.assets)).toEqual(["screen"]);
     // Without system sound the screen file still carries a (silent) Opus track.
     const screen = ffprobe(path.join(recordingsFolder(), manifest.id, manifest.assets.screen!.file));
-    expect(screen.streams.map((stream) => stream.codec_name)).toEqual(["vp8", "opus"]);
+    expect(screen.streams.map((stream) => stream.codec_name).sort()).toEqual(["opus", "vp8"]);
     expect(meanVolume(path.join(recordingsFolder(), manifest.id, manifest.assets.screen!.file))).toBeLessThan(-80);
   }, 90_000);
 });
