@@ -216,11 +216,18 @@ describe("filmstrip requests", () => {
     const real = processRunner.runProcess;
     let running = 0;
     let most = 0;
+    // Each decode waits until the expected number run together (or 5 s), so a slow machine that finishes
+    // one before the next starts does not read as decodes in sequence.
+    const together = Math.min(4, FILMSTRIP_PARALLEL);
+    let allStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (allStarted = resolve));
     const decodes = vi.spyOn(processRunner, "runProcess").mockImplementation(async (...args) => {
       if (args[2]?.label !== "Filmstrip") return real(...args);
       running += 1;
       most = Math.max(most, running);
+      if (running >= together) allStarted();
       try {
+        await Promise.race([started, new Promise((resolve) => setTimeout(resolve, 5000))]);
         return await real(...args);
       } finally {
         running -= 1;
@@ -235,7 +242,7 @@ describe("filmstrip requests", () => {
     expect(urlOf(result, 4)).toBe(urlOf(result, 1));
     // Near-end passes only: no time here is the source's first frame, and the twin shares its decode.
     expect(calls).toBe(4);
-    expect(most).toBe(Math.min(4, FILMSTRIP_PARALLEL));
+    expect(most).toBe(together);
     const fresh = session(mediaEntry("small", small, { duration: 2 }));
     const alone = await fresh.filmstrip(request(fresh, [{ mediaId: "small", timeUs: 900_000 }]));
     expect(urlOf(alone)).toBe(urlOf(result, 2));
