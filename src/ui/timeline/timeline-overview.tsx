@@ -78,7 +78,8 @@ export function TimelineOverview(props: TimelineOverviewProps) {
     };
   }, [active]);
 
-  useEffect(() => {
+  // Drawn in the commit, so that the strip changes in the same frame as the lanes it shows.
+  useLayoutEffect(() => {
     const element = canvas.current;
     if (content === null || element === null) return;
     const { width, ratio } = size;
