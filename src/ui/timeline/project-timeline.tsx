@@ -482,6 +482,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
   const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [] });
   const [maxScroll, setMaxScroll] = useState(0);
+  const maxScrollRef = useRef(0);
   const zoomRef = useRef(zoom);
   const pendingScroll = useRef<number | null>(null);
   const expected = useRef<{ ruler?: number; lanes?: number }>({});
@@ -646,7 +647,9 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     const next = { left: lanes.scrollLeft, width: lanes.clientWidth, tracks: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows) };
     const was = visibleRef.current;
     if (was.left !== next.left || was.width !== next.width || was.tracks.join("\n") !== next.tracks.join("\n")) setVisibleArea(next);
-    setMaxScroll(Math.max(0, lanes.scrollWidth - lanes.clientWidth));
+    // Only a new value is set: the same one would still re-render the timeline once after every drag step.
+    const scrollable = Math.max(0, lanes.scrollWidth - lanes.clientWidth);
+    if (scrollable !== maxScrollRef.current) setMaxScroll((maxScrollRef.current = scrollable));
   };
   const measureRef = useRef(measure);
   measureRef.current = measure;

@@ -78,16 +78,20 @@ export function TimelineOverview(props: TimelineOverviewProps) {
     };
   }, [active]);
 
-  useEffect(() => {
+  // Drawn in the commit, so that the strip changes in the same frame as the lanes it shows.
+  useLayoutEffect(() => {
     const element = canvas.current;
     if (content === null || element === null) return;
     const { width, ratio } = size;
-    element.width = Math.round(width * ratio);
-    element.height = Math.round(STRIP_HEIGHT * ratio);
+    const pixels = { width: Math.round(width * ratio), height: Math.round(STRIP_HEIGHT * ratio) };
+    // The same size keeps the bitmap, cleared whole below, instead of reallocating it on every drag step.
+    if (element.width !== pixels.width) element.width = pixels.width;
+    if (element.height !== pixels.height) element.height = pixels.height;
     const context = element.getContext("2d");
     if (context === null) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, pixels.width, pixels.height);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    context.clearRect(0, 0, width, STRIP_HEIGHT);
     const laneHeight = 34 / content.lanes;
     const span = Math.max(1, content.frames);
     for (const block of content.blocks) {
