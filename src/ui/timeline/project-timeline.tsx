@@ -27,6 +27,7 @@ import {
   footerLine,
   footerStatus,
   framePixels,
+  inRenderRange,
   renderRange,
   type RenderRange,
   sliderKeyTarget,
@@ -46,6 +47,7 @@ import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
 import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
+import { RowRangeContext } from "./rows/row-range";
 import { trackSubtrackRows, type SubtrackRow } from "./rows/track-rows";
 import "./rows/track-rows.css";
 import "./project-timeline.css";
@@ -210,7 +212,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const fps = display.fps;
   const { clips, gaps, transitions } = props.contents;
   const at = (frame: number) => framePixels(frame, zoom, fps);
-  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const near = (start: number, stop: number) => inRenderRange(range, at(start), at(stop));
   const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
   return (
     <div className="timeline-lane-group" data-track-id={track.id}>
@@ -303,11 +305,13 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         )}
         {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
       </div>
-      {props.rows.map((row) => (
-        <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
-          {row.lane}
-        </div>
-      ))}
+      <RowRangeContext.Provider value={range}>
+        {props.rows.map((row) => (
+          <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
+            {row.lane}
+          </div>
+        ))}
+      </RowRangeContext.Provider>
       <TrackStateOverlay track={track} />
     </div>
   );

@@ -153,6 +153,9 @@ export interface RenderRange {
   right: number;
 }
 
+/** Whether the element from `left` to `right` canvas pixels reaches into the range. */
+export const inRenderRange = (range: RenderRange, left: number, right: number) => right >= range.left && left <= range.right;
+
 /**
  * The canvas pixels that hold elements: the view widened by one view on each side, moved in steps of
  * half a view so that scrolling re-renders the lanes only at each step.

@@ -18,6 +18,7 @@ import { movePropertyKey, propertyKeys, removePropertyKey } from "../keyframe-op
 import { framePixels } from "../timeline-geometry";
 import { ROW_HEIGHT } from "./row-heights";
 import { dragFrames, KEY_LIMIT, keyInsideClip, keyOffset, keySeconds, neighbourKeys, pastThreshold, spanFrameAt, trackLocked } from "./row-geometry";
+import { useRowRange } from "./row-range";
 import { useRowDrag, type RowDragBase } from "./use-row-drag";
 
 export { animationRowLabels, visibleAnimationRows } from "../../editor/property-keys";
@@ -70,6 +71,7 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
   const locked = trackLocked(track);
   const label = animationRowLabels[property];
   const drags = useRowDrag<AnimationKeyDrag>([project.id, project.revision, disabled, pixelsPerSecond, property]);
+  const range = useRowRange(pixelsPerSecond, fps);
   // The click that ends a moved drag selects nothing more.
   const dragged = useRef(false);
 
@@ -157,6 +159,7 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
         const drag = drags.drag?.clipId === clip.id ? drags.drag : null;
         const keys = drag?.moved === true ? drag.keys : propertyKeys(clip, property);
         const isSelected = selected?.clipId === clip.id && selected.property === property;
+        if (drag === null && !isSelected && !range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip))) return null;
         return (
           <div
             key={clip.id}
@@ -164,6 +167,7 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
             data-selected={isSelected || undefined}
             data-enabled={isPropertyAnimationEnabled(clip, property) || undefined}
             style={{ left: framePixels(clip.startFrame, pixelsPerSecond, fps), width: framePixels(clipDurationFrames(clip), pixelsPerSecond, fps) }}
+            {...range.focus(clip.id)}
             onPointerDown={(event) => event.stopPropagation()}
             onClick={() => props.select({ clipId: clip.id, property })}
             onDoubleClick={(event) => {

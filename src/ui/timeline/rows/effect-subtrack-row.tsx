@@ -20,6 +20,7 @@ import {
   type RangeItem,
   type RangeKind,
 } from "./row-geometry";
+import { useRowRange } from "./row-range";
 import { useRowDrag, type RowDragBase } from "./use-row-drag";
 
 export type SubtrackKind = RangeKind | InputOverlayKind;
@@ -64,6 +65,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
   const locked = trackLocked(track);
   const label = effectKindLabels[kind];
   const drags = useRowDrag<EffectRangeDrag>([project.id, project.revision, disabled, pixelsPerSecond, kind]);
+  const range = useRowRange(pixelsPerSecond, fps);
   const at = (frame: number) => framePixels(frame, pixelsPerSecond, fps);
   const clips = trackClips(project, trackId);
 
@@ -111,6 +113,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
       if (!screenRecordingClip(project, clip)) continue;
       const on = inputOverlayOn(clip, kind);
       const pressed = selected?.clip === clip.id && selected.input === kind;
+      if (!pressed && !range.shows(clip.id, clip.startFrame, clipEndFrame(clip))) continue;
       blocks.push(
         <button
           key={clip.id}
@@ -122,6 +125,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
           aria-label={`${trackName} ${kind} ${label}${on ? "" : " · Off"}`}
           aria-pressed={pressed}
           disabled={disabled}
+          {...range.focus(clip.id)}
           onPointerDown={(event) => event.stopPropagation()}
           onClick={() => props.select(clip.id, "", kind)}
         >
@@ -133,11 +137,13 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
     }
     for (const stored of rangeItems(clip, kind)) {
       const drag = drags.drag;
-      const item = drag !== null && drag.clipId === clip.id && drag.initial.id === stored.id ? drag.item : stored;
+      const dragged = drag !== null && drag.clipId === clip.id && drag.initial.id === stored.id;
+      const item = dragged ? drag.item : stored;
       const block = rangeBlock(clip, item, fps);
       if (block === undefined) continue;
       const text = rangeLabel(kind, item);
       const pressed = selected?.clip === clip.id && selected[kind] === item.id;
+      if (!pressed && !dragged && !range.shows(clip.id, block.from, block.to)) continue;
       const onKeyDown = (event: KeyboardEvent) => {
         if (event.key !== "Delete" && event.key !== "Backspace") return;
         event.preventDefault();
@@ -164,6 +170,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
           aria-label={`${trackName} ${kind} ${text}`}
           aria-pressed={pressed}
           aria-disabled={disabled || undefined}
+          {...range.focus(clip.id)}
           onPointerDown={(event) => press(event, clip, stored, "move")}
           {...handlers}
           onClick={() => {
