@@ -157,9 +157,9 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
     <div className="timeline-row-lane" role="group" aria-label={`${track?.name ?? ""} ${label} effect track`} style={{ height: ROW_HEIGHT }}>
       {trackClips(project, trackId).map((clip) => {
         const drag = drags.drag?.clipId === clip.id ? drags.drag : null;
-        const keys = drag?.moved === true ? drag.keys : propertyKeys(clip, property);
         const isSelected = selected?.clipId === clip.id && selected.property === property;
         if (drag === null && !isSelected && !range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip))) return null;
+        const keys = drag?.moved === true ? drag.keys : propertyKeys(clip, property);
         return (
           <div
             key={clip.id}
