@@ -197,10 +197,19 @@ interface TrackLaneProps extends LaneShared {
 /** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
 function sameLane(a: TrackLaneProps, b: TrackLaneProps): boolean {
   for (const key of Object.keys(a) as (keyof TrackLaneProps)[]) {
-    if (key === "display") continue;
+    if (key === "display" || key === "filmstrips" || key === "filmstripData") continue;
     if (a[key] !== b[key]) return false;
   }
-  return a.display.media === b.display.media && a.display.fps === b.display.fps;
+  return a.display.media === b.display.media && a.display.fps === b.display.fps && sameLaneFilmstrips(a, b);
+}
+
+/** The same filmstrip tiles and pictures for the lane's own clips: a scroll step that moves other lanes' tiles leaves it alone. */
+function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
+  if (a.filmstrips === b.filmstrips && a.filmstripData === b.filmstripData) return true;
+  return a.contents.clips.every((clip) => {
+    const tiles = a.filmstrips.get(clip.id);
+    return tiles === b.filmstrips.get(clip.id) && (tiles === undefined || tiles.every((tile) => a.filmstripData.get(tile.key) === b.filmstripData.get(tile.key)));
+  });
 }
 
 const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
