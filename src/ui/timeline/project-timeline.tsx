@@ -587,10 +587,12 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     return (shownHeights.current = sameEntries(shownHeights.current, next) ? shownHeights.current : next);
   }, [display, channelWaveforms, waveforms, heightPreview]);
   // A horizontal scroll moves only the left edge of the measured area.
-  const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
+  // A zoom step renders at the offset it is about to apply, so that its elements mount once, not for the old offset first.
+  const viewScroll = pendingScroll.current ?? scroll;
+  const filmstripArea = useMemo(() => ({ left: viewScroll, width: visibleArea.width, tracks: visibleArea.tracks }), [viewScroll, visibleArea.width, visibleArea.tracks]);
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
-  const { left: rangeLeft, right: rangeRight } = renderRange(scroll, viewport);
+  const { left: rangeLeft, right: rangeRight } = renderRange(viewScroll, viewport);
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
