@@ -1,6 +1,6 @@
 // One animated property of a track: the lane draws each clip's keys as diamonds that select, drag,
 // nudge, open and remove; the header walks the keys around the playhead and adds one there.
-import { memo, useRef, type KeyboardEvent, type PointerEvent } from "react";
+import { memo, useMemo, useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { clipDurationFrames, timelineToSourceFrame, trackClips, type AnimationKey, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
 import type { AnimationSelection } from "../../editor/editor-selection";
 import { addPropertyKeyOperation, operationKeys } from "../../editor/key-operations";
@@ -72,6 +72,8 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
   const label = animationRowLabels[property];
   const drags = useRowDrag<AnimationKeyDrag>([project.id, project.revision, disabled, pixelsPerSecond, property]);
   const range = useRowRange(pixelsPerSecond, fps);
+  // A move of the rendered range keeps the document, and with it the track's clips in order.
+  const clips = useMemo(() => trackClips(project, trackId), [project, trackId]);
   // The click that ends a moved drag selects nothing more.
   const dragged = useRef(false);
 
@@ -155,7 +157,7 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
 
   return (
     <div className="timeline-row-lane" role="group" aria-label={`${track?.name ?? ""} ${label} effect track`} style={{ height: ROW_HEIGHT }}>
-      {trackClips(project, trackId).map((clip) => {
+      {clips.map((clip) => {
         const drag = drags.drag?.clipId === clip.id ? drags.drag : null;
         const isSelected = selected?.clipId === clip.id && selected.property === property;
         if (drag === null && !isSelected && !range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip))) return null;

@@ -1,6 +1,6 @@
 // The zoom, blur and input-overlay subtrack of a track: one block per zoom or blur of its clips,
 // dragged in time on the recording's clock, or one block per screen-recording clip for an overlay.
-import type { KeyboardEvent, PointerEvent } from "react";
+import { useMemo, type KeyboardEvent, type PointerEvent } from "react";
 import { clipEndFrame, clipSpeed, trackClips, type Clip, type ProjectDocument } from "../../../model";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { EffectSelection, InputOverlayKind } from "../../editor/editor-selection";
@@ -67,7 +67,8 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
   const drags = useRowDrag<EffectRangeDrag>([project.id, project.revision, disabled, pixelsPerSecond, kind]);
   const range = useRowRange(pixelsPerSecond, fps);
   const at = (frame: number) => framePixels(frame, pixelsPerSecond, fps);
-  const clips = trackClips(project, trackId);
+  // A move of the rendered range keeps the document, and with it the track's clips in order.
+  const clips = useMemo(() => trackClips(project, trackId), [project, trackId]);
 
   const moved = (drag: EffectRangeDrag, x: number): RangeItem | undefined => {
     const clip = project.clips.find((entry) => entry.id === drag.clipId);
