@@ -27,6 +27,7 @@ import {
   footerLine,
   footerStatus,
   framePixels,
+  inRenderRange,
   renderRange,
   type RenderRange,
   sliderKeyTarget,
@@ -46,6 +47,7 @@ import { TimelineToolbar } from "./timeline-toolbar";
 import { timelineToolbarControls } from "./toolbar-controls";
 import { useFilmstripLoader, type FilmstripEntry } from "./filmstrip-loader";
 import { useTimelineFilmstrips, type FilmstripTile } from "./filmstrip-tiles";
+import { RowRangeContext } from "./rows/row-range";
 import { trackSubtrackRows, type SubtrackRow } from "./rows/track-rows";
 import "./rows/track-rows.css";
 import "./project-timeline.css";
@@ -195,10 +197,19 @@ interface TrackLaneProps extends LaneShared {
 /** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
 function sameLane(a: TrackLaneProps, b: TrackLaneProps): boolean {
   for (const key of Object.keys(a) as (keyof TrackLaneProps)[]) {
-    if (key === "display") continue;
+    if (key === "display" || key === "filmstrips" || key === "filmstripData") continue;
     if (a[key] !== b[key]) return false;
   }
-  return a.display.media === b.display.media && a.display.fps === b.display.fps;
+  return a.display.media === b.display.media && a.display.fps === b.display.fps && sameLaneFilmstrips(a, b);
+}
+
+/** The same filmstrip tiles and pictures for the lane's own clips: a scroll step that moves other lanes' tiles leaves it alone. */
+function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
+  if (a.filmstrips === b.filmstrips && a.filmstripData === b.filmstripData) return true;
+  return a.contents.clips.every((clip) => {
+    const tiles = a.filmstrips.get(clip.id);
+    return tiles === b.filmstrips.get(clip.id) && (tiles === undefined || tiles.every((tile) => a.filmstripData.get(tile.key) === b.filmstripData.get(tile.key)));
+  });
 }
 
 const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
@@ -210,7 +221,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const fps = display.fps;
   const { clips, gaps, transitions } = props.contents;
   const at = (frame: number) => framePixels(frame, zoom, fps);
-  const near = (start: number, stop: number) => at(stop) >= range.left && at(start) <= range.right;
+  const near = (start: number, stop: number) => inRenderRange(range, at(start), at(stop));
   const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
   return (
     <div className="timeline-lane-group" data-track-id={track.id}>
@@ -303,11 +314,13 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         )}
         {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
       </div>
-      {props.rows.map((row) => (
-        <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
-          {row.lane}
-        </div>
-      ))}
+      <RowRangeContext.Provider value={range}>
+        {props.rows.map((row) => (
+          <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
+            {row.lane}
+          </div>
+        ))}
+      </RowRangeContext.Provider>
       <TrackStateOverlay track={track} />
     </div>
   );
@@ -575,10 +588,12 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     return (shownHeights.current = sameEntries(shownHeights.current, next) ? shownHeights.current : next);
   }, [display, channelWaveforms, waveforms, heightPreview]);
   // A horizontal scroll moves only the left edge of the measured area.
-  const filmstripArea = useMemo(() => ({ left: scroll, width: visibleArea.width, tracks: visibleArea.tracks }), [scroll, visibleArea.width, visibleArea.tracks]);
+  // A zoom step renders at the offset it is about to apply, so that its elements mount once, not for the old offset first.
+  const viewScroll = pendingScroll.current ?? scroll;
+  const filmstripArea = useMemo(() => ({ left: viewScroll, width: visibleArea.width, tracks: visibleArea.tracks }), [viewScroll, visibleArea.width, visibleArea.tracks]);
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
-  const { left: rangeLeft, right: rangeRight } = renderRange(scroll, viewport);
+  const { left: rangeLeft, right: rangeRight } = renderRange(viewScroll, viewport);
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;

@@ -149,12 +149,18 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
   );
 }
 
-const SHOWN_KEYS = ["track", "zoom", "disabled", "missing", "highlighted", "waveforms", "laneHeight"] as const;
+const SHOWN_KEYS = ["track", "zoom", "disabled", "missing", "highlighted", "laneHeight"] as const;
 /** What the contents show: all of the above but the zoom, which only places and sizes the box. */
 const CONTENT_KEYS = SHOWN_KEYS.filter((key) => key !== "zoom");
 
-function sameContext(a: TimelineClipContext, b: TimelineClipContext, keys: readonly (typeof SHOWN_KEYS)[number][] = SHOWN_KEYS): boolean {
-  return a.project.media === b.project.media && a.project.fps === b.project.fps && keys.every((key) => a[key] === b[key]);
+/** The same context for the clip: its own medium's waveform counts, not the arrival of others'. */
+function sameContext(clip: Clip, a: TimelineClipContext, b: TimelineClipContext, keys: readonly (typeof SHOWN_KEYS)[number][] = SHOWN_KEYS): boolean {
+  return (
+    a.project.media === b.project.media &&
+    a.project.fps === b.project.fps &&
+    keys.every((key) => a[key] === b[key]) &&
+    a.waveforms[clip.mediaId] === b.waveforms[clip.mediaId]
+  );
 }
 
 /** The same filmstrip tiles with the same loaded pictures. */
@@ -175,7 +181,7 @@ const TimelineClipContents = memo(
   function TimelineClipContents({ clip, position, context }: ClipProps) {
     return clipContents(clip, position, context);
   },
-  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context, CONTENT_KEYS) && sameFilmstrip(a.clip.id, a.context, b.context),
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.clip, a.context, b.context, CONTENT_KEYS) && sameFilmstrip(a.clip.id, a.context, b.context),
 );
 
 /** One clip that re-renders only when it, its track or what it shows changes; its callbacks are the latest of its last render. */
@@ -183,5 +189,5 @@ export const TimelineClip = memo(
   function TimelineClip({ clip, position, context }: ClipProps) {
     return renderTimelineClip(clip, position, context, <TimelineClipContents clip={clip} position={position} context={context} />);
   },
-  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.context, b.context) && sameFilmstrip(a.clip.id, a.context, b.context),
+  (a, b) => a.clip === b.clip && a.position === b.position && sameContext(a.clip, a.context, b.context) && sameFilmstrip(a.clip.id, a.context, b.context),
 );

@@ -1,6 +1,6 @@
 // One animated property of a track: the lane draws each clip's keys as diamonds that select, drag,
 // nudge, open and remove; the header walks the keys around the playhead and adds one there.
-import { memo, useRef, type KeyboardEvent, type PointerEvent } from "react";
+import { memo, useMemo, useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { clipDurationFrames, timelineToSourceFrame, trackClips, type AnimationKey, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
 import type { AnimationSelection } from "../../editor/editor-selection";
 import { addPropertyKeyOperation, operationKeys } from "../../editor/key-operations";
@@ -18,6 +18,7 @@ import { movePropertyKey, propertyKeys, removePropertyKey } from "../keyframe-op
 import { framePixels } from "../timeline-geometry";
 import { ROW_HEIGHT } from "./row-heights";
 import { dragFrames, KEY_LIMIT, keyInsideClip, keyOffset, keySeconds, neighbourKeys, pastThreshold, spanFrameAt, trackLocked } from "./row-geometry";
+import { useRowRange } from "./row-range";
 import { useRowDrag, type RowDragBase } from "./use-row-drag";
 
 export { animationRowLabels, visibleAnimationRows } from "../../editor/property-keys";
@@ -70,6 +71,9 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
   const locked = trackLocked(track);
   const label = animationRowLabels[property];
   const drags = useRowDrag<AnimationKeyDrag>([project.id, project.revision, disabled, pixelsPerSecond, property]);
+  const range = useRowRange(pixelsPerSecond, fps);
+  // A move of the rendered range keeps the document, and with it the track's clips in order.
+  const clips = useMemo(() => trackClips(project, trackId), [project, trackId]);
   // The click that ends a moved drag selects nothing more.
   const dragged = useRef(false);
 
@@ -153,10 +157,11 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
 
   return (
     <div className="timeline-row-lane" role="group" aria-label={`${track?.name ?? ""} ${label} effect track`} style={{ height: ROW_HEIGHT }}>
-      {trackClips(project, trackId).map((clip) => {
+      {clips.map((clip) => {
         const drag = drags.drag?.clipId === clip.id ? drags.drag : null;
-        const keys = drag?.moved === true ? drag.keys : propertyKeys(clip, property);
         const isSelected = selected?.clipId === clip.id && selected.property === property;
+        if (drag === null && !isSelected && !range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip))) return null;
+        const keys = drag?.moved === true ? drag.keys : propertyKeys(clip, property);
         return (
           <div
             key={clip.id}
@@ -164,6 +169,7 @@ function AnimationKeyRowsView(props: AnimationKeyRowsProps) {
             data-selected={isSelected || undefined}
             data-enabled={isPropertyAnimationEnabled(clip, property) || undefined}
             style={{ left: framePixels(clip.startFrame, pixelsPerSecond, fps), width: framePixels(clipDurationFrames(clip), pixelsPerSecond, fps) }}
+            {...range.focus(clip.id)}
             onPointerDown={(event) => event.stopPropagation()}
             onClick={() => props.select({ clipId: clip.id, property })}
             onDoubleClick={(event) => {

@@ -1,6 +1,6 @@
 // The zoom, blur and input-overlay subtrack of a track: one block per zoom or blur of its clips,
 // dragged in time on the recording's clock, or one block per screen-recording clip for an overlay.
-import type { KeyboardEvent, PointerEvent } from "react";
+import { useMemo, type KeyboardEvent, type PointerEvent } from "react";
 import { clipEndFrame, clipSpeed, trackClips, type Clip, type ProjectDocument } from "../../../model";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { EffectSelection, InputOverlayKind } from "../../editor/editor-selection";
@@ -20,6 +20,7 @@ import {
   type RangeItem,
   type RangeKind,
 } from "./row-geometry";
+import { useRowRange } from "./row-range";
 import { useRowDrag, type RowDragBase } from "./use-row-drag";
 
 export type SubtrackKind = RangeKind | InputOverlayKind;
@@ -64,8 +65,10 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
   const locked = trackLocked(track);
   const label = effectKindLabels[kind];
   const drags = useRowDrag<EffectRangeDrag>([project.id, project.revision, disabled, pixelsPerSecond, kind]);
+  const range = useRowRange(pixelsPerSecond, fps);
   const at = (frame: number) => framePixels(frame, pixelsPerSecond, fps);
-  const clips = trackClips(project, trackId);
+  // A move of the rendered range keeps the document, and with it the track's clips in order.
+  const clips = useMemo(() => trackClips(project, trackId), [project, trackId]);
 
   const moved = (drag: EffectRangeDrag, x: number): RangeItem | undefined => {
     const clip = project.clips.find((entry) => entry.id === drag.clipId);
@@ -111,6 +114,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
       if (!screenRecordingClip(project, clip)) continue;
       const on = inputOverlayOn(clip, kind);
       const pressed = selected?.clip === clip.id && selected.input === kind;
+      if (!pressed && !range.shows(clip.id, clip.startFrame, clipEndFrame(clip))) continue;
       blocks.push(
         <button
           key={clip.id}
@@ -122,6 +126,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
           aria-label={`${trackName} ${kind} ${label}${on ? "" : " · Off"}`}
           aria-pressed={pressed}
           disabled={disabled}
+          {...range.focus(clip.id)}
           onPointerDown={(event) => event.stopPropagation()}
           onClick={() => props.select(clip.id, "", kind)}
         >
@@ -133,11 +138,13 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
     }
     for (const stored of rangeItems(clip, kind)) {
       const drag = drags.drag;
-      const item = drag !== null && drag.clipId === clip.id && drag.initial.id === stored.id ? drag.item : stored;
+      const dragged = drag !== null && drag.clipId === clip.id && drag.initial.id === stored.id;
+      const item = dragged ? drag.item : stored;
       const block = rangeBlock(clip, item, fps);
       if (block === undefined) continue;
       const text = rangeLabel(kind, item);
       const pressed = selected?.clip === clip.id && selected[kind] === item.id;
+      if (!pressed && !dragged && !range.shows(clip.id, block.from, block.to)) continue;
       const onKeyDown = (event: KeyboardEvent) => {
         if (event.key !== "Delete" && event.key !== "Backspace") return;
         event.preventDefault();
@@ -164,6 +171,7 @@ export function EffectSubtrackRow(props: EffectSubtrackRowProps) {
           aria-label={`${trackName} ${kind} ${text}`}
           aria-pressed={pressed}
           aria-disabled={disabled || undefined}
+          {...range.focus(clip.id)}
           onPointerDown={(event) => press(event, clip, stored, "move")}
           {...handlers}
           onClick={() => {

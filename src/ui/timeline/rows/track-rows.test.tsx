@@ -3,6 +3,8 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { ProjectDocument, VisualEffectItem } from "../../../model";
 import { clip, fixtureMedia, project, track } from "../../../model/test-support/edit-fixtures";
+import type { RenderRange } from "../timeline-geometry";
+import { RowRangeContext } from "./row-range";
 import { trackSubtrackRows, type TrackRowsContext } from "./track-rows";
 
 const none = () => undefined;
@@ -38,7 +40,7 @@ function fixture(fields: Partial<ProjectDocument> = {}): ProjectDocument {
   };
 }
 
-function render(document: ProjectDocument, trackId: string, expanded: string[] = []) {
+function render(document: ProjectDocument, trackId: string, expanded: string[] = [], range: RenderRange | null = null, selection: Partial<TrackRowsContext> = {}) {
   const context: TrackRowsContext = {
     project: document,
     display: document,
@@ -59,9 +61,20 @@ function render(document: ProjectDocument, trackId: string, expanded: string[] =
     expandedAdjustments: new Map(),
     toggleAdjustment: none,
     edit: none,
+    ...selection,
   };
   const rows = trackSubtrackRows(document.tracks.find((entry) => entry.id === trackId)!, context);
-  return { keys: rows.map((row) => row.key), labels: renderToStaticMarkup(<>{rows.map((row) => <Fragment key={row.key}>{row.label}</Fragment>)}</>), lanes: renderToStaticMarkup(<>{rows.map((row) => <Fragment key={row.key}>{row.lane}</Fragment>)}</>) };
+  return {
+    keys: rows.map((row) => row.key),
+    labels: renderToStaticMarkup(<>{rows.map((row) => <Fragment key={row.key}>{row.label}</Fragment>)}</>),
+    lanes: renderToStaticMarkup(
+      <RowRangeContext.Provider value={range}>
+        {rows.map((row) => (
+          <Fragment key={row.key}>{row.lane}</Fragment>
+        ))}
+      </RowRangeContext.Provider>,
+    ),
+  };
 }
 
 describe("the rows under a track", () => {
@@ -107,6 +120,31 @@ describe("the rows under a track", () => {
     expect(labels).toContain('aria-label="Expand Grade effects"');
     expect(lanes).toContain('aria-label="Grade adjustment layer"');
     expect(lanes).toContain('aria-label="Start trim for Grade"');
+  });
+
+  it("a lane renders the spans of the clips in the rendered range and those of the selected clip", () => {
+    // Copies of the screen recording and the keyed clip 100 s later, at 7,000 px for 70 px/s.
+    const base = fixture();
+    const document = { ...base, clips: [...base.clips, ...base.clips.map((entry) => ({ ...entry, id: `${entry.id}-far`, startFrame: 3000 }))] };
+    const start = { left: -12, right: 2000 };
+    const count = (markup: string, text: string) => markup.split(text).length - 1;
+    const cases: [string, RenderRange | null, Partial<TrackRowsContext>, { animation: number; effect: number; zoom: number }][] = [
+      ["no range", null, {}, { animation: 2, effect: 2, zoom: 2 }],
+      ["the start in range", start, {}, { animation: 1, effect: 1, zoom: 1 }],
+      ["the far animation selected", start, { selectedAnimation: { clipId: "c-far", property: "opacity" } }, { animation: 2, effect: 1, zoom: 1 }],
+      ["the far effect selected", start, { selectedEffect: { clip: "c-far", visual: "e1" } }, { animation: 1, effect: 2, zoom: 1 }],
+      ["the far zoom selected", start, { selectedEffect: { clip: "s-far", zoom: "z1" } }, { animation: 1, effect: 1, zoom: 2 }],
+    ];
+    for (const [name, range, selection, expected] of cases) {
+      const camera = render(document, "v2", [], range, selection).lanes;
+      const screen = render(document, "v1", [], range, selection).lanes;
+      const found = {
+        animation: count(camera, "Opacity key at "),
+        effect: count(camera, "Brightness Effect strength keyframe at 0.000 seconds") + count(camera, "Brightness Effect strength keyframe at 100.000 seconds"),
+        zoom: count(screen, 'aria-label="Screen zoom 1.50×"'),
+      };
+      expect(found, name).toEqual(expected);
+    }
   });
 
   it("with effects hidden a track shows none of its rows", () => {

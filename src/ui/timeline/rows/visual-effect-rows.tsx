@@ -10,6 +10,7 @@ import { nudgeKeyframe, type EffectLane } from "../keyframe-operations";
 import { framePixels } from "../timeline-geometry";
 import { PARAMETER_ROW_HEIGHT, SUMMARY_ROW_HEIGHT } from "./row-heights";
 import { dragFrames, KEY_LIMIT, keyInsideClip, keyOffset, keySeconds, pastThreshold, spanFrameAt } from "./row-geometry";
+import { useRowRange } from "./row-range";
 import { useRowDrag, type RowDragBase } from "./use-row-drag";
 
 /** The visual part of an effect selection. */
@@ -60,6 +61,7 @@ export function VisualEffectRows(props: VisualEffectRowsProps) {
   const locked = disabled || project.tracks.find((track) => track.id === firstClip?.trackId)?.locked === true;
   const parameters = animatableEffectParameters(row.type);
   const drags = useRowDrag<EffectKeyDrag>([project.id, project.revision, disabled, pixelsPerSecond, expanded]);
+  const range = useRowRange(pixelsPerSecond, fps);
   // The summary row ("") and each parameter row.
   const rows = [{ key: SUMMARY, name: row.name }, ...(expanded ? parameters : [])];
   const height = (key: string) => (key === SUMMARY ? SUMMARY_ROW_HEIGHT : PARAMETER_ROW_HEIGHT);
@@ -200,6 +202,7 @@ export function VisualEffectRows(props: VisualEffectRowsProps) {
         style={{ left: framePixels(clip.startFrame, pixelsPerSecond, fps), width: framePixels(clipDurationFrames(clip), pixelsPerSecond, fps) }}
         aria-label={`${row.name} ${rowName} on clip`}
         aria-pressed={isSelected}
+        {...range.focus(clip.id)}
         onPointerDown={(event) => {
           event.stopPropagation();
           event.currentTarget.focus({ preventScroll: true });
@@ -224,13 +227,16 @@ export function VisualEffectRows(props: VisualEffectRowsProps) {
     );
   };
 
+  const shownOwners = row.owners.filter(
+    ({ clip }) => selected?.clip === clip.id || drags.drag?.clipId === clip.id || range.shows(clip.id, clip.startFrame, clip.startFrame + clipDurationFrames(clip)),
+  );
   return (
     <div className="timeline-effect-rows" data-effect-lane={row.id}>
       {rows.map((entry) => {
         const rowName = entry.key === SUMMARY ? row.name : entry.name;
         return (
           <div key={entry.key} className="timeline-row-lane" role="group" aria-label={`${row.name} ${rowName} effect track`} style={{ height: height(entry.key) }}>
-            {row.owners.map((owner) => span(owner.clip, owner.effect, entry.key, rowName))}
+            {shownOwners.map((owner) => span(owner.clip, owner.effect, entry.key, rowName))}
           </div>
         );
       })}
