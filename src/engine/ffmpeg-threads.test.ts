@@ -28,6 +28,7 @@ const sized = (
   parallelBlocks,
   audioParallelBlocks,
   previewParallelBlocks,
+  previewAheadFiles: Infinity,
   previewFilterThreads: 3,
 });
 

@@ -28,6 +28,11 @@ export interface EncoderThreads {
   audioParallelBlocks: number;
   /** Preview block encoders that may run at the same time. */
   previewParallelBlocks: number;
+  /**
+   * Preview block files that may exist at once, rendered from the start; without it, blocks render as
+   * the final encode asks for them, at most two files.
+   */
+  previewAheadFiles?: number;
   /** "-filter_complex_threads" of the preview's runs: slices of its scale to 480 lines, the same pictures at any count. */
   previewFilterThreads: number;
 }
@@ -88,6 +93,8 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     parallelBlocks,
     audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
     previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
+    // Preview blocks are small (a 480-line block of 5 s, about 2 MB): the byte bound alone holds them.
+    previewAheadFiles: Infinity,
     previewFilterThreads: PREVIEW_FILTER_THREADS,
   };
 }

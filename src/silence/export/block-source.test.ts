@@ -43,12 +43,17 @@ let rendered: number[];
 let blockSize: number;
 let renderGate: ((index: number) => Promise<void>) | undefined;
 
-async function start(count: number, failAt?: number, ahead: { parallel?: number; aheadBytes?: number } = {}): Promise<{ urls: string[]; listText: string }> {
+async function start(
+  count: number,
+  failAt?: number,
+  ahead: { parallel?: number; aheadBytes?: number; aheadFiles?: number } = {},
+): Promise<{ urls: string[]; listText: string }> {
   source = await serveCutBlocks({
     directory: folder,
     count,
     parallel: ahead.parallel === undefined ? undefined : () => ahead.parallel!,
     aheadBytes: ahead.aheadBytes,
+    aheadFiles: ahead.aheadFiles,
     async render(index, file) {
       rendered.push(index);
       await renderGate?.(index);
@@ -62,6 +67,20 @@ async function start(count: number, failAt?: number, ahead: { parallel?: number;
 }
 
 const blockFiles = async () => (await readdir(folder)).filter((name) => name.startsWith("block-")).sort();
+
+/** Renders that take `ms` each; records the most at once and the block files on disk as each starts. */
+function watchRenders(ms: number): { onDisk: number[]; most: () => number } {
+  let active = 0;
+  let most = 0;
+  const onDisk: number[] = [];
+  renderGate = async () => {
+    most = Math.max(most, ++active);
+    onDisk.push((await blockFiles()).length);
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    active--;
+  };
+  return { onDisk, most: () => most };
+}
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "hushreel-block-source-"));
@@ -201,18 +220,10 @@ describe("serveCutBlocks", () => {
 
   it("renders up to `parallel` blocks ahead side by side", async () => {
     const { urls } = await start(8, undefined, { parallel: 3, aheadBytes: 1e9 });
-    let active = 0;
-    let most = 0;
-    const onDisk: number[] = [];
-    renderGate = async () => {
-      most = Math.max(most, ++active);
-      onDisk.push((await blockFiles()).length);
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      active--;
-    };
+    const { onDisk, most } = watchRenders(30);
     for (const url of urls) expect((await request(url)).body.length).toBe(1000);
     expect(rendered).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(most).toBe(3);
+    expect(most()).toBe(3);
     // Never more than 1 + parallel files, the one being started included.
     expect(Math.max(...onDisk)).toBeLessThanOrEqual(3);
     expect((await blockFiles()).length).toBeLessThanOrEqual(4);
@@ -231,6 +242,22 @@ describe("serveCutBlocks", () => {
     expect(rendered).toEqual(expected);
     expect(await blockFiles()).toEqual(expected.map((index) => `block-${index}.mov`));
     reader.outgoing.destroy();
+  });
+
+  it.each([
+    ["the file bound", 1e9, [0, 1, 2, 3]],
+    ["the byte bound", 3000, [0, 1, 2]],
+  ])("with `aheadFiles` 4, renders in order before any request, two at once, within %s", async (_name, aheadBytes, expected) => {
+    const { onDisk, most } = watchRenders(20);
+    const { urls } = await start(9, undefined, { parallel: 2, aheadBytes, aheadFiles: 4 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(rendered).toEqual(expected);
+    expect(await blockFiles()).toEqual(expected.map((index) => `block-${index}.mov`));
+    for (const url of urls) expect((await request(url)).body.length).toBe(1000);
+    expect(rendered).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(most()).toBe(2);
+    expect(Math.max(...onDisk)).toBeLessThan(expected.length);
+    expect((await blockFiles()).length).toBeLessThanOrEqual(expected.length);
   });
 
   it("remembers the first render failure, answers it 503 and renders nothing more", async () => {

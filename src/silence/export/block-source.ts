@@ -1,9 +1,10 @@
 // Serves rendered cut blocks to the final FFmpeg run over loopback HTTP, rendering each block when FFmpeg
-// first asks for it and the blocks after it while FFmpeg reads it. Renders start in request order, at
-// most `parallel()` at once. Bound on disk: at most 1 + `parallel()` block files; beyond the first two, a
-// render starts only while the files held plus one largest block per render under way stay within
-// `aheadBytes`. A block that is being read is never deleted, nor one rendered ahead and not yet read
-// unless a reader needs its room. Every path carries a random token.
+// first asks for it and the blocks after it while FFmpeg reads it, or with `aheadFiles` from the start.
+// Renders start in request order, at most `parallel()` at once. Bound on disk: at most 1 + `parallel()`
+// block files, or `aheadFiles`; beyond the first two, a render starts only while the files held plus one
+// largest block per render under way stay within `aheadBytes`. A block that is being read is never
+// deleted, nor one rendered ahead and not yet read unless a reader needs its room. Every path carries a
+// random token.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rm, stat, writeFile } from "node:fs/promises";
@@ -21,6 +22,11 @@ export interface BlockSourceOptions {
   parallel?: () => number;
   /** Bytes the block files may hold once there are more than two; 0 without it. */
   aheadBytes?: number;
+  /**
+   * Block files that may exist at once, rendered in order from the start rather than as FFmpeg asks,
+   * the blocks after one being asked for rendering while it renders. 1 + `parallel()` without it.
+   */
+  aheadFiles?: number;
 }
 
 export interface BlockSource {
@@ -96,6 +102,8 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
     failure ??= toError(error);
   };
   const parallel = () => Math.max(1, Math.floor(options.parallel?.() ?? 1) || 1);
+  const eager = options.aheadFiles !== undefined;
+  const fileLimit = () => Math.max(FREE_BLOCK_FILES, options.aheadFiles ?? 1 + parallel());
 
   const takeCached = (index: number): CachedBlock | undefined => {
     const block = cache.get(index);
@@ -110,7 +118,7 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
   /** Whether one more render fits the bound on files and bytes. */
   const fits = () => {
     const files = cache.size + runs.size + 1;
-    if (files > 1 + parallel()) return false;
+    if (files > fileLimit()) return false;
     if (files <= FREE_BLOCK_FILES) return true;
     const held = [...cache.values()].reduce((sum, block) => sum + block.bytes, 0);
     return held + (runs.size + 1) * largestBytes <= aheadBytes;
@@ -233,7 +241,7 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
   /** Renders the blocks after `index` while `index` is read, so that the reader finds them ready. */
   const prefetch = (index: number) => {
     if (closed) return;
-    for (let next = index + 1; next < Math.min(count, index + 1 + parallel()); next++) {
+    for (let next = index + 1; next < Math.min(count, index + fileLimit()); next++) {
       if (!cache.has(next)) schedule(next);
     }
     pump();
@@ -249,7 +257,9 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
     }
     let block: CachedBlock | undefined;
     try {
-      block = await acquire(index);
+      const acquiring = acquire(index);
+      if (eager) prefetch(index);
+      block = await acquiring;
       prefetch(index);
       if (response.destroyed) return;
       const { size } = await stat(block.file);
@@ -337,6 +347,10 @@ export async function serveCutBlocks(options: BlockSourceOptions): Promise<Block
   } catch (error) {
     await close();
     throw error;
+  }
+  if (eager) {
+    schedule(0);
+    prefetch(0);
   }
   return {
     inputArgs: ["-protocol_whitelist", "file,http,tcp", "-f", "concat", "-safe", "0", "-i", listPath],

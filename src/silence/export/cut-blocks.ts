@@ -46,6 +46,8 @@ export interface CutBlockOptions {
   filterThreads?: number;
   /** Block encoders that may run at once, read whenever one could start while streaming and once on disk; 1 without it. */
   parallelBlocks?: () => number;
+  /** Streaming: block files that may exist at once, rendered from the start (`serveCutBlocks`). */
+  aheadFiles?: number;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
   canceled?: () => boolean;
@@ -237,6 +239,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
         count: blocks.length,
         parallel: options.parallelBlocks,
         aheadBytes: STREAMED_BLOCK_BYTES,
+        aheadFiles: options.aheadFiles,
         render: async (index, file) => void (await renderBlock(index, file)),
       });
       const served = source;

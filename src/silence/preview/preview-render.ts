@@ -73,6 +73,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       threads: () => threads,
       decodeThreads: machine.previewDecodeThreads,
       parallelBlocks: () => machine.previewParallelBlocks,
+      aheadFiles: machine.previewAheadFiles,
       filterThreads: machine.previewFilterThreads,
       streaming: true,
       canceled: options.canceled,
