@@ -99,12 +99,13 @@ async function main(): Promise<void> {
         const trim = { type: "trim", id, inFrame: clip.inFrame, outFrame: clip.outFrame - trimBy };
         const time = (operation: unknown) => {
           const runs: number[] = [];
-          for (let k = 0; k < 25; k += 1) {
+          for (let k = 0; k < 120; k += 1) {
             const t0 = performance.now();
             model.applyEditOperationGuarded(doc, operation);
             runs.push(performance.now() - t0);
           }
-          return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+          runs.sort((a, b) => a - b);
+          return { median: runs[Math.floor(runs.length / 2)]!, p95: runs[Math.floor(runs.length * 0.95)]! };
         };
         return { move: time(move), trim: time(trim) };
       },
@@ -116,7 +117,8 @@ async function main(): Promise<void> {
       const under = frames.filter((ms) => ms < FRAME_MS).length / frames.length;
       console.log(
         `[timeline-drag] ${name}: ${frames.length} working frames, median ${quantile(frames, 0.5).toFixed(2)} ms, 95th percentile ${p95.toFixed(2)} ms ` +
-          `(${(p95 / reducer).toFixed(2)}× the bare reducer's median ${reducer.toFixed(2)} ms; target ≤ 1.5×), ${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target 95 %)`,
+          `(${(p95 / reducer.median).toFixed(2)}× the bare reducer's median ${reducer.median.toFixed(2)} ms; target ≤ 1.5×; the bare reducer's own ` +
+          `95th percentile ${reducer.p95.toFixed(2)} ms), ${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target 95 %)`,
       );
     }
   } finally {
