@@ -1,6 +1,6 @@
 // The timeline header's work-area and bookmark groups, and the dialog that edits one bookmark.
 import { ChevronLeft, ChevronRight, Pencil, Repeat, Trash2 } from "lucide-react";
-import { useEffect, useId, useRef, useState } from "react";
+import { memo, useEffect, useId, useRef, useState } from "react";
 import { adjacentBookmark, isBookmarkLabel, sortedBookmarks } from "../../model/bookmarks";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { projectEndFrame } from "../../model/project-document";
@@ -30,7 +30,8 @@ const shortcut = (props: TimelineBarProps, id: string, fallback: string): string
   return text === undefined || text === "" ? fallback : text;
 };
 
-export function WorkAreaBar(props: TimelineBarProps & { loopWorkArea: boolean; setLoopWorkArea: (on: boolean) => void }) {
+/** The bars read neither the zoom nor the scroll: a zoom or scroll step leaves them alone. */
+export const WorkAreaBar = memo(function WorkAreaBar(props: TimelineBarProps & { loopWorkArea: boolean; setLoopWorkArea: (on: boolean) => void }) {
   const { project, frame, disabled, edit, seek, command } = props;
   const length = projectEndFrame(project);
   const area = project.workArea;
@@ -71,9 +72,9 @@ export function WorkAreaBar(props: TimelineBarProps & { loopWorkArea: boolean; s
       </button>
     </div>
   );
-}
+});
 
-export function BookmarksBar(props: TimelineBarProps & { visible: boolean }) {
+export const BookmarksBar = memo(function BookmarksBar(props: TimelineBarProps & { visible: boolean }) {
   const { project, frame, disabled, visible, edit, seek, command } = props;
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [editing, setEditing] = useState(false);
@@ -163,7 +164,7 @@ export function BookmarksBar(props: TimelineBarProps & { visible: boolean }) {
       ) : null}
     </div>
   );
-}
+});
 
 /** Whether the dialog's entry may be saved. */
 export function bookmarkEntryValid(frameText: string, name: string, duration: number): boolean {
