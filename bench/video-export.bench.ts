@@ -43,7 +43,7 @@ const MEMORY_ALLOWANCE = 150 * 1_048_576;
 const IDLE_CORE_SHARE = 0.1;
 const TICK_MS = 1000 / 100;
 
-type ChildKind = "probe" | "block" | "final";
+type ChildKind = "probe" | "block" | "final" | "sound" | "join";
 
 interface ChildTrace {
   kind: ChildKind;
@@ -95,6 +95,8 @@ function kindOf(pid: number): ChildKind {
   try {
     const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
     if (args[0]!.endsWith("ffprobe")) return "probe";
+    if (args.includes("pipe:0")) return "sound";
+    if (args.includes("copy")) return "join";
     return args.includes("ultrafast") ? "block" : "final";
   } catch {
     return "final";
@@ -146,6 +148,9 @@ interface Breakdown {
   blocks: number;
   /** Lifetime of the final encode, ms. */
   final: number;
+  /** Lifetimes of the sound encode beside it and of the join of both, ms. */
+  sound: number;
+  join: number;
   /** Wall time in which the final encode sat (almost) idle while a block rendered, ms. */
   waiting: number;
   /** CPU time of the block encoders and of the final encode, ms. */
@@ -179,6 +184,8 @@ function breakdown(sampled: Sampled): Breakdown {
     probe: spanMs(of("probe")),
     blocks: spanMs(of("block")),
     final: spanMs(of("final")),
+    sound: spanMs(of("sound")),
+    join: spanMs(of("join")),
     waiting,
     blockCpu: cpu(of("block")),
     finalCpu: cpu(of("final")),
@@ -306,7 +313,8 @@ async function main(): Promise<void> {
       console.log(`  ratio ${spread(ratios, (value) => `${value.toFixed(2)}x`)} (target ≤ ${item.target.toFixed(1)}x): ${ratio <= item.target ? "met" : "NOT met"}`);
       console.log(
         `  where processVideo's time goes: probing ${part((p) => p.probe)}, block encoders running ${part((p) => p.blocks)}, ` +
-          `final encode ${part((p) => p.final)} of which waiting for blocks ${part((p) => p.waiting)}`,
+          `final encode ${part((p) => p.final)} of which waiting for blocks ${part((p) => p.waiting)}, ` +
+          `sound encode beside it ${part((p) => p.sound)}, join ${part((p) => p.join)}`,
       );
       console.log(`  CPU: block encoders ${part((p) => p.blockCpu)}, final encode ${part((p) => p.finalCpu)}`);
       const memoryMet = oursPeak <= plainPeak + MEMORY_ALLOWANCE;

@@ -12,6 +12,7 @@ const small = (finalThreads: number): EncoderThreads => ({
   audioParallelBlocks: 1,
   previewParallelBlocks: 1,
   previewFilterThreads: 1,
+  soundBeside: false,
 });
 const sized = (
   [wideThreads, blockThreads]: [number, number],
@@ -30,6 +31,7 @@ const sized = (
   previewParallelBlocks,
   previewAheadFiles: Infinity,
   previewFilterThreads: 3,
+  soundBeside: true,
 });
 
 describe("encoderThreads", () => {

@@ -1,7 +1,7 @@
 // Thread counts of the FFmpeg runs of a cut export and a preview. Machines with few cores or little free
 // memory, and the low-memory retry, keep the small-machine settings: two threads per block encoder, one
-// block at a time, `workerCount()` for the final encode, two threads for the preview's, one filter thread. Larger
-// machines size them from cores and memory.
+// block at a time, `workerCount()` for the final encode, two threads for the preview's, one filter thread,
+// the sound encoded in the final encode's own run. Larger machines size them from cores and memory.
 import os from "node:os";
 import { workerCount } from "../base/process-runner";
 
@@ -35,6 +35,12 @@ export interface EncoderThreads {
   previewAheadFiles?: number;
   /** "-filter_complex_threads" of the preview's runs: slices of its scale to 480 lines, the same pictures at any count. */
   previewFilterThreads: number;
+  /**
+   * Whether the final encode hands its sound to a second FFmpeg run for the AAC encode. FFmpeg encodes
+   * sound on the thread that also feeds x264 (420 s of AAC took 14.5 s of it); beside it, the streams
+   * come out the same.
+   */
+  soundBeside: boolean;
 }
 
 const MiB = 1_048_576;
@@ -72,6 +78,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     audioParallelBlocks: 1,
     previewParallelBlocks: 1,
     previewFilterThreads: 1,
+    soundBeside: false,
   };
   if (share.lowMemory || cores < SIZED_MIN_CORES || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return small;
   const affordable = Math.floor(share.freeMemoryBytes / BYTES_PER_THREAD);
@@ -96,6 +103,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     // Preview blocks are small (a 480-line block of 5 s, about 2 MB): the byte bound alone holds them.
     previewAheadFiles: Infinity,
     previewFilterThreads: PREVIEW_FILTER_THREADS,
+    soundBeside: true,
   };
 }
 

@@ -43,6 +43,9 @@ export interface WatchedFfmpegOptions extends ProgressLimits {
   attachChild?: (child: ChildProcess) => void;
   /** Stops FFmpeg when aborted: SIGTERM, SIGKILL after 3 s. */
   signal?: AbortSignal;
+  /** Standard input and output as pipes, e.g. to hand one run's output to another; ignored without. */
+  stdin?: "pipe";
+  stdout?: "pipe";
 }
 
 export interface WatchedFfmpegEnd {
@@ -127,11 +130,11 @@ export function watchProgress(limits: ProgressLimits, onTimeout: (limit: Progres
 }
 
 /**
- * Starts FFmpeg (hidden window, standard input and output ignored) under watch. A start failure that
+ * Starts FFmpeg (hidden window, standard input and output ignored unless asked for) under watch. A start failure that
  * `spawn` throws is thrown; every later one ends up in the end record.
  */
 export function runWatchedFfmpeg(ffmpeg: string, args: readonly string[], options: WatchedFfmpegOptions): WatchedFfmpeg {
-  const child = spawnTied(ffmpeg, [...args], { windowsHide: true, env: options.env, stdio: ["ignore", "ignore", "pipe"] });
+  const child = spawnTied(ffmpeg, [...args], { windowsHide: true, env: options.env, stdio: [options.stdin ?? "ignore", options.stdout ?? "ignore", "pipe"] });
   const { tailChars, signal } = options;
   const decoder = new StringDecoder("utf8");
   const failures = childFailure(child);

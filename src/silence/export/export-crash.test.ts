@@ -40,7 +40,12 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 it.each([
   ["the cut blocks", (out: string) => leftovers(out).some((file) => path.basename(file).startsWith(".hushreel-cuts-"))],
-  ["the final encode", (out: string) => leftovers(out).some((file) => path.basename(file).startsWith(".hushreel-export-") && existsSync(path.join(file, "output.mp4")))],
+  // The staged file, or the picture of a final encode whose sound runs beside it.
+  [
+    "the final encode",
+    (out: string) =>
+      leftovers(out).some((file) => path.basename(file).startsWith(".hushreel-export-") && ["output.mp4", "video.mp4"].some((name) => existsSync(path.join(file, name)))),
+  ],
 ])("kill -9 during %s, then a restart: no work folder is left and no receipt waits", async (_moment, reached) => {
   const folder = await mkdtemp(path.join(root, "run-"));
   const userData = path.join(folder, "user-data");

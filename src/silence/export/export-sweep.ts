@@ -5,6 +5,7 @@ import path from "node:path";
 import { isProcessAlive } from "../../base/process-alive";
 import type { ExportLedger } from "../../render/export-ledger";
 import { isLockStale } from "../../render/ledger-lock";
+import { removeStagingDirectory } from "../../render/staging-directory";
 
 const WORK_FOLDER = /^(?:\.hushreel-cuts-|\.hushreel-export-|hushreel-filter-)(\d+)-/;
 const LOCK_SIBLING = /\.lock\.[0-9a-f-]+\.tmp$/;
@@ -57,16 +58,22 @@ export async function sweepAbandonedExports(ledger: ExportLedger, options: Expor
   for (const { id, staged, expectedSeconds } of ledger.unsettledStagings()) {
     ledger.settleStaging(id, await isWhole(staged, expectedSeconds, options.probeDuration));
   }
-  const held = new Set(ledger.heldStagings().map((staged) => path.dirname(staged)));
+  const held = new Map(ledger.heldStagings().map((staged) => [path.dirname(staged), staged]));
   const folders = new Set([...ledger.namedFolders(), ...options.temporaryFolders].map((folder) => path.resolve(folder)));
   const removed: string[] = [];
   for (const folder of folders) {
     for (const name of await readdir(folder).catch(() => [] as string[])) {
       const owner = WORK_FOLDER.exec(name);
       const work = path.join(folder, name);
-      if (!owner || isAlive(Number(owner[1])) || held.has(work)) continue;
+      if (!owner || isAlive(Number(owner[1]))) continue;
       try {
         if (!(await lstat(work)).isDirectory()) continue;
+        const staged = held.get(work);
+        // A finished encode waits alone: the two runs' picture and sound files beside it go.
+        if (staged !== undefined) {
+          await removeStagingDirectory(work, staged);
+          continue;
+        }
         await rm(work, { recursive: true, force: true });
         removed.push(work);
       } catch (error) {

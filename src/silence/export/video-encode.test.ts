@@ -1,10 +1,10 @@
 // The final encode over streamed blocks writes frames at the source's rate, whatever the first block holds.
 import { execFile, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { computeKeepSegments, frameAlignedPieces, keptLength, type KeepSegment } from "../../model/cut-list";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { measureOutput } from "../test-support/export-test-media";
@@ -12,7 +12,7 @@ import { prepareCutBlocks, uncutInput, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph } from "./cut-graph";
 import { writeFilterScript } from "./export-channel";
 import { classifyExportFailure } from "./export-failure";
-import { encodeVideo, TextTail, type EncodeState } from "./video-encode";
+import { encodeVideo, finalEncodeArgs, TextTail, type EncodeState } from "./video-encode";
 
 const run = promisify(execFile);
 const FPS = 30;
@@ -46,6 +46,12 @@ async function plainSeconds(source: string, segments: readonly KeepSegment[], na
   const started = performance.now();
   await run("ffmpeg", ["-v", "error", "-y", "-i", source, "-filter_complex", graph, "-map", "[v]", "-map", "[a]", "-c:v", "libx264", "-preset", "veryfast", "-c:a", "aac", path.join(folder, name)]);
   return (performance.now() - started) / 1000;
+}
+
+/** Digest of every packet (timestamps, sizes, bytes) of one stream. */
+async function packetDigest(file: string, stream: string): Promise<string> {
+  const { stdout } = await run("ffmpeg", ["-v", "error", "-i", file, "-map", stream, "-c", "copy", "-f", "framemd5", "-"], { maxBuffer: 64 * 1024 * 1024 });
+  return stdout.split("\n").filter((line) => !line.startsWith("#")).join("\n");
 }
 
 /** Exports the pieces through streamed blocks and the final encode; a run past `limitSeconds` is killed. */
@@ -114,6 +120,53 @@ describe("final encode over blocks", () => {
     // The late picture lacks its first two frames.
     expect(Math.abs(measured.videoDuration - keptLength(segments))).toBeLessThanOrEqual(2.5 / FPS);
     expect(measured.frameCount).toBeLessThanOrEqual(Math.round(keptLength(segments) * FPS) + 2);
+  }, 90_000);
+
+  it.each(["mp4", "mov"] as const)("on a large machine encodes the sound in a second run and writes the same %s streams as one run", async (format) => {
+    const cores = vi.spyOn(os, "availableParallelism").mockReturnValue(16);
+    const free = vi.spyOn(os, "freemem").mockReturnValue(16 * 1024 ** 3);
+    const children: string[][] = [];
+    try {
+      const segments = frameAlignedPieces(computeKeepSegments(SECONDS, [{ start: 3.01, end: 4.5 }, { start: 9, end: 12.34 }]), FPS, 48_000);
+      const graph = buildVideoFilterGraph({ segments, hasAudio: true, normalizeWidth: 320, normalizeHeight: 180 });
+      const script = await writeFilterScript("ffmpeg", "two-runs.txt", graph.filterComplex);
+      const staging = await mkdtemp(path.join(folder, "staging-"));
+      const options = {
+        ffmpeg: "ffmpeg",
+        cutInput: uncutInput(plain),
+        scriptArgs: script.scriptArgs,
+        hasAudio: true,
+        quality: "balanced" as const,
+        format,
+        frameRate: FPS,
+        stagedFile: path.join(staging, `two.${format}`),
+      };
+      await encodeVideo({
+        ...options,
+        stagingFolder: staging,
+        expectedDuration: graph.expectedDuration,
+        hardLimitMs: 600_000,
+        subtitleShare: 0,
+        isCancelled: () => false,
+        attachChild: (child) => children.push(child.spawnargs),
+        exportLog: new TextTail(4096),
+        sendProgress: () => {},
+        state: { lowMemoryRetryUsed: false, lastProgressMediaSeconds: -1 },
+      });
+      const one = path.join(staging, `one.${format}`);
+      await run("ffmpeg", finalEncodeArgs({ ...options, stagedFile: one }, 16, false));
+      await script.remove();
+      // The final encode, the sound encode and the join; only the staged file is left.
+      expect(children).toHaveLength(3);
+      expect(children[1]).toContain("pipe:0");
+      expect((await readdir(staging)).sort()).toEqual([`one.${format}`, `two.${format}`]);
+      for (const stream of ["0:v", "0:a"]) expect(await packetDigest(options.stagedFile, stream)).toBe(await packetDigest(one, stream));
+      const [two, single] = [await measureOutput(options.stagedFile), await measureOutput(one)];
+      expect(two).toEqual(single);
+    } finally {
+      cores.mockRestore();
+      free.mockRestore();
+    }
   }, 90_000);
 
   it("ends a run whose output runs far past the kept length with its own sentence", async () => {

@@ -1,7 +1,10 @@
 // The final encode of a video export: one FFmpeg run over the cut input under the progress watchdog and
 // the free-space watch, with one retry at reduced thread counts when FFmpeg runs out of memory.
 import type { ChildProcess } from "node:child_process";
-import { runWatchedFfmpeg, type WatchedFfmpeg } from "../../engine/watched-ffmpeg";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { runWatchedFfmpeg, type WatchedFfmpeg, type WatchedFfmpegEnd } from "../../engine/watched-ffmpeg";
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
 import { packetDurationFilter } from "./cut-graph";
@@ -91,6 +94,7 @@ function lastFrameCount(text: string): number | undefined {
 }
 
 const CRF: Record<OutputQuality, string> = { original: "18", balanced: "23", compact: "28" };
+const AAC = ["aac", "-b:a", "192k"];
 
 /**
  * Whether a failed run ran out of memory: FFmpeg reported a failed allocation, exited with ENOMEM (244 on
@@ -101,10 +105,19 @@ export function isOutOfMemoryEnd(code: number | null, signal: NodeJS.Signals | n
   return allocationFailed || signal === "SIGKILL" || code === ENOMEM_STATUS || (code !== null && decodeExitCode(`code ${code}`)?.signed === -12);
 }
 
+/**
+ * Where the final encode writes when its sound goes to a second run: the picture into `videoFile`, the
+ * sound as PCM in NUT on standard output.
+ */
+export interface SoundBeside {
+  videoFile: string;
+}
+
 export function finalEncodeArgs(
   options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "quality" | "format" | "stagedFile">,
   threads: number,
   lowMemory: boolean,
+  beside?: SoundBeside,
 ): string[] {
   const t = String(threads);
   const args = ["-hide_banner", "-nostdin", "-y", "-threads", t, "-filter_complex_threads", "1"];
@@ -112,14 +125,28 @@ export function finalEncodeArgs(
   args.push(...options.cutInput.inputArgs);
   if (options.overlayList !== undefined) args.push("-f", "concat", "-safe", "0", "-i", options.overlayList);
   args.push(...options.scriptArgs, "-map", "[outv]");
-  if (options.hasAudio) args.push("-map", "[outa]");
+  if (options.hasAudio && !beside) args.push("-map", "[outa]");
   args.push("-c:v", "libx264", "-bsf:v", packetDurationFilter, "-threads", t, "-preset", "veryfast", "-crf", CRF[options.quality]);
   // Blocks carry a 1,000,000 time base that FFmpeg would take as the rate when one holds a single frame.
   if (options.cutInput.prepared && options.frameRate !== undefined && options.frameRate > 0) args.push("-r", rateText(options.frameRate));
-  args.push("-c:a", "aac", "-b:a", "192k");
+  if (beside) {
+    args.push(beside.videoFile, "-map", "[outa]", "-c:a", "pcm_f32le", "-f", "nut", "pipe:1");
+    return args;
+  }
+  args.push("-c:a", ...AAC);
   if (options.format === "mp4" || options.format === "mov") args.push("-movflags", "+faststart");
   args.push(options.stagedFile);
   return args;
+}
+
+/** The second run: the final encode's PCM from standard input to AAC in `audioFile`. */
+export function soundEncodeArgs(audioFile: string): string[] {
+  return ["-hide_banner", "-nostdin", "-y", "-f", "nut", "-i", "pipe:0", "-c:a", ...AAC, audioFile];
+}
+
+/** Joins the picture and the sound of the two runs, packets as they are, into the staged file. */
+export function joinEncodesArgs(videoFile: string, audioFile: string, stagedFile: string): string[] {
+  return ["-hide_banner", "-nostdin", "-y", "-i", videoFile, "-i", audioFile, "-map", "0:v", "-map", "1:a", "-c", "copy", "-movflags", "+faststart", stagedFile];
 }
 
 /** A rate as FFmpeg reads it exactly: N × 1000/1001 rates as "N000/1001", others as decimals. */
@@ -132,7 +159,67 @@ export function rateText(fps: number): string {
 /** How one run ended: done, or the out-of-memory condition that allows a retry. */
 type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
 
-async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolean): Promise<RunEnd> {
+interface SoundFiles extends SoundBeside {
+  audioFile: string;
+}
+
+interface SoundRun {
+  run: WatchedFfmpeg;
+  /** Set when the pipe broke, which ends the final encode. */
+  broken?: unknown;
+}
+
+/** The second run, fed the final encode's standard output; a broken pipe ends the final encode too. */
+function startSoundEncode(options: VideoEncodeOptions, run: WatchedFfmpeg, audioFile: string): SoundRun {
+  let sound: WatchedFfmpeg;
+  try {
+    sound = runWatchedFfmpeg(options.ffmpeg, soundEncodeArgs(audioFile), {
+      tailChars: LOG_LINE_TAIL_CHARS,
+      stdin: "pipe",
+      hardLimitMs: options.hardLimitMs,
+      spaceFolder: options.stagingFolder,
+      attachChild: options.attachChild,
+    });
+  } catch (error) {
+    run.fail(error);
+    throw error;
+  }
+  const started: SoundRun = { run: sound };
+  pipeline(run.child.stdout!, sound.child.stdin!).catch((error: unknown) => {
+    started.broken = error;
+    run.fail(error);
+  });
+  return started;
+}
+
+/** How a failed sound run ended, read like the final encode's. */
+function soundRunEnd(end: WatchedFfmpegEnd): RunEnd {
+  if (end.failure) throw end.failure;
+  const message = `Processing failed with code ${end.code}, signal ${end.signal ?? "none"}`;
+  console.error(`[Trimora] Sound encode failed. Last FFmpeg output: ${end.tail}`);
+  if (isOutOfMemoryEnd(end.code, end.signal, false)) return { outOfMemory: true, message };
+  throw new Error(message);
+}
+
+async function joinEncodes(options: VideoEncodeOptions, files: SoundFiles): Promise<void> {
+  const join = runWatchedFfmpeg(options.ffmpeg, joinEncodesArgs(files.videoFile, files.audioFile, options.stagedFile), {
+    tailChars: LOG_LINE_TAIL_CHARS,
+    hardLimitMs: options.hardLimitMs,
+    spaceFolder: options.stagingFolder,
+    attachChild: options.attachChild,
+    onStderr: (text) => options.exportLog.append(text),
+  });
+  const { code, signal, failure, tail } = await join.ended;
+  if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
+  if (failure) throw failure;
+  if (code !== 0) {
+    console.error(`[Trimora] Joining picture and sound failed. Last FFmpeg output: ${tail}`);
+    throw new Error(`Processing failed with code ${code}, signal ${signal ?? "none"}`);
+  }
+  await Promise.all([rm(files.videoFile, { force: true }), rm(files.audioFile, { force: true })]);
+}
+
+async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolean, soundBeside: boolean): Promise<RunEnd> {
   const { state, exportLog } = options;
   if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   state.lastProgressMediaSeconds = -1;
@@ -147,8 +234,14 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     if (options.expectedDuration > 0 && outputSeconds > runaway) throw new Error(runawayMessage(label, outputSeconds, options.expectedDuration));
   };
   const damage = watchForDamage();
-  const run = runWatchedFfmpeg(options.ffmpeg, finalEncodeArgs(options, threads, lowMemory), {
+  // The two-run road keeps FFmpeg's own muxing of MP4 and MOV; Matroska would time the picture differently.
+  const files: SoundFiles | undefined =
+    soundBeside && options.hasAudio && (options.format === "mp4" || options.format === "mov")
+      ? { videoFile: path.join(options.stagingFolder, `video.${options.format}`), audioFile: path.join(options.stagingFolder, "audio.m4a") }
+      : undefined;
+  const run = runWatchedFfmpeg(options.ffmpeg, finalEncodeArgs(options, threads, lowMemory, files), {
     env: options.cutInput.inputEnv ?? process.env,
+    ...(files ? { stdout: "pipe" as const } : {}),
     tailChars: RUN_TAIL_CHARS,
     ...exportEncodeLimits(options.hardLimitMs, options.watchdogTimeouts),
     onTimeout: (limit, ms) => {
@@ -189,11 +282,16 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     },
   });
   state.watchdog = run;
+  const sound = files ? startSoundEncode(options, run, files.audioFile) : undefined;
 
   const { code, signal, failure, tail } = await run.ended;
+  // The sound run ends on its own once the final encode's output closes.
+  const soundEnd = await sound?.run.ended;
   const cutFailure = options.cutInput.failure();
   if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   if (cutFailure) throw cutFailure;
+  // A failed final encode leaves the sound run a cut input; only a sound run that failed first is told.
+  if (soundEnd && soundEnd.code !== 0 && (code === 0 || sound?.broken !== undefined)) return soundRunEnd(soundEnd);
   if (failure) throw failure;
   // A damaged source ends early or with FFmpeg's complaints, also in the blocks; never a success.
   if (damage.damaged(code === 0 ? options.expectedDuration : 0) || showsDamage(exportLog.text)) {
@@ -201,6 +299,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     throw unreadableMediaError();
   }
   if (code === 0) {
+    if (files) await joinEncodes(options, files);
     console.log("[Trimora] Processing complete");
     return { outOfMemory: false };
   }
@@ -213,12 +312,13 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
 
 /** Runs the final encode; at most one reduced-thread retry after running out of memory. */
 export async function encodeVideo(options: VideoEncodeOptions): Promise<void> {
-  const first = machineEncoderThreads().finalThreads;
-  const end = await runOnce(options, first, false);
+  const machine = machineEncoderThreads();
+  const first = machine.finalThreads;
+  const end = await runOnce(options, first, false, machine.soundBeside);
   if (!end.outOfMemory) return;
   options.state.lowMemoryRetryUsed = true;
   options.exportLog.append("\n[Hushreel] Starting reduced-thread retry.\n");
   console.warn("[Trimora] FFmpeg ran out of memory. Retrying with reduced thread counts...");
-  const retry = await runOnce(options, Math.min(first, 2), true);
+  const retry = await runOnce(options, Math.min(first, 2), true, false);
   if (retry.outOfMemory) throw new EncodeFailure(retry.message, "ffmpeg_out_of_memory");
 }

@@ -47,12 +47,13 @@ const plan = fs.existsSync(${JSON.stringify(plan)}) ? JSON.parse(fs.readFileSync
 const final = args.includes("veryfast");
 const retry = args.includes("-filter_threads");
 const block = args.includes("ultrafast");
+const sound = args.includes("pipe:0");
 const scriptAt = args.findIndex((arg) => arg === "-filter_complex_script" || arg === "-/filter_complex");
 const script = final && scriptAt >= 0 ? args[scriptAt + 1] : undefined;
 const modes = script ? { file: fs.statSync(script).mode & 0o777, folder: fs.statSync(require("node:path").dirname(script)).mode & 0o777 } : undefined;
 fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ final, retry, block, args, script, modes, pid: process.pid, at: Date.now() }) + "\\n");
 process.on("exit", () => fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify({ ended: process.pid, at: Date.now() }) + "\\n"));
-let mode = final ? (retry ? plan.retry : plan.final) : undefined;
+let mode = final ? (retry ? plan.retry : plan.final) : sound ? plan.sound : undefined;
 if (block && plan.failBlock !== undefined) {
   const blocks = fs.readFileSync(${JSON.stringify(log)}, "utf8").split("\\n").filter((line) => line.includes('"block":true')).length;
   if (blocks - 1 === plan.failBlock) mode = "fail";
@@ -484,6 +485,21 @@ describe(MEMBERS.processVideo.channel, () => {
       cores.mockRestore();
       free.mockRestore();
     }
+  }, 30_000);
+
+  it("fails with the sound encode's own end when it fails beside the final encode", async () => {
+    engine = fakeFfmpeg;
+    await usePlan({ sound: "fail" });
+    register();
+    const folder = await outputFolder();
+    const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "sound.mp4") });
+    expect(result).toMatchObject({ success: false, error: "Processing failed with code 1, signal none" });
+    // No join of the two runs and no retry; the answer came once the final encode had closed.
+    const log = (await runs()).filter((run) => run.args);
+    expect(log.filter((run) => run.args.includes("pipe:0"))).toHaveLength(1);
+    expect(log.filter((run) => run.final)).toHaveLength(1);
+    expect(log.some((run) => run.args.includes("copy"))).toBe(false);
+    expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
 
   it("fails as out of memory when the reduced retry runs out of memory too", async () => {
