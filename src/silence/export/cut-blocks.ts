@@ -1,7 +1,8 @@
 // Pre-cuts the kept segments of a source in short blocks, each a small FFmpeg run that seeks to its block
 // and cuts only its own segments, so that the final encode reads media that is already cut. Blocks go to
 // disk with a concat list, or are rendered on demand through the loopback block source. The video export
-// and the preview skip blocks for few pieces (`cutsInOneGraph`): their final graph cuts the source.
+// skips blocks where one select cuts the pieces (`cutsBySelect`) or for few pieces (`cutsInOneGraph`): its
+// final graph then cuts the source.
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -9,7 +10,7 @@ import { ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { batchRenderRanges } from "../../render/render-batches";
 import { blockFileName, serveCutBlocks, type BlockSource } from "./block-source";
-import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter } from "./cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, selectedSoundChunk } from "./cut-graph";
 import { keptLength, type KeepSegment } from "../../model/cut-list";
 import { DiagnosticError, hasExited } from "../../base/process-runner";
 import { runWatchedFfmpeg, type WatchedFfmpeg } from "../../engine/watched-ffmpeg";
@@ -93,6 +94,24 @@ const PIXELS_720P = 1280 * 720;
 export function cutsInOneGraph(pieces: number, width = 0, height = 0): boolean {
   const scale = Math.max(1, (width * height) / PIXELS_720P);
   return pieces <= ONE_GRAPH_PIECES_AT_720P * scale;
+}
+
+export interface SelectSource {
+  hasAudio: boolean;
+  audioSampleRate: number;
+  isVariableFrameRate: boolean;
+}
+
+/**
+ * Whether one select over the source cuts the pieces with the frames and samples a trim per piece would
+ * keep: pieces on the frame grid of a constant rate (a variable-rate source only through a fixed output
+ * rate) and sound edges on whole chunks. Its graph stays the same size at any number of pieces, so it is
+ * the fastest road wherever it fits: 301 pieces of 10 min 720p in 25 s, where the trims took 53 s.
+ */
+export function cutsBySelect(segments: readonly KeepSegment[], source: SelectSource, outputFps?: number): boolean {
+  if (segments.length === 0 || !segments.every((segment) => segment.pictureStart !== undefined && segment.pictureEnd !== undefined)) return false;
+  if (source.isVariableFrameRate && !(outputFps !== undefined && outputFps > 0)) return false;
+  return !source.hasAudio || selectedSoundChunk(segments, source.audioSampleRate) !== undefined;
 }
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;

@@ -25,6 +25,12 @@ export interface VideoGraphOptions {
   subtitleOverlayInputIndex?: number;
   originalWidth?: number;
   originalHeight?: number;
+  /**
+   * Cut the pieces with one select over the source instead of a trim per piece, so the graph's size no
+   * longer grows with the pieces. Only for aligned pieces of a constant frame grid and, with audio, a
+   * sound chunk from `selectedSoundChunk`; the encoders get the same frames and samples as from the trims.
+   */
+  selected?: { sampleRate?: number };
 }
 
 /** A picture label and, with audio, a sound label. */
@@ -39,6 +45,8 @@ export const concatGroupSize = 32;
 export const packetDurationFilter = "setts=pts=PTS:dts=DTS:duration=max(DURATION\\,1)";
 
 const AUDIO_RESAMPLE = "aresample=async=1:min_hard_comp=0.000001:first_pts=0";
+/** Fewer samples a chunk would make the selected cut's sound cost more than its trims. */
+const SELECTED_MIN_SOUND_CHUNK = 256;
 const NO_VIDEO_SEGMENTS = "Cannot build a video filter graph without keep segments";
 const NO_AUDIO_SEGMENTS = "Cannot build an audio filter graph without keep segments";
 
@@ -126,6 +134,71 @@ function prepareChain(options: VideoGraphOptions): string {
   return chains.join(",");
 }
 
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/**
+ * The largest number of samples that every sound edge of the aligned pieces is a whole multiple of, so
+ * that sound read in chunks of it is kept or dropped chunk by chunk exactly at the edges; undefined
+ * when the pieces are not aligned or the chunk would be too small to pay.
+ */
+export function selectedSoundChunk(segments: readonly KeepSegment[], sampleRate: number): number | undefined {
+  if (!(sampleRate > 0) || segments.length === 0 || !segments.every(isAligned)) return undefined;
+  let chunk = 0;
+  for (const segment of segments) {
+    for (const edge of [segment.start, segment.end]) {
+      const sample = edge * sampleRate;
+      const whole = Math.round(sample);
+      if (Math.abs(sample - whole) > 1e-6) return undefined;
+      chunk = gcd(chunk, Math.abs(whole));
+    }
+  }
+  return chunk >= SELECTED_MIN_SOUND_CHUNK ? chunk : undefined;
+}
+
+/**
+ * An expression over `variable` that is `leaf(i)` for the piece whose `starts[i]` is the last at or
+ * before it: a balanced tree of ifs, so that it stays shallow for thousands of pieces.
+ */
+function pieceTree(variable: string, starts: readonly string[], leaf: (index: number) => string): string {
+  const node = (first: number, end: number): string => {
+    if (end - first === 1) return leaf(first);
+    const middle = (first + end) >> 1;
+    return `if(lt(${variable}\\,${starts[middle]})\\,${node(first, middle)}\\,${node(middle, end)})`;
+  };
+  return node(0, starts.length);
+}
+
+/**
+ * Statements that cut aligned pieces with one select per stream: the picture keeps the frames of the
+ * trims' windows, each moved back by what the cuts before it removed; the sound, made continuous, is
+ * read in chunks that each lie wholly inside or outside a piece and joined sample after sample.
+ */
+function selectedPieces(segments: readonly KeepSegment[], chain: string, sampleRate: number | undefined, hasAudio: boolean, statements: string[]): PadPair {
+  if (segments.length === 0) throw new Error(NO_VIDEO_SEGMENTS);
+  if (!segments.every(isAligned)) throw new Error("A selected cut needs pieces aligned to the frame grid");
+  const micro = (seconds: number) => seconds.toFixed(6);
+  const pictureStarts = segments.map((segment) => micro(segment.pictureStart!));
+  const keep = pieceTree("t", pictureStarts, (i) => `gte(t\\,${pictureStarts[i]})*lt(t\\,${micro(segments[i]!.pictureEnd!)})`);
+  // Each piece moves back by the time cut before it, counted from the first frame as the trims count it.
+  let keptBefore = 0;
+  const shifts = segments.map((segment) => {
+    const shift = micro(segment.start - segments[0]!.start - keptBefore);
+    keptBefore += segment.end - segment.start;
+    return shift;
+  });
+  const shift = pieceTree("T", pictureStarts, (i) => shifts[i]!);
+  statements.push(`[0:v]${chain !== "" ? `${chain},` : ""}select='${keep}',setpts='PTS-STARTPTS-round((${shift})/TB)'[v0]`);
+  if (!hasAudio) return { v: "v0" };
+
+  const chunk = sampleRate === undefined ? undefined : selectedSoundChunk(segments, sampleRate);
+  if (chunk === undefined) throw new Error("A selected cut with audio needs sound edges on whole chunks of samples");
+  // After the resample the sound's time base is one sample, so its edges are sample numbers.
+  const starts = segments.map((segment) => String(Math.round(segment.start * sampleRate!)));
+  const soundKeep = pieceTree("pts", starts, (i) => `gte(pts\\,${starts[i]})*lt(pts\\,${Math.round(segments[i]!.end * sampleRate!)})`);
+  statements.push(`[0:a]${AUDIO_RESAMPLE},asetnsamples=n=${chunk}:p=0,aselect='${soundKeep}',asetpts=N/SR/TB[a0]`);
+  return { v: "v0", a: "a0" };
+}
+
 export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
   const { segments, inputAlreadyCut = false } = options;
   const hasAudio = options.hasAudio ?? true;
@@ -138,6 +211,8 @@ export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
     statements.push("[0:v]setpts=PTS-STARTPTS[v0]");
     if (hasAudio) statements.push(`[0:a]${AUDIO_RESAMPLE}[a0]`);
     pieces.push(hasAudio ? { v: "v0", a: "a0" } : { v: "v0" });
+  } else if (options.selected !== undefined) {
+    pieces.push(selectedPieces(segments, prepareChain(options), options.selected.sampleRate, hasAudio, statements));
   } else {
     const chain = prepareChain(options);
     if (chain !== "" && segments.length > 0) {

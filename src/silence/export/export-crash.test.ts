@@ -16,7 +16,8 @@ let source: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "export-crash-"));
   childScript = await bundleTestChild(path.join(import.meta.dirname, "test-support", "video-export-test-child.ts"), root, "export-child.mjs", { externalPackages: true });
-  source = await makeClip(path.join(root), "talk.mp4", { size: "960x540", seconds: 40 });
+  // At 29.97 frames a second the many pieces go through blocks, so a kill can meet them.
+  source = await makeClip(path.join(root), "talk.mp4", { size: "960x540", rate: "30000/1001", seconds: 40 });
 }, 120_000);
 
 afterAll(async () => {

@@ -186,7 +186,8 @@ beforeAll(async () => {
     makeClip(media, "talk #1 what? é 日本.mp4", { seconds: 3 }),
     makeClip(media, "grain.mp4", { grain: true, seconds: 3 }),
     makeClip(media, "long.mp4", { size: "160x90", rate: 10, seconds: 12 }),
-    makeClip(media, "many-cuts.mp4", { size: "64x36", rate: 30, seconds: 40 }),
+    // At 29.97 frames a second the sound edges share no chunk of samples, so many pieces go through blocks.
+    makeClip(media, "many-cuts.mp4", { size: "64x36", rate: "30000/1001", seconds: 40 }),
     makeToneAudio(media, "tone.m4a", 2),
   ]);
   for (const file of made) clips[path.basename(file)] = file;

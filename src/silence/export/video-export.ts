@@ -12,7 +12,7 @@ import { snapFrameRate } from "../../engine/frame-rate";
 import { safeTrack, type UsageTracker } from "../../shell/analytics";
 import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../../shell/diagnostics";
 import type { IpcContext } from "../../shell/ipc-context";
-import { cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
+import { cutsBySelect, cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
 import { cleanUpExport, outputPlaceRefusal, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
@@ -258,8 +258,9 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       subtitleLanguage ??= overlay.language;
     }
 
-    const oneGraph = cutsInOneGraph(segments.length, geometry.displayWidth, geometry.displayHeight);
-    console.log(`[Trimora] Cutting ${segments.length} pieces ${oneGraph ? "in the final graph" : "in streamed blocks"}`);
+    const selected = cutsBySelect(segments, metadata, geometry.outputFps);
+    const oneGraph = selected || cutsInOneGraph(segments.length, geometry.displayWidth, geometry.displayHeight);
+    console.log(`[Trimora] Cutting ${segments.length} pieces ${selected ? "by one select in the final graph" : oneGraph ? "in the final graph" : "in streamed blocks"}`);
     const blockSource = oneGraph
       ? uncutInput(source)
       : await prepareCutBlocks({
@@ -295,6 +296,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       originalHeight: geometry.outputHeight,
       outputFps: geometry.outputFps,
       outputScaleHeight: blockSource.prepared ? undefined : geometry.scaleHeight,
+      selected: selected ? { sampleRate: metadata.audioSampleRate } : undefined,
     });
     graphBytes = Buffer.byteLength(graph.filterComplex, "utf8");
     console.log(`[Trimora] Export filter_complex:\n${graph.filterComplex}`);

@@ -7,8 +7,8 @@ import { runFfmpeg } from "../../engine/test-support/test-media";
 export interface ClipOptions {
   /** "WxH"; 320x180 by default. */
   size?: string;
-  /** Frames a second; 30 by default. */
-  rate?: number;
+  /** Frames a second, or a fraction such as "30000/1001"; 30 by default. */
+  rate?: number | string;
   seconds: number;
   /** A 440 Hz tone; true by default. */
   audio?: boolean;
@@ -18,17 +18,23 @@ export interface ClipOptions {
   grain?: boolean;
   /** x264 preset of the clip; "ultrafast" by default. */
   preset?: string;
+  /** Sample rate of the tone; 48 kHz by default. */
+  sampleRate?: number;
+  /** Seconds by which the picture starts after the sound. */
+  pictureDelay?: number;
 }
 
 /** H.264 (and AAC) clip from lavfi sources, written as `name` in `folder`. */
 export async function makeClip(folder: string, name: string, options: ClipOptions): Promise<string> {
-  const { size = "320x180", rate = 30, seconds, audio = true, variableRate = false, grain = false, preset = "ultrafast" } = options;
+  const { size = "320x180", rate = 30, seconds, audio = true, variableRate = false, grain = false, preset = "ultrafast", sampleRate = 48_000 } = options;
   const filters = [grain ? "noise=alls=24:allf=t" : "", variableRate ? "select='lt(t,1)+mod(n,3)'" : ""].filter(Boolean);
-  const args = ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`];
-  if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`);
+  const args = options.pictureDelay ? ["-itsoffset", String(options.pictureDelay)] : [];
+  args.push("-f", "lavfi", "-i", `testsrc2=size=${size}:rate=${rate}:duration=${seconds}`);
+  if (audio) args.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=${sampleRate}:duration=${seconds}`);
   if (filters.length > 0) args.push("-vf", filters.join(","));
   if (variableRate) args.push("-fps_mode", "vfr");
-  args.push("-c:v", "libx264", "-preset", preset, "-pix_fmt", "yuv420p", "-g", String(rate * 2));
+  const [numerator, denominator = 1] = String(rate).split("/").map(Number);
+  args.push("-c:v", "libx264", "-preset", preset, "-pix_fmt", "yuv420p", "-g", String(Math.round((numerator! / denominator) * 2)));
   if (audio) args.push("-c:a", "aac", "-b:a", "96k");
   args.push("-movflags", "+faststart", name);
   await runFfmpeg(args, folder);
