@@ -15,7 +15,7 @@ const small = (finalThreads: number): EncoderThreads => ({
   soundBeside: false,
 });
 const sized = (
-  [wideThreads, blockThreads]: [number, number],
+  blockThreads: number,
   finalThreads: number,
   parallelBlocks: number,
   previewParallelBlocks: number,
@@ -24,7 +24,7 @@ const sized = (
   blockThreads,
   finalThreads,
   previewThreads: 3,
-  previewDecodeThreads: wideThreads,
+  previewDecodeThreads: 2,
   previewFinalThreads: finalThreads,
   parallelBlocks,
   audioParallelBlocks,
@@ -43,10 +43,10 @@ describe("encoderThreads", () => {
     ["15 cores with 3 GiB free", { cores: 15, freeMemoryBytes: 3 * GiB, lowMemory: false }, small(8)],
     ["an unreadable free memory", { cores: 15, freeMemoryBytes: Number.NaN, lowMemory: false }, small(8)],
     ["an unreadable core count", { cores: Number.NaN, freeMemoryBytes: 16 * GiB, lowMemory: false }, small(1)],
-    ["8 cores with 4 GiB free", { cores: 8, freeMemoryBytes: 4 * GiB, lowMemory: false }, sized([4, 2], 8, 2, 2, 4)],
-    ["15 cores with plenty of memory", { cores: 15, freeMemoryBytes: 20 * GiB, lowMemory: false }, sized([6, 3], 15, 2, 4, 7)],
-    ["64 cores with plenty of memory", { cores: 64, freeMemoryBytes: 64 * GiB, lowMemory: false }, sized([6, 2], 64, 4, 4, 8)],
-    ["64 cores with 5 GiB free", { cores: 64, freeMemoryBytes: 5 * GiB, lowMemory: false }, sized([6, 2], 40, 4, 4, 8)],
+    ["8 cores with 4 GiB free", { cores: 8, freeMemoryBytes: 4 * GiB, lowMemory: false }, sized(2, 8, 2, 6, 4)],
+    ["15 cores with plenty of memory", { cores: 15, freeMemoryBytes: 20 * GiB, lowMemory: false }, sized(3, 15, 2, 12, 7)],
+    ["64 cores with plenty of memory", { cores: 64, freeMemoryBytes: 64 * GiB, lowMemory: false }, sized(2, 64, 4, 16, 8)],
+    ["64 cores with 5 GiB free", { cores: 64, freeMemoryBytes: 5 * GiB, lowMemory: false }, sized(2, 40, 4, 13, 8)],
   ])("%s", (_name, share, expected) => {
     expect(encoderThreads(share)).toEqual(expected);
   });

@@ -63,6 +63,7 @@ const PREVIEW_BLOCK_THREADS = 3;
 const PARALLEL_BLOCKS_MAX = 4;
 /** A sound-only block is mostly FFmpeg's start-up, so many run side by side. */
 const AUDIO_PARALLEL_BLOCKS_MAX = 8;
+const PREVIEW_PARALLEL_BLOCKS_MAX = 16;
 /** A 3-minute 1080p preview of 121 pieces: 6.87 s at one filter thread, 6.44 s at 3 (medians of 3 interleaved rounds). */
 const PREVIEW_FILTER_THREADS = 3;
 
@@ -94,12 +95,14 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     blockThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.floor(wideBlockThreads / parallelBlocks)),
     finalThreads,
     previewThreads: PREVIEW_BLOCK_THREADS,
-    // A 1080p preview block: 0.86 s with 3 decoder threads, 0.70 s with 6, the same bytes.
-    previewDecodeThreads: wideBlockThreads,
+    // Preview blocks decode with two threads each, as many side by side as four fifths of the cores: a
+    // 60 s 1080p preview of 12 blocks on 15 cores took 1.96-2.03 s with 4 blocks of 6 decoder threads
+    // at once, 1.80-1.89 s with 8 of 3 and 1.70-1.76 s with 12 of 2, the same bytes.
+    previewDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
     previewFinalThreads: finalThreads,
     parallelBlocks,
     audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
-    previewParallelBlocks: parallel(PREVIEW_BLOCK_THREADS),
+    previewParallelBlocks: Math.max(1, Math.min(PREVIEW_PARALLEL_BLOCKS_MAX, Math.floor((cores * 4) / 5), Math.floor(affordable / PREVIEW_BLOCK_THREADS))),
     // Preview blocks are small (a 480-line block of 5 s, about 2 MB): the byte bound alone holds them.
     previewAheadFiles: Infinity,
     previewFilterThreads: PREVIEW_FILTER_THREADS,

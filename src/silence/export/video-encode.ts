@@ -1,9 +1,7 @@
 // The final encode of a video export: one FFmpeg run over the cut input under the progress watchdog and
 // the free-space watch, with one retry at reduced thread counts when FFmpeg runs out of memory.
 import type { ChildProcess } from "node:child_process";
-import { rm } from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { runWatchedFfmpeg, type WatchedFfmpeg, type WatchedFfmpegEnd } from "../../engine/watched-ffmpeg";
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
@@ -13,6 +11,7 @@ import { exportEncodeLimits, runawayLimitSeconds, runawayMessage, watchdogMessag
 import { terminateChild } from "../../base/process-runner";
 import { showsDamage, unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
+import { besideOutputs, joinEncodes, soundRunFailedFirst, startSoundEncode, type BesideRunOptions, type SoundBesideFiles } from "./sound-beside";
 import type { OutputFormat, OutputQuality, ProcessingProgress } from "../../model/media-records";
 
 /** Keeps only the last `limit` characters of everything appended. */
@@ -94,7 +93,7 @@ function lastFrameCount(text: string): number | undefined {
 }
 
 const CRF: Record<OutputQuality, string> = { original: "18", balanced: "23", compact: "28" };
-const AAC = ["aac", "-b:a", "192k"];
+const AAC_BITRATE = "192k";
 
 /**
  * Whether a failed run ran out of memory: FFmpeg reported a failed allocation, exited with ENOMEM (244 on
@@ -105,19 +104,11 @@ export function isOutOfMemoryEnd(code: number | null, signal: NodeJS.Signals | n
   return allocationFailed || signal === "SIGKILL" || code === ENOMEM_STATUS || (code !== null && decodeExitCode(`code ${code}`)?.signed === -12);
 }
 
-/**
- * Where the final encode writes when its sound goes to a second run: the picture into `videoFile`, the
- * sound as PCM in NUT on standard output.
- */
-export interface SoundBeside {
-  videoFile: string;
-}
-
 export function finalEncodeArgs(
   options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "quality" | "format" | "stagedFile">,
   threads: number,
   lowMemory: boolean,
-  beside?: SoundBeside,
+  beside?: SoundBesideFiles,
 ): string[] {
   const t = String(threads);
   const args = ["-hide_banner", "-nostdin", "-y", "-threads", t, "-filter_complex_threads", "1"];
@@ -129,24 +120,11 @@ export function finalEncodeArgs(
   args.push("-c:v", "libx264", "-bsf:v", packetDurationFilter, "-threads", t, "-preset", "veryfast", "-crf", CRF[options.quality]);
   // Blocks carry a 1,000,000 time base that FFmpeg would take as the rate when one holds a single frame.
   if (options.cutInput.prepared && options.frameRate !== undefined && options.frameRate > 0) args.push("-r", rateText(options.frameRate));
-  if (beside) {
-    args.push(beside.videoFile, "-map", "[outa]", "-c:a", "pcm_f32le", "-f", "nut", "pipe:1");
-    return args;
-  }
-  args.push("-c:a", ...AAC);
+  if (beside) return [...args, ...besideOutputs(beside)];
+  args.push("-c:a", "aac", "-b:a", AAC_BITRATE);
   if (options.format === "mp4" || options.format === "mov") args.push("-movflags", "+faststart");
   args.push(options.stagedFile);
   return args;
-}
-
-/** The second run: the final encode's PCM from standard input to AAC in `audioFile`. */
-export function soundEncodeArgs(audioFile: string): string[] {
-  return ["-hide_banner", "-nostdin", "-y", "-f", "nut", "-i", "pipe:0", "-c:a", ...AAC, audioFile];
-}
-
-/** Joins the picture and the sound of the two runs, packets as they are, into the staged file. */
-export function joinEncodesArgs(videoFile: string, audioFile: string, stagedFile: string): string[] {
-  return ["-hide_banner", "-nostdin", "-y", "-i", videoFile, "-i", audioFile, "-map", "0:v", "-map", "1:a", "-c", "copy", "-movflags", "+faststart", stagedFile];
 }
 
 /** A rate as FFmpeg reads it exactly: N × 1000/1001 rates as "N000/1001", others as decimals. */
@@ -159,39 +137,6 @@ export function rateText(fps: number): string {
 /** How one run ended: done, or the out-of-memory condition that allows a retry. */
 type RunEnd = { outOfMemory: false } | { outOfMemory: true; message: string };
 
-interface SoundFiles extends SoundBeside {
-  audioFile: string;
-}
-
-interface SoundRun {
-  run: WatchedFfmpeg;
-  /** Set when the pipe broke, which ends the final encode. */
-  broken?: unknown;
-}
-
-/** The second run, fed the final encode's standard output; a broken pipe ends the final encode too. */
-function startSoundEncode(options: VideoEncodeOptions, run: WatchedFfmpeg, audioFile: string): SoundRun {
-  let sound: WatchedFfmpeg;
-  try {
-    sound = runWatchedFfmpeg(options.ffmpeg, soundEncodeArgs(audioFile), {
-      tailChars: LOG_LINE_TAIL_CHARS,
-      stdin: "pipe",
-      hardLimitMs: options.hardLimitMs,
-      spaceFolder: options.stagingFolder,
-      attachChild: options.attachChild,
-    });
-  } catch (error) {
-    run.fail(error);
-    throw error;
-  }
-  const started: SoundRun = { run: sound };
-  pipeline(run.child.stdout!, sound.child.stdin!).catch((error: unknown) => {
-    started.broken = error;
-    run.fail(error);
-  });
-  return started;
-}
-
 /** How a failed sound run ended, read like the final encode's. */
 function soundRunEnd(end: WatchedFfmpegEnd): RunEnd {
   if (end.failure) throw end.failure;
@@ -201,23 +146,22 @@ function soundRunEnd(end: WatchedFfmpegEnd): RunEnd {
   throw new Error(message);
 }
 
-async function joinEncodes(options: VideoEncodeOptions, files: SoundFiles): Promise<void> {
-  const join = runWatchedFfmpeg(options.ffmpeg, joinEncodesArgs(files.videoFile, files.audioFile, options.stagedFile), {
-    tailChars: LOG_LINE_TAIL_CHARS,
-    hardLimitMs: options.hardLimitMs,
-    spaceFolder: options.stagingFolder,
-    attachChild: options.attachChild,
-    onStderr: (text) => options.exportLog.append(text),
-  });
-  const { code, signal, failure, tail } = await join.ended;
+async function joinBoth(options: VideoEncodeOptions, files: SoundBesideFiles): Promise<void> {
+  const { code, signal, failure, tail } = await joinEncodes(files, options.stagedFile, true, besideRunOptions(options));
   if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   if (failure) throw failure;
   if (code !== 0) {
     console.error(`[Trimora] Joining picture and sound failed. Last FFmpeg output: ${tail}`);
     throw new Error(`Processing failed with code ${code}, signal ${signal ?? "none"}`);
   }
-  await Promise.all([rm(files.videoFile, { force: true }), rm(files.audioFile, { force: true })]);
 }
+
+const besideRunOptions = (options: VideoEncodeOptions): BesideRunOptions => ({
+  ffmpeg: options.ffmpeg,
+  hardLimitMs: options.hardLimitMs,
+  spaceFolder: options.stagingFolder,
+  attachChild: options.attachChild,
+});
 
 async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: boolean, soundBeside: boolean): Promise<RunEnd> {
   const { state, exportLog } = options;
@@ -235,7 +179,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
   };
   const damage = watchForDamage();
   // The two-run road keeps FFmpeg's own muxing of MP4 and MOV; Matroska would time the picture differently.
-  const files: SoundFiles | undefined =
+  const files: SoundBesideFiles | undefined =
     soundBeside && options.hasAudio && (options.format === "mp4" || options.format === "mov")
       ? { videoFile: path.join(options.stagingFolder, `video.${options.format}`), audioFile: path.join(options.stagingFolder, "audio.m4a") }
       : undefined;
@@ -282,7 +226,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     },
   });
   state.watchdog = run;
-  const sound = files ? startSoundEncode(options, run, files.audioFile) : undefined;
+  const sound = files ? startSoundEncode(run, files.audioFile, AAC_BITRATE, besideRunOptions(options)) : undefined;
 
   const { code, signal, failure, tail } = await run.ended;
   // The sound run ends on its own once the final encode's output closes.
@@ -291,7 +235,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
   if (options.isCancelled()) throw new Error(PROCESSING_CANCELLED);
   if (cutFailure) throw cutFailure;
   // A failed final encode leaves the sound run a cut input; only a sound run that failed first is told.
-  if (soundEnd && soundEnd.code !== 0 && (code === 0 || sound?.broken !== undefined)) return soundRunEnd(soundEnd);
+  if (sound && soundEnd && soundRunFailedFirst(sound, soundEnd, code)) return soundRunEnd(soundEnd);
   if (failure) throw failure;
   // A damaged source ends early or with FFmpeg's complaints, also in the blocks; never a success.
   if (damage.damaged(code === 0 ? options.expectedDuration : 0) || showsDamage(exportLog.text)) {
@@ -299,7 +243,7 @@ async function runOnce(options: VideoEncodeOptions, threads: number, lowMemory: 
     throw unreadableMediaError();
   }
   if (code === 0) {
-    if (files) await joinEncodes(options, files);
+    if (files) await joinBoth(options, files);
     console.log("[Trimora] Processing complete");
     return { outOfMemory: false };
   }

@@ -11,6 +11,7 @@ import { DiagnosticError } from "../../base/process-runner";
 import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { previewFolderPrefix } from "../temporary-media";
+import { besideOutputs, joinEncodes, soundRunFailedFirst, startSoundEncode, type BesideRunOptions, type SoundBesideFiles } from "../export/sound-beside";
 
 export interface PreviewRenderOptions {
   ffmpeg: string;
@@ -39,6 +40,7 @@ export const PREVIEW_HEIGHT = 480;
 const STALL_MS = 600_000;
 const HARD_LIMIT_MS = 43_200_000;
 const STDERR_TAIL_CHARS = 4096;
+const AAC_BITRATE = "128k";
 
 /** Renders the preview and answers the path of "preview.mp4" ("preview.m4a" without video) in a new folder. */
 export async function renderPreview(options: PreviewRenderOptions): Promise<string> {
@@ -105,13 +107,20 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     if (hasVideo) {
       args.push("-map", "[outv]", "-c:v", "libx264", "-threads", finalThreads, "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
     }
-    if (hasAudio) args.push("-map", "[outa]", "-c:a", "aac", "-b:a", "128k");
-    args.push(output);
+    // On large machines the sound encodes in a second run beside the picture's.
+    const beside: SoundBesideFiles | undefined =
+      machine.soundBeside && hasVideo && hasAudio ? { videoFile: path.join(folder, "video.mp4"), audioFile: path.join(folder, "audio.m4a") } : undefined;
+    if (beside) args.push(...besideOutputs(beside));
+    else {
+      if (hasAudio) args.push("-map", "[outa]", "-c:a", "aac", "-b:a", AAC_BITRATE);
+      args.push(output);
+    }
 
     checkCancelled();
     const input = cutInput;
     const run = runWatchedFfmpeg(ffmpeg, args, {
       env: input.inputEnv ?? process.env,
+      ...(beside ? { stdout: "pipe" as const } : {}),
       tailChars: STDERR_TAIL_CHARS,
       stallMs: options.stallTimeoutMs ?? STALL_MS,
       hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS,
@@ -134,14 +143,27 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       },
     });
     restartStallTimer = run.markProgress;
+    const besideRun: BesideRunOptions = { ffmpeg, hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS, spaceFolder: folder, attachChild: (child) => options.attachChild(child, true) };
+    const sound = beside ? startSoundEncode(run, beside.audioFile, AAC_BITRATE, besideRun) : undefined;
     const { code, signal, failure, tail } = await run.ended;
     restartStallTimer = () => {};
+    const soundEnd = await sound?.run.ended;
     options.onExit?.(code, signal);
     const cutFailure = input.failure();
     if (options.canceled()) throw new Error(PREVIEW_CANCELLED);
     if (cutFailure) throw cutFailure;
+    if (sound && soundEnd && soundRunFailedFirst(sound, soundEnd, code)) {
+      if (soundEnd.failure) throw soundEnd.failure;
+      throw new Error(`Preview generation failed with code ${soundEnd.code}, signal ${soundEnd.signal ?? "none"}: ${soundEnd.tail}`);
+    }
     if (failure) throw failure;
     if (code !== 0) throw new Error(`Preview generation failed with code ${code}, signal ${signal ?? "none"}: ${tail}`);
+    if (beside) {
+      const joined = await joinEncodes(beside, output, false, besideRun);
+      if (options.canceled()) throw new Error(PREVIEW_CANCELLED);
+      if (joined.failure) throw joined.failure;
+      if (joined.code !== 0) throw new Error(`Preview generation failed with code ${joined.code}, signal ${joined.signal ?? "none"}: ${joined.tail}`);
+    }
     checkCancelled();
     await rm(scriptPath, { force: true });
     options.onProgress?.(100);
