@@ -43,8 +43,8 @@ describe("encoderThreads", () => {
     ["15 cores with 3 GiB free", { cores: 15, freeMemoryBytes: 3 * GiB, lowMemory: false }, small(8)],
     ["an unreadable free memory", { cores: 15, freeMemoryBytes: Number.NaN, lowMemory: false }, small(8)],
     ["an unreadable core count", { cores: Number.NaN, freeMemoryBytes: 16 * GiB, lowMemory: false }, small(1)],
-    ["8 cores with 4 GiB free", { cores: 8, freeMemoryBytes: 4 * GiB, lowMemory: false }, sized(2, 8, 2, 6, 4)],
-    ["15 cores with plenty of memory", { cores: 15, freeMemoryBytes: 20 * GiB, lowMemory: false }, sized(3, 15, 2, 12, 7)],
+    ["8 cores with 4 GiB free", { cores: 8, freeMemoryBytes: 4 * GiB, lowMemory: false }, sized(2, 8, 2, 8, 4)],
+    ["15 cores with plenty of memory", { cores: 15, freeMemoryBytes: 20 * GiB, lowMemory: false }, sized(3, 15, 2, 15, 7)],
     ["64 cores with plenty of memory", { cores: 64, freeMemoryBytes: 64 * GiB, lowMemory: false }, sized(2, 64, 4, 16, 8)],
     ["64 cores with 5 GiB free", { cores: 64, freeMemoryBytes: 5 * GiB, lowMemory: false }, sized(2, 40, 4, 13, 8)],
   ])("%s", (_name, share, expected) => {

@@ -95,14 +95,15 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     blockThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.floor(wideBlockThreads / parallelBlocks)),
     finalThreads,
     previewThreads: PREVIEW_BLOCK_THREADS,
-    // Preview blocks decode with two threads each, as many side by side as four fifths of the cores: a
-    // 60 s 1080p preview of 12 blocks on 15 cores took 1.96-2.03 s with 4 blocks of 6 decoder threads
-    // at once, 1.80-1.89 s with 8 of 3 and 1.70-1.76 s with 12 of 2, the same bytes.
+    // Preview blocks decode with two threads each, as many side by side as there are cores, at a lower
+    // priority than the final encode: a 60 s 1080p preview of 12 blocks on 15 cores took 1.96-2.03 s with
+    // 4 blocks of 6 decoder threads at once, 1.80-1.89 s with 8 of 3 and 1.70-1.76 s with 12 of 2; 3 min
+    // of 41 blocks 4.4-4.7 s with 12 at once, 3.9-4.0 s with 15 at a lower priority. The same bytes.
     previewDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
     previewFinalThreads: finalThreads,
     parallelBlocks,
     audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
-    previewParallelBlocks: Math.max(1, Math.min(PREVIEW_PARALLEL_BLOCKS_MAX, Math.floor((cores * 4) / 5), Math.floor(affordable / PREVIEW_BLOCK_THREADS))),
+    previewParallelBlocks: Math.max(1, Math.min(PREVIEW_PARALLEL_BLOCKS_MAX, cores, Math.floor(affordable / PREVIEW_BLOCK_THREADS))),
     // Preview blocks are small (a 480-line block of 5 s, about 2 MB): the byte bound alone holds them.
     previewAheadFiles: Infinity,
     previewFilterThreads: PREVIEW_FILTER_THREADS,

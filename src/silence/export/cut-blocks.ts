@@ -5,6 +5,7 @@
 // final graph then cuts the source.
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
@@ -49,6 +50,11 @@ export interface CutBlockOptions {
   parallelBlocks?: () => number;
   /** Streaming: block files that may exist at once, rendered from the start (`serveCutBlocks`). */
   aheadFiles?: number;
+  /**
+   * Block encoders run at a lower CPU priority, so that the final encode reading their output keeps its
+   * pace while every core renders blocks.
+   */
+  lowPriority?: boolean;
   /** Serve blocks on demand instead of rendering them all to disk first. */
   streaming: boolean;
   canceled?: () => boolean;
@@ -76,6 +82,8 @@ export const PROCESSING_CANCELLED = "Processing cancelled";
 const STDERR_TAIL_CHARS = 4096;
 const BLOCK_STALL_MS = 600_000;
 const BLOCK_HARD_LIMIT_MS = 43_200_000;
+/** Niceness of low-priority block encoders. */
+const LOW_PRIORITY = 10;
 /** Streamed block files beyond the first two hold at most this many bytes. */
 export const STREAMED_BLOCK_BYTES = 1024 * 1_048_576;
 
@@ -218,6 +226,13 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
       },
     });
     running.add(run);
+    if (options.lowPriority && run.child.pid !== undefined) {
+      try {
+        os.setPriority(run.child.pid, LOW_PRIORITY);
+      } catch {
+        // A block at normal priority is only slower beside the final encode.
+      }
+    }
     const { code, signal, failure, tail } = await run.ended;
     running.delete(run);
     if (closed || options.canceled?.()) throw new Error(PROCESSING_CANCELLED);
@@ -239,6 +254,7 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
           normalizeWidth: options.width,
           normalizeHeight: options.height,
           outputFps: options.outputFps,
+          sizePerPiece: true,
         })
       : buildAudioFilterGraph(relative);
     // One script per block: streamed blocks may render side by side.

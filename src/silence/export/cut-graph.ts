@@ -31,6 +31,11 @@ export interface VideoGraphOptions {
    * sound chunk from `selectedSoundChunk`; the encoders get the same frames and samples as from the trims.
    */
   selected?: { sampleRate?: number };
+  /**
+   * Each piece scales after its trim, so frames that are cut are never scaled: for graphs of few pieces
+   * such as a block's, since each piece gets size stages of its own.
+   */
+  sizePerPiece?: boolean;
 }
 
 /** A picture label and, with audio, a sound label. */
@@ -116,10 +121,21 @@ export function buildAudioConcatTree(labels: readonly string[], statements: stri
 const even = (value: number) => Math.ceil(value / 2) * 2;
 const given = (value: number | undefined): value is number => value !== undefined && value !== 0;
 
-function prepareChain(options: VideoGraphOptions): string {
-  const chains: string[] = [];
+/** The stages before the cut: the output rate, which must see every frame, then the size stages. */
+function prepareStages(options: VideoGraphOptions): { rate: string; size: string } {
   // Aligned pieces of a fixed output rate are cut from frames already on that rate's grid.
-  if (options.outputFps !== undefined && options.segments.some(isAligned)) chains.push(`fps=${options.outputFps}`);
+  const rate = options.outputFps !== undefined && options.segments.some(isAligned) ? `fps=${options.outputFps}` : "";
+  return { rate, size: sizeStages(options) };
+}
+
+function prepareChain(options: VideoGraphOptions): string {
+  const { rate, size } = prepareStages(options);
+  return [rate, size].filter((stage) => stage !== "").join(",");
+}
+
+/** Stages that work on each frame alone, so that they may as well follow the cut. */
+function sizeStages(options: VideoGraphOptions): string {
+  const chains: string[] = [];
   if (given(options.normalizeWidth) && given(options.normalizeHeight)) {
     const width = even(options.normalizeWidth);
     const height = even(options.normalizeHeight);
@@ -214,14 +230,17 @@ export function buildVideoFilterGraph(options: VideoGraphOptions): CutGraph {
   } else if (options.selected !== undefined) {
     pieces.push(selectedPieces(segments, prepareChain(options), options.selected.sampleRate, hasAudio, statements));
   } else {
-    const chain = prepareChain(options);
+    const stages = prepareStages(options);
+    // The size stages follow each piece's trim, so cut frames are never scaled, or come first once.
+    const sizeAfter = options.sizePerPiece === true && stages.size !== "" ? `,${stages.size}` : "";
+    const chain = sizeAfter !== "" ? stages.rate : prepareChain(options);
     if (chain !== "" && segments.length > 0) {
       const split = segments.length > 1 ? `,split=${segments.length}` : "";
       statements.push(`[0:v]${chain}${split}${segments.map((_, index) => `[preview${index}]`).join("")}`);
     }
     segments.forEach((segment, index) => {
       const source = chain !== "" ? `[preview${index}]` : "[0:v]";
-      statements.push(`${source}trim=${pictureRange(segment)},setpts=PTS-STARTPTS[v${index}]`);
+      statements.push(`${source}trim=${pictureRange(segment)},setpts=PTS-STARTPTS${sizeAfter}[v${index}]`);
     });
     if (hasAudio) {
       segments.forEach((segment, index) => statements.push(`[0:a]atrim=${soundRange(segment)},asetpts=PTS-STARTPTS[a${index}]`));

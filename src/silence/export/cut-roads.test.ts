@@ -149,6 +149,19 @@ describe("selected cut", () => {
     expect(selected.sound).toEqual(trims.sound);
   }, 60_000);
 
+  it("gives the same frames when each piece scales after its trim, at a fixed output rate too", async () => {
+    const source = await makeClip(folder, "size-per-piece.mp4", { size: "160x90", rate: 30, seconds: 9, variableRate: true });
+    for (const outputFps of [undefined, 24]) {
+      const segments = frameAlignedPieces(computeKeepSegments(9, mixed), outputFps ?? FPS, 48_000);
+      const extra = { normalizeWidth: 160, normalizeHeight: 90, previewScaleHeight: 48, outputFps };
+      const once = await graphOutput(uncutInput(source), segments, `size-once-${outputFps}`, extra);
+      const perPiece = await graphOutput(uncutInput(source), segments, `size-per-piece-${outputFps}`, { ...extra, sizePerPiece: true });
+      expect(perPiece.timedPictures.length).toBeGreaterThan(0);
+      expect(perPiece.timedPictures).toEqual(once.timedPictures);
+      expect(perPiece.sound).toEqual(once.sound);
+    }
+  }, 60_000);
+
   it("leaves the encoders' output as the trims' graph gives it", async () => {
     const source = await makeClip(folder, "select-encode.mp4", { size: "320x180", rate: 30, seconds: 9 });
     const segments = frameAlignedPieces(computeKeepSegments(9, mixed), FPS, 48_000);

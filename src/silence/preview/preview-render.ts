@@ -76,6 +76,8 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       decodeThreads: machine.previewDecodeThreads,
       parallelBlocks: () => machine.previewParallelBlocks,
       aheadFiles: machine.previewAheadFiles,
+      // Blocks rendering side by side on every core leave the final encode its share.
+      lowPriority: machine.previewParallelBlocks > 1,
       filterThreads: machine.previewFilterThreads,
       streaming: true,
       canceled: options.canceled,
