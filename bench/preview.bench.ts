@@ -2,11 +2,13 @@
 // same generated 1080p file in the same run: wall time, the ratio (a preview must be clearly faster than
 // the export to be worth having), and the sizes and lengths of both outputs.
 //
-// Where the 60 s case goes (15 cores, load 4-9): about 0.1 s of probing before the first block; 12 blocks of
-// up to 1.8 CPU-s (two pieces: the 1080p decode 1.0, the scale to 480 lines 0.3, the encode 0.3), 17-19 CPU-s and
-// 1.6-2.0 s side by side on their own; the final encode 1.1-1.4 s on its own (0.45 s of it the AAC encode on
-// its main thread), which beside the blocks reads 20-30 s of media a second instead of 43, so that it ends
-// 0.4-1.0 s after the last block. The block encodes and the final encode's thread count fix the bytes.
+// Where the 60 s case goes (15 cores): about 0.1 s of probing before the first block; 12 blocks of up to
+// 1.8 CPU-s (the 1080p decode from the key frame before each block 1.0, the scale to 480 lines 0.3, the
+// encode 0.3), all side by side at a lower priority, 1.1-1.2 s from the first start to the last end; the
+// final encode 1.1-1.4 s on its own, its sound encoded beside it, which starts reading when the first
+// block is done (0.5-0.8 s) and ends 0.3-0.4 s after the last; the join of picture and sound 0.08 s.
+// About 17.5 CPU-s in all (52 for the 3-minute case). The block encodes and the final encode's thread
+// count fix the bytes.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
