@@ -233,7 +233,9 @@ describe("the Record tab", () => {
 
   it("ends with the disk sentence when uploads fall 32 MiB behind, keeping the chunks it had accepted", async () => {
     await page.evaluate(() => {
-      // Uploads wait at a gate; each chunk counts 12 MiB more than it holds, so the third one passes the 32 MiB backlog.
+      // Uploads wait at a gate; from the screen's first chunk on, each chunk counts 12 MiB more than it holds,
+      // so that the third one passes the 32 MiB backlog with a screen chunk kept, in whatever order the
+      // three recorders deliver. A chunk keeps the size it was first read with.
       const bag = window as unknown as { releaseUploads: () => void; restoreBlob: () => void };
       const read = Blob.prototype.arrayBuffer;
       const size = Object.getOwnPropertyDescriptor(Blob.prototype, "size")!;
@@ -244,11 +246,19 @@ describe("the Record tab", () => {
         await gate;
         return read.call(this);
       };
+      const counted = new WeakMap<Blob, number>();
+      let screenSeen = false;
       Object.defineProperty(Blob.prototype, "size", {
         configurable: true,
         get(this: Blob) {
           const real = size.get!.call(this) as number;
-          return real > 0 ? real + 12 * 1024 * 1024 : real;
+          if (real === 0) return real;
+          if (!counted.has(this)) {
+            // The screen's recorder alone writes picture and sound.
+            if (this.type.includes("vp8,opus")) screenSeen = true;
+            counted.set(this, screenSeen ? real + 12 * 1024 * 1024 : real);
+          }
+          return counted.get(this)!;
         },
       });
       bag.restoreBlob = () => {
