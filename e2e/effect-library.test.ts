@@ -161,7 +161,7 @@ describe("effect library", { retry: 1 }, () => {
     expect(await submit.innerText()).toBe("Add preset");
     expect(await submit.isDisabled()).toBe(true);
     await replaceRadio.check();
-    expect(await submit.innerText()).toBe("Replace effects");
+    await expect.poll(() => submit.innerText()).toBe("Replace effects");
     expect(await submit.isDisabled()).toBe(false);
     await cancel(library);
 
