@@ -495,10 +495,12 @@ describe(MEMBERS.processVideo.channel, () => {
     const folder = await outputFolder();
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: path.join(folder, "sound.mp4") });
     expect(result).toMatchObject({ success: false, error: "Processing failed with code 1, signal none" });
-    // No join of the two runs and no retry; the answer came once the final encode had closed.
+    // No join of the two runs and no retry; the answer came once the final encode had closed. The broken
+    // pipe may end the final encode before it has written its own line.
     const log = (await runs()).filter((run) => run.args);
     expect(log.filter((run) => run.args.includes("pipe:0"))).toHaveLength(1);
-    expect(log.filter((run) => run.final)).toHaveLength(1);
+    expect(log.filter((run) => run.final).length).toBeLessThanOrEqual(1);
+    expect(log.some((run) => run.retry)).toBe(false);
     expect(log.some((run) => run.args.includes("copy"))).toBe(false);
     expect(await leftovers(folder)).toEqual([]);
   }, 30_000);
