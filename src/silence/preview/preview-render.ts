@@ -8,7 +8,7 @@ import { prepareCutBlocks, type CutInput } from "../export/cut-blocks";
 import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter } from "../export/cut-graph";
 import type { KeepSegment } from "../../model/cut-list";
 import { DiagnosticError } from "../../base/process-runner";
-import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
+import { runWatchedFfmpeg, type WatchedFfmpegEnd } from "../../engine/watched-ffmpeg";
 import { machineEncoderThreads } from "../../engine/ffmpeg-threads";
 import { previewFolderPrefix } from "../temporary-media";
 import { besideOutputs, joinEncodes, soundRunFailedFirst, startSoundEncode, type BesideRunOptions, type SoundBesideFiles } from "../export/sound-beside";
@@ -41,6 +41,10 @@ const STALL_MS = 600_000;
 const HARD_LIMIT_MS = 43_200_000;
 const STDERR_TAIL_CHARS = 4096;
 const AAC_BITRATE = "128k";
+
+/** The error of a run that did not end cleanly. */
+const failedRun = (end: WatchedFfmpegEnd) =>
+  end.failure ?? new Error(`Preview generation failed with code ${end.code}, signal ${end.signal ?? "none"}: ${end.tail}`);
 
 /** Renders the preview and answers the path of "preview.mp4" ("preview.m4a" without video) in a new folder. */
 export async function renderPreview(options: PreviewRenderOptions): Promise<string> {
@@ -147,24 +151,19 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     restartStallTimer = run.markProgress;
     const besideRun: BesideRunOptions = { ffmpeg, hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS, spaceFolder: folder, attachChild: (child) => options.attachChild(child, true) };
     const sound = beside ? startSoundEncode(run, beside.audioFile, AAC_BITRATE, besideRun) : undefined;
-    const { code, signal, failure, tail } = await run.ended;
+    const end = await run.ended;
     restartStallTimer = () => {};
     const soundEnd = await sound?.run.ended;
-    options.onExit?.(code, signal);
+    options.onExit?.(end.code, end.signal);
     const cutFailure = input.failure();
     if (options.canceled()) throw new Error(PREVIEW_CANCELLED);
     if (cutFailure) throw cutFailure;
-    if (sound && soundEnd && soundRunFailedFirst(sound, soundEnd, code)) {
-      if (soundEnd.failure) throw soundEnd.failure;
-      throw new Error(`Preview generation failed with code ${soundEnd.code}, signal ${soundEnd.signal ?? "none"}: ${soundEnd.tail}`);
-    }
-    if (failure) throw failure;
-    if (code !== 0) throw new Error(`Preview generation failed with code ${code}, signal ${signal ?? "none"}: ${tail}`);
+    if (sound && soundEnd && soundRunFailedFirst(sound, soundEnd, end.code)) throw failedRun(soundEnd);
+    if (end.failure || end.code !== 0) throw failedRun(end);
     if (beside) {
       const joined = await joinEncodes(beside, output, false, besideRun);
       if (options.canceled()) throw new Error(PREVIEW_CANCELLED);
-      if (joined.failure) throw joined.failure;
-      if (joined.code !== 0) throw new Error(`Preview generation failed with code ${joined.code}, signal ${joined.signal ?? "none"}: ${joined.tail}`);
+      if (joined.failure || joined.code !== 0) throw failedRun(joined);
     }
     checkCancelled();
     await rm(scriptPath, { force: true });
