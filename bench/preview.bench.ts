@@ -2,13 +2,14 @@
 // same generated 1080p file in the same run: wall time, the ratio (a preview must be clearly faster than
 // the export to be worth having), and the sizes and lengths of both outputs.
 //
-// Where the 60 s case goes (15 cores): about 0.1 s of probing before the first block; 12 blocks of up to
-// 1.8 CPU-s (the 1080p decode from the key frame before each block 1.0, the scale to 480 lines 0.3, the
-// encode 0.3), all side by side at a lower priority, 1.1-1.2 s from the first start to the last end; the
-// final encode 1.1-1.4 s on its own, its sound encoded beside it, which starts reading when the first
-// block is done (0.5-0.8 s) and ends 0.3-0.4 s after the last; the join of picture and sound 0.08 s.
-// About 17.5 CPU-s in all (52 for the 3-minute case). The block encodes and the final encode's thread
-// count fix the bytes.
+// Where the 60 s case goes (15 cores): no probe, since both runs find the source's probe kept from its
+// opening and its detection; 12 blocks of up to 1.4 CPU-s (the 1080p decode from the key frame before
+// each block 0.8, the scale to 480 lines 0.3, the encode 0.3), all side by side at a lower priority,
+// 1.1 s from the first start to the last end; the final encode, its sound encoded beside it, 0.45 s
+// on its own once every block is there (x264 2.4 CPU-s of it), which starts reading when the first
+// block is done (0.5 s) but gains little beside the blocks and ends 0.4 s after the last; the join of
+// picture and sound 0.08 s. About 17.5 CPU-s in all (50 for the 3-minute case, whose 41 blocks run 15
+// at a time). The block encodes and the final encode's thread counts fix the bytes.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -49,6 +50,9 @@ async function main(): Promise<void> {
       const duration = (await probeMedia("ffprobe", source)).duration;
       const silences = evenCuts(duration, item.cuts, item.cutSeconds);
       const kept = duration - item.cuts * item.cutSeconds;
+      // As in the window: the source is probed when it opens and again by the detection, before either run.
+      await context.getVideoMetadata(source);
+      await context.getVideoMetadata(source, { frameTiming: false });
       console.log = () => {};
       console.warn = () => {};
       let started = performance.now();

@@ -20,8 +20,12 @@ export interface EncoderThreads {
   previewThreads: number;
   /** "-threads" of the preview blocks' decoders, which give the same pictures at any count. */
   previewDecodeThreads: number;
-  /** "-threads" of the preview's final encode. */
+  /** "-threads" of the preview blocks' decoders while more blocks wait than run at once. */
+  previewQueuedDecodeThreads: number;
+  /** "-threads" of the preview's final x264 encoder. */
   previewFinalThreads: number;
+  /** "-threads" of the preview's final decoder of the 480-line blocks, the same pictures at any count. */
+  previewFinalDecodeThreads: number;
   /** Block encoders that may run at the same time. */
   parallelBlocks: number;
   /** Sound-only block encoders of the MP3 export that may run at the same time. */
@@ -64,6 +68,8 @@ const PARALLEL_BLOCKS_MAX = 4;
 /** A sound-only block is mostly FFmpeg's start-up, so many run side by side. */
 const AUDIO_PARALLEL_BLOCKS_MAX = 8;
 const PREVIEW_PARALLEL_BLOCKS_MAX = 16;
+const PREVIEW_FINAL_THREADS_MAX = 6;
+const PREVIEW_FINAL_DECODE_THREADS = 4;
 /** A 3-minute 1080p preview of 121 pieces: 6.87 s at one filter thread, 6.44 s at 3 (medians of 3 interleaved rounds). */
 const PREVIEW_FILTER_THREADS = 3;
 
@@ -74,7 +80,9 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     finalThreads: workerCount(cores),
     previewThreads: SMALL_MACHINE_BLOCK_THREADS,
     previewDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
+    previewQueuedDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
     previewFinalThreads: SMALL_MACHINE_BLOCK_THREADS,
+    previewFinalDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
     parallelBlocks: 1,
     audioParallelBlocks: 1,
     previewParallelBlocks: 1,
@@ -100,7 +108,14 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     // 4 blocks of 6 decoder threads at once, 1.80-1.89 s with 8 of 3 and 1.70-1.76 s with 12 of 2; 3 min
     // of 41 blocks 4.4-4.7 s with 12 at once, 3.9-4.0 s with 15 at a lower priority. The same bytes.
     previewDecodeThreads: SMALL_MACHINE_BLOCK_THREADS,
-    previewFinalThreads: finalThreads,
+    // With blocks waiting their turn every core is busy anyway: 3 min of 41 blocks, 15 at once, took
+    // 4.26 s against 4.36 s with two decoder threads each (medians of 5 interleaved rounds), while 60 s
+    // of 12 blocks, all at once, took 1.80 s against 1.71 s.
+    previewQueuedDecodeThreads: 1,
+    // The final encode of 480 lines is paced by its own main thread: 60 s of 12 blocks took 1.87 s with
+    // 15 threads to decode and encode, 1.71 s with 4 and 8, 1.68 s with 4 and 6.
+    previewFinalThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(PREVIEW_FINAL_THREADS_MAX, cores, affordable)),
+    previewFinalDecodeThreads: PREVIEW_FINAL_DECODE_THREADS,
     parallelBlocks,
     audioParallelBlocks: Math.max(1, Math.min(AUDIO_PARALLEL_BLOCKS_MAX, Math.floor(cores / 2), Math.floor(affordable / SMALL_MACHINE_BLOCK_THREADS))),
     previewParallelBlocks: Math.max(1, Math.min(PREVIEW_PARALLEL_BLOCKS_MAX, cores, Math.floor(affordable / PREVIEW_BLOCK_THREADS))),

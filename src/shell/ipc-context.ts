@@ -5,6 +5,7 @@ import { recordDiagnostic, trackEncoderChild } from "./diagnostics";
 import { ForegroundJobSlot, type ForegroundJobReservation } from "./foreground-job-slot";
 import type { ForegroundJobKind } from "../model/app-records";
 import type { MediaMetadata } from "../model/media-records";
+import { cachedProbe } from "../engine/probe-cache";
 
 export interface VideoEngine {
   ffmpegPath: string;
@@ -40,6 +41,7 @@ export function isMainFrameOf(window: HostWindow | undefined, event: IpcMainEven
 }
 
 export function createIpcContext(deps: IpcContextDeps): IpcContext {
+  const probeMedia = cachedProbe(deps.probeMedia);
   const context: IpcContext = {
     get window() {
       return deps.getWindow();
@@ -49,7 +51,7 @@ export function createIpcContext(deps: IpcContextDeps): IpcContext {
     ensureVideoEngine: () => deps.ensureVideoEngine(),
     async getVideoMetadata(filePath, options) {
       const engine = await context.ensureVideoEngine();
-      return deps.probeMedia(engine.ffprobePath, filePath, options);
+      return probeMedia(engine.ffprobePath, filePath, options);
     },
     async reserveForegroundJob(kind, onCancel, previewOwner) {
       const reservation = deps.foregroundJobs.reserve(kind, onCancel);

@@ -144,20 +144,23 @@ describe("prepareCutBlocks", () => {
     expect(await workFolders()).toEqual([]);
   }, 30_000);
 
-  it("renders the same preview pictures with its scale sliced over filter threads and more decoder threads", async () => {
+  it("renders the same preview pictures with its scale sliced over filter threads and other decoder threads", async () => {
     const large = await makeClip(folder, "large.mp4", { size: "1280x720", rate: 10, seconds: 12 });
-    const pictures = async (filterThreads: number, decodeThreads?: number) => {
-      const more = { input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, threads: () => 3, decodeThreads };
+    // The clip cuts into two blocks: with one at a time, the second waits its turn.
+    const pictures = async (filterThreads: number, decoder: Partial<CutBlockOptions>, expectedDecodeThreads: number) => {
+      const more = { input: large, width: 1280, height: 720, previewScaleHeight: 480, filterThreads, threads: () => 3, ...decoder };
       const { args, lines } = await blockFrames(more, "0:v");
       expect(valuesOf(args, "-filter_complex_threads")).toEqual([String(filterThreads)]);
       // The decoder's, then the encoder's.
-      expect(valuesOf(args, "-threads")).toEqual([String(decodeThreads ?? 3), "3"]);
+      expect(valuesOf(args, "-threads")).toEqual([String(expectedDecodeThreads), "3"]);
       return lines;
     };
-    const [one, three, decoded] = [await pictures(1), await pictures(3), await pictures(3, 6)];
+    const one = await pictures(1, {}, 3);
     expect(one.length).toBeGreaterThan(90);
-    expect(three).toEqual(one);
-    expect(decoded).toEqual(one);
+    expect(await pictures(3, {}, 3)).toEqual(one);
+    expect(await pictures(3, { decodeThreads: 6 }, 6)).toEqual(one);
+    expect(await pictures(3, { decodeThreads: 6, queuedDecodeThreads: 1 }, 1)).toEqual(one);
+    expect(await pictures(3, { decodeThreads: 6, queuedDecodeThreads: 1, parallelBlocks: () => 2 }, 6)).toEqual(one);
   }, 60_000);
 
   it("gives the final encode the same pictures and sound whatever the block encoders' thread count", async () => {

@@ -44,6 +44,11 @@ export interface CutBlockOptions {
   threads?: () => number;
   /** "-threads" of each block's decoder when it differs from its encoder's. */
   decodeThreads?: number;
+  /**
+   * "-threads" of each block's decoder when more blocks wait than `parallelBlocks` runs at once: every
+   * core is then busy with blocks, and a single-threaded decoder spends the least CPU time per frame.
+   */
+  queuedDecodeThreads?: number;
   /** "-filter_complex_threads" of each block; 1 without it. */
   filterThreads?: number;
   /** Block encoders that may run at once, read whenever one could start while streaming and once on disk; 1 without it. */
@@ -144,12 +149,13 @@ export function blockWindow(segments: readonly KeepSegment[]): { offset: number;
   return { offset, relative };
 }
 
-function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: readonly string[], file: string): string[] {
+function blockEncoderArgs(options: CutBlockOptions, offset: number, scriptArgs: readonly string[], file: string, queued: boolean): string[] {
   const hasVideo = options.hasVideo ?? true;
   const hasAudio = options.hasAudio ?? true;
   const preview = options.previewScaleHeight !== undefined;
   const threads = String(options.threads?.() ?? 2);
-  const decodeThreads = options.decodeThreads === undefined ? threads : String(options.decodeThreads);
+  const decoder = (queued ? options.queuedDecodeThreads : undefined) ?? options.decodeThreads;
+  const decodeThreads = decoder === undefined ? threads : String(decoder);
   const args = ["-hide_banner", "-nostdin", "-y", "-threads", decodeThreads, "-filter_complex_threads", String(options.filterThreads ?? 1)];
   args.push("-ss", String(offset), "-reinit_filter:v", "0", "-i", options.input, ...scriptArgs);
   if (hasVideo) {
@@ -262,7 +268,8 @@ export async function prepareCutBlocks(options: CutBlockOptions): Promise<CutInp
     await writeFile(filterPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, filterPath);
     check();
-    await runEncoder(index, blockEncoderArgs(options, offset, scriptArgs, file), graph.expectedDuration);
+    const queued = blocks.length > Math.floor(options.parallelBlocks?.() ?? 1);
+    await runEncoder(index, blockEncoderArgs(options, offset, scriptArgs, file, queued), graph.expectedDuration);
     await rm(filterPath, { force: true });
     return graph.expectedDuration;
   };

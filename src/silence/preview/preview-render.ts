@@ -63,7 +63,6 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
   let succeeded = false;
   const machine = machineEncoderThreads();
   const threads = machine.previewThreads;
-  const finalThreads = String(machine.previewFinalThreads);
   try {
     cutInput = await prepareCutBlocks({
       ffmpeg,
@@ -78,6 +77,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
       temporaryParent: folder,
       threads: () => threads,
       decodeThreads: machine.previewDecodeThreads,
+      queuedDecodeThreads: machine.previewQueuedDecodeThreads,
       parallelBlocks: () => machine.previewParallelBlocks,
       aheadFiles: machine.previewAheadFiles,
       // Blocks rendering side by side on every core leave the final encode its share.
@@ -109,9 +109,9 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
     await writeFile(scriptPath, graph.filterComplex, { encoding: "utf8", mode: 0o600 });
     const scriptArgs = await filterScriptArgs(ffmpeg, scriptPath);
     const output = path.join(folder, hasVideo ? "preview.mp4" : "preview.m4a");
-    const args = ["-hide_banner", "-nostdin", "-y", "-threads", finalThreads, "-filter_complex_threads", String(machine.previewFilterThreads), ...cutInput.inputArgs, ...scriptArgs];
+    const args = ["-hide_banner", "-nostdin", "-y", "-threads", String(machine.previewFinalDecodeThreads), "-filter_complex_threads", String(machine.previewFilterThreads), ...cutInput.inputArgs, ...scriptArgs];
     if (hasVideo) {
-      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", finalThreads, "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
+      args.push("-map", "[outv]", "-c:v", "libx264", "-threads", String(machine.previewFinalThreads), "-fps_mode", "vfr", "-bsf:v", packetDurationFilter, "-preset", "ultrafast", "-crf", "28");
     }
     // On large machines the sound encodes in a second run beside the picture's.
     const beside: SoundBesideFiles | undefined =
