@@ -82,10 +82,25 @@ const takes = (profile: string) => (existsSync(path.join(profile, "voiceovers"))
 const button = (dialog: Locator, name: string) => dialog.getByRole("button", { name, exact: true });
 const takeSeconds = async (dialog: Locator) => Number(/Take · ([\d.]+) s/.exec(await dialog.getByText(/^Take · /).innerText())![1]);
 
-async function record(page: Page, dialog: Locator, ms: number) {
+/**
+ * Records for `ms` from the moment the dialog says so; `meanwhile` runs inside that time, however long it
+ * takes. Answers when the start was clicked and when the dialog said it records.
+ */
+async function record(page: Page, dialog: Locator, ms: number, meanwhile?: () => Promise<unknown>) {
+  const clicked = Date.now();
   await button(dialog, "Start voiceover").click();
   await dialog.getByText(/^Recording voiceover · /).waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(ms);
+  const started = Date.now();
+  await meanwhile?.();
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
+  return { clicked, started };
+}
+
+/** The times before and after `step`. */
+async function timed(step: () => Promise<unknown>): Promise<[number, number]> {
+  const before = Date.now();
+  await step();
+  return [before, Date.now()];
 }
 
 describe("the record voiceover dialog", () => {
@@ -107,16 +122,21 @@ describe("the record voiceover dialog", () => {
     await button(dialog, "Test microphone").click();
     await dialog.getByText(/-?\d+\.\d dBFS peak/).waitFor({ timeout: 10_000 });
 
-    await record(page, dialog, 6000);
-    await shot(page, "voiceover-dialog-recording.png");
-    await button(dialog, "Pause voiceover").click();
-    await dialog.getByText(/^Paused voiceover · /).waitFor();
+    // About 6 s, a 2 s pause, about 2 s more: the take holds the time between the clicks as this side
+    // saw them, without the pause, whatever the latency of a loaded machine.
+    const { clicked, started } = await record(page, dialog, 6000, () => shot(page, "voiceover-dialog-recording.png"));
+    const [pausing, paused] = await timed(async () => {
+      await button(dialog, "Pause voiceover").click();
+      await dialog.getByText(/^Paused voiceover · /).waitFor();
+    });
     await page.waitForTimeout(2000);
-    await button(dialog, "Resume voiceover").click();
+    const [resuming, resumed] = await timed(() => button(dialog, "Resume voiceover").click());
     await page.waitForTimeout(2000);
-    await button(dialog, "Stop voiceover").click();
+    const [stopping, stopped] = await timed(() => button(dialog, "Stop voiceover").click());
     await dialog.getByText(/^Take · /).waitFor({ timeout: 20_000 });
-    expect(Math.abs((await takeSeconds(dialog)) - 8)).toBeLessThanOrEqual(0.3);
+    const take = await takeSeconds(dialog);
+    expect(take).toBeGreaterThanOrEqual((pausing - started + (stopping - resumed)) / 1000 - 0.3);
+    expect(take).toBeLessThanOrEqual((paused - clicked + (stopped - resuming)) / 1000 + 0.3);
     const played = await dialog.locator('audio[aria-label="Audition voiceover"]').evaluate(async (audio: HTMLAudioElement) => {
       audio.muted = true;
       await audio.play();
