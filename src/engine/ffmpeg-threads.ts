@@ -112,8 +112,8 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     // 4.26 s against 4.36 s with two decoder threads each (medians of 5 interleaved rounds), while 60 s
     // of 12 blocks, all at once, took 1.80 s against 1.71 s.
     previewQueuedDecodeThreads: 1,
-    // The final encode of 480 lines is paced by its own main thread: 60 s of 12 blocks took 1.87 s with
-    // 15 threads to decode and encode, 1.71 s with 4 and 8, 1.68 s with 4 and 6.
+    // x264's frame threads gain nothing past about 6 at 480 lines: 60 s of 12 blocks took 1.87 s with 15
+    // threads to decode and encode, 1.71 s with 4 and 8, 1.68 s with 4 and 6.
     previewFinalThreads: Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(PREVIEW_FINAL_THREADS_MAX, cores, affordable)),
     previewFinalDecodeThreads: PREVIEW_FINAL_DECODE_THREADS,
     parallelBlocks,

@@ -30,16 +30,18 @@ export function cachedProbe(probe: Probe): Probe {
   const entries = new Map<string, MediaMetadata>();
   return async (ffprobePath, filePath, options) => {
     const found = await identity(filePath);
-    const key = found === undefined ? undefined : `${ffprobePath}\n${withoutFrameTiming(options)}\n${filePath}\n${found}`;
-    const kept = key === undefined || isAborted(options) ? undefined : entries.get(key);
+    if (found === undefined) return probe(ffprobePath, filePath, options);
+    const key = `${ffprobePath}\n${withoutFrameTiming(options)}\n${filePath}\n${found}`;
+    const kept = isAborted(options) ? undefined : entries.get(key);
     if (kept) {
-      entries.delete(key!);
-      entries.set(key!, kept);
+      // Most recently used last.
+      entries.delete(key);
+      entries.set(key, kept);
       return structuredClone(kept);
     }
     const metadata = await probe(ffprobePath, filePath, options);
     // A file that changed while it was read is read again next time.
-    if (key !== undefined && (await identity(filePath)) === found) {
+    if ((await identity(filePath)) === found) {
       entries.set(key, structuredClone(metadata));
       while (entries.size > ENTRIES) entries.delete(entries.keys().next().value!);
     }
