@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { clipEndFrame } from "./clip-timing";
 import { editHelpers } from "./edit-helpers";
 import { clip, clipById, edit, project, refusal, starts, track } from "./test-support/edit-fixtures";
+import type { MoveOperation } from "./edit-operation-types";
 import type { Clip, ProjectDocument, ShapeStyle } from "./project-types";
 
 afterEach(() => {
@@ -195,14 +196,22 @@ describe("move and align", () => {
     expect(clipById(after, "a")).toMatchObject({ startFrame: 50, trackId: "a1" });
   });
 
-  it.each<[string, object, string]>([
+  it("shifts every clip of ids, with its linked clips, by the move of the named clip", () => {
+    const later: MoveOperation = { type: "move", id: "v", ids: ["v", "x"], startFrame: 30 };
+    expect(starts(edit(pair(), later))).toEqual({ v: 30, a: 30, x: 120 });
+    // The shift is the named clip's, wherever it stands in ids.
+    const earlier: MoveOperation = { type: "move", id: "x", ids: ["v", "x"], startFrame: 90 };
+    expect(starts(edit(pair(), earlier))).toEqual({ v: 0, a: 0, x: 90 });
+  });
+
+  it.each<[string, Omit<MoveOperation, "type">, string]>([
     ["a negative frame", { id: "v", startFrame: -1 }, "Choose a nonnegative integer timeline frame for placement."],
     ["a fractional frame", { id: "v", startFrame: 2.5 }, "Choose a nonnegative integer timeline frame for placement."],
     ["a track of the other kind", { id: "v", startFrame: 10, trackId: "a2" }, "Move clips to a track of the same type."],
     // x sits on the last video track: moving the selection one video track down runs it past the list.
     ["a track past the list", { ids: ["v", "x"], id: "v", startFrame: 10, trackId: "v2" }, "Add another track before moving this selection there."],
   ])("refuses %s", (_name, fields, message) => {
-    expect(refusal(pair(), { type: "move", ...fields } as never)).toBe(message);
+    expect(refusal(pair(), { type: "move", ...fields })).toBe(message);
   });
 
   it("returns the document itself when nothing moves", () => {

@@ -178,7 +178,8 @@ export interface PlaceMediaOperation extends OperationBase {
   startFrame: number;
 }
 
-export interface MoveOperation extends OperationBase {
+/** Moves the clip `id` to `startFrame` (and `trackId`); the clips of `ids` shift with it. */
+export interface MoveOperation extends Selecting {
   type: "move";
   id: string;
   startFrame: number;

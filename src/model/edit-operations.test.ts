@@ -18,7 +18,7 @@ const sample = () =>
 
 describe("applyEditOperation", () => {
   it.each<[string, EditOperation]>([
-    ["move", { type: "move", ids: ["zz"], id: "zz", startFrame: -5 } as EditOperation],
+    ["move", { type: "move", ids: ["zz"], id: "zz", startFrame: -5 }],
     ["speed", { type: "speed", ids: ["zz"], speed: 99 }],
     ["trim", { type: "trim", id: "zz", inFrame: 0.5, outFrame: 1 }],
     ["delete", { type: "delete", ids: ["zz", "yy"] }],

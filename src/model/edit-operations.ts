@@ -87,7 +87,8 @@ const PLACES_SELECTION: ReadonlySet<string> = new Set(["move", "align"]);
 const PLACES_NEW_CLIPS: ReadonlySet<string> = new Set(["add", "add-text", "add-shape", "duplicate"]);
 
 function selectionIdsOf(operation: EditOperation): string[] | undefined {
-  const { ids, id } = operation as { ids?: unknown; id?: unknown };
+  const ids: unknown = "ids" in operation ? operation.ids : undefined;
+  const id: unknown = "id" in operation ? operation.id : undefined;
   if (Array.isArray(ids) && ids.length > 0) return ids as string[];
   if (typeof id === "string" && id !== "") return [id];
   return undefined;
@@ -106,7 +107,7 @@ export function applyEditOperation(project: ProjectDocument, operation: EditOper
   const selectionIds = selectionIdsOf(operation);
   const selection = selectionIds === undefined ? [] : linkedClips(copy, selectionIds);
   if (selectionIds !== undefined && selection.length === 0) return project;
-  const id: unknown = (operation as { id?: unknown }).id;
+  const id: unknown = "id" in operation ? operation.id : undefined;
   const named = typeof id === "string" ? copy.clips.find((clip) => clip.id === id) : undefined;
   const edit: EditContext = {
     input: project,

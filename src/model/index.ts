@@ -138,7 +138,7 @@ export { PlacementError, placementPolicyOf, validatePlacementPolicy } from "./ga
 export { resolveRippleSettings } from "./ripple-settings";
 export { dropSingleMemberGroups } from "./clip-groups";
 export { applyEditOperationGuarded } from "./edit-operations";
-export type { EditOperation } from "./edit-operation-types";
+export type { EditOperation, OperationOf } from "./edit-operation-types";
 export type { AnimationOperation, VisualEffectsOperation } from "./look-operation-types";
 export { clampWorkArea } from "./work-area";
 
