@@ -14,16 +14,15 @@ import { adjustmentAsClip } from "./effect-layers";
 import type { AdjustmentSelection, AudioEffectSelection, EffectSelection, SelectionState } from "./editor-selection";
 import { propertyParts } from "./property-keys";
 
-const op = (operation: Record<string, unknown>) => operation as unknown as EditOperation;
 const stackItems = (stack: unknown): VisualEffectItem[] => (stack as VisualEffectStack | undefined)?.items ?? [];
 
 /** Removes the bookmark at the frame, or adds "Mark <n>" there while the project has room. */
 export function bookmarkToggleOperation(project: ProjectDocument, frame: number, endFrame: number, newId: () => string): EditOperation | undefined {
   const bookmarks = project.bookmarks ?? [];
   const here = bookmarks.find((bookmark) => bookmark.frame === frame);
-  if (here !== undefined) return op({ type: "remove-bookmark", bookmarkId: here.id });
+  if (here !== undefined) return { type: "remove-bookmark", bookmarkId: here.id };
   if (endFrame <= 0 || bookmarks.length >= projectLimits.bookmarks) return undefined;
-  return op({ type: "add-bookmark", bookmarkId: newId(), frame, label: `Mark ${bookmarks.length + 1}` });
+  return { type: "add-bookmark", bookmarkId: newId(), frame, label: `Mark ${bookmarks.length + 1}` };
 }
 
 /** The delete of a selected adjustment layer: its selected key, else its selected effect, else the layer. */
@@ -38,16 +37,16 @@ export function adjustmentDeleteOperation(project: ProjectDocument, selection: A
       return adjustmentEffectsEdit(layer.id, removeEffectParameterKey(asClip, item, parameter, sourceFrame));
     }
     const items = stackItems(layer.visualEffects).filter((entry) => entry.id !== effectId);
-    return op({ type: "adjustment-effects", adjustmentId: layer.id, stack: { version: 1, items } });
+    return { type: "adjustment-effects", adjustmentId: layer.id, stack: { version: 1, items } };
   }
-  return op({ type: "remove-adjustment", adjustmentId: layer.id });
+  return { type: "remove-adjustment", adjustmentId: layer.id };
 }
 
 function audioEffectDelete(project: ProjectDocument, selected: AudioEffectSelection): EditOperation | undefined {
   const chain = project.tracks.find((track) => track.id === selected.trackId)?.audioProcessing;
   if (chain === undefined) return undefined;
   const processors = chain.processors.filter((processor) => processor.id !== selected.processorId);
-  return op({ type: "audio-processors", trackId: selected.trackId, chain: { ...chain, processors } });
+  return { type: "audio-processors", trackId: selected.trackId, chain: { ...chain, processors } };
 }
 
 function clipEffectDelete(project: ProjectDocument, selected: EffectSelection): EditOperation | undefined {
@@ -57,16 +56,16 @@ function clipEffectDelete(project: ProjectDocument, selected: EffectSelection): 
   for (const [member, id] of [["zooms", selected.zoom], ["blurs", selected.blur]] as const) {
     const list = effects[member];
     if (id === undefined || !Array.isArray(list) || !list.some((entry: { id?: unknown }) => entry?.id === id)) continue;
-    return op({ type: "effects", id: clip.id, effects: { ...effects, [member]: list.filter((entry: { id?: unknown }) => entry?.id !== id) } });
+    return { type: "effects", id: clip.id, effects: { ...effects, [member]: list.filter((entry: { id?: unknown }) => entry?.id !== id) } };
   }
   if (selected.visual !== undefined) {
     const items = stackItems(clip.visualEffects);
     const item = items.find((entry) => entry.id === selected.visual);
     if (item === undefined) return undefined;
     if (selected.parameter !== undefined && selected.sourceFrame !== undefined) {
-      return removeEffectParameterKey(clip, item, selected.parameter, selected.sourceFrame) as unknown as EditOperation;
+      return removeEffectParameterKey(clip, item, selected.parameter, selected.sourceFrame);
     }
-    return op({ type: "visual-effects", id: clip.id, stack: { version: 1, items: items.filter((entry) => entry.id !== item.id) } });
+    return { type: "visual-effects", id: clip.id, stack: { version: 1, items: items.filter((entry) => entry.id !== item.id) } };
   }
   const capture = clip.capture;
   if (selected.input === undefined || capture === undefined) return undefined;
@@ -77,7 +76,7 @@ function clipEffectDelete(project: ProjectDocument, selected: EffectSelection): 
       : selected.input === "keys"
         ? { ...capture, inputOverlay: { ...overlay, keys: false } }
         : { ...capture, inputOverlay: { ...overlay, ripples: false, sounds: false } };
-  return op({ type: "capture", id: clip.id, capture: next });
+  return { type: "capture", id: clip.id, capture: next };
 }
 
 /** "selection.delete": an audio effect, else an animation key or row, else a clip effect, else the clips. */
@@ -86,13 +85,13 @@ export function selectionDeleteOperation(project: ProjectDocument, state: Select
   const primary = project.clips.find((clip) => clip.id === state.selection[0]);
   const animation = state.selectedAnimation;
   if (animation !== null && primary !== undefined && animation.clipId === primary.id) {
-    if (animation.sourceFrame !== undefined) return removePropertyKey(primary, animation.property, animation.sourceFrame) as EditOperation;
-    return op({ type: "animation-row", trackId: primary.trackId, properties: propertyParts(animation.property), remove: true });
+    if (animation.sourceFrame !== undefined) return removePropertyKey(primary, animation.property, animation.sourceFrame);
+    return { type: "animation-row", trackId: primary.trackId, properties: propertyParts(animation.property), remove: true };
   }
   const effect = state.selectedEffect;
   if (effect !== null && primary !== undefined && effect.clip === primary.id) {
     const removal = clipEffectDelete(project, effect);
     if (removal !== undefined) return removal;
   }
-  return state.selection.length > 0 ? op({ type: "delete", ids: [...state.selection] }) : undefined;
+  return state.selection.length > 0 ? { type: "delete", ids: [...state.selection] } : undefined;
 }

@@ -171,7 +171,7 @@ describe("effect factories", () => {
     const stack = { version: 1 as const, items: [blur] };
     expect(adjustmentEffectsEdit("adj", { type: "visual-effects", id: "c", stack })).toEqual({ type: "adjustment-effects", adjustmentId: "adj", stack });
     expect(adjustmentEffectsEdit("adj", { type: "visual-effects", id: "c" })).toEqual({ type: "adjustment-effects", adjustmentId: "adj" });
-    expect(messageOf(() => adjustmentEffectsEdit("adj", { type: "delete", ids: ["c"] } as never))).toBe("Adjustment layers support visual effect edits.");
+    expect(messageOf(() => adjustmentEffectsEdit("adj", { type: "delete", ids: ["c"] }))).toBe("Adjustment layers support visual effect edits.");
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Clip, ProjectDocument } from "../../model";
+import type { ShapeStyle } from "../../model/shapes";
 import { defaultTextStyle } from "../../model/text-style";
 import { clip, edit, project, track } from "../../model/test-support/edit-fixtures";
 import { cycledInspectorTab, secondsFrameCommit, type InspectorTab } from "./editor-selection";
@@ -98,7 +99,7 @@ describe("selection and seeking", () => {
         const { store, state } = await start(project({ clips: [document.clips[2]!] }));
         store.selectAnimation({ clipId: "solo", property: "opacity" });
         expect(store.effectFocus()).toBe(true);
-        store.applyEditorEdit({ type: "animation", id: "solo", property: "opacity", keys: [] } as never);
+        store.applyEditorEdit({ type: "animation", id: "solo", property: "opacity", keys: [] });
         expect([state().errorText, state().selectedAnimation]).toEqual(["", null]);
       },
     },
@@ -119,8 +120,8 @@ describe("selection and seeking", () => {
     {
       name: "edit shape text switches a shape's text on and asks for its field; a shape without text gets the default text",
       async run() {
-        const ellipse = { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } };
-        const shaped = edit(project(), { type: "add-shape", startFrame: 0, shape: ellipse } as never);
+        const ellipse: ShapeStyle = { kind: "ellipse", width: 200, height: 100, fill: "#ffcc00", stroke: { color: "#000000", width: 0 } };
+        const shaped = edit(project(), { type: "add-shape", startFrame: 0, shape: ellipse });
         const id = shaped.clips[0]!.id;
         const withText = { ...shaped, clips: [{ ...shaped.clips[0]!, shape: { ...ellipse, text: { ...defaultTextStyle }, textEnabled: false } }] } as ProjectDocument;
         const { store, state } = await start(withText);

@@ -309,7 +309,7 @@ function LibraryItem({ media, store, state, context, selection, setSelection, on
           aria-label={`Add ${name} to timeline`}
           title="Add to timeline"
           disabled={!rules.add}
-          onClick={() => store.applyEditorEdit({ type: "add", mediaId: media.id } as EditOperation)}
+          onClick={() => store.applyEditorEdit({ type: "add", mediaId: media.id })}
         >
           <Plus aria-hidden="true" />
         </button>
@@ -319,7 +319,7 @@ function LibraryItem({ media, store, state, context, selection, setSelection, on
           title={hidden ? "Restore to library" : "Remove from library; keep clips"}
           disabled={!rules.other}
           onClick={() => {
-            store.applyEditorEdit({ type: "bin-visibility", mediaIds: [media.id], hidden: !hidden } as EditOperation);
+            store.applyEditorEdit({ type: "bin-visibility", mediaIds: [media.id], hidden: !hidden });
             setSelection(selection.filter((id) => id !== media.id));
           }}
         >

@@ -1,7 +1,6 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ProjectDocument } from "../../model/project-types";
-import type { EditOperation } from "../../model/edit-operation-types";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { defaultTextStyle } from "../../model/text-style";
 import { EditorStore, type EditorView } from "./editor-store";
@@ -148,7 +147,7 @@ describe("when each dialog shows, under which key and with what", () => {
     ["closing the layout picker", (store) => store.operations.dismissRecordingLayout(), true],
     ["a seek", (store) => store.seekPlayhead(30), false],
     ["a selection", (store) => store.selectClip("c2"), false],
-    ["an edit", (store) => store.applyEditorEdit({ type: "rename-media", mediaId: "screen", name: "Renamed" } as unknown as EditOperation), false],
+    ["an edit", (store) => store.applyEditorEdit({ type: "rename-media", mediaId: "screen", name: "Renamed" }), false],
   ];
   test.each(changes)("%s: the screen's state kept is %s", async (_name, change, kept) => {
     const { store } = await start(base());

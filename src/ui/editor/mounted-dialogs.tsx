@@ -204,7 +204,7 @@ function BeforeBar({ store, state, components = mountedDialogComponents }: Mount
           clip={sourceClip}
           close={close("crop-source")}
           apply={(crop) => {
-            store.applyEditorEdit({ type: "source-crop", id: sourceClip.id, crop } as unknown as EditOperation);
+            store.applyEditorEdit({ type: "source-crop", id: sourceClip.id, crop });
             store.closeDialog("crop-source");
           }}
         />
@@ -214,7 +214,7 @@ function BeforeBar({ store, state, components = mountedDialogComponents }: Mount
           project={view.project}
           close={close("crop-canvas")}
           apply={(crop) => {
-            store.applyEditorEdit({ type: "canvas-crop", crop } as unknown as EditOperation);
+            store.applyEditorEdit({ type: "canvas-crop", crop });
             store.closeDialog("crop-canvas");
           }}
         />
@@ -344,7 +344,7 @@ function BeforeWorkspace({ store, state, view, components = mountedDialogCompone
           cancel={() => operations.cancelExport()}
           close={close("source-editor")}
           apply={(edit) => {
-            store.applyEditorEdit({ type: "source-edit", mediaId: source.mediaId, edit } as unknown as EditOperation);
+            store.applyEditorEdit({ type: "source-edit", mediaId: source.mediaId, edit });
             store.closeDialog("source-editor");
           }}
         />

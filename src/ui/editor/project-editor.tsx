@@ -265,7 +265,7 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
 
 function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorStore; project: ProjectDocument; mediaId: string; close: () => void }) {
   const rename = (name: string) => {
-    store.applyEditorEdit({ type: "rename-media", mediaId, name } as EditOperation);
+    store.applyEditorEdit({ type: "rename-media", mediaId, name });
     close();
   };
   return <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />;

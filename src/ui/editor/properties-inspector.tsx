@@ -306,7 +306,7 @@ function ClipTab({ inputs, body }: { inputs: Inputs; body: React.RefObject<HTMLD
       {multiple !== undefined ? (
         <div className="inspector-multiple">
           <p>{multiple.text}</p>
-          <button type="button" disabled={state.busy || locked} onClick={() => inputs.edit({ type: "group", ids: [...state.selection] } as EditOperation)}>
+          <button type="button" disabled={state.busy || locked} onClick={() => inputs.edit({ type: "group", ids: [...state.selection] })}>
             Group selection
           </button>
           {multiple.buttons.map((button) => (
@@ -377,7 +377,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
     case "timing":
       return <TimingFields inputs={inputs} clip={clip} locked={locked} />;
     case "shape-text":
-      return <ShapeText inputs={inputs} clip={clip} />;
+      return <ShapeText inputs={inputs} clip={clip} shape={clip.shape!} />;
     case "shape-style":
       return (
         <ShapeStyleControls
@@ -386,7 +386,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
           preview={(shape) => store.setShapeDraft(shape === null ? null : { clipId: clip.id, shape, textDraft: false })}
           commit={(shape) => {
             store.setShapeDraft(null);
-            edit({ type: "shape", id: clip.id, shape } as EditOperation);
+            edit({ type: "shape", id: clip.id, shape });
           }}
         />
       );
@@ -406,13 +406,13 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
             fonts={project.fonts ?? []}
             disabled={frozen || locked}
             chooseFont={(font) => {
-              edit({ type: "text-font", id: clip.id, font } as EditOperation);
+              edit({ type: "text-font", id: clip.id, font });
               store.dropMissingFont(font.id);
             }}
             preview={(text) => store.setTextDraft(text === null ? null : { clipId: clip.id, text })}
             commit={(text) => {
               store.setTextDraft(null);
-              edit({ type: "text", id: clip.id, text } as EditOperation);
+              edit({ type: "text", id: clip.id, text });
             }}
           />
           <ScaleSlider
@@ -421,7 +421,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
             preview={(transform) => store.setLiveTransform(transform === null ? null : { clipId: clip.id, transform })}
             commit={(transform) => {
               store.setLiveTransform(null);
-              edit({ type: "transform", id: clip.id, transform } as EditOperation);
+              edit({ type: "transform", id: clip.id, transform });
             }}
           />
           <BlendModeSelect project={project} clip={clip} disabled={state.busy || locked} edit={edit} />
@@ -482,14 +482,14 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
           {clip.groupId !== undefined && linked.length > 1 ? (
             <>
               <p>{`Move and trim ${linked.length} linked clips together.`}</p>
-              <button type="button" disabled={state.busy || locked} onClick={() => edit({ type: "ungroup", ids: selection } as EditOperation)}>
+              <button type="button" disabled={state.busy || locked} onClick={() => edit({ type: "ungroup", ids: selection })}>
                 {` Ungroup ${store.bindingLabel("clip.ungroup")}`}
               </button>
             </>
           ) : (
             <p>This clip moves and trims independently.</p>
           )}
-          <button type="button" disabled={state.busy || locked} onClick={() => edit({ type: "delete", ids: selection } as EditOperation)}>
+          <button type="button" disabled={state.busy || locked} onClick={() => edit({ type: "delete", ids: selection })}>
             Delete selected clips
           </button>
         </>
@@ -552,7 +552,7 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
           aria-label="Clip track"
           value={clip.trackId}
           disabled={disabled}
-          onChange={(event) => edit({ type: "move", id: clip.id, ids: [...state.selection], startFrame: clip.startFrame, trackId: event.target.value } as EditOperation)}
+          onChange={(event) => edit({ type: "move", id: clip.id, ids: [...state.selection], startFrame: clip.startFrame, trackId: event.target.value })}
         >
           {clipTrackChoices(project, clip).map((track) => (
             <option key={track.id} value={track.id}>
@@ -567,7 +567,7 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
         value={clip.startFrame}
         fps={fps}
         disabled={disabled}
-        onCommit={(startFrame) => edit({ type: "move", id: clip.id, startFrame } as EditOperation)}
+        onCommit={(startFrame) => edit({ type: "move", id: clip.id, startFrame })}
       />
       {fields.still ? (
         <SecondsFrameInput
@@ -579,7 +579,7 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
           max={86400}
           disabled={disabled}
           onCommit={(length) =>
-            edit({ type: "trim", id: clip.id, inFrame: clip.inFrame, outFrame: clip.outFrame + (length - fields.length) * fields.speed } as EditOperation)
+            edit({ type: "trim", id: clip.id, inFrame: clip.inFrame, outFrame: clip.outFrame + (length - fields.length) * fields.speed })
           }
         />
       ) : (
@@ -592,7 +592,7 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
             frameStep={fields.speed}
             max={fields.inMax}
             disabled={disabled}
-            onCommit={(inFrame) => edit({ type: "trim", id: clip.id, inFrame, outFrame: clip.outFrame } as EditOperation)}
+            onCommit={(inFrame) => edit({ type: "trim", id: clip.id, inFrame, outFrame: clip.outFrame })}
           />
           <SecondsFrameInput
             label="Source out (seconds)"
@@ -603,7 +603,7 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
             min={fields.outMin}
             max={fields.outMax}
             disabled={disabled}
-            onCommit={(outFrame) => edit({ type: "trim", id: clip.id, inFrame: clip.inFrame, outFrame } as EditOperation)}
+            onCommit={(outFrame) => edit({ type: "trim", id: clip.id, inFrame: clip.inFrame, outFrame })}
           />
         </>
       )}
@@ -611,9 +611,8 @@ function TimingFields({ inputs, clip, locked }: { inputs: Inputs; clip: Clip; lo
   );
 }
 
-function ShapeText({ inputs, clip }: { inputs: Inputs; clip: Clip }) {
+function ShapeText({ inputs, clip, shape }: { inputs: Inputs; clip: Clip; shape: NonNullable<Clip["shape"]> }) {
   const { store, state, edit } = inputs;
-  const shape = clip.shape as unknown as { kind: string; text?: Clip["text"]; textEnabled?: boolean };
   const on = shape.text !== undefined && shape.textEnabled !== false;
   const frozen = state.busy || state.pendingExternalView !== null;
   return (
@@ -628,7 +627,7 @@ function ShapeText({ inputs, clip }: { inputs: Inputs; clip: Clip }) {
               store.editShapeText(clip.id);
               return;
             }
-            edit({ type: "shape", id: clip.id, shape: { ...shape, textEnabled: event.target.checked } } as unknown as EditOperation);
+            edit({ type: "shape", id: clip.id, shape: { ...shape, textEnabled: event.target.checked } });
           }}
         />
         {shape.kind === "bubble" ? " Text in bubble" : " Text in shape"}
@@ -639,13 +638,13 @@ function ShapeText({ inputs, clip }: { inputs: Inputs; clip: Clip }) {
           fonts={inputs.project.fonts ?? []}
           disabled={frozen}
           chooseFont={(font) => {
-              edit({ type: "text-font", id: clip.id, font } as EditOperation);
+              edit({ type: "text-font", id: clip.id, font });
               store.dropMissingFont(font.id);
             }}
           preview={(text) => store.setShapeDraft(text === null ? null : { clipId: clip.id, shape: { ...shape, text }, textDraft: true })}
           commit={(text) => {
             store.setShapeDraft(null);
-            edit({ type: "shape", id: clip.id, shape: { ...shape, text } } as unknown as EditOperation);
+            edit({ type: "shape", id: clip.id, shape: { ...shape, text } });
           }}
         />
       ) : null}

@@ -34,7 +34,7 @@ export function ToolsBar({ store, state, onOpenDialog, viewMenu }: ToolsBarProps
   const frame = frameToolsEnabling(state, freezeText);
   const clipId = state.selection[0] ?? "";
   const fps = state.view?.project.fps ?? 30;
-  const edit = (operation: object) => store.applyEditorEdit(operation as EditOperation);
+  const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
   const open = (dialog: ToolDialog, stop = true) => {
     if (stop) store.commitAndStop();
     onOpenDialog(dialog);

@@ -97,7 +97,7 @@ export class ClipDialogController {
 
   applySpeed(): void {
     const speed = validSpeed(this.current.speedText);
-    if (speed !== undefined) this.applyEdit({ type: "speed", id: this.inputs.id, speed } as EditOperation);
+    if (speed !== undefined) this.applyEdit({ type: "speed", id: this.inputs.id, speed });
   }
 
   /** The primary action of the silences mode: analyse, or remove the held cuts. */
@@ -106,7 +106,7 @@ export class ClipDialogController {
     const result = this.result();
     if (result === undefined) return this.analyze();
     if (result.fingerprint === undefined) {
-      this.applyEdit({ type: "remove-silences", id: this.inputs.id, cuts: result.cuts } as EditOperation);
+      this.applyEdit({ type: "remove-silences", id: this.inputs.id, cuts: result.cuts });
       return;
     }
     this.set({ working: true, applying: true, error: "" });
