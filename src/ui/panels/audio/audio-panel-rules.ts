@@ -14,7 +14,7 @@ export function shownFades(clip: Pick<Clip, "fade" | "speed">): Record<FadeSide,
 /** The `fade` operation for one side set to `frames`, the other side as shown. */
 export function fadeOperation(clip: Pick<Clip, "id" | "fade" | "speed">, side: FadeSide, frames: number): EditOperation {
   const shown = { ...shownFades(clip), [side]: frames };
-  return { type: "fade", id: clip.id, inFrames: shown.in, outFrames: shown.out } as EditOperation;
+  return { type: "fade", id: clip.id, inFrames: shown.in, outFrames: shown.out };
 }
 
 export function fadeLimit(clip: Parameters<typeof clipDurationFrames>[0]): number {

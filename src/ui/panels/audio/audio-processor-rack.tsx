@@ -2,7 +2,7 @@
 // bypass, order and removal, and for the master the fade curve, peak limiting and add buttons.
 import type { AudioProcessing, AudioProcessor } from "../../../model/audio-processing";
 import type { EditOperation } from "../../../model/edit-operation-types";
-import type { ProjectDocument } from "../../../model/project-types";
+import type { AudioFadeCurve, ProjectDocument } from "../../../model/project-types";
 import { NumberField } from "../controls/number-field";
 import {
   canAdd,
@@ -70,7 +70,7 @@ export function AudioProcessorRack({ project, trackId, processorId, processorIds
             type="button"
             title={CLEAN_VOICE_TIP}
             disabled={disabled || !canApplyCleanVoice(chain)}
-            onClick={() => edit({ type: "audio-preset", preset: "clean-voice" } as EditOperation)}
+            onClick={() => edit({ type: "audio-preset", preset: "clean-voice" })}
           >
             Apply Clean voice
           </button>
@@ -92,7 +92,7 @@ function MasterControls({ project, chain, send, edit }: { project: ProjectDocume
         <select
           aria-label="Audio fade curve"
           value={project.audioFadeCurve ?? "linear"}
-          onChange={(event) => edit({ type: "audio-fade-curve", curve: event.target.value } as EditOperation)}
+          onChange={(event) => edit({ type: "audio-fade-curve", curve: event.target.value as AudioFadeCurve })}
         >
           <option value="linear">Linear</option>
           <option value="equal-power">Equal power</option>

@@ -28,7 +28,7 @@ describe("the rack's operations", () => {
     const empty = chainOf(project(), undefined);
     const operation = processorsOperation(empty, undefined, [newProcessor("limiter", "l1")]);
     expect(operation).toEqual({ type: "audio-processors", chain: { version: 1, processors: [{ id: "l1", type: "limiter", ceilingDb: -1, releaseMs: 50 }] } });
-    expect(applyEditOperation(project(), operation).audioProcessing).toEqual((operation as { chain: unknown }).chain);
+    expect(applyEditOperation(project(), operation).audioProcessing).toEqual(operation.chain);
   });
 
   it("keeps the normalization and everything else when only the processors change", () => {
@@ -64,7 +64,7 @@ describe("the rack's operations", () => {
 
   it("removing the last processor sends an empty list; a bypass cleared leaves no field", () => {
     const single = chain([{ ...newProcessor("gate", "g"), bypass: true }]);
-    expect((processorsOperation(single, undefined, []) as { chain: AudioProcessing }).chain.processors).toEqual([]);
+    expect(processorsOperation(single, undefined, []).chain.processors).toEqual([]);
     expect(changedProcessors(single.processors, 0, "bypass", undefined)[0]).not.toHaveProperty("bypass");
   });
 

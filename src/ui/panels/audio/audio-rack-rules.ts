@@ -2,7 +2,7 @@
 // model's own chain rules.
 import { applyCleanVoice, MAX_AUDIO_PROCESSORS, type AudioProcessing, type AudioProcessor, type AudioProcessorType } from "../../../model/audio-processing";
 import type { SpeechInterval } from "../../../model/audio-ducking";
-import type { EditOperation } from "../../../model/edit-operation-types";
+import type { OperationOf } from "../../../model/edit-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
 import { boundedNumber } from "../controls/control-rules";
 
@@ -132,10 +132,8 @@ export function newProcessor(type: AudioProcessorType, id: string = crypto.rando
 }
 
 /** The chain with a new processor list; everything else, normalization included, kept. */
-export function processorsOperation(chain: AudioProcessing, trackId: string | undefined, processors: AudioProcessor[]): EditOperation {
-  const operation: Record<string, unknown> = { type: "audio-processors", chain: { ...chain, processors } };
-  if (trackId !== undefined) operation.trackId = trackId;
-  return operation as unknown as EditOperation;
+export function processorsOperation(chain: AudioProcessing, trackId: string | undefined, processors: AudioProcessor[]): OperationOf<"audio-processors"> {
+  return { type: "audio-processors", chain: { ...chain, processors }, ...(trackId === undefined ? {} : { trackId }) };
 }
 
 export const canAdd = (chain: AudioProcessing) => chain.processors.length < MAX_AUDIO_PROCESSORS;

@@ -34,7 +34,7 @@ const ROUTING_MODES: readonly { mode: ChannelRouting["mode"]; label: string }[] 
 export function ClipAudioPanel({ clip, media, autoKey = false, sourceFrame = clip.inFrame, disabled, edit }: ClipAudioPanelProps) {
   const shown = shownVolume(clip, autoKey, sourceFrame);
   const muted = clip.audio?.muted ?? false;
-  const sendVolume = (volume: number, nextMuted = muted) => edit({ type: "audio", id: clip.id, volume, muted: nextMuted } as EditOperation);
+  const sendVolume = (volume: number, nextMuted = muted) => edit({ type: "audio", id: clip.id, volume, muted: nextMuted });
   const slider = useGestureValue(shown, disabled, (volume) => sendVolume(volume));
   const gain = clip.animation?.gain;
   const declick = clip.declick;
@@ -58,7 +58,7 @@ export function ClipAudioPanel({ clip, media, autoKey = false, sourceFrame = cli
       </div>
       <input type="range" aria-label="Clip volume" min={0} max={4} step={0.01} {...slider.bind} />
       <ChannelRoutingPanel clip={clip} media={media} disabled={disabled} edit={edit} />
-      <PanSlider label="Clip pan" pan={clip.pan ?? 0} disabled={disabled} commit={(pan) => edit({ type: "audio-pan", id: clip.id, pan } as EditOperation)} />
+      <PanSlider label="Clip pan" pan={clip.pan ?? 0} disabled={disabled} commit={(pan) => edit({ type: "audio-pan", id: clip.id, pan })} />
       {gain === undefined ? null : (
         <p className="inspector-note">
           {gain.enabled === false ? "Animation is disabled. Edits change static volume." : "Keys control playback. With auto-key off, this edits the retained static volume."}
@@ -72,7 +72,7 @@ export function ClipAudioPanel({ clip, media, autoKey = false, sourceFrame = cli
               aria-label="De-click speech cuts"
               checked={declick.enabled !== false}
               disabled={disabled}
-              onChange={(event) => edit({ type: "audio-declick", id: clip.id, enabled: event.target.checked, milliseconds: declick.milliseconds } as EditOperation)}
+              onChange={(event) => edit({ type: "audio-declick", id: clip.id, enabled: event.target.checked, milliseconds: declick.milliseconds })}
             />
             De-click speech cuts
           </label>
@@ -87,7 +87,7 @@ export function ClipAudioPanel({ clip, media, autoKey = false, sourceFrame = cli
               disabled={disabled}
               take={(text) => {
                 const milliseconds = rampEntry(text, clip);
-                if (milliseconds !== undefined) edit({ type: "audio-declick", id: clip.id, enabled: declick.enabled ?? true, milliseconds } as EditOperation);
+                if (milliseconds !== undefined) edit({ type: "audio-declick", id: clip.id, enabled: declick.enabled ?? true, milliseconds });
               }}
             />
           </label>
@@ -108,7 +108,7 @@ export interface ChannelRoutingPanelProps {
 export function ChannelRoutingPanel({ clip, media, disabled, edit }: ChannelRoutingPanelProps) {
   const mode = clip.channels?.mode ?? "stereo";
   const stored = clip.channels?.channel ?? 0;
-  const send = (settings: ChannelRouting) => edit({ type: "audio-channels", id: clip.id, settings } as EditOperation);
+  const send = (settings: ChannelRouting) => edit({ type: "audio-channels", id: clip.id, settings });
   const hint = channelHint(media);
   return (
     <div className="channel-routing">

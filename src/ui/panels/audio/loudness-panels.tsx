@@ -99,7 +99,7 @@ export function MixNormalizationPanel({ project, disabled, normalize, edit }: Mi
               aria-label="Enable mix normalization"
               checked={stored.bypass !== true}
               onChange={(event) =>
-                edit({ type: "audio-processors", chain: { ...project.audioProcessing!, normalization: { ...stored, bypass: !event.target.checked } } } as EditOperation)
+                edit({ type: "audio-processors", chain: { ...project.audioProcessing!, normalization: { ...stored, bypass: !event.target.checked } } })
               }
             />
             Enable normalization

@@ -49,7 +49,7 @@ export function MusicDuckingSection(props: MusicDuckingSectionProps) {
                 type="checkbox"
                 aria-label="Enable music ducking"
                 checked={envelope.enabled !== false}
-                onChange={(event) => edit({ type: "ducking-enabled", id: clip.id, enabled: event.target.checked } as EditOperation)}
+                onChange={(event) => edit({ type: "ducking-enabled", id: clip.id, enabled: event.target.checked })}
               />
               Enable ducking
             </label>
@@ -75,7 +75,7 @@ export function MusicDuckingSection(props: MusicDuckingSectionProps) {
           disabled={disabled}
           validate={(keys) => validateDuckingKeys(keys, project.fps)}
           apply={(keys) => {
-            edit({ type: "ducking-keys", id: clip.id, keys } as EditOperation);
+            edit({ type: "ducking-keys", id: clip.id, keys });
             setCurve(false);
           }}
           close={() => setCurve(false)}
@@ -153,7 +153,7 @@ export function DuckUnderSpeechDialog({ project, clip, disabled, edit, analyze, 
   const apply = () => {
     if (!canApply) return;
     const [amountDb, attackMs, releaseMs] = values as number[];
-    edit({ type: "duck-audio", id: clip.id, intervals: reviewed.intervals.filter((_, at) => reviewed.used[at]), amountDb, attackMs, releaseMs } as EditOperation);
+    edit({ type: "duck-audio", id: clip.id, intervals: reviewed.intervals.filter((_, at) => reviewed.used[at]), amountDb, attackMs, releaseMs });
     close();
   };
   const seconds = (frame: number) => (frame / project.fps).toFixed(2);

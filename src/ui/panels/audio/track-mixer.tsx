@@ -23,7 +23,7 @@ export function TrackMixer({ project, disabled, edit, addEffect }: TrackMixerPro
           const muted = track.audio?.muted ?? false;
           const locked = track.locked === true;
           const send = (next: number, nextMuted: boolean) =>
-            edit({ type: "track-audio", trackId: track.id, volume: next, muted: nextMuted } as EditOperation);
+            edit({ type: "track-audio", trackId: track.id, volume: next, muted: nextMuted });
           return (
             <li key={track.id}>
               <section className="mixer-strip" aria-label={`${track.name} mix controls`}>
@@ -41,7 +41,7 @@ export function TrackMixer({ project, disabled, edit, addEffect }: TrackMixerPro
                   displayLabel="Track pan"
                   pan={track.pan ?? 0}
                   disabled={disabled || locked}
-                  commit={(pan) => edit({ type: "track-pan", trackId: track.id, pan } as EditOperation)}
+                  commit={(pan) => edit({ type: "track-pan", trackId: track.id, pan })}
                 />
                 <button type="button" disabled={disabled || locked} onClick={() => addEffect(track.id)}>
                   Add track effect…

@@ -1,7 +1,6 @@
 // "Captions from transcript" and "Add caption": the two dialogs that create caption cues.
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { applyEditOperation } from "../../../model/edit-operations";
-import type { EditOperation } from "../../../model/edit-operation-types";
 import type { AddCaptionOperation } from "../../../model/look-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
 import { useFocusTrap } from "../../app/focus-trap";
@@ -166,7 +165,7 @@ export function AddCaptionDialog({ project, frame, disabled, close, apply }: Add
     }
     const operation: AddCaptionOperation = trackId === "" ? { type: "add-caption", content: text, startFrame, endFrame, newTrack: true } : { type: "add-caption", content: text, startFrame, endFrame, trackId };
     try {
-      const next = applyEditOperation(project, operation as EditOperation);
+      const next = applyEditOperation(project, operation);
       apply(next);
       close();
     } catch (caught) {

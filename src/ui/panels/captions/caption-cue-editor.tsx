@@ -104,7 +104,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
       return;
     }
     try {
-      edit({ type: "caption-update", id: cue.id, content: text, startFrame, endFrame } as EditOperation);
+      edit({ type: "caption-update", id: cue.id, content: text, startFrame, endFrame });
       setError("");
     } catch (caught) {
       setError(messageOf(caught, "Could not update caption."));
@@ -173,7 +173,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
             type="checkbox"
             aria-label="Caption word highlighting"
             checked={karaoke?.enabled === true}
-            onChange={(event) => edit({ type: "caption-karaoke", id: cue.id, enabled: event.target.checked, color: karaoke?.color ?? DEFAULT_HIGHLIGHT } as EditOperation)}
+            onChange={(event) => edit({ type: "caption-karaoke", id: cue.id, enabled: event.target.checked, color: karaoke?.color ?? DEFAULT_HIGHLIGHT })}
           />
           {" Highlight spoken word"}
         </label>
@@ -185,7 +185,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
                 type="color"
                 aria-label="Caption highlight color"
                 value={karaoke.color}
-                onChange={(event) => edit({ type: "caption-karaoke", id: cue.id, enabled: true, color: event.target.value } as EditOperation)}
+                onChange={(event) => edit({ type: "caption-karaoke", id: cue.id, enabled: true, color: event.target.value })}
               />
             </label>
             <p className="caption-note">
@@ -198,7 +198,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
             {`Style: ${style.name}`}
             {overrides ? " · cue overrides" : null}
             {overrides ? (
-              <button type="button" onClick={() => edit({ type: "caption-style-reset", id: cue.id } as EditOperation)}>
+              <button type="button" onClick={() => edit({ type: "caption-style-reset", id: cue.id })}>
                 Reset cue style
               </button>
             ) : null}

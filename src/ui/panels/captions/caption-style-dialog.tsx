@@ -70,7 +70,7 @@ export function CaptionStyleDialog({ project, trackId, disabled, close, apply, f
     event.preventDefault();
     if (!canApply(form, blocked) || !formValid(form, invalid.size === 0)) return;
     try {
-      apply(captionStyleOperation(form) as unknown as EditOperation);
+      apply(captionStyleOperation(form));
       close();
     } catch (caught) {
       setError(caught instanceof Error && caught.message !== "" ? caught.message : APPLY_FAILURE);

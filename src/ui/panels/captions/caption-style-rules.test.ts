@@ -80,7 +80,7 @@ describe("caption style form", () => {
   });
 
   test("a starter applied twice under its own name fails with the model's sentence", () => {
-    const operation = captionStyleOperation(initialCaptionForm(projectFixture())) as never;
+    const operation = captionStyleOperation(initialCaptionForm(projectFixture()));
     const once = applyEditOperation(projectFixture(), operation);
     expect(() => applyEditOperation(once, operation)).toThrow("That style name already exists. Choose it under Project styles or use a new name.");
   });

@@ -106,5 +106,5 @@ export function captionStyleOperation(form: CaptionStyleForm): CaptionStyleEditO
     ...(form.scope === "track" ? { trackId: form.trackId } : {}),
     resetOverrides: form.resetOverrides,
     fonts: [...form.prepared],
-  } as CaptionStyleEditOperation;
+  };
 }

@@ -125,17 +125,12 @@ export function parentChoices(project: Pick<ProjectDocument, "library">, request
 
 /** The library operation a folder dialog submits; the library root is left out as `parentId`/`folderId`. */
 export function folderOperation(request: FolderRequest, name: string, parent: string, action: "submit" | "delete" = "submit"): EditOperation {
-  const at = parent === "" ? {} : request.mode === "move" ? { folderId: parent } : { parentId: parent };
   const folderId = request.folderId ?? "";
-  const operation =
-    action === "delete"
-      ? { type: "remove-bin-folder", folderId }
-      : request.mode === "add"
-        ? { type: "add-bin-folder", name, ...at }
-        : request.mode === "edit"
-          ? { type: "edit-bin-folder", folderId, name, ...at }
-          : { type: "move-bin-media", mediaIds: [], ...at };
-  return operation as unknown as EditOperation;
+  const under = parent === "" ? {} : { parentId: parent };
+  if (action === "delete") return { type: "remove-bin-folder", folderId };
+  if (request.mode === "add") return { type: "add-bin-folder", name, ...under };
+  if (request.mode === "edit") return { type: "edit-bin-folder", folderId, name, ...under };
+  return { type: "move-bin-media", mediaIds: [], ...(parent === "" ? {} : { folderId: parent }) };
 }
 
 export interface ImportReportShape {

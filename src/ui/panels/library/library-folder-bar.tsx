@@ -26,7 +26,7 @@ export function LibraryFolderBar({ project, folderId, selected, busy, select, ap
   useEffect(() => setRequest(null), [project.id]);
   const browsed = folderId === undefined || folderId === "" ? undefined : folderId;
   const submit = (operation: EditOperation) => {
-    const withIds = (operation as { type: string }).type === "move-bin-media" ? ({ ...operation, mediaIds: [...selected] } as EditOperation) : operation;
+    const withIds = operation.type === "move-bin-media" ? { ...operation, mediaIds: [...selected] } : operation;
     apply(withIds);
     setRequest(null);
   };

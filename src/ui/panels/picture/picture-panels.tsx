@@ -151,7 +151,7 @@ export function BlurRegionPanel({ clip, regionId, disabled, edit, select }: Blur
   const blurs = clipEffects(clip).blurs ?? [];
   const region = blurs.find((blur) => blur.id === regionId);
   if (region === undefined) return null;
-  const send = (change: Partial<BlurRegion> | null, recordUndo = true) => edit({ type: "effects", id: clip.id, effects: withBlur(clip, region.id, change) } as EditOperation, recordUndo);
+  const send = (change: Partial<BlurRegion> | null, recordUndo = true) => edit({ type: "effects", id: clip.id, effects: withBlur(clip, region.id, change) }, recordUndo);
   const leave = (event: FocusEvent<HTMLElement>) => {
     if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) gesture.end();
   };
@@ -235,9 +235,9 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
   const gesture = useRef(new SliderGesture()).current;
   const fps = project.fps;
   const sendZoom = (id: string, change: Partial<ZoomInterval> | null, recordUndo = true) =>
-    edit({ type: "effects", id: clip.id, effects: withZoom(clip, id, change) } as EditOperation, recordUndo);
+    edit({ type: "effects", id: clip.id, effects: withZoom(clip, id, change) }, recordUndo);
   const sendCapture = (change: Parameters<typeof withCapture>[1], recordUndo = true) =>
-    edit({ type: "capture", id: clip.id, capture: withCapture(clip, change) } as EditOperation, recordUndo);
+    edit({ type: "capture", id: clip.id, capture: withCapture(clip, change) }, recordUndo);
   const capture = clip.capture as (Record<string, unknown> & { cursor?: boolean; inputOverlay?: InputOverlaySettings }) | undefined;
   const overlay = { ...defaultInputOverlay, ...capture?.inputOverlay };
   const shows = (kind: InputOverlayKind) => section === undefined || section === kind;
@@ -259,7 +259,7 @@ export function VideoEffectsPanel({ project, clip, playhead, disabled, edit, sec
               const id = crypto.randomUUID();
               const effects = addZoom(clip, fps, playhead, id);
               if (effects === undefined) return;
-              edit({ type: "effects", id: clip.id, effects } as EditOperation, true);
+              edit({ type: "effects", id: clip.id, effects }, true);
               select(id);
             }}
           >

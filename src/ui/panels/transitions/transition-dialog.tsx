@@ -79,7 +79,7 @@ export function TransitionDialog({ project, clipId, disabled, close, edit }: Tra
     setApplyError(undefined);
   };
   const send = (next: TransitionSettings | undefined) => {
-    const operation = { type: "transition", id: clipId, ...(next === undefined ? {} : { settings: next }), linkedAudio } as EditOperation;
+    const operation: EditOperation = { type: "transition", id: clipId, ...(next === undefined ? {} : { settings: next }), linkedAudio };
     try {
       applyEditOperation(project, operation);
     } catch (error) {
