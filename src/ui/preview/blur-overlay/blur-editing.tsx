@@ -47,7 +47,7 @@ export function withBlurRegion(clip: Clip, region: BlurRegion): Clip {
 
 /** The edit that stores a changed blur region: one "effects" operation on its clip. */
 export function blurRegionEdit(clip: Clip, region: BlurRegion): EditOperation {
-  return { type: "effects", id: clip.id, effects: withBlurRegion(clip, region).effects! } as EditOperation;
+  return { type: "effects", id: clip.id, effects: withBlurRegion(clip, region).effects! };
 }
 
 export interface BlurEditingBoxProps {

@@ -4,7 +4,7 @@ import { useRef, type KeyboardEvent, type ReactNode } from "react";
 import { canvasBackgroundPresets, canvasBackgroundSvg, type CanvasBackground } from "../../../model/canvas-background";
 import type { ClipAppearance } from "../../../model/clip-appearance";
 import { mediaKind } from "../../../model/clip-timing";
-import type { EditOperation } from "../../../model/edit-operation-types";
+import type { EditOperation, OperationOf } from "../../../model/edit-operation-types";
 import type { ClipAnimation } from "../../../model/animation-keys";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
 import { canvasBackgroundStyle, svgDataUrl } from "../../editor/looks-and-levels";
@@ -103,7 +103,7 @@ export function ClipAppearanceInspector(props: ClipAppearanceInspectorProps) {
 
 function CanvasScope({ project, urls, edit, cropCanvas, importBackground }: ClipAppearanceInspectorProps) {
   const background = project.background;
-  const set = (next?: CanvasBackground) => edit((next === undefined ? { type: "background" } : { type: "background", background: next }) as EditOperation);
+  const set = (next?: CanvasBackground) => edit(next === undefined ? { type: "background" } : { type: "background", background: next });
   const images = project.media.filter((media) => mediaKind(media) === "image");
   const image = background?.kind === "image" ? background : undefined;
   return (
@@ -197,7 +197,7 @@ type ClipProps = ClipAppearanceInspectorProps & { clip: Clip; sliders: Sliders }
 function TransformSection({ project, clip, autoKey, playhead, aspectLocked, setAspectLocked, disabled, edit, sliders }: ClipProps) {
   const transform = shownTransform(clip, autoKey, playhead);
   const opacity = shownOpacity(clip, autoKey, playhead);
-  const framing = (next: ClipTransform) => ({ type: "transform", id: clip.id, transform: next }) as EditOperation;
+  const framing = (next: ClipTransform): EditOperation => ({ type: "transform", id: clip.id, transform: next });
   const axis = (which: "scaleX" | "scaleY") => (value: number) => edit(framing(axisScaleTransform(clip, transform, which, value, aspectLocked, autoKey)));
   const opacityTrack = (clip.animation as ClipAnimation | undefined)?.opacity;
   const animated = opacityTrack !== undefined && opacityTrack.keys.length > 0;
@@ -212,8 +212,8 @@ function TransformSection({ project, clip, autoKey, playhead, aspectLocked, setA
         <NumberField label="Width scale" value={transform.scaleX ?? 1} min={0.05} max={4} step={0.05} disabled={disabled} commit={axis("scaleX")} />
         <NumberField label="Height scale" value={transform.scaleY ?? 1} min={0.05} max={4} step={0.05} disabled={disabled} commit={axis("scaleY")} />
       </div>
-      <RotationField value={transform.rotation ?? 0} commit={(rotation) => edit({ type: "rotate", id: clip.id, rotation } as EditOperation)} />
-      {sliders.slider("Clip opacity", `Opacity ${percent(opacity)}`, opacity, 0, 1, 0.01, (value) => ({ type: "opacity", id: clip.id, opacity: value }) as EditOperation)}
+      <RotationField value={transform.rotation ?? 0} commit={(rotation) => edit({ type: "rotate", id: clip.id, rotation })} />
+      {sliders.slider("Clip opacity", `Opacity ${percent(opacity)}`, opacity, 0, 1, 0.01, (value) => ({ type: "opacity", id: clip.id, opacity: value }))}
       <BlendModeSelect project={project} clip={clip} disabled={disabled} edit={edit} />
       {animated ? (
         <p className="inspector-hint">
@@ -261,7 +261,7 @@ function SourceSection({ clip, cropSource, edit }: ClipProps) {
   const turns = clip.visual?.quarterTurns ?? 0;
   const flipX = clip.visual?.flipX === true;
   const flipY = clip.visual?.flipY === true;
-  const mirror = (x: boolean, y: boolean) => edit({ type: "mirror", id: clip.id, flipX: x, flipY: y } as EditOperation);
+  const mirror = (x: boolean, y: boolean) => edit({ type: "mirror", id: clip.id, flipX: x, flipY: y });
   return (
     <div className="framing-section">
       <button type="button" onClick={cropSource}>
@@ -269,7 +269,7 @@ function SourceSection({ clip, cropSource, edit }: ClipProps) {
       </button>
       <label>
         Source orientation
-        <select aria-label="Source orientation" value={turns} onChange={(event) => edit({ type: "orientation", id: clip.id, quarterTurns: Number(event.target.value) } as EditOperation)}>
+        <select aria-label="Source orientation" value={turns} onChange={(event) => edit({ type: "orientation", id: clip.id, quarterTurns: Number(event.target.value) as OperationOf<"orientation">["quarterTurns"] })}>
           {[0, 1, 2, 3].map((turn) => (
             <option key={turn} value={turn}>
               {`${turn * 90}° correction`}
@@ -291,7 +291,7 @@ function SourceSection({ clip, cropSource, edit }: ClipProps) {
 
 function StyleSection({ project, clip, hasCursor = false, edit, background, sliders }: ClipProps) {
   const appearance = appearanceOf(clip);
-  const change = (next: Partial<ClipAppearance>) => ({ type: "appearance", id: clip.id, appearance: mergedAppearance(clip, next) }) as EditOperation;
+  const change = (next: Partial<ClipAppearance>): EditOperation => ({ type: "appearance", id: clip.id, appearance: mergedAppearance(clip, next) });
   const cropIndex = CROP_CHOICES.findIndex(([, aspect]) => aspect === appearance.cropAspect);
   return (
     <div className="framing-section">

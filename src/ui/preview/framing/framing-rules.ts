@@ -18,7 +18,7 @@ export function cursorStyleOf(capture: CaptureSettings | undefined): CursorStyle
 /** The clip's capture record with its cursor style merged with `change`. */
 export function cursorStyleOperation(clip: Clip, change: Partial<CursorStyle>): EditOperation {
   const capture = clip.capture ?? {};
-  return { type: "capture", id: clip.id, capture: { ...capture, cursorStyle: { ...cursorStyleOf(capture), ...change } } } as EditOperation;
+  return { type: "capture", id: clip.id, capture: { ...capture, cursorStyle: { ...cursorStyleOf(capture), ...change } } };
 }
 
 export interface Rect {
