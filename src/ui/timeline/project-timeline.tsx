@@ -394,7 +394,7 @@ const LabelHeader = memo(function LabelHeader({ project, track, disabled, edit, 
       }}
       resize={{
         preview: (next) => setHeightPreview(next === null ? null : { trackId: track.id, height: next }),
-        commit: (next) => edit((next === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height: next }) as EditOperation),
+        commit: (next) => edit(next === null ? { type: "track-height", trackId: track.id } : { type: "track-height", trackId: track.id, height: next }),
       }}
     />
   );
@@ -819,7 +819,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
         drag.begin(event, side === "In" ? "work-in" : "work-out");
       }}
       onKeyDown={(event) => {
-        if (!disabled) rulerKeys(event, value, end, (next) => props.onEdit({ type: side === "In" ? "mark-in" : "mark-out", frame: next } as EditOperation), () => props.onSeek(value), true);
+        if (!disabled) rulerKeys(event, value, end, (next) => props.onEdit({ type: side === "In" ? "mark-in" : "mark-out", frame: next }), () => props.onSeek(value), true);
       }}
     >
       {side === "In" ? "I" : "O"}
@@ -869,7 +869,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
                     onPointerDown={(event) => drag.begin(event, "bookmark", bookmark.id)}
                     onKeyDown={(event) => {
                       if (!disabled)
-                        rulerKeys(event, bookmark.frame, end, (next) => props.onEdit({ type: "update-bookmark", bookmarkId: bookmark.id, frame: next } as EditOperation), () => props.onSeek(bookmark.frame));
+                        rulerKeys(event, bookmark.frame, end, (next) => props.onEdit({ type: "update-bookmark", bookmarkId: bookmark.id, frame: next }), () => props.onSeek(bookmark.frame));
                     }}
                   >
                     ◆

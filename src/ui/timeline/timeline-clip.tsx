@@ -46,7 +46,7 @@ function trimKeys(event: KeyboardEvent, clip: Clip, edge: "in" | "out", availabl
     id: clip.id,
     inFrame: edge === "in" ? clip.inFrame + step : clip.inFrame,
     outFrame: edge === "out" ? clip.outFrame + step : clip.outFrame,
-  } as EditOperation);
+  });
 }
 
 /** What a clip shows inside its box: the name line, waveform or length, filmstrip and the two trim sliders. */

@@ -129,10 +129,10 @@ export function computeMove(project: ProjectDocument, inputs: MoveInputs): MoveR
     const aligned = moved.every((clip) => clip.startFrame === anchor.startFrame && clipEndFrame(clip) === clipEndFrame(anchor));
     if (target !== undefined && sameGroup && aligned) {
       const after = p >= (target.startFrame + clipEndFrame(target)) / 2;
-      return { action: { type: "reorder", id: anchor.id, targetId: target.id, after } as EditOperation, insertion: after ? clipEndFrame(target) : target.startFrame };
+      return { action: { type: "reorder", id: anchor.id, targetId: target.id, after }, insertion: after ? clipEndFrame(target) : target.startFrame };
     }
   }
-  const action = { type: "move", id: anchor.id, ids: [...inputs.ids], startFrame: start, trackId } as EditOperation;
+  const action: EditOperation = { type: "move", id: anchor.id, ids: [...inputs.ids], startFrame: start, trackId };
   return snapFrame === undefined ? { action } : { action, snapFrame };
 }
 
@@ -188,12 +188,12 @@ export function computeTrim(project: ProjectDocument, clipId: string, edge: "in"
     }
   }
   const step = chosen * clipSpeed(anchor);
-  const action = {
+  const action: EditOperation = {
     type: "trim",
     id: anchor.id,
     inFrame: edge === "in" ? anchor.inFrame + step : anchor.inFrame,
     outFrame: edge === "out" ? anchor.outFrame + step : anchor.outFrame,
-  } as EditOperation;
+  };
   return snapFrame === undefined ? { action } : { action, snapFrame };
 }
 

@@ -86,7 +86,7 @@ export function clipMenuItems(input: ClipMenuInputs, act: TimelineMenuActions): 
       keys: input.bindingLabel("clip.merge"),
       available: !disabled && reason === undefined,
       ...(reason === undefined ? {} : { title: reason }),
-      run: () => act.edit({ type: "merge", ids: joinIds } as EditOperation),
+      run: () => act.edit({ type: "merge", ids: joinIds }),
     },
     { label: "Rename clip…", available: !locked, run: () => act.renameClip(clip.id) },
     { label: "Copy", keys: input.bindingLabel("clip.copy"), available: true, refocus: true, run: act.copy },
@@ -113,7 +113,7 @@ export function trackMenuItems(project: ProjectDocument, track: Track, disabled:
   const onlyOfKind = track.role !== "captions" && project.tracks.filter((entry) => entry.kind === track.kind && entry.role !== "captions").length === 1;
   const viewing = track.effectsVisible !== false;
   const waveforms = showsWaveforms(track);
-  const edit = (operation: Record<string, unknown>) => () => act.edit(operation as unknown as EditOperation);
+  const edit = (operation: EditOperation) => () => act.edit(operation);
   const items: (TimelineMenuItem | false)[] = [
     { label: "Add effect track…", available: !locked, run: () => act.openLibrary(track.id) },
     video && { label: "Add adjustment layer…", available: !disabled && !locked, run: () => act.openAdjustment(track.id) },
@@ -129,8 +129,8 @@ export function trackMenuItems(project: ProjectDocument, track: Track, disabled:
     !video && { label: "Show waveforms", available: true, checked: waveforms, refocus: true, run: edit({ type: "track-waveforms", trackId: track.id, visible: !waveforms }) },
     { label: "Reset track height", available: track.display?.height !== undefined, refocus: true, run: edit({ type: "track-height", trackId: track.id }) },
     { label: "Rename…", available: true, run: () => act.renameTrack(track.id) },
-    { label: "Move track up", available: !locked && above !== undefined, run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: above?.id, after: false }) },
-    { label: "Move track down", available: !locked && below !== undefined, run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: below?.id, after: true }) },
+    { label: "Move track up", available: !locked && above !== undefined, run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: above?.id ?? "", after: false }) },
+    { label: "Move track down", available: !locked && below !== undefined, run: edit({ type: "reorder-track", trackId: track.id, targetTrackId: below?.id ?? "", after: true }) },
     { label: "Add new video track", available: !full, run: edit({ type: "add-track", kind: "video" }) },
     { label: "Add new audio track", available: !full, run: edit({ type: "add-track", kind: "audio" }) },
     { label: "Delete track", title: DELETE_TRACK_TITLE, available: !locked && !onlyOfKind, run: edit({ type: "delete-track", trackId: track.id }) },

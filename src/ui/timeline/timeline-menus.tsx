@@ -194,7 +194,7 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
     const closeGap: TimelineMenuItem = {
       label: "Close gap",
       available: true,
-      run: () => inputs.edit({ type: "close-gap", trackId: gap.trackId, startFrame: gap.startFrame, endFrame: gap.endFrame } as EditOperation),
+      run: () => inputs.edit({ type: "close-gap", trackId: gap.trackId, startFrame: gap.startFrame, endFrame: gap.endFrame }),
     };
     const header = (
       <div className="timeline-menu-summary">
@@ -223,7 +223,7 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
     const clip = project.clips.find((entry) => entry.id === request.clipId);
     if (clip !== undefined) {
       const rename = (name: string) => {
-        inputs.edit({ type: "rename-clip", clipId: clip.id, name } as EditOperation);
+        inputs.edit({ type: "rename-clip", clipId: clip.id, name });
         done();
       };
       dialog = <RenameRemoveDialog mode="rename" entity="clip" name={clipDisplayName(project, clip as Clip) ?? ""} close={done} apply={rename} reset={() => rename("")} />;
@@ -238,7 +238,7 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
           name={track.name}
           close={done}
           apply={(name) => {
-            inputs.edit({ type: "rename-track", trackId: track.id, name } as EditOperation);
+            inputs.edit({ type: "rename-track", trackId: track.id, name });
             done();
           }}
         />
@@ -267,7 +267,7 @@ export function useTimelineMenus(inputs: TimelineMenuInputs) {
         payload={payload}
         disabled={disabled}
         apply={(mode) => {
-          inputs.edit({ type: "apply-effect-stack", id: clipId, payload, mode } as EditOperation);
+          inputs.edit({ type: "apply-effect-stack", id: clipId, payload, mode });
           done();
         }}
         close={done}

@@ -1,6 +1,7 @@
 // One control per toolbar id, built from the timeline's state on every render.
 import { AudioLines, Check, Circle, ClipboardPaste, Copy, CopyPlus, Link, LinkBroken, Magnet, Maximize2, Plus, Scissors, Trash, Video, ZoomIn, ZoomOut } from "lucide-react";
 import { resolveRippleSettings, type ProjectDocument } from "../../model";
+import type { PlacementPolicy } from "../../model/project-types";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { RippleSettings } from "../../model/ripple-settings";
 import type { EditorCommandId } from "../editor/editor-commands";
@@ -46,8 +47,12 @@ export function toggleProtectedTrack(settings: RippleSettings, trackId: string):
   return { ...settings, protectedTrackIds: ids.includes(trackId) ? ids.filter((id) => id !== trackId) : [...ids, trackId] };
 }
 
-const rippleOperation = (settings: RippleSettings) =>
-  ({ type: "ripple-settings", version: 1, enabled: settings.enabled, scope: settings.scope, protectedTrackIds: [...settings.protectedTrackIds] }) as EditOperation;
+const rippleOperation = (settings: RippleSettings): EditOperation => ({
+  type: "ripple-settings",
+  enabled: settings.enabled,
+  scope: settings.scope,
+  protectedTrackIds: [...settings.protectedTrackIds],
+});
 
 function RipplePanel({ project, edit }: { project: ProjectDocument; edit: (operation: EditOperation) => void }) {
   const ripple = resolveRippleSettings(project);
@@ -100,7 +105,7 @@ function PlacementPanel({ project, edit }: { project: ProjectDocument; edit: (op
         <select
           aria-label="Clip placement"
           value={project.placement ?? "allow-overlap"}
-          onChange={(event) => edit({ type: "placement-policy", mode: event.target.value } as EditOperation)}
+          onChange={(event) => edit({ type: "placement-policy", mode: event.target.value as PlacementPolicy })}
         >
           <option value="allow-overlap">Allow overlap</option>
           <option value="find-gap">Find next gap</option>
@@ -145,7 +150,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Split at playhead",
       title: `Split selection at playhead (${keys("clip.split")})`,
       disabled: disabled || selection.underPlayhead.length === 0 || selection.playheadLocked,
-      onClick: run("clip.split", () => ({ type: "split", frame: state.frame, ids: ids() }) as EditOperation),
+      onClick: run("clip.split", () => ({ type: "split", frame: state.frame, ids: ids() })),
       content: (
         <>
           <Scissors aria-hidden="true" size={14} /> Split <kbd className="key-cap">{keys("clip.split")}</kbd>
@@ -159,7 +164,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Duplicate clip",
       title: `Duplicate selection to end (${keys("clip.duplicate")})`,
       disabled: disabled || !unlocked,
-      onClick: run("clip.duplicate", () => ({ type: "duplicate", ids: ids() }) as EditOperation),
+      onClick: run("clip.duplicate", () => ({ type: "duplicate", ids: ids() })),
       content: <CopyPlus aria-hidden="true" size={14} />,
     },
     "clip.delete": {
@@ -167,7 +172,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Delete clip",
       title: ripple.enabled ? "Delete clips and close gaps" : "Delete clips, leave gaps",
       disabled: disabled || !unlocked,
-      onClick: run("clip.delete", () => ({ type: "delete", ids: ids() }) as EditOperation),
+      onClick: run("clip.delete", () => ({ type: "delete", ids: ids() })),
       content: <Trash aria-hidden="true" size={14} />,
     },
     "clip.group": {
@@ -175,7 +180,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Group clips",
       title: `Group selection (${keys("clip.group")})`,
       disabled: disabled || selection.locked || !selection.canGroup,
-      onClick: run("clip.group", () => ({ type: "group", ids: ids() }) as EditOperation),
+      onClick: run("clip.group", () => ({ type: "group", ids: ids() })),
       content: (
         <>
           <Link aria-hidden="true" size={14} /> Group <kbd className="key-cap">{keys("clip.group")}</kbd>
@@ -187,7 +192,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Ungroup clips",
       title: `Ungroup selection (${keys("clip.ungroup")})`,
       disabled: disabled || selection.locked || !selection.linked.some((clip) => clip.groupId !== undefined),
-      onClick: run("clip.ungroup", () => ({ type: "ungroup", ids: ids() }) as EditOperation),
+      onClick: run("clip.ungroup", () => ({ type: "ungroup", ids: ids() })),
       content: (
         <>
           <LinkBroken aria-hidden="true" size={14} /> <kbd className="key-cap">{keys("clip.ungroup")}</kbd>
@@ -234,7 +239,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Add video track",
       title: "Add video track above existing video tracks",
       disabled: !trackRoom,
-      onClick: () => edit({ type: "add-track", kind: "video" } as EditOperation),
+      onClick: () => edit({ type: "add-track", kind: "video" }),
       content: (
         <>
           <Video aria-hidden="true" size={14} />
@@ -247,7 +252,7 @@ export function timelineToolbarControls(state: ToolbarState): Record<string, Too
       name: "Add audio track",
       title: "Add audio track",
       disabled: !trackRoom,
-      onClick: () => edit({ type: "add-track", kind: "audio" } as EditOperation),
+      onClick: () => edit({ type: "add-track", kind: "audio" }),
       content: (
         <>
           <AudioLines aria-hidden="true" size={14} />

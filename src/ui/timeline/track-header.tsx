@@ -49,7 +49,7 @@ function LevelControls({ track, disabled, edit }: { track: Track; disabled: bool
     const next = pending.current;
     pending.current = null;
     if (next === null || unavailable || next === volume) return;
-    edit({ type: "track-audio", trackId: track.id, volume: next, muted } as EditOperation);
+    edit({ type: "track-audio", trackId: track.id, volume: next, muted });
   };
   const shown = muted ? 0 : value;
   return (
@@ -80,7 +80,7 @@ function LevelControls({ track, disabled, edit }: { track: Track; disabled: bool
         label={`${track.name} gain (dB)`}
         gain={muted ? 0 : volume}
         disabled={unavailable}
-        commit={(gain) => edit({ type: "track-audio", trackId: track.id, volume: gain, muted } as EditOperation)}
+        commit={(gain) => edit({ type: "track-audio", trackId: track.id, volume: gain, muted })}
       />
     </div>
   );
@@ -158,7 +158,7 @@ export function TrackHeader({ project, track, disabled, edit, height = defaultTr
           <span>{track.name}</span>
         </button>
         {track.kind === "audio" ? (
-          <Toggle label={`Mute ${track.name}`} title={muted ? "Unmute track" : "Mute track"} pressed={muted} disabled={disabled} onToggle={() => edit({ type: "track-audio", trackId: track.id, volume: track.audio?.volume ?? 1, muted: !muted } as EditOperation)}>
+          <Toggle label={`Mute ${track.name}`} title={muted ? "Unmute track" : "Mute track"} pressed={muted} disabled={disabled} onToggle={() => edit({ type: "track-audio", trackId: track.id, volume: track.audio?.volume ?? 1, muted: !muted })}>
             {muted ? <VolumeX aria-hidden="true" size={14} /> : <Volume2 aria-hidden="true" size={14} />}
           </Toggle>
         ) : (
@@ -167,7 +167,7 @@ export function TrackHeader({ project, track, disabled, edit, height = defaultTr
             title="Show or hide picture in preview and export; linked audio is unchanged"
             pressed={!hidden}
             disabled={disabled}
-            onToggle={() => edit({ type: "track-visibility", trackId: track.id, hidden: !hidden } as EditOperation)}
+            onToggle={() => edit({ type: "track-visibility", trackId: track.id, hidden: !hidden })}
           >
             {hidden ? <EyeOff aria-hidden="true" size={14} /> : <Eye aria-hidden="true" size={14} />}
           </Toggle>
@@ -177,7 +177,7 @@ export function TrackHeader({ project, track, disabled, edit, height = defaultTr
           title="Protect clips and effects from edits; playback and visibility stay available"
           pressed={locked}
           disabled={disabled}
-          onToggle={() => edit({ type: "track-lock", trackId: track.id, locked: !locked } as EditOperation)}
+          onToggle={() => edit({ type: "track-lock", trackId: track.id, locked: !locked })}
         >
           {locked ? <Lock aria-hidden="true" size={14} /> : <LockOpen aria-hidden="true" size={14} />}
         </Toggle>

@@ -142,10 +142,10 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
         const at = frameOf(x, project);
         const time = formatFrameTime(at, fps);
         if (current.kind === "bookmark") {
-          action = { type: "update-bookmark", bookmarkId: current.id ?? "", frame: at } as EditOperation;
+          action = { type: "update-bookmark", bookmarkId: current.id ?? "", frame: at };
           label = `Bookmark · ${time}`;
         } else {
-          action = { type: current.kind === "work-in" ? "mark-in" : "mark-out", frame: at } as EditOperation;
+          action = { type: current.kind === "work-in" ? "mark-in" : "mark-out", frame: at };
           label = `${current.kind === "work-in" ? "In" : "Out"} · ${time}`;
         }
         const preview = applyEditOperationGuarded(project, action);
@@ -317,7 +317,7 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
     const fps = project.fps;
     const requested = Math.max(0, Math.floor(((event.clientX - canvasLeft()) / zoom) * fps + 0.5));
     const start = snapping && !event.altKey ? dropFrame(project, trackId, requested, frame, snapFrames(zoom, fps)) : requested;
-    const operation = { type: "add", mediaId: media.id, trackId, startFrame: start, paired: true } as EditOperation;
+    const operation: EditOperation = { type: "add", mediaId: media.id, trackId, startFrame: start, paired: true };
     let next: DropGhost;
     try {
       const span = addedSpan(project, applyEditOperationGuarded(project, operation)) ?? { frame: start, length: 0 };
@@ -419,7 +419,7 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
         // Already released.
       }
       if (current.moved && target !== null && !latest.current.disabled) {
-        latest.current.edit({ type: "reorder-track", trackId: current.id, targetTrackId: target.trackId, after: target.after } as EditOperation);
+        latest.current.edit({ type: "reorder-track", trackId: current.id, targetTrackId: target.trackId, after: target.after });
       }
     },
     onPointerCancel: (event) => {

@@ -56,7 +56,7 @@ export function PositionControls(props: PositionControlsProps) {
     send(positionCentre(clip, state, autoKey));
   };
   const positionEdit = (x: AnimationKey[], y: AnimationKey[], enabled?: boolean): EditOperation =>
-    (enabled === undefined ? { type: "position-animation", id: clip.id, x, y } : { type: "position-animation", id: clip.id, x, y, enabled }) as EditOperation;
+    enabled === undefined ? { type: "position-animation", id: clip.id, x, y } : { type: "position-animation", id: clip.id, x, y, enabled };
   const withInterpolation = (axis: Axis, interpolation: AnimationKey["interpolation"]) =>
     axisKeys(axis).map((key) => (key.frame === selected!.frame ? { ...key, interpolation } : { ...key }));
   const full = (axis: Axis) => axisKeys(axis).length === MAX_KEYS && !axisKeys(axis).some((key) => key.frame === g);

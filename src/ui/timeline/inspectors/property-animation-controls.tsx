@@ -114,7 +114,7 @@ export function PropertyAnimationControls(props: PropertyAnimationControlsProps)
             type="checkbox"
             aria-label={`Enable ${lower} animation`}
             checked={on}
-            onChange={(event) => edit({ type: "animation-enabled", id: clip.id, property, enabled: event.target.checked } as EditOperation)}
+            onChange={(event) => edit({ type: "animation-enabled", id: clip.id, property, enabled: event.target.checked })}
           />
           {" Enable animation"}
         </label>

@@ -23,7 +23,7 @@ export function BlendModeSelect({ clip, disabled, edit }: BlendModeSelectProps) 
         disabled={disabled}
         onChange={(event) => {
           const mode = event.target.value as BlendMode;
-          if (mode !== current) edit({ type: "blend-mode", id: clip.id, mode } as EditOperation);
+          if (mode !== current) edit({ type: "blend-mode", id: clip.id, mode });
         }}
       >
         {blendModes.map((mode) => (

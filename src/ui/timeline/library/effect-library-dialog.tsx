@@ -138,13 +138,13 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
       fail(failure);
       return;
     }
-    props.edit({ type: "apply-effect-stack", id: clip.id, payload: preset.payload, mode: selection.mode } as EditOperation);
+    props.edit({ type: "apply-effect-stack", id: clip.id, payload: preset.payload, mode: selection.mode });
     props.close();
   };
 
   const applyItem = (entry: EffectLibraryItem) => {
     if (entry.kind === "motion") {
-      const operation = { type: "motion-preset", id: clip!.id, preset: motions[entry.motion], replaceExisting } as EditOperation;
+      const operation: EditOperation = { type: "motion-preset", id: clip!.id, preset: motions[entry.motion], replaceExisting };
       try {
         applyEditOperationGuarded(project, operation);
       } catch (failure) {
@@ -157,7 +157,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
     } else if (entry.kind === "visual") {
       const effect = newVisualEffect(entry.visual);
       const existing = (clip!.visualEffects?.items as VisualEffectItem[] | undefined) ?? [];
-      props.edit({ type: "visual-effects", id: clip!.id, stack: { version: 1, items: [...existing, effect] } } as EditOperation);
+      props.edit({ type: "visual-effects", id: clip!.id, stack: { version: 1, items: [...existing, effect] } });
       props.selectVisual(clip!.id, effect.id);
       props.close();
     } else if (entry.kind === "processor" || entry.kind === "preset") {
@@ -185,11 +185,11 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
       setStep("settings");
     } else if (entry.kind === "row") {
       if (entry.owner === undefined) return;
-      props.edit({ type: "animation-row", trackId: entry.owner, properties: entry.properties } as EditOperation);
+      props.edit({ type: "animation-row", trackId: entry.owner, properties: entry.properties });
       if (entry.clipId !== undefined) props.select(entry.clipId, entry.id === "position" ? "position" : (entry.properties[0] as AnimationRow));
       props.close();
     } else {
-      props.edit({ type: "effect-row", trackId, kind: entry.id } as EditOperation);
+      props.edit({ type: "effect-row", trackId, kind: entry.id });
       props.close();
     }
   };

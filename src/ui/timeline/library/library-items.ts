@@ -3,7 +3,7 @@
 import { CLEAN_VOICE_OWNER, MAX_AUDIO_PROCESSORS, type AudioProcessorType } from "../../../model/audio-processing";
 import { maxVisualEffects, visualEffectDefinitions, visualEffectKinds, type VisualEffectKind } from "../../../model/effect-definitions";
 import { applyMotionPreset, clipSeconds, motionPresetConflicts, motionPropertyLabels, type MotionEdge, type MotionKind, type MotionPreset, type MotionProperty } from "../../../model/motion-presets";
-import type { AnimatedProperty, Clip, ProjectDocument, Track } from "../../../model/project-types";
+import type { AnimatedProperty, Clip, EffectRow, ProjectDocument, Track } from "../../../model/project-types";
 import { popEntrancePreset, slideEntrancePreset, zoomEntrancePreset } from "../../editor/entrance-presets";
 import { decimalText } from "../../editor/library-tables";
 import { audioPartnerClip, clipAtFrameOnTrack, visibleAnimationRows } from "../../editor/property-keys";
@@ -15,7 +15,7 @@ type Kind =
   | { kind: "visual"; visual: VisualEffectKind }
   | { kind: "processor"; processor: AudioProcessorType }
   | { kind: "preset" }
-  | { kind: "tool" };
+  | { kind: "tool"; id: EffectRow };
 
 export type EffectLibraryItem = { id: string; name: string; description: string } & Kind;
 
@@ -84,7 +84,7 @@ export function libraryItems(project: LibraryProject, track: Track, clip: Clip |
 }
 
 export function isItemAdded(project: LibraryProject, track: Track, item: EffectLibraryItem): boolean {
-  if (item.kind === "tool") return (track.effectRows ?? []).includes(item.id as "zoom" | "blur");
+  if (item.kind === "tool") return (track.effectRows ?? []).includes(item.id);
   if (item.kind !== "row" || item.owner === undefined) return false;
   const shown: readonly string[] = visibleAnimationRows(project, item.owner);
   return item.properties.every((property) => shown.includes(property === "x" || property === "y" ? "position" : property));

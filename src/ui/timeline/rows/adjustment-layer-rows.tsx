@@ -113,7 +113,7 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
             title={bypassName}
             aria-pressed={!layer.enabled}
             disabled={locked}
-            onClick={() => props.edit({ type: "update-adjustment", adjustmentId: layer.id, patch: { enabled: !layer.enabled } } as EditOperation)}
+            onClick={() => props.edit({ type: "update-adjustment", adjustmentId: layer.id, patch: { enabled: !layer.enabled } })}
           >
             {layer.enabled ? "On" : "Off"}
           </button>
@@ -148,7 +148,7 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
       const last = live(drag, event.clientX);
       drags.finish(event);
       if (!locked && last.moved && project.revision === last.revision) {
-        props.edit({ type: "update-adjustment", adjustmentId: layer.id, patch: adjustmentDragPatch(layer, last.edge, last.value) } as EditOperation);
+        props.edit({ type: "update-adjustment", adjustmentId: layer.id, patch: adjustmentDragPatch(layer, last.edge, last.value) });
       }
     },
     ...drags.cancelHandlers,
@@ -164,7 +164,7 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
     if (locked) return;
     const frame = Math.max(low, Math.min(high, low + target));
     const patch = edge === "in" ? { startFrame: frame, inFrame: layer.inFrame + (frame - layer.startFrame) * layer.speed } : { endFrame: frame };
-    props.edit({ type: "update-adjustment", adjustmentId: layer.id, patch } as EditOperation);
+    props.edit({ type: "update-adjustment", adjustmentId: layer.id, patch });
   };
   const range = drags.drag?.value ?? { start: layer.startFrame, end: layer.endFrame };
   const handle = (edge: "in" | "out") => (
@@ -202,7 +202,7 @@ export function AdjustmentLayerRows(props: AdjustmentLayerRowsProps) {
             if (event.key !== "Delete" && event.key !== "Backspace") return;
             event.preventDefault();
             event.stopPropagation();
-            if (!locked) props.edit({ type: "remove-adjustment", adjustmentId: layer.id } as EditOperation);
+            if (!locked) props.edit({ type: "remove-adjustment", adjustmentId: layer.id });
           }}
         >
           {handle("in")}

@@ -54,7 +54,7 @@ function effectsEdit(clip: Clip, kind: RangeKind, id: string, replacement?: Rang
   const effects = { ...(clip.effects ?? {}) } as Record<string, unknown>;
   const items = rangeItems(clip, kind);
   effects[list] = replacement === undefined ? items.filter((item) => item.id !== id) : items.map((item) => (item.id === id ? replacement : item));
-  return { type: "effects", id: clip.id, effects } as EditOperation;
+  return { type: "effects", id: clip.id, effects };
 }
 
 export function EffectSubtrackRow(props: EffectSubtrackRowProps) {

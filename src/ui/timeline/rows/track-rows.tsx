@@ -63,7 +63,7 @@ export function trackSubtrackRows(track: Track, context: TrackRowsContext): Subt
           aria-label={`Add ${kind} to ${track.name}`}
           title="Add to the clip at the playhead"
           disabled={disabled || track.locked === true}
-          onClick={() => edit({ type: "add-effect", trackId: track.id, kind, frame: context.frame, clipId: context.firstClipId } as EditOperation)}
+          onClick={() => edit({ type: "add-effect", trackId: track.id, kind, frame: context.frame, clipId: context.firstClipId })}
         >
           <Plus aria-hidden="true" size={12} />
         </button>
