@@ -79,9 +79,9 @@ import { createFontService } from "./session/font-service";
 import { collectProject } from "./session/project-collection";
 import { ProjectSession } from "./session/project-session";
 import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
-import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
+import { registerProjectIpc } from "./project-bridge/register-project-ipc";
 import type { Checkpoint } from "./model/history";
-import type { ProjectBridgeServices } from "./shell/project-bridge/services";
+import type { ProjectBridgeServices } from "./project-bridge/services";
 
 /** The temporary session that renders one mix of a loudness plan, over the same engines and sound folders. */
 const mixRenderSession = (binaries: ProjectSession["binaries"], soundRoots: readonly string[]): MixRenderSessionFactory =>

@@ -10,8 +10,8 @@ import type { ProjectMedia } from "../../model/project-types";
 import { projectAssetsFolder } from "../../session/project-assets";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
 import { withVisionOperations } from "./vision-operations";
 

@@ -1,13 +1,13 @@
 // A project bridge over a scripted session, automation service and dialogs, for tests that drive the
 // dispatcher and its handlers without a window or media.
 import { EventEmitter } from "node:events";
-import { copyJson } from "../../../model/json-copy";
-import { createEmptyProject } from "../../../model/project-document";
-import type { ProjectDocument } from "../../../model/project-types";
-import type { BridgeReply } from "../../../model/bridge-reply";
-import type { ProjectView } from "../../../model/project-view";
-import type { HostWindow, IpcMainEvent } from "../../host";
-import { fakeWindow, type SentEvents } from "../../test-support/channel-test-context";
+import { copyJson } from "../../model/json-copy";
+import { createEmptyProject } from "../../model/project-document";
+import type { ProjectDocument } from "../../model/project-types";
+import type { BridgeReply } from "../../model/bridge-reply";
+import type { ProjectView } from "../../model/project-view";
+import type { HostWindow, IpcMainEvent } from "../../shell/host";
+import { fakeWindow, type SentEvents } from "../../shell/test-support/channel-test-context";
 import { BridgeState } from "../bridge-state";
 import { dispatchProjectRequest } from "../dispatcher";
 import { projectHandlerTable, type HandlerTable } from "../handler-table";

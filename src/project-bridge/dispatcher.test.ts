@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEmptyProject } from "../../model/project-document";
-import type { ProjectDocument } from "../../model/project-types";
-import { ExportSaveError, ExportLedgerError } from "../../render/export-ledger";
-import { ipcMain } from "../host";
-import { MEMBERS } from "../bridge/members";
-import { fakeWindow } from "../test-support/channel-test-context";
+import { createEmptyProject } from "../model/project-document";
+import type { ProjectDocument } from "../model/project-types";
+import { ExportSaveError, ExportLedgerError } from "../render/export-ledger";
+import { ipcMain } from "../shell/host";
+import { MEMBERS } from "../shell/bridge/members";
+import { fakeWindow } from "../shell/test-support/channel-test-context";
 import { registerProjectIpc } from "./register-project-ipc";
 import { MARKER_FILE } from "./bridge-state";
 import { fakeBridge, fakeReserver, fakeService, fakeServices, fakeSession, gate, scriptedDialogs, viewOf } from "./test-support/fake-bridge";

@@ -2,17 +2,17 @@
 // checks, the cancellation counters, output protection, the managed-project marker and the window's events.
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { NotAvailableError } from "../../base/not-available";
-import { readStateFile, writeJsonAtomically } from "../../base/json-files";
-import { copyJson } from "../../model/json-copy";
-import type { BridgeReply } from "../../model/bridge-reply";
-import type { ProjectDocument } from "../../model/project-types";
-import { isRecord } from "../../model/value-checks";
-import type { HostWindow } from "../host";
-import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../voiceover-take-store";
-import type { VideoEngine } from "../ipc-context";
-import type { SubscriptionMember } from "../bridge/members";
-import { sendEvent, type EventArgs } from "../send-event";
+import { NotAvailableError } from "../base/not-available";
+import { readStateFile, writeJsonAtomically } from "../base/json-files";
+import { copyJson } from "../model/json-copy";
+import type { BridgeReply } from "../model/bridge-reply";
+import type { ProjectDocument } from "../model/project-types";
+import { isRecord } from "../model/value-checks";
+import type { HostWindow } from "../shell/host";
+import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
+import type { VideoEngine } from "../shell/ipc-context";
+import type { SubscriptionMember } from "../shell/bridge/members";
+import { sendEvent, type EventArgs } from "../shell/send-event";
 import type { CancelCounters, CounterName } from "./request-sets";
 import type { BridgeSession, JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
 

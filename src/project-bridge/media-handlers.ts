@@ -1,9 +1,9 @@
 // Handlers of media intake, sources, libraries, fonts, presets and previews.
-import type { ProjectDocument } from "../../model/project-types";
-import { validateSourceFrameTime } from "../../model/freeze-frame";
-import { isRecord } from "../../model/value-checks";
-import { NotAvailableError } from "../../base/not-available";
-import { MEMBERS } from "../bridge/members";
+import type { ProjectDocument } from "../model/project-types";
+import { validateSourceFrameTime } from "../model/freeze-frame";
+import { isRecord } from "../model/value-checks";
+import { NotAvailableError } from "../base/not-available";
+import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import {
   EFFECT_PRESET_FILTER,

@@ -2,12 +2,12 @@
 // Exports and caption exports keep ledger receipts, so a repeated request answers its earlier output.
 import { createHash, randomUUID } from "node:crypto";
 import path from "node:path";
-import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../../model/export-options";
-import type { ProjectDocument } from "../../model/project-types";
-import { validateProject } from "../../model/validate-project";
-import { isRecord } from "../../model/value-checks";
-import type { BridgeReply } from "../../model/bridge-reply";
-import { MEMBERS } from "../bridge/members";
+import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../model/export-options";
+import type { ProjectDocument } from "../model/project-types";
+import { validateProject } from "../model/validate-project";
+import { isRecord } from "../model/value-checks";
+import type { BridgeReply } from "../model/bridge-reply";
+import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
 

@@ -2,12 +2,12 @@
 // recents and managed projects.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { copyJson } from "../../model/json-copy";
-import type { ProjectDocument } from "../../model/project-types";
-import type { ProjectView } from "../../model/project-view";
-import { isRecord } from "../../model/value-checks";
-import { MEMBERS } from "../bridge/members";
-import { writeJsonAtomically } from "../../base/json-files";
+import { copyJson } from "../model/json-copy";
+import type { ProjectDocument } from "../model/project-types";
+import type { ProjectView } from "../model/project-view";
+import { isRecord } from "../model/value-checks";
+import { MEMBERS } from "../shell/bridge/members";
+import { writeJsonAtomically } from "../base/json-files";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEnding, withProjectExtension } from "./dialog-steps";
 

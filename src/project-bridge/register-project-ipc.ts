@@ -1,14 +1,15 @@
 // Connects one editor window to its project session: the session, the `project-*` channels, the
 // session's progress and the automation service's changes of the open project as window events.
 import path from "node:path";
-import { copyJson } from "../../model/json-copy";
-import type { HostWindow } from "../host";
-import { handleMember } from "../handle-invoke";
-import { MEMBERS, PROJECT_REQUESTS } from "../bridge/members";
+import { copyJson } from "../model/json-copy";
+import type { HostWindow } from "../shell/host";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS, PROJECT_REQUESTS } from "../shell/bridge/members";
 import { BridgeState } from "./bridge-state";
 import { dispatchProjectRequest } from "./dispatcher";
 import { projectHandlerTable } from "./handler-table";
-import type { BookmarkSeek, JobReserver, ManagedChange, ProjectBridgeServices } from "./services";
+import type { BookmarkSeek, ManagedChange } from "../model/project-view";
+import type { JobReserver, ProjectBridgeServices } from "./services";
 
 /** Sends the managed project's newer revisions, made outside this editor, to the window. */
 export function forwardManagedProjectChanges(state: BridgeState): (change: ManagedChange) => void {

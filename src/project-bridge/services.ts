@@ -1,11 +1,11 @@
 // What the project request bridge uses of the parts of the program it connects: the window's project
 // session, the automation service of managed projects, the preset and export stores and the dialogs.
 // The shell sees them only through these shapes; start-up wiring hands the real ones in.
-import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../host";
-import type { ProjectDocument } from "../../model/project-types";
-import type { ProjectView } from "../../model/project-view";
-import type { VideoEngine } from "../ipc-context";
-import type { JobReserver } from "../neighbours";
+import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../shell/host";
+import type { ProjectDocument } from "../model/project-types";
+import type { BookmarkSeek, ManagedChange, ProjectView } from "../model/project-view";
+import type { VideoEngine } from "../shell/ipc-context";
+import type { JobReserver } from "../shell/neighbours";
 
 /** The session's cancellable library services the bridge calls directly. */
 export interface BridgeLibraries {
@@ -74,18 +74,6 @@ export interface ManagedProjectService {
   guiSourceHashes(projectId: string): Promise<string[]> | string[];
   guiAssetRevision(): Promise<number> | number;
   guiProtectedAssetPaths(): Promise<string[]> | string[];
-}
-
-export interface ManagedChange {
-  origin: string;
-  project_id: string;
-  revision: number;
-}
-
-export interface BookmarkSeek {
-  projectId: string;
-  revision: number;
-  frame: number;
 }
 
 /** The relay of the automation service's events, shared by every window's registration. */
