@@ -44,15 +44,15 @@ export function registerProjectIpc(
   services: ProjectBridgeServices,
 ): BridgeState {
   const binaries = () => services.requireFfmpeg();
-  const session = services.createSession({
+  const editor = services.createSession({
     root: path.join(services.userData, "editor"),
     binaries,
     progress: (percent) => state.send(MEMBERS.projects.onProgress, percent),
     cutoutProgress: (progress) => state.send(MEMBERS.projects.onCutoutProgress, progress),
     soundRoots: services.soundRoots,
   });
-  session.graphics.configure(path.join(services.userData, "sticker-packs"), binaries);
-  const state = new BridgeState(window, session, services, reserveTranscription, reserveAudio);
+  editor.project.graphics.configure(path.join(services.userData, "sticker-packs"), binaries);
+  const state = new BridgeState(window, editor, services, reserveTranscription, reserveAudio);
   const table = projectHandlerTable(state);
   for (const [name] of PROJECT_REQUESTS) {
     handleMember(MEMBERS.projects[name], (event, ...args) => dispatchProjectRequest(state, table, name, event, args));
@@ -70,7 +70,7 @@ export function registerProjectIpc(
     events.off("changed", changed);
     events.off("bookmark-seek", seeks);
     state.voiceovers.close();
-    void session.close().catch((error: unknown) => console.error("[project:close]", error));
+    void editor.project.close().catch((error: unknown) => console.error("[project:close]", error));
   });
   return state;
 }

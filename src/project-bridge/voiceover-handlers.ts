@@ -47,7 +47,7 @@ export function voiceoverHandlers(state: BridgeState) {
     insertVoiceover: async (project, id, trackId) => {
       const { take, file } = await store.file(id);
       const target = trackId === undefined || trackId === null ? take.target : { ...take.target, trackId };
-      return ok(await state.call("insertVoiceover", project, file, target));
+      return ok(await state.session.insertVoiceover(project, file, target));
     },
   } satisfies Record<string, Handler>;
 }
