@@ -22,6 +22,7 @@ const UNITS = [
   "analysis",
   "recording",
   "automation",
+  "project-bridge",
   "ui",
   "wiring.ts",
   "main.ts",
@@ -55,10 +56,12 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   // The service checks outputs and fonts, probes encoders, resumes collection moves and verifies the recording data of opened projects;
   // its vision and speech jobs and transcript tools run the analysis subsystem's operations and planners.
   automation: [...FLOORS, "render", "session", "recording", "analysis"],
+  // The editor's requests, served over one session composed from the project session and the analysis operations.
+  "project-bridge": [...FLOORS, "shell/host", "shell", "shell/bridge", "session", "analysis"],
   // The window sees the model and, for types only, the channel contract.
   ui: ["model"],
   "recording/ui": ["model"],
-  "wiring.ts": [...FLOORS, "shell/host", ...SUBSYSTEMS],
+  "wiring.ts": [...FLOORS, "shell/host", ...SUBSYSTEMS, "project-bridge"],
   "main.ts": [...FLOORS, "shell/host", "shell", "automation", "wiring.ts"],
 };
 
@@ -155,6 +158,7 @@ describe("the folders of src/", () => {
     ["model/x.ts", "const m = await import('../engine/media-probe');", 'model/x.ts imports "../engine/media-probe" (engine), which model may not import.'],
     ["render/x.ts", "export type { S } from '../session/font-service';", 'render/x.ts imports "../session/font-service" (session), which render may not import.'],
     ["shell/host/x.ts", "import { isRecord } from '../../model/value-checks';", 'shell/host/x.ts imports "../../model/value-checks" (model), which shell/host may not import.'],
+    ["session/x.ts", "import { registerProjectIpc } from '../project-bridge/register-project-ipc';", 'session/x.ts imports "../project-bridge/register-project-ipc" (project-bridge), which session may not import.'],
   ])("names the file and the import when %s breaks the table", (file, text, problem) => {
     expect(layeringViolations(importsOf(path.join(SRC, file), text))).toEqual([problem]);
   });
@@ -164,6 +168,7 @@ describe("the folders of src/", () => {
     ["silence/x.ts", "import { speechActivity } from '../analysis/speech-activity';"],
     ["analysis/x.ts", "import { verifySpeechEvidence } from '../silence/speech-evidence';"],
     ["wiring.ts", "import { registerMediaIpc } from './silence/media-channels';"],
+    ["wiring.ts", "import { registerProjectIpc } from './project-bridge/register-project-ipc';"],
     ["silence/x.test.ts", "import { registerAppIpc } from '../shell/register-app-ipc'; import '../wiring';"],
   ])("lets %s import what the table allows", (file, text) => {
     expect(layeringViolations(importsOf(path.join(SRC, file), text))).toEqual([]);

@@ -45,19 +45,12 @@ import { UpdateManager } from "./shell/update-manager";
 import { cleanupBackend } from "./analysis/cleanup/cleanup-detection";
 import { detectSpeech } from "./analysis/speech-activity";
 import { transcribeMedia } from "./analysis/speech/speech-services";
-import { withTranscriptOperations } from "./analysis/transcript/transcript-operations";
-import { withSpeechReviews } from "./analysis/transcript/speech-reviews";
 import { alignmentBackend } from "./analysis/speech/word-alignment";
 import { speakerBackend } from "./analysis/speech/speaker-analysis";
-import { withTranscriptEditing } from "./analysis/transcript/transcript-editing";
-import { withPassageReviews } from "./analysis/review/passage-reviews";
-import { withAudioAnalyses } from "./analysis/review/audio-analyses";
-import { normalizationOperations, type MixRenderSessionFactory } from "./analysis/transcript/normalization-plan";
+import { normalizationOperations } from "./analysis/transcript/normalization-plan";
 import { captionFileServices } from "./session/caption-file-services";
 import { faceVisionBackend } from "./analysis/vision/face-tracking";
-import { withVisionOperations } from "./analysis/vision/vision-operations";
-import { createCutoutRuntime, withCutoutRuntime } from "./analysis/vision/cutout-backend";
-import { withCutoutOperations } from "./analysis/vision/cutout-operations";
+import { createCutoutRuntime } from "./analysis/vision/cutout-backend";
 import { segmentationModelHandler } from "./analysis/vision/segmentation-model-route";
 import { SEGMENTATION_MODEL_SCHEME } from "./model/segmentation-model";
 import { projectAssetsFolder } from "./session/project-assets";
@@ -77,15 +70,11 @@ import { moveCollectedOriginals, resumeCollectionMoves } from "./session/collect
 import { importFontFace } from "./session/font-files";
 import { createFontService } from "./session/font-service";
 import { collectProject } from "./session/project-collection";
-import { ProjectSession } from "./session/project-session";
 import { importInstalledFont, listSystemFonts } from "./session/system-fonts";
-import { registerProjectIpc } from "./shell/project-bridge/register-project-ipc";
+import { registerProjectIpc } from "./project-bridge/register-project-ipc";
 import type { Checkpoint } from "./model/history";
-import type { ProjectBridgeServices } from "./shell/project-bridge/services";
-
-/** The temporary session that renders one mix of a loudness plan, over the same engines and sound folders. */
-const mixRenderSession = (binaries: ProjectSession["binaries"], soundRoots: readonly string[]): MixRenderSessionFactory =>
-  (root, progress) => new ProjectSession(root, binaries, progress, soundRoots);
+import type { ProjectBridgeServices } from "./project-bridge/services";
+import { createEditorSession, mixRenderSession, type EditorSessionServices } from "./project-bridge/editor-session";
 
 /** The local models and analysis back ends the host lends its automation service. */
 function hostIntegration(): ServiceIntegration {
@@ -121,34 +110,24 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
   const userData = app.getPath("userData");
   const ledger = () => new ExportLedger(userData);
   const fonts = createFontService();
-  const speechBackend = {
-    analyze: detectSpeech,
-    modelHash: async () => (await trustedModelSource("silero_vad")).sha256.toLowerCase(),
+  const analysis: EditorSessionServices = {
+    recognizeWords: transcribeMedia,
+    speechBackend: {
+      analyze: detectSpeech,
+      modelHash: async () => (await trustedModelSource("silero_vad")).sha256.toLowerCase(),
+    },
+    alignmentBackend,
+    speakerBackend,
+    cleanupBackend,
+    visionBackend: faceVisionBackend,
+    captionFiles: captionFileServices,
+    assetsFolder: projectAssetsFolder,
+    cutoutRuntime,
   };
   return {
     userData,
     soundRoots: [path.join(resourcesDir(), "sound-effects"), path.join(userData, "sound-effects")],
-    createSession: ({ root, binaries, progress, cutoutProgress, soundRoots }) => {
-      const session = withAudioAnalyses(
-        withVisionOperations(
-          withTranscriptEditing(
-            withPassageReviews(
-              withSpeechReviews(
-                withTranscriptOperations(
-                  new ProjectSession(root, binaries, progress ?? (() => {}), soundRoots, undefined, transcribeMedia, speechBackend, alignmentBackend, speakerBackend, cleanupBackend),
-                ),
-              ),
-            ),
-            captionFileServices,
-          ),
-          { assetsFolder: projectAssetsFolder },
-        ),
-        mixRenderSession(binaries, soundRoots),
-      );
-      session.visionBackend = faceVisionBackend;
-      if (cutoutProgress) session.cutoutProgress = cutoutProgress;
-      return withCutoutOperations(withCutoutRuntime(session, cutoutRuntime), { assetsFolder: projectAssetsFolder });
-    },
+    createSession: (options) => createEditorSession(options, analysis),
     requireFfmpeg,
     locateFfmpeg,
     automation: {

@@ -18,3 +18,17 @@ export interface ProjectView {
   recordings: { [recordingId: string]: { [member: string]: unknown } };
   warnings?: string[];
 }
+
+/** A change of an automation-managed project, as the automation service announces it. */
+export interface ManagedChange {
+  origin: string;
+  project_id: string;
+  revision: number;
+}
+
+/** A request of the automation service to move the playhead of the open project. */
+export interface BookmarkSeek {
+  projectId: string;
+  revision: number;
+  frame: number;
+}

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import path from "node:path";
 import { ServiceError } from "../base/service-error";
 import type { AutomationHost } from "./neighbours";
-import type { BookmarkSeek, ManagedChange } from "./project-bridge/services";
+import type { BookmarkSeek, ManagedChange } from "../model/project-view";
 
 /** The settings members the host relies on. */
 export interface HostAutomationSettings {

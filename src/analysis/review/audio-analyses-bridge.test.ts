@@ -7,11 +7,10 @@ import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
-import { withTranscriptOperations } from "../transcript/transcript-operations";
-import { withAudioAnalyses } from "./audio-analyses";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 import { audioProject, clipOf, makeTone } from "./test-support/audio-project";
 
 let folder: string;
@@ -35,13 +34,12 @@ describe("audio analysis requests of the project bridge", () => {
       modelHash: () => modelSha256,
     };
     const base = new ProjectSession(path.join(folder, "session"), binaries, () => {}, undefined, undefined, undefined, speechBackend);
-    const session = withAudioAnalyses(withTranscriptOperations(base), (root, progress) => new ProjectSession(root, binaries, progress));
-    const project: ProjectDocument = audioProject([{ id: "m", file: source, duration: 4, audioChannels: 1 }], (doc) => [clipOf(doc, "c", "m", "audio", { outFrame: 120 })], session.current);
+    const project: ProjectDocument = audioProject([{ id: "m", file: source, duration: 4, audioChannels: 1 }], (doc) => [clipOf(doc, "c", "m", "audio", { outFrame: 120 })], base.current);
     const word = (start: number, end: number) => ({ text: "w", originalText: "w", start, end, confidence: null });
     project.editorial = { version: 1, sections: [], transcripts: [{ id: "t1", mediaId: "m", sourceSha256: await sha256File(source), language: "en", words: [word(0.1, 0.95), word(1.49, 2.52)] }] };
-    session.current = copyJson(project);
+    base.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => session });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(base, { mixRenderer: (root, progress) => new ProjectSession(root, binaries, progress) }) });
     const call = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args) as Promise<Reply<T>>;
 
     const silences = await call<unknown>("project-detect-silences", project, "c", { threshold: -40, minimumDuration: 0.2, padding: 0 });

@@ -14,14 +14,13 @@ import { copyJson } from "../../model/json-copy";
 import { linkedClips } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
-import type { TranscriptOperations } from "../transcript/transcript-operations";
+import type { TranscriptReader } from "../transcript/transcript-operations";
 import { applyPlan, hashSources, runReview, type ReviewContext, type ReviewSession, type StoredPlan } from "./review-frame";
 
 type CleanupFeature = "fillers" | "retakes";
 type Operation = (...args: never[]) => Promise<unknown>;
 
-export type CleanupSession = ReviewSession &
-  Pick<TranscriptOperations, "readTranscript"> & {
+export type CleanupSession = ReviewSession & {
     readonly cleanupBackend?: { fillers: Operation; retakes: Operation } | undefined;
     readonly fillerPlans: Map<string, unknown>;
     readonly retakePlans: Map<string, unknown>;
@@ -77,14 +76,14 @@ function transcriptOf(project: ProjectDocument, request: CleanupRequest) {
   return project.editorial!.transcripts!.find((entry) => entry.id === request.transcriptId)!;
 }
 
-export function cleanupOperations(session: CleanupSession): CleanupOperations {
+export function cleanupOperations(session: CleanupSession, transcripts: TranscriptReader): CleanupOperations {
   const plansOf = (feature: CleanupFeature) => (feature === "fillers" ? session.fillerPlans : session.retakePlans);
 
   const analyze = async (feature: CleanupFeature, rawRequest: unknown, context: ReviewContext): Promise<Analysis> => {
     const backend = session.cleanupBackend!;
     const { project, job, check } = context;
     const readSource = async () => {
-      await session.readTranscript(project, { transcriptId: (rawRequest as { transcriptId?: unknown } | null)?.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
+      await transcripts.readTranscript(project, { transcriptId: (rawRequest as { transcriptId?: unknown } | null)?.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
       check();
     };
     await readSource();

@@ -8,11 +8,10 @@ import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
-import { withTranscriptOperations } from "../transcript/transcript-operations";
-import { withPassageReviews } from "./passage-reviews";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 import { linkedTake } from "./test-support/linked-take";
 
 const folders: string[] = [];
@@ -35,16 +34,12 @@ async function setup(answer: (call: Call) => Promise<unknown>) {
   };
   const record = (call: Call) => (calls.push(call), call);
   const binaries = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });
-  const session = withPassageReviews(
-    withTranscriptOperations(
-      new ProjectSession(path.join(folder, "session"), binaries, (percent) => progress.push(percent), undefined, undefined, undefined, undefined, undefined, undefined, backend),
-    ),
-  );
+  const session = new ProjectSession(path.join(folder, "session"), binaries, (percent) => progress.push(percent), undefined, undefined, undefined, undefined, undefined, undefined, backend);
   const { project, linked } = await linkedTake(session.current, folder);
   session.current = copyJson(project);
   const window = fakeWindow();
   const audio = fakeReserver();
-  registerProjectIpc(window, fakeReserver(), audio, { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => session });
+  registerProjectIpc(window, fakeReserver(), audio, { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session) });
   const invoke = <T>(channel: string, ...args: unknown[]) => ipcMain.invoke(window, channel, args) as Promise<Reply<T>>;
   return { session, project, linked, calls, progress, audio, invoke };
 }
@@ -112,9 +107,10 @@ describe("filler and retake reviews of the project bridge", () => {
   it("refuse at once without a cleanup back end", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "passage-reviews-bare-"));
     folders.push(folder);
-    const session = withPassageReviews(withTranscriptOperations(new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {})));
-    await expect(session.reviewRetakes(session.current, request)).rejects.toThrow("AI cleanup is unavailable in this host.");
-    await expect(session.applyFillers(session.current, "f", ["0"])).rejects.toThrow("AI cleanup is unavailable.");
+    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
+    const editor = editorOver(session);
+    await expect(editor.reviewRetakes(session.current, request)).rejects.toThrow("AI cleanup is unavailable in this host.");
+    await expect(editor.applyFillers(session.current, "f", ["0"])).rejects.toThrow("AI cleanup is unavailable.");
   });
 });
 

@@ -7,8 +7,7 @@ import { runFfmpeg } from "../../engine/test-support/test-media";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, TranscriptWord } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
-import { withTranscriptOperations } from "../transcript/transcript-operations";
-import { withAudioAnalyses } from "./audio-analyses";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 import { blockRms, decodeCutWindow, snapSpeechCuts, validateSpeechCutOptions, windowRms } from "./speech-cut-snapping";
 import { audioProject, clipOf, makeTone } from "./test-support/audio-project";
 
@@ -120,9 +119,9 @@ describe("speech-cut review and apply", () => {
   it("applies the reviewed cuts and refuses an apply after an edit", async () => {
     const binaries = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });
     const base = new ProjectSession(path.join(folder, "session"), binaries, () => {});
-    const session = withAudioAnalyses(withTranscriptOperations(base), (root, progress) => new ProjectSession(root, binaries, progress));
-    const project = wordsProject(gaps, 4, [word(0.1, 0.95), word(1.49, 2.52), word(3.05, 3.9)], { audioChannels: 1 }, session.current, await sha256File(gaps));
-    session.current = copyJson(project);
+    const session = editorOver(base, { mixRenderer: (root, progress) => new ProjectSession(root, binaries, progress) });
+    const project = wordsProject(gaps, 4, [word(0.1, 0.95), word(1.49, 2.52), word(3.05, 3.9)], { audioChannels: 1 }, base.current, await sha256File(gaps));
+    base.current = copyJson(project);
     const request = { transcriptId: "t1", words: picks(1), options };
     const review = await session.reviewSpeechCuts(project, request);
     expect(review).toMatchObject({ projectId: project.id, revision: project.revision, cuts: [{ startFrame: 44, endFrame: 76 }], sourceHashes: { m: project.editorial!.transcripts![0]!.sourceSha256 } });

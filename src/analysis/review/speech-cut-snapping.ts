@@ -13,7 +13,7 @@ import { linkedClips } from "../../model/project-document";
 import type { Clip, ProjectDocument } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
 import { findTranscript, planWordCuts, removeWordRanges, type ReviewedCut } from "../../model/word-cuts";
-import type { TranscriptOperations } from "../transcript/transcript-operations";
+import type { TranscriptReader } from "../transcript/transcript-operations";
 import { applyPlan, hashSources, runReview, type ReviewSession, type StoredPlan } from "./review-frame";
 
 export const ANALYSIS_RATE = 48000;
@@ -393,8 +393,7 @@ export async function snapSpeechCuts(
 }
 
 /** What the speech-cut review uses of the project session. */
-export type SpeechCutSession = ReviewSession &
-  Pick<TranscriptOperations, "readTranscript"> & {
+export type SpeechCutSession = ReviewSession & {
     readonly binaries: () => { ffmpegPath: string } | Promise<{ ffmpegPath: string }>;
     readonly speechPlans: Map<string, unknown>;
   };
@@ -410,7 +409,7 @@ function pickedClipIds(project: ProjectDocument, request: unknown): string[] {
   return linkedClips(project, [...new Set(picked)]).map((clip) => clip.id);
 }
 
-export function speechCutOperations(session: SpeechCutSession) {
+export function speechCutOperations(session: SpeechCutSession, transcripts: TranscriptReader) {
   const stale = "Speech-cut review is stale. Analyze again before applying.";
   return {
     reviewSpeechCuts(project: unknown, request: unknown): Promise<SpeechCutReview> {
@@ -422,7 +421,7 @@ export function speechCutOperations(session: SpeechCutSession) {
         },
         async analyze(context) {
           const transcriptId = (request as { transcriptId?: unknown } | null)?.transcriptId;
-          await session.readTranscript(context.project, { transcriptId, scope: "source", offset: 0, limit: 1 });
+          await transcripts.readTranscript(context.project, { transcriptId, scope: "source", offset: 0, limit: 1 });
           context.check();
           const { ffmpegPath } = await session.binaries();
           const onProcess = (child: ChildProcess) => context.job.track(child);
@@ -443,7 +442,7 @@ export function speechCutOperations(session: SpeechCutSession) {
         acceptAgain: "The project changed. Analyze again.",
         async verify(plan, check) {
           const { request, sourceHashes } = plan.review;
-          await session.readTranscript(session.current, { transcriptId: request.transcriptId, scope: "source", offset: 0, limit: 1 });
+          await transcripts.readTranscript(session.current, { transcriptId: request.transcriptId, scope: "source", offset: 0, limit: 1 });
           check();
           const now = await hashSources(session, session.current, pickedClipIds(session.current, request), check);
           const ids = new Set([...Object.keys(now), ...Object.keys(sourceHashes)]);

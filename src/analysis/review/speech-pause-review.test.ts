@@ -14,8 +14,7 @@ import type { ProjectDocument } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
 import { detectSpeech, setSpeechWorkerLocation } from "../speech-activity";
 import { bundleSpeechWorker, type BundledWorker } from "../test-support/speech-worker-bundle";
-import { withTranscriptOperations } from "../transcript/transcript-operations";
-import { withAudioAnalyses } from "./audio-analyses";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 import { audioProject, clipOf } from "./test-support/audio-project";
 
 let folder: string;
@@ -46,7 +45,7 @@ afterAll(async () => {
 function session() {
   const speechBackend = { analyze: detectSpeech, modelHash: async () => (await trustedModelSource("silero_vad")).sha256.toLowerCase() };
   const base = new ProjectSession(path.join(folder, `session-${Math.random()}`), binaries, () => {}, undefined, undefined, undefined, speechBackend);
-  return withAudioAnalyses(withTranscriptOperations(base), (root, progress) => new ProjectSession(root, binaries, progress));
+  return editorOver(base, { mixRenderer: (root, progress) => new ProjectSession(root, binaries, progress) });
 }
 
 /** Fixture audio linked under a picture-only clip it is linked to, a lone picture clip and a silent clip. */
@@ -77,8 +76,8 @@ const pauseFrames = (speed: number, startFrame = 0) => fixture.pauses.map((pause
 describe("speech-pause review and apply", () => {
   it("analyses a linked video clip on its audio clip, cuts only inside pauses and applies", async () => {
     const editor = session();
-    const document = project(editor.current);
-    editor.current = copyJson(document);
+    const document = project(editor.project.current);
+    editor.project.current = copyJson(document);
     const review = await editor.reviewSpeechSilences(document, "v", options);
     expect(review).toMatchObject({ projectId: document.id, revision: document.revision, noSpeech: false });
     const pauses = pauseFrames(1);
@@ -95,8 +94,8 @@ describe("speech-pause review and apply", () => {
 
   it("measures the minimum pause in timeline time at speed 2", async () => {
     const editor = session();
-    const document = project(editor.current);
-    editor.current = copyJson(document);
+    const document = project(editor.project.current);
+    editor.project.current = copyJson(document);
     const review = await editor.reviewSpeechSilences(document, "fast", options);
     const fast = document.clips.find((clip) => clip.id === "fast")!;
     const pauses = pauseFrames(2, fast.startFrame);
@@ -110,8 +109,8 @@ describe("speech-pause review and apply", () => {
 
   it("keeps the plan of a clip that is all speech and confirms a clip without speech", async () => {
     const editor = session();
-    const document = project(editor.current);
-    editor.current = copyJson(document);
+    const document = project(editor.project.current);
+    editor.project.current = copyJson(document);
     const speech = await editor.reviewSpeechSilences(document, "inside", options);
     expect(speech).toMatchObject({ cuts: [], noSpeech: false });
     for (let attempt = 0; attempt < 2; attempt += 1) {

@@ -1,15 +1,15 @@
 // The session's direct word cut: the picked words of a stored transcript cut out of their clips.
 import type { ProjectView } from "../../model/project-view";
 import { removeWordRanges } from "../../model/word-cuts";
-import type { TranscriptOperations, TranscriptSession } from "../transcript/transcript-operations";
+import type { TranscriptReader, TranscriptSession } from "../transcript/transcript-operations";
 
-export type WordCutSession = TranscriptSession & Pick<TranscriptOperations, "readTranscript">;
+export type WordCutSession = TranscriptSession;
 
-export function wordCutOperations(session: WordCutSession) {
+export function wordCutOperations(session: WordCutSession, transcripts: TranscriptReader) {
   return {
     /** Reads the transcript (source check), cuts the words, persists and returns the view. */
     async cutTranscript(project: unknown, transcriptId: unknown, words: unknown): Promise<ProjectView> {
-      await session.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 });
+      await transcripts.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 });
       const next = removeWordRanges(session.current, transcriptId, words);
       await session.persist(next);
       session.current = next;

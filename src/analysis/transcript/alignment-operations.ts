@@ -8,6 +8,7 @@ import { validateProject } from "../../model/validate-project";
 import { applyPlan, runReview, type StoredPlan } from "../review/review-frame";
 import type { WordAlignment } from "../speech/word-alignment";
 import { checkTranscriptSource, sourceChannels, storedTranscript, withTranscript, type SpeechReviewSession } from "./speaker-operations";
+import type { TranscriptReader } from "./transcript-operations";
 
 export interface AlignmentReview {
   fingerprint: string;
@@ -55,7 +56,7 @@ function checkResult(result: WordAlignment, stored: readonly TranscriptWord[], s
 
 const withWords = (project: ProjectDocument, position: number, words: TranscriptWord[]) => withTranscript(project, position, (transcript) => ({ ...transcript, words: copyJson(words) }));
 
-export function alignmentOperations(session: SpeechReviewSession): AlignmentOperations {
+export function alignmentOperations(session: SpeechReviewSession, transcripts: TranscriptReader): AlignmentOperations {
   return {
     reviewAlignment(project, transcriptId, language) {
       const backend = session.alignmentBackend;
@@ -65,7 +66,7 @@ export function alignmentOperations(session: SpeechReviewSession): AlignmentOper
         plans: session.alignmentPlans,
         clipIds: [],
         async analyze(context) {
-          await checkTranscriptSource(session, context.project, transcriptId, context.job.signal);
+          await checkTranscriptSource(transcripts, context.project, transcriptId, context.job.signal);
           context.check();
           const { transcript, media, position } = storedTranscript(context.project, transcriptId);
           if (language !== "en" || !englishTranscript(transcript.language)) throw new Error("Word alignment currently supports English transcripts only.");
@@ -77,7 +78,7 @@ export function alignmentOperations(session: SpeechReviewSession): AlignmentOper
           const candidate = copyJson(context.project);
           candidate.editorial!.transcripts![position]!.words = result.words;
           validateProject(candidate);
-          await checkTranscriptSource(session, context.project, transcriptId, context.job.signal);
+          await checkTranscriptSource(transcripts, context.project, transcriptId, context.job.signal);
           return result;
         },
         propose(result, context) {
@@ -112,7 +113,7 @@ export function alignmentOperations(session: SpeechReviewSession): AlignmentOper
         model: { current: async () => backend!.modelHash(), of: (plan) => plan.result.modelSha256 },
         acceptAgain: true,
         async verify(plan, check) {
-          await checkTranscriptSource(session, project, plan.transcriptId);
+          await checkTranscriptSource(transcripts, project, plan.transcriptId);
           check();
           const { media } = storedTranscript(session.current, plan.transcriptId);
           if ((await sha256File(media.path)) !== plan.result.sourceSha256) throw new Error("The alignment source changed. Analyze again.");

@@ -13,13 +13,12 @@ import { makeSource, transcriptProject } from "../test-support/transcript-fixtur
 import type { Recognizer } from "./test-support/counting-recognizer";
 import { ProjectSession } from "../../session/project-session";
 import type { CaptionFileServices } from "./caption-operations";
-import { withTranscriptEditing } from "./transcript-editing";
-import { withTranscriptOperations } from "./transcript-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 /** The window's session with the transcript operations added, as start-up wiring builds it. */
 function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
   const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
-  return withTranscriptEditing(withTranscriptOperations(session), files);
+  return editorOver(session, { captionFiles: files });
 }
 type EditingSession = ReturnType<typeof editingSession>;
 
@@ -40,8 +39,8 @@ afterEach(async () => {
 
 async function opened(files = captionFileServices): Promise<{ session: EditingSession; project: ProjectDocument }> {
   const session = editingSession(root, undefined, files);
-  const project = await transcriptProject(session.current, file);
-  session.current = copyJson(project);
+  const project = await transcriptProject(session.project.current, file);
+  session.project.current = copyJson(project);
   return { session, project };
 }
 
@@ -57,7 +56,7 @@ describe("caption operations of the session", () => {
     expect(view.project.revision).toBe(project.revision + 1);
     expect(view.project.clips.filter((clip) => clip.caption !== undefined).map((clip) => clip.text?.content)).toEqual(["hello wurld", "again"]);
     let release!: () => void;
-    const held = session.runJob("review", "Canceled.", () => new Promise<void>((resolve) => (release = resolve)));
+    const held = session.project.runJob("review", "Canceled.", () => new Promise<void>((resolve) => (release = resolve)));
     await expect(session.generateCaptions(view.project, { transcriptId: "t1" })).rejects.toThrow("Another media operation is running.");
     release();
     await held;
@@ -74,7 +73,7 @@ describe("caption operations of the session", () => {
     expect(captionTracks(twice.project)).toHaveLength(2);
     const imported = twice.project.clips.filter((clip) => clip.caption !== undefined);
     expect(imported.map((clip) => (clip.caption?.imported as { sourcePath: string }).sourcePath)).toEqual([await realpath(srt), await realpath(srt)]);
-    expect(session.captionOriginals.has(await realpath(srt))).toBe(true);
+    expect(session.project.captionOriginals.has(await realpath(srt))).toBe(true);
     const request = { trackId: captionTracks(twice.project)[0]!.id, format: "srt" };
     await expect(session.exportCaptions(twice.project, request, link, copyInto)).rejects.toThrow(/cannot overwrite/);
     expect(await readFile(srt, "utf8")).toBe("1\n00:00:00,100 --> 00:00:00,900\nhello world\n");
@@ -118,7 +117,7 @@ describe("caption operations of the session", () => {
       ...captionFileServices,
       assertSafeOutputPath: async (...args) => {
         await captionFileServices.assertSafeOutputPath(...args);
-        cancelDuring?.cancel();
+        cancelDuring?.project.cancel();
       },
     });
     const view = await session.generateCaptions(project, { transcriptId: "t1" });

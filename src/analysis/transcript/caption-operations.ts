@@ -9,7 +9,7 @@ import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
 import { isRecord } from "../../model/value-checks";
-import type { TranscriptOperations, TranscriptSession } from "./transcript-operations";
+import type { TranscriptReader, TranscriptSession } from "./transcript-operations";
 
 /** The caption file services of the session and render subsystems, handed in by start-up wiring. */
 export interface CaptionFileServices {
@@ -26,8 +26,7 @@ interface CaptionJob {
   readonly signal: AbortSignal;
 }
 
-export type CaptionSession = TranscriptSession &
-  Pick<TranscriptOperations, "readTranscript"> & {
+export type CaptionSession = TranscriptSession & {
     readonly root: string;
     readonly job: unknown;
     readonly cancellationVersion: number;
@@ -43,7 +42,7 @@ const GENERATION_FIELDS = ["transcriptId", "clipId", "maxWords", "maxCharacters"
 
 const sameDocument = (a: ProjectDocument, b: ProjectDocument) => a.id === b.id && a.revision === b.revision;
 
-export function captionOperations(session: CaptionSession, files: CaptionFileServices) {
+export function captionOperations(session: CaptionSession, transcripts: TranscriptReader, files: CaptionFileServices) {
   const commit = async (next: ProjectDocument): Promise<ProjectView> => {
     await session.persist(next);
     session.current = next;
@@ -58,7 +57,7 @@ export function captionOperations(session: CaptionSession, files: CaptionFileSer
       const accepted = session.current;
       return session.shareJob("Caption generation canceled.", async (job) => {
         try {
-          await session.readTranscript(copyJson(accepted), { transcriptId: fields.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
+          await transcripts.readTranscript(copyJson(accepted), { transcriptId: fields.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
           if (job.canceled || job.signal.aborted || !sameDocument(session.current, accepted)) throw new Error("Caption generation canceled or the project changed.");
           const operation: Record<string, unknown> = { type: "generate-captions" };
           for (const name of GENERATION_FIELDS) if (fields[name] !== undefined) operation[name] = fields[name];

@@ -6,12 +6,13 @@ import { pageTranscriptMatches, planMatchCuts, selectPhraseOccurrences } from ".
 import { findTranscript } from "../../model/word-cuts";
 import { isRecord } from "../../model/value-checks";
 import type { WordCutSession } from "../review/word-cut-operations";
+import type { TranscriptReader } from "./transcript-operations";
 
-export function phraseMatchOperations(session: WordCutSession) {
+export function phraseMatchOperations(session: WordCutSession, transcripts: TranscriptReader) {
   /** The accepted document and its stored transcript, after the source check. */
   const checked = async (project: unknown, request: unknown): Promise<{ document: ProjectDocument; transcript: Transcript }> => {
     const transcriptId = isRecord(request) ? request.transcriptId : undefined;
-    await session.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 });
+    await transcripts.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 });
     const document = session.current;
     return { document, transcript: findTranscript(document, transcriptId) };
   };

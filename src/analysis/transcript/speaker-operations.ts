@@ -9,7 +9,7 @@ import { validateProject } from "../../model/validate-project";
 import { probeSpeechChannels } from "../speech-activity";
 import type { SpeakerAnalysisResult } from "../speech/speaker-analysis";
 import { applyPlan, runReview, type ReviewContext, type ReviewSession, type StoredPlan } from "../review/review-frame";
-import type { TranscriptOperations } from "./transcript-operations";
+import type { TranscriptReader } from "./transcript-operations";
 
 type Operation = (...args: never[]) => Promise<unknown>;
 
@@ -18,8 +18,7 @@ interface ModelBackend {
 }
 
 /** What the speaker and alignment operations use of the project session. */
-export type SpeechReviewSession = ReviewSession &
-  Pick<TranscriptOperations, "readTranscript"> & {
+export type SpeechReviewSession = ReviewSession & {
     readonly binaries: () => { ffprobePath: string } | Promise<{ ffprobePath: string }>;
     readonly speakerBackend?: (ModelBackend & { analyze: Operation }) | undefined;
     readonly alignmentBackend?: (ModelBackend & { align: Operation }) | undefined;
@@ -55,8 +54,8 @@ export function storedTranscript(project: ProjectDocument, transcriptId: unknown
 }
 
 /** Reads the transcript's first word through the source check; the job's signal hashes afresh. */
-export async function checkTranscriptSource(session: SpeechReviewSession, project: unknown, transcriptId: unknown, signal?: AbortSignal): Promise<void> {
-  await session.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 }, signal);
+export async function checkTranscriptSource(transcripts: TranscriptReader, project: unknown, transcriptId: unknown, signal?: AbortSignal): Promise<void> {
+  await transcripts.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 }, signal);
 }
 
 /** The audio channel count of the transcript's source, probed inside the review's job. */
@@ -77,7 +76,7 @@ export function withTranscript(project: ProjectDocument, position: number, chang
   return next;
 }
 
-export function speakerOperations(session: SpeechReviewSession): SpeakerOperations {
+export function speakerOperations(session: SpeechReviewSession, transcripts: TranscriptReader): SpeakerOperations {
   return {
     reviewSpeakers(project, transcriptId) {
       const backend = session.speakerBackend;
@@ -87,7 +86,7 @@ export function speakerOperations(session: SpeechReviewSession): SpeakerOperatio
         plans: session.speakerPlans,
         clipIds: [],
         async analyze(context) {
-          await checkTranscriptSource(session, context.project, transcriptId, context.job.signal);
+          await checkTranscriptSource(transcripts, context.project, transcriptId, context.job.signal);
           context.check();
           const { transcript, media } = storedTranscript(context.project, transcriptId);
           const channels = await sourceChannels(session, media, context);
@@ -104,7 +103,7 @@ export function speakerOperations(session: SpeechReviewSession): SpeakerOperatio
           ) {
             throw new Error("Speaker source or model evidence changed.");
           }
-          await checkTranscriptSource(session, context.project, transcriptId, context.job.signal);
+          await checkTranscriptSource(transcripts, context.project, transcriptId, context.job.signal);
           return copyJson(result);
         },
         propose: (result, context) => ({
@@ -137,7 +136,7 @@ export function speakerOperations(session: SpeechReviewSession): SpeakerOperatio
     },
 
     async renameSpeaker(project, transcriptId, speakerId, name) {
-      await checkTranscriptSource(session, project, transcriptId);
+      await checkTranscriptSource(transcripts, project, transcriptId);
       const { transcript, position } = storedTranscript(session.current, transcriptId);
       const speaker = transcript.speakers?.speakers.find((entry) => entry.id === speakerId);
       if (speaker === undefined) throw new Error("Choose a stored speaker.");

@@ -6,12 +6,11 @@ import { copyJson } from "../../model/json-copy";
 import type { TranscriptWord } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
-import { withSpeechReviews } from "./speech-reviews";
-import { withTranscriptOperations } from "./transcript-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -43,14 +42,12 @@ describe("speaker and alignment requests of the project bridge", () => {
       modelHash: () => alignerHash,
     };
     const binaries = () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" });
-    const session = withSpeechReviews(
-      withTranscriptOperations(new ProjectSession(path.join(folder, "session"), binaries, () => {}, undefined, undefined, undefined, undefined, alignmentBackend, speakerBackend)),
-    );
+    const session = new ProjectSession(path.join(folder, "session"), binaries, () => {}, undefined, undefined, undefined, undefined, alignmentBackend, speakerBackend);
     let project = await transcriptProject(session.current, await makeSource(folder));
     sourceSha256 = project.editorial!.transcripts![0]!.sourceSha256;
     session.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => session });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session) });
 
     const speakers = (await ipcMain.invoke(window, "project-review-speakers", [project, "t1"])) as Reply<{ fingerprint: string }>;
     expect(speakers).toMatchObject({ success: true, value: { transcriptId: "t1", result: { speakers: [{ id: "S1" }] } } });

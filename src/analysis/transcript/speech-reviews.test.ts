@@ -6,8 +6,7 @@ import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, TranscriptWord } from "../../model/project-types";
 import { ProjectSession } from "../../session/project-session";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
-import { withSpeechReviews } from "./speech-reviews";
-import { withTranscriptOperations } from "./transcript-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 const SPEAKER_HASH = `${"b".repeat(64)}:${"c".repeat(64)}`;
 const ALIGNER_HASH = "a".repeat(64);
@@ -44,7 +43,7 @@ function makeSession(backends = true) {
   };
   const session = new ProjectSession(path.join(folder, "session"), binaries, () => {}, undefined, undefined, undefined, undefined, backends ? alignmentBackend : undefined, backends ? speakerBackend : undefined);
   session.current = copyJson(project);
-  return withSpeechReviews(withTranscriptOperations(session));
+  return editorOver(session);
 }
 
 const speakers = (turns = [{ start: 0, end: 1, speakerId: "S1" }]) => ({
@@ -84,10 +83,10 @@ describe("speaker turns of the session", () => {
     expect(review).toMatchObject({ transcriptId: "t1", result: speakers() });
     expect(requests[0]).toMatchObject({ file: project.media[0]!.path, duration: 2, channels: 1, words: project.editorial!.transcripts![0]!.words });
     const view = await session.applySpeakers(copyJson(project), review.fingerprint);
-    expect(session.current.revision).toBe(project.revision + 1);
-    expect(session.current.editorial!.transcripts![0]!.speakers).toEqual({ version: 1, model: `speakers@${SPEAKER_HASH}`, speakers: [{ id: "S1", name: "Ada" }], turns: [{ start: 0, end: 1, speakerId: "S1" }] });
+    expect(session.project.current.revision).toBe(project.revision + 1);
+    expect(session.project.current.editorial!.transcripts![0]!.speakers).toEqual({ version: 1, model: `speakers@${SPEAKER_HASH}`, speakers: [{ id: "S1", name: "Ada" }], turns: [{ start: 0, end: 1, speakerId: "S1" }] });
     expect(view).toBeDefined();
-    const page = await session.readTranscript(copyJson(session.current), { transcriptId: "t1", scope: "source" });
+    const page = await session.readTranscript(copyJson(session.project.current), { transcriptId: "t1", scope: "source" });
     expect(page.items.map((item) => item.speakerId)).toEqual(["S1", "S1", null]);
     await expect(session.applySpeakers(copyJson(project), review.fingerprint)).rejects.toThrow("Speaker review is stale. Analyze again.");
   });
@@ -117,11 +116,11 @@ describe("speaker turns of the session", () => {
     project = stored;
     const session = makeSession();
     await session.renameSpeaker(copyJson(project), "t1", "S1", "Ada");
-    expect(session.current.revision).toBe(project.revision);
+    expect(session.project.current.revision).toBe(project.revision);
     await session.renameSpeaker(copyJson(project), "t1", "S1", "Grace");
-    expect(session.current.revision).toBe(project.revision + 1);
-    expect(session.current.editorial!.transcripts![0]!.speakers!.speakers).toEqual([{ id: "S1", name: "Grace" }]);
-    const next = copyJson(session.current);
+    expect(session.project.current.revision).toBe(project.revision + 1);
+    expect(session.project.current.editorial!.transcripts![0]!.speakers!.speakers).toEqual([{ id: "S1", name: "Grace" }]);
+    const next = copyJson(session.project.current);
     await expect(session.renameSpeaker(next, "t1", "S2", "Bo")).rejects.toThrow("Choose a stored speaker.");
     await expect(session.renameSpeaker(next, "t1", "S1", "  ")).rejects.toThrow("Invalid speaker name.");
   });
@@ -150,8 +149,8 @@ describe("word alignment of the session", () => {
     expect(review.words[0]).toMatchObject({ index: 0, text: "hello", before: { start: 0.1, end: 0.4 }, after: { start: 0.12, end: 0.38, timing: { kind: "aligned" } } });
     expect(requests[0]).toMatchObject({ duration: 2, channels: 1, language: "en" });
     await session.applyAlignment(copyJson(project), review.fingerprint);
-    expect(session.current.revision).toBe(project.revision + 1);
-    expect(session.current.editorial!.transcripts![0]!.words[0]).toMatchObject({ start: 0.12, end: 0.38 });
+    expect(session.project.current.revision).toBe(project.revision + 1);
+    expect(session.project.current.editorial!.transcripts![0]!.words[0]).toMatchObject({ start: 0.12, end: 0.38 });
     await expect(session.applyAlignment(copyJson(project), review.fingerprint)).rejects.toThrow("Alignment review is stale. Analyze again.");
   });
 
@@ -181,7 +180,7 @@ describe("word alignment of the session", () => {
     const session = makeSession();
     const same = await session.reviewAlignment(copyJson(project), "t1", "en");
     await session.applyAlignment(copyJson(project), same.fingerprint);
-    expect(session.current.revision).toBe(project.revision);
+    expect(session.project.current.revision).toBe(project.revision);
     await expect(session.applyAlignment(copyJson(project), same.fingerprint)).rejects.toThrow("Alignment review is stale. Analyze again.");
 
     alignment = aligned;

@@ -5,11 +5,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { copyJson } from "../../model/json-copy";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
-import { withTranscriptOperations } from "./transcript-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -20,11 +20,11 @@ describe("transcript requests of the project bridge", () => {
   it("read, correct and list transcripts of the window's session", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "transcript-bridge-"));
     folders.push(folder);
-    const session = withTranscriptOperations(new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}));
+    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
     const project = await transcriptProject(session.current, await makeSource(folder));
     session.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => session });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session) });
 
     expect(await ipcMain.invoke(window, "project-list-transcripts", [project])).toEqual({
       success: true,

@@ -5,21 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument } from "../../model/project-types";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession, scriptedDialogs } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession, scriptedDialogs } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
 import { makeSource, transcriptProject } from "../test-support/transcript-fixture";
 import { countingRecognizer, type Recognizer } from "./test-support/counting-recognizer";
 import { captionFileServices } from "../../session/caption-file-services";
 import { ProjectSession } from "../../session/project-session";
 import type { CaptionFileServices } from "./caption-operations";
-import { withTranscriptEditing } from "./transcript-editing";
-import { withTranscriptOperations } from "./transcript-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 /** The window's session with the transcript operations added, as start-up wiring builds it. */
 function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
   const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
-  return withTranscriptEditing(withTranscriptOperations(session), files);
+  return editorOver(session, { captionFiles: files });
 }
 
 let folder: string;
@@ -41,8 +40,8 @@ describe("transcript editing requests of the project bridge", () => {
     const recognizer = countingRecognizer();
     const session = editingSession(path.join(folder, "editor"), recognizer.recognize);
     const file = await makeSource(folder);
-    const base = await transcriptProject(session.current, file);
-    session.current = copyJson(base);
+    const base = await transcriptProject(session.project.current, file);
+    session.project.current = copyJson(base);
     const srt = path.join(folder, "import.srt");
     await writeFile(srt, "1\n00:00:00,100 --> 00:00:00,400\nhello\n");
     const output = path.join(folder, "out.vtt");

@@ -23,6 +23,9 @@ export interface TranscriptListing {
   words: number;
 }
 
+/** The transcript read that other operations check a transcript's source with. */
+export type TranscriptReader = Pick<TranscriptOperations, "readTranscript">;
+
 export interface TranscriptOperations {
   readTranscript(project: unknown, request: unknown, signal?: AbortSignal): Promise<TranscriptPage>;
   correctTranscript(project: unknown, transcriptId: unknown, index: unknown, text: unknown): Promise<ProjectView>;
@@ -77,9 +80,4 @@ export function transcriptOperations(session: TranscriptSession, hooks: Transcri
       return transcriptsOf(session.current).map((entry) => ({ id: entry.id, mediaId: entry.mediaId, language: entry.language, words: entry.words.length }));
     },
   };
-}
-
-/** The session with its transcript operations added as members, as the request bridge calls them by name. */
-export function withTranscriptOperations<S extends TranscriptSession>(session: S, hooks?: TranscriptHooks): S & TranscriptOperations {
-  return Object.assign(session, transcriptOperations(session, hooks));
 }

@@ -10,14 +10,13 @@ import { countingRecognizer, type Recognizer } from "./test-support/counting-rec
 import { captionFileServices } from "../../session/caption-file-services";
 import { ProjectSession } from "../../session/project-session";
 import type { CaptionFileServices } from "./caption-operations";
-import { withTranscriptEditing } from "./transcript-editing";
-import { withTranscriptOperations } from "./transcript-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 import { transcriptCacheFile } from "./transcription";
 
 /** The window's session with the transcript operations added, as start-up wiring builds it. */
 function editingSession(root: string, recognize?: Recognizer, files: CaptionFileServices = captionFileServices) {
   const session = new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}, [path.join(root, "sounds")], undefined, recognize);
-  return withTranscriptEditing(withTranscriptOperations(session), files);
+  return editorOver(session, { captionFiles: files });
 }
 type EditingSession = ReturnType<typeof editingSession>;
 
@@ -37,14 +36,14 @@ afterEach(async () => {
 /** A session holding `file` as media m1 (with transcript t1 in `language`, or none). */
 async function opened(recognizer = countingRecognizer(), language?: string, source = file): Promise<{ session: EditingSession; project: ProjectDocument }> {
   const session = editingSession(root, recognizer.recognize);
-  const project = await transcriptProject(session.current, source);
+  const project = await transcriptProject(session.project.current, source);
   if (language === undefined) project.editorial = { version: 1, sections: [], transcripts: [] };
   else project.editorial!.transcripts![0]!.language = language;
-  session.current = copyJson(project);
+  session.project.current = copyJson(project);
   return { session, project };
 }
 
-const transcriptIds = (session: EditingSession) => (session.current.editorial?.transcripts ?? []).map((entry) => entry.id);
+const transcriptIds = (session: EditingSession) => (session.project.current.editorial?.transcripts ?? []).map((entry) => entry.id);
 const hashOf = (project: ProjectDocument) => project.editorial!.transcripts![0]!.sourceSha256;
 
 describe("transcribing project media", () => {
@@ -90,7 +89,7 @@ describe("transcribing project media", () => {
     const twin = copyJson(back.view.project);
     twin.media.push({ ...twin.media[0]!, id: "m2" });
     twin.revision += 1;
-    session.current = copyJson(twin);
+    session.project.current = copyJson(twin);
     const second = await session.transcribe(twin, "m2", "en");
     expect(second.transcriptId).not.toBe(made.transcriptId);
     expect(second.transcriptId).toMatch(/^[0-9a-f-]{36}$/);
@@ -121,7 +120,7 @@ describe("transcribing project media", () => {
     const recognizer = countingRecognizer();
     const { session, project } = await opened(recognizer);
     project.media[0]!.path = path.join(folder, "absent.wav");
-    session.current = copyJson(project);
+    session.project.current = copyJson(project);
     await expect(session.transcribe(project, "m1", language)).rejects.toThrow("Choose a supported speech language.");
     expect(recognizer.calls).toHaveLength(0);
   });
@@ -129,16 +128,16 @@ describe("transcribing project media", () => {
   it("refuses an edit made during recognition and caches nothing", async () => {
     let session: EditingSession | undefined;
     const recognizer = countingRecognizer(async () => {
-      const edited = copyJson(session!.current);
+      const edited = copyJson(session!.project.current);
       edited.name = "Edited meanwhile";
       edited.revision += 1;
-      session!.accept(edited);
+      session!.project.accept(edited);
     });
     const started = await opened(recognizer);
     session = started.session;
     await expect(session.transcribe(started.project, "m1", "en")).rejects.toThrow("The project changed during transcription. Retry on its latest version.");
     expect(existsSync(path.join(root, "transcripts"))).toBe(false);
-    expect(session.transcription).toBeUndefined();
+    expect(session.project.transcription).toBeUndefined();
   });
 
   it("runs one transcription at a time and ends it on cancelTranscription", async () => {
@@ -157,7 +156,7 @@ describe("transcribing project media", () => {
     await expect(session.transcribe(project, "m1", "en")).rejects.toThrow("Another source is being transcribed.");
     await session.cancelTranscription();
     await expect(running).rejects.toThrow("Transcription canceled.");
-    expect(session.transcription).toBeUndefined();
+    expect(session.project.transcription).toBeUndefined();
   });
 
   it.each<[string, (project: ProjectDocument) => void, string]>([
@@ -167,15 +166,15 @@ describe("transcribing project media", () => {
     const { session, project } = await opened();
     change(project);
     project.clips = [];
-    session.current = copyJson(project);
+    session.project.current = copyJson(project);
     await expect(session.transcribe(project, "m1", "en")).rejects.toThrow(message);
   });
 
   it("says when the host has no recogniser", async () => {
     const session = editingSession(root);
-    const project = await transcriptProject(session.current, file);
+    const project = await transcriptProject(session.project.current, file);
     project.editorial!.transcripts = [];
-    session.current = copyJson(project);
+    session.project.current = copyJson(project);
     await expect(session.transcribe(project, "m1", "en")).rejects.toThrow("Local speech recognition is unavailable in this host.");
   });
 });

@@ -150,12 +150,3 @@ export function createCutoutRuntime(options: CutoutRuntimeOptions): CutoutRuntim
     backend,
   };
 }
-
-/** The session's cutout members: its back end and the two runtime requests of the window. */
-export function withCutoutRuntime<S extends object>(session: S, runtime: CutoutRuntimeService) {
-  return Object.assign(session, {
-    cutoutBackend: runtime.backend,
-    visionRuntime: () => runtime.loadCutoutRuntime(),
-    setVisionRuntime: (preference: unknown) => runtime.setVisionRuntime(preference),
-  });
-}

@@ -11,17 +11,16 @@ import type { ProjectDocument } from "../../model/project-types";
 import { projectAssetsFolder } from "../../session/project-assets";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
 import { bundleWorker, type BundledWorker } from "../test-support/speech-worker-bundle";
 import type { CutoutBackend } from "./cutout-backend";
-import { withCutoutOperations } from "./cutout-operations";
 import { encodePreviewPng, readCutoutSeedFrame } from "./cutout-preview";
 import type { CutoutModelFiles } from "./cutout-protocol";
 import { cutoutFrameFilter, findPendingCutout } from "./cutout-run";
 import { writeSelfieStandIn } from "./test-support/cutout-stand-ins";
-import { withVisionOperations } from "./vision-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 const FAST: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 let folder: string;
@@ -41,15 +40,12 @@ afterAll(async () => {
 let count = 0;
 function cutoutSession(preference: CutoutProviderPreference = "cpu", cutoutProgress?: (progress: unknown) => void) {
   const root = path.join(folder, `session-${++count}`);
-  const session = withCutoutOperations(
-    withVisionOperations(new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}), { assetsFolder: projectAssetsFolder }),
-    { assetsFolder: projectAssetsFolder },
-  );
+  const session = editorOver(new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}), { assetsFolder: projectAssetsFolder });
   const backend: CutoutBackend = {
     use: (_method, _signal, run) => run(files, { worker: fileURLToPath(bundle.url), directory: path.join(root, "runtime"), preference, supported: ["cpu"] }),
   };
-  session.cutoutBackend = backend;
-  if (cutoutProgress) session.cutoutProgress = cutoutProgress;
+  session.project.cutoutBackend = backend;
+  if (cutoutProgress) session.project.cutoutProgress = cutoutProgress;
   return session;
 }
 
@@ -59,11 +55,11 @@ async function open(session: ReturnType<typeof cutoutSession>, size: string, fra
     ["-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30`, "-f", "lavfi", "-i", "sine=frequency=440", "-frames:v", String(frames), "-shortest", "-c:v", "ffv1", "-c:a", "pcm_s16le", "-y", name],
     folder,
   );
-  const project = copyJson(session.current);
-  project.media = [await session.probe(path.join(folder, name))];
+  const project = copyJson(session.project.current);
+  project.media = [await session.project.probe(path.join(folder, name))];
   const trackId = project.tracks.find((track) => track.kind === "video")!.id;
   project.clips = [{ id: "c1", mediaId: project.media[0]!.id, track: "video", trackId, startFrame: 0, inFrame: range[0], outFrame: Math.min(range[1], project.media[0]!.duration * 30) }];
-  session.current = copyJson(project);
+  session.project.current = copyJson(project);
   return project;
 }
 
@@ -90,7 +86,7 @@ describe("cutout preview", () => {
     expect(pngSize(preview.matte)).toEqual(expected);
     expect(preview).toMatchObject({ provider: "cpu" });
     expect(preview.coverage).toBeGreaterThan(0);
-    expect(readdirSync(path.join(session.root, "runtime"))).toEqual([]);
+    expect(readdirSync(path.join(session.project.root, "runtime"))).toEqual([]);
   }, 60_000);
 
   it("shows and starts on the clip's first frame, rounded down", async () => {
@@ -122,7 +118,7 @@ describe("ProjectSession.cutout", () => {
     expect(view.project.revision).toBe(project.revision + 1);
     expect(view.project.clips[0]!.mediaId).toBe(foreground!.id);
     expect(source).toEqual(project.media[0]);
-    const assets = projectAssetsFolder(session.root, undefined);
+    const assets = projectAssetsFolder(session.project.root, undefined);
     expect(foreground).toMatchObject({ name: "source (cutout).webm", asset: true, hasAlpha: true, hasAudio: false, cutout: { role: "foreground", provider: "cpu" } });
     expect(matte).toMatchObject({ name: "source (matte).mkv", asset: true, hasAudio: false, cutout: { role: "matte", groupId: foreground!.cutout!.groupId } });
     expect(path.dirname(foreground!.path)).toBe(assets);
@@ -130,16 +126,16 @@ describe("ProjectSession.cutout", () => {
     expect(foreground!.duration).toBeCloseTo(31 / 30, 9);
     expect(streamOf(foreground!.path)).toEqual([{ codec_type: "video", pix_fmt: "yuv420p", nb_read_frames: "31" }]);
     expect(streamOf(matte!.path)).toEqual([{ codec_type: "video", pix_fmt: "gray", nb_read_frames: "31" }]);
-    expect(readdirSync(path.join(session.root, "cutouts"))).toEqual([]);
+    expect(readdirSync(path.join(session.project.root, "cutouts"))).toEqual([]);
     expect(await session.pendingCutout(copyJson(view.project), "c1")).toBeNull();
   }, 60_000);
 
   it("keeps the cache marked ready with keepCache and reports it as pending", async () => {
     const view = await session.cutout(copyJson(project), "c1", FAST, undefined, true);
-    const [name] = readdirSync(path.join(session.root, "cutouts"));
-    const checkpoint = JSON.parse(readFileSync(path.join(session.root, "cutouts", name!, "checkpoint.json"), "utf8"));
+    const [name] = readdirSync(path.join(session.project.root, "cutouts"));
+    const checkpoint = JSON.parse(readFileSync(path.join(session.project.root, "cutouts", name!, "checkpoint.json"), "utf8"));
     expect(checkpoint).toMatchObject({ ready: true, frames: 31 });
-    expect(await findPendingCutout(session.root, project, "c1")).toMatchObject({ id: name, state: "ready", completedFrames: 31, totalFrames: 31 });
+    expect(await findPendingCutout(session.project.root, project, "c1")).toMatchObject({ id: name, state: "ready", completedFrames: 31, totalFrames: 31 });
     expect(view.project.media).toHaveLength(3);
   }, 60_000);
 
@@ -148,20 +144,20 @@ describe("ProjectSession.cutout", () => {
     await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=30", "-f", "lavfi", "-i", "sine=frequency=220", "-frames:v", "31", "-shortest", "-vf", "negate", "-c:v", "ffv1", "-c:a", "pcm_s16le", "-y", "source.mkv"], folder);
     await expect(session.cutout(copyJson(project), "c1", FAST)).rejects.toThrow("The source changed. Reopen background removal before selecting points.");
     await expect(session.previewCutout(copyJson(project), "c1", FAST)).rejects.toThrow("The source changed. Reopen background removal before selecting points.");
-    expect(existsSync(projectAssetsFolder(session.root, undefined))).toBe(false);
+    expect(existsSync(projectAssetsFolder(session.project.root, undefined))).toBe(false);
 
     const unseen = cutoutSession();
-    unseen.current = copyJson(project);
+    unseen.project.current = copyJson(project);
     const view = await unseen.cutout(copyJson(project), "c1", FAST);
     expect(view.project.media).toHaveLength(3);
   }, 60_000);
 
   it("commits when only the project file cannot be written, with the saved-locally and the fallback warnings", async () => {
     const fallback = cutoutSession("cuda");
-    fallback.current = copyJson(project);
+    fallback.project.current = copyJson(project);
     const projectFile = path.join(folder, `talk-${count}.hushreel`);
-    fallback.filePath = projectFile;
-    fallback.fileHooks.beforeWrite = (file) => {
+    fallback.project.filePath = projectFile;
+    fallback.project.fileHooks.beforeWrite = (file) => {
       if (file === projectFile) throw new Error("No space left on device.");
     };
     const view = await fallback.cutout(copyJson(project), "c1", FAST);
@@ -169,17 +165,17 @@ describe("ProjectSession.cutout", () => {
       "Background removed and saved locally. Save the project again to update its file. Error: No space left on device.",
       "CUDA could not run this model. CPU was used instead.",
     ]);
-    expect(fallback.current.revision).toBe(project.revision + 1);
+    expect(fallback.project.current.revision).toBe(project.revision + 1);
     expect(view.project.media[1]!.cutout).toMatchObject({ provider: "cpu", warning: "CUDA could not run this model. CPU was used instead." });
   }, 60_000);
 
   it("deletes its copies and keeps the project when the recovery copy cannot be written", async () => {
-    session.fileHooks.beforeWrite = (file) => {
-      if (file === session.recoveryFile) throw new Error("No space left on device.");
+    session.project.fileHooks.beforeWrite = (file) => {
+      if (file === session.project.recoveryFile) throw new Error("No space left on device.");
     };
     await expect(session.cutout(copyJson(project), "c1", FAST)).rejects.toThrow("No space left on device.");
-    expect(session.current).toEqual(project);
-    const assets = projectAssetsFolder(session.root, undefined);
+    expect(session.project.current).toEqual(project);
+    const assets = projectAssetsFolder(session.project.root, undefined);
     expect(existsSync(assets) ? readdirSync(assets) : []).toEqual([]);
   }, 60_000);
 });

@@ -16,7 +16,7 @@ import { encodePreviewPng, previewCutout, readCutoutSeedFrame, type CutoutPrevie
 import { findPendingCutout, runCutout, type CutoutProgress, type CutoutRunContext, type PendingCutout } from "./cutout-run";
 import type { VisionHooks, VisionOperations, VisionSession, VisionView } from "./vision-operations";
 
-export interface CutoutSession extends VisionSession, Pick<VisionOperations, "publishVision"> {
+export interface CutoutSession extends VisionSession {
   cutoutBackend?: unknown;
   cutoutProgress?: (progress: unknown) => void;
   readonly cutoutSeeds: Map<string, unknown>;
@@ -42,7 +42,7 @@ function clipSource(project: ProjectDocument, clipId: string): ProjectMedia | un
   return clip === undefined ? undefined : project.media.find((media) => media.id === clip.mediaId);
 }
 
-export function cutoutOperations(session: CutoutSession, hooks: VisionHooks): CutoutOperations {
+export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOperations, "publishVision">, hooks: VisionHooks): CutoutOperations {
   const jobCheck = (job: ReviewJob, accepted: ProjectDocument) => () => {
     if (job.canceled || job.signal.aborted) throw new Error(CANCELED);
     if (session.current.id !== accepted.id || session.current.revision !== accepted.revision) throw new Error("The project changed. Start the cutout again.");
@@ -159,7 +159,7 @@ export function cutoutOperations(session: CutoutSession, hooks: VisionHooks): Cu
         clone.revision += 1;
         validateProject(clone);
         check();
-        const view = await session.publishVision(clone, "Background removed", () => {
+        const view = await vision.publishVision(clone, "Background removed", () => {
           committed = true;
         });
         session.progress(100);
@@ -174,9 +174,4 @@ export function cutoutOperations(session: CutoutSession, hooks: VisionHooks): Cu
     });
 
   return { cutoutSeed, withCutout, previewCutout: preview, pendingCutout, cutout };
-}
-
-/** The session with its cutout operations added as members, as the request bridge calls them by name. */
-export function withCutoutOperations<S extends CutoutSession>(session: S, hooks: VisionHooks): S & CutoutOperations {
-  return Object.assign(session, cutoutOperations(session, hooks));
 }

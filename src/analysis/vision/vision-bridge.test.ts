@@ -10,10 +10,10 @@ import type { ProjectMedia } from "../../model/project-types";
 import { projectAssetsFolder } from "../../session/project-assets";
 import { ProjectSession } from "../../session/project-session";
 import { ipcMain } from "../../shell/host";
-import { registerProjectIpc } from "../../shell/project-bridge/register-project-ipc";
-import { fakeReserver, fakeServices, fakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { registerProjectIpc } from "../../project-bridge/register-project-ipc";
+import { fakeReserver, fakeServices, fakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { fakeWindow } from "../../shell/test-support/channel-test-context";
-import { withVisionOperations } from "./vision-operations";
+import { editorOver } from "../../project-bridge/test-support/editor-over";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -24,9 +24,7 @@ describe("vision requests of the project bridge", () => {
   it("track faces, reframe and stabilize the window's session", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "vision-bridge-"));
     folders.push(folder);
-    const session = withVisionOperations(new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}), {
-      assetsFolder: projectAssetsFolder,
-    });
+    const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
     session.visionBackend = {
       modelHash: () => "7".repeat(64),
       analyze: async (media: ProjectMedia) => ({
@@ -48,7 +46,7 @@ describe("vision requests of the project bridge", () => {
     project.clips = [{ id: "c1", mediaId: project.media[0]!.id, track: "video", trackId, startFrame: 0, inFrame: 0, outFrame: 30 }];
     session.current = copyJson(project);
     const window = fakeWindow();
-    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => session });
+    registerProjectIpc(window, fakeReserver(), fakeReserver(), { ...fakeServices({ userData: folder, session: fakeSession() }), createSession: () => editorOver(session, { assetsFolder: projectAssetsFolder }) });
 
     type Reply = { success: boolean; value: { project: typeof project } };
     const tracked = (await ipcMain.invoke(window, "project-track-faces", [project, "c1"])) as Reply;

@@ -269,8 +269,3 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
 
   return { trackFaces, autoReframe, stabilize, publishVision };
 }
-
-/** The session with its vision operations added as members, as the request bridge calls them by name. */
-export function withVisionOperations<S extends VisionSession>(session: S, hooks: VisionHooks): S & VisionOperations {
-  return Object.assign(session, visionOperations(session, hooks));
-}

@@ -10,11 +10,11 @@ import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { ServiceError } from "../../base/service-error";
 import { sha256File } from "../../base/verified-download";
-import { withCutoutOperations } from "../../analysis/vision/cutout-operations";
+import { cutoutOperations } from "../../analysis/vision/cutout-operations";
 import type { CutoutProgress } from "../../analysis/vision/cutout-run";
 import { requireCutoutClip } from "../../analysis/vision/cutout-settings";
 import { checkStabilizationSupport } from "../../analysis/vision/stabilization";
-import { withVisionOperations } from "../../analysis/vision/vision-operations";
+import { visionOperations } from "../../analysis/vision/vision-operations";
 import { projectAssetsFolder } from "../../session/project-assets";
 import type { ProjectSession } from "../../session/project-session";
 import { jobsOf, MAX_JOBS, type AutomationJob, type JobArgs } from "./job-queue";
@@ -146,10 +146,10 @@ async function pruneCutoutFolders(parent: string, keep: string): Promise<void> {
   for (const { file } of folders.slice(1)) await rm(file, { recursive: true, force: true });
 }
 
-type VisionSession = ReturnType<typeof decorate>;
-
-function decorate(session: ProjectSession) {
-  return withCutoutOperations(withVisionOperations(session, { assetsFolder: projectAssetsFolder }), { assetsFolder: projectAssetsFolder });
+/** The vision and cutout operations of a job session. */
+function visionOf(session: ProjectSession) {
+  const vision = visionOperations(session, { assetsFolder: projectAssetsFolder });
+  return { vision, cutouts: cutoutOperations(session, vision, { assetsFolder: projectAssetsFolder }) };
 }
 
 export interface VisionStep {
@@ -186,18 +186,19 @@ export async function runVisionJob(step: VisionStep): Promise<Record<string, unk
   if (isCutoutKind(job.kind)) return runCutoutJob(step, clipId);
   await step.phase(job.kind === "faces" ? "tracking faces" : "stabilizing video");
   step.check();
-  const session = decorate(step.session());
-  session.visionBackend = service.integration?.vision as VisionSession["visionBackend"];
+  const session = step.session();
+  session.visionBackend = service.integration?.vision as ProjectSession["visionBackend"];
+  const { vision } = visionOf(session);
   step.setCancel(() => session.cancel());
   step.check();
   if (job.kind === "faces") {
-    const view = await session.trackFaces(job.snapshot, clipId);
+    const view = await vision.trackFaces(job.snapshot, clipId);
     step.check();
     const tracking = view.project.media.find((media) => media.id === job.media_id)?.faceTracking;
     if (tracking === undefined) throw new ServiceError("OPERATION_FAILED", "Face tracking gave no result.");
     return { ...tracking };
   }
-  const view = await session.stabilize(job.snapshot, clipId, job.stabilization);
+  const view = await vision.stabilize(job.snapshot, clipId, job.stabilization);
   step.check();
   const [copy] = createdMedia(job, view.project);
   if (copy === undefined) throw new ServiceError("OPERATION_FAILED", "The stabilized copy was not created.");
@@ -209,8 +210,9 @@ async function runCutoutJob(step: VisionStep, clipId: string): Promise<Record<st
   const folder = cutoutWorkFolder(service, job);
   await mkdir(folder, { recursive: true });
   await pruneCutoutFolders(path.dirname(folder), folder);
-  const session = decorate(step.session(folder));
-  session.cutoutBackend = service.integration?.cutout as VisionSession["cutoutBackend"];
+  const session = step.session(folder);
+  session.cutoutBackend = service.integration?.cutout as ProjectSession["cutoutBackend"];
+  const { cutouts } = visionOf(session);
   step.setCancel(() => session.cancel());
   step.check();
   session.cutoutProgress = (progress) => {
@@ -220,17 +222,17 @@ async function runCutoutJob(step: VisionStep, clipId: string): Promise<Record<st
   const resuming = job.cutoutResume === true;
   await step.phase(job.kind === "cutout-preview" ? "previewing selection" : resuming ? "resuming cutout; restoring tracking memory" : "processing cutout");
   if (job.kind === "cutout-preview") {
-    const preview = await session.previewCutout(job.snapshot, clipId, job.cutout);
+    const preview = await cutouts.previewCutout(job.snapshot, clipId, job.cutout);
     step.check();
     return { ...preview };
   }
   let resumeId: string | undefined;
   if (resuming) {
-    const pending = await session.pendingCutout(job.snapshot, clipId);
+    const pending = await cutouts.pendingCutout(job.snapshot, clipId);
     if (pending === null) throw new ServiceError("CHECKPOINT_MISSING", "Completed cutout frames are unavailable. Start a new job.");
     resumeId = pending.id;
   }
-  const view = await session.cutout(job.snapshot, clipId, job.cutout, resumeId, true);
+  const view = await cutouts.cutout(job.snapshot, clipId, job.cutout, resumeId, true);
   const created = createdMedia(job, view.project);
   const media = [];
   for (const [role, name] of [["foreground", "foreground.webm"], ["matte", "matte.mkv"]] as const) {

@@ -13,7 +13,7 @@ import { FAIL_DELIVERY_SETTING, commitStagedExport } from "../../render/staged-d
 import { exportPerformanceMode } from "../../render/thread-plan";
 import { ProjectSession } from "../../session/project-session";
 import { MEMBERS } from "../../shell/bridge/members";
-import { fakeBridge, scriptedDialogs, type FakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { fakeBridge, scriptedDialogs, type FakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { EditorStore, type EditorBridge } from "./editor-store";
 import { EXPORT_REQUEST_KEY_PREFIX } from "./stored-export-requests";
 import { memoryStorage } from "./test-support/storage-fixtures";

@@ -8,7 +8,7 @@ import type { ProjectDocument } from "../../model";
 import { createEmptyProject } from "../../model/project-document";
 import { ProjectSession } from "../../session/project-session";
 import { MEMBERS } from "../../shell/bridge/members";
-import { fakeBridge, fakeService, scriptedDialogs, type FakeSession } from "../../shell/project-bridge/test-support/fake-bridge";
+import { fakeBridge, fakeService, scriptedDialogs, type FakeSession } from "../../project-bridge/test-support/fake-bridge";
 import { EditorStore, type EditorBridge } from "./editor-store";
 import { viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";

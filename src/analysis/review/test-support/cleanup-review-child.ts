@@ -7,9 +7,8 @@ import { CLEANUP_ENDPOINT_SETTING } from "../../cleanup/service-settings";
 import { STEP_MARK, type CleanupStepResult } from "../../cleanup/test-support/cleanup-child-plan";
 import { copyJson } from "../../../model/json-copy";
 import type { ProjectDocument } from "../../../model/project-types";
-import { withTranscriptOperations } from "../../transcript/transcript-operations";
-import type { CleanupSession } from "../cleanup-operations";
-import { withPassageReviews } from "../passage-reviews";
+import { transcriptOperations } from "../../transcript/transcript-operations";
+import { cleanupOperations, type CleanupSession } from "../cleanup-operations";
 
 export interface CleanupReviewPlan {
   root: string;
@@ -21,14 +20,15 @@ export interface CleanupReviewPlan {
 }
 
 /** Makes the session over a root, with a progress reporter and the cleanup back end. */
-export type SessionFactory = (root: string, progress: (percent: number) => void, backend: typeof cleanupBackend) => Omit<CleanupSession, "readTranscript"> & { cancel(): void };
+export type SessionFactory = (root: string, progress: (percent: number) => void, backend: typeof cleanupBackend) => CleanupSession & { cancel(): void };
 
 const report = (result: CleanupStepResult) => process.stdout.write(`${STEP_MARK}${JSON.stringify(result)}\n`);
 
 export async function runCleanupReviewChild(createSession: SessionFactory): Promise<void> {
   const plan = JSON.parse(process.argv[2]!) as CleanupReviewPlan;
   const progress: number[] = [];
-  const session = withPassageReviews(withTranscriptOperations(createSession(plan.root, (percent) => progress.push(percent), cleanupBackend)));
+  const session = createSession(plan.root, (percent) => progress.push(percent), cleanupBackend);
+  const cleanup = cleanupOperations(session, transcriptOperations(session));
   session.current = copyJson(plan.project);
   const request = { transcriptId: "t1", clipId: "c1" };
 
@@ -46,20 +46,20 @@ export async function runCleanupReviewChild(createSession: SessionFactory): Prom
   }
 
   const project = plan.project;
-  const fillers = (await step("review-fillers", plan.bases.fillers, () => session.reviewFillers(project, request))) as { fingerprint: string };
+  const fillers = (await step("review-fillers", plan.bases.fillers, () => cleanup.reviewFillers(project, request))) as { fingerprint: string };
   report({ id: "progress", ok: true, value: [...progress] });
   const edited = { ...copyJson(project), name: "Edited", revision: project.revision + 1 };
-  await step("apply-edited", plan.bases.fillers, () => session.applyFillers(edited, fillers.fingerprint, ["0"]));
-  const view = (await step("apply-fillers", plan.bases.fillers, () => session.applyFillers(project, fillers.fingerprint, ["0"]))) as { project: ProjectDocument };
+  await step("apply-edited", plan.bases.fillers, () => cleanup.applyFillers(edited, fillers.fingerprint, ["0"]));
+  const view = (await step("apply-fillers", plan.bases.fillers, () => cleanup.applyFillers(project, fillers.fingerprint, ["0"]))) as { project: ProjectDocument };
   const cut = view.project;
-  const retakes = (await step("review-retakes", plan.bases.retakes, () => session.reviewRetakes(cut, request))) as { fingerprint: string };
+  const retakes = (await step("review-retakes", plan.bases.retakes, () => cleanup.reviewRetakes(cut, request))) as { fingerprint: string };
   const bytes = readFileSync(plan.linked);
   writeFileSync(plan.linked, Buffer.concat([bytes, Buffer.from([1])]));
-  await step("apply-changed", plan.bases.retakes, () => session.applyRetakes(cut, retakes.fingerprint, ["0"], [{ start: 0, end: 0.1 }, { start: 0.4, end: 0.5 }]));
+  await step("apply-changed", plan.bases.retakes, () => cleanup.applyRetakes(cut, retakes.fingerprint, ["0"], [{ start: 0, end: 0.1 }, { start: 0.4, end: 0.5 }]));
   writeFileSync(plan.linked, bytes);
-  await step("apply-retakes", plan.bases.retakes, () => session.applyRetakes(cut, retakes.fingerprint, ["0"], [{ start: 0, end: 0.1 }, { start: 0.4, end: 0.5 }]));
-  const hanging = step("review-canceled", plan.bases.hang, () => session.reviewFillers(session.current, request));
+  await step("apply-retakes", plan.bases.retakes, () => cleanup.applyRetakes(cut, retakes.fingerprint, ["0"], [{ start: 0, end: 0.1 }, { start: 0.4, end: 0.5 }]));
+  const hanging = step("review-canceled", plan.bases.hang, () => cleanup.reviewFillers(session.current, request));
   setTimeout(() => session.cancel(), 500);
   await hanging;
-  await step("review-after-cancel", plan.bases.fillers, () => session.reviewFillers(session.current, request));
+  await step("review-after-cancel", plan.bases.fillers, () => cleanup.reviewFillers(session.current, request));
 }

@@ -1,10 +1,10 @@
 // The one path of every project request: the sender gate, the cancellation counters, the session's
 // queue, the managed-project routing and the reply.
-import type { BridgeReply } from "../../model/bridge-reply";
-import { errorMessage } from "../../model/error-message";
-import type { IpcMainEvent } from "../host";
-import { recordDiagnostic } from "../diagnostics";
-import { isMainFrameOf } from "../ipc-context";
+import type { BridgeReply } from "../model/bridge-reply";
+import { errorMessage } from "../model/error-message";
+import type { IpcMainEvent } from "../shell/host";
+import { recordDiagnostic } from "../shell/diagnostics";
+import { isMainFrameOf } from "../shell/ipc-context";
 import type { BridgeState } from "./bridge-state";
 import { exportErrorCode } from "./export-handlers";
 import type { HandlerTable } from "./handler-table";

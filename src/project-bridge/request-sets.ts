@@ -1,5 +1,5 @@
 // The request sets that steer the project dispatcher, and each queued request's cancellation pre-check.
-import { PROJECT_REQUESTS } from "../bridge/members";
+import { PROJECT_REQUESTS } from "../shell/bridge/members";
 
 export type ProjectRequestName = (typeof PROJECT_REQUESTS)[number][0];
 

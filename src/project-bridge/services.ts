@@ -1,50 +1,12 @@
-// What the project request bridge uses of the parts of the program it connects: the window's project
+// What the project request bridge uses of the parts of the program it connects: the window's editor
 // session, the automation service of managed projects, the preset and export stores and the dialogs.
-// The shell sees them only through these shapes; start-up wiring hands the real ones in.
-import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../host";
-import type { ProjectDocument } from "../../model/project-types";
-import type { ProjectView } from "../../model/project-view";
-import type { VideoEngine } from "../ipc-context";
-import type { JobReserver } from "../neighbours";
-
-/** The session's cancellable library services the bridge calls directly. */
-export interface BridgeLibraries {
-  graphics: { configure(root: string, binaries: () => Promise<VideoEngine>): void; catalog(request: unknown): Promise<unknown> };
-  images: { search(request: unknown): Promise<unknown>; cancelSearch(): void };
-  sounds: { catalog(): Promise<unknown>; preview(id: unknown): Promise<unknown> };
-  memes: { catalog(): Promise<unknown>; preview(request: unknown): Promise<unknown>; cancelPreview(): void };
-  maskJob: { frame(jobId: string, index: number, bytes: unknown): Promise<void>; cancel(jobId?: string): Promise<void> };
-}
-
-/**
- * The members of the window's `ProjectSession` that the bridge reads or calls by name. The other
- * operations of the handler table are looked up by their name at each call, so that a handler whose
- * operation is not built yet fails with a clear sentence instead of the table missing an entry.
- */
-export interface BridgeSession extends BridgeLibraries {
-  current: ProjectDocument;
-  filePath: string | undefined;
-  serial<T>(task: () => T | Promise<T>): Promise<T>;
-  accept(project: unknown): void;
-  checkpoint(project: unknown): Promise<void>;
-  save(project: unknown, destination: string): Promise<ProjectView>;
-  open(file: string): Promise<ProjectView>;
-  checkHistoryTarget(projectId: string, revision: number): void;
-  checkpointSnapshots(projectId?: string): unknown[];
-  setCheckpointSnapshots(items: unknown): void;
-  protectedPaths(document: ProjectDocument, withProjectFile: boolean): string[];
-  cancel(): void;
-  close(): Promise<void>;
-}
-
-export interface SessionOptions {
-  root: string;
-  binaries: () => Promise<VideoEngine>;
-  /** Omitted for a session that reports no progress. */
-  progress?: (percent: number) => void;
-  cutoutProgress?: (progress: unknown) => void;
-  soundRoots: readonly string[];
-}
+// The bridge sees them only through these shapes; start-up wiring hands the real ones in.
+import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../shell/host";
+import type { ProjectDocument } from "../model/project-types";
+import type { BookmarkSeek, ManagedChange, ProjectView } from "../model/project-view";
+import type { VideoEngine } from "../shell/ipc-context";
+import type { JobReserver } from "../shell/neighbours";
+import type { EditorSession, SessionOptions } from "./editor-session";
 
 /** A `ProjectView` of a managed project. */
 export type ManagedView = ProjectView & { managed: true; canUndo?: boolean; canRedo?: boolean };
@@ -74,18 +36,6 @@ export interface ManagedProjectService {
   guiSourceHashes(projectId: string): Promise<string[]> | string[];
   guiAssetRevision(): Promise<number> | number;
   guiProtectedAssetPaths(): Promise<string[]> | string[];
-}
-
-export interface ManagedChange {
-  origin: string;
-  project_id: string;
-  revision: number;
-}
-
-export interface BookmarkSeek {
-  projectId: string;
-  revision: number;
-  frame: number;
 }
 
 /** The relay of the automation service's events, shared by every window's registration. */
@@ -174,7 +124,7 @@ export interface BridgeDialogs {
 export interface ProjectBridgeServices {
   userData: string;
   soundRoots: readonly string[];
-  createSession(options: SessionOptions): BridgeSession;
+  createSession(options: SessionOptions): EditorSession;
   /** The located engine; fails with the repair sentence when it is gone. */
   requireFfmpeg(): Promise<VideoEngine>;
   /** The single-flight lookup of the engine's status. */
@@ -192,7 +142,7 @@ export interface ProjectBridgeServices {
   /** Adds a file to the desktop's recent documents. */
   addRecentDocument(file: string): void;
   /** Loads a recording of the profile's recordings folder by id, for bringing it into a project. */
-  recordings?: { load(id: unknown): Promise<unknown> };
+  recordings: { load(id: unknown): Promise<unknown> };
 }
 
 export type { JobReserver };

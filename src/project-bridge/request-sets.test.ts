@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PROJECT_REQUESTS, projectChannel } from "../bridge/members";
+import { PROJECT_REQUESTS, projectChannel } from "../shell/bridge/members";
 import { fakeBridge } from "./test-support/fake-bridge";
 import { MANAGED_EDIT_REQUESTS, MANAGED_IMPORT_REQUESTS, PRE_CHECKS, UNQUEUED_PROJECT_REQUESTS } from "./request-sets";
 

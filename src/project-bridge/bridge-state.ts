@@ -2,19 +2,19 @@
 // checks, the cancellation counters, output protection, the managed-project marker and the window's events.
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { NotAvailableError } from "../../base/not-available";
-import { readStateFile, writeJsonAtomically } from "../../base/json-files";
-import { copyJson } from "../../model/json-copy";
-import type { BridgeReply } from "../../model/bridge-reply";
-import type { ProjectDocument } from "../../model/project-types";
-import { isRecord } from "../../model/value-checks";
-import type { HostWindow } from "../host";
-import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../voiceover-take-store";
-import type { VideoEngine } from "../ipc-context";
-import type { SubscriptionMember } from "../bridge/members";
-import { sendEvent, type EventArgs } from "../send-event";
+import { readStateFile, writeJsonAtomically } from "../base/json-files";
+import { copyJson } from "../model/json-copy";
+import type { BridgeReply } from "../model/bridge-reply";
+import type { ProjectDocument } from "../model/project-types";
+import { isRecord } from "../model/value-checks";
+import type { HostWindow } from "../shell/host";
+import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
+import type { VideoEngine } from "../shell/ipc-context";
+import type { SubscriptionMember } from "../shell/bridge/members";
+import { sendEvent, type EventArgs } from "../shell/send-event";
 import type { CancelCounters, CounterName } from "./request-sets";
-import type { BridgeSession, JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
+import type { BridgeSession, EditorSession } from "./editor-session";
+import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
 
 export const MARKER_FILE = "mcp-active-project.json";
 export const ENGINE_SETUP = "Complete FFmpeg setup first.";
@@ -24,27 +24,6 @@ export type Handler = (...args: unknown[]) => Promise<BridgeReply>;
 
 export const ok = (value?: unknown): BridgeReply => (value === undefined ? { success: true } : { success: true, value });
 
-/** The features named by handlers whose session operation is not in this build yet. */
-const MISSING_FEATURES: Record<string, string> = {
-  render: "Project export",
-  createSourceCopy: "Source copies",
-  saveSourceFrame: "Source frame saving",
-  freezeFrame: "Freeze frames",
-  transcribe: "Project transcription",
-  cancelTranscription: "Project transcription",
-  generateCaptions: "Caption generation",
-  importCaptions: "Caption import",
-  exportCaptions: "Caption export",
-  importRecording: "Recording import",
-};
-
-function missingFeature(name: string): string {
-  if (MISSING_FEATURES[name] !== undefined) return MISSING_FEATURES[name]!;
-  if (/Transcript|Match|Passage|Assembl|Speech|Speaker|Alignment|Retake|Filler/.test(name)) return "Speech analysis";
-  if (/Cutout|cutout|Face|Reframe|stabilize/i.test(name)) return "Vision analysis";
-  return "This project operation";
-}
-
 export class BridgeState {
   readonly counters: CancelCounters = { collectionCancels: 0, sourceTimingCancels: 0, mediaCancels: 0, audioPreviewCancels: 0, transcriptionCancels: 0 };
   collectionAbort: AbortController | undefined;
@@ -52,13 +31,17 @@ export class BridgeState {
   /** The window's voiceover takes, over `<user data>/voiceovers`. */
   readonly voiceovers: VoiceoverTakeStore;
 
+  /** The window's project session, the editor session's own part. */
+  readonly session: BridgeSession;
+
   constructor(
     readonly window: HostWindow,
-    readonly session: BridgeSession,
+    readonly editor: EditorSession,
     readonly services: ProjectBridgeServices,
     readonly reserveTranscription: JobReserver,
     readonly reserveAudio: JobReserver,
   ) {
+    this.session = editor.project;
     this.presets = services.presets(this.editorRoot);
     this.voiceovers = new VoiceoverTakeStore(path.join(services.userData, VOICEOVER_FOLDER), () => services.requireFfmpeg());
   }
@@ -98,20 +81,6 @@ export class BridgeState {
     return () => {
       if (this.counters[counter] !== taken) throw new Error(message);
     };
-  }
-
-  // --- Session operations ---
-
-  /** The session's operation of that name, or a failure naming the feature that is not built yet. */
-  operation(name: string): (...args: unknown[]) => Promise<unknown> {
-    const member = (this.session as unknown as Record<string, unknown>)[name];
-    if (typeof member !== "function") throw new NotAvailableError(missingFeature(name));
-    return async (...args) => (member as (...args: unknown[]) => unknown).apply(this.session, args);
-  }
-
-  /** Calls the session's operation of that name. */
-  call(name: string, ...args: unknown[]): Promise<unknown> {
-    return this.operation(name)(...args);
   }
 
   // --- Managed projects ---

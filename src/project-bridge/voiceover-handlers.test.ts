@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyEditOperation } from "../../model/edit-operations";
-import type { ProjectDocument } from "../../model/project-types";
-import { runFfmpeg } from "../../engine/test-support/test-media";
-import { ipcMain } from "../host";
-import { fakeWindow } from "../test-support/channel-test-context";
-import { TAKE_FILE } from "../voiceover-take-store";
+import { applyEditOperation } from "../model/edit-operations";
+import type { ProjectDocument } from "../model/project-types";
+import { runFfmpeg } from "../engine/test-support/test-media";
+import { ipcMain } from "../shell/host";
+import { fakeWindow } from "../shell/test-support/channel-test-context";
+import { TAKE_FILE } from "../shell/voiceover-take-store";
 import { registerProjectIpc } from "./register-project-ipc";
 import { fakeBridge, fakeReserver, fakeServices, fakeSession, viewOf } from "./test-support/fake-bridge";
 

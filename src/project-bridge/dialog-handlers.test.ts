@@ -2,15 +2,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEmptyProject } from "../../model/project-document";
-import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
-import { ExportLedger } from "../../render/export-ledger";
-import { holdExportReceipt } from "../../render/export-receipt";
-import { commitStagedExport } from "../../render/staged-delivery";
-import { collectCaptionExportCues } from "../../session/caption-export";
-import type { HostWindow } from "../host";
+import { createEmptyProject } from "../model/project-document";
+import type { ProjectDocument, ProjectMedia } from "../model/project-types";
+import { ExportLedger } from "../render/export-ledger";
+import { holdExportReceipt } from "../render/export-receipt";
+import { commitStagedExport } from "../render/staged-delivery";
+import { collectCaptionExportCues } from "../session/caption-export";
+import type { HostWindow } from "../shell/host";
 import type { ExportReceipts } from "./services";
-import { fakeBridge, fakeService, fakeSession, gate, scriptedDialogs } from "./test-support/fake-bridge";
+import { fakeBridge, fakeEditor, fakeService, fakeSession, gate, scriptedDialogs } from "./test-support/fake-bridge";
 
 const folders: string[] = [];
 function folder(): string {
@@ -254,7 +254,7 @@ describe("managed saves", () => {
     const service = fakeService([managed]);
     const dialogs = scriptedDialogs(["/p/copy", "/p/copy"]);
     const own = fakeSession();
-    const bridge = fakeBridge({ userData: folder(), session: own, service, dialogs, services: { createSession: () => delivery } });
+    const bridge = fakeBridge({ userData: folder(), session: own, service, dialogs, services: { createSession: () => fakeEditor(delivery) } });
     const reply = await bridge.send("save", managed, true);
     expect(reply).toMatchObject({ success: true, value: { managed: true, deliveredRevision: 3 } });
     const [, saved, file] = delivery.calls.find(([name]) => name === "save")!;

@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEmptyProject } from "../../model/project-document";
-import type { ProjectDocument } from "../../model/project-types";
-import { ExportSaveError, ExportLedgerError } from "../../render/export-ledger";
-import { ipcMain } from "../host";
-import { MEMBERS } from "../bridge/members";
-import { fakeWindow } from "../test-support/channel-test-context";
+import { createEmptyProject } from "../model/project-document";
+import type { ProjectDocument } from "../model/project-types";
+import { ExportSaveError, ExportLedgerError } from "../render/export-ledger";
+import { ipcMain } from "../shell/host";
+import { MEMBERS } from "../shell/bridge/members";
+import { fakeWindow } from "../shell/test-support/channel-test-context";
 import { registerProjectIpc } from "./register-project-ipc";
 import { MARKER_FILE } from "./bridge-state";
 import { fakeBridge, fakeReserver, fakeService, fakeServices, fakeSession, gate, scriptedDialogs, viewOf } from "./test-support/fake-bridge";
@@ -72,6 +72,7 @@ describe("the project request dispatcher", () => {
         return viewOf(project, file);
       },
       waveform: async () => [{ min: -1, max: 1, rms: 0.5 }],
+      recentProjects: async () => [],
     });
     session.filePath = "/projects/talk.hushreel";
     const bridge = fakeBridge({ userData: userData(), session });
@@ -83,7 +84,7 @@ describe("the project request dispatcher", () => {
     saving.open();
     expect(await save).toMatchObject({ success: true, value: { filePath: "/projects/talk.hushreel" } });
     // A read that is not in the unqueued set waits its turn like every other request.
-    expect(await queuedRead).toEqual({ success: false, error: "This project operation is not available in this build of Hushreel yet." });
+    expect(await queuedRead).toEqual({ success: true, value: [] });
   });
 
   it("runs an edit of a managed project through the service, and makes no revision when nothing changed", async () => {
@@ -212,18 +213,13 @@ describe("the project request dispatcher", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
-  it("names the missing feature of an operation the session lacks, and calls the operation once it has it", async () => {
-    const cases: Array<[name: "createSourceCopy" | "freezeFrame" | "saveSourceFrame" | "transcribe", args: unknown[], feature: string]> = [
-      ["createSourceCopy", ["media-1", { trim: { inSeconds: 1, outSeconds: 2 } }, { frameRate: 30 }], "Source copies"],
-      ["freezeFrame", [30, 60], "Freeze frames"],
-      ["transcribe", [{ mediaId: "media-1" }, {}], "Project transcription"],
+  it("calls the session's operation with the project and the page's arguments", async () => {
+    const cases: Array<[name: "createSourceCopy" | "freezeFrame" | "transcribe", args: unknown[]]> = [
+      ["createSourceCopy", ["media-1", { trim: { inSeconds: 1, outSeconds: 2 } }, { frameRate: 30 }]],
+      ["freezeFrame", [30, 60]],
+      ["transcribe", [{ mediaId: "media-1" }, {}]],
     ];
-    for (const [name, args, feature] of cases) {
-      const lacking = fakeBridge({ userData: userData() });
-      expect(await lacking.send(name, lacking.session.current, ...args)).toEqual({
-        success: false,
-        error: `${feature} is not available in this build of Hushreel yet.`,
-      });
+    for (const [name, args] of cases) {
       const having = fakeBridge({ userData: userData(), session: fakeSession({ [name]: async () => "done" }) });
       expect(await having.send(name, having.session.current, ...args)).toEqual({ success: true, value: "done" });
       expect(having.session.calls.find(([call]) => call === name)).toEqual([name, having.session.current, ...args]);

@@ -2,12 +2,12 @@
 // Exports and caption exports keep ledger receipts, so a repeated request answers its earlier output.
 import { createHash, randomUUID } from "node:crypto";
 import path from "node:path";
-import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../../model/export-options";
-import type { ProjectDocument } from "../../model/project-types";
-import { validateProject } from "../../model/validate-project";
-import { isRecord } from "../../model/value-checks";
-import type { BridgeReply } from "../../model/bridge-reply";
-import { MEMBERS } from "../bridge/members";
+import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../model/export-options";
+import type { ProjectDocument } from "../model/project-types";
+import { validateProject } from "../model/validate-project";
+import { isRecord } from "../model/value-checks";
+import type { BridgeReply } from "../model/bridge-reply";
+import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
 
@@ -64,7 +64,7 @@ export function exportHandlers(state: BridgeState) {
       if (chosen === undefined) return ok(null);
       const file = withEnding(chosen, ".hushreel-effect.json");
       await state.protectOutput(project, file);
-      return ok(await state.call("exportEffectRecipe", project, recipe, file));
+      return ok(await session.exportEffectRecipe(project, recipe, file));
     },
 
     exportCaptions: async (project, request, exportId) => {
@@ -75,7 +75,6 @@ export function exportHandlers(state: BridgeState) {
       try {
         session.accept(project);
         services.collectCaptionExportCues(session.current, request);
-        const exportCaptions = state.operation("exportCaptions");
         const format = (request as { format: string }).format;
         const moved = state.cancelCheck("mediaCancels", "Caption export canceled.");
         const name = `${format.toUpperCase()} captions`;
@@ -85,7 +84,7 @@ export function exportHandlers(state: BridgeState) {
         const file = withEnding(chosen, `.${format}`);
         await state.protectOutput(project, file);
         moved();
-        return ok(await receipts.hold(id, fingerprint, () => exportCaptions(project, request, file, commitStep(id))));
+        return ok(await receipts.hold(id, fingerprint, () => state.editor.exportCaptions(project, request, file, commitStep(id))));
       } finally {
         conversionUpdated();
       }
@@ -102,7 +101,6 @@ export function exportHandlers(state: BridgeState) {
       const fingerprint = sha256(exportFingerprintText(project, validRange, normalized));
       const earlier = receipts.completed(id, fingerprint);
       if (earlier !== undefined) return ok(earlier);
-      const render = state.operation("render");
       try {
         const engine = await state.requireFfmpegSetup();
         moved();
@@ -121,7 +119,7 @@ export function exportHandlers(state: BridgeState) {
         return await receipts.hold(id, fingerprint, async () => {
           const workFolder = await services.temporaryWorkParent(path.dirname(file));
           moved();
-          const result = await render(project, file, commitStep(id), workFolder, validRange, normalized, mode);
+          const result = await session.render(project, file, commitStep(id), workFolder, validRange, normalized, mode);
           conversionUpdated();
           return ok(result);
         });

@@ -1,8 +1,8 @@
 // Edits of automation-managed projects: the session operation runs as a step of one revisioned mutation
 // of the automation service, so that the service stays the one authority over the document.
-import type { BridgeReply } from "../../model/bridge-reply";
-import type { ProjectDocument } from "../../model/project-types";
-import { isRecord } from "../../model/value-checks";
+import type { BridgeReply } from "../model/bridge-reply";
+import type { ProjectDocument } from "../model/project-types";
+import { isRecord } from "../model/value-checks";
 import { transcribeWithJob } from "./analysis-handlers";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import { MANAGED_EDIT_REQUESTS, MANAGED_IMPORT_REQUESTS, PRE_CHECKS, type CancelCounters, type ProjectRequestName } from "./request-sets";

@@ -1,6 +1,6 @@
 // File names, filters and extension rules of the project requests' native dialogs.
 import path from "node:path";
-import type { FileFilter } from "../host/dialogs";
+import type { FileFilter } from "../shell/host/dialogs";
 
 export const PROJECT_FILTER: FileFilter = { name: "Hushreel project", extensions: ["hushreel"] };
 

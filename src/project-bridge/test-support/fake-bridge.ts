@@ -1,18 +1,19 @@
 // A project bridge over a scripted session, automation service and dialogs, for tests that drive the
 // dispatcher and its handlers without a window or media.
 import { EventEmitter } from "node:events";
-import { copyJson } from "../../../model/json-copy";
-import { createEmptyProject } from "../../../model/project-document";
-import type { ProjectDocument } from "../../../model/project-types";
-import type { BridgeReply } from "../../../model/bridge-reply";
-import type { ProjectView } from "../../../model/project-view";
-import type { HostWindow, IpcMainEvent } from "../../host";
-import { fakeWindow, type SentEvents } from "../../test-support/channel-test-context";
+import { copyJson } from "../../model/json-copy";
+import { createEmptyProject } from "../../model/project-document";
+import type { ProjectDocument } from "../../model/project-types";
+import type { BridgeReply } from "../../model/bridge-reply";
+import type { ProjectView } from "../../model/project-view";
+import type { HostWindow, IpcMainEvent } from "../../shell/host";
+import { fakeWindow, type SentEvents } from "../../shell/test-support/channel-test-context";
 import { BridgeState } from "../bridge-state";
 import { dispatchProjectRequest } from "../dispatcher";
 import { projectHandlerTable, type HandlerTable } from "../handler-table";
 import type { ProjectRequestName } from "../request-sets";
-import type { BridgeSession, ManagedProjectService, ManagedView, ProjectBridgeServices } from "../services";
+import type { BridgeSession, EditorSession } from "../editor-session";
+import type { ManagedProjectService, ManagedView, ProjectBridgeServices } from "../services";
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -21,7 +22,10 @@ export function viewOf(project: ProjectDocument, filePath?: string): ProjectView
   return { project: copyJson(project), ...(filePath === undefined ? {} : { filePath }) } as unknown as ProjectView;
 }
 
-/** A session whose operations are the given functions; every call is logged, queued tasks run in order. */
+/**
+ * A project session whose operations, its own and the analysis operations of the editor session over it,
+ * are the given functions; every call is logged, queued tasks run in order.
+ */
 export function fakeSession(operations: Record<string, (...args: any[]) => unknown> = {}) {
   const calls: Call[] = [];
   let queue: Promise<unknown> = Promise.resolve();
@@ -79,10 +83,26 @@ export function fakeSession(operations: Record<string, (...args: any[]) => unkno
       return operation(...args);
     };
   }
-  return session satisfies BridgeSession;
+  return session as typeof session & BridgeSession;
 }
 
 export type FakeSession = ReturnType<typeof fakeSession>;
+
+/** The editor session over a fake: its analysis operations are the fake's functions of the same name. */
+export function fakeEditor(session: FakeSession): EditorSession {
+  const scripted = session as unknown as Record<string, unknown>;
+  return new Proxy({} as EditorSession, {
+    get(_target, member) {
+      if (member === "project") return session;
+      if (typeof member !== "string" || member === "then") return undefined;
+      return (...args: unknown[]) => {
+        const operation = scripted[member];
+        if (typeof operation !== "function") throw new Error(`${member} is not scripted in this session.`);
+        return operation(...args);
+      };
+    },
+  });
+}
 
 /** An automation service holding projects by id, committing each changing step as the next revision. */
 export function fakeService(projects: ProjectDocument[]) {
@@ -184,7 +204,7 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
   return {
     userData: options.userData,
     soundRoots: [],
-    createSession: () => options.session,
+    createSession: () => fakeEditor(options.session),
     requireFfmpeg: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
     locateFfmpeg: async () => ({ available: true }),
     automation: {
@@ -235,6 +255,11 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
     }),
     dialogs: options.dialogs ?? scriptedDialogs(),
     addRecentDocument: () => {},
+    recordings: {
+      load: async () => {
+        throw new Error("No recording is scripted.");
+      },
+    },
     ...options.services,
   };
 }
@@ -265,7 +290,7 @@ export function fakeBridge(options: FakeBridgeOptions): FakeBridge {
   const session = options.session ?? fakeSession();
   const window = fakeWindow();
   const services = fakeServices({ ...options, session });
-  const state = new BridgeState(window, session, services, fakeReserver([], "transcription"), fakeReserver());
+  const state = new BridgeState(window, fakeEditor(session), services, fakeReserver([], "transcription"), fakeReserver());
   const table = projectHandlerTable(state);
   const main: IpcMainEvent = { sender: window.webContents, senderFrame: window.webContents.mainFrame, ports: [] };
   const sub = { ...main, senderFrame: { top: window.webContents.mainFrame, url: "", window } } as unknown as IpcMainEvent;

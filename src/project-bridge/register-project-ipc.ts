@@ -1,14 +1,15 @@
 // Connects one editor window to its project session: the session, the `project-*` channels, the
 // session's progress and the automation service's changes of the open project as window events.
 import path from "node:path";
-import { copyJson } from "../../model/json-copy";
-import type { HostWindow } from "../host";
-import { handleMember } from "../handle-invoke";
-import { MEMBERS, PROJECT_REQUESTS } from "../bridge/members";
+import { copyJson } from "../model/json-copy";
+import type { HostWindow } from "../shell/host";
+import { handleMember } from "../shell/handle-invoke";
+import { MEMBERS, PROJECT_REQUESTS } from "../shell/bridge/members";
 import { BridgeState } from "./bridge-state";
 import { dispatchProjectRequest } from "./dispatcher";
 import { projectHandlerTable } from "./handler-table";
-import type { BookmarkSeek, JobReserver, ManagedChange, ProjectBridgeServices } from "./services";
+import type { BookmarkSeek, ManagedChange } from "../model/project-view";
+import type { JobReserver, ProjectBridgeServices } from "./services";
 
 /** Sends the managed project's newer revisions, made outside this editor, to the window. */
 export function forwardManagedProjectChanges(state: BridgeState): (change: ManagedChange) => void {
@@ -43,15 +44,15 @@ export function registerProjectIpc(
   services: ProjectBridgeServices,
 ): BridgeState {
   const binaries = () => services.requireFfmpeg();
-  const session = services.createSession({
+  const editor = services.createSession({
     root: path.join(services.userData, "editor"),
     binaries,
     progress: (percent) => state.send(MEMBERS.projects.onProgress, percent),
     cutoutProgress: (progress) => state.send(MEMBERS.projects.onCutoutProgress, progress),
     soundRoots: services.soundRoots,
   });
-  session.graphics.configure(path.join(services.userData, "sticker-packs"), binaries);
-  const state = new BridgeState(window, session, services, reserveTranscription, reserveAudio);
+  editor.project.graphics.configure(path.join(services.userData, "sticker-packs"), binaries);
+  const state = new BridgeState(window, editor, services, reserveTranscription, reserveAudio);
   const table = projectHandlerTable(state);
   for (const [name] of PROJECT_REQUESTS) {
     handleMember(MEMBERS.projects[name], (event, ...args) => dispatchProjectRequest(state, table, name, event, args));
@@ -69,7 +70,7 @@ export function registerProjectIpc(
     events.off("changed", changed);
     events.off("bookmark-seek", seeks);
     state.voiceovers.close();
-    void session.close().catch((error: unknown) => console.error("[project:close]", error));
+    void editor.project.close().catch((error: unknown) => console.error("[project:close]", error));
   });
   return state;
 }

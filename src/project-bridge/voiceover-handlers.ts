@@ -1,7 +1,7 @@
 // The voiceover requests of the `projects` group: each checks the window's open project, then calls
 // the window's take store.
-import { MAX_TAKE_SECONDS } from "../voiceover-take-store";
-import { isRecord } from "../../model/value-checks";
+import { MAX_TAKE_SECONDS } from "../shell/voiceover-take-store";
+import { isRecord } from "../model/value-checks";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 
 export const INVALID_TARGET = "Invalid voiceover target.";
@@ -47,7 +47,7 @@ export function voiceoverHandlers(state: BridgeState) {
     insertVoiceover: async (project, id, trackId) => {
       const { take, file } = await store.file(id);
       const target = trackId === undefined || trackId === null ? take.target : { ...take.target, trackId };
-      return ok(await state.call("insertVoiceover", project, file, target));
+      return ok(await state.session.insertVoiceover(project, file, target));
     },
   } satisfies Record<string, Handler>;
 }

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { editorApi } from "../../automation/project-service/editor-api";
-import { managedDocument } from "../../automation/project-service/test-support/managed-workspace";
-import { ProjectService } from "../../automation/project-service/project-service";
-import { createEmptyProject } from "../../model/project-document";
-import type { ProjectDocument } from "../../model/project-types";
+import { editorApi } from "../automation/project-service/editor-api";
+import { managedDocument } from "../automation/project-service/test-support/managed-workspace";
+import { ProjectService } from "../automation/project-service/project-service";
+import { createEmptyProject } from "../model/project-document";
+import type { ProjectDocument } from "../model/project-types";
 import { fakeBridge, fakeSession, scriptedDialogs, viewOf, type fakeService } from "./test-support/fake-bridge";
 
 const folders: string[] = [];

@@ -2,12 +2,12 @@
 // recents and managed projects.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { copyJson } from "../../model/json-copy";
-import type { ProjectDocument } from "../../model/project-types";
-import type { ProjectView } from "../../model/project-view";
-import { isRecord } from "../../model/value-checks";
-import { MEMBERS } from "../bridge/members";
-import { writeJsonAtomically } from "../../base/json-files";
+import { copyJson } from "../model/json-copy";
+import type { ProjectDocument } from "../model/project-types";
+import type { ProjectView } from "../model/project-view";
+import { isRecord } from "../model/value-checks";
+import { MEMBERS } from "../shell/bridge/members";
+import { writeJsonAtomically } from "../base/json-files";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEnding, withProjectExtension } from "./dialog-steps";
 
@@ -36,7 +36,7 @@ async function saveManaged(state: BridgeState, document: ProjectDocument, file: 
     root: path.join(state.services.userData, "mcp-delivery"),
     binaries: () => state.requireFfmpeg(),
     soundRoots: state.services.soundRoots,
-  });
+  }).project;
   try {
     delivery.current = copy;
     delivery.setCheckpointSnapshots(checkpoints);
@@ -52,13 +52,13 @@ async function saveManaged(state: BridgeState, document: ProjectDocument, file: 
 function historyHandler(
   state: BridgeState,
   managed: (projectId: string, revision: number, ...rest: unknown[]) => Promise<unknown>,
-  own: string,
+  own: (projectId: string, revision: number, ...rest: unknown[]) => unknown,
   adopt = false,
 ): Handler {
   return async (projectId, revision, ...rest) => {
     state.session.checkHistoryTarget(projectId as string, revision as number);
     const service = state.managedService(projectId);
-    const result = service ? await managed(projectId as string, revision as number, ...rest) : await state.call(own, projectId, revision, ...rest);
+    const result = service ? await managed(projectId as string, revision as number, ...rest) : await own(projectId as string, revision as number, ...rest);
     if (adopt) state.session.current = copyJson((result as { project: ProjectDocument }).project);
     return ok(result);
   };
@@ -77,9 +77,9 @@ export function documentHandlers(state: BridgeState) {
       if (isRecord(marker) && typeof marker.project_id === "string" && state.service !== undefined) {
         return ok(await state.openManagedProject(marker.project_id));
       }
-      return ok(await state.call("restore"));
+      return ok(await session.restore());
     },
-    create: async () => ok(await state.call("create")),
+    create: async () => ok(await session.create()),
     open: async () => {
       const file = await openOne("Open project");
       if (file === undefined) return ok(null);
@@ -122,7 +122,7 @@ export function documentHandlers(state: BridgeState) {
       let removed: { value: unknown } | undefined;
       try {
         return ok(
-          await state.call("importJson", file, async () => {
+          await session.importJson(file, async () => {
             const marker = await state.readMarker();
             if (marker === undefined) return;
             await state.deleteMarker();
@@ -144,7 +144,7 @@ export function documentHandlers(state: BridgeState) {
       if (chosen === undefined) return ok(null);
       const file = withEnding(chosen, ".json");
       await state.protectOutput(project, file);
-      return ok(await state.call("exportJson", project, file));
+      return ok(await session.exportJson(project, file));
     },
     collect: async (project, kind, mode, confirm) => {
       const chosenMode = mode ?? "copy";
@@ -187,37 +187,50 @@ export function documentHandlers(state: BridgeState) {
       state.collectionAbort?.abort();
       return ok();
     },
-    recent: async () => ok(await state.call("recentProjects")),
+    recent: async () => ok(await session.recentProjects()),
     openRecent: async (file) => {
-      const view = (await state.call("openRecent", file)) as ProjectView;
+      const view = await session.openRecent(file);
       state.services.addRecentDocument(file as string);
       return ok(view);
     },
     forgetRecent: async (file) => {
-      await state.call("forgetRecent", file);
+      await session.forgetRecent(file);
       return ok();
     },
     recentThumbnail: async (file) => {
       await state.requireFfmpeg();
-      return ok(await state.call("recentThumbnail", file));
+      return ok(await session.recentThumbnail(file));
     },
-    history: historyHandler(state, (id, revision) => service().guiHistory(id, revision), "projectHistory"),
+    history: historyHandler(state, (id, revision) => service().guiHistory(id, revision), (id, revision) => session.projectHistory(id, revision)),
     jumpHistory: async (projectId, revision, index, project) => {
       session.checkHistoryTarget(projectId as string, revision as number);
       const managed = state.managedService(projectId);
       let result: { project: ProjectDocument };
       if (managed !== undefined) result = await managed.guiJumpHistory(projectId as string, revision as number, index);
-      else if (project !== undefined && project !== null) result = (await state.call("restoreHistory", project, revision)) as { project: ProjectDocument };
+      else if (project !== undefined && project !== null) result = await session.restoreHistory(project, revision as number);
       else throw new Error("Choose an available history step.");
       session.current = copyJson(result.project);
       return ok(result);
     },
-    createCheckpoint: historyHandler(state, (id, revision, checkpointId, name) => service().guiCreateCheckpoint(id, revision, checkpointId, name), "createCheckpoint"),
-    deleteCheckpoint: historyHandler(state, (id, revision, checkpointId) => service().guiDeleteCheckpoint(id, revision, checkpointId), "deleteCheckpoint"),
-    restoreCheckpoint: historyHandler(state, (id, revision, checkpointId) => service().guiRestoreCheckpoint(id, revision, checkpointId), "restoreCheckpoint", true),
+    createCheckpoint: historyHandler(
+      state,
+      (id, revision, checkpointId, name) => service().guiCreateCheckpoint(id, revision, checkpointId, name),
+      (id, revision, checkpointId, name) => session.createCheckpoint(id, revision, checkpointId, name),
+    ),
+    deleteCheckpoint: historyHandler(
+      state,
+      (id, revision, checkpointId) => service().guiDeleteCheckpoint(id, revision, checkpointId),
+      (id, revision, checkpointId) => session.deleteCheckpoint(id, revision, checkpointId),
+    ),
+    restoreCheckpoint: historyHandler(
+      state,
+      (id, revision, checkpointId) => service().guiRestoreCheckpoint(id, revision, checkpointId),
+      (id, revision, checkpointId) => session.restoreCheckpoint(id, revision, checkpointId),
+      true,
+    ),
     sourceHistory: async (project) => {
       if (state.serviceOf(project) !== undefined) throw new Error("Use managed Undo/Redo for this project.");
-      return ok(await state.call("sourceHistory", project));
+      return ok(await session.sourceHistory(project));
     },
     openManaged: async (projectId) => ok(await state.openManagedProject(projectId as string)),
     forkManaged: async (project) => {

@@ -1,9 +1,8 @@
 // Handlers of media intake, sources, libraries, fonts, presets and previews.
-import type { ProjectDocument } from "../../model/project-types";
-import { validateSourceFrameTime } from "../../model/freeze-frame";
-import { isRecord } from "../../model/value-checks";
-import { NotAvailableError } from "../../base/not-available";
-import { MEMBERS } from "../bridge/members";
+import type { ProjectDocument } from "../model/project-types";
+import { validateSourceFrameTime } from "../model/freeze-frame";
+import { isRecord } from "../model/value-checks";
+import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
 import {
   EFFECT_PRESET_FILTER,
@@ -21,22 +20,21 @@ function sourceFrameName(mediaPath: string, seconds: number, jpeg: boolean): str
 }
 
 export function mediaHandlers(state: BridgeState) {
-  const { session } = state;
+  const { session, editor } = state;
   const dialogs = state.services.dialogs;
   const openFiles = (title: string, filters = [MEDIA_FILTER], multiple = false) =>
     dialogs.open(state.window, { title, filters, properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
   const openFolder = async (title: string) => (await dialogs.open(state.window, { title, properties: ["openDirectory"] }))?.[0];
-  /** The session's operation after the engine check that the engine is set up. */
-  const afterSetup = (name: string): Handler => async (...args) => {
+  /** The operation's value after the check that the engine is set up. */
+  const afterSetup = async (work: () => Promise<unknown>) => {
     await state.requireFfmpegSetup();
-    return ok(await state.call(name, ...args));
+    return ok(await work());
   };
-  /** The session's operation after the check of the located engine. */
-  const afterEngine = (name: string): Handler => async (...args) => {
+  /** The operation's value after the check of the located engine. */
+  const afterEngine = async (work: () => Promise<unknown>) => {
     await state.requireFfmpeg();
-    return ok(await state.call(name, ...args));
+    return ok(await work());
   };
-  const same = (name: string): Handler => async (...args) => ok(await state.call(name, ...args));
   const none = (work: () => unknown): Handler => async () => {
     await work();
     return ok();
@@ -46,7 +44,7 @@ export function mediaHandlers(state: BridgeState) {
     importMedia: async (project) => {
       await state.requireFfmpegSetup();
       const files = await openFiles("Import media", [MEDIA_FILTER], true);
-      return files === undefined ? ok(null) : ok(await state.call("import", project, files));
+      return files === undefined ? ok(null) : ok(await session.import(project, files));
     },
     importDirectory: async (project, options) => {
       const moved = state.cancelCheck("mediaCancels", "Folder import canceled.");
@@ -56,24 +54,22 @@ export function mediaHandlers(state: BridgeState) {
       moved();
       const managed = state.serviceOf(project);
       const known = managed !== undefined ? await managed.guiSourceHashes((project as { id: string }).id) : undefined;
-      return ok(await state.call("importDirectory", project, folder, options, ...(known === undefined ? [] : [known])));
+      return ok(await session.importDirectory(project, folder, options, known));
     },
     importBackground: async (project) => {
       await state.requireFfmpegSetup();
       const [file] = (await openFiles("Choose canvas background", [IMAGE_FILTER])) ?? [];
-      return file === undefined ? ok(null) : ok(await state.call("importBackground", project, file));
+      return file === undefined ? ok(null) : ok(await session.importBackground(project, file));
     },
     importRecording: async (project, recordingId, frame) => {
       await state.requireFfmpegSetup();
-      const recordings = state.services.recordings;
-      if (recordings === undefined) throw new NotAvailableError("Recording import");
-      const view = await recordings.load(recordingId);
-      return ok(await state.call("importRecording", project, view, frame));
+      const view = await state.services.recordings.load(recordingId);
+      return ok(await session.importRecording(project, view, frame));
     },
     relink: async (project, mediaId) => {
       await state.requireFfmpegSetup();
       const [file] = (await openFiles("Locate original media")) ?? [];
-      return file === undefined ? ok(null) : ok(await state.call("relink", project, mediaId, file));
+      return file === undefined ? ok(null) : ok(await session.relink(project, mediaId as string, file));
     },
     replaceSource: async (project, mediaId, options) => {
       const moved = state.cancelCheck("mediaCancels", "Source replacement canceled.");
@@ -81,12 +77,12 @@ export function mediaHandlers(state: BridgeState) {
       const [file] = (await openFiles("Replace media source")) ?? [];
       if (file === undefined) return ok(null);
       moved();
-      return ok(await state.call("replaceSource", project, mediaId, file, options));
+      return ok(await session.replaceSource(project, mediaId as string, file, options));
     },
-    createSourceCopy: same("createSourceCopy"),
-    sourceTiming: same("sourceTiming"),
-    cancelSourceTiming: none(() => state.call("cancelSourceTiming")),
-    freezeFrame: afterSetup("freezeFrame"),
+    createSourceCopy: async (project, mediaId, edit, options) => ok(await session.createSourceCopy(project, mediaId as string, edit, options)),
+    sourceTiming: async (mediaId) => ok(await session.sourceTiming(mediaId as string)),
+    cancelSourceTiming: none(() => session.cancelSourceTiming()),
+    freezeFrame: (project, frame, durationFrames) => afterSetup(() => session.freezeFrame(project, frame as number, durationFrames as number)),
     saveSourceFrame: async (project, mediaId, time, format) => {
       const chosenFormat = format ?? "png";
       if (chosenFormat !== "png" && chosenFormat !== "jpeg") throw new Error("Choose PNG or JPEG for source-frame saving.");
@@ -110,7 +106,7 @@ export function mediaHandlers(state: BridgeState) {
         }
         await state.protectOutput(project, file);
       }
-      return ok(await state.call("saveSourceFrame", project, mediaId, time, file, chosenFormat));
+      return ok(await session.saveSourceFrame(project, mediaId as string, time as number, file, chosenFormat));
     },
 
     installStickerPack: async () => {
@@ -119,21 +115,21 @@ export function mediaHandlers(state: BridgeState) {
       const folder = await openFolder("Install sticker pack");
       if (folder === undefined) return ok(null);
       moved();
-      return ok(await state.call("installStickerPack", folder));
+      return ok(await session.installStickerPack(folder));
     },
     graphicCatalog: async (request) => ok(await session.graphics.catalog(request)),
-    insertGraphic: same("insertGraphic"),
+    insertGraphic: async (project, request, startFrame) => ok(await session.insertGraphic(project, request, startFrame)),
     imageSearch: async (request) => ok(await session.images.search(request)),
     cancelImageSearch: none(() => session.images.cancelSearch()),
-    insertImage: same("insertImage"),
+    insertImage: async (project, request, startFrame) => ok(await session.insertImage(project, request, startFrame)),
     soundCatalog: async () => ok(await session.sounds.catalog()),
     soundPreview: async (id) => ok(await session.sounds.preview(id)),
-    insertSound: same("insertSound"),
+    insertSound: async (project, sound, startFrame) => ok(await session.insertSound(project, sound, startFrame)),
     memeCatalog: async () => ok(await session.memes.catalog()),
     memePreview: async (request) => ok(await session.memes.preview(request)),
     cancelMemePreview: none(() => session.memes.cancelPreview()),
-    insertMeme: same("insertMeme"),
-    pruneLibrary: same("pruneLibrary"),
+    insertMeme: async (project, request, startFrame) => ok(await session.insertMeme(project, request, startFrame)),
+    pruneLibrary: async (project, mediaIds) => ok(await session.pruneLibrary(project, mediaIds)),
     cleanLibraryCache: async (project) => {
       const service = state.service;
       const revision = service !== undefined ? await service.guiAssetRevision() : undefined;
@@ -143,7 +139,7 @@ export function mediaHandlers(state: BridgeState) {
           throw new Error("Connected project state changed. Run cache cleanup again when it is idle.");
         }
       };
-      return ok(await state.call("cleanLibraryCache", project, protectedPaths, check));
+      return ok(await session.cleanLibraryCache(project, protectedPaths, check));
     },
     listFonts: async () => ok(await state.services.fonts.listSystemFonts()),
     prepareFont: async (embed, fontId) => {
@@ -171,16 +167,16 @@ export function mediaHandlers(state: BridgeState) {
       return ok(await state.services.planning.probeEncoderCapabilities(ffmpegPath));
     },
 
-    preview: afterSetup("preview"),
-    optimizePreview: afterSetup("optimizePreview"),
-    filmstrip: afterEngine("filmstrip"),
+    preview: (mediaId) => afterSetup(() => session.preview(mediaId as string)),
+    optimizePreview: (mediaId) => afterSetup(() => session.optimizePreview(mediaId as string)),
+    filmstrip: (request) => afterEngine(() => session.filmstrip(request)),
     cancelFilmstrip: async (requestId) => {
-      await state.call("cancelFilmstrip", requestId);
+      await session.cancelFilmstrip(requestId);
       return ok();
     },
-    thumbnail: afterEngine("thumbnail"),
-    waveform: afterEngine("waveform"),
-    channelWaveforms: afterEngine("channelWaveforms"),
+    thumbnail: (mediaId) => afterEngine(() => session.thumbnail(mediaId as string)),
+    waveform: (mediaId) => afterEngine(() => session.waveform(mediaId as string)),
+    channelWaveforms: (mediaId, columns) => afterEngine(() => session.channelWaveforms(mediaId as string, columns as number | undefined)),
     prepareAudioPreview: async (project, requestId) => {
       if (requestId !== undefined && requestId !== null && (typeof requestId !== "string" || !REQUEST_ID.test(requestId))) {
         throw new Error("Invalid audio preview request ID.");
@@ -190,12 +186,12 @@ export function mediaHandlers(state: BridgeState) {
         typeof requestId === "string"
           ? (percent: number) => state.send(MEMBERS.projects.onAudioPreviewProgress, { projectId, requestId, percent })
           : undefined;
-      return ok(await state.call("prepareAudioPreview", project, progress));
+      return ok(await session.prepareAudioPreview(project, progress));
     },
-    cancelAudioPreview: none(() => state.call("cancelAudioPreview")),
-    measureLoudness: same("measureLoudness"),
-    planAudioNormalization: same("planAudioNormalization"),
-    detectSilences: same("detectSilences"),
+    cancelAudioPreview: none(() => session.cancelAudioPreview()),
+    measureLoudness: async (project, request) => ok(await session.measureLoudness(project, request)),
+    planAudioNormalization: async (project, target) => ok(await editor.planAudioNormalization(project, target)),
+    detectSilences: async (project, clipId, settings) => ok(await editor.detectSilences(project, clipId, settings)),
   } satisfies Record<string, Handler>;
 }
 

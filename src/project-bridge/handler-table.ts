@@ -1,6 +1,6 @@
 // The project request bridge's handler table: one handler per request of the page's `projects` group,
 // in the page's order, so that one list names both sides.
-import { PROJECT_REQUESTS } from "../bridge/members";
+import { PROJECT_REQUESTS } from "../shell/bridge/members";
 import { analysisHandlers } from "./analysis-handlers";
 import type { BridgeState, Handler } from "./bridge-state";
 import { documentHandlers } from "./document-handlers";
