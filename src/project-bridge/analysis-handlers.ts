@@ -1,7 +1,7 @@
 // Handlers of speech and vision analysis, captions and webcam masks.
 import type { TranscriptionResult } from "../analysis/transcript/transcription";
 import type { BridgeReply } from "../model/bridge-reply";
-import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
 /** Transcribes while holding the transcription job; a cancel of that job ends the session's transcription. */
 export async function transcribeWithJob(state: BridgeState, project: unknown, request: unknown, options: unknown): Promise<TranscriptionResult> {
@@ -106,5 +106,5 @@ export function analysisHandlers(state: BridgeState) {
       await state.session.maskJob.cancel(jobId as string);
       return ok();
     },
-  } satisfies Record<string, Handler>;
+  } satisfies Partial<ProjectHandlers>;
 }

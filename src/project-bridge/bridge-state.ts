@@ -10,19 +10,33 @@ import { isRecord } from "../model/value-checks";
 import type { HostWindow } from "../shell/host";
 import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
 import type { VideoEngine } from "../shell/ipc-context";
-import type { SubscriptionMember } from "../shell/bridge/members";
+import type { ArgsOf, MEMBERS, ReplyOf, SubscriptionMember } from "../shell/bridge/members";
+import type { UntrustedArgs } from "../shell/handle-invoke";
 import { sendEvent, type EventArgs } from "../shell/send-event";
-import type { CancelCounters, CounterName } from "./request-sets";
+import type { CancelCounters, CounterName, ProjectRequestName } from "./request-sets";
 import type { BridgeSession, EditorSession } from "./editor-session";
 import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
 
 export const MARKER_FILE = "mcp-active-project.json";
 export const ENGINE_SETUP = "Complete FFmpeg setup first.";
 
-/** What a handler answers: `{success: true, value}`; failures are thrown, except those answered with a code. */
+/** Any project handler, as the dispatcher runs it: `{success: true, value}`; failures are thrown, except those answered with a code. */
 export type Handler = (...args: unknown[]) => Promise<BridgeReply>;
 
-export const ok = (value?: unknown): BridgeReply => (value === undefined ? { success: true } : { success: true, value });
+type ProjectMember<N extends ProjectRequestName> = (typeof MEMBERS.projects)[N];
+
+/** The handler of one project request: the reply its member declares, from the page's unchecked arguments. */
+export type ProjectHandler<N extends ProjectRequestName> = (...args: UntrustedArgs<ArgsOf<ProjectMember<N>>>) => Promise<ReplyOf<ProjectMember<N>>>;
+
+/** One handler per project request. */
+export type ProjectHandlers = { readonly [N in ProjectRequestName]: ProjectHandler<N> };
+
+/** A success with no value, or with `value`. */
+export function ok(): BridgeReply<never>;
+export function ok<T>(value: T): BridgeReply<T>;
+export function ok(value?: unknown): BridgeReply {
+  return value === undefined ? { success: true } : { success: true, value };
+}
 
 export class BridgeState {
   readonly counters: CancelCounters = { collectionCancels: 0, sourceTimingCancels: 0, mediaCancels: 0, audioPreviewCancels: 0, transcriptionCancels: 0 };

@@ -8,7 +8,7 @@ import type { ProjectView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import { MEMBERS } from "../shell/bridge/members";
 import { writeJsonAtomically } from "../base/json-files";
-import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { ok, type BridgeState, type Handler, type ProjectHandlers } from "./bridge-state";
 import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEnding, withProjectExtension } from "./dialog-steps";
 
 const MANAGED_SAVE_CONFLICT = "REVISION_CONFLICT: Reload the latest revision before saving.";
@@ -244,6 +244,6 @@ export function documentHandlers(state: BridgeState) {
       session.current = copyJson(view.project);
       return ok(view);
     },
-  } satisfies Record<string, Handler>;
+  } satisfies Partial<ProjectHandlers>;
 }
 

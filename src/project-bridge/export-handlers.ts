@@ -8,7 +8,7 @@ import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
 import type { BridgeReply } from "../model/bridge-reply";
 import { MEMBERS } from "../shell/bridge/members";
-import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
 
 const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
@@ -135,5 +135,5 @@ export function exportHandlers(state: BridgeState) {
       session.cancel();
       return ok();
     },
-  } satisfies Record<string, Handler>;
+  } satisfies Partial<ProjectHandlers>;
 }

@@ -2,7 +2,7 @@
 // in the page's order, so that one list names both sides.
 import { PROJECT_REQUESTS } from "../shell/bridge/members";
 import { analysisHandlers } from "./analysis-handlers";
-import type { BridgeState, Handler } from "./bridge-state";
+import type { BridgeState, Handler, ProjectHandlers } from "./bridge-state";
 import { documentHandlers } from "./document-handlers";
 import { exportHandlers } from "./export-handlers";
 import { mediaHandlers } from "./media-handlers";
@@ -12,12 +12,12 @@ import { voiceoverHandlers } from "./voiceover-handlers";
 export type HandlerTable = Readonly<Record<ProjectRequestName, Handler>>;
 
 export function projectHandlerTable(state: BridgeState): HandlerTable {
-  const handlers: Record<ProjectRequestName, Handler> = {
+  const handlers: ProjectHandlers = {
     ...documentHandlers(state),
     ...mediaHandlers(state),
     ...analysisHandlers(state),
     ...exportHandlers(state),
     ...voiceoverHandlers(state),
   };
-  return Object.freeze(Object.fromEntries(PROJECT_REQUESTS.map(([name]) => [name, handlers[name]]))) as HandlerTable;
+  return Object.freeze(Object.fromEntries(PROJECT_REQUESTS.map(({ name }) => [name, handlers[name]]))) as HandlerTable;
 }

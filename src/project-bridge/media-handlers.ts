@@ -3,7 +3,7 @@ import type { ProjectDocument } from "../model/project-types";
 import { validateSourceFrameTime } from "../model/freeze-frame";
 import { isRecord } from "../model/value-checks";
 import { MEMBERS } from "../shell/bridge/members";
-import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { ok, type BridgeState, type Handler, type ProjectHandlers } from "./bridge-state";
 import {
   EFFECT_PRESET_FILTER,
   FONT_FILTER,
@@ -192,6 +192,6 @@ export function mediaHandlers(state: BridgeState) {
     measureLoudness: async (project, request) => ok(await session.measureLoudness(project, request)),
     planAudioNormalization: async (project, target) => ok(await editor.planAudioNormalization(project, target)),
     detectSilences: async (project, clipId, settings) => ok(await editor.detectSilences(project, clipId, settings)),
-  } satisfies Record<string, Handler>;
+  } satisfies Partial<ProjectHandlers>;
 }
 

@@ -54,7 +54,7 @@ export function registerProjectIpc(
   editor.project.graphics.configure(path.join(services.userData, "sticker-packs"), binaries);
   const state = new BridgeState(window, editor, services, reserveTranscription, reserveAudio);
   const table = projectHandlerTable(state);
-  for (const [name] of PROJECT_REQUESTS) {
+  for (const { name } of PROJECT_REQUESTS) {
     handleMember(MEMBERS.projects[name], (event, ...args) => dispatchProjectRequest(state, table, name, event, args));
   }
 

@@ -54,7 +54,7 @@ describe("the project handler table", () => {
     folders.push(userData);
     const { table } = fakeBridge({ userData });
     const names = Object.keys(table);
-    expect(names).toEqual(PROJECT_REQUESTS.map(([name]) => name));
+    expect(names).toEqual(PROJECT_REQUESTS.map(({ name }) => name));
     expect(names.map(projectChannel)).toEqual(CHANNELS);
     expect(projectChannel("openRecent")).toBe("project-open-recent");
     for (const name of names) expect(typeof table[name as keyof typeof table]).toBe("function");
@@ -73,7 +73,7 @@ describe("the project handler table", () => {
     expect(UNQUEUED_PROJECT_REQUESTS.size).toBe(26);
     expect(MANAGED_EDIT_REQUESTS.size).toBe(18);
     expect(MANAGED_IMPORT_REQUESTS.size).toBe(14);
-    const names = new Set<string>(PROJECT_REQUESTS.map(([name]) => name));
+    const names = new Set<string>(PROJECT_REQUESTS.map(({ name }) => name));
     for (const name of [...UNQUEUED_PROJECT_REQUESTS, ...MANAGED_EDIT_REQUESTS, ...MANAGED_IMPORT_REQUESTS]) expect(names.has(name)).toBe(true);
     expect([...MANAGED_EDIT_REQUESTS].filter((name) => MANAGED_IMPORT_REQUESTS.has(name))).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The request sets that steer the project dispatcher, and each queued request's cancellation pre-check.
 import { PROJECT_REQUESTS } from "../shell/bridge/members";
 
-export type ProjectRequestName = (typeof PROJECT_REQUESTS)[number][0];
+export type ProjectRequestName = (typeof PROJECT_REQUESTS)[number]["name"];
 
 /** Requests that run at once beside the queue: cancels, previews, catalogues and other quick reads. */
 export const UNQUEUED_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>([

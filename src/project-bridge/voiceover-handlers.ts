@@ -2,7 +2,7 @@
 // the window's take store.
 import { MAX_TAKE_SECONDS } from "../shell/voiceover-take-store";
 import { isRecord } from "../model/value-checks";
-import { ok, type BridgeState, type Handler } from "./bridge-state";
+import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
 export const INVALID_TARGET = "Invalid voiceover target.";
 export const PROJECT_CLOSED = "This project is no longer open.";
@@ -49,5 +49,5 @@ export function voiceoverHandlers(state: BridgeState) {
       const target = trackId === undefined || trackId === null ? take.target : { ...take.target, trackId };
       return ok(await state.session.insertVoiceover(project, file, target));
     },
-  } satisfies Record<string, Handler>;
+  } satisfies Partial<ProjectHandlers>;
 }

@@ -42,7 +42,7 @@ export interface DisplayMediaGrant {
   expires: number;
 }
 
-type RecordingMethod = (typeof RECORDING_REQUESTS)[number][0];
+type RecordingMethod = (typeof RECORDING_REQUESTS)[number]["name"];
 type Reply = { success: true; value?: unknown } | { success: false; error: string; recoveryPath?: string };
 
 /** Test seams for the registration. */
@@ -286,7 +286,7 @@ export function registerRecordingHandlers(
   };
   window.setDisplayMediaRequestHandler(captureHandler);
 
-  for (const [method] of RECORDING_REQUESTS) {
+  for (const { name: method } of RECORDING_REQUESTS) {
     const run = methods[method];
     handleInvoke(recordingChannel(method), async (event: IpcMainEvent, ...args: unknown[]): Promise<Reply> => {
       const admitted =

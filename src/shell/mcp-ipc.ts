@@ -88,7 +88,7 @@ export function registerMcpIpc<Service extends McpHostedService>(window: HostWin
   };
   const requireService = async () => host.service() ?? (await host.startWorkspaceHost());
 
-  const operations: Record<(typeof MCP_REQUESTS)[number][0], (...args: unknown[]) => Promise<void>> = {
+  const operations: Record<(typeof MCP_REQUESTS)[number]["name"], (...args: unknown[]) => Promise<void>> = {
     status: async () => {},
     recoverProjects: async () => {
       await host.startWorkspaceHost();
@@ -121,7 +121,7 @@ export function registerMcpIpc<Service extends McpHostedService>(window: HostWin
     },
   };
 
-  for (const [name, count] of MCP_REQUESTS) {
+  for (const { name, argCount: count } of MCP_REQUESTS) {
     const channel = mcpChannel(name);
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, async (event, ...args: unknown[]) => {

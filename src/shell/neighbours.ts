@@ -84,7 +84,7 @@ export interface Neighbours {
 /** Automation channels while the service is not built: status shows it disabled, everything else fails. */
 export function registerStubMcpIpc(window: HostWindow): void {
   const status = () => ({ version: 1, enabled: false, access: "edit", running: false, projects: [], jobs: [] });
-  for (const [name] of MCP_REQUESTS) {
+  for (const { name } of MCP_REQUESTS) {
     const channel = mcpChannel(name);
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, (event) => {

@@ -138,9 +138,9 @@ describe("trimora member tables", () => {
   });
 
   it("exports the name lists the group tables are built from", () => {
-    expect(PROJECT_REQUESTS.map(([name, count]) => `${name}/${count}`)).toEqual(split(PROJECT_LIST, /,/));
-    expect(RECORDING_REQUESTS.map(([name, count]) => `${name}/${count}`)).toEqual(split(RECORDING_LIST, /,/));
-    expect(MCP_REQUESTS.map(([name, count]) => `${name}/${count} ${mcpChannel(name)}`)).toEqual(split(FLAT_ROWS.mcp!, /;/));
+    expect(PROJECT_REQUESTS.map(({ name, argCount }) => `${name}/${argCount}`)).toEqual(split(PROJECT_LIST, /,/));
+    expect(RECORDING_REQUESTS.map(({ name, argCount }) => `${name}/${argCount}`)).toEqual(split(RECORDING_LIST, /,/));
+    expect(MCP_REQUESTS.map(({ name, argCount, channel }) => `${name}/${argCount} ${channel}`)).toEqual(split(FLAT_ROWS.mcp!, /;/));
     expect([...PROJECT_SUBSCRIPTIONS, ...RECORDING_SUBSCRIPTIONS].map(rowText)).toEqual(
       split(`${PROJECT_EVENTS}, ${RECORDING_EVENTS}`, /,/),
     );

@@ -126,9 +126,6 @@ export type ReplyOf<M> = M extends RequestMember<string, number, readonly unknow
 /** The value a subscription member's events carry. */
 export type EventValueOf<M> = M extends SubscriptionMember<string, Delivery, infer V> ? V : never;
 
-/** A request method as `[name, argument count]`. */
-export type RequestEntry = readonly [name: string, argCount: number];
-
 /** `C` optional arguments of unknown type. */
 export type OptionalArgs<C extends number, Counter extends unknown[] = [], Args extends unknown[] = []> = Counter["length"] extends C
   ? Args
@@ -192,62 +189,165 @@ function group<const N extends string, const M extends readonly BridgeMember[]>(
   return { kind: "group", name, members };
 }
 
-type RequestsOf<L extends readonly RequestEntry[]> = {
-  readonly [K in keyof L]: L[K] extends readonly [infer N extends string, infer C extends number]
-    ? RequestMember<N, C, OptionalArgs<C>, BridgeReply<unknown>>
-    : never;
-};
-
-function requestsOf<const L extends readonly RequestEntry[]>(entries: L, channelOf: (name: string) => string): RequestsOf<L> {
-  return entries.map(([name, argCount]) => ({ kind: "request", name, channel: channelOf(name), argCount })) as unknown as RequestsOf<L>;
+/**
+ * A request of a generated group: its channel follows the group's rule, and its reply is a `BridgeReply`
+ * record of `Reply`.
+ */
+function groupRequest(channelOf: (name: string) => string) {
+  return <Args extends readonly unknown[], Reply>() =>
+    <const N extends string, const C extends Required<Args>["length"]>(name: N, argCount: C): RequestMember<N, C, Args, BridgeReply<Reply>> => ({
+      kind: "request",
+      name,
+      channel: channelOf(name),
+      argCount,
+    });
 }
+
+const projectRequest = groupRequest(projectChannel);
+const recordingRequest = groupRequest(recordingChannel);
+const mcpRequest = groupRequest(mcpChannel);
 
 // --- Generated groups ---
 
 export const PROJECT_REQUESTS = [
   // Documents and recents
-  ["restore", 0], ["create", 0], ["open", 0], ["save", 2], ["checkpoint", 3], ["importJson", 0], ["exportJson", 1],
-  ["collect", 4], ["cancelCollection", 0], ["recent", 0], ["openRecent", 1], ["forgetRecent", 1], ["recentThumbnail", 1],
+  projectRequest<OptionalArgs<0>, unknown>()("restore", 0),
+  projectRequest<OptionalArgs<0>, unknown>()("create", 0),
+  projectRequest<OptionalArgs<0>, unknown>()("open", 0),
+  projectRequest<OptionalArgs<2>, unknown>()("save", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("checkpoint", 3),
+  projectRequest<OptionalArgs<0>, unknown>()("importJson", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("exportJson", 1),
+  projectRequest<OptionalArgs<4>, unknown>()("collect", 4),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelCollection", 0),
+  projectRequest<OptionalArgs<0>, unknown>()("recent", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("openRecent", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("forgetRecent", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("recentThumbnail", 1),
   // History and checkpoints
-  ["history", 2], ["jumpHistory", 4], ["createCheckpoint", 4], ["deleteCheckpoint", 3], ["restoreCheckpoint", 3],
-  ["sourceHistory", 1],
+  projectRequest<OptionalArgs<2>, unknown>()("history", 2),
+  projectRequest<OptionalArgs<4>, unknown>()("jumpHistory", 4),
+  projectRequest<OptionalArgs<4>, unknown>()("createCheckpoint", 4),
+  projectRequest<OptionalArgs<3>, unknown>()("deleteCheckpoint", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("restoreCheckpoint", 3),
+  projectRequest<OptionalArgs<1>, unknown>()("sourceHistory", 1),
   // Managed projects
-  ["openManaged", 1], ["forkManaged", 1], ["managedUndo", 3],
+  projectRequest<OptionalArgs<1>, unknown>()("openManaged", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("forkManaged", 1),
+  projectRequest<OptionalArgs<3>, unknown>()("managedUndo", 3),
   // Media intake and sources
-  ["importMedia", 1], ["importDirectory", 2], ["importBackground", 1], ["importRecording", 3], ["relink", 2],
-  ["replaceSource", 3], ["createSourceCopy", 4], ["sourceTiming", 1], ["cancelSourceTiming", 0], ["freezeFrame", 3],
-  ["saveSourceFrame", 4],
+  projectRequest<OptionalArgs<1>, unknown>()("importMedia", 1),
+  projectRequest<OptionalArgs<2>, unknown>()("importDirectory", 2),
+  projectRequest<OptionalArgs<1>, unknown>()("importBackground", 1),
+  projectRequest<OptionalArgs<3>, unknown>()("importRecording", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("relink", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("replaceSource", 3),
+  projectRequest<OptionalArgs<4>, unknown>()("createSourceCopy", 4),
+  projectRequest<OptionalArgs<1>, unknown>()("sourceTiming", 1),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelSourceTiming", 0),
+  projectRequest<OptionalArgs<3>, unknown>()("freezeFrame", 3),
+  projectRequest<OptionalArgs<4>, unknown>()("saveSourceFrame", 4),
   // Libraries
-  ["installStickerPack", 0], ["graphicCatalog", 1], ["insertGraphic", 3], ["imageSearch", 1], ["cancelImageSearch", 0],
-  ["insertImage", 3], ["soundCatalog", 0], ["soundPreview", 1], ["insertSound", 3], ["memeCatalog", 0], ["memePreview", 1],
-  ["cancelMemePreview", 0], ["insertMeme", 3], ["pruneLibrary", 2], ["cleanLibraryCache", 1], ["listFonts", 0],
-  ["prepareFont", 2], ["textOutline", 3],
+  projectRequest<OptionalArgs<0>, unknown>()("installStickerPack", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("graphicCatalog", 1),
+  projectRequest<OptionalArgs<3>, unknown>()("insertGraphic", 3),
+  projectRequest<OptionalArgs<1>, unknown>()("imageSearch", 1),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelImageSearch", 0),
+  projectRequest<OptionalArgs<3>, unknown>()("insertImage", 3),
+  projectRequest<OptionalArgs<0>, unknown>()("soundCatalog", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("soundPreview", 1),
+  projectRequest<OptionalArgs<3>, unknown>()("insertSound", 3),
+  projectRequest<OptionalArgs<0>, unknown>()("memeCatalog", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("memePreview", 1),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelMemePreview", 0),
+  projectRequest<OptionalArgs<3>, unknown>()("insertMeme", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("pruneLibrary", 2),
+  projectRequest<OptionalArgs<1>, unknown>()("cleanLibraryCache", 1),
+  projectRequest<OptionalArgs<0>, unknown>()("listFonts", 0),
+  projectRequest<OptionalArgs<2>, unknown>()("prepareFont", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("textOutline", 3),
   // Presets
-  ["effectPresets", 0], ["saveEffectPreset", 2], ["renameEffectPreset", 2], ["deleteEffectPreset", 1],
-  ["importEffectPreset", 0], ["exportEffectPreset", 2], ["exportPresets", 0], ["saveExportPreset", 2],
-  ["deleteExportPreset", 1], ["setExportDefaults", 1], ["exportCapabilities", 0],
+  projectRequest<OptionalArgs<0>, unknown>()("effectPresets", 0),
+  projectRequest<OptionalArgs<2>, unknown>()("saveEffectPreset", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("renameEffectPreset", 2),
+  projectRequest<OptionalArgs<1>, unknown>()("deleteEffectPreset", 1),
+  projectRequest<OptionalArgs<0>, unknown>()("importEffectPreset", 0),
+  projectRequest<OptionalArgs<2>, unknown>()("exportEffectPreset", 2),
+  projectRequest<OptionalArgs<0>, unknown>()("exportPresets", 0),
+  projectRequest<OptionalArgs<2>, unknown>()("saveExportPreset", 2),
+  projectRequest<OptionalArgs<1>, unknown>()("deleteExportPreset", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("setExportDefaults", 1),
+  projectRequest<OptionalArgs<0>, unknown>()("exportCapabilities", 0),
   // Previews and measurements
-  ["preview", 1], ["optimizePreview", 1], ["filmstrip", 1], ["cancelFilmstrip", 1], ["thumbnail", 1], ["waveform", 1],
-  ["channelWaveforms", 2], ["prepareAudioPreview", 2], ["cancelAudioPreview", 0], ["measureLoudness", 2],
-  ["planAudioNormalization", 2], ["detectSilences", 3],
+  projectRequest<OptionalArgs<1>, unknown>()("preview", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("optimizePreview", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("filmstrip", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("cancelFilmstrip", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("thumbnail", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("waveform", 1),
+  projectRequest<OptionalArgs<2>, unknown>()("channelWaveforms", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("prepareAudioPreview", 2),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelAudioPreview", 0),
+  projectRequest<OptionalArgs<2>, unknown>()("measureLoudness", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("planAudioNormalization", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("detectSilences", 3),
   // Speech, transcripts and captions
-  ["transcribe", 3], ["cancelTranscription", 0], ["listTranscripts", 1], ["readTranscript", 2], ["correctTranscript", 4],
-  ["cutTranscript", 3], ["transcriptMatches", 3], ["resolveMatchWords", 3], ["reviewMatchCuts", 3], ["cutMatches", 3],
-  ["reviewSpeechCuts", 2], ["applySpeechCuts", 2], ["reviewPassages", 2], ["keepPassages", 3], ["reviewAssembly", 2],
-  ["assemblePassages", 3], ["reviewSpeechSilences", 3], ["applySpeechSilences", 3], ["reviewRetakes", 2],
-  ["applyRetakes", 4], ["reviewFillers", 2], ["applyFillers", 3], ["reviewSpeakers", 2], ["applySpeakers", 2],
-  ["renameSpeaker", 4], ["reviewAlignment", 3], ["applyAlignment", 2], ["generateCaptions", 2], ["importCaptions", 3],
-  ["exportCaptions", 3],
+  projectRequest<OptionalArgs<3>, unknown>()("transcribe", 3),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelTranscription", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("listTranscripts", 1),
+  projectRequest<OptionalArgs<2>, unknown>()("readTranscript", 2),
+  projectRequest<OptionalArgs<4>, unknown>()("correctTranscript", 4),
+  projectRequest<OptionalArgs<3>, unknown>()("cutTranscript", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("transcriptMatches", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("resolveMatchWords", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("reviewMatchCuts", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("cutMatches", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("reviewSpeechCuts", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("applySpeechCuts", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("reviewPassages", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("keepPassages", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("reviewAssembly", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("assemblePassages", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("reviewSpeechSilences", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("applySpeechSilences", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("reviewRetakes", 2),
+  projectRequest<OptionalArgs<4>, unknown>()("applyRetakes", 4),
+  projectRequest<OptionalArgs<2>, unknown>()("reviewFillers", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("applyFillers", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("reviewSpeakers", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("applySpeakers", 2),
+  projectRequest<OptionalArgs<4>, unknown>()("renameSpeaker", 4),
+  projectRequest<OptionalArgs<3>, unknown>()("reviewAlignment", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("applyAlignment", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("generateCaptions", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("importCaptions", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("exportCaptions", 3),
   // Vision
-  ["trackFaces", 2], ["autoReframe", 3], ["stabilize", 3], ["visionRuntime", 0], ["setVisionRuntime", 1],
-  ["cutoutSeed", 2], ["pendingCutout", 2], ["previewCutout", 3], ["cutout", 4], ["beginWebcamMask", 2],
-  ["webcamMaskFrame", 3], ["finishWebcamMask", 2], ["cancelWebcamMask", 1],
+  projectRequest<OptionalArgs<2>, unknown>()("trackFaces", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("autoReframe", 3),
+  projectRequest<OptionalArgs<3>, unknown>()("stabilize", 3),
+  projectRequest<OptionalArgs<0>, unknown>()("visionRuntime", 0),
+  projectRequest<OptionalArgs<1>, unknown>()("setVisionRuntime", 1),
+  projectRequest<OptionalArgs<2>, unknown>()("cutoutSeed", 2),
+  projectRequest<OptionalArgs<2>, unknown>()("pendingCutout", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("previewCutout", 3),
+  projectRequest<OptionalArgs<4>, unknown>()("cutout", 4),
+  projectRequest<OptionalArgs<2>, unknown>()("beginWebcamMask", 2),
+  projectRequest<OptionalArgs<3>, unknown>()("webcamMaskFrame", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("finishWebcamMask", 2),
+  projectRequest<OptionalArgs<1>, unknown>()("cancelWebcamMask", 1),
   // Voiceover
-  ["startVoiceover", 1], ["appendVoiceover", 3], ["finishVoiceover", 2], ["discardVoiceover", 1],
-  ["recentVoiceovers", 1], ["recoverVoiceover", 1], ["insertVoiceover", 3],
+  projectRequest<OptionalArgs<1>, unknown>()("startVoiceover", 1),
+  projectRequest<OptionalArgs<3>, unknown>()("appendVoiceover", 3),
+  projectRequest<OptionalArgs<2>, unknown>()("finishVoiceover", 2),
+  projectRequest<OptionalArgs<1>, unknown>()("discardVoiceover", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("recentVoiceovers", 1),
+  projectRequest<OptionalArgs<1>, unknown>()("recoverVoiceover", 1),
+  projectRequest<OptionalArgs<3>, unknown>()("insertVoiceover", 3),
   // Export
-  ["export", 5], ["cancelExport", 0],
-] as const satisfies readonly RequestEntry[];
+  projectRequest<OptionalArgs<5>, unknown>()("export", 5),
+  projectRequest<OptionalArgs<0>, unknown>()("cancelExport", 0),
+] as const;
 
 export const PROJECT_SUBSCRIPTIONS = [
   subscription<unknown>()("onChanged", "project-changed"),
@@ -258,13 +358,38 @@ export const PROJECT_SUBSCRIPTIONS = [
 ] as const;
 
 export const RECORDING_REQUESTS = [
-  ["prepareInputs", 1], ["stopInputs", 1], ["startNativePreview", 3], ["stopNativePreview", 1], ["capabilities", 0],
-  ["sources", 0], ["selectSource", 2], ["selectRegion", 1], ["completeRegion", 1], ["countdown", 1],
-  ["cancelCountdown", 0], ["start", 1], ["setOffsets", 3], ["append", 4], ["finish", 2], ["showEditor", 1], ["save", 2],
-  ["load", 1], ["recent", 0], ["export", 1], ["cancelExport", 1], ["reveal", 1], ["beginMask", 1], ["maskFrame", 3],
-  ["finishMask", 1], ["cancelMask", 1], ["appendClip", 2], ["detectSilences", 2], ["removeSilences", 2],
-  ["trimClip", 4], ["cancelEdit", 1],
-] as const satisfies readonly RequestEntry[];
+  recordingRequest<OptionalArgs<1>, unknown>()("prepareInputs", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("stopInputs", 1),
+  recordingRequest<OptionalArgs<3>, unknown>()("startNativePreview", 3),
+  recordingRequest<OptionalArgs<1>, unknown>()("stopNativePreview", 1),
+  recordingRequest<OptionalArgs<0>, unknown>()("capabilities", 0),
+  recordingRequest<OptionalArgs<0>, unknown>()("sources", 0),
+  recordingRequest<OptionalArgs<2>, unknown>()("selectSource", 2),
+  recordingRequest<OptionalArgs<1>, unknown>()("selectRegion", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("completeRegion", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("countdown", 1),
+  recordingRequest<OptionalArgs<0>, unknown>()("cancelCountdown", 0),
+  recordingRequest<OptionalArgs<1>, unknown>()("start", 1),
+  recordingRequest<OptionalArgs<3>, unknown>()("setOffsets", 3),
+  recordingRequest<OptionalArgs<4>, unknown>()("append", 4),
+  recordingRequest<OptionalArgs<2>, unknown>()("finish", 2),
+  recordingRequest<OptionalArgs<1>, unknown>()("showEditor", 1),
+  recordingRequest<OptionalArgs<2>, unknown>()("save", 2),
+  recordingRequest<OptionalArgs<1>, unknown>()("load", 1),
+  recordingRequest<OptionalArgs<0>, unknown>()("recent", 0),
+  recordingRequest<OptionalArgs<1>, unknown>()("export", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("cancelExport", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("reveal", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("beginMask", 1),
+  recordingRequest<OptionalArgs<3>, unknown>()("maskFrame", 3),
+  recordingRequest<OptionalArgs<1>, unknown>()("finishMask", 1),
+  recordingRequest<OptionalArgs<1>, unknown>()("cancelMask", 1),
+  recordingRequest<OptionalArgs<2>, unknown>()("appendClip", 2),
+  recordingRequest<OptionalArgs<2>, unknown>()("detectSilences", 2),
+  recordingRequest<OptionalArgs<2>, unknown>()("removeSilences", 2),
+  recordingRequest<OptionalArgs<4>, unknown>()("trimClip", 4),
+  recordingRequest<OptionalArgs<1>, unknown>()("cancelEdit", 1),
+] as const;
 
 export const RECORDING_SUBSCRIPTIONS = [
   subscription<void>()("onStop", "recording-stop", "no-value"),
@@ -272,9 +397,14 @@ export const RECORDING_SUBSCRIPTIONS = [
 ] as const;
 
 export const MCP_REQUESTS = [
-  ["status", 0], ["recoverProjects", 0], ["chooseWorkspace", 0], ["configure", 2], ["cancelJob", 2],
-  ["revealArtifact", 2], ["quit", 0],
-] as const satisfies readonly RequestEntry[];
+  mcpRequest<OptionalArgs<0>, unknown>()("status", 0),
+  mcpRequest<OptionalArgs<0>, unknown>()("recoverProjects", 0),
+  mcpRequest<OptionalArgs<0>, unknown>()("chooseWorkspace", 0),
+  mcpRequest<OptionalArgs<2>, unknown>()("configure", 2),
+  mcpRequest<OptionalArgs<2>, unknown>()("cancelJob", 2),
+  mcpRequest<OptionalArgs<2>, unknown>()("revealArtifact", 2),
+  mcpRequest<OptionalArgs<0>, unknown>()("quit", 0),
+] as const;
 
 // --- The whole object ---
 
@@ -291,9 +421,9 @@ export const TRIMORA_MEMBERS = [
   subscription<ForegroundJobInfo | undefined>()("onForegroundJob", "foreground-job-changed"),
   request<[owner: string], undefined>()("cancelPreview", "cancel-preview", 1),
   subscription<void>()("onVideoEngineUnavailable", "video-engine-unavailable", "raw-sender"),
-  group("projects", [...requestsOf(PROJECT_REQUESTS, projectChannel), ...PROJECT_SUBSCRIPTIONS]),
-  group("mcp", requestsOf(MCP_REQUESTS, mcpChannel)),
-  group("recording", [...requestsOf(RECORDING_REQUESTS, recordingChannel), ...RECORDING_SUBSCRIPTIONS]),
+  group("projects", [...PROJECT_REQUESTS, ...PROJECT_SUBSCRIPTIONS]),
+  group("mcp", MCP_REQUESTS),
+  group("recording", [...RECORDING_REQUESTS, ...RECORDING_SUBSCRIPTIONS]),
   local("getPathForFile"),
   request<[], string | null>()("openFileDialog", "open-file-dialog", 0),
   request<[filePath: string], MediaValidation>()("validateVideo", "validate-video", 1),
