@@ -14,15 +14,13 @@ import {
   type ProjectMedia,
 } from "../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../model/bridge-reply";
-import { HISTORY_LIMIT, historySummary, jumpToHistoryStep, type HistorySummary } from "../../model/history";
+import { historySummary, jumpToHistoryStep, type HistorySummary } from "../../model/history";
 import type { EffectStackPayload } from "../../model/effect-stack-paste";
 import { copyJson } from "../../model/json-copy";
-import type { ProjectView } from "../../model/project-view";
 import type { ShapeStyle } from "../../model/shapes";
 import { assertLockedTracksUnchanged } from "../../model/track-locks";
 import { validateProject } from "../../model/validate-project";
 import type { Trimora } from "../../shell/bridge/trimora";
-import { parseShortcutSettings } from "../panels/shortcuts/shortcut-settings";
 import { defaultShapeText } from "../preview/shapes/shape-defaults";
 import { applyAutoKey } from "../timeline/auto-key";
 import { adjustmentDeleteOperation, bookmarkToggleOperation, selectionDeleteOperation } from "./command-edits";
@@ -30,7 +28,6 @@ import {
   bindingLabel,
   editorShortcutKeyHandler,
   playbackSpaceKeyHandler,
-  SHORTCUTS_ALERT,
   SHORTCUTS_KEY,
   type EditorCommandId,
   type ShortcutBindings,
@@ -39,7 +36,6 @@ import {
 import {
   adjustmentSeekFrame,
   animationSeekFrame,
-  cleanedSelections,
   clipSelection,
   cycledInspectorTab,
   effectSeekFrame,
@@ -60,18 +56,20 @@ import {
   type RecordingLayoutRequest,
 } from "./editor-operations";
 import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
-import { CLOSED_ON_PROJECT_SWITCH, CLOSED_WHEN_HIDDEN, suspendingDialogs, withDialog, withoutDialogs, type OpenDialogs, type ScreenDialog, type ScreenDialogName } from "./mounted-dialog-state";
-import { freezeFrameCount, sourceFrameLocation, toggledReviewPane, type ReviewPane } from "./editor-enabling";
+import { CLOSED_WHEN_HIDDEN, withDialog, withoutDialogs, type ScreenDialog, type ScreenDialogName } from "./mounted-dialog-state";
+import { freezeFrameCount, sourceFrameLocation, toggledReviewPane } from "./editor-enabling";
 import { formatFrameTime } from "./frame-time";
 import { inspectorFocus } from "./inspector-rules";
-import { readToolbarSettings, writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
-import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
-import { readStoredText, type WindowStorage } from "./window-storage";
+import { writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
+import { mediaLayoutKey, mediaSortKey, writeStoredChoice } from "./stored-choices";
+import type { WindowStorage } from "./window-storage";
 import { removeWebcamBackground, type RemoveWebcamBackground } from "../panels/webcam-background";
 import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../panels/speech/speech-runners";
-
-/** The session's view, with what the automation service adds for a project it manages. */
-export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; canRedo?: boolean; deliveredRevision?: number };
+import { DocumentSlice, draftedView, mediaDiffer, mergedView, refreshSnapshotMedia, savedText, type DocumentState, type EditorView, type HistoryData, type LiveTransform, type ShapeDraft, type TextDraft } from "./state/document-slice";
+import { JobsSlice, type JobsAndNotices, type UnsavedAnswer } from "./state/jobs-slice";
+import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog, type ViewAndLayout } from "./state/layout-slice";
+import { inspectorScrollKey, SelectionSlice, type SelectionAndPlayhead } from "./state/selection-slice";
+import type { Listener, ReadonlySlice } from "./state/state-slice";
 
 export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
 
@@ -141,128 +139,20 @@ export interface EditorStoreOptions extends EditorCallbacks {
   removeWebcamBackground?: RemoveWebcamBackground;
 }
 
-export type UnsavedAnswer = "discard" | "cancel" | "save";
 export type { InspectorTab };
-/** Browsers and dialogs of the editor that suspend its shortcuts while open. */
-export type SuspendingDialog = "soundBrowser" | "iconBrowser" | "memeBrowser" | "addCaption" | "projectClip" | "mediaRemoval";
-
-export interface ShapeTextRequest {
-  id: string;
-  request: string;
-}
-export type MediaLayout = (typeof mediaLayoutChoices)[number];
-export type MediaSort = (typeof mediaSortChoices)[number];
+/** The editor's whole state as screens read it: the four slices side by side. */
+export type EditorState = DocumentState & SelectionAndPlayhead & JobsAndNotices & ViewAndLayout;
+export type { EditorView, HistoryData, LiveTransform, MediaCarrier, ShapeDraft, TextDraft } from "./state/document-slice";
+export { refreshSnapshotMedia } from "./state/document-slice";
+export type { ShapeTextRequest } from "./state/selection-slice";
+export { saveToastText, type UnsavedAnswer } from "./state/jobs-slice";
+export type { EffectTrackRequest, MediaLayout, MediaSort, SuspendingDialog } from "./state/layout-slice";
 
 export interface PendingCheckpoint {
   revision: number;
   base: number;
   key: string;
 }
-
-export interface TextDraft {
-  clipId: string;
-  text: unknown;
-}
-
-export interface ShapeDraft {
-  clipId: string;
-  shape: unknown;
-  textDraft: boolean;
-}
-
-export interface LiveTransform {
-  clipId: string;
-  transform: unknown;
-}
-
-/** A record whose media the adopted views refresh: the clipboard's copied project. */
-export interface MediaCarrier {
-  media: ProjectMedia[];
-  clips?: readonly unknown[];
-}
-
-export interface HistoryData {
-  summary: HistorySummary;
-  stale: boolean;
-}
-
-export interface EditorState {
-  view: EditorView | null;
-  savedRevision: number;
-  dirty: boolean;
-  saveStatus: string;
-  restoring: boolean;
-  jobRunning: boolean;
-  busyLabel: string;
-  busy: boolean;
-  pendingExternalView: EditorView | null;
-  errorText: unknown;
-  exportMessage: string;
-  progress: number;
-  saveToast: number;
-  pointerInside: boolean;
-  libraryDrag: boolean;
-  /** The media being dragged out of the library, which the timeline places on drop. */
-  draggedMediaId: string | null;
-  historyVersion: number;
-  canUndo: boolean;
-  canRedo: boolean;
-  playhead: number;
-  playing: boolean;
-  seekCounter: number;
-  selection: string[];
-  selectedAdjustment: AdjustmentSelection | null;
-  selectedAnimation: AnimationSelection | null;
-  selectedEffect: EffectSelection | null;
-  selectedAudioEffect: AudioEffectSelection | null;
-  inspectorTab: InspectorTab;
-  /** Raised where the inspector must go back to the top although its focus stays. */
-  scrollRequest: number;
-  shapeTextRequest: ShapeTextRequest | null;
-  shortcutBindings: ShortcutBindings;
-  /** Why the stored shortcuts were not used; empty when they were. */
-  shortcutAlert: string;
-  openDialogs: SuspendingDialog[];
-  clipboard: EditorClipboardPayload | null;
-  clipboardNotice: string;
-  textDraft: TextDraft | null;
-  shapeDraft: ShapeDraft | null;
-  liveTransform: LiveTransform | null;
-  /** A question about unsaved changes waiting for its answer. */
-  unsavedQuestion: ((answer: UnsavedAnswer) => void) | null;
-  history: HistoryData | null;
-  mediaLayout: MediaLayout;
-  mediaSort: MediaSort;
-  loopWorkArea: boolean;
-  autoKey: boolean;
-  aspectLock: boolean;
-  /** The last loudness measurement, while the working project keeps its id and revision. */
-  loudness: LoudnessResult | null;
-  /** A removal of media that clips depend on, waiting for the library's confirmation. */
-  mediaRemoval: MediaRemovalRequest | null;
-  /** The layout choice asked for a captured recording just inserted. */
-  recordingLayout: RecordingLayoutRequest | null;
-  /** Raised when the export dialog must close without an error (its output kept for recovery). */
-  exportDialogCloses: number;
-  exportDialogOpen: boolean;
-  /** Where the asset browsers insert what they place. */
-  insertFrame: number;
-  toolbarSettings: TimelineToolbarSettings;
-  /** Why the last toolbar save was not stored; empty when it was. */
-  toolbarError: string;
-  reviewPane: ReviewPane;
-  /** The last "Add effect track" request, which the timeline turns into its add-effect flow. */
-  effectRequest: EffectTrackRequest | null;
-  /** Raised when the screen is hidden: the dialogs that must close then read it. */
-  screenHides: number;
-  /** Raised when another project opens: the dialogs and panels that reset then read it. */
-  projectSwitches: number;
-  /** The mounted dialogs that are open, each with its subject. */
-  dialogs: OpenDialogs;
-}
-
-/** Asks the timeline for an effect track under a clip, or for an effect on an audio track. */
-export type EffectTrackRequest = { requestId: string; projectId: string; revision: number } & ({ clipId: string } | { trackId: string });
 
 export type SourceFrameFormat = "png" | "jpeg";
 
@@ -271,81 +161,32 @@ export const SOURCE_FRAME_UNPLACED = "Place the playhead inside a selected visua
 export const AUTOSAVE_DELAY_MS = 700;
 export const DRAFT_DELAY_MS = 500;
 export const SAVE_TOAST_MS = 3000;
-const LOOP_KEY = "hushreel-loop-work-area";
-const AUTO_KEY = "hushreel-auto-key";
-const ASPECT_KEY = "hushreel-aspect-lock";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
 const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
-
-/** The stored shortcut overrides; a text that cannot be read gives the defaults and the alert. */
-function readShortcutSettings(storage: WindowStorage): { shortcutBindings: ShortcutBindings; shortcutAlert: string } {
-  try {
-    return { shortcutBindings: parseShortcutSettings(readStoredText(storage, SHORTCUTS_KEY)), shortcutAlert: "" };
-  } catch (error) {
-    return { shortcutBindings: {}, shortcutAlert: SHORTCUTS_ALERT + (error instanceof Error ? error.message : String(error)) };
-  }
-}
 
 const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function pushCapped(stack: ProjectDocument[], project: ProjectDocument): ProjectDocument[] {
-  const next = [...stack, project];
-  return next.length > HISTORY_LIMIT ? next.slice(next.length - HISTORY_LIMIT) : next;
-}
-
-const savedText = (view: EditorView) => (view.filePath ? "Saved" : "Saved locally");
-
-/**
- * A copy of `carrier` whose media records are replaced by the view's records of the same id and
- * `sourceVersion`; with `appendFrom`, the view's records that project lacked are appended.
- */
-export function refreshSnapshotMedia<T extends MediaCarrier>(carrier: T, view: ProjectView, appendFrom?: ProjectDocument): T {
-  const fresh = new Map(view.project.media.map((media) => [media.id, media]));
-  const media = carrier.media.map((entry) => {
-    const record = fresh.get(entry.id);
-    return record !== undefined && record.sourceVersion === entry.sourceVersion ? copyJson(record) : entry;
-  });
-  if (appendFrom !== undefined) {
-    const known = new Set(appendFrom.media.map((entry) => entry.id));
-    const held = new Set(media.map((entry) => entry.id));
-    for (const record of view.project.media) if (!known.has(record.id) && !held.has(record.id)) media.push(copyJson(record));
-  }
-  return { ...carrier, media };
-}
-
-/** What the save toast's place shows: the running save, then "Project saved" for a while. */
-export function saveToastText(state: Pick<EditorState, "busyLabel" | "saveToast">): string {
-  if (state.busyLabel === "Saving project") return "Saving project…";
-  return state.saveToast > 0 ? "Project saved" : "";
-}
-
-/** Whether undoing to `candidate` needs the session to authorise its sources again. */
-function mediaDiffer(candidate: ProjectDocument, working: ProjectDocument): boolean {
-  const current = new Map(working.media.map((media) => [media.id, media]));
-  for (const media of candidate.media) {
-    const other = current.get(media.id);
-    if (other === undefined || other.sourceVersion !== media.sourceVersion || other.path !== media.path) return true;
-  }
-  const wanted = new Set(candidate.media.map((media) => media.id));
-  return working.media.some((media) => !wanted.has(media.id));
-}
-
 const firstNewClip = (before: ProjectDocument, after: ProjectDocument): Clip | undefined => newClips(before, after)[0];
 
 type Items = { items?: { id?: unknown }[] } | undefined;
 const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
 
-type Listener = () => void;
-
 /** How the editor hands its close work to the window's close coordinator. */
 export type WindowCloseJoin<R> = (unloadRequest: R, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;
+
+type Slices = { document: DocumentSlice; selection: SelectionSlice; jobs: JobsSlice; layout: LayoutSlice };
 
 export class EditorStore {
   private state: EditorState;
   private readonly listeners = new Set<Listener>();
+  private readonly slice: Slices;
+  /** Which slice owns each field of the state. */
+  private readonly owners = new Map<string, keyof Slices>();
+  /** The slices' read-only faces, for screens that follow one of them alone. */
+  readonly slices: { [K in keyof Slices]: ReadonlySlice<ReturnType<Slices[K]["get"]>> };
   private readonly bridge: EditorBridge;
   private readonly clock: EditorClock;
   private readonly storage: WindowStorage;
@@ -354,8 +195,6 @@ export class EditorStore {
   private readonly leaveFocus: () => void;
   private readonly platform: string;
   private callbacks: EditorCallbacks;
-  private undoStack: ProjectDocument[] = [];
-  private redoStack: ProjectDocument[] = [];
   private pendingCheckpoint: PendingCheckpoint | undefined;
   private saveChain: Promise<void> = Promise.resolve();
   private jobDone: Promise<void>;
@@ -388,66 +227,10 @@ export class EditorStore {
     this.leaveFocus = options.leaveFocus ?? (() => undefined);
     this.platform = options.platform ?? globalThis.navigator?.platform ?? "";
     this.callbacks = { ...options };
-    const storage = this.storage;
-    this.state = {
-      view: null,
-      savedRevision: 0,
-      dirty: false,
-      saveStatus: "Saved locally",
-      restoring: true,
-      jobRunning: true,
-      busyLabel: "",
-      busy: true,
-      pendingExternalView: null,
-      errorText: "",
-      exportMessage: "",
-      progress: 0,
-      saveToast: 0,
-      pointerInside: false,
-      libraryDrag: false,
-      draggedMediaId: null,
-      historyVersion: 0,
-      canUndo: false,
-      canRedo: false,
-      playhead: 0,
-      playing: false,
-      seekCounter: 0,
-      selection: [],
-      selectedAdjustment: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      inspectorTab: "canvas",
-      scrollRequest: 0,
-      shapeTextRequest: null,
-      ...readShortcutSettings(storage),
-      openDialogs: [],
-      clipboard: null,
-      clipboardNotice: "",
-      textDraft: null,
-      shapeDraft: null,
-      liveTransform: null,
-      unsavedQuestion: null,
-      history: null,
-      mediaLayout: readStoredChoice(storage, mediaLayoutKey, mediaLayoutChoices, "list"),
-      mediaSort: readStoredChoice(storage, mediaSortKey, mediaSortChoices, "imported"),
-      loopWorkArea: readStoredChoice(storage, LOOP_KEY, ["true", "false"], "false") === "true",
-      autoKey: readStoredChoice(storage, AUTO_KEY, ["true", "false"], "false") === "true",
-      aspectLock: readStoredText(storage, ASPECT_KEY) !== "false",
-      loudness: null,
-      mediaRemoval: null,
-      recordingLayout: null,
-      exportDialogCloses: 0,
-      exportDialogOpen: false,
-      insertFrame: 0,
-      toolbarSettings: readToolbarSettings(storage),
-      toolbarError: "",
-      reviewPane: null,
-      effectRequest: null,
-      screenHides: 0,
-      projectSwitches: 0,
-      dialogs: {},
-    };
+    this.slice = { document: new DocumentSlice(), selection: new SelectionSlice(), jobs: new JobsSlice(), layout: new LayoutSlice(this.storage) };
+    this.slices = this.slice;
+    for (const name of Object.keys(this.slice) as (keyof Slices)[]) for (const key of this.slice[name].keys()) this.owners.set(key, name);
+    this.state = this.composed();
     this.speechRunners = {
       review: options.speechReview ?? runSpeechAnalysisOnce(this.bridge),
       transcription: options.transcription ?? requestTranscription(this.bridge),
@@ -458,11 +241,8 @@ export class EditorStore {
       storage: options.storage,
       randomId: this.randomId,
       patch: (patch) => this.set(patch),
-      mapSnapshots: (change) => {
-        this.undoStack = this.undoStack.map(change);
-        this.redoStack = this.redoStack.map(change);
-      },
-      stacksEmpty: () => ({ undo: this.undoStack.length === 0, redo: this.redoStack.length === 0 }),
+      mapSnapshots: (change) => this.slice.document.mapSteps(change),
+      stacksEmpty: () => ({ undo: this.slice.document.undoSteps.length === 0, redo: this.slice.document.redoSteps.length === 0 }),
       speechReview: this.speechRunners.review,
       transcription: this.speechRunners.transcription,
       removeWebcamBackground: options.removeWebcamBackground ?? removeWebcamBackground,
@@ -496,63 +276,53 @@ export class EditorStore {
   }
 
   get undoDepth(): number {
-    return this.undoStack.length;
+    return this.slice.document.undoSteps.length;
   }
 
   get redoDepth(): number {
-    return this.redoStack.length;
+    return this.slice.document.redoSteps.length;
   }
 
   /** The working view with the drafts and live transform laid over their clips, for the preview. */
   previewView(): EditorView | null {
-    const { view, textDraft, shapeDraft, liveTransform } = this.state;
-    if (view === null || (textDraft === null && shapeDraft === null && liveTransform === null)) return view;
-    const clips = view.project.clips.map((clip) => {
-      let next = clip;
-      if (liveTransform?.clipId === clip.id) next = { ...next, transform: liveTransform.transform } as Clip;
-      if (shapeDraft?.clipId === clip.id) next = { ...next, shape: shapeDraft.shape } as Clip;
-      if (textDraft?.clipId === clip.id) next = { ...next, text: textDraft.text } as Clip;
-      return next;
-    });
-    return { ...view, project: { ...view.project, clips } };
+    return draftedView(this.slice.document.get());
   }
 
+  private composed(): EditorState {
+    const { document, selection, jobs, layout } = this.slice;
+    return { ...document.get(), ...selection.get(), ...jobs.get(), ...layout.get() };
+  }
+
+  /**
+   * The one commit: each slice takes its fields of `patch`, the rules that tie slices together run
+   * through the slices' own operations, then the screen's listeners and each changed slice's hear of it.
+   */
   private set(patch: Partial<EditorState>): void {
     const before = this.state;
-    const next = { ...before, ...patch };
-    next.busy = next.restoring || next.busyLabel !== "";
-    const view = next.view;
-    const project = view?.project;
-    if (project !== undefined && project !== before.view?.project) Object.assign(next, cleanedSelections(project, next));
-    const moved = project?.id !== before.view?.project.id || project?.revision !== before.view?.project.revision;
-    if (moved && next.loudness !== null && (next.loudness.projectId !== project?.id || next.loudness.revision !== project?.revision)) next.loudness = null;
-    if (project !== undefined && before.view !== null && project.id !== before.view.project.id) {
-      Object.assign(next, {
-        selectedEffect: null,
-        selectedAdjustment: null,
-        selectedAudioEffect: null,
-        selectedAnimation: null,
-        libraryDrag: false,
-        draggedMediaId: null,
-        exportDialogOpen: false,
-        projectSwitches: before.projectSwitches + 1,
-        dialogs: withoutDialogs(next.dialogs, CLOSED_ON_PROJECT_SWITCH),
-        mediaRemoval: null,
-      });
+    const { document, selection, jobs, layout } = this.slice;
+    const parts: { [K in keyof Slices]: Record<string, unknown> } = { document: {}, selection: {}, jobs: {}, layout: {} };
+    for (const [key, value] of Object.entries(patch)) parts[this.owners.get(key)!][key] = value;
+    jobs.apply(parts.jobs);
+    document.apply(parts.document);
+    selection.apply(parts.selection);
+    layout.apply(parts.layout);
+    const project = document.get().view?.project;
+    const previous = before.view?.project;
+    if (project !== undefined && project !== previous) selection.fitTo(project);
+    const moved = project?.id !== previous?.id || project?.revision !== previous?.revision;
+    if (moved) jobs.dropStaleLoudness(project);
+    if (project !== undefined && previous !== undefined && project.id !== previous.id) {
+      selection.dropFocus();
+      layout.projectSwitched();
     }
-    if (next.dialogs !== before.dialogs || next.mediaRemoval !== before.mediaRemoval) {
-      next.openDialogs = suspendingDialogs(next.dialogs, next.mediaRemoval !== null);
-    }
-    if (moved || next.selection !== before.selection) {
-      if (!("liveTransform" in patch)) next.liveTransform = null;
-    }
-    next.canUndo = view?.managed ? view.canUndo === true : this.undoStack.length > 0;
-    next.canRedo = view?.managed ? view.canRedo === true : this.redoStack.length > 0;
+    if ((moved || selection.get().selection !== before.selection) && !("liveTransform" in patch)) document.dropLiveTransform();
+    const next = this.composed();
     this.state = next;
     if (before.busy !== next.busy) this.callbacks.onBusy?.(next.busy);
     if (before.view !== next.view) this.callbacks.onProject?.(next.view);
     if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.scheduleAutosave();
     for (const listener of this.listeners) listener();
+    for (const part of [document, selection, jobs, layout]) part.publish();
     if (!next.busy && before.busy) this.handleOpenRequest();
   }
 
@@ -668,15 +438,7 @@ export class EditorStore {
     let view = incoming;
     const patch: Partial<EditorState> = {};
     if (current !== null && current.project.id === incoming.project.id) {
-      const held = new Set(incoming.project.media.map((media) => media.id));
-      const missing = [...incoming.missing];
-      for (const id of current.missing) if (!held.has(id) && !missing.includes(id)) missing.push(id);
-      view = {
-        ...incoming,
-        urls: { ...current.urls, ...incoming.urls },
-        recordings: { ...current.recordings, ...incoming.recordings },
-        missing,
-      };
+      view = mergedView(current, incoming);
       const clipboard = this.state.clipboard;
       if (clipboard?.kind === "clips") patch.clipboard = { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) };
     } else {
@@ -691,8 +453,7 @@ export class EditorStore {
 
   resetToProjectView(view: EditorView): void {
     this.pendingCheckpoint = undefined;
-    this.undoStack = [];
-    this.redoStack = [];
+    this.slice.document.forgetSteps();
     this.set({ savedRevision: view.project.revision, pendingExternalView: null, seekCounter: this.state.seekCounter + 1 });
     this.adoptProjectView(view);
     const first = view.project.clips[0];
@@ -714,8 +475,7 @@ export class EditorStore {
   adoptSavedView(view: EditorView): void {
     const revision = view.project.revision;
     const pending = this.state.pendingExternalView;
-    this.undoStack = this.undoStack.map((snapshot) => refreshSnapshotMedia(snapshot, view));
-    this.redoStack = this.redoStack.map((snapshot) => refreshSnapshotMedia(snapshot, view));
+    this.slice.document.mapSteps((snapshot) => refreshSnapshotMedia(snapshot, view));
     this.set({ savedRevision: revision, pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null });
     this.adoptProjectView(view);
     this.set({
@@ -733,9 +493,7 @@ export class EditorStore {
       pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null,
     };
     if (revision !== previous.revision) {
-      const pushed = pushCapped(this.undoStack, previous);
-      this.undoStack = refreshMedia ? pushed.map((snapshot) => refreshSnapshotMedia(snapshot, view, previous)) : pushed;
-      this.redoStack = [];
+      this.slice.document.pushBridgeStep(previous, view, refreshMedia);
       patch.historyVersion = this.state.historyVersion + 1;
     }
     this.set(patch);
@@ -1117,10 +875,7 @@ export class EditorStore {
       this.fail(error);
       return;
     }
-    if (record && !viewOnly) {
-      this.undoStack = pushCapped(this.undoStack, current);
-      this.redoStack = [];
-    }
+    if (record && !viewOnly) this.slice.document.pushUndo(current);
     const managedFlags = view.managed && record && !viewOnly ? { canUndo: true, canRedo: false } : {};
     const ids = new Set(candidate.clips.map((clip) => clip.id));
     const patch: Partial<EditorState> = {
@@ -1284,16 +1039,11 @@ export class EditorStore {
       });
       return;
     }
-    const source = redo ? this.redoStack : this.undoStack;
-    if (view === null || this.state.jobRunning || source.length === 0) return;
+    const step = this.slice.document.nextStep(redo);
+    if (view === null || this.state.jobRunning || step === undefined) return;
     const working = view.project;
-    const candidate = carryDisplayState(source[source.length - 1]!, working);
-    const moveStacks = () => {
-      const top = this.popSource(redo);
-      void top;
-      if (redo) this.undoStack = pushCapped(this.undoStack, working);
-      else this.redoStack = pushCapped(this.redoStack, working);
-    };
+    const candidate = carryDisplayState(step, working);
+    const moveStacks = () => this.slice.document.stepOver(redo, working);
     if (mediaDiffer(candidate, working)) {
       await this.runEditorJob("Restoring media source", async () => {
         const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 })) as EditorView;
@@ -1308,14 +1058,6 @@ export class EditorStore {
     this.set({ clipboardNotice: "" });
     moveStacks();
     this.applyProjectChange(candidate, false);
-  }
-
-  private popSource(redo: boolean): ProjectDocument | undefined {
-    const stack = redo ? this.redoStack : this.undoStack;
-    const next = stack.slice(0, -1);
-    if (redo) this.redoStack = next;
-    else this.undoStack = next;
-    return stack[stack.length - 1];
   }
 
   /** After the main side answered a history step: clean, history raised, selection and playhead fitted. */
@@ -1336,7 +1078,7 @@ export class EditorStore {
 
   private completeSummary(summary: HistorySummary): HistorySummary {
     if (summary.entries !== undefined) return summary;
-    const local = historySummary(this.state.view!.project, [], this.undoStack, this.redoStack);
+    const local = historySummary(this.state.view!.project, [], this.slice.document.undoSteps, this.slice.document.redoSteps);
     return { ...summary, entries: local.entries, position: local.position };
   }
 
@@ -1395,14 +1137,11 @@ export class EditorStore {
     return this.runHistoryOperation(async () => {
       const view = this.state.view!;
       const project = view.project;
-      const jumped = view.managed ? undefined : jumpToHistoryStep(project, this.undoStack, this.redoStack, index);
+      const jumped = view.managed ? undefined : jumpToHistoryStep(project, [...this.slice.document.undoSteps], [...this.slice.document.redoSteps], index);
       const reply = unwrapBridgeReply(
         await this.bridge.jumpHistory(project.id, project.revision, index, jumped?.project),
       ) as EditorView;
-      if (jumped !== undefined) {
-        this.undoStack = jumped.undo;
-        this.redoStack = jumped.redo;
-      }
+      if (jumped !== undefined) this.slice.document.replaceSteps(jumped.undo, jumped.redo);
       this.adoptHistoryReply(reply);
     });
   }
@@ -1412,10 +1151,7 @@ export class EditorStore {
       const view = this.state.view!;
       const project = view.project;
       const reply = unwrapBridgeReply(await this.bridge.restoreCheckpoint(project.id, project.revision, checkpointId)) as EditorView;
-      if (!view.managed) {
-        this.undoStack = pushCapped(this.undoStack, project);
-        this.redoStack = [];
-      }
+      if (!view.managed) this.slice.document.pushUndo(project);
       this.adoptHistoryReply(reply);
     });
   }
@@ -1451,13 +1187,7 @@ export class EditorStore {
 
   /** Changes whenever the inspector must go back to the top. */
   inspectorScrollKey(): string {
-    const { selectedAdjustment, selectedAudioEffect, selectedAnimation, selectedEffect, inspectorTab, scrollRequest } = this.state;
-    const clip = this.state.selection[0] ?? "";
-    if (!this.effectFocus()) return JSON.stringify(["tab", inspectorTab, inspectorTab === "clip" ? clip : "", scrollRequest]);
-    if (selectedAdjustment !== null) return JSON.stringify(["adjustment", selectedAdjustment.id, scrollRequest]);
-    if (selectedAudioEffect !== null) return JSON.stringify(["audio", selectedAudioEffect.trackId, scrollRequest]);
-    const kind = selectedAnimation !== null ? "animation" : (Object.keys(selectedEffect ?? {}).find((key) => ["zoom", "blur", "visual", "input"].includes(key)) ?? "");
-    return JSON.stringify(["clip", clip, kind, scrollRequest]);
+    return inspectorScrollKey(this.slice.selection.get(), this.effectFocus());
   }
 
   selectClip(clipId: string, additive = false, keepFocus = false): void {
@@ -1940,5 +1670,6 @@ export class EditorStore {
     this.speechRunners.review.teardown();
     this.speechRunners.transcription.teardown();
     this.listeners.clear();
+    for (const part of Object.values(this.slice)) part.dropSubscribers();
   }
 }
