@@ -70,6 +70,11 @@ import { JobsSlice, type JobsAndNotices, type UnsavedAnswer } from "./state/jobs
 import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog, type ViewAndLayout } from "./state/layout-slice";
 import { inspectorScrollKey, SelectionSlice, type SelectionAndPlayhead } from "./state/selection-slice";
 import type { Listener, ReadonlySlice } from "./state/state-slice";
+import type { StoreCore } from "./editor-store-part";
+import { EditorHistory } from "./editor-store-history";
+import { editFeedback } from "./edit-feedback";
+import { EditorCommandRouting } from "./editor-store-commands";
+import { EditorSelectionActions } from "./editor-store-selection";
 
 export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
 
@@ -162,17 +167,11 @@ export const AUTOSAVE_DELAY_MS = 700;
 export const DRAFT_DELAY_MS = 500;
 export const SAVE_TOAST_MS = 3000;
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
-const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
 
 const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-const firstNewClip = (before: ProjectDocument, after: ProjectDocument): Clip | undefined => newClips(before, after)[0];
-
-type Items = { items?: { id?: unknown }[] } | undefined;
-const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
 
 /** How the editor hands its close work to the window's close coordinator. */
 export type WindowCloseJoin<R> = (unloadRequest: R, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;
@@ -217,6 +216,9 @@ export class EditorStore {
   private readonly speechRunners: { review: SpeechReviewRunner; transcription: TranscriptionRunner };
   /** The close work in flight; a further unload joins it. */
   private closeWork: Promise<void> | undefined;
+  private readonly history: EditorHistory;
+  private readonly commands: EditorCommandRouting;
+  private readonly selectionActions: EditorSelectionActions;
 
   constructor(options: EditorStoreOptions) {
     this.bridge = options.bridge;
@@ -231,6 +233,23 @@ export class EditorStore {
     this.slices = this.slice;
     for (const name of Object.keys(this.slice) as (keyof Slices)[]) for (const key of this.slice[name].keys()) this.owners.set(key, name);
     this.state = this.composed();
+    const core: StoreCore = {
+      store: this,
+      bridge: this.bridge,
+      clock: this.clock,
+      document: this.slice.document,
+      set: (patch) => this.set(patch),
+      fail: (error) => this.fail(error),
+      randomId: () => this.randomId(),
+      leaveFocus: () => this.leaveFocus(),
+      focus: () => this.focus(),
+      callbacks: () => this.callbacks,
+      visible: () => this.visible,
+      destroyed: () => this.destroyed,
+    };
+    this.history = new EditorHistory(core);
+    this.commands = new EditorCommandRouting(core);
+    this.selectionActions = new EditorSelectionActions(core);
     this.speechRunners = {
       review: options.speechReview ?? runSpeechAnalysisOnce(this.bridge),
       transcription: options.transcription ?? requestTranscription(this.bridge),
@@ -905,74 +924,9 @@ export class EditorStore {
     }
     this.applyProjectChange(next, record);
     const now = this.state.view!.project;
-    if (now !== old) this.editFeedback(operation as EditOperation & Record<string, unknown>, old, now);
-  }
-
-  private editFeedback(op: EditOperation & Record<string, unknown>, old: ProjectDocument, now: ProjectDocument): void {
-    const time = (frame: number) => formatFrameTime(frame, now.fps);
-    const patch: Partial<EditorState> = {};
-    const type = op.type as string;
-    if (type === "move" || type === "add" || type === "add-text" || type === "add-shape") {
-      const placed = type === "move" ? now.clips.find((clip) => clip.id === op.id) : firstNewClip(old, now);
-      const requested = op.startFrame;
-      patch.clipboardNotice =
-        typeof requested === "number" && placed !== undefined && placed.startFrame !== requested
-          ? `Placed at ${time(placed.startFrame)} · requested ${time(requested)}`
-          : "";
-    }
-    if (type === "align") {
-      const named = Array.isArray(op.ids) ? (op.ids as string[]) : typeof op.id === "string" ? [op.id] : [];
-      const ids = new Set(linkedClips(old, named).map((clip) => clip.id));
-      const aligned = now.clips.filter((clip) => ids.has(clip.id));
-      const frame = op.frame as number;
-      const reached =
-        aligned.length === 0
-          ? frame
-          : op.edge === "start"
-            ? Math.min(...aligned.map((clip) => clip.startFrame))
-            : Math.max(...aligned.map((clip) => clipEndFrame(clip)));
-      patch.clipboardNotice = reached !== frame ? `Aligned ${String(op.edge)} at ${time(reached)} · requested ${time(frame)}` : "";
-    }
-    if (type === "apply-effect-stack") {
-      const before = old.clips.find((clip) => clip.id === op.id);
-      const clip = now.clips.find((item) => item.id === op.id);
-      const known = new Set(itemIds(before?.visualEffects));
-      const effect = itemIds(clip?.visualEffects).find((id) => !known.has(id));
-      if (clip !== undefined && typeof effect === "string") {
-        const count = itemIds(op.stack).length;
-        Object.assign(patch, {
-          selection: [clip.id],
-          inspectorTab: "clip",
-          selectedAnimation: null,
-          selectedAudioEffect: null,
-          selectedEffect: { clip: clip.id, visual: effect },
-          clipboardNotice: `${count} visual effects ${op.mode === "append" ? "added" : "applied"}`,
-        });
-        const playhead = this.state.playhead;
-        if (playhead < clip.startFrame || playhead >= clipEndFrame(clip)) patch.playhead = clip.startFrame;
-      }
-    }
-    if (type === "add-effect" && (op.kind === "zoom" || op.kind === "blur")) {
-      const member = op.kind === "zoom" ? "zooms" : "blurs";
-      const listed = (clip: Clip | undefined): unknown[] =>
-        (((clip?.effects as Record<string, unknown> | undefined)?.[member] as { id?: unknown }[] | undefined) ?? []).map((item) => item.id);
-      for (const clip of now.clips) {
-        const known = new Set(listed(old.clips.find((item) => item.id === clip.id)));
-        const added = listed(clip).find((id) => !known.has(id));
-        if (typeof added === "string") {
-          Object.assign(patch, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind as string]: added } });
-          break;
-        }
-      }
-    }
-    if (type === "add-shape" || type === "add-text" || type === "add-caption") {
-      const added = firstNewClip(old, now);
-      if (added !== undefined) {
-        Object.assign(patch, { selection: [added.id], inspectorTab: "clip" });
-        if (type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) patch.playhead = added.startFrame;
-      }
-    }
-    if (Object.keys(patch).length > 0) this.set(patch);
+    if (now === old) return;
+    const feedback = editFeedback(operation as EditOperation & Record<string, unknown>, old, now, this.state.playhead);
+    if (Object.keys(feedback).length > 0) this.set(feedback);
   }
 
   /** The position and property-animation controls' edit: no auto-key, no feedback. */
@@ -1029,154 +983,80 @@ export class EditorStore {
 
   // --- Undo and redo ---
 
-  async undoRedoEdit(redo = false): Promise<void> {
-    this.flushEditorDrafts();
-    const view = this.state.view;
-    if (view?.managed) {
-      await this.runEditorJob(redo ? "Redoing edit" : "Undoing edit", async () => {
-        const working = this.state.view!.project;
-        this.resetToProjectView(unwrapBridgeReply(await this.bridge.managedUndo(working.id, working.revision, redo)) as EditorView);
-      });
-      return;
-    }
-    const step = this.slice.document.nextStep(redo);
-    if (view === null || this.state.jobRunning || step === undefined) return;
-    const working = view.project;
-    const candidate = carryDisplayState(step, working);
-    const moveStacks = () => this.slice.document.stepOver(redo, working);
-    if (mediaDiffer(candidate, working)) {
-      await this.runEditorJob("Restoring media source", async () => {
-        const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 })) as EditorView;
-        const warnings = reply.warnings ?? [];
-        moveStacks();
-        this.set({ savedRevision: reply.project.revision });
-        this.adoptProjectView(reply);
-        this.settleAfterHistory(reply, { clipboardNotice: "", ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}) });
-      });
-      return;
-    }
-    this.set({ clipboardNotice: "" });
-    moveStacks();
-    this.applyProjectChange(candidate, false);
-  }
-
-  /** After the main side answered a history step: clean, history raised, selection and playhead fitted. */
-  private settleAfterHistory(view: EditorView, extra: Partial<EditorState> = {}): void {
-    const project = this.state.view!.project;
-    const ids = new Set(project.clips.map((clip) => clip.id));
-    this.set({
-      dirty: false,
-      saveStatus: savedText(view),
-      historyVersion: this.state.historyVersion + 1,
-      selection: this.state.selection.filter((id) => ids.has(id)),
-      playhead: Math.min(this.state.playhead, projectEndFrame(project)),
-      ...extra,
-    });
-  }
-
-  // --- History dialog ---
-
-  private completeSummary(summary: HistorySummary): HistorySummary {
-    if (summary.entries !== undefined) return summary;
-    const local = historySummary(this.state.view!.project, [], this.slice.document.undoSteps, this.slice.document.redoSteps);
-    return { ...summary, entries: local.entries, position: local.position };
-  }
-
-  private historyData(summary: HistorySummary): HistoryData {
-    const project = this.state.view?.project;
-    return {
-      summary,
-      stale: this.state.pendingExternalView !== null || project?.id !== summary.projectId || project?.revision !== summary.revision,
-    };
+  undoRedoEdit(redo = false): Promise<void> {
+    return this.history.undoRedoEdit(redo);
   }
 
   /** The history as shown, re-marked stale against the working copy of now. */
   currentHistory(): HistoryData | null {
-    const history = this.state.history;
-    return history === null ? null : this.historyData(history.summary);
+    return this.history.currentHistory();
   }
 
   loadHistory(): Promise<void> {
-    this.flushEditorDrafts();
-    return this.runEditorJob("Loading history", async () => {
-      const project = this.state.view!.project;
-      const summary = unwrapBridgeReply(await this.bridge.history(project.id, project.revision)) as HistorySummary;
-      this.set({ history: this.historyData(this.completeSummary(summary)) });
-    });
+    return this.history.loadHistory();
   }
 
   closeHistory(): void {
-    this.set({ history: null });
+    return this.history.closeHistory();
   }
 
   /** Runs one history operation of the open dialog against the revision it was opened for. */
-  async runHistoryOperation(operation: (summary: HistorySummary) => Promise<void>): Promise<void> {
-    const history = this.state.history;
-    if (history === null || this.state.jobRunning || this.state.pendingExternalView !== null) throw new Error(HISTORY_BUSY);
-    await this.runEditorJob(
-      "Updating history",
-      async () => {
-        const project = this.state.view?.project;
-        if (project?.id !== history.summary.projectId || project.revision !== history.summary.revision) {
-          throw new Error("The project changed. Reopen History.");
-        }
-        await operation(history.summary);
-      },
-      true,
-      true,
-    );
-  }
-
-  private adoptHistoryReply(reply: EditorView): void {
-    this.set({ savedRevision: reply.project.revision });
-    this.adoptProjectView(reply);
-    this.settleAfterHistory(reply, { history: null });
+  runHistoryOperation(operation: (summary: HistorySummary) => Promise<void>): Promise<void> {
+    return this.history.runHistoryOperation(operation);
   }
 
   jumpHistory(index: number): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const view = this.state.view!;
-      const project = view.project;
-      const jumped = view.managed ? undefined : jumpToHistoryStep(project, [...this.slice.document.undoSteps], [...this.slice.document.redoSteps], index);
-      const reply = unwrapBridgeReply(
-        await this.bridge.jumpHistory(project.id, project.revision, index, jumped?.project),
-      ) as EditorView;
-      if (jumped !== undefined) this.slice.document.replaceSteps(jumped.undo, jumped.redo);
-      this.adoptHistoryReply(reply);
-    });
+    return this.history.jumpHistory(index);
   }
 
   restoreCheckpoint(checkpointId: string): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const view = this.state.view!;
-      const project = view.project;
-      const reply = unwrapBridgeReply(await this.bridge.restoreCheckpoint(project.id, project.revision, checkpointId)) as EditorView;
-      if (!view.managed) this.slice.document.pushUndo(project);
-      this.adoptHistoryReply(reply);
-    });
+    return this.history.restoreCheckpoint(checkpointId);
   }
 
   createCheckpoint(name: string, checkpointId = this.randomId()): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const project = this.state.view!.project;
-      const reply = await this.bridge.createCheckpoint(project.id, project.revision, checkpointId, name);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
-    });
+    return this.history.createCheckpoint(name, checkpointId);
   }
 
   deleteCheckpoint(checkpointId: string): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const project = this.state.view!.project;
-      const reply = await this.bridge.deleteCheckpoint(project.id, project.revision, checkpointId);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
-    });
+    return this.history.deleteCheckpoint(checkpointId);
   }
+
+  // --- History dialog ---
 
   // --- Selection and seeking ---
 
-  private selectedClip(): Clip | undefined {
-    const id = this.state.selection[0];
-    return id === undefined ? undefined : this.state.view?.project.clips.find((clip) => clip.id === id);
+  selectClip(clipId: string, additive = false, keepFocus = false): void {
+    return this.selectionActions.selectClip(clipId, additive, keepFocus);
+  }
+
+  selectAnimation(selection: AnimationSelection): void {
+    return this.selectionActions.selectAnimation(selection);
+  }
+
+  focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
+    return this.selectionActions.focusEffect(clipId, effectId, kind, parameter, sourceFrame);
+  }
+
+  selectAdjustmentLayer(selection: AdjustmentSelection): void {
+    return this.selectionActions.selectAdjustmentLayer(selection);
+  }
+
+  selectAudioEffect(selection: AudioEffectSelection): void {
+    return this.selectionActions.selectAudioEffect(selection);
+  }
+
+  switchInspectorTab(tab: InspectorTab): void {
+    return this.selectionActions.switchInspectorTab(tab);
+  }
+
+  /** The tab strip's keys; whether the key was handled. */
+  cycleInspectorTab(key: string): boolean {
+    return this.selectionActions.cycleInspectorTab(key);
+  }
+
+  /** Selects a shape and asks the inspector to focus its text, switching the text on first. */
+  editShapeText(clipId: string): void {
+    return this.selectionActions.editShapeText(clipId);
   }
 
   /** Whether the inspector shows a focused thing instead of its tabs. */
@@ -1188,97 +1068,6 @@ export class EditorStore {
   /** Changes whenever the inspector must go back to the top. */
   inspectorScrollKey(): string {
     return inspectorScrollKey(this.slice.selection.get(), this.effectFocus());
-  }
-
-  selectClip(clipId: string, additive = false, keepFocus = false): void {
-    const project = this.state.view?.project;
-    this.set({
-      selectedAdjustment: null,
-      selectedAudioEffect: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      clipboardNotice: "",
-      inspectorTab: clipId === "" ? "canvas" : "clip",
-    });
-    if (!keepFocus) this.leaveFocus();
-    this.flushEditorDrafts();
-    this.set({ selection: project === undefined ? [] : clipSelection(this.state.view!.project, this.state.selection, clipId, additive) });
-  }
-
-  selectAnimation(selection: AnimationSelection): void {
-    this.set({ selectedAdjustment: null });
-    const clip = this.state.view?.project.clips.find((entry) => entry.id === selection.clipId);
-    if (clip === undefined || this.state.jobRunning) return;
-    this.selectClip(clip.id, false, true);
-    this.set({ selectedAnimation: selection, playing: false });
-    const frame = animationSeekFrame(clip, selection.sourceFrame, this.state.playhead);
-    if (frame !== undefined) this.seekPlayhead(frame);
-  }
-
-  focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
-    this.set({ selectedAdjustment: null });
-    this.selectClip(clipId, false, true);
-    const selection: EffectSelection = {
-      clip: clipId,
-      ...(parameter === undefined ? {} : { parameter }),
-      ...(sourceFrame === undefined ? {} : { sourceFrame }),
-      ...(kind === "zoom" || kind === "blur" || kind === "visual" ? { [kind]: effectId } : { input: kind }),
-    };
-    this.set({ selectedEffect: selection, playing: false });
-    const view = this.state.view;
-    const clip = view?.project.clips.find((entry) => entry.id === clipId);
-    if (view === null || clip === undefined) return;
-    const frame = effectSeekFrame(view.project, clip, kind, effectId, sourceFrame, this.state.playhead);
-    if (frame !== undefined) this.seekPlayhead(frame);
-  }
-
-  selectAdjustmentLayer(selection: AdjustmentSelection): void {
-    this.flushEditorDrafts();
-    this.set({
-      selectedAdjustment: selection,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      selectedAnimation: null,
-      selection: [],
-      playing: false,
-    });
-    const layer = this.state.view?.project.adjustments?.find((entry) => entry.id === selection.id);
-    if (layer === undefined) return;
-    const frame = adjustmentSeekFrame(layer, selection.sourceFrame, this.state.playhead);
-    if (frame !== undefined) this.seekPlayhead(frame);
-  }
-
-  selectAudioEffect(selection: AudioEffectSelection): void {
-    this.selectClip("", false, true);
-    this.set({ selectedAudioEffect: selection, playing: false, scrollRequest: this.state.scrollRequest + 1 });
-  }
-
-  switchInspectorTab(tab: InspectorTab): void {
-    this.flushEditorDrafts();
-    this.set({ selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null, inspectorTab: tab });
-  }
-
-  /** The tab strip's keys; whether the key was handled. */
-  cycleInspectorTab(key: string): boolean {
-    const tab = cycledInspectorTab(this.state.inspectorTab, key);
-    if (tab === undefined) return false;
-    this.switchInspectorTab(tab);
-    return true;
-  }
-
-  /** Selects a shape and asks the inspector to focus its text, switching the text on first. */
-  editShapeText(clipId: string): void {
-    if (this.state.jobRunning || this.state.pendingExternalView !== null) return;
-    this.selectClip(clipId);
-    this.set({ playing: false });
-    const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
-    const shape = clip?.shape as { kind?: unknown; text?: unknown; textEnabled?: unknown } | undefined;
-    if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
-    if (shape.text === undefined || shape.textEnabled !== true) {
-      const text = shape.text ?? defaultShapeText(clip.shape as ShapeStyle);
-      this.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } } as unknown as EditOperation);
-    }
-    this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
   }
 
   clearShapeTextRequest(): void {
@@ -1471,65 +1260,18 @@ export class EditorStore {
     this.set({ openDialogs: open ? [...others, dialog] : others });
   }
 
-  private shortcutHost(modalOpen: boolean) {
-    const s = this.state;
-    return {
-      visible: this.visible,
-      jobRunning: s.jobRunning,
-      libraryDrag: s.libraryDrag,
-      editorDialogOpen: s.openDialogs.length > 0,
-      modalOpen,
-      bindings: s.shortcutBindings,
-      dispatch: (id: EditorCommandId, event: ShortcutKeyEvent) => this.dispatchEditorCommand(id, event),
-    };
-  }
-
   /** Key-down in the capture phase of the window. */
   handleSpaceKey(event: ShortcutKeyEvent, modalOpen: boolean): void {
-    playbackSpaceKeyHandler(event, this.shortcutHost(modalOpen));
+    return this.commands.handleSpaceKey(event, modalOpen);
   }
 
   /** Key-down in the bubble phase of the window. */
   handleShortcutKey(event: ShortcutKeyEvent, modalOpen: boolean): void {
-    editorShortcutKeyHandler(event, this.shortcutHost(modalOpen));
+    return this.commands.handleShortcutKey(event, modalOpen);
   }
 
   dispatchEditorCommand(id: EditorCommandId, event?: { shiftKey?: boolean }): void {
-    const s = this.state;
-    const project = s.view?.project;
-    if ((id === "clip.delete" || id === "selection.delete") && s.selectedAdjustment !== null && project !== undefined) {
-      const selected = s.selectedAdjustment;
-      if (project.adjustments?.some((layer) => layer.id === selected.id)) {
-        if (s.jobRunning) return;
-        const operation = adjustmentDeleteOperation(project, selected);
-        if (operation !== undefined) this.applyEditorEdit(operation);
-        return;
-      }
-    }
-    if (s.jobRunning || !this.visible) return;
-    switch (id) {
-      case "project.new":
-        void this.newProject();
-        return;
-      case "project.open":
-        void this.openProject();
-        return;
-      case "project.import":
-        void this.importMedia();
-        return;
-      case "project.save":
-      case "project.save-as":
-        this.leaveFocus();
-        this.flushEditorDrafts();
-        void this.saveProjectFile(id === "project.save-as");
-        return;
-      case "history.undo":
-      case "history.redo":
-        void this.undoRedoEdit(id === "history.redo");
-        return;
-    }
-    if (project === undefined) return;
-    this.runViewCommand(id, project, event?.shiftKey === true);
+    return this.commands.dispatchEditorCommand(id, event);
   }
 
   /** Media import from the file dialog, adopted as one step of the local history. */
@@ -1539,74 +1281,6 @@ export class EditorStore {
       const view = unwrapBridgeReply(await this.bridge.importMedia(project)) as EditorView | null | undefined;
       if (view !== null && view !== undefined) this.acceptBridgeProject(project, view);
     });
-  }
-
-  private runViewCommand(id: EditorCommandId, project: ProjectDocument, shift: boolean): void {
-    const { selection, playhead, playing } = this.state;
-    const ids = [...selection];
-    const selected = this.selectedClip() !== undefined;
-    const end = projectEndFrame(project);
-    const edit = (operation: Record<string, unknown>) => this.applyEditorEdit(operation as unknown as EditOperation);
-    switch (id) {
-      case "playback.toggle": {
-        if (end <= 0) return;
-        if (!playing) {
-          const start = playbackStartFrame(project, playhead, this.state.loopWorkArea);
-          if (start !== playhead) this.seekPlayhead(start);
-        }
-        this.set({ playing: !playing });
-        return;
-      }
-      case "playback.frame-back":
-      case "playback.frame-forward": {
-        const step = (shift ? 10 : 1) * (id === "playback.frame-back" ? -1 : 1);
-        this.seekPlayhead(Math.min(end, Math.max(0, playhead + step)));
-        return;
-      }
-      case "clip.copy":
-        return this.copyToClipboard();
-      case "clip.paste":
-        return this.pasteIntoEditor();
-      case "clip.merge":
-        return edit({ type: "merge", ids });
-      case "clip.split":
-        return edit({ type: "split", frame: playhead, ids });
-      case "clip.duplicate":
-      case "clip.group":
-      case "clip.ungroup":
-        if (selected) edit({ type: id.slice("clip.".length), ids });
-        return;
-      case "clip.align-start":
-      case "clip.align-end":
-        if (selected) edit({ type: "align", ids, edge: id === "clip.align-start" ? "start" : "end", frame: playhead });
-        return;
-      case "work-area.in":
-        return edit({ type: "mark-in", frame: playhead });
-      case "work-area.out":
-        return edit({ type: "mark-out", frame: playhead });
-      case "work-area.clear":
-        return edit({ type: "clear-work-area" });
-      case "bookmark.next":
-      case "bookmark.previous": {
-        const found = adjacentBookmark(project, playhead, id === "bookmark.next" ? "next" : "previous");
-        if (found !== undefined) this.seekPlayhead(found.frame);
-        return;
-      }
-      case "bookmark.toggle": {
-        const operation = bookmarkToggleOperation(project, playhead, end, this.randomId);
-        if (operation !== undefined) this.applyEditorEdit(operation);
-        return;
-      }
-      case "clip.delete":
-        if (selected) edit({ type: "delete", ids });
-        return;
-      case "selection.delete": {
-        if (!selected && this.state.selectedAudioEffect === null) return;
-        const operation = selectionDeleteOperation(project, this.state);
-        if (operation !== undefined) this.applyEditorEdit(operation);
-        return;
-      }
-    }
   }
 
   // --- Closing the window ---
