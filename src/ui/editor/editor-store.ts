@@ -72,6 +72,9 @@ import { inspectorScrollKey, SelectionSlice, type SelectionAndPlayhead } from ".
 import type { Listener, ReadonlySlice } from "./state/state-slice";
 import type { StoreCore } from "./editor-store-part";
 import { EditorHistory } from "./editor-store-history";
+import { EditorSaving } from "./editor-store-saving";
+import { EditorProjects } from "./editor-store-projects";
+import { EditorClipboardActions } from "./editor-store-clipboard";
 import { editFeedback } from "./edit-feedback";
 import { EditorCommandRouting } from "./editor-store-commands";
 import { EditorSelectionActions } from "./editor-store-selection";
@@ -166,7 +169,6 @@ export const SOURCE_FRAME_UNPLACED = "Place the playhead inside a selected visua
 export const AUTOSAVE_DELAY_MS = 700;
 export const DRAFT_DELAY_MS = 500;
 export const SAVE_TOAST_MS = 3000;
-const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
 
 const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
@@ -194,17 +196,10 @@ export class EditorStore {
   private readonly leaveFocus: () => void;
   private readonly platform: string;
   private callbacks: EditorCallbacks;
-  private pendingCheckpoint: PendingCheckpoint | undefined;
-  private saveChain: Promise<void> = Promise.resolve();
-  private jobDone: Promise<void>;
-  private autosaveTimer: unknown;
   private draftTimer: unknown;
-  private toastTimer: unknown;
   private readonly unsubscribers: (() => void)[] = [];
   private destroyed = false;
   private visible = false;
-  private openRequest: OpenProjectRequest | null = null;
-  private lastOpenToken: number | undefined;
   /** Aborts of long operations that must stop with the screen. */
   readonly abortHooks: { caption?: () => void; captionImport?: () => void; captionExport?: () => void; webcam?: () => void } = {};
   /** Set when the window closes, so that running operations give up between their steps. */
@@ -217,6 +212,9 @@ export class EditorStore {
   /** The close work in flight; a further unload joins it. */
   private closeWork: Promise<void> | undefined;
   private readonly history: EditorHistory;
+  private readonly saving: EditorSaving;
+  private readonly projects: EditorProjects;
+  private readonly clipboardActions: EditorClipboardActions;
   private readonly commands: EditorCommandRouting;
   private readonly selectionActions: EditorSelectionActions;
 
@@ -248,6 +246,9 @@ export class EditorStore {
       destroyed: () => this.destroyed,
     };
     this.history = new EditorHistory(core);
+    this.saving = new EditorSaving(core);
+    this.projects = new EditorProjects(core);
+    this.clipboardActions = new EditorClipboardActions(core);
     this.commands = new EditorCommandRouting(core);
     this.selectionActions = new EditorSelectionActions(core);
     this.speechRunners = {
@@ -269,13 +270,13 @@ export class EditorStore {
     });
     this.runnerCancels.transcription = () => this.speechRunners.transcription.cancel();
     this.runnerCancels.speechReview = () => this.speechRunners.review.cancel();
-    this.jobDone = this.restore();
+    this.saving.start();
     this.unsubscribers.push(
-      this.bridge.onChanged((view) => this.handleExternalChange(view as EditorView)),
+      this.bridge.onChanged((view) => this.projects.handleExternalChange(view as EditorView)),
       this.bridge.onProgress((percent) => {
         if (typeof percent === "number" && Number.isFinite(percent)) this.set({ progress: percent });
       }),
-      this.bridge.onBookmarkSeek((seek) => this.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
+      this.bridge.onBookmarkSeek((seek) => this.projects.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
     );
     this.callbacks.onBusy?.(true);
   }
@@ -339,10 +340,10 @@ export class EditorStore {
     this.state = next;
     if (before.busy !== next.busy) this.callbacks.onBusy?.(next.busy);
     if (before.view !== next.view) this.callbacks.onProject?.(next.view);
-    if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.scheduleAutosave();
+    if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.saving.scheduleAutosave();
     for (const listener of this.listeners) listener();
     for (const part of [document, selection, jobs, layout]) part.publish();
-    if (!next.busy && before.busy) this.handleOpenRequest();
+    if (!next.busy && before.busy) this.projects.handleOpenRequest();
   }
 
   private fail(error: unknown): void {
@@ -359,8 +360,8 @@ export class EditorStore {
     if (this.visible === visible) return;
     this.visible = visible;
     if (!visible) {
-      this.answerQuestion("cancel");
-      this.clearToast();
+      this.projects.answerQuestion("cancel");
+      this.saving.clearToast();
       this.set({
         playing: false,
         libraryDrag: false,
@@ -372,13 +373,44 @@ export class EditorStore {
         mediaRemoval: null,
       });
     } else {
-      this.handleOpenRequest();
+      this.projects.handleOpenRequest();
     }
   }
 
   setOpenRequest(request: OpenProjectRequest | null): void {
-    this.openRequest = request;
-    this.handleOpenRequest();
+    return this.projects.setOpenRequest(request);
+  }
+
+  /** Whether the working copy may be replaced by another project. */
+  confirmLeaveUnsaved(): Promise<boolean> {
+    return this.projects.confirmLeaveUnsaved();
+  }
+
+  /** The project bar's New and Open. */
+  newProject(): Promise<void> {
+    return this.projects.newProject();
+  }
+
+  openProject(): Promise<void> {
+    return this.projects.openProject();
+  }
+
+  /** Record from the timeline into this project at the playhead. */
+  recordHere(): Promise<void> {
+    return this.projects.recordHere();
+  }
+
+  /** The conflict notice while a newer automation revision is held back. */
+  conflictNotice(): string {
+    return this.projects.conflictNotice();
+  }
+
+  keepDraftAsCopy(): Promise<void> {
+    return this.projects.keepDraftAsCopy();
+  }
+
+  loadLatestRevision(): Promise<void> {
+    return this.projects.loadLatestRevision();
   }
 
   setPointerInside(inside: boolean): void {
@@ -465,13 +497,13 @@ export class EditorStore {
       Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false, draggedMediaId: null });
       patch.clipboard = null;
       patch.clipboardNotice = "";
-      this.clearToast();
+      this.saving.clearToast();
     }
     this.set({ ...patch, view });
   }
 
   resetToProjectView(view: EditorView): void {
-    this.pendingCheckpoint = undefined;
+    this.saving.forgetCheckpoint();
     this.slice.document.forgetSteps();
     this.set({ savedRevision: view.project.revision, pendingExternalView: null, seekCounter: this.state.seekCounter + 1 });
     this.adoptProjectView(view);
@@ -527,354 +559,55 @@ export class EditorStore {
 
   // --- Restore and saving ---
 
-  private async restore(): Promise<void> {
-    try {
-      const view = unwrapBridgeReply(await this.bridge.restore()) as EditorView;
-      if (this.destroyed) return;
-      this.resetToProjectView(view);
-    } catch (error) {
-      if (!this.destroyed) this.fail(error);
-    } finally {
-      if (!this.destroyed) this.set({ restoring: false, jobRunning: false });
-    }
-  }
-
   /** Settles when the current job (or the start-up restore) has ended. */
   whenJobDone(): Promise<void> {
-    return this.jobDone;
-  }
-
-  private scheduleAutosave(): void {
-    if (this.autosaveTimer !== undefined) this.clock.clearTimeout(this.autosaveTimer);
-    this.autosaveTimer = undefined;
-    if (this.destroyed || !this.state.dirty || this.state.busy) return;
-    this.autosaveTimer = this.clock.setTimeout(() => {
-      this.autosaveTimer = undefined;
-      if (!this.state.jobRunning) this.saveWorkingCopy().catch(() => undefined);
-    }, AUTOSAVE_DELAY_MS);
+    return this.saving.whenJobDone();
   }
 
   /** Queues a checkpoint of the working copy behind the previous save; returns the chain's new tail. */
   saveWorkingCopy(): Promise<void> {
-    const view = this.state.view;
-    if (view === null || !this.state.dirty) return this.saveChain;
-    const snapshot = copyJson(view.project);
-    this.set({ saveStatus: "Saving…" });
-    const previous = this.saveChain;
-    const run = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const matches = () => {
-          const now = this.state.view;
-          return now !== null && now.project.id === snapshot.id && now.project.revision === snapshot.revision ? now : null;
-        };
-        if (snapshot.revision === this.state.savedRevision && this.state.view?.managed) {
-          if (matches() !== null) this.set({ dirty: false, saveStatus: "Saved" });
-          return;
-        }
-        if (this.pendingCheckpoint === undefined || this.pendingCheckpoint.revision !== snapshot.revision) {
-          this.pendingCheckpoint = { revision: snapshot.revision, base: this.state.savedRevision, key: this.randomId() };
-        }
-        const { base, key } = this.pendingCheckpoint;
-        unwrapBridgeReply(await this.bridge.checkpoint(snapshot, base, key));
-        this.pendingCheckpoint = undefined;
-        const now = matches();
-        this.set({ savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) });
-      })
-      .catch((error: unknown) => {
-        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: error instanceof Error ? error.message : String(error) });
-        throw error;
-      });
-    this.saveChain = run;
-    run.catch(() => undefined);
-    return run;
+    return this.saving.saveWorkingCopy();
   }
 
   /** Runs one long operation; a second one asked while it runs is dropped. */
-  async runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
-    if (this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    let settle!: () => void;
-    this.jobDone = new Promise<void>((resolve) => (settle = resolve));
-    this.set({ jobRunning: true, busyLabel: label, playing: false, errorText: "", exportMessage: "", progress: 0 });
-    try {
-      if (saveFirst) await this.saveWorkingCopy();
-      else await this.saveChain.catch(() => undefined);
-      await task();
-    } catch (error) {
-      if (!this.destroyed) this.fail(error);
-      if (rethrow) throw error;
-    } finally {
-      if (!this.destroyed) this.set({ jobRunning: false, busyLabel: "" });
-      settle();
-    }
+  runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
+    return this.saving.runEditorJob(label, task, saveFirst, rethrow);
   }
 
   /** Save and Save as. */
-  async saveProjectFile(saveAs: boolean): Promise<void> {
-    this.clearToast();
-    const view = this.state.view;
-    if (view === null) return;
-    await this.runEditorJob(
-      "Saving project",
-      async () => {
-        const project = this.state.view!.project;
-        const saved = unwrapBridgeReply(await this.bridge.save(project, saveAs)) as EditorView | null | undefined;
-        if (saved === null || saved === undefined) return;
-        this.adoptSavedView(saved);
-        this.showToast();
-      },
-      !(saveAs && !view.managed),
-    );
-  }
-
-  private showToast(): void {
-    this.clearToast();
-    this.set({ saveToast: this.state.saveToast + 1 });
-    this.toastTimer = this.clock.setTimeout(() => {
-      this.toastTimer = undefined;
-      this.set({ saveToast: 0 });
-    }, SAVE_TOAST_MS);
-  }
-
-  private clearToast(): void {
-    if (this.toastTimer !== undefined) this.clock.clearTimeout(this.toastTimer);
-    this.toastTimer = undefined;
-    if (this.state.saveToast !== 0) this.set({ saveToast: 0 });
+  saveProjectFile(saveAs: boolean): Promise<void> {
+    return this.saving.saveProjectFile(saveAs);
   }
 
   // --- Leaving the project ---
 
-  /** Asks about unsaved changes; the prompt answers through `unsavedQuestion`. */
-  private ask(): Promise<UnsavedAnswer> {
-    return new Promise((resolve) => {
-      const answer = (value: UnsavedAnswer) => {
-        if (this.state.unsavedQuestion === answer) this.set({ unsavedQuestion: null });
-        resolve(value);
-      };
-      this.set({ unsavedQuestion: answer });
-    });
-  }
-
-  private answerQuestion(answer: UnsavedAnswer): void {
-    this.state.unsavedQuestion?.(answer);
-  }
-
-  /** Whether the working copy may be replaced by another project. */
-  async confirmLeaveUnsaved(): Promise<boolean> {
-    const view = this.state.view;
-    if (view === null || view.managed || view.filePath || (view.project.media.length === 0 && view.project.clips.length === 0)) {
-      return true;
-    }
-    const answer = await this.ask();
-    if (answer === "discard") return true;
-    if (answer === "cancel") return false;
-    const saved = unwrapBridgeReply(await this.bridge.save(this.state.view!.project, false)) as EditorView | null | undefined;
-    if (saved === null || saved === undefined) return false;
-    this.adoptSavedView(saved);
-    return true;
-  }
-
-  private handleOpenRequest(): void {
-    const request = this.openRequest;
-    if (request === null || this.destroyed || !this.visible || this.state.busy || request.token === this.lastOpenToken) return;
-    this.lastOpenToken = request.token;
-    let adopted = false;
-    void this.runEditorJob("Opening project", async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const { bridge } = this;
-      const reply =
-        request.kind === "managed"
-          ? await bridge.openManaged(request.projectId)
-          : request.kind === "recent"
-            ? await bridge.openRecent(request.filePath)
-            : request.kind === "open"
-              ? await bridge.open()
-              : await bridge.create();
-      const view = unwrapBridgeReply(reply) as EditorView | null | undefined;
-      if (view === null || view === undefined) return;
-      this.resetToProjectView(view);
-      adopted = true;
-    }).finally(() => {
-      if (!this.destroyed) this.callbacks.onOpenHandled?.(request.kind === "record" && adopted);
-    });
-  }
-
-  /** The project bar's New and Open. */
-  newProject(): Promise<void> {
-    return this.replaceProject("Creating project", () => this.bridge.create());
-  }
-
-  openProject(): Promise<void> {
-    return this.replaceProject("Opening project", () => this.bridge.open());
-  }
-
-  private replaceProject(label: string, call: () => Promise<BridgeReply<unknown>>): Promise<void> {
-    return this.runEditorJob(label, async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const view = unwrapBridgeReply(await call()) as EditorView | null | undefined;
-      if (view !== null && view !== undefined) this.resetToProjectView(view);
-    });
-  }
-
-  /** Record from the timeline into this project at the playhead. */
-  recordHere(): Promise<void> {
-    return this.runEditorJob("Preparing recording", () => {
-      const view = this.state.view;
-      if (view !== null) this.callbacks.onRecord?.({ projectId: view.project.id, frame: this.state.playhead });
-    });
-  }
-
   // --- Changes from the automation service ---
-
-  private isEditing(): boolean {
-    const s = this.state;
-    return (
-      s.dirty ||
-      s.jobRunning ||
-      s.textDraft !== null ||
-      s.shapeDraft !== null ||
-      s.pointerInside ||
-      s.libraryDrag ||
-      s.liveTransform !== null ||
-      this.focus().editorDialog
-    );
-  }
-
-  private handleExternalChange(incoming: EditorView): void {
-    const view = this.state.view;
-    if (this.destroyed || view === null || incoming?.project?.id !== view.project.id) return;
-    if (incoming.project.revision <= this.state.savedRevision) return;
-    const editing = this.isEditing();
-    const focus = this.focus();
-    if (!editing && projectsEqualApartFromView(view.project, incoming.project)) {
-      this.set({ savedRevision: incoming.project.revision });
-      this.adoptProjectView(incoming);
-      this.set({ saveStatus: "Updated by connected agent" });
-      return;
-    }
-    if (editing || focus.editorField || focus.editorDialog) {
-      this.set({ pendingExternalView: incoming, playing: false });
-      return;
-    }
-    this.resetToProjectView(incoming);
-    this.set({ saveStatus: "Updated by connected agent" });
-  }
-
-  /** The conflict notice while a newer automation revision is held back. */
-  conflictNotice(): string {
-    const pending = this.state.pendingExternalView;
-    return pending === null ? "" : `The connected agent saved revision ${pending.project.revision}. Your draft is still here.`;
-  }
-
-  keepDraftAsCopy(): Promise<void> {
-    return this.runEditorJob(
-      "Preserving draft",
-      async () => {
-        const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project)) as EditorView;
-        this.resetToProjectView(view);
-        this.set({ errorText: "" });
-      },
-      false,
-    );
-  }
-
-  loadLatestRevision(): Promise<void> {
-    const pending = this.state.pendingExternalView;
-    if (pending === null) return Promise.resolve();
-    return this.runEditorJob(
-      "Loading latest revision",
-      async () => {
-        const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id)) as EditorView;
-        this.resetToProjectView(view);
-        this.set({ errorText: "" });
-      },
-      false,
-    );
-  }
-
-  private handleBookmarkSeek(seek: { projectId: string; revision: number; frame: number }): void {
-    const view = this.state.view;
-    if (this.destroyed || !this.visible || view === null || !view.managed || this.state.dirty) return;
-    if (seek?.projectId !== view.project.id || seek.revision !== view.project.revision || seek.revision !== this.state.savedRevision) return;
-    const focus = this.focus();
-    if (this.isEditing() || focus.editorField || focus.windowDialog) return;
-    this.seekPlayhead(seek.frame);
-  }
 
   // --- Clipboard ---
 
   /** Copies the effect in focus, or the selected clips with their groups. */
   copyToClipboard(): void {
-    const view = this.state.view;
-    if (view === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    const payload = copyClipboardPayload(this.state.view!.project, this.state.selection, this.state.selectedEffect);
-    if (payload === undefined) return;
-    const count = payload.kind === "clips" ? payload.project.clips.length : 0;
-    this.set({ clipboard: payload, clipboardNotice: payload.kind === "clips" ? `${count} ${count === 1 ? "clip" : "clips"} copied` : "Effect copied" });
+    return this.clipboardActions.copyToClipboard();
   }
 
   /** Copies a clip's whole visual effect stack. */
   copyClipEffects(clipId: string): void {
-    if (this.state.view === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    try {
-      this.set({ clipboard: copyEffectStackPayload(this.state.view!.project, clipId), clipboardNotice: "Visual effects copied" });
-    } catch (error) {
-      this.fail(error);
-    }
+    return this.clipboardActions.copyClipEffects(clipId);
   }
 
   /** Whether a paste has something to paste. */
   canPaste(): boolean {
-    return this.state.clipboard !== null;
+    return this.clipboardActions.canPaste();
   }
 
   /** The held visual effect stack, for the timeline's paste of effects. */
   effectStackClipboard(): EffectStackPayload | undefined {
-    const clipboard = this.state.clipboard;
-    return clipboard?.kind === "visual-stack" ? clipboard.payload : undefined;
+    return this.clipboardActions.effectStackClipboard();
   }
 
   /** Pastes the held payload at the playhead onto the selected clip, as one undo step. */
   pasteIntoEditor(): void {
-    const clipboard = this.state.clipboard;
-    if (this.state.view === null || clipboard === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    const before = this.state.view!.project;
-    const playhead = this.state.playhead;
-    let result: ClipboardPasteResult;
-    try {
-      result = pasteClipboardPayload(before, clipboard, playhead, this.state.selection[0]);
-      assertLockedTracksUnchanged(before, result.project);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.applyProjectChange(result.project);
-    if (this.state.view!.project === before) return;
-    const now = this.state.view!.project;
-    let notice = "Effect pasted";
-    if (clipboard.kind === "clips") {
-      const count = result.ids.length;
-      notice = `${count} ${count === 1 ? "clip" : "clips"} pasted`;
-      const added = now.tracks.length - before.tracks.length;
-      if (added > 0) notice += ` · ${added} tracks added to avoid overlaps`;
-      const ids = new Set(result.ids);
-      const starts = now.clips.filter((clip) => ids.has(clip.id)).map((clip) => clip.startFrame);
-      const earliest = starts.length > 0 ? Math.min(...starts) : playhead;
-      if (earliest !== playhead) notice += ` · placed at ${formatFrameTime(earliest, now.fps)} (requested ${formatFrameTime(playhead, now.fps)})`;
-    }
-    const effect = result.effect;
-    this.set({
-      inspectorTab: "clip",
-      selection: result.ids,
-      selectedEffect: effect ?? null,
-      ...(effect !== undefined ? { selectedAnimation: null, selectedAudioEffect: null } : {}),
-      errorText: "",
-      clipboardNotice: notice,
-    });
+    return this.clipboardActions.pasteIntoEditor();
   }
 
   // --- Edits ---
@@ -1292,7 +1025,7 @@ export class EditorStore {
   handleUnload<R>(unloadRequest: R, coordinator: WindowCloseJoin<R>): void {
     this.leaveFocus();
     this.flushEditorDrafts();
-    this.answerQuestion("cancel");
+    this.projects.answerQuestion("cancel");
     const s = this.state;
     if (!s.dirty && !s.jobRunning && !s.restoring && this.closeWork === undefined) return;
     if (this.closeWork === undefined) {
@@ -1331,11 +1064,12 @@ export class EditorStore {
 
   destroy(): void {
     if (this.destroyed) return;
-    this.answerQuestion("cancel");
+    this.projects.answerQuestion("cancel");
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    for (const timer of [this.autosaveTimer, this.draftTimer, this.toastTimer]) if (timer !== undefined) this.clock.clearTimeout(timer);
-    this.autosaveTimer = this.draftTimer = this.toastTimer = undefined;
+    this.saving.stopTimers();
+    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
     if (this.abortHooks.caption !== undefined) {
       this.abortHooks.caption();
       void this.bridge.cancelExport().catch(() => undefined);
