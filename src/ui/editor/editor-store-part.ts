@@ -16,6 +16,9 @@ export interface StoreCore {
   focus(): EditorFocus;
   callbacks(): EditorCallbacks;
   visible(): boolean;
+  clearToast(): void;
+  /** Another project's start: a checkpoint waiting for the old one is not resent. */
+  forgetCheckpoint(): void;
   destroyed(): boolean;
 }
 

@@ -1,152 +1,58 @@
-// The editor's working copy of the open project: adoption of views, autosave and the save chain,
-// the one-job-at-a-time runner, changes from the automation service, local undo, drafts and edits.
-import {
-  adjacentBookmark,
-  applyEditOperationGuarded,
-  carryDisplayState,
-  clipEndFrame,
-  linkedClips,
-  projectEndFrame,
-  projectsEqualApartFromView,
-  type Clip,
-  type EditOperation,
-  type ProjectDocument,
-  type ProjectMedia,
-} from "../../model";
-import { unwrapBridgeReply, type BridgeReply } from "../../model/bridge-reply";
-import { historySummary, jumpToHistoryStep, type HistorySummary } from "../../model/history";
+// The editor's store: the four state slices (document and history, selection and playhead, jobs and
+// notices, view and layout) committed together, and the concerns that act on them composed behind one surface.
+import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } from "../../model";
+import type { HistorySummary } from "../../model/history";
 import type { EffectStackPayload } from "../../model/effect-stack-paste";
-import { copyJson } from "../../model/json-copy";
-import type { ShapeStyle } from "../../model/shapes";
-import { assertLockedTracksUnchanged } from "../../model/track-locks";
-import { validateProject } from "../../model/validate-project";
-import type { Trimora } from "../../shell/bridge/trimora";
-import { defaultShapeText } from "../preview/shapes/shape-defaults";
-import { applyAutoKey } from "../timeline/auto-key";
-import { adjustmentDeleteOperation, bookmarkToggleOperation, selectionDeleteOperation } from "./command-edits";
-import {
-  bindingLabel,
-  editorShortcutKeyHandler,
-  playbackSpaceKeyHandler,
-  SHORTCUTS_KEY,
-  type EditorCommandId,
-  type ShortcutBindings,
-  type ShortcutKeyEvent,
-} from "./editor-commands";
-import {
-  adjustmentSeekFrame,
-  animationSeekFrame,
-  clipSelection,
-  cycledInspectorTab,
-  effectSeekFrame,
-  playbackStartFrame,
-  type AdjustmentSelection,
-  type AnimationSelection,
-  type AudioEffectSelection,
-  type EffectKind,
-  type EffectSelection,
-  type InspectorTab,
-} from "./editor-selection";
-import {
-  EditorOperations,
-  newClips,
-  type LoudnessResult,
-  type MediaRemovalRequest,
-  type OperationsBridge,
-  type RecordingLayoutRequest,
-} from "./editor-operations";
-import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
+import { bindingLabel, SHORTCUTS_KEY, type EditorCommandId, type ShortcutBindings, type ShortcutKeyEvent } from "./editor-commands";
+import type { AdjustmentSelection, AnimationSelection, AudioEffectSelection, EffectKind, InspectorTab } from "./editor-selection";
+import { EditorOperations } from "./editor-operations";
 import { CLOSED_WHEN_HIDDEN, withDialog, withoutDialogs, type ScreenDialog, type ScreenDialogName } from "./mounted-dialog-state";
-import { freezeFrameCount, sourceFrameLocation, toggledReviewPane } from "./editor-enabling";
-import { formatFrameTime } from "./frame-time";
+import { toggledReviewPane } from "./editor-enabling";
 import { inspectorFocus } from "./inspector-rules";
 import { writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
 import { mediaLayoutKey, mediaSortKey, writeStoredChoice } from "./stored-choices";
 import type { WindowStorage } from "./window-storage";
-import { removeWebcamBackground, type RemoveWebcamBackground } from "../panels/webcam-background";
+import { removeWebcamBackground } from "../panels/webcam-background";
 import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../panels/speech/speech-runners";
-import { DocumentSlice, draftedView, mediaDiffer, mergedView, refreshSnapshotMedia, savedText, type DocumentState, type EditorView, type HistoryData, type LiveTransform, type ShapeDraft, type TextDraft } from "./state/document-slice";
+import {
+  DocumentSlice,
+  draftedView,
+  refreshSnapshotMedia,
+  type DocumentState,
+  type EditorView,
+  type HistoryData,
+  type LiveTransform,
+  type ShapeDraft,
+  type TextDraft,
+} from "./state/document-slice";
 import { JobsSlice, type JobsAndNotices, type UnsavedAnswer } from "./state/jobs-slice";
 import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog, type ViewAndLayout } from "./state/layout-slice";
 import { inspectorScrollKey, SelectionSlice, type SelectionAndPlayhead } from "./state/selection-slice";
 import type { Listener, ReadonlySlice } from "./state/state-slice";
 import type { StoreCore } from "./editor-store-part";
 import { EditorHistory } from "./editor-store-history";
+import { EditorClosing } from "./editor-store-closing";
+import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorStoreOptions, OpenProjectRequest } from "./editor-store-types";
+import { EditorFileJobs } from "./editor-store-file-jobs";
+import { EditorViewAdoption } from "./editor-store-views";
+import { EditorEdits } from "./editor-store-edits";
 import { EditorSaving } from "./editor-store-saving";
 import { EditorProjects } from "./editor-store-projects";
 import { EditorClipboardActions } from "./editor-store-clipboard";
-import { editFeedback } from "./edit-feedback";
 import { EditorCommandRouting } from "./editor-store-commands";
 import { EditorSelectionActions } from "./editor-store-selection";
 
-export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
-
-export interface OpenProjectRequest {
-  kind: OpenProjectKind;
-  filePath?: string;
-  projectId?: string;
-  token: number;
-}
-
-export interface RecordingTarget {
-  projectId: string;
-  frame: number;
-}
-
-export interface RecordingRequest {
-  id: string;
-  token: number;
-  captured?: boolean;
-  target?: RecordingTarget;
-}
-
-type ProjectsApi = Trimora["projects"];
-type Used =
-  | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
-  | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
-  | "cancelTranscription" | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
-  | "onChanged" | "onProgress" | "onBookmarkSeek";
-/** The bridge calls the working copy and its operations make. */
-export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
-
-export interface EditorClock {
-  setTimeout(task: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Where the window's focus lies, as the editing test needs it. */
-export interface EditorFocus {
-  /** In an input or text area of the editor. */
-  editorField: boolean;
-  /** In an open dialog of the editor. */
-  editorDialog: boolean;
-  /** In any open dialog of the window. */
-  windowDialog: boolean;
-}
-
-export interface EditorCallbacks {
-  onBusy?: (busy: boolean) => void;
-  onProject?: (view: EditorView | null) => void;
-  onOpenHandled?: (startRecording: boolean) => void;
-  onRecord?: (target: RecordingTarget) => void;
-  onRecordingHandled?: (request: RecordingRequest) => void;
-}
-
-export interface EditorStoreOptions extends EditorCallbacks {
-  bridge: EditorBridge;
-  clock?: EditorClock;
-  storage: WindowStorage;
-  focus?: () => EditorFocus;
-  /** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
-  leaveFocus?: () => void;
-  randomId?: () => string;
-  /** The platform name the chord labels follow ("Cmd" where it names a Mac). */
-  platform?: string;
-  speechReview?: SpeechReviewRunner;
-  transcription?: TranscriptionRunner;
-  removeWebcamBackground?: RemoveWebcamBackground;
-}
-
+export type {
+  EditorBridge,
+  EditorCallbacks,
+  EditorClock,
+  EditorFocus,
+  EditorStoreOptions,
+  OpenProjectKind,
+  OpenProjectRequest,
+  RecordingRequest,
+  RecordingTarget,
+} from "./editor-store-types";
 export type { InspectorTab };
 /** The editor's whole state as screens read it: the four slices side by side. */
 export type EditorState = DocumentState & SelectionAndPlayhead & JobsAndNotices & ViewAndLayout;
@@ -196,7 +102,6 @@ export class EditorStore {
   private readonly leaveFocus: () => void;
   private readonly platform: string;
   private callbacks: EditorCallbacks;
-  private draftTimer: unknown;
   private readonly unsubscribers: (() => void)[] = [];
   private destroyed = false;
   private visible = false;
@@ -209,9 +114,11 @@ export class EditorStore {
   /** Cancels of the speech runners, asked when the window closes. */
   readonly runnerCancels: { transcription?: () => Promise<unknown>; speechReview?: () => Promise<unknown> } = {};
   private readonly speechRunners: { review: SpeechReviewRunner; transcription: TranscriptionRunner };
-  /** The close work in flight; a further unload joins it. */
-  private closeWork: Promise<void> | undefined;
   private readonly history: EditorHistory;
+  private readonly closing: EditorClosing;
+  private readonly fileJobs: EditorFileJobs;
+  private readonly views: EditorViewAdoption;
+  private readonly edits: EditorEdits;
   private readonly saving: EditorSaving;
   private readonly projects: EditorProjects;
   private readonly clipboardActions: EditorClipboardActions;
@@ -243,9 +150,15 @@ export class EditorStore {
       focus: () => this.focus(),
       callbacks: () => this.callbacks,
       visible: () => this.visible,
+      clearToast: () => this.saving.clearToast(),
+      forgetCheckpoint: () => this.saving.forgetCheckpoint(),
       destroyed: () => this.destroyed,
     };
     this.history = new EditorHistory(core);
+    this.closing = new EditorClosing(core, () => this.projects.answerQuestion("cancel"));
+    this.fileJobs = new EditorFileJobs(core);
+    this.views = new EditorViewAdoption(core);
+    this.edits = new EditorEdits(core);
     this.saving = new EditorSaving(core);
     this.projects = new EditorProjects(core);
     this.clipboardActions = new EditorClipboardActions(core);
@@ -485,76 +398,20 @@ export class EditorStore {
   // --- Adopting views ---
 
   adoptProjectView(incoming: EditorView): void {
-    const current = this.state.view;
-    let view = incoming;
-    const patch: Partial<EditorState> = {};
-    if (current !== null && current.project.id === incoming.project.id) {
-      view = mergedView(current, incoming);
-      const clipboard = this.state.clipboard;
-      if (clipboard?.kind === "clips") patch.clipboard = { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) };
-    } else {
-      patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
-      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false, draggedMediaId: null });
-      patch.clipboard = null;
-      patch.clipboardNotice = "";
-      this.saving.clearToast();
-    }
-    this.set({ ...patch, view });
+    return this.views.adoptProjectView(incoming);
   }
 
   resetToProjectView(view: EditorView): void {
-    this.saving.forgetCheckpoint();
-    this.slice.document.forgetSteps();
-    this.set({ savedRevision: view.project.revision, pendingExternalView: null, seekCounter: this.state.seekCounter + 1 });
-    this.adoptProjectView(view);
-    const first = view.project.clips[0];
-    this.set({
-      dirty: false,
-      saveStatus: view.recovered ? "Recovered locally" : savedText(view),
-      historyVersion: this.state.historyVersion + 1,
-      selection: first === undefined ? [] : [first.id],
-      selectedAdjustment: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      inspectorTab: first === undefined ? "canvas" : "clip",
-      playhead: 0,
-      playing: false,
-    });
+    return this.views.resetToProjectView(view);
   }
 
   adoptSavedView(view: EditorView): void {
-    const revision = view.project.revision;
-    const pending = this.state.pendingExternalView;
-    this.slice.document.mapSteps((snapshot) => refreshSnapshotMedia(snapshot, view));
-    this.set({ savedRevision: revision, pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null });
-    this.adoptProjectView(view);
-    this.set({
-      dirty: false,
-      saveStatus: view.deliveredRevision === undefined ? "Saved" : `Saved portable copy of revision ${view.deliveredRevision}`,
-    });
+    return this.views.adoptSavedView(view);
   }
 
   /** Adopts the result of a bridge operation that changed the project, as one step of the local history. */
   acceptBridgeProject(previous: ProjectDocument, view: EditorView, refreshMedia = true): void {
-    const revision = view.project.revision;
-    const pending = this.state.pendingExternalView;
-    const patch: Partial<EditorState> = {
-      savedRevision: revision,
-      pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null,
-    };
-    if (revision !== previous.revision) {
-      this.slice.document.pushBridgeStep(previous, view, refreshMedia);
-      patch.historyVersion = this.state.historyVersion + 1;
-    }
-    this.set(patch);
-    this.adoptProjectView(view);
-    const warnings = view.warnings ?? [];
-    this.set({
-      ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}),
-      dirty: false,
-      saveStatus: savedText(view),
-    });
+    return this.views.acceptBridgeProject(previous, view, refreshMedia);
   }
 
   // --- Restore and saving ---
@@ -613,106 +470,31 @@ export class EditorStore {
   // --- Edits ---
 
   applyProjectChange(next: ProjectDocument, record = true): void {
-    const view = this.state.view;
-    if (view === null || this.state.jobRunning || next === view.project) return;
-    const current = view.project;
-    let candidate: ProjectDocument;
-    let viewOnly: boolean;
-    try {
-      if (record) assertLockedTracksUnchanged(current, next);
-      viewOnly = record && projectsEqualApartFromView(current, next);
-      candidate = { ...next, revision: current.revision + 1 };
-      validateProject(candidate);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    if (record && !viewOnly) this.slice.document.pushUndo(current);
-    const managedFlags = view.managed && record && !viewOnly ? { canUndo: true, canRedo: false } : {};
-    const ids = new Set(candidate.clips.map((clip) => clip.id));
-    const patch: Partial<EditorState> = {
-      view: { ...view, ...managedFlags, project: candidate },
-      dirty: true,
-      saveStatus: "Unsaved changes",
-      historyVersion: this.state.historyVersion + 1,
-      selection: this.state.selection.filter((id) => ids.has(id)),
-    };
-    if (!viewOnly) {
-      patch.playing = false;
-      patch.playhead = Math.min(this.state.playhead, projectEndFrame(candidate));
-    }
-    this.set(patch);
+    return this.edits.applyProjectChange(next, record);
   }
 
   applyEditorEdit(operation: EditOperation, record = true): void {
-    if (this.state.view === null || this.state.jobRunning) return;
-    if (operation.type !== "text" && operation.type !== "shape") this.flushEditorDrafts();
-    const old = this.state.view!.project;
-    let next: ProjectDocument;
-    try {
-      next = applyAutoKey(old, operation, this.state.playhead, this.state.autoKey);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.applyProjectChange(next, record);
-    const now = this.state.view!.project;
-    if (now === old) return;
-    const feedback = editFeedback(operation as EditOperation & Record<string, unknown>, old, now, this.state.playhead);
-    if (Object.keys(feedback).length > 0) this.set(feedback);
+    return this.edits.applyEditorEdit(operation, record);
   }
 
   /** The position and property-animation controls' edit: no auto-key, no feedback. */
   editBase(operation: EditOperation, record = true): void {
-    if (this.state.view === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    let next: ProjectDocument;
-    try {
-      next = applyEditOperationGuarded(this.state.view!.project, operation);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.applyProjectChange(next, record);
+    return this.edits.editBase(operation, record);
   }
 
-  // --- Drafts ---
-
   setTextDraft(draft: TextDraft | null): void {
-    this.set({ textDraft: draft });
-    this.scheduleDraftCommit();
+    return this.edits.setTextDraft(draft);
   }
 
   setShapeDraft(draft: ShapeDraft | null): void {
-    this.set({ shapeDraft: draft });
-    this.scheduleDraftCommit();
-  }
-
-  private scheduleDraftCommit(): void {
-    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    if (this.destroyed || (this.state.textDraft === null && this.state.shapeDraft?.textDraft !== true)) return;
-    this.draftTimer = this.clock.setTimeout(() => {
-      this.draftTimer = undefined;
-      this.flushEditorDrafts();
-    }, DRAFT_DELAY_MS);
+    return this.edits.setShapeDraft(draft);
   }
 
   flushEditorDrafts(): void {
-    const { shapeDraft, textDraft } = this.state;
-    if (shapeDraft === null && textDraft === null) return;
-    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    const exists = (id: string) => this.state.view?.project.clips.some((clip) => clip.id === id) === true;
-    if (shapeDraft !== null) {
-      this.set({ shapeDraft: null });
-      if (exists(shapeDraft.clipId)) this.applyEditorEdit({ type: "shape", id: shapeDraft.clipId, shape: shapeDraft.shape } as unknown as EditOperation);
-    }
-    if (textDraft !== null) {
-      this.set({ textDraft: null });
-      if (exists(textDraft.clipId)) this.applyEditorEdit({ type: "text", id: textDraft.clipId, text: textDraft.text } as unknown as EditOperation);
-    }
+    return this.edits.flushEditorDrafts();
   }
+
+  // --- Drafts ---
 
   // --- Undo and redo ---
 
@@ -908,49 +690,26 @@ export class EditorStore {
   }
 
   importProjectJson(): Promise<void> {
-    return this.runEditorJob("Importing project JSON", async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const view = unwrapBridgeReply(await this.bridge.importJson()) as EditorView | null | undefined;
-      if (view !== null && view !== undefined) this.resetToProjectView(view);
-    });
+    return this.fileJobs.importProjectJson();
   }
 
   exportProjectJson(): Promise<void> {
-    return this.runEditorJob("Exporting project JSON", async () => {
-      const view = this.state.view;
-      if (view === null) return;
-      const path = unwrapBridgeReply(await this.bridge.exportJson(view.project));
-      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
-    });
+    return this.fileJobs.exportProjectJson();
   }
 
   /** The selected clip's source picture at the playhead, written where the user chooses. */
   saveSourceFrame(format: SourceFrameFormat): Promise<void> {
-    return this.runEditorJob("Saving source frame", async () => {
-      const view = this.state.view;
-      if (view === null) return;
-      const copy = copyJson(view.project);
-      const location = sourceFrameLocation(copy, this.state.selection, this.state.playhead);
-      if (location === undefined) throw new Error(SOURCE_FRAME_UNPLACED);
-      const path = unwrapBridgeReply(await this.bridge.saveSourceFrame(copy, location.mediaId, location.seconds, format));
-      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
-    });
+    return this.fileJobs.saveSourceFrame(format);
   }
 
   /** The composed picture at the playhead as a still clip on a new top track, one undo step. */
   captureFreezeFrame(seconds: number): Promise<void> {
-    return this.runEditorJob("Capturing freeze frame", async () => {
-      const view = this.state.view;
-      if (view === null) return;
-      const project = view.project;
-      const frames = freezeFrameCount(seconds, project.fps);
-      const next = unwrapBridgeReply(await this.bridge.freezeFrame(project, this.state.playhead, frames)) as EditorView | null | undefined;
-      if (next === null || next === undefined) return;
-      this.acceptBridgeProject(project, next);
-      const known = new Set(project.clips.map((clip) => clip.id));
-      this.switchInspectorTab("clip");
-      this.set({ selection: next.project.clips.filter((clip) => !known.has(clip.id)).map((clip) => clip.id) });
-    });
+    return this.fileJobs.captureFreezeFrame(seconds);
+  }
+
+  /** Media import from the file dialog, adopted as one step of the local history. */
+  importMedia(): Promise<void> {
+    return this.fileJobs.importMedia();
   }
 
   /** The job line's Cancel for the three jobs that show progress. */
@@ -1007,57 +766,10 @@ export class EditorStore {
     return this.commands.dispatchEditorCommand(id, event);
   }
 
-  /** Media import from the file dialog, adopted as one step of the local history. */
-  importMedia(): Promise<void> {
-    return this.runEditorJob("Importing media", async () => {
-      const project = this.state.view!.project;
-      const view = unwrapBridgeReply(await this.bridge.importMedia(project)) as EditorView | null | undefined;
-      if (view !== null && view !== undefined) this.acceptBridgeProject(project, view);
-    });
-  }
-
   // --- Closing the window ---
 
-  /**
-   * The page's unload: nothing is held for a clean copy; otherwise running work is stopped or
-   * awaited, the working copy is saved, and the close waits for that through the coordinator.
-   */
   handleUnload<R>(unloadRequest: R, coordinator: WindowCloseJoin<R>): void {
-    this.leaveFocus();
-    this.flushEditorDrafts();
-    this.projects.answerQuestion("cancel");
-    const s = this.state;
-    if (!s.dirty && !s.jobRunning && !s.restoring && this.closeWork === undefined) return;
-    if (this.closeWork === undefined) {
-      this.abortHooks.caption?.();
-      this.abortHooks.captionImport?.();
-      this.abortHooks.captionExport?.();
-      this.abortHooks.webcam?.();
-      for (const flag of ["speechCut", "export", "libraryInsertion", "silence", "collection"] as const) this.cancelled[flag] = true;
-      const work = this.runCloseWork();
-      this.closeWork = work;
-      void work.then(
-        () => this.clearCloseWork(work),
-        () => this.clearCloseWork(work),
-      );
-    }
-    coordinator(unloadRequest, this.closeWork!, (error) => this.fail(error));
-  }
-
-  private clearCloseWork(work: Promise<void>): void {
-    if (this.closeWork === work) this.closeWork = undefined;
-  }
-
-  private async runCloseWork(): Promise<void> {
-    const call = (cancel: (() => Promise<unknown>) | undefined) => Promise.resolve().then(() => cancel?.());
-    await Promise.allSettled([
-      call(() => this.bridge.cancelCollection()),
-      call(() => this.bridge.cancelExport()),
-      call(this.runnerCancels.transcription),
-      call(this.runnerCancels.speechReview),
-    ]);
-    await this.whenJobDone();
-    await this.saveWorkingCopy();
+    return this.closing.handleUnload(unloadRequest, coordinator);
   }
 
   // --- Lifetime ---
@@ -1068,8 +780,7 @@ export class EditorStore {
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.saving.stopTimers();
-    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
+    this.edits.stopDraftTimer();
     if (this.abortHooks.caption !== undefined) {
       this.abortHooks.caption();
       void this.bridge.cancelExport().catch(() => undefined);
