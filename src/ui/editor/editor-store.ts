@@ -290,42 +290,6 @@ export class EditorStore {
     }
   }
 
-  setOpenRequest(request: OpenProjectRequest | null): void {
-    return this.projects.setOpenRequest(request);
-  }
-
-  /** Whether the working copy may be replaced by another project. */
-  confirmLeaveUnsaved(): Promise<boolean> {
-    return this.projects.confirmLeaveUnsaved();
-  }
-
-  /** The project bar's New and Open. */
-  newProject(): Promise<void> {
-    return this.projects.newProject();
-  }
-
-  openProject(): Promise<void> {
-    return this.projects.openProject();
-  }
-
-  /** Record from the timeline into this project at the playhead. */
-  recordHere(): Promise<void> {
-    return this.projects.recordHere();
-  }
-
-  /** The conflict notice while a newer automation revision is held back. */
-  conflictNotice(): string {
-    return this.projects.conflictNotice();
-  }
-
-  keepDraftAsCopy(): Promise<void> {
-    return this.projects.keepDraftAsCopy();
-  }
-
-  loadLatestRevision(): Promise<void> {
-    return this.projects.loadLatestRevision();
-  }
-
   setPointerInside(inside: boolean): void {
     if (this.state.pointerInside !== inside) this.set({ pointerInside: inside });
   }
@@ -436,9 +400,43 @@ export class EditorStore {
     return this.saving.saveProjectFile(saveAs);
   }
 
-  // --- Leaving the project ---
+  // --- Opening, leaving and automation changes ---
 
-  // --- Changes from the automation service ---
+  setOpenRequest(request: OpenProjectRequest | null): void {
+    return this.projects.setOpenRequest(request);
+  }
+
+  /** Whether the working copy may be replaced by another project. */
+  confirmLeaveUnsaved(): Promise<boolean> {
+    return this.projects.confirmLeaveUnsaved();
+  }
+
+  /** The project bar's New and Open. */
+  newProject(): Promise<void> {
+    return this.projects.newProject();
+  }
+
+  openProject(): Promise<void> {
+    return this.projects.openProject();
+  }
+
+  /** Record from the timeline into this project at the playhead. */
+  recordHere(): Promise<void> {
+    return this.projects.recordHere();
+  }
+
+  /** The conflict notice while a newer automation revision is held back. */
+  conflictNotice(): string {
+    return this.projects.conflictNotice();
+  }
+
+  keepDraftAsCopy(): Promise<void> {
+    return this.projects.keepDraftAsCopy();
+  }
+
+  loadLatestRevision(): Promise<void> {
+    return this.projects.loadLatestRevision();
+  }
 
   // --- Clipboard ---
 
@@ -494,9 +492,7 @@ export class EditorStore {
     return this.edits.flushEditorDrafts();
   }
 
-  // --- Drafts ---
-
-  // --- Undo and redo ---
+  // --- Undo, redo and the history dialog ---
 
   undoRedoEdit(redo = false): Promise<void> {
     return this.history.undoRedoEdit(redo);
@@ -535,8 +531,6 @@ export class EditorStore {
   deleteCheckpoint(checkpointId: string): Promise<void> {
     return this.history.deleteCheckpoint(checkpointId);
   }
-
-  // --- History dialog ---
 
   // --- Selection and seeking ---
 
@@ -588,8 +582,6 @@ export class EditorStore {
   clearShapeTextRequest(): void {
     this.set({ shapeTextRequest: null });
   }
-
-  // --- Commands and shortcuts ---
 
   // --- Screen actions ---
 
