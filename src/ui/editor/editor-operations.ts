@@ -1,167 +1,52 @@
 // The editor's operations over the project request bridge: each runs as the one job, sends the working
 // project at the revision the main side holds, and adopts what comes back as one undo step (or a fresh
 // start, or a merge); cancelled or outdated results are dropped.
-import {
-  applyEditOperationGuarded,
-  linkedClips,
-  webcamMaskOffset,
-  type Clip,
-  type EditOperation,
-  type ProjectDocument,
-  type ProjectMedia,
-} from "../../model";
+import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } from "../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../model/bridge-reply";
 import { findMediaDependents } from "../../model/cut-operations";
-import { normalizeExportOptions } from "../../model/export-options";
 import { copyJson } from "../../model/json-copy";
-import type { Trimora } from "../../shell/bridge/trimora";
-import type { SpeechJobRunner, SpeechReviewRunner, TranscriptionRunner } from "../panels/speech/speech-runners";
-import type { EditorState, EditorStore, EditorView, RecordingRequest } from "./editor-store";
+import type { SpeechJobRunner } from "../panels/speech/speech-runners";
+import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "./frame-time";
-import { clearStoredExportRequest, exportRequestId, projectExportRequestKey, type ExportRequestStorage } from "./stored-export-requests";
-import type { RemoveWebcamBackground } from "../panels/webcam-background";
+import { ExportOperations } from "./operations/export-operations";
+import { RecordingOperations } from "./operations/recording-operations";
+import {
+  COLLECTION_CANCELED,
+  FOLDER_IMPORT_CANCELED,
+  isView,
+  newClips,
+  PLACE_REFUSED,
+  RETRY,
+  runCaptionGeneration,
+  SOURCE_REPLACEMENT_CANCELED,
+  WAIT,
+  type CleanResult,
+  type DialogRevision,
+  type EditOptions,
+  type ExportPreferenceRequest,
+  type ExportRequest,
+  type LibraryItem,
+  type NormalizationPlan,
+  type OperationsBridge,
+  type OperationsHost,
+} from "./operations/operation-records";
 
-type ProjectsApi = Trimora["projects"];
-export type OperationsBridge = Pick<
-  ProjectsApi,
-  | "transcribe" | "reviewAlignment" | "applyAlignment" | "reviewRetakes" | "applyRetakes" | "reviewFillers" | "applyFillers"
-  | "reviewSpeakers" | "applySpeakers" | "renameSpeaker" | "cutTranscript" | "cutMatches" | "correctTranscript"
-  | "reviewSpeechCuts" | "applySpeechCuts" | "keepPassages" | "assemblePassages" | "trackFaces" | "autoReframe" | "stabilize"
-  | "cutout" | "reviewSpeechSilences" | "detectSilences" | "applySpeechSilences" | "measureLoudness" | "planAudioNormalization"
-  | "importBackground" | "relink" | "preview" | "insertSound" | "insertGraphic" | "insertImage" | "insertMeme"
-  | "installStickerPack" | "export" | "cancelExport" | "cancelCollection" | "createSourceCopy" | "generateCaptions"
-  | "exportCaptions" | "importCaptions" | "insertVoiceover" | "pruneLibrary" | "cleanLibraryCache" | "beginWebcamMask"
-  | "webcamMaskFrame" | "finishWebcamMask" | "cancelWebcamMask" | "importRecording"
-  | "saveExportPreset" | "deleteExportPreset" | "setExportDefaults"
-  | "replaceSource" | "importDirectory" | "collect" | "sourceTiming" | "cancelSourceTiming"
->;
-
-/** One request of the export dialog's presets and app defaults. */
-export type ExportPreferenceRequest =
-  | { type: "save"; name: string; settings: unknown }
-  | { type: "delete"; id: string }
-  | { type: "defaults"; settings?: unknown };
-
-/** What the operations reach inside the store. */
-export interface OperationsHost {
-  store: EditorStore;
-  bridge: OperationsBridge;
-  storage: ExportRequestStorage | undefined;
-  randomId: () => string;
-  patch(patch: Partial<EditorState>): void;
-  /** Applies `change` to every snapshot of the undo and redo stacks. */
-  mapSnapshots(change: (snapshot: ProjectDocument) => ProjectDocument): void;
-  stacksEmpty(): { undo: boolean; redo: boolean };
-  speechReview: SpeechReviewRunner;
-  transcription: TranscriptionRunner;
-  removeWebcamBackground: RemoveWebcamBackground;
-  onRecordingHandled(request: RecordingRequest): void;
-}
-
-export const RETRY = "Wait for the current operation, then retry.";
-const WAIT = "Wait for the current operation.";
-export const SOURCE_REPLACEMENT_CANCELED = "Source replacement canceled.";
-export const FOLDER_IMPORT_CANCELED = "Folder import canceled.";
-export const COLLECTION_CANCELED = "Collection canceled.";
-export const PLACE_REFUSED = "Choose available media and wait for the current operation.";
-
-/** A library item as the browsers hand it over: a sound id, a graphic, an icon or a meme. */
-export type LibraryItem = string | { graphicId: string } | { icon: unknown } | Record<string, unknown>;
-
-export interface DialogRevision {
-  projectId: string;
-  revision: number;
-}
-
-export interface ExportRequest {
-  key: string;
-  id: string;
-}
-
-export interface LoudnessResult {
-  projectId: string;
-  revision: number;
-  result: unknown;
-}
-
-export interface MediaRemovalRequest {
-  mediaId: string;
-  clipIds: string[];
-}
-
-export interface RecordingLayoutRequest {
-  projectId: string;
-  ids: string[];
-  captured: boolean;
-}
-
-interface NormalizationPlan {
-  projectId: string;
-  revision: number;
-  chain: unknown;
-}
-
-interface CleanResult {
-  files: number;
-  bytes: number;
-  retained: number;
-}
-
-interface WebcamMaskSession {
-  id: string;
-  url: string;
-  frames: number;
-  fps: number;
-}
-
-const isView = (value: unknown): value is EditorView => typeof value === "object" && value !== null && "project" in value;
-
-/** The clips of `after` that `before` lacked, in their order. */
-export function newClips(before: ProjectDocument, after: ProjectDocument): Clip[] {
-  const known = new Set(before.clips.map((clip) => clip.id));
-  return after.clips.filter((clip) => !known.has(clip.id));
-}
-
-export interface CaptionGenerationRun<R> {
-  signal: AbortSignal;
-  request: R;
-  snapshot: () => ProjectDocument | undefined;
-  /** The job runner; it does not run the task while another job runs. */
-  run: (task: () => Promise<void>) => Promise<void>;
-  generate: (project: ProjectDocument, request: R) => Promise<EditorView>;
-  publish: (project: ProjectDocument, view: EditorView) => void;
-}
-
-/** Caption generation inside the editor's job; failures reach the caller. */
-export async function runCaptionGeneration<R>(options: CaptionGenerationRun<R>): Promise<void> {
-  let ran = false;
-  await options.run(async () => {
-    ran = true;
-    if (options.signal.aborted) throw new Error("Caption generation canceled.");
-    const project = options.snapshot();
-    if (project === undefined) return;
-    options.publish(project, await options.generate(project, options.request));
-  });
-  if (!ran) throw new Error("Wait for the current operation, then try again.");
-}
-
-interface EditOptions {
-  clearSelection?: boolean;
-  /** The clip tab shows and the new clips become the selection. */
-  selectNew?: boolean;
-  refreshMedia?: boolean;
-  notRun?: string;
-}
+export * from "./operations/operation-records";
 
 export class EditorOperations {
   /** One flag per family of long operations: set by its Cancel, cleared when it starts. */
   readonly cancelled: EditorStore["cancelled"];
-  private exportRequest: ExportRequest | undefined;
+  private readonly exports: ExportOperations;
   private insertFrame: number | undefined;
-  private webcamMaskJob: string | undefined;
+  private readonly recordings: RecordingOperations;
 
   constructor(private readonly host: OperationsHost) {
     this.cancelled = host.store.cancelled;
+    this.recordings = new RecordingOperations(host, (label, task, saveFirst, rethrow) => this.job(label, task, saveFirst, rethrow));
+    this.exports = new ExportOperations(host, {
+      job: (label, task, saveFirst, rethrow) => this.job(label, task, saveFirst, rethrow),
+      applyGuarded: (operation, record) => this.applyGuarded(operation, record),
+    });
   }
 
   private get store(): EditorStore {
@@ -723,102 +608,12 @@ export class EditorOperations {
   // --- Recordings ---
 
   /** Links, unlinks or makes the webcam mask of the selected capture clip. */
-  async toggleWebcamBackground(): Promise<void> {
-    const view = this.store.view;
-    const clipId = this.store.getState().selection[0];
-    const clip = view?.project.clips.find((item) => item.id === clipId);
-    if (view === null || clip?.capture === undefined) return;
-    const capture = clip.capture;
-    if (capture.maskMediaId !== undefined) {
-      const { maskMediaId: _mask, maskOffset: _offset, ...rest } = capture;
-      this.store.applyEditorEdit({ type: "capture", id: clip.id, capture: rest } as EditOperation);
-      return;
-    }
-    const media = view.project.media.find((item) => item.id === clip.mediaId);
-    const recordingId = media?.recording?.id;
-    const mask = view.project.media.find(
-      (item: ProjectMedia) =>
-        recordingId !== undefined && item.recording?.id === recordingId && item.recording?.role === "webcamMask" && !view.missing.includes(item.id),
-    );
-    if (mask !== undefined) {
-      const manifest = view.recordings[String(recordingId)] as Parameters<typeof webcamMaskOffset>[1];
-      const maskOffset = webcamMaskOffset(mask, manifest ?? {});
-      this.store.applyEditorEdit({ type: "capture", id: clip.id, capture: { ...capture, maskMediaId: mask.id, maskOffset } } as EditOperation);
-      return;
-    }
-    const controller = new AbortController();
-    const abort = () => controller.abort();
-    this.store.abortHooks.webcam = abort;
-    this.webcamMaskJob = undefined;
-    let finished = false;
-    try {
-      await this.job(
-        "Removing webcam background",
-        async () => {
-          const previous = this.project();
-          if (previous === undefined) return;
-          const session = unwrapBridgeReply(await this.bridge.beginWebcamMask(previous, clip.id)) as WebcamMaskSession;
-          this.webcamMaskJob = session.id;
-          const progress = (percent: number) => this.host.patch({ progress: percent });
-          const finishedView = await this.host.removeWebcamBackground(
-            session.url,
-            {
-              begin: async () => session,
-              frame: async (index, bytes) => unwrapBridgeReply(await this.bridge.webcamMaskFrame(session.id, index, bytes)),
-              finish: async () => unwrapBridgeReply(await this.bridge.finishWebcamMask(this.project() ?? previous, session.id)),
-              cancel: async () => unwrapBridgeReply(await this.bridge.cancelWebcamMask(session.id)),
-            },
-            controller.signal,
-            (percent) => progress(Math.min(99, percent)),
-          );
-          progress(100);
-          finished = true;
-          if (isView(finishedView)) this.store.acceptBridgeProject(previous, finishedView);
-        },
-        true,
-        false,
-      );
-    } finally {
-      if (this.store.abortHooks.webcam === abort) delete this.store.abortHooks.webcam;
-      const job = this.webcamMaskJob;
-      this.webcamMaskJob = undefined;
-      if (!finished && job !== undefined) await this.bridge.cancelWebcamMask(job).catch(() => undefined);
-    }
+  toggleWebcamBackground(): Promise<void> {
+    return this.recordings.toggleWebcamBackground();
   }
 
-  async insertRecordingRequest(request: RecordingRequest): Promise<void> {
-    await this.job(
-      "Opening recording",
-      async () => {
-        const previous = this.project();
-        if (previous === undefined) return;
-        if (request.target !== undefined && request.target.projectId !== previous.id) {
-          throw new Error("The recording belongs to another project. Open it from Recent recordings to insert it here.");
-        }
-        const frame = request.target?.frame ?? this.store.getState().playhead;
-        const view = unwrapBridgeReply(await this.bridge.importRecording(previous, request.id, frame));
-        if (!isView(view)) return;
-        this.store.acceptBridgeProject(previous, view);
-        const media = new Map(view.project.media.map((item) => [item.id, item]));
-        const screen = newClips(previous, view.project).find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
-        if (screen !== undefined) {
-          const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
-          this.host.patch({ inspectorTab: "clip", selection: [screen.id, ...group] });
-          this.store.seekPlayhead(screen.startFrame);
-          if (request.captured) {
-            const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
-            const videoTracks = new Set(view.project.tracks.filter((track) => track.kind === "video").map((track) => track.id));
-            const ids = view.project.clips
-              .filter((clip) => videoTracks.has(clip.trackId) && recordingId !== undefined && media.get(clip.mediaId ?? "")?.recording?.id === recordingId)
-              .map((clip) => clip.id);
-            this.host.patch({ recordingLayout: { projectId: view.project.id, ids, captured: true } });
-          }
-        }
-        this.host.onRecordingHandled(request);
-      },
-      true,
-      false,
-    );
+  insertRecordingRequest(request: RecordingRequest): Promise<void> {
+    return this.recordings.insertRecordingRequest(request);
   }
 
   // --- Local applies ---
@@ -904,102 +699,21 @@ export class EditorOperations {
   // --- Export ---
 
   get currentExportRequest(): ExportRequest | undefined {
-    return this.exportRequest;
+    return this.exports.currentExportRequest;
   }
 
   /** Exports the working project; answers whether the export was done. */
-  async exportProject(options: unknown, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
-    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before exporting.");
-    if (remember && this.store.view !== null) this.rememberExportSettings(options, workArea !== undefined);
-    const fromDialog = this.store.getState().exportDialogOpen;
-    this.cancelled.export = false;
-    let done = false;
-    let failure: unknown;
-    await this.job(
-      "Exporting",
-      async () => {
-        const view = this.store.view;
-        if (this.cancelled.export || view === null) return;
-        const copy = copyJson(view.project);
-        try {
-          const key = projectExportRequestKey(copy, workArea, options);
-          if (this.exportRequest?.key !== key) this.exportRequest = { key, id: exportRequestId(this.host.storage, "project", key, this.host.randomId) };
-          const reply = await this.bridge.export(copy, this.exportRequest.id, workArea, options, mode);
-          if (!reply.success && reply.errorCode !== undefined) {
-            this.host.patch({ exportDialogCloses: this.store.getState().exportDialogCloses + 1 });
-            return;
-          }
-          const path = unwrapBridgeReply(reply);
-          if (typeof path !== "string") return;
-          this.store.setExportMessage(`Export saved: ${path}`);
-          this.exportRequest = undefined;
-          clearStoredExportRequest(this.host.storage, "project");
-          done = true;
-        } catch (error) {
-          failure = error;
-        }
-      },
-      true,
-      false,
-    );
-    if (failure !== undefined) {
-      // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
-      const closed = fromDialog && !this.store.getState().exportDialogOpen;
-      this.host.patch({ errorText: closed && failure instanceof Error ? failure.message : "" });
-      throw failure;
-    }
-    return done;
+  exportProject(options: unknown, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
+    return this.exports.exportProject(options, workArea, remember, mode);
   }
 
   /** Cancels the running export from its dialog. */
   cancelExport(): void {
-    this.cancelled.export = true;
-    void this.bridge.cancelExport().catch(() => undefined);
+    this.exports.cancelExport();
   }
 
   /** Runs one preset or app-default request as the job; answers the fresh catalog. */
-  async savePreferences(request: ExportPreferenceRequest): Promise<unknown> {
-    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
-    let catalog: unknown;
-    try {
-      await this.job(
-        "Saving export preferences",
-        async () => {
-          const reply =
-            request.type === "save"
-              ? await this.bridge.saveExportPreset(request.name, request.settings)
-              : request.type === "delete"
-                ? await this.bridge.deleteExportPreset(request.id)
-                : await this.bridge.setExportDefaults(request.settings);
-          catalog = unwrapBridgeReply(reply as BridgeReply<unknown>);
-        },
-        false,
-      );
-    } catch (error) {
-      // The dialog shows the refusal; the editor's error line stays clear.
-      this.host.patch({ errorText: "" });
-      throw error;
-    }
-    if (catalog === undefined || catalog === null) throw new Error("Export preferences could not be saved. Try again when the editor is ready.");
-    return catalog;
-  }
-
-  private rememberExportSettings(options: unknown, workArea: boolean): void {
-    this.store.flushEditorDrafts();
-    const before = this.project()!;
-    const settings = { version: 1, options: normalizeExportOptions(options), scope: workArea ? "work-area" : "full" };
-    let remembered: boolean;
-    try {
-      remembered = this.applyGuarded({ type: "export-settings", settings } as EditOperation, false);
-    } catch {
-      remembered = false;
-    }
-    if (!remembered) throw new Error("Could not remember export settings. Resolve the project error and try again.");
-    const exportSettings = this.project()!.exportSettings;
-    if (exportSettings === before.exportSettings) return;
-    this.host.mapSnapshots((snapshot) => ({ ...snapshot, exportSettings: copyJson(exportSettings) }) as ProjectDocument);
-    const view = this.store.view!;
-    const stacks = this.host.stacksEmpty();
-    this.host.patch({ view: view.managed ? { ...view } : { ...view, canUndo: !stacks.undo, canRedo: !stacks.redo } });
+  savePreferences(request: ExportPreferenceRequest): Promise<unknown> {
+    return this.exports.savePreferences(request);
   }
 }

@@ -1,268 +1,72 @@
-// The editor's working copy of the open project: adoption of views, autosave and the save chain,
-// the one-job-at-a-time runner, changes from the automation service, local undo, drafts and edits.
-import {
-  adjacentBookmark,
-  applyEditOperationGuarded,
-  carryDisplayState,
-  clipEndFrame,
-  linkedClips,
-  projectEndFrame,
-  projectsEqualApartFromView,
-  type Clip,
-  type EditOperation,
-  type ProjectDocument,
-  type ProjectMedia,
-} from "../../model";
-import { unwrapBridgeReply, type BridgeReply } from "../../model/bridge-reply";
-import { HISTORY_LIMIT, historySummary, jumpToHistoryStep, type HistorySummary } from "../../model/history";
+// The editor's store: the four state slices (document and history, selection and playhead, jobs and
+// notices, view and layout) committed together, and the concerns that act on them composed behind one surface.
+import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } from "../../model";
+import type { HistorySummary } from "../../model/history";
 import type { EffectStackPayload } from "../../model/effect-stack-paste";
-import { copyJson } from "../../model/json-copy";
-import type { ProjectView } from "../../model/project-view";
-import type { ShapeStyle } from "../../model/shapes";
-import { assertLockedTracksUnchanged } from "../../model/track-locks";
-import { validateProject } from "../../model/validate-project";
-import type { Trimora } from "../../shell/bridge/trimora";
-import { parseShortcutSettings } from "../panels/shortcuts/shortcut-settings";
-import { defaultShapeText } from "../preview/shapes/shape-defaults";
-import { applyAutoKey } from "../timeline/auto-key";
-import { adjustmentDeleteOperation, bookmarkToggleOperation, selectionDeleteOperation } from "./command-edits";
-import {
-  bindingLabel,
-  editorShortcutKeyHandler,
-  playbackSpaceKeyHandler,
-  SHORTCUTS_ALERT,
-  SHORTCUTS_KEY,
-  type EditorCommandId,
-  type ShortcutBindings,
-  type ShortcutKeyEvent,
-} from "./editor-commands";
-import {
-  adjustmentSeekFrame,
-  animationSeekFrame,
-  cleanedSelections,
-  clipSelection,
-  cycledInspectorTab,
-  effectSeekFrame,
-  playbackStartFrame,
-  type AdjustmentSelection,
-  type AnimationSelection,
-  type AudioEffectSelection,
-  type EffectKind,
-  type EffectSelection,
-  type InspectorTab,
-} from "./editor-selection";
-import {
-  EditorOperations,
-  newClips,
-  type LoudnessResult,
-  type MediaRemovalRequest,
-  type OperationsBridge,
-  type RecordingLayoutRequest,
-} from "./editor-operations";
-import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type ClipboardPasteResult, type EditorClipboardPayload } from "./clipboard";
-import { CLOSED_ON_PROJECT_SWITCH, CLOSED_WHEN_HIDDEN, suspendingDialogs, withDialog, withoutDialogs, type OpenDialogs, type ScreenDialog, type ScreenDialogName } from "./mounted-dialog-state";
-import { freezeFrameCount, sourceFrameLocation, toggledReviewPane, type ReviewPane } from "./editor-enabling";
-import { formatFrameTime } from "./frame-time";
+import { bindingLabel, SHORTCUTS_KEY, type EditorCommandId, type ShortcutBindings, type ShortcutKeyEvent } from "./editor-commands";
+import type { AdjustmentSelection, AnimationSelection, AudioEffectSelection, EffectKind, InspectorTab } from "./editor-selection";
+import { EditorOperations } from "./editor-operations";
+import { CLOSED_WHEN_HIDDEN, withDialog, withoutDialogs, type ScreenDialog, type ScreenDialogName } from "./mounted-dialog-state";
+import { toggledReviewPane } from "./editor-enabling";
 import { inspectorFocus } from "./inspector-rules";
-import { readToolbarSettings, writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
-import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
-import { readStoredText, type WindowStorage } from "./window-storage";
-import { removeWebcamBackground, type RemoveWebcamBackground } from "../panels/webcam-background";
+import { writeToolbarSettings, type TimelineToolbarSettings } from "./toolbar-settings";
+import { mediaLayoutKey, mediaSortKey, writeStoredChoice } from "./stored-choices";
+import type { WindowStorage } from "./window-storage";
+import { removeWebcamBackground } from "../panels/webcam-background";
 import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, type TranscriptionRunner } from "../panels/speech/speech-runners";
+import {
+  DocumentSlice,
+  draftedView,
+  refreshSnapshotMedia,
+  type DocumentState,
+  type EditorView,
+  type HistoryData,
+  type LiveTransform,
+  type ShapeDraft,
+  type TextDraft,
+} from "./state/document-slice";
+import { JobsSlice, type JobsAndNotices, type UnsavedAnswer } from "./state/jobs-slice";
+import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog, type ViewAndLayout } from "./state/layout-slice";
+import { inspectorScrollKey, SelectionSlice, type SelectionAndPlayhead } from "./state/selection-slice";
+import type { Listener, ReadonlySlice } from "./state/state-slice";
+import type { StoreCore } from "./editor-store-part";
+import { EditorHistory } from "./editor-store-history";
+import { EditorClosing } from "./editor-store-closing";
+import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorStoreOptions, OpenProjectRequest } from "./editor-store-types";
+import { EditorFileJobs } from "./editor-store-file-jobs";
+import { EditorViewAdoption } from "./editor-store-views";
+import { EditorEdits } from "./editor-store-edits";
+import { EditorSaving } from "./editor-store-saving";
+import { EditorProjects } from "./editor-store-projects";
+import { EditorClipboardActions } from "./editor-store-clipboard";
+import { EditorCommandRouting } from "./editor-store-commands";
+import { EditorSelectionActions } from "./editor-store-selection";
 
-/** The session's view, with what the automation service adds for a project it manages. */
-export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; canRedo?: boolean; deliveredRevision?: number };
-
-export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
-
-export interface OpenProjectRequest {
-  kind: OpenProjectKind;
-  filePath?: string;
-  projectId?: string;
-  token: number;
-}
-
-export interface RecordingTarget {
-  projectId: string;
-  frame: number;
-}
-
-export interface RecordingRequest {
-  id: string;
-  token: number;
-  captured?: boolean;
-  target?: RecordingTarget;
-}
-
-type ProjectsApi = Trimora["projects"];
-type Used =
-  | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
-  | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
-  | "cancelTranscription" | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
-  | "onChanged" | "onProgress" | "onBookmarkSeek";
-/** The bridge calls the working copy and its operations make. */
-export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
-
-export interface EditorClock {
-  setTimeout(task: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** Where the window's focus lies, as the editing test needs it. */
-export interface EditorFocus {
-  /** In an input or text area of the editor. */
-  editorField: boolean;
-  /** In an open dialog of the editor. */
-  editorDialog: boolean;
-  /** In any open dialog of the window. */
-  windowDialog: boolean;
-}
-
-export interface EditorCallbacks {
-  onBusy?: (busy: boolean) => void;
-  onProject?: (view: EditorView | null) => void;
-  onOpenHandled?: (startRecording: boolean) => void;
-  onRecord?: (target: RecordingTarget) => void;
-  onRecordingHandled?: (request: RecordingRequest) => void;
-}
-
-export interface EditorStoreOptions extends EditorCallbacks {
-  bridge: EditorBridge;
-  clock?: EditorClock;
-  storage: WindowStorage;
-  focus?: () => EditorFocus;
-  /** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
-  leaveFocus?: () => void;
-  randomId?: () => string;
-  /** The platform name the chord labels follow ("Cmd" where it names a Mac). */
-  platform?: string;
-  speechReview?: SpeechReviewRunner;
-  transcription?: TranscriptionRunner;
-  removeWebcamBackground?: RemoveWebcamBackground;
-}
-
-export type UnsavedAnswer = "discard" | "cancel" | "save";
+export type {
+  EditorBridge,
+  EditorCallbacks,
+  EditorClock,
+  EditorFocus,
+  EditorStoreOptions,
+  OpenProjectKind,
+  OpenProjectRequest,
+  RecordingRequest,
+  RecordingTarget,
+} from "./editor-store-types";
 export type { InspectorTab };
-/** Browsers and dialogs of the editor that suspend its shortcuts while open. */
-export type SuspendingDialog = "soundBrowser" | "iconBrowser" | "memeBrowser" | "addCaption" | "projectClip" | "mediaRemoval";
-
-export interface ShapeTextRequest {
-  id: string;
-  request: string;
-}
-export type MediaLayout = (typeof mediaLayoutChoices)[number];
-export type MediaSort = (typeof mediaSortChoices)[number];
+/** The editor's whole state as screens read it: the four slices side by side. */
+export type EditorState = DocumentState & SelectionAndPlayhead & JobsAndNotices & ViewAndLayout;
+export type { EditorView, HistoryData, LiveTransform, MediaCarrier, ShapeDraft, TextDraft } from "./state/document-slice";
+export { refreshSnapshotMedia } from "./state/document-slice";
+export type { ShapeTextRequest } from "./state/selection-slice";
+export { saveToastText, type UnsavedAnswer } from "./state/jobs-slice";
+export type { EffectTrackRequest, MediaLayout, MediaSort, SuspendingDialog } from "./state/layout-slice";
 
 export interface PendingCheckpoint {
   revision: number;
   base: number;
   key: string;
 }
-
-export interface TextDraft {
-  clipId: string;
-  text: unknown;
-}
-
-export interface ShapeDraft {
-  clipId: string;
-  shape: unknown;
-  textDraft: boolean;
-}
-
-export interface LiveTransform {
-  clipId: string;
-  transform: unknown;
-}
-
-/** A record whose media the adopted views refresh: the clipboard's copied project. */
-export interface MediaCarrier {
-  media: ProjectMedia[];
-  clips?: readonly unknown[];
-}
-
-export interface HistoryData {
-  summary: HistorySummary;
-  stale: boolean;
-}
-
-export interface EditorState {
-  view: EditorView | null;
-  savedRevision: number;
-  dirty: boolean;
-  saveStatus: string;
-  restoring: boolean;
-  jobRunning: boolean;
-  busyLabel: string;
-  busy: boolean;
-  pendingExternalView: EditorView | null;
-  errorText: unknown;
-  exportMessage: string;
-  progress: number;
-  saveToast: number;
-  pointerInside: boolean;
-  libraryDrag: boolean;
-  /** The media being dragged out of the library, which the timeline places on drop. */
-  draggedMediaId: string | null;
-  historyVersion: number;
-  canUndo: boolean;
-  canRedo: boolean;
-  playhead: number;
-  playing: boolean;
-  seekCounter: number;
-  selection: string[];
-  selectedAdjustment: AdjustmentSelection | null;
-  selectedAnimation: AnimationSelection | null;
-  selectedEffect: EffectSelection | null;
-  selectedAudioEffect: AudioEffectSelection | null;
-  inspectorTab: InspectorTab;
-  /** Raised where the inspector must go back to the top although its focus stays. */
-  scrollRequest: number;
-  shapeTextRequest: ShapeTextRequest | null;
-  shortcutBindings: ShortcutBindings;
-  /** Why the stored shortcuts were not used; empty when they were. */
-  shortcutAlert: string;
-  openDialogs: SuspendingDialog[];
-  clipboard: EditorClipboardPayload | null;
-  clipboardNotice: string;
-  textDraft: TextDraft | null;
-  shapeDraft: ShapeDraft | null;
-  liveTransform: LiveTransform | null;
-  /** A question about unsaved changes waiting for its answer. */
-  unsavedQuestion: ((answer: UnsavedAnswer) => void) | null;
-  history: HistoryData | null;
-  mediaLayout: MediaLayout;
-  mediaSort: MediaSort;
-  loopWorkArea: boolean;
-  autoKey: boolean;
-  aspectLock: boolean;
-  /** The last loudness measurement, while the working project keeps its id and revision. */
-  loudness: LoudnessResult | null;
-  /** A removal of media that clips depend on, waiting for the library's confirmation. */
-  mediaRemoval: MediaRemovalRequest | null;
-  /** The layout choice asked for a captured recording just inserted. */
-  recordingLayout: RecordingLayoutRequest | null;
-  /** Raised when the export dialog must close without an error (its output kept for recovery). */
-  exportDialogCloses: number;
-  exportDialogOpen: boolean;
-  /** Where the asset browsers insert what they place. */
-  insertFrame: number;
-  toolbarSettings: TimelineToolbarSettings;
-  /** Why the last toolbar save was not stored; empty when it was. */
-  toolbarError: string;
-  reviewPane: ReviewPane;
-  /** The last "Add effect track" request, which the timeline turns into its add-effect flow. */
-  effectRequest: EffectTrackRequest | null;
-  /** Raised when the screen is hidden: the dialogs that must close then read it. */
-  screenHides: number;
-  /** Raised when another project opens: the dialogs and panels that reset then read it. */
-  projectSwitches: number;
-  /** The mounted dialogs that are open, each with its subject. */
-  dialogs: OpenDialogs;
-}
-
-/** Asks the timeline for an effect track under a clip, or for an effect on an audio track. */
-export type EffectTrackRequest = { requestId: string; projectId: string; revision: number } & ({ clipId: string } | { trackId: string });
 
 export type SourceFrameFormat = "png" | "jpeg";
 
@@ -271,81 +75,25 @@ export const SOURCE_FRAME_UNPLACED = "Place the playhead inside a selected visua
 export const AUTOSAVE_DELAY_MS = 700;
 export const DRAFT_DELAY_MS = 500;
 export const SAVE_TOAST_MS = 3000;
-const LOOP_KEY = "hushreel-loop-work-area";
-const AUTO_KEY = "hushreel-auto-key";
-const ASPECT_KEY = "hushreel-aspect-lock";
-const HISTORY_BUSY = "Wait for the current operation or use the latest project.";
-const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
-
-/** The stored shortcut overrides; a text that cannot be read gives the defaults and the alert. */
-function readShortcutSettings(storage: WindowStorage): { shortcutBindings: ShortcutBindings; shortcutAlert: string } {
-  try {
-    return { shortcutBindings: parseShortcutSettings(readStoredText(storage, SHORTCUTS_KEY)), shortcutAlert: "" };
-  } catch (error) {
-    return { shortcutBindings: {}, shortcutAlert: SHORTCUTS_ALERT + (error instanceof Error ? error.message : String(error)) };
-  }
-}
 
 const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function pushCapped(stack: ProjectDocument[], project: ProjectDocument): ProjectDocument[] {
-  const next = [...stack, project];
-  return next.length > HISTORY_LIMIT ? next.slice(next.length - HISTORY_LIMIT) : next;
-}
-
-const savedText = (view: EditorView) => (view.filePath ? "Saved" : "Saved locally");
-
-/**
- * A copy of `carrier` whose media records are replaced by the view's records of the same id and
- * `sourceVersion`; with `appendFrom`, the view's records that project lacked are appended.
- */
-export function refreshSnapshotMedia<T extends MediaCarrier>(carrier: T, view: ProjectView, appendFrom?: ProjectDocument): T {
-  const fresh = new Map(view.project.media.map((media) => [media.id, media]));
-  const media = carrier.media.map((entry) => {
-    const record = fresh.get(entry.id);
-    return record !== undefined && record.sourceVersion === entry.sourceVersion ? copyJson(record) : entry;
-  });
-  if (appendFrom !== undefined) {
-    const known = new Set(appendFrom.media.map((entry) => entry.id));
-    const held = new Set(media.map((entry) => entry.id));
-    for (const record of view.project.media) if (!known.has(record.id) && !held.has(record.id)) media.push(copyJson(record));
-  }
-  return { ...carrier, media };
-}
-
-/** What the save toast's place shows: the running save, then "Project saved" for a while. */
-export function saveToastText(state: Pick<EditorState, "busyLabel" | "saveToast">): string {
-  if (state.busyLabel === "Saving project") return "Saving project…";
-  return state.saveToast > 0 ? "Project saved" : "";
-}
-
-/** Whether undoing to `candidate` needs the session to authorise its sources again. */
-function mediaDiffer(candidate: ProjectDocument, working: ProjectDocument): boolean {
-  const current = new Map(working.media.map((media) => [media.id, media]));
-  for (const media of candidate.media) {
-    const other = current.get(media.id);
-    if (other === undefined || other.sourceVersion !== media.sourceVersion || other.path !== media.path) return true;
-  }
-  const wanted = new Set(candidate.media.map((media) => media.id));
-  return working.media.some((media) => !wanted.has(media.id));
-}
-
-const firstNewClip = (before: ProjectDocument, after: ProjectDocument): Clip | undefined => newClips(before, after)[0];
-
-type Items = { items?: { id?: unknown }[] } | undefined;
-const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
-
-type Listener = () => void;
-
 /** How the editor hands its close work to the window's close coordinator. */
 export type WindowCloseJoin<R> = (unloadRequest: R, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;
+
+type Slices = { document: DocumentSlice; selection: SelectionSlice; jobs: JobsSlice; layout: LayoutSlice };
 
 export class EditorStore {
   private state: EditorState;
   private readonly listeners = new Set<Listener>();
+  private readonly slice: Slices;
+  /** Which slice owns each field of the state. */
+  private readonly owners = new Map<string, keyof Slices>();
+  /** The slices' read-only faces, for screens that follow one of them alone. */
+  readonly slices: { [K in keyof Slices]: ReadonlySlice<ReturnType<Slices[K]["get"]>> };
   private readonly bridge: EditorBridge;
   private readonly clock: EditorClock;
   private readonly storage: WindowStorage;
@@ -354,19 +102,9 @@ export class EditorStore {
   private readonly leaveFocus: () => void;
   private readonly platform: string;
   private callbacks: EditorCallbacks;
-  private undoStack: ProjectDocument[] = [];
-  private redoStack: ProjectDocument[] = [];
-  private pendingCheckpoint: PendingCheckpoint | undefined;
-  private saveChain: Promise<void> = Promise.resolve();
-  private jobDone: Promise<void>;
-  private autosaveTimer: unknown;
-  private draftTimer: unknown;
-  private toastTimer: unknown;
   private readonly unsubscribers: (() => void)[] = [];
   private destroyed = false;
   private visible = false;
-  private openRequest: OpenProjectRequest | null = null;
-  private lastOpenToken: number | undefined;
   /** Aborts of long operations that must stop with the screen. */
   readonly abortHooks: { caption?: () => void; captionImport?: () => void; captionExport?: () => void; webcam?: () => void } = {};
   /** Set when the window closes, so that running operations give up between their steps. */
@@ -376,8 +114,16 @@ export class EditorStore {
   /** Cancels of the speech runners, asked when the window closes. */
   readonly runnerCancels: { transcription?: () => Promise<unknown>; speechReview?: () => Promise<unknown> } = {};
   private readonly speechRunners: { review: SpeechReviewRunner; transcription: TranscriptionRunner };
-  /** The close work in flight; a further unload joins it. */
-  private closeWork: Promise<void> | undefined;
+  private readonly history: EditorHistory;
+  private readonly closing: EditorClosing;
+  private readonly fileJobs: EditorFileJobs;
+  private readonly views: EditorViewAdoption;
+  private readonly edits: EditorEdits;
+  private readonly saving: EditorSaving;
+  private readonly projects: EditorProjects;
+  private readonly clipboardActions: EditorClipboardActions;
+  private readonly commands: EditorCommandRouting;
+  private readonly selectionActions: EditorSelectionActions;
 
   constructor(options: EditorStoreOptions) {
     this.bridge = options.bridge;
@@ -388,66 +134,36 @@ export class EditorStore {
     this.leaveFocus = options.leaveFocus ?? (() => undefined);
     this.platform = options.platform ?? globalThis.navigator?.platform ?? "";
     this.callbacks = { ...options };
-    const storage = this.storage;
-    this.state = {
-      view: null,
-      savedRevision: 0,
-      dirty: false,
-      saveStatus: "Saved locally",
-      restoring: true,
-      jobRunning: true,
-      busyLabel: "",
-      busy: true,
-      pendingExternalView: null,
-      errorText: "",
-      exportMessage: "",
-      progress: 0,
-      saveToast: 0,
-      pointerInside: false,
-      libraryDrag: false,
-      draggedMediaId: null,
-      historyVersion: 0,
-      canUndo: false,
-      canRedo: false,
-      playhead: 0,
-      playing: false,
-      seekCounter: 0,
-      selection: [],
-      selectedAdjustment: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      inspectorTab: "canvas",
-      scrollRequest: 0,
-      shapeTextRequest: null,
-      ...readShortcutSettings(storage),
-      openDialogs: [],
-      clipboard: null,
-      clipboardNotice: "",
-      textDraft: null,
-      shapeDraft: null,
-      liveTransform: null,
-      unsavedQuestion: null,
-      history: null,
-      mediaLayout: readStoredChoice(storage, mediaLayoutKey, mediaLayoutChoices, "list"),
-      mediaSort: readStoredChoice(storage, mediaSortKey, mediaSortChoices, "imported"),
-      loopWorkArea: readStoredChoice(storage, LOOP_KEY, ["true", "false"], "false") === "true",
-      autoKey: readStoredChoice(storage, AUTO_KEY, ["true", "false"], "false") === "true",
-      aspectLock: readStoredText(storage, ASPECT_KEY) !== "false",
-      loudness: null,
-      mediaRemoval: null,
-      recordingLayout: null,
-      exportDialogCloses: 0,
-      exportDialogOpen: false,
-      insertFrame: 0,
-      toolbarSettings: readToolbarSettings(storage),
-      toolbarError: "",
-      reviewPane: null,
-      effectRequest: null,
-      screenHides: 0,
-      projectSwitches: 0,
-      dialogs: {},
+    this.slice = { document: new DocumentSlice(), selection: new SelectionSlice(), jobs: new JobsSlice(), layout: new LayoutSlice(this.storage) };
+    this.slices = this.slice;
+    for (const name of Object.keys(this.slice) as (keyof Slices)[]) for (const key of this.slice[name].keys()) this.owners.set(key, name);
+    this.state = this.composed();
+    const core: StoreCore = {
+      store: this,
+      bridge: this.bridge,
+      clock: this.clock,
+      document: this.slice.document,
+      set: (patch) => this.set(patch),
+      fail: (error) => this.fail(error),
+      randomId: () => this.randomId(),
+      leaveFocus: () => this.leaveFocus(),
+      focus: () => this.focus(),
+      callbacks: () => this.callbacks,
+      visible: () => this.visible,
+      clearToast: () => this.saving.clearToast(),
+      forgetCheckpoint: () => this.saving.forgetCheckpoint(),
+      destroyed: () => this.destroyed,
     };
+    this.history = new EditorHistory(core);
+    this.closing = new EditorClosing(core, () => this.projects.answerQuestion("cancel"));
+    this.fileJobs = new EditorFileJobs(core);
+    this.views = new EditorViewAdoption(core);
+    this.edits = new EditorEdits(core);
+    this.saving = new EditorSaving(core);
+    this.projects = new EditorProjects(core);
+    this.clipboardActions = new EditorClipboardActions(core);
+    this.commands = new EditorCommandRouting(core);
+    this.selectionActions = new EditorSelectionActions(core);
     this.speechRunners = {
       review: options.speechReview ?? runSpeechAnalysisOnce(this.bridge),
       transcription: options.transcription ?? requestTranscription(this.bridge),
@@ -458,11 +174,8 @@ export class EditorStore {
       storage: options.storage,
       randomId: this.randomId,
       patch: (patch) => this.set(patch),
-      mapSnapshots: (change) => {
-        this.undoStack = this.undoStack.map(change);
-        this.redoStack = this.redoStack.map(change);
-      },
-      stacksEmpty: () => ({ undo: this.undoStack.length === 0, redo: this.redoStack.length === 0 }),
+      mapSnapshots: (change) => this.slice.document.mapSteps(change),
+      stacksEmpty: () => ({ undo: this.slice.document.undoSteps.length === 0, redo: this.slice.document.redoSteps.length === 0 }),
       speechReview: this.speechRunners.review,
       transcription: this.speechRunners.transcription,
       removeWebcamBackground: options.removeWebcamBackground ?? removeWebcamBackground,
@@ -470,13 +183,13 @@ export class EditorStore {
     });
     this.runnerCancels.transcription = () => this.speechRunners.transcription.cancel();
     this.runnerCancels.speechReview = () => this.speechRunners.review.cancel();
-    this.jobDone = this.restore();
+    this.saving.start();
     this.unsubscribers.push(
-      this.bridge.onChanged((view) => this.handleExternalChange(view as EditorView)),
+      this.bridge.onChanged((view) => this.projects.handleExternalChange(view as EditorView)),
       this.bridge.onProgress((percent) => {
         if (typeof percent === "number" && Number.isFinite(percent)) this.set({ progress: percent });
       }),
-      this.bridge.onBookmarkSeek((seek) => this.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
+      this.bridge.onBookmarkSeek((seek) => this.projects.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
     );
     this.callbacks.onBusy?.(true);
   }
@@ -496,64 +209,54 @@ export class EditorStore {
   }
 
   get undoDepth(): number {
-    return this.undoStack.length;
+    return this.slice.document.undoSteps.length;
   }
 
   get redoDepth(): number {
-    return this.redoStack.length;
+    return this.slice.document.redoSteps.length;
   }
 
   /** The working view with the drafts and live transform laid over their clips, for the preview. */
   previewView(): EditorView | null {
-    const { view, textDraft, shapeDraft, liveTransform } = this.state;
-    if (view === null || (textDraft === null && shapeDraft === null && liveTransform === null)) return view;
-    const clips = view.project.clips.map((clip) => {
-      let next = clip;
-      if (liveTransform?.clipId === clip.id) next = { ...next, transform: liveTransform.transform } as Clip;
-      if (shapeDraft?.clipId === clip.id) next = { ...next, shape: shapeDraft.shape } as Clip;
-      if (textDraft?.clipId === clip.id) next = { ...next, text: textDraft.text } as Clip;
-      return next;
-    });
-    return { ...view, project: { ...view.project, clips } };
+    return draftedView(this.slice.document.get());
   }
 
+  private composed(): EditorState {
+    const { document, selection, jobs, layout } = this.slice;
+    return { ...document.get(), ...selection.get(), ...jobs.get(), ...layout.get() };
+  }
+
+  /**
+   * The one commit: each slice takes its fields of `patch`, the rules that tie slices together run
+   * through the slices' own operations, then the screen's listeners and each changed slice's hear of it.
+   */
   private set(patch: Partial<EditorState>): void {
     const before = this.state;
-    const next = { ...before, ...patch };
-    next.busy = next.restoring || next.busyLabel !== "";
-    const view = next.view;
-    const project = view?.project;
-    if (project !== undefined && project !== before.view?.project) Object.assign(next, cleanedSelections(project, next));
-    const moved = project?.id !== before.view?.project.id || project?.revision !== before.view?.project.revision;
-    if (moved && next.loudness !== null && (next.loudness.projectId !== project?.id || next.loudness.revision !== project?.revision)) next.loudness = null;
-    if (project !== undefined && before.view !== null && project.id !== before.view.project.id) {
-      Object.assign(next, {
-        selectedEffect: null,
-        selectedAdjustment: null,
-        selectedAudioEffect: null,
-        selectedAnimation: null,
-        libraryDrag: false,
-        draggedMediaId: null,
-        exportDialogOpen: false,
-        projectSwitches: before.projectSwitches + 1,
-        dialogs: withoutDialogs(next.dialogs, CLOSED_ON_PROJECT_SWITCH),
-        mediaRemoval: null,
-      });
+    const { document, selection, jobs, layout } = this.slice;
+    const parts: { [K in keyof Slices]: Record<string, unknown> } = { document: {}, selection: {}, jobs: {}, layout: {} };
+    for (const [key, value] of Object.entries(patch)) parts[this.owners.get(key)!][key] = value;
+    jobs.apply(parts.jobs);
+    document.apply(parts.document);
+    selection.apply(parts.selection);
+    layout.apply(parts.layout);
+    const project = document.get().view?.project;
+    const previous = before.view?.project;
+    if (project !== undefined && project !== previous) selection.fitTo(project);
+    const moved = project?.id !== previous?.id || project?.revision !== previous?.revision;
+    if (moved) jobs.dropStaleLoudness(project);
+    if (project !== undefined && previous !== undefined && project.id !== previous.id) {
+      selection.dropFocus();
+      layout.projectSwitched();
     }
-    if (next.dialogs !== before.dialogs || next.mediaRemoval !== before.mediaRemoval) {
-      next.openDialogs = suspendingDialogs(next.dialogs, next.mediaRemoval !== null);
-    }
-    if (moved || next.selection !== before.selection) {
-      if (!("liveTransform" in patch)) next.liveTransform = null;
-    }
-    next.canUndo = view?.managed ? view.canUndo === true : this.undoStack.length > 0;
-    next.canRedo = view?.managed ? view.canRedo === true : this.redoStack.length > 0;
+    if ((moved || selection.get().selection !== before.selection) && !("liveTransform" in patch)) document.dropLiveTransform();
+    const next = this.composed();
     this.state = next;
     if (before.busy !== next.busy) this.callbacks.onBusy?.(next.busy);
     if (before.view !== next.view) this.callbacks.onProject?.(next.view);
-    if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.scheduleAutosave();
+    if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.saving.scheduleAutosave();
     for (const listener of this.listeners) listener();
-    if (!next.busy && before.busy) this.handleOpenRequest();
+    for (const part of [document, selection, jobs, layout]) part.publish();
+    if (!next.busy && before.busy) this.projects.handleOpenRequest();
   }
 
   private fail(error: unknown): void {
@@ -570,8 +273,8 @@ export class EditorStore {
     if (this.visible === visible) return;
     this.visible = visible;
     if (!visible) {
-      this.answerQuestion("cancel");
-      this.clearToast();
+      this.projects.answerQuestion("cancel");
+      this.saving.clearToast();
       this.set({
         playing: false,
         libraryDrag: false,
@@ -583,13 +286,8 @@ export class EditorStore {
         mediaRemoval: null,
       });
     } else {
-      this.handleOpenRequest();
+      this.projects.handleOpenRequest();
     }
-  }
-
-  setOpenRequest(request: OpenProjectRequest | null): void {
-    this.openRequest = request;
-    this.handleOpenRequest();
   }
 
   setPointerInside(inside: boolean): void {
@@ -664,783 +362,210 @@ export class EditorStore {
   // --- Adopting views ---
 
   adoptProjectView(incoming: EditorView): void {
-    const current = this.state.view;
-    let view = incoming;
-    const patch: Partial<EditorState> = {};
-    if (current !== null && current.project.id === incoming.project.id) {
-      const held = new Set(incoming.project.media.map((media) => media.id));
-      const missing = [...incoming.missing];
-      for (const id of current.missing) if (!held.has(id) && !missing.includes(id)) missing.push(id);
-      view = {
-        ...incoming,
-        urls: { ...current.urls, ...incoming.urls },
-        recordings: { ...current.recordings, ...incoming.recordings },
-        missing,
-      };
-      const clipboard = this.state.clipboard;
-      if (clipboard?.kind === "clips") patch.clipboard = { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) };
-    } else {
-      patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
-      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false, draggedMediaId: null });
-      patch.clipboard = null;
-      patch.clipboardNotice = "";
-      this.clearToast();
-    }
-    this.set({ ...patch, view });
+    return this.views.adoptProjectView(incoming);
   }
 
   resetToProjectView(view: EditorView): void {
-    this.pendingCheckpoint = undefined;
-    this.undoStack = [];
-    this.redoStack = [];
-    this.set({ savedRevision: view.project.revision, pendingExternalView: null, seekCounter: this.state.seekCounter + 1 });
-    this.adoptProjectView(view);
-    const first = view.project.clips[0];
-    this.set({
-      dirty: false,
-      saveStatus: view.recovered ? "Recovered locally" : savedText(view),
-      historyVersion: this.state.historyVersion + 1,
-      selection: first === undefined ? [] : [first.id],
-      selectedAdjustment: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      inspectorTab: first === undefined ? "canvas" : "clip",
-      playhead: 0,
-      playing: false,
-    });
+    return this.views.resetToProjectView(view);
   }
 
   adoptSavedView(view: EditorView): void {
-    const revision = view.project.revision;
-    const pending = this.state.pendingExternalView;
-    this.undoStack = this.undoStack.map((snapshot) => refreshSnapshotMedia(snapshot, view));
-    this.redoStack = this.redoStack.map((snapshot) => refreshSnapshotMedia(snapshot, view));
-    this.set({ savedRevision: revision, pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null });
-    this.adoptProjectView(view);
-    this.set({
-      dirty: false,
-      saveStatus: view.deliveredRevision === undefined ? "Saved" : `Saved portable copy of revision ${view.deliveredRevision}`,
-    });
+    return this.views.adoptSavedView(view);
   }
 
   /** Adopts the result of a bridge operation that changed the project, as one step of the local history. */
   acceptBridgeProject(previous: ProjectDocument, view: EditorView, refreshMedia = true): void {
-    const revision = view.project.revision;
-    const pending = this.state.pendingExternalView;
-    const patch: Partial<EditorState> = {
-      savedRevision: revision,
-      pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null,
-    };
-    if (revision !== previous.revision) {
-      const pushed = pushCapped(this.undoStack, previous);
-      this.undoStack = refreshMedia ? pushed.map((snapshot) => refreshSnapshotMedia(snapshot, view, previous)) : pushed;
-      this.redoStack = [];
-      patch.historyVersion = this.state.historyVersion + 1;
-    }
-    this.set(patch);
-    this.adoptProjectView(view);
-    const warnings = view.warnings ?? [];
-    this.set({
-      ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}),
-      dirty: false,
-      saveStatus: savedText(view),
-    });
+    return this.views.acceptBridgeProject(previous, view, refreshMedia);
   }
 
   // --- Restore and saving ---
 
-  private async restore(): Promise<void> {
-    try {
-      const view = unwrapBridgeReply(await this.bridge.restore()) as EditorView;
-      if (this.destroyed) return;
-      this.resetToProjectView(view);
-    } catch (error) {
-      if (!this.destroyed) this.fail(error);
-    } finally {
-      if (!this.destroyed) this.set({ restoring: false, jobRunning: false });
-    }
-  }
-
   /** Settles when the current job (or the start-up restore) has ended. */
   whenJobDone(): Promise<void> {
-    return this.jobDone;
-  }
-
-  private scheduleAutosave(): void {
-    if (this.autosaveTimer !== undefined) this.clock.clearTimeout(this.autosaveTimer);
-    this.autosaveTimer = undefined;
-    if (this.destroyed || !this.state.dirty || this.state.busy) return;
-    this.autosaveTimer = this.clock.setTimeout(() => {
-      this.autosaveTimer = undefined;
-      if (!this.state.jobRunning) this.saveWorkingCopy().catch(() => undefined);
-    }, AUTOSAVE_DELAY_MS);
+    return this.saving.whenJobDone();
   }
 
   /** Queues a checkpoint of the working copy behind the previous save; returns the chain's new tail. */
   saveWorkingCopy(): Promise<void> {
-    const view = this.state.view;
-    if (view === null || !this.state.dirty) return this.saveChain;
-    const snapshot = copyJson(view.project);
-    this.set({ saveStatus: "Saving…" });
-    const previous = this.saveChain;
-    const run = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const matches = () => {
-          const now = this.state.view;
-          return now !== null && now.project.id === snapshot.id && now.project.revision === snapshot.revision ? now : null;
-        };
-        if (snapshot.revision === this.state.savedRevision && this.state.view?.managed) {
-          if (matches() !== null) this.set({ dirty: false, saveStatus: "Saved" });
-          return;
-        }
-        if (this.pendingCheckpoint === undefined || this.pendingCheckpoint.revision !== snapshot.revision) {
-          this.pendingCheckpoint = { revision: snapshot.revision, base: this.state.savedRevision, key: this.randomId() };
-        }
-        const { base, key } = this.pendingCheckpoint;
-        unwrapBridgeReply(await this.bridge.checkpoint(snapshot, base, key));
-        this.pendingCheckpoint = undefined;
-        const now = matches();
-        this.set({ savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) });
-      })
-      .catch((error: unknown) => {
-        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: error instanceof Error ? error.message : String(error) });
-        throw error;
-      });
-    this.saveChain = run;
-    run.catch(() => undefined);
-    return run;
+    return this.saving.saveWorkingCopy();
   }
 
   /** Runs one long operation; a second one asked while it runs is dropped. */
-  async runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
-    if (this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    let settle!: () => void;
-    this.jobDone = new Promise<void>((resolve) => (settle = resolve));
-    this.set({ jobRunning: true, busyLabel: label, playing: false, errorText: "", exportMessage: "", progress: 0 });
-    try {
-      if (saveFirst) await this.saveWorkingCopy();
-      else await this.saveChain.catch(() => undefined);
-      await task();
-    } catch (error) {
-      if (!this.destroyed) this.fail(error);
-      if (rethrow) throw error;
-    } finally {
-      if (!this.destroyed) this.set({ jobRunning: false, busyLabel: "" });
-      settle();
-    }
+  runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
+    return this.saving.runEditorJob(label, task, saveFirst, rethrow);
   }
 
   /** Save and Save as. */
-  async saveProjectFile(saveAs: boolean): Promise<void> {
-    this.clearToast();
-    const view = this.state.view;
-    if (view === null) return;
-    await this.runEditorJob(
-      "Saving project",
-      async () => {
-        const project = this.state.view!.project;
-        const saved = unwrapBridgeReply(await this.bridge.save(project, saveAs)) as EditorView | null | undefined;
-        if (saved === null || saved === undefined) return;
-        this.adoptSavedView(saved);
-        this.showToast();
-      },
-      !(saveAs && !view.managed),
-    );
+  saveProjectFile(saveAs: boolean): Promise<void> {
+    return this.saving.saveProjectFile(saveAs);
   }
 
-  private showToast(): void {
-    this.clearToast();
-    this.set({ saveToast: this.state.saveToast + 1 });
-    this.toastTimer = this.clock.setTimeout(() => {
-      this.toastTimer = undefined;
-      this.set({ saveToast: 0 });
-    }, SAVE_TOAST_MS);
-  }
+  // --- Opening, leaving and automation changes ---
 
-  private clearToast(): void {
-    if (this.toastTimer !== undefined) this.clock.clearTimeout(this.toastTimer);
-    this.toastTimer = undefined;
-    if (this.state.saveToast !== 0) this.set({ saveToast: 0 });
-  }
-
-  // --- Leaving the project ---
-
-  /** Asks about unsaved changes; the prompt answers through `unsavedQuestion`. */
-  private ask(): Promise<UnsavedAnswer> {
-    return new Promise((resolve) => {
-      const answer = (value: UnsavedAnswer) => {
-        if (this.state.unsavedQuestion === answer) this.set({ unsavedQuestion: null });
-        resolve(value);
-      };
-      this.set({ unsavedQuestion: answer });
-    });
-  }
-
-  private answerQuestion(answer: UnsavedAnswer): void {
-    this.state.unsavedQuestion?.(answer);
+  setOpenRequest(request: OpenProjectRequest | null): void {
+    return this.projects.setOpenRequest(request);
   }
 
   /** Whether the working copy may be replaced by another project. */
-  async confirmLeaveUnsaved(): Promise<boolean> {
-    const view = this.state.view;
-    if (view === null || view.managed || view.filePath || (view.project.media.length === 0 && view.project.clips.length === 0)) {
-      return true;
-    }
-    const answer = await this.ask();
-    if (answer === "discard") return true;
-    if (answer === "cancel") return false;
-    const saved = unwrapBridgeReply(await this.bridge.save(this.state.view!.project, false)) as EditorView | null | undefined;
-    if (saved === null || saved === undefined) return false;
-    this.adoptSavedView(saved);
-    return true;
-  }
-
-  private handleOpenRequest(): void {
-    const request = this.openRequest;
-    if (request === null || this.destroyed || !this.visible || this.state.busy || request.token === this.lastOpenToken) return;
-    this.lastOpenToken = request.token;
-    let adopted = false;
-    void this.runEditorJob("Opening project", async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const { bridge } = this;
-      const reply =
-        request.kind === "managed"
-          ? await bridge.openManaged(request.projectId)
-          : request.kind === "recent"
-            ? await bridge.openRecent(request.filePath)
-            : request.kind === "open"
-              ? await bridge.open()
-              : await bridge.create();
-      const view = unwrapBridgeReply(reply) as EditorView | null | undefined;
-      if (view === null || view === undefined) return;
-      this.resetToProjectView(view);
-      adopted = true;
-    }).finally(() => {
-      if (!this.destroyed) this.callbacks.onOpenHandled?.(request.kind === "record" && adopted);
-    });
+  confirmLeaveUnsaved(): Promise<boolean> {
+    return this.projects.confirmLeaveUnsaved();
   }
 
   /** The project bar's New and Open. */
   newProject(): Promise<void> {
-    return this.replaceProject("Creating project", () => this.bridge.create());
+    return this.projects.newProject();
   }
 
   openProject(): Promise<void> {
-    return this.replaceProject("Opening project", () => this.bridge.open());
-  }
-
-  private replaceProject(label: string, call: () => Promise<BridgeReply<unknown>>): Promise<void> {
-    return this.runEditorJob(label, async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const view = unwrapBridgeReply(await call()) as EditorView | null | undefined;
-      if (view !== null && view !== undefined) this.resetToProjectView(view);
-    });
+    return this.projects.openProject();
   }
 
   /** Record from the timeline into this project at the playhead. */
   recordHere(): Promise<void> {
-    return this.runEditorJob("Preparing recording", () => {
-      const view = this.state.view;
-      if (view !== null) this.callbacks.onRecord?.({ projectId: view.project.id, frame: this.state.playhead });
-    });
-  }
-
-  // --- Changes from the automation service ---
-
-  private isEditing(): boolean {
-    const s = this.state;
-    return (
-      s.dirty ||
-      s.jobRunning ||
-      s.textDraft !== null ||
-      s.shapeDraft !== null ||
-      s.pointerInside ||
-      s.libraryDrag ||
-      s.liveTransform !== null ||
-      this.focus().editorDialog
-    );
-  }
-
-  private handleExternalChange(incoming: EditorView): void {
-    const view = this.state.view;
-    if (this.destroyed || view === null || incoming?.project?.id !== view.project.id) return;
-    if (incoming.project.revision <= this.state.savedRevision) return;
-    const editing = this.isEditing();
-    const focus = this.focus();
-    if (!editing && projectsEqualApartFromView(view.project, incoming.project)) {
-      this.set({ savedRevision: incoming.project.revision });
-      this.adoptProjectView(incoming);
-      this.set({ saveStatus: "Updated by connected agent" });
-      return;
-    }
-    if (editing || focus.editorField || focus.editorDialog) {
-      this.set({ pendingExternalView: incoming, playing: false });
-      return;
-    }
-    this.resetToProjectView(incoming);
-    this.set({ saveStatus: "Updated by connected agent" });
+    return this.projects.recordHere();
   }
 
   /** The conflict notice while a newer automation revision is held back. */
   conflictNotice(): string {
-    const pending = this.state.pendingExternalView;
-    return pending === null ? "" : `The connected agent saved revision ${pending.project.revision}. Your draft is still here.`;
+    return this.projects.conflictNotice();
   }
 
   keepDraftAsCopy(): Promise<void> {
-    return this.runEditorJob(
-      "Preserving draft",
-      async () => {
-        const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project)) as EditorView;
-        this.resetToProjectView(view);
-        this.set({ errorText: "" });
-      },
-      false,
-    );
+    return this.projects.keepDraftAsCopy();
   }
 
   loadLatestRevision(): Promise<void> {
-    const pending = this.state.pendingExternalView;
-    if (pending === null) return Promise.resolve();
-    return this.runEditorJob(
-      "Loading latest revision",
-      async () => {
-        const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id)) as EditorView;
-        this.resetToProjectView(view);
-        this.set({ errorText: "" });
-      },
-      false,
-    );
-  }
-
-  private handleBookmarkSeek(seek: { projectId: string; revision: number; frame: number }): void {
-    const view = this.state.view;
-    if (this.destroyed || !this.visible || view === null || !view.managed || this.state.dirty) return;
-    if (seek?.projectId !== view.project.id || seek.revision !== view.project.revision || seek.revision !== this.state.savedRevision) return;
-    const focus = this.focus();
-    if (this.isEditing() || focus.editorField || focus.windowDialog) return;
-    this.seekPlayhead(seek.frame);
+    return this.projects.loadLatestRevision();
   }
 
   // --- Clipboard ---
 
   /** Copies the effect in focus, or the selected clips with their groups. */
   copyToClipboard(): void {
-    const view = this.state.view;
-    if (view === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    const payload = copyClipboardPayload(this.state.view!.project, this.state.selection, this.state.selectedEffect);
-    if (payload === undefined) return;
-    const count = payload.kind === "clips" ? payload.project.clips.length : 0;
-    this.set({ clipboard: payload, clipboardNotice: payload.kind === "clips" ? `${count} ${count === 1 ? "clip" : "clips"} copied` : "Effect copied" });
+    return this.clipboardActions.copyToClipboard();
   }
 
   /** Copies a clip's whole visual effect stack. */
   copyClipEffects(clipId: string): void {
-    if (this.state.view === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    try {
-      this.set({ clipboard: copyEffectStackPayload(this.state.view!.project, clipId), clipboardNotice: "Visual effects copied" });
-    } catch (error) {
-      this.fail(error);
-    }
+    return this.clipboardActions.copyClipEffects(clipId);
   }
 
   /** Whether a paste has something to paste. */
   canPaste(): boolean {
-    return this.state.clipboard !== null;
+    return this.clipboardActions.canPaste();
   }
 
   /** The held visual effect stack, for the timeline's paste of effects. */
   effectStackClipboard(): EffectStackPayload | undefined {
-    const clipboard = this.state.clipboard;
-    return clipboard?.kind === "visual-stack" ? clipboard.payload : undefined;
+    return this.clipboardActions.effectStackClipboard();
   }
 
   /** Pastes the held payload at the playhead onto the selected clip, as one undo step. */
   pasteIntoEditor(): void {
-    const clipboard = this.state.clipboard;
-    if (this.state.view === null || clipboard === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    const before = this.state.view!.project;
-    const playhead = this.state.playhead;
-    let result: ClipboardPasteResult;
-    try {
-      result = pasteClipboardPayload(before, clipboard, playhead, this.state.selection[0]);
-      assertLockedTracksUnchanged(before, result.project);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.applyProjectChange(result.project);
-    if (this.state.view!.project === before) return;
-    const now = this.state.view!.project;
-    let notice = "Effect pasted";
-    if (clipboard.kind === "clips") {
-      const count = result.ids.length;
-      notice = `${count} ${count === 1 ? "clip" : "clips"} pasted`;
-      const added = now.tracks.length - before.tracks.length;
-      if (added > 0) notice += ` · ${added} tracks added to avoid overlaps`;
-      const ids = new Set(result.ids);
-      const starts = now.clips.filter((clip) => ids.has(clip.id)).map((clip) => clip.startFrame);
-      const earliest = starts.length > 0 ? Math.min(...starts) : playhead;
-      if (earliest !== playhead) notice += ` · placed at ${formatFrameTime(earliest, now.fps)} (requested ${formatFrameTime(playhead, now.fps)})`;
-    }
-    const effect = result.effect;
-    this.set({
-      inspectorTab: "clip",
-      selection: result.ids,
-      selectedEffect: effect ?? null,
-      ...(effect !== undefined ? { selectedAnimation: null, selectedAudioEffect: null } : {}),
-      errorText: "",
-      clipboardNotice: notice,
-    });
+    return this.clipboardActions.pasteIntoEditor();
   }
 
   // --- Edits ---
 
   applyProjectChange(next: ProjectDocument, record = true): void {
-    const view = this.state.view;
-    if (view === null || this.state.jobRunning || next === view.project) return;
-    const current = view.project;
-    let candidate: ProjectDocument;
-    let viewOnly: boolean;
-    try {
-      if (record) assertLockedTracksUnchanged(current, next);
-      viewOnly = record && projectsEqualApartFromView(current, next);
-      candidate = { ...next, revision: current.revision + 1 };
-      validateProject(candidate);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    if (record && !viewOnly) {
-      this.undoStack = pushCapped(this.undoStack, current);
-      this.redoStack = [];
-    }
-    const managedFlags = view.managed && record && !viewOnly ? { canUndo: true, canRedo: false } : {};
-    const ids = new Set(candidate.clips.map((clip) => clip.id));
-    const patch: Partial<EditorState> = {
-      view: { ...view, ...managedFlags, project: candidate },
-      dirty: true,
-      saveStatus: "Unsaved changes",
-      historyVersion: this.state.historyVersion + 1,
-      selection: this.state.selection.filter((id) => ids.has(id)),
-    };
-    if (!viewOnly) {
-      patch.playing = false;
-      patch.playhead = Math.min(this.state.playhead, projectEndFrame(candidate));
-    }
-    this.set(patch);
+    return this.edits.applyProjectChange(next, record);
   }
 
   applyEditorEdit(operation: EditOperation, record = true): void {
-    if (this.state.view === null || this.state.jobRunning) return;
-    if (operation.type !== "text" && operation.type !== "shape") this.flushEditorDrafts();
-    const old = this.state.view!.project;
-    let next: ProjectDocument;
-    try {
-      next = applyAutoKey(old, operation, this.state.playhead, this.state.autoKey);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.applyProjectChange(next, record);
-    const now = this.state.view!.project;
-    if (now !== old) this.editFeedback(operation as EditOperation & Record<string, unknown>, old, now);
-  }
-
-  private editFeedback(op: EditOperation & Record<string, unknown>, old: ProjectDocument, now: ProjectDocument): void {
-    const time = (frame: number) => formatFrameTime(frame, now.fps);
-    const patch: Partial<EditorState> = {};
-    const type = op.type as string;
-    if (type === "move" || type === "add" || type === "add-text" || type === "add-shape") {
-      const placed = type === "move" ? now.clips.find((clip) => clip.id === op.id) : firstNewClip(old, now);
-      const requested = op.startFrame;
-      patch.clipboardNotice =
-        typeof requested === "number" && placed !== undefined && placed.startFrame !== requested
-          ? `Placed at ${time(placed.startFrame)} · requested ${time(requested)}`
-          : "";
-    }
-    if (type === "align") {
-      const named = Array.isArray(op.ids) ? (op.ids as string[]) : typeof op.id === "string" ? [op.id] : [];
-      const ids = new Set(linkedClips(old, named).map((clip) => clip.id));
-      const aligned = now.clips.filter((clip) => ids.has(clip.id));
-      const frame = op.frame as number;
-      const reached =
-        aligned.length === 0
-          ? frame
-          : op.edge === "start"
-            ? Math.min(...aligned.map((clip) => clip.startFrame))
-            : Math.max(...aligned.map((clip) => clipEndFrame(clip)));
-      patch.clipboardNotice = reached !== frame ? `Aligned ${String(op.edge)} at ${time(reached)} · requested ${time(frame)}` : "";
-    }
-    if (type === "apply-effect-stack") {
-      const before = old.clips.find((clip) => clip.id === op.id);
-      const clip = now.clips.find((item) => item.id === op.id);
-      const known = new Set(itemIds(before?.visualEffects));
-      const effect = itemIds(clip?.visualEffects).find((id) => !known.has(id));
-      if (clip !== undefined && typeof effect === "string") {
-        const count = itemIds(op.stack).length;
-        Object.assign(patch, {
-          selection: [clip.id],
-          inspectorTab: "clip",
-          selectedAnimation: null,
-          selectedAudioEffect: null,
-          selectedEffect: { clip: clip.id, visual: effect },
-          clipboardNotice: `${count} visual effects ${op.mode === "append" ? "added" : "applied"}`,
-        });
-        const playhead = this.state.playhead;
-        if (playhead < clip.startFrame || playhead >= clipEndFrame(clip)) patch.playhead = clip.startFrame;
-      }
-    }
-    if (type === "add-effect" && (op.kind === "zoom" || op.kind === "blur")) {
-      const member = op.kind === "zoom" ? "zooms" : "blurs";
-      const listed = (clip: Clip | undefined): unknown[] =>
-        (((clip?.effects as Record<string, unknown> | undefined)?.[member] as { id?: unknown }[] | undefined) ?? []).map((item) => item.id);
-      for (const clip of now.clips) {
-        const known = new Set(listed(old.clips.find((item) => item.id === clip.id)));
-        const added = listed(clip).find((id) => !known.has(id));
-        if (typeof added === "string") {
-          Object.assign(patch, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind as string]: added } });
-          break;
-        }
-      }
-    }
-    if (type === "add-shape" || type === "add-text" || type === "add-caption") {
-      const added = firstNewClip(old, now);
-      if (added !== undefined) {
-        Object.assign(patch, { selection: [added.id], inspectorTab: "clip" });
-        if (type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) patch.playhead = added.startFrame;
-      }
-    }
-    if (Object.keys(patch).length > 0) this.set(patch);
+    return this.edits.applyEditorEdit(operation, record);
   }
 
   /** The position and property-animation controls' edit: no auto-key, no feedback. */
   editBase(operation: EditOperation, record = true): void {
-    if (this.state.view === null || this.state.jobRunning) return;
-    this.flushEditorDrafts();
-    let next: ProjectDocument;
-    try {
-      next = applyEditOperationGuarded(this.state.view!.project, operation);
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.applyProjectChange(next, record);
+    return this.edits.editBase(operation, record);
   }
 
-  // --- Drafts ---
-
   setTextDraft(draft: TextDraft | null): void {
-    this.set({ textDraft: draft });
-    this.scheduleDraftCommit();
+    return this.edits.setTextDraft(draft);
   }
 
   setShapeDraft(draft: ShapeDraft | null): void {
-    this.set({ shapeDraft: draft });
-    this.scheduleDraftCommit();
-  }
-
-  private scheduleDraftCommit(): void {
-    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    if (this.destroyed || (this.state.textDraft === null && this.state.shapeDraft?.textDraft !== true)) return;
-    this.draftTimer = this.clock.setTimeout(() => {
-      this.draftTimer = undefined;
-      this.flushEditorDrafts();
-    }, DRAFT_DELAY_MS);
+    return this.edits.setShapeDraft(draft);
   }
 
   flushEditorDrafts(): void {
-    const { shapeDraft, textDraft } = this.state;
-    if (shapeDraft === null && textDraft === null) return;
-    if (this.draftTimer !== undefined) this.clock.clearTimeout(this.draftTimer);
-    this.draftTimer = undefined;
-    const exists = (id: string) => this.state.view?.project.clips.some((clip) => clip.id === id) === true;
-    if (shapeDraft !== null) {
-      this.set({ shapeDraft: null });
-      if (exists(shapeDraft.clipId)) this.applyEditorEdit({ type: "shape", id: shapeDraft.clipId, shape: shapeDraft.shape } as unknown as EditOperation);
-    }
-    if (textDraft !== null) {
-      this.set({ textDraft: null });
-      if (exists(textDraft.clipId)) this.applyEditorEdit({ type: "text", id: textDraft.clipId, text: textDraft.text } as unknown as EditOperation);
-    }
+    return this.edits.flushEditorDrafts();
   }
 
-  // --- Undo and redo ---
+  // --- Undo, redo and the history dialog ---
 
-  async undoRedoEdit(redo = false): Promise<void> {
-    this.flushEditorDrafts();
-    const view = this.state.view;
-    if (view?.managed) {
-      await this.runEditorJob(redo ? "Redoing edit" : "Undoing edit", async () => {
-        const working = this.state.view!.project;
-        this.resetToProjectView(unwrapBridgeReply(await this.bridge.managedUndo(working.id, working.revision, redo)) as EditorView);
-      });
-      return;
-    }
-    const source = redo ? this.redoStack : this.undoStack;
-    if (view === null || this.state.jobRunning || source.length === 0) return;
-    const working = view.project;
-    const candidate = carryDisplayState(source[source.length - 1]!, working);
-    const moveStacks = () => {
-      const top = this.popSource(redo);
-      void top;
-      if (redo) this.undoStack = pushCapped(this.undoStack, working);
-      else this.redoStack = pushCapped(this.redoStack, working);
-    };
-    if (mediaDiffer(candidate, working)) {
-      await this.runEditorJob("Restoring media source", async () => {
-        const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 })) as EditorView;
-        const warnings = reply.warnings ?? [];
-        moveStacks();
-        this.set({ savedRevision: reply.project.revision });
-        this.adoptProjectView(reply);
-        this.settleAfterHistory(reply, { clipboardNotice: "", ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}) });
-      });
-      return;
-    }
-    this.set({ clipboardNotice: "" });
-    moveStacks();
-    this.applyProjectChange(candidate, false);
-  }
-
-  private popSource(redo: boolean): ProjectDocument | undefined {
-    const stack = redo ? this.redoStack : this.undoStack;
-    const next = stack.slice(0, -1);
-    if (redo) this.redoStack = next;
-    else this.undoStack = next;
-    return stack[stack.length - 1];
-  }
-
-  /** After the main side answered a history step: clean, history raised, selection and playhead fitted. */
-  private settleAfterHistory(view: EditorView, extra: Partial<EditorState> = {}): void {
-    const project = this.state.view!.project;
-    const ids = new Set(project.clips.map((clip) => clip.id));
-    this.set({
-      dirty: false,
-      saveStatus: savedText(view),
-      historyVersion: this.state.historyVersion + 1,
-      selection: this.state.selection.filter((id) => ids.has(id)),
-      playhead: Math.min(this.state.playhead, projectEndFrame(project)),
-      ...extra,
-    });
-  }
-
-  // --- History dialog ---
-
-  private completeSummary(summary: HistorySummary): HistorySummary {
-    if (summary.entries !== undefined) return summary;
-    const local = historySummary(this.state.view!.project, [], this.undoStack, this.redoStack);
-    return { ...summary, entries: local.entries, position: local.position };
-  }
-
-  private historyData(summary: HistorySummary): HistoryData {
-    const project = this.state.view?.project;
-    return {
-      summary,
-      stale: this.state.pendingExternalView !== null || project?.id !== summary.projectId || project?.revision !== summary.revision,
-    };
+  undoRedoEdit(redo = false): Promise<void> {
+    return this.history.undoRedoEdit(redo);
   }
 
   /** The history as shown, re-marked stale against the working copy of now. */
   currentHistory(): HistoryData | null {
-    const history = this.state.history;
-    return history === null ? null : this.historyData(history.summary);
+    return this.history.currentHistory();
   }
 
   loadHistory(): Promise<void> {
-    this.flushEditorDrafts();
-    return this.runEditorJob("Loading history", async () => {
-      const project = this.state.view!.project;
-      const summary = unwrapBridgeReply(await this.bridge.history(project.id, project.revision)) as HistorySummary;
-      this.set({ history: this.historyData(this.completeSummary(summary)) });
-    });
+    return this.history.loadHistory();
   }
 
   closeHistory(): void {
-    this.set({ history: null });
+    return this.history.closeHistory();
   }
 
   /** Runs one history operation of the open dialog against the revision it was opened for. */
-  async runHistoryOperation(operation: (summary: HistorySummary) => Promise<void>): Promise<void> {
-    const history = this.state.history;
-    if (history === null || this.state.jobRunning || this.state.pendingExternalView !== null) throw new Error(HISTORY_BUSY);
-    await this.runEditorJob(
-      "Updating history",
-      async () => {
-        const project = this.state.view?.project;
-        if (project?.id !== history.summary.projectId || project.revision !== history.summary.revision) {
-          throw new Error("The project changed. Reopen History.");
-        }
-        await operation(history.summary);
-      },
-      true,
-      true,
-    );
-  }
-
-  private adoptHistoryReply(reply: EditorView): void {
-    this.set({ savedRevision: reply.project.revision });
-    this.adoptProjectView(reply);
-    this.settleAfterHistory(reply, { history: null });
+  runHistoryOperation(operation: (summary: HistorySummary) => Promise<void>): Promise<void> {
+    return this.history.runHistoryOperation(operation);
   }
 
   jumpHistory(index: number): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const view = this.state.view!;
-      const project = view.project;
-      const jumped = view.managed ? undefined : jumpToHistoryStep(project, this.undoStack, this.redoStack, index);
-      const reply = unwrapBridgeReply(
-        await this.bridge.jumpHistory(project.id, project.revision, index, jumped?.project),
-      ) as EditorView;
-      if (jumped !== undefined) {
-        this.undoStack = jumped.undo;
-        this.redoStack = jumped.redo;
-      }
-      this.adoptHistoryReply(reply);
-    });
+    return this.history.jumpHistory(index);
   }
 
   restoreCheckpoint(checkpointId: string): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const view = this.state.view!;
-      const project = view.project;
-      const reply = unwrapBridgeReply(await this.bridge.restoreCheckpoint(project.id, project.revision, checkpointId)) as EditorView;
-      if (!view.managed) {
-        this.undoStack = pushCapped(this.undoStack, project);
-        this.redoStack = [];
-      }
-      this.adoptHistoryReply(reply);
-    });
+    return this.history.restoreCheckpoint(checkpointId);
   }
 
   createCheckpoint(name: string, checkpointId = this.randomId()): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const project = this.state.view!.project;
-      const reply = await this.bridge.createCheckpoint(project.id, project.revision, checkpointId, name);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
-    });
+    return this.history.createCheckpoint(name, checkpointId);
   }
 
   deleteCheckpoint(checkpointId: string): Promise<void> {
-    return this.runHistoryOperation(async () => {
-      const project = this.state.view!.project;
-      const reply = await this.bridge.deleteCheckpoint(project.id, project.revision, checkpointId);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
-    });
+    return this.history.deleteCheckpoint(checkpointId);
   }
 
   // --- Selection and seeking ---
 
-  private selectedClip(): Clip | undefined {
-    const id = this.state.selection[0];
-    return id === undefined ? undefined : this.state.view?.project.clips.find((clip) => clip.id === id);
+  selectClip(clipId: string, additive = false, keepFocus = false): void {
+    return this.selectionActions.selectClip(clipId, additive, keepFocus);
+  }
+
+  selectAnimation(selection: AnimationSelection): void {
+    return this.selectionActions.selectAnimation(selection);
+  }
+
+  focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
+    return this.selectionActions.focusEffect(clipId, effectId, kind, parameter, sourceFrame);
+  }
+
+  selectAdjustmentLayer(selection: AdjustmentSelection): void {
+    return this.selectionActions.selectAdjustmentLayer(selection);
+  }
+
+  selectAudioEffect(selection: AudioEffectSelection): void {
+    return this.selectionActions.selectAudioEffect(selection);
+  }
+
+  switchInspectorTab(tab: InspectorTab): void {
+    return this.selectionActions.switchInspectorTab(tab);
+  }
+
+  /** The tab strip's keys; whether the key was handled. */
+  cycleInspectorTab(key: string): boolean {
+    return this.selectionActions.cycleInspectorTab(key);
+  }
+
+  /** Selects a shape and asks the inspector to focus its text, switching the text on first. */
+  editShapeText(clipId: string): void {
+    return this.selectionActions.editShapeText(clipId);
   }
 
   /** Whether the inspector shows a focused thing instead of its tabs. */
@@ -1451,111 +576,12 @@ export class EditorStore {
 
   /** Changes whenever the inspector must go back to the top. */
   inspectorScrollKey(): string {
-    const { selectedAdjustment, selectedAudioEffect, selectedAnimation, selectedEffect, inspectorTab, scrollRequest } = this.state;
-    const clip = this.state.selection[0] ?? "";
-    if (!this.effectFocus()) return JSON.stringify(["tab", inspectorTab, inspectorTab === "clip" ? clip : "", scrollRequest]);
-    if (selectedAdjustment !== null) return JSON.stringify(["adjustment", selectedAdjustment.id, scrollRequest]);
-    if (selectedAudioEffect !== null) return JSON.stringify(["audio", selectedAudioEffect.trackId, scrollRequest]);
-    const kind = selectedAnimation !== null ? "animation" : (Object.keys(selectedEffect ?? {}).find((key) => ["zoom", "blur", "visual", "input"].includes(key)) ?? "");
-    return JSON.stringify(["clip", clip, kind, scrollRequest]);
-  }
-
-  selectClip(clipId: string, additive = false, keepFocus = false): void {
-    const project = this.state.view?.project;
-    this.set({
-      selectedAdjustment: null,
-      selectedAudioEffect: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      clipboardNotice: "",
-      inspectorTab: clipId === "" ? "canvas" : "clip",
-    });
-    if (!keepFocus) this.leaveFocus();
-    this.flushEditorDrafts();
-    this.set({ selection: project === undefined ? [] : clipSelection(this.state.view!.project, this.state.selection, clipId, additive) });
-  }
-
-  selectAnimation(selection: AnimationSelection): void {
-    this.set({ selectedAdjustment: null });
-    const clip = this.state.view?.project.clips.find((entry) => entry.id === selection.clipId);
-    if (clip === undefined || this.state.jobRunning) return;
-    this.selectClip(clip.id, false, true);
-    this.set({ selectedAnimation: selection, playing: false });
-    const frame = animationSeekFrame(clip, selection.sourceFrame, this.state.playhead);
-    if (frame !== undefined) this.seekPlayhead(frame);
-  }
-
-  focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
-    this.set({ selectedAdjustment: null });
-    this.selectClip(clipId, false, true);
-    const selection: EffectSelection = {
-      clip: clipId,
-      ...(parameter === undefined ? {} : { parameter }),
-      ...(sourceFrame === undefined ? {} : { sourceFrame }),
-      ...(kind === "zoom" || kind === "blur" || kind === "visual" ? { [kind]: effectId } : { input: kind }),
-    };
-    this.set({ selectedEffect: selection, playing: false });
-    const view = this.state.view;
-    const clip = view?.project.clips.find((entry) => entry.id === clipId);
-    if (view === null || clip === undefined) return;
-    const frame = effectSeekFrame(view.project, clip, kind, effectId, sourceFrame, this.state.playhead);
-    if (frame !== undefined) this.seekPlayhead(frame);
-  }
-
-  selectAdjustmentLayer(selection: AdjustmentSelection): void {
-    this.flushEditorDrafts();
-    this.set({
-      selectedAdjustment: selection,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      selectedAnimation: null,
-      selection: [],
-      playing: false,
-    });
-    const layer = this.state.view?.project.adjustments?.find((entry) => entry.id === selection.id);
-    if (layer === undefined) return;
-    const frame = adjustmentSeekFrame(layer, selection.sourceFrame, this.state.playhead);
-    if (frame !== undefined) this.seekPlayhead(frame);
-  }
-
-  selectAudioEffect(selection: AudioEffectSelection): void {
-    this.selectClip("", false, true);
-    this.set({ selectedAudioEffect: selection, playing: false, scrollRequest: this.state.scrollRequest + 1 });
-  }
-
-  switchInspectorTab(tab: InspectorTab): void {
-    this.flushEditorDrafts();
-    this.set({ selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null, inspectorTab: tab });
-  }
-
-  /** The tab strip's keys; whether the key was handled. */
-  cycleInspectorTab(key: string): boolean {
-    const tab = cycledInspectorTab(this.state.inspectorTab, key);
-    if (tab === undefined) return false;
-    this.switchInspectorTab(tab);
-    return true;
-  }
-
-  /** Selects a shape and asks the inspector to focus its text, switching the text on first. */
-  editShapeText(clipId: string): void {
-    if (this.state.jobRunning || this.state.pendingExternalView !== null) return;
-    this.selectClip(clipId);
-    this.set({ playing: false });
-    const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
-    const shape = clip?.shape as { kind?: unknown; text?: unknown; textEnabled?: unknown } | undefined;
-    if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
-    if (shape.text === undefined || shape.textEnabled !== true) {
-      const text = shape.text ?? defaultShapeText(clip.shape as ShapeStyle);
-      this.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } } as unknown as EditOperation);
-    }
-    this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
+    return inspectorScrollKey(this.slice.selection.get(), this.effectFocus());
   }
 
   clearShapeTextRequest(): void {
     this.set({ shapeTextRequest: null });
   }
-
-  // --- Commands and shortcuts ---
 
   // --- Screen actions ---
 
@@ -1656,49 +682,26 @@ export class EditorStore {
   }
 
   importProjectJson(): Promise<void> {
-    return this.runEditorJob("Importing project JSON", async () => {
-      if (!(await this.confirmLeaveUnsaved())) return;
-      const view = unwrapBridgeReply(await this.bridge.importJson()) as EditorView | null | undefined;
-      if (view !== null && view !== undefined) this.resetToProjectView(view);
-    });
+    return this.fileJobs.importProjectJson();
   }
 
   exportProjectJson(): Promise<void> {
-    return this.runEditorJob("Exporting project JSON", async () => {
-      const view = this.state.view;
-      if (view === null) return;
-      const path = unwrapBridgeReply(await this.bridge.exportJson(view.project));
-      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
-    });
+    return this.fileJobs.exportProjectJson();
   }
 
   /** The selected clip's source picture at the playhead, written where the user chooses. */
   saveSourceFrame(format: SourceFrameFormat): Promise<void> {
-    return this.runEditorJob("Saving source frame", async () => {
-      const view = this.state.view;
-      if (view === null) return;
-      const copy = copyJson(view.project);
-      const location = sourceFrameLocation(copy, this.state.selection, this.state.playhead);
-      if (location === undefined) throw new Error(SOURCE_FRAME_UNPLACED);
-      const path = unwrapBridgeReply(await this.bridge.saveSourceFrame(copy, location.mediaId, location.seconds, format));
-      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
-    });
+    return this.fileJobs.saveSourceFrame(format);
   }
 
   /** The composed picture at the playhead as a still clip on a new top track, one undo step. */
   captureFreezeFrame(seconds: number): Promise<void> {
-    return this.runEditorJob("Capturing freeze frame", async () => {
-      const view = this.state.view;
-      if (view === null) return;
-      const project = view.project;
-      const frames = freezeFrameCount(seconds, project.fps);
-      const next = unwrapBridgeReply(await this.bridge.freezeFrame(project, this.state.playhead, frames)) as EditorView | null | undefined;
-      if (next === null || next === undefined) return;
-      this.acceptBridgeProject(project, next);
-      const known = new Set(project.clips.map((clip) => clip.id));
-      this.switchInspectorTab("clip");
-      this.set({ selection: next.project.clips.filter((clip) => !known.has(clip.id)).map((clip) => clip.id) });
-    });
+    return this.fileJobs.captureFreezeFrame(seconds);
+  }
+
+  /** Media import from the file dialog, adopted as one step of the local history. */
+  importMedia(): Promise<void> {
+    return this.fileJobs.importMedia();
   }
 
   /** The job line's Cancel for the three jobs that show progress. */
@@ -1741,197 +744,35 @@ export class EditorStore {
     this.set({ openDialogs: open ? [...others, dialog] : others });
   }
 
-  private shortcutHost(modalOpen: boolean) {
-    const s = this.state;
-    return {
-      visible: this.visible,
-      jobRunning: s.jobRunning,
-      libraryDrag: s.libraryDrag,
-      editorDialogOpen: s.openDialogs.length > 0,
-      modalOpen,
-      bindings: s.shortcutBindings,
-      dispatch: (id: EditorCommandId, event: ShortcutKeyEvent) => this.dispatchEditorCommand(id, event),
-    };
-  }
-
   /** Key-down in the capture phase of the window. */
   handleSpaceKey(event: ShortcutKeyEvent, modalOpen: boolean): void {
-    playbackSpaceKeyHandler(event, this.shortcutHost(modalOpen));
+    return this.commands.handleSpaceKey(event, modalOpen);
   }
 
   /** Key-down in the bubble phase of the window. */
   handleShortcutKey(event: ShortcutKeyEvent, modalOpen: boolean): void {
-    editorShortcutKeyHandler(event, this.shortcutHost(modalOpen));
+    return this.commands.handleShortcutKey(event, modalOpen);
   }
 
   dispatchEditorCommand(id: EditorCommandId, event?: { shiftKey?: boolean }): void {
-    const s = this.state;
-    const project = s.view?.project;
-    if ((id === "clip.delete" || id === "selection.delete") && s.selectedAdjustment !== null && project !== undefined) {
-      const selected = s.selectedAdjustment;
-      if (project.adjustments?.some((layer) => layer.id === selected.id)) {
-        if (s.jobRunning) return;
-        const operation = adjustmentDeleteOperation(project, selected);
-        if (operation !== undefined) this.applyEditorEdit(operation);
-        return;
-      }
-    }
-    if (s.jobRunning || !this.visible) return;
-    switch (id) {
-      case "project.new":
-        void this.newProject();
-        return;
-      case "project.open":
-        void this.openProject();
-        return;
-      case "project.import":
-        void this.importMedia();
-        return;
-      case "project.save":
-      case "project.save-as":
-        this.leaveFocus();
-        this.flushEditorDrafts();
-        void this.saveProjectFile(id === "project.save-as");
-        return;
-      case "history.undo":
-      case "history.redo":
-        void this.undoRedoEdit(id === "history.redo");
-        return;
-    }
-    if (project === undefined) return;
-    this.runViewCommand(id, project, event?.shiftKey === true);
-  }
-
-  /** Media import from the file dialog, adopted as one step of the local history. */
-  importMedia(): Promise<void> {
-    return this.runEditorJob("Importing media", async () => {
-      const project = this.state.view!.project;
-      const view = unwrapBridgeReply(await this.bridge.importMedia(project)) as EditorView | null | undefined;
-      if (view !== null && view !== undefined) this.acceptBridgeProject(project, view);
-    });
-  }
-
-  private runViewCommand(id: EditorCommandId, project: ProjectDocument, shift: boolean): void {
-    const { selection, playhead, playing } = this.state;
-    const ids = [...selection];
-    const selected = this.selectedClip() !== undefined;
-    const end = projectEndFrame(project);
-    const edit = (operation: Record<string, unknown>) => this.applyEditorEdit(operation as unknown as EditOperation);
-    switch (id) {
-      case "playback.toggle": {
-        if (end <= 0) return;
-        if (!playing) {
-          const start = playbackStartFrame(project, playhead, this.state.loopWorkArea);
-          if (start !== playhead) this.seekPlayhead(start);
-        }
-        this.set({ playing: !playing });
-        return;
-      }
-      case "playback.frame-back":
-      case "playback.frame-forward": {
-        const step = (shift ? 10 : 1) * (id === "playback.frame-back" ? -1 : 1);
-        this.seekPlayhead(Math.min(end, Math.max(0, playhead + step)));
-        return;
-      }
-      case "clip.copy":
-        return this.copyToClipboard();
-      case "clip.paste":
-        return this.pasteIntoEditor();
-      case "clip.merge":
-        return edit({ type: "merge", ids });
-      case "clip.split":
-        return edit({ type: "split", frame: playhead, ids });
-      case "clip.duplicate":
-      case "clip.group":
-      case "clip.ungroup":
-        if (selected) edit({ type: id.slice("clip.".length), ids });
-        return;
-      case "clip.align-start":
-      case "clip.align-end":
-        if (selected) edit({ type: "align", ids, edge: id === "clip.align-start" ? "start" : "end", frame: playhead });
-        return;
-      case "work-area.in":
-        return edit({ type: "mark-in", frame: playhead });
-      case "work-area.out":
-        return edit({ type: "mark-out", frame: playhead });
-      case "work-area.clear":
-        return edit({ type: "clear-work-area" });
-      case "bookmark.next":
-      case "bookmark.previous": {
-        const found = adjacentBookmark(project, playhead, id === "bookmark.next" ? "next" : "previous");
-        if (found !== undefined) this.seekPlayhead(found.frame);
-        return;
-      }
-      case "bookmark.toggle": {
-        const operation = bookmarkToggleOperation(project, playhead, end, this.randomId);
-        if (operation !== undefined) this.applyEditorEdit(operation);
-        return;
-      }
-      case "clip.delete":
-        if (selected) edit({ type: "delete", ids });
-        return;
-      case "selection.delete": {
-        if (!selected && this.state.selectedAudioEffect === null) return;
-        const operation = selectionDeleteOperation(project, this.state);
-        if (operation !== undefined) this.applyEditorEdit(operation);
-        return;
-      }
-    }
+    return this.commands.dispatchEditorCommand(id, event);
   }
 
   // --- Closing the window ---
 
-  /**
-   * The page's unload: nothing is held for a clean copy; otherwise running work is stopped or
-   * awaited, the working copy is saved, and the close waits for that through the coordinator.
-   */
   handleUnload<R>(unloadRequest: R, coordinator: WindowCloseJoin<R>): void {
-    this.leaveFocus();
-    this.flushEditorDrafts();
-    this.answerQuestion("cancel");
-    const s = this.state;
-    if (!s.dirty && !s.jobRunning && !s.restoring && this.closeWork === undefined) return;
-    if (this.closeWork === undefined) {
-      this.abortHooks.caption?.();
-      this.abortHooks.captionImport?.();
-      this.abortHooks.captionExport?.();
-      this.abortHooks.webcam?.();
-      for (const flag of ["speechCut", "export", "libraryInsertion", "silence", "collection"] as const) this.cancelled[flag] = true;
-      const work = this.runCloseWork();
-      this.closeWork = work;
-      void work.then(
-        () => this.clearCloseWork(work),
-        () => this.clearCloseWork(work),
-      );
-    }
-    coordinator(unloadRequest, this.closeWork!, (error) => this.fail(error));
-  }
-
-  private clearCloseWork(work: Promise<void>): void {
-    if (this.closeWork === work) this.closeWork = undefined;
-  }
-
-  private async runCloseWork(): Promise<void> {
-    const call = (cancel: (() => Promise<unknown>) | undefined) => Promise.resolve().then(() => cancel?.());
-    await Promise.allSettled([
-      call(() => this.bridge.cancelCollection()),
-      call(() => this.bridge.cancelExport()),
-      call(this.runnerCancels.transcription),
-      call(this.runnerCancels.speechReview),
-    ]);
-    await this.whenJobDone();
-    await this.saveWorkingCopy();
+    return this.closing.handleUnload(unloadRequest, coordinator);
   }
 
   // --- Lifetime ---
 
   destroy(): void {
     if (this.destroyed) return;
-    this.answerQuestion("cancel");
+    this.projects.answerQuestion("cancel");
     this.destroyed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    for (const timer of [this.autosaveTimer, this.draftTimer, this.toastTimer]) if (timer !== undefined) this.clock.clearTimeout(timer);
-    this.autosaveTimer = this.draftTimer = this.toastTimer = undefined;
+    this.saving.stopTimers();
+    this.edits.stopDraftTimer();
     if (this.abortHooks.caption !== undefined) {
       this.abortHooks.caption();
       void this.bridge.cancelExport().catch(() => undefined);
@@ -1940,5 +781,6 @@ export class EditorStore {
     this.speechRunners.review.teardown();
     this.speechRunners.transcription.teardown();
     this.listeners.clear();
+    for (const part of Object.values(this.slice)) part.dropSubscribers();
   }
 }
