@@ -1,7 +1,7 @@
 // The editor's working copy on a document at the limits (2,000 clips, 500 media): one recorded "move"
 // through the store and one local undo, each against a structured clone of the same document.
 import type { EditOperation } from "../src/model/edit-operation-types";
-import { EditorStore } from "../src/ui/editor/editor-store";
+import { EditorStore } from "../src/ui/common/editor-state/editor-store";
 import { fakeProjectsBridge, viewOf } from "../src/ui/editor/test-support/fake-projects-bridge";
 import { memoryStorage } from "../src/ui/editor/test-support/storage-fixtures";
 import { documentAtLimits, timeIt } from "./project-at-limits";

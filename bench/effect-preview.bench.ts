@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { startProgram, tempProfile } from "../e2e/harness";
 import { editorStore, enterTimelineEditor } from "../e2e/test-support/editor-window";
 import type { VisualEffectKind } from "../src/model/effect-definitions";
-import { defaultEffectParameters } from "../src/ui/editor/effect-factories";
+import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
 import { median } from "./timing";
 
 const SECONDS = Number(process.env.HUSHREEL_BENCH_EFFECT_SECONDS ?? 10);

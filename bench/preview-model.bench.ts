@@ -4,7 +4,7 @@
 import type { AnimationKey } from "../src/model/animation-keys";
 import type { Clip, ProjectDocument, Track } from "../src/model/project-types";
 import { validateProject } from "../src/model/validate-project";
-import { clipGainAt } from "../src/ui/editor/frame-gain";
+import { clipGainAt } from "../src/ui/common/editor-rules/frame-gain";
 import { gainAutomationSchedule } from "../src/ui/preview/gain-schedule";
 import { createRenderScene, resolveSceneFrame } from "../src/ui/preview/render-scene";
 import { largestScheduleError } from "../src/ui/preview/test-support/gain-curve";

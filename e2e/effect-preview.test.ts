@@ -10,8 +10,8 @@ import { applySpatialEffectPixels } from "../src/model/effect-pixels";
 import { compileEffectStages, resolveEffectStack, type EffectStage, type VisualEffectStack } from "../src/model";
 import type { VisualEffectKind } from "../src/model/effect-definitions";
 import type { VisualEffectItem } from "../src/model/visual-effects";
-import { defaultEffectParameters } from "../src/ui/editor/effect-factories";
-import { defaultShapeGeometry } from "../src/ui/preview/shapes/shape-defaults";
+import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
+import { defaultShapeGeometry } from "../src/ui/common/shapes/shape-defaults";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
 

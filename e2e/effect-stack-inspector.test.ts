@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VisualEffectKind } from "../src/model/effect-definitions";
 import type { VisualEffectItem } from "../src/model/visual-effects";
-import { defaultEffectParameters } from "../src/ui/editor/effect-factories";
+import { defaultEffectParameters } from "../src/ui/common/editor-rules/effect-factories";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
 

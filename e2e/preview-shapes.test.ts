@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultShapeGeometry } from "../src/ui/preview/shapes/shape-defaults";
+import { defaultShapeGeometry } from "../src/ui/common/shapes/shape-defaults";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
 

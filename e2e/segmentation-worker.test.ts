@@ -29,7 +29,7 @@ const TYPES: Record<string, string> = { ".js": "text/javascript", ".html": "text
 beforeAll(async () => {
   mkdirSync(path.join(site, "worker"), { recursive: true });
   const common = { bundle: true, format: "esm", platform: "browser", logLevel: "silent", define: { "process.env.NODE_ENV": '"production"' } } as const;
-  await build({ ...common, entryPoints: [path.resolve("src/ui/record/segmentation/recordingSegmentation.worker.ts")], outdir: path.join(site, "worker") });
+  await build({ ...common, entryPoints: [path.resolve("src/ui/common/segmentation/recordingSegmentation.worker.ts")], outdir: path.join(site, "worker") });
   await build({ ...common, entryPoints: [path.resolve("e2e/test-support/segmentation-harness.ts")], outdir: site });
   // The runtime finds its wasm file beside the worker script.
   const wasm = createRequire(import.meta.url).resolve("onnxruntime-web/ort-wasm-simd-threaded.wasm");

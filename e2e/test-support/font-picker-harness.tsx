@@ -5,8 +5,8 @@ import "../../src/ui/app/app-root.css";
 import type { ProjectFont } from "../../src/model/project-fonts";
 import type { TextStyle } from "../../src/model/text-style";
 import { FontPicker } from "../../src/ui/panels/text/font-picker";
-import type { FontRequests } from "../../src/ui/panels/text/font-requests";
-import { OutlinedTextPreview, PreferOutlinedText } from "../../src/ui/panels/text/outlined-text-preview";
+import type { FontRequests } from "../../src/ui/preview/text/font-requests";
+import { OutlinedTextPreview, PreferOutlinedText } from "../../src/ui/preview/text/outlined-text-preview";
 
 interface Pending {
   kind: string;

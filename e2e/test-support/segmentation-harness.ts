@@ -1,6 +1,6 @@
 // Browser side of the segmentation tests: live background removal over the page's fake camera, the
 // real worker, scripted workers, and a count of the page's live timers.
-import { LiveBackgroundRemoval } from "../../src/ui/record/live-background-removal";
+import { LiveBackgroundRemoval } from "../../src/ui/common/live-background-removal";
 
 const live = new Set<number>();
 const { setTimeout: setOnce, clearTimeout: clearOnce, setInterval: setEvery, clearInterval: clearEvery } = window;

@@ -1,7 +1,7 @@
 // Browser side of the webcam background runs: `removeWebcamBackground` over a served webcam video with
 // a segmentation worker that answers a full 65,536-byte mask at once, a mask job that records its
 // calls, and the time the video element spent seeking.
-import { removeWebcamBackground, type WebcamMaskJob } from "../../src/ui/panels/webcam-background";
+import { removeWebcamBackground, type WebcamMaskJob } from "../../src/ui/common/webcam-background";
 
 const INSTANT_WORKER = `onmessage = (event) => {
   const bitmap = event.data.bitmap;

@@ -1,7 +1,7 @@
 // The editor window's root: main tabs, hosted screens, shared state and the hand-offs between screens.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Bot, HelpCircle, Layers, Settings as SettingsIcon, X } from "lucide-react";
-import { getBridge } from "./bridge";
+import { getBridge } from "../common/bridge";
 import { FFmpegSetup } from "./ffmpeg-setup";
 import { RepairDialog } from "./repair-dialog";
 import { FileImport, type FileSource } from "./file-import";

@@ -5,7 +5,8 @@ import { karaokeLineWords, formatSvgNumber, renderSubtitleSvg, visibleTextLength
 import { escapeMarkup } from "../../model/text-layout";
 import { formatBitrate, formatFileSize, formatMediaDuration } from "./media-facts";
 import { subtitleStateAt } from "./remove-silences/subtitle-active-state";
-import { shippedSubtitleFonts, subtitleFontFaceSheet, subtitleOverlaySvg } from "./remove-silences/subtitle-overlay";
+import { subtitleOverlaySvg } from "./remove-silences/subtitle-overlay";
+import { shippedSubtitleFonts, subtitleFontFaceSheet } from "../common/shipped-fonts";
 import { formatPlayheadTime, timelineZoomSliderPosition } from "./remove-silences/waveform-math";
 
 const cue: OverlayCue = {

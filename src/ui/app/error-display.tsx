@@ -1,7 +1,7 @@
 // The box that explains a failed processing step, and the raw server reply viewer.
 import { useEffect, useRef, useState } from "react";
 import { describeProcessingError, type ProcessingErrorSeverity } from "./processing-errors";
-import { reportRendererDiagnostic } from "./error-reporting";
+import { reportRendererDiagnostic } from "../common/error-reporting";
 import "./error-display.css";
 
 const SEVERITY_ICONS: Readonly<Record<ProcessingErrorSeverity, string>> = {

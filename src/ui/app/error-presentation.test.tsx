@@ -1,8 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ErrorDisplay, RawResponseModal } from "./error-display";
-import { reportRendererDiagnostic } from "./error-reporting";
-import { ErrorText } from "./error-text";
+import { reportRendererDiagnostic } from "../common/error-reporting";
+import { ErrorText } from "../common/error-text";
 import { VideoMetadataCard, type CardMetadata } from "./video-metadata-card";
 
 const globals = globalThis as unknown as { window?: { trimora?: unknown } };

@@ -1,8 +1,8 @@
 // Makes sure a verified video engine is present, downloading it when missing.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Loader2, Package } from "lucide-react";
-import { getBridge } from "./bridge";
-import { ErrorText } from "./error-text";
+import { getBridge } from "../common/bridge";
+import { ErrorText } from "../common/error-text";
 import "./ffmpeg-setup.css";
 import { errorMessage } from "../../model/error-message";
 

@@ -1,8 +1,8 @@
 // The landing's drop zone: a dropped file or one picked in the native dialog goes to the root.
 import { useState, type DragEvent, type KeyboardEvent } from "react";
 import { Loader2, Plus } from "lucide-react";
-import { getBridge } from "./bridge";
-import { ErrorText } from "./error-text";
+import { getBridge } from "../common/bridge";
+import { ErrorText } from "../common/error-text";
 import "./file-import.css";
 
 export type FileSource = "drag_drop" | "dialog";

@@ -1,7 +1,7 @@
 // Follows the main process's one foreground media job.
 import { useEffect, useState } from "react";
 import type { ForegroundJobInfo } from "../../model/app-records";
-import { getBridge, type Trimora } from "./bridge";
+import { getBridge, type Trimora } from "../common/bridge";
 
 export interface ForegroundJob {
   id: string | number;

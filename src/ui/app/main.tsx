@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app-root";
-import { installGlobalErrorReporters } from "./error-reporting";
+import { installGlobalErrorReporters } from "../common/error-reporting";
 import { RenderErrorBoundary } from "./render-error-boundary";
 import { RegionSelector } from "./region-selector";
 

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useState } from "react";
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import { normalizeRegionSelection, type NormalizedRect, type PixelRect } from "../../model/recording-overlay-geometry";
 import { deviceSizeLabel, useRegionDrawing } from "../record/region/region-drawing";
-import { getBridge } from "./bridge";
-import { ErrorText } from "./error-text";
+import { getBridge } from "../common/bridge";
+import { ErrorText } from "../common/error-text";
 import "./region-selector.css";
 
 /** The recording bridge's region completion. */

@@ -1,6 +1,6 @@
 // Replaces the whole window when drawing fails, and reports the failure once.
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import { reportRendererDiagnostic } from "./error-reporting";
+import { reportRendererDiagnostic } from "../common/error-reporting";
 import "./render-error-boundary.css";
 
 export const RENDER_FAILURE_SCOPE = "render";

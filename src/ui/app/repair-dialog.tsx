@@ -1,6 +1,6 @@
 // The dialog that sets the video engine up again after the main process lost it.
 import { FFmpegSetup } from "./ffmpeg-setup";
-import { useFocusTrap } from "./focus-trap";
+import { useFocusTrap } from "../common/focus-trap";
 
 export function RepairDialog({ onClose, onReady }: { onClose: () => void; onReady: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>(true, onClose);

@@ -1,9 +1,9 @@
 // Screens and dialogs the root hosts whose own implementation comes later: their props now, a plain notice meanwhile.
 import type { ProjectView } from "../../model/project-view";
-import type { OpenProjectKind } from "../editor/editor-store";
+import type { OpenProjectKind } from "../common/editor-state/editor-store";
 
 export type { ProjectView } from "../../model/project-view";
-export type { OpenProjectKind, OpenProjectRequest, RecordingRequest, RecordingTarget } from "../editor/editor-store";
+export type { OpenProjectKind, OpenProjectRequest, RecordingRequest, RecordingTarget } from "../common/editor-state/editor-store";
 
 export type SettingsSection = string;
 

@@ -1,5 +1,5 @@
 // Usage events and the shared usage context of the window, with small shell helpers.
-import { getBridge } from "./bridge";
+import { getBridge } from "../common/bridge";
 import type { MediaMetadata } from "../../model/media-records";
 
 export type UsageProperties = Record<string, unknown>;

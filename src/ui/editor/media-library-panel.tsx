@@ -7,7 +7,7 @@ import { findForgettableMedia } from "../../model/library-operations";
 import { LibraryFolderBar } from "../panels/library/library-folder-bar";
 import { searchLibraryMedia } from "../preview/library-search";
 import { MediaThumbnail } from "./dialogs/media-thumbnail";
-import type { EditorState, EditorStore, MediaLayout, MediaSort } from "./editor-store";
+import type { EditorState, EditorStore, MediaLayout, MediaSort } from "../common/editor-state/editor-store";
 import {
   isHiddenInLibrary,
   keptLibraryFolder,
@@ -25,17 +25,9 @@ import {
   toggledLibrarySelection,
   VFR_TOOLTIP,
   type LibraryContext,
-} from "./library-panel-rules";
-import { libraryMediaName } from "./media-names";
-
-/** The dialogs the library opens; their owner mounts them. */
-export type LibraryDialog =
-  | { name: "meme-browser" | "sound-browser" | "icon-browser" }
-  | { name: "folder-import"; parentId?: string }
-  | { name: "place-media"; ids: string[] }
-  | { name: "replace-source" | "source-editor"; mediaId: string }
-  | { name: "voiceover"; frame: number }
-  | { name: "library-cleanup"; mode: "forget" | "cache"; ids: string[] };
+} from "../timeline/library-panel-rules";
+import { libraryMediaName } from "../common/editor-rules/media-names";
+import type { LibraryDialog } from "../common/editor-state/mounted-dialog-state";
 
 export interface MediaLibraryPanelProps {
   store: EditorStore;

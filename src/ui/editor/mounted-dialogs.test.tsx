@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ProjectDocument } from "../../model/project-types";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { defaultTextStyle } from "../../model/text-style";
-import { EditorStore, type EditorView } from "./editor-store";
+import { EditorStore, type EditorView } from "../common/editor-state/editor-store";
 import { mountedDialogComponents, MountedDialogs, onlyLayoutPickerChanged, recordingLayoutPicker, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
 import { ReviewPanes, reviewPaneComponents, type ReviewPaneComponents } from "./review-panes";
 import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";

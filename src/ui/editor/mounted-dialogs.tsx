@@ -49,11 +49,11 @@ import { applyRecordingLayout } from "../preview/recording-layouts";
 import { CustomizeToolbarDialog, type CustomizeToolbarDialogProps } from "../timeline/customize-toolbar-dialog";
 import { ProjectClipDialog, type ProjectClipDialogProps } from "./dialogs/project-clip-dialog";
 import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
-import { newClips } from "./editor-operations";
-import type { EditorState, EditorStore, EditorView } from "./editor-store";
-import { formatFrameTime } from "./frame-time";
-import { libraryMediaName } from "./media-names";
-import type { ScreenDialogName } from "./mounted-dialog-state";
+import { newClips } from "../common/editor-state/editor-operations";
+import type { EditorState, EditorStore, EditorView } from "../common/editor-state/editor-store";
+import { formatFrameTime } from "../common/editor-rules/frame-time";
+import { libraryMediaName } from "../common/editor-rules/media-names";
+import type { ScreenDialogName } from "../common/editor-state/mounted-dialog-state";
 
 export const SOURCE_DEFAULTS_PENDING = "Resolve the connected editor change before applying source defaults.";
 

@@ -1,10 +1,10 @@
 // The editor's notices: missing fonts and sources, the automation conflict, the error, the running
 // job and the saved export.
 import { X } from "lucide-react";
-import { ErrorText } from "../app/error-text";
+import { ErrorText } from "../common/error-text";
 import { MissingSourcesNotice } from "./dialogs/missing-sources-notice";
-import { unavailableFontNames } from "./editor-enabling";
-import type { EditorState, EditorStore, RecordingRequest } from "./editor-store";
+import { unavailableFontNames } from "../common/editor-rules/editor-enabling";
+import type { EditorState, EditorStore, RecordingRequest } from "../common/editor-state/editor-store";
 import { TranscriptionProgressDialog } from "../panels/speech/transcription-progress-dialog";
 
 const PROGRESS_LABELS = new Set(["Preparing playback preview", "Removing webcam background", "Measuring loudness"]);

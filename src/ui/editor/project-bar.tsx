@@ -1,9 +1,9 @@
 // The editor's project bar: the Project menu, the name, the save state, Save, Undo, Redo and Export.
 import { Download, FilePlus, FolderOpen, Redo2, Save, Undo2 } from "lucide-react";
 import { useEffect, useState } from "react";
-import { EditorMenu, MenuItem } from "./editor-menu";
-import { projectBarEnabling, projectMenuEnabling } from "./editor-enabling";
-import type { EditorState, EditorStore } from "./editor-store";
+import { EditorMenu, MenuItem } from "../common/widgets/editor-menu";
+import { projectBarEnabling, projectMenuEnabling } from "../common/editor-rules/editor-enabling";
+import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
 
 export interface ProjectBarProps {
   store: EditorStore;

@@ -2,25 +2,25 @@
 // the tools bar, the notices, the workspace and the timeline.
 import { Check, Save } from "lucide-react";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { getBridge } from "../app/bridge";
-import { windowCloseCoordinator } from "../app/window-close-coordinator";
-import { RenameRemoveDialog } from "./dialogs/rename-remove-dialog";
-import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "./editor-commands";
-import { splitterProps, type WorkspaceGeometry } from "./editor-enabling";
-import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "./editor-store";
+import { getBridge } from "../common/bridge";
+import { windowCloseCoordinator } from "../common/window-close-coordinator";
+import { RenameRemoveDialog } from "../timeline/dialogs/rename-remove-dialog";
+import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "../common/editor-state/editor-commands";
+import { splitterProps, type WorkspaceGeometry } from "../common/editor-rules/editor-enabling";
+import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
 import { useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
-import { libraryMediaName } from "./media-names";
+import { libraryMediaName } from "../common/editor-rules/media-names";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { NoticesRow } from "./notices-row";
 import { PropertiesInspector } from "./properties-inspector";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar } from "./tools-bar";
 import { MountedDialogs, onlyLayoutPickerChanged } from "./mounted-dialogs";
-import type { ScreenDialog } from "./mounted-dialog-state";
+import type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 import { ReviewPanes } from "./review-panes";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { findMediaDependents } from "../../model/cut-operations";
@@ -130,7 +130,7 @@ function useScreenState(store: EditorStore | null): EditorState | null {
   return useSyncExternalStore(store?.subscribe ?? idle, snapshot);
 }
 
-export type { ScreenDialog } from "./mounted-dialog-state";
+export type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 
 /** Sizes before the workspace is measured: the panes at their automatic widths. */
 function unmeasured(timelineShare: number): WorkspaceGeometry {

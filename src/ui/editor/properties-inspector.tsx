@@ -6,19 +6,19 @@ import type { Clip, EditOperation, ProjectDocument } from "../../model";
 import { resizeCanvas } from "../../model/canvas-resize";
 import type { LoudnessMeasurement } from "../../model/loudness-plan";
 import { linkedClips } from "../../model/project-document";
-import { getBridge } from "../app/bridge";
+import { getBridge } from "../common/bridge";
 import { AudioProcessorRack, ClipAudioPanel, FadePanel, LoudnessPanel, MixNormalizationPanel, MusicDuckingSection, TrackMixer } from "../panels/audio/audio-panels";
 import type { SilenceRange } from "../panels/audio/music-ducking";
-import { InspectorSection } from "../panels/controls/inspector-section";
+import { InspectorSection } from "../common/controls/inspector-section";
 import { BlurRegionPanel, ScaleSlider, VideoEffectsPanel } from "../panels/picture/picture-panels";
 import { ShapeStyleControls } from "../panels/shapes/shape-style-controls";
 import { TextStylePanel } from "../panels/text/text-style-panel";
 import { ClipAppearanceInspector, type AppearanceSection } from "../preview/framing/clip-appearance-inspector";
 import { recordingLayoutTargets } from "../preview/recording-layouts";
 import { AdjustmentLayerInspector, PositionControls, PropertyAnimationControls, VisualEffectStackInspector } from "../timeline/inspectors/effect-inspectors";
-import { BlendModeSelect } from "../timeline/library/blend-mode-select";
-import type { EditorState, EditorStore } from "./editor-store";
-import { inspectorTabs, type InspectorTab } from "./editor-selection";
+import { BlendModeSelect } from "../common/controls/blend-mode-select";
+import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
+import { inspectorTabs, type InspectorTab } from "../common/editor-state/editor-selection";
 import {
   ADJUSTMENT_LINE,
   CLIP_LOCKED,
@@ -40,12 +40,10 @@ import {
   timingFields,
   type ClipSection,
   type InspectorFocus,
-} from "./inspector-rules";
-import { libraryMediaName } from "./media-names";
+} from "../common/editor-rules/inspector-rules";
+import { libraryMediaName } from "../common/editor-rules/media-names";
 import { SecondsFrameInput } from "./seconds-frame-input";
-
-/** The dialogs the inspector opens; their owner mounts them. */
-export type InspectorDialog = { name: "crop-canvas" } | { name: "crop-source"; clipId: string };
+import type { InspectorDialog } from "../common/editor-state/mounted-dialog-state";
 
 export interface PropertiesInspectorProps {
   store: EditorStore;

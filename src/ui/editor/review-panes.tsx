@@ -3,8 +3,8 @@ import type { ComponentType } from "react";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { CaptionsPanel, type CaptionsPanelProps } from "../panels/captions/caption-dialogs";
 import { TranscriptPanel, type TranscriptPanelProps } from "../panels/speech/transcript-panel";
-import type { EditorState, EditorStore } from "./editor-store";
-import type { ScreenDialog } from "./mounted-dialog-state";
+import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
+import type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 import { transcriptPanelProps } from "./transcript-mount";
 
 export interface ReviewPaneComponents {

@@ -1,6 +1,6 @@
 // A number field that shows a frame value in seconds and commits whole steps from it on leaving.
 import { useEffect, useId, useState } from "react";
-import { secondsFrameCommit } from "./editor-selection";
+import { secondsFrameCommit } from "../common/editor-state/editor-selection";
 
 export interface SecondsFrameInputProps {
   label: string;

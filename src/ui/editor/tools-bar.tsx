@@ -2,20 +2,14 @@
 // the shortcuts and auto-key.
 import { Type } from "lucide-react";
 import { useState } from "react";
-import { EditorMenu, MenuItem } from "./editor-menu";
-import { clipToolsEnabling, frameToolsEnabling, freezeSecondsValue, insertEnabled, sequenceToolsEnabling } from "./editor-enabling";
-import type { EditorState, EditorStore, SourceFrameFormat } from "./editor-store";
+import { EditorMenu, MenuItem } from "../common/widgets/editor-menu";
+import { clipToolsEnabling, frameToolsEnabling, freezeSecondsValue, insertEnabled, sequenceToolsEnabling } from "../common/editor-rules/editor-enabling";
+import type { EditorState, EditorStore, SourceFrameFormat } from "../common/editor-state/editor-store";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { ShapePicker } from "../panels/shapes/shape-picker";
-import { defaultShapeGeometry } from "../preview/shapes/shape-defaults";
+import { defaultShapeGeometry } from "../common/shapes/shape-defaults";
 import { WorkspaceViewMenu, type WorkspaceViewMenuProps } from "./workspace/workspace-view-menu";
-
-/** Dialogs the tools open; the screen mounts them. */
-export type ToolDialog =
-  | { name: "graphic-browser" | "add-caption" | "captions-from-transcript" | "build-sequence" | "shortcuts" }
-  | { name: "clip"; clipId: string; mode: "speed" | "silences" }
-  | { name: "keep-passages" | "cutout"; clipId: string }
-  | { name: "vision"; clipId: string; mode: "faces" | "reframe" | "stabilize" };
+import type { ToolDialog } from "../common/editor-state/mounted-dialog-state";
 
 export interface ToolsBarProps {
   store: EditorStore;

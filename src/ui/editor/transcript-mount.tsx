@@ -1,7 +1,7 @@
 // The transcript panel as the editor mounts it: its speech handlers over the editor's operations.
-import { getBridge } from "../app/bridge";
+import { getBridge } from "../common/bridge";
 import type { SpeechHandlers, TranscriptPanelProps, TranscriptReader } from "../panels/speech/transcript-panel";
-import type { EditorState, EditorStore } from "./editor-store";
+import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
 
 const NO_READER = "Reconnect the project session, then reopen the transcript.";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AnimationKey, Clip, ProjectDocument } from "../../model";
 import { clip, deepFreeze, project, track } from "../../model/test-support/edit-fixtures";
-import { clipGainAt } from "../editor/frame-gain";
+import { clipGainAt } from "../common/editor-rules/frame-gain";
 import { gainAutomationSchedule, type GainPoint } from "./gain-schedule";
 import { largestScheduleError } from "./test-support/gain-curve";
 

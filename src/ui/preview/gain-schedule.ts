@@ -11,8 +11,8 @@ import {
   type Clip,
   type ProjectDocument,
 } from "../../model";
-import { keysAfterUntil } from "../editor/animation-values";
-import { clipGainAt } from "../editor/frame-gain";
+import { keysAfterUntil } from "../common/editor-rules/animation-values";
+import { clipGainAt } from "../common/editor-rules/frame-gain";
 
 /** One point of a scheduled gain curve: a ramp reaching `value`, or a step to it, `seconds` from now. */
 export interface GainPoint {

@@ -15,8 +15,8 @@ import {
 import type { LayerState } from "../../model/layer-state";
 import { isEffectActive, type VisualEffectItem } from "../../model/visual-effects";
 import { clipLayerRect } from "../../model/clip-layout";
-import { transitionSlot } from "../editor/transition-look";
-import { pageBlendMode } from "../editor/looks-and-levels";
+import { transitionSlot } from "./transition-look";
+import { pageBlendMode } from "../common/editor-rules/looks-and-levels";
 import { resolveSceneFrame, type RenderScene, type SceneFrame } from "./render-scene";
 import { transitionOpacityFactor } from "./transitions";
 

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useState } from "react";
 import { clipSpeed, type ProjectMedia } from "../../model";
 import { clipEndFrame } from "../../model/clip-timing";
 import type { ProjectView } from "../../model/project-view";
-import { getBridge, type Trimora } from "../app/bridge";
-import { previewProxyKey } from "../editor/layer-styles";
+import { getBridge, type Trimora } from "../common/bridge";
+import { previewProxyKey } from "./layer-styles";
 import type { PlaybackView } from "./playback/playback-engine";
 
 export type ProxyBridge = Pick<Trimora["projects"], "optimizePreview">;

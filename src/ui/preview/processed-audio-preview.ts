@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { needsProcessedAudio, type ProjectView } from "../../model";
 import { audioRenderKey } from "../../model/audio-render-key";
 import type { BridgeReply } from "../../model/bridge-reply";
-import { getBridge, type Trimora } from "../app/bridge";
+import { getBridge, type Trimora } from "../common/bridge";
 import type { PlaybackView } from "./playback/playback-engine";
 import { processedMixView } from "./processed-mix-view";
 

@@ -4,7 +4,7 @@ import { clip, project } from "../../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../../model/project-types";
 import { ProjectPreview, storedSwitch, type ProjectPreviewProps } from "./project-preview";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
-import { defaultShapeGeometry } from "./shapes/shape-defaults";
+import { defaultShapeGeometry } from "../common/shapes/shape-defaults";
 
 const nothing = () => undefined;
 

@@ -2,7 +2,7 @@
 // layout applies to, and the applying itself.
 import { deepFreeze } from "../../model/deep-freeze";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../model";
-import { fitClipToRect, recordingLayouts, type CanvasRect } from "../editor/recording-layouts";
+import { fitClipToRect, recordingLayouts, type CanvasRect } from "../common/editor-rules/recording-layouts";
 
 export interface LayoutRectangles {
   screen: CanvasRect;

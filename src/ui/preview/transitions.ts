@@ -9,9 +9,9 @@ import {
   type TransitionSettings,
 } from "../../model/transition-settings";
 import { transitionEasedProgress, type TransitionWindow } from "../../model/transition-progress";
-import { transitionOpacity } from "../editor/transition-look";
+import { transitionOpacity } from "./transition-look";
 
-export { dipOverlayStyle } from "../editor/layer-styles";
+export { dipOverlayStyle } from "./layer-styles";
 
 /** The clip box's opacity factor from the non-wipe transitions holding it at a frame. */
 export const transitionOpacityFactor = transitionOpacity;

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import type { RecordingView } from "../../model/recording-manifest";
-import { getBridge } from "../app/bridge";
-import { ErrorText } from "../app/error-text";
-import { readRecordPreferences, writeRecordPreferences, type RecordPreferences } from "../editor/recording-utilities";
-import { LiveBackgroundRemoval } from "./live-background-removal";
+import { getBridge } from "../common/bridge";
+import { ErrorText } from "../common/error-text";
+import { readRecordPreferences, writeRecordPreferences, type RecordPreferences } from "./recording-utilities";
+import { LiveBackgroundRemoval } from "../common/live-background-removal";
 import {
   CHOOSE_SCREEN_FIRST,
   NO_SCREEN_FRAMES,

@@ -4,7 +4,7 @@
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import { captureRegionPixels, type RecordingConfig, type RecordingView } from "../../model/recording-manifest";
-import type { Trimora } from "../app/bridge";
+import type { Trimora } from "../common/bridge";
 
 export type RecordingApi = Trimora["recording"];
 export type RecorderStatus = "idle" | "preparing" | "countdown" | "recording" | "finalizing";

@@ -3,9 +3,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../model/bridge-reply";
 import type { ProjectDocument } from "../../model/project-types";
 import { showsWaveforms } from "../../model/track-display";
-import { getBridge } from "../app/bridge";
-import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
-import { waveformColumns } from "../editor/timeline-limits";
+import { getBridge } from "../common/bridge";
+import type { ClipWaveformData } from "./audio/clip-waveform-view";
+import { waveformColumns } from "./timeline-limits";
 
 export interface WaveformBridge {
   waveform(mediaId: string): Promise<unknown>;

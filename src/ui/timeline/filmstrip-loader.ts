@@ -2,8 +2,8 @@
 // each loader after the previous one's last request, and the request of a view left behind cancelled.
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import { unwrapBridgeReply } from "../../model/bridge-reply";
-import { getBridge } from "../app/bridge";
-import { filmstripLimits } from "../editor/timeline-limits";
+import { getBridge } from "../common/bridge";
+import { filmstripLimits } from "./timeline-limits";
 import type { FilmstripTile } from "./filmstrip-tiles";
 
 export type FilmstripEntry = { url: string; error?: undefined } | { error: string; url?: undefined };

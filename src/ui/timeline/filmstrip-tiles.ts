@@ -2,8 +2,8 @@
 import { useMemo, useRef } from "react";
 import { clipDurationFrames, mediaKind, timelineToSourceFrame } from "../../model/clip-timing";
 import type { ProjectDocument } from "../../model/project-types";
-import { filmstripLimits } from "../editor/timeline-limits";
-import { clampNumber } from "../editor/workspace-layouts";
+import { filmstripLimits } from "./timeline-limits";
+import { clampNumber } from "../common/editor-rules/workspace-layouts";
 
 export interface FilmstripTile {
   /** Identity of the picture. */

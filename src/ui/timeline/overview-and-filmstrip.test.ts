@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { clip, fixtureMedia, track } from "../../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-types";
-import { overviewScrollTarget as overviewScrollFor, overviewViewport as overviewWindow } from "../editor/timeline-limits";
+import { overviewScrollTarget as overviewScrollFor, overviewViewport as overviewWindow } from "./timeline-limits";
 import { filmstripTiles } from "./filmstrip-tiles";
 import { newFilmstripState, startFilmstripLoad, unavailableSourcePreview, type FilmstripBridge, type FilmstripRequest } from "./filmstrip-loader";
 import { overviewBlocks } from "./overview-blocks";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../../model/project-types";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { clipWaveformRequest, startWaveformLoad, type WaveformBridge } from "./clip-waveforms";
-import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import type { ClipWaveformData } from "./audio/clip-waveform-view";
 import { bookmarkEntryValid, BookmarksBar, WorkAreaBar } from "./timeline-bars";
 
 const none = () => undefined;

@@ -5,10 +5,10 @@ import { adjacentBookmark, isBookmarkLabel, sortedBookmarks } from "../../model/
 import type { EditOperation } from "../../model/edit-operation-types";
 import { projectEndFrame } from "../../model/project-document";
 import type { Bookmark, ProjectDocument } from "../../model/project-types";
-import { useFocusTrap } from "../app/focus-trap";
-import type { EditorCommandId } from "../editor/editor-commands";
-import { validWorkArea } from "../editor/frame-gain";
-import { formatFrameTime } from "../editor/frame-time";
+import { useFocusTrap } from "../common/focus-trap";
+import type { EditorCommandId } from "../common/editor-state/editor-commands";
+import { validWorkArea } from "../common/editor-rules/frame-gain";
+import { formatFrameTime } from "../common/editor-rules/frame-time";
 import "./timeline-aids.css";
 
 export interface TimelineBarProps {

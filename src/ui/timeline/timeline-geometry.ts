@@ -2,8 +2,8 @@
 // ticks, wheel and toolbar zoom, the canvas width, the selection's derived sets and the footer text.
 // Every horizontal position is f / fps × z pixels from the left edge of the lane canvas.
 import { clipEndFrame, linkedClips, type Clip, type ProjectDocument } from "../../model";
-import type { AudioEffectSelection, EffectSelection } from "../editor/editor-selection";
-import { effectKindLabels } from "../editor/editor-labels";
+import type { AudioEffectSelection, EffectSelection } from "../common/editor-state/editor-selection";
+import { effectKindLabels } from "../common/editor-rules/editor-labels";
 
 export const timelineMeasures = Object.freeze({ labelColumn: 180, ruler: 50, margin: 12, minCanvasHeight: 128, canvasSlack: 32 });
 export const zoomBounds = Object.freeze({ min: 0.01, max: 2000, initial: 70, fitMax: 240 });

@@ -3,9 +3,9 @@
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import type { ProjectDocument } from "../../model/project-types";
-import { formatFrameTime } from "../editor/frame-time";
-import { overviewScrollTarget, overviewViewport, type OverviewViewport } from "../editor/timeline-limits";
-import { clampNumber } from "../editor/workspace-layouts";
+import { formatFrameTime } from "../common/editor-rules/frame-time";
+import { overviewScrollTarget, overviewViewport, type OverviewViewport } from "./timeline-limits";
+import { clampNumber } from "../common/editor-rules/workspace-layouts";
 import { overviewBlocks } from "./overview-blocks";
 
 export interface TimelineOverviewProps {

@@ -2,9 +2,9 @@
 // which controls show and where.
 import { ArrowDown, ArrowUp } from "lucide-react";
 import { Fragment, memo, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { useFocusTrap } from "../app/focus-trap";
-import { EditorMenu } from "../editor/editor-menu";
-import { defaultToolbarSettings, moveToolbarItem, timelineToolbarItems, type TimelineToolbarItem, type TimelineToolbarSettings } from "../editor/toolbar-settings";
+import { useFocusTrap } from "../common/focus-trap";
+import { EditorMenu } from "../common/widgets/editor-menu";
+import { defaultToolbarSettings, moveToolbarItem, timelineToolbarItems, type TimelineToolbarItem, type TimelineToolbarSettings } from "../common/editor-rules/toolbar-settings";
 
 export const FLEXIBLE_SPACE = "toolbar.space";
 const SHOWN_TOTAL = timelineToolbarItems.filter((item) => item.id !== FLEXIBLE_SPACE).length;

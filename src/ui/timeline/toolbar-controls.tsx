@@ -4,7 +4,7 @@ import { resolveRippleSettings, type ProjectDocument } from "../../model";
 import type { PlacementPolicy } from "../../model/project-types";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { RippleSettings } from "../../model/ripple-settings";
-import type { EditorCommandId } from "../editor/editor-commands";
+import type { EditorCommandId } from "../common/editor-state/editor-commands";
 import type { TimelineSelection } from "./timeline-geometry";
 import { fitZoom, maxTracks, zoomIn, zoomOut } from "./timeline-geometry";
 import type { ToolbarControl } from "./timeline-toolbar";

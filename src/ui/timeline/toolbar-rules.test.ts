@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { project, track } from "../../model/test-support/edit-fixtures";
 import { resolveRippleSettings } from "../../model";
-import { floatingMenuPlacement } from "../editor/menu-placement";
+import { floatingMenuPlacement } from "../common/editor-rules/menu-placement";
 import { EffectRequestGate } from "./effect-requests";
 import { toggleProtectedTrack } from "./toolbar-controls";
 

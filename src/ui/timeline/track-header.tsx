@@ -4,8 +4,8 @@ import { Eye, EyeOff, Film, GripVertical, Lock, LockOpen, Music, Volume2, Volume
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
 import { defaultTrackHeight, maxTrackHeight, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
-import { formatGain } from "../editor/looks-and-levels";
-import { GainDbInput } from "../panels/controls/gain-db-input";
+import { formatGain } from "../common/editor-rules/looks-and-levels";
+import { GainDbInput } from "../common/controls/gain-db-input";
 import { clampTrackHeight } from "./track-heights";
 import { NO_HEADER_DRAG, type HeaderDragHandlers } from "./use-timeline-drag";
 

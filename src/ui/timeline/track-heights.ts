@@ -1,6 +1,6 @@
 // Track heights the user sets and the automatic height of tracks that show per-channel waveforms.
 import { defaultTrackHeight, maxTrackHeight, showsWaveforms, type ProjectDocument, type Track } from "../../model";
-import type { ClipWaveformData } from "../panels/audio/clip-waveform-view";
+import type { ClipWaveformData } from "./audio/clip-waveform-view";
 
 /** A requested height to the nearest whole pixel, within 64 to 2048. */
 export function clampTrackHeight(height: number): number {

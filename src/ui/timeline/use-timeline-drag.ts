@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import { applyEditOperationGuarded, friendlyError, linkedClips, mediaKind, projectEndFrame, type ProjectDocument } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
-import { reportRendererDiagnostic } from "../app/error-reporting";
-import { formatFrameTime } from "../editor/frame-time";
-import { MEDIA_DRAG_TYPE, type MediaDragData } from "../editor/library-panel-rules";
+import { reportRendererDiagnostic } from "../common/error-reporting";
+import { formatFrameTime } from "../common/editor-rules/frame-time";
+import { MEDIA_DRAG_TYPE, type MediaDragData } from "./library-panel-rules";
 import { frameAt } from "./timeline-geometry";
 import {
   addedSpan,

@@ -2,9 +2,9 @@
 // run's progress as the main process's batch snapshots report it.
 import { useEffect, useState } from "react";
 import { CircleHelp, Layers } from "lucide-react";
-import { getBridge } from "../bridge";
-import { ErrorText } from "../error-text";
-import { useFocusTrap } from "../focus-trap";
+import { getBridge } from "../../common/bridge";
+import { ErrorText } from "../../common/error-text";
+import { useFocusTrap } from "../../common/focus-trap";
 import { transcriptionLanguages } from "../media-facts";
 import { RangeField } from "../remove-silences/tool-cards";
 import { FIXED_FRAME_RATE_EXPLANATION, resolveSubtitleStyle, SUBTITLE_TEMPLATES, type SubtitleMode } from "../single-video-settings";

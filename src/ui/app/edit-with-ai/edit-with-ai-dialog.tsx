@@ -3,9 +3,9 @@
 import { useEffect, useRef, useState } from "react";
 import { Check, Copy, FolderOpen, X } from "lucide-react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../bridge";
-import { useFocusTrap } from "../focus-trap";
-import { ModalBackdrop } from "../modal-backdrop";
+import { getBridge } from "../../common/bridge";
+import { useFocusTrap } from "../../common/focus-trap";
+import { ModalBackdrop } from "../../common/modal-backdrop";
 import { aiClient, aiClientTable, buildConnectionPrompt, buildExamplePrompt, type AiClientKey } from "./ai-prompts";
 import "./edit-with-ai-dialog.css";
 

@@ -2,9 +2,9 @@
 // on it, the hidden developer features.
 import { useEffect, useRef, useState } from "react";
 import { BookOpen, Check, Copy, Mail, Star, Users, X } from "lucide-react";
-import { getBridge } from "../bridge";
-import { useFocusTrap } from "../focus-trap";
-import { ModalBackdrop } from "../modal-backdrop";
+import { getBridge } from "../../common/bridge";
+import { useFocusTrap } from "../../common/focus-trap";
+import { ModalBackdrop } from "../../common/modal-backdrop";
 import { WINDOW_VERSION } from "../single-video-settings";
 import { trackUsage } from "../usage";
 import { COMMUNITY_FORUM, PRODUCT_WEBSITE, SUPPORT_EMAIL } from "./help-links";

@@ -2,8 +2,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Clapperboard, Film, FileQuestion, FolderOpen, Loader2, Mic, Scissors, Trash2 } from "lucide-react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import { getBridge, type Trimora } from "../bridge";
-import { ErrorText } from "../error-text";
+import { getBridge, type Trimora } from "../../common/bridge";
+import { ErrorText } from "../../common/error-text";
 import type { HomeScreenProps } from "../screen-placeholders";
 import {
   durationBadge,

@@ -1,7 +1,7 @@
 // The update banner: a failed update with Retry, the download's progress, or a ready update with Restart.
 import { useState } from "react";
 import { Loader2, RefreshCw, X } from "lucide-react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import { trackUsage } from "../usage";
 import { bannerKey, bannerShown, useUpdateStatus } from "./update-status";
 

@@ -1,6 +1,6 @@
 // The update manager's status as the window follows it, and which of them the banner shows.
 import { useEffect, useState } from "react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 
 export type UpdateStatus =
   | { state: "idle" }

@@ -1,9 +1,9 @@
 // The one-question survey: what the user is editing.
 import { useEffect, useState, type ComponentType } from "react";
 import { BookOpen, Briefcase, Heart, Mic, MonitorPlay } from "lucide-react";
-import { getBridge } from "../bridge";
-import { useFocusTrap } from "../focus-trap";
-import { ModalBackdrop } from "../modal-backdrop";
+import { getBridge } from "../../common/bridge";
+import { useFocusTrap } from "../../common/focus-trap";
+import { ModalBackdrop } from "../../common/modal-backdrop";
 import { trackUsage } from "../usage";
 
 export type UseCaseValue = "youtube" | "online_course" | "podcast" | "client_work" | "personal_project";

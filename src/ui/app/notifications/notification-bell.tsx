@@ -1,7 +1,7 @@
 // The header's bell: the maker's in-app notifications, loaded once per window life, with their unread count.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Bell, X } from "lucide-react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import { WINDOW_VERSION } from "../single-video-settings";
 import { trackUsage } from "../usage";
 import {

@@ -1,7 +1,7 @@
 // One run of the filler or retake analysis for one source: its phase, progress, result rows and the
 // services that transcribe and judge in the main process. Every change replaces the snapshot.
 import type { FillerReply, RetakeReply, TranscriptReply } from "../../../model/speech-records";
-import type { Trimora } from "../bridge";
+import type { Trimora } from "../../common/bridge";
 import { rowDuration, type TranscriptWord } from "./row-format";
 import { errorMessage } from "../../../model/error-message";
 

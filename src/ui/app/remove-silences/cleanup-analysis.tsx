@@ -1,8 +1,8 @@
 // The filler and retake analyses as the workspace creates and hosts them: one store per source, its
 // progress events and cancellation, and the rows handed back to the host with `enabled` for `checked`.
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { getBridge } from "../bridge";
-import { reportRendererDiagnostic } from "../error-reporting";
+import { getBridge } from "../../common/bridge";
+import { reportRendererDiagnostic } from "../../common/error-reporting";
 import { mediaAnalyticsProperties, trackUsage } from "../usage";
 import {
   CleanupAnalysisStore,

@@ -2,7 +2,7 @@
 // scoped fields, the host's latest inputs, the plain references kept outside the scope and the media
 // element the player mounts.
 import type { MediaMetadata, SpeechEvidence } from "../../../model/media-records";
-import type { Trimora } from "../bridge";
+import type { Trimora } from "../../common/bridge";
 import type { ExportSettings } from "../single-video-settings";
 import { mergeCutLists } from "../../../model/cut-list";
 import type { AudioExportArgument, ExportOptions } from "./exports";

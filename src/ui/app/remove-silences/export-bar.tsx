@@ -2,7 +2,7 @@
 // export applies, and the button that starts every video and MP3 export of the workflow.
 import { forwardRef, useEffect, useImperativeHandle, useState } from "react";
 import { Captions, Clock, Download, Scissors, SlidersHorizontal, X } from "lucide-react";
-import { useFocusTrap } from "../focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 import {
   DEFAULT_EXPORT_SETTINGS,
   estimateOutputSize,

@@ -5,9 +5,9 @@ import {
   exportRequestId,
   readStoredExportRequest,
   type StoredExportRequest as StoredRequest,
-} from "../../editor/stored-export-requests";
+} from "../../common/editor-state/stored-export-requests";
 
-export { EXPORT_REQUEST_KEY_PREFIX } from "../../editor/stored-export-requests";
+export { EXPORT_REQUEST_KEY_PREFIX } from "../../common/editor-state/stored-export-requests";
 export type StorageLike = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** Failure codes after which the ledger will refuse the same id again. */

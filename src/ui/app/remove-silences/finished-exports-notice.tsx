@@ -1,7 +1,7 @@
 // The notice of exports whose encoding finished but whose saving did not: Retry Save, Save Elsewhere or
 // Discard each, or copy the kept file by hand when recovery could not be recorded.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import { fileNameOf } from "../media-facts";
 
 export interface PendingExportSave {

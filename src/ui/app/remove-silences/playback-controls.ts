@@ -1,7 +1,7 @@
 // Playback of the single-video controller: the transport's handlers, scrubbing, seeking, segment
 // playback and the window's shortcuts, all on the media element the player mounted.
 import { errorMessage } from "../../../model/error-message";
-import { reportRendererDiagnostic } from "../error-reporting";
+import { reportRendererDiagnostic } from "../../common/error-reporting";
 import { debounce, trackUsage } from "../usage";
 import type { ControllerCore } from "./controller-core";
 import { playIgnoringAbort, playMedia } from "./media-element";

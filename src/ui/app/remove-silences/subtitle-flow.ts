@@ -2,7 +2,7 @@
 // subtitles for the merged cut list and regenerating them for another list. Subtitles belong to the
 // cut list they were made for, recorded as its signature.
 import type { SpeechEvidence } from "../../../model/media-records";
-import type { Trimora } from "../bridge";
+import type { Trimora } from "../../common/bridge";
 import { trackUsage } from "../usage";
 import { StaleJobError, type JobScope } from "./job-scope";
 import { cutSignature } from "./workflow-rules";

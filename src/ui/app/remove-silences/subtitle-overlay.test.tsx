@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { SubtitleOverlay, subtitleFontFaceCss, subtitleOverlaySvg } from "./subtitle-overlay";
+import { SubtitleOverlay, subtitleOverlaySvg } from "./subtitle-overlay";
+import { subtitleFontFaceCss } from "../../common/shipped-fonts";
 
 const cues = [
   {

@@ -1,7 +1,7 @@
 // The root's list of filler and retake cuts for the chosen file, loaded from and saved through the main
 // process. A failed load blocks saving for that file, so its stored edits are never overwritten.
 import { useCallback, useEffect, useState } from "react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import {
   CLEANUP_LOAD_FAILED,
   CLEANUP_SAVE_FAILED,

@@ -1,7 +1,7 @@
 // The thin React side of the single-video controller: it feeds the controller the host's inputs and
 // the view's lifecycle, keeps the media element's effects and re-renders on every change.
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import type { VideoPlayerInputs } from "./controller-core";
 import { followPlaybackFrames } from "./media-element";
 import { SingleVideoController } from "./single-video-controller";

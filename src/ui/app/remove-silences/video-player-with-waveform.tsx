@@ -3,7 +3,7 @@
 import { useSyncExternalStore, type CSSProperties } from "react";
 import { Maximize, Minus, Pause, Play, Plus, RotateCcw, RotateCw, Square, Volume2, VolumeX } from "lucide-react";
 import { ErrorDisplay } from "../error-display";
-import { ErrorText } from "../error-text";
+import { ErrorText } from "../../common/error-text";
 import { SubtitleOverlay } from "./subtitle-overlay";
 import type { VideoPlayerController } from "./use-video-player";
 import { timelineZoomSliderPosition } from "./waveform-math";

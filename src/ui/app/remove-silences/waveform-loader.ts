@@ -1,6 +1,6 @@
 // Waveform samples of a file from the main process, cached per path and sample count. Only the latest
 // request may change the state.
-import type { Trimora } from "../bridge";
+import type { Trimora } from "../../common/bridge";
 import type { WaveformSample } from "./waveform-math";
 
 export interface WaveformState {

@@ -1,7 +1,7 @@
 // The local models section: the speech recognition box and one card per downloadable model.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { LocalModelStatus } from "../../../model/speech-records";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import { LocalModelsController, speechBusy, whisperInstalled, type LocalModelsBridge, type LocalModelsState } from "./local-models-controller";
 import { megabytes, removalQuestion } from "./settings-texts";
 

@@ -1,7 +1,7 @@
 // The software updates section and `useUpdaterStatus`, which adds the update actions to the status the
 // window already follows.
 import { useCallback, useState } from "react";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import { PRODUCT_WEBSITE } from "../help/help-links";
 import { useUpdateStatus, type UpdateStatus } from "../notices/update-status";
 import { updateStatusLine } from "./settings-texts";

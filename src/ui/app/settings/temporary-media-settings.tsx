@@ -1,7 +1,7 @@
 // The storage section: the folder for cut previews and export scratch files.
 import { useEffect, useRef, useState } from "react";
 import type { TemporaryMediaReply } from "../../../model/media-records";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 
 export function TemporaryMediaSettings() {
   const [directory, setDirectory] = useState<string | undefined>();

@@ -2,7 +2,7 @@
 // the runtime's test on this device.
 import { useEffect, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../bridge";
+import { getBridge } from "../../common/bridge";
 import { CUTOUT_PROCESSORS, processorName } from "./settings-texts";
 
 interface CutoutRuntimeStatus {

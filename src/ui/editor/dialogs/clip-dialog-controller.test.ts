@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import { deferred } from "../test-support/fake-projects-bridge";
 import { ClipDialogController, type ClipDialogInputs } from "./clip-dialog-controller";
-import { primaryButtonLabel } from "./dialog-texts";
+import { primaryButtonLabel } from "../../timeline/dialogs/dialog-texts";
 
 const DOCUMENT = project({ clips: [clip("a", "v1", 0, 300)] });
 

@@ -11,7 +11,7 @@ import {
   type FrameCut,
   type SilenceAnalysis,
   type SilenceSettings,
-} from "./dialog-texts";
+} from "../../timeline/dialogs/dialog-texts";
 
 export type ClipDialogMode = "speed" | "silences";
 

@@ -4,7 +4,7 @@ import { clip, fixtureMedia, project } from "../../../model/test-support/edit-fi
 import { MediaThumbnail } from "./media-thumbnail";
 import { MissingSourcesNotice } from "./missing-sources-notice";
 import { ProjectClipDialog } from "./project-clip-dialog";
-import { RenameRemoveDialog } from "./rename-remove-dialog";
+import { RenameRemoveDialog } from "../../timeline/dialogs/rename-remove-dialog";
 import { UnsavedChangesPrompt } from "./unsaved-changes-prompt";
 
 const none = () => undefined;

@@ -3,8 +3,8 @@ import { Image, Music } from "lucide-react";
 import { useEffect, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { ProjectMedia } from "../../../model/project-types";
-import { getBridge } from "../../app/bridge";
-import { thumbnailKey, thumbnailShown, thumbnailWanted } from "./dialog-texts";
+import { getBridge } from "../../common/bridge";
+import { thumbnailKey, thumbnailShown, thumbnailWanted } from "../../timeline/dialogs/dialog-texts";
 
 export interface MediaThumbnailProps {
   media: ProjectMedia;

@@ -1,7 +1,7 @@
 // The sources of the project that cannot be found, with a way to locate each file.
 import { AlertTriangle } from "lucide-react";
 import type { ProjectView } from "../../../model/project-view";
-import { missingRows, missingSummary } from "./dialog-texts";
+import { missingRows, missingSummary } from "../../timeline/dialogs/dialog-texts";
 
 export interface MissingSourcesNoticeProps {
   view: Pick<ProjectView, "project" | "missing" | "missingRecordingData">;

@@ -1,8 +1,8 @@
 // What a dialog or pane of a part not in this build shows in its place: its name and the
 // "not available" sentence, with a close button; Escape closes the dialog and the focus returns.
 import { useId } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
-import { notAvailableText } from "../neighbour-stand-ins";
+import { useFocusTrap } from "../../common/focus-trap";
+import { notAvailableText } from "../../common/not-available-text";
 
 export function NotAvailableDialog({ name, close }: { name: string; close: () => void }) {
   const ref = useFocusTrap<HTMLDivElement>(true, close);

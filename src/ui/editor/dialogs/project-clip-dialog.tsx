@@ -1,8 +1,8 @@
 // A clip's speed, or the silences of one clip found and removed.
 import { useEffect, useId, useState, useSyncExternalStore } from "react";
-import { ErrorText } from "../../app/error-text";
-import { useFocusTrap } from "../../app/focus-trap";
-import { DetectionMethodControl } from "../../app/remove-silences/tool-cards";
+import { ErrorText } from "../../common/error-text";
+import { useFocusTrap } from "../../common/focus-trap";
+import { DetectionMethodControl } from "../../common/widgets/detection-method-control";
 import { ClipDialogController, type ClipDialogInputs } from "./clip-dialog-controller";
 import {
   cutRows,
@@ -17,7 +17,7 @@ import {
   SPEED_RANGE,
   speedSummary,
   validSpeed,
-} from "./dialog-texts";
+} from "../../timeline/dialogs/dialog-texts";
 
 /** The attribute that marks a clip's element on the timeline with the clip's id. */
 export const CLIP_ELEMENT_ATTRIBUTE = "data-clip-id";

@@ -1,7 +1,7 @@
 // Asked before an unsaved project is replaced.
 import { useId } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
-import type { UnsavedAnswer } from "../editor-store";
+import { useFocusTrap } from "../../common/focus-trap";
+import type { UnsavedAnswer } from "../../common/editor-state/editor-store";
 
 export function UnsavedChangesPrompt({ answer }: { answer: (value: UnsavedAnswer) => void }) {
   const ref = useFocusTrap<HTMLDivElement>(true, () => answer("cancel"));

@@ -4,7 +4,7 @@
 import { copyJson } from "../../../model/json-copy";
 import type { BridgeErrorCode, BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
-import type { EditorBridge, EditorView } from "../editor-store";
+import type { EditorBridge, EditorView } from "../../common/editor-state/editor-store";
 
 type Handler = (...args: any[]) => unknown;
 type EventName = "onChanged" | "onProgress" | "onBookmarkSeek";

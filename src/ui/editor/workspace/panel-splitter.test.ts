@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { splitterProps } from "../editor-enabling";
-import { defaultWorkspaceLayout } from "../workspace-layouts";
+import { splitterProps } from "../../common/editor-rules/editor-enabling";
+import { defaultWorkspaceLayout } from "../../common/editor-rules/workspace-layouts";
 import { splitterArrowValue } from "./panel-splitter";
 import { workspaceSplitters } from "./workspace-splitters";
 

@@ -1,6 +1,6 @@
 // A divider between two panes: drag it, or use the arrow keys, Home, End and Enter.
 import { useEffect, useRef, type KeyboardEvent, type PointerEvent } from "react";
-import { clampNumber } from "../workspace-layouts";
+import { clampNumber } from "../../common/editor-rules/workspace-layouts";
 
 export interface PanelSplitterProps {
   label: string;

@@ -1,9 +1,9 @@
 // Keeps the workspace preferences (read once, written on each committed change) and measures the
 // editor's workspace area, the review panel and what the timeline needs besides its tracks.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { WorkspaceGeometry } from "../editor-enabling";
-import { readStoredText, type WindowStorage } from "../window-storage";
-import { workspacePreferencesKey, type WorkspaceLayout, type WorkspacePreferences } from "../workspace-layouts";
+import type { WorkspaceGeometry } from "../../common/editor-rules/editor-enabling";
+import { readStoredText, type WindowStorage } from "../../common/editor-state/window-storage";
+import { workspacePreferencesKey, type WorkspaceLayout, type WorkspacePreferences } from "../../common/editor-rules/workspace-layouts";
 import { computePanelSizes, defaultWorkspacePreferences, parseWorkspacePreferences, type PanelGeometry } from "./workspace-preferences";
 
 export interface WorkspaceMeasure {

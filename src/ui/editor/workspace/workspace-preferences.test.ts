@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultWorkspaceLayout, namedWorkspaceLayouts } from "../workspace-layouts";
+import { defaultWorkspaceLayout, namedWorkspaceLayouts } from "../../common/editor-rules/workspace-layouts";
 import { computePanelSizes, parseWorkspacePreferences } from "./workspace-preferences";
 
 const layoutOf = (name: string) => namedWorkspaceLayouts.find((entry) => entry.name === name)!.layout;

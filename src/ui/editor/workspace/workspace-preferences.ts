@@ -8,7 +8,7 @@ import {
   type SavedWorkspaceLayout,
   type WorkspaceLayout,
   type WorkspacePreferences,
-} from "../workspace-layouts";
+} from "../../common/editor-rules/workspace-layouts";
 
 const MAX_STORED_CHARACTERS = 30000;
 const MAX_ID_CHARACTERS = 100;

@@ -1,6 +1,6 @@
 // The three dividers' props from the editor's splitter table and the workspace layout state.
-import type { SplitterProps } from "../editor-enabling";
-import type { WorkspaceLayout } from "../workspace-layouts";
+import type { SplitterProps } from "../../common/editor-rules/editor-enabling";
+import type { WorkspaceLayout } from "../../common/editor-rules/workspace-layouts";
 import type { PanelSplitterProps } from "./panel-splitter";
 
 const fields: readonly (keyof WorkspaceLayout)[] = ["library", "inspector", "timeline"];

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import type { WorkspacePreferences } from "../workspace-layouts";
+import type { WorkspacePreferences } from "../../common/editor-rules/workspace-layouts";
 import { unsavedLayoutText } from "./use-workspace-layout";
 import { layoutNameProblem, WorkspaceLayoutsDialog } from "./workspace-view-menu";
 

@@ -1,8 +1,8 @@
 // The View menu of the workspace layouts, and the dialog that saves, applies and deletes them.
 import { useEffect, useId, useState } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
-import { EditorMenu, MenuItem } from "../editor-menu";
-import { defaultWorkspaceLayout, maxSavedWorkspaceLayouts, namedWorkspaceLayouts, type WorkspaceLayout, type WorkspacePreferences } from "../workspace-layouts";
+import { useFocusTrap } from "../../common/focus-trap";
+import { EditorMenu, MenuItem } from "../../common/widgets/editor-menu";
+import { defaultWorkspaceLayout, maxSavedWorkspaceLayouts, namedWorkspaceLayouts, type WorkspaceLayout, type WorkspacePreferences } from "../../common/editor-rules/workspace-layouts";
 import { maxLayoutNameCharacters } from "./workspace-preferences";
 
 export interface WorkspaceViewMenuProps {

@@ -5,7 +5,7 @@ import { clip, project, track } from "../../../model/test-support/edit-fixtures"
 import type { AudioProcessor } from "../../../model/audio-processing";
 import type { LoudnessMeasurement } from "../../../model/loudness-plan";
 import { AudioProcessorRack, ClipAudioPanel, DuckUnderSpeechDialog, FadePanel, LoudnessPanel, MixNormalizationPanel, MusicDuckingSection, TrackMixer } from "./audio-panels";
-import { newProcessor } from "./audio-rack-rules";
+import { newProcessor } from "../../timeline/audio/audio-rack-rules";
 
 const none = () => undefined;
 const surround: ProjectMedia = { id: "tone", name: "tone.wav", path: "/media/tone.wav", duration: 4, hasAudio: true, kind: "audio", audioChannels: 6, audioLayout: "5.1" } as ProjectMedia;

@@ -3,9 +3,9 @@ import { Volume2, VolumeX } from "lucide-react";
 import type { ChannelRouting } from "../../../model/audio-clip";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
-import { GainDbInput } from "../controls/gain-db-input";
-import { PanSlider } from "../controls/pan-slider";
-import { useGestureValue } from "../controls/use-gesture-value";
+import { GainDbInput } from "../../common/controls/gain-db-input";
+import { PanSlider } from "../../common/controls/pan-slider";
+import { useGestureValue } from "../../common/controls/use-gesture-value";
 import { channelHint, channelLimit, rampEntry, shownVolume, sourceChannelEntry } from "./audio-panel-rules";
 import { EntryField } from "./entry-field";
 

@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { LoudnessMeasurement, LoudnessRequest, NormalizationTarget } from "../../../model/loudness-plan";
 import type { ProjectDocument } from "../../../model/project-types";
-import { CEILING_BOUNDS, formatMeasure, normalizationStatus, normalizationTarget, TARGET_BOUNDS } from "./audio-rack-rules";
+import { CEILING_BOUNDS, formatMeasure, normalizationStatus, normalizationTarget, TARGET_BOUNDS } from "../../timeline/audio/audio-rack-rules";
 
 export interface LoudnessPanelProps {
   scope: "source" | "mix";

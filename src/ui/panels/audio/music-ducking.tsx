@@ -8,8 +8,8 @@ import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { CurveEditorDialog } from "../../timeline/inspectors/curve-editor-dialog";
 import { KeyDialogFrame } from "../../timeline/inspectors/key-dialog-frame";
-import { boundedNumber } from "../controls/control-rules";
-import { edgeSlackFrames, speechIntervals } from "./audio-rack-rules";
+import { boundedNumber } from "../../common/controls/control-rules";
+import { edgeSlackFrames, speechIntervals } from "../../timeline/audio/audio-rack-rules";
 
 export interface SilenceRange {
   start: number;

@@ -2,8 +2,8 @@
 import { Volume2, VolumeX } from "lucide-react";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
-import { GainDbInput } from "../controls/gain-db-input";
-import { PanSlider } from "../controls/pan-slider";
+import { GainDbInput } from "../../common/controls/gain-db-input";
+import { PanSlider } from "../../common/controls/pan-slider";
 
 export interface TrackMixerProps {
   project: ProjectDocument;

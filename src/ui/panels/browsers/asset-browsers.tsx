@@ -1,5 +1,5 @@
 // The graphic, image, sound and meme browsers the editor mounts.
-import type { LibraryItem } from "../../editor/editor-operations";
+import type { LibraryItem } from "../../common/editor-state/editor-operations";
 
 export { ProjectGraphicBrowser } from "./graphic-browser";
 export { ProjectImageBrowser } from "./image-browser";

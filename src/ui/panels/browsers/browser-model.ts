@@ -2,7 +2,7 @@
 // graphic page ranges and the tinted icon preview address.
 import { thrownText } from "../../../model/error-message";
 import { isHttpsUrl } from "../../../model/value-checks";
-import { searchFold } from "../../editor/library-tables";
+import { searchFold } from "../../common/editor-rules/library-tables";
 
 export interface MemeTemplate {
   id: string;

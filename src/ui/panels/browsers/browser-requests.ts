@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import type { LibrarySites } from "../../../model/app-records";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../../app/bridge";
+import { getBridge } from "../../common/bridge";
 import { httpsAddress } from "./browser-model";
 
 type Projects = NonNullable<ReturnType<typeof getBridge>>["projects"];

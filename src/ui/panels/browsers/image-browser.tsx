@@ -2,7 +2,7 @@
 // colour and adds it at the playhead as a transparent PNG with its credits.
 import { useEffect, useId, useState } from "react";
 import { ExternalLink, X } from "lucide-react";
-import { ErrorText } from "../../app/error-text";
+import { ErrorText } from "../../common/error-text";
 import type { AssetBrowserProps } from "./asset-browsers";
 import { httpsAddress, iconCountText, iconPreviewAddress, messageOf, MIN_QUERY, PREVIEW_DELAY_MS } from "./browser-model";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";

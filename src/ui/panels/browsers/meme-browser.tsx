@@ -2,7 +2,7 @@
 // preview that must match the captions before the meme can be added at the playhead.
 import { useEffect, useId, useMemo, useState } from "react";
 import { ExternalLink, X } from "lucide-react";
-import { ErrorText } from "../../app/error-text";
+import { ErrorText } from "../../common/error-text";
 import type { AssetBrowserProps } from "./asset-browsers";
 import {
   listMemes,

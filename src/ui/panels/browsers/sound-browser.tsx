@@ -3,10 +3,10 @@
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { BridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../../app/bridge";
-import { ErrorText } from "../../app/error-text";
-import { useFocusTrap } from "../../app/focus-trap";
-import { readSoundFavorites, writeSoundFavorites } from "../../editor/library-tables";
+import { getBridge } from "../../common/bridge";
+import { ErrorText } from "../../common/error-text";
+import { useFocusTrap } from "../../common/focus-trap";
+import { readSoundFavorites, writeSoundFavorites } from "../../common/editor-rules/library-tables";
 import type { AssetBrowserProps } from "./asset-browsers";
 import { FAVORITE_SOUNDS, listSounds, soundFilterCounts, soundFilters, waveformBar, type SoundCatalogEntry } from "./sound-filter";
 import { SoundPreview, type PreviewState } from "./sound-preview";

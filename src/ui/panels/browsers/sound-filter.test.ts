@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { readSoundFavorites } from "../../editor/library-tables";
+import { readSoundFavorites } from "../../common/editor-rules/library-tables";
 import { listSounds, soundFilterCounts, soundFilters, waveformBar, type SoundCatalogEntry } from "./sound-filter";
 
 const sound = (id: string, name: string, category: string, tags: string[] = []): SoundCatalogEntry => ({

@@ -1,5 +1,5 @@
 // Which catalogue sounds the sound browser lists, and how many each category holds.
-import { searchFold, soundCategories } from "../../editor/library-tables";
+import { searchFold, soundCategories } from "../../common/editor-rules/library-tables";
 
 /** A catalogue entry as `soundCatalog` answers it. */
 export interface SoundCatalogEntry {

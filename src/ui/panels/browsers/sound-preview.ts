@@ -1,6 +1,6 @@
 // One sound preview at a time through one audio element on a project audio output; only the newest
 // request takes effect.
-import { reportRendererDiagnostic } from "../../app/error-reporting";
+import { reportRendererDiagnostic } from "../../common/error-reporting";
 import { ProjectAudioOutput } from "../../preview/playback/project-audio-output";
 
 const SCOPE = "sound-preview";

@@ -2,7 +2,7 @@
 // open, a busy flag whose work is cancelled when the browser closes, and an `alive` flag for
 // answers arriving after it closed.
 import { useEffect, useRef } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 
 export function useBrowserFrame(close: () => void, cancel: () => void, onUnmount?: () => void) {
   const alive = useRef(true);

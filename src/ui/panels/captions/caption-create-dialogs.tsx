@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { applyEditOperation } from "../../../model/edit-operations";
 import type { AddCaptionOperation } from "../../../model/look-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
-import { useFocusTrap } from "../../app/focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 import { addCaptionTimes, secondsFrame } from "./caption-timing";
 import { captionTracks } from "./caption-style-rules";
 import { CaptionDialogError, messageOf, useCaptionDialogJob } from "./caption-dialog-job";

@@ -6,8 +6,8 @@ import { clipEndFrame, timelineToSourceFrame } from "../../../model/clip-timing"
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { WaveformColumn } from "../../../model/media-records";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
-import { getBridge } from "../../app/bridge";
-import { ClipWaveformView } from "../audio/clip-waveform-view";
+import { getBridge } from "../../common/bridge";
+import { ClipWaveformView } from "../../timeline/audio/clip-waveform-view";
 import { projectStyles } from "./caption-style-rules";
 import { CaptionDialogError, messageOf } from "./caption-dialog-job";
 import { audioUnderCue, captionOf, clampHandle, DEFAULT_HIGHLIGHT, handleKeyFrame, handlePercent, pointerFrame, secondsFrame, secondsText, timingWindow, type Handle } from "./caption-timing";

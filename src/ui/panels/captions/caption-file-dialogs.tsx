@@ -1,8 +1,8 @@
 // "Export captions" and "Import captions": the choices of a subtitle file move; the editor runs it.
 import { useState, type FormEvent } from "react";
 import type { ProjectDocument } from "../../../model/project-types";
-import { useFocusTrap } from "../../app/focus-trap";
-import { validWorkArea } from "../../editor/frame-gain";
+import { useFocusTrap } from "../../common/focus-trap";
+import { validWorkArea } from "../../common/editor-rules/frame-gain";
 import { importOffsetMs, OFFSET_LIMIT, offsetInRange } from "./caption-timing";
 import { captionTracks } from "./caption-style-rules";
 import { CaptionDialogError, useCaptionDialogJob } from "./caption-dialog-job";

@@ -4,11 +4,11 @@ import { useId, useState, type FormEvent } from "react";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { TextAlign, TextStyle } from "../../../model/text-style";
-import { useFocusTrap } from "../../app/focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 import { ExactNumberField } from "../text/exact-number-field";
 import { FontPicker } from "../text/font-picker";
-import type { FontRequests } from "../text/font-requests";
-import { OutlinedTextPreview } from "../text/outlined-text-preview";
+import type { FontRequests } from "../../preview/text/font-requests";
+import { OutlinedTextPreview } from "../../preview/text/outlined-text-preview";
 import { TextBoxControls } from "../text/text-box-controls";
 import { currentPadding, DEFAULT_LINE_HEIGHT } from "../text/text-style-rules";
 import {

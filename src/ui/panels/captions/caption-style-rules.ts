@@ -4,7 +4,7 @@ import { copyJson } from "../../../model/json-copy";
 import type { CaptionStyleEditOperation } from "../../../model/look-operation-types";
 import type { ProjectFont } from "../../../model/project-fonts";
 import type { ProjectDocument } from "../../../model/project-types";
-import { starterCaptionStyles } from "../../editor/editor-labels";
+import { starterCaptionStyles } from "../../common/editor-rules/editor-labels";
 import { liveSize, mergeText, paddingPatch, type TextPatch } from "../text/text-style-rules";
 
 /** The starter styles offered first. */

@@ -1,7 +1,7 @@
 // The export's performance mode and the dialog that explains Boost.
 import { useId, useState } from "react";
 import { Gauge } from "lucide-react";
-import { useFocusTrap } from "../../app/focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 import type { ExportPerformance } from "./export-dialog-model";
 
 export interface ExportPerformanceToggleProps {

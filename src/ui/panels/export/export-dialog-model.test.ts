@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { clip, messageOf, project } from "../../../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../../../model/project-types";
-import { checkGifExport } from "./export-checks";
+import { checkGifExport } from "../../common/export/export-checks";
 import {
   applyExportSettings,
   canSave,

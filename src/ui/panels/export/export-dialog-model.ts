@@ -16,9 +16,9 @@ import { mediaUsedByExport } from "../../../model/export-media";
 import { planGifExport, type GifPlan } from "../../../model/gif-plan";
 import { projectEndFrame } from "../../../model/project-document";
 import type { ProjectDocument } from "../../../model/project-types";
-import { crfForCodecQuality, videoCodecLabels, type ExportQualityStep } from "../../editor/editor-labels";
-import { validWorkArea } from "../../editor/frame-gain";
-import { formatFrameTime as formatTimecode } from "../../editor/frame-time";
+import { crfForCodecQuality, videoCodecLabels, type ExportQualityStep } from "../../common/editor-rules/editor-labels";
+import { validWorkArea } from "../../common/editor-rules/frame-gain";
+import { formatFrameTime as formatTimecode } from "../../common/editor-rules/frame-time";
 import { reconcileExportSettings, type ExportCapabilities } from "../../preview/export-reconcile";
 
 export type ExportKind = "video" | "audio" | "gif";

@@ -5,8 +5,8 @@ import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply
 import { builtinExportPresets } from "../../../model/export-settings";
 import type { AudioFormat, VideoCodec, VideoContainer } from "../../../model/export-options";
 import type { ProjectView } from "../../../model/project-view";
-import { getBridge } from "../../app/bridge";
-import { useFocusTrap } from "../../app/focus-trap";
+import { getBridge } from "../../common/bridge";
+import { useFocusTrap } from "../../common/focus-trap";
 import { ExportPerformanceToggle } from "./boost-explainer";
 import "./export-dialog.css";
 import {

@@ -1,6 +1,6 @@
 // The modal frame of the library's dialogs and their alert line.
 import { useId, type FormEvent, type ReactNode } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 import "./library-dialogs.css";
 
 /** A modal frame: title, body and footer; Escape runs `escape`, the focus returns on close. */

@@ -5,8 +5,8 @@ import type { EditOperation } from "../../../model/edit-operation-types";
 import { normalizeSourceEdit, validateSourceCopyOptions, type SourceCopyOptions, type SourceEdit } from "../../../model/project-library";
 import type { ProjectDocument, ProjectMedia } from "../../../model/project-types";
 import type { SourceCrop } from "../../../model/source-visual";
-import { isFolderOrAncestor, libraryFolderChoices } from "../../editor/library-folders";
-import { cropPercentFields, decimalText } from "../../editor/library-tables";
+import { isFolderOrAncestor, libraryFolderChoices } from "../library-folders";
+import { cropPercentFields, decimalText } from "../../common/editor-rules/library-tables";
 
 /** "29.97 fps"; "unknown" for a missing or zero rate. */
 export function rateText(fps: number | undefined): string {

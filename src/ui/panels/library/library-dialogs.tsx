@@ -2,7 +2,7 @@
 // editor lives beside them.
 import { useEffect, useRef, useState } from "react";
 import type { ProjectMedia } from "../../../model/project-types";
-import type { EditorView } from "../../editor/editor-store";
+import type { EditorView } from "../../common/editor-state/editor-store";
 import { Alert, LibraryDialogFrame } from "./library-dialog-frame";
 import { CancellableRun, failureText, importReportLine, type ImportReportShape, type RunState } from "./library-dialog-rules";
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { ProjectDocument } from "../../../model/project-types";
-import { libraryFolderChoices } from "../../editor/library-folders";
+import { libraryFolderChoices } from "../library-folders";
 import type { FolderRequest } from "./library-dialog-rules";
 import { LibraryFolderDialog } from "./library-folder-dialog";
 import "./library-dialogs.css";

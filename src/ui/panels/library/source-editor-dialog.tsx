@@ -5,10 +5,10 @@ import { isTimedMedia, mediaKind } from "../../../model/clip-timing";
 import type { SourceCopyOptions, SourceEdit } from "../../../model/project-library";
 import type { ProjectMedia } from "../../../model/project-types";
 import { validateSourceCrop, type SourceCrop } from "../../../model/source-visual";
-import { sourceCopyFrameRates } from "../../editor/editor-labels";
-import type { EditorView } from "../../editor/editor-store";
-import { decimalText } from "../../editor/library-tables";
-import { libraryMediaName } from "../../editor/media-names";
+import { sourceCopyFrameRates } from "../../common/editor-rules/editor-labels";
+import type { EditorView } from "../../common/editor-state/editor-store";
+import { decimalText } from "../../common/editor-rules/library-tables";
+import { libraryMediaName } from "../../common/editor-rules/media-names";
 import { ProjectAudioOutput } from "../../preview/playback/project-audio-output";
 import { FrameTimingPanel } from "./frame-timing-panel";
 import {

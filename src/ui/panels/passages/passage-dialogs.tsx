@@ -4,8 +4,8 @@ import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } 
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { PassagePlacement } from "../../../model/source-passages";
-import { getBridge } from "../../app/bridge";
-import { libraryMediaName } from "../../editor/media-names";
+import { getBridge } from "../../common/bridge";
+import { libraryMediaName } from "../../common/editor-rules/media-names";
 import { AlertLine, DialogFrame, useDialogRun } from "../speech/dialog-frame";
 import { clipNumber, currentValue, moveItem, reviewKey, seconds3, type Keyed } from "../speech/review-rules";
 import {

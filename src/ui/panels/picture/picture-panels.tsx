@@ -7,7 +7,7 @@ import { clipSpeed } from "../../../model/clip-timing";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
 import type { BlurRegion, InputOverlaySettings, ZoomInterval } from "../../../model/recording-checks";
 import { defaultInputOverlay } from "../../../model/recording-overlay-geometry";
-import type { InputOverlayKind } from "../../editor/editor-selection";
+import type { InputOverlayKind } from "../../common/editor-state/editor-selection";
 import { CursorStyleControls } from "../../preview/framing/cursor-style-controls";
 import { addZoom, canAddZoom, clipEffects, currentZoom, SliderGesture, visibleZooms, withBlur, withCapture, withZoom } from "./picture-rules";
 import "./picture-panels.css";

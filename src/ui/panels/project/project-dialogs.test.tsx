@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, test } from "vitest";
 import type { CheckpointSummary, HistorySummary } from "../../../model/history";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
-import type { EditorView } from "../../editor/editor-store";
+import type { EditorView } from "../../common/editor-state/editor-store";
 import { CollectFilesDialog, detailsMessage, ProjectDetailsDialog, projectLocation, retainedText } from "./project-dialogs";
 import { historySizeText, ProjectHistoryDialog } from "./project-history-dialog";
 

@@ -2,8 +2,8 @@
 import { useId, useRef, useState, type FormEvent } from "react";
 import { updateProjectDetails, presetMetadata, type ProjectDetails } from "../../../model/project-details";
 import { projectEndFrame } from "../../../model/project-document";
-import { useFocusTrap } from "../../app/focus-trap";
-import type { EditorView } from "../../editor/editor-store";
+import { useFocusTrap } from "../../common/focus-trap";
+import type { EditorView } from "../../common/editor-state/editor-store";
 import "./project-dialogs.css";
 
 export { ProjectHistoryDialog, type ProjectHistoryDialogProps } from "./project-history-dialog";

@@ -2,8 +2,8 @@
 // the project. The editor performs every action; the dialog shows the summary and asks.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { MAX_CHECKPOINTS } from "../../../model/history";
-import { useFocusTrap } from "../../app/focus-trap";
-import type { HistoryData } from "../../editor/editor-store";
+import { useFocusTrap } from "../../common/focus-trap";
+import type { HistoryData } from "../../common/editor-state/editor-store";
 import "./project-dialogs.css";
 
 export interface ProjectHistoryDialogProps {

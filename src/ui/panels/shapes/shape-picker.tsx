@@ -1,7 +1,7 @@
 // The tools bar's "Add shape" menu: one entry per shape kind, each with the kind's default drawing.
 import { renderShapeSvg, shapeKinds, type ShapeKind } from "../../../model/shapes";
-import { EditorMenu, MenuItem } from "../../editor/editor-menu";
-import { defaultShapeGeometry } from "../../preview/shapes/shape-defaults";
+import { EditorMenu, MenuItem } from "../../common/widgets/editor-menu";
+import { defaultShapeGeometry } from "../../common/shapes/shape-defaults";
 import "./shapes.css";
 
 export interface ShapePickerProps {

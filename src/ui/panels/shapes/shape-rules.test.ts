@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ShapeKind } from "../../../model/shapes";
-import { defaultShapeGeometry } from "../../preview/shapes/shape-defaults";
+import { defaultShapeGeometry } from "../../common/shapes/shape-defaults";
 import { endGesture } from "../text/text-style-rules";
 import { shapeChange, shapeSliderRows, sliderReadout, typedBorderWidth } from "./shape-rules";
 

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, test } from "vitest";
-import { CHORD_FAILURE } from "./shortcut-settings";
+import { CHORD_FAILURE } from "../../common/shortcuts/shortcut-settings";
 import { bindingsFromTexts, defaultShortcutTexts, shortcutTexts, ShortcutsDialog, shownShortcutGroups } from "./shortcuts-dialog";
 
 const none = () => undefined;

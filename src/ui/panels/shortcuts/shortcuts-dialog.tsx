@@ -1,10 +1,10 @@
 // The keyboard shortcuts dialog: one chord text per command, checked on every change, searchable by
 // group, label and chord; nothing is stored until "Save shortcuts".
 import { useId, useMemo, useState, type FormEvent } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
-import { editorCommands, effectiveChords, type EditorCommand, type ShortcutBindings } from "../../editor/editor-commands";
-import { shortcutGroupOf, shortcutGroups } from "../../editor/shortcut-groups";
-import { validateShortcutBindings } from "./shortcut-settings";
+import { useFocusTrap } from "../../common/focus-trap";
+import { editorCommands, effectiveChords, type EditorCommand, type ShortcutBindings } from "../../common/editor-state/editor-commands";
+import { shortcutGroupOf, shortcutGroups } from "../../common/editor-rules/shortcut-groups";
+import { validateShortcutBindings } from "../../common/shortcuts/shortcut-settings";
 import "./shortcuts-dialog.css";
 
 export interface ShortcutsDialogProps {

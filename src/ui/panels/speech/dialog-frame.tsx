@@ -1,8 +1,8 @@
 // The modal frame of the review dialogs: backdrop, focus trap, the dialog's own close rule for
 // Escape and the backdrop, and the run flags that outlive a redraw.
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { ModalBackdrop } from "../../app/modal-backdrop";
-import { useFocusTrap } from "../../app/focus-trap";
+import { ModalBackdrop } from "../../common/modal-backdrop";
+import { useFocusTrap } from "../../common/focus-trap";
 import { runOnce, type RunFlags } from "./review-rules";
 import "./review-dialogs.css";
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CleanupSuggestion } from "../../../model/cleanup-suggestions";
 import type { ProjectDocument } from "../../../model/project-types";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../../app/bridge";
+import { getBridge } from "../../common/bridge";
 import { AlertLine, DialogFrame, useDialogRun } from "./dialog-frame";
 import {
   clipLabel,

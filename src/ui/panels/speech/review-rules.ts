@@ -4,7 +4,7 @@ import { planRetakeDiscards, type CleanupSuggestion } from "../../../model/clean
 import { linkedClips } from "../../../model/project-document";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import type { PassageRange } from "../../../model/source-passages";
-import { quietCutDefaults } from "../../editor/library-tables";
+import { quietCutDefaults } from "../../common/editor-rules/library-tables";
 
 export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

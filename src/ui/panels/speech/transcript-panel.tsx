@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
-import { wordTimingLabel } from "../../editor/editor-labels";
+import { wordTimingLabel } from "../../common/editor-rules/editor-labels";
 import {
   AlignmentReviewDialog,
   FillerReviewDialog,

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ProjectFont } from "../../../model/project-fonts";
 import { builtinFonts, isBuiltinFontKey } from "../../../model/text-style";
-import { bridgeFontRequests, type FontRequests, type InstalledFont } from "./font-requests";
+import { bridgeFontRequests, type FontRequests, type InstalledFont } from "../../preview/text/font-requests";
 
 export interface FontPickerProps {
   label: string;

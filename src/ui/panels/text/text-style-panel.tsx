@@ -6,7 +6,7 @@ import type { ProjectFont } from "../../../model/project-fonts";
 import type { TextAlign, TextStyle } from "../../../model/text-style";
 import { ExactNumberField } from "./exact-number-field";
 import { FontPicker } from "./font-picker";
-import type { FontRequests } from "./font-requests";
+import type { FontRequests } from "../../preview/text/font-requests";
 import { TextBoxControls } from "./text-box-controls";
 import {
   BACKGROUND_ON,
@@ -22,7 +22,7 @@ import {
   type PanelStep,
   type TextPatch,
 } from "./text-style-rules";
-import "./text-panels.css";
+import "../../preview/text/text-panels.css";
 
 export interface TextStylePanelProps {
   text: TextStyle;

@@ -5,8 +5,8 @@ import type { CutoutSettings } from "../../../model/analysis-validators";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { LocalModelsReply } from "../../../model/speech-records";
-import { getBridge } from "../../app/bridge";
-import type { EditorView } from "../../editor/editor-store";
+import { getBridge } from "../../common/bridge";
+import type { EditorView } from "../../common/editor-state/editor-store";
 import { messageOf, useNativeModal } from "./native-modal";
 import {
   addCutoutPoint,

@@ -8,7 +8,7 @@ import { appearanceCornerRadius } from "../../../model/clip-appearance";
 import { clipLayerRect } from "../../../model/clip-layout";
 import { timelineToSourceFrame } from "../../../model/clip-timing";
 import type { Clip, ProjectMedia } from "../../../model/project-types";
-import type { EditorView } from "../../editor/editor-store";
+import type { EditorView } from "../../common/editor-state/editor-store";
 import { drawClipFrame } from "../../preview/effects/clip-frame";
 import { messageOf, useNativeModal } from "./native-modal";
 import {

@@ -3,9 +3,9 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
-import { getBridge } from "../../app/bridge";
-import { useFocusTrap } from "../../app/focus-trap";
-import { parseVoiceoverInput, voiceoverInputKey, writeVoiceoverInput, type VoiceoverInput } from "../../editor/library-tables";
+import { getBridge } from "../../common/bridge";
+import { useFocusTrap } from "../../common/focus-trap";
+import { parseVoiceoverInput, voiceoverInputKey, writeVoiceoverInput, type VoiceoverInput } from "../../common/editor-rules/library-tables";
 import { VoiceoverRecorder, type VoiceoverApi, type VoiceoverStatus, type VoiceoverTake } from "./voiceover-recorder";
 import "./voiceover-dialog.css";
 

@@ -5,7 +5,7 @@ import type { EditOperation } from "../../../model/edit-operation-types";
 import type { LayerState } from "../../../model/layer-state";
 import type { BlurRegion } from "../../../model/recording-checks";
 import { recordingSecondsAtSourceFrame } from "../../../model/recording-overlay-geometry";
-import type { EffectSelection } from "../../editor/editor-selection";
+import type { EffectSelection } from "../../common/editor-state/editor-selection";
 import { clipLayerBoxScale, clipLayerBoxStyle, type PreviewPicture } from "../preview-picture";
 import { BlurRegionOverlay } from "./blur-region-overlay";
 

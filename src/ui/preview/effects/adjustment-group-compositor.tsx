@@ -16,8 +16,8 @@ import {
   type SharedAdjustmentGroup,
   type VisualEffectStack,
 } from "../../../model";
-import { canvasCompositeOperation } from "../../editor/looks-and-levels";
-import { adjustmentPreviewSize, heavyPixelBudget, scaleToPixelBudget } from "../../editor/preview-budgets";
+import { canvasCompositeOperation } from "../../common/editor-rules/looks-and-levels";
+import { adjustmentPreviewSize, heavyPixelBudget, scaleToPixelBudget } from "../preview-budgets";
 import { drawTransition } from "../transitions";
 import { context2d, drawClipPicture, findSources, imageReady, loadSvgImage, serializeSvg, sizeCanvas, vectorBounds, videoReady, type Drawable, type PlacedVector } from "./effect-canvas";
 import { EffectStackLayer } from "./effect-stack-layer";

@@ -5,7 +5,7 @@ import { clipSpeed } from "../../../model/clip-timing";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import type { InputEvent } from "../../../model/recording-checks";
 import { recordingSecondsAtSourceFrame } from "../../../model/recording-overlay-geometry";
-import { clipFadeTransitionGain } from "../../editor/frame-gain";
+import { clipFadeTransitionGain } from "../../common/editor-rules/frame-gain";
 
 const EPSILON = 1e-7;
 /** A move forward shorter than this many seconds times the speed is playback, not a jump. */

@@ -2,7 +2,7 @@
 // picture in its content, drawing it into a raster, vector art as images, and running effect stages.
 import { applySpatialEffectPixels, mixEffectPixels } from "../../../model/effect-pixels";
 import type { EffectStage } from "../../../model/effect-stages";
-import type { PreviewSize } from "../../editor/preview-budgets";
+import type { PreviewSize } from "../preview-budgets";
 import { stageFilterId } from "./effect-filters";
 
 export type Drawable = HTMLCanvasElement | HTMLVideoElement | HTMLImageElement;

@@ -2,7 +2,7 @@
 // working size, and the hidden definitions an effect preview draws through.
 import type { ReactElement } from "react";
 import type { EffectStage } from "../../../model/effect-stages";
-import type { PreviewSize } from "../../editor/preview-budgets";
+import type { PreviewSize } from "../preview-budgets";
 
 /** The stages with every mix replaced by its inner stages, in drawing order. */
 export function flattenStages(stages: readonly EffectStage[]): EffectStage[] {

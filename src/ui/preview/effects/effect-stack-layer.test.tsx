@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { compileEffectStages, resolveEffectStack, type EffectStage, type VisualEffectStack } from "../../../model";
 import type { VisualEffectKind } from "../../../model/effect-definitions";
 import type { VisualEffectItem } from "../../../model/visual-effects";
-import { defaultEffectParameters } from "../../editor/effect-factories";
-import { effectPreviewSize } from "../../editor/preview-budgets";
+import { defaultEffectParameters } from "../../common/editor-rules/effect-factories";
+import { effectPreviewSize } from "../preview-budgets";
 import { colorFilterPrimitives, flattenStages } from "./effect-filters";
 import { effectStackModel } from "./effect-stack-layer";
 

@@ -4,7 +4,7 @@ import { useMemo, type ReactNode } from "react";
 import { compileEffectStages, isEffectActive, resolveEffectStack, type EffectStage, type VisualEffectStack } from "../../../model";
 import { isSpatialEffect } from "../../../model/effect-definitions";
 import { animatedEffectTrack, hasAnimatedEffectItems } from "../../../model/visual-effects";
-import { chromaKeyPrecedingStages, type EffectLayer } from "../../editor/effect-layers";
+import { chromaKeyPrecedingStages, type EffectLayer } from "../../common/editor-rules/effect-layers";
 import { VisualEffectPreview } from "./visual-effect-preview";
 
 export interface EffectStackInputs {

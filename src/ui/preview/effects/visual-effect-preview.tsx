@@ -3,8 +3,8 @@
 // answers key colour samples with the picture that enters the chroma key.
 import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { EffectStage } from "../../../model/effect-stages";
-import { effectPreviewSize, sampledEffectPreviewSize, type PreviewSize } from "../../editor/preview-budgets";
-import { PreferOutlinedText } from "../../panels/text/outlined-text-preview";
+import { effectPreviewSize, sampledEffectPreviewSize, type PreviewSize } from "../preview-budgets";
+import { PreferOutlinedText } from "../text/outlined-text-preview";
 import { blurWorkers, runStepsOffThread } from "./blur-worker";
 import { colorSampleEvent, inputChangedMessage, inputGoneMessage, vectorLoadMessage, type ColorSampleRequest } from "./color-sample";
 import {

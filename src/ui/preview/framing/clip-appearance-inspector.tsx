@@ -7,9 +7,9 @@ import { mediaKind } from "../../../model/clip-timing";
 import type { EditOperation, OperationOf } from "../../../model/edit-operation-types";
 import type { ClipAnimation } from "../../../model/animation-keys";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
-import { canvasBackgroundStyle, svgDataUrl } from "../../editor/looks-and-levels";
-import { NumberField } from "../../panels/controls/number-field";
-import { BlendModeSelect } from "../../timeline/library/blend-mode-select";
+import { canvasBackgroundStyle, svgDataUrl } from "../../common/editor-rules/looks-and-levels";
+import { NumberField } from "../../common/controls/number-field";
+import { BlendModeSelect } from "../../common/controls/blend-mode-select";
 import { CursorStyleControls } from "./cursor-style-controls";
 import {
   appearanceOf,

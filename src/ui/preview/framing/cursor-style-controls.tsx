@@ -3,7 +3,7 @@ import type { EditOperation } from "../../../model/edit-operation-types";
 import { cursorThemes } from "../../../model/input-overlay-layout";
 import type { Clip } from "../../../model/project-types";
 import type { CursorStyle } from "../../../model/recording-checks";
-import { useGestureValue } from "../../panels/controls/use-gesture-value";
+import { useGestureValue } from "../../common/controls/use-gesture-value";
 import { cursorStyleOf, cursorStyleOperation } from "./framing-rules";
 import "./framing.css";
 

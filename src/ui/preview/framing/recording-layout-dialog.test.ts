@@ -3,7 +3,7 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import { recordingLink } from "../../../model/test-support/recording-fixtures";
 import { applyRecordingLayout, layoutRectangles } from "../recording-layouts";
-import { recordingLayouts } from "../../editor/recording-layouts";
+import { recordingLayouts } from "../../common/editor-rules/recording-layouts";
 import { canApplyLayout, effectiveLayout, layoutHasCamera, layoutThumbnail, layoutTrial } from "./recording-layout-dialog";
 
 const media: ProjectMedia[] = [

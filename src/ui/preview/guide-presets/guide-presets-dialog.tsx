@@ -4,10 +4,10 @@ import { useId, useState } from "react";
 import type { GuideItem, GuidePreset, GuidePresets } from "../../../model/guide-presets";
 import { copyJson } from "../../../model/json-copy";
 import type { ProjectDocument } from "../../../model/project-types";
-import { useFocusTrap } from "../../app/focus-trap";
-import { duplicateGuidePreset, emptyGuideSettings, newGuideItem, type GuideKind } from "../../editor/guide-library";
-import { guideKindLabels, percentOfFraction } from "../../editor/preview-guides";
-import type { WindowStorage } from "../../editor/window-storage";
+import { useFocusTrap } from "../../common/focus-trap";
+import { duplicateGuidePreset, emptyGuideSettings, newGuideItem, type GuideKind } from "../guide-library";
+import { guideKindLabels, percentOfFraction } from "../preview-guides";
+import type { WindowStorage } from "../../common/editor-state/window-storage";
 import { PreviewGuidesOverlay } from "../manipulation/guides-overlay";
 import {
   addedGuidePreset,

@@ -3,8 +3,8 @@ import { createElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { GuideItem, GuidePreset, GuidePresets } from "../../../model/guide-presets";
 import { project } from "../../../model/test-support/edit-fixtures";
-import { guideLibraryKey, newGuideItem, writeGuideLibrary } from "../../editor/guide-library";
-import type { WindowStorage } from "../../editor/window-storage";
+import { guideLibraryKey, newGuideItem, writeGuideLibrary } from "../guide-library";
+import type { WindowStorage } from "../../common/editor-state/window-storage";
 import { GuidePresetsDialog } from "./guide-presets-dialog";
 import {
   addedGuidePreset,

@@ -1,8 +1,8 @@
 // The guide presets dialog's working copy: its checks, the preset changes it offers, the app
 // templates kept in window storage and the fields each kind of guide shows.
 import { validateGuidePresets, type GuideItem, type GuidePreset, type GuidePresets } from "../../../model/guide-presets";
-import { duplicateGuidePreset, guideLibraryKey, readGuideLibrary, writeGuideLibrary } from "../../editor/guide-library";
-import type { WindowStorage } from "../../editor/window-storage";
+import { duplicateGuidePreset, guideLibraryKey, readGuideLibrary, writeGuideLibrary } from "../guide-library";
+import type { WindowStorage } from "../../common/editor-state/window-storage";
 
 export const MAX_GUIDE_PRESETS = 20;
 export const MAX_PRESET_GUIDES = 32;

@@ -1,7 +1,7 @@
 // The preview's "Custom guides" menu: the project's guide presets shown or hidden one by one.
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { GuidePresets } from "../../../model/guide-presets";
-import { EditorMenu, MenuItem } from "../../editor/editor-menu";
+import { EditorMenu, MenuItem } from "../../common/widgets/editor-menu";
 
 const emptyGuides = (): GuidePresets => ({ version: 1, presets: [], activeIds: [] });
 

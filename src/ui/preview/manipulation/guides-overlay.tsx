@@ -1,6 +1,6 @@
 // The preview's guide lines and frames, drawn over the picture and never exported.
 import { guideItemShapes, type GuidePresets, type GuideShape } from "../../../model/guide-presets";
-import { safeMarginPercent, type BuiltInGuideId } from "../../editor/preview-guides";
+import { safeMarginPercent, type BuiltInGuideId } from "../preview-guides";
 
 export interface PreviewGuidesOverlayProps {
   guides: readonly BuiltInGuideId[];

@@ -9,9 +9,9 @@ import { timelineToSourceFrame } from "../../../model/clip-timing";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
 import type { ZoomInterval } from "../../../model/recording-checks";
-import { clampClipPosition, dragRotation, normalizeRotation, rotateVector, rotationSnapStep, type Vector } from "../../editor/preview-geometry";
-import { positionAt } from "../../editor/property-keys";
-import { moveKeyframe, propertyKeys, setPositionKey } from "../../timeline/keyframe-operations";
+import { clampClipPosition, dragRotation, normalizeRotation, rotateVector, rotationSnapStep, type Vector } from "../preview-geometry";
+import { positionAt } from "../../common/editor-rules/property-keys";
+import { moveKeyframe, propertyKeys, setPositionKey } from "../../common/keyframe-operations";
 import { resizeFromHandle, snapMove, snapResize, type Corner, type SnapTarget } from "./snapping";
 
 /** Screen pixels a pointer must travel before a press becomes a drag. */

@@ -7,7 +7,7 @@ import type { LayerState } from "../../../model/layer-state";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
 import type { BlurRegion, ZoomInterval } from "../../../model/recording-checks";
 import { recordingSecondsAtSourceFrame, zoomStateAt } from "../../../model/recording-overlay-geometry";
-import { rotateHandlePosition } from "../../editor/preview-geometry";
+import { rotateHandlePosition } from "../preview-geometry";
 import { clipLayerBoxStyle, type PreviewTrackLayer } from "../preview-picture";
 import {
   beginTransformDrag,

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { clipLayerRect } from "../../../model/clip-layout";
 import type { GuidePresets } from "../../../model/guide-presets";
 import type { ClipTransform } from "../../../model/project-types";
-import { rotateVector } from "../../editor/preview-geometry";
+import { rotateVector } from "../preview-geometry";
 import { PreviewGuidesOverlay } from "./guides-overlay";
 import { canvasSnapTargets, resizeFromHandle, snapMove, snapResize, type Corner } from "./snapping";
 

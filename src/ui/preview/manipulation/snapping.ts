@@ -5,8 +5,8 @@ import { clipLayerRect, rotatedBounds } from "../../../model/clip-layout";
 import { guideItemShapes, type GuidePresets } from "../../../model/guide-presets";
 import type { Clip, ClipTransform, ProjectDocument } from "../../../model/project-types";
 import { fittedLayerSize, type PixelSize } from "../../../model/source-visual";
-import { clampClipPosition, rotateVector, type Vector } from "../../editor/preview-geometry";
-import type { BuiltInGuideId } from "../../editor/preview-guides";
+import { clampClipPosition, rotateVector, type Vector } from "../preview-geometry";
+import type { BuiltInGuideId } from "../preview-guides";
 
 export type Corner = "nw" | "ne" | "sw" | "se";
 export const corners: readonly Corner[] = Object.freeze(["nw", "ne", "sw", "se"]);

@@ -16,10 +16,10 @@ import {
   type ProjectDocument,
   type ProjectView,
 } from "../../../model";
-import { reportRendererDiagnostic } from "../../app/error-reporting";
-import { playbackStartFrame } from "../../editor/editor-selection";
-import { clipGainAt, validWorkArea } from "../../editor/frame-gain";
-import { transitionSlot } from "../../editor/transition-look";
+import { reportRendererDiagnostic } from "../../common/error-reporting";
+import { playbackStartFrame } from "../../common/editor-state/editor-selection";
+import { clipGainAt, validWorkArea } from "../../common/editor-rules/frame-gain";
+import { transitionSlot } from "../transition-look";
 import { gainAutomationSchedule } from "../gain-schedule";
 import { framePlacementTime } from "./frame-placement";
 import { ProjectAudioOutput } from "./project-audio-output";

@@ -1,6 +1,6 @@
 // Routes the audio elements of live playback through one audio graph: a gain node per element for
 // scheduled gain curves (above 1 too), running or suspended as playback wants, and its output latency.
-import { reportRendererDiagnostic } from "../../app/error-reporting";
+import { reportRendererDiagnostic } from "../../common/error-reporting";
 import type { GainPoint } from "../gain-schedule";
 
 const SCOPE = "project-audio-output";

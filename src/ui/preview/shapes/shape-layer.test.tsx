@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { shapeTextBox, validateShape, type ShapeKind, type ShapeStyle } from "../../../model/shapes";
-import { defaultShapeGeometry, defaultShapeText } from "./shape-defaults";
+import { defaultShapeGeometry, defaultShapeText } from "../../common/shapes/shape-defaults";
 import { ShapeLayer } from "./shape-layer";
 
 const ellipse: ShapeStyle = { ...defaultShapeGeometry("ellipse"), text: { content: "Hi", font: "sans", color: "#111111", align: "center", size: 32 } };

@@ -2,8 +2,8 @@
 // ellipse or a bubble drawn as outlined text inside the shape's text box.
 import type { ProjectFont } from "../../../model/project-fonts";
 import { renderShapeSvg, shapeKinds, shapeTextBox, type ShapeBox, type ShapeStyle } from "../../../model/shapes";
-import { OutlinedTextPreview } from "../../panels/text/outlined-text-preview";
-import type { TextOutlineRequest } from "../../panels/text/text-outline-cache";
+import { OutlinedTextPreview } from "../text/outlined-text-preview";
+import type { TextOutlineRequest } from "../text/text-outline-cache";
 import "./shape-layer.css";
 
 export interface ShapeLayerProps {

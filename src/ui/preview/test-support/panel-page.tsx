@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
-import type { EditorView } from "../../editor/editor-store";
+import type { EditorView } from "../../common/editor-state/editor-store";
 import { ProjectPreview } from "../project-preview";
 
 /**

@@ -7,7 +7,7 @@ import { clampToRange, evenDimension, resizeRegionByCorner } from "../../../mode
 import { inputEventsInWindow } from "../../../model/recording-overlay-geometry";
 import type { InputEvent } from "../../../model/recording-checks";
 import { LOCAL_MEDIA_URL_PREFIX } from "../../../model/media-url";
-import { recordingKeepRanges, type TimeSpan } from "../../editor/recording-utilities";
+import { recordingKeepRanges, type TimeSpan } from "../recording-utilities";
 
 export const MAX_PREVIEW_WIDTH = 1280;
 export const SEEK_TOLERANCE = 0.001;

@@ -3,7 +3,7 @@
 // the tab renders it and tests drive it with a scripted bridge.
 import { unwrapRecordingReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { RecordingView } from "../../../model/recording-manifest";
-import type { RecordPreferences } from "../../editor/recording-utilities";
+import type { RecordPreferences } from "../recording-utilities";
 
 export interface LibraryState {
   recent: RecordingView[];

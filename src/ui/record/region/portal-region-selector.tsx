@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { captureRegionPixels } from "../../../model/recording-manifest";
 import type { NormalizedRect } from "../../../model/recording-overlay-geometry";
-import { ErrorText } from "../../app/error-text";
+import { ErrorText } from "../../common/error-text";
 import { fractionIn, recordedRegionText, useRegionDrawing } from "./region-drawing";
 import "./portal-region-selector.css";
 

@@ -1,7 +1,7 @@
 // The adjustment layer dialog's range, scope and blocking rules, and the inspector's range entry.
 import { adjustmentClip, adjustmentTrackIds, clipDurationFrames, projectEndFrame, type AdjustmentLayer, type Clip, type ProjectDocument, type Track } from "../../../model";
 import type { AdjustmentScope } from "../../../model/adjustment-layers";
-import { validWorkArea } from "../../editor/frame-gain";
+import { validWorkArea } from "../../common/editor-rules/frame-gain";
 
 export type ScopeKind = AdjustmentScope["kind"];
 

@@ -3,9 +3,9 @@
 import { useEffect, useState } from "react";
 import { adjustmentClip, adjustmentTargetTrack, adjustmentTrackIds, applyEditOperationGuarded, isEffectActive, type AdjustmentLayer, type EditOperation, type ProjectDocument } from "../../../model";
 import { visualEffectDefinitions, visualEffectKinds, type VisualEffectKind } from "../../../model/effect-definitions";
-import { adjustmentAsClip } from "../../editor/effect-layers";
-import { adjustmentEffectsEdit, newVisualEffect } from "../../editor/effect-factories";
-import { clipDisplayName } from "../../editor/media-names";
+import { adjustmentAsClip } from "../../common/editor-rules/effect-layers";
+import { adjustmentEffectsEdit, newVisualEffect } from "../../common/editor-rules/effect-factories";
+import { clipDisplayName } from "../../common/editor-rules/media-names";
 import { dialogBlock, dialogClip, dialogRange, initialTicked, rangePatch, scopeRecord, tickedOrder, videoTracks, type ScopeKind } from "./adjustment-layer-rules";
 import type { AdjustmentLayerInspectorProps } from "./effect-inspectors";
 import { KeyDialogFrame } from "./key-dialog-frame";

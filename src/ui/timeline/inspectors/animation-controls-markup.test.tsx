@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AnimationKey, Clip, ProjectDocument } from "../../../model";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
-import { EditorStore } from "../../editor/editor-store";
+import { EditorStore } from "../../common/editor-state/editor-store";
 import { PropertiesInspector } from "../../editor/properties-inspector";
 import { fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
 import { memoryStorage } from "../../editor/test-support/storage-fixtures";

@@ -1,8 +1,8 @@
 // What the animation controls show for a property: its mode, shown value and the playhead's place.
 import { clipEndFrame, sampleAnimation, timelineToSourceFrame, type AnimatedProperty, type AnimationKey, type Clip, type EditOperation } from "../../../model";
-import { moveKeyframe, staticPropertyEdit } from "../keyframe-operations";
-import { baseAnimatedValue } from "../../editor/animation-values";
-import { timelineFrameOfSourceFrame } from "../../editor/property-keys";
+import { moveKeyframe, staticPropertyEdit } from "../../common/keyframe-operations";
+import { baseAnimatedValue } from "../../common/editor-rules/animation-values";
+import { timelineFrameOfSourceFrame } from "../../common/editor-rules/property-keys";
 
 /** An edit and its path: `edit` goes through auto-key, `base` bypasses it. */
 export interface RoutedEdit {

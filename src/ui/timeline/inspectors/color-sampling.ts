@@ -1,6 +1,6 @@
 // The asking side of a key colour sample: a window event the effect preview of the owner claims,
 // settled once by its answer, a failure, the abort or the time-out.
-import { keyHueFromColor } from "../../editor/looks-and-levels";
+import { keyHueFromColor } from "../../common/editor-rules/looks-and-levels";
 import { colorSampleEvent, type ColorSampleRequest } from "../../preview/effects/color-sample";
 
 export const SAMPLE_TIMEOUT_MS = 5000;

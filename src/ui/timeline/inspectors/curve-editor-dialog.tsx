@@ -2,9 +2,9 @@
 // fields and its own gesture undo. The host gets the list only on "Apply curve".
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
 import { animationBounds, type AnimatedProperty, type AnimationKey } from "../../../model";
-import { clampKeyToGraph, tangentHandlePoint } from "../../editor/effect-keys";
-import { formatKeyValue, positionEntryRange, type PropertyDisplay } from "../../editor/property-keys";
-import { moveKeyframe, type KeyTarget } from "../keyframe-operations";
+import { clampKeyToGraph, tangentHandlePoint } from "../../common/editor-rules/effect-keys";
+import { formatKeyValue, positionEntryRange, type PropertyDisplay } from "../../common/editor-rules/property-keys";
+import { moveKeyframe, type KeyTarget } from "../../common/keyframe-operations";
 import { curveGraphBounds, frameToX, GRAPH, gridLines, sampleCurve, surfacePointToKey, valueToY } from "./curve-graph";
 import { pushGesture, stepHistory, type CurveHistory } from "./curve-history";
 import { interpolationChoices, KeyDialogFrame, NumberField } from "./key-dialog-frame";

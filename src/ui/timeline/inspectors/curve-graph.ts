@@ -1,7 +1,7 @@
 // The curve editor's graph: its visible frame and value range, the sampled curve, and the mapping
 // between the drawing surface and frames and values.
 import { animationBounds, sampleAnimation, type AnimatedProperty, type AnimationKey } from "../../../model";
-import { clampKeyToGraph, type CurveGraphBounds } from "../../editor/effect-keys";
+import { clampKeyToGraph, type CurveGraphBounds } from "../../common/editor-rules/effect-keys";
 
 export type { CurveGraphBounds };
 

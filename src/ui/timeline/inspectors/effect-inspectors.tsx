@@ -3,7 +3,7 @@
 import type { AdjustmentLayer } from "../../../model/adjustment-layers";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
-import type { AdjustmentSelection, EffectSelection } from "../../editor/editor-selection";
+import type { AdjustmentSelection, EffectSelection } from "../../common/editor-state/editor-selection";
 
 export interface ClipInputs {
   project: ProjectDocument;

@@ -11,9 +11,9 @@ import {
   type VisualEffectItem,
   type VisualEffectsOperation,
 } from "../../../model";
-import { visualEffectsOperation } from "../../editor/effect-keys";
-import type { EffectSelection } from "../../editor/editor-selection";
-import { setEffectParameterKey } from "../keyframe-operations";
+import { visualEffectsOperation } from "../../common/editor-rules/effect-keys";
+import type { EffectSelection } from "../../common/editor-state/editor-selection";
+import { setEffectParameterKey } from "../../common/keyframe-operations";
 
 export interface PlayheadPlace {
   /** The playhead's source frame on the clip. */

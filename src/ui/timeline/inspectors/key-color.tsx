@@ -1,7 +1,7 @@
 // The chroma key's hue: a colour input and a sampler that picks the hue from the picture entering
 // the key, as the effect preview hands it over.
 import { useEffect, useRef, useState, type MouseEvent } from "react";
-import { hueToHex, keyHueFromColor } from "../../editor/looks-and-levels";
+import { hueToHex, keyHueFromColor } from "../../common/editor-rules/looks-and-levels";
 import { keyHueText, pickedPixel, pixelKeyHue, requestColorSample } from "./color-sampling";
 import { KeyDialogFrame } from "./key-dialog-frame";
 

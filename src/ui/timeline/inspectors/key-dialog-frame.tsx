@@ -1,7 +1,7 @@
 // The modal frame of the key and curve dialogs: named by its heading, Escape handled by the owner,
 // focus given back on closing, and the editor's playback shortcuts left active unless the dialog opts out.
 import type { FormEvent, ReactNode } from "react";
-import { useFocusTrap } from "../../app/focus-trap";
+import { useFocusTrap } from "../../common/focus-trap";
 import "./animation-controls.css";
 
 export function KeyDialogFrame(props: {

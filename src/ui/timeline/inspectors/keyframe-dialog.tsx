@@ -1,8 +1,8 @@
 // Edits one key of a clip property: frame, value, outgoing interpolation and the Bézier handles.
 import { useState } from "react";
 import type { AnimationKey } from "../../../model";
-import { positionEntryRange, type PropertyDisplay } from "../../editor/property-keys";
-import { reclampHandles } from "../keyframe-operations";
+import { positionEntryRange, type PropertyDisplay } from "../../common/editor-rules/property-keys";
+import { reclampHandles } from "../../common/keyframe-operations";
 import { interpolationChoices, KeyDialogFrame, NumberField } from "./key-dialog-frame";
 import { ValueControl } from "./value-control";
 

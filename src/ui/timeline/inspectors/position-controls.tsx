@@ -2,11 +2,11 @@
 // position keys, centring, the animation switch, a curve per axis and the position key dialog.
 import { useState } from "react";
 import { applyEditOperationGuarded, type AnimationKey, type EditOperation } from "../../../model";
-import { baseAnimatedValue } from "../../editor/animation-values";
-import type { AnimationSelection } from "../../editor/editor-selection";
-import { operationKeys } from "../../editor/key-operations";
-import { positionEntryRange, propertyDisplay, propertyDisplayRange } from "../../editor/property-keys";
-import { propertyKeys, removePropertyKey, setPositionKey, staticPropertyEdit } from "../keyframe-operations";
+import { baseAnimatedValue } from "../../common/editor-rules/animation-values";
+import type { AnimationSelection } from "../../common/editor-state/editor-selection";
+import { operationKeys } from "../key-operations";
+import { positionEntryRange, propertyDisplay, propertyDisplayRange } from "../../common/editor-rules/property-keys";
+import { propertyKeys, removePropertyKey, setPositionKey, staticPropertyEdit } from "../../common/keyframe-operations";
 import { keyTimeText, MAX_KEYS } from "./animation-modes";
 import { CurveEditorDialog } from "./curve-editor-dialog";
 import type { ClipInputs } from "./effect-inspectors";

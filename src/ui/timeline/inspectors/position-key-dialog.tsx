@@ -1,9 +1,9 @@
 // Edits the values and the frame of one position key as one edit.
 import { useState } from "react";
 import { applyEditOperationGuarded, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
-import { operationKeys } from "../../editor/key-operations";
-import { positionEntryRange, positionForKeyAt, propertyDisplay, propertyDisplayRange } from "../../editor/property-keys";
-import { movePropertyKey, propertyKeys, setPositionKey } from "../keyframe-operations";
+import { operationKeys } from "../key-operations";
+import { positionEntryRange, positionForKeyAt, propertyDisplay, propertyDisplayRange } from "../../common/editor-rules/property-keys";
+import { movePropertyKey, propertyKeys, setPositionKey } from "../../common/keyframe-operations";
 import { KeyDialogFrame, NumberField } from "./key-dialog-frame";
 import { ValueControl } from "./value-control";
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { applyEditOperationGuarded, type AnimationKey, type Clip, type ClipAnimation } from "../../../model";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
-import { applyAutoKey } from "../auto-key";
+import { applyAutoKey } from "../../common/auto-key";
 import { positionCentre, positionChange, positionState, type RoutedEdit } from "./position-rules";
 
 const key = (frame: number, value: number): AnimationKey => ({ frame, value, interpolation: "linear" });

@@ -1,8 +1,8 @@
 // The position controls' rules: each axis's mode and shown value, and the edit a change or
 // "Centre position" makes, with the path it takes (through auto-key, or straight to the stored values).
 import { clipTransformAtFrame, defaultTransform, type Clip } from "../../../model";
-import { positionAt, positionForKeyAt } from "../../editor/property-keys";
-import { propertyKeys, setPositionKey, staticPropertyEdit } from "../keyframe-operations";
+import { positionAt, positionForKeyAt } from "../../common/editor-rules/property-keys";
+import { propertyKeys, setPositionKey, staticPropertyEdit } from "../../common/keyframe-operations";
 import { playheadOnClip, type AnimationMode, type RoutedEdit } from "./animation-modes";
 
 export type { RoutedEdit };

@@ -2,16 +2,16 @@
 // animation switch, keys, interpolation, the key dialog and the curve editor.
 import { useEffect, useRef, useState } from "react";
 import { animationBounds, applyEditOperationGuarded, type AnimatedProperty, type AnimationKey, type EditOperation } from "../../../model";
-import { addPropertyKeyOperation } from "../../editor/key-operations";
-import { clipPropertyLabels, propertyDisplay, propertyDisplayRange, positionEntryRange } from "../../editor/property-keys";
-import { staticPropertyEdit } from "../keyframe-operations";
+import { addPropertyKeyOperation } from "../key-operations";
+import { clipPropertyLabels, propertyDisplay, propertyDisplayRange, positionEntryRange } from "../../common/editor-rules/property-keys";
+import { staticPropertyEdit } from "../../common/keyframe-operations";
 import { canAddKey, keyTimeText, propertyChange, propertyState } from "./animation-modes";
 import { CurveEditorDialog } from "./curve-editor-dialog";
 import type { ClipInputs } from "./effect-inspectors";
 import { interpolationChoices, NumberField } from "./key-dialog-frame";
 import { KeyframeDialog } from "./keyframe-dialog";
 import { ValueControl } from "./value-control";
-import type { AnimationSelection } from "../../editor/editor-selection";
+import type { AnimationSelection } from "../../common/editor-state/editor-selection";
 
 export const TYPING_HINT = "Enter applies typed values; Escape cancels typing.";
 

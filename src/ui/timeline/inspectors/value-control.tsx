@@ -1,7 +1,7 @@
 // One number across the inspectors: typed, nudged by arrows and buttons, dragged on a slider. A
 // slider drag writes one undo step; every other change outside a drag commits on its own.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
-import { formatKeyValue, parseNumberEntry } from "../../editor/property-keys";
+import { formatKeyValue, parseNumberEntry } from "../../common/editor-rules/property-keys";
 import { arrowStep, commitEntry, settledValue } from "./value-entry";
 import "./animation-controls.css";
 

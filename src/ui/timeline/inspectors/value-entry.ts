@@ -1,5 +1,5 @@
 // The number rules of the value control: typed entries, the range sentence, set values and arrow steps.
-import { formatKeyValue, parseNumberEntry } from "../../editor/property-keys";
+import { formatKeyValue, parseNumberEntry } from "../../common/editor-rules/property-keys";
 
 /** The refusal of a typed entry, naming the range. */
 export function rangeSentence(min: number, max: number, unit = ""): string {

@@ -4,10 +4,10 @@ import { CLEAN_VOICE_OWNER, MAX_AUDIO_PROCESSORS, type AudioProcessorType } from
 import { maxVisualEffects, visualEffectDefinitions, visualEffectKinds, type VisualEffectKind } from "../../../model/effect-definitions";
 import { applyMotionPreset, clipSeconds, motionPresetConflicts, motionPropertyLabels, type MotionEdge, type MotionKind, type MotionPreset, type MotionProperty } from "../../../model/motion-presets";
 import type { AnimatedProperty, Clip, EffectRow, ProjectDocument, Track } from "../../../model/project-types";
-import { popEntrancePreset, slideEntrancePreset, zoomEntrancePreset } from "../../editor/entrance-presets";
-import { decimalText } from "../../editor/library-tables";
-import { audioPartnerClip, clipAtFrameOnTrack, visibleAnimationRows } from "../../editor/property-keys";
-import { audioProcessorLabels } from "../../editor/timeline-limits";
+import { popEntrancePreset, slideEntrancePreset, zoomEntrancePreset } from "../entrance-presets";
+import { decimalText } from "../../common/editor-rules/library-tables";
+import { audioPartnerClip, clipAtFrameOnTrack, visibleAnimationRows } from "../../common/editor-rules/property-keys";
+import { audioProcessorLabels } from "../timeline-limits";
 
 type Kind =
   | { kind: "row"; properties: AnimatedProperty[]; owner?: string; clipId?: string }

@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { pasteEffectStack, type EffectPasteMode, type EffectStackPayload } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
-import { clipDisplayName } from "../../editor/media-names";
+import { clipDisplayName } from "../../common/editor-rules/media-names";
 import { KeyDialogFrame } from "../inspectors/key-dialog-frame";
 import { visualEffectCount } from "./library-items";
 import { PasteModeChoice } from "./paste-mode-choice";

@@ -6,7 +6,7 @@ import type { EffectPreset, EffectPresetLibraryRecord } from "../../../model/eff
 import type { EffectPasteMode, EffectStackPayload } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
 import type { VisualEffectItem } from "../../../model/visual-effects";
-import { decimalText } from "../../editor/library-tables";
+import { decimalText } from "../../common/editor-rules/library-tables";
 
 export const MAX_PRESET_NAME = 64;
 

@@ -3,7 +3,7 @@ import { useRef, useState } from "react";
 import type { EffectPresetLibraryRecord } from "../../../model/effect-preset-records";
 import type { EffectStackPayload } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
-import { checkPresetName } from "../../editor/library-tables";
+import { checkPresetName } from "../../common/editor-rules/library-tables";
 import { KeyDialogFrame } from "../inspectors/key-dialog-frame";
 import { effectItemName, failureText, initialPresetName, isStale, MAX_PRESET_NAME, payloadItems, presetWithName } from "./preset-rules";
 import { presetBridge, usePresetLibraryLoad, type ManagePresets, type PresetBridge } from "./saved-effect-presets-panel";

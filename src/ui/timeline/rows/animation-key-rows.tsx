@@ -2,8 +2,8 @@
 // nudge, open and remove; the header walks the keys around the playhead and adds one there.
 import { memo, useMemo, useRef, type KeyboardEvent, type PointerEvent } from "react";
 import { clipDurationFrames, timelineToSourceFrame, trackClips, type AnimationKey, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
-import type { AnimationSelection } from "../../editor/editor-selection";
-import { addPropertyKeyOperation, operationKeys } from "../../editor/key-operations";
+import type { AnimationSelection } from "../../common/editor-state/editor-selection";
+import { addPropertyKeyOperation, operationKeys } from "../key-operations";
 import {
   animationRowLabels,
   clipAtFrameOnTrack,
@@ -13,15 +13,15 @@ import {
   propertyDisplay,
   propertyParts,
   type AnimationRow,
-} from "../../editor/property-keys";
-import { movePropertyKey, propertyKeys, removePropertyKey } from "../keyframe-operations";
+} from "../../common/editor-rules/property-keys";
+import { movePropertyKey, propertyKeys, removePropertyKey } from "../../common/keyframe-operations";
 import { framePixels } from "../timeline-geometry";
 import { ROW_HEIGHT } from "./row-heights";
 import { dragFrames, KEY_LIMIT, keyInsideClip, keyOffset, keySeconds, neighbourKeys, pastThreshold, spanFrameAt, trackLocked } from "./row-geometry";
 import { useRowRange } from "./row-range";
 import { useRowDrag, type RowDragBase } from "./use-row-drag";
 
-export { animationRowLabels, visibleAnimationRows } from "../../editor/property-keys";
+export { animationRowLabels, visibleAnimationRows } from "../../common/editor-rules/property-keys";
 
 /** A dragged property key of one lane. */
 export interface AnimationKeyDrag extends RowDragBase {

@@ -1,8 +1,8 @@
 // One audio processor of a track: the header button in the label column, or the lane block that
 // spans the whole track, since a track processor applies everywhere on it.
 import type { AudioProcessor } from "../../../model/audio-processing";
-import type { AudioEffectSelection } from "../../editor/editor-selection";
-import { audioProcessorLabels } from "../../editor/timeline-limits";
+import type { AudioEffectSelection } from "../../common/editor-state/editor-selection";
+import { audioProcessorLabels } from "../timeline-limits";
 import { ROW_HEIGHT } from "./row-heights";
 
 export interface AudioEffectRowProps {

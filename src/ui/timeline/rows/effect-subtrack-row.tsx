@@ -3,8 +3,8 @@
 import { useMemo, type KeyboardEvent, type PointerEvent } from "react";
 import { clipEndFrame, clipSpeed, trackClips, type Clip, type ProjectDocument } from "../../../model";
 import type { EditOperation } from "../../../model/edit-operation-types";
-import type { EffectSelection, InputOverlayKind } from "../../editor/editor-selection";
-import { effectKindLabels } from "../../editor/editor-labels";
+import type { EffectSelection, InputOverlayKind } from "../../common/editor-state/editor-selection";
+import { effectKindLabels } from "../../common/editor-rules/editor-labels";
 import { clampEffectRange, type EffectRangeMode } from "../../preview/blur-overlay/effect-range";
 import { framePixels } from "../timeline-geometry";
 import { ROW_HEIGHT } from "./row-heights";

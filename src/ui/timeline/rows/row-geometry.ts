@@ -3,7 +3,7 @@
 import { clipDurationFrames, clipEndFrame, clipSpeed, type Clip, type ProjectDocument, type Track } from "../../../model";
 import { adjustmentClip, adjustmentTrackIds, type AdjustmentLayer } from "../../../model/adjustment-layers";
 import type { BlurRegion, ZoomInterval } from "../../../model/recording-checks";
-import type { InputOverlayKind } from "../../editor/editor-selection";
+import type { InputOverlayKind } from "../../common/editor-state/editor-selection";
 
 /** A drag counts as moved past this many pixels. */
 export const DRAG_THRESHOLD = 3;

@@ -4,9 +4,9 @@
 import type { KeyboardEvent, ReactNode } from "react";
 import { clipDurationFrames, timelineToSourceFrame, type AnimationKey, type Clip, type ProjectDocument, type VisualEffectItem } from "../../../model";
 import type { EditOperation } from "../../../model/edit-operation-types";
-import { animatableEffectParameters, effectParameterKeys, removeEffectParameterKey } from "../../editor/effect-keys";
-import { setEffectKeyAtTimelineFrame } from "../../editor/key-operations";
-import { nudgeKeyframe, type EffectLane } from "../keyframe-operations";
+import { animatableEffectParameters, effectParameterKeys, removeEffectParameterKey } from "../../common/editor-rules/effect-keys";
+import { setEffectKeyAtTimelineFrame } from "../key-operations";
+import { nudgeKeyframe, type EffectLane } from "../../common/keyframe-operations";
 import { framePixels } from "../timeline-geometry";
 import { PARAMETER_ROW_HEIGHT, SUMMARY_ROW_HEIGHT } from "./row-heights";
 import { dragFrames, KEY_LIMIT, keyInsideClip, keyOffset, keySeconds, pastThreshold, spanFrameAt } from "./row-geometry";

@@ -1,6 +1,6 @@
 // A stand-in for the page's bridge that answers each request member from a table. A reply can be held
 // until the test settles it, or fail; events are raised by the test. Every request is recorded.
-import type { Trimora } from "../../bridge";
+import type { Trimora } from "../../../common/bridge";
 
 type AnyFunction = (...args: never[]) => unknown;
 type RequestName = { [K in keyof Trimora]: Trimora[K] extends (...args: never[]) => Promise<unknown> ? K : never }[keyof Trimora];

@@ -1,0 +1,146 @@
+// The store's jobs and saving: the start-up restore, the one-job-at-a-time runner, autosave and the
+// save chain of checkpoints, Save and Save as with the save toast.
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import { copyJson } from "../../../model/json-copy";
+import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store";
+import { StorePart } from "./editor-store-part";
+import { savedText, type EditorView } from "./document-slice";
+
+export class EditorSaving extends StorePart {
+  private pendingCheckpoint: PendingCheckpoint | undefined;
+  private saveChain: Promise<void> = Promise.resolve();
+  private jobDone: Promise<void> = Promise.resolve();
+  private autosaveTimer: unknown;
+  private toastTimer: unknown;
+
+  /** Restores the working copy as the first job. */
+  start(): void {
+    this.jobDone = this.restore();
+  }
+
+  /** Another project's start: a checkpoint waiting for the old one is not resent. */
+  forgetCheckpoint(): void {
+    this.pendingCheckpoint = undefined;
+  }
+
+  stopTimers(): void {
+    for (const timer of [this.autosaveTimer, this.toastTimer]) if (timer !== undefined) this.clock.clearTimeout(timer);
+    this.autosaveTimer = this.toastTimer = undefined;
+  }
+
+  async restore(): Promise<void> {
+    try {
+      const view = unwrapBridgeReply(await this.bridge.restore()) as EditorView;
+      if (this.destroyed) return;
+      this.store.resetToProjectView(view);
+    } catch (error) {
+      if (!this.destroyed) this.fail(error);
+    } finally {
+      if (!this.destroyed) this.set({ restoring: false, jobRunning: false });
+    }
+  }
+
+  /** Settles when the current job (or the start-up restore) has ended. */
+  whenJobDone(): Promise<void> {
+    return this.jobDone;
+  }
+
+  scheduleAutosave(): void {
+    if (this.autosaveTimer !== undefined) this.clock.clearTimeout(this.autosaveTimer);
+    this.autosaveTimer = undefined;
+    if (this.destroyed || !this.state.dirty || this.state.busy) return;
+    this.autosaveTimer = this.clock.setTimeout(() => {
+      this.autosaveTimer = undefined;
+      if (!this.state.jobRunning) this.saveWorkingCopy().catch(() => undefined);
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  /** Queues a checkpoint of the working copy behind the previous save; returns the chain's new tail. */
+  saveWorkingCopy(): Promise<void> {
+    const view = this.state.view;
+    if (view === null || !this.state.dirty) return this.saveChain;
+    const snapshot = copyJson(view.project);
+    this.set({ saveStatus: "Saving…" });
+    const previous = this.saveChain;
+    const run = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const matches = () => {
+          const now = this.state.view;
+          return now !== null && now.project.id === snapshot.id && now.project.revision === snapshot.revision ? now : null;
+        };
+        if (snapshot.revision === this.state.savedRevision && this.state.view?.managed) {
+          if (matches() !== null) this.set({ dirty: false, saveStatus: "Saved" });
+          return;
+        }
+        if (this.pendingCheckpoint === undefined || this.pendingCheckpoint.revision !== snapshot.revision) {
+          this.pendingCheckpoint = { revision: snapshot.revision, base: this.state.savedRevision, key: this.randomId() };
+        }
+        const { base, key } = this.pendingCheckpoint;
+        unwrapBridgeReply(await this.bridge.checkpoint(snapshot, base, key));
+        this.pendingCheckpoint = undefined;
+        const now = matches();
+        this.set({ savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) });
+      })
+      .catch((error: unknown) => {
+        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: error instanceof Error ? error.message : String(error) });
+        throw error;
+      });
+    this.saveChain = run;
+    run.catch(() => undefined);
+    return run;
+  }
+
+  /** Runs one long operation; a second one asked while it runs is dropped. */
+  async runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
+    if (this.state.jobRunning) return;
+    this.store.flushEditorDrafts();
+    let settle!: () => void;
+    this.jobDone = new Promise<void>((resolve) => (settle = resolve));
+    this.set({ jobRunning: true, busyLabel: label, playing: false, errorText: "", exportMessage: "", progress: 0 });
+    try {
+      if (saveFirst) await this.saveWorkingCopy();
+      else await this.saveChain.catch(() => undefined);
+      await task();
+    } catch (error) {
+      if (!this.destroyed) this.fail(error);
+      if (rethrow) throw error;
+    } finally {
+      if (!this.destroyed) this.set({ jobRunning: false, busyLabel: "" });
+      settle();
+    }
+  }
+
+  /** Save and Save as. */
+  async saveProjectFile(saveAs: boolean): Promise<void> {
+    this.clearToast();
+    const view = this.state.view;
+    if (view === null) return;
+    await this.runEditorJob(
+      "Saving project",
+      async () => {
+        const project = this.state.view!.project;
+        const saved = unwrapBridgeReply(await this.bridge.save(project, saveAs)) as EditorView | null | undefined;
+        if (saved === null || saved === undefined) return;
+        this.store.adoptSavedView(saved);
+        this.showToast();
+      },
+      !(saveAs && !view.managed),
+    );
+  }
+
+  private showToast(): void {
+    this.clearToast();
+    this.set({ saveToast: this.state.saveToast + 1 });
+    this.toastTimer = this.clock.setTimeout(() => {
+      this.toastTimer = undefined;
+      this.set({ saveToast: 0 });
+    }, SAVE_TOAST_MS);
+  }
+
+  clearToast(): void {
+    if (this.toastTimer !== undefined) this.clock.clearTimeout(this.toastTimer);
+    this.toastTimer = undefined;
+    if (this.state.saveToast !== 0) this.set({ saveToast: 0 });
+  }
+}

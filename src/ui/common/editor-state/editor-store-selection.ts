@@ -1,0 +1,121 @@
+// The store's selection: clips, effects, adjustment layers, animations and audio effects selected, the
+// inspector's tabs, and the seek each selection makes.
+import type { Clip, EditOperation } from "../../../model";
+import type { ShapeStyle } from "../../../model/shapes";
+import { defaultShapeText } from "../shapes/shape-defaults";
+import {
+  adjustmentSeekFrame,
+  animationSeekFrame,
+  clipSelection,
+  cycledInspectorTab,
+  effectSeekFrame,
+  type AdjustmentSelection,
+  type AnimationSelection,
+  type AudioEffectSelection,
+  type EffectKind,
+  type EffectSelection,
+  type InspectorTab,
+} from "./editor-selection";
+import type { EditorState } from "./editor-store";
+import { StorePart } from "./editor-store-part";
+
+const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
+
+/** The primary selected clip. */
+export function selectedClip(state: Pick<EditorState, "view" | "selection">): Clip | undefined {
+  const id = state.selection[0];
+  return id === undefined ? undefined : state.view?.project.clips.find((clip) => clip.id === id);
+}
+
+export class EditorSelectionActions extends StorePart {
+  selectClip(clipId: string, additive = false, keepFocus = false): void {
+    const project = this.state.view?.project;
+    this.set({
+      selectedAdjustment: null,
+      selectedAudioEffect: null,
+      selectedAnimation: null,
+      selectedEffect: null,
+      clipboardNotice: "",
+      inspectorTab: clipId === "" ? "canvas" : "clip",
+    });
+    if (!keepFocus) this.leaveFocus();
+    this.store.flushEditorDrafts();
+    this.set({ selection: project === undefined ? [] : clipSelection(this.state.view!.project, this.state.selection, clipId, additive) });
+  }
+
+  selectAnimation(selection: AnimationSelection): void {
+    this.set({ selectedAdjustment: null });
+    const clip = this.state.view?.project.clips.find((entry) => entry.id === selection.clipId);
+    if (clip === undefined || this.state.jobRunning) return;
+    this.selectClip(clip.id, false, true);
+    this.set({ selectedAnimation: selection, playing: false });
+    const frame = animationSeekFrame(clip, selection.sourceFrame, this.state.playhead);
+    if (frame !== undefined) this.store.seekPlayhead(frame);
+  }
+
+  focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
+    this.set({ selectedAdjustment: null });
+    this.selectClip(clipId, false, true);
+    const selection: EffectSelection = {
+      clip: clipId,
+      ...(parameter === undefined ? {} : { parameter }),
+      ...(sourceFrame === undefined ? {} : { sourceFrame }),
+      ...(kind === "zoom" || kind === "blur" || kind === "visual" ? { [kind]: effectId } : { input: kind }),
+    };
+    this.set({ selectedEffect: selection, playing: false });
+    const view = this.state.view;
+    const clip = view?.project.clips.find((entry) => entry.id === clipId);
+    if (view === null || clip === undefined) return;
+    const frame = effectSeekFrame(view.project, clip, kind, effectId, sourceFrame, this.state.playhead);
+    if (frame !== undefined) this.store.seekPlayhead(frame);
+  }
+
+  selectAdjustmentLayer(selection: AdjustmentSelection): void {
+    this.store.flushEditorDrafts();
+    this.set({
+      selectedAdjustment: selection,
+      selectedEffect: null,
+      selectedAudioEffect: null,
+      selectedAnimation: null,
+      selection: [],
+      playing: false,
+    });
+    const layer = this.state.view?.project.adjustments?.find((entry) => entry.id === selection.id);
+    if (layer === undefined) return;
+    const frame = adjustmentSeekFrame(layer, selection.sourceFrame, this.state.playhead);
+    if (frame !== undefined) this.store.seekPlayhead(frame);
+  }
+
+  selectAudioEffect(selection: AudioEffectSelection): void {
+    this.selectClip("", false, true);
+    this.set({ selectedAudioEffect: selection, playing: false, scrollRequest: this.state.scrollRequest + 1 });
+  }
+
+  switchInspectorTab(tab: InspectorTab): void {
+    this.store.flushEditorDrafts();
+    this.set({ selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null, inspectorTab: tab });
+  }
+
+  /** The tab strip's keys; whether the key was handled. */
+  cycleInspectorTab(key: string): boolean {
+    const tab = cycledInspectorTab(this.state.inspectorTab, key);
+    if (tab === undefined) return false;
+    this.switchInspectorTab(tab);
+    return true;
+  }
+
+  /** Selects a shape and asks the inspector to focus its text, switching the text on first. */
+  editShapeText(clipId: string): void {
+    if (this.state.jobRunning || this.state.pendingExternalView !== null) return;
+    this.selectClip(clipId);
+    this.set({ playing: false });
+    const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
+    const shape = clip?.shape as { kind?: unknown; text?: unknown; textEnabled?: unknown } | undefined;
+    if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
+    if (shape.text === undefined || shape.textEnabled !== true) {
+      const text = shape.text ?? defaultShapeText(clip.shape as ShapeStyle);
+      this.store.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } } as unknown as EditOperation);
+    }
+    this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
+  }
+}

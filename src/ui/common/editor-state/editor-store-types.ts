@@ -1,0 +1,76 @@
+// The editor store's inputs: the bridge it calls, its clock and focus, the screen's callbacks, and the
+// open and recording requests the window hands it.
+import type { Trimora } from "../../../shell/bridge/trimora";
+import type { SpeechReviewRunner, TranscriptionRunner } from "../speech/speech-runners";
+import type { RemoveWebcamBackground } from "../webcam-background";
+import type { OperationsBridge } from "./operations/operation-records";
+import type { EditorView } from "./document-slice";
+import type { WindowStorage } from "./window-storage";
+
+export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
+
+export interface OpenProjectRequest {
+  kind: OpenProjectKind;
+  filePath?: string;
+  projectId?: string;
+  token: number;
+}
+
+export interface RecordingTarget {
+  projectId: string;
+  frame: number;
+}
+
+export interface RecordingRequest {
+  id: string;
+  token: number;
+  captured?: boolean;
+  target?: RecordingTarget;
+}
+
+type ProjectsApi = Trimora["projects"];
+type Used =
+  | "restore" | "checkpoint" | "save" | "open" | "create" | "openRecent" | "openManaged" | "forkManaged" | "managedUndo"
+  | "sourceHistory" | "history" | "jumpHistory" | "restoreCheckpoint" | "createCheckpoint" | "deleteCheckpoint" | "cancelExport"
+  | "cancelTranscription" | "cancelCollection" | "importMedia" | "importJson" | "exportJson" | "saveSourceFrame" | "freezeFrame"
+  | "onChanged" | "onProgress" | "onBookmarkSeek";
+/** The bridge calls the working copy and its operations make. */
+export type EditorBridge = Pick<ProjectsApi, Used> & OperationsBridge;
+
+export interface EditorClock {
+  setTimeout(task: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** Where the window's focus lies, as the editing test needs it. */
+export interface EditorFocus {
+  /** In an input or text area of the editor. */
+  editorField: boolean;
+  /** In an open dialog of the editor. */
+  editorDialog: boolean;
+  /** In any open dialog of the window. */
+  windowDialog: boolean;
+}
+
+export interface EditorCallbacks {
+  onBusy?: (busy: boolean) => void;
+  onProject?: (view: EditorView | null) => void;
+  onOpenHandled?: (startRecording: boolean) => void;
+  onRecord?: (target: RecordingTarget) => void;
+  onRecordingHandled?: (request: RecordingRequest) => void;
+}
+
+export interface EditorStoreOptions extends EditorCallbacks {
+  bridge: EditorBridge;
+  clock?: EditorClock;
+  storage: WindowStorage;
+  focus?: () => EditorFocus;
+  /** Moves the keyboard focus out of the focused element, so that a half-typed value commits. */
+  leaveFocus?: () => void;
+  randomId?: () => string;
+  /** The platform name the chord labels follow ("Cmd" where it names a Mac). */
+  platform?: string;
+  speechReview?: SpeechReviewRunner;
+  transcription?: TranscriptionRunner;
+  removeWebcamBackground?: RemoveWebcamBackground;
+}

@@ -1,0 +1,59 @@
+// The running job and what the editor tells the user: busy state, progress, errors, the export path,
+// the save toast, the clipboard's notice, the unsaved-changes question and the last loudness measurement.
+import type { ProjectDocument } from "../../../model";
+import type { LoudnessResult } from "./operations/operation-records";
+import { StateSlice } from "./state-slice";
+
+export type UnsavedAnswer = "discard" | "cancel" | "save";
+
+export interface JobsAndNotices {
+  restoring: boolean;
+  jobRunning: boolean;
+  busyLabel: string;
+  /** Restoring or a labelled job running. */
+  busy: boolean;
+  errorText: unknown;
+  exportMessage: string;
+  progress: number;
+  saveToast: number;
+  clipboardNotice: string;
+  /** A question about unsaved changes waiting for its answer. */
+  unsavedQuestion: ((answer: UnsavedAnswer) => void) | null;
+  /** The last loudness measurement, while the working project keeps its id and revision. */
+  loudness: LoudnessResult | null;
+}
+
+/** What the save toast's place shows: the running save, then "Project saved" for a while. */
+export function saveToastText(state: Pick<JobsAndNotices, "busyLabel" | "saveToast">): string {
+  if (state.busyLabel === "Saving project") return "Saving project…";
+  return state.saveToast > 0 ? "Project saved" : "";
+}
+
+export class JobsSlice extends StateSlice<JobsAndNotices> {
+  constructor() {
+    super({
+      restoring: true,
+      jobRunning: true,
+      busyLabel: "",
+      busy: true,
+      errorText: "",
+      exportMessage: "",
+      progress: 0,
+      saveToast: 0,
+      clipboardNotice: "",
+      unsavedQuestion: null,
+      loudness: null,
+    });
+  }
+
+  apply(patch: Partial<JobsAndNotices>): void {
+    const { restoring, busyLabel } = { ...this.get(), ...patch };
+    this.write({ ...patch, busy: restoring || busyLabel !== "" });
+  }
+
+  /** The working project moved to `project`: a measurement of another id or revision is dropped. */
+  dropStaleLoudness(project: ProjectDocument | undefined): void {
+    const loudness = this.get().loudness;
+    if (loudness !== null && (loudness.projectId !== project?.id || loudness.revision !== project?.revision)) this.write({ loudness: null });
+  }
+}

@@ -1,0 +1,114 @@
+// The editor's recordings: a captured recording inserted with its layout question, and the webcam
+// mask of a capture clip linked, unlinked or made by the background removal.
+import { linkedClips, webcamMaskOffset, type EditOperation, type ProjectMedia } from "../../../../model";
+import { unwrapBridgeReply } from "../../../../model/bridge-reply";
+import type { RecordingRequest } from "../editor-store";
+import { isView, newClips, type OperationJob, type OperationsHost, type WebcamMaskSession } from "./operation-records";
+
+export class RecordingOperations {
+  private webcamMaskJob: string | undefined;
+
+  constructor(
+    private readonly host: OperationsHost,
+    private readonly job: OperationJob,
+  ) {}
+
+  /** Links, unlinks or makes the webcam mask of the selected capture clip. */
+  async toggleWebcamBackground(): Promise<void> {
+    const view = this.host.store.view;
+    const clipId = this.host.store.getState().selection[0];
+    const clip = view?.project.clips.find((item) => item.id === clipId);
+    if (view === null || clip?.capture === undefined) return;
+    const capture = clip.capture;
+    if (capture.maskMediaId !== undefined) {
+      const { maskMediaId: _mask, maskOffset: _offset, ...rest } = capture;
+      this.host.store.applyEditorEdit({ type: "capture", id: clip.id, capture: rest } as EditOperation);
+      return;
+    }
+    const media = view.project.media.find((item) => item.id === clip.mediaId);
+    const recordingId = media?.recording?.id;
+    const mask = view.project.media.find(
+      (item: ProjectMedia) =>
+        recordingId !== undefined && item.recording?.id === recordingId && item.recording?.role === "webcamMask" && !view.missing.includes(item.id),
+    );
+    if (mask !== undefined) {
+      const manifest = view.recordings[String(recordingId)] as Parameters<typeof webcamMaskOffset>[1];
+      const maskOffset = webcamMaskOffset(mask, manifest ?? {});
+      this.host.store.applyEditorEdit({ type: "capture", id: clip.id, capture: { ...capture, maskMediaId: mask.id, maskOffset } } as EditOperation);
+      return;
+    }
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    this.host.store.abortHooks.webcam = abort;
+    this.webcamMaskJob = undefined;
+    let finished = false;
+    try {
+      await this.job(
+        "Removing webcam background",
+        async () => {
+          const previous = this.host.store.view?.project;
+          if (previous === undefined) return;
+          const session = unwrapBridgeReply(await this.host.bridge.beginWebcamMask(previous, clip.id)) as WebcamMaskSession;
+          this.webcamMaskJob = session.id;
+          const progress = (percent: number) => this.host.patch({ progress: percent });
+          const finishedView = await this.host.removeWebcamBackground(
+            session.url,
+            {
+              begin: async () => session,
+              frame: async (index, bytes) => unwrapBridgeReply(await this.host.bridge.webcamMaskFrame(session.id, index, bytes)),
+              finish: async () => unwrapBridgeReply(await this.host.bridge.finishWebcamMask(this.host.store.view?.project ?? previous, session.id)),
+              cancel: async () => unwrapBridgeReply(await this.host.bridge.cancelWebcamMask(session.id)),
+            },
+            controller.signal,
+            (percent) => progress(Math.min(99, percent)),
+          );
+          progress(100);
+          finished = true;
+          if (isView(finishedView)) this.host.store.acceptBridgeProject(previous, finishedView);
+        },
+        true,
+        false,
+      );
+    } finally {
+      if (this.host.store.abortHooks.webcam === abort) delete this.host.store.abortHooks.webcam;
+      const job = this.webcamMaskJob;
+      this.webcamMaskJob = undefined;
+      if (!finished && job !== undefined) await this.host.bridge.cancelWebcamMask(job).catch(() => undefined);
+    }
+  }
+
+  async insertRecordingRequest(request: RecordingRequest): Promise<void> {
+    await this.job(
+      "Opening recording",
+      async () => {
+        const previous = this.host.store.view?.project;
+        if (previous === undefined) return;
+        if (request.target !== undefined && request.target.projectId !== previous.id) {
+          throw new Error("The recording belongs to another project. Open it from Recent recordings to insert it here.");
+        }
+        const frame = request.target?.frame ?? this.host.store.getState().playhead;
+        const view = unwrapBridgeReply(await this.host.bridge.importRecording(previous, request.id, frame));
+        if (!isView(view)) return;
+        this.host.store.acceptBridgeProject(previous, view);
+        const media = new Map(view.project.media.map((item) => [item.id, item]));
+        const screen = newClips(previous, view.project).find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
+        if (screen !== undefined) {
+          const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
+          this.host.patch({ inspectorTab: "clip", selection: [screen.id, ...group] });
+          this.host.store.seekPlayhead(screen.startFrame);
+          if (request.captured) {
+            const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
+            const videoTracks = new Set(view.project.tracks.filter((track) => track.kind === "video").map((track) => track.id));
+            const ids = view.project.clips
+              .filter((clip) => videoTracks.has(clip.trackId) && recordingId !== undefined && media.get(clip.mediaId ?? "")?.recording?.id === recordingId)
+              .map((clip) => clip.id);
+            this.host.patch({ recordingLayout: { projectId: view.project.id, ids, captured: true } });
+          }
+        }
+        this.host.onRecordingHandled(request);
+      },
+      true,
+      false,
+    );
+  }
+}

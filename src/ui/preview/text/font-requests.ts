@@ -1,0 +1,35 @@
+// The main process's font requests of the project request group, unwrapped.
+import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import type { ProjectFont } from "../../../model/project-fonts";
+import { getBridge } from "../../common/bridge";
+import type { TextOutlineRequest } from "./text-outline-cache";
+
+/** One face of the installed font catalogue. */
+export interface InstalledFont {
+  id: string;
+  name: string;
+  family: string;
+  postscriptName: string;
+}
+
+export interface FontRequests {
+  listFonts(): Promise<InstalledFont[]>;
+  /** A record of the installed face, or of the face chosen in the file dialog (null when cancelled). */
+  prepareFont(installedId?: string): Promise<ProjectFont | null>;
+  textOutline: TextOutlineRequest;
+}
+
+function projects() {
+  const api = getBridge()?.projects;
+  if (api === undefined) throw new Error("The desktop bridge is not available.");
+  return api;
+}
+
+const unwrapped = async <T>(reply: Promise<unknown>): Promise<T> => unwrapBridgeReply(await (reply as Promise<BridgeReply<T>>));
+
+export const bridgeFontRequests: FontRequests = {
+  listFonts: async () => unwrapped<InstalledFont[]>(projects().listFonts()),
+  prepareFont: async (installedId) =>
+    (await unwrapped<ProjectFont | null>(installedId === undefined ? projects().prepareFont(false) : projects().prepareFont(false, installedId))) ?? null,
+  textOutline: async (text, font, highlight) => unwrapped<string>(projects().textOutline(text, font, highlight)),
+};
