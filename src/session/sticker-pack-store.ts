@@ -13,6 +13,7 @@ import type { GraphicCredits } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
 import { localMediaUrl } from "../shell/local-media-scheme";
+import { failureText } from "./intake-save";
 import { acquireInstallLock, LOCK_FILE, type InstallLock } from "./sticker-lock";
 import { canonicalManifest, parseStickerManifest, SLUG, VERSION, type StickerPackManifest } from "./sticker-manifest";
 import { parseGifDuration, readFileGuarded } from "./sticker-files";
@@ -201,10 +202,6 @@ function compareVersions(next: string, installed: string): number {
   return 0;
 }
 
-function faultText(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`.slice(0, FAULT_CHARS);
-}
-
 const isText = (value: unknown, max: number, min = 1): value is string => typeof value === "string" && value.length >= min && value.length <= max;
 const isTrimmedText = (value: unknown, max: number) => typeof value === "string" && isText(value.trim(), max);
 const isHttpsUrl = (value: unknown) => isText(value, 500) && /^https:\/\/\S+$/.test(value);
@@ -314,7 +311,7 @@ export class StickerPackStore {
       }
       return { records: index.packs as StickerPackRecord[], missing };
     } catch (error) {
-      throw new Error(`${UNREADABLE}${faultText(error)}`, { cause: error });
+      throw new Error(`${UNREADABLE}${failureText(error).slice(0, FAULT_CHARS)}`, { cause: error });
     }
   }
 

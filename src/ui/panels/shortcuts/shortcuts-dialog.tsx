@@ -5,6 +5,7 @@ import { useFocusTrap } from "../../app/focus-trap";
 import { editorCommands, effectiveChords, type EditorCommand, type ShortcutBindings } from "../../editor/editor-commands";
 import { shortcutGroupOf, shortcutGroups } from "../../editor/shortcut-groups";
 import { validateShortcutBindings } from "./shortcut-settings";
+import { errorMessage } from "../../../model/error-message";
 import "./shortcuts-dialog.css";
 
 export interface ShortcutsDialogProps {
@@ -47,7 +48,6 @@ export function shownShortcutGroups(search: string, snapshot: ShortcutTexts): { 
     .filter((group) => group.commands.length > 0);
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message || String(error) : String(error));
 
 export function ShortcutsDialog({ bindings, close, apply }: ShortcutsDialogProps) {
   const [texts, setTexts] = useState<ShortcutTexts>(() => shortcutTexts(bindings));
@@ -66,7 +66,7 @@ export function ShortcutsDialog({ bindings, close, apply }: ShortcutsDialogProps
     try {
       apply(checked.bindings);
     } catch (error) {
-      setSaveError(failureText(error));
+      setSaveError(errorMessage(error) || String(error));
     }
   };
   const restoreDefaults = () => {
