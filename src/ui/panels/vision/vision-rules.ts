@@ -4,7 +4,7 @@ import type { ReframeOptions, ReframePlan } from "../../../model/analysis-steps"
 import type { CutoutPoint, CutoutSettings, FaceSample, FaceTracking, StabilizeOptions } from "../../../model/analysis-validators";
 import { planAutoReframe } from "../../../model/auto-reframe";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
-import { stableStringify } from "../../../model/stable-stringify";
+import { stableStringify } from "../../../model/canonical-json";
 import { errorMessage } from "../../../model/error-message";
 
 export const MAX_CUTOUT_POINTS = 32;
