@@ -4,7 +4,6 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-ty
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { EditorStore, type EditorView } from "./editor-store";
 import { MediaLibraryPanel } from "./media-library-panel";
-import { notAvailableText } from "./neighbour-stand-ins";
 import { PropertiesInspector } from "./properties-inspector";
 import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";

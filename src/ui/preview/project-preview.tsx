@@ -10,7 +10,7 @@ import { reportRendererDiagnostic } from "../app/error-reporting";
 import type { EditorCommandId } from "../editor/editor-commands";
 import type { EditorView } from "../editor/editor-store";
 import type { EffectSelection } from "../editor/editor-selection";
-import { notAvailableText } from "../editor/neighbour-stand-ins";
+import { notAvailableText } from "../../model/not-available";
 import { playbackStartFrame } from "../editor/editor-selection";
 import { formatFrameTime } from "../editor/frame-time";
 import { canvasBackgroundStyle } from "../editor/looks-and-levels";
