@@ -1,6 +1,5 @@
-// The editor's mounted dialogs on the real program: every opener opens its dialog (the stand-ins with
-// their sentence, Escape and the focus back on the opener), the screen and project switches close
-// theirs, and the review panes show.
+// The editor's mounted dialogs on the real program: every opener opens its dialog (Escape closes it and
+// the focus goes back to the opener), the screen and project switches close theirs, and the review panes show.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -76,17 +75,13 @@ async function openEditor(name: string) {
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ARTIFACTS, name) });
-const sentence = (name: string) => `${name} is not available in this build of Hushreel yet.`;
 const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 
-/** Dialogs that are built; the others are stand-ins showing their sentence. */
-const BUILT = new Set(["Keyboard shortcuts", "Add caption", "Project details", "Collect project files", "Emojis & stickers", "Memes & GIFs", "Logos & icons", "Record voiceover", "Sound effects"]);
-
-/** Opens the dialog through `open`, checks a stand-in's sentence, closes it with Escape and checks where the focus went. */
-async function standIn(page: Page, name: string, open: () => Promise<void>, opener: string) {
+/** Opens the dialog through `open`, waits for it, closes it with Escape and checks where the focus went. */
+async function opensAndCloses(page: Page, name: string, open: () => Promise<void>, opener: string) {
   await open();
   const dialog = page.getByRole("dialog", { name });
-  await (BUILT.has(name) ? dialog.waitFor() : dialog.getByText(sentence(name)).waitFor());
+  await dialog.waitFor();
   await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null);
   await page.keyboard.press("Escape");
   await dialog.waitFor({ state: "detached" });
@@ -104,7 +99,7 @@ async function menu(page: Page, area: Locator, label: string, item: string) {
 describe("the mounted dialogs in the window", { retry: 1 }, () => {
   let attempt = 0;
   it("opens every dialog from its opener, closes them with the screen and the project, and shows the review panes", async () => {
-    const { page, errors, recovery } = await openEditor(`stand-ins-${++attempt}`);
+    const { page, errors, recovery } = await openEditor(`dialogs-${++attempt}`);
     const root = page.locator("[data-hushreel-editor]");
     const library = page.getByRole("complementary", { name: "Media library" });
     const tools = page.getByRole("navigation", { name: "Editor tools" });
@@ -127,7 +122,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
       ["Sound effects", direct(library.getByRole("button", { name: "Sound effects" })), "Sound effects"],
       ["Logos & icons", direct(library.getByRole("button", { name: "Logos & icons" })), "Logos & icons"],
     ];
-    for (const [name, open, opener] of rows) await standIn(page, name, open, opener);
+    for (const [name, open, opener] of rows) await opensAndCloses(page, name, open, opener);
     // The build dialog is built: it opens on its first row, Escape closes it and the focus returns.
     await menu(page, tools, "Sequence tools", "Build sequence from clips…");
     const build = page.getByRole("dialog", { name: "Build sequence from clips" });
@@ -140,7 +135,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await library.getByRole("checkbox", { name: "Select talk.mp4" }).check();
     await library.getByRole("button", { name: "Edit source talk.mp4" }).click();
     await page.getByRole("dialog", { name: "Edit source" }).waitFor();
-    await shot(page, "mounted-dialogs-stand-in.png");
+    await shot(page, "mounted-dialogs-edit-source.png");
     await page.keyboard.press("Escape");
 
     // While a dialog is open, M adds no bookmark.

@@ -102,6 +102,21 @@ describe.each(writers)("%s", (_, write) => {
   });
 });
 
+it("stops before the rename when the caller's last check throws, leaving the target and no temporary file", async () => {
+  const target = path.join(folder, "index.json");
+  fs.writeFileSync(target, "old");
+  let seen = "";
+  const check = (temporary: string) => {
+    seen = fs.readFileSync(temporary, "utf8");
+    throw new Error("storage moved");
+  };
+  await expect(writeFileDurably(target, "new", { beforeRename: check })).rejects.toThrow("storage moved");
+  expect(seen).toBe("new");
+  expect(steps(target)).toEqual([`flush <tmp>`]);
+  expect(await readdir(folder)).toEqual(["index.json"]);
+  expect(await readFile(target, "utf8")).toBe("old");
+});
+
 it("writes the export ledger through the same steps", () => {
   const ledger = new ExportLedger(folder);
   ledger.begin("export-durable-0001", "fingerprint");

@@ -12,6 +12,11 @@ export interface DurableWriteOptions {
   temporaryPath?: string;
 }
 
+export interface DurableWriteAsyncOptions extends DurableWriteOptions {
+  /** Runs once the temporary sibling is written, flushed and closed; a throw leaves the target as it was. */
+  beforeRename?: (temporary: string) => void | Promise<void>;
+}
+
 const PRIVATE_MODE = 0o600;
 // Folders on some file systems cannot be flushed; the rename has happened by then.
 const UNFLUSHABLE_FOLDER_CODES = new Set(["EINVAL", "ENOTSUP", "EISDIR"]);
@@ -74,7 +79,7 @@ export function writeFileDurablySync(target: string, data: string | Uint8Array, 
 export async function writeFileDurably(
   target: string,
   data: string | Uint8Array,
-  options: DurableWriteOptions = {},
+  options: DurableWriteAsyncOptions = {},
 ): Promise<void> {
   const temporary = options.temporaryPath ?? temporarySiblingPath(target);
   try {
@@ -85,6 +90,7 @@ export async function writeFileDurably(
     } finally {
       await handle.close();
     }
+    await options.beforeRename?.(temporary);
     await rename(temporary, target);
     try {
       await syncFolder(path.dirname(target));

@@ -13,7 +13,7 @@ import {
   type AdjustmentLayer,
   type AdjustmentScope,
 } from "./adjustment-layers";
-import { clip, clipById, edit, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
+import { clip, clipById, edit, thrownMessage, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
 import { validateProject } from "./validate-project";
@@ -91,7 +91,7 @@ describe("validateAdjustmentLayers", () => {
     ["an invalid effect stack", [layer("l", 0, 10, onTrack("v1"), { visualEffects: { version: 2 } as never })], "Choose a supported visual effect stack with up to 16 effects."],
   ])("refuses %s", (_name, adjustments, message) => {
     const document = { ...copyJson(base), adjustments } as ProjectDocument;
-    expect(messageOf(() => validateAdjustmentLayers(document))).toBe(message);
+    expect(thrownMessage(() => validateAdjustmentLayers(document))).toBe(message);
   });
 
   it("accepts shared layers on the same run or on disjoint tracks and clip layers inside their clip", () => {
@@ -103,7 +103,7 @@ describe("validateAdjustmentLayers", () => {
         layer("o", 10, 90, onClip("c"), { speed: 0.5 }),
       ],
     });
-    expect(messageOf(() => validateProject(document))).toBeUndefined();
+    expect(thrownMessage(() => validateProject(document))).toBeUndefined();
   });
 });
 
@@ -255,13 +255,13 @@ describe("rippling track and shared layers", () => {
   ])("refuses to change a layer on %s", (_name, fields, message) => {
     const before = rippling({ adjustments: [layer("n", 10, 90, onTracks("v1", "v2"))], ...fields });
     const working = copyJson(before);
-    expect(messageOf(() => rippleAdjustments(working, before, [{ start: 0, end: 30, delta: -30 }], new Set(["v1", "v2", "v3", "a1"])))).toBe(message);
+    expect(thrownMessage(() => rippleAdjustments(working, before, [{ start: 0, end: 30, delta: -30 }], new Set(["v1", "v2", "v3", "a1"])))).toBe(message);
   });
 
   it("refuses to move a layer before frame 0 and leaves layers on tracks outside the ripple alone", () => {
     const before = rippling({ adjustments: [layer("n", 10, 90, onTrack("v1")), layer("m", 10, 90, onTrack("v3"))] });
     const working = copyJson(before);
-    expect(messageOf(() => rippleAdjustments(working, before, [{ start: 0, end: 5, delta: -20 }], new Set(["v1"])))).toBe(
+    expect(thrownMessage(() => rippleAdjustments(working, before, [{ start: 0, end: 5, delta: -20 }], new Set(["v1"])))).toBe(
       "Ripple editing would move an adjustment before zero.",
     );
     const other = copyJson(before);

@@ -5,7 +5,8 @@ import { adjustmentLayersOf, adjustmentTargetTrack, type AdjustmentLayer } from 
 import { clampBookmarks } from "./bookmarks";
 import type { HeadCases } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
-import { canonicalJson, projectEndFrame } from "./project-document";
+import { canonicalJson } from "./canonical-json";
+import { projectEndFrame } from "./project-document";
 import type { ProjectDocument } from "./project-types";
 import { validateProject } from "./validate-project";
 import { isNumberIn, isRecord } from "./value-checks";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import {
   faceSampleCount,
   validateCutoutOrigin,
@@ -12,15 +13,6 @@ import {
 
 const SHA = "0123456789abcdef".repeat(4);
 type Loose = Record<string, any>;
-
-function messageOf(check: () => void): string | undefined {
-  try {
-    check();
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const face = (id: string, fields: Loose = {}) => ({
   id,
@@ -55,7 +47,7 @@ describe("validateFaceTracking", () => {
     [600, 1200],
   ])("expects %d s of source to hold %d samples", (duration, count) => {
     expect(faceSampleCount(duration)).toBe(count);
-    expect(messageOf(() => validateFaceTracking(tracking(duration, () => [])))).toBeUndefined();
+    expect(thrownMessage(() => validateFaceTracking(tracking(duration, () => [])))).toBeUndefined();
   });
 
   const RECORD = "Invalid saved face tracking.";
@@ -99,18 +91,18 @@ describe("validateFaceTracking", () => {
   ])("with %s", (_case, change, message) => {
     const record = tracking();
     change(record);
-    expect(messageOf(() => validateFaceTracking(record))).toBe(message);
+    expect(thrownMessage(() => validateFaceTracking(record))).toBe(message);
   });
 
   it("allows 128 distinct face ids and refuses 129", () => {
     // Each sample brings two new ids until `count` of them exist.
     const ids = (count: number) => tracking(Math.ceil(count / 2), (k) => [face(`face-${2 * k + 1}`), face(`face-${2 * k + 2}`)].filter((_, i) => 2 * k + i < count));
-    expect(messageOf(() => validateFaceTracking(ids(128)))).toBeUndefined();
-    expect(messageOf(() => validateFaceTracking(ids(129)))).toBe("Too many face tracks. Analyze a shorter source.");
+    expect(thrownMessage(() => validateFaceTracking(ids(128)))).toBeUndefined();
+    expect(thrownMessage(() => validateFaceTracking(ids(129)))).toBe("Too many face tracks. Analyze a shorter source.");
   });
 
   it("refuses a missing record", () => {
-    expect(messageOf(() => validateFaceTracking(undefined))).toBe(RECORD);
+    expect(thrownMessage(() => validateFaceTracking(undefined))).toBe(RECORD);
   });
 });
 
@@ -130,7 +122,7 @@ describe("stabilization", () => {
     ["a fourth field", { ...options(), strength: 1 }, false],
     ["no settings", undefined, false],
   ])("with %s", (_case, settings, valid) => {
-    expect(messageOf(() => validateStabilizationSettings(settings))).toBe(valid ? undefined : SETTINGS);
+    expect(thrownMessage(() => validateStabilizationSettings(settings))).toBe(valid ? undefined : SETTINGS);
   });
 
   it.each<[string, Loose, string | undefined]>([
@@ -141,7 +133,7 @@ describe("stabilization", () => {
     ["bad settings", { options: { ...options(), mode: "x" } }, SETTINGS],
   ])("checks an origin with %s", (_case, fields, message) => {
     const origin = { version: 1, sourceSha256: SHA, sourceMediaId: "cam", fps: 30, options: options(), ...fields };
-    expect(messageOf(() => validateStabilizationOrigin(origin))).toBe(message);
+    expect(thrownMessage(() => validateStabilizationOrigin(origin))).toBe(message);
   });
 });
 
@@ -161,7 +153,7 @@ describe("cutouts", () => {
     ["an object with only exclude points", { method: "object-sam2", quality: "high", points: [point(0.5, false)] }, "Add at least one Include point on the object."],
     ["points on a person cutout", { method: "person-fast", quality: "balanced", points: [point(0.5)] }, "Point selections are only used for object cutouts."],
   ])("settings with %s", (_case, settings, message) => {
-    expect(messageOf(() => validateCutoutSettings(settings))).toBe(message);
+    expect(thrownMessage(() => validateCutoutSettings(settings))).toBe(message);
   });
 
   const origin = (fields: Loose = {}) => ({
@@ -196,7 +188,7 @@ describe("cutouts", () => {
     ["the automatic provider", { provider: "auto" }, "A cutout must record its actual processor."],
     ["bad settings", { options: { method: "person-fast", quality: "balanced", points: [{ x: 0.5, y: 0.5, include: true }] } }, "Point selections are only used for object cutouts."],
   ])("origin with %s", (_case, fields, message) => {
-    expect(messageOf(() => validateCutoutOrigin(origin(fields)))).toBe(message);
+    expect(thrownMessage(() => validateCutoutOrigin(origin(fields)))).toBe(message);
   });
 });
 
@@ -239,7 +231,7 @@ describe("validateSpeakerAnalysis", () => {
     ["an unlisted speaker", analysis({ turns: [{ start: 0, end: 2, speakerId: "S3" }] }), TURN],
     ["a missing speaker id", analysis({ turns: [{ start: 0, end: 2 }] }), TURN],
   ])("with %s", (_case, value, message) => {
-    expect(messageOf(() => validateSpeakerAnalysis(value))).toBe(message);
+    expect(thrownMessage(() => validateSpeakerAnalysis(value))).toBe(message);
   });
 });
 
@@ -261,6 +253,6 @@ describe("validateWordTiming", () => {
     ["a list", [], false],
     ["null", null, false],
   ])("with %s", (_case, timing, valid) => {
-    expect(messageOf(() => validateWordTiming(timing))).toBe(valid ? undefined : "Invalid transcript timing quality.");
+    expect(thrownMessage(() => validateWordTiming(timing))).toBe(valid ? undefined : "Invalid transcript timing quality.");
   });
 });

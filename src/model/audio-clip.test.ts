@@ -10,7 +10,7 @@ import {
   validateDeclick,
   type Declick,
 } from "./audio-clip";
-import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, thrownMessage, project, track } from "./test-support/edit-fixtures";
 
 const ROUTING = "Choose stereo, mono, swapped stereo or an existing source channel.";
 const DECLICK = "Choose valid audio speech-cut ramps from 1 to 10 ms.";
@@ -32,7 +32,7 @@ describe("validateChannelRouting", () => {
     [ROUTING, { mode: "left" }, undefined],
     [ROUTING, null, undefined],
   ])("%s for %j with %s source channels", (message, routing, channels) => {
-    expect(messageOf(() => validateChannelRouting(routing, channels))).toBe(message);
+    expect(thrownMessage(() => validateChannelRouting(routing, channels))).toBe(message);
   });
 });
 
@@ -48,7 +48,7 @@ describe("declick", () => {
     [DECLICK, clip("a", "a1", 0, 30, { declick: { ...declick(), extra: 1 } as never })],
     [DECLICK, clip("a", "a1", 0, 30, { declick: { enabled: true } as never })],
   ])("%s", (message, value) => {
-    expect(messageOf(() => validateDeclick(value))).toBe(message);
+    expect(thrownMessage(() => validateDeclick(value))).toBe(message);
   });
 
   it("ramps at the clip's ends, at most half of a clip with both ramps", () => {
@@ -88,7 +88,7 @@ describe("pan law and level", () => {
   });
 
   it.each([1.5, -1.01, Number.NaN, Number.POSITIVE_INFINITY])("refuses pan %s", (pan) => {
-    expect(messageOf(() => panGains(pan))).toBe(PAN);
+    expect(thrownMessage(() => panGains(pan))).toBe(PAN);
   });
 
   it("multiplies clip and track pans side by side", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildDuckingKeys, duckingGainAt, validateDucking, validateDuckingKeys, type DuckingEnvelope } from "./audio-ducking";
-import { clip, messageOf } from "./test-support/edit-fixtures";
+import { clip, thrownMessage } from "./test-support/edit-fixtures";
 
 const FPS = 30;
 const ENVELOPE = "Choose valid owned speech intervals and ducking amount/times.";
@@ -68,11 +68,11 @@ describe("buildDuckingKeys", () => {
   });
 
   it("checks its arguments before using them", () => {
-    expect(messageOf(() => buildDuckingKeys(music(), FPS, "speech" as never, 6, 10, 10))).toBe(ENVELOPE);
-    expect(messageOf(() => buildDuckingKeys(music(), FPS, [{ startFrame: 5, endFrame: 5 }], 6, 10, 10))).toBe(ENVELOPE);
-    expect(messageOf(() => buildDuckingKeys(music(), FPS, [], 37, 10, 10))).toBe(ENVELOPE);
-    expect(messageOf(() => buildDuckingKeys(music(), FPS, [], 6, 10, 5001))).toBe(ENVELOPE);
-    expect(messageOf(() => buildDuckingKeys(clip("v", "v1", 0, 30), FPS, [], 6, 10, 10))).toBe(ENVELOPE);
+    expect(thrownMessage(() => buildDuckingKeys(music(), FPS, "speech" as never, 6, 10, 10))).toBe(ENVELOPE);
+    expect(thrownMessage(() => buildDuckingKeys(music(), FPS, [{ startFrame: 5, endFrame: 5 }], 6, 10, 10))).toBe(ENVELOPE);
+    expect(thrownMessage(() => buildDuckingKeys(music(), FPS, [], 37, 10, 10))).toBe(ENVELOPE);
+    expect(thrownMessage(() => buildDuckingKeys(music(), FPS, [], 6, 10, 5001))).toBe(ENVELOPE);
+    expect(thrownMessage(() => buildDuckingKeys(clip("v", "v1", 0, 30), FPS, [], 6, 10, 10))).toBe(ENVELOPE);
   });
 });
 
@@ -92,7 +92,7 @@ describe("ducking checks", () => {
     [undefined, linear(100, "ease")],
     ["Animation keys must have increasing source frames and bounded values.", [...linear(150), { frame: 150, value: 1.5, interpolation: "linear" }]],
   ])("keys %#: %s", (message, keys) => {
-    expect(messageOf(() => validateDuckingKeys(keys, FPS))).toBe(message);
+    expect(thrownMessage(() => validateDuckingKeys(keys, FPS))).toBe(message);
   });
 
   const envelope = { version: 1, owner: "speech-duck-v1", amountDb: 6, attackMs: 10, releaseMs: 10, intervals: [], keys: linear(2) };
@@ -111,6 +111,6 @@ describe("ducking checks", () => {
     [ENVELOPE, music({ ducking: { ...envelope, intervals: Array.from({ length: 1001 }, () => ({ startFrame: 0, endFrame: 1 })) } })],
     [ORDER, music({ ducking: { ...envelope, keys: undefined } })],
   ])("envelope %#: %s", (message, value) => {
-    expect(messageOf(() => validateDucking(value as never, FPS))).toBe(message);
+    expect(thrownMessage(() => validateDucking(value as never, FPS))).toBe(message);
   });
 });

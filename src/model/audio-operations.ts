@@ -7,7 +7,7 @@ import { buildDuckingKeys, validateDuckingKeys, type DuckingEnvelope, type Speec
 import { applyCleanVoice, validateAudioProcessing, type AudioProcessing } from "./audio-processing";
 import type { BodyCases, EditContext } from "./edit-operation-types";
 import { copyJson } from "./json-copy";
-import { canonicalJson } from "./project-document";
+import { canonicalJson } from "./canonical-json";
 import type { AudioFadeCurve, Clip, ProjectDocument, Track } from "./project-types";
 import { isFiniteNumber, isNumberIn } from "./value-checks";
 

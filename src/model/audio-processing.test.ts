@@ -9,7 +9,7 @@ import {
   type AudioProcessing,
   type AudioProcessor,
 } from "./audio-processing";
-import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, thrownMessage, project, track } from "./test-support/edit-fixtures";
 
 const limiter: AudioProcessor = { id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 };
 const eq: AudioProcessor = { id: "eq", type: "eq", highPassHz: 80, bands: [{ frequencyHz: 1000, gainDb: 2, q: 1 }] };
@@ -34,7 +34,7 @@ const DENOISE = "Choose 0–30 dB noise reduction, a −80..−20 dB noise floor
 
 describe("validateAudioProcessing", () => {
   it("accepts an absent chain and every processor type at its bounds", () => {
-    expect(messageOf(() => validateAudioProcessing(undefined))).toBeUndefined();
+    expect(thrownMessage(() => validateAudioProcessing(undefined))).toBeUndefined();
     const bounds = chain(
       { ...limiter, ceilingDb: -20, releaseMs: 1000 },
       { ...eq, highPassHz: 400, bands: [{ frequencyHz: 20, gainDb: -18, q: 0.1 }, { frequencyHz: 16000, gainDb: 18, q: 10 }, { frequencyHz: 500, gainDb: 0, q: 1 }] },
@@ -43,7 +43,7 @@ describe("validateAudioProcessing", () => {
       { ...deesser, frequencyHz: 12000, thresholdDb: 0, ratio: 1, attackMs: 50, releaseMs: 500, bypass: true },
       { ...denoise, reductionDb: 30, noiseFloorDb: -20, adaptive: true, owner: "clean-voice-v1" },
     );
-    expect(messageOf(() => validateAudioProcessing({ ...bounds, normalization: { ...normalization, outputLufs: -16.1, bypass: false } }))).toBeUndefined();
+    expect(thrownMessage(() => validateAudioProcessing({ ...bounds, normalization: { ...normalization, outputLufs: -16.1, bypass: false } }))).toBeUndefined();
   });
 
   it.each([
@@ -80,11 +80,11 @@ describe("validateAudioProcessing", () => {
     [DENOISE, chain({ ...denoise, noiseFloorDb: -10 })],
     [DENOISE, chain({ id: "dn", type: "denoise", reductionDb: 12, noiseFloorDb: -50 })],
   ])("refuses with %s", (message, value) => {
-    expect(messageOf(() => validateAudioProcessing(value))).toBe(message);
+    expect(thrownMessage(() => validateAudioProcessing(value))).toBe(message);
   });
 
   it("reports the first failing processor in list order", () => {
-    expect(messageOf(() => validateAudioProcessing(chain({ ...gate, holdMs: -1 }, { ...limiter, ceilingDb: 3 })))).toBe(GATE);
+    expect(thrownMessage(() => validateAudioProcessing(chain({ ...gate, holdMs: -1 }, { ...limiter, ceilingDb: 3 })))).toBe(GATE);
   });
 });
 
@@ -134,7 +134,7 @@ describe("applyCleanVoice", () => {
     expect(ids(result)).toEqual(["comp", ...stageIds]);
     expect(result.normalization).toEqual(normalization);
     expect(result.processors.slice(1).every((processor) => processor.owner === "clean-voice-v1" && processor.bypass === undefined)).toBe(true);
-    expect(messageOf(() => validateAudioProcessing(result))).toBeUndefined();
+    expect(thrownMessage(() => validateAudioProcessing(result))).toBeUndefined();
   });
 
   it("puts new stages where the old ones stood, keeping their ids and dropping their settings and bypass", () => {
@@ -157,7 +157,7 @@ describe("applyCleanVoice", () => {
     const eleven = Array.from({ length: 11 }, (_, n) => user(n));
     expect(applyCleanVoice(chain(...eleven)).processors).toHaveLength(16);
     expect(applyCleanVoice(applyCleanVoice(chain(...eleven))).processors).toHaveLength(16);
-    expect(messageOf(() => applyCleanVoice(chain(...eleven, user(11))))).toBe(
+    expect(thrownMessage(() => applyCleanVoice(chain(...eleven, user(11))))).toBe(
       "Clean voice needs five available rack slots, replacing its own previous stages.",
     );
   });

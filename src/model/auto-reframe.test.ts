@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { requireAnalysableVideoClip } from "./analysable-clip";
 import { faceSampleCount, type FaceTracking, type TrackedFace } from "./analysis-validators";
 import { faceAtTime, planAutoReframe, reduceReframeKeys } from "./auto-reframe";
-import { clip, clipById, edit, fixtureMedia, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
+import { clip, clipById, edit, fixtureMedia, thrownMessage, project, refusal, track } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 
 const SHA = "ab".repeat(32);
@@ -62,7 +62,7 @@ describe("requireAnalysableVideoClip", () => {
   ])("with %s", (_case, change, message) => {
     const document = structuredClone(sample());
     change(document);
-    expect(messageOf(() => requireAnalysableVideoClip(document, "v"))).toBe(message);
+    expect(thrownMessage(() => requireAnalysableVideoClip(document, "v"))).toBe(message);
   });
 });
 
@@ -99,7 +99,7 @@ describe("planAutoReframe", () => {
   it("keeps a portrait canvas, so a locked track is no refusal", () => {
     const before = sample({ document: { width: 1080, height: 1920, tracks: [track("v1"), track("v2", { locked: true }), track("a1")] } });
     expect(planAutoReframe(before, "v", { ...center, format: "portrait" }).project).toMatchObject({ width: 1080, height: 1920 });
-    expect(messageOf(() => planAutoReframe(before, "v", { ...center, format: "square" }))).toBe(
+    expect(thrownMessage(() => planAutoReframe(before, "v", { ...center, format: "square" }))).toBe(
       "Unlock video tracks before changing the canvas format, or choose Current canvas.",
     );
   });
@@ -126,8 +126,8 @@ describe("planAutoReframe", () => {
   it("accepts a face id seen only outside the clip and counts its absence", () => {
     const before = sample({ faces: (k) => (k === 15 ? [face("face-7", 0.3)] : []) });
     expect(planAutoReframe(before, "v", { format: "canvas", mode: "face", faceId: "face-7", smoothingSeconds: 0 }).missing).toBe(7);
-    expect(messageOf(() => planAutoReframe(before, "v", { format: "canvas", mode: "face", faceId: "face-8", smoothingSeconds: 0 }))).toBe("Choose a saved face track.");
-    expect(messageOf(() => planAutoReframe(sample(), "v", { format: "canvas", mode: "face", smoothingSeconds: 0 }))).toBe("Track faces first, or choose Center crop.");
+    expect(thrownMessage(() => planAutoReframe(before, "v", { format: "canvas", mode: "face", faceId: "face-8", smoothingSeconds: 0 }))).toBe("Choose a saved face track.");
+    expect(thrownMessage(() => planAutoReframe(sample(), "v", { format: "canvas", mode: "face", smoothingSeconds: 0 }))).toBe("Track faces first, or choose Center crop.");
   });
 
   it("maps the face through quarter turns and flips", () => {
@@ -186,6 +186,6 @@ describe("reduceReframeKeys", () => {
     expect(reduceReframeKeys(line(300, (i) => (i % 2) * 0.002), 1000, 1000)).toEqual({ indices: [0, 299], error: 2.53125 });
     const zigzag = line(150, (i) => (i % 2) * 0.05);
     expect(reduceReframeKeys(zigzag.slice(0, 100), 1000, 1000).indices).toHaveLength(100);
-    expect(messageOf(() => reduceReframeKeys(zigzag, 1000, 1000))).toBe("This motion needs more than 100 position keys. Increase smoothing or shorten the clip.");
+    expect(thrownMessage(() => reduceReframeKeys(zigzag, 1000, 1000))).toBe("This motion needs more than 100 position keys. Increase smoothing or shorten the clip.");
   });
 });

@@ -6,7 +6,7 @@ import {
   sortedBookmarks,
   validateBookmarks,
 } from "./bookmarks";
-import { messageOf } from "./test-support/edit-fixtures";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import type { Bookmark } from "./project-types";
 
 const INVALID_ONE = "Invalid project bookmark. Use a unique ID, label and integer frame within the timeline.";
@@ -31,7 +31,7 @@ describe("validateBookmarks", () => {
     ["a label with a C1 control", [{ ...ok, label: "a\u0085b" }], 100, INVALID_ONE],
     ["a label of 201 characters", [{ ...ok, label: "x".repeat(201) }], 100, INVALID_ONE],
   ])("%s", (_name, bookmarks, end, message) => {
-    expect(messageOf(() => validateBookmarks({ bookmarks: bookmarks as Bookmark[] }, end))).toBe(message);
+    expect(thrownMessage(() => validateBookmarks({ bookmarks: bookmarks as Bookmark[] }, end))).toBe(message);
   });
 });
 
@@ -52,7 +52,7 @@ describe("normalizeBookmarkLabel", () => {
     ["tab\tinside", "Use a bookmark label of at most 200 characters without control characters."],
     ["del\u007f", "Use a bookmark label of at most 200 characters without control characters."],
   ])("refuses %j", (label, message) => {
-    expect(messageOf(() => normalizeBookmarkLabel(label))).toBe(message);
+    expect(thrownMessage(() => normalizeBookmarkLabel(label))).toBe(message);
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { cropCanvas, resizeCanvas } from "./canvas-resize";
 import { clipLayerRect } from "./clip-layout";
 import { resolveClipMedia } from "./clip-media";
-import { clip, edit, messageOf, project, refusal } from "./test-support/edit-fixtures";
+import { clip, edit, thrownMessage, project, refusal } from "./test-support/edit-fixtures";
 import type { Clip, ClipTransform, ProjectDocument } from "./project-types";
 
 const crop = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
@@ -89,7 +89,7 @@ describe("resizeCanvas", () => {
     expect(after.clips[0]!.animation!.y!.keys[0]!.value).toBe(0.4);
     expect(after.clips[1]).toEqual(before.clips[1]);
     expect([after.width, after.height, after.backgroundFrame, after.revision]).toEqual([960, 1080, undefined, before.revision]);
-    expect(messageOf(() => resizeCanvas(before, 1920, 1080))).toBeUndefined();
+    expect(thrownMessage(() => resizeCanvas(before, 1920, 1080))).toBeUndefined();
     expect(resizeCanvas(before, 1920, 1080)).toBe(before);
   });
 });

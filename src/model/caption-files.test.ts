@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCaptionFile, parseCaptionTimestamp, writeCaptionCues, type CaptionFileCue, type CaptionFormat } from "./caption-files";
-import { messageOf } from "./test-support/edit-fixtures";
+import { thrownMessage } from "./test-support/edit-fixtures";
 
 const INVALID_TIME = "Invalid caption timestamp. Use hours:minutes:seconds,milliseconds.";
 const OVER_DAY = "Caption times exceed 24 hours.";
@@ -32,7 +32,7 @@ describe("parseCaptionTimestamp", () => {
     ["99999999999999999999:00:00.000", "vtt", OVER_DAY],
   ])("%s as %s", (text, format, expected) => {
     if (typeof expected === "number") expect(parseCaptionTimestamp(text, format)).toBe(expected);
-    else expect(messageOf(() => parseCaptionTimestamp(text, format))).toBe(expected);
+    else expect(thrownMessage(() => parseCaptionTimestamp(text, format))).toBe(expected);
   });
 });
 
@@ -97,7 +97,7 @@ describe("parseCaptionFile", () => {
     ["501 characters", srt(`00:00:01,000 --> 00:00:02,000\n${"x".repeat(501)}`), "srt", BAD_CUE],
     ["2001 cues", srt(...Array.from({ length: 2001 }, (_, k) => `00:00:${String(k % 60).padStart(2, "0")},000 --> 00:00:59,999\nx`)), "srt", "Caption files may contain at most 2000 cues."],
   ])("refuses %s", (_name, text, format, message) => {
-    expect(messageOf(() => parseCaptionFile(text, format))).toBe(message);
+    expect(thrownMessage(() => parseCaptionFile(text, format))).toBe(message);
   });
 
   it("accepts 500 characters and 2000 cues", () => {

@@ -9,7 +9,7 @@ import {
   type CleanupSuggestion,
 } from "./cleanup-suggestions";
 import type { ProjectDocument } from "./project-types";
-import { clip, deepFreeze, messageOf } from "./test-support/edit-fixtures";
+import { clip, deepFreeze, thrownMessage } from "./test-support/edit-fixtures";
 import { talk, visiblePieces, type WordSpec } from "./test-support/transcript-documents";
 
 const RIPPLE_OFF = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };
@@ -82,9 +82,9 @@ describe("mapCleanupSuggestions", () => {
       ["a long word", request(), [{ ...item, word: "m".repeat(2001) }], "The cleanup provider returned an invalid range."],
       ["a missing item", request(), [null], "The cleanup provider returned an invalid range."],
     ];
-    for (const [name, wanted, results, message] of cases) expect([name, messageOf(() => mapCleanupSuggestions(document, wanted, results))]).toEqual([name, message]);
+    for (const [name, wanted, results, message] of cases) expect([name, thrownMessage(() => mapCleanupSuggestions(document, wanted, results))]).toEqual([name, message]);
     const other = talk(speech, [clip("c1", "a1", 0, 150, { mediaId: "music" })]);
-    expect(messageOf(() => mapCleanupSuggestions(other, request(), []))).toBe("Choose a source clip and a bounded cleanup result.");
+    expect(thrownMessage(() => mapCleanupSuggestions(other, request(), []))).toBe("Choose a source clip and a bounded cleanup result.");
   });
 
   it("maps retakes by their text and keeps the service's reason", () => {
@@ -93,7 +93,7 @@ describe("mapCleanupSuggestions", () => {
       { id: "0", text: "you know", start: 2, end: 2.6, indices: [2, 3], reason: "Restarted" },
     ]);
     for (const results of [{}, [null], [{ text: "so", start: 0.2, end: 0.5, reason: 3 }], [{ text: "so", start: 0.2, end: 0.5, reason: "r".repeat(2001) }]]) {
-      expect(messageOf(() => mapRetakeSuggestions(document, request(), results))).toBe("Invalid retake suggestions.");
+      expect(thrownMessage(() => mapRetakeSuggestions(document, request(), results))).toBe("Invalid retake suggestions.");
     }
   });
 });
@@ -108,10 +108,10 @@ describe("applyFillerCuts", () => {
     const after = applyFillerCuts(document, request(), suggestions, ["0"]);
     expect(after.revision).toBe(document.revision + 1);
     expect(visiblePieces(after, "a1").slice(0, 2)).toEqual([{ start: 0, end: 1 }, { start: 1.3, end: 5 }]);
-    expect(messageOf(() => applyFillerCuts(document, request(), suggestions, []))).toBe("Choose reviewed filler suggestions.");
-    expect(messageOf(() => applyFillerCuts(document, request(), suggestions, ["0", "0"]))).toBe("Choose reviewed filler suggestions.");
-    expect(messageOf(() => applyFillerCuts(document, request(), suggestions, ["1"]))).toBe("Choose safely mapped reviewed suggestions.");
-    expect(messageOf(() => applyFillerCuts(document, request(), suggestions, ["7"]))).toBe("Choose safely mapped reviewed suggestions.");
+    expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, []))).toBe("Choose reviewed filler suggestions.");
+    expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, ["0", "0"]))).toBe("Choose reviewed filler suggestions.");
+    expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, ["1"]))).toBe("Choose safely mapped reviewed suggestions.");
+    expect(thrownMessage(() => applyFillerCuts(document, request(), suggestions, ["7"]))).toBe("Choose safely mapped reviewed suggestions.");
   });
 });
 
@@ -135,7 +135,7 @@ describe("retake discards", () => {
     const after = applyRetakeDiscards(document, request(), suggestions, ["0", "2"], [{ start: 2, end: 4 }]);
     expect(visiblePieces(after, "a1")).toEqual([{ start: 2, end: 4 }]);
     expect(after.clips.find((entry) => entry.id === "after")!.startFrame).toBe(80);
-    expect(messageOf(() => planRetakeDiscards(document, request(), suggestions, ["0", "1", "2"]))).toBe(
+    expect(thrownMessage(() => planRetakeDiscards(document, request(), suggestions, ["0", "1", "2"]))).toBe(
       "Keep from 1 to 100 source passages. This selection would discard the whole clip.",
     );
   });
@@ -146,9 +146,9 @@ describe("retake discards", () => {
     const after = applyRetakeDiscards(document, request(), retakes(document), ["1"], reversed);
     expect(visiblePieces(after, "a1")).toEqual([{ start: 4, end: 6 }, { start: 0, end: 2 }]);
     const off = attempts({ ripple: RIPPLE_OFF });
-    expect(messageOf(() => applyRetakeDiscards(off, request(), retakes(off), ["1"], reversed))).toBe("Turn Ripple on to reorder or repeat source passages.");
+    expect(thrownMessage(() => applyRetakeDiscards(off, request(), retakes(off), ["1"], reversed))).toBe("Turn Ripple on to reorder or repeat source passages.");
     for (const order of [[{ start: 4, end: 6 }], [{ start: 4, end: 6 }, { start: 4, end: 6 }], [{ start: 4, end: 6 }, { start: 0, end: Number.NaN }]]) {
-      expect(messageOf(() => applyRetakeDiscards(document, request(), retakes(document), ["1"], order))).toBe("Keep each reviewed passage exactly once; only its order may change.");
+      expect(thrownMessage(() => applyRetakeDiscards(document, request(), retakes(document), ["1"], order))).toBe("Keep each reviewed passage exactly once; only its order may change.");
     }
   });
 
@@ -161,6 +161,6 @@ describe("retake discards", () => {
       [request("gone"), ["1"], "Choose a matching transcript clip."],
       [request(), ["3"], "Choose safely mapped retake suggestions."],
     ];
-    for (const [wanted, ids, message] of cases) expect(messageOf(() => planRetakeDiscards(document, wanted, suggestions, ids))).toBe(message);
+    for (const [wanted, ids, message] of cases) expect(thrownMessage(() => planRetakeDiscards(document, wanted, suggestions, ids))).toBe(message);
   });
 });

@@ -30,6 +30,7 @@ import { copyJson } from "./json-copy";
 import { libraryBodyCases } from "./library-operations";
 import { markerBodyCases } from "./marker-operations";
 import { lookBodyCases } from "./look-operations";
+import { notAvailableText } from "./not-available";
 import { linkedClips, projectEndFrame, trimRenderCuts } from "./project-document";
 import type { Clip, ProjectDocument } from "./project-types";
 import { closeGap } from "./ripple-edits";
@@ -78,7 +79,7 @@ const BODY_TYPES: ReadonlySet<string> = new Set(bodyOperationTypes);
 /** The case of a catalogued type whose module is not in this build. */
 function pendingCase(type: string): () => never {
   return () => {
-    throw new Error(`The ${type} edit is not available in this build of Hushreel yet.`);
+    throw new Error(notAvailableText(`The ${type} edit`));
   };
 }
 

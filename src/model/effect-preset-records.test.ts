@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { messageOf } from "./test-support/edit-fixtures";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import {
   parseEffectPresetFile,
   parseEffectPresetLibrary,
@@ -29,7 +29,7 @@ describe("validateEffectPresetName", () => {
     ["Del\u007f", NAME],
     [7, NAME],
   ])("%j", (name, expected) => {
-    const message = messageOf(() => validateEffectPresetName(name));
+    const message = thrownMessage(() => validateEffectPresetName(name));
     expect(message ?? validateEffectPresetName(name)).toBe(expected);
   });
 });
@@ -57,7 +57,7 @@ describe("parseEffectPresetLibrary", () => {
     ["a bad payload", { version: 1, presets: [preset(1, { payload: { ...effectPayload(), fps: 25 } as never })] }, PAYLOAD],
     ["an empty stack", { version: 1, presets: [preset(1, { payload: { ...effectPayload(), stack: { version: 1, items: [] } } })] }, "This clip has no visual effects to copy."],
   ])("refuses %s", (_, value, message) => {
-    expect(messageOf(() => parseEffectPresetLibrary(value))).toBe(message);
+    expect(thrownMessage(() => parseEffectPresetLibrary(value))).toBe(message);
   });
 });
 
@@ -77,7 +77,7 @@ describe("parseEffectPresetFile", () => {
     ["a bad payload before a bad name", file({ name: "", payload: {} }), PAYLOAD],
     ["a bad name", file({ name: "x".repeat(65) }), NAME],
   ])("refuses %s", (_, value, message) => {
-    expect(messageOf(() => parseEffectPresetFile(value))).toBe(message);
+    expect(thrownMessage(() => parseEffectPresetFile(value))).toBe(message);
   });
 });
 

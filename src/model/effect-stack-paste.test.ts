@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, clipById, edit, messageOf, project, refusal } from "./test-support/edit-fixtures";
+import { clip, clipById, edit, thrownMessage, project, refusal } from "./test-support/edit-fixtures";
 import { pasteEffectStack, validateEffectStackPayload, type EffectStackPayload } from "./effect-stack-paste";
 import type { VisualEffectItem } from "./visual-effects";
 
@@ -47,7 +47,7 @@ describe("pasteEffectStack", () => {
     const ten = { version: 1 as const, items: Array.from({ length: 10 }, (_, k) => brightness(`own${k}`)) };
     const seven = payload(Array.from({ length: 7 }, (_, k) => brightness(`p${k}`)));
     const onto = clip("v", "v1", 0, 30, { visualEffects: ten });
-    expect(messageOf(() => pasteEffectStack(seven, onto, 30, "append"))).toBe(
+    expect(thrownMessage(() => pasteEffectStack(seven, onto, 30, "append"))).toBe(
       "This paste would exceed 16 effects. Choose Replace or remove an effect first.",
     );
     expect(pasteEffectStack(seven, onto, 30, "replace").items).toHaveLength(7);
@@ -65,14 +65,14 @@ describe("pasteEffectStack", () => {
     ["an empty stack", payload([]), "This clip has no visual effects to copy."],
     ["a bad stack", { ...payload([]), stack: { version: 2, items: [] } }, "Choose a supported visual effect stack with up to 16 effects."],
   ])("refuses a payload with %s", (_name, value, message) => {
-    expect(messageOf(() => validateEffectStackPayload(value))).toBe(message);
+    expect(thrownMessage(() => validateEffectStackPayload(value))).toBe(message);
   });
 
   it("refuses audio clips and unknown modes", () => {
-    expect(messageOf(() => pasteEffectStack(animated(), clip("a", "a1", 0, 30), 30, "append"))).toBe(
+    expect(thrownMessage(() => pasteEffectStack(animated(), clip("a", "a1", 0, 30), 30, "append"))).toBe(
       "Choose a video, image, text or shape clip for visual effects.",
     );
-    expect(messageOf(() => pasteEffectStack(animated(), clip("v", "v1", 0, 30), 30, "merge"))).toBe("Choose Add or Replace effects.");
+    expect(thrownMessage(() => pasteEffectStack(animated(), clip("v", "v1", 0, 30), 30, "merge"))).toBe("Choose Add or Replace effects.");
   });
 });
 

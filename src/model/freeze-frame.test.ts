@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, deepFreeze, fixtureMedia, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, deepFreeze, fixtureMedia, thrownMessage, project, track } from "./test-support/edit-fixtures";
 import { insertFreezeFrameClip, validateFreezeFrame, validateSourceFrameTime } from "./freeze-frame";
 import type { ProjectDocument, ProjectMedia } from "./project-types";
 
@@ -48,7 +48,7 @@ describe("validateFreezeFrame", () => {
     ["16 tracks", () => timeline({ tracks: [...manyTracks, track("a1")], clips: [clip("shown", "v1", 0, 60)] }), 0, 30, SLOTS],
     ["500 media", () => timeline({ media: [...fixtureMedia(), ...manyMedia.slice(4)] }), 0, 30, SLOTS],
   ])("%s", (_name, build, frame, duration, message) => {
-    expect(messageOf(() => validateFreezeFrame(build(), frame, duration))).toBe(message);
+    expect(thrownMessage(() => validateFreezeFrame(build(), frame, duration))).toBe(message);
   });
 });
 
@@ -96,7 +96,7 @@ describe("insertFreezeFrameClip", () => {
 
   it("refuses before changing anything", () => {
     const before = deepFreeze(timeline());
-    expect(messageOf(() => insertFreezeFrameClip(before, still, 60, 30))).toBe(PLAYHEAD);
+    expect(thrownMessage(() => insertFreezeFrameClip(before, still, 60, 30))).toBe(PLAYHEAD);
   });
 });
 
@@ -114,6 +114,6 @@ describe("validateSourceFrameTime", () => {
     ["an unknown media", "nothing", 0, "Choose a visual source for frame saving."],
   ])("%s", (_name, mediaId, seconds, message) => {
     const document = project({ media });
-    expect(messageOf(() => expect(validateSourceFrameTime(document, mediaId, seconds).id).toBe(mediaId))).toBe(message);
+    expect(thrownMessage(() => expect(validateSourceFrameTime(document, mediaId, seconds).id).toBe(mediaId))).toBe(message);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import { guideItemShapes, validateGuidePresets, type GuideItem } from "./guide-presets";
 
 type Loose = Record<string, any>;
@@ -26,14 +27,7 @@ function presets(): Loose {
   };
 }
 
-function messageOf(value: unknown): string | undefined {
-  try {
-    validateGuidePresets(value);
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const presetsRefusal = (value: unknown) => thrownMessage(() => validateGuidePresets(value));
 
 const SETTINGS = "Choose up to 20 valid guide presets.";
 const PRESET = "Each preset needs a unique ID, a name and up to 32 guides.";
@@ -86,14 +80,14 @@ describe("validateGuidePresets", () => {
   ])("with %s", (_case, change, message) => {
     const value = presets();
     change(value);
-    expect(messageOf(value)).toBe(message);
+    expect(presetsRefusal(value)).toBe(message);
   });
 
   it("accepts 256 guides in all", () => {
     const value = presets();
     value.presets = Array.from({ length: 8 }, (_, k) => ({ id: `p${k}`, name: "P", items: Array.from({ length: 32 }, (_, j) => line(`l${j}`)) }));
     value.activeIds = [];
-    expect(messageOf(value)).toBeUndefined();
+    expect(presetsRefusal(value)).toBeUndefined();
   });
 });
 

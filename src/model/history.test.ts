@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, deepFreeze, fixtureMedia, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, deepFreeze, fixtureMedia, thrownMessage, project, track } from "./test-support/edit-fixtures";
 import {
   checkpointName,
   historyStepLabel,
@@ -66,7 +66,7 @@ describe("parseCheckpoints", () => {
     ["an invalid project", stored(item("a", "A", { ...base(), width: 3 })), "Invalid or unsupported Hushreel project."],
     ["an unsupported project version", stored(item("a", "A", { ...base(), version: 27 })), "Invalid or unsupported Hushreel project."],
   ])("refuses the whole list for %s", (_name, input, message) => {
-    expect(messageOf(() => parseCheckpoints(input, "project"))).toBe(message);
+    expect(thrownMessage(() => parseCheckpoints(input, "project"))).toBe(message);
   });
 
   it("accepts 100 checkpoints", () => {
@@ -84,7 +84,7 @@ describe("parseCheckpoints", () => {
     const items = (n: number) => stored(...Array.from({ length: n }, (_, k) => item(`c${k}`, "n", heavy)));
     expect(JSON.stringify(items(count).items).length).toBeLessThan(3 * 1024 * 1024);
     expect(parseCheckpoints(items(count - 1), "project")).toHaveLength(count - 1);
-    expect(messageOf(() => parseCheckpoints(items(count), "project"))).toBe(
+    expect(thrownMessage(() => parseCheckpoints(items(count), "project"))).toBe(
       "Checkpoints exceed the 4 MB limit. Delete some checkpoints and try again.",
     );
   });

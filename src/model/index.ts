@@ -123,8 +123,8 @@ export { transitionAudioGain, transitionEasedProgress } from "./transition-progr
 export { clipTransitionSides, clipTransitionSpans, transitionSidesGain } from "./clip-transition-span";
 
 // Project comparison, tracks, placement, ripple and groups.
+export { canonicalJson } from "./canonical-json";
 export {
-  canonicalJson,
   checkCleanupProvenance,
   clipsAtFrame,
   linkedClips,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { copyJson, jsonEqual } from "./json-copy";
-import { canonicalJson } from "./project-document";
+import { canonicalJson } from "./canonical-json";
 
 describe("copyJson", () => {
   it("copies every level, so changes to the copy never reach the original", () => {

@@ -17,7 +17,7 @@ import {
 import { mapCursorThroughKeepRanges } from "./cursor-track";
 import type { BlurRegion, ZoomInterval } from "./recording-checks";
 import { parseRecordingManifest, recordingManifestText, type RecordingSession } from "./recording-manifest";
-import { messageOf } from "./test-support/edit-fixtures";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import { recordingManifest } from "./test-support/recording-fixtures";
 
 const range = (start: number, end: number): TimeRange => ({ start, end });
@@ -40,7 +40,7 @@ describe("time ranges", () => {
     ["no list", { start: 0, end: 1 }, "Too many time ranges; process at most 1000 at a time."],
     ["1001 ranges", Array.from({ length: 1001 }, (_, k) => range(k / 200, (k + 0.5) / 200)), "Too many time ranges; process at most 1000 at a time."],
   ])("%s", (_name, ranges, message) => {
-    expect(messageOf(() => validateTimeRanges(ranges, 10))).toBe(message);
+    expect(thrownMessage(() => validateTimeRanges(ranges, 10))).toBe(message);
   });
 
   it("reads keep ranges and clips of an uncut recording as one piece", () => {
@@ -151,9 +151,9 @@ describe("cutRecording and splitClipRange", () => {
 
   it("refuses a cut whose cursor track runs past the new duration", () => {
     const tracked = session({ state: "recording", cursor: [{ time: 10.04, x: 0.5, y: 0.5, visible: true }] });
-    expect(messageOf(() => cutRecording({ ...tracked, state: "complete" }, [range(0, 1)]))).toBeUndefined();
+    expect(thrownMessage(() => cutRecording({ ...tracked, state: "complete" }, [range(0, 1)]))).toBeUndefined();
     const late = { ...tracked, cursor: [{ time: 50, x: 0.5, y: 0.5, visible: true }] };
-    expect(messageOf(() => cutRecording(late, []))).toBeUndefined();
+    expect(thrownMessage(() => cutRecording(late, []))).toBeUndefined();
   });
 
   it.each<[string, string, number, number, TimeRange[] | string]>([

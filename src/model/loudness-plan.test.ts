@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, thrownMessage, project, track } from "./test-support/edit-fixtures";
 import {
   loudnessInputPaths,
   loudnessSourceInterval,
@@ -48,11 +48,11 @@ describe("validateLoudnessScope", () => {
     [["mix"], SCOPE],
     [null, SCOPE],
   ])("%j: %s", (request, message) => {
-    expect(messageOf(() => validateLoudnessScope(talk, request))).toBe(message);
+    expect(thrownMessage(() => validateLoudnessScope(talk, request))).toBe(message);
   });
 
   it("refuses the mix of a project without clips", () => {
-    expect(messageOf(() => validateLoudnessScope(project(), { scope: "mix" }))).toBe("Add clips before measuring the timeline mix.");
+    expect(thrownMessage(() => validateLoudnessScope(project(), { scope: "mix" }))).toBe("Add clips before measuring the timeline mix.");
   });
 });
 
@@ -144,7 +144,7 @@ describe("validateNormalizationTarget", () => {
     [{ targetLufs: "-14", ceilingDb: -1 }, TARGET],
     [undefined, TARGET],
   ])("%j: %s", (target, message) => {
-    expect(messageOf(() => validateNormalizationTarget(target))).toBe(message);
+    expect(thrownMessage(() => validateNormalizationTarget(target))).toBe(message);
   });
 });
 
@@ -191,11 +191,11 @@ describe("planNormalization", () => {
     ["a silent mix", { state: "silent", integratedLufs: null, truePeakDbtp: null, loudnessRangeLu: null }],
   ] as [string, Partial<LoudnessMeasurement>][])("refuses %s", (_, fields) => {
     const document = project({ clips: [clip("voice", "a1", 0, 300)] });
-    expect(messageOf(() => planNormalization(document, { targetLufs: -14, ceilingDb: -1 }, mixMeasurement(fields)))).toBe(NOT_NORMALIZABLE);
+    expect(thrownMessage(() => planNormalization(document, { targetLufs: -14, ceilingDb: -1 }, mixMeasurement(fields)))).toBe(NOT_NORMALIZABLE);
   });
 
   it("checks the target first", () => {
     const document = project({ clips: [clip("voice", "a1", 0, 300)] });
-    expect(messageOf(() => planNormalization(document, { targetLufs: -40, ceilingDb: -1 }, mixMeasurement({ revision: 1 })))).toBe(TARGET);
+    expect(thrownMessage(() => planNormalization(document, { targetLufs: -40, ceilingDb: -1 }, mixMeasurement({ revision: 1 })))).toBe(TARGET);
   });
 });

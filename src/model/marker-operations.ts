@@ -1,7 +1,8 @@
 // Timeline markers: bookmarks and the work area.
 import { normalizeBookmarkLabel, validateBookmarks } from "./bookmarks";
 import type { BodyCases } from "./edit-operation-types";
-import { canonicalJson, projectEndFrame } from "./project-document";
+import { canonicalJson } from "./canonical-json";
+import { projectEndFrame } from "./project-document";
 import type { Bookmark, ProjectDocument, WorkArea } from "./project-types";
 import { validateProject } from "./validate-project";
 import { isIntegerIn } from "./value-checks";

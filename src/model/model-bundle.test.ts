@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clickSoundSamples } from "./click-sound";
 import { cutRecording } from "./keep-ranges";
 import { parseRecordingManifest, recordingSnapshotText } from "./recording-manifest";
-import { stableStringify } from "./stable-stringify";
+import { stableStringify } from "./canonical-json";
 import { applyEditOperationGuarded } from "./edit-operations";
 import type { ProjectDocument } from "./project-types";
 import type { EditOperation } from "./edit-operation-types";
@@ -73,7 +73,7 @@ beforeAll(async () => {
   const modules = readdirSync(here).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"));
   const contents = [
     ...modules.map((name) => `import "./${name}";`),
-    `export { stableStringify } from "./stable-stringify";`,
+    `export { stableStringify } from "./canonical-json";`,
     `export { applyEditOperationGuarded, clickSoundSamples, cutRecording, parseRecordingManifest, recordingSnapshotText } from "./index";`,
   ].join("\n");
   const result = await build({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project } from "./test-support/edit-fixtures";
+import { clip, thrownMessage, project } from "./test-support/edit-fixtures";
 import { applyMotionPreset, easedMotionKeys, mergeMotionKeys, motionPresetConflicts, type MotionPreset } from "./motion-presets";
 import type { Clip } from "./project-types";
 
@@ -31,7 +31,7 @@ describe("applyMotionPreset", () => {
   ])("entrance and exit of 1 s each: %s", (_name, frames, message) => {
     const run = () =>
       plan(clip("v", "v1", 0, frames), { entrance: { direction: "up", durationSeconds: 1 }, exit: { direction: "down", durationSeconds: 1 } });
-    expect(messageOf(run)).toBe(message);
+    expect(thrownMessage(run)).toBe(message);
     if (message !== undefined) return;
     const opacity = run().tracks.opacity!.keys;
     expect(opacity.map((key) => [key.frame, key.value])).toEqual([
@@ -45,7 +45,7 @@ describe("applyMotionPreset", () => {
 
   it("refuses a zoom out on a clip at scale 3, and zooms in from 60 %", () => {
     const big = clip("v", "v1", 0, 90, { transform: { x: 0.5, y: 0.5, scale: 1, scaleX: 3, scaleY: 3 } });
-    expect(messageOf(() => plan(big, preset({ kind: "zoom", exit: { direction: "out", durationSeconds: 1 } })))).toBe(
+    expect(thrownMessage(() => plan(big, preset({ kind: "zoom", exit: { direction: "out", durationSeconds: 1 } })))).toBe(
       "Motion exceeds the Width or Height keyframe limits (5–400%). Adjust the clip’s static size or choose another motion preset.",
     );
     const result = plan(clip("v", "v1", 0, 90), preset({ kind: "zoom", entrance: { direction: "in", durationSeconds: 1 } }));
@@ -73,7 +73,7 @@ describe("applyMotionPreset", () => {
     ["a pop with direction", [clip("v", "v1", 0, 90), preset({ kind: "pop", exit: { direction: "in", durationSeconds: 1 } })], "Choose a pop duration greater than zero, up to 60 seconds."],
     ["a pop on audio", [clip("a", "a1", 0, 90), preset({ kind: "pop", exit: { durationSeconds: 1 } })], "Choose a video, image, shape or text clip for a pop preset."],
   ])("refuses %s", (_name, [target, value], message) => {
-    expect(messageOf(() => applyMotionPreset(canvas(), target, value))).toBe(message);
+    expect(thrownMessage(() => applyMotionPreset(canvas(), target, value))).toBe(message);
   });
 
   it("sizes an unsized layer whose slide leaves the framing bounds", () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { correctTranscriptWord } from "./transcript-query";
 import { pageTranscriptMatches, planMatchCuts, selectPhraseOccurrences } from "./phrase-matches";
 import type { ProjectDocument, Transcript } from "./project-types";
-import { clip, messageOf } from "./test-support/edit-fixtures";
+import { clip, thrownMessage } from "./test-support/edit-fixtures";
 import { talk, type WordSpec } from "./test-support/transcript-documents";
 
 const transcriptOf = (document: ProjectDocument) => document.editorial!.transcripts![0] as Transcript;
@@ -67,14 +67,14 @@ describe("phrase matches", () => {
       "The selected occurrences no longer match this phrase. Review the current results.",
     ],
   ])("refuses %s", (_name, run, message) => {
-    expect(messageOf(() => run(talk(spaced(["la", "la", "la", "end"]))))).toBe(message);
+    expect(thrownMessage(() => run(talk(spaced(["la", "la", "la", "end"]))))).toBe(message);
   });
 
   it("refuses a timeline of over a million instances before reading one", () => {
     const many: WordSpec[] = Array.from({ length: 50_000 }, (_, k) => [`w${k}`, k * 0.001, k * 0.001 + 0.0005]);
     const clips = Array.from({ length: 21 }, (_, k) => clip(`c${k}`, "a1", k * 1000, 1500));
     const document = talk(many, clips);
-    expect(messageOf(() => ids(document, "w1", { scope: "timeline", clipId: undefined }))).toBe(
+    expect(thrownMessage(() => ids(document, "w1", { scope: "timeline", clipId: undefined }))).toBe(
       "Use Clip view to find phrases in a timeline with over one million word instances.",
     );
   });

@@ -2,7 +2,6 @@
 import { clipEndFrame, MAX_TIMELINE_SECONDS, timelineToSourceFrame } from "./clip-timing";
 import { jsonEqual } from "./json-copy";
 import type { Clip, ProjectDocument, Track, TrackKind } from "./project-types";
-import { stableStringify } from "./stable-stringify";
 import { isDistinct, isFiniteNumber, isRecord } from "./value-checks";
 
 export const PROJECT_VERSION = 26;
@@ -117,11 +116,6 @@ export function clipsAtFrame(
 /** Two numbers within 0.0000001 of each other. */
 export function nearlyEqual(a: number, b: number): boolean {
   return Math.abs(a - b) <= 1e-7;
-}
-
-/** Canonical text of a value after a plain JSON write and read (absent members dropped). */
-export function canonicalJson(value: unknown): string {
-  return stableStringify(JSON.parse(JSON.stringify(value)));
 }
 
 /** The content of a document that counts for equivalence: no revision, guides or track display. */

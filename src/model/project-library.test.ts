@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fixtureMedia, messageOf, project } from "./test-support/edit-fixtures";
+import { fixtureMedia, thrownMessage, project } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import {
   normalizeSourceEdit,
@@ -38,7 +38,7 @@ describe("validateLibrary", () => {
     ["visibility in text", { version: 1, assets: [{ mediaId: "cam", hidden: "yes" }] }, "Invalid library visibility."],
     ["a crop of a sound", { version: 1, assets: [{ mediaId: "music", sourceEdit: { crop: { x: 0, y: 0, width: 0.5, height: 1 } } }] }, "Audio sources cannot be cropped."],
   ])("%s", (_name, library, message) => {
-    expect(messageOf(() => validateLibrary(withLibrary(library)))).toBe(message);
+    expect(thrownMessage(() => validateLibrary(withLibrary(library)))).toBe(message);
   });
 });
 
@@ -60,7 +60,7 @@ describe("source edits", () => {
     ["a crop of a sound", media("music"), { crop: { x: 0, y: 0, width: 1, height: 1 } }, "Audio sources cannot be cropped."],
     ["a crop past the picture", media("cam"), { crop: { x: 0.6, y: 0, width: 0.5, height: 1 } }, "Keep a nonempty source crop within the image."],
   ])("%s", (_name, source, edit, message) => {
-    expect(messageOf(() => validateSourceEdit(source, edit, 30))).toBe(message);
+    expect(thrownMessage(() => validateSourceEdit(source, edit, 30))).toBe(message);
   });
 
   it("normalises away a whole-length trim and a full-frame crop", () => {
@@ -83,7 +83,7 @@ describe("media sub-records", () => {
     ["240 fps of a source of 1/300 s", { ...media("cam"), duration: 1 / 300 }, { frameRate: 240 }, undefined, "Choose a longer source interval or a higher output frame rate."],
     ["1 fps of a half-second trim", media("cam"), { frameRate: 1 }, { trim: { inSeconds: 1, outSeconds: 1.5 } }, "Choose a longer source interval or a higher output frame rate."],
   ])("copy options: %s", (_name, source, options, edit, message) => {
-    expect(messageOf(() => validateSourceCopyOptions(source, options, edit))).toBe(message);
+    expect(thrownMessage(() => validateSourceCopyOptions(source, options, edit))).toBe(message);
   });
 
   it.each<[unknown, boolean]>([
@@ -95,7 +95,7 @@ describe("media sub-records", () => {
     [{ mode: "steady", sampledFrames: 30 }, false],
     [{ mode: "constant", sampledFrames: 30, extra: 1 }, false],
   ])("frame timing %j valid: %s", (timing, valid) => {
-    expect(messageOf(() => validateFrameTiming(timing))).toBe(valid ? undefined : "Invalid source frame timing.");
+    expect(thrownMessage(() => validateFrameTiming(timing))).toBe(valid ? undefined : "Invalid source frame timing.");
   });
 
   const credits = { id: "sticker:cats/wave-1", kind: "sticker", pack: "Cats", version: "2", author: "Ann", license: "CC-BY-4.0" };
@@ -109,7 +109,7 @@ describe("media sub-records", () => {
     ["a space in the address", { ...credits, url: "https://stickers.example/a b" }, false],
     ["an unknown member", { ...credits, size: 3 }, false],
   ])("graphic credits: %s", (_name, record, valid) => {
-    expect(messageOf(() => validateGraphicCredits(record))).toBe(valid ? undefined : "Invalid graphic credits.");
+    expect(thrownMessage(() => validateGraphicCredits(record))).toBe(valid ? undefined : "Invalid graphic credits.");
   });
 
   it.each<[unknown, boolean]>([
@@ -121,6 +121,6 @@ describe("media sub-records", () => {
     [{ kind: "sticker", limit: 0 }, false],
     [{ kind: "sticker", offset: 1.5 }, false],
   ])("graphic search %j valid: %s", (request, valid) => {
-    expect(messageOf(() => validateGraphicSearch(request))).toBe(valid ? undefined : "Invalid graphic search.");
+    expect(thrownMessage(() => validateGraphicSearch(request))).toBe(valid ? undefined : "Invalid graphic search.");
   });
 });

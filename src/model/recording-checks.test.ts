@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { messageOf } from "./test-support/edit-fixtures";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import {
   validateBlurRegions,
   validateCursorStyle,
@@ -73,7 +73,7 @@ describe("recording edit checks", () => {
     ["two blurs with one id", () => validateBlurRegions([blur(), blur()], 5), BLURS],
     ["101 blurs", () => validateBlurRegions(Array.from({ length: 101 }, (_, k) => blur({ id: `b${k}` })), 5), "Use at most 100 blur regions."],
   ])("%s", (_name, run, message) => {
-    expect(messageOf(run)).toBe(message);
+    expect(thrownMessage(run)).toBe(message);
   });
 });
 
@@ -123,6 +123,6 @@ describe("recorded track and edit checks", () => {
     ["bad zooms before bad blurs", () => validateRecordingEdits(edits({ zooms: [zoom("a", 4, 9)], blurs: [blur({ id: "" })] }), 5), ZOOMS],
     ["bad blurs before a bad webcam", () => validateRecordingEdits(edits({ blurs: [blur({ id: "" })], webcam: undefined }), 5), BLURS],
   ])("%s", (_name, run, message) => {
-    expect(messageOf(run)).toBe(message);
+    expect(thrownMessage(run)).toBe(message);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, fixtureMedia, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
+import { clip, edit, fixtureMedia, thrownMessage, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { captureSettings, inputOverlay, recordingLink } from "./test-support/recording-fixtures";
@@ -101,7 +101,7 @@ describe("validateRecordingMedia", () => {
   ])("%s", (_name, change, message) => {
     const document = copyJson(recorded());
     change(document);
-    expect(messageOf(() => validateProject(document))).toBe(message);
+    expect(thrownMessage(() => validateProject(document))).toBe(message);
   });
 
   it("refuses a trim of a recording clip past its source end", () => {

@@ -6,7 +6,7 @@ import { placementPolicyOf, validatePlacementPolicy } from "./gap-placement";
 import { validateGuidePresets } from "./guide-presets";
 import { copyJson } from "./json-copy";
 import { updateProjectDetails, type ProjectDetails } from "./project-details";
-import { canonicalJson } from "./project-document";
+import { canonicalJson } from "./canonical-json";
 import type { PlacementPolicy } from "./project-types";
 import type { RippleSettings } from "./ripple-settings";
 import { revisedCopy } from "./revised-copy";

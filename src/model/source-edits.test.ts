@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, fixtureMedia, messageOf, project } from "./test-support/edit-fixtures";
+import { clip, edit, fixtureMedia, thrownMessage, project } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { applySourceEditToClips, fitSourceEditToReplacement } from "./source-edits";
 
@@ -42,7 +42,7 @@ describe("inserting from an edited source", () => {
   it("refuses an edit that leaves no timeline frame and leaves sources without an edit alone", () => {
     const recording: ProjectMedia = { ...cam(), recording: { id: "r1", role: "screen", metadataPath: "/rec/r1.json" } };
     const document = withEdit("cam", { trim: { inSeconds: 50, outSeconds: 60 } });
-    expect(messageOf(() => applySourceEditToClips(document, recording, [clip("a", "v1", 0, 30)], 0))).toBe(
+    expect(thrownMessage(() => applySourceEditToClips(document, recording, [clip("a", "v1", 0, 30)], 0))).toBe(
       "Widen the source range to include a timeline frame.",
     );
     const clips = [clip("a", "v1", 0, 30)];
@@ -63,7 +63,7 @@ describe("fitSourceEditToReplacement", () => {
   ])("%s", (name, duration, trimEnds, expected) => {
     const edit = name.includes("whole file") ? { trim: { inSeconds: 0, outSeconds: 80 } } : saved;
     const run = () => fitSourceEditToReplacement(shorter(duration), edit, 30, trimEnds);
-    if (typeof expected === "string") expect(messageOf(run)).toBe(expected);
+    if (typeof expected === "string") expect(thrownMessage(run)).toBe(expected);
     else expect(run()).toEqual(expected);
   });
 });

@@ -3,7 +3,7 @@ import { clipEndFrame } from "./clip-timing";
 import type { AdjustmentLayer } from "./adjustment-layers";
 import type { Clip, ProjectDocument } from "./project-types";
 import { assemblePassageTracks, keepSourcePassages, placeSourcePassages } from "./source-passages";
-import { clip, deepFreeze, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, deepFreeze, thrownMessage, project, track } from "./test-support/edit-fixtures";
 
 const RIPPLE_OFF = { version: 1 as const, enabled: false, scope: "affected-tracks" as const, protectedTrackIds: [] };
 const ALL_TRACKS = { version: 1 as const, enabled: true, scope: "all-tracks" as const, protectedTrackIds: [] };
@@ -99,7 +99,7 @@ describe("keepSourcePassages", () => {
 
   it("repeats a range only with Ripple on, where only the first copy keeps the ids", () => {
     const twice = { clipId: "v", ranges: [{ start: 1, end: 2 }, { start: 1, end: 2 }] };
-    expect(messageOf(() => keepSourcePassages(take({ ripple: RIPPLE_OFF }), twice))).toBe("Turn Ripple on to reorder or repeat source passages.");
+    expect(thrownMessage(() => keepSourcePassages(take({ ripple: RIPPLE_OFF }), twice))).toBe("Turn Ripple on to reorder or repeat source passages.");
     const after = keepSourcePassages(take(), twice).project;
     const copies = after.clips.filter((entry) => entry.mediaId === "cam");
     expect(copies.map((entry) => [entry.startFrame, entry.inFrame, entry.outFrame])).toEqual([[100, 30, 60], [130, 30, 60], [100, 30, 60], [130, 30, 60]]);
@@ -134,12 +134,12 @@ describe("keepSourcePassages", () => {
         "Ripple editing crosses another clip. Split it, change the scope or turn Ripple off.",
       ],
     ];
-    for (const [name, document, wanted, message] of cases) expect([name, messageOf(() => keepSourcePassages(document, wanted))]).toEqual([name, message]);
+    for (const [name, document, wanted, message] of cases) expect([name, thrownMessage(() => keepSourcePassages(document, wanted))]).toEqual([name, message]);
   });
 
   it("refuses a linked pair whose speeds round a passage length differently", () => {
     const pair = project({ clips: [clip("v", "v1", 0, 300, { groupId: "g" }), clip("a", "a1", 0, 105, { groupId: "g", speed: 0.35 })] });
-    expect(messageOf(() => placeSourcePassages(pair, "v", [{ start: 0, end: (1.5 - 1e-7) / 30 }], 0))).toBe(
+    expect(thrownMessage(() => placeSourcePassages(pair, "v", [{ start: 0, end: (1.5 - 1e-7) / 30 }], 0))).toBe(
       "These bounds cannot preserve linked frame timing. Adjust the passage slightly.",
     );
   });
@@ -153,7 +153,7 @@ describe("placeSourcePassages", () => {
     expect(placed.endFrame).toBe(42);
     expect(placed.endPhase).toBeCloseTo(-0.2, 9);
     expect(placed.clips.every((entry) => entry.id !== "v")).toBe(true);
-    expect(messageOf(() => placeSourcePassages(document, "v", [{ start: 0, end: 1 }], 0, false, true, 0.6))).toBe("Choose a valid passage timing phase.");
+    expect(thrownMessage(() => placeSourcePassages(document, "v", [{ start: 0, end: 1 }], 0, false, true, 0.6))).toBe("Choose a valid passage timing phase.");
   });
 });
 
@@ -218,6 +218,6 @@ describe("assemblePassageTracks", () => {
       ["a fractional start", sources(), { passages: [passage("v", 0, 1)], startFrame: 1.5, videoTrackId: "new", audioTrackId: "new" }, "Choose from 1 to 100 passages and an integer timeline position."],
       ["beyond 24 hours", sources(), { passages: [passage("v", 0, 1)], startFrame: 86400 * 30, videoTrackId: "new", audioTrackId: "new" }, "The assembled timeline exceeds 24 hours."],
     ];
-    for (const [name, document, request, message] of cases) expect([name, messageOf(() => assemblePassageTracks(document, request))]).toEqual([name, message]);
+    for (const [name, document, request, message] of cases) expect([name, thrownMessage(() => assemblePassageTracks(document, request))]).toEqual([name, message]);
   });
 });

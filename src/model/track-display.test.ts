@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { edit, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
+import { edit, thrownMessage, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import { carryDisplayState, projectsEqualApartFromView, showsWaveforms, validateTrackDisplay } from "./track-display";
 
@@ -18,7 +18,7 @@ describe("validateTrackDisplay", () => {
     ["waveforms on a video track", { version: 1, waveforms: true }, "video", WAVEFORMS],
     ["waveforms given as text", { version: 1, waveforms: "off" }, "audio", WAVEFORMS],
   ])("%s", (_name, display, kind, message) => {
-    expect(messageOf(() => validateTrackDisplay(display, kind))).toBe(message);
+    expect(thrownMessage(() => validateTrackDisplay(display, kind))).toBe(message);
   });
 
   it("sets a track height through the edit and refuses one out of range", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, edit, messageOf, project, refusal, track } from "./test-support/edit-fixtures";
+import { clip, edit, thrownMessage, project, refusal, track } from "./test-support/edit-fixtures";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument } from "./project-types";
 import {
@@ -45,14 +45,14 @@ describe("the locked-track guards", () => {
     const before = lockedProject();
     const after = copyJson(before);
     change(after);
-    expect(messageOf(() => assertLockedTimingUnchanged(before, after))).toBe(message);
+    expect(thrownMessage(() => assertLockedTimingUnchanged(before, after))).toBe(message);
   });
 
   it("checks content alone without the timing key", () => {
     const before = lockedProject();
     const after = copyJson(before);
     after.clips[0]!.startFrame = 5;
-    expect(messageOf(() => assertLockedTracksUnchanged(before, after))).toBe(CONTENT);
+    expect(thrownMessage(() => assertLockedTracksUnchanged(before, after))).toBe(CONTENT);
   });
 
   it("refuses reducer edits on a locked track and lets the unlock through", () => {
@@ -93,6 +93,6 @@ describe("assertRippleTracksEditable", () => {
     ["a locked track before a protected one", ["v2", "v1"], true, TIMING],
   ])("%s", (_name, trackIds, checkProtected, message) => {
     const clips = trackIds.map((trackId) => ({ trackId }));
-    expect(messageOf(() => assertRippleTracksEditable(document, clips, checkProtected))).toBe(message);
+    expect(thrownMessage(() => assertRippleTracksEditable(document, clips, checkProtected))).toBe(message);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project, track } from "./test-support/edit-fixtures";
+import { clip, thrownMessage, project, track } from "./test-support/edit-fixtures";
 import type { Clip, ProjectDocument } from "./project-types";
 import { cachedTransitionLayout, layoutTransitions, transitionChainOf } from "./transition-layout";
 import { validateTransition, type TransitionSettings } from "./transition-settings";
@@ -52,7 +52,7 @@ describe("validateTransition", () => {
     ["a long handle", { version: 1, kind: "crossfade", durationFrames: 10, easing: [key(0, 0, { outDx: 1.2 }), key(1, 1)] }, CURVE],
     ["17 keys", { version: 1, kind: "crossfade", durationFrames: 10, easing: Array.from({ length: 17 }, (_, i) => key(i / 16, i / 16)) }, CURVE],
   ])("refuses %s", (_name, settings, message) => {
-    expect(messageOf(() => validateTransition(settings))).toBe(message);
+    expect(thrownMessage(() => validateTransition(settings))).toBe(message);
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe("validateTransition", () => {
     ["a hard wipe", { version: 1, kind: "wipe-down", durationFrames: 5, parameters: { softness: 0 }, audioCurve: "dip" }],
     ["an eased curve", { version: 1, kind: "dip-white", durationFrames: 5, easing: [key(0, 0, { interpolation: "ease" }), key(0.5, 0.8), key(1, 1, { inDx: -1 })] }],
   ])("accepts %s", (_name, settings) => {
-    expect(messageOf(() => validateTransition(settings))).toBeUndefined();
+    expect(thrownMessage(() => validateTransition(settings))).toBeUndefined();
   });
 });
 
@@ -87,12 +87,12 @@ describe("layoutTransitions", () => {
     expect(transitionChainOf(document, a)).toEqual(["a", "b", "c"]);
 
     const crowded = timeline([a, b, clip("c", "v1", 95, 100)]);
-    expect(messageOf(() => layoutTransitions(crowded))).toBe("Only two clips can crossfade at a time on a track.");
+    expect(thrownMessage(() => layoutTransitions(crowded))).toBe("Only two clips can crossfade at a time on a track.");
   });
 
   it("refuses an enclosed clip, and accepts one that ends with the outgoing clip", () => {
     const enclosed = timeline([clip("a", "v1", 0, 100), clip("b", "v1", 20, 50)]);
-    expect(messageOf(() => layoutTransitions(enclosed))).toBe(
+    expect(thrownMessage(() => layoutTransitions(enclosed))).toBe(
       "Overlap clip edges to crossfade. Move a fully enclosed clip to another track.",
     );
     expect(spans(timeline([clip("a", "v1", 0, 100), clip("b", "v1", 20, 80)]))).toEqual([["v1", 20, 100, 20, "b"]]);
@@ -111,7 +111,7 @@ describe("layoutTransitions", () => {
     expect(layout.transitions[0]!.windowStart).toBe(85);
 
     const differing = [a, b, piece("b2", b, 60, 60, { transition: wipe(15, 0.2) })];
-    expect(messageOf(() => layoutTransitions(timeline(differing)))).toBe("Split pieces of a transition must keep matching settings.");
+    expect(thrownMessage(() => layoutTransitions(timeline(differing)))).toBe("Split pieces of a transition must keep matching settings.");
     // Key order does not make settings differ.
     const reordered = [a, b, piece("b2", b, 60, 60, { transition: { parameters: { softness: 0.1 }, durationFrames: 15, kind: "wipe-left", version: 1 } })];
     expect(spans(timeline(reordered))).toEqual([["v1", 80, 100, 85, "b"]]);
@@ -128,19 +128,19 @@ describe("layoutTransitions", () => {
   it("lets sound clips carry plain crossfades only, and bounds durations by 60 seconds", () => {
     const sound = (transition: unknown) =>
       timeline([clip("m", "a1", 0, 100, { mediaId: "music" }), clip("n", "a1", 90, 100, { mediaId: "music", transition } as Partial<Clip>)]);
-    expect(messageOf(() => layoutTransitions(sound(wipe(10))))).toBe("Picture transitions belong to video tracks.");
+    expect(thrownMessage(() => layoutTransitions(sound(wipe(10))))).toBe("Picture transitions belong to video tracks.");
     const eased = { version: 1, kind: "crossfade", durationFrames: 10, easing: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 1, value: 1, interpolation: "linear" }] };
-    expect(messageOf(() => layoutTransitions(sound(eased)))).toBe("Picture transitions belong to video tracks.");
+    expect(thrownMessage(() => layoutTransitions(sound(eased)))).toBe("Picture transitions belong to video tracks.");
     const plain = { version: 1, kind: "crossfade", durationFrames: 10, audioCurve: "equal-power" };
     expect(spans(sound(plain))).toEqual([["a1", 90, 100, 90, "n"]]);
     // 1801 frames at 30 fps are more than a minute; the check holds wherever the clip lies.
     const long = timeline([clip("a", "v1", 0, 100, { transition: { version: 1, kind: "crossfade", durationFrames: 1801 } })]);
-    expect(messageOf(() => layoutTransitions(long))).toBe("Transitions can last at most 60 seconds.");
-    expect(messageOf(() => layoutTransitions({ ...long, fps: 60 }))).toBeUndefined();
+    expect(thrownMessage(() => layoutTransitions(long))).toBe("Transitions can last at most 60 seconds.");
+    expect(thrownMessage(() => layoutTransitions({ ...long, fps: 60 }))).toBeUndefined();
   });
 
   it("runs as the project check, so a faulty timeline is refused", () => {
-    expect(messageOf(() => project({ clips: [clip("a", "v1", 0, 100), clip("b", "v1", 20, 50)] }))).toBe(
+    expect(thrownMessage(() => project({ clips: [clip("a", "v1", 0, 100), clip("b", "v1", 20, 50)] }))).toBe(
       "Overlap clip edges to crossfade. Move a fully enclosed clip to another track.",
     );
   });

@@ -4,6 +4,7 @@ import { PlacementError } from "./gap-placement";
 import { createEmptyProject } from "./project-document";
 import type { Clip, ProjectDocument, ProjectMedia, TextStyle, Track } from "./project-types";
 import { recordValidators } from "./record-validators";
+import { thrownMessage } from "./test-support/edit-fixtures";
 import { validateProject } from "./validate-project";
 import { isRecord } from "./value-checks";
 
@@ -430,14 +431,7 @@ const faults: Fault[] = [
   ["Invalid transcript timing quality.", (p) => void (transcript(p).words[1].timing = { kind: "aligned", confidence: 0.5 })],
 ];
 
-function messageOf(project: unknown): string | undefined {
-  try {
-    validateProject(project);
-    return undefined;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+const projectRefusal = (project: unknown) => thrownMessage(() => validateProject(project));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -445,8 +439,8 @@ afterEach(() => {
 
 describe("validateProject", () => {
   it("accepts a new project and a document using every record", () => {
-    expect(messageOf(createEmptyProject())).toBeUndefined();
-    expect(messageOf(richProject())).toBeUndefined();
+    expect(projectRefusal(createEmptyProject())).toBeUndefined();
+    expect(projectRefusal(richProject())).toBeUndefined();
   });
 
   it.each(faults.map(([message, mutate], index) => [index, message, mutate] as const))(
@@ -454,7 +448,7 @@ describe("validateProject", () => {
     (_index, message, mutate) => {
       const project = richProject();
       mutate(project);
-      expect(messageOf(project)).toBe(message);
+      expect(projectRefusal(project)).toBe(message);
     },
   );
 
@@ -464,7 +458,7 @@ describe("validateProject", () => {
       const project = richProject();
       faults[index + 1]![1](project);
       faults[index]![1](project);
-      expect(messageOf(project)).toBe(message);
+      expect(projectRefusal(project)).toBe(message);
     },
   );
 
@@ -495,12 +489,12 @@ describe("validateProject", () => {
     ["17 tracks", { tracks: Array.from({ length: 17 }, (_, k) => ({ id: `t${k}`, kind: "audio", name: "A" })) }],
   ])("refuses the head of a document with %s", (_case, change) => {
     const project = Array.isArray(change) || change === null || change === undefined ? change : { ...createEmptyProject(), ...change };
-    expect(messageOf(project)).toBe("Invalid or unsupported Hushreel project.");
+    expect(projectRefusal(project)).toBe("Invalid or unsupported Hushreel project.");
   });
 
   it("accepts the head at its limits", () => {
     const project = { ...createEmptyProject(), width: 4096, height: 2, fps: 60, revision: Number.MAX_SAFE_INTEGER, name: "x".repeat(1024) };
-    expect(messageOf(project)).toBeUndefined();
+    expect(projectRefusal(project)).toBeUndefined();
   });
 
   it.each<[string, (p: ProjectDocument) => void, string]>([
@@ -555,7 +549,7 @@ describe("validateProject", () => {
   ])("refuses %s", (_case, mutate, message) => {
     const project = richProject();
     mutate(project);
-    expect(messageOf(project)).toBe(message);
+    expect(projectRefusal(project)).toBe(message);
   });
 
   it.each([
@@ -566,7 +560,7 @@ describe("validateProject", () => {
   ])("accepts %s", (_case, mutate) => {
     const project = richProject();
     mutate(project);
-    expect(messageOf(project)).toBeUndefined();
+    expect(projectRefusal(project)).toBeUndefined();
   });
 
   it("accepts fades shrunk to fit whatever their rounding", () => {
@@ -576,7 +570,7 @@ describe("validateProject", () => {
     target.outFrame = 770.8514094454612;
     setClipFades(target, 661.8067110594197, 1313.820892744066);
     expect(target.fade!.inFrames + target.fade!.outFrames).toBeGreaterThan(target.outFrame - target.inFrame);
-    expect(messageOf(project)).toBeUndefined();
+    expect(projectRefusal(project)).toBeUndefined();
   });
 });
 
@@ -635,7 +629,7 @@ describe("validateProject record slots", () => {
     vi.spyOn(recordValidators, "validateTextStyle").mockImplementation(() => {
       throw new Error("Choose a font that this project holds.");
     });
-    expect(messageOf(richProject())).toBe("Choose a font that this project holds.");
+    expect(projectRefusal(richProject())).toBe("Choose a font that this project holds.");
   });
 
   it("gives a copied source's checks the copy's duration without inheriting from a __proto__ key", () => {
@@ -659,16 +653,16 @@ describe("validateProject record slots", () => {
       target.id === "cam-1" ? { width: layer.width * (scales?.scaleX ?? 1), height: layer.height * (scales?.scaleY ?? 1) } : undefined,
     );
     const keyValues = vi.spyOn(recordValidators, "animationTrackValues").mockReturnValue([0.5, 4]);
-    expect(messageOf(richProject())).toBeUndefined();
+    expect(projectRefusal(richProject())).toBeUndefined();
 
     keyValues.mockReturnValue([0.5, 4.2]);
-    expect(messageOf(richProject())).toBe("Animated layers may be at most 16384 pixels per axis.");
+    expect(projectRefusal(richProject())).toBe("Animated layers may be at most 16384 pixels per axis.");
 
     keyValues.mockReturnValue([0.5]);
     layer.height = 15000;
-    expect(messageOf(richProject())).toBe("Animated layers may be at most 16384 pixels per axis.");
+    expect(projectRefusal(richProject())).toBe("Animated layers may be at most 16384 pixels per axis.");
 
     layer.width = 16385;
-    expect(messageOf(richProject())).toBe("Visual layers may be at most 16384 pixels per axis.");
+    expect(projectRefusal(richProject())).toBe("Visual layers may be at most 16384 pixels per axis.");
   });
 });

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deepFreeze } from "./deep-freeze";
-import { clip, clipById, messageOf } from "./test-support/edit-fixtures";
+import { clip, clipById, thrownMessage } from "./test-support/edit-fixtures";
 import { talk, visiblePieces, type WordSpec } from "./test-support/transcript-documents";
 import { planWordCuts, removeWordRanges } from "./word-cuts";
 
@@ -43,7 +43,7 @@ describe("removeWordRanges", () => {
     ["a pick without a clip", () => cut(talk(speech), [{ index: 1 }] as never), "Choose a valid transcript word."],
     ["a word the clip does not show", () => cut(talk(speech, [clip("c1", "a1", 0, 30)]), picks(1)), "Choose a timed word visible in this clip."],
   ])("%s", (_name, run, message) => {
-    expect(messageOf(run)).toBe(message);
+    expect(thrownMessage(run)).toBe(message);
   });
 
   it("cuts a video clip and its linked audio as owner and follower, and refuses differently timed instances", () => {
@@ -54,7 +54,7 @@ describe("removeWordRanges", () => {
     expect(visiblePieces(after, "v1")).toEqual(visiblePieces(after, "a1"));
     expect(visiblePieces(after, "a1")).toHaveLength(2);
     const faster = talk(speech, [take[0]!, { ...take[1]!, speed: 2, outFrame: 600 }]);
-    expect(messageOf(() => cut(faster, picks(1)))).toBe("Ungroup different instances of this transcript source before cutting words.");
+    expect(thrownMessage(() => cut(faster, picks(1)))).toBe("Ungroup different instances of this transcript source before cutting words.");
   });
 
   it("makes one revision for cuts in several clips, later owners first", () => {
@@ -75,7 +75,7 @@ describe("removeWordRanges", () => {
     ["an interval of another clip", [{ clipId: "elsewhere", startFrame: 36, endFrame: 48 }], "Choose valid reviewed speech-cut intervals."],
     ["an empty list", [], "Choose valid reviewed speech-cut intervals."],
   ])("reviewed cuts: %s", (_name, reviewed, message) => {
-    expect(messageOf(() => cut(talk(speech), picks(1), reviewed))).toBe(message);
+    expect(thrownMessage(() => cut(talk(speech), picks(1), reviewed))).toBe(message);
   });
 
   it("either refuses or removes exactly the picked words and keeps every other word whole", () => {

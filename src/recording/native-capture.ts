@@ -9,6 +9,7 @@ import { spawnTied } from "../base/tied-spawn";
 import { ffmpegPath, locateFfmpeg } from "../engine/ffmpeg-provisioning";
 import { probeTool, type ToolProbe } from "./tool-probe";
 import type { ScreenSource } from "./screen-source";
+import { errorMessage } from "../model/error-message";
 
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const WATCHDOG_MS = 10_000;
@@ -44,10 +45,6 @@ export interface PhysicalRect {
 
 export type FrameCallback = (frame: Buffer) => void;
 export type FailureCallback = (message: string) => void;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Cuts a byte stream into frames of one size, in one reused buffer. */
 export class FrameAssembler {
@@ -145,7 +142,7 @@ export class NativeScreenCapture {
       try {
         assembler.push(chunk, (frame) => this.frameArrived(frame));
       } catch (error) {
-        this.fail(errorText(error));
+        this.fail(errorMessage(error));
       }
     });
   }
@@ -190,7 +187,7 @@ export class NativeScreenCapture {
     try {
       this.deliver?.(frame);
     } catch (error) {
-      this.fail(errorText(error));
+      this.fail(errorMessage(error));
     }
   }
 

@@ -35,6 +35,7 @@ import { existsSync } from "node:fs";
 import type { ChildProcess } from "node:child_process";
 import os from "node:os";
 import { terminateChild } from "../base/process-runner";
+import { monoPcmWavHeader } from "../base/wav-header";
 
 /** What the overlays read of a recording; without `inputOverlay` the default settings apply. */
 export interface OverlayRecording {
@@ -612,19 +613,7 @@ class SideBySide {
 async function writeClickTrack(file: string, recording: OverlayRecording, volume: number, check: () => void): Promise<void> {
   const s = Math.ceil(recording.duration * CLICK_RATE);
   if (s * 2 > MAX_WAV_DATA_BYTES) throw new Error(CLICK_TRACK_TOO_LONG);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.writeUInt32LE(36 + 2 * s, 4);
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(CLICK_RATE, 24);
-  header.writeUInt32LE(CLICK_RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(2 * s, 40);
+  const header = monoPcmWavHeader(CLICK_RATE, s, "riff");
   const sound = clickSoundSamples(undefined, CLICK_RATE);
   const starts = (recording.inputs ?? []).filter((event) => event.type === "click").map((event) => Math.round(event.time * CLICK_RATE));
   const handle = await open(file, "wx");

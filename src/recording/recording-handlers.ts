@@ -30,6 +30,7 @@ import { InputHelperClient } from "./input-helper";
 import { RecordingStore, type RecordingProgress } from "./recording-store";
 import { MANIFEST_FILE } from "./recording-manifest-file";
 import { RecordingHandlerState, type SessionWindow } from "./recording-session";
+import { errorMessage } from "../model/error-message";
 
 export const UNAUTHORIZED = "Unauthorized recording request.";
 const GRANT_MS = 15_000;
@@ -54,10 +55,6 @@ export interface RecordingHandlerOptions {
 
 function fromMainFrameOf(window: HostWindow | undefined, event: IpcMainEvent): boolean {
   return !!window && !window.isDestroyed() && event.sender === window.webContents && event.senderFrame === window.webContents.mainFrame;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The desktop host's screens as the capture checks read them. */
@@ -298,7 +295,7 @@ export function registerRecordingHandlers(
       } catch (error) {
         console.error(`[recording:${method}]`, error);
         void recordDiagnostic(error, `recording:${method}`);
-        return { success: false, error: errorText(error), recoveryPath: root };
+        return { success: false, error: errorMessage(error), recoveryPath: root };
       }
     });
   }

@@ -18,6 +18,7 @@ import {
 import type { RecordingStore } from "./recording-store";
 import type { ScreenSource } from "./screen-source";
 import { findPulseMonitor, SystemAudioCapture } from "./system-audio";
+import { errorMessage } from "../model/error-message";
 
 const CHECKPOINT_MS = 2000;
 const RESTORE_DELAY_MS = 1500;
@@ -74,10 +75,6 @@ export interface NativePreview {
 
 export const STOP_EVENT = "recording-stop";
 export const NATIVE_PORT_EVENT = "recording-native-port";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One editor window's recording state. */
 export class RecordingHandlerState {
@@ -523,6 +520,6 @@ export class RecordingHandlerState {
     }
     await this.stopSystemAudio();
     await this.store.cancelBackgroundJobs();
-    await this.store.interrupt().catch((error) => console.error("[recording:cleanup]", errorText(error)));
+    await this.store.interrupt().catch((error) => console.error("[recording:cleanup]", errorMessage(error)));
   }
 }

@@ -3,6 +3,7 @@
 import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { monoPcmWavHeader, wavHeaderBytes } from "../base/wav-header";
 import { playsClickSounds } from "../model/audio-render-key";
 import { clipLayerSize } from "../model/clip-layout";
 import { clipEndFrame, clipSpeed, timelineToSourceFrame } from "../model/clip-timing";
@@ -26,7 +27,7 @@ import { exportRange, type ExportRange } from "../model/export-range";
 
 export const CLICK_SAMPLE_RATE = 48000;
 const BLOCK_SAMPLES = CLICK_SAMPLE_RATE;
-const HEADER_BYTES = 80;
+const HEADER_BYTES = wavHeaderBytes("rf64");
 
 export interface RecordingLayersOptions extends OverlayRenderOptions {
   /** The audio range, when it differs from the picture range. */
@@ -72,32 +73,6 @@ function overlayOf(clip: Clip): InputOverlaySettings | undefined {
   return overlay !== undefined && typeof overlay === "object" ? overlay : undefined;
 }
 
-/** The RF64 header of a mono 16-bit PCM file at 48 kHz holding `sampleCount` samples. */
-export function clickTrackHeader(sampleCount: number): Buffer {
-  const header = Buffer.alloc(HEADER_BYTES);
-  const dataBytes = BigInt(sampleCount) * 2n;
-  header.write("RF64", 0, "ascii");
-  header.writeUInt32LE(0xffffffff, 4);
-  header.write("WAVE", 8, "ascii");
-  header.write("ds64", 12, "ascii");
-  header.writeUInt32LE(28, 16);
-  header.writeBigUInt64LE(dataBytes + 72n, 20);
-  header.writeBigUInt64LE(dataBytes, 28);
-  header.writeBigUInt64LE(BigInt(sampleCount), 36);
-  header.writeUInt32LE(0, 44);
-  header.write("fmt ", 48, "ascii");
-  header.writeUInt32LE(16, 52);
-  header.writeUInt16LE(1, 56);
-  header.writeUInt16LE(1, 58);
-  header.writeUInt32LE(CLICK_SAMPLE_RATE, 60);
-  header.writeUInt32LE(CLICK_SAMPLE_RATE * 2, 64);
-  header.writeUInt16LE(2, 68);
-  header.writeUInt16LE(16, 70);
-  header.write("data", 72, "ascii");
-  header.writeUInt32LE(0xffffffff, 76);
-  return header;
-}
-
 async function writeAll(handle: FileHandle, buffer: Buffer, position: number): Promise<void> {
   let written = 0;
   while (written < buffer.length) {
@@ -121,7 +96,7 @@ async function writeClickTrack(
   const handle = await open(file, "wx");
   try {
     const count = last - first;
-    await writeAll(handle, clickTrackHeader(count), 0);
+    await writeAll(handle, monoPcmWavHeader(CLICK_SAMPLE_RATE, count, "rf64"), 0);
     events.sort((a, b) => a.start - b.start);
     let cursor = 0;
     const sums = new Float64Array(BLOCK_SAMPLES);

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCaptionFile, type CaptionFileCue, type CaptionFormat } from "../model/caption-files";
 import type { CaptionRecord } from "../model/caption-model";
-import { clip, edit, messageOf, project, track } from "../model/test-support/edit-fixtures";
+import { clip, edit, thrownMessage, project, track } from "../model/test-support/edit-fixtures";
 import type { EditOperation } from "../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { runProcess } from "../base/process-runner";
@@ -69,7 +69,7 @@ describe("collectCaptionExportCues", () => {
     ["a range between the cues", (d) => ({ trackId: captionTrackId(d), format: "srt", range: { startFrame: 120, endFrame: 300 } }), "This caption track has no cues in the export range."],
   ])("refuses %s", (_name, request, message) => {
     const document = imported();
-    expect(messageOf(() => collectCaptionExportCues(document, request(document)))).toBe(message);
+    expect(thrownMessage(() => collectCaptionExportCues(document, request(document)))).toBe(message);
   });
 
   it("refuses a cue holding a blank line", () => {
@@ -77,7 +77,7 @@ describe("collectCaptionExportCues", () => {
       tracks: [track("c1", { role: "captions", name: "Captions 1" }), track("v1"), track("a1")],
       clips: [cue("a", 0, 30, "One\n \t\nTwo")],
     });
-    expect(messageOf(() => formatCaptionFile(document, { trackId: "c1", format: "srt" }))).toBe(
+    expect(thrownMessage(() => formatCaptionFile(document, { trackId: "c1", format: "srt" }))).toBe(
       "Subtitle files cannot contain blank lines inside a cue. Remove the blank lines first.",
     );
   });

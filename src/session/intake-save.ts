@@ -1,5 +1,6 @@
 // How an import saves its new document: current as soon as the recovery copy holds it; a project
 // file that could not be written then only earns a warning.
+import { errorMessage } from "../model/error-message";
 import type { ProjectDocument } from "../model/project-types";
 import type { ProjectSession } from "./project-session";
 
@@ -8,7 +9,7 @@ const ERROR_CHARS = 250;
 
 /** "Error: <message>" of a failure. */
 export function failureText(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error: ${errorMessage(error)}`;
 }
 
 /**

@@ -4,7 +4,7 @@ import { appendFile, chmod, mkdir, mkdtemp, open, rename, rm, symlink, truncate,
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { clip, fixtureMedia, messageOf, project } from "../model/test-support/edit-fixtures";
+import { clip, fixtureMedia, thrownMessage, project } from "../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../model/project-types";
 import { bebasNeue, projectFontOf, withEmbeddingBits } from "./test-support/font-test-fixtures";
 import {
@@ -93,13 +93,13 @@ describe("resolveProjectJsonPath", () => {
     ["win32", "c:cam.mp4", badRelative],
     ["win32", "http://host/cam.mp4", notLocal],
   ])("%s: refuses %j", (platform, value, message) => {
-    expect(messageOf(() => resolveProjectJsonPath(value, "/docs/talk", platform))).toBe(message);
+    expect(thrownMessage(() => resolveProjectJsonPath(value, "/docs/talk", platform))).toBe(message);
   });
 
   it("takes paths of up to 32768 characters", () => {
     const longest = `/${"x".repeat(32767)}`;
     expect(resolveProjectJsonPath(longest, "/docs/talk", "posix")).toBe(longest);
-    expect(messageOf(() => resolveProjectJsonPath(`${longest}x`, "/docs/talk", "posix"))).toBe(notLocal);
+    expect(thrownMessage(() => resolveProjectJsonPath(`${longest}x`, "/docs/talk", "posix"))).toBe(notLocal);
   });
 });
 
@@ -144,17 +144,17 @@ describe("writeProjectJsonDocument", () => {
 
   it("refuses an invalid project, a font that forbids editing and a document over 10 MiB", () => {
     const file = path.join(root, "talk.json");
-    expect(messageOf(() => writeProjectJsonDocument({ ...projectIn(root), width: 3 }, file))).toBe(
+    expect(thrownMessage(() => writeProjectJsonDocument({ ...projectIn(root), width: 3 }, file))).toBe(
       "Invalid or unsupported Hushreel project.",
     );
     const restricted = projectFontOf(withEmbeddingBits(bebasNeue(), 0x0002), "BebasNeue-Regular");
-    expect(messageOf(() => writeProjectJsonDocument(project({ fonts: [restricted] }), file))).toBe(
+    expect(thrownMessage(() => writeProjectJsonDocument(project({ fonts: [restricted] }), file))).toBe(
       "This font does not permit editable embedding.",
     );
     const words = Array.from({ length: 5200 }, (_, k) => ({ text: "w".repeat(2000), originalText: "w", start: k, end: k + 1, confidence: 1 }));
     const transcript = { id: "t", mediaId: "cam", sourceSha256: "a".repeat(64), language: "en", words };
     const large = project({ editorial: { version: 1, sections: [], transcripts: [transcript] } });
-    expect(messageOf(() => writeProjectJsonDocument(large, file))).toBe("Project JSON exceeds the 10 MB limit.");
+    expect(thrownMessage(() => writeProjectJsonDocument(large, file))).toBe("Project JSON exceeds the 10 MB limit.");
     transcript.words = words.slice(0, 4500);
     expect(Buffer.byteLength(writeProjectJsonDocument(large, file))).toBeLessThan(PROJECT_JSON_MAX_BYTES);
   });
@@ -207,7 +207,7 @@ describe("a written document read back", () => {
     ["no project", { format: "hushreel-project", version: 1 }, "Unsupported project JSON document version."],
     ["a project that is not a record", documentOf("project"), "Invalid or unsupported Hushreel project."],
   ])("refuses %s", (_name, value, message) => {
-    expect(messageOf(() => parseProjectJsonDocument(value, path.join(root, "talk.json")))).toBe(message);
+    expect(thrownMessage(() => parseProjectJsonDocument(value, path.join(root, "talk.json")))).toBe(message);
   });
 
   it.each<[string, (text: string) => string, string]>([
@@ -230,7 +230,7 @@ describe("a written document read back", () => {
     const written = JSON.parse(writeProjectJsonDocument(project({ fonts: [allowed] }), file));
     expect(parseProjectJsonDocument(written, file).fonts).toEqual([allowed]);
     written.project.fonts = [restricted];
-    expect(messageOf(() => parseProjectJsonDocument(written, file))).toBe("This font does not permit editable embedding.");
+    expect(thrownMessage(() => parseProjectJsonDocument(written, file))).toBe("This font does not permit editable embedding.");
   });
 });
 

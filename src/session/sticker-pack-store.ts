@@ -3,16 +3,17 @@
 // one rename of the next index over "index.json"; until then the previous index and folders stand.
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { lstat, mkdir, open, realpath, rename, rm, rmdir, unlink } from "node:fs/promises";
+import { lstat, mkdir, open, realpath, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isMissingFile } from "../base/bounded-read";
-import { syncFolder } from "../base/durable-write";
+import { syncFolder, writeFileDurably } from "../base/durable-write";
 import { runProcess } from "../base/process-runner";
 import { isPathInside } from "../base/workspace-paths";
 import type { GraphicCredits } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
 import { localMediaUrl } from "../shell/local-media-scheme";
+import { failureText } from "./intake-save";
 import { acquireInstallLock, LOCK_FILE, type InstallLock } from "./sticker-lock";
 import { canonicalManifest, parseStickerManifest, SLUG, VERSION, type StickerPackManifest } from "./sticker-manifest";
 import { parseGifDuration, readFileGuarded } from "./sticker-files";
@@ -158,6 +159,13 @@ interface StagedFile {
   ctimeMs: number;
 }
 
+/** How far an install got, for its clean-up: a renamed pack folder stays only once the index names it. */
+interface InstallState {
+  stagingMade: boolean;
+  renamedTo?: string;
+  committed: boolean;
+}
+
 async function stillStaged(staged: StagedFile, file = staged.file): Promise<boolean> {
   const status = await lstat(file).catch(() => undefined);
   return (
@@ -199,10 +207,6 @@ function compareVersions(next: string, installed: string): number {
   const b = installed.split(".").map(Number);
   for (let part = 0; part < 3; part++) if (a[part] !== b[part]) return a[part]! - b[part]!;
   return 0;
-}
-
-function faultText(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`.slice(0, FAULT_CHARS);
 }
 
 const isText = (value: unknown, max: number, min = 1): value is string => typeof value === "string" && value.length >= min && value.length <= max;
@@ -314,7 +318,7 @@ export class StickerPackStore {
       }
       return { records: index.packs as StickerPackRecord[], missing };
     } catch (error) {
-      throw new Error(`${UNREADABLE}${faultText(error)}`, { cause: error });
+      throw new Error(`${UNREADABLE}${failureText(error).slice(0, FAULT_CHARS)}`, { cause: error });
     }
   }
 
@@ -397,11 +401,7 @@ export class StickerPackStore {
     const staging = path.join(storage, `.install-${randomUUID()}`);
     const indexTemporary = path.join(storage, `.index-${randomUUID()}.tmp`);
     const staged: StagedFile[] = [];
-    const state: { stagingMade: boolean; renamedTo?: string; committed: boolean; indexWritten: boolean } = {
-      stagingMade: false,
-      committed: false,
-      indexWritten: false,
-    };
+    const state: InstallState = { stagingMade: false, committed: false };
     try {
       await beforeStep();
       await mkdir(staging, { mode: 0o700 });
@@ -467,24 +467,21 @@ export class StickerPackStore {
       const next = JSON.stringify({ version: 1, packs: [...installed.filter((pack) => pack.id !== manifest.id), record] });
       if (Buffer.byteLength(next) > INDEX_BYTES) throw new Error(INDEX_TOO_LARGE);
       await beforeStep();
-      const handle = await open(indexTemporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
-      state.indexWritten = true;
-      try {
-        await handle.writeFile(next);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await beforeStep();
-      await rename(indexTemporary, path.join(storage, INDEX_FILE));
-      state.indexWritten = false;
+      await writeFileDurably(path.join(storage, INDEX_FILE), next, {
+        temporaryPath: indexTemporary,
+        beforeRename: beforeStep,
+        // The index names the new folder once renamed into place, so the folder stays even if the flush fails.
+        folderFlushFailure: (error) => {
+          state.committed = true;
+          return error as Error;
+        },
+      });
       state.committed = true;
-      await syncStagingFolder(storage);
 
       progress(100);
       return { id: record.id, name: record.name, version: record.version, author: record.author, license: record.license, url: record.url, count: record.count };
     } finally {
-      await this.cleanUp(lock, storageCheck, staging, staged, state, indexTemporary);
+      await this.cleanUp(lock, storageCheck, staging, staged, state);
     }
   }
 
@@ -610,8 +607,7 @@ export class StickerPackStore {
     storageCheck: () => Promise<void>,
     staging: string,
     staged: readonly StagedFile[],
-    state: { stagingMade: boolean; renamedTo?: string; committed: boolean; indexWritten: boolean },
-    indexTemporary: string,
+    state: InstallState,
   ): Promise<void> {
     await lock.close().catch(() => {});
     try {
@@ -627,7 +623,6 @@ export class StickerPackStore {
     try {
       if (state.stagingMade && (await lstat(staging).catch(() => undefined))?.isDirectory()) await removeStaged(staging);
       if (state.renamedTo !== undefined && !state.committed) await removeStaged(state.renamedTo);
-      if (state.indexWritten) await rm(indexTemporary, { force: true });
       await lock.remove();
     } catch (error) {
       console.warn(`[sticker-packs] ${CLEANUP_DEFERRED}`, error);

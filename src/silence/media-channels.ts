@@ -41,11 +41,6 @@ export function playbackWarning(metadata: PlaybackFacts): string | undefined {
   return String(metadata.codec ?? "").toLowerCase() === "hevc" && (metadata.isHdr || tenBit) ? UNSUPPORTED_PLAYBACK : undefined;
 }
 
-/** An error in its text form: its name, ": " and its message. */
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 async function isPresent(file: unknown): Promise<boolean> {
   if (typeof file !== "string" || file === "" || file.includes("\0")) return false;
   try {
@@ -101,7 +96,7 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
       metadata = await metadataOf(file as string);
     } catch (error) {
       report(error);
-      return { valid: false, error: `Invalid media file: ${errorText(error)}` };
+      return { valid: false, error: `Invalid media file: ${String(error)}` };
     }
     const warning = playbackWarning(metadata);
     if (warning === undefined) return { valid: true, metadata };
@@ -121,7 +116,7 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     } catch (error) {
       if (errorMessage(error) === SOURCE_MISSING) return { success: false, error: SOURCE_MISSING };
       report(error);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: String(error) };
     }
   });
 

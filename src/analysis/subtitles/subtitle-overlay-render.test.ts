@@ -37,7 +37,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(() => {
-  delete overlayListTestHooks.halfWritten;
+  delete overlayListTestHooks.beforeRename;
   vi.restoreAllMocks();
 });
 
@@ -114,10 +114,10 @@ describe("renderSubtitleOverlayConcat", () => {
     expect((await stat(path.join(path.dirname(first.concatPath), "cue-1-idle.png"))).mtimeMs).toBe(before.mtimeMs);
   });
 
-  it("leaves no list when its write fails halfway, and the next export renders again", async () => {
+  it("leaves no list when its write fails before the rename, and the next export renders again", async () => {
     const { key } = await writeCueEntry("torn", CUES);
     let temporary = "";
-    overlayListTestHooks.halfWritten = (file) => {
+    overlayListTestHooks.beforeRename = (file) => {
       temporary = file;
       throw new Error("disk gone");
     };
@@ -126,7 +126,7 @@ describe("renderSubtitleOverlayConcat", () => {
     expect(temporary.startsWith(path.join(renderFolder, "overlay.ffconcat."))).toBe(true);
     expect((await readdir(renderFolder)).sort()).toEqual(["blank.png", "cue-1-idle.png", "cue-2-idle.png"]);
 
-    delete overlayListTestHooks.halfWritten;
+    delete overlayListTestHooks.beforeRename;
     const progress: OverlayRenderProgress[] = [];
     const result = await renderSubtitleOverlayConcat(key, "normal", 320, 180, 3000, undefined, FONTS, (p) => progress.push(p));
     expect(progress[0]).toEqual({ progress: 0, renderedStates: 0, totalStates: 3, message: "Preparing subtitle visuals..." });

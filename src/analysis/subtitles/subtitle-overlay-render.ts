@@ -2,7 +2,7 @@
 // template fonts loaded, captured as a transparent PNG, and listed in an FFmpeg concat file timed to the
 // cut video. Render folders stay in the subtitle cache entry; a folder whose list exists is complete.
 import { createHash } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import {
   buildSubtitleStateTimeline,
@@ -13,7 +13,7 @@ import {
   type SubtitleOverlayMode,
 } from "../../model/subtitle-overlay";
 import { normalizeSubtitleStyleOptions } from "../../model/subtitle-templates";
-import { syncFolder, temporarySiblingPath, writeFileDurably } from "../../base/durable-write";
+import { writeFileDurably } from "../../base/durable-write";
 import { SandboxedPage } from "../../shell/host";
 import { pathExists } from "../../base/verified-download";
 import { SubtitleManagerError } from "../speech/speech-errors";
@@ -392,32 +392,12 @@ export function overlayListText(entries: ReadonlyArray<{ file: string; durationM
   return `${lines.join("\n")}\n`;
 }
 
-/** Test hook: runs when half of the list is written to its temporary sibling. */
-export const overlayListTestHooks: { halfWritten?: (temporary: string) => void | Promise<void> } = {};
+/** Test hook: runs when the list is written to its temporary sibling, before the rename. */
+export const overlayListTestHooks: { beforeRename?: (temporary: string) => void | Promise<void> } = {};
 
-/**
- * Writes the list to an exclusive temporary sibling, flushes it and renames it into place, so that a
- * list that exists is always complete: its presence marks a finished render.
- */
+/** Writes the list durably, so that a list that exists is always complete: its presence marks a finished render. */
 async function writeOverlayList(target: string, text: string): Promise<void> {
-  const temporary = temporarySiblingPath(target);
-  const bytes = Buffer.from(text, "utf8");
-  const half = bytes.length >> 1;
-  try {
-    const handle = await open(temporary, "wx", FILE_MODE);
-    try {
-      await handle.write(bytes, 0, half);
-      await overlayListTestHooks.halfWritten?.(temporary);
-      await handle.write(bytes, half, bytes.length - half);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-    await syncFolder(path.dirname(target));
-  } finally {
-    await rm(temporary, { force: true }).catch(() => undefined);
-  }
+  await writeFileDurably(target, text, { mode: FILE_MODE, beforeRename: (temporary) => overlayListTestHooks.beforeRename?.(temporary) });
 }
 
 async function isFolder(folder: string): Promise<boolean> {

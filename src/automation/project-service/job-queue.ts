@@ -24,6 +24,7 @@ import { jobTranscript } from "./transcript-lookup";
 import type { ProjectService } from "./project-service";
 import type { ToolError } from "../tool-result";
 import { checkStoredVisionJob, visionJobFields } from "./vision-jobs";
+import { errorMessage } from "../../model/error-message";
 
 export const JOB_KINDS = [
   "project-json", "collect", "save", "export", "preview", "analyze", "transcribe", "source-frame", "loudness", "waveforms",
@@ -138,8 +139,7 @@ export function jobView(job: AutomationJob): Record<string, unknown> {
   return view;
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : "");
-const invalidEdit = (error: unknown, fallback: string) => new ServiceError("INVALID_EDIT", message(error) || fallback);
+const invalidEdit = (error: unknown, fallback: string) => new ServiceError("INVALID_EDIT", errorMessage(error, "") || fallback);
 const DELIVERY_RECOVERY = "Delete some checkpoints or reduce project contents before delivery.";
 
 /** The arguments job creation reads; the catalogue has parsed them. */

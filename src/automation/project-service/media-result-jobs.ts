@@ -10,6 +10,7 @@ import { sha256File } from "../../base/verified-download";
 import type { ProjectSession } from "../../session/project-session";
 import type { AutomationJob, JobArgs } from "./job-queue";
 import type { ProjectService } from "./project-service";
+import { errorMessage } from "../../model/error-message";
 
 export const MEDIA_RESULT_KINDS = ["waveforms", "loudness", "source-copy"] as const;
 export type MediaResultKind = (typeof MEDIA_RESULT_KINDS)[number];
@@ -25,7 +26,6 @@ const loudnessRequest = (measurement: Measurement) =>
   measurement.scope === "source" ? { scope: "source", clipId: measurement.clip_id } : { scope: "mix" };
 
 const NORMALIZATION_UNAVAILABLE = () => new ServiceError("OPERATION_FAILED", "Loudness normalization jobs are not available in this build yet.");
-const message = (error: unknown) => (error instanceof Error ? error.message : "");
 
 /**
  * The checked members a new job of these kinds carries, in creation order of its checks; `canNormalize`
@@ -50,7 +50,7 @@ export function mediaResultFields(project: ProjectDocument, kind: MediaResultKin
   try {
     validateLoudnessScope(project, loudness);
   } catch (error) {
-    throw new ServiceError("INVALID_EDIT", message(error) || "Invalid measurement scope.");
+    throw new ServiceError("INVALID_EDIT", errorMessage(error, "") || "Invalid measurement scope.");
   }
   if (args.normalization !== undefined) {
     if (measurement.scope !== "mix") throw new ServiceError("INVALID_EDIT", "Normalization requires full mix scope.");

@@ -12,6 +12,7 @@ import { record } from "./mutation-gate";
 import type { ProjectService } from "./project-service";
 import { summarizeProject } from "./project-summary";
 import { documentTranscript, placeTranscript, sourceProven } from "./transcript-lookup";
+import { errorMessage } from "../../model/error-message";
 
 const REPLACED_SOURCE = "This transcript belongs to a replaced source. Transcribe the current source again.";
 const READ_CHANGED = "The transcript source is missing or changed. Relink or transcribe the current source.";
@@ -19,14 +20,13 @@ const MATCH_CHANGED = "The transcript source is missing or changed.";
 const CUT_CHANGED = "The transcript source is missing or changed. Transcribe it again.";
 const PASSAGE_CHANGED = "A passage source or mask is missing or changed.";
 
-const message = (error: unknown) => (error instanceof Error ? error.message : "");
 /** A planner's refusal as `INVALID_EDIT` with its own message. */
 function refused<T>(work: () => T, fallback = ""): T {
   try {
     return work();
   } catch (error) {
     if (error instanceof ServiceError) throw error;
-    throw new ServiceError("INVALID_EDIT", message(error) || fallback);
+    throw new ServiceError("INVALID_EDIT", errorMessage(error, "") || fallback);
   }
 }
 

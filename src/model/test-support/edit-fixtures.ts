@@ -56,7 +56,7 @@ export function edit(document: ProjectDocument, operation: EditOperation): Proje
 }
 
 /** The sentence `run` throws, or undefined when it goes through. */
-export function messageOf(run: () => unknown): string | undefined {
+export function thrownMessage(run: () => unknown): string | undefined {
   try {
     run();
     return undefined;
@@ -67,7 +67,7 @@ export function messageOf(run: () => unknown): string | undefined {
 
 /** The sentence an edit is refused with, or undefined when it goes through. */
 export function refusal(document: ProjectDocument, operation: EditOperation): string | undefined {
-  return messageOf(() => edit(document, operation));
+  return thrownMessage(() => edit(document, operation));
 }
 
 export function clipById(document: ProjectDocument, id: string): Clip {

@@ -24,8 +24,9 @@ const wrap = (handler: ExportHandler) =>
   wrapExportHandler("video", handler, { ledger: () => new ExportLedger(folder), broadcast: (member) => void broadcasts.push(member.event) });
 
 describe("wrapExportHandler", () => {
-  it("fingerprints the request without its export id", () => {
+  it("fingerprints the request without its export id, whatever the order of its members", () => {
     expect(exportFingerprint({ a: 1, exportId: "x".repeat(20) })).toBe(exportFingerprint({ a: 1 }));
+    expect(exportFingerprint({ a: 1, b: { c: 2, d: 3 } })).toBe(exportFingerprint({ b: { d: 3, c: 2 }, a: 1 }));
     expect(exportFingerprint({ a: 1 })).toMatch(/^[0-9a-f]{64}$/);
     expect(exportFingerprint({ a: 2 })).not.toBe(exportFingerprint({ a: 1 }));
   });

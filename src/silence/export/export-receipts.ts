@@ -1,6 +1,7 @@
 // The export-receipt logic around the exports: a request that already completed answers its earlier
 // output without encoding again, and a receipt is reserved in the ledger while the export runs.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
+import { hashCanonicalJson } from "../../base/canonical-json";
 import { ExportError, isValidExportId, type ExportLedger } from "../../render/export-ledger";
 import { holdExportReceipt } from "../../render/export-receipt";
 import { HostWindow } from "../../shell/host";
@@ -27,10 +28,10 @@ function broadcastToWindows(member: typeof MEMBERS.onConversionUpdated): void {
   }
 }
 
-/** SHA-256 hex of the request's JSON text without its `exportId`. */
+/** SHA-256 hex of the request's canonical JSON text without its `exportId`. */
 export function exportFingerprint(request: Record<string, unknown>): string {
   const { exportId: _exportId, ...content } = request;
-  return createHash("sha256").update(JSON.stringify(content)).digest("hex");
+  return hashCanonicalJson(content);
 }
 
 function failure(error: unknown): ExportResult {

@@ -22,14 +22,11 @@ import { AppNotices } from "./notices/app-notices";
 import { UpdateBanner } from "./notices/update-banner";
 import { storeUseCaseAnswer, UseCaseModal } from "./notices/use-case-modal";
 import { NotificationBell } from "./notifications/notification-bell";
-import {
-  EditWithAiDialog,
-  HomeScreen,
-  RecordTab,
-  SettingsDialog,
-  type ProjectView,
-  type SettingsSection,
-} from "./screen-placeholders";
+import { EditWithAiDialog } from "./edit-with-ai/edit-with-ai-dialog";
+import { HomeScreen } from "./home/home-screen";
+import { SettingsDialog } from "./settings/settings-dialog";
+import { RecordTab } from "../record/record-tab";
+import type { ProjectView } from "../../model/project-view";
 import { ProjectEditor } from "../editor/project-editor";
 import { TestThrowProbe } from "./test-throw-probe";
 import { beginAnalyticsProject, clearAnalyticsProject, mergeAnalyticsContext, mediaAnalyticsProperties, trackUsage } from "./usage";
@@ -64,7 +61,7 @@ export function AppRoot() {
   const [tool, setTool] = useState<ToolId>("silences");
   const [engineReady, setEngineReady] = useState(false);
   const [repairOpen, setRepairOpen] = useState(false);
-  const [settingsSection, setSettingsSection] = useState<SettingsSection | null>(null);
+  const [settingsSection, setSettingsSection] = useState<string | null>(null);
   const [aiOpen, setAiOpen] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const [batchOpen, setBatchOpen] = useState(false);

@@ -6,6 +6,7 @@ import { normalizeRegionSelection, type NormalizedRect, type PixelRect } from ".
 import { deviceSizeLabel, useRegionDrawing } from "../record/region/region-drawing";
 import { getBridge } from "../common/bridge";
 import { ErrorText } from "../common/error-text";
+import { errorMessage } from "../../model/error-message";
 import "./region-selector.css";
 
 /** The recording bridge's region completion. */
@@ -21,7 +22,6 @@ export async function completeRegionSelection(selection: PixelRect, page: { widt
 }
 
 const pagePoint = (event: { clientX: number; clientY: number }) => ({ x: event.clientX, y: event.clientY });
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function RegionSelector() {
   const complete = getBridge()?.recording.completeRegion as CompleteRegion | undefined;
@@ -40,7 +40,7 @@ export function RegionSelector() {
       if (!complete) throw new Error("The region selector is not connected to a recording.");
       await completeRegionSelection(rect, { width: window.innerWidth, height: window.innerHeight }, complete);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorMessage(failure));
     }
   }, [rect, complete]);
 
@@ -48,7 +48,7 @@ export function RegionSelector() {
     try {
       unwrapRecordingReply(((await complete?.(null)) ?? { success: true }) as BridgeReply);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorMessage(failure));
     }
   }, [complete]);
 

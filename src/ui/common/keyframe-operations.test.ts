@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AnimationKey, Clip, ProjectDocument, VisualEffectItem } from "../../model";
 import { applyEditOperationGuarded } from "../../model";
-import { clip, deepFreeze, messageOf, project } from "../../model/test-support/edit-fixtures";
+import { clip, deepFreeze, thrownMessage, project } from "../../model/test-support/edit-fixtures";
 import { moveClipPropertyKey, operationKeys, setEffectKeyAtTimelineFrame } from "../timeline/key-operations";
 import { applyAutoKey } from "./auto-key";
 import {
@@ -172,7 +172,7 @@ describe("applyAutoKey", () => {
 
   it("refuses a key outside the clip but still sets a switched-off track's static value", () => {
     const document = keyedProject({ opacity: 0.9, animation: { version: 1, rotation: { keys: [key(20, 10), key(60, 40)], enabled: false } } });
-    expect(messageOf(() => applyAutoKey(document, { type: "opacity", id: "c", opacity: 0.5 }, 70, true))).toBe(
+    expect(thrownMessage(() => applyAutoKey(document, { type: "opacity", id: "c", opacity: 0.5 }, 70, true))).toBe(
       "Place the playhead inside this clip before using auto-key.",
     );
     expect(applyAutoKey(document, { type: "opacity", id: "c", opacity: 0.9 }, 70, true)).toBe(document);

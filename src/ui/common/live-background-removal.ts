@@ -2,6 +2,7 @@
 // time to a segmentation worker of its own; the newest person mask is drawn as a grey picture (captured
 // at 15 fps as the mask stream) and cuts the person out of the preview canvas, redrawn at 30 fps.
 import { MASK_PIXELS, MASK_SIDE, UNEXPECTED_MASK } from "./segmentation/segmentation-protocol";
+import { errorMessage } from "../../model/error-message";
 
 export const CAMERA_PROCESSING_STOPPED = "Camera processing stopped.";
 export const FRAME_ALREADY_PROCESSING = "A webcam frame is already processing.";
@@ -13,7 +14,6 @@ const PREVIEW_PERIOD_MS = 1000 / 30;
 const PREVIEW_MAX_WIDTH = 640;
 
 const stopped = () => new DOMException(CAMERA_PROCESSING_STOPPED, "AbortError");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The preview canvas's size for a camera's reported size. */
 export function previewCanvasSize(width?: number, height?: number): { width: number; height: number } {
@@ -179,7 +179,7 @@ export class LiveBackgroundRemoval {
         (error: unknown) => {
           if (this.stopped) return;
           this.stop();
-          onError(messageOf(error));
+          onError(errorMessage(error));
         },
       );
     }, delay);

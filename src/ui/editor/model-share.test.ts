@@ -8,6 +8,7 @@ import * as audioClip from "../../model/audio-clip";
 import * as audioProcessing from "../../model/audio-processing";
 import * as bookmarks from "../../model/bookmarks";
 import * as canvasBackground from "../../model/canvas-background";
+import * as canonicalJsonWriter from "../../model/canonical-json";
 import * as canvasResize from "../../model/canvas-resize";
 import * as captionModel from "../../model/caption-model";
 import * as captionStyles from "../../model/caption-styles";
@@ -89,7 +90,7 @@ describe("shared members", () => {
     ["sampleBezierSegment", "sampleBezierSegment", animationCurves],
     ["trimRenderCuts", "trimRenderCuts", projectDocument],
     ["validateRenderCuts", "validateRenderCuts", projectDocument],
-    ["canonicalJson", "canonicalJson", projectDocument],
+    ["canonicalJson", "canonicalJson", canonicalJsonWriter],
     ["nearlyEqual", "nearlyEqual", projectDocument],
     ["expandGroups", "linkedClips", projectDocument],
     ["groupedClips", "linkedClips", projectDocument],

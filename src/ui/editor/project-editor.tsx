@@ -10,7 +10,8 @@ import { splitterProps, type WorkspaceGeometry } from "../common/editor-rules/ed
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
-import { useProcessedAudioPreview, useWorkspaceLayout, type WorkspaceLayoutState } from "./neighbour-stand-ins";
+import { useProcessedAudioPreview } from "../preview/processed-audio-preview";
+import { useWorkspaceLayout, type WorkspaceLayoutState } from "./workspace/use-workspace-layout";
 import type { ProcessedAudioPreview } from "../preview/processed-audio-preview";
 import { workspaceSplitters } from "./workspace/workspace-splitters";
 import { libraryMediaName } from "../common/editor-rules/media-names";

@@ -4,7 +4,6 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-ty
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { EditorStore, type EditorView } from "../common/editor-state/editor-store";
 import { MediaLibraryPanel } from "./media-library-panel";
-import { notAvailableText } from "../common/not-available-text";
 import { PropertiesInspector } from "./properties-inspector";
 import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";

@@ -10,7 +10,7 @@ import { reportRendererDiagnostic } from "../common/error-reporting";
 import type { EditorCommandId } from "../common/editor-state/editor-commands";
 import type { EditorView } from "../common/editor-state/editor-store";
 import type { EffectSelection } from "../common/editor-state/editor-selection";
-import { notAvailableText } from "../common/not-available-text";
+import { notAvailableText } from "../../model/not-available";
 import { playbackStartFrame } from "../common/editor-state/editor-selection";
 import { formatFrameTime } from "../common/editor-rules/frame-time";
 import { canvasBackgroundStyle } from "../common/editor-rules/looks-and-levels";

@@ -29,6 +29,7 @@ import { RecordingEditor } from "./editor/recording-editor";
 import { PortalRegionSelector } from "./region/portal-region-selector";
 import { AppendBanner, RecentRecordings } from "./recent/recent-recordings";
 import { EMPTY_LIBRARY, RecordingLibrary, type LibraryBridge } from "./recent/recording-library";
+import { errorMessage } from "../../model/error-message";
 import "./record-tab.css";
 
 export interface RecordTabProps {
@@ -41,7 +42,6 @@ export interface RecordTabProps {
 
 const ELAPSED_INTERVAL_MS = 200;
 const unwrap = async <T,>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Refused with a sentence before anything starts, or "" to go ahead. */
 export function recordRefusal(webcamOn: boolean, camera: unknown, microphoneOn: boolean, microphone: unknown): string {
@@ -249,13 +249,13 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
   }, [visible]);
 
   useEffect(() => {
-    void readDevices().catch((failure: unknown) => setError(messageOf(failure)));
+    void readDevices().catch((failure: unknown) => setError(errorMessage(failure)));
   }, [camera.stream, microphone.stream]);
 
   useEffect(() => {
     const devicesApi = navigator.mediaDevices;
     if (!devicesApi) return;
-    const changed = () => void readDevices().catch((failure: unknown) => setError(messageOf(failure)));
+    const changed = () => void readDevices().catch((failure: unknown) => setError(errorMessage(failure)));
     devicesApi.addEventListener("devicechange", changed);
     return () => devicesApi.removeEventListener("devicechange", changed);
   }, [readDevices]);
@@ -325,7 +325,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
     };
     removal.start(camera.stream, maskCanvas.current, fail).then(
       (stream) => current && setMask(stream),
-      (failure: unknown) => fail(messageOf(failure)),
+      (failure: unknown) => fail(errorMessage(failure)),
     );
     return () => {
       current = false;
@@ -361,7 +361,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
         setMode("region");
       } else if (!earlier) setMode("screen");
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorMessage(failure));
       if (!earlier) setMode("screen");
     } finally {
       setOverlayOpen(false);
@@ -491,7 +491,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
                 onSize={(width, height) => setPreviewSize({ width, height })}
                 onFailure={(failure) => {
                   picker?.clear();
-                  setError(messageOf(failure));
+                  setError(errorMessage(failure));
                 }}
               />
             ) : selected?.thumbnail ? (
@@ -601,7 +601,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
           <div className="record-camera-preview">
             {camera.stream && <canvas ref={maskCanvas} aria-label="Live webcam background removal" hidden={!(preferences.removeBackground && mask)} />}
             {preferences.removeBackground && mask ? null : camera.stream ? (
-              <LivePreview stream={camera.stream} label="Webcam preview" onFailure={(failure) => setError(messageOf(failure))} />
+              <LivePreview stream={camera.stream} label="Webcam preview" onFailure={(failure) => setError(errorMessage(failure))} />
             ) : camera.error ? (
               <p>
                 <ErrorText error={camera.error} context="camera" />

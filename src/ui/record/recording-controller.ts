@@ -5,6 +5,7 @@ import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import { captureRegionPixels, type RecordingConfig, type RecordingView } from "../../model/recording-manifest";
 import type { Trimora } from "../common/bridge";
+import { errorMessage } from "../../model/error-message";
 
 export type RecordingApi = Trimora["recording"];
 export type RecorderStatus = "idle" | "preparing" | "countdown" | "recording" | "finalizing";
@@ -89,7 +90,6 @@ interface RecorderEntry {
   stopped: Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const unwrap = async <T>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
 const isLive = (track: MediaStreamTrack) => track.readyState === "live";
 
@@ -155,9 +155,9 @@ export class RecordingController {
     try {
       await this.open(options);
     } catch (error) {
-      if (!(this.canceled && this.failure === "")) this.error(messageOf(error));
+      if (!(this.canceled && this.failure === "")) this.error(errorMessage(error));
       if (this.session) {
-        await this.stop(this.canceled && this.failure === "" ? undefined : messageOf(error));
+        await this.stop(this.canceled && this.failure === "" ? undefined : errorMessage(error));
       } else {
         await this.api.cancelCountdown().catch(() => undefined);
         this.cleanup();
@@ -346,7 +346,7 @@ export class RecordingController {
         const bytes = new Uint8Array(await chunk.arrayBuffer());
         await unwrap(this.api.append(id, asset, sequence, bytes));
       } catch (error) {
-        this.failure = messageOf(error);
+        this.failure = errorMessage(error);
         void this.stop(this.failure);
       } finally {
         this.pendingBytes -= chunk.size;
@@ -382,7 +382,7 @@ export class RecordingController {
       );
       this.complete(finished);
     } catch (error) {
-      this.error(`${messageOf(error)} — Saved files: ${view.directory}`);
+      this.error(`${errorMessage(error)} — Saved files: ${view.directory}`);
     } finally {
       this.cleanup();
       this.session = undefined;

@@ -3,6 +3,7 @@
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import type { RecordingApi } from "./recording-controller";
 import { SCREEN_UNAVAILABLE } from "./recording-controller";
+import { errorMessage } from "../../model/error-message";
 
 export const SCREEN_SHARING_ENDED = "Screen sharing ended. Choose a screen again to continue.";
 export const NO_PREVIEW_FRAMES = "No screen preview frames arrived.";
@@ -14,7 +15,6 @@ export const FIRST_FRAME_LIMIT_MS = 12_000;
 export const NATIVE_SCREEN_MESSAGE = "hushreel-native-screen";
 
 const isLive = (track: MediaStreamTrack) => track.readyState === "live";
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const abortError = (message: string) => Object.assign(new Error(message), { name: "AbortError" });
 
 /** A refused or aborted capture stays silent. */
@@ -67,7 +67,7 @@ export class ScreenSourcePicker {
     } catch (error) {
       if (generation !== this.generation) return;
       this.clear();
-      if (!isSilentFailure(error)) this.error(messageOf(error));
+      if (!isSilentFailure(error)) this.error(errorMessage(error));
     }
   }
 
@@ -171,7 +171,7 @@ export function nativeScreenPreview(api: RecordingApi, sourceId: string, fps: nu
         }
         port?.postMessage("ack");
       } catch (error) {
-        end(error instanceof Error ? error : new Error(messageOf(error)));
+        end(error instanceof Error ? error : new Error(errorMessage(error)));
       } finally {
         writing = false;
       }
@@ -194,6 +194,6 @@ export function nativeScreenPreview(api: RecordingApi, sourceId: string, fps: nu
     if (signal.aborted) return aborted();
     Promise.resolve(api.startNativePreview(previewId, sourceId, fps))
       .then((reply) => unwrapRecordingReply(reply as BridgeReply))
-      .catch((error: unknown) => end(error instanceof Error ? error : new Error(messageOf(error))));
+      .catch((error: unknown) => end(error instanceof Error ? error : new Error(errorMessage(error))));
   });
 }

@@ -5,6 +5,7 @@ import { unwrapBridgeReply } from "../../model/bridge-reply";
 import { getBridge } from "../common/bridge";
 import { filmstripLimits } from "./timeline-limits";
 import type { FilmstripTile } from "./filmstrip-tiles";
+import { thrownText } from "../../model/error-message";
 
 export type FilmstripEntry = { url: string; error?: undefined } | { error: string; url?: undefined };
 
@@ -47,7 +48,6 @@ export function distinctTiles(tiles: readonly WantedTile[]): WantedTile[] {
   return result;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message !== "" ? error.message : typeof error === "string" && error !== "" ? error : unavailableSourcePreview);
 
 /** Starts a loader for the tiles; the returned function stops it and cancels its request in flight. */
 export function startFilmstripLoad(
@@ -92,7 +92,7 @@ export function startFilmstripLoad(
           return { error: unavailableSourcePreview };
         });
       } catch (error) {
-        const message = messageOf(error);
+        const message = thrownText(error) || unavailableSourcePreview;
         results = batch.map(() => ({ error: message }));
       }
       if (stopped) return;

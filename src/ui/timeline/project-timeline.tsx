@@ -38,7 +38,9 @@ import {
   zoomBounds,
 } from "./timeline-geometry";
 import { useTimelineMenus } from "./timeline-menus";
-import { BookmarksBar, TimelineOverview, useClipWaveforms, WorkAreaBar } from "./timeline-stand-ins";
+import { useClipWaveforms } from "./clip-waveforms";
+import { BookmarksBar, WorkAreaBar } from "./timeline-bars";
+import { TimelineOverview } from "./timeline-overview";
 import { TrackHeader } from "./track-header";
 import { automaticTrackHeight } from "./track-heights";
 import { useTimelineDrag, type TimelineDragApi } from "./use-timeline-drag";

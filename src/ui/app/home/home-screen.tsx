@@ -4,7 +4,8 @@ import { Clapperboard, Film, FileQuestion, FolderOpen, Loader2, Mic, Scissors, T
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import { getBridge, type Trimora } from "../../common/bridge";
 import { ErrorText } from "../../common/error-text";
-import type { HomeScreenProps } from "../screen-placeholders";
+import type { ProjectView } from "../../../model/project-view";
+import type { OpenProjectKind } from "../../common/editor-state/editor-store";
 import {
   durationBadge,
   RecentListController,
@@ -39,6 +40,15 @@ function useRecentList(active: boolean): [RecentListState, RecentListController]
   // Leaving the page inactive on unmount keeps a late answer from updating it.
   useEffect(() => () => controller.setActive(false), [controller]);
   return [state, controller];
+}
+
+export interface HomeScreenProps {
+  visible: boolean;
+  disabled: boolean;
+  currentProject: ProjectView | null;
+  onResume: () => void;
+  onSilences: () => void;
+  onRequest: (kind: Exclude<OpenProjectKind, "managed">, filePath?: string) => void;
 }
 
 export function HomeScreen({ visible, disabled, currentProject, onResume, onSilences, onRequest }: HomeScreenProps) {

@@ -2,6 +2,7 @@
 // (a reply is dropped once a newer refresh or an action started), and one install, repair or removal at
 // a time with its progress filtered by request id.
 import type { LocalModelProgress, LocalModelsCancelReply, LocalModelsReply, LocalModelStatus, SpeechSetupResult, SpeechSetupStatus, CanceledReply } from "../../../model/speech-records";
+import { errorMessage } from "../../../model/error-message";
 
 export interface LocalModelsBridge {
   speechSetup: {
@@ -29,7 +30,6 @@ export interface LocalModelsState {
   pendingRemoval: string | undefined;
 }
 
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 const replyError = (reply: LocalModelsReply, fallback: string) => new Error(!reply.success && reply.error ? reply.error : fallback);
 
 /** Browser tests hold list replies at this gate to show that a late one is dropped. */
@@ -102,7 +102,7 @@ export class LocalModelsController {
       if (!reply.success) throw replyError(reply, "Could not read local models.");
       this.set({ models: reply.models, error: undefined });
     } catch (error) {
-      if (taken === this.sequence) this.set({ error: errorText(error, "Could not read local models.") });
+      if (taken === this.sequence) this.set({ error: errorMessage(error, "") || "Could not read local models." });
     }
   }
 
@@ -132,7 +132,7 @@ export class LocalModelsController {
       const result = await this.bridge.speechSetup.start();
       if (!result.success) this.set({ error: result.error });
     } catch (error) {
-      this.set({ error: errorText(error, "Speech setup failed.") });
+      this.set({ error: errorMessage(error, "") || "Speech setup failed." });
     }
   }
 
@@ -151,7 +151,7 @@ export class LocalModelsController {
       this.set({ models: reply.models });
     } catch (error) {
       await this.refresh();
-      this.set({ error: errorText(error, "Model setup failed.") });
+      this.set({ error: errorMessage(error, "") || "Model setup failed." });
     } finally {
       this.set({ requestId: undefined, working: false, progress: undefined });
     }

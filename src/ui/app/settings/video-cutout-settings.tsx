@@ -4,13 +4,13 @@ import { useEffect, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { getBridge } from "../../common/bridge";
 import { CUTOUT_PROCESSORS, processorName } from "./settings-texts";
+import { errorMessage } from "../../../model/error-message";
 
 interface CutoutRuntimeStatus {
   preference: string;
   providers: { id: string; supported: boolean }[];
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function VideoCutoutSettings({ busy }: { busy: boolean }) {
   const [runtime, setRuntime] = useState<CutoutRuntimeStatus | undefined>();
@@ -24,7 +24,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
       .projects.visionRuntime()
       .then(
         (reply) => live.current && setRuntime(unwrapBridgeReply(reply) as CutoutRuntimeStatus),
-        (failure: unknown) => live.current && setError(errorText(failure)),
+        (failure: unknown) => live.current && setError(errorMessage(failure)),
       )
       .finally(() => live.current && setPending(false));
     return () => {
@@ -39,7 +39,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
       .projects.setVisionRuntime(preference)
       .then(
         (reply) => live.current && setRuntime(unwrapBridgeReply(reply) as CutoutRuntimeStatus),
-        (failure: unknown) => live.current && setError(errorText(failure)),
+        (failure: unknown) => live.current && setError(errorMessage(failure)),
       )
       .finally(() => live.current && setPending(false));
   };

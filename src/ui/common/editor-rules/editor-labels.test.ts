@@ -4,7 +4,7 @@ import { visualEffectKinds } from "../../../model/effect-definitions";
 import { validateEffectStackPayload } from "../../../model/effect-stack-paste";
 import { validateGuidePresets, type GuidePreset } from "../../../model/guide-presets";
 import { applyMotionPreset } from "../../../model/motion-presets";
-import { clip, messageOf, project, track } from "../../../model/test-support/edit-fixtures";
+import { clip, thrownMessage, project, track } from "../../../model/test-support/edit-fixtures";
 import { defaultTextStyle } from "../../../model/text-style";
 import { transitionKinds } from "../../../model/transition-settings";
 import { validateVisualEffectStack, type VisualEffectItem } from "../../../model/visual-effects";
@@ -88,11 +88,11 @@ describe("guide library", () => {
     ["a bad version", JSON.stringify({ version: 2, presets: [] }), "Choose up to 20 valid guide presets."],
     ["a bad guide colour", JSON.stringify({ version: 1, presets: [{ id: "p", name: "P", items: [{ ...newGuideItem("vertical"), color: "red" }] }] }), "Choose valid guide colors, opacity and IDs."],
   ])("refuses a library with %s", (_case, text, message) => {
-    expect(messageOf(() => readGuideLibrary(text))).toBe(message);
+    expect(thrownMessage(() => readGuideLibrary(text))).toBe(message);
   });
 
   it("refuses to write presets that fail the guide checks", () => {
-    expect(messageOf(() => writeGuideLibrary([{ id: "bad id!", name: "P", items: [] }]))).toBe("Each preset needs a unique ID, a name and up to 32 guides.");
+    expect(thrownMessage(() => writeGuideLibrary([{ id: "bad id!", name: "P", items: [] }]))).toBe("Each preset needs a unique ID, a name and up to 32 guides.");
   });
 });
 
@@ -164,14 +164,14 @@ describe("effect factories", () => {
     ["a clip without effects", 1, "This clip has no visual effects to copy."],
     ["a clip on an audio track", 2, "Choose a picture clip to copy visual effects."],
   ])("refuses to copy from %s", (_case, index, message) => {
-    expect(messageOf(() => copyVisualEffectsPayload(document, document.clips[index]!))).toBe(message);
+    expect(thrownMessage(() => copyVisualEffectsPayload(document, document.clips[index]!))).toBe(message);
   });
 
   it("turns a visual-effects edit into an adjustment layer's edit and refuses others", () => {
     const stack = { version: 1 as const, items: [blur] };
     expect(adjustmentEffectsEdit("adj", { type: "visual-effects", id: "c", stack })).toEqual({ type: "adjustment-effects", adjustmentId: "adj", stack });
     expect(adjustmentEffectsEdit("adj", { type: "visual-effects", id: "c" })).toEqual({ type: "adjustment-effects", adjustmentId: "adj" });
-    expect(messageOf(() => adjustmentEffectsEdit("adj", { type: "delete", ids: ["c"] }))).toBe("Adjustment layers support visual effect edits.");
+    expect(thrownMessage(() => adjustmentEffectsEdit("adj", { type: "delete", ids: ["c"] } as never))).toBe("Adjustment layers support visual effect edits.");
   });
 });
 

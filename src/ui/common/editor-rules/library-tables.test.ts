@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { messageOf } from "../../../model/test-support/edit-fixtures";
+import { thrownMessage } from "../../../model/test-support/edit-fixtures";
 import { transitionKinds } from "../../../model/transition-settings";
 import {
   checkPresetName,
@@ -83,7 +83,7 @@ describe("preset names", () => {
     ["DEL", "Warm\u007f"],
     ["a number", 12],
   ])("refuses %s", (_case, value) => {
-    expect(messageOf(() => checkPresetName(value))).toBe(NAME);
+    expect(thrownMessage(() => checkPresetName(value))).toBe(NAME);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { blendModes } from "../../../model/clip-timing";
-import { messageOf } from "../../../model/test-support/edit-fixtures";
+import { thrownMessage } from "../../../model/test-support/edit-fixtures";
 import {
   blendModeLabels,
   canvasBackgroundStyle,
@@ -48,7 +48,7 @@ describe("gain levels", () => {
   });
 
   it.each([12.05, Infinity, -Infinity, NaN])("gainFromDecibels(%d) is refused", (decibels) => {
-    expect(messageOf(() => gainFromDecibels(decibels))).toBe(LEVEL);
+    expect(thrownMessage(() => gainFromDecibels(decibels))).toBe(LEVEL);
   });
 
   it("turns gains into decibels and back", () => {
@@ -97,7 +97,7 @@ describe("key hue", () => {
     [0, 0, 0],
     [255, 255, 255],
   ] as const)("keyHueFromColor(%d, %d, %d) is refused as gray", (...rgb) => {
-    expect(messageOf(() => keyHueFromColor(rgb))).toBe(GRAY);
+    expect(thrownMessage(() => keyHueFromColor(rgb))).toBe(GRAY);
   });
 
   it("wraps hues and writes them as hexadecimal colours", () => {

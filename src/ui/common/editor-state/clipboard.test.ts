@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
-import { clip, clipById, messageOf, project, track } from "../../../model/test-support/edit-fixtures";
+import { clip, clipById, thrownMessage, project, track } from "../../../model/test-support/edit-fixtures";
 import { captureSettings, recordingLink } from "../../../model/test-support/recording-fixtures";
 import type { VisualEffectItem } from "../../../model/visual-effects";
 import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type EditorClipboardPayload } from "./clipboard";
@@ -111,9 +111,9 @@ describe("pasting clips", () => {
           [payload, { ...LINKED, tracks: [track("v1", { locked: true }), track("a1")] }, "This timing edit would change a locked track. Unlock it before editing."],
         ];
         for (const [held, document, sentence] of cases) {
-          expect(messageOf(() => pasteClipboardPayload({ ...document, placement: "find-gap" }, held, 0, undefined))).toBe(sentence);
+          expect(thrownMessage(() => pasteClipboardPayload({ ...document, placement: "find-gap" }, held, 0, undefined))).toBe(sentence);
         }
-        expect(messageOf(() => pasteClipboardPayload(LINKED, payload, -1, undefined))).toBe("Choose a valid position on the timeline.");
+        expect(thrownMessage(() => pasteClipboardPayload(LINKED, payload, -1, undefined))).toBe("Choose a valid position on the timeline.");
         expect(store.canPaste()).toBe(false);
       },
     },
@@ -178,7 +178,7 @@ describe("pasting one effect", () => {
     expect(effect).toEqual({ clip: "t", zoom: pasted.id });
     expect(after.revision).toBe(document.revision + 1);
     // t shows source frames 0–300 (10 s): at timeline 444 the source is at 9.6 s, 2 s more do not fit.
-    expect(messageOf(() => pasteClipboardPayload(document, payload, 444, "t"))).toBe(
+    expect(thrownMessage(() => pasteClipboardPayload(document, payload, 444, "t"))).toBe(
       "The copied effect does not fit here. Move the playhead earlier or extend the clip.",
     );
   });
@@ -202,10 +202,10 @@ describe("pasting one effect", () => {
     const payload = copyEffectStackPayload(document, "s");
     const once = pasteClipboardPayload(document, payload, 0, "s");
     expect((clipById(once.project, "s").visualEffects as { items: unknown[] }).items).toHaveLength(16);
-    expect(messageOf(() => pasteClipboardPayload(once.project, payload, 0, "s"))).toBe(
+    expect(thrownMessage(() => pasteClipboardPayload(once.project, payload, 0, "s"))).toBe(
       "This paste would exceed 16 effects. Choose Replace or remove an effect first.",
     );
-    expect(messageOf(() => copyEffectStackPayload(document, "gone"))).toBe("Choose a picture clip to copy effects.");
+    expect(thrownMessage(() => copyEffectStackPayload(document, "gone"))).toBe("Choose a picture clip to copy effects.");
   });
 
   test("input settings go onto a screen recording only", () => {
@@ -220,7 +220,7 @@ describe("pasting one effect", () => {
     const { project: after, effect } = pasteClipboardPayload(document, payload, 0, "rec");
     expect([clipById(after, "rec").capture!.cursor, effect]).toEqual([true, { clip: "rec", input: "cursor" }]);
     for (const target of ["face", "cam"]) {
-      expect(messageOf(() => pasteClipboardPayload(document, payload, 0, target))).toBe("Select a Hushreel screen recording to paste input settings.");
+      expect(thrownMessage(() => pasteClipboardPayload(document, payload, 0, target))).toBe("Select a Hushreel screen recording to paste input settings.");
     }
   });
 });

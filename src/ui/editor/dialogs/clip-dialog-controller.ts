@@ -12,6 +12,7 @@ import {
   type SilenceAnalysis,
   type SilenceSettings,
 } from "../../timeline/dialogs/dialog-texts";
+import { errorMessage } from "../../../model/error-message";
 
 export type ClipDialogMode = "speed" | "silences";
 
@@ -38,7 +39,6 @@ export interface ClipDialogState {
   reviewed: boolean;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 
 export class ClipDialogController {
   private inputs: ClipDialogInputs;
@@ -114,7 +114,7 @@ export class ClipDialogController {
       await this.inputs.applySpeech(result.fingerprint, this.current.reviewed);
       this.finish();
     } catch (error) {
-      this.set({ error: messageOf(error, "Could not apply this edit.") });
+      this.set({ error: errorMessage(error, "") || "Could not apply this edit." });
     } finally {
       this.set({ working: false, applying: false });
     }
@@ -128,7 +128,7 @@ export class ClipDialogController {
       const result = await this.inputs.analyze(this.inputs.id, this.current.settings);
       if (this.open) this.set({ stored: { key, result }, reviewed: false });
     } catch (error) {
-      this.set({ error: messageOf(error, "Could not analyze this clip.") });
+      this.set({ error: errorMessage(error, "") || "Could not analyze this clip." });
     } finally {
       this.set({ working: false });
     }
@@ -158,7 +158,7 @@ export class ClipDialogController {
       this.inputs.apply(applyEditOperation(this.inputs.project, operation));
       this.finish();
     } catch (error) {
-      this.set({ error: messageOf(error, "Could not apply this edit.") });
+      this.set({ error: errorMessage(error, "") || "Could not apply this edit." });
     }
   }
 

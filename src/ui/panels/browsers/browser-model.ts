@@ -1,6 +1,5 @@
 // What the graphic browsers compute from their state: meme search and paging, request keys,
 // graphic page ranges and the tinted icon preview address.
-import { thrownText } from "../../../model/error-message";
 import { isHttpsUrl } from "../../../model/value-checks";
 import { searchFold } from "../../common/editor-rules/library-tables";
 
@@ -84,7 +83,3 @@ export function httpsAddress(value: unknown): string | undefined {
   return isHttpsUrl(value) ? value : undefined;
 }
 
-export function messageOf(error: unknown, fallback: string): string {
-  const text = thrownText(error);
-  return text === "" ? fallback : text;
-}

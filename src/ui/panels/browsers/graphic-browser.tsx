@@ -3,9 +3,10 @@
 import { useEffect, useId, useState } from "react";
 import { X } from "lucide-react";
 import type { ProjectGraphicBrowserProps } from "./asset-browsers";
-import { GRAPHIC_PAGE, graphicHasNext, graphicRange, httpsAddress, messageOf } from "./browser-model";
+import { GRAPHIC_PAGE, graphicHasNext, graphicRange, httpsAddress } from "./browser-model";
 import { openHttps, projectRequest } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
+import { thrownText } from "../../../model/error-message";
 import "./browsers.css";
 
 type GraphicKind = "emoji" | "sticker";
@@ -61,7 +62,7 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
     const request = { kind, query: search, category, ...(packId === "" ? {} : { packId }), offset, limit: GRAPHIC_PAGE };
     projectRequest<GraphicCatalogPage>((projects) => projects.graphicCatalog(request))
       .then((reply) => current && setPage(reply))
-      .catch((failure: unknown) => current && setError(messageOf(failure, "Could not load the library.")))
+      .catch((failure: unknown) => current && setError(thrownText(failure) || "Could not load the library."))
       .finally(() => current && setLoading(false));
     return () => {
       current = false;
@@ -92,7 +93,7 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
         close();
       } else setError("The graphic could not be added. Close this window, check the project and try again.");
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure, "Could not add this graphic."));
+      if (alive.current) setError(thrownText(failure) || "Could not add this graphic.");
     } finally {
       busyRef.current = false;
       if (alive.current) setInserting(false);
@@ -115,7 +116,7 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
       setRefresh((count) => count + 1);
       setNotice(`${summary.name} installed · ${summary.count} stickers`);
     } catch (failure) {
-      if (alive.current) setError(messageOf(failure, "Could not install this pack."));
+      if (alive.current) setError(thrownText(failure) || "Could not install this pack.");
     } finally {
       busyRef.current = false;
       if (alive.current) setInstalling(false);

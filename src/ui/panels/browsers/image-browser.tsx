@@ -4,9 +4,10 @@ import { useEffect, useId, useState } from "react";
 import { ExternalLink, X } from "lucide-react";
 import { ErrorText } from "../../common/error-text";
 import type { AssetBrowserProps } from "./asset-browsers";
-import { httpsAddress, iconCountText, iconPreviewAddress, messageOf, MIN_QUERY, PREVIEW_DELAY_MS } from "./browser-model";
+import { httpsAddress, iconCountText, iconPreviewAddress, MIN_QUERY, PREVIEW_DELAY_MS } from "./browser-model";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
+import { thrownText } from "../../../model/error-message";
 import "./browsers.css";
 
 const CONTEXT = "ProjectImageBrowser";
@@ -60,7 +61,7 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
       sent = true;
       projectRequest<ImageSearchResult[]>((projects) => projects.imageSearch({ query: trimmed, category }))
         .then((found) => current && setResults(found))
-        .catch((error: unknown) => current && setSearchError(messageOf(error, "Could not search images. Try again.")))
+        .catch((error: unknown) => current && setSearchError(thrownText(error) || "Could not search images. Try again."))
         .finally(() => {
           answered = true;
           if (current) setSearching(false);
@@ -87,7 +88,7 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
         close();
       }
     } catch (error) {
-      if (alive.current) setAddError(messageOf(error, "Could not add this image. Try again."));
+      if (alive.current) setAddError(thrownText(error) || "Could not add this image. Try again.");
     } finally {
       addingRef.current = false;
       if (alive.current) setAdding(false);

@@ -9,7 +9,6 @@ import {
   MEME_PAGE,
   memeFilterKey,
   memeRequestKey,
-  messageOf,
   PREVIEW_DELAY_MS,
   showMoreMemes,
   visibleMemes,
@@ -19,6 +18,7 @@ import {
 } from "./browser-model";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
+import { thrownText } from "../../../model/error-message";
 import "./browsers.css";
 
 const CAPTION_LENGTH = 120;
@@ -64,7 +64,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
     setCatalogError("");
     projectRequest<MemeTemplate[]>((projects) => projects.memeCatalog())
       .then((list) => current && setTemplates(list))
-      .catch((error: unknown) => current && setCatalogError(messageOf(error, "Could not load memes.")))
+      .catch((error: unknown) => current && setCatalogError(thrownText(error) || "Could not load memes."))
       .finally(() => current && setLoading(false));
     return () => {
       current = false;
@@ -78,7 +78,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
     const timer = setTimeout(() => {
       projectRequest<string>((projects) => projects.memePreview(request))
         .then((address) => current && setPreview({ key, address }))
-        .catch((error: unknown) => current && setPreviewError(messageOf(error, "Could not preview this meme.")));
+        .catch((error: unknown) => current && setPreviewError(thrownText(error) || "Could not preview this meme."));
     }, PREVIEW_DELAY_MS);
     return () => {
       current = false;
@@ -107,7 +107,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
         close();
       }
     } catch (error) {
-      if (alive.current) setInsertError(messageOf(error, "Could not add this meme. Try again."));
+      if (alive.current) setInsertError(thrownText(error) || "Could not add this meme. Try again.");
     } finally {
       insertingRef.current = false;
       if (alive.current) setInserting(false);

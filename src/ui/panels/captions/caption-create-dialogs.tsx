@@ -6,7 +6,8 @@ import type { ProjectDocument } from "../../../model/project-types";
 import { useFocusTrap } from "../../common/focus-trap";
 import { addCaptionTimes, secondsFrame } from "./caption-timing";
 import { captionTracks } from "./caption-style-rules";
-import { CaptionDialogError, messageOf, useCaptionDialogJob } from "./caption-dialog-job";
+import { CaptionDialogError, useCaptionDialogJob } from "./caption-dialog-job";
+import { errorMessage } from "../../../model/error-message";
 import "./captions-panel.css";
 
 export interface CaptionGenerationRequest {
@@ -169,7 +170,7 @@ export function AddCaptionDialog({ project, frame, disabled, close, apply }: Add
       apply(next);
       close();
     } catch (caught) {
-      setError(messageOf(caught, "Could not add this caption."));
+      setError(errorMessage(caught, "") || "Could not add this caption.");
     }
   };
 

@@ -9,8 +9,9 @@ import type { Clip, ProjectDocument } from "../../../model/project-types";
 import { getBridge } from "../../common/bridge";
 import { ClipWaveformView } from "../../timeline/audio/clip-waveform-view";
 import { projectStyles } from "./caption-style-rules";
-import { CaptionDialogError, messageOf } from "./caption-dialog-job";
+import { CaptionDialogError } from "./caption-dialog-job";
 import { audioUnderCue, captionOf, clampHandle, DEFAULT_HIGHLIGHT, handleKeyFrame, handlePercent, pointerFrame, secondsFrame, secondsText, timingWindow, type Handle } from "./caption-timing";
+import { errorMessage } from "../../../model/error-message";
 
 /** The project's `waveform` request, unwrapped. */
 export type WaveformRequest = (mediaId: string) => Promise<readonly WaveformColumn[]>;
@@ -81,7 +82,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
         if (current) setSamples(columns);
       },
       (caught: unknown) => {
-        if (current) setWaveError(messageOf(caught, "Waveform unavailable."));
+        if (current) setWaveError(errorMessage(caught, "") || "Waveform unavailable.");
       },
     );
     return () => {
@@ -107,7 +108,7 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
       edit({ type: "caption-update", id: cue.id, content: text, startFrame, endFrame });
       setError("");
     } catch (caught) {
-      setError(messageOf(caught, "Could not update caption."));
+      setError(errorMessage(caught, "") || "Could not update caption.");
     }
   };
 

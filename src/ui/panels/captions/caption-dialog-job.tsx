@@ -1,8 +1,8 @@
 // The caption dialogs' shared job handling: one job at a time, the dialog closing when it
 // succeeds, and the failure's own sentence (or the dialog's fallback) shown in its alert.
 import { useState } from "react";
+import { errorMessage } from "../../../model/error-message";
 
-export const messageOf = (caught: unknown, fallback: string) => (caught instanceof Error && caught.message !== "" ? caught.message : fallback);
 
 export function useCaptionDialogJob(close: () => void) {
   const [busy, setBusy] = useState(false);
@@ -14,7 +14,7 @@ export function useCaptionDialogJob(close: () => void) {
       await work();
       close();
     } catch (caught) {
-      setError(messageOf(caught, fallback));
+      setError(errorMessage(caught, "") || fallback);
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clip, messageOf, project } from "../../../model/test-support/edit-fixtures";
+import { clip, thrownMessage, project } from "../../../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../../../model/project-types";
 import { checkGifExport } from "../../common/export/export-checks";
 import {
@@ -206,7 +206,7 @@ describe("checkGifExport", () => {
     ["too tall a picture", talk({ width: 64, height: 1080 }), gif, "Choose a smaller GIF width for this canvas."],
     ["a plain GIF", talk(), gif, undefined],
   ])("%s", (_name, document, options, expected) => {
-    expect(messageOf(() => checkGifExport(document, undefined, options))).toBe(expected);
+    expect(thrownMessage(() => checkGifExport(document, undefined, options))).toBe(expected);
     expect(checkGifExport(talk(), undefined, gif)).toBeUndefined();
   });
 });

@@ -20,6 +20,7 @@ import { crfForCodecQuality, videoCodecLabels, type ExportQualityStep } from "..
 import { validWorkArea } from "../../common/editor-rules/frame-gain";
 import { formatFrameTime as formatTimecode } from "../../common/editor-rules/frame-time";
 import { reconcileExportSettings, type ExportCapabilities } from "../../preview/export-reconcile";
+import { errorMessage } from "../../../model/error-message";
 
 export type ExportKind = "video" | "audio" | "gif";
 export type QualityLevel = ExportQualityStep | "custom";
@@ -133,7 +134,6 @@ function describe(state: ExportDialogState): ExportFormatDescription {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message !== "" ? error.message : INVALID_SETTINGS);
 
 /** The first refusal of the options, in the dialog's order, and the GIF plan when one exists. */
 export function validateExport(
@@ -147,7 +147,7 @@ export function validateExport(
     validateHevcCanvas(project, options);
     if (state.kind === "gif") return { message: "", plan: planGifExport(project, range, options) };
   } catch (error) {
-    return { message: messageOf(error) };
+    return { message: errorMessage(error, "") || INVALID_SETTINGS };
   }
   return { message: state.kind === "video" && state.value.trim() === "" ? EMPTY_QUALITY : "" };
 }

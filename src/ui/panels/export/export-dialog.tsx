@@ -47,6 +47,7 @@ import {
   type QualityLevel,
   type QualityMode,
 } from "./export-dialog-model";
+import { errorMessage } from "../../../model/error-message";
 
 export interface ExportDialogProps {
   view: ProjectView;
@@ -73,7 +74,6 @@ const LEVELS: readonly { level: QualityLevel; label: string }[] = [
 ];
 const STATUS_TEXT = { saved: "Preset saved.", replaced: "Preset replaced.", deleted: "Preset deleted.", defaults: "App defaults saved.", reset: "App defaults reset." };
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 
 async function unwrapped<T>(request: Promise<unknown> | undefined): Promise<T> {
   if (request === undefined) throw new Error("The desktop bridge is not available.");
@@ -123,7 +123,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
       if (loaded !== undefined) setCatalog(loaded);
       else setPreferenceError(PRESET_LOAD_FAILURE);
       if (caps.status === "rejected") {
-        setCapabilityError(messageOf(caps.reason, CAPABILITY_FAILURE));
+        setCapabilityError(errorMessage(caps.reason, "") || CAPABILITY_FAILURE);
         return;
       }
       setCapabilities(caps.value);
@@ -159,7 +159,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
         setCapabilities(caps);
         if (transparencyAvailable(caps)) update((current) => ({ ...current, notice: TRANSPARENCY_BACK }));
       })
-      .catch((error: unknown) => alive.current && update((current) => ({ ...current, error: messageOf(error, CAPABILITY_FAILURE) })))
+      .catch((error: unknown) => alive.current && update((current) => ({ ...current, error: errorMessage(error, "") || CAPABILITY_FAILURE })))
       .finally(() => alive.current && setChecking(false));
   };
 
@@ -173,7 +173,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
       const done = await exportFile(derived.options, derived.range, remember, state.kind === "video" ? performance : "standard");
       if (done && alive.current) close();
     } catch (error) {
-      if (alive.current) update((current) => ({ ...current, error: messageOf(error, EXPORT_FAILURE) }));
+      if (alive.current) update((current) => ({ ...current, error: errorMessage(error, "") || EXPORT_FAILURE }));
     } finally {
       exportingRef.current = false;
       if (alive.current) setExporting(false);
@@ -193,7 +193,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
       setNaming(false);
       if (request.type === "delete") setSelected("");
     } catch (error) {
-      if (alive.current) update((current) => ({ ...current, error: messageOf(error, PREFERENCE_FAILURE) }));
+      if (alive.current) update((current) => ({ ...current, error: errorMessage(error, "") || PREFERENCE_FAILURE }));
     } finally {
       if (alive.current) setSaving(false);
     }

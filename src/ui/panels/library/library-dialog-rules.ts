@@ -7,6 +7,7 @@ import type { ProjectDocument, ProjectMedia } from "../../../model/project-types
 import type { SourceCrop } from "../../../model/source-visual";
 import { isFolderOrAncestor, libraryFolderChoices } from "../library-folders";
 import { cropPercentFields, decimalText } from "../../common/editor-rules/library-tables";
+import { errorMessage } from "../../../model/error-message";
 
 /** "29.97 fps"; "unknown" for a missing or zero rate. */
 export function rateText(fps: number | undefined): string {
@@ -79,7 +80,6 @@ export interface DerivedSourceEdit {
   crop: SourceCrop;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 
 /** The edit and copy options the source editor's fields and rate choice stand for. */
 export function deriveSourceEdit(media: ProjectMedia, texts: SourceEditTexts, fps: number, frameRate: number | "source"): DerivedSourceEdit {
@@ -98,7 +98,7 @@ export function deriveSourceEdit(media: ProjectMedia, texts: SourceEditTexts, fp
       if (picture) raw.crop = crop;
       edit = normalizeSourceEdit(media, raw, fps);
     } catch (error) {
-      editMessage = messageOf(error, "Check source settings.");
+      editMessage = errorMessage(error, "") || "Check source settings.";
     }
   }
   const options = frameRate === "source" ? undefined : { frameRate };
@@ -107,7 +107,7 @@ export function deriveSourceEdit(media: ProjectMedia, texts: SourceEditTexts, fp
     try {
       validateSourceCopyOptions(media, options, edit);
     } catch (error) {
-      copyMessage = messageOf(error, "Check copy frame rate.");
+      copyMessage = errorMessage(error, "") || "Check copy frame rate.";
     }
   }
   return { edit, editMessage, options, copyMessage, crop };

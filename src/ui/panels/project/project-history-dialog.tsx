@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { MAX_CHECKPOINTS } from "../../../model/history";
 import { useFocusTrap } from "../../common/focus-trap";
 import type { HistoryData } from "../../common/editor-state/editor-store";
+import { errorMessage } from "../../../model/error-message";
 import "./project-dialogs.css";
 
 export interface ProjectHistoryDialogProps {
@@ -24,7 +25,6 @@ export function historySizeText({ clips, durationFrames, fps }: { clips: number;
   return `${clips} ${clips === 1 ? "clip" : "clips"} · ${(fps > 0 ? durationFrames / fps : 0).toFixed(2)} s`;
 }
 
-const failureMessage = (error: unknown) => (error instanceof Error && error.message !== "" ? error.message : HISTORY_FAILED);
 
 export function ProjectHistoryDialog({ data, stale, close, jump, restore, create, remove }: ProjectHistoryDialogProps) {
   const [summary, setSummary] = useState(data.summary);
@@ -54,7 +54,7 @@ export function ProjectHistoryDialog({ data, stale, close, jump, restore, create
       const next = await action();
       if (mounted.current && next) done?.(next);
     } catch (failure) {
-      if (mounted.current) setError(failureMessage(failure));
+      if (mounted.current) setError(errorMessage(failure, "") || HISTORY_FAILED);
     } finally {
       workingRef.current = false;
       if (mounted.current) setWorking(false);

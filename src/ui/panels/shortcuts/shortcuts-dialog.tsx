@@ -5,6 +5,7 @@ import { useFocusTrap } from "../../common/focus-trap";
 import { editorCommands, effectiveChords, type EditorCommand, type ShortcutBindings } from "../../common/editor-state/editor-commands";
 import { shortcutGroupOf, shortcutGroups } from "../../common/editor-rules/shortcut-groups";
 import { validateShortcutBindings } from "../../common/shortcuts/shortcut-settings";
+import { errorMessage } from "../../../model/error-message";
 import "./shortcuts-dialog.css";
 
 export interface ShortcutsDialogProps {
@@ -47,7 +48,6 @@ export function shownShortcutGroups(search: string, snapshot: ShortcutTexts): { 
     .filter((group) => group.commands.length > 0);
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message || String(error) : String(error));
 
 export function ShortcutsDialog({ bindings, close, apply }: ShortcutsDialogProps) {
   const [texts, setTexts] = useState<ShortcutTexts>(() => shortcutTexts(bindings));
@@ -66,7 +66,7 @@ export function ShortcutsDialog({ bindings, close, apply }: ShortcutsDialogProps
     try {
       apply(checked.bindings);
     } catch (error) {
-      setSaveError(failureText(error));
+      setSaveError(errorMessage(error) || String(error));
     }
   };
   const restoreDefaults = () => {

@@ -12,7 +12,6 @@ import {
   initialQuietTexts,
   mainTask,
   MATCH_PAGE,
-  messageOf,
   moveItem,
   nextEnabled,
   pageRangeText,
@@ -33,6 +32,7 @@ import {
   type QuietOptionTexts,
   type SpeechReviewKind,
 } from "./review-rules";
+import { errorMessage } from "../../../model/error-message";
 
 export interface CleanupRequest {
   transcriptId: string;
@@ -532,7 +532,7 @@ export function PhraseCutDialog({ project, initial, disabled, seek, select, quie
         if (load === latest.current && flags.shown) setPage({ key, value: unwrapBridgeReply(reply) as MatchPage<PhraseMatch> });
       })
       .catch((failure: unknown) => {
-        if (load === latest.current && flags.shown) setError(`Error: ${messageOf(failure)}`);
+        if (load === latest.current && flags.shown) setError(`Error: ${errorMessage(failure)}`);
       });
   }, [pageKey]); // eslint-disable-line react-hooks/exhaustive-deps
 

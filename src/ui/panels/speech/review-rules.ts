@@ -5,8 +5,8 @@ import { linkedClips } from "../../../model/project-document";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
 import type { PassageRange } from "../../../model/source-passages";
 import { quietCutDefaults } from "../../common/editor-rules/library-tables";
+import { errorMessage } from "../../../model/error-message";
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A review counts only while the key it was made under equals the present one. */
 export interface Keyed<T> {
@@ -44,7 +44,7 @@ export async function runOnce(
     await task();
   } catch (error) {
     ok = false;
-    if (flags.shown) setError(messageOf(error));
+    if (flags.shown) setError(errorMessage(error));
   } finally {
     flags.running = false;
     if (flags.shown) setBusy(false);
@@ -153,7 +153,7 @@ export function retainedPassages(
   try {
     computed = planRetakeDiscards(project, request, suggestions, [...selected]);
   } catch (error) {
-    return { passages: [], error: messageOf(error) };
+    return { passages: [], error: errorMessage(error) };
   }
   return { passages: sameRanges(customOrder, computed) ? [...customOrder] : computed, error: "" };
 }

@@ -48,6 +48,7 @@ import {
   type TranscriptView,
   type WordSelection,
 } from "./transcript-panel-rules";
+import { errorMessage } from "../../../model/error-message";
 import "./transcript-panel.css";
 
 /** The requests the editor runs for the panel and its dialogs, each inside its job. */
@@ -100,7 +101,6 @@ interface QuietRequestState {
 type DialogFlag = "retakes" | "fillers" | "speakers" | "align" | "phrase";
 
 const NO_SELECTION: WordSelection = { selection: [], anchor: null, single: null, correction: "" };
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function TranscriptPanel(props: TranscriptPanelProps) {
   const { project, disabled, speech } = props;
@@ -194,11 +194,11 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
           const value = unwrapBridgeReply(reply) as LoadedPage;
           setLoaded({ key, page: { items: value.items, total: value.total } });
         } catch (failure) {
-          setError(`Error: ${message(failure)}`);
+          setError(`Error: ${errorMessage(failure)}`);
         }
       },
       (failure: unknown) => {
-        if (load === latestLoad.current) setError(`Error: ${message(failure)}`);
+        if (load === latestLoad.current) setError(`Error: ${errorMessage(failure)}`);
       },
     );
     // `key` holds every input of the request.
@@ -217,7 +217,7 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
       await run();
       return true;
     } catch (failure) {
-      setError(message(failure));
+      setError(errorMessage(failure));
       return false;
     }
   };

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ProjectFont } from "../../../model/project-fonts";
 import { builtinFonts, isBuiltinFontKey } from "../../../model/text-style";
 import { bridgeFontRequests, type FontRequests, type InstalledFont } from "../../preview/text/font-requests";
+import { errorMessage } from "../../../model/error-message";
 
 export interface FontPickerProps {
   label: string;
@@ -22,7 +23,6 @@ const INSTALLED = "installed:";
 const LIST_FAILURE = "Could not read installed fonts.";
 const PREPARE_FAILURE = "Could not use this font.";
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 
 /** The text of an included font's option. */
 export function includedFontName(key: keyof typeof builtinFonts): string {
@@ -65,7 +65,7 @@ export function FontPicker({
       },
       (error: unknown) => {
         if (!mounted.current || ticket !== load.current) return;
-        setListError(messageOf(error, LIST_FAILURE));
+        setListError(errorMessage(error, "") || LIST_FAILURE);
         setLoading(false);
       },
     );
@@ -104,7 +104,7 @@ export function FontPicker({
       const now = latest.current;
       if (mounted.current && !now.disabled && now.value === remembered && record !== null && record !== undefined) now.chooseFont(record);
     } catch (error) {
-      if (mounted.current) setPrepareError(messageOf(error, PREPARE_FAILURE));
+      if (mounted.current) setPrepareError(errorMessage(error, "") || PREPARE_FAILURE);
     } finally {
       if (mounted.current) {
         setPreparing(null);

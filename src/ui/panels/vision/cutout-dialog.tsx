@@ -7,7 +7,7 @@ import type { ProjectDocument } from "../../../model/project-types";
 import type { LocalModelsReply } from "../../../model/speech-records";
 import { getBridge } from "../../common/bridge";
 import type { EditorView } from "../../common/editor-state/editor-store";
-import { messageOf, useNativeModal } from "./native-modal";
+import { useNativeModal } from "./native-modal";
 import {
   addCutoutPoint,
   cutoutModelReady,
@@ -19,6 +19,7 @@ import {
   resumeOffered,
   type PendingCutout,
 } from "./vision-rules";
+import { errorMessage } from "../../../model/error-message";
 
 export interface CutoutDialogProps {
   view: EditorView;
@@ -128,7 +129,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
     };
     void load()
       .catch((failure: unknown) => {
-        if (mounted.current) setError(messageOf(failure));
+        if (mounted.current) setError(errorMessage(failure));
       })
       .finally(() => {
         running.current = false;
@@ -168,7 +169,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
       }
     } catch (failure) {
       if (mounted.current) {
-        setError(messageOf(failure));
+        setError(errorMessage(failure));
         try {
           const again = unwrapBridgeReply(await cutoutBridge().projects.pendingCutout(latest.current, clipId)) as PendingCutout | null;
           if (mounted.current) setPending(again ?? null);

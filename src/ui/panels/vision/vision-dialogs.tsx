@@ -10,7 +10,7 @@ import { timelineToSourceFrame } from "../../../model/clip-timing";
 import type { Clip, ProjectMedia } from "../../../model/project-types";
 import type { EditorView } from "../../common/editor-state/editor-store";
 import { drawClipFrame } from "../../preview/effects/clip-frame";
-import { messageOf, useNativeModal } from "./native-modal";
+import { useNativeModal } from "./native-modal";
 import {
   changeReframe,
   clipFaceIds,
@@ -26,6 +26,7 @@ import {
 import "./vision-dialogs.css";
 
 export { CutoutDialog, type CutoutDialogProps } from "./cutout-dialog";
+import { errorMessage } from "../../../model/error-message";
 
 export type VisionMode = "faces" | "reframe" | "stabilize";
 
@@ -178,7 +179,7 @@ export function VisionDialog({ view, clipId, mode, disabled, progress, frame, tr
         if (mounted.current) close();
       }
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
+      if (mounted.current) setError(errorMessage(failure));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -4,7 +4,8 @@ import type { ReframeOptions, ReframePlan } from "../../../model/analysis-steps"
 import type { CutoutPoint, CutoutSettings, FaceSample, FaceTracking, StabilizeOptions } from "../../../model/analysis-validators";
 import { planAutoReframe } from "../../../model/auto-reframe";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
-import { stableStringify } from "../../../model/stable-stringify";
+import { stableStringify } from "../../../model/canonical-json";
+import { errorMessage } from "../../../model/error-message";
 
 export const MAX_CUTOUT_POINTS = 32;
 
@@ -12,7 +13,6 @@ export const DEFAULT_STABILIZE: StabilizeOptions = { smoothingSeconds: 0.5, mode
 
 export const DEFAULT_CUTOUT: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const hasFace = (tracking: FaceTracking | undefined) => tracking?.samples.some((sample) => sample.faces.length > 0) === true;
 
@@ -51,7 +51,7 @@ export function reframePlan(project: ProjectDocument, clipId: string, settings: 
   try {
     return { value: planAutoReframe(project, clipId, settings) };
   } catch (error) {
-    return { error: messageOf(error) };
+    return { error: errorMessage(error) };
   }
 }
 

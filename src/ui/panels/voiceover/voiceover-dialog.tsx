@@ -7,6 +7,7 @@ import { getBridge } from "../../common/bridge";
 import { useFocusTrap } from "../../common/focus-trap";
 import { parseVoiceoverInput, voiceoverInputKey, writeVoiceoverInput, type VoiceoverInput } from "../../common/editor-rules/library-tables";
 import { VoiceoverRecorder, type VoiceoverApi, type VoiceoverStatus, type VoiceoverTake } from "./voiceover-recorder";
+import { errorMessage } from "../../../model/error-message";
 import "./voiceover-dialog.css";
 
 export interface VoiceoverDialogProps {
@@ -46,7 +47,6 @@ function storage(): Storage | undefined {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 interface Device {
   deviceId: string;
@@ -125,7 +125,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
         if (current && open.current) setSaved(unwrapBridgeReply(reply) as VoiceoverTake[]);
       })
       .catch((error: unknown) => {
-        if (current && open.current) setMessage(messageOf(error));
+        if (current && open.current) setMessage(errorMessage(error));
       });
     return () => {
       current = false;
@@ -151,7 +151,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
     try {
       recorder?.setGain(next.gain);
     } catch (error) {
-      setMessage(messageOf(error));
+      setMessage(errorMessage(error));
     }
     const store = storage();
     if (store !== undefined) writeVoiceoverInput(store, next);
@@ -170,7 +170,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
       setTrack(audioTracks.some((item) => item.id === rebuilt.target.trackId) ? rebuilt.target.trackId : "new");
       setSaved((list) => list.filter((item) => item.id !== rebuilt.id));
     } catch (error) {
-      if (open.current) setMessage(messageOf(error));
+      if (open.current) setMessage(errorMessage(error));
     } finally {
       if (open.current) setRecovering(false);
     }
@@ -188,7 +188,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
         .catch(() => undefined);
       close();
     } catch (error) {
-      if (open.current) setMessage(messageOf(error));
+      if (open.current) setMessage(errorMessage(error));
     } finally {
       keepingRef.current = false;
       if (open.current) setKeeping(false);

@@ -1,6 +1,7 @@
 // Records one voiceover take at a time from a microphone and streams its 250 ms chunks into the main
 // process's take folder; monitors the input for the meter, pauses, adopts a rebuilt take and discards.
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { errorMessage } from "../../../model/error-message";
 
 export type VoiceoverStatus = "idle" | "preparing" | "monitoring" | "recording" | "paused" | "finalizing" | "ready" | "interrupted";
 
@@ -81,7 +82,6 @@ class Canceled extends Error {
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class VoiceoverRecorder {
   status: VoiceoverStatus = "idle";
@@ -191,7 +191,7 @@ export class VoiceoverRecorder {
       this.set("monitoring");
     } catch (error) {
       this.cleanup();
-      this.set("idle", error instanceof Canceled ? undefined : messageOf(error));
+      this.set("idle", error instanceof Canceled ? undefined : errorMessage(error));
     }
   }
 
@@ -237,7 +237,7 @@ export class VoiceoverRecorder {
           try {
             unwrapBridgeReply(await this.api.appendVoiceover(takeId, chunkIndex, new Uint8Array(await chunk.arrayBuffer())));
           } catch (error) {
-            this.failure = messageOf(error);
+            this.failure = errorMessage(error);
             void this.stop(this.failure);
           } finally {
             this.pendingBytes -= chunk.size;
@@ -255,7 +255,7 @@ export class VoiceoverRecorder {
       this.take = undefined;
       this.recorder = undefined;
       if (take !== undefined) await this.api.discardVoiceover(take.id).catch(() => undefined);
-      this.set("idle", error instanceof Canceled ? undefined : messageOf(error));
+      this.set("idle", error instanceof Canceled ? undefined : errorMessage(error));
     }
   }
 
@@ -320,9 +320,9 @@ export class VoiceoverRecorder {
     } catch (error) {
       this.accepting = false;
       // The main process still holds the take as its active one: release it so it can be listed and rebuilt.
-      if (!finishSent) await this.releaseTake(take.id, messageOf(error));
+      if (!finishSent) await this.releaseTake(take.id, errorMessage(error));
       this.take = { ...take, state: "interrupted" };
-      this.set("interrupted", `${messageOf(error)} ${PRESERVED}`);
+      this.set("interrupted", `${errorMessage(error)} ${PRESERVED}`);
       return undefined;
     } finally {
       this.accepting = false;

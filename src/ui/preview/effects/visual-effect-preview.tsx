@@ -25,6 +25,7 @@ import {
   type PlacedVector,
 } from "./effect-canvas";
 import { EffectFilterDefs, flattenStages } from "./effect-filters";
+import { errorMessage } from "../../../model/error-message";
 import "./effects.css";
 
 export interface VisualEffectPreviewProps {
@@ -76,7 +77,6 @@ function videoPicture(video: HTMLVideoElement): string | number {
 /** Compositions started and not yet painted at once; one more may wait in the blur worker while one runs. */
 const MAX_PENDING = 2;
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The per-display-frame compositor of one preview; `tick` runs once per display frame. */
 class EffectCompositor {
@@ -215,7 +215,7 @@ class EffectCompositor {
         sample.request.publish(url);
       } catch (error) {
         this.drop();
-        sample.request.fail(errorText(error));
+        sample.request.fail(errorMessage(error));
       }
       this.lastKey = "";
       return;

@@ -27,6 +27,7 @@ import {
   type GuideSettingsChange,
   type GuideTemplates,
 } from "./guide-presets-model";
+import { errorMessage } from "../../../model/error-message";
 import "./guide-presets-dialog.css";
 
 export interface GuidePresetsDialogProps {
@@ -40,7 +41,6 @@ export interface GuidePresetsDialogProps {
 }
 
 const KINDS = Object.keys(guideKindLabels) as GuideKind[];
-const errorText = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 const guideCount = (count: number) => `${count} ${count === 1 ? "guide" : "guides"}`;
 
 function GuideNumber({ n, field, value, disabled, commit }: { n: number; field: GuideField; value: number; disabled: boolean; commit: (value: number) => void }) {
@@ -161,7 +161,7 @@ export function GuidePresetsDialog({ project, disabled, close, apply, storage = 
       writeGuideTemplates(storage, presets);
       setTemplates({ presets, error: "" });
     } catch (error) {
-      setMessage(errorText(error, "Could not save the app templates."));
+      setMessage(errorMessage(error, "") || "Could not save the app templates.");
     }
   };
   const saveTemplate = () => {
@@ -174,7 +174,7 @@ export function GuidePresetsDialog({ project, disabled, close, apply, storage = 
       apply(trimmedGuideSettings(settings), opened);
       close();
     } catch (error) {
-      setMessage(errorText(error, "Could not save guide presets."));
+      setMessage(errorMessage(error, "") || "Could not save guide presets.");
     }
   };
 

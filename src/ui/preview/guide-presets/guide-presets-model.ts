@@ -3,6 +3,7 @@
 import { validateGuidePresets, type GuideItem, type GuidePreset, type GuidePresets } from "../../../model/guide-presets";
 import { duplicateGuidePreset, guideLibraryKey, readGuideLibrary, writeGuideLibrary } from "../guide-library";
 import type { WindowStorage } from "../../common/editor-state/window-storage";
+import { errorMessage } from "../../../model/error-message";
 
 export const MAX_GUIDE_PRESETS = 20;
 export const MAX_PRESET_GUIDES = 32;
@@ -19,7 +20,6 @@ export interface GuideTemplates {
   error: string;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== "" ? error.message : fallback);
 
 /** The settings with every preset name trimmed. */
 export function trimmedGuideSettings(settings: GuidePresets): GuidePresets {
@@ -32,7 +32,7 @@ export function guideSettingsMessage(settings: GuidePresets): string {
     validateGuidePresets(trimmedGuideSettings(settings));
     return "";
   } catch (error) {
-    return messageOf(error, CHECK_VALUES);
+    return errorMessage(error, "") || CHECK_VALUES;
   }
 }
 
@@ -76,7 +76,7 @@ export function readGuideTemplates(storage: WindowStorage): GuideTemplates {
   try {
     return { presets: readGuideLibrary(storage.getItem(guideLibraryKey)), error: "" };
   } catch (error) {
-    return { presets: [], error: messageOf(error, "The saved guide library is invalid.") };
+    return { presets: [], error: errorMessage(error, "") || "The saved guide library is invalid." };
   }
 }
 
@@ -85,7 +85,7 @@ export function writeGuideTemplates(storage: WindowStorage, presets: readonly Gu
   try {
     storage.setItem(guideLibraryKey, writeGuideLibrary(presets));
   } catch (error) {
-    throw new Error(messageOf(error, TEMPLATES_NOT_SAVED));
+    throw new Error(errorMessage(error, "") || TEMPLATES_NOT_SAVED);
   }
 }
 

@@ -15,6 +15,7 @@ import { BlurRegionInspector, InputOverlayInspector } from "./recording-inspecto
 import { RecordingTimeline } from "./recording-timeline";
 import { editsOf, jobStatusLine, SaveChain, silenceRemovedText, warningSummary, zoomAt, type RecordingJob } from "./recording-player-model";
 import { RecordingPreviewPlayer, type RecordingPlayerHandle } from "./recording-preview-player";
+import { errorMessage } from "../../../model/error-message";
 import "./recording-editor.css";
 
 export interface RecordingEditorProps {
@@ -38,7 +39,6 @@ const TOOLS: readonly { tool: RecordingTool; label: string }[] = [
   { tool: "inputs", label: "Inputs" },
 ];
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const unwrap = async <T,>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
 
 function recordingBridge() {
@@ -101,7 +101,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
   chain.current ??= new SaveChain(
     async ({ id, edits: saving }) => unwrap(recordingBridge().save(id, saving)),
     () => setSaved(true),
-    (failure) => setError(`Edits could not be saved: ${messageOf(failure)}`),
+    (failure) => setError(`Edits could not be saved: ${errorMessage(failure)}`),
   );
   const saves = chain.current;
 
@@ -131,7 +131,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
     recordingBridge()
       .showEditor(id)
       .then((reply) => unwrapRecordingReply(reply as BridgeReply))
-      .catch((failure: unknown) => setError(messageOf(failure)));
+      .catch((failure: unknown) => setError(errorMessage(failure)));
   }, [visible, id]);
 
   useEffect(() => {
@@ -165,7 +165,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
     if (api === undefined) return;
     const unload = (event: BeforeUnloadEvent) => {
       if (live.current.saved) return;
-      windowCloseCoordinator(api.windowClose)(event, saves.settled(), (failure) => setError(`Close postponed: ${messageOf(failure)}`));
+      windowCloseCoordinator(api.windowClose)(event, saves.settled(), (failure) => setError(`Close postponed: ${errorMessage(failure)}`));
     };
     window.addEventListener("beforeunload", unload);
     return () => window.removeEventListener("beforeunload", unload);
@@ -177,7 +177,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
       try {
         validateRecordingEdits(next, live.current.view.session.duration);
       } catch (failure) {
-        setError(`Error: ${messageOf(failure)}`);
+        setError(`Error: ${errorMessage(failure)}`);
         return;
       }
       live.current.edits = next;
@@ -208,7 +208,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
       await saves.idle();
       if (!cancelled.current) await work();
     } catch (failure) {
-      if (!cancelled.current) setError(messageOf(failure));
+      if (!cancelled.current) setError(errorMessage(failure));
     } finally {
       jobGuard.current = false;
       live.current.job = undefined;
@@ -303,7 +303,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
       await saves.idle();
       await then();
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorMessage(failure));
     }
   };
 
@@ -364,7 +364,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
         setError("");
         setStatus(`${pasted.kind === "zoom" ? "Zoom" : "Blur"} pasted at ${pasted.range.start.toFixed(2)}s.`);
       } catch (failure) {
-        setError(messageOf(failure));
+        setError(errorMessage(failure));
       }
     };
     window.addEventListener("copy", onCopy, true);
@@ -394,7 +394,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
         <h1>
           Recording editor <span className="recording-editor-meta">{localDateTime(session.createdAt)} · {saved ? "Saved locally" : "Saving…"}</span>
         </h1>
-        <button type="button" onClick={() => void recordingBridge().reveal(id).then((reply) => unwrapRecordingReply(reply as BridgeReply)).catch((failure: unknown) => setError(messageOf(failure)))}>
+        <button type="button" onClick={() => void recordingBridge().reveal(id).then((reply) => unwrapRecordingReply(reply as BridgeReply)).catch((failure: unknown) => setError(errorMessage(failure)))}>
           Recording folder
         </button>
         {session.sourceSessions?.length ? (

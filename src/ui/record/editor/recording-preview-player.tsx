@@ -34,6 +34,7 @@ import {
   type PreviewFrame,
   type SecondaryMedium,
 } from "./recording-player-model";
+import { errorMessage } from "../../../model/error-message";
 
 export interface RecordingPlayerHandle {
   seek(seconds: number): Promise<void>;
@@ -65,7 +66,6 @@ const HAVE_CURRENT_DATA = 2;
 const HAVE_FUTURE_DATA = 3;
 const MASK_SIDE = 256;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const hasFrame = (element: HTMLMediaElement | undefined) => element !== undefined && element.readyState >= HAVE_CURRENT_DATA;
 
 interface Medium {
@@ -209,7 +209,7 @@ class RecordingPlayer {
     } catch (error) {
       if (number !== this.playNumber) return;
       this.pause();
-      this.props.onError(`Playback failed: ${messageOf(error)}`);
+      this.props.onError(`Playback failed: ${errorMessage(error)}`);
     }
   }
 
@@ -306,7 +306,7 @@ class RecordingPlayer {
         continue;
       }
       if (Math.abs(element.currentTime - local) > DRIFT_LIMIT) element.currentTime = local;
-      if (element.paused) element.play().catch((error: unknown) => this.props.onError(`Playback failed: ${messageOf(error)}`));
+      if (element.paused) element.play().catch((error: unknown) => this.props.onError(`Playback failed: ${errorMessage(error)}`));
     }
   }
 

@@ -4,6 +4,7 @@
 import { unwrapRecordingReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { RecordingView } from "../../../model/recording-manifest";
 import type { RecordPreferences } from "../recording-utilities";
+import { errorMessage } from "../../../model/error-message";
 
 export interface LibraryState {
   recent: RecordingView[];
@@ -39,7 +40,6 @@ export interface LibraryHost {
 
 export const JOIN_FAILED_TAIL = "Both original clips are safe in Recent recordings. You can retry joining them.";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const unwrap = async <T>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
 
 /** "<duration>s · " and what the entry's main button does. */
@@ -96,7 +96,7 @@ export class RecordingLibrary {
     try {
       await this.readRecent();
     } catch (failure) {
-      this.host.error(messageOf(failure));
+      this.host.error(errorMessage(failure));
     }
   }
 
@@ -118,7 +118,7 @@ export class RecordingLibrary {
       this.host.onEditor();
     } catch (failure) {
       this.set({ joining: false });
-      this.host.error(`${messageOf(failure)} ${JOIN_FAILED_TAIL}`);
+      this.host.error(`${errorMessage(failure)} ${JOIN_FAILED_TAIL}`);
     }
     await this.refresh();
   }
@@ -134,7 +134,7 @@ export class RecordingLibrary {
     try {
       await unwrap(this.bridge.cancelEdit(base.session.id));
     } catch (failure) {
-      this.host.error(messageOf(failure));
+      this.host.error(errorMessage(failure));
     }
   }
 
@@ -170,7 +170,7 @@ export class RecordingLibrary {
     try {
       this.set({ open: await unwrap<RecordingView>(this.bridge.load(id)) });
     } catch (failure) {
-      this.host.error(messageOf(failure));
+      this.host.error(errorMessage(failure));
     }
   }
 
@@ -182,7 +182,7 @@ export class RecordingLibrary {
         await unwrap(this.bridge.load(id));
         this.host.onProject(id);
       } catch (failure) {
-        this.host.error(messageOf(failure));
+        this.host.error(errorMessage(failure));
       }
       return;
     }
@@ -192,7 +192,7 @@ export class RecordingLibrary {
       await unwrap(this.bridge.finish(id));
       this.host.onProject(id);
     } catch (failure) {
-      this.host.error(messageOf(failure));
+      this.host.error(errorMessage(failure));
     } finally {
       this.host.finalizing(false);
       await this.refresh();
@@ -203,7 +203,7 @@ export class RecordingLibrary {
     try {
       await unwrap(this.bridge.reveal(id));
     } catch (failure) {
-      this.host.error(messageOf(failure));
+      this.host.error(errorMessage(failure));
     }
   }
 }

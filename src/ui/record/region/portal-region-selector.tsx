@@ -5,6 +5,7 @@ import { captureRegionPixels } from "../../../model/recording-manifest";
 import type { NormalizedRect } from "../../../model/recording-overlay-geometry";
 import { ErrorText } from "../../common/error-text";
 import { fractionIn, recordedRegionText, useRegionDrawing } from "./region-drawing";
+import { errorMessage } from "../../../model/error-message";
 import "./portal-region-selector.css";
 
 export interface PortalRegionSelectorProps {
@@ -12,7 +13,6 @@ export interface PortalRegionSelectorProps {
   onComplete: (region: NormalizedRect | null) => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Checks a drawn rectangle against the video's pixel size: the rectangle as drawn, or a refusal. */
 export function confirmPortalRegion(rect: NormalizedRect, videoWidth: number, videoHeight: number): NormalizedRect {
@@ -45,7 +45,7 @@ export function PortalRegionSelector({ stream, onComplete }: PortalRegionSelecto
     const element = video.current;
     if (!element) return;
     element.srcObject = stream;
-    element.play().catch((failure: unknown) => setError(messageOf(failure)));
+    element.play().catch((failure: unknown) => setError(errorMessage(failure)));
     return () => {
       element.pause();
       element.srcObject = null;
@@ -60,7 +60,7 @@ export function PortalRegionSelector({ stream, onComplete }: PortalRegionSelecto
     try {
       onComplete(confirmPortalRegion(rect, size.width, size.height));
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorMessage(failure));
     }
   };
 

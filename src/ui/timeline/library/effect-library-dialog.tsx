@@ -35,8 +35,9 @@ import {
   type EffectLibraryItem,
 } from "./library-items";
 import { PopMotionForm, SlideMotionForm, ZoomMotionForm, type MotionFormProps } from "./motion-forms";
-import { failureText, isStale, parameterValueText, pasteOverflows, payloadItems, type PresetSelection } from "./preset-rules";
+import { isStale, parameterValueText, pasteOverflows, payloadItems, type PresetSelection } from "./preset-rules";
 import { plainManagePresets, SavedEffectPresetsPanel, type ManagePresets, type PresetBridge } from "./saved-effect-presets-panel";
+import { errorMessage } from "../../../model/error-message";
 import "./effect-library.css";
 
 export type LibraryAudioPreview = Pick<ProcessedAudioPreview, "progress" | "ready" | "preparing" | "error" | "cancel" | "retry">;
@@ -127,7 +128,7 @@ export function EffectLibraryDialog(props: EffectLibraryDialogProps) {
     const next = choiceAfterSearch(context, items, text, chosen);
     if (next !== chosen) choose(next);
   };
-  const fail = (failure: unknown) => setError(failureText(failure));
+  const fail = (failure: unknown) => setError(errorMessage(failure));
 
   const applyPreset = () => {
     const preset = selection.preset;

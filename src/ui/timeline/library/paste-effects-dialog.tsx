@@ -6,7 +6,8 @@ import { clipDisplayName } from "../../common/editor-rules/media-names";
 import { KeyDialogFrame } from "../inspectors/key-dialog-frame";
 import { visualEffectCount } from "./library-items";
 import { PasteModeChoice } from "./paste-mode-choice";
-import { effectItemName, failureText, pasteBlocked, pasteOverflows, payloadItems } from "./preset-rules";
+import { effectItemName, pasteBlocked, pasteOverflows, payloadItems } from "./preset-rules";
+import { errorMessage } from "../../../model/error-message";
 import "./effect-library.css";
 
 export interface PasteEffectsDialogProps {
@@ -33,7 +34,7 @@ export function PasteEffectsDialog(props: PasteEffectsDialogProps) {
     try {
       pasteEffectStack(payload, clip, project.fps, mode);
     } catch (failure) {
-      setError(failureText(failure));
+      setError(errorMessage(failure));
       return;
     }
     props.apply(mode);

@@ -7,6 +7,7 @@ import type { EffectPasteMode, EffectStackPayload } from "../../../model/effect-
 import type { ProjectDocument } from "../../../model/project-types";
 import type { VisualEffectItem } from "../../../model/visual-effects";
 import { decimalText } from "../../common/editor-rules/library-tables";
+import { errorMessage } from "../../../model/error-message";
 
 export const MAX_PRESET_NAME = 64;
 
@@ -77,7 +78,6 @@ export function pasteBlocked(project: Pick<ProjectDocument, "id" | "revision" | 
   return isStale(project, opening, disabled) || clip === undefined || track?.locked === true;
 }
 
-export const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 
 export interface PresetCallHost {
   busy: () => boolean;
@@ -102,7 +102,7 @@ export async function runPresetCall(host: PresetCallHost, call: () => Promise<un
     if (typeof result === "object" && result !== null) host.library(result as EffectPresetLibraryRecord, newest);
     if (result !== null && result !== undefined) host.setStatus(success);
   } catch (failure) {
-    if (host.mounted()) host.setError(failureText(failure));
+    if (host.mounted()) host.setError(errorMessage(failure));
   } finally {
     if (host.mounted()) host.setBusy(false);
   }

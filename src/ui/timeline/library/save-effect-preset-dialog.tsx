@@ -5,8 +5,9 @@ import type { EffectStackPayload } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
 import { checkPresetName } from "../../common/editor-rules/library-tables";
 import { KeyDialogFrame } from "../inspectors/key-dialog-frame";
-import { effectItemName, failureText, initialPresetName, isStale, MAX_PRESET_NAME, payloadItems, presetWithName } from "./preset-rules";
+import { effectItemName, initialPresetName, isStale, MAX_PRESET_NAME, payloadItems, presetWithName } from "./preset-rules";
 import { presetBridge, usePresetLibraryLoad, type ManagePresets, type PresetBridge } from "./saved-effect-presets-panel";
+import { errorMessage } from "../../../model/error-message";
 import "./effect-library.css";
 
 export interface SaveEffectPresetDialogProps {
@@ -39,7 +40,7 @@ export function SaveEffectPresetDialog(props: SaveEffectPresetDialogProps) {
     try {
       checked = checkPresetName(name);
     } catch (failure) {
-      setError(failureText(failure));
+      setError(errorMessage(failure));
       return;
     }
     setSaving(true);
@@ -48,7 +49,7 @@ export function SaveEffectPresetDialog(props: SaveEffectPresetDialogProps) {
       await props.managePresets(() => bridge.saveEffectPreset(checked, payload));
       if (open.current) props.close();
     } catch (failure) {
-      if (open.current) setError(failureText(failure));
+      if (open.current) setError(errorMessage(failure));
     } finally {
       if (open.current) setSaving(false);
     }

@@ -8,9 +8,10 @@ import type { EffectPasteMode } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
 import { getBridge } from "../../common/bridge";
 import { checkPresetName } from "../../common/editor-rules/library-tables";
-import { chosenPreset, effectItemName, failureText, MAX_PRESET_NAME, pasteOverflows, payloadItems, recipeItemLine, runPresetCall, shownPresets } from "./preset-rules";
+import { chosenPreset, effectItemName, MAX_PRESET_NAME, pasteOverflows, payloadItems, recipeItemLine, runPresetCall, shownPresets } from "./preset-rules";
 import { visualEffectCount } from "./library-items";
 import { PasteModeChoice } from "./paste-mode-choice";
+import { errorMessage } from "../../../model/error-message";
 
 export type ManagePresets = <T>(call: () => Promise<BridgeReply<T>>) => Promise<T>;
 
@@ -44,10 +45,10 @@ export function usePresetLibraryLoad(bridge: PresetBridge, mounted: RefObject<bo
         try {
           loaded(unwrapBridgeReply(reply) as EffectPresetLibraryRecord);
         } catch (failure) {
-          failed(failureText(failure));
+          failed(errorMessage(failure));
         }
       },
-      (failure: unknown) => mounted.current && failed(failureText(failure)),
+      (failure: unknown) => mounted.current && failed(errorMessage(failure)),
     );
     return () => {
       mounted.current = false;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { stableStringify } from "./stable-stringify";
+import { canonicalHashText, canonicalJson, stableStringify } from "./canonical-json";
 
 class Point {
   constructor(readonly x: number) {}
@@ -54,5 +54,61 @@ describe("stableStringify", () => {
   ])("refuses %s", (_case, value, message) => {
     expect(() => stableStringify(value)).toThrow(new TypeError(message));
     expect(() => stableStringify(value)).toThrow(TypeError);
+  });
+});
+
+describe("canonicalHashText", () => {
+  it.each([
+    ["members in another order", { b: 1, a: [true, null] }, '{"a":[true,null],"b":1}'],
+    ["absent members dropped, null kept", { gone: undefined, kept: null }, '{"kept":null}'],
+    ["an absent list element writes nothing", [1, undefined, 2], "[1,,2]"],
+    ["a hole writes nothing", [1, , 2], "[1,,2]"],
+    ["list order kept", [3, 1, 2], "[3,1,2]"],
+    ["names by UTF-16 code units", { a: 1, B: 2, "9": 3, "10": 4 }, '{"10":4,"9":3,"B":2,"a":1}'],
+    ["an astral name by its surrogates, before U+FFFF", { "\uffff": 1, "\u{1f600}": 2 }, '{"\u{1f600}":2,"\uffff":1}'],
+    ["nested records sorted", { z: { y: 1, x: [{ b: 2, a: 1 }] } }, '{"z":{"x":[{"a":1,"b":2}],"y":1}}'],
+    ["1e21", 1e21, "1e+21"],
+    ["below 1e21", 123456789012345680000, "123456789012345680000"],
+    ["1e-7", 1e-7, "1e-7"],
+    ["negative zero", -0, "0"],
+    ["not finite", [NaN, Infinity], "[null,null]"],
+    ["a lone surrogate", "a\ud800b", '"a\\ud800b"'],
+    ["control characters", "\b\f\n\r\t\u0001\u001f", '"\\b\\f\\n\\r\\t\\u0001\\u001f"'],
+    ["quote and backslash, nothing else escaped", '"\\/é\u2028', '"\\"\\\\/é\u2028"'],
+  ])("%s", (_case, value, text) => {
+    expect(canonicalHashText(value)).toBe(text);
+  });
+
+  it("agrees with JSON.stringify on every primitive", () => {
+    for (const value of [0.1, 5e-324, -1.5e300, 2 ** 53, "", "\u007f", "\udc00\ud800", true, null]) {
+      expect(canonicalHashText(value)).toBe(JSON.stringify(value));
+    }
+  });
+});
+
+// The faces side by side: where they agree, and the rules each of their callers relies on.
+describe("the three faces of the writer", () => {
+  const refused = (write: (value: unknown) => string, value: unknown) => {
+    try {
+      return write(value);
+    } catch (error) {
+      return error instanceof TypeError ? "TypeError" : "other";
+    }
+  };
+  it.each<[string, unknown, string, string, string]>([
+    ["members in any order", { b: 1, a: { d: 2, c: 3 } }, '{"a":{"c":3,"d":2},"b":1}', '{"a":{"c":3,"d":2},"b":1}', '{"a":{"c":3,"d":2},"b":1}'],
+    ["nested lists kept in order", [[3, [2]], [], [{ b: 1, a: 0 }]], '[[3,[2]],[],[{"a":0,"b":1}]]', '[[3,[2]],[],[{"a":0,"b":1}]]', '[[3,[2]],[],[{"a":0,"b":1}]]'],
+    ["numbers as JSON writes them", [1.0, -0, 1e21, 0.1 + 0.2], "[1,0,1e+21,0.30000000000000004]", "[1,0,1e+21,0.30000000000000004]", "[1,0,1e+21,0.30000000000000004]"],
+    ["an absent member", { a: 1, gone: undefined }, "TypeError", '{"a":1}', '{"a":1}'],
+    ["an absent list element", [1, undefined], "TypeError", "[1,null]", "[1,]"],
+    ["a function member and element", { f: () => 1, l: [() => 1] }, "TypeError", '{"l":[null]}', '{"l":[]}'],
+    ["a number that is not finite", [NaN, -Infinity], "TypeError", "[null,null]", "[null,null]"],
+    ["a date", { at: new Date(0) }, "TypeError", '{"at":"1970-01-01T00:00:00.000Z"}', '{"at":{}}'],
+  ])("%s", (_case, value, strict, json, hashed) => {
+    expect([refused(stableStringify, value), canonicalJson(value), canonicalHashText(value)]).toEqual([strict, json, hashed]);
+  });
+
+  it("gives an absent value empty hash text", () => {
+    expect(canonicalHashText(undefined)).toBe("");
   });
 });
