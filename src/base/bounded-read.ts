@@ -77,8 +77,8 @@ export async function readStableFile(file: string, rule: StableReadRule): Promis
       length += bytesRead;
     }
     const after = await handle.stat();
-    const same = (key: "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs") => before[key] === after[key];
-    if (length !== before.size || !(same("dev") && same("ino") && same("size") && same("mtimeMs") && same("ctimeMs"))) {
+    const unchanged = (key: "dev" | "ino" | "size" | "mtimeMs" | "ctimeMs") => before[key] === after[key];
+    if (length !== before.size || !(unchanged("dev") && unchanged("ino") && unchanged("size") && unchanged("mtimeMs") && unchanged("ctimeMs"))) {
       throw new Error(rule.changed);
     }
     return buffer.subarray(0, length);
