@@ -1,7 +1,7 @@
 // The hand-offs between the window's screens: a project for the editor to open, a finished recording
 // for it to insert, and the timeline point a recording started from the editor goes back to.
 import { useCallback, useRef, useState } from "react";
-import type { OpenProjectKind, OpenProjectRequest, RecordingRequest, RecordingTarget } from "../editor/editor-store";
+import type { OpenProjectKind, OpenProjectRequest, RecordingRequest, RecordingTarget } from "../common/editor-state/editor-store";
 
 export interface ScreenMoves {
   /** Shows the editor's timeline. */
