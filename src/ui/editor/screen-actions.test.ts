@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { GuidePresets } from "../../model/guide-presets";
 import type { ProjectDocument } from "../../model/project-types";
 import { clip, project, track } from "../../model/test-support/edit-fixtures";
 import { EditorStore, SOURCE_FRAME_UNPLACED } from "../common/editor-state/editor-store";
@@ -88,7 +89,7 @@ describe("screen actions", () => {
     store.seekPlayhead(45);
     const job = store.captureFreezeFrame(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(() => store.applyGuides({}, store.view!.project)).toThrow("Use the latest project before saving guide presets.");
+    expect(() => store.applyGuides({ version: 1, presets: [], activeIds: [] }, store.view!.project)).toThrow("Use the latest project before saving guide presets.");
     finish();
     await job;
     store.destroy();
@@ -96,7 +97,7 @@ describe("screen actions", () => {
 
   test("guides are saved into the current project only while it is the one the dialog opened", async () => {
     const { store } = await start();
-    const settings = { version: 1, presets: [{ id: "p", name: "Layout", items: [] }], activeIds: ["p"] };
+    const settings: GuidePresets = { version: 1, presets: [{ id: "p", name: "Layout", items: [] }], activeIds: ["p"] };
     const opened = { id: document.id, revision: document.revision };
     store.applyGuides(settings, opened);
     expect(store.view!.project).toMatchObject({ previewGuides: settings, revision: document.revision + 1, clips: document.clips });

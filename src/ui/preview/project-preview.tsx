@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { createPortal } from "react-dom";
 import { clipAdjustmentsAtFrame, mediaKind, needsProcessedAudio, type Clip, type ProjectDocument, type VisualEffectStack } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
+import type { GuidePresets } from "../../model/guide-presets";
 import type { BlurRegion } from "../../model/recording-checks";
 import { reportRendererDiagnostic } from "../common/error-reporting";
 import type { EditorCommandId } from "../common/editor-state/editor-commands";
@@ -81,7 +82,7 @@ export interface ProjectPreviewProps {
   onEdit: (operation: EditOperation) => void;
   prepare: (mediaId: string) => void;
   /** Saves guide presets into the project opened as `expected`; throws when the editor cannot. */
-  applyGuides?: (settings: unknown, expected: { id: string; revision: number }) => void;
+  applyGuides?: (settings: GuidePresets, expected: { id: string; revision: number }) => void;
   editShapeText?: (clipId: string) => void;
   /** The processed-audio holder's result; without it live playback plays the sources. */
   audioPreview?: ProcessedAudioPreview | null;

@@ -4,6 +4,8 @@ import type { Clip, ProjectDocument, ProjectMedia } from "../../../model";
 import { HISTORY_LIMIT, type HistorySummary } from "../../../model/history";
 import { copyJson } from "../../../model/json-copy";
 import type { ProjectView } from "../../../model/project-view";
+import type { ShapeStyle } from "../../../model/shapes";
+import type { TextStyle } from "../../../model/text-style";
 import type { EditorClipboardPayload } from "./clipboard";
 import { StateSlice } from "./state-slice";
 
@@ -12,12 +14,12 @@ export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; c
 
 export interface TextDraft {
   clipId: string;
-  text: unknown;
+  text: TextStyle;
 }
 
 export interface ShapeDraft {
   clipId: string;
-  shape: unknown;
+  shape: ShapeStyle;
   textDraft: boolean;
 }
 
@@ -109,8 +111,8 @@ export function draftedView(state: Readonly<DocumentState>): EditorView | null {
   const clips = view.project.clips.map((clip) => {
     let next = clip;
     if (liveTransform?.clipId === clip.id) next = { ...next, transform: liveTransform.transform } as Clip;
-    if (shapeDraft?.clipId === clip.id) next = { ...next, shape: shapeDraft.shape } as Clip;
-    if (textDraft?.clipId === clip.id) next = { ...next, text: textDraft.text } as Clip;
+    if (shapeDraft?.clipId === clip.id) next = { ...next, shape: shapeDraft.shape };
+    if (textDraft?.clipId === clip.id) next = { ...next, text: textDraft.text };
     return next;
   });
   return { ...view, project: { ...view.project, clips } };

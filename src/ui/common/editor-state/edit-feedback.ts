@@ -11,38 +11,37 @@ type Items = { items?: { id?: unknown }[] } | undefined;
 const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
 
 /** The notice and selection after `op` turned `old` into `now`, with the playhead at `playhead`. */
-export function editFeedback(op: EditOperation & Record<string, unknown>, old: ProjectDocument, now: ProjectDocument, playhead: number): Partial<EditorState> {
+export function editFeedback(op: EditOperation, old: ProjectDocument, now: ProjectDocument, playhead: number): Partial<EditorState> {
   const time = (frame: number) => formatFrameTime(frame, now.fps);
   const patch: Partial<EditorState> = {};
-  const type = op.type as string;
-  if (type === "move" || type === "add" || type === "add-text" || type === "add-shape") {
-    const placed = type === "move" ? now.clips.find((clip) => clip.id === op.id) : firstNewClip(old, now);
+  if (op.type === "move" || op.type === "add" || op.type === "add-text" || op.type === "add-shape") {
+    const placed = op.type === "move" ? now.clips.find((clip) => clip.id === op.id) : firstNewClip(old, now);
     const requested = op.startFrame;
     patch.clipboardNotice =
       typeof requested === "number" && placed !== undefined && placed.startFrame !== requested
         ? `Placed at ${time(placed.startFrame)} · requested ${time(requested)}`
         : "";
   }
-  if (type === "align") {
-    const named = Array.isArray(op.ids) ? (op.ids as string[]) : typeof op.id === "string" ? [op.id] : [];
+  if (op.type === "align") {
+    const named = Array.isArray(op.ids) ? op.ids : typeof op.id === "string" ? [op.id] : [];
     const ids = new Set(linkedClips(old, named).map((clip) => clip.id));
     const aligned = now.clips.filter((clip) => ids.has(clip.id));
-    const frame = op.frame as number;
+    const frame = op.frame;
     const reached =
       aligned.length === 0
         ? frame
         : op.edge === "start"
           ? Math.min(...aligned.map((clip) => clip.startFrame))
           : Math.max(...aligned.map((clip) => clipEndFrame(clip)));
-    patch.clipboardNotice = reached !== frame ? `Aligned ${String(op.edge)} at ${time(reached)} · requested ${time(frame)}` : "";
+    patch.clipboardNotice = reached !== frame ? `Aligned ${op.edge} at ${time(reached)} · requested ${time(frame)}` : "";
   }
-  if (type === "apply-effect-stack") {
+  if (op.type === "apply-effect-stack") {
     const before = old.clips.find((clip) => clip.id === op.id);
     const clip = now.clips.find((item) => item.id === op.id);
     const known = new Set(itemIds(before?.visualEffects));
     const effect = itemIds(clip?.visualEffects).find((id) => !known.has(id));
     if (clip !== undefined && typeof effect === "string") {
-      const count = itemIds(op.stack).length;
+      const count = itemIds(op.payload.stack).length;
       Object.assign(patch, {
         selection: [clip.id],
         inspectorTab: "clip",
@@ -54,7 +53,7 @@ export function editFeedback(op: EditOperation & Record<string, unknown>, old: P
             if (playhead < clip.startFrame || playhead >= clipEndFrame(clip)) patch.playhead = clip.startFrame;
     }
   }
-  if (type === "add-effect" && (op.kind === "zoom" || op.kind === "blur")) {
+  if (op.type === "add-effect" && (op.kind === "zoom" || op.kind === "blur")) {
     const member = op.kind === "zoom" ? "zooms" : "blurs";
     const listed = (clip: Clip | undefined): unknown[] =>
       (((clip?.effects as Record<string, unknown> | undefined)?.[member] as { id?: unknown }[] | undefined) ?? []).map((item) => item.id);
@@ -62,16 +61,16 @@ export function editFeedback(op: EditOperation & Record<string, unknown>, old: P
       const known = new Set(listed(old.clips.find((item) => item.id === clip.id)));
       const added = listed(clip).find((id) => !known.has(id));
       if (typeof added === "string") {
-        Object.assign(patch, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind as string]: added } });
+        Object.assign(patch, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind]: added } });
         break;
       }
     }
   }
-  if (type === "add-shape" || type === "add-text" || type === "add-caption") {
+  if (op.type === "add-shape" || op.type === "add-text" || op.type === "add-caption") {
     const added = firstNewClip(old, now);
     if (added !== undefined) {
       Object.assign(patch, { selection: [added.id], inspectorTab: "clip" });
-      if (type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) patch.playhead = added.startFrame;
+      if (op.type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) patch.playhead = added.startFrame;
     }
   }
   return patch;

@@ -143,8 +143,8 @@ describe("editor operations over the project request handlers", () => {
 
     const spareId = store.view!.project.media.find((entry) => entry.id !== mediaId)!.id;
     const spareClips = store.view!.project.clips.filter((clip) => clip.mediaId === spareId).map((clip) => clip.id);
-    if (spareClips.length > 0) store.applyEditorEdit({ type: "delete", ids: spareClips } as never);
-    store.applyEditorEdit({ type: "bin-visibility", mediaIds: [spareId], hidden: true } as never);
+    if (spareClips.length > 0) store.applyEditorEdit({ type: "delete", ids: spareClips });
+    store.applyEditorEdit({ type: "bin-visibility", mediaIds: [spareId], hidden: true });
     const unused = [spareId];
     expect(await ops.cleanLibrary("forget", unused)).toBe("1 unused sources forgotten. Undo keeps their files available.");
     expect(store.view!.project.media.map((entry) => entry.id)).not.toContain(unused[0]);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ProjectDocument } from "../../../model";
+import type { AudioProcessing } from "../../../model/audio-processing";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import { captureSettings, recordingLink as recording } from "../../../model/test-support/recording-fixtures";
 import type { SpeechReviewRunner } from "../speech/speech-runners";
@@ -41,7 +42,7 @@ async function holdJob(store: EditorStore) {
   return { release: async () => (gate.resolve(undefined), await running) };
 }
 
-const LIMITED = { version: 1, processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 }] };
+const LIMITED: AudioProcessing = { version: 1, processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 }] };
 
 const errorOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
 

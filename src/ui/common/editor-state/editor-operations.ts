@@ -1,9 +1,11 @@
 // The editor's operations over the project request bridge: each runs as the one job, sends the working
 // project at the revision the main side holds, and adopts what comes back as one undo step (or a fresh
 // start, or a merge); cancelled or outdated results are dropped.
-import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } from "../../../model";
+import { applyEditOperationGuarded, type EditOperation, type OperationOf, type ProjectDocument } from "../../../model";
+import type { AudioProcessing } from "../../../model/audio-processing";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import { findMediaDependents } from "../../../model/cut-operations";
+import type { GuidePresets } from "../../../model/guide-presets";
 import { copyJson } from "../../../model/json-copy";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
@@ -303,7 +305,7 @@ export class EditorOperations {
     const project = this.project();
     if (plan === undefined || this.cancelled.loudness || this.store.getState().pendingExternalView !== null) return;
     if (project?.id !== plan.projectId || project.revision !== plan.revision) return;
-    const next = applyEditOperationGuarded(project, { type: "audio-processors", chain: plan.chain } as EditOperation);
+    const next = applyEditOperationGuarded(project, { type: "audio-processors", chain: plan.chain });
     this.store.applyProjectChange(next);
   }
 
@@ -440,7 +442,7 @@ export class EditorOperations {
     const known = new Set(view?.project.media.map((media) => media.id) ?? []);
     const missing = new Set(view?.missing ?? []);
     if (view === null || state.jobRunning || mediaIds.some((id) => !known.has(id) || missing.has(id))) throw new Error(PLACE_REFUSED);
-    const operation = { type: "place-media", mediaIds, mode, startFrame: state.playhead } as unknown as EditOperation;
+    const operation: OperationOf<"place-media"> = { type: "place-media", mediaIds, mode, startFrame: state.playhead };
     this.store.applyProjectChange(applyEditOperationGuarded(view.project, operation));
   }
 
@@ -632,12 +634,12 @@ export class EditorOperations {
     return next === before || this.project()!.revision !== before.revision;
   }
 
-  applyAudioEffectChain(chain: unknown, dialog: DialogRevision & { trackId?: string }): number {
+  applyAudioEffectChain(chain: AudioProcessing, dialog: DialogRevision & { trackId?: string }): number {
     this.store.flushEditorDrafts();
     if (this.refusesDialog(dialog)) throw new Error("The project changed. Reopen Add effect track to use the latest audio.");
     let applied: boolean;
     try {
-      applied = this.applyGuarded({ type: "audio-processors", trackId: dialog.trackId, chain } as EditOperation);
+      applied = this.applyGuarded({ type: "audio-processors", trackId: dialog.trackId, chain });
     } catch {
       applied = false;
     }
@@ -649,14 +651,14 @@ export class EditorOperations {
     if (this.refusesDialog(dialog)) throw new Error("The project changed. Reopen Project details before applying changes.");
     let applied: boolean;
     try {
-      applied = this.applyGuarded({ type: "project-details", ...details } as EditOperation);
+      applied = this.applyGuarded({ type: "project-details", ...details });
     } catch {
       applied = false;
     }
     if (!applied) throw new Error("Could not apply project details. Resolve the project error and try again.");
   }
 
-  applyGuidePresets(settings: unknown): void {
+  applyGuidePresets(settings: GuidePresets): void {
     const state = this.store.getState();
     const project = state.view?.project;
     if (project === undefined || state.jobRunning || state.pendingExternalView !== null) {
@@ -665,7 +667,7 @@ export class EditorOperations {
     this.store.flushEditorDrafts();
     const now = this.project()!;
     this.store.applyProjectChange(
-      applyEditOperationGuarded(now, { type: "preview-guides", settings, projectId: now.id, revision: now.revision } as EditOperation),
+      applyEditOperationGuarded(now, { type: "preview-guides", settings, projectId: now.id, revision: now.revision }),
     );
   }
 
@@ -693,7 +695,7 @@ export class EditorOperations {
 
   confirmMediaRemoval(mediaId: string): void {
     this.host.patch({ mediaRemoval: null });
-    this.store.applyEditorEdit({ type: "remove-media", mediaId } as EditOperation);
+    this.store.applyEditorEdit({ type: "remove-media", mediaId });
   }
 
   // --- Export ---

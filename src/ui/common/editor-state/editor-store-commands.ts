@@ -74,7 +74,7 @@ export class EditorCommandRouting extends StorePart {
     const ids = [...selection];
     const selected = selectedClip(this.state) !== undefined;
     const end = projectEndFrame(project);
-    const edit = (operation: Record<string, unknown>) => this.store.applyEditorEdit(operation as unknown as EditOperation);
+    const edit = (operation: EditOperation) => this.store.applyEditorEdit(operation);
     switch (id) {
       case "playback.toggle": {
         if (end <= 0) return;
@@ -102,7 +102,7 @@ export class EditorCommandRouting extends StorePart {
       case "clip.duplicate":
       case "clip.group":
       case "clip.ungroup":
-        if (selected) edit({ type: id.slice("clip.".length), ids });
+        if (selected) edit({ type: id === "clip.duplicate" ? "duplicate" : id === "clip.group" ? "group" : "ungroup", ids });
         return;
       case "clip.align-start":
       case "clip.align-end":

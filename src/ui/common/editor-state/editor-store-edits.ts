@@ -63,7 +63,7 @@ export class EditorEdits extends StorePart {
     this.applyProjectChange(next, record);
     const now = this.state.view!.project;
     if (now === old) return;
-    const feedback = editFeedback(operation as EditOperation & Record<string, unknown>, old, now, this.state.playhead);
+    const feedback = editFeedback(operation, old, now, this.state.playhead);
     if (Object.keys(feedback).length > 0) this.set(feedback);
   }
 
@@ -109,11 +109,11 @@ export class EditorEdits extends StorePart {
     const exists = (id: string) => this.state.view?.project.clips.some((clip) => clip.id === id) === true;
     if (shapeDraft !== null) {
       this.set({ shapeDraft: null });
-      if (exists(shapeDraft.clipId)) this.applyEditorEdit({ type: "shape", id: shapeDraft.clipId, shape: shapeDraft.shape } as unknown as EditOperation);
+      if (exists(shapeDraft.clipId)) this.applyEditorEdit({ type: "shape", id: shapeDraft.clipId, shape: shapeDraft.shape });
     }
     if (textDraft !== null) {
       this.set({ textDraft: null });
-      if (exists(textDraft.clipId)) this.applyEditorEdit({ type: "text", id: textDraft.clipId, text: textDraft.text } as unknown as EditOperation);
+      if (exists(textDraft.clipId)) this.applyEditorEdit({ type: "text", id: textDraft.clipId, text: textDraft.text });
     }
   }
 }

@@ -1,7 +1,6 @@
 // The store's selection: clips, effects, adjustment layers, animations and audio effects selected, the
 // inspector's tabs, and the seek each selection makes.
-import type { Clip, EditOperation } from "../../../model";
-import type { ShapeStyle } from "../../../model/shapes";
+import type { Clip } from "../../../model";
 import { defaultShapeText } from "../shapes/shape-defaults";
 import {
   adjustmentSeekFrame,
@@ -110,11 +109,11 @@ export class EditorSelectionActions extends StorePart {
     this.selectClip(clipId);
     this.set({ playing: false });
     const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
-    const shape = clip?.shape as { kind?: unknown; text?: unknown; textEnabled?: unknown } | undefined;
+    const shape = clip?.shape;
     if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
     if (shape.text === undefined || shape.textEnabled !== true) {
-      const text = shape.text ?? defaultShapeText(clip.shape as ShapeStyle);
-      this.store.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } } as unknown as EditOperation);
+      const text = shape.text ?? defaultShapeText(shape);
+      this.store.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } });
     }
     this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
   }

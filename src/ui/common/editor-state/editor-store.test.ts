@@ -47,7 +47,7 @@ async function start(options: StartOptions = {}) {
 }
 
 const rename = (store: EditorStore, name: string) => store.applyProjectChange({ ...store.view!.project, name });
-const move = (id: string, startFrame: number) => ({ type: "move", id, startFrame }) as EditOperation;
+const move = (id: string, startFrame: number): EditOperation => ({ type: "move", id, startFrame });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -458,7 +458,7 @@ describe("local undo and edit application", () => {
       async run() {
         const base = project({ clips: [clip("a", "v1", 0, 60)] });
         const { store } = await start({ document: base });
-        store.applyEditorEdit({ type: "add-text", startFrame: 100 } as EditOperation);
+        store.applyEditorEdit({ type: "add-text", startFrame: 100 });
         const id = store.getState().selection[0]!;
         const text = store.view!.project.clips.find((c) => c.id === id)!.text!;
         const revision = store.view!.project.revision;
@@ -486,7 +486,7 @@ describe("local undo and edit application", () => {
         rename(store, "One");
         await store.undoRedoEdit();
         const revision = store.view!.project.revision;
-        store.applyEditorEdit({ type: "opacity", id: "a", opacity: 0.5 } as EditOperation);
+        store.applyEditorEdit({ type: "opacity", id: "a", opacity: 0.5 });
         expect(state().errorText).toBe(LOCKED);
         expect(store.redoDepth).toBe(1);
         expect(store.view!.project.revision).toBe(revision);

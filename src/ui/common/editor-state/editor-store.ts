@@ -1,6 +1,7 @@
 // The editor's store: the four state slices (document and history, selection and playhead, jobs and
 // notices, view and layout) committed together, and the concerns that act on them composed behind one surface.
-import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } from "../../../model";
+import { applyEditOperationGuarded, type EditOperation, type OperationOf, type ProjectDocument } from "../../../model";
+import type { GuidePresets } from "../../../model/guide-presets";
 import type { HistorySummary } from "../../../model/history";
 import type { EffectStackPayload } from "../../../model/effect-stack-paste";
 import { bindingLabel, SHORTCUTS_KEY, type EditorCommandId, type ShortcutBindings, type ShortcutKeyEvent } from "./editor-commands";
@@ -604,12 +605,12 @@ export class EditorStore {
   }
 
   /** The preview's guide presets, saved into the current project when it is still the `expected` one. */
-  applyGuides(settings: unknown, expected: { id: string; revision: number }): void {
+  applyGuides(settings: GuidePresets, expected: { id: string; revision: number }): void {
     if (this.state.view === null || this.state.jobRunning || this.state.pendingExternalView !== null) {
       throw new Error("Use the latest project before saving guide presets.");
     }
     this.flushEditorDrafts();
-    const operation = { type: "preview-guides", settings, projectId: expected.id, revision: expected.revision } as unknown as EditOperation;
+    const operation: OperationOf<"preview-guides"> = { type: "preview-guides", settings, projectId: expected.id, revision: expected.revision };
     this.applyProjectChange(applyEditOperationGuarded(this.state.view.project, operation));
   }
 

@@ -1,6 +1,6 @@
 // The editor's export: the one export job with its request id kept across retries, its cancel, the
 // export dialog's presets and defaults, and the settings the project remembers.
-import type { EditOperation, ProjectDocument } from "../../../../model";
+import type { EditOperation, ExportSettings, ProjectDocument } from "../../../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../../../model/bridge-reply";
 import { normalizeExportOptions } from "../../../../model/export-options";
 import { copyJson } from "../../../../model/json-copy";
@@ -105,10 +105,10 @@ export class ExportOperations {
   private rememberExportSettings(options: unknown, workArea: boolean): void {
     this.host.store.flushEditorDrafts();
     const before = this.host.store.view!.project;
-    const settings = { version: 1, options: normalizeExportOptions(options), scope: workArea ? "work-area" : "full" };
+    const settings: ExportSettings = { version: 1, options: normalizeExportOptions(options), scope: workArea ? "work-area" : "full" };
     let remembered: boolean;
     try {
-      remembered = this.parts.applyGuarded({ type: "export-settings", settings } as EditOperation, false);
+      remembered = this.parts.applyGuarded({ type: "export-settings", settings }, false);
     } catch {
       remembered = false;
     }

@@ -1,5 +1,6 @@
 // The records, bridge slice and texts the editor's operations share, and the helpers their concerns both use.
 import type { Clip, ProjectDocument } from "../../../../model";
+import type { AudioProcessing } from "../../../../model/audio-processing";
 import type { Trimora } from "../../../../shell/bridge/trimora";
 import type { SpeechReviewRunner, TranscriptionRunner } from "../../speech/speech-runners";
 import type { RemoveWebcamBackground } from "../../webcam-background";
@@ -86,7 +87,7 @@ export interface RecordingLayoutRequest {
 export interface NormalizationPlan {
   projectId: string;
   revision: number;
-  chain: unknown;
+  chain: AudioProcessing;
 }
 
 export interface CleanResult {

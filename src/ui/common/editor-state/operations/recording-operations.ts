@@ -1,6 +1,6 @@
 // The editor's recordings: a captured recording inserted with its layout question, and the webcam
 // mask of a capture clip linked, unlinked or made by the background removal.
-import { linkedClips, webcamMaskOffset, type EditOperation, type ProjectMedia } from "../../../../model";
+import { linkedClips, webcamMaskOffset, type ProjectMedia } from "../../../../model";
 import { unwrapBridgeReply } from "../../../../model/bridge-reply";
 import type { RecordingRequest } from "../editor-store";
 import { isView, newClips, type OperationJob, type OperationsHost, type WebcamMaskSession } from "./operation-records";
@@ -22,7 +22,7 @@ export class RecordingOperations {
     const capture = clip.capture;
     if (capture.maskMediaId !== undefined) {
       const { maskMediaId: _mask, maskOffset: _offset, ...rest } = capture;
-      this.host.store.applyEditorEdit({ type: "capture", id: clip.id, capture: rest } as EditOperation);
+      this.host.store.applyEditorEdit({ type: "capture", id: clip.id, capture: rest });
       return;
     }
     const media = view.project.media.find((item) => item.id === clip.mediaId);
@@ -34,7 +34,7 @@ export class RecordingOperations {
     if (mask !== undefined) {
       const manifest = view.recordings[String(recordingId)] as Parameters<typeof webcamMaskOffset>[1];
       const maskOffset = webcamMaskOffset(mask, manifest ?? {});
-      this.host.store.applyEditorEdit({ type: "capture", id: clip.id, capture: { ...capture, maskMediaId: mask.id, maskOffset } } as EditOperation);
+      this.host.store.applyEditorEdit({ type: "capture", id: clip.id, capture: { ...capture, maskMediaId: mask.id, maskOffset } });
       return;
     }
     const controller = new AbortController();
