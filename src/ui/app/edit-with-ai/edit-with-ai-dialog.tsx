@@ -188,7 +188,7 @@ export function EditWithAiDialog({ onClose, onOpenProject }: EditWithAiDialogPro
                   <select
                     value={status.access}
                     disabled={busy}
-                    onChange={(event) => void act(() => mcp().configure(status.enabled, event.target.value))}
+                    onChange={(event) => void act(() => mcp().configure(status.enabled, event.target.value === "edit" ? "edit" : "read"))}
                   >
                     <option value="edit">Read, edit and export</option>
                     <option value="read">Read only</option>
