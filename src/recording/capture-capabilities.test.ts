@@ -18,9 +18,9 @@ import {
   listScreenSources,
   recordingCapabilities,
   type CaptureEnvironment,
-  type CaptureMatrix,
   type CaptureShell,
 } from "./capture-capabilities";
+import type { CaptureMatrix } from "../model/recording-records";
 import { startPulseServer, type PulseServer } from "./test-support/pulse-server";
 
 const base: CaptureEnvironment = {

@@ -2,9 +2,9 @@
 // Hyprland monitor list and the screen source list.
 import os from "node:os";
 import { friendlyError } from "../model/friendly-error";
-import { inputTrackingAvailability, type InputTrackingAvailability } from "./input-tracking";
+import { inputTrackingAvailability } from "./input-tracking";
 import { findScreenRecorder, findSeparateCursorBackend } from "./native-capture";
-import type { ScreenSource } from "./screen-source";
+import type { CaptureMatrix, RecordingCapabilities, ScreenSource } from "../model/recording-records";
 import { findPulseMonitor } from "./system-audio";
 import { probeTool, type ToolProbe } from "./tool-probe";
 
@@ -30,23 +30,6 @@ export interface CaptureEnvironment {
   linuxAudio: boolean;
   linuxAudioReason?: string;
 }
-
-export interface CaptureMatrix {
-  screen: boolean;
-  region: boolean;
-  screenCapture: "native" | "desktop";
-  desktopCursorCapture: boolean;
-  screenSelection: "portal" | "monitor";
-  regionSelection: "preview" | "overlay";
-  systemAudio: boolean;
-  systemAudioCapture: "desktop" | "native" | "unavailable";
-  screenReason?: string;
-  regionReason?: string;
-  systemAudioReason?: string;
-  stopShortcut: string;
-}
-
-export type RecordingCapabilities = InputTrackingAvailability & { cursorCaptureReason?: string } & CaptureMatrix;
 
 type Env = NodeJS.ProcessEnv;
 const nonEmpty = (value: string | undefined) => typeof value === "string" && value !== "";

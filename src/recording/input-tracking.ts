@@ -3,6 +3,7 @@
 import { normalizeCapturePoint, type NormalizedRect } from "../model/recording-overlay-geometry";
 import type { CursorSample } from "../model/cursor-track";
 import type { InputEvent } from "../model/recording-checks";
+import type { InputTrackingAvailability } from "../model/recording-records";
 import { findInputHelper, type InputHelperClient, type InputHelperMessage } from "./input-helper";
 import { probeTool, type ToolProbe } from "./tool-probe";
 import { createRequire } from "node:module";
@@ -417,11 +418,6 @@ export async function loadGlobalHook(options: HookLoadOptions = {}): Promise<Glo
     },
     stop,
   };
-}
-
-export interface InputTrackingAvailability {
-  inputTracking: boolean;
-  inputTrackingReason?: string;
 }
 
 export interface InputEnvironment {

@@ -8,7 +8,7 @@ import { resourcesDir } from "../base/resources-dir";
 import { spawnTied } from "../base/tied-spawn";
 import { ffmpegPath, locateFfmpeg } from "../engine/ffmpeg-provisioning";
 import { probeTool, type ToolProbe } from "./tool-probe";
-import type { ScreenSource } from "./screen-source";
+import type { ScreenSource } from "../model/recording-records";
 import { errorMessage } from "../model/error-message";
 
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;

@@ -16,9 +16,9 @@ import {
   type InputEvent as HostInputEvent,
   type Rect,
 } from "../shell/host";
-import { handleInvoke } from "../shell/handle-invoke";
+import { handleInvoke, type UntrustedArgs } from "../shell/handle-invoke";
 import { recordDiagnostic } from "../shell/diagnostics";
-import { RECORDING_REQUESTS, recordingChannel } from "../shell/bridge/members";
+import { RECORDING_REQUESTS, type ArgsOf, type ReplyOf } from "../shell/bridge/members";
 import type { RecordingCloseCallbacks } from "../shell/neighbours";
 import { ffmpegPath, ffprobePath, locateFfmpeg } from "../engine/ffmpeg-provisioning";
 import { resolveRealPath } from "../base/file-identity";
@@ -27,10 +27,12 @@ import type { NormalizedRect } from "../model/recording-overlay-geometry";
 import { captureCapabilities, isWaylandSession, STOP_SHORTCUT, type CaptureDeps, type CaptureShell } from "./capture-capabilities";
 import { CountdownWindows, type CountdownOverlay } from "./countdown-windows";
 import { InputHelperClient } from "./input-helper";
-import { RecordingStore, type RecordingProgress } from "./recording-store";
+import { RecordingStore } from "./recording-store";
 import { MANIFEST_FILE } from "./recording-manifest-file";
 import { RecordingHandlerState, type SessionWindow } from "./recording-session";
 import { errorMessage } from "../model/error-message";
+import type { BridgeReply } from "../model/bridge-reply";
+import type { RecordingProgress } from "../model/recording-records";
 
 export const UNAUTHORIZED = "Unauthorized recording request.";
 const GRANT_MS = 15_000;
@@ -43,8 +45,15 @@ export interface DisplayMediaGrant {
   expires: number;
 }
 
-type RecordingMethod = (typeof RECORDING_REQUESTS)[number]["name"];
-type Reply = { success: true; value?: unknown } | { success: false; error: string; recoveryPath?: string };
+type RecordingMember = (typeof RECORDING_REQUESTS)[number];
+
+/** What a recording request's successful reply carries: nothing for a request that answers nothing. */
+type ReplyValue<M> = ReplyOf<M> extends BridgeReply<infer T> ? ([T] extends [undefined] ? void : T) : never;
+
+/** One method per recording request: its reply's value, from the page's unchecked arguments. */
+type RecordingMethods = {
+  readonly [M in RecordingMember as M["name"]]: (...args: UntrustedArgs<ArgsOf<M>>) => ReplyValue<M> | Promise<ReplyValue<M>>;
+};
 
 /** Test seams for the registration. */
 export interface RecordingHandlerOptions {
@@ -156,7 +165,7 @@ export function registerRecordingHandlers(
     if (!open.window.isDestroyed()) open.window.destroy();
   };
 
-  const methods: Record<RecordingMethod, (...args: unknown[]) => unknown> = {
+  const methods: RecordingMethods = {
     prepareInputs: (sourceId) => state.prepareInputs(sourceId),
     stopInputs: (id) => state.stopInputs(id),
     startNativePreview: (previewId, sourceId, fps) => state.startNativePreview(previewId, sourceId, fps),
@@ -283,9 +292,10 @@ export function registerRecordingHandlers(
   };
   window.setDisplayMediaRequestHandler(captureHandler);
 
-  for (const { name: method } of RECORDING_REQUESTS) {
-    const run = methods[method];
-    handleInvoke(recordingChannel(method), async (event: IpcMainEvent, ...args: unknown[]): Promise<Reply> => {
+  for (const { name: method, channel } of RECORDING_REQUESTS) {
+    // Each method's reply is checked in the table; here they run alike.
+    const run = methods[method] as (...args: unknown[]) => unknown;
+    handleInvoke(channel, async (event: IpcMainEvent, ...args: unknown[]): Promise<BridgeReply> => {
       const admitted =
         method === "completeRegion" ? !!selector && fromMainFrameOf(selector.window, event) : fromMainFrameOf(window, event);
       if (!admitted) return { success: false, error: UNAUTHORIZED };

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingSession, RecordingView } from "../model/recording-manifest";
 import { deviceConcatGraph, joinRecordings } from "./recording-join";
 import { writeRecordingManifest } from "./recording-manifest-file";
-import { RecordingStore, type RecordingProgress, type RecordingStoreHooks } from "./recording-store";
+import { RecordingStore, type RecordingStoreHooks } from "./recording-store";
+import type { RecordingProgress } from "../model/recording-records";
 import { finishedSession } from "./test-support/finished-recording";
 import { FFMPEG, FFPROBE } from "./test-support/recording-media";
 

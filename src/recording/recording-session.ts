@@ -16,7 +16,7 @@ import {
   type NativeScreenCapture,
 } from "./native-capture";
 import type { RecordingStore } from "./recording-store";
-import type { ScreenSource } from "./screen-source";
+import type { ScreenSource } from "../model/recording-records";
 import { findPulseMonitor, SystemAudioCapture } from "./system-audio";
 import { errorMessage } from "../model/error-message";
 

@@ -4,14 +4,9 @@ import path from "node:path";
 import { runProcess } from "../base/process-runner";
 import type { TimeRange } from "../model/keep-ranges";
 import type { RecordingView } from "../model/recording-manifest";
+import type { SilenceSettings } from "../model/recording-records";
 import { isNumberIn } from "../model/value-checks";
 import { parseSilenceDetect } from "./silence-detect-parse";
-
-export interface SilenceSettings {
-  threshold: number;
-  minimumDuration: number;
-  padding: number;
-}
 
 const FAILURE_CHARS = 2000;
 const MAX_LINES = 2000;

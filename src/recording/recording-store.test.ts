@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseRecordingManifest, type RecordingConfig, type RecordingSession } from "../model/recording-manifest";
 import { makeSpeechFixture } from "../engine/test-support/speech-test-media";
 import { writeRecordingManifest } from "./recording-manifest-file";
-import { RecordingStore, type RecordingProgress, type RecordingStoreHooks } from "./recording-store";
+import { RecordingStore, type RecordingStoreHooks } from "./recording-store";
+import type { RecordingProgress } from "../model/recording-records";
 import { FFMPEG, FFPROBE, chunks, probeDuration, screenWebm, toneWebm } from "./test-support/recording-media";
 
 const MIB = 1024 * 1024;

@@ -31,7 +31,8 @@ import { defaultInputOverlay } from "../model/recording-overlay-geometry";
 import { applyBlurRegions } from "./blur-regions";
 import { mergeOverlayIntoGraph } from "./overlay-media";
 import { recordingExportFilterThreads, recordingExportGraph } from "./recording-export-graph";
-import { detectRecordingSilences, type SilenceSettings } from "./recording-silences";
+import { detectRecordingSilences } from "./recording-silences";
+import type { RecordingMaskSession, RecordingProgress, SilenceSettings } from "../model/recording-records";
 import { joinRecordings, writeNormalizedRevision, type RevisionProbe } from "./recording-join";
 import { MASK_SIZE, MaskVideoEncoder } from "./mask-video-encoder";
 import { maskFrameCount } from "./webcam-mask-job";
@@ -44,12 +45,6 @@ export interface RecordingBinaries {
   ffprobe: string;
 }
 
-export interface RecordingProgress {
-  id: string;
-  phase: "finalizing" | "exporting" | "editing";
-  progress: number;
-}
-
 /** Test seams: the write of one chunk and the overlay renderer of exports. */
 export interface RecordingStoreHooks {
   writeChunk?: (handle: FileHandle, bytes: Uint8Array) => Promise<void>;
@@ -58,12 +53,6 @@ export interface RecordingStoreHooks {
   probeMask?: (ffprobe: string, file: string) => Promise<string>;
   /** Probes an encoded asset of a join: `ffprobe -show_streams -show_format` output as JSON text. */
   probeRevision?: RevisionProbe;
-}
-
-export interface RecordingMaskSession {
-  frames: number;
-  fps: number;
-  size: number;
 }
 
 interface MaskJob {

@@ -1,8 +1,11 @@
 // The editor window's automation channels: the status its AI dialog shows, the workspace choice,
 // the access settings, and the host's own job requests, which call the service directly.
 import { ipcMain, type HostWindow } from "./host";
-import { MCP_REQUESTS, mcpChannel } from "./bridge/members";
+import { MCP_REQUESTS, type ArgsOf, type ReplyOf } from "./bridge/members";
+import type { UntrustedArgs } from "./handle-invoke";
 import type { HostAutomationSettings, HostedProjectService, WorkspaceHost } from "./automation-host";
+import type { McpJob, McpProject, McpStatus } from "../model/mcp-status";
+import type { BridgeReply } from "../model/bridge-reply";
 
 type ToolReply = { success: true; result: Record<string, unknown> } | { success: false; error: { message: string } };
 
@@ -19,7 +22,7 @@ export interface McpIpcServices<Service extends McpHostedService> {
   userData(): string;
   saveSettings(userData: string, settings: McpSettings): Promise<McpSettings>;
   clientCommand(userData: string): { command: string; args: string[]; environment: Record<string, string> };
-  clientConfigs(command: string, args: readonly string[], environment: Record<string, string>): object;
+  clientConfigs(command: string, args: readonly string[], environment: Record<string, string>): McpStatus["configurations"];
   /** The folder's real path, to compare with the running workspace. */
   realPath(folder: string): Promise<string>;
   chooseFolder(window: HostWindow, options: { title: string; properties: Array<"openDirectory" | "createDirectory"> }): Promise<string | undefined>;
@@ -27,7 +30,11 @@ export interface McpIpcServices<Service extends McpHostedService> {
   quit(): void;
 }
 
-type Job = Record<string, unknown> & { created_at?: unknown };
+type McpMember = (typeof MCP_REQUESTS)[number];
+type McpReply = BridgeReply<McpStatus>;
+
+/** One handler per automation request: the reply its member declares, from the page's unchecked arguments. */
+type McpHandlers = { readonly [M in McpMember as M["name"]]: (...args: UntrustedArgs<ArgsOf<M>>) => Promise<ReplyOf<M>> };
 
 const LIMIT = 100;
 const NO_ARTIFACT = "The job has no completed artifact.";
@@ -39,21 +46,22 @@ async function tool(service: McpHostedService, name: string, args: Record<string
   return reply.result;
 }
 
-const items = (page: Record<string, unknown>): Record<string, unknown>[] => (Array.isArray(page.items) ? page.items : []);
+/** A listing tool's records, as the service's tools define them. */
+const items = <T>(page: Record<string, unknown>): T[] => (Array.isArray(page.items) ? page.items : []);
 
-async function projectJobs(service: McpHostedService, projectId: string): Promise<Job[]> {
+async function projectJobs(service: McpHostedService, projectId: string): Promise<McpJob[]> {
   let page = await tool(service, "hushreel_list_jobs", { project_id: projectId, limit: LIMIT });
   const total = typeof page.total === "number" ? page.total : 0;
   if (total > LIMIT) page = await tool(service, "hushreel_list_jobs", { project_id: projectId, limit: LIMIT, offset: total - LIMIT });
-  return items(page).map((job) => ({ ...job, project_id: projectId }));
+  return items<McpJob>(page).map((job) => ({ ...job, project_id: projectId }));
 }
 
-const createdAt = (job: Job) => (typeof job.created_at === "string" ? job.created_at : "");
+const createdAt = (job: McpJob) => (typeof job.created_at === "string" ? job.created_at : "");
 
 /** The record the AI dialog shows: settings, the client command and its snippets, projects and recent jobs. */
-export async function getMcpStatus<Service extends McpHostedService>(services: McpIpcServices<Service>) {
+export async function getMcpStatus<Service extends McpHostedService>(services: McpIpcServices<Service>): Promise<McpStatus> {
   const { command, args, environment } = services.clientCommand(services.userData());
-  const status = {
+  const status: McpStatus = {
     ...services.host.settings(),
     version: 1 as const,
     running: services.host.isRunning(),
@@ -61,20 +69,18 @@ export async function getMcpStatus<Service extends McpHostedService>(services: M
     args,
     environment,
     configurations: services.clientConfigs(command, args, environment),
-    projects: [] as Record<string, unknown>[],
-    jobs: [] as Job[],
+    projects: [],
+    jobs: [],
   };
   const service = services.host.service();
   if (service === undefined) return status;
-  status.projects = items(await tool(service, "hushreel_list_projects", { limit: LIMIT }));
-  const jobs: Job[] = [];
+  status.projects = items<McpProject>(await tool(service, "hushreel_list_projects", { limit: LIMIT }));
+  const jobs: McpJob[] = [];
   for (const project of status.projects) jobs.push(...(await projectJobs(service, String(project.project_id))));
   jobs.sort((a, b) => (createdAt(a) < createdAt(b) ? -1 : createdAt(a) > createdAt(b) ? 1 : 0));
   status.jobs = jobs.slice(-LIMIT);
   return status;
 }
-
-export type McpStatus = Awaited<ReturnType<typeof getMcpStatus>>;
 
 function settingsOf(host: WorkspaceHost<McpHostedService>): McpSettings {
   return { ...host.settings(), version: 1 };
@@ -88,55 +94,67 @@ export function registerMcpIpc<Service extends McpHostedService>(window: HostWin
   };
   const requireService = async () => host.service() ?? (await host.startWorkspaceHost());
 
-  const operations: Record<(typeof MCP_REQUESTS)[number]["name"], (...args: unknown[]) => Promise<void>> = {
-    status: async () => {},
-    recoverProjects: async () => {
-      await host.startWorkspaceHost();
-    },
-    cancelJob: async (projectId, jobId) => {
-      await tool(await requireService(), "hushreel_cancel_job", { project_id: projectId, job_id: jobId });
-    },
-    revealArtifact: async (projectId, jobId) => {
-      const service = host.service();
-      const reply = service === undefined ? undefined : await service.call("hushreel_get_job", { project_id: projectId, job_id: jobId });
-      const job: { state?: unknown; artifact?: { path?: unknown } } = reply?.success === true ? reply.result : {};
-      if (job.state !== "completed" || typeof job.artifact?.path !== "string") throw new Error(NO_ARTIFACT);
-      services.reveal(job.artifact.path);
-    },
-    quit: async () => {},
-    chooseWorkspace: async () => {
-      const folder = await services.chooseFolder(window, {
-        title: "Authorize a folder for Hushreel MCP",
-        properties: ["openDirectory", "createDirectory"],
-      });
-      if (folder === undefined) return;
-      const running = host.service();
-      if (running !== undefined && (await services.realPath(folder)) !== running.workspace) throw new Error(CHANGE_WORKSPACE);
-      await save({ ...settingsOf(host), workspace: folder });
-    },
-    configure: async (enabled, access) => {
-      if (typeof enabled !== "boolean" || (access !== "read" && access !== "edit")) throw new Error("Invalid MCP settings");
-      await save({ ...settingsOf(host), enabled, access });
-      if (enabled) await host.startWorkspaceHost();
-    },
+  /** Runs a request's work, then answers the status as it now stands; a failure answers its message. */
+  const answer = async (name: McpMember["name"], work: () => Promise<void>): Promise<McpReply> => {
+    try {
+      await work();
+      const value = await getMcpStatus(services);
+      if (name === "quit") setImmediate(() => services.quit());
+      return { success: true, value };
+    } catch (error) {
+      console.error(`[mcp-${name}]`, error);
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
   };
 
-  for (const { name, argCount: count } of MCP_REQUESTS) {
-    const channel = mcpChannel(name);
+  const handlers: McpHandlers = {
+    status: () => answer("status", async () => {}),
+    recoverProjects: () =>
+      answer("recoverProjects", async () => {
+        await host.startWorkspaceHost();
+      }),
+    cancelJob: (projectId, jobId) =>
+      answer("cancelJob", async () => {
+        await tool(await requireService(), "hushreel_cancel_job", { project_id: projectId, job_id: jobId });
+      }),
+    revealArtifact: (projectId, jobId) =>
+      answer("revealArtifact", async () => {
+        const service = host.service();
+        const reply = service === undefined ? undefined : await service.call("hushreel_get_job", { project_id: projectId, job_id: jobId });
+        const job: { state?: unknown; artifact?: { path?: unknown } } = reply?.success === true ? reply.result : {};
+        if (job.state !== "completed" || typeof job.artifact?.path !== "string") throw new Error(NO_ARTIFACT);
+        services.reveal(job.artifact.path);
+      }),
+    quit: () => answer("quit", async () => {}),
+    chooseWorkspace: () =>
+      answer("chooseWorkspace", async () => {
+        const folder = await services.chooseFolder(window, {
+          title: "Authorize a folder for Hushreel MCP",
+          properties: ["openDirectory", "createDirectory"],
+        });
+        if (folder === undefined) return;
+        const running = host.service();
+        if (running !== undefined && (await services.realPath(folder)) !== running.workspace) throw new Error(CHANGE_WORKSPACE);
+        await save({ ...settingsOf(host), workspace: folder });
+      }),
+    configure: (enabled, access) =>
+      answer("configure", async () => {
+        if (typeof enabled !== "boolean" || (access !== "read" && access !== "edit")) throw new Error("Invalid MCP settings");
+        await save({ ...settingsOf(host), enabled, access });
+        if (enabled) await host.startWorkspaceHost();
+      }),
+  };
+
+  // Registered on the host directly: a failed request is logged, not reported to diagnostics.
+  for (const { name, channel, argCount } of MCP_REQUESTS) {
+    // Each handler's reply is checked in the table; here they run alike.
+    const handler = handlers[name] as (...args: unknown[]) => Promise<McpReply>;
     ipcMain.removeHandler(channel);
-    ipcMain.handle(channel, async (event, ...args: unknown[]) => {
+    ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<McpReply> => {
       if (window.isDestroyed() || event.sender !== window.webContents || event.senderFrame !== window.webContents.mainFrame) {
         return { success: false, error: "Invalid integration request" };
       }
-      try {
-        await operations[name](...args.slice(0, count));
-        const value = await getMcpStatus(services);
-        if (name === "quit") setImmediate(() => services.quit());
-        return { success: true, value };
-      } catch (error) {
-        console.error(`[mcp-${name}]`, error);
-        return { success: false, error: error instanceof Error ? error.message : String(error) };
-      }
+      return handler(...args.slice(0, argCount));
     });
   }
 }

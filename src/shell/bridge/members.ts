@@ -58,6 +58,12 @@ import type {
   UpdateStatus,
   WriteReply,
 } from "../../model/app-records";
+import type { RecordingAssetName, RecordingConfig, RecordingSession, RecordingView } from "../../model/recording-manifest";
+import type { RecordingCapabilities, RecordingMaskSession, RecordingProgress, ScreenSource, SilenceSettings } from "../../model/recording-records";
+import type { RecordingEdits } from "../../model/recording-checks";
+import type { NormalizedRect } from "../../model/recording-overlay-geometry";
+import type { TimeRange } from "../../model/keep-ranges";
+import type { McpStatus } from "../../model/mcp-status";
 import type { BridgeReply } from "../../model/bridge-reply";
 
 /** How a subscription hands an event to its callback. */
@@ -358,52 +364,52 @@ export const PROJECT_SUBSCRIPTIONS = [
 ] as const;
 
 export const RECORDING_REQUESTS = [
-  recordingRequest<OptionalArgs<1>, unknown>()("prepareInputs", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("stopInputs", 1),
-  recordingRequest<OptionalArgs<3>, unknown>()("startNativePreview", 3),
-  recordingRequest<OptionalArgs<1>, unknown>()("stopNativePreview", 1),
-  recordingRequest<OptionalArgs<0>, unknown>()("capabilities", 0),
-  recordingRequest<OptionalArgs<0>, unknown>()("sources", 0),
-  recordingRequest<OptionalArgs<2>, unknown>()("selectSource", 2),
-  recordingRequest<OptionalArgs<1>, unknown>()("selectRegion", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("completeRegion", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("countdown", 1),
-  recordingRequest<OptionalArgs<0>, unknown>()("cancelCountdown", 0),
-  recordingRequest<OptionalArgs<1>, unknown>()("start", 1),
-  recordingRequest<OptionalArgs<3>, unknown>()("setOffsets", 3),
-  recordingRequest<OptionalArgs<4>, unknown>()("append", 4),
-  recordingRequest<OptionalArgs<2>, unknown>()("finish", 2),
-  recordingRequest<OptionalArgs<1>, unknown>()("showEditor", 1),
-  recordingRequest<OptionalArgs<2>, unknown>()("save", 2),
-  recordingRequest<OptionalArgs<1>, unknown>()("load", 1),
-  recordingRequest<OptionalArgs<0>, unknown>()("recent", 0),
-  recordingRequest<OptionalArgs<1>, unknown>()("export", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("cancelExport", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("reveal", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("beginMask", 1),
-  recordingRequest<OptionalArgs<3>, unknown>()("maskFrame", 3),
-  recordingRequest<OptionalArgs<1>, unknown>()("finishMask", 1),
-  recordingRequest<OptionalArgs<1>, unknown>()("cancelMask", 1),
-  recordingRequest<OptionalArgs<2>, unknown>()("appendClip", 2),
-  recordingRequest<OptionalArgs<2>, unknown>()("detectSilences", 2),
-  recordingRequest<OptionalArgs<2>, unknown>()("removeSilences", 2),
-  recordingRequest<OptionalArgs<4>, unknown>()("trimClip", 4),
-  recordingRequest<OptionalArgs<1>, unknown>()("cancelEdit", 1),
+  recordingRequest<[sourceId: string], undefined>()("prepareInputs", 1),
+  recordingRequest<[recordingId: string], undefined>()("stopInputs", 1),
+  recordingRequest<[previewId: string, sourceId: string, fps: number], undefined>()("startNativePreview", 3),
+  recordingRequest<[previewId: string], undefined>()("stopNativePreview", 1),
+  recordingRequest<[], RecordingCapabilities>()("capabilities", 0),
+  recordingRequest<[], ScreenSource[]>()("sources", 0),
+  recordingRequest<[sourceId: string, audio: boolean], undefined>()("selectSource", 2),
+  recordingRequest<[sourceId: string], NormalizedRect | null>()("selectRegion", 1),
+  recordingRequest<[region: NormalizedRect | null], undefined>()("completeRegion", 1),
+  recordingRequest<[sourceId: string], boolean>()("countdown", 1),
+  recordingRequest<[], undefined>()("cancelCountdown", 0),
+  recordingRequest<[config: RecordingConfig], RecordingView>()("start", 1),
+  recordingRequest<[recordingId: string, offsets: Partial<Record<RecordingAssetName, number>>, clockOrigin: number], undefined>()("setOffsets", 3),
+  recordingRequest<[recordingId: string, asset: RecordingAssetName, sequence: number, bytes: Uint8Array], undefined>()("append", 4),
+  recordingRequest<[recordingId: string, warning?: string], RecordingView>()("finish", 2),
+  recordingRequest<[recordingId: string], undefined>()("showEditor", 1),
+  recordingRequest<[recordingId: string, edits: RecordingEdits], RecordingSession>()("save", 2),
+  recordingRequest<[recordingId: string], RecordingView>()("load", 1),
+  recordingRequest<[], RecordingView[]>()("recent", 0),
+  recordingRequest<[recordingId: string], string | null>()("export", 1),
+  recordingRequest<[recordingId: string], undefined>()("cancelExport", 1),
+  recordingRequest<[recordingId: string], undefined>()("reveal", 1),
+  recordingRequest<[recordingId: string], RecordingMaskSession>()("beginMask", 1),
+  recordingRequest<[recordingId: string, index: number, bytes: Uint8Array], undefined>()("maskFrame", 3),
+  recordingRequest<[recordingId: string], RecordingView>()("finishMask", 1),
+  recordingRequest<[recordingId: string], undefined>()("cancelMask", 1),
+  recordingRequest<[baseId: string, recordingId: string], RecordingView>()("appendClip", 2),
+  recordingRequest<[recordingId: string, settings: SilenceSettings], TimeRange[]>()("detectSilences", 2),
+  recordingRequest<[recordingId: string, silences: readonly TimeRange[]], RecordingView>()("removeSilences", 2),
+  recordingRequest<[recordingId: string, clipId: string, start: number, end: number], RecordingView>()("trimClip", 4),
+  recordingRequest<[recordingId: string], undefined>()("cancelEdit", 1),
 ] as const;
 
 export const RECORDING_SUBSCRIPTIONS = [
   subscription<void>()("onStop", "recording-stop", "no-value"),
-  subscription<unknown>()("onProgress", "recording-progress"),
+  subscription<RecordingProgress>()("onProgress", "recording-progress"),
 ] as const;
 
 export const MCP_REQUESTS = [
-  mcpRequest<OptionalArgs<0>, unknown>()("status", 0),
-  mcpRequest<OptionalArgs<0>, unknown>()("recoverProjects", 0),
-  mcpRequest<OptionalArgs<0>, unknown>()("chooseWorkspace", 0),
-  mcpRequest<OptionalArgs<2>, unknown>()("configure", 2),
-  mcpRequest<OptionalArgs<2>, unknown>()("cancelJob", 2),
-  mcpRequest<OptionalArgs<2>, unknown>()("revealArtifact", 2),
-  mcpRequest<OptionalArgs<0>, unknown>()("quit", 0),
+  mcpRequest<[], McpStatus>()("status", 0),
+  mcpRequest<[], McpStatus>()("recoverProjects", 0),
+  mcpRequest<[], McpStatus>()("chooseWorkspace", 0),
+  mcpRequest<[enabled: boolean, access: McpStatus["access"]], McpStatus>()("configure", 2),
+  mcpRequest<[projectId: string, jobId: string], McpStatus>()("cancelJob", 2),
+  mcpRequest<[projectId: string, jobId: string], McpStatus>()("revealArtifact", 2),
+  mcpRequest<[], McpStatus>()("quit", 0),
 ] as const;
 
 // --- The whole object ---

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { BridgeReply } from "../../model/bridge-reply";
 import { completeRegionSelection } from "./region-selector";
 
 describe("handing a drawn region to the recording", () => {
@@ -13,7 +14,7 @@ describe("handing a drawn region to the recording", () => {
 
   it("refuses a small selection before sending and passes a refused completion on", async () => {
     const sent: unknown[] = [];
-    const complete = async (region: unknown) => {
+    const complete = async (region: unknown): Promise<BridgeReply<undefined>> => {
       sent.push(region);
       return { success: false, error: "The region request expired." };
     };

@@ -1,16 +1,16 @@
 // The page of the region window, where the user draws the part of the screen to record straight over
 // the desktop; the drawn rectangle goes to the recording that asked for it as fractions of the page.
 import { useCallback, useEffect, useState } from "react";
-import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
-import { normalizeRegionSelection, type NormalizedRect, type PixelRect } from "../../model/recording-overlay-geometry";
+import { unwrapRecordingReply } from "../../model/bridge-reply";
+import { normalizeRegionSelection, type PixelRect } from "../../model/recording-overlay-geometry";
 import { deviceSizeLabel, useRegionDrawing } from "../record/region/region-drawing";
-import { getBridge } from "../common/bridge";
+import { getBridge, type Trimora } from "../common/bridge";
 import { ErrorText } from "../common/error-text";
 import { errorMessage } from "../../model/error-message";
 import "./region-selector.css";
 
 /** The recording bridge's region completion. */
-export type CompleteRegion = (region: NormalizedRect | null) => Promise<unknown>;
+export type CompleteRegion = Trimora["recording"]["completeRegion"];
 
 /**
  * Hands a rectangle drawn on the page (page pixels) to the recording that asked for it, as fractions of
@@ -18,13 +18,13 @@ export type CompleteRegion = (region: NormalizedRect | null) => Promise<unknown>
  */
 export async function completeRegionSelection(selection: PixelRect, page: { width: number; height: number }, complete: CompleteRegion): Promise<void> {
   const region = normalizeRegionSelection(selection, { x: 0, y: 0, width: page.width, height: page.height });
-  unwrapRecordingReply((await complete(region)) as BridgeReply);
+  unwrapRecordingReply(await complete(region));
 }
 
 const pagePoint = (event: { clientX: number; clientY: number }) => ({ x: event.clientX, y: event.clientY });
 
 export function RegionSelector() {
-  const complete = getBridge()?.recording.completeRegion as CompleteRegion | undefined;
+  const complete = getBridge()?.recording.completeRegion;
   const { rect, handlers } = useRegionDrawing(pagePoint);
   const [error, setError] = useState("");
 
@@ -46,7 +46,7 @@ export function RegionSelector() {
 
   const cancel = useCallback(async () => {
     try {
-      unwrapRecordingReply(((await complete?.(null)) ?? { success: true }) as BridgeReply);
+      unwrapRecordingReply((await complete?.(null)) ?? { success: true });
     } catch (failure) {
       setError(errorMessage(failure));
     }

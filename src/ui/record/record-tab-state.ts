@@ -1,32 +1,8 @@
 // The Record tab's derived values: the capture bar's texts, the recorded size line and when Record is
 // refused. Pure, so the tab and its tests share them.
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
+import type { ScreenSource } from "../../model/recording-records";
 import type { RecorderStatus } from "./recording-controller";
-
-export interface TabCapabilities {
-  screen: boolean;
-  region: boolean;
-  screenCapture: "native" | "desktop";
-  desktopCursorCapture: boolean;
-  screenSelection: "portal" | "monitor";
-  regionSelection?: "preview" | "overlay";
-  systemAudio: boolean;
-  systemAudioCapture: "desktop" | "native" | "unavailable";
-  screenReason?: string;
-  regionReason?: string;
-  systemAudioReason?: string;
-  inputTracking?: boolean;
-  inputTrackingReason?: string;
-  cursorCaptureReason?: string;
-}
-
-export interface TabScreenSource {
-  id: string;
-  name: string;
-  thumbnail: string;
-  bounds: { x: number; y: number; width: number; height: number };
-  scaleFactor: number;
-}
 
 export const MICROPHONE_NOT_READY = "Microphone is not ready. Retry it, choose another input, or turn it off to record.";
 export const WEBCAM_NOT_READY = "Webcam is not ready. Retry it, choose another camera, or turn it off to record.";
@@ -74,7 +50,7 @@ export interface RecordedSizeInput {
   previewWidth: number;
   previewHeight: number;
   previewNeeded: boolean;
-  source?: TabScreenSource;
+  source?: Pick<ScreenSource, "bounds" | "scaleFactor">;
   region?: NormalizedRect;
   regionMode: boolean;
   fps: number;

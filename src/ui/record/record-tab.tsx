@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import type { RecordingView } from "../../model/recording-manifest";
+import type { RecordingCapabilities, ScreenSource } from "../../model/recording-records";
 import { getBridge } from "../common/bridge";
 import { ErrorText } from "../common/error-text";
 import { readRecordPreferences, writeRecordPreferences, type RecordPreferences } from "./recording-utilities";
@@ -19,16 +20,14 @@ import {
   recordDisabled,
   recordedSizeLine,
   stopButtonLabel,
-  type TabCapabilities,
-  type TabScreenSource,
 } from "./record-tab-state";
-import { RecordingController, type RecorderStatus, type RecordingApi } from "./recording-controller";
+import { RecordingController, type RecorderStatus } from "./recording-controller";
 import { ScreenSourcePicker } from "./screen-source-picker";
 import { useCaptureDevice } from "./use-capture-device";
 import { RecordingEditor } from "./editor/recording-editor";
 import { PortalRegionSelector } from "./region/portal-region-selector";
 import { AppendBanner, RecentRecordings } from "./recent/recent-recordings";
-import { EMPTY_LIBRARY, RecordingLibrary, type LibraryBridge } from "./recent/recording-library";
+import { EMPTY_LIBRARY, RecordingLibrary } from "./recent/recording-library";
 import { errorMessage } from "../../model/error-message";
 import "./record-tab.css";
 
@@ -41,7 +40,7 @@ export interface RecordTabProps {
 }
 
 const ELAPSED_INTERVAL_MS = 200;
-const unwrap = async <T,>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
+const unwrap = async <T,>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapRecordingReply(await reply);
 
 /** Refused with a sentence before anything starts, or "" to go ahead. */
 export function recordRefusal(webcamOn: boolean, camera: unknown, microphoneOn: boolean, microphone: unknown): string {
@@ -89,10 +88,10 @@ function LivePreview({ stream, label, onFrame, onSize, onFailure }: {
 }
 
 export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: RecordTabProps) {
-  const api = getBridge()?.recording as RecordingApi | undefined;
+  const api = getBridge()?.recording;
   const [preferences, setPreferences] = useState<RecordPreferences>(() => readRecordPreferences());
-  const [capabilities, setCapabilities] = useState<TabCapabilities | undefined>(undefined);
-  const [sources, setSources] = useState<TabScreenSource[]>([]);
+  const [capabilities, setCapabilities] = useState<RecordingCapabilities | undefined>(undefined);
+  const [sources, setSources] = useState<ScreenSource[]>([]);
   const [chosenId, setChosenId] = useState("");
   const [screenOn, setScreenOn] = useState(true);
   const [mode, setMode] = useState<"screen" | "region">("screen");
@@ -121,7 +120,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
   const library = useMemo(
     () =>
       api &&
-      new RecordingLibrary(api as unknown as LibraryBridge, {
+      new RecordingLibrary(api, {
         update: setLibraryState,
         error: setError,
         progress: setProgress,
@@ -194,8 +193,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
   useEffect(() => {
     if (!api || !controller) return;
     const offStop = api.onStop(() => void controller.stop());
-    const offProgress = api.onProgress((value: unknown) => {
-      const event = value as { phase?: string; progress?: number } | undefined;
+    const offProgress = api.onProgress((event) => {
       if ((event?.phase === "finalizing" || event?.phase === "editing") && typeof event.progress === "number") setProgress(event.progress);
     });
     return () => {
@@ -231,9 +229,9 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
     setError("");
     const results = await Promise.allSettled([
       (async () => {
-        const found = await unwrap<TabCapabilities>(api.capabilities());
+        const found = await unwrap(api.capabilities());
         setCapabilities(found);
-        const listed = found.screen ? await unwrap<TabScreenSource[]>(api.sources()) : [];
+        const listed = found.screen ? await unwrap(api.sources()) : [];
         setSources(listed);
         setChosenId((current) => (listed.some((source) => source.id === current) ? current : (listed[0]?.id ?? "")));
       })(),
@@ -355,7 +353,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
     setOverlayOpen(true);
     setError("");
     try {
-      const chosen = await unwrap<NormalizedRect | null>(api.selectRegion(chosenId));
+      const chosen = await unwrap(api.selectRegion(chosenId));
       if (chosen) {
         setRegion(chosen);
         setMode("region");

@@ -90,7 +90,7 @@ interface RecorderEntry {
   stopped: Promise<void>;
 }
 
-const unwrap = async <T>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
+const unwrap = async <T>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapRecordingReply(await reply);
 const isLive = (track: MediaStreamTrack) => track.readyState === "live";
 
 export class RecordingController {
@@ -269,7 +269,7 @@ export class RecordingController {
     }
     // Step 11.
     this.change("countdown", 3);
-    const ranOut = await unwrap<boolean>(this.api.countdown(options.sourceId));
+    const ranOut = await unwrap(this.api.countdown(options.sourceId));
     if (ranOut !== true) this.canceled = true;
     this.check();
     // Step 12.
@@ -286,7 +286,7 @@ export class RecordingController {
         microphoneLabel: microphone?.getAudioTracks()[0]?.label,
       },
     };
-    this.session = await unwrap<RecordingView>(this.api.start(config));
+    this.session = await unwrap(this.api.start(config));
     this.check();
     // Step 13.
     await env.delay(START_SETTLE_MS);
@@ -377,7 +377,7 @@ export class RecordingController {
       this.acceptingChunks = false;
       await this.writes;
       this.cleanup();
-      const finished = await unwrap<RecordingView>(
+      const finished = await unwrap(
         this.failure === "" ? this.api.finish(view.session.id) : this.api.finish(view.session.id, this.failure),
       );
       this.complete(finished);

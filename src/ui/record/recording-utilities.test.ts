@@ -18,6 +18,7 @@ import {
   type RecordingMaskBridge,
 } from "./recording-utilities";
 import type { RemoveWebcamBackground } from "../common/webcam-background";
+import type { BridgeReply } from "../../model/bridge-reply";
 
 /** A clock stepped by hand, with display frames and timers that run only when the test says so. */
 function steppedHost() {
@@ -211,7 +212,8 @@ describe("prepareRecordingWebcamMask", () => {
     const calls: unknown[][] = [];
     const answer = (name: keyof RecordingMaskBridge) => async (...args: unknown[]) => {
       calls.push([name, ...args]);
-      return replies[name] ?? { success: true, value: `${name} done` };
+      // Stand-in values in place of the records the main process sends.
+      return (replies[name] ?? { success: true, value: `${name} done` }) as BridgeReply<never>;
     };
     const bridge: RecordingMaskBridge = {
       beginMask: answer("beginMask"),

@@ -1,9 +1,11 @@
 // Small pieces the screen-recording screens share: the webcam mask job over the recording bridge,
 // a preview ticker that survives throttled display frames, time maps through kept ranges, the zoom
 // and blur clipboard text, the zoom-focus drag and the record tab's stored preferences.
-import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
+import { unwrapRecordingReply } from "../../model/bridge-reply";
+import type { RecordingView } from "../../model/recording-manifest";
 import { keepRangesOf, recordingClipsOf } from "../../model/keep-ranges";
 import { clampToRange, type PixelRect } from "../../model/recording-overlay-geometry";
+import { getBridge, type Trimora } from "../common/bridge";
 import { removeWebcamBackground as defaultRemoveWebcamBackground, type RemoveWebcamBackground } from "../common/webcam-background";
 
 export interface TimeSpan {
@@ -23,23 +25,16 @@ export interface RecordingTimes {
   keepRanges?: readonly TimeSpan[];
 }
 
-/** The mask requests of the bridge's `recording` group; each answers a bridge reply. */
-export interface RecordingMaskBridge {
-  beginMask(recordingId: string): Promise<unknown>;
-  maskFrame(recordingId: string, index: number, bytes: Uint8Array): Promise<unknown>;
-  finishMask(recordingId: string): Promise<unknown>;
-  cancelMask(recordingId: string): Promise<unknown>;
-}
+/** The mask requests of the bridge's `recording` group. */
+export type RecordingMaskBridge = Pick<Trimora["recording"], "beginMask" | "maskFrame" | "finishMask" | "cancelMask">;
 
 export interface EditedRecording {
   recordingId: string;
   webcamUrl: string;
 }
 
-const unwrap = (reply: unknown) => unwrapRecordingReply(reply as BridgeReply);
-
 function windowRecordingBridge(): RecordingMaskBridge {
-  const recording = (globalThis as { window?: { trimora?: { recording?: RecordingMaskBridge } } }).window?.trimora?.recording;
+  const recording = getBridge()?.recording;
   if (recording === undefined) throw new Error("Screen recording needs the desktop app. Open Hushreel to prepare the webcam.");
   return recording;
 }
@@ -50,17 +45,17 @@ export async function prepareRecordingWebcamMask(
   signal: AbortSignal,
   progress: (percent: number) => void,
   services: { bridge?: RecordingMaskBridge; removeWebcamBackground?: RemoveWebcamBackground } = {},
-): Promise<unknown> {
+): Promise<RecordingView> {
   const remove = services.removeWebcamBackground ?? defaultRemoveWebcamBackground;
   const bridge = () => services.bridge ?? windowRecordingBridge();
   const id = recording.recordingId;
   return remove(
     recording.webcamUrl,
     {
-      begin: async () => unwrap(await bridge().beginMask(id)),
-      frame: async (index, bytes) => unwrap(await bridge().maskFrame(id, index, bytes)),
-      finish: async () => unwrap(await bridge().finishMask(id)),
-      cancel: async () => unwrap(await bridge().cancelMask(id)),
+      begin: async () => unwrapRecordingReply(await bridge().beginMask(id)),
+      frame: async (index, bytes) => unwrapRecordingReply(await bridge().maskFrame(id, index, bytes)),
+      finish: async () => unwrapRecordingReply(await bridge().finishMask(id)),
+      cancel: async () => unwrapRecordingReply(await bridge().cancelMask(id)),
     },
     signal,
     progress,

@@ -1,6 +1,6 @@
 // The screen stream chosen for a live preview before recording, and the native preview that turns the
 // main process's raw frames into a video track. A choice that was superseded is dropped.
-import { unwrapRecordingReply, type BridgeReply } from "../../model/bridge-reply";
+import { unwrapRecordingReply } from "../../model/bridge-reply";
 import type { RecordingApi } from "./recording-controller";
 import { SCREEN_UNAVAILABLE } from "./recording-controller";
 import { errorMessage } from "../../model/error-message";
@@ -51,7 +51,7 @@ export class ScreenSourcePicker {
       let stream: MediaStream;
       if (native) stream = await this.openNative(this.api, sourceId, fps, handle.signal);
       else {
-        unwrapRecordingReply((await this.api.selectSource(sourceId, false)) as BridgeReply);
+        unwrapRecordingReply(await this.api.selectSource(sourceId, false));
         if (generation !== this.generation) return;
         stream = await this.openDesktop({ video: { frameRate: { ideal: fps, max: fps } }, audio: false });
       }
@@ -193,7 +193,7 @@ export function nativeScreenPreview(api: RecordingApi, sourceId: string, fps: nu
     window.addEventListener("message", received);
     if (signal.aborted) return aborted();
     Promise.resolve(api.startNativePreview(previewId, sourceId, fps))
-      .then((reply) => unwrapRecordingReply(reply as BridgeReply))
+      .then((reply) => unwrapRecordingReply(reply))
       .catch((error: unknown) => end(error instanceof Error ? error : new Error(errorMessage(error))));
   });
 }

@@ -1,6 +1,7 @@
 // The assistants the AI dialog can connect, and the two prompts it offers to copy.
+import type { McpClientKey } from "../../../model/mcp-status";
 
-export type AiClientKey = "codex" | "claude" | "opencode";
+export type AiClientKey = McpClientKey;
 
 export const aiClientTable: readonly { key: AiClientKey; name: string; configFile: string }[] = [
   { key: "codex", name: "Codex", configFile: "~/.codex/config.toml (or CODEX_HOME/config.toml if CODEX_HOME is set)" },

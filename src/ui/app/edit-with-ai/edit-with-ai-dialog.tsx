@@ -3,39 +3,12 @@
 import { useEffect, useRef, useState } from "react";
 import { Check, Copy, FolderOpen, X } from "lucide-react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import type { McpJob, McpStatus } from "../../../model/mcp-status";
 import { getBridge } from "../../common/bridge";
 import { useFocusTrap } from "../../common/focus-trap";
 import { ModalBackdrop } from "../../common/modal-backdrop";
 import { aiClient, aiClientTable, buildConnectionPrompt, buildExamplePrompt, type AiClientKey } from "./ai-prompts";
 import "./edit-with-ai-dialog.css";
-
-export interface AiJob {
-  job_id: string;
-  project_id: string;
-  kind: string;
-  state: string;
-  phase?: string;
-  progress?: number;
-  artifact?: { path?: string };
-}
-
-export interface AiProject {
-  project_id: string;
-  name: string;
-  revision: number;
-  duration_seconds: number;
-}
-
-/** The automation status as the dialog reads it. */
-export interface AiStatus {
-  enabled: boolean;
-  workspace?: string;
-  access: "read" | "edit";
-  running: boolean;
-  configurations?: Partial<Record<AiClientKey, string>>;
-  projects: AiProject[];
-  jobs: AiJob[];
-}
 
 export interface EditWithAiDialogProps {
   onClose: () => void;
@@ -53,10 +26,10 @@ function mcp() {
   return bridge.mcp;
 }
 
-const unwrap = async (reply: ReturnType<ReturnType<typeof mcp>["status"]>) => unwrapBridgeReply(await reply) as AiStatus;
+const unwrap = async (reply: ReturnType<ReturnType<typeof mcp>["status"]>) => unwrapBridgeReply(await reply);
 
 /** The last eight jobs, newest first, with their actions. */
-export function AiJobsList({ jobs, busy, onCancel, onReveal }: { jobs: AiJob[]; busy: boolean; onCancel: (job: AiJob) => void; onReveal: (job: AiJob) => void }) {
+export function AiJobsList({ jobs, busy, onCancel, onReveal }: { jobs: McpJob[]; busy: boolean; onCancel: (job: McpJob) => void; onReveal: (job: McpJob) => void }) {
   if (jobs.length === 0) return null;
   const shown = jobs.slice(-8).reverse();
   return (
@@ -91,7 +64,7 @@ export function AiJobsList({ jobs, busy, onCancel, onReveal }: { jobs: AiJob[]; 
 }
 
 export function EditWithAiDialog({ onClose, onOpenProject }: EditWithAiDialogProps) {
-  const [status, setStatus] = useState<AiStatus | undefined>();
+  const [status, setStatus] = useState<McpStatus | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
   const [client, setClient] = useState<AiClientKey>("codex");
@@ -188,7 +161,7 @@ export function EditWithAiDialog({ onClose, onOpenProject }: EditWithAiDialogPro
                   <select
                     value={status.access}
                     disabled={busy}
-                    onChange={(event) => void act(() => mcp().configure(status.enabled, event.target.value))}
+                    onChange={(event) => void act(() => mcp().configure(status.enabled, event.target.value === "edit" ? "edit" : "read"))}
                   >
                     <option value="edit">Read, edit and export</option>
                     <option value="read">Read only</option>

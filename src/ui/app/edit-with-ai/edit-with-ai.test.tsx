@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { buildConnectionPrompt, buildExamplePrompt, type AiClientKey } from "./ai-prompts";
-import { AiJobsList, type AiJob } from "./edit-with-ai-dialog";
+import type { McpJob } from "../../../model/mcp-status";
+import { AiJobsList } from "./edit-with-ai-dialog";
 
 const configurations = { codex: "\n[mcp_servers.hushreel]\ncommand = \"/opt/h\"\n\n", claude: "{ \"claude\": 1 }", opencode: "  { \"opencode\": 1 }  " };
 const tricky = '/media/say "hi"\\clips';
@@ -43,8 +44,8 @@ describe("the example prompt", () => {
 });
 
 describe("the jobs list", () => {
-  const job = (n: number, extra: Partial<AiJob> = {}): AiJob => ({ job_id: `j${n}`, project_id: "p", kind: "preview", state: "completed", phase: "done", ...extra });
-  const render = (jobs: AiJob[]) => renderToStaticMarkup(<AiJobsList jobs={jobs} busy={false} onCancel={() => {}} onReveal={() => {}} />);
+  const job = (n: number, extra: Partial<McpJob> = {}): McpJob => ({ job_id: `j${n}`, project_id: "p", kind: "preview", state: "completed", phase: "done", ...extra });
+  const render = (jobs: McpJob[]) => renderToStaticMarkup(<AiJobsList jobs={jobs} busy={false} onCancel={() => {}} onReveal={() => {}} />);
   const rows = (html: string) => html.split("<li").slice(1);
 
   it("shows the newest eight of twelve, newest first", () => {

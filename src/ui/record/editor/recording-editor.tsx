@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { unwrapRecordingReply, type BridgeReply } from "../../../model/bridge-reply";
 import { validateRecordingEdits, type RecordingEdits, type ZoomInterval } from "../../../model/recording-checks";
-import type { TimeRange } from "../../../model/keep-ranges";
 import type { RecordingView } from "../../../model/recording-manifest";
 import { decodeRecordingEffect, encodeRecordingEffect, pasteRecordingEffect } from "../../../model/recording-effect-clipboard";
 import { defaultInputOverlay } from "../../../model/recording-overlay-geometry";
@@ -39,7 +38,7 @@ const TOOLS: readonly { tool: RecordingTool; label: string }[] = [
   { tool: "inputs", label: "Inputs" },
 ];
 
-const unwrap = async <T,>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
+const unwrap = async <T,>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapRecordingReply(await reply);
 
 function recordingBridge() {
   const recording = getBridge()?.recording;
@@ -51,7 +50,7 @@ function recordingBridge() {
 export async function removeRecordingWebcamBackground(view: RecordingView, signal: AbortSignal, progress: (percent: number) => void): Promise<RecordingView> {
   const webcamUrl = view.urls.webcam;
   if (webcamUrl === undefined) throw new Error("This recording has no webcam.");
-  return (await prepareRecordingWebcamMask({ recordingId: view.session.id, webcamUrl }, signal, progress)) as RecordingView;
+  return prepareRecordingWebcamMask({ recordingId: view.session.id, webcamUrl }, signal, progress);
 }
 
 const NON_TEXT_INPUTS: ReadonlySet<string> = new Set(["number", "range", "checkbox", "radio", "button", "submit", "reset", "color", "file", "image"]);
@@ -130,7 +129,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
     if (!visible) return;
     recordingBridge()
       .showEditor(id)
-      .then((reply) => unwrapRecordingReply(reply as BridgeReply))
+      .then((reply) => unwrapRecordingReply(reply))
       .catch((failure: unknown) => setError(errorMessage(failure)));
   }, [visible, id]);
 
@@ -153,8 +152,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
   useEffect(() => {
     const api = getBridge()?.recording;
     if (api === undefined) return;
-    return api.onProgress((value: unknown) => {
-      const event = value as { id?: string; phase?: string; progress?: number } | undefined;
+    return api.onProgress((event) => {
       if (event?.id === live.current.view.session.id && event.phase !== "finalizing" && typeof event.progress === "number") setProgress(event.progress);
     });
   }, []);
@@ -256,13 +254,13 @@ export function RecordingEditor(props: RecordingEditorProps) {
     runJob("remove", async () => {
       setSilenceStatus("");
       const before = live.current.view.session.duration;
-      const ranges = await unwrap<TimeRange[]>(recordingBridge().detectSilences(id, silenceSettings));
+      const ranges = await unwrap(recordingBridge().detectSilences(id, silenceSettings));
       if (cancelled.current) return;
       if (ranges.length === 0) {
         setSilenceStatus("No silences found with these settings.");
         return;
       }
-      const next = await unwrap<RecordingView>(recordingBridge().removeSilences(id, ranges));
+      const next = await unwrap(recordingBridge().removeSilences(id, ranges));
       if (cancelled.current) return;
       props.onReplace(next);
       setSilenceStatus(silenceRemovedText(before, next.session.duration));
@@ -293,7 +291,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
 
   const exportMp4 = () =>
     runJob("export", async () => {
-      const path = await unwrap<string | null>(recordingBridge().export(id));
+      const path = await unwrap(recordingBridge().export(id));
       if (path) setLastExport(path);
     });
 
@@ -394,15 +392,15 @@ export function RecordingEditor(props: RecordingEditorProps) {
         <h1>
           Recording editor <span className="recording-editor-meta">{localDateTime(session.createdAt)} · {saved ? "Saved locally" : "Saving…"}</span>
         </h1>
-        <button type="button" onClick={() => void recordingBridge().reveal(id).then((reply) => unwrapRecordingReply(reply as BridgeReply)).catch((failure: unknown) => setError(errorMessage(failure)))}>
+        <button type="button" onClick={() => void recordingBridge().reveal(id).then((reply) => unwrapRecordingReply(reply)).catch((failure: unknown) => setError(errorMessage(failure)))}>
           Recording folder
         </button>
         {session.sourceSessions?.length ? (
-          <button type="button" disabled={busy} onClick={() => void leave(async () => props.onReplace(await unwrap<RecordingView>(recordingBridge().load(session.sourceSessions![0]!))))}>
+          <button type="button" disabled={busy} onClick={() => void leave(async () => props.onReplace(await unwrap(recordingBridge().load(session.sourceSessions![0]!))))}>
             Open original project
           </button>
         ) : null}
-        <button type="button" disabled={busy} onClick={() => void leave(async () => props.onAppend(await unwrap<RecordingView>(recordingBridge().load(id))))}>
+        <button type="button" disabled={busy} onClick={() => void leave(async () => props.onAppend(await unwrap(recordingBridge().load(id))))}>
           Record another clip
         </button>
         <button type="button" className="primary" disabled={busy} onClick={() => void exportMp4()}>
@@ -558,7 +556,7 @@ export function RecordingEditor(props: RecordingEditorProps) {
           if (chosen && !fromDrag) seek(chosen.start);
         }}
         onTrimClip={(clipId, start, end) =>
-          void runJob("cut", async () => props.onReplace(await unwrap<RecordingView>(recordingBridge().trimClip(id, clipId, start, end))))
+          void runJob("cut", async () => props.onReplace(await unwrap(recordingBridge().trimClip(id, clipId, start, end))))
         }
       />
       <p className="recording-editor-sr" role="status">

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { BridgeReply } from "../../../model/bridge-reply";
 import type { RecordingSession, RecordingView } from "../../../model/recording-manifest";
 import { appendBannerText, appendBannerTitle, recentEntryDetail, RecordingLibrary, type LibraryBridge, type LibraryState } from "./recording-library";
 
@@ -20,10 +21,8 @@ function view(id: string, fields: Partial<RecordingSession> = {}): RecordingView
   return { session, directory: `/recordings/${id}`, urls: {} };
 }
 
-type Answer = { success: true; value?: unknown } | { success: false; error: string };
-
 /** A bridge whose joins answer from a script, one answer per request, held until released when asked. */
-function scripted(joins: Answer[], recent: RecordingView[] = []) {
+function scripted(joins: BridgeReply<RecordingView>[], recent: RecordingView[] = []) {
   const sent: string[] = [];
   let release: (() => void) | undefined;
   let hold = false;
@@ -173,8 +172,10 @@ describe("a finished recording and the recent list", () => {
   });
 
   it("shows a failed recovery and leaves the state as it was", async () => {
-    const { bridge } = scripted([]);
-    bridge.finish = async () => ({ success: false, error: "The screen file is damaged.", recoveryPath: "/recordings" });
+    const bridge: LibraryBridge = {
+      ...scripted([]).bridge,
+      finish: async () => ({ success: false, error: "The screen file is damaged.", recoveryPath: "/recordings" }),
+    };
     const { instance, seen } = library(bridge);
     await instance.openEntry(view("cut", { state: "recording" }));
     expect(seen.error).toBe("The screen file is damaged. — Files: /recordings");

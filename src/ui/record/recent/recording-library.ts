@@ -4,6 +4,7 @@
 import { unwrapRecordingReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { RecordingView } from "../../../model/recording-manifest";
 import type { RecordPreferences } from "../recording-utilities";
+import type { RecordingApi } from "../recording-controller";
 import { errorMessage } from "../../../model/error-message";
 
 export interface LibraryState {
@@ -17,14 +18,7 @@ export interface LibraryState {
 export const EMPTY_LIBRARY: LibraryState = { recent: [], open: null, appendBase: null, pendingJoin: null, joining: false };
 
 /** The recording requests the library sends. */
-export interface LibraryBridge {
-  appendClip(baseId: string, id: string): Promise<unknown>;
-  cancelEdit(id: string): Promise<unknown>;
-  finish(id: string): Promise<unknown>;
-  load(id: string): Promise<unknown>;
-  reveal(id: string): Promise<unknown>;
-  recent(): Promise<unknown>;
-}
+export type LibraryBridge = Pick<RecordingApi, "appendClip" | "cancelEdit" | "finish" | "load" | "reveal" | "recent">;
 
 /** What the library changes of the tab around it. */
 export interface LibraryHost {
@@ -40,7 +34,7 @@ export interface LibraryHost {
 
 export const JOIN_FAILED_TAIL = "Both original clips are safe in Recent recordings. You can retry joining them.";
 
-const unwrap = async <T>(reply: Promise<unknown>): Promise<T> => unwrapRecordingReply((await reply) as BridgeReply<T>);
+const unwrap = async <T>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapRecordingReply(await reply);
 
 /** "<duration>s · " and what the entry's main button does. */
 export function recentEntryDetail(view: RecordingView): string {
@@ -88,7 +82,7 @@ export class RecordingLibrary {
 
   /** Reads the recent list. */
   async readRecent(): Promise<void> {
-    this.set({ recent: await unwrap<RecordingView[]>(this.bridge.recent()) });
+    this.set({ recent: await unwrap(this.bridge.recent()) });
   }
 
   /** Reads the recent list; a failure is shown. */
@@ -113,7 +107,7 @@ export class RecordingLibrary {
     this.host.error("");
     this.host.progress(0);
     try {
-      const joined = await unwrap<RecordingView>(this.bridge.appendClip(base.session.id, view.session.id));
+      const joined = await unwrap(this.bridge.appendClip(base.session.id, view.session.id));
       this.set({ appendBase: null, pendingJoin: null, open: joined, joining: false });
       this.host.onEditor();
     } catch (failure) {
@@ -168,7 +162,7 @@ export class RecordingLibrary {
   /** "Recording tools": the recording editor on a fresh load. */
   async openTools(id: string): Promise<void> {
     try {
-      this.set({ open: await unwrap<RecordingView>(this.bridge.load(id)) });
+      this.set({ open: await unwrap(this.bridge.load(id)) });
     } catch (failure) {
       this.host.error(errorMessage(failure));
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { BridgeReply } from "../../../model/bridge-reply";
 import { completeRegionSelection } from "../../app/region-selector";
 import { confirmPortalRegion } from "./portal-region-selector";
 import { MIN_REGION_SENTENCE, deviceSizeLabel, fractionIn, recordedRegionText, spanRect } from "./region-drawing";
@@ -23,7 +24,7 @@ describe("the overlay's rectangle", () => {
   it("labels device pixels but measures the 64 × 64 floor in window pixels", async () => {
     const page = { width: 1000, height: 500 };
     const sent: unknown[] = [];
-    const complete = async (region: unknown) => (sent.push(region), { success: true });
+    const complete = async (region: unknown): Promise<BridgeReply<undefined>> => (sent.push(region), { success: true });
     expect(deviceSizeLabel({ x: 0, y: 0, width: 100, height: 80 }, 2)).toBe("200 × 160");
     await completeRegionSelection({ x: 100, y: 100, width: 100, height: 80 }, page, complete);
     expect(sent).toHaveLength(1);
