@@ -5,6 +5,8 @@ import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } f
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import { findMediaDependents } from "../../../model/cut-operations";
 import { copyJson } from "../../../model/json-copy";
+import type { CollectionReply } from "../../../model/project-collection-records";
+import type { SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../../model/project-library";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
@@ -20,7 +22,6 @@ import {
   runCaptionGeneration,
   SOURCE_REPLACEMENT_CANCELED,
   WAIT,
-  type CleanResult,
   type DialogRevision,
   type EditOptions,
   type ExportPreferenceRequest,
@@ -342,7 +343,7 @@ export class EditorOperations {
     );
   }
 
-  async createSourceCopyFromEditor(mediaId: string, source: unknown, output: unknown): Promise<EditorView> {
+  async createSourceCopyFromEditor(mediaId: string, source: SourceEdit | undefined, output: SourceCopyOptions | undefined): Promise<EditorView> {
     let adopted: EditorView | undefined;
     const ran = await this.job("Creating copy", async () => {
       const previous = this.project();
@@ -368,7 +369,7 @@ export class EditorOperations {
   }
 
   /** "Replace source…": the media's file replaced; answers the adopted view, none when cancelled. */
-  replaceSource(mediaId: string, options: unknown, signal: AbortSignal): Promise<EditorView | null> {
+  replaceSource(mediaId: string, options: SourceReplacementSettings, signal: AbortSignal): Promise<EditorView | null> {
     return this.passedBack(async () => {
       if (signal.aborted) throw new Error(SOURCE_REPLACEMENT_CANCELED);
       let adopted: EditorView | null = null;
@@ -395,7 +396,7 @@ export class EditorOperations {
         if (signal.aborted) throw new Error(FOLDER_IMPORT_CANCELED);
         const previous = this.project();
         if (previous === undefined) return;
-        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId })) as { view?: unknown; report?: unknown } | null;
+        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId }));
         if (result === null || result === undefined) return;
         if (isView(result.view)) this.store.acceptBridgeProject(previous, result.view, false);
         report = result.report ?? result;
@@ -409,13 +410,13 @@ export class EditorOperations {
   collectProjectFiles(format: "folder" | "zip", originals: "copy" | "move", confirmed: boolean): Promise<unknown> {
     this.cancelled.collection = false;
     return this.passedBack(async () => {
-      let result: unknown;
+      let result: CollectionReply | null | undefined;
       const ran = await this.job("Collecting project files", async () => {
         if (this.cancelled.collection) throw new Error(COLLECTION_CANCELED);
         const project = this.project();
         if (project === undefined) return;
         result = unwrapBridgeReply(await this.bridge.collect(project, format, originals, confirmed));
-        const view = (result as { view?: unknown } | null)?.view;
+        const view = result?.view;
         if (isView(view)) this.store.resetToProjectView(view);
       });
       if (!ran) throw new Error(RETRY);
@@ -511,7 +512,7 @@ export class EditorOperations {
         message = `${count} unused sources forgotten. Undo keeps their files available.`;
         return;
       }
-      const { files, bytes, retained } = unwrapBridgeReply(await this.bridge.cleanLibraryCache(previous)) as CleanResult;
+      const { files, bytes, retained } = unwrapBridgeReply(await this.bridge.cleanLibraryCache(previous));
       message = `${files} generated files cleaned (${(bytes / 1048576).toFixed(1)} MB); ${retained} kept for dependencies or Undo.`;
     });
     return message;

@@ -56,9 +56,9 @@ export class EditorProjects extends StorePart {
       const { bridge } = this;
       const reply =
         request.kind === "managed"
-          ? await bridge.openManaged(request.projectId)
+          ? await bridge.openManaged(request.projectId!)
           : request.kind === "recent"
-            ? await bridge.openRecent(request.filePath)
+            ? await bridge.openRecent(request.filePath!)
             : request.kind === "open"
               ? await bridge.open()
               : await bridge.create();

@@ -37,7 +37,6 @@ import {
   transparencyAvailable,
   typeQualityValue,
   videoFormatLabel,
-  type DialogCapabilities,
   type ExportDialogState,
   type ExportKind,
   type ExportPerformance,
@@ -47,6 +46,7 @@ import {
   type QualityLevel,
   type QualityMode,
 } from "./export-dialog-model";
+import type { EncoderCapabilities } from "../../../model/export-options";
 import { errorMessage } from "../../../model/error-message";
 
 export interface ExportDialogProps {
@@ -84,7 +84,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
   const { project } = view;
   const opened = useRef(project);
   const [state, setState] = useState<ExportDialogState>(() => initialDialogState(project));
-  const [capabilities, setCapabilities] = useState<DialogCapabilities | undefined>();
+  const [capabilities, setCapabilities] = useState<EncoderCapabilities | undefined>();
   const [capabilityError, setCapabilityError] = useState("");
   const [exporting, setExporting] = useState(false);
   const [checking, setChecking] = useState(false);
@@ -115,7 +115,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
   useEffect(() => {
     alive.current = true;
     const projects = getBridge()?.projects;
-    const capabilityRequest = unwrapped<DialogCapabilities>(projects?.exportCapabilities());
+    const capabilityRequest = unwrapped<EncoderCapabilities>(projects?.exportCapabilities());
     const presetRequest = unwrapped<ExportPresetCatalog>(projects?.exportPresets());
     void Promise.allSettled([capabilityRequest, presetRequest]).then(([caps, presets]) => {
       if (!alive.current) return;
@@ -153,7 +153,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
     if (checking || exporting || saving) return;
     setChecking(true);
     update((current) => ({ ...current, error: "" }));
-    void unwrapped<DialogCapabilities>(getBridge()?.projects.exportCapabilities())
+    void unwrapped<EncoderCapabilities>(getBridge()?.projects.exportCapabilities())
       .then((caps) => {
         if (!alive.current) return;
         setCapabilities(caps);

@@ -1,16 +1,8 @@
 // The main process's font requests of the project request group, unwrapped.
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import type { ProjectFont } from "../../../model/project-fonts";
+import type { InstalledFont, ProjectFont } from "../../../model/project-fonts";
 import { getBridge } from "../../common/bridge";
 import type { TextOutlineRequest } from "./text-outline-cache";
-
-/** One face of the installed font catalogue. */
-export interface InstalledFont {
-  id: string;
-  name: string;
-  family: string;
-  postscriptName: string;
-}
 
 export interface FontRequests {
   listFonts(): Promise<InstalledFont[]>;
