@@ -5,6 +5,7 @@ import { applyEditOperationGuarded, type EditOperation, type ProjectDocument } f
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import { findMediaDependents } from "../../../model/cut-operations";
 import { copyJson } from "../../../model/json-copy";
+import type { ExportPresetCatalog } from "../../../model/export-settings";
 import type { CollectionReply } from "../../../model/project-collection-records";
 import type { SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../../model/project-library";
 import type { SpeechJobRunner } from "../speech/speech-runners";
@@ -714,7 +715,7 @@ export class EditorOperations {
   }
 
   /** Runs one preset or app-default request as the job; answers the fresh catalog. */
-  savePreferences(request: ExportPreferenceRequest): Promise<unknown> {
+  savePreferences(request: ExportPreferenceRequest): Promise<ExportPresetCatalog> {
     return this.exports.savePreferences(request);
   }
 }

@@ -17,11 +17,11 @@ function projects() {
   return api;
 }
 
-const unwrapped = async <T>(reply: Promise<unknown>): Promise<T> => unwrapBridgeReply(await (reply as Promise<BridgeReply<T>>));
+const unwrapped = async <T>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapBridgeReply(await reply);
 
 export const bridgeFontRequests: FontRequests = {
-  listFonts: async () => unwrapped<InstalledFont[]>(projects().listFonts()),
+  listFonts: async () => unwrapped(projects().listFonts()),
   prepareFont: async (installedId) =>
-    (await unwrapped<ProjectFont | null>(installedId === undefined ? projects().prepareFont(false) : projects().prepareFont(false, installedId))) ?? null,
-  textOutline: async (text, font, highlight) => unwrapped<string>(projects().textOutline(text, font, highlight)),
+    (await unwrapped(installedId === undefined ? projects().prepareFont(false) : projects().prepareFont(false, installedId))) ?? null,
+  textOutline: async (text, font, highlight) => unwrapped(projects().textOutline(text, font, highlight)),
 };
