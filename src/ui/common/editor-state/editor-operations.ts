@@ -7,7 +7,8 @@ import { findMediaDependents } from "../../../model/cut-operations";
 import { copyJson } from "../../../model/json-copy";
 import type { ExportPresetCatalog } from "../../../model/export-settings";
 import type { CollectionReply } from "../../../model/project-collection-records";
-import type { SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../../model/project-library";
+import type { StickerPackSummary } from "../../../model/library-records";
+import type { FrameTiming, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../../model/project-library";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
@@ -426,7 +427,7 @@ export class EditorOperations {
   }
 
   /** The source editor's frame timing check of one media item. */
-  async sourceTiming(mediaId: string): Promise<unknown> {
+  async sourceTiming(mediaId: string): Promise<FrameTiming> {
     return unwrapBridgeReply(await this.bridge.sourceTiming(mediaId));
   }
 
@@ -488,9 +489,9 @@ export class EditorOperations {
     return inserted;
   }
 
-  async installStickerPack(): Promise<unknown> {
+  async installStickerPack(): Promise<StickerPackSummary | null> {
     this.cancelled.libraryInsertion = false;
-    let pack: unknown = null;
+    let pack: StickerPackSummary | null = null;
     await this.job("Installing sticker pack", async () => {
       if (this.cancelled.libraryInsertion) return;
       const result = unwrapBridgeReply(await this.bridge.installStickerPack());
