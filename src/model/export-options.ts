@@ -7,6 +7,16 @@ export type VideoContainer = "mp4" | "mkv" | "webm";
 export type VideoCodec = "h264" | "hevc" | "vp9";
 export type AudioFormat = "wav" | "flac" | "mp3" | "m4a";
 
+/** What the installed engine can export. */
+export interface EncoderCapabilities {
+  video: { format: VideoContainer; codecs: VideoCodec[] }[];
+  audio: AudioFormat[];
+  transparentVideo: { format: "webm"; codec: "vp9" }[];
+  /** Why transparent video is unavailable, when its check failed. */
+  transparencyError?: string;
+  gif: boolean;
+}
+
 export interface ExportQuality {
   mode: "crf" | "bitrate";
   value: number;

@@ -17,6 +17,9 @@ export type ExportPreset = {
   settings: ExportSettings;
 };
 
+/** The saved presets and defaults with the built-in presets, as every preset request answers them. */
+export type ExportPresetCatalog = ExportPreferences & { builtins: BuiltinExportPreset[] };
+
 export type ExportPreferences = {
   version: 1;
   /** Saved presets, at most `MAX_SAVED_PRESETS`. */

@@ -8,6 +8,9 @@ import type { Clip, ProjectDocument, ProjectMedia } from "./project-types";
 import { validateProject } from "./validate-project";
 import { isFiniteNumber } from "./value-checks";
 
+/** The picture formats a source frame is saved in. */
+export type SourceFrameFormat = "png" | "jpeg";
+
 /** The media a frame at `seconds` of its source can be saved from. */
 export function validateSourceFrameTime(project: ProjectDocument, mediaId: string, seconds: number): ProjectMedia {
   const media = project.media.find((entry) => entry.id === mediaId);

@@ -18,6 +18,15 @@ export interface ProjectFont {
   dataBase64?: string;
 }
 
+/** One face of the installed font catalogue. */
+export interface InstalledFont {
+  /** SHA-256 of the file path, a NUL and the PostScript name. */
+  id: string;
+  name: string;
+  family: string;
+  postscriptName: string;
+}
+
 export const projectFontLimits = Object.freeze({
   fonts: 32,
   /** The Base64 length of 2 MiB. */

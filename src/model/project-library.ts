@@ -67,6 +67,11 @@ export interface GraphicSearch {
   limit?: number;
 }
 
+/** How a replaced source keeps its clips: trimmed to the new file's ends, or not. */
+export interface SourceReplacementSettings {
+  trimEnds: boolean;
+}
+
 export interface SourceCopyOptions {
   frameRate?: number;
 }

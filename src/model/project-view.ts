@@ -19,6 +19,12 @@ export interface ProjectView {
   warnings?: string[];
 }
 
+/** The view of a project the automation service manages, with its undo state. */
+export type ManagedView = ProjectView & { managed: true; canUndo: boolean; canRedo: boolean };
+
+/** A view as the editor window adopts it: its own session's or a managed one, with the revision a managed Save delivered. */
+export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; canRedo?: boolean; deliveredRevision?: number };
+
 /** A change of an automation-managed project, as the automation service announces it. */
 export interface ManagedChange {
   origin: string;

@@ -6,6 +6,7 @@ import { readStateFile, writeJsonAtomically } from "../base/json-files";
 import { copyJson } from "../model/json-copy";
 import type { BridgeReply } from "../model/bridge-reply";
 import type { ProjectDocument } from "../model/project-types";
+import type { ManagedView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import type { HostWindow } from "../shell/host";
 import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
@@ -15,7 +16,7 @@ import type { UntrustedArgs } from "../shell/handle-invoke";
 import { sendEvent, type EventArgs } from "../shell/send-event";
 import type { CancelCounters, CounterName, ProjectRequestName } from "./request-sets";
 import type { BridgeSession, EditorSession } from "./editor-session";
-import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
+import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices } from "./services";
 
 export const MARKER_FILE = "mcp-active-project.json";
 export const ENGINE_SETUP = "Complete FFmpeg setup first.";

@@ -110,7 +110,7 @@ describe("project requests with dialogs", () => {
   it("collects into a ZIP with its extension and switches to the moved folder's project", async () => {
     const dialogs = scriptedDialogs(["/out/talk", "/out/moved"]);
     const bridge = fakeBridge({ userData: folder(), dialogs });
-    expect(await bridge.send("collect", bridge.session.current, "zip", "copy", false)).toEqual({ success: true, value: { path: "/out/talk.zip", files: 1 } });
+    expect(await bridge.send("collect", bridge.session.current, "zip", "copy", false)).toEqual({ success: true, value: { path: "/out/talk.zip", files: 1, bytes: 0 } });
     const moved = await bridge.send("collect", bridge.session.current, "folder", "move", true);
     expect(moved).toMatchObject({ success: true, value: { path: "/out/moved", view: { filePath: "/out/moved/project.hushreel" }, retained: 0 } });
     expect(bridge.state.collectionAbort).toBeUndefined();

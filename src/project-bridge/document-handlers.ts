@@ -4,11 +4,12 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument } from "../model/project-types";
-import type { ProjectView } from "../model/project-view";
+import type { BridgeReply } from "../model/bridge-reply";
+import type { EditorView, ProjectView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import { MEMBERS } from "../shell/bridge/members";
 import { writeJsonAtomically } from "../base/json-files";
-import { ok, type BridgeState, type Handler, type ProjectHandlers } from "./bridge-state";
+import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEnding, withProjectExtension } from "./dialog-steps";
 
 const MANAGED_SAVE_CONFLICT = "REVISION_CONFLICT: Reload the latest revision before saving.";
@@ -22,7 +23,7 @@ function documentOf(project: unknown): ProjectDocument {
 
 const nameOf = (project: unknown): string => (isRecord(project) && typeof project.name === "string" ? project.name : "Untitled project");
 
-async function saveManaged(state: BridgeState, document: ProjectDocument, file: string): Promise<unknown> {
+async function saveManaged(state: BridgeState, document: ProjectDocument, file: string): Promise<EditorView> {
   const service = state.managedService(document.id)!;
   if (service.snapshot(document.id).revision !== document.revision) throw new Error(MANAGED_SAVE_CONFLICT);
   await state.protectOutput(document, file);
@@ -49,12 +50,12 @@ async function saveManaged(state: BridgeState, document: ProjectDocument, file: 
 }
 
 /** The history handlers' shared step: the target check, then the service for a managed project. */
-function historyHandler(
+function historyHandler<T>(
   state: BridgeState,
-  managed: (projectId: string, revision: number, ...rest: unknown[]) => Promise<unknown>,
-  own: (projectId: string, revision: number, ...rest: unknown[]) => unknown,
+  managed: (projectId: string, revision: number, ...rest: unknown[]) => Promise<T>,
+  own: (projectId: string, revision: number, ...rest: unknown[]) => T | Promise<T>,
   adopt = false,
-): Handler {
+): (projectId: unknown, revision: unknown, ...rest: unknown[]) => Promise<BridgeReply<T>> {
   return async (projectId, revision, ...rest) => {
     state.session.checkHistoryTarget(projectId as string, revision as number);
     const service = state.managedService(projectId);
@@ -205,7 +206,7 @@ export function documentHandlers(state: BridgeState) {
     jumpHistory: async (projectId, revision, index, project) => {
       session.checkHistoryTarget(projectId as string, revision as number);
       const managed = state.managedService(projectId);
-      let result: { project: ProjectDocument };
+      let result: EditorView;
       if (managed !== undefined) result = await managed.guiJumpHistory(projectId as string, revision as number, index);
       else if (project !== undefined && project !== null) result = await session.restoreHistory(project, revision as number);
       else throw new Error("Choose an available history step.");
@@ -222,7 +223,7 @@ export function documentHandlers(state: BridgeState) {
       (id, revision, checkpointId) => service().guiDeleteCheckpoint(id, revision, checkpointId),
       (id, revision, checkpointId) => session.deleteCheckpoint(id, revision, checkpointId),
     ),
-    restoreCheckpoint: historyHandler(
+    restoreCheckpoint: historyHandler<EditorView>(
       state,
       (id, revision, checkpointId) => service().guiRestoreCheckpoint(id, revision, checkpointId),
       (id, revision, checkpointId) => session.restoreCheckpoint(id, revision, checkpointId),

@@ -3,7 +3,8 @@ import type { ProjectDocument } from "../model/project-types";
 import { validateSourceFrameTime } from "../model/freeze-frame";
 import { isRecord } from "../model/value-checks";
 import { MEMBERS } from "../shell/bridge/members";
-import { ok, type BridgeState, type Handler, type ProjectHandlers } from "./bridge-state";
+import type { BridgeReply } from "../model/bridge-reply";
+import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import {
   EFFECT_PRESET_FILTER,
   FONT_FILTER,
@@ -26,16 +27,16 @@ export function mediaHandlers(state: BridgeState) {
     dialogs.open(state.window, { title, filters, properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
   const openFolder = async (title: string) => (await dialogs.open(state.window, { title, properties: ["openDirectory"] }))?.[0];
   /** The operation's value after the check that the engine is set up. */
-  const afterSetup = async (work: () => Promise<unknown>) => {
+  const afterSetup = async <T>(work: () => Promise<T>) => {
     await state.requireFfmpegSetup();
     return ok(await work());
   };
   /** The operation's value after the check of the located engine. */
-  const afterEngine = async (work: () => Promise<unknown>) => {
+  const afterEngine = async <T>(work: () => Promise<T>) => {
     await state.requireFfmpeg();
     return ok(await work());
   };
-  const none = (work: () => unknown): Handler => async () => {
+  const none = (work: () => unknown) => async (): Promise<BridgeReply<never>> => {
     await work();
     return ok();
   };

@@ -3,13 +3,16 @@
 // The bridge sees them only through these shapes; start-up wiring hands the real ones in.
 import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../shell/host";
 import type { ProjectDocument } from "../model/project-types";
-import type { BookmarkSeek, ManagedChange, ProjectView } from "../model/project-view";
+import type { EffectPresetLibraryRecord } from "../model/effect-preset-records";
+import type { EncoderCapabilities } from "../model/export-options";
+import type { ExportPresetCatalog } from "../model/export-settings";
+import type { HistorySummary } from "../model/history";
+import type { CollectionResult } from "../model/project-collection-records";
+import type { InstalledFont, ProjectFont } from "../model/project-fonts";
+import type { BookmarkSeek, ManagedChange, ManagedView } from "../model/project-view";
 import type { VideoEngine } from "../shell/ipc-context";
 import type { JobReserver } from "../shell/neighbours";
 import type { EditorSession, SessionOptions } from "./editor-session";
-
-/** A `ProjectView` of a managed project. */
-export type ManagedView = ProjectView & { managed: true; canUndo?: boolean; canRedo?: boolean };
 
 /** The automation service's calls for managed projects. */
 export interface ManagedProjectService {
@@ -27,11 +30,11 @@ export interface ManagedProjectService {
   guiFork(project: unknown): Promise<{ projectId: string } | ManagedView>;
   guiUndo(projectId: string, expectedRevision: unknown, redo: unknown): Promise<ManagedView>;
   guiCommit(project: unknown, expectedRevision: unknown, requestId: unknown): Promise<unknown>;
-  guiHistory(projectId: string, revision: number): Promise<unknown>;
-  guiJumpHistory(projectId: string, revision: number, index: unknown): Promise<{ project: ProjectDocument }>;
-  guiCreateCheckpoint(projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<unknown>;
-  guiDeleteCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<unknown>;
-  guiRestoreCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<{ project: ProjectDocument }>;
+  guiHistory(projectId: string, revision: number): Promise<HistorySummary>;
+  guiJumpHistory(projectId: string, revision: number, index: unknown): Promise<ManagedView>;
+  guiCreateCheckpoint(projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<HistorySummary>;
+  guiDeleteCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<HistorySummary>;
+  guiRestoreCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<ManagedView>;
   guiCheckpointSnapshots(projectId: string): Promise<unknown[]> | unknown[];
   guiSourceHashes(projectId: string): Promise<string[]> | string[];
   guiAssetRevision(): Promise<number> | number;
@@ -69,7 +72,7 @@ export interface ExportPlanning {
   range(project: ProjectDocument, range: unknown): unknown;
   performance(mode: unknown): string;
   assertFormatAvailable(ffmpegPath: string, options: unknown): Promise<void>;
-  probeEncoderCapabilities(ffmpegPath: string): Promise<unknown>;
+  probeEncoderCapabilities(ffmpegPath: string): Promise<EncoderCapabilities>;
 }
 
 export interface CollectionServices {
@@ -80,38 +83,38 @@ export interface CollectionServices {
     signal: AbortSignal,
     progress: (percent: number) => void,
     checkpoints: readonly unknown[],
-  ): Promise<Record<string, unknown>>;
+  ): Promise<CollectionResult>;
   moveCollectedOriginals(
     project: ProjectDocument,
     destination: string,
     journalFolder: string,
     activate: () => Promise<void>,
     signal: AbortSignal,
-  ): Promise<{ retained: unknown; retainedFiles: unknown }>;
+  ): Promise<{ retained: number; retainedFiles: string[] }>;
   resumeCollectionMoves(journalFolder: string): Promise<unknown>;
 }
 
 export interface FontServices {
-  listSystemFonts(): Promise<unknown>;
-  importInstalledFont(id: unknown, embed: unknown): Promise<unknown>;
-  importFontFace(file: string, embed: unknown): Promise<unknown>;
+  listSystemFonts(): Promise<InstalledFont[]>;
+  importInstalledFont(id: unknown, embed: unknown): Promise<ProjectFont>;
+  importFontFace(file: string, embed: unknown): Promise<ProjectFont>;
   textOutline(text: unknown, font: unknown, highlight: unknown): Promise<string>;
 }
 
 export interface PresetLibraries {
   effects: {
-    list(): Promise<unknown>;
-    save(name: unknown, payload: unknown): Promise<unknown>;
-    rename(id: unknown, name: unknown): Promise<unknown>;
-    remove(id: unknown): Promise<unknown>;
+    list(): Promise<EffectPresetLibraryRecord>;
+    save(name: unknown, payload: unknown): Promise<EffectPresetLibraryRecord>;
+    rename(id: unknown, name: unknown): Promise<EffectPresetLibraryRecord>;
+    remove(id: unknown): Promise<EffectPresetLibraryRecord>;
     recipe(id: unknown): Promise<{ name: string }>;
-    importFile(file: string): Promise<unknown>;
+    importFile(file: string): Promise<EffectPresetLibraryRecord>;
   };
   exports: {
-    list(): Promise<unknown>;
-    save(name: unknown, settings: unknown): Promise<unknown>;
-    remove(id: unknown): Promise<unknown>;
-    defaults(settings?: unknown): Promise<unknown>;
+    list(): Promise<ExportPresetCatalog>;
+    save(name: unknown, settings: unknown): Promise<ExportPresetCatalog>;
+    remove(id: unknown): Promise<ExportPresetCatalog>;
+    defaults(settings?: unknown): Promise<ExportPresetCatalog>;
   };
 }
 

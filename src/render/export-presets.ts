@@ -14,6 +14,7 @@ import {
   validatePresetName,
   type BuiltinExportPreset,
   type ExportPreferences,
+  type ExportPresetCatalog,
 } from "../model/export-settings";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { pendingFileChange, serializeFileChange } from "./preset-file-changes";
@@ -21,7 +22,7 @@ import { pendingFileChange, serializeFileChange } from "./preset-file-changes";
 export const EXPORT_PREFERENCES_FILE = "export-preferences.json";
 export const EXPORT_PREFERENCES_LIMIT = 262_144;
 
-export type ExportPresetCatalog = ExportPreferences & { builtins: BuiltinExportPreset[] };
+export type { ExportPresetCatalog };
 
 const UNREADABLE = "Invalid export preference file. The existing file has been preserved.";
 

@@ -4,16 +4,10 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { normalizeExportOptions, videoCodecArgs, type AudioFormat, type VideoCodec, type VideoContainer } from "../model/export-options";
+import { normalizeExportOptions, videoCodecArgs, type AudioFormat, type EncoderCapabilities, type VideoCodec, type VideoContainer } from "../model/export-options";
 import { runProcess } from "../base/process-runner";
 
-export interface EncoderCapabilities {
-  video: { format: VideoContainer; codecs: VideoCodec[] }[];
-  audio: AudioFormat[];
-  transparentVideo: { format: "webm"; codec: "vp9" }[];
-  transparencyError?: string;
-  gif: boolean;
-}
+export type { EncoderCapabilities };
 
 const PROBE_TIMEOUT_MS = 15_000;
 const TRANSPARENCY_UNDECIDED = "Could not check transparent video. Retry the check, or export without transparency.";

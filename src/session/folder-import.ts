@@ -17,6 +17,7 @@ import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
 import type { MediaJob } from "../render/audio-cache-jobs";
 import { fileIdentity, fileSignature } from "./file-signature";
+import type { FolderImportSettings, ImportIssue, ImportReport } from "../model/folder-import-records";
 import { failureText, persistImport } from "./intake-save";
 import { isMediaFileName, VALIDATION_TIMED_OUT } from "./media-entry-probe";
 import type { ProjectSession } from "./project-session";
@@ -36,23 +37,7 @@ export interface FolderScan {
   skipped: number;
 }
 
-export interface ImportIssue {
-  file: string;
-  reason: string;
-}
-
-export interface ImportReport {
-  imported: number;
-  duplicates: number;
-  skipped: number;
-  issues: ImportIssue[];
-  warnings: string[];
-}
-
-export interface FolderImportSettings {
-  recursive: boolean;
-  parentId?: string;
-}
+export type { FolderImportSettings, ImportIssue, ImportReport };
 
 const NOT_A_DIRECTORY = "Choose a real directory to import.";
 const DIRECTORY_CHANGED = "A directory changed during folder import.";

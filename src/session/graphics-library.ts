@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { validateGraphicSearch } from "../model/project-library";
+import type { EmojiCatalogPage, LibraryPage, StickerCatalogPage } from "../model/library-records";
 import type { GraphicCredits } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
@@ -68,17 +69,9 @@ interface EmojiCatalogue {
   categories: string[];
 }
 
-interface Page<T> {
-  items: T[];
-  total: number;
-  offset: number;
-  limit: number;
-}
+export type { EmojiCatalogPage, StickerCatalogPage };
 
-export type EmojiCatalogPage = Page<GraphicItem> & { categories: string[] };
-export type StickerCatalogPage = EmojiCatalogPage & { packs: StickerPackSummary[] };
-
-function page<T>(items: readonly T[], offset: number, limit: number): Page<T> {
+function page<T>(items: readonly T[], offset: number, limit: number): LibraryPage<T> {
   return { items: items.slice(offset, offset + limit), total: items.length, offset, limit };
 }
 

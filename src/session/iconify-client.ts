@@ -1,19 +1,12 @@
 // Icon search and rendering over the configured icon service: HTTPS only, no redirects, bounded
 // replies. Only an icon that a search returned can be rendered.
+import type { IconResult } from "../model/library-records";
 import type { ImageAttribution } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { renderSvgArtwork } from "./svg-artwork";
 import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "../base/web-body";
 
-export interface IconResult {
-  icon: string;
-  name: string;
-  collection: string;
-  author: string;
-  license: string;
-  url: string;
-  thumbnail: string;
-}
+export type { IconResult };
 
 export interface IconifyClientOptions {
   /** The https base URL of the icon API. */

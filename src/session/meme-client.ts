@@ -1,16 +1,10 @@
 // Meme templates, previews and final images from the configured meme service: HTTPS only, every
 // request and redirect on its one origin, redirects followed by hand (three at most), bounded replies.
+import type { MemeTemplate } from "../model/library-records";
 import { isRecord } from "../model/value-checks";
 import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "../base/web-body";
 
-export interface MemeTemplate {
-  id: string;
-  name: string;
-  lines: number;
-  animated: boolean;
-  keywords: string[];
-  thumbnail: string;
-}
+export type { MemeTemplate };
 
 export interface MemeClientOptions {
   /** The https origin of the meme API. */

@@ -11,6 +11,7 @@ import { lstatOrMissing } from "../base/file-checks";
 import yazl from "yazl";
 import { parseCheckpoints, type Checkpoint } from "../model/history";
 import { copyJson } from "../model/json-copy";
+import type { CollectionFormat, CollectionResult } from "../model/project-collection-records";
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { loadRecordingMetadata } from "../recording/recording-metadata";
@@ -28,13 +29,7 @@ import {
 import { checkProjectFonts } from "./font-faces";
 import { embedCheckpoints, PROJECT_FILE_MAX_BYTES } from "./project-file";
 
-export type CollectionFormat = "folder" | "zip";
-
-export interface CollectionResult {
-  path: string;
-  files: number;
-  bytes: number;
-}
+export type { CollectionFormat, CollectionResult };
 
 /** Test hooks: the hard link of a delivery, and a step before each delivered item. */
 export interface CollectionHooks {

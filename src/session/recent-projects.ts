@@ -5,6 +5,7 @@ import { lstat, mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isMissingFile, readStableFile } from "../base/bounded-read";
 import { temporarySiblingPath } from "../base/durable-write";
+import type { RecentProjectEntry, RecentProjectListing } from "../model/recent-project-records";
 import { isFiniteNumber, isRecord } from "../model/value-checks";
 
 export const RECENT_PROJECTS_FILE = "recent-projects.json";
@@ -16,17 +17,7 @@ const MAX_PATH_LENGTH = 32768;
 const TOO_LARGE = "Recent projects list is too large.";
 const NOT_LISTED = "This project is no longer in Recent projects. Use Open project to locate it.";
 
-export interface RecentProjectEntry {
-  filePath: string;
-  name: string;
-  duration: number;
-  lastUsed: number;
-}
-
-export interface RecentProjectListing extends RecentProjectEntry {
-  missing: boolean;
-  modifiedAt: number;
-}
+export type { RecentProjectEntry, RecentProjectListing };
 
 function entryOf(value: unknown): RecentProjectEntry | undefined {
   if (!isRecord(value)) return undefined;

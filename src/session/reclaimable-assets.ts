@@ -7,6 +7,7 @@ import { lstatOrMissing, sameFileStatus } from "../base/file-checks";
 import { readStableFile } from "../base/bounded-read";
 import { hashFile } from "../base/file-hash";
 import { writeJsonAtomically } from "../base/json-files";
+import type { CleanResult } from "../model/library-records";
 import type { ProjectMedia } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 
@@ -29,11 +30,7 @@ export interface LedgerEntry {
   sha256: string;
 }
 
-export interface CleanResult {
-  files: number;
-  bytes: number;
-  retained: number;
-}
+export type { CleanResult };
 
 export type CleanCheck = () => void | Promise<void>;
 

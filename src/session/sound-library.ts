@@ -4,26 +4,18 @@ import { createHash } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { isMissingFile, readFileBounded } from "../base/bounded-read";
+import type { SoundListing } from "../model/library-records";
 import { soundCategories } from "../model/sound-categories";
 import { isValidSoundCredit } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
 import { localMediaUrl } from "../shell/local-media-scheme";
 
-export interface SoundEntry {
-  id: string;
-  name: string;
-  category: string;
-  duration: number;
-  tags: string[];
-  peaks: number[];
+export interface SoundEntry extends SoundListing {
   sha256: string;
   file: string;
-  author: string;
-  license: string;
-  sourceUrl: string;
 }
 
-export type SoundListing = Pick<SoundEntry, "id" | "name" | "category" | "tags" | "duration" | "peaks" | "sourceUrl" | "author" | "license">;
+export type { SoundListing };
 
 const INDEX_BYTES = 2 * 1024 * 1024;
 const MAX_ENTRIES = 2000;

@@ -9,6 +9,7 @@ import { isMissingFile } from "../base/bounded-read";
 import { syncFolder, writeFileDurably } from "../base/durable-write";
 import { runProcess } from "../base/process-runner";
 import { isPathInside } from "../base/workspace-paths";
+import type { GraphicItem, StickerPackSummary } from "../model/library-records";
 import type { GraphicCredits } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import type { BinariesProvider } from "../render/audio-cache-jobs";
@@ -47,25 +48,7 @@ export interface StickerPackRecord {
   sourceRoot: string;
 }
 
-export interface StickerPackSummary {
-  id: string;
-  name: string;
-  version: string;
-  author: string;
-  license: string;
-  url: string | undefined;
-  count: number;
-}
-
-/** A graphic of the library as the graphic browser shows it. */
-export interface GraphicItem {
-  id: string;
-  name: string;
-  category: string;
-  thumbnail: string;
-  origin: GraphicCredits;
-  glyph?: string;
-}
+export type { GraphicItem, StickerPackSummary };
 
 /** Image bytes a library produced for insertion. */
 export interface RenderedGraphic {

@@ -3,18 +3,10 @@
 import { readdir, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { ProjectFont } from "../model/project-fonts";
+import type { InstalledFont, ProjectFont } from "../model/project-fonts";
 import { runProcess } from "../base/process-runner";
 import { isNamedFace, parseFontFaces, sha256Hex } from "./font-faces";
 import { projectFontCache, readFontFile, type FontCache } from "./font-files";
-
-export interface InstalledFontEntry {
-  /** SHA-256 of the file path, a NUL and the PostScript name. */
-  id: string;
-  name: string;
-  family: string;
-  postscriptName: string;
-}
 
 export interface InstalledFontSource {
   file: string;
@@ -29,7 +21,7 @@ export interface SystemFontSources {
 }
 
 export interface SystemFontCatalog {
-  listSystemFonts(): Promise<InstalledFontEntry[]>;
+  listSystemFonts(): Promise<InstalledFont[]>;
   /** The file and face of a listed entry; nothing for an id the listing did not give. */
   installedFont(id: string): InstalledFontSource | undefined;
 }
@@ -89,10 +81,10 @@ async function candidateFiles(sources: SystemFontSources): Promise<string[]> {
 
 export function createSystemFontCatalog(sources: SystemFontSources): SystemFontCatalog {
   const catalog = new Map<string, InstalledFontSource>();
-  let listing: Promise<InstalledFontEntry[]> | undefined;
+  let listing: Promise<InstalledFont[]> | undefined;
 
-  async function list(): Promise<InstalledFontEntry[]> {
-    const entries: InstalledFontEntry[] = [];
+  async function list(): Promise<InstalledFont[]> {
+    const entries: InstalledFont[] = [];
     for (const file of await candidateFiles(sources)) {
       if (entries.length >= MAX_FACES) break;
       try {
@@ -126,7 +118,7 @@ export const systemFontCatalog: SystemFontCatalog = createSystemFontCatalog({
 });
 
 /** The installed faces, sorted by name; listed once, every caller sharing that result. */
-export function listSystemFonts(): Promise<InstalledFontEntry[]> {
+export function listSystemFonts(): Promise<InstalledFont[]> {
   return systemFontCatalog.listSystemFonts();
 }
 

@@ -13,15 +13,13 @@ import { hashCanonicalJson } from "../../base/canonical-json";
 import { ensurePrivateDirectory } from "../../base/json-files";
 import { ServiceError } from "../../base/service-error";
 import { copyIntoManagedStorage } from "../../base/workspace-sources";
-import type { ProjectView } from "../../model/project-view";
+import type { ManagedView } from "../../model/project-view";
 import { ProjectSession } from "../../session/project-session";
 import { addEditorCheckpoint, deleteCheckpoint, guiHistory, moveHistory, restoreCheckpoint, undoStep } from "./history-steps";
 import { MAX_MANAGED_PROJECTS, type ManagedDocument } from "./managed-document";
 import { mutate, record, type MutationCallback } from "./mutation-gate";
 import type { ProjectService } from "./project-service";
 import { summarizeProject } from "./project-summary";
-
-export type ManagedView = ProjectView & { managed: true; canUndo: boolean; canRedo: boolean };
 
 /** One editor operation on a copy of the project; nothing when it changed nothing. */
 export type ImportStep = (copy: ProjectDocument) => Promise<ProjectDocument | undefined>;

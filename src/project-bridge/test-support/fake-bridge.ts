@@ -13,7 +13,11 @@ import { dispatchProjectRequest } from "../dispatcher";
 import { projectHandlerTable, type HandlerTable } from "../handler-table";
 import type { ProjectRequestName } from "../request-sets";
 import type { BridgeSession, EditorSession } from "../editor-session";
-import type { ManagedProjectService, ManagedView, ProjectBridgeServices } from "../services";
+import type { ExportPresetCatalog } from "../../model/export-settings";
+import type { HistorySummary } from "../../model/history";
+import type { ProjectFont } from "../../model/project-fonts";
+import type { ManagedView } from "../../model/project-view";
+import type { ManagedProjectService, ProjectBridgeServices } from "../services";
 
 export type Call = [name: string, ...args: unknown[]];
 
@@ -109,6 +113,7 @@ export function fakeService(projects: ProjectDocument[]) {
   const held = new Map(projects.map((project) => [project.id, copyJson(project)]));
   const calls: Call[] = [];
   const view = (id: string): ManagedView => ({ project: copyJson(held.get(id)!), managed: true }) as unknown as ManagedView;
+  const summary = (id: string): HistorySummary => ({ projectId: id, revision: held.get(id)!.revision, entries: [], position: 0, checkpoints: [] });
   const service = {
     calls,
     held,
@@ -147,16 +152,16 @@ export function fakeService(projects: ProjectDocument[]) {
       calls.push(["guiCommit", project, expectedRevision, requestId]);
     },
     async guiHistory(id: string) {
-      return { projectId: id, entries: [], position: 0 };
+      return summary(id);
     },
     async guiJumpHistory(id: string) {
       return view(id);
     },
-    async guiCreateCheckpoint() {
-      return {};
+    async guiCreateCheckpoint(id: string) {
+      return summary(id);
     },
-    async guiDeleteCheckpoint() {
-      return {};
+    async guiDeleteCheckpoint(id: string) {
+      return summary(id);
     },
     async guiRestoreCheckpoint(id: string) {
       return view(id);
@@ -200,6 +205,9 @@ export interface FakeBridgeOptions {
   services?: Partial<ProjectBridgeServices>;
 }
 
+const FONT: ProjectFont = { id: "font-a", sha256: "0".repeat(64), postscriptName: "Sans", family: "Sans", name: "Sans", weight: 400, italic: false, origin: "installed" };
+const EXPORT_CATALOG: ExportPresetCatalog = { version: 1, presets: [], builtins: [] };
+
 export function fakeServices(options: FakeBridgeOptions & { session: FakeSession }): ProjectBridgeServices {
   return {
     userData: options.userData,
@@ -224,12 +232,12 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
       range: (_project, range) => range,
       performance: (mode) => (mode === undefined ? "standard" : String(mode)),
       assertFormatAvailable: async () => {},
-      probeEncoderCapabilities: async () => ({}),
+      probeEncoderCapabilities: async () => ({ video: [], audio: [], transparentVideo: [], gif: false }),
     },
     temporaryWorkParent: async (folder) => folder,
     collectCaptionExportCues: () => [],
     collection: {
-      collectProject: async (_project, destination) => ({ path: destination, files: 1 }),
+      collectProject: async (_project, destination) => ({ path: destination, files: 1, bytes: 0 }),
       moveCollectedOriginals: async (_project, _destination, _journal, activate) => {
         await activate();
         return { retained: 0, retainedFiles: [] };
@@ -238,20 +246,25 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
     },
     fonts: {
       listSystemFonts: async () => [],
-      importInstalledFont: async () => ({}),
-      importFontFace: async () => ({}),
+      importInstalledFont: async () => FONT,
+      importFontFace: async () => FONT,
       textOutline: async () => "<svg/>",
     },
     presets: () => ({
       effects: {
         list: async () => ({ version: 1, presets: [] }),
-        save: async () => ({}),
-        rename: async () => ({}),
-        remove: async () => ({}),
+        save: async () => ({ version: 1, presets: [] }),
+        rename: async () => ({ version: 1, presets: [] }),
+        remove: async () => ({ version: 1, presets: [] }),
         recipe: async (id) => ({ name: String(id) }),
-        importFile: async () => ({}),
+        importFile: async () => ({ version: 1, presets: [] }),
       },
-      exports: { list: async () => ({}), save: async () => ({}), remove: async () => ({}), defaults: async () => ({}) },
+      exports: {
+        list: async () => EXPORT_CATALOG,
+        save: async () => EXPORT_CATALOG,
+        remove: async () => EXPORT_CATALOG,
+        defaults: async () => EXPORT_CATALOG,
+      },
     }),
     dialogs: options.dialogs ?? scriptedDialogs(),
     addRecentDocument: () => {},

@@ -65,6 +65,32 @@ import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import type { TimeRange } from "../../model/keep-ranges";
 import type { McpStatus } from "../../model/mcp-status";
 import type { BridgeReply } from "../../model/bridge-reply";
+import type { EffectStackPayload } from "../../model/effect-stack-paste";
+import type { EffectPresetLibraryRecord } from "../../model/effect-preset-records";
+import type { EncoderCapabilities } from "../../model/export-options";
+import type { ExportPresetCatalog, ExportSettings } from "../../model/export-settings";
+import type { FolderImportSettings, ImportReport } from "../../model/folder-import-records";
+import type { SourceFrameFormat } from "../../model/freeze-frame";
+import type { HistorySummary } from "../../model/history";
+import type {
+  CleanResult,
+  GraphicCatalogPage,
+  GraphicInsertRequest,
+  IconRequest,
+  IconResult,
+  ImageSearchRequest,
+  MemeRequest,
+  MemeTemplate,
+  SoundListing,
+  StickerPackSummary,
+} from "../../model/library-records";
+import type { CollectionFormat, CollectionMode, CollectionReply } from "../../model/project-collection-records";
+import type { InstalledFont, ProjectFont } from "../../model/project-fonts";
+import type { FrameTiming, GraphicSearch, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../model/project-library";
+import type { ProjectDocument } from "../../model/project-types";
+import type { EditorView, ManagedView } from "../../model/project-view";
+import type { RecentProjectListing } from "../../model/recent-project-records";
+import type { TextHighlight, TextStyle } from "../../model/text-style";
 
 /** How a subscription hands an event to its callback. */
 export type Delivery =
@@ -217,73 +243,73 @@ const mcpRequest = groupRequest(mcpChannel);
 
 export const PROJECT_REQUESTS = [
   // Documents and recents
-  projectRequest<OptionalArgs<0>, unknown>()("restore", 0),
-  projectRequest<OptionalArgs<0>, unknown>()("create", 0),
-  projectRequest<OptionalArgs<0>, unknown>()("open", 0),
-  projectRequest<OptionalArgs<2>, unknown>()("save", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("checkpoint", 3),
-  projectRequest<OptionalArgs<0>, unknown>()("importJson", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("exportJson", 1),
-  projectRequest<OptionalArgs<4>, unknown>()("collect", 4),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelCollection", 0),
-  projectRequest<OptionalArgs<0>, unknown>()("recent", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("openRecent", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("forgetRecent", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("recentThumbnail", 1),
+  projectRequest<[], EditorView>()("restore", 0),
+  projectRequest<[], EditorView>()("create", 0),
+  projectRequest<[], EditorView | null>()("open", 0),
+  projectRequest<[project: ProjectDocument, saveAs?: boolean], EditorView | null>()("save", 2),
+  projectRequest<[project: ProjectDocument, expectedRevision?: number, requestId?: string], undefined>()("checkpoint", 3),
+  projectRequest<[], EditorView | null>()("importJson", 0),
+  projectRequest<[project: ProjectDocument], string | null>()("exportJson", 1),
+  projectRequest<[project: ProjectDocument, kind: CollectionFormat, mode?: CollectionMode, confirm?: boolean], CollectionReply | null>()("collect", 4),
+  projectRequest<[], undefined>()("cancelCollection", 0),
+  projectRequest<[], RecentProjectListing[]>()("recent", 0),
+  projectRequest<[filePath: string], EditorView>()("openRecent", 1),
+  projectRequest<[filePath: string], undefined>()("forgetRecent", 1),
+  projectRequest<[filePath: string], string | null>()("recentThumbnail", 1),
   // History and checkpoints
-  projectRequest<OptionalArgs<2>, unknown>()("history", 2),
-  projectRequest<OptionalArgs<4>, unknown>()("jumpHistory", 4),
-  projectRequest<OptionalArgs<4>, unknown>()("createCheckpoint", 4),
-  projectRequest<OptionalArgs<3>, unknown>()("deleteCheckpoint", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("restoreCheckpoint", 3),
-  projectRequest<OptionalArgs<1>, unknown>()("sourceHistory", 1),
+  projectRequest<[projectId: string, revision: number], HistorySummary>()("history", 2),
+  projectRequest<[projectId: string, revision: number, index: number, project?: ProjectDocument], EditorView>()("jumpHistory", 4),
+  projectRequest<[projectId: string, revision: number, checkpointId: string, name: string], HistorySummary>()("createCheckpoint", 4),
+  projectRequest<[projectId: string, revision: number, checkpointId: string], HistorySummary>()("deleteCheckpoint", 3),
+  projectRequest<[projectId: string, revision: number, checkpointId: string], EditorView>()("restoreCheckpoint", 3),
+  projectRequest<[project: ProjectDocument], EditorView>()("sourceHistory", 1),
   // Managed projects
-  projectRequest<OptionalArgs<1>, unknown>()("openManaged", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("forkManaged", 1),
-  projectRequest<OptionalArgs<3>, unknown>()("managedUndo", 3),
+  projectRequest<[projectId: string], ManagedView>()("openManaged", 1),
+  projectRequest<[project: ProjectDocument], ManagedView>()("forkManaged", 1),
+  projectRequest<[projectId: string, expectedRevision: number, redo?: boolean], ManagedView>()("managedUndo", 3),
   // Media intake and sources
-  projectRequest<OptionalArgs<1>, unknown>()("importMedia", 1),
-  projectRequest<OptionalArgs<2>, unknown>()("importDirectory", 2),
-  projectRequest<OptionalArgs<1>, unknown>()("importBackground", 1),
-  projectRequest<OptionalArgs<3>, unknown>()("importRecording", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("relink", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("replaceSource", 3),
-  projectRequest<OptionalArgs<4>, unknown>()("createSourceCopy", 4),
-  projectRequest<OptionalArgs<1>, unknown>()("sourceTiming", 1),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelSourceTiming", 0),
-  projectRequest<OptionalArgs<3>, unknown>()("freezeFrame", 3),
-  projectRequest<OptionalArgs<4>, unknown>()("saveSourceFrame", 4),
+  projectRequest<[project: ProjectDocument], EditorView | null>()("importMedia", 1),
+  projectRequest<[project: ProjectDocument, settings: FolderImportSettings], { view: EditorView; report: ImportReport } | null>()("importDirectory", 2),
+  projectRequest<[project: ProjectDocument], EditorView | null>()("importBackground", 1),
+  projectRequest<[project: ProjectDocument, recordingId: string, frame: number | null], EditorView>()("importRecording", 3),
+  projectRequest<[project: ProjectDocument, mediaId: string], EditorView | null>()("relink", 2),
+  projectRequest<[project: ProjectDocument, mediaId: string, settings: SourceReplacementSettings], EditorView | null>()("replaceSource", 3),
+  projectRequest<[project: ProjectDocument, mediaId: string, edit?: SourceEdit, options?: SourceCopyOptions], EditorView | null>()("createSourceCopy", 4),
+  projectRequest<[mediaId: string], FrameTiming>()("sourceTiming", 1),
+  projectRequest<[], undefined>()("cancelSourceTiming", 0),
+  projectRequest<[project: ProjectDocument, frame: number, durationFrames: number], EditorView | null>()("freezeFrame", 3),
+  projectRequest<[project: ProjectDocument, mediaId: string, seconds: number, format?: SourceFrameFormat], string | null>()("saveSourceFrame", 4),
   // Libraries
-  projectRequest<OptionalArgs<0>, unknown>()("installStickerPack", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("graphicCatalog", 1),
-  projectRequest<OptionalArgs<3>, unknown>()("insertGraphic", 3),
-  projectRequest<OptionalArgs<1>, unknown>()("imageSearch", 1),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelImageSearch", 0),
-  projectRequest<OptionalArgs<3>, unknown>()("insertImage", 3),
-  projectRequest<OptionalArgs<0>, unknown>()("soundCatalog", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("soundPreview", 1),
-  projectRequest<OptionalArgs<3>, unknown>()("insertSound", 3),
-  projectRequest<OptionalArgs<0>, unknown>()("memeCatalog", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("memePreview", 1),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelMemePreview", 0),
-  projectRequest<OptionalArgs<3>, unknown>()("insertMeme", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("pruneLibrary", 2),
-  projectRequest<OptionalArgs<1>, unknown>()("cleanLibraryCache", 1),
-  projectRequest<OptionalArgs<0>, unknown>()("listFonts", 0),
-  projectRequest<OptionalArgs<2>, unknown>()("prepareFont", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("textOutline", 3),
+  projectRequest<[], StickerPackSummary | null>()("installStickerPack", 0),
+  projectRequest<[request: GraphicSearch], GraphicCatalogPage>()("graphicCatalog", 1),
+  projectRequest<[project: ProjectDocument, request: GraphicInsertRequest, startFrame: number], EditorView | null>()("insertGraphic", 3),
+  projectRequest<[request: ImageSearchRequest], IconResult[]>()("imageSearch", 1),
+  projectRequest<[], undefined>()("cancelImageSearch", 0),
+  projectRequest<[project: ProjectDocument, request: IconRequest, startFrame: number], EditorView | null>()("insertImage", 3),
+  projectRequest<[], SoundListing[]>()("soundCatalog", 0),
+  projectRequest<[soundId: string], string>()("soundPreview", 1),
+  projectRequest<[project: ProjectDocument, soundId: string, startFrame: number], EditorView | null>()("insertSound", 3),
+  projectRequest<[], MemeTemplate[]>()("memeCatalog", 0),
+  projectRequest<[request: MemeRequest], string>()("memePreview", 1),
+  projectRequest<[], undefined>()("cancelMemePreview", 0),
+  projectRequest<[project: ProjectDocument, request: MemeRequest, startFrame: number], EditorView | null>()("insertMeme", 3),
+  projectRequest<[project: ProjectDocument, mediaIds: string[]], EditorView | null>()("pruneLibrary", 2),
+  projectRequest<[project: ProjectDocument], CleanResult>()("cleanLibraryCache", 1),
+  projectRequest<[], InstalledFont[]>()("listFonts", 0),
+  projectRequest<[embed: boolean, fontId?: string], ProjectFont | null>()("prepareFont", 2),
+  projectRequest<[style: TextStyle, font: ProjectFont | null, highlight: TextHighlight | null], string>()("textOutline", 3),
   // Presets
-  projectRequest<OptionalArgs<0>, unknown>()("effectPresets", 0),
-  projectRequest<OptionalArgs<2>, unknown>()("saveEffectPreset", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("renameEffectPreset", 2),
-  projectRequest<OptionalArgs<1>, unknown>()("deleteEffectPreset", 1),
-  projectRequest<OptionalArgs<0>, unknown>()("importEffectPreset", 0),
-  projectRequest<OptionalArgs<2>, unknown>()("exportEffectPreset", 2),
-  projectRequest<OptionalArgs<0>, unknown>()("exportPresets", 0),
-  projectRequest<OptionalArgs<2>, unknown>()("saveExportPreset", 2),
-  projectRequest<OptionalArgs<1>, unknown>()("deleteExportPreset", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("setExportDefaults", 1),
-  projectRequest<OptionalArgs<0>, unknown>()("exportCapabilities", 0),
+  projectRequest<[], EffectPresetLibraryRecord>()("effectPresets", 0),
+  projectRequest<[name: string, payload: EffectStackPayload], EffectPresetLibraryRecord>()("saveEffectPreset", 2),
+  projectRequest<[presetId: string, name: string], EffectPresetLibraryRecord>()("renameEffectPreset", 2),
+  projectRequest<[presetId: string], EffectPresetLibraryRecord>()("deleteEffectPreset", 1),
+  projectRequest<[], EffectPresetLibraryRecord | null>()("importEffectPreset", 0),
+  projectRequest<[project: ProjectDocument, presetId: string], string | null>()("exportEffectPreset", 2),
+  projectRequest<[], ExportPresetCatalog>()("exportPresets", 0),
+  projectRequest<[name: string, settings: ExportSettings], ExportPresetCatalog>()("saveExportPreset", 2),
+  projectRequest<[presetId: string], ExportPresetCatalog>()("deleteExportPreset", 1),
+  projectRequest<[settings?: ExportSettings], ExportPresetCatalog>()("setExportDefaults", 1),
+  projectRequest<[], EncoderCapabilities>()("exportCapabilities", 0),
   // Previews and measurements
   projectRequest<OptionalArgs<1>, unknown>()("preview", 1),
   projectRequest<OptionalArgs<1>, unknown>()("optimizePreview", 1),

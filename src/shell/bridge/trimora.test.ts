@@ -61,7 +61,7 @@ describe("createTrimora", () => {
     it("send exactly the declared number of arguments, padding with absent values", () => {
       const { transport, requests } = fakeTransport();
       const trimora = createTrimora(transport);
-      void trimora.projects.collect("project", "kind");
+      void (trimora.projects.collect as Method)("project", "kind");
       expect(requests).toEqual([{ channel: "project-collect", args: ["project", "kind", undefined, undefined] }]);
       expect(requests[0]!.args).toHaveLength(4);
     });

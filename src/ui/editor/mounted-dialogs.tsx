@@ -5,7 +5,6 @@ import { applyEditOperationGuarded } from "../../model/edit-operations";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { ProjectDocument } from "../../model/project-types";
 import { ExportDialog, type ExportDialogProps } from "../panels/export/export-dialog";
-import type { ExportPresetCatalog } from "../panels/export/export-dialog-model";
 import { ProjectGraphicBrowser, ProjectImageBrowser, ProjectMemeBrowser, ProjectSoundBrowser, type AssetBrowserProps, type ProjectGraphicBrowserProps } from "../panels/browsers/asset-browsers";
 import {
   AddCaptionDialog,
@@ -171,7 +170,7 @@ function EditorExportDialog({ store, state, view, Dialog }: { store: EditorStore
       progress={state.progress}
       close={() => store.closeExportDialog()}
       cancel={() => operations.cancelExport()}
-      savePreferences={async (request) => (await operations.savePreferences(request)) as ExportPresetCatalog}
+      savePreferences={(request) => operations.savePreferences(request)}
       exportFile={(options, range, remember, performance) => operations.exportProject(options, range, remember, performance)}
     />
   );

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { reconcileExportSettings, type ExportCapabilities } from "./export-reconcile";
+import type { EncoderCapabilities } from "../../model/export-options";
+import { reconcileExportSettings } from "./export-reconcile";
 
-const full: ExportCapabilities = {
+const full: EncoderCapabilities = {
   video: [
     { format: "mp4", codecs: ["h264", "hevc"] },
     { format: "webm", codecs: ["vp9"] },
@@ -15,7 +16,7 @@ const canvas = { width: 1920, height: 1080 };
 const CODEC = "The saved video format or codec is unavailable here. Review the compatible selection before exporting.";
 
 describe("reconcileExportSettings", () => {
-  it.each<[string, unknown, Partial<ExportCapabilities>, { width: number; height: number }, unknown, string[]]>([
+  it.each<[string, unknown, Partial<EncoderCapabilities>, { width: number; height: number }, unknown, string[]]>([
     ["available settings as they are", { kind: "video", format: "mp4", codec: "hevc", quality: { mode: "crf", value: 20 } }, {}, canvas, { kind: "video", format: "mp4", codec: "hevc", quality: { mode: "crf", value: 20 }, audioBitrateKbps: 192 }, []],
     ["HEVC on a 2 × 2 canvas, dropping its CRF", { kind: "video", format: "mp4", codec: "hevc", quality: { mode: "crf", value: 20 } }, {}, { width: 2, height: 2 }, { kind: "video", format: "mp4", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 }, [CODEC]],
     ["a missing format, keeping a bitrate", { kind: "video", format: "mkv", codec: "vp9", quality: { mode: "bitrate", value: 5000 } }, { video: [{ format: "webm", codecs: ["vp9"] }] }, canvas, { kind: "video", format: "webm", codec: "vp9", quality: { mode: "bitrate", value: 5000 }, audioBitrateKbps: 192 }, [CODEC]],

@@ -9,13 +9,7 @@ import {
   type VideoCodec,
   type VideoContainer,
 } from "../../model";
-
-export interface ExportCapabilities {
-  video: { format: VideoContainer; codecs: VideoCodec[] }[];
-  transparentVideo: { format: string; codec: string }[];
-  audio: AudioFormat[];
-  gif: boolean;
-}
+import type { EncoderCapabilities } from "../../model/export-options";
 
 const NOTICES = {
   transparent:
@@ -35,7 +29,7 @@ const FALLBACK_GIF: ExportOptions = { kind: "gif", width: 640, fps: 15, loop: tr
 
 export function reconcileExportSettings(
   saved: unknown,
-  capabilities: ExportCapabilities,
+  capabilities: EncoderCapabilities,
   canvas: { width: number; height: number },
   hasWorkArea: boolean,
 ): { settings: ExportSettings; notices: string[] } {

@@ -1,10 +1,11 @@
 // The Home screen: three ways to start, a way back to the open project, and the recent projects.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Clapperboard, Film, FileQuestion, FolderOpen, Loader2, Mic, Scissors, Trash2 } from "lucide-react";
-import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { getBridge, type Trimora } from "../../common/bridge";
 import { ErrorText } from "../../common/error-text";
 import type { ProjectView } from "../../../model/project-view";
+import type { RecentProjectListing } from "../../../model/recent-project-records";
 import type { OpenProjectKind } from "../../common/editor-state/editor-store";
 import {
   durationBadge,
@@ -13,7 +14,6 @@ import {
   savedLine,
   startThumbnail,
   type RecentListState,
-  type RecentProjectEntry,
   type RecentProjectsApi,
 } from "./recent-list";
 import "./home-screen.css";
@@ -24,14 +24,12 @@ function projects(): Trimora["projects"] {
   return bridge.projects;
 }
 
-const unwrap = <T,>(reply: unknown) => unwrapBridgeReply(reply as BridgeReply<T>);
-
 const bridgeApi: RecentProjectsApi = {
-  recent: async () => unwrap<RecentProjectEntry[]>(await projects().recent()) ?? [],
-  forget: async (filePath) => void unwrap(await projects().forgetRecent(filePath)),
+  recent: async () => unwrapBridgeReply(await projects().recent()) ?? [],
+  forget: async (filePath) => void unwrapBridgeReply(await projects().forgetRecent(filePath)),
 };
 
-const askThumbnail = async (filePath: string) => unwrap<string | null>(await projects().recentThumbnail(filePath)) ?? null;
+const askThumbnail = async (filePath: string) => unwrapBridgeReply(await projects().recentThumbnail(filePath)) ?? null;
 
 function useRecentList(active: boolean): [RecentListState, RecentListController] {
   const [controller] = useState(() => new RecentListController(bridgeApi));
@@ -169,7 +167,7 @@ function WorkflowButton({ icon, title, line, disabled, onClick }: { icon: React.
   );
 }
 
-function RecentProjectCard({ entry, disabled, onRequest, onForget }: { entry: RecentProjectEntry; disabled: boolean } & Pick<HomeViewProps, "onRequest" | "onForget">) {
+function RecentProjectCard({ entry, disabled, onRequest, onForget }: { entry: RecentProjectListing; disabled: boolean } & Pick<HomeViewProps, "onRequest" | "onForget">) {
   return (
     <li className="home-card" data-missing={entry.missing || undefined}>
       <button
@@ -207,7 +205,7 @@ function RecentProjectCard({ entry, disabled, onRequest, onForget }: { entry: Re
   );
 }
 
-export function RecentProjectThumbnail({ entry }: { entry: RecentProjectEntry }) {
+export function RecentProjectThumbnail({ entry }: { entry: RecentProjectListing }) {
   const [shown, setShown] = useState({ image: null as string | null, loading: !entry.missing });
   const { filePath, modifiedAt, missing } = entry;
   useEffect(() => startThumbnail({ filePath, missing }, askThumbnail, setShown), [filePath, modifiedAt, missing]);

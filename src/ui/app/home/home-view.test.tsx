@@ -1,10 +1,11 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { HomeScreen, HomeView, type HomeViewProps } from "./home-screen";
-import { INITIAL_RECENT_LIST, type RecentListState, type RecentProjectEntry } from "./recent-list";
+import { INITIAL_RECENT_LIST, type RecentListState } from "./recent-list";
+import type { RecentProjectListing } from "../../../model/recent-project-records";
 
-const saved: RecentProjectEntry = { filePath: "/p/Talk.hushreel", name: "Talk", duration: 4503, modifiedAt: Date.UTC(2026, 2, 5, 12), missing: false };
-const gone: RecentProjectEntry = { filePath: "/p/Old.hushreel", name: "Old", duration: 59, modifiedAt: 0, missing: true };
+const saved: RecentProjectListing = { filePath: "/p/Talk.hushreel", name: "Talk", duration: 4503, lastUsed: 0, modifiedAt: Date.UTC(2026, 2, 5, 12), missing: false };
+const gone: RecentProjectListing = { filePath: "/p/Old.hushreel", name: "Old", duration: 59, lastUsed: 0, modifiedAt: 0, missing: true };
 const idle = () => undefined;
 
 function render(list: Partial<RecentListState>, props: Partial<HomeViewProps> = {}) {

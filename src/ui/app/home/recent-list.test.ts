@@ -5,24 +5,25 @@ import {
   resumableProjectName,
   savedLine,
   startThumbnail,
-  type RecentProjectEntry,
 } from "./recent-list";
+import type { RecentProjectListing } from "../../../model/recent-project-records";
 
-const entry = (name: string, missing = false): RecentProjectEntry => ({
+const entry = (name: string, missing = false): RecentProjectListing => ({
   filePath: `/projects/${name}.hushreel`,
   name,
   duration: 12,
+  lastUsed: 0,
   modifiedAt: Date.UTC(2026, 2, 5, 12),
   missing,
 });
 
 /** A bridge whose answers the test gives one by one, in the order they were asked. */
 function scriptedApi() {
-  const pending: { resolve: (entries: RecentProjectEntry[]) => void; reject: (error: Error) => void }[] = [];
+  const pending: { resolve: (entries: RecentProjectListing[]) => void; reject: (error: Error) => void }[] = [];
   const forgotten: string[] = [];
   let forgetFailure: Error | undefined;
   const api = {
-    recent: () => new Promise<RecentProjectEntry[]>((resolve, reject) => pending.push({ resolve, reject })),
+    recent: () => new Promise<RecentProjectListing[]>((resolve, reject) => pending.push({ resolve, reject })),
     forget: async (filePath: string) => {
       if (forgetFailure) throw forgetFailure;
       forgotten.push(filePath);

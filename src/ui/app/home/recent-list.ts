@@ -1,25 +1,16 @@
 // The Home screen's recent list: loads while the screen is active, drops answers of an earlier load,
 // and keeps the last good entries when a load fails.
 import { errorMessage } from "../../../model/error-message";
+import type { RecentProjectListing } from "../../../model/recent-project-records";
 
-/** A recent project as the main process lists it. */
-export interface RecentProjectEntry {
-  filePath: string;
-  name: string;
-  /** Seconds of timeline. */
-  duration: number;
-  /** Milliseconds since the epoch. */
-  modifiedAt: number;
-  missing: boolean;
-}
 
 export interface RecentProjectsApi {
-  recent(): Promise<RecentProjectEntry[]>;
+  recent(): Promise<RecentProjectListing[]>;
   forget(filePath: string): Promise<void>;
 }
 
 export interface RecentListState {
-  entries: readonly RecentProjectEntry[];
+  entries: readonly RecentProjectListing[];
   loading: boolean;
   error: string;
   reloads: number;
@@ -96,7 +87,7 @@ export class RecentListController {
 
 /** Asks for one entry's thumbnail unless it is missing; `cancel` drops a late answer. */
 export function startThumbnail(
-  entry: Pick<RecentProjectEntry, "filePath" | "missing">,
+  entry: Pick<RecentProjectListing, "filePath" | "missing">,
   ask: (filePath: string) => Promise<string | null>,
   show: (state: { image: string | null; loading: boolean }) => void,
 ): () => void {

@@ -3,14 +3,13 @@
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model";
 import { HISTORY_LIMIT, type HistorySummary } from "../../../model/history";
 import { copyJson } from "../../../model/json-copy";
-import type { ProjectView } from "../../../model/project-view";
 import type { ShapeStyle } from "../../../model/shapes";
 import type { TextStyle } from "../../../model/text-style";
+import type { EditorView, ProjectView } from "../../../model/project-view";
 import type { EditorClipboardPayload } from "./clipboard";
 import { StateSlice } from "./state-slice";
 
-/** The session's view, with what the automation service adds for a project it manages. */
-export type EditorView = ProjectView & { managed?: boolean; canUndo?: boolean; canRedo?: boolean; deliveredRevision?: number };
+export type { EditorView };
 
 export interface TextDraft {
   clipId: string;

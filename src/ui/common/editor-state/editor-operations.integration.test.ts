@@ -63,7 +63,7 @@ async function open() {
         range: (project, range) => exportRange(project, range),
         performance: exportPerformanceMode,
         assertFormatAvailable: async () => {},
-        probeEncoderCapabilities: async () => ({}),
+        probeEncoderCapabilities: async () => ({ video: [], audio: [], transparentVideo: [], gif: false }),
       },
     },
   });

@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { ProjectDocument } from "../../../model";
 import type { AudioProcessing } from "../../../model/audio-processing";
+import type { ExportSettings } from "../../../model/export-settings";
+import type { SourceCopyOptions, SourceEdit } from "../../../model/project-library";
+import type { LibraryItem } from "./operations/operation-records";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import { captureSettings, recordingLink as recording } from "../../../model/test-support/recording-fixtures";
 import type { SpeechReviewRunner } from "../speech/speech-runners";
@@ -259,7 +262,8 @@ describe("sources and libraries", () => {
 
   test("a source copy adopts without refreshing the undo media; no view and a failed save have their sentences", async () => {
     const { store, ops, fake, state } = await start({ handlers: { createSourceCopy: (p: ProjectDocument) => ({ ...withClip(p), warnings: ["Audio was dropped."] }) } });
-    await ops.createSourceCopyFromEditor("cam", { a: 1 }, { b: 2 });
+    // Stand-in records: the operation forwards them unread.
+    await ops.createSourceCopyFromEditor("cam", { a: 1 } as SourceEdit, { b: 2 } as SourceCopyOptions);
     expect(fake.callsOf("createSourceCopy")[0]!.slice(1)).toEqual(["cam", { a: 1 }, { b: 2 }]);
     expect(state().errorText).toBe("Audio was dropped.");
     fake.handlers.createSourceCopy = () => null;
@@ -288,7 +292,7 @@ describe("sources and libraries", () => {
     [{ url: "meme" }, "insertMeme", "Adding graphic"],
   ])("%o goes to %s", async (item, bridge, label) => {
     const { ops, labels, state } = await start({ handlers: { [bridge]: (p: ProjectDocument) => viewOf({ ...p, revision: p.revision + 1 }) } });
-    expect(await ops.insertLibraryAsset(item)).toBe(false);
+    expect(await ops.insertLibraryAsset(item as LibraryItem)).toBe(false);
     expect(labels).toEqual([label]);
     expect(state()).toMatchObject({ selection: [], inspectorTab: "canvas" });
   });
@@ -565,7 +569,7 @@ describe("savePreferences", () => {
         },
       },
     });
-    const settings = { version: 1, scope: "full", options: { kind: "video" } };
+    const settings = { version: 1, scope: "full", options: { kind: "video" } } as ExportSettings;
     expect(await ops.savePreferences({ type: "save", name: "Mine", settings })).toEqual(catalog);
     expect(await ops.savePreferences({ type: "delete", id: "preset-1" })).toEqual(catalog);
     expect(await ops.savePreferences({ type: "defaults" })).toEqual(catalog);

@@ -7,6 +7,10 @@ import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply
 import { findMediaDependents } from "../../../model/cut-operations";
 import type { GuidePresets } from "../../../model/guide-presets";
 import { copyJson } from "../../../model/json-copy";
+import type { ExportPresetCatalog } from "../../../model/export-settings";
+import type { CollectionReply } from "../../../model/project-collection-records";
+import type { StickerPackSummary } from "../../../model/library-records";
+import type { FrameTiming, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../../model/project-library";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
@@ -22,7 +26,6 @@ import {
   runCaptionGeneration,
   SOURCE_REPLACEMENT_CANCELED,
   WAIT,
-  type CleanResult,
   type DialogRevision,
   type EditOptions,
   type ExportPreferenceRequest,
@@ -344,7 +347,7 @@ export class EditorOperations {
     );
   }
 
-  async createSourceCopyFromEditor(mediaId: string, source: unknown, output: unknown): Promise<EditorView> {
+  async createSourceCopyFromEditor(mediaId: string, source: SourceEdit | undefined, output: SourceCopyOptions | undefined): Promise<EditorView> {
     let adopted: EditorView | undefined;
     const ran = await this.job("Creating copy", async () => {
       const previous = this.project();
@@ -370,7 +373,7 @@ export class EditorOperations {
   }
 
   /** "Replace source…": the media's file replaced; answers the adopted view, none when cancelled. */
-  replaceSource(mediaId: string, options: unknown, signal: AbortSignal): Promise<EditorView | null> {
+  replaceSource(mediaId: string, options: SourceReplacementSettings, signal: AbortSignal): Promise<EditorView | null> {
     return this.passedBack(async () => {
       if (signal.aborted) throw new Error(SOURCE_REPLACEMENT_CANCELED);
       let adopted: EditorView | null = null;
@@ -397,7 +400,7 @@ export class EditorOperations {
         if (signal.aborted) throw new Error(FOLDER_IMPORT_CANCELED);
         const previous = this.project();
         if (previous === undefined) return;
-        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId })) as { view?: unknown; report?: unknown } | null;
+        const result = unwrapBridgeReply(await this.bridge.importDirectory(previous, parentId === undefined || parentId === "" ? { recursive } : { recursive, parentId }));
         if (result === null || result === undefined) return;
         if (isView(result.view)) this.store.acceptBridgeProject(previous, result.view, false);
         report = result.report ?? result;
@@ -411,13 +414,13 @@ export class EditorOperations {
   collectProjectFiles(format: "folder" | "zip", originals: "copy" | "move", confirmed: boolean): Promise<unknown> {
     this.cancelled.collection = false;
     return this.passedBack(async () => {
-      let result: unknown;
+      let result: CollectionReply | null | undefined;
       const ran = await this.job("Collecting project files", async () => {
         if (this.cancelled.collection) throw new Error(COLLECTION_CANCELED);
         const project = this.project();
         if (project === undefined) return;
         result = unwrapBridgeReply(await this.bridge.collect(project, format, originals, confirmed));
-        const view = (result as { view?: unknown } | null)?.view;
+        const view = result?.view;
         if (isView(view)) this.store.resetToProjectView(view);
       });
       if (!ran) throw new Error(RETRY);
@@ -426,7 +429,7 @@ export class EditorOperations {
   }
 
   /** The source editor's frame timing check of one media item. */
-  async sourceTiming(mediaId: string): Promise<unknown> {
+  async sourceTiming(mediaId: string): Promise<FrameTiming> {
     return unwrapBridgeReply(await this.bridge.sourceTiming(mediaId));
   }
 
@@ -488,9 +491,9 @@ export class EditorOperations {
     return inserted;
   }
 
-  async installStickerPack(): Promise<unknown> {
+  async installStickerPack(): Promise<StickerPackSummary | null> {
     this.cancelled.libraryInsertion = false;
-    let pack: unknown = null;
+    let pack: StickerPackSummary | null = null;
     await this.job("Installing sticker pack", async () => {
       if (this.cancelled.libraryInsertion) return;
       const result = unwrapBridgeReply(await this.bridge.installStickerPack());
@@ -513,7 +516,7 @@ export class EditorOperations {
         message = `${count} unused sources forgotten. Undo keeps their files available.`;
         return;
       }
-      const { files, bytes, retained } = unwrapBridgeReply(await this.bridge.cleanLibraryCache(previous)) as CleanResult;
+      const { files, bytes, retained } = unwrapBridgeReply(await this.bridge.cleanLibraryCache(previous));
       message = `${files} generated files cleaned (${(bytes / 1048576).toFixed(1)} MB); ${retained} kept for dependencies or Undo.`;
     });
     return message;
@@ -715,7 +718,7 @@ export class EditorOperations {
   }
 
   /** Runs one preset or app-default request as the job; answers the fresh catalog. */
-  savePreferences(request: ExportPreferenceRequest): Promise<unknown> {
+  savePreferences(request: ExportPreferenceRequest): Promise<ExportPresetCatalog> {
     return this.exports.savePreferences(request);
   }
 }

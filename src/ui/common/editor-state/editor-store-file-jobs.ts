@@ -5,13 +5,12 @@ import { copyJson } from "../../../model/json-copy";
 import { freezeFrameCount, sourceFrameLocation } from "../editor-rules/editor-enabling";
 import { SOURCE_FRAME_UNPLACED, type SourceFrameFormat } from "./editor-store";
 import { StorePart } from "./editor-store-part";
-import type { EditorView } from "./document-slice";
 
 export class EditorFileJobs extends StorePart {
   importProjectJson(): Promise<void> {
     return this.store.runEditorJob("Importing project JSON", async () => {
       if (!(await this.store.confirmLeaveUnsaved())) return;
-      const view = unwrapBridgeReply(await this.bridge.importJson()) as EditorView | null | undefined;
+      const view = unwrapBridgeReply(await this.bridge.importJson());
       if (view !== null && view !== undefined) this.store.resetToProjectView(view);
     });
   }
@@ -45,7 +44,7 @@ export class EditorFileJobs extends StorePart {
       if (view === null) return;
       const project = view.project;
       const frames = freezeFrameCount(seconds, project.fps);
-      const next = unwrapBridgeReply(await this.bridge.freezeFrame(project, this.state.playhead, frames)) as EditorView | null | undefined;
+      const next = unwrapBridgeReply(await this.bridge.freezeFrame(project, this.state.playhead, frames));
       if (next === null || next === undefined) return;
       this.store.acceptBridgeProject(project, next);
       const known = new Set(project.clips.map((clip) => clip.id));
@@ -58,7 +57,7 @@ export class EditorFileJobs extends StorePart {
   importMedia(): Promise<void> {
     return this.store.runEditorJob("Importing media", async () => {
       const project = this.state.view!.project;
-      const view = unwrapBridgeReply(await this.bridge.importMedia(project)) as EditorView | null | undefined;
+      const view = unwrapBridgeReply(await this.bridge.importMedia(project));
       if (view !== null && view !== undefined) this.store.acceptBridgeProject(project, view);
     });
   }

@@ -16,7 +16,7 @@ export class EditorHistory extends StorePart {
     if (view?.managed) {
       await this.store.runEditorJob(redo ? "Redoing edit" : "Undoing edit", async () => {
         const working = this.state.view!.project;
-        this.store.resetToProjectView(unwrapBridgeReply(await this.bridge.managedUndo(working.id, working.revision, redo)) as EditorView);
+        this.store.resetToProjectView(unwrapBridgeReply(await this.bridge.managedUndo(working.id, working.revision, redo)));
       });
       return;
     }
@@ -27,7 +27,7 @@ export class EditorHistory extends StorePart {
     const moveStacks = () => this.document.stepOver(redo, working);
     if (mediaDiffer(candidate, working)) {
       await this.store.runEditorJob("Restoring media source", async () => {
-        const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 })) as EditorView;
+        const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 }));
         const warnings = reply.warnings ?? [];
         moveStacks();
         this.set({ savedRevision: reply.project.revision });
@@ -79,7 +79,7 @@ export class EditorHistory extends StorePart {
     this.store.flushEditorDrafts();
     return this.store.runEditorJob("Loading history", async () => {
       const project = this.state.view!.project;
-      const summary = unwrapBridgeReply(await this.bridge.history(project.id, project.revision)) as HistorySummary;
+      const summary = unwrapBridgeReply(await this.bridge.history(project.id, project.revision));
       this.set({ history: this.historyData(this.completeSummary(summary)) });
     });
   }
@@ -117,9 +117,7 @@ export class EditorHistory extends StorePart {
       const view = this.state.view!;
       const project = view.project;
       const jumped = view.managed ? undefined : jumpToHistoryStep(project, [...this.document.undoSteps], [...this.document.redoSteps], index);
-      const reply = unwrapBridgeReply(
-        await this.bridge.jumpHistory(project.id, project.revision, index, jumped?.project),
-      ) as EditorView;
+      const reply = unwrapBridgeReply(await this.bridge.jumpHistory(project.id, project.revision, index, jumped?.project));
       if (jumped !== undefined) this.document.replaceSteps(jumped.undo, jumped.redo);
       this.adoptHistoryReply(reply);
     });
@@ -129,7 +127,7 @@ export class EditorHistory extends StorePart {
     return this.runHistoryOperation(async () => {
       const view = this.state.view!;
       const project = view.project;
-      const reply = unwrapBridgeReply(await this.bridge.restoreCheckpoint(project.id, project.revision, checkpointId)) as EditorView;
+      const reply = unwrapBridgeReply(await this.bridge.restoreCheckpoint(project.id, project.revision, checkpointId));
       if (!view.managed) this.document.pushUndo(project);
       this.adoptHistoryReply(reply);
     });
@@ -139,7 +137,7 @@ export class EditorHistory extends StorePart {
     return this.runHistoryOperation(async () => {
       const project = this.state.view!.project;
       const reply = await this.bridge.createCheckpoint(project.id, project.revision, checkpointId, name);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
+      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply))) });
     });
   }
 
@@ -147,7 +145,7 @@ export class EditorHistory extends StorePart {
     return this.runHistoryOperation(async () => {
       const project = this.state.view!.project;
       const reply = await this.bridge.deleteCheckpoint(project.id, project.revision, checkpointId);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply) as HistorySummary)) });
+      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply))) });
     });
   }
 }

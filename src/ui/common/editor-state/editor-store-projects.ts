@@ -40,7 +40,7 @@ export class EditorProjects extends StorePart {
     const answer = await this.ask();
     if (answer === "discard") return true;
     if (answer === "cancel") return false;
-    const saved = unwrapBridgeReply(await this.bridge.save(this.state.view!.project, false)) as EditorView | null | undefined;
+    const saved = unwrapBridgeReply(await this.bridge.save(this.state.view!.project, false));
     if (saved === null || saved === undefined) return false;
     this.store.adoptSavedView(saved);
     return true;
@@ -56,13 +56,13 @@ export class EditorProjects extends StorePart {
       const { bridge } = this;
       const reply =
         request.kind === "managed"
-          ? await bridge.openManaged(request.projectId)
+          ? await bridge.openManaged(request.projectId!)
           : request.kind === "recent"
-            ? await bridge.openRecent(request.filePath)
+            ? await bridge.openRecent(request.filePath!)
             : request.kind === "open"
               ? await bridge.open()
               : await bridge.create();
-      const view = unwrapBridgeReply(reply) as EditorView | null | undefined;
+      const view = unwrapBridgeReply(reply);
       if (view === null || view === undefined) return;
       this.store.resetToProjectView(view);
       adopted = true;
@@ -80,10 +80,10 @@ export class EditorProjects extends StorePart {
     return this.replaceProject("Opening project", () => this.bridge.open());
   }
 
-  private replaceProject(label: string, call: () => Promise<BridgeReply<unknown>>): Promise<void> {
+  private replaceProject(label: string, call: () => Promise<BridgeReply<EditorView | null>>): Promise<void> {
     return this.store.runEditorJob(label, async () => {
       if (!(await this.confirmLeaveUnsaved())) return;
-      const view = unwrapBridgeReply(await call()) as EditorView | null | undefined;
+      const view = unwrapBridgeReply(await call());
       if (view !== null && view !== undefined) this.store.resetToProjectView(view);
     });
   }
@@ -140,7 +140,7 @@ export class EditorProjects extends StorePart {
     return this.store.runEditorJob(
       "Preserving draft",
       async () => {
-        const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project)) as EditorView;
+        const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project));
         this.store.resetToProjectView(view);
         this.set({ errorText: "" });
       },
@@ -154,7 +154,7 @@ export class EditorProjects extends StorePart {
     return this.store.runEditorJob(
       "Loading latest revision",
       async () => {
-        const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id)) as EditorView;
+        const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id));
         this.store.resetToProjectView(view);
         this.set({ errorText: "" });
       },

@@ -4,7 +4,7 @@ import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { copyJson } from "../../../model/json-copy";
 import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store";
 import { StorePart } from "./editor-store-part";
-import { savedText, type EditorView } from "./document-slice";
+import { savedText } from "./document-slice";
 
 export class EditorSaving extends StorePart {
   private pendingCheckpoint: PendingCheckpoint | undefined;
@@ -30,7 +30,7 @@ export class EditorSaving extends StorePart {
 
   async restore(): Promise<void> {
     try {
-      const view = unwrapBridgeReply(await this.bridge.restore()) as EditorView;
+      const view = unwrapBridgeReply(await this.bridge.restore());
       if (this.destroyed) return;
       this.store.resetToProjectView(view);
     } catch (error) {
@@ -120,7 +120,7 @@ export class EditorSaving extends StorePart {
       "Saving project",
       async () => {
         const project = this.state.view!.project;
-        const saved = unwrapBridgeReply(await this.bridge.save(project, saveAs)) as EditorView | null | undefined;
+        const saved = unwrapBridgeReply(await this.bridge.save(project, saveAs));
         if (saved === null || saved === undefined) return;
         this.store.adoptSavedView(saved);
         this.showToast();

@@ -12,8 +12,8 @@ import {
   showMoreMemes,
   visibleMemes,
   type MemePaging,
-  type MemeTemplate,
 } from "./browser-model";
+import type { MemeTemplate } from "../../../model/library-records";
 
 const template = (id: string, name: string, keywords: string[] = [], animated = false): MemeTemplate => ({
   id,

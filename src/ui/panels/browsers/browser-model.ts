@@ -1,22 +1,8 @@
 // What the graphic browsers compute from their state: meme search and paging, request keys,
 // graphic page ranges and the tinted icon preview address.
+import type { MemeRequest, MemeTemplate } from "../../../model/library-records";
 import { isHttpsUrl } from "../../../model/value-checks";
 import { searchFold } from "../../common/editor-rules/library-tables";
-
-export interface MemeTemplate {
-  id: string;
-  name: string;
-  lines: number;
-  animated: boolean;
-  keywords: string[];
-  thumbnail: string;
-}
-
-export type MemeRequest = {
-  templateId: string;
-  text: string[];
-  animated: boolean;
-};
 
 export const MEME_PAGE = 24;
 export const GRAPHIC_PAGE = 48;

@@ -8,10 +8,10 @@ import { httpsAddress } from "./browser-model";
 type Projects = NonNullable<ReturnType<typeof getBridge>>["projects"];
 
 /** One `projects` request, unwrapped; without the bridge it fails with a sentence. */
-export async function projectRequest<T>(call: (projects: Projects) => Promise<unknown>): Promise<T> {
+export async function projectRequest<T>(call: (projects: Projects) => Promise<BridgeReply<T>>): Promise<T> {
   const projects = getBridge()?.projects;
   if (projects === undefined) throw new Error("The desktop bridge is not available.");
-  return unwrapBridgeReply(await (call(projects) as Promise<BridgeReply<T>>));
+  return unwrapBridgeReply(await call(projects));
 }
 
 /** Fire-and-forget requests such as cancellations. */

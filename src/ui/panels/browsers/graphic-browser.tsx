@@ -7,24 +7,10 @@ import { GRAPHIC_PAGE, graphicHasNext, graphicRange, httpsAddress } from "./brow
 import { openHttps, projectRequest } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
 import { thrownText } from "../../../model/error-message";
+import type { GraphicCatalogPage, GraphicItem } from "../../../model/library-records";
 import "./browsers.css";
 
 type GraphicKind = "emoji" | "sticker";
-
-export interface GraphicItem {
-  id: string;
-  name: string;
-  category: string;
-  thumbnail: string;
-  origin: { pack: string; author: string; license: string; url?: string };
-}
-
-export interface GraphicCatalogPage {
-  items: GraphicItem[];
-  total: number;
-  categories: string[];
-  packs?: { id: string; name: string }[];
-}
 
 interface PackSummary {
   id: string;
@@ -60,7 +46,7 @@ export function ProjectGraphicBrowser({ close, insert, install, progress, cancel
     setError("");
     setLoading(true);
     const request = { kind, query: search, category, ...(packId === "" ? {} : { packId }), offset, limit: GRAPHIC_PAGE };
-    projectRequest<GraphicCatalogPage>((projects) => projects.graphicCatalog(request))
+    projectRequest((projects) => projects.graphicCatalog(request))
       .then((reply) => current && setPage(reply))
       .catch((failure: unknown) => current && setError(thrownText(failure) || "Could not load the library."))
       .finally(() => current && setLoading(false));

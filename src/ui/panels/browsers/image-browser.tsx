@@ -8,29 +8,20 @@ import { httpsAddress, iconCountText, iconPreviewAddress, MIN_QUERY, PREVIEW_DEL
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
 import { thrownText } from "../../../model/error-message";
+import type { IconResult } from "../../../model/library-records";
 import "./browsers.css";
 
 const CONTEXT = "ProjectImageBrowser";
 const SUGGESTIONS = ["NixOS", "React", "Docker", "Python"];
 
-export interface ImageSearchResult {
-  icon: string;
-  name: string;
-  collection: string;
-  author: string;
-  license: string;
-  url: string;
-  thumbnail: string;
-}
-
 export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowserProps) {
   const [query, setQuery] = useState("");
   const [category, setCategory] = useState<"logos" | "icons">("logos");
   const [retry, setRetry] = useState(0);
-  const [results, setResults] = useState<ImageSearchResult[]>([]);
+  const [results, setResults] = useState<IconResult[]>([]);
   const [searching, setSearching] = useState(false);
   const [searchError, setSearchError] = useState("");
-  const [selected, setSelected] = useState<ImageSearchResult | undefined>();
+  const [selected, setSelected] = useState<IconResult | undefined>();
   const [color, setColor] = useState("#ffffff");
   const [light, setLight] = useState(false);
   const [adding, setAdding] = useState(false);
@@ -59,7 +50,7 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
     let answered = false;
     const timer = setTimeout(() => {
       sent = true;
-      projectRequest<ImageSearchResult[]>((projects) => projects.imageSearch({ query: trimmed, category }))
+      projectRequest((projects) => projects.imageSearch({ query: trimmed, category }))
         .then((found) => current && setResults(found))
         .catch((error: unknown) => current && setSearchError(thrownText(error) || "Could not search images. Try again."))
         .finally(() => {

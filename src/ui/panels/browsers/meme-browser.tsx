@@ -13,9 +13,8 @@ import {
   showMoreMemes,
   visibleMemes,
   type MemePaging,
-  type MemeRequest,
-  type MemeTemplate,
 } from "./browser-model";
+import type { MemeRequest, MemeTemplate } from "../../../model/library-records";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
 import { thrownText } from "../../../model/error-message";
@@ -62,7 +61,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
     let current = true;
     setLoading(true);
     setCatalogError("");
-    projectRequest<MemeTemplate[]>((projects) => projects.memeCatalog())
+    projectRequest((projects) => projects.memeCatalog())
       .then((list) => current && setTemplates(list))
       .catch((error: unknown) => current && setCatalogError(thrownText(error) || "Could not load memes."))
       .finally(() => current && setLoading(false));
@@ -76,7 +75,7 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
     if (request === undefined) return;
     let current = true;
     const timer = setTimeout(() => {
-      projectRequest<string>((projects) => projects.memePreview(request))
+      projectRequest((projects) => projects.memePreview(request))
         .then((address) => current && setPreview({ key, address }))
         .catch((error: unknown) => current && setPreviewError(thrownText(error) || "Could not preview this meme."));
     }, PREVIEW_DELAY_MS);

@@ -2,22 +2,20 @@
 // preview at a time, and adding the chosen sound at the playhead.
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
-import type { BridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../../common/bridge";
+import type { SoundListing } from "../../../model/library-records";
+import { getBridge, type Trimora } from "../../common/bridge";
 import { ErrorText } from "../../common/error-text";
 import { useFocusTrap } from "../../common/focus-trap";
 import { readSoundFavorites, writeSoundFavorites } from "../../common/editor-rules/library-tables";
 import type { AssetBrowserProps } from "./asset-browsers";
-import { FAVORITE_SOUNDS, listSounds, soundFilterCounts, soundFilters, waveformBar, type SoundCatalogEntry } from "./sound-filter";
+import { FAVORITE_SOUNDS, listSounds, soundFilterCounts, soundFilters, waveformBar } from "./sound-filter";
 import { SoundPreview, type PreviewState } from "./sound-preview";
 import "./sound-browser.css";
 
 const NOT_ADDED = "Sound was not added. Resolve the project save error and try again.";
 
-type Projects = { soundCatalog(): Promise<BridgeReply<unknown>>; soundPreview(id: string): Promise<BridgeReply<unknown>> };
-
-function projects(): Projects {
-  const group = getBridge()?.projects as unknown as Projects | undefined;
+function projects(): Pick<Trimora["projects"], "soundCatalog" | "soundPreview"> {
+  const group = getBridge()?.projects;
   if (group === undefined) throw new Error("The sound library is available only in the desktop program.");
   return group;
 }
@@ -47,7 +45,7 @@ function Waveform({ peaks, progress }: { peaks: readonly number[]; progress: num
 
 export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowserProps) {
   const headingId = useId();
-  const [catalog, setCatalog] = useState<SoundCatalogEntry[]>([]);
+  const [catalog, setCatalog] = useState<SoundListing[]>([]);
   const [loading, setLoading] = useState(true);
   const [reload, setReload] = useState(0);
   const [search, setSearch] = useState("");
@@ -95,7 +93,7 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
     setError("");
     void (async () => {
       try {
-        const entries = unwrapBridgeReply(await projects().soundCatalog()) as SoundCatalogEntry[];
+        const entries = unwrapBridgeReply(await projects().soundCatalog());
         if (!current) return;
         setCatalog(entries);
         setSelected((id) => (id !== null && entries.some((entry) => entry.id === id) ? id : (entries[0]?.id ?? null)));

@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { readSoundFavorites } from "../../common/editor-rules/library-tables";
-import { listSounds, soundFilterCounts, soundFilters, waveformBar, type SoundCatalogEntry } from "./sound-filter";
+import type { SoundListing } from "../../../model/library-records";
+import { listSounds, soundFilterCounts, soundFilters, waveformBar } from "./sound-filter";
 
-const sound = (id: string, name: string, category: string, tags: string[] = []): SoundCatalogEntry => ({
+const sound = (id: string, name: string, category: string, tags: string[] = []): SoundListing => ({
   id,
   name,
   category,
@@ -21,7 +22,7 @@ const CATALOG = [
   sound("meow", "Meow", "Animals", ["cat"]),
 ];
 
-const ids = (entries: SoundCatalogEntry[]) => entries.map((entry) => entry.id);
+const ids = (entries: SoundListing[]) => entries.map((entry) => entry.id);
 
 describe("the sound filter", () => {
   test.each([

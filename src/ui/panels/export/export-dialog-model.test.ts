@@ -18,11 +18,11 @@ import {
   setTransparent,
   summaryLines,
   typeQualityValue,
-  type DialogCapabilities,
   type ExportDialogState,
 } from "./export-dialog-model";
+import type { EncoderCapabilities } from "../../../model/export-options";
 
-const CAPS: DialogCapabilities = {
+const CAPS: EncoderCapabilities = {
   video: [
     { format: "mp4", codecs: ["h264", "hevc"] },
     { format: "mkv", codecs: ["h264", "hevc"] },

@@ -6,11 +6,12 @@ import {
   normalizeExportOptions,
   validateHevcCanvas,
   type AudioFormat,
+  type EncoderCapabilities,
   type ExportFormatDescription,
   type VideoCodec,
   type VideoContainer,
 } from "../../../model/export-options";
-import type { BuiltinExportPreset, ExportPreset, ExportScope, ExportSettings } from "../../../model/export-settings";
+import type { BuiltinExportPreset, ExportPreset, ExportPresetCatalog, ExportScope, ExportSettings } from "../../../model/export-settings";
 import { parseSavedExportSettings } from "../../../model/export-settings";
 import { mediaUsedByExport } from "../../../model/export-media";
 import { planGifExport, type GifPlan } from "../../../model/gif-plan";
@@ -19,7 +20,7 @@ import type { ProjectDocument } from "../../../model/project-types";
 import { crfForCodecQuality, videoCodecLabels, type ExportQualityStep } from "../../common/editor-rules/editor-labels";
 import { validWorkArea } from "../../common/editor-rules/frame-gain";
 import { formatFrameTime as formatTimecode } from "../../common/editor-rules/frame-time";
-import { reconcileExportSettings, type ExportCapabilities } from "../../preview/export-reconcile";
+import { reconcileExportSettings } from "../../preview/export-reconcile";
 import { errorMessage } from "../../../model/error-message";
 
 export type ExportKind = "video" | "audio" | "gif";
@@ -27,16 +28,7 @@ export type QualityLevel = ExportQualityStep | "custom";
 export type QualityMode = "crf" | "bitrate";
 export type ExportPerformance = "standard" | "boost";
 
-/** What `projects.exportCapabilities` answers. */
-export type DialogCapabilities = ExportCapabilities & { transparencyError?: string };
-
-/** What `projects.exportPresets` and every preset request answer. */
-export interface ExportPresetCatalog {
-  version: 1;
-  presets: ExportPreset[];
-  defaults?: ExportSettings;
-  builtins: BuiltinExportPreset[];
-}
+export type { ExportPresetCatalog };
 
 export interface ExportDialogState {
   kind: ExportKind;
@@ -153,7 +145,7 @@ export function validateExport(
 }
 
 /** Whether the engine encodes the current choice. */
-export function choiceAvailable(state: ExportDialogState, capabilities: DialogCapabilities | undefined): boolean {
+export function choiceAvailable(state: ExportDialogState, capabilities: EncoderCapabilities | undefined): boolean {
   if (capabilities === undefined) return false;
   if (state.kind === "audio") return capabilities.audio.includes(state.audioFormat);
   if (state.kind === "gif") return capabilities.gif;
@@ -162,7 +154,7 @@ export function choiceAvailable(state: ExportDialogState, capabilities: DialogCa
   return listed && capabilities.transparentVideo.some((pair) => pair.format === state.videoFormat && pair.codec === state.codec);
 }
 
-export function transparencyAvailable(capabilities: DialogCapabilities | undefined): boolean {
+export function transparencyAvailable(capabilities: EncoderCapabilities | undefined): boolean {
   return capabilities?.transparentVideo.some((pair) => pair.format === "webm" && pair.codec === "vp9") ?? false;
 }
 
@@ -182,7 +174,7 @@ export function deriveExport(
   state: ExportDialogState,
   project: ProjectDocument,
   missingIds: readonly string[],
-  capabilities: DialogCapabilities | undefined,
+  capabilities: EncoderCapabilities | undefined,
 ): ExportDerived {
   const workArea = validWorkArea(project);
   const range = state.scope === "work-area" && workArea !== undefined ? { startFrame: workArea.inFrame, endFrame: workArea.outFrame } : undefined;
@@ -229,7 +221,7 @@ export function changeCodec(state: ExportDialogState, codec: VideoCodec): Export
   return { ...state, codec, value, error: "" };
 }
 
-export function changeVideoFormat(state: ExportDialogState, format: VideoContainer, capabilities: DialogCapabilities | undefined): ExportDialogState {
+export function changeVideoFormat(state: ExportDialogState, format: VideoContainer, capabilities: EncoderCapabilities | undefined): ExportDialogState {
   const next = { ...state, videoFormat: format };
   const listed = capabilities?.video.find((entry) => entry.format === format)?.codecs ?? [];
   return listed.length > 0 && !listed.includes(next.codec) ? changeCodec(next, listed[0]!) : next;
@@ -260,7 +252,7 @@ export function setTransparent(state: ExportDialogState, on: boolean): ExportDia
 export function applyExportSettings(
   state: ExportDialogState,
   settings: unknown,
-  capabilities: DialogCapabilities,
+  capabilities: EncoderCapabilities,
   project: ProjectDocument,
   leadingNotice: string,
 ): ExportDialogState {
@@ -322,18 +314,18 @@ export function codecLabel(codec: VideoCodec, project: Pick<ProjectDocument, "wi
 }
 
 /** The video formats offered: the engine's, then the current one when it is not listed. */
-export function offeredVideoFormats(state: ExportDialogState, capabilities: DialogCapabilities | undefined): VideoContainer[] {
+export function offeredVideoFormats(state: ExportDialogState, capabilities: EncoderCapabilities | undefined): VideoContainer[] {
   if (capabilities === undefined) return ["mp4"];
   const formats = capabilities.video.map((entry) => entry.format);
   return formats.includes(state.videoFormat) ? formats : [...formats, state.videoFormat];
 }
 
-export function offeredCodecs(state: ExportDialogState, capabilities: DialogCapabilities | undefined): VideoCodec[] {
+export function offeredCodecs(state: ExportDialogState, capabilities: EncoderCapabilities | undefined): VideoCodec[] {
   const listed = capabilities?.video.find((entry) => entry.format === state.videoFormat)?.codecs;
   return listed === undefined || listed.length === 0 ? [state.codec] : listed;
 }
 
-export const offeredAudioFormats = (capabilities: DialogCapabilities | undefined): AudioFormat[] => capabilities?.audio ?? ["wav"];
+export const offeredAudioFormats = (capabilities: EncoderCapabilities | undefined): AudioFormat[] => capabilities?.audio ?? ["wav"];
 
 export const audioBitrates: readonly number[] = AUDIO_BITRATES;
 

@@ -37,7 +37,6 @@ import {
   transparencyAvailable,
   typeQualityValue,
   videoFormatLabel,
-  type DialogCapabilities,
   type ExportDialogState,
   type ExportKind,
   type ExportPerformance,
@@ -47,6 +46,7 @@ import {
   type QualityLevel,
   type QualityMode,
 } from "./export-dialog-model";
+import type { EncoderCapabilities } from "../../../model/export-options";
 import { errorMessage } from "../../../model/error-message";
 
 export interface ExportDialogProps {
@@ -75,16 +75,16 @@ const LEVELS: readonly { level: QualityLevel; label: string }[] = [
 const STATUS_TEXT = { saved: "Preset saved.", replaced: "Preset replaced.", deleted: "Preset deleted.", defaults: "App defaults saved.", reset: "App defaults reset." };
 
 
-async function unwrapped<T>(request: Promise<unknown> | undefined): Promise<T> {
+async function unwrapped<T>(request: Promise<BridgeReply<T>> | undefined): Promise<T> {
   if (request === undefined) throw new Error("The desktop bridge is not available.");
-  return unwrapBridgeReply(await (request as Promise<BridgeReply<T>>));
+  return unwrapBridgeReply(await request);
 }
 
 export function ExportDialog({ view, progress, close, cancel, savePreferences, exportFile }: ExportDialogProps) {
   const { project } = view;
   const opened = useRef(project);
   const [state, setState] = useState<ExportDialogState>(() => initialDialogState(project));
-  const [capabilities, setCapabilities] = useState<DialogCapabilities | undefined>();
+  const [capabilities, setCapabilities] = useState<EncoderCapabilities | undefined>();
   const [capabilityError, setCapabilityError] = useState("");
   const [exporting, setExporting] = useState(false);
   const [checking, setChecking] = useState(false);
@@ -115,8 +115,8 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
   useEffect(() => {
     alive.current = true;
     const projects = getBridge()?.projects;
-    const capabilityRequest = unwrapped<DialogCapabilities>(projects?.exportCapabilities());
-    const presetRequest = unwrapped<ExportPresetCatalog>(projects?.exportPresets());
+    const capabilityRequest = unwrapped(projects?.exportCapabilities());
+    const presetRequest = unwrapped(projects?.exportPresets());
     void Promise.allSettled([capabilityRequest, presetRequest]).then(([caps, presets]) => {
       if (!alive.current) return;
       const loaded = presets.status === "fulfilled" ? presets.value : undefined;
@@ -153,7 +153,7 @@ export function ExportDialog({ view, progress, close, cancel, savePreferences, e
     if (checking || exporting || saving) return;
     setChecking(true);
     update((current) => ({ ...current, error: "" }));
-    void unwrapped<DialogCapabilities>(getBridge()?.projects.exportCapabilities())
+    void unwrapped(getBridge()?.projects.exportCapabilities())
       .then((caps) => {
         if (!alive.current) return;
         setCapabilities(caps);

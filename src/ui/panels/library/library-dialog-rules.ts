@@ -1,5 +1,6 @@
 // The pure parts of the library's dialogs: rate texts, the crop drag, the source editor's derived
 // edit and copy options, the folder dialog's parent list and operations, and shown failures.
+import type { ImportReport } from "../../../model/folder-import-records";
 import { mediaKind, isTimedMedia } from "../../../model/clip-timing";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import { normalizeSourceEdit, validateSourceCopyOptions, type SourceCopyOptions, type SourceEdit } from "../../../model/project-library";
@@ -133,15 +134,7 @@ export function folderOperation(request: FolderRequest, name: string, parent: st
   return { type: "move-bin-media", mediaIds: [], ...(parent === "" ? {} : { folderId: parent }) };
 }
 
-export interface ImportReportShape {
-  imported: number;
-  duplicates: number;
-  skipped: number;
-  warnings: string[];
-  issues: { file: string; reason: string }[];
-}
-
-export const importReportLine = (report: Pick<ImportReportShape, "imported" | "duplicates" | "skipped">) =>
+export const importReportLine = (report: Pick<ImportReport, "imported" | "duplicates" | "skipped">) =>
   `${report.imported} imported · ${report.duplicates} duplicates · ${report.skipped} skipped`;
 
 export interface RunState {

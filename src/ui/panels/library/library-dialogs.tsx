@@ -1,10 +1,11 @@
 // The library's clean-up, source replacement, folder import and placement dialogs; the source
 // editor lives beside them.
 import { useEffect, useRef, useState } from "react";
+import type { ImportReport } from "../../../model/folder-import-records";
 import type { ProjectMedia } from "../../../model/project-types";
 import type { EditorView } from "../../common/editor-state/editor-store";
 import { Alert, LibraryDialogFrame } from "./library-dialog-frame";
-import { CancellableRun, failureText, importReportLine, type ImportReportShape, type RunState } from "./library-dialog-rules";
+import { CancellableRun, failureText, importReportLine, type RunState } from "./library-dialog-rules";
 
 export { SourceEditorDialog, type SourceEditorDialogProps } from "./source-editor-dialog";
 
@@ -178,16 +179,16 @@ export interface FolderImportDialogProps {
   perform: (recursive: boolean, signal: AbortSignal) => Promise<unknown>;
 }
 
-const isReport = (value: unknown): value is ImportReportShape =>
-  typeof value === "object" && value !== null && typeof (value as ImportReportShape).imported === "number";
+const isReport = (value: unknown): value is ImportReport =>
+  typeof value === "object" && value !== null && typeof (value as ImportReport).imported === "number";
 
 export function FolderImportDialog({ progress, close, cancel, perform }: FolderImportDialogProps) {
   const [recursive, setRecursive] = useState(false);
-  const [result, setResult] = useState<ImportReportShape | null>(null);
+  const [result, setResult] = useState<ImportReport | null>(null);
   const run = useCancellableRun(cancel, close);
   const { working, stopping } = run;
   const settle = (answer: unknown) => {
-    const report = isReport(answer) ? answer : isReport((answer as { report?: unknown } | null)?.report) ? (answer as { report: ImportReportShape }).report : null;
+    const report = isReport(answer) ? answer : isReport((answer as { report?: unknown } | null)?.report) ? (answer as { report: ImportReport }).report : null;
     if (report === null) close();
     else setResult(report);
   };

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { ProjectFont } from "../../../model/project-fonts";
 import { builtinFonts, isBuiltinFontKey } from "../../../model/text-style";
-import { bridgeFontRequests, type FontRequests, type InstalledFont } from "../../preview/text/font-requests";
+import type { InstalledFont } from "../../../model/project-fonts";
+import { bridgeFontRequests, type FontRequests } from "../../preview/text/font-requests";
 import { errorMessage } from "../../../model/error-message";
 
 export interface FontPickerProps {

@@ -1,16 +1,8 @@
 // The main process's font requests of the project request group, unwrapped.
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import type { ProjectFont } from "../../../model/project-fonts";
+import type { InstalledFont, ProjectFont } from "../../../model/project-fonts";
 import { getBridge } from "../../common/bridge";
 import type { TextOutlineRequest } from "./text-outline-cache";
-
-/** One face of the installed font catalogue. */
-export interface InstalledFont {
-  id: string;
-  name: string;
-  family: string;
-  postscriptName: string;
-}
 
 export interface FontRequests {
   listFonts(): Promise<InstalledFont[]>;
@@ -25,11 +17,11 @@ function projects() {
   return api;
 }
 
-const unwrapped = async <T>(reply: Promise<unknown>): Promise<T> => unwrapBridgeReply(await (reply as Promise<BridgeReply<T>>));
+const unwrapped = async <T>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapBridgeReply(await reply);
 
 export const bridgeFontRequests: FontRequests = {
-  listFonts: async () => unwrapped<InstalledFont[]>(projects().listFonts()),
+  listFonts: async () => unwrapped(projects().listFonts()),
   prepareFont: async (installedId) =>
-    (await unwrapped<ProjectFont | null>(installedId === undefined ? projects().prepareFont(false) : projects().prepareFont(false, installedId))) ?? null,
-  textOutline: async (text, font, highlight) => unwrapped<string>(projects().textOutline(text, font, highlight)),
+    (await unwrapped(installedId === undefined ? projects().prepareFont(false) : projects().prepareFont(false, installedId))) ?? null,
+  textOutline: async (text, font, highlight) => unwrapped(projects().textOutline(text, font, highlight)),
 };

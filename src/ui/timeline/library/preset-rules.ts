@@ -91,7 +91,10 @@ export interface PresetCallHost {
 }
 
 /** One management call of the presets panel; a null result is a cancelled file dialog and shows nothing. */
-export async function runPresetCall(host: PresetCallHost, call: () => Promise<unknown>, success: string, newest = false): Promise<void> {
+/** A preset request's answer: the fresh library, an exported file's path, or nothing when a dialog was cancelled. */
+export type PresetCallResult = EffectPresetLibraryRecord | string | null | undefined;
+
+export async function runPresetCall(host: PresetCallHost, call: () => Promise<PresetCallResult>, success: string, newest = false): Promise<void> {
   if (host.busy() || host.disabled()) return;
   host.setBusy(true);
   host.setError("");
@@ -99,7 +102,7 @@ export async function runPresetCall(host: PresetCallHost, call: () => Promise<un
   try {
     const result = await call();
     if (!host.mounted()) return;
-    if (typeof result === "object" && result !== null) host.library(result as EffectPresetLibraryRecord, newest);
+    if (typeof result === "object" && result !== null) host.library(result, newest);
     if (result !== null && result !== undefined) host.setStatus(success);
   } catch (failure) {
     if (host.mounted()) host.setError(errorMessage(failure));

@@ -6,9 +6,9 @@ import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { EffectPreset, EffectPresetLibraryRecord } from "../../../model/effect-preset-records";
 import type { EffectPasteMode } from "../../../model/effect-stack-paste";
 import type { ProjectDocument } from "../../../model/project-types";
-import { getBridge } from "../../common/bridge";
+import { getBridge, type Trimora } from "../../common/bridge";
 import { checkPresetName } from "../../common/editor-rules/library-tables";
-import { chosenPreset, effectItemName, MAX_PRESET_NAME, pasteOverflows, payloadItems, recipeItemLine, runPresetCall, shownPresets } from "./preset-rules";
+import { chosenPreset, effectItemName, MAX_PRESET_NAME, pasteOverflows, payloadItems, recipeItemLine, runPresetCall, shownPresets, type PresetCallResult } from "./preset-rules";
 import { visualEffectCount } from "./library-items";
 import { PasteModeChoice } from "./paste-mode-choice";
 import { errorMessage } from "../../../model/error-message";
@@ -16,16 +16,12 @@ import { errorMessage } from "../../../model/error-message";
 export type ManagePresets = <T>(call: () => Promise<BridgeReply<T>>) => Promise<T>;
 
 /** The bridge calls of the panel and the save dialog. */
-export interface PresetBridge {
-  effectPresets(): Promise<BridgeReply<unknown>>;
-  saveEffectPreset(name: string, payload: unknown): Promise<BridgeReply<unknown>>;
-  renameEffectPreset(id: string, name: string): Promise<BridgeReply<unknown>>;
-  deleteEffectPreset(id: string): Promise<BridgeReply<unknown>>;
-  importEffectPreset(): Promise<BridgeReply<unknown>>;
-  exportEffectPreset(project: unknown, id: string): Promise<BridgeReply<unknown>>;
-}
+export type PresetBridge = Pick<
+  Trimora["projects"],
+  "effectPresets" | "saveEffectPreset" | "renameEffectPreset" | "deleteEffectPreset" | "importEffectPreset" | "exportEffectPreset"
+>;
 
-const missingBridge = (): Promise<BridgeReply<unknown>> => Promise.resolve({ success: false, error: "The desktop bridge is not available." });
+const missingBridge = (): Promise<BridgeReply<never>> => Promise.resolve({ success: false, error: "The desktop bridge is not available." });
 
 export function presetBridge(): PresetBridge {
   const projects: PresetBridge | undefined = getBridge()?.projects;
@@ -43,7 +39,7 @@ export function usePresetLibraryLoad(bridge: PresetBridge, mounted: RefObject<bo
       (reply) => {
         if (!mounted.current) return;
         try {
-          loaded(unwrapBridgeReply(reply) as EffectPresetLibraryRecord);
+          loaded(unwrapBridgeReply(reply));
         } catch (failure) {
           failed(errorMessage(failure));
         }
@@ -107,8 +103,8 @@ export function SavedEffectPresetsPanel(props: SavedEffectPresetsPanelProps) {
     setBusy(on);
     latest.current.busy(on);
   };
-  const through = (call: () => Promise<BridgeReply<unknown>>) => latest.current.managePresets(call);
-  const manage = (run: () => Promise<unknown>, success: string, newest = false) =>
+  const through = <T,>(call: () => Promise<BridgeReply<T>>) => latest.current.managePresets(call);
+  const manage = (run: () => Promise<PresetCallResult>, success: string, newest = false) =>
     runPresetCall(
       {
         busy: () => busyRef.current,

@@ -3,6 +3,7 @@
 import type { EditOperation, ExportSettings, ProjectDocument } from "../../../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../../../model/bridge-reply";
 import { normalizeExportOptions } from "../../../../model/export-options";
+import type { ExportPresetCatalog } from "../../../../model/export-settings";
 import { copyJson } from "../../../../model/json-copy";
 import { clearStoredExportRequest, exportRequestId, projectExportRequestKey } from "../stored-export-requests";
 import type { ExportPreferenceRequest, ExportRequest, OperationJob, OperationsHost } from "./operation-records";
@@ -76,9 +77,9 @@ export class ExportOperations {
   }
 
   /** Runs one preset or app-default request as the job; answers the fresh catalog. */
-  async savePreferences(request: ExportPreferenceRequest): Promise<unknown> {
+  async savePreferences(request: ExportPreferenceRequest): Promise<ExportPresetCatalog> {
     if (this.host.store.getState().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
-    let catalog: unknown;
+    let catalog: ExportPresetCatalog | undefined;
     try {
       await this.parts.job(
         "Saving export preferences",
@@ -89,7 +90,7 @@ export class ExportOperations {
               : request.type === "delete"
                 ? await this.host.bridge.deleteExportPreset(request.id)
                 : await this.host.bridge.setExportDefaults(request.settings);
-          catalog = unwrapBridgeReply(reply as BridgeReply<unknown>);
+          catalog = unwrapBridgeReply(reply);
         },
         false,
       );

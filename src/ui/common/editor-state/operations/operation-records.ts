@@ -1,6 +1,8 @@
 // The records, bridge slice and texts the editor's operations share, and the helpers their concerns both use.
 import type { Clip, ProjectDocument } from "../../../../model";
 import type { AudioProcessing } from "../../../../model/audio-processing";
+import type { ExportSettings } from "../../../../model/export-settings";
+import type { GraphicInsertRequest, IconRequest, MemeRequest } from "../../../../model/library-records";
 import type { Trimora } from "../../../../shell/bridge/trimora";
 import type { SpeechReviewRunner, TranscriptionRunner } from "../../speech/speech-runners";
 import type { RemoveWebcamBackground } from "../../webcam-background";
@@ -24,9 +26,9 @@ export type OperationsBridge = Pick<
 
 /** One request of the export dialog's presets and app defaults. */
 export type ExportPreferenceRequest =
-  | { type: "save"; name: string; settings: unknown }
+  | { type: "save"; name: string; settings: ExportSettings }
   | { type: "delete"; id: string }
-  | { type: "defaults"; settings?: unknown };
+  | { type: "defaults"; settings?: ExportSettings };
 
 /** What the operations reach inside the store. */
 export interface OperationsHost {
@@ -55,7 +57,8 @@ export const COLLECTION_CANCELED = "Collection canceled.";
 export const PLACE_REFUSED = "Choose available media and wait for the current operation.";
 
 /** A library item as the browsers hand it over: a sound id, a graphic, an icon or a meme. */
-export type LibraryItem = string | { graphicId: string } | { icon: unknown } | Record<string, unknown>;
+/** A sound id, or the graphic, icon or meme to add. */
+export type LibraryItem = string | GraphicInsertRequest | IconRequest | MemeRequest;
 
 export interface DialogRevision {
   projectId: string;
@@ -88,12 +91,6 @@ export interface NormalizationPlan {
   projectId: string;
   revision: number;
   chain: AudioProcessing;
-}
-
-export interface CleanResult {
-  files: number;
-  bytes: number;
-  retained: number;
 }
 
 export interface WebcamMaskSession {
