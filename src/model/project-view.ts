@@ -19,6 +19,9 @@ export interface ProjectView {
   warnings?: string[];
 }
 
+/** A `ProjectView` of a managed project. */
+export type ManagedView = ProjectView & { managed: true; canUndo?: boolean; canRedo?: boolean };
+
 /** A change of an automation-managed project, as the automation service announces it. */
 export interface ManagedChange {
   origin: string;

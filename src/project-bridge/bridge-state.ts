@@ -15,7 +15,8 @@ import type { UntrustedArgs } from "../shell/handle-invoke";
 import { sendEvent, type EventArgs } from "../shell/send-event";
 import type { CancelCounters, CounterName, ProjectRequestName } from "./request-sets";
 import type { BridgeSession, EditorSession } from "./editor-session";
-import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices, ManagedView } from "./services";
+import type { ManagedView } from "../model/project-view";
+import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridgeServices } from "./services";
 
 export const MARKER_FILE = "mcp-active-project.json";
 export const ENGINE_SETUP = "Complete FFmpeg setup first.";

@@ -92,7 +92,7 @@ export function exportHandlers(state: BridgeState) {
       }
     },
 
-    export: async (project, exportId, range, options, performance): Promise<BridgeReply> => {
+    export: async (project, exportId, range, options, performance) => {
       const id = exportIdOf(exportId);
       const mode = services.planning.performance(performance);
       const moved = state.cancelCheck("mediaCancels", "Export canceled. Your project is saved.");

@@ -26,12 +26,12 @@ export function mediaHandlers(state: BridgeState) {
     dialogs.open(state.window, { title, filters, properties: multiple ? ["openFile", "multiSelections"] : ["openFile"] });
   const openFolder = async (title: string) => (await dialogs.open(state.window, { title, properties: ["openDirectory"] }))?.[0];
   /** The operation's value after the check that the engine is set up. */
-  const afterSetup = async (work: () => Promise<unknown>) => {
+  const afterSetup = async <T>(work: () => Promise<T>) => {
     await state.requireFfmpegSetup();
     return ok(await work());
   };
   /** The operation's value after the check of the located engine. */
-  const afterEngine = async (work: () => Promise<unknown>) => {
+  const afterEngine = async <T>(work: () => Promise<T>) => {
     await state.requireFfmpeg();
     return ok(await work());
   };
@@ -188,7 +188,10 @@ export function mediaHandlers(state: BridgeState) {
           : undefined;
       return ok(await session.prepareAudioPreview(project, progress));
     },
-    cancelAudioPreview: none(() => session.cancelAudioPreview()),
+    cancelAudioPreview: async () => {
+      await session.cancelAudioPreview();
+      return ok();
+    },
     measureLoudness: async (project, request) => ok(await session.measureLoudness(project, request)),
     planAudioNormalization: async (project, target) => ok(await editor.planAudioNormalization(project, target)),
     detectSilences: async (project, clipId, settings) => ok(await editor.detectSilences(project, clipId, settings)),

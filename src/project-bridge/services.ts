@@ -3,13 +3,10 @@
 // The bridge sees them only through these shapes; start-up wiring hands the real ones in.
 import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../shell/host";
 import type { ProjectDocument } from "../model/project-types";
-import type { BookmarkSeek, ManagedChange, ProjectView } from "../model/project-view";
+import type { BookmarkSeek, ManagedChange, ManagedView } from "../model/project-view";
 import type { VideoEngine } from "../shell/ipc-context";
 import type { JobReserver } from "../shell/neighbours";
 import type { EditorSession, SessionOptions } from "./editor-session";
-
-/** A `ProjectView` of a managed project. */
-export type ManagedView = ProjectView & { managed: true; canUndo?: boolean; canRedo?: boolean };
 
 /** The automation service's calls for managed projects. */
 export interface ManagedProjectService {

@@ -13,7 +13,8 @@ import { dispatchProjectRequest } from "../dispatcher";
 import { projectHandlerTable, type HandlerTable } from "../handler-table";
 import type { ProjectRequestName } from "../request-sets";
 import type { BridgeSession, EditorSession } from "../editor-session";
-import type { ManagedProjectService, ManagedView, ProjectBridgeServices } from "../services";
+import type { ManagedView } from "../../model/project-view";
+import type { ManagedProjectService, ProjectBridgeServices } from "../services";
 
 export type Call = [name: string, ...args: unknown[]];
 
