@@ -9,10 +9,18 @@ import type { CutoutSettings, StabilizeOptions } from "../../../model/analysis-v
 import type { ReframeOptions } from "../../../model/analysis-steps";
 import type { CleanupRequest } from "../../../model/cleanup-suggestions";
 import type { ExportOptions } from "../../../model/export-options";
-import type { LoudnessRequest, NormalizationTarget } from "../../../model/loudness-plan";
+import type { LoudnessRequest, NormalizationPlan, NormalizationTarget } from "../../../model/loudness-plan";
 import type { PhraseMatchRequest } from "../../../model/phrase-matches";
 import type { PassageRange } from "../../../model/source-passages";
-import type { AlignmentReview, CleanupReview, SpeakerReview, SpeechCutReview, SpeechCutRequest } from "../../../model/speech-review-records";
+import type {
+  AlignmentReview,
+  CleanupReview,
+  PauseRange,
+  SpeakerReview,
+  SpeechCutRequest,
+  SpeechCutReview,
+  SpeechPauseReview,
+} from "../../../model/speech-review-records";
 import type { PickedWord } from "../../../model/word-cuts";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
@@ -35,7 +43,6 @@ import {
   type ExportPreferenceRequest,
   type ExportRequest,
   type LibraryItem,
-  type NormalizationPlan,
   type OperationsBridge,
   type OperationsHost,
 } from "./operations/operation-records";
@@ -122,8 +129,8 @@ export class EditorOperations {
 
   private run: SpeechJobRunner = (label, task) => this.store.runEditorJob(label, task, true, true);
 
-  private review<T>(label: string, call: (project: ProjectDocument) => Promise<BridgeReply<unknown>>): Promise<T> {
-    return this.host.speechReview.review(label, () => this.project(), this.run, async (project) => unwrapBridgeReply(await call(project)) as T);
+  private review<T>(label: string, call: (project: ProjectDocument) => Promise<BridgeReply<T>>): Promise<T> {
+    return this.host.speechReview.review(label, () => this.project(), this.run, async (project) => unwrapBridgeReply(await call(project)));
   }
 
   transcribe(mediaId: string): Promise<string> {
@@ -242,9 +249,10 @@ export class EditorOperations {
 
   // --- Silences and loudness ---
 
-  async runSilenceAnalysis<T>(clipId: string, settings: { method?: unknown } & Record<string, unknown>): Promise<T> {
+  /** The speech-pause review for the speech method, else the detected silences as `{cuts}`. */
+  async runSilenceAnalysis(clipId: string, settings: { method?: unknown }): Promise<SpeechPauseReview | { cuts: PauseRange[] }> {
     this.cancelled.silence = false;
-    let result: T | undefined;
+    let result: SpeechPauseReview | { cuts: PauseRange[] } | undefined;
     let failure: unknown;
     await this.job(
       "Analyzing silences",
@@ -254,8 +262,8 @@ export class EditorOperations {
         try {
           result =
             settings.method === "speech"
-              ? (unwrapBridgeReply(await this.bridge.reviewSpeechSilences(project, clipId, settings)) as T)
-              : ({ cuts: unwrapBridgeReply(await this.bridge.detectSilences(project, clipId, settings)) } as T);
+              ? unwrapBridgeReply(await this.bridge.reviewSpeechSilences(project, clipId, settings))
+              : { cuts: unwrapBridgeReply(await this.bridge.detectSilences(project, clipId, settings)) };
         } catch (error) {
           failure = error;
           throw error;
@@ -312,7 +320,7 @@ export class EditorOperations {
     const project = this.project();
     if (plan === undefined || this.cancelled.loudness || this.store.getState().pendingExternalView !== null) return;
     if (project?.id !== plan.projectId || project.revision !== plan.revision) return;
-    const next = applyEditOperationGuarded(project, { type: "audio-processors", chain: plan.chain } as EditOperation);
+    const next = applyEditOperationGuarded(project, { type: "audio-processors", chain: plan.chain });
     this.store.applyProjectChange(next);
   }
 

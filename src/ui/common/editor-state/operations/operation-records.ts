@@ -83,23 +83,10 @@ export interface RecordingLayoutRequest {
   captured: boolean;
 }
 
-export interface NormalizationPlan {
-  projectId: string;
-  revision: number;
-  chain: unknown;
-}
-
 export interface CleanResult {
   files: number;
   bytes: number;
   retained: number;
-}
-
-export interface WebcamMaskSession {
-  id: string;
-  url: string;
-  frames: number;
-  fps: number;
 }
 
 export const isView = (value: unknown): value is EditorView => typeof value === "object" && value !== null && "project" in value;
