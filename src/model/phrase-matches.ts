@@ -137,13 +137,21 @@ export function* findPhraseMatches(project: Pick<ProjectDocument, "clips" | "fps
 }
 
 /** One page of occurrences; `total` counts them all. */
+export interface PhraseOccurrencePage {
+  items: PhraseOccurrence[];
+  total: number;
+  offset: number;
+  limit: number;
+}
+
+/** One page of occurrences; `total` counts them all. */
 export function pageTranscriptMatches(
   project: Pick<ProjectDocument, "clips" | "fps">,
   transcript: Transcript,
   request: unknown,
   offset: unknown = 0,
   limit: unknown = 25,
-): { items: PhraseOccurrence[]; total: number; offset: number; limit: number } {
+): PhraseOccurrencePage {
   if (!isWhole(offset, 0, 100_000) || !isWhole(limit, 1, 100)) throw new Error(BAD_PAGE);
   const items: PhraseOccurrence[] = [];
   let total = 0;

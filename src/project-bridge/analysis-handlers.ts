@@ -20,7 +20,7 @@ export async function transcribeWithJob(state: BridgeState, project: unknown, re
 }
 
 /** An analysis that holds the one foreground job of kind "audio" while it runs. */
-async function jobHolding(state: BridgeState, message: string, checkBefore: boolean, work: () => Promise<unknown>): Promise<BridgeReply> {
+async function jobHolding<T>(state: BridgeState, message: string, checkBefore: boolean, work: () => Promise<T>): Promise<BridgeReply<T>> {
   const moved = state.cancelCheck("mediaCancels", message);
   const reservation = await state.reserveAudio(() => {
     state.counters.mediaCancels += 1;
@@ -38,11 +38,11 @@ async function jobHolding(state: BridgeState, message: string, checkBefore: bool
 
 export function analysisHandlers(state: BridgeState) {
   const { editor } = state;
-  const afterSetup = async (work: () => Promise<unknown>) => {
+  const afterSetup = async <T>(work: () => Promise<T>) => {
     await state.requireFfmpegSetup();
     return ok(await work());
   };
-  const holding = (message: string, work: () => Promise<unknown>, checkBefore = true) => jobHolding(state, message, checkBefore, work);
+  const holding = <T>(message: string, work: () => Promise<T>, checkBefore = true) => jobHolding(state, message, checkBefore, work);
 
   return {
     transcribe: async (project, request, options) => ok(await transcribeWithJob(state, project, request, options)),

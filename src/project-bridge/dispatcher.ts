@@ -1,6 +1,7 @@
 // The one path of every project request: the sender gate, the cancellation counters, the session's
 // queue, the managed-project routing and the reply.
 import type { BridgeReply } from "../model/bridge-reply";
+import type { MEMBERS, ReplyOf } from "../shell/bridge/members";
 import { errorMessage } from "../model/error-message";
 import type { IpcMainEvent } from "../shell/host";
 import { recordDiagnostic } from "../shell/diagnostics";
@@ -48,17 +49,25 @@ async function run(state: BridgeState, table: HandlerTable, name: ProjectRequest
   }
 }
 
-export function dispatchProjectRequest(
-  state: BridgeState,
-  table: HandlerTable,
-  name: ProjectRequestName,
-  event: IpcMainEvent,
-  args: unknown[],
-): Promise<BridgeReply> {
+/** The reply the member of a project request declares. */
+export type ProjectReply<N extends ProjectRequestName> = ReplyOf<(typeof MEMBERS.projects)[N]>;
+
+function dispatch(state: BridgeState, table: HandlerTable, name: ProjectRequestName, event: IpcMainEvent, args: unknown[]): Promise<BridgeReply> {
   if (!isMainFrameOf(state.window, event)) return Promise.resolve({ success: false, error: INVALID_PROJECT_REQUEST });
   const arrival = CANCEL_ARRIVALS[name];
   if (arrival !== undefined) state.counters[arrival] += 1;
   const snapshot = { ...state.counters };
   const task = () => run(state, table, name, args, snapshot);
   return UNQUEUED_PROJECT_REQUESTS.has(name) ? task() : state.session.serial(task);
+}
+
+export function dispatchProjectRequest<N extends ProjectRequestName>(
+  state: BridgeState,
+  table: HandlerTable,
+  name: N,
+  event: IpcMainEvent,
+  args: unknown[],
+): Promise<ProjectReply<N>> {
+  // Each handler answers its member's reply (the handler table checks it); the shared path carries them as one type.
+  return dispatch(state, table, name, event, args) as Promise<ProjectReply<N>>;
 }

@@ -17,6 +17,7 @@ import { transcriptionOperations } from "../analysis/transcript/transcription";
 import { visionOperations, type VisionHooks, type VisionOperations } from "../analysis/vision/vision-operations";
 import { wordCutOperations } from "../analysis/review/word-cut-operations";
 import type { AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, VisionBackend, WordRecognizer } from "../session/analysis-backends";
+import type { CutoutProgress } from "../model/vision-records";
 import { ProjectSession } from "../session/project-session";
 import type { VideoEngine } from "../shell/ipc-context";
 
@@ -158,7 +159,7 @@ export interface SessionOptions {
   binaries: () => Promise<VideoEngine>;
   /** Omitted for a session that reports no progress. */
   progress?: (percent: number) => void;
-  cutoutProgress?: (progress: unknown) => void;
+  cutoutProgress?: (progress: CutoutProgress) => void;
   soundRoots: readonly string[];
 }
 

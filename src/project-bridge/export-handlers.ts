@@ -1,7 +1,8 @@
 // Handlers that write finished files for the user: project exports, caption files and effect presets.
 // Exports and caption exports keep ledger receipts, so a repeated request answers its earlier output.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { hashCanonicalJson } from "../base/canonical-json";
 import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../model/export-options";
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
@@ -11,20 +12,21 @@ import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
 
-const sha256 = (text: string): string => createHash("sha256").update(text).digest("hex");
-
 /** The request's export id, a new one when absent; the ledger refuses one of another form. */
 const exportIdOf = (given: unknown): string => (given === undefined || given === null ? randomUUID() : (given as string));
 
 /**
- * The identity text of a project export: the project without its preview guides, the range when one was
+ * The identity of a project export: the project without its preview guides, the range when one was
  * given, and the options unless they are the plain MP4 export.
  */
-export function exportFingerprintText(project: ProjectDocument, range: unknown, options: unknown): string {
+export function exportFingerprint(project: ProjectDocument, range: unknown, options: unknown): string {
   const { previewGuides: _guides, ...content } = project;
-  if (isDefaultVideoExport(options)) return JSON.stringify(range === undefined ? content : { project: content, range });
-  return JSON.stringify({ project: content, ...(range === undefined ? {} : { range }), options });
+  if (isDefaultVideoExport(options)) return hashCanonicalJson(range === undefined ? content : { project: content, range });
+  return hashCanonicalJson({ project: content, ...(range === undefined ? {} : { range }), options });
 }
+
+/** The identity of a caption file export: the project and the request as sent. */
+export const captionExportFingerprint = (project: unknown, request: unknown): string => hashCanonicalJson({ project, request, kind: "caption-file" });
 
 /** The code an export failure answers with: a save failure's own, or the ledger's save failure. */
 export function exportErrorCode(error: unknown): "export_save_failed" | "export_recovery_unavailable" | undefined {
@@ -69,7 +71,7 @@ export function exportHandlers(state: BridgeState) {
 
     exportCaptions: async (project, request, exportId) => {
       const id = exportIdOf(exportId);
-      const fingerprint = sha256(JSON.stringify({ project, request, kind: "caption-file" }));
+      const fingerprint = captionExportFingerprint(project, request);
       const earlier = receipts.completed(id, fingerprint);
       if (earlier !== undefined) return ok(earlier);
       try {
@@ -90,7 +92,7 @@ export function exportHandlers(state: BridgeState) {
       }
     },
 
-    export: async (project, exportId, range, options, performance): Promise<BridgeReply> => {
+    export: async (project, exportId, range, options, performance) => {
       const id = exportIdOf(exportId);
       const mode = services.planning.performance(performance);
       const moved = state.cancelCheck("mediaCancels", "Export canceled. Your project is saved.");
@@ -98,7 +100,7 @@ export function exportHandlers(state: BridgeState) {
       const normalized = normalizeExportOptions(options);
       const format = describeExportFormat(normalized);
       const validRange = range === undefined || range === null ? undefined : services.planning.range(project, range);
-      const fingerprint = sha256(exportFingerprintText(project, validRange, normalized));
+      const fingerprint = exportFingerprint(project, validRange, normalized);
       const earlier = receipts.completed(id, fingerprint);
       if (earlier !== undefined) return ok(earlier);
       try {

@@ -189,7 +189,10 @@ export function mediaHandlers(state: BridgeState) {
           : undefined;
       return ok(await session.prepareAudioPreview(project, progress));
     },
-    cancelAudioPreview: none(() => session.cancelAudioPreview()),
+    cancelAudioPreview: async () => {
+      await session.cancelAudioPreview();
+      return ok();
+    },
     measureLoudness: async (project, request) => ok(await session.measureLoudness(project, request)),
     planAudioNormalization: async (project, target) => ok(await editor.planAudioNormalization(project, target)),
     detectSilences: async (project, clipId, settings) => ok(await editor.detectSilences(project, clipId, settings)),

@@ -7,6 +7,8 @@ import path from "node:path";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { MASK_SIZE, MaskVideoEncoder } from "./mask-video-encoder";
+import type { WebcamMaskSession } from "../model/vision-records";
+export type { WebcamMaskSession };
 
 export const WEBCAM_MASK_FOLDER = "webcam-masks";
 
@@ -16,15 +18,6 @@ const CANCELED = "Webcam background preparation canceled.";
 const NO_JOB = "No matching webcam background job.";
 const PROJECT_CHANGED = "The project changed while preparing the webcam. Try again.";
 const INVALID = "Webcam mask validation failed.";
-
-/** What the window needs to compute the frames. */
-export interface WebcamMaskSession {
-  id: string;
-  url: string;
-  fps: number;
-  frames: number;
-  size: number;
-}
 
 export interface MaskEncoder {
   append(index: number, bytes: unknown): Promise<void>;

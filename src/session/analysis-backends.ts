@@ -1,6 +1,7 @@
 // The analysis back ends a project session holds for the analysis operations; their inner working
 // belongs to the analysis subsystem, which hands them in.
 import type { RecognizedWord } from "../model/speech-records";
+import type { CutoutProgress } from "../model/vision-records";
 
 /** Recognises the words of a media file in a language. */
 export type WordRecognizer = (mediaPath: string, language: string | undefined, signal: AbortSignal) => Promise<RecognizedWord[]>;
@@ -43,5 +44,5 @@ export interface AnalysisBackends {
   cleanupBackend?: CleanupBackend;
   visionBackend?: VisionBackend;
   cutoutBackend?: CutoutBackend;
-  cutoutProgress?: (progress: unknown) => void;
+  cutoutProgress?: (progress: CutoutProgress) => void;
 }

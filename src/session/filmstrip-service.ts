@@ -10,6 +10,8 @@ import { isRecord } from "../model/value-checks";
 import type { ProjectMedia } from "../model/project-types";
 import { BoundedMap } from "./bounded-map";
 import { decodeFrameAt, fittedSize, frameAtTimeArgs, pngDataUrl, withFrameFile } from "./picture-frames";
+import type { FilmstripRequest, FilmstripResult, FilmstripTile, FilmstripTileRequest } from "../model/preview-records";
+export type { FilmstripRequest, FilmstripResult };
 
 export const FILMSTRIP_BATCH = 8;
 export const FILMSTRIP_REQUESTS = 2;
@@ -29,23 +31,6 @@ const ALPHA_FORMATS = /^(yuva|gbrap|rgba|bgra|argb|abgr)/;
 
 const CANCELED = "Filmstrip canceled.";
 const INVALID = "Invalid filmstrip request.";
-
-export interface FilmstripTileRequest {
-  mediaId: string;
-  timeUs: number;
-}
-
-export interface FilmstripRequest {
-  projectId: string;
-  requestId: string;
-  tiles: FilmstripTileRequest[];
-}
-
-export type FilmstripTile = { mediaId: string; timeUs: number; url: string } | { mediaId: string; timeUs: number; error: string };
-
-export interface FilmstripResult {
-  tiles: FilmstripTile[];
-}
 
 /** A tile with a copy of its media entry. */
 export interface SourcedTile extends FilmstripTileRequest {

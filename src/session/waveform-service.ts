@@ -11,6 +11,8 @@ import type { ProjectMedia } from "../model/project-types";
 import { sha256Text, type BinariesProvider } from "../render/audio-cache-jobs";
 import { ChannelPeakAccumulator, MAX_PEAK_CHANNELS, MAX_PEAK_COLUMNS, MIN_PEAK_COLUMNS } from "./channel-peak-accumulator";
 import { InFlight, ServiceQueue } from "./service-queue";
+import type { ChannelWaveform, ChannelWaveforms } from "../model/preview-records";
+export type { ChannelWaveforms };
 
 export const MONO_COLUMNS = 4096;
 export const MONO_SAMPLE_RATE = 16_000;
@@ -25,21 +27,6 @@ const BAD_COLUMNS = "Choose 16–4096 waveform columns per channel.";
 const BAD_CHANNELS = "Source audio channel count is unavailable or unsupported.";
 const BAD_RATE = "Source audio sample rate is unavailable or unsupported.";
 const SOURCE_CHANGED = "Waveform source changed. Request the current source again.";
-
-export interface ChannelWaveform {
-  index: number;
-  label: string;
-  samples: WaveformColumn[];
-}
-
-export interface ChannelWaveforms {
-  version: 1;
-  sampleRate: number;
-  durationSeconds: number;
-  /** The stream's channel layout as FFprobe reports it; absent without audio. */
-  layout?: string;
-  channels: ChannelWaveform[];
-}
 
 const LAYOUT_LABELS: Record<string, readonly string[]> = {
   mono: ["Mono"],

@@ -14,6 +14,8 @@ import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { isRecord } from "../model/value-checks";
 import type { VideoEngine } from "./ipc-context";
 import { localMediaUrl } from "./local-media-scheme";
+import type { ListedTake, VoiceoverState, VoiceoverTake, VoiceoverTarget } from "../model/voiceover-records";
+export type { ListedTake, VoiceoverTake, VoiceoverTarget };
 
 export const VOICEOVER_FOLDER = "voiceovers";
 export const TAKE_FILE = "take.json";
@@ -43,30 +45,7 @@ export const RECOVERED_WARNING = "Recovered interrupted voiceover. Listen before
 export const PREPARATION_FAILED = "Audio preparation failed. Original chunks remain available for recovery.";
 const INVALID_TARGET = "Invalid voiceover target.";
 
-export type VoiceoverState = "recording" | "ready" | "interrupted";
 const STATES: ReadonlySet<string> = new Set<VoiceoverState>(["recording", "ready", "interrupted"]);
-
-export interface VoiceoverTarget {
-  projectId: string;
-  /** An audio track's id, or "new" for a new track. */
-  trackId: string;
-  startFrame: number;
-}
-
-/** The record of `take.json`. */
-export interface VoiceoverTake {
-  version: 1;
-  id: string;
-  target: VoiceoverTarget;
-  createdAt: string;
-  state: VoiceoverState;
-  /** Seconds, once converted. */
-  duration?: number;
-  warning?: string;
-}
-
-/** A take as the window gets it; a ready take carries the media URL of its audio. */
-export type ListedTake = VoiceoverTake & { url?: string };
 
 /** Writes all of `chunk` at `position` of the open capture; tests replace it to fail part-way. */
 export type ChunkWriter = (handle: FileHandle, chunk: Uint8Array, position: number) => Promise<void>;

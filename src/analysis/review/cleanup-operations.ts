@@ -16,8 +16,8 @@ import type { ProjectDocument } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
 import type { TranscriptReader } from "../transcript/transcript-operations";
 import { applyPlan, hashSources, runReview, type ReviewContext, type ReviewSession, type StoredPlan } from "./review-frame";
+import type { CleanupFeature, CleanupReview } from "../../model/speech-review-records";
 
-type CleanupFeature = "fillers" | "retakes";
 type Operation = (...args: never[]) => Promise<unknown>;
 
 export type CleanupSession = ReviewSession & {
@@ -25,13 +25,6 @@ export type CleanupSession = ReviewSession & {
     readonly fillerPlans: Map<string, unknown>;
     readonly retakePlans: Map<string, unknown>;
   };
-
-export interface CleanupReview {
-  fingerprint: string;
-  feature: CleanupFeature;
-  request: CleanupRequest;
-  suggestions: CleanupSuggestion[];
-}
 
 interface CleanupPlan extends StoredPlan {
   review: CleanupReview;

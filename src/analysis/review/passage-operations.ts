@@ -10,15 +10,7 @@ import {
   type PassagePlacement,
 } from "../../model/source-passages";
 import { applyStateless, reviewStateless, type ReviewSession } from "./review-frame";
-
-export interface PassageReview {
-  projectId: string;
-  revision: number;
-  fingerprint: string;
-  placements: PassagePlacement[];
-  durationFrames: number;
-  deltaFrames: number;
-}
+import type { PassageReview } from "../../model/speech-review-records";
 
 export interface PassageOperations {
   reviewPassages(project: unknown, request: unknown): Promise<PassageReview>;

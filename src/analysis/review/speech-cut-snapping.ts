@@ -15,6 +15,8 @@ import type { ProjectView } from "../../model/project-view";
 import { findTranscript, planWordCuts, removeWordRanges, type ReviewedCut } from "../../model/word-cuts";
 import type { TranscriptReader } from "../transcript/transcript-operations";
 import { applyPlan, hashSources, runReview, type ReviewSession, type StoredPlan } from "./review-frame";
+import type { SpeechCutAdjustment, SpeechCutOptions, SpeechCutRequest, SpeechCutReview } from "../../model/speech-review-records";
+export type { SpeechCutRequest, SpeechCutReview };
 
 export const ANALYSIS_RATE = 48000;
 /** 5 ms at the analysis rate, counted from the start of the decoded window. */
@@ -39,39 +41,6 @@ const TOO_MANY_RUNS = "Select at most 200 separated speech passages per analysis
 const NO_CHANNELS = "Source audio channel information is unavailable. Reimport this source before snapping.";
 const OVERRUN = "Source audio exceeded the bounded speech window.";
 const CHANGED = "Source audio channels or duration changed. Reimport the current source.";
-
-export interface SpeechCutOptions {
-  radiusSeconds: number;
-  paddingSeconds: number;
-  thresholdDbfs: number;
-}
-
-export interface SpeechCutRequest {
-  transcriptId: string;
-  words: { clipId: string; index: number }[];
-  options: SpeechCutOptions;
-}
-
-export interface SpeechCutAdjustment {
-  clipId: string;
-  rawStartFrame: number;
-  rawEndFrame: number;
-  startFrame: number;
-  endFrame: number;
-  leftSnapped: boolean;
-  rightSnapped: boolean;
-}
-
-export interface SpeechCutReview {
-  projectId: string;
-  revision: number;
-  fingerprint: string;
-  request: SpeechCutRequest;
-  sourceHashes: Record<string, string>;
-  cuts: ReviewedCut[];
-  adjustments: SpeechCutAdjustment[];
-  removedFrames: number;
-}
 
 export function validateSpeechCutOptions(options: unknown): asserts options is SpeechCutOptions {
   const value = options as Record<string, unknown> | null;

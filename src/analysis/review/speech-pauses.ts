@@ -17,6 +17,8 @@ import type { ChildProcess } from "node:child_process";
 import { probeSpeechChannels } from "../speech-activity";
 import { silencesFromSpeech, validateSpeechPauseOptions, type SpeechPauseOptions, type SpeechSpan } from "../speech-silences";
 import { applyPlan, passageFingerprint, runReview, type ReviewSession, type StoredPlan } from "./review-frame";
+import type { PauseRange as FrameRange, SpeechPauseReview } from "../../model/speech-review-records";
+export type { FrameRange };
 
 const NO_CLIP = "This clip is no longer in the project.";
 const NO_AUDIO = "This clip has no audio to analyze.";
@@ -35,11 +37,6 @@ const FRAME_SLACK = 1e-7;
 const MAX_SILENCE_LINES = 2000;
 /** A partial line longer than this keeps only its end. */
 const PARTIAL_LINE_CHARS = 4096;
-
-export interface FrameRange {
-  start: number;
-  end: number;
-}
 
 export interface ClipAudioInterval {
   clip: Clip;
@@ -223,14 +220,6 @@ interface SpeechPausePlan extends StoredPlan {
   id: string;
   options: SpeechPauseRequestOptions;
   modelHash: string;
-  cuts: FrameRange[];
-  noSpeech: boolean;
-}
-
-export interface SpeechPauseReview {
-  projectId: string;
-  revision: number;
-  fingerprint: string;
   cuts: FrameRange[];
   noSpeech: boolean;
 }

@@ -10,11 +10,8 @@ import type { SpeakerWorkerData } from "./speech-analysis-protocol";
 import { EMBEDDING_MODEL, SEGMENTATION_MODEL } from "./speech-model-tables";
 import { decodeSpeechWindow, type ChildHook } from "./speech-window";
 import { oneSpeechAnalysis, pinnedModelHash, type SpeechAnalysisRequest, type SpeechWorkerPlaces } from "./word-alignment";
-
-export interface SpeakerAnalysisResult extends SpeakerAnalysis {
-  sourceSha256: string;
-  modelSha256: string;
-}
+import type { SpeakerAnalysisResult } from "../../model/speech-review-records";
+export type { SpeakerAnalysisResult };
 
 export const SPEAKER_SOURCE_TOO_LONG = "Speaker analysis supports sources up to one hour. Split longer recordings first.";
 export const SPEAKER_CANCELED = "Speaker analysis canceled.";

@@ -9,14 +9,7 @@ import { applyPlan, runReview, type StoredPlan } from "../review/review-frame";
 import type { WordAlignment } from "../speech/word-alignment";
 import { checkTranscriptSource, sourceChannels, storedTranscript, withTranscript, type SpeechReviewSession } from "./speaker-operations";
 import type { TranscriptReader } from "./transcript-operations";
-
-export interface AlignmentReview {
-  fingerprint: string;
-  transcriptId: string;
-  aligned: number;
-  estimated: number;
-  words: { index: number; text: string; before: { start: number; end: number }; after: TranscriptWord }[];
-}
+import type { AlignmentReview } from "../../model/speech-review-records";
 
 interface AlignmentPlan extends StoredPlan {
   transcriptId: string;

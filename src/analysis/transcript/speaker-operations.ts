@@ -10,6 +10,7 @@ import { probeSpeechChannels } from "../speech-activity";
 import type { SpeakerAnalysisResult } from "../speech/speaker-analysis";
 import { applyPlan, runReview, type ReviewContext, type ReviewSession, type StoredPlan } from "../review/review-frame";
 import type { TranscriptReader } from "./transcript-operations";
+import type { SpeakerReview } from "../../model/speech-review-records";
 
 type Operation = (...args: never[]) => Promise<unknown>;
 
@@ -25,12 +26,6 @@ export type SpeechReviewSession = ReviewSession & {
     readonly speakerPlans: Map<string, unknown>;
     readonly alignmentPlans: Map<string, unknown>;
   };
-
-export interface SpeakerReview {
-  fingerprint: string;
-  transcriptId: string;
-  result: SpeakerAnalysisResult;
-}
 
 interface SpeakerPlan extends StoredPlan {
   transcriptId: string;

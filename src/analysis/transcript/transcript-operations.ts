@@ -8,19 +8,13 @@ import { correctTranscriptWord, queryTranscript, type TranscriptPage } from "../
 import { validateProject } from "../../model/validate-project";
 import { isRecord } from "../../model/value-checks";
 import type { ReviewSession } from "../review/review-frame";
+import type { TranscriptListing } from "../../model/speech-review-records";
 
 export type TranscriptSession = Pick<ReviewSession, "current" | "accept" | "view" | "persist" | "transcriptHashes">;
 
 export interface TranscriptHooks {
   /** Runs after the source hash and before the changed-document check. */
   afterHash?: () => Promise<void>;
-}
-
-export interface TranscriptListing {
-  id: string;
-  mediaId: string;
-  language: string;
-  words: number;
 }
 
 /** The transcript read that other operations check a transcript's source with. */

@@ -12,6 +12,8 @@ import type { ProjectView } from "../../model/project-view";
 import type { RecognizedWord } from "../../model/speech-records";
 import { validateProject } from "../../model/validate-project";
 import { isRecord } from "../../model/value-checks";
+import type { TranscriptionResult } from "../../model/speech-review-records";
+export type { TranscriptionResult };
 
 export interface TranscriptionSession {
   readonly root: string;
@@ -22,11 +24,6 @@ export interface TranscriptionSession {
   accept(project: unknown): void;
   view(): Promise<ProjectView>;
   persist(project: ProjectDocument): Promise<void>;
-}
-
-export interface TranscriptionResult {
-  view: ProjectView;
-  transcriptId: string;
 }
 
 const LANGUAGE = /^(?:auto|[a-z]{2,3})$/;

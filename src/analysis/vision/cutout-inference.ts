@@ -8,6 +8,8 @@ import path from "node:path";
 import { guardChildStreams, hasExited, terminateChild } from "../../base/process-runner";
 import type { CutoutMethod, CutoutProvider, CutoutProviderPreference, CutoutSettings } from "../../model/analysis-validators";
 import { cutoutProviders, type CutoutModelFiles, type CutoutReply, type InferenceFrame } from "./cutout-protocol";
+import type { CutoutProviderReport } from "../../model/vision-records";
+export type { CutoutProviderReport };
 
 export interface CutoutRuntime {
   worker: string;
@@ -15,11 +17,6 @@ export interface CutoutRuntime {
   preference: CutoutProviderPreference;
   /** Providers that passed the probe, in probe order; absent while probing. */
   supported?: readonly CutoutProvider[];
-}
-
-export interface CutoutProviderReport {
-  preference: CutoutProviderPreference;
-  providers: { id: CutoutProvider; supported: boolean }[];
 }
 
 /** Limits a test may shorten. */

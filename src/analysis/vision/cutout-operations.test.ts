@@ -21,6 +21,7 @@ import type { CutoutModelFiles } from "./cutout-protocol";
 import { cutoutFrameFilter, findPendingCutout } from "./cutout-run";
 import { writeSelfieStandIn } from "./test-support/cutout-stand-ins";
 import { editorOver } from "../../project-bridge/test-support/editor-over";
+import type { CutoutProgress } from "../../model/vision-records";
 
 const FAST: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 let folder: string;
@@ -38,7 +39,7 @@ afterAll(async () => {
 });
 
 let count = 0;
-function cutoutSession(preference: CutoutProviderPreference = "cpu", cutoutProgress?: (progress: unknown) => void) {
+function cutoutSession(preference: CutoutProviderPreference = "cpu", cutoutProgress?: (progress: CutoutProgress) => void) {
   const root = path.join(folder, `session-${++count}`);
   const session = editorOver(new ProjectSession(root, () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {}), { assetsFolder: projectAssetsFolder });
   const backend: CutoutBackend = {

@@ -18,7 +18,7 @@ import type { VisionHooks, VisionOperations, VisionSession, VisionView } from ".
 
 export interface CutoutSession extends VisionSession {
   cutoutBackend?: unknown;
-  cutoutProgress?: (progress: unknown) => void;
+  cutoutProgress?: (progress: CutoutProgress) => void;
   readonly cutoutSeeds: Map<string, unknown>;
 }
 

@@ -7,6 +7,8 @@ import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { runCutoutInference } from "./cutout-inference";
 import { compositeCutoutFrame, cutoutFrameFilter, type CutoutRunContext } from "./cutout-run";
 import { requireCutoutClip } from "./cutout-settings";
+import type { CutoutPreview } from "../../model/vision-records";
+export type { CutoutPreview };
 
 export interface CutoutSeedRequest {
   project: ProjectDocument;
@@ -14,15 +16,6 @@ export interface CutoutSeedRequest {
   binary: string;
   signal: AbortSignal;
   expectedSourceHash?: string;
-}
-
-export interface CutoutPreview {
-  png: string;
-  matte: string;
-  coverage: number;
-  occluded?: boolean;
-  provider: CutoutProvider;
-  warning?: string;
 }
 
 const SOURCE_CHANGED = "The source changed. Reopen background removal.";

@@ -20,13 +20,8 @@ import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { runCutoutInference, type CutoutInferenceProcess, type CutoutRuntime } from "./cutout-inference";
 import type { CutoutModelFile, CutoutModelFiles, InferenceFrame } from "./cutout-protocol";
 import { requireCutoutClip, type CutoutClip } from "./cutout-settings";
-
-export interface CutoutProgress {
-  phase: "Restoring tracking state" | "Processing cutout" | "Saving transparent picture and matte";
-  percent: number;
-  frames: number;
-  totalFrames: number;
-}
+import type { CutoutProgress, PendingCutout } from "../../model/vision-records";
+export type { CutoutProgress, PendingCutout };
 
 export interface CutoutRunContext {
   project: ProjectDocument;
@@ -58,14 +53,6 @@ export interface CutoutRunResult {
   matte: string;
   cache: string;
   origin: Omit<CutoutOrigin, "role">;
-}
-
-export interface PendingCutout {
-  id: string;
-  state: "ready" | "canceled";
-  options: CutoutSettings;
-  completedFrames: number;
-  totalFrames: number;
 }
 
 export const CUTOUT_CACHE = "cutouts";

@@ -13,6 +13,7 @@ import type { FfmpegPair } from "../../engine/ffmpeg-provisioning";
 import { requireAnalysableVideoClip } from "../../model/analysable-clip";
 import { validateFaceTracking, validateStabilizationSettings, type FaceTracking, type StabilizeOptions } from "../../model/analysis-validators";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
+import { errorMessage } from "../../model/error-message";
 import { copyJson, jsonEqual } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
@@ -62,10 +63,6 @@ const WARNING_LIMIT = 250;
 
 const sameDocument = (a: ProjectDocument, b: ProjectDocument) => a.id === b.id && a.revision === b.revision;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : `Error: ${String(error)}`;
-}
-
 function analyzerOf(session: VisionSession): VisionAnalyzer | undefined {
   return session.visionBackend as VisionAnalyzer | undefined;
 }
@@ -113,7 +110,7 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
       });
     } catch (error) {
       if (!committed) throw error;
-      warning = `${label} and saved locally. Save the project again to update its file. ${errorText(error)}`.slice(0, WARNING_LIMIT);
+      warning = `${label} and saved locally. Save the project again to update its file. Error: ${errorMessage(error)}`.slice(0, WARNING_LIMIT);
     }
     const view: VisionView = await session.view();
     return warning === undefined ? view : { ...view, warnings: [warning] };

@@ -11,7 +11,6 @@ import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { ServiceError } from "../../base/service-error";
 import { sha256File } from "../../base/verified-download";
 import { cutoutOperations } from "../../analysis/vision/cutout-operations";
-import type { CutoutProgress } from "../../analysis/vision/cutout-run";
 import { requireCutoutClip } from "../../analysis/vision/cutout-settings";
 import { checkStabilizationSupport } from "../../analysis/vision/stabilization";
 import { visionOperations } from "../../analysis/vision/vision-operations";
@@ -216,7 +215,7 @@ async function runCutoutJob(step: VisionStep, clipId: string): Promise<Record<st
   step.setCancel(() => session.cancel());
   step.check();
   session.cutoutProgress = (progress) => {
-    const { phase, frames, totalFrames } = progress as CutoutProgress;
+    const { phase, frames, totalFrames } = progress;
     step.report(`${phase} · ${frames}/${totalFrames} source frames`);
   };
   const resuming = job.cutoutResume === true;

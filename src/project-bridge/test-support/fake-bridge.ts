@@ -5,7 +5,7 @@ import { copyJson } from "../../model/json-copy";
 import { createEmptyProject } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
 import type { BridgeReply } from "../../model/bridge-reply";
-import type { ProjectView } from "../../model/project-view";
+import type { ManagedView, ProjectView } from "../../model/project-view";
 import type { HostWindow, IpcMainEvent } from "../../shell/host";
 import { fakeWindow, type SentEvents } from "../../shell/test-support/channel-test-context";
 import { BridgeState } from "../bridge-state";
@@ -16,7 +16,6 @@ import type { BridgeSession, EditorSession } from "../editor-session";
 import type { ExportPresetCatalog } from "../../model/export-settings";
 import type { HistorySummary } from "../../model/history";
 import type { ProjectFont } from "../../model/project-fonts";
-import type { ManagedView } from "../../model/project-view";
 import type { ManagedProjectService, ProjectBridgeServices } from "../services";
 
 export type Call = [name: string, ...args: unknown[]];

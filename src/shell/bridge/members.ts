@@ -67,7 +67,7 @@ import type { McpStatus } from "../../model/mcp-status";
 import type { BridgeReply } from "../../model/bridge-reply";
 import type { EffectStackPayload } from "../../model/effect-stack-paste";
 import type { EffectPresetLibraryRecord } from "../../model/effect-preset-records";
-import type { EncoderCapabilities } from "../../model/export-options";
+import type { EncoderCapabilities, ExportOptions } from "../../model/export-options";
 import type { ExportPresetCatalog, ExportSettings } from "../../model/export-settings";
 import type { FolderImportSettings, ImportReport } from "../../model/folder-import-records";
 import type { SourceFrameFormat } from "../../model/freeze-frame";
@@ -88,9 +88,33 @@ import type { CollectionFormat, CollectionMode, CollectionReply } from "../../mo
 import type { InstalledFont, ProjectFont } from "../../model/project-fonts";
 import type { FrameTiming, GraphicSearch, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../model/project-library";
 import type { ProjectDocument } from "../../model/project-types";
-import type { EditorView, ManagedView } from "../../model/project-view";
+import type { BookmarkSeek, EditorView, ManagedView, ProjectView } from "../../model/project-view";
 import type { RecentProjectListing } from "../../model/recent-project-records";
 import type { TextHighlight, TextStyle } from "../../model/text-style";
+import type { CutoutProviderPreference, CutoutSettings, StabilizeOptions } from "../../model/analysis-validators";
+import type { ReframeOptions } from "../../model/analysis-steps";
+import type { CleanupRequest } from "../../model/cleanup-suggestions";
+import type { ExportRange } from "../../model/export-range";
+import type { LoudnessMeasurement, LoudnessRequest, NormalizationPlan, NormalizationTarget } from "../../model/loudness-plan";
+import type { MatchCutReview, PhraseMatchRequest, PhraseOccurrencePage } from "../../model/phrase-matches";
+import type { AudioPreviewProgress, ChannelWaveforms, FilmstripRequest, FilmstripResult } from "../../model/preview-records";
+import type { PassageRange } from "../../model/source-passages";
+import type {
+  AlignmentReview,
+  CleanupReview,
+  PassageReview,
+  PauseRange,
+  SpeakerReview,
+  SpeechCutRequest,
+  SpeechCutReview,
+  SpeechPauseReview,
+  TranscriptionResult,
+  TranscriptListing,
+} from "../../model/speech-review-records";
+import type { TranscriptPage, TranscriptQuery } from "../../model/transcript-query";
+import type { CutoutPreview, CutoutProgress, CutoutProviderReport, PendingCutout, WebcamMaskSession } from "../../model/vision-records";
+import type { ListedTake, VoiceoverTake, VoiceoverTarget } from "../../model/voiceover-records";
+import type { PickedWord } from "../../model/word-cuts";
 
 /** How a subscription hands an event to its callback. */
 export type Delivery =
@@ -157,11 +181,6 @@ export type ReplyOf<M> = M extends RequestMember<string, number, readonly unknow
 
 /** The value a subscription member's events carry. */
 export type EventValueOf<M> = M extends SubscriptionMember<string, Delivery, infer V> ? V : never;
-
-/** `C` optional arguments of unknown type. */
-export type OptionalArgs<C extends number, Counter extends unknown[] = [], Args extends unknown[] = []> = Counter["length"] extends C
-  ? Args
-  : OptionalArgs<C, [...Counter, unknown], [...Args, unknown?]>;
 
 // --- Channel rules of the generated groups ---
 
@@ -311,82 +330,82 @@ export const PROJECT_REQUESTS = [
   projectRequest<[settings?: ExportSettings], ExportPresetCatalog>()("setExportDefaults", 1),
   projectRequest<[], EncoderCapabilities>()("exportCapabilities", 0),
   // Previews and measurements
-  projectRequest<OptionalArgs<1>, unknown>()("preview", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("optimizePreview", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("filmstrip", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("cancelFilmstrip", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("thumbnail", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("waveform", 1),
-  projectRequest<OptionalArgs<2>, unknown>()("channelWaveforms", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("prepareAudioPreview", 2),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelAudioPreview", 0),
-  projectRequest<OptionalArgs<2>, unknown>()("measureLoudness", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("planAudioNormalization", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("detectSilences", 3),
+  projectRequest<[mediaId: string], string>()("preview", 1),
+  projectRequest<[mediaId: string], string | null>()("optimizePreview", 1),
+  projectRequest<[request: FilmstripRequest], FilmstripResult>()("filmstrip", 1),
+  projectRequest<[requestId: string], undefined>()("cancelFilmstrip", 1),
+  projectRequest<[mediaId: string], string>()("thumbnail", 1),
+  projectRequest<[mediaId: string], WaveformColumn[]>()("waveform", 1),
+  projectRequest<[mediaId: string, columns?: number], ChannelWaveforms>()("channelWaveforms", 2),
+  projectRequest<[project: ProjectDocument, requestId?: string], string | null>()("prepareAudioPreview", 2),
+  projectRequest<[], undefined>()("cancelAudioPreview", 0),
+  projectRequest<[project: ProjectDocument, request: LoudnessRequest], LoudnessMeasurement>()("measureLoudness", 2),
+  projectRequest<[project: ProjectDocument, target: NormalizationTarget], NormalizationPlan>()("planAudioNormalization", 2),
+  projectRequest<[project: ProjectDocument, clipId: string, settings: unknown], PauseRange[]>()("detectSilences", 3),
   // Speech, transcripts and captions
-  projectRequest<OptionalArgs<3>, unknown>()("transcribe", 3),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelTranscription", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("listTranscripts", 1),
-  projectRequest<OptionalArgs<2>, unknown>()("readTranscript", 2),
-  projectRequest<OptionalArgs<4>, unknown>()("correctTranscript", 4),
-  projectRequest<OptionalArgs<3>, unknown>()("cutTranscript", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("transcriptMatches", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("resolveMatchWords", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("reviewMatchCuts", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("cutMatches", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("reviewSpeechCuts", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("applySpeechCuts", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("reviewPassages", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("keepPassages", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("reviewAssembly", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("assemblePassages", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("reviewSpeechSilences", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("applySpeechSilences", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("reviewRetakes", 2),
-  projectRequest<OptionalArgs<4>, unknown>()("applyRetakes", 4),
-  projectRequest<OptionalArgs<2>, unknown>()("reviewFillers", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("applyFillers", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("reviewSpeakers", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("applySpeakers", 2),
-  projectRequest<OptionalArgs<4>, unknown>()("renameSpeaker", 4),
-  projectRequest<OptionalArgs<3>, unknown>()("reviewAlignment", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("applyAlignment", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("generateCaptions", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("importCaptions", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("exportCaptions", 3),
+  projectRequest<[project: ProjectDocument, mediaId: string, language?: string], TranscriptionResult>()("transcribe", 3),
+  projectRequest<[], undefined>()("cancelTranscription", 0),
+  projectRequest<[project: ProjectDocument], TranscriptListing[]>()("listTranscripts", 1),
+  projectRequest<[project: ProjectDocument, request: TranscriptQuery & { transcriptId: string }], TranscriptPage>()("readTranscript", 2),
+  projectRequest<[project: ProjectDocument, transcriptId: string, index: number, text: string], ProjectView>()("correctTranscript", 4),
+  projectRequest<[project: ProjectDocument, transcriptId: string, words: readonly PickedWord[]], ProjectView>()("cutTranscript", 3),
+  projectRequest<[project: ProjectDocument, request: PhraseMatchRequest, offset?: number], PhraseOccurrencePage>()("transcriptMatches", 3),
+  projectRequest<[project: ProjectDocument, request: PhraseMatchRequest, ids: readonly string[]], PickedWord[]>()("resolveMatchWords", 3),
+  projectRequest<[project: ProjectDocument, request: PhraseMatchRequest, ids: readonly string[]], MatchCutReview>()("reviewMatchCuts", 3),
+  projectRequest<[project: ProjectDocument, request: PhraseMatchRequest, ids: readonly string[]], ProjectView>()("cutMatches", 3),
+  projectRequest<[project: ProjectDocument, request: SpeechCutRequest], SpeechCutReview>()("reviewSpeechCuts", 2),
+  projectRequest<[project: ProjectDocument, fingerprint: string], ProjectView>()("applySpeechCuts", 2),
+  projectRequest<[project: ProjectDocument, request: unknown], PassageReview>()("reviewPassages", 2),
+  projectRequest<[project: ProjectDocument, request: unknown, fingerprint: string], ProjectView>()("keepPassages", 3),
+  projectRequest<[project: ProjectDocument, request: unknown], PassageReview>()("reviewAssembly", 2),
+  projectRequest<[project: ProjectDocument, request: unknown, fingerprint: string], ProjectView>()("assemblePassages", 3),
+  projectRequest<[project: ProjectDocument, clipId: string, options: unknown], SpeechPauseReview>()("reviewSpeechSilences", 3),
+  projectRequest<[project: ProjectDocument, fingerprint: string, confirmNoSpeech?: boolean], ProjectView>()("applySpeechSilences", 3),
+  projectRequest<[project: ProjectDocument, request: CleanupRequest], CleanupReview>()("reviewRetakes", 2),
+  projectRequest<[project: ProjectDocument, fingerprint: string, discardIds: readonly string[], keptOrder?: readonly PassageRange[]], ProjectView>()("applyRetakes", 4),
+  projectRequest<[project: ProjectDocument, request: CleanupRequest], CleanupReview>()("reviewFillers", 2),
+  projectRequest<[project: ProjectDocument, fingerprint: string, suggestionIds: readonly string[]], ProjectView>()("applyFillers", 3),
+  projectRequest<[project: ProjectDocument, transcriptId: string], SpeakerReview>()("reviewSpeakers", 2),
+  projectRequest<[project: ProjectDocument, fingerprint: string], ProjectView>()("applySpeakers", 2),
+  projectRequest<[project: ProjectDocument, transcriptId: string, speakerId: string, name: string], ProjectView>()("renameSpeaker", 4),
+  projectRequest<[project: ProjectDocument, transcriptId: string, language?: string], AlignmentReview>()("reviewAlignment", 3),
+  projectRequest<[project: ProjectDocument, fingerprint: string], ProjectView>()("applyAlignment", 2),
+  projectRequest<[project: ProjectDocument, request: unknown], ProjectView>()("generateCaptions", 2),
+  projectRequest<[project: ProjectDocument, offsetMs?: number, format?: "srt" | "vtt"], ProjectView | null>()("importCaptions", 3),
+  projectRequest<[project: ProjectDocument, request: unknown, exportId?: string], string | null>()("exportCaptions", 3),
   // Vision
-  projectRequest<OptionalArgs<2>, unknown>()("trackFaces", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("autoReframe", 3),
-  projectRequest<OptionalArgs<3>, unknown>()("stabilize", 3),
-  projectRequest<OptionalArgs<0>, unknown>()("visionRuntime", 0),
-  projectRequest<OptionalArgs<1>, unknown>()("setVisionRuntime", 1),
-  projectRequest<OptionalArgs<2>, unknown>()("cutoutSeed", 2),
-  projectRequest<OptionalArgs<2>, unknown>()("pendingCutout", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("previewCutout", 3),
-  projectRequest<OptionalArgs<4>, unknown>()("cutout", 4),
-  projectRequest<OptionalArgs<2>, unknown>()("beginWebcamMask", 2),
-  projectRequest<OptionalArgs<3>, unknown>()("webcamMaskFrame", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("finishWebcamMask", 2),
-  projectRequest<OptionalArgs<1>, unknown>()("cancelWebcamMask", 1),
+  projectRequest<[project: ProjectDocument, clipId: string], ProjectView>()("trackFaces", 2),
+  projectRequest<[project: ProjectDocument, clipId: string, settings: ReframeOptions], ProjectView>()("autoReframe", 3),
+  projectRequest<[project: ProjectDocument, clipId: string, options: StabilizeOptions], ProjectView>()("stabilize", 3),
+  projectRequest<[], CutoutProviderReport>()("visionRuntime", 0),
+  projectRequest<[preference: CutoutProviderPreference], CutoutProviderReport>()("setVisionRuntime", 1),
+  projectRequest<[project: ProjectDocument, clipId: string], string>()("cutoutSeed", 2),
+  projectRequest<[project: ProjectDocument, clipId: string], PendingCutout | null>()("pendingCutout", 2),
+  projectRequest<[project: ProjectDocument, clipId: string, settings: CutoutSettings], CutoutPreview>()("previewCutout", 3),
+  projectRequest<[project: ProjectDocument, clipId: string, settings: CutoutSettings, resumeId?: string | null], ProjectView>()("cutout", 4),
+  projectRequest<[project: ProjectDocument, clipId: string], WebcamMaskSession>()("beginWebcamMask", 2),
+  projectRequest<[jobId: string, index: number, bytes: Uint8Array], undefined>()("webcamMaskFrame", 3),
+  projectRequest<[project: ProjectDocument, jobId: string], ProjectView>()("finishWebcamMask", 2),
+  projectRequest<[jobId: string], undefined>()("cancelWebcamMask", 1),
   // Voiceover
-  projectRequest<OptionalArgs<1>, unknown>()("startVoiceover", 1),
-  projectRequest<OptionalArgs<3>, unknown>()("appendVoiceover", 3),
-  projectRequest<OptionalArgs<2>, unknown>()("finishVoiceover", 2),
-  projectRequest<OptionalArgs<1>, unknown>()("discardVoiceover", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("recentVoiceovers", 1),
-  projectRequest<OptionalArgs<1>, unknown>()("recoverVoiceover", 1),
-  projectRequest<OptionalArgs<3>, unknown>()("insertVoiceover", 3),
+  projectRequest<[target: VoiceoverTarget], VoiceoverTake>()("startVoiceover", 1),
+  projectRequest<[id: string, sequence: number, chunk: Uint8Array], undefined>()("appendVoiceover", 3),
+  projectRequest<[id: string, warning?: string], ListedTake>()("finishVoiceover", 2),
+  projectRequest<[id: string], undefined>()("discardVoiceover", 1),
+  projectRequest<[projectId: string], ListedTake[]>()("recentVoiceovers", 1),
+  projectRequest<[id: string], ListedTake>()("recoverVoiceover", 1),
+  projectRequest<[project: ProjectDocument, id: string, trackId?: string | null], ProjectView>()("insertVoiceover", 3),
   // Export
-  projectRequest<OptionalArgs<5>, unknown>()("export", 5),
-  projectRequest<OptionalArgs<0>, unknown>()("cancelExport", 0),
+  projectRequest<[project: ProjectDocument, exportId?: string, range?: ExportRange | null, options?: ExportOptions, performance?: string], string | null>()("export", 5),
+  projectRequest<[], undefined>()("cancelExport", 0),
 ] as const;
 
 export const PROJECT_SUBSCRIPTIONS = [
-  subscription<unknown>()("onChanged", "project-changed"),
-  subscription<unknown>()("onBookmarkSeek", "project-bookmark-seek"),
-  subscription<unknown>()("onProgress", "project-progress"),
-  subscription<unknown>()("onAudioPreviewProgress", "project-audio-preview-progress"),
-  subscription<unknown>()("onCutoutProgress", "project-cutout-progress"),
+  subscription<ManagedView>()("onChanged", "project-changed"),
+  subscription<BookmarkSeek>()("onBookmarkSeek", "project-bookmark-seek"),
+  subscription<number>()("onProgress", "project-progress"),
+  subscription<AudioPreviewProgress>()("onAudioPreviewProgress", "project-audio-preview-progress"),
+  subscription<CutoutProgress>()("onCutoutProgress", "project-cutout-progress"),
 ] as const;
 
 export const RECORDING_REQUESTS = [

@@ -529,7 +529,7 @@ function AfterWorkspace({ store, state, view, components = mountedDialogComponen
           progress={state.progress}
           close={close("clip")}
           apply={(next) => store.applyProjectChange(next)}
-          analyze={(clipId, settings) => operations.runSilenceAnalysis(clipId, settings as unknown as Record<string, unknown>)}
+          analyze={(clipId, settings) => operations.runSilenceAnalysis(clipId, settings)}
           applySpeech={(fingerprint, confirm) => operations.applySpeechSilences(fingerprint, confirm)}
           cancel={() => void operations.cancel("silence").catch(() => undefined)}
           models={() => onModels?.()}

@@ -8,7 +8,6 @@ import type { LoudnessMeasurement } from "../../model/loudness-plan";
 import { linkedClips } from "../../model/project-document";
 import { getBridge } from "../common/bridge";
 import { AudioProcessorRack, ClipAudioPanel, FadePanel, LoudnessPanel, MixNormalizationPanel, MusicDuckingSection, TrackMixer } from "../panels/audio/audio-panels";
-import type { SilenceRange } from "../panels/audio/music-ducking";
 import { InspectorSection } from "../common/controls/inspector-section";
 import { BlurRegionPanel, ScaleSlider, VideoEffectsPanel } from "../panels/picture/picture-panels";
 import { ShapeStyleControls } from "../panels/shapes/shape-style-controls";
@@ -438,7 +437,7 @@ function SectionContent({ inputs, clip, section, locked }: { inputs: Inputs; cli
         <MusicDuckingSection
           {...common}
           disabled={frozen || locked}
-          analyze={(clipId, settings) => store.operations.runSilenceAnalysis<{ cuts: SilenceRange[] }>(clipId, settings).then((result) => result.cuts)}
+          analyze={(clipId, settings) => store.operations.runSilenceAnalysis(clipId, settings).then((result) => result.cuts)}
           cancel={() => void store.operations.cancel("silence")}
         />
       );

@@ -7,6 +7,7 @@ import type { BridgeReply } from "../../model/bridge-reply";
 import { getBridge, type Trimora } from "../common/bridge";
 import type { PlaybackView } from "./playback/playback-engine";
 import { processedMixView } from "./processed-mix-view";
+import type { AudioPreviewProgress } from "../../model/preview-records";
 
 export interface ProcessedAudioPreview {
   view: PlaybackView | null;
@@ -192,10 +193,10 @@ export class ProcessedAudioHolder {
     }, delay);
   }
 
-  private progressEvent(event: unknown): void {
+  private progressEvent(event: AudioPreviewProgress): void {
     const request = this.request;
     if (!this.mounted || request === undefined || request.stopped || request.key !== this.key || typeof event !== "object" || event === null) return;
-    const { requestId, projectId, percent } = event as { requestId?: unknown; projectId?: unknown; percent?: unknown };
+    const { requestId, projectId, percent } = event;
     if (requestId !== request.requestId || projectId !== request.projectId || typeof percent !== "number" || !Number.isFinite(percent)) return;
     // Whole percents: the render reports many fractional steps a second, and each change re-renders the editor.
     const shown = Math.max(current(this.percent, this.key) ?? 0, Math.floor(Math.min(100, Math.max(0, percent))));

@@ -3,14 +3,11 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../model/bridge-reply";
 import type { ProjectDocument } from "../../model/project-types";
 import { showsWaveforms } from "../../model/track-display";
-import { getBridge } from "../common/bridge";
+import { getBridge, type Trimora } from "../common/bridge";
 import type { ClipWaveformData } from "./audio/clip-waveform-view";
 import { waveformColumns } from "./timeline-limits";
 
-export interface WaveformBridge {
-  waveform(mediaId: string): Promise<unknown>;
-  channelWaveforms(mediaId: string, columns: number): Promise<unknown>;
-}
+export type WaveformBridge = Pick<Trimora["projects"], "waveform" | "channelWaveforms">;
 
 export interface WaveformRequest {
   key: string;
@@ -54,15 +51,19 @@ export function startWaveformLoad(queue: WaveformQueue, request: WaveformRequest
     for (const mediaId of request.mediaIds) {
       await queue.last;
       if (stopped) return;
-      const sent = Promise.resolve().then(() => (request.perChannel ? bridge.channelWaveforms(mediaId, request.columns) : bridge.waveform(mediaId)));
+      const sent = Promise.resolve().then(
+        (): Promise<ClipWaveformData> =>
+          request.perChannel
+            ? bridge.channelWaveforms(mediaId, request.columns).then((reply) => ({ channels: unwrapBridgeReply(reply) }))
+            : bridge.waveform(mediaId).then((reply) => ({ samples: unwrapBridgeReply(reply) })),
+      );
       queue.last = sent.then(
         () => undefined,
         () => undefined,
       );
       let data: ClipWaveformData;
       try {
-        const value = unwrapBridgeReply((await sent) as never) as unknown;
-        data = request.perChannel ? { channels: value as ClipWaveformData["channels"] } : { samples: value as ClipWaveformData["samples"] };
+        data = await sent;
       } catch (error) {
         data = { error: error instanceof Error ? error.message : String(error) };
       }
@@ -80,12 +81,12 @@ const windowBridge: WaveformBridge = {
   waveform: async (mediaId) => {
     const projects = getBridge()?.projects;
     if (projects === undefined) throw new Error("The desktop bridge is not available.");
-    return projects.waveform(mediaId as never);
+    return projects.waveform(mediaId);
   },
   channelWaveforms: async (mediaId, columns) => {
     const projects = getBridge()?.projects;
     if (projects === undefined) throw new Error("The desktop bridge is not available.");
-    return projects.channelWaveforms(mediaId as never, columns as never);
+    return projects.channelWaveforms(mediaId, columns);
   },
 };
 

@@ -2,21 +2,15 @@
 // each loader after the previous one's last request, and the request of a view left behind cancelled.
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import { unwrapBridgeReply } from "../../model/bridge-reply";
-import { getBridge } from "../common/bridge";
+import { getBridge, type Trimora } from "../common/bridge";
 import { filmstripLimits } from "./timeline-limits";
 import type { FilmstripTile } from "./filmstrip-tiles";
 import { thrownText } from "../../model/error-message";
 
 export type FilmstripEntry = { url: string; error?: undefined } | { error: string; url?: undefined };
 
-export interface FilmstripRequest {
-  projectId: string;
-  requestId: string;
-  tiles: { mediaId: string; timeUs: number }[];
-}
-
 export interface FilmstripBridge {
-  filmstrip(request: FilmstripRequest): Promise<unknown>;
+  filmstrip: Trimora["projects"]["filmstrip"];
   cancelFilmstrip(requestId: string): Promise<unknown>;
 }
 
@@ -83,8 +77,9 @@ export function startFilmstripLoad(
         () => undefined,
       );
       try {
-        const reply = unwrapBridgeReply(((await sent) ?? { success: false, error: "" }) as never) as { tiles?: { mediaId: string; timeUs: number; url?: unknown; error?: unknown }[] } | undefined;
-        const answered = Array.isArray(reply?.tiles) ? reply.tiles : [];
+        const reply = unwrapBridgeReply((await sent) ?? { success: false, error: "" });
+        // Each tile is checked as it is read.
+        const answered: readonly { mediaId: string; timeUs: number; url?: unknown; error?: unknown }[] = Array.isArray(reply?.tiles) ? reply.tiles : [];
         results = batch.map((tile) => {
           const found = answered.find((entry) => entry.mediaId === tile.mediaId && entry.timeUs === tile.timeUs);
           if (found !== undefined && typeof found.url === "string") return { url: found.url };
@@ -123,9 +118,9 @@ const windowBridge: FilmstripBridge = {
   filmstrip: async (request) => {
     const projects = getBridge()?.projects;
     if (projects === undefined) throw new Error("The desktop bridge is not available.");
-    return projects.filmstrip(request as never);
+    return projects.filmstrip(request);
   },
-  cancelFilmstrip: async (requestId) => getBridge()?.projects.cancelFilmstrip(requestId as never),
+  cancelFilmstrip: async (requestId) => getBridge()?.projects.cancelFilmstrip(requestId),
 };
 
 /** The filmstrip cache for the tiles in view: key → {url} or {error}; a key without an entry is loading. */

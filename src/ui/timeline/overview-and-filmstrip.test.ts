@@ -3,7 +3,9 @@ import { clip, fixtureMedia, track } from "../../model/test-support/edit-fixture
 import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { overviewScrollTarget as overviewScrollFor, overviewViewport as overviewWindow } from "./timeline-limits";
 import { filmstripTiles } from "./filmstrip-tiles";
-import { newFilmstripState, startFilmstripLoad, unavailableSourcePreview, type FilmstripBridge, type FilmstripRequest } from "./filmstrip-loader";
+import type { BridgeReply } from "../../model/bridge-reply";
+import type { FilmstripRequest } from "../../model/preview-records";
+import { newFilmstripState, startFilmstripLoad, unavailableSourcePreview, type FilmstripBridge } from "./filmstrip-loader";
 import { overviewBlocks } from "./overview-blocks";
 import { overviewRectangle } from "./timeline-overview";
 
@@ -132,7 +134,8 @@ describe("startFilmstripLoad", () => {
   function fakeBridge() {
     const requests: FilmstripRequest[] = [];
     const cancels: string[] = [];
-    const pending: { request: FilmstripRequest; resolve: (reply: unknown) => void; reject: (error: unknown) => void }[] = [];
+    // Replies as the test writes them, some of them with tiles the loader must refuse.
+    const pending: { request: FilmstripRequest; resolve: (reply: BridgeReply<any>) => void; reject: (error: unknown) => void }[] = [];
     const bridge: FilmstripBridge = {
       filmstrip: (request) =>
         new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import { clip, fixtureMedia, project, track } from "../../model/test-support/edi
 import { clipWaveformRequest, startWaveformLoad, type WaveformBridge } from "./clip-waveforms";
 import type { ClipWaveformData } from "./audio/clip-waveform-view";
 import { bookmarkEntryValid, BookmarksBar, WorkAreaBar } from "./timeline-bars";
+import type { BridgeReply } from "../../model/bridge-reply";
 
 const none = () => undefined;
 const button = (markup: string, name: string) => {
@@ -97,7 +98,8 @@ describe("clip waveform loading", () => {
 
   it("asks one medium at a time, stores failures and moves on, and a stop discards the reply in flight", async () => {
     const calls: string[] = [];
-    const answers: ((value: unknown) => void)[] = [];
+    // Replies as the test writes them, some of them partial records.
+    const answers: ((value: BridgeReply<any>) => void)[] = [];
     const bridge: WaveformBridge = {
       waveform: (id) => new Promise((resolve) => (calls.push(`mono ${id}`), answers.push(resolve))),
       channelWaveforms: (id, columns) => new Promise((resolve) => (calls.push(`channels ${id} ${columns}`), answers.push(resolve))),

@@ -1,19 +1,16 @@
 // The video cutouts section: the preferred processor for background removal, among those that passed
 // the runtime's test on this device.
 import { useEffect, useRef, useState } from "react";
+import type { CutoutProviderPreference } from "../../../model/analysis-validators";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import type { CutoutProviderReport } from "../../../model/vision-records";
 import { getBridge } from "../../common/bridge";
 import { CUTOUT_PROCESSORS, processorName } from "./settings-texts";
 import { errorMessage } from "../../../model/error-message";
 
-interface CutoutRuntimeStatus {
-  preference: string;
-  providers: { id: string; supported: boolean }[];
-}
-
 
 export function VideoCutoutSettings({ busy }: { busy: boolean }) {
-  const [runtime, setRuntime] = useState<CutoutRuntimeStatus | undefined>();
+  const [runtime, setRuntime] = useState<CutoutProviderReport | undefined>();
   const [pending, setPending] = useState(true);
   const [error, setError] = useState<string | undefined>();
   const live = useRef(true);
@@ -23,7 +20,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
     getBridge()!
       .projects.visionRuntime()
       .then(
-        (reply) => live.current && setRuntime(unwrapBridgeReply(reply) as CutoutRuntimeStatus),
+        (reply) => live.current && setRuntime(unwrapBridgeReply(reply)),
         (failure: unknown) => live.current && setError(errorMessage(failure)),
       )
       .finally(() => live.current && setPending(false));
@@ -32,13 +29,13 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
     };
   }, []);
 
-  const choose = (preference: string) => {
+  const choose = (preference: CutoutProviderPreference) => {
     setPending(true);
     setError(undefined);
     getBridge()!
       .projects.setVisionRuntime(preference)
       .then(
-        (reply) => live.current && setRuntime(unwrapBridgeReply(reply) as CutoutRuntimeStatus),
+        (reply) => live.current && setRuntime(unwrapBridgeReply(reply)),
         (failure: unknown) => live.current && setError(errorMessage(failure)),
       )
       .finally(() => live.current && setPending(false));
@@ -55,7 +52,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
         <h4>Processing</h4>
         <label className="settings-field">
           <span>Preferred processor</span>
-          <select value={runtime?.preference ?? "auto"} disabled={busy || pending || runtime === undefined} onChange={(event) => choose(event.target.value)}>
+          <select value={runtime?.preference ?? "auto"} disabled={busy || pending || runtime === undefined} onChange={(event) => choose(event.target.value as CutoutProviderPreference)}>
             <option value="auto">Automatic</option>
             {CUTOUT_PROCESSORS.map(([id, name]) => (
               <option key={id} value={id} disabled={!supported(id)}>

@@ -13,6 +13,12 @@ import { formatFrameTime } from "../editor-rules/frame-time";
 import { deferred, fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
 import { memoryStorage } from "../../editor/test-support/storage-fixtures";
 import type { WebcamMaskJob } from "../webcam-background";
+import type { CutoutSettings, StabilizeOptions } from "../../../model/analysis-validators";
+import type { ReframeOptions } from "../../../model/analysis-steps";
+import type { ExportOptions } from "../../../model/export-options";
+import type { NormalizationTarget } from "../../../model/loudness-plan";
+import type { PhraseMatchRequest } from "../../../model/phrase-matches";
+import type { SpeechCutRequest } from "../../../model/speech-review-records";
 
 type Handlers = Record<string, (...args: any[]) => unknown>;
 const UUIDS = ["0f8fad5b-d9cb-469f-a165-70867728950e", "7c9e6679-7425-40de-944b-e07fc1f90ae7", "16fd2706-8baf-433b-82eb-8c7fada847da"];
@@ -47,6 +53,14 @@ async function holdJob(store: EditorStore) {
 
 const LIMITED: AudioProcessing = { version: 1, processors: [{ id: "lim", type: "limiter", ceilingDb: -1, releaseMs: 50 }] };
 
+const WORDS = [{ clipId: "a", index: 3 }, { clipId: "a", index: 4 }];
+const PHRASE: PhraseMatchRequest = { transcriptId: "t1", scope: "timeline", query: "um", matching: "exact" };
+const REFRAME: ReframeOptions = { format: "portrait", mode: "center", smoothingSeconds: 1 };
+const STABILIZE: StabilizeOptions = { smoothingSeconds: 1, mode: "smooth", crop: "auto" };
+const CUTOUT: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
+const SPEECH_CUT: SpeechCutRequest = { transcriptId: "t1", words: [{ clipId: "a", index: 0 }], options: { radiusSeconds: 0.2, paddingSeconds: 0.05, thresholdDbfs: -40 } };
+const TARGET: NormalizationTarget = { targetLufs: -16, ceilingDb: -1 };
+
 const errorOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
 
 describe("bridge edits", () => {
@@ -61,29 +75,29 @@ describe("bridge edits", () => {
     notRun?: string;
   };
   const rows: Row[] = [
-    { name: "applyAlignment", call: (o) => o.applyAlignment({ r: 1 }), label: "Applying word timing", bridge: "applyAlignment", args: [{ r: 1 }], selection: ["a"] },
-    { name: "applyRetakes", call: (o) => o.applyRetakes("fp", true, false), label: "Applying reviewed retakes", bridge: "applyRetakes", args: ["fp", true, false], selection: [] },
-    { name: "applyFillers", call: (o) => o.applyFillers("fp", "all"), label: "Applying reviewed fillers", bridge: "applyFillers", args: ["fp", "all"], selection: [] },
-    { name: "applySpeakers", call: (o) => o.applySpeakers({ s: 2 }), label: "Applying speaker labels", bridge: "applySpeakers", args: [{ s: 2 }], selection: ["a"] },
+    { name: "applyAlignment", call: (o) => o.applyAlignment("fp-align"), label: "Applying word timing", bridge: "applyAlignment", args: ["fp-align"], selection: ["a"] },
+    { name: "applyRetakes", call: (o) => o.applyRetakes("fp", ["r1"], [{ start: 0, end: 2 }]), label: "Applying reviewed retakes", bridge: "applyRetakes", args: ["fp", ["r1"], [{ start: 0, end: 2 }]], selection: [] },
+    { name: "applyFillers", call: (o) => o.applyFillers("fp", ["f1"]), label: "Applying reviewed fillers", bridge: "applyFillers", args: ["fp", ["f1"]], selection: [] },
+    { name: "applySpeakers", call: (o) => o.applySpeakers("fp-speakers"), label: "Applying speaker labels", bridge: "applySpeakers", args: ["fp-speakers"], selection: ["a"] },
     { name: "renameSpeaker", call: (o) => o.renameSpeaker("t1", "S1", "Ana"), label: "Renaming speaker", bridge: "renameSpeaker", args: ["t1", "S1", "Ana"], selection: ["a"] },
-    { name: "cutTranscript", call: (o) => o.cutTranscript("t1", [3, 4]), label: "Cutting selected words", bridge: "cutTranscript", args: ["t1", [3, 4]], selection: [],
+    { name: "cutTranscript", call: (o) => o.cutTranscript("t1", WORDS), label: "Cutting selected words", bridge: "cutTranscript", args: ["t1", WORDS], selection: [],
       notRun: "Wait for the current operation, then retry the word cut." },
-    { name: "cutMatches", call: (o) => o.cutMatches({ q: "um" }, "fp"), label: "Cutting matching phrases", bridge: "cutMatches", args: [{ q: "um" }, "fp"], selection: [] },
+    { name: "cutMatches", call: (o) => o.cutMatches(PHRASE, ["m1"]), label: "Cutting matching phrases", bridge: "cutMatches", args: [PHRASE, ["m1"]], selection: [] },
     { name: "correctTranscript", call: (o) => o.correctTranscript("t1", 5, "hello"), label: "Saving word correction", bridge: "correctTranscript", args: ["t1", 5, "hello"],
       notRun: "Wait for the current operation, then retry the correction." },
-    { name: "applySpeechCuts", call: (o) => o.applySpeechCuts({ c: 1 }), label: "Applying speech cuts", bridge: "applySpeechCuts", args: [{ c: 1 }], selection: [] },
+    { name: "applySpeechCuts", call: (o) => o.applySpeechCuts("fp-cuts"), label: "Applying speech cuts", bridge: "applySpeechCuts", args: ["fp-cuts"], selection: [] },
     { name: "keepPassages", call: (o) => o.keepPassages([1], "fp"), label: "Keeping source passages", bridge: "keepPassages", args: [[1], "fp"], selection: ["a"] },
     { name: "assemblePassages", call: (o) => o.assemblePassages([2], "fp"), label: "Assembling source passages", bridge: "assemblePassages", args: [[2], "fp"],
       selection: ["new"], tab: "clip" },
     { name: "trackFaces", call: (o) => o.trackFaces("a"), label: "Tracking faces", bridge: "trackFaces", args: ["a"] },
-    { name: "autoReframe", call: (o) => o.autoReframe("a", { aspect: "9:16" }), label: "Applying reframe", bridge: "autoReframe", args: ["a", { aspect: "9:16" }] },
-    { name: "stabilize", call: (o) => o.stabilize("a", { strength: 2 }), label: "Stabilizing video", bridge: "stabilize", args: ["a", { strength: 2 }] },
-    { name: "cutout", call: (o) => o.cutout("a", { model: "m" }, null), label: "Removing background", bridge: "cutout", args: ["a", { model: "m" }, null] },
+    { name: "autoReframe", call: (o) => o.autoReframe("a", REFRAME), label: "Applying reframe", bridge: "autoReframe", args: ["a", REFRAME] },
+    { name: "stabilize", call: (o) => o.stabilize("a", STABILIZE), label: "Stabilizing video", bridge: "stabilize", args: ["a", STABILIZE] },
+    { name: "cutout", call: (o) => o.cutout("a", CUTOUT, null), label: "Removing background", bridge: "cutout", args: ["a", CUTOUT, null] },
     { name: "applySpeechSilences", call: (o) => o.applySpeechSilences("fp", true), label: "Removing speech pauses", bridge: "applySpeechSilences", args: ["fp", true], selection: [] },
     { name: "importBackground", call: (o) => o.importBackground(), label: "Importing background", bridge: "importBackground", args: [] },
     { name: "importCaptions", call: (o) => o.importCaptionsFromEditor(250, "vtt"), label: "Importing captions", bridge: "importCaptions", args: [250, "vtt"],
       selection: ["new"], tab: "clip" },
-    { name: "keepVoiceoverTake", call: (o) => o.keepVoiceoverTake({ take: 1 }, "a1"), label: "Adding voiceover", bridge: "insertVoiceover", args: [{ take: 1 }, "a1"],
+    { name: "keepVoiceoverTake", call: (o) => o.keepVoiceoverTake("take-1", "a1"), label: "Adding voiceover", bridge: "insertVoiceover", args: ["take-1", "a1"],
       selection: ["new"], tab: "clip", notRun: "Voiceover was not added. The take is still available for retry." },
   ];
 
@@ -129,7 +143,7 @@ describe("speech analysis", () => {
     const { store, ops, labels, fake } = await start({ handlers: { reviewRetakes: () => reply.promise, cancelExport: () => undefined } });
     const running = ops.reviewRetakes({ transcriptId: "t1", clipId: "a" });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await errorOf(ops.reviewFillers({}))).toBe("Wait for the current speech analysis.");
+    expect(await errorOf(ops.reviewFillers({ transcriptId: "t1", clipId: "a" }))).toBe("Wait for the current speech analysis.");
     expect(fake.callsOf("reviewFillers")).toEqual([]);
     store.destroy();
     expect(fake.callsOf("cancelExport")).toHaveLength(1);
@@ -150,10 +164,10 @@ describe("speech analysis", () => {
     };
     const { store, ops, labels, fake } = await start({ speechReview: runner, handlers: { reviewAlignment: () => ({ words: 3 }) } });
     const held = await holdJob(store);
-    expect(await errorOf(ops.alignWords({}))).toBe("Wait for the current operation.");
+    expect(await errorOf(ops.alignWords("t0"))).toBe("Wait for the current operation.");
     await held.release();
-    expect(await ops.alignWords({ t: 1 })).toEqual({ words: 3 });
-    expect(fake.callsOf("reviewAlignment")[0]!.slice(1)).toEqual([{ t: 1 }, "en"]);
+    expect(await ops.alignWords("t1")).toEqual({ words: 3 });
+    expect(fake.callsOf("reviewAlignment")[0]!.slice(1)).toEqual(["t1", "en"]);
     expect(labels).toEqual(["Holding", "Aligning word timing"]);
   });
 
@@ -177,16 +191,16 @@ describe("speech analysis", () => {
     const reply = deferred();
     const { store, ops, fake } = await start({ handlers: { reviewSpeechCuts: () => reply.promise } });
     const held = await holdJob(store);
-    expect(await errorOf(ops.reviewSpeechCuts({}))).toBe("Wait for the current operation.");
+    expect(await errorOf(ops.reviewSpeechCuts(SPEECH_CUT))).toBe("Wait for the current operation.");
     await held.release();
-    const running = ops.reviewSpeechCuts({});
+    const running = ops.reviewSpeechCuts(SPEECH_CUT);
     await new Promise((resolve) => setTimeout(resolve, 0));
     void ops.cancel("speechCut");
     reply.resolve({ cuts: [] });
     expect(await errorOf(running)).toBe("Speech-cut analysis canceled.");
     expect(fake.callsOf("cancelExport")).toHaveLength(1);
     fake.handlers.reviewSpeechCuts = () => null;
-    expect(await errorOf(ops.reviewSpeechCuts({}))).toBe("Analysis did not start.");
+    expect(await errorOf(ops.reviewSpeechCuts(SPEECH_CUT))).toBe("Analysis did not start.");
   });
 });
 
@@ -207,12 +221,12 @@ describe("silences and loudness", () => {
 
   test("a loudness result is kept for its revision and cleared by an edit; skipped while a job runs", async () => {
     const { store, ops, fake, state } = await start({ handlers: { measureLoudness: () => ({ lufs: -16 }) } });
-    await ops.measureEditorLoudness("mix");
+    await ops.measureEditorLoudness({ scope: "mix" });
     expect(state().loudness).toEqual({ projectId: "project", revision: 7, result: { lufs: -16 } });
     store.applyProjectChange({ ...store.view!.project, name: "Edited" });
     expect(state().loudness).toBeNull();
     const held = await holdJob(store);
-    await ops.measureEditorLoudness("mix");
+    await ops.measureEditorLoudness({ scope: "mix" });
     await held.release();
     expect(fake.callsOf("measureLoudness")).toHaveLength(1);
   });
@@ -220,12 +234,12 @@ describe("silences and loudness", () => {
   test("a normalisation plan is applied as one audio-processors change; one that arrives after an edit is dropped", async () => {
     const chain = LIMITED;
     const { store, ops, fake } = await start({ handlers: { planAudioNormalization: (p: ProjectDocument) => ({ projectId: p.id, revision: p.revision, chain }) } });
-    await ops.runLoudnessPlan(-16);
+    await ops.runLoudnessPlan(TARGET);
     expect(store.undoDepth).toBe(1);
     expect(store.view!.project.revision).toBe(8);
     const reply = deferred();
     fake.handlers.planAudioNormalization = () => reply.promise;
-    const running = ops.runLoudnessPlan(-14);
+    const running = ops.runLoudnessPlan({ targetLufs: -14, ceilingDb: -1 });
     await new Promise((resolve) => setTimeout(resolve, 0));
     const revision = store.view!.project.revision;
     reply.resolve({ projectId: "project", revision: revision - 1, chain: { ...LIMITED, processors: [] } });
@@ -237,10 +251,10 @@ describe("silences and loudness", () => {
   test("normalizing while a cancelled measurement still runs neither starts nor keeps that result", async () => {
     const reply = deferred();
     const { store, ops, fake, state } = await start({ handlers: { measureLoudness: () => reply.promise, planAudioNormalization: () => null } });
-    const measuring = ops.measureEditorLoudness("mix");
+    const measuring = ops.measureEditorLoudness({ scope: "mix" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     store.cancelProgressJob();
-    await ops.runLoudnessPlan(-16);
+    await ops.runLoudnessPlan(TARGET);
     reply.resolve({ lufs: -16 });
     await measuring;
     expect(fake.callsOf("planAudioNormalization")).toHaveLength(0);
@@ -516,7 +530,7 @@ describe("exportProject", () => {
   test("remembered settings survive undo; refused ones show their sentence and send no export", async () => {
     const { store, ops, fake } = await start({ handlers: { export: () => "/out/Talk.mkv" } });
     store.applyProjectChange({ ...store.view!.project, name: "Edited" });
-    const options = { kind: "video", format: "mkv" };
+    const options: ExportOptions = { kind: "video", format: "mkv", codec: "h264", quality: { mode: "crf", value: 18 }, audioBitrateKbps: 192 };
     expect(await ops.exportProject(options, undefined, true)).toBe(true);
     expect(store.view!.project.exportSettings).toMatchObject({ version: 1, scope: "full", options: { format: "mkv" } });
     await store.undoRedoEdit();

@@ -11,6 +11,23 @@ import type { ExportPresetCatalog } from "../../../model/export-settings";
 import type { CollectionReply } from "../../../model/project-collection-records";
 import type { StickerPackSummary } from "../../../model/library-records";
 import type { FrameTiming, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../../model/project-library";
+import type { CutoutSettings, StabilizeOptions } from "../../../model/analysis-validators";
+import type { ReframeOptions } from "../../../model/analysis-steps";
+import type { CleanupRequest } from "../../../model/cleanup-suggestions";
+import type { ExportOptions } from "../../../model/export-options";
+import type { LoudnessRequest, NormalizationPlan, NormalizationTarget } from "../../../model/loudness-plan";
+import type { PhraseMatchRequest } from "../../../model/phrase-matches";
+import type { PassageRange } from "../../../model/source-passages";
+import type {
+  AlignmentReview,
+  CleanupReview,
+  PauseRange,
+  SpeakerReview,
+  SpeechCutRequest,
+  SpeechCutReview,
+  SpeechPauseReview,
+} from "../../../model/speech-review-records";
+import type { PickedWord } from "../../../model/word-cuts";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
@@ -31,7 +48,6 @@ import {
   type ExportPreferenceRequest,
   type ExportRequest,
   type LibraryItem,
-  type NormalizationPlan,
   type OperationsBridge,
   type OperationsHost,
 } from "./operations/operation-records";
@@ -118,8 +134,8 @@ export class EditorOperations {
 
   private run: SpeechJobRunner = (label, task) => this.store.runEditorJob(label, task, true, true);
 
-  private review<T>(label: string, call: (project: ProjectDocument) => Promise<BridgeReply<unknown>>): Promise<T> {
-    return this.host.speechReview.review(label, () => this.project(), this.run, async (project) => unwrapBridgeReply(await call(project)) as T);
+  private review<T>(label: string, call: (project: ProjectDocument) => Promise<BridgeReply<T>>): Promise<T> {
+    return this.host.speechReview.review(label, () => this.project(), this.run, async (project) => unwrapBridgeReply(await call(project)));
   }
 
   transcribe(mediaId: string): Promise<string> {
@@ -136,52 +152,52 @@ export class EditorOperations {
     );
   }
 
-  alignWords<T>(request: unknown): Promise<T> {
+  alignWords(transcriptId: string): Promise<AlignmentReview> {
     if (this.store.getState().jobRunning) return Promise.reject(new Error(WAIT));
-    return this.review("Aligning word timing", (project) => this.bridge.reviewAlignment(project, request, "en"));
+    return this.review("Aligning word timing", (project) => this.bridge.reviewAlignment(project, transcriptId, "en"));
   }
 
-  reviewRetakes<T>(request: unknown): Promise<T> {
+  reviewRetakes(request: CleanupRequest): Promise<CleanupReview> {
     return this.review("Reviewing retakes", (project) => this.bridge.reviewRetakes(project, request));
   }
 
-  reviewFillers<T>(request: unknown): Promise<T> {
+  reviewFillers(request: CleanupRequest): Promise<CleanupReview> {
     return this.review("Reviewing fillers", (project) => this.bridge.reviewFillers(project, request));
   }
 
-  reviewSpeakers<T>(request: unknown): Promise<T> {
-    return this.review("Analyzing speakers", (project) => this.bridge.reviewSpeakers(project, request));
+  reviewSpeakers(transcriptId: string): Promise<SpeakerReview> {
+    return this.review("Analyzing speakers", (project) => this.bridge.reviewSpeakers(project, transcriptId));
   }
 
-  applyAlignment(review: unknown) {
-    return this.runProjectOperation("Applying word timing", (project) => this.bridge.applyAlignment(project, review));
+  applyAlignment(fingerprint: string) {
+    return this.runProjectOperation("Applying word timing", (project) => this.bridge.applyAlignment(project, fingerprint));
   }
 
-  applyRetakes(fingerprint: unknown, first: unknown, second: unknown) {
-    return this.runProjectOperation("Applying reviewed retakes", (project) => this.bridge.applyRetakes(project, fingerprint, first, second), { clearSelection: true });
+  applyRetakes(fingerprint: string, discardIds: readonly string[], keptOrder: readonly PassageRange[]) {
+    return this.runProjectOperation("Applying reviewed retakes", (project) => this.bridge.applyRetakes(project, fingerprint, discardIds, keptOrder), { clearSelection: true });
   }
 
-  applyFillers(fingerprint: unknown, choice: unknown) {
-    return this.runProjectOperation("Applying reviewed fillers", (project) => this.bridge.applyFillers(project, fingerprint, choice), { clearSelection: true });
+  applyFillers(fingerprint: string, suggestionIds: readonly string[]) {
+    return this.runProjectOperation("Applying reviewed fillers", (project) => this.bridge.applyFillers(project, fingerprint, suggestionIds), { clearSelection: true });
   }
 
-  applySpeakers(review: unknown) {
-    return this.runProjectOperation("Applying speaker labels", (project) => this.bridge.applySpeakers(project, review));
+  applySpeakers(fingerprint: string) {
+    return this.runProjectOperation("Applying speaker labels", (project) => this.bridge.applySpeakers(project, fingerprint));
   }
 
-  renameSpeaker(transcriptId: string, speaker: unknown, name: string) {
-    return this.runProjectOperation("Renaming speaker", (project) => this.bridge.renameSpeaker(project, transcriptId, speaker, name));
+  renameSpeaker(transcriptId: string, speakerId: string, name: string) {
+    return this.runProjectOperation("Renaming speaker", (project) => this.bridge.renameSpeaker(project, transcriptId, speakerId, name));
   }
 
-  cutTranscript(transcriptId: string, words: unknown) {
+  cutTranscript(transcriptId: string, words: readonly PickedWord[]) {
     return this.runProjectOperation("Cutting selected words", (project) => this.bridge.cutTranscript(project, transcriptId, words), {
       clearSelection: true,
       notRun: "Wait for the current operation, then retry the word cut.",
     });
   }
 
-  cutMatches(request: unknown, fingerprint: unknown) {
-    return this.runProjectOperation("Cutting matching phrases", (project) => this.bridge.cutMatches(project, request, fingerprint), { clearSelection: true });
+  cutMatches(request: PhraseMatchRequest, occurrenceIds: readonly string[]) {
+    return this.runProjectOperation("Cutting matching phrases", (project) => this.bridge.cutMatches(project, request, occurrenceIds), { clearSelection: true });
   }
 
   correctTranscript(transcriptId: string, index: number, text: string) {
@@ -190,15 +206,15 @@ export class EditorOperations {
     });
   }
 
-  async reviewSpeechCuts<T>(request: unknown): Promise<T> {
+  async reviewSpeechCuts(request: SpeechCutRequest): Promise<SpeechCutReview> {
     if (this.store.getState().jobRunning) throw new Error(WAIT);
     this.cancelled.speechCut = false;
-    let review: T | undefined;
+    let review: SpeechCutReview | undefined;
     await this.job("Analyzing quiet boundaries", async () => {
       const project = this.project();
       if (project === undefined) return;
       if (this.cancelled.speechCut) throw new Error("Speech-cut analysis canceled.");
-      const result = unwrapBridgeReply(await this.bridge.reviewSpeechCuts(project, request)) as T;
+      const result = unwrapBridgeReply(await this.bridge.reviewSpeechCuts(project, request));
       if (this.cancelled.speechCut) throw new Error("Speech-cut analysis canceled.");
       review = result;
     });
@@ -206,17 +222,17 @@ export class EditorOperations {
     return review;
   }
 
-  applySpeechCuts(review: unknown) {
-    return this.runProjectOperation("Applying speech cuts", (project) => this.bridge.applySpeechCuts(project, review), { clearSelection: true });
+  applySpeechCuts(fingerprint: string) {
+    return this.runProjectOperation("Applying speech cuts", (project) => this.bridge.applySpeechCuts(project, fingerprint), { clearSelection: true });
   }
 
   // --- Passages and vision ---
 
-  keepPassages(passages: unknown, fingerprint: unknown) {
+  keepPassages(passages: unknown, fingerprint: string) {
     return this.runProjectOperation("Keeping source passages", (project) => this.bridge.keepPassages(project, passages, fingerprint));
   }
 
-  assemblePassages(sections: unknown, fingerprint: unknown) {
+  assemblePassages(sections: unknown, fingerprint: string) {
     return this.runProjectOperation("Assembling source passages", (project) => this.bridge.assemblePassages(project, sections, fingerprint), { selectNew: true });
   }
 
@@ -224,23 +240,24 @@ export class EditorOperations {
     return this.runProjectOperation("Tracking faces", (project) => this.bridge.trackFaces(project, clipId));
   }
 
-  autoReframe(clipId: string, settings: unknown) {
+  autoReframe(clipId: string, settings: ReframeOptions) {
     return this.runProjectOperation("Applying reframe", (project) => this.bridge.autoReframe(project, clipId, settings));
   }
 
-  stabilize(clipId: string, settings: unknown) {
+  stabilize(clipId: string, settings: StabilizeOptions) {
     return this.runProjectOperation("Stabilizing video", (project) => this.bridge.stabilize(project, clipId, settings));
   }
 
-  cutout(clipId: string, options: unknown, resume: unknown) {
+  cutout(clipId: string, options: CutoutSettings, resume: string | null | undefined) {
     return this.runProjectOperation("Removing background", (project) => this.bridge.cutout(project, clipId, options, resume));
   }
 
   // --- Silences and loudness ---
 
-  async runSilenceAnalysis<T>(clipId: string, settings: { method?: unknown } & Record<string, unknown>): Promise<T> {
+  /** The speech-pause review for the speech method, else the detected silences as `{cuts}`. */
+  async runSilenceAnalysis(clipId: string, settings: { method?: unknown }): Promise<SpeechPauseReview | { cuts: PauseRange[] }> {
     this.cancelled.silence = false;
-    let result: T | undefined;
+    let result: SpeechPauseReview | { cuts: PauseRange[] } | undefined;
     let failure: unknown;
     await this.job(
       "Analyzing silences",
@@ -250,8 +267,8 @@ export class EditorOperations {
         try {
           result =
             settings.method === "speech"
-              ? (unwrapBridgeReply(await this.bridge.reviewSpeechSilences(project, clipId, settings)) as T)
-              : ({ cuts: unwrapBridgeReply(await this.bridge.detectSilences(project, clipId, settings)) } as T);
+              ? unwrapBridgeReply(await this.bridge.reviewSpeechSilences(project, clipId, settings))
+              : { cuts: unwrapBridgeReply(await this.bridge.detectSilences(project, clipId, settings)) };
         } catch (error) {
           failure = error;
           throw error;
@@ -266,13 +283,13 @@ export class EditorOperations {
     return result;
   }
 
-  applySpeechSilences(fingerprint: unknown, confirmNoSpeech: boolean) {
+  applySpeechSilences(fingerprint: string, confirmNoSpeech: boolean) {
     return this.runProjectOperation("Removing speech pauses", (project) => this.bridge.applySpeechSilences(project, fingerprint, confirmNoSpeech), {
       clearSelection: true,
     });
   }
 
-  async measureEditorLoudness(scope: unknown): Promise<void> {
+  async measureEditorLoudness(scope: LoudnessRequest): Promise<void> {
     if (this.store.getState().jobRunning) return;
     this.cancelled.loudness = false;
     await this.job(
@@ -291,7 +308,7 @@ export class EditorOperations {
     );
   }
 
-  async runLoudnessPlan(target: unknown): Promise<void> {
+  async runLoudnessPlan(target: NormalizationTarget): Promise<void> {
     if (this.store.getState().jobRunning) return;
     this.cancelled.loudness = false;
     let plan: NormalizationPlan | undefined;
@@ -300,7 +317,7 @@ export class EditorOperations {
       async () => {
         const project = this.project();
         if (project === undefined || this.cancelled.loudness) return;
-        plan = (unwrapBridgeReply(await this.bridge.planAudioNormalization(copyJson(project), target)) as NormalizationPlan | null) ?? undefined;
+        plan = unwrapBridgeReply(await this.bridge.planAudioNormalization(copyJson(project), target)) ?? undefined;
       },
       true,
       false,
@@ -566,7 +583,7 @@ export class EditorOperations {
         request,
         snapshot: () => this.project(),
         run: (task) => this.store.runEditorJob("Generating captions", task, true, true),
-        generate: async (project, value) => unwrapBridgeReply(await this.bridge.generateCaptions(project, value)) as EditorView,
+        generate: async (project, value) => unwrapBridgeReply(await this.bridge.generateCaptions(project, value)),
         publish: (previous, view) => this.afterEdit(previous, view, { selectNew: true }),
       }),
     );
@@ -603,7 +620,7 @@ export class EditorOperations {
     );
   }
 
-  keepVoiceoverTake(take: unknown, trackId: unknown) {
+  keepVoiceoverTake(take: string, trackId: string | null | undefined) {
     return this.runProjectOperation("Adding voiceover", (project) => this.bridge.insertVoiceover(project, take, trackId), {
       selectNew: true,
       notRun: "Voiceover was not added. The take is still available for retry.",
@@ -708,7 +725,7 @@ export class EditorOperations {
   }
 
   /** Exports the working project; answers whether the export was done. */
-  exportProject(options: unknown, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
+  exportProject(options: ExportOptions | undefined, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
     return this.exports.exportProject(options, workArea, remember, mode);
   }
 

@@ -186,11 +186,11 @@ export class EditorStore {
     this.runnerCancels.speechReview = () => this.speechRunners.review.cancel();
     this.saving.start();
     this.unsubscribers.push(
-      this.bridge.onChanged((view) => this.projects.handleExternalChange(view as EditorView)),
+      this.bridge.onChanged((view) => this.projects.handleExternalChange(view)),
       this.bridge.onProgress((percent) => {
         if (typeof percent === "number" && Number.isFinite(percent)) this.set({ progress: percent });
       }),
-      this.bridge.onBookmarkSeek((seek) => this.projects.handleBookmarkSeek(seek as { projectId: string; revision: number; frame: number })),
+      this.bridge.onBookmarkSeek((seek) => this.projects.handleBookmarkSeek(seek)),
     );
     this.callbacks.onBusy?.(true);
   }

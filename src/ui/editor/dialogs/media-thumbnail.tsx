@@ -3,7 +3,7 @@ import { Image, Music } from "lucide-react";
 import { useEffect, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { ProjectMedia } from "../../../model/project-types";
-import { getBridge } from "../../common/bridge";
+import { getBridge, type Trimora } from "../../common/bridge";
 import { thumbnailKey, thumbnailShown, thumbnailWanted } from "../../timeline/dialogs/dialog-texts";
 
 export interface MediaThumbnailProps {
@@ -11,10 +11,10 @@ export interface MediaThumbnailProps {
   visible: boolean;
   missing: boolean;
   /** The bridge's thumbnail request; the window's bridge when absent. */
-  request?: (mediaId: string) => Promise<unknown>;
+  request?: Trimora["projects"]["thumbnail"];
 }
 
-const bridgeThumbnail = async (mediaId: string): Promise<unknown> => {
+const bridgeThumbnail: Trimora["projects"]["thumbnail"] = async (mediaId) => {
   const projects = getBridge()?.projects;
   if (projects === undefined) throw new Error("The desktop bridge is not available.");
   return projects.thumbnail(mediaId);
@@ -29,7 +29,7 @@ export function MediaThumbnail({ media, visible, missing, request = bridgeThumbn
     let current = true;
     // An error reply (a canceled or failed extraction) throws in the unwrap and lands in the failure branch.
     request(media.id)
-      .then((reply) => unwrapBridgeReply(reply as never) as unknown)
+      .then((reply) => unwrapBridgeReply(reply))
       .then(
         (url) => {
           if (current) setStored({ key, value: typeof url === "string" ? { url } : "failed" });

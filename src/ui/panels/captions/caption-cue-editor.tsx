@@ -1,6 +1,6 @@
 // One cue's text, timing and highlighting, timed against the source waveform of the audio under it.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
-import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { resolveClipMedia } from "../../../model/clip-media";
 import { clipEndFrame, timelineToSourceFrame } from "../../../model/clip-timing";
 import type { EditOperation } from "../../../model/edit-operation-types";
@@ -19,7 +19,7 @@ export type WaveformRequest = (mediaId: string) => Promise<readonly WaveformColu
 export const bridgeWaveform: WaveformRequest = async (mediaId) => {
   const projects = getBridge()?.projects;
   if (projects === undefined) throw new Error("The desktop bridge is not available.");
-  return unwrapBridgeReply(await (projects.waveform(mediaId) as Promise<BridgeReply<WaveformColumn[]>>));
+  return unwrapBridgeReply(await projects.waveform(mediaId));
 };
 
 export interface CaptionCueEditorProps {

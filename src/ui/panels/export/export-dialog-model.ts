@@ -5,11 +5,14 @@ import {
   describeExportFormat,
   normalizeExportOptions,
   validateHevcCanvas,
+  type AudioExportOptions,
   type AudioFormat,
   type EncoderCapabilities,
   type ExportFormatDescription,
+  type ExportOptions,
   type VideoCodec,
   type VideoContainer,
+  type VideoExportOptions,
 } from "../../../model/export-options";
 import type { BuiltinExportPreset, ExportPreset, ExportPresetCatalog, ExportScope, ExportSettings } from "../../../model/export-settings";
 import { parseSavedExportSettings } from "../../../model/export-settings";
@@ -90,14 +93,14 @@ export function initialDialogState(project: Pick<ProjectDocument, "width">): Exp
 const typedNumber = (text: string): number => Number(text);
 
 /** The options the export would send. */
-export function sentOptions(state: ExportDialogState): Record<string, unknown> {
+export function sentOptions(state: ExportDialogState): ExportOptions {
   if (state.kind === "audio") {
-    const options: Record<string, unknown> = { kind: "audio", format: state.audioFormat };
+    const options: AudioExportOptions = { kind: "audio", format: state.audioFormat };
     if (state.audioFormat === "mp3" || state.audioFormat === "m4a") options.bitrateKbps = state.audioBitrate;
     return options;
   }
   if (state.kind === "gif") return { kind: "gif", fps: typedNumber(state.gifFps), width: typedNumber(state.gifWidth), loop: state.gifLoop };
-  const options: Record<string, unknown> = {
+  const options: VideoExportOptions = {
     kind: "video",
     format: state.videoFormat,
     codec: state.codec,
@@ -109,7 +112,7 @@ export function sentOptions(state: ExportDialogState): Record<string, unknown> {
 }
 
 /** The options that decide the label, the extension and the media read; the quality left out. */
-export function formatOnlyOptions(state: ExportDialogState): Record<string, unknown> {
+export function formatOnlyOptions(state: ExportDialogState): object {
   if (state.kind === "audio") return sentOptions(state);
   if (state.kind === "gif") return { ...GIF_FORMAT_ONLY };
   const options: Record<string, unknown> = { kind: "video", format: state.videoFormat, codec: state.codec };
@@ -161,7 +164,7 @@ export function transparencyAvailable(capabilities: EncoderCapabilities | undefi
 export interface ExportDerived {
   workArea: { inFrame: number; outFrame: number } | undefined;
   range: ExportRangeFrames | undefined;
-  options: Record<string, unknown>;
+  options: ExportOptions;
   description: ExportFormatDescription;
   missing: boolean;
   validation: string;

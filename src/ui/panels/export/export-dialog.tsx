@@ -3,7 +3,7 @@ import { useEffect, useId, useMemo, useRef, useState, type FormEvent } from "rea
 import { X } from "lucide-react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import { builtinExportPresets } from "../../../model/export-settings";
-import type { AudioFormat, VideoCodec, VideoContainer } from "../../../model/export-options";
+import type { AudioFormat, ExportOptions, VideoCodec, VideoContainer } from "../../../model/export-options";
 import type { ProjectView } from "../../../model/project-view";
 import { getBridge } from "../../common/bridge";
 import { useFocusTrap } from "../../common/focus-trap";
@@ -55,7 +55,7 @@ export interface ExportDialogProps {
   close: () => void;
   cancel: () => void;
   savePreferences: (request: PreferenceRequest) => Promise<ExportPresetCatalog>;
-  exportFile: (options: unknown, range: ExportRangeFrames | undefined, remember: boolean, performance: ExportPerformance) => Promise<boolean>;
+  exportFile: (options: ExportOptions, range: ExportRangeFrames | undefined, remember: boolean, performance: ExportPerformance) => Promise<boolean>;
 }
 
 const CAPABILITY_FAILURE = "Could not check export formats.";

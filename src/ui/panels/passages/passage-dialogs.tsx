@@ -3,8 +3,8 @@
 import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
-import type { PassagePlacement } from "../../../model/source-passages";
-import { getBridge } from "../../common/bridge";
+import type { PassageReview } from "../../../model/speech-review-records";
+import { getBridge, type Trimora } from "../../common/bridge";
 import { libraryMediaName } from "../../common/editor-rules/media-names";
 import { AlertLine, DialogFrame, useDialogRun } from "../speech/dialog-frame";
 import { clipNumber, currentValue, moveItem, reviewKey, seconds3, type Keyed } from "../speech/review-rules";
@@ -28,10 +28,7 @@ import {
 } from "./passage-rules";
 
 /** The project-session reviews the dialogs send themselves. */
-export interface PassageSession {
-  reviewAssembly(project: ProjectDocument, request: AssemblyRequest): Promise<BridgeReply<unknown>>;
-  reviewPassages(project: ProjectDocument, request: KeepRequest): Promise<BridgeReply<unknown>>;
-}
+export type PassageSession = Pick<Trimora["projects"], "reviewAssembly" | "reviewPassages">;
 
 export interface BuildSequenceDialogProps {
   project: ProjectDocument;
@@ -51,18 +48,11 @@ export interface KeepPassagesDialogProps {
   session?: PassageSession;
 }
 
-interface Review {
-  fingerprint: string;
-  durationFrames: number;
-  deltaFrames?: number;
-  placements: PassagePlacement[];
-}
-
 const NO_SESSION = "Reconnect the project session, then review again.";
 
 function bridgeSession(): PassageSession {
   const projects = getBridge()?.projects;
-  const missing = async (): Promise<BridgeReply<unknown>> => ({ success: false, error: NO_SESSION });
+  const missing = async (): Promise<BridgeReply<never>> => ({ success: false, error: NO_SESSION });
   return {
     reviewAssembly: projects === undefined ? missing : (project, request) => projects.reviewAssembly(project, request),
     reviewPassages: projects === undefined ? missing : (project, request) => projects.reviewPassages(project, request),
@@ -77,7 +67,7 @@ const mediaName = (project: ProjectDocument, clipId: string) => {
 /** Review and apply of one passage dialog; runs are ignored while busy or disabled. */
 function usePassageReview<R>(project: ProjectDocument, disabled: boolean, session: PassageSession | undefined, key: string, close: () => void) {
   const projects = useRef(session ?? bridgeSession()).current;
-  const [kept, setKept] = useState<Keyed<Review> | null>(null);
+  const [kept, setKept] = useState<Keyed<PassageReview> | null>(null);
   const { flags, busy, error, run } = useDialogRun();
   const current = currentValue(kept, key);
   const off = busy || disabled;
@@ -90,10 +80,10 @@ function usePassageReview<R>(project: ProjectDocument, disabled: boolean, sessio
     closeRequest: () => {
       if (!flags.running) close();
     },
-    review: (request: R, send: (request: R) => Promise<BridgeReply<unknown>>) => {
+    review: (request: R, send: (request: R) => Promise<BridgeReply<PassageReview>>) => {
       if (flags.running || disabled) return;
       void run("review", async () => {
-        const reply = unwrapBridgeReply(await send(request)) as Review;
+        const reply = unwrapBridgeReply(await send(request));
         if (flags.shown) setKept({ key, value: reply });
       });
     },

@@ -5,6 +5,8 @@ import { BuildSequenceDialog, KeepPassagesDialog } from "../passages/passage-dia
 import { AlignmentReviewDialog, PhraseCutDialog, QuietCutReviewDialog, RetakeReviewDialog, SpeakerReviewDialog } from "./review-dialogs";
 
 const none = async () => undefined;
+/** A review that never answers: these tests render the dialogs before any run. */
+const unanswered = () => new Promise<never>(() => undefined);
 const session = { transcriptMatches: () => new Promise<never>(() => undefined), reviewMatchCuts: () => new Promise<never>(() => undefined) };
 const passageSession = { reviewAssembly: () => new Promise<never>(() => undefined), reviewPassages: () => new Promise<never>(() => undefined) };
 const document = project({
@@ -17,23 +19,23 @@ const disabled = (html: string, text: string) => button(html, text).includes("di
 describe("the dialogs before any run", () => {
   it("shows the analyze state of the speech reviews with their own texts", () => {
     const base = { project: document, progress: 0, cancel: none, close: () => undefined, apply: none };
-    const retakes = renderToStaticMarkup(<RetakeReviewDialog {...base} request={{ transcriptId: "t", clipId: "a" }} review={none} />);
+    const retakes = renderToStaticMarkup(<RetakeReviewDialog {...base} request={{ transcriptId: "t", clipId: "a" }} review={unanswered} />);
     expect(retakes).toContain(">Review retakes</h2>");
     expect(retakes).toContain('aria-label="Close retake review"');
     expect(retakes).toContain("Undo restores the previous project.");
     expect(disabled(retakes, "Analyze retakes")).toBe(false);
     expect(button(retakes, "Cancel")).not.toBe("");
     expect(retakes).not.toContain("Retained take order");
-    const speakers = renderToStaticMarkup(<SpeakerReviewDialog {...base} transcriptId="t" review={none} models={() => undefined} />);
+    const speakers = renderToStaticMarkup(<SpeakerReviewDialog {...base} transcriptId="t" review={unanswered} models={() => undefined} />);
     expect([button(speakers, "Manage speaker models") !== "", disabled(speakers, "Analyze speakers")]).toEqual([true, false]);
-    const alignment = renderToStaticMarkup(<AlignmentReviewDialog {...base} transcriptId="t" review={none} models={() => undefined} />);
+    const alignment = renderToStaticMarkup(<AlignmentReviewDialog {...base} transcriptId="t" review={unanswered} models={() => undefined} />);
     expect(alignment).toContain(">Align word timing</h2>");
     expect(button(alignment, "Analyze timing")).not.toBe("");
   });
 
   it("offers the quiet-cut options with their bounds and no apply before a review", () => {
     const html = renderToStaticMarkup(
-      <QuietCutReviewDialog project={document} transcriptId="t" words={[{ clipId: "a", index: 0 }, { clipId: "a", index: 1 }]} progress={0} disabled={false} review={none} apply={none} cancel={none} close={() => undefined} />,
+      <QuietCutReviewDialog project={document} transcriptId="t" words={[{ clipId: "a", index: 0 }, { clipId: "a", index: 1 }]} progress={0} disabled={false} review={unanswered} apply={none} cancel={none} close={() => undefined} />,
     );
     expect(html).toContain("2 selected words. Local audio analysis");
     expect(html).toContain('min="0.01" max="0.5" step="0.01" value="0.25"');

@@ -1,10 +1,14 @@
 // The review dialogs that the transcript panel opens: each runs one analysis, shows its review while
 // the review's key is current, and applies it with the review's fingerprint only on confirmation.
 import { useEffect, useRef, useState } from "react";
-import type { CleanupSuggestion } from "../../../model/cleanup-suggestions";
+import type { CleanupRequest, CleanupSuggestion } from "../../../model/cleanup-suggestions";
 import type { ProjectDocument } from "../../../model/project-types";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import { getBridge } from "../../common/bridge";
+import type { MatchCutReview, PhraseMatchRequest, PhraseOccurrencePage } from "../../../model/phrase-matches";
+import type { PassageRange } from "../../../model/source-passages";
+import type { AlignmentReview, CleanupReview, SpeakerReview, SpeechCutRequest, SpeechCutReview } from "../../../model/speech-review-records";
+import type { PickedWord } from "../../../model/word-cuts";
+import { getBridge, type Trimora } from "../../common/bridge";
 import { AlertLine, DialogFrame, useDialogRun } from "./dialog-frame";
 import {
   clipLabel,
@@ -28,40 +32,16 @@ import {
   tickedAfterReview,
   toggleId,
   type Keyed,
-  type MatchPage,
   type QuietOptionTexts,
   type SpeechReviewKind,
 } from "./review-rules";
 import { errorMessage } from "../../../model/error-message";
 
-export interface CleanupRequest {
-  transcriptId: string;
-  clipId: string;
-}
-
-export interface WordRef {
-  clipId: string;
-  index: number;
-}
-
-export interface PassageRange {
-  start: number;
-  end: number;
-}
-
-export interface PhraseRequest {
-  transcriptId: string;
-  scope: "clip" | "timeline";
-  clipId?: string;
-  query: string;
-  matching: "normalized" | "exact";
-}
-
-export interface QuietCutRequest {
-  transcriptId: string;
-  words: WordRef[];
-  options: { radiusSeconds: number; paddingSeconds: number; thresholdDbfs: number };
-}
+export type { CleanupRequest, PassageRange };
+/** A transcript word of a clip, by its index. */
+export type WordRef = PickedWord;
+export type PhraseRequest = PhraseMatchRequest;
+export type QuietCutRequest = SpeechCutRequest;
 
 interface ReviewDialogBase {
   project: ProjectDocument;
@@ -73,38 +53,35 @@ interface ReviewDialogBase {
 
 export interface RetakeReviewDialogProps extends ReviewDialogBase {
   request: CleanupRequest;
-  review: (request: CleanupRequest) => Promise<unknown>;
+  review: (request: CleanupRequest) => Promise<CleanupReview>;
   apply: (fingerprint: string, ids: string[], passages: PassageRange[]) => Promise<unknown>;
 }
 
 export interface FillerReviewDialogProps extends ReviewDialogBase {
   request: CleanupRequest;
-  review: (request: CleanupRequest) => Promise<unknown>;
+  review: (request: CleanupRequest) => Promise<CleanupReview>;
   apply: (fingerprint: string, ids: string[]) => Promise<unknown>;
 }
 
 export interface SpeakerReviewDialogProps extends ReviewDialogBase {
   transcriptId: string;
-  review: (transcriptId: string) => Promise<unknown>;
+  review: (transcriptId: string) => Promise<SpeakerReview>;
   apply: (fingerprint: string) => Promise<unknown>;
   models: () => void;
 }
 
-export type AlignmentReviewDialogProps = SpeakerReviewDialogProps;
+export type AlignmentReviewDialogProps = Omit<SpeakerReviewDialogProps, "review"> & { review: (transcriptId: string) => Promise<AlignmentReview> };
 
 export interface QuietCutReviewDialogProps extends ReviewDialogBase {
   transcriptId: string;
   words: WordRef[];
   disabled: boolean;
-  review: (request: QuietCutRequest) => Promise<unknown>;
+  review: (request: QuietCutRequest) => Promise<SpeechCutReview>;
   apply: (fingerprint: string) => Promise<unknown>;
 }
 
 /** The project-session requests the phrase dialog sends itself, outside the editor's job runner. */
-export interface PhraseSession {
-  transcriptMatches(project: ProjectDocument, request: PhraseRequest, offset: number): Promise<BridgeReply<unknown>>;
-  reviewMatchCuts(project: ProjectDocument, request: PhraseRequest, ids: string[]): Promise<BridgeReply<unknown>>;
-}
+export type PhraseSession = Pick<Trimora["projects"], "transcriptMatches" | "reviewMatchCuts">;
 
 export interface PhraseCutDialogProps {
   project: ProjectDocument;
@@ -117,42 +94,6 @@ export interface PhraseCutDialogProps {
   close: () => void;
   /** Defaults to the bridge's project session. */
   session?: PhraseSession;
-}
-
-// Fields read of the reviews the project session returns.
-interface CleanupReview {
-  fingerprint: string;
-  suggestions: CleanupSuggestion[];
-}
-interface SpeakerReview {
-  fingerprint: string;
-  result: { speakers: unknown[]; turns: { speakerId: string | null; start: number; end: number }[] };
-}
-interface AlignmentReview {
-  fingerprint: string;
-  aligned: number;
-  estimated: number;
-  words: { index: number; text: string; before: { start: number; end: number }; after: { start: number; end: number; timing?: { kind: string } } }[];
-}
-interface SpeechCutReview {
-  fingerprint: string;
-  cuts: unknown[] | number;
-  removedFrames: number;
-  adjustments: { clipId: string; rawStartFrame: number; rawEndFrame: number; startFrame: number; endFrame: number; leftSnapped: boolean; rightSnapped: boolean }[];
-}
-interface PhraseMatch {
-  id: string;
-  clipId: string;
-  text: string;
-  timelineStart: number;
-  timelineEnd: number;
-  partial: boolean;
-}
-interface MatchCutReview {
-  matches: number;
-  words: number;
-  removedFrames: number;
-  cuts: { clipId: string; startFrame: number; endFrame: number }[];
 }
 
 const LIST_LIMIT = 50;
@@ -408,7 +349,7 @@ export function QuietCutReviewDialog({ project, transcriptId, words, progress, d
     if (flags.running || disabled || !quietOptionsValid(texts)) return;
     const presentKey = key;
     void run("analyze", async () => {
-      const reply = (await review({ transcriptId, words, options: quietOptions(texts) })) as SpeechCutReview;
+      const reply = await review({ transcriptId, words, options: quietOptions(texts) });
       if (flags.shown) setKept({ key: presentKey, value: reply });
     });
   };
@@ -490,7 +431,7 @@ const NO_SESSION = "Reconnect the project session, then reopen the phrase search
 
 function bridgeSession(): PhraseSession {
   const projects = getBridge()?.projects;
-  const missing = async (): Promise<BridgeReply<unknown>> => ({ success: false, error: NO_SESSION });
+  const missing = async (): Promise<BridgeReply<never>> => ({ success: false, error: NO_SESSION });
   return {
     transcriptMatches: projects === undefined ? missing : (project, request, offset) => projects.transcriptMatches(project, request, offset),
     reviewMatchCuts: projects === undefined ? missing : (project, request, ids) => projects.reviewMatchCuts(project, request, ids),
@@ -502,7 +443,7 @@ export function PhraseCutDialog({ project, initial, disabled, seek, select, quie
   const [request, setRequest] = useState<PhraseRequest>(initial);
   const [offset, setOffset] = useState(0);
   const [selected, setSelected] = useState<string[]>([]);
-  const [page, setPage] = useState<Keyed<MatchPage<PhraseMatch>> | null>(null);
+  const [page, setPage] = useState<Keyed<PhraseOccurrencePage> | null>(null);
   const [kept, setKept] = useState<Keyed<MatchCutReview> | null>(null);
   const { flags, busy, error, setError, run } = useDialogRun();
   const baseKey = reviewKey(project.id, project.revision, request);
@@ -529,7 +470,7 @@ export function PhraseCutDialog({ project, initial, disabled, seek, select, quie
     projects
       .transcriptMatches(project, request, offset)
       .then((reply) => {
-        if (load === latest.current && flags.shown) setPage({ key, value: unwrapBridgeReply(reply) as MatchPage<PhraseMatch> });
+        if (load === latest.current && flags.shown) setPage({ key, value: unwrapBridgeReply(reply) });
       })
       .catch((failure: unknown) => {
         if (load === latest.current && flags.shown) setError(`Error: ${errorMessage(failure)}`);
@@ -547,7 +488,7 @@ export function PhraseCutDialog({ project, initial, disabled, seek, select, quie
   const reviewCuts = () =>
     runWith("review", async (ids) => {
       const key = reviewKey(baseKey, [...ids].sort());
-      const reply = unwrapBridgeReply(await projects.reviewMatchCuts(project, request, ids)) as MatchCutReview;
+      const reply = unwrapBridgeReply(await projects.reviewMatchCuts(project, request, ids));
       if (flags.shown) setKept({ key, value: reply });
     });
   const applyCuts = () => {

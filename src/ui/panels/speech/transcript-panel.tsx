@@ -2,8 +2,9 @@
 // speaker filter and renaming, word selection, cuts, corrections and the review dialogs. Every change
 // is a request that the editor runs; the panel itself only reads pages and phrase word lists.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
+import type { WordInstance } from "../../../model/transcript-query";
 import { wordTimingLabel } from "../../common/editor-rules/editor-labels";
 import {
   AlignmentReviewDialog,
@@ -18,6 +19,8 @@ import {
   type QuietCutRequest,
   type WordRef,
 } from "./review-dialogs";
+import type { AlignmentReview, CleanupReview, SpeakerReview, SpeechCutReview } from "../../../model/speech-review-records";
+import type { Trimora } from "../../common/bridge";
 import {
   alignAvailable,
   audioSources,
@@ -44,7 +47,6 @@ import {
   wordTimingKey,
   wordTooltip,
   type LoadedPage,
-  type PageRequest,
   type TranscriptView,
   type WordSelection,
 } from "./transcript-panel-rules";
@@ -58,25 +60,22 @@ export interface SpeechHandlers {
   cut(transcriptId: string, words: WordRef[]): Promise<unknown>;
   cutMatches(request: PhraseRequest, occurrenceIds: string[]): Promise<unknown>;
   renameSpeaker(transcriptId: string, speakerId: string, name: string): Promise<unknown>;
-  retakes(request: CleanupRequest): Promise<unknown>;
+  retakes(request: CleanupRequest): Promise<CleanupReview>;
   applyRetakes(fingerprint: string, ids: string[], passages: PassageRange[]): Promise<unknown>;
-  fillers(request: CleanupRequest): Promise<unknown>;
+  fillers(request: CleanupRequest): Promise<CleanupReview>;
   applyFillers(fingerprint: string, ids: string[]): Promise<unknown>;
-  speakers(transcriptId: string): Promise<unknown>;
+  speakers(transcriptId: string): Promise<SpeakerReview>;
   applySpeakers(fingerprint: string): Promise<unknown>;
-  align(transcriptId: string): Promise<unknown>;
+  align(transcriptId: string): Promise<AlignmentReview>;
   applyAlignment(fingerprint: string): Promise<unknown>;
   cancelAlignment(): Promise<unknown>;
-  reviewSpeech(request: QuietCutRequest): Promise<unknown>;
+  reviewSpeech(request: QuietCutRequest): Promise<SpeechCutReview>;
   applySpeech(fingerprint: string): Promise<unknown>;
   cancelSpeech(): Promise<unknown>;
 }
 
 /** The session's read-only transcript requests. */
-export interface TranscriptReader {
-  readTranscript(project: ProjectDocument, request: PageRequest): Promise<BridgeReply<unknown>>;
-  resolveMatchWords(project: ProjectDocument, request: PhraseRequest, occurrenceIds: string[]): Promise<BridgeReply<unknown>>;
-}
+export type TranscriptReader = Pick<Trimora["projects"], "readTranscript" | "resolveMatchWords">;
 
 export interface TranscriptPanelProps {
   project: ProjectDocument;
@@ -191,8 +190,10 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
       (reply) => {
         if (load !== latestLoad.current) return;
         try {
-          const value = unwrapBridgeReply(reply) as LoadedPage;
-          setLoaded({ key, page: { items: value.items, total: value.total } });
+          const value = unwrapBridgeReply(reply);
+          // The panel reads clip and timeline pages, whose items are word instances.
+          const items = value.items.filter((item): item is WordInstance => "instanceId" in item);
+          setLoaded({ key, page: { items, total: value.total } });
         } catch (failure) {
           setError(`Error: ${errorMessage(failure)}`);
         }
@@ -591,7 +592,7 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
           seek={props.seek}
           select={props.select}
           quiet={async (request, occurrenceIds) => {
-            const resolved = unwrapBridgeReply(await props.reader.resolveMatchWords(project, request, occurrenceIds)) as WordRef[];
+            const resolved = unwrapBridgeReply(await props.reader.resolveMatchWords(project, request, occurrenceIds));
             setQuiet({ projectId: project.id, revision: project.revision, transcriptId: request.transcriptId, words: resolved });
             flag("phrase", false);
           }}

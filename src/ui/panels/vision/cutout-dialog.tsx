@@ -2,10 +2,9 @@
 // preview of that frame, resume of a saved cutout with the same settings, and the full run.
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import type { CutoutSettings } from "../../../model/analysis-validators";
-import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import type { ProjectDocument } from "../../../model/project-types";
-import type { LocalModelsReply } from "../../../model/speech-records";
-import { getBridge } from "../../common/bridge";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import type { CutoutPreview, CutoutProgress, PendingCutout } from "../../../model/vision-records";
+import { getBridge, type Trimora } from "../../common/bridge";
 import type { EditorView } from "../../common/editor-state/editor-store";
 import { useNativeModal } from "./native-modal";
 import {
@@ -17,7 +16,6 @@ import {
   MAX_CUTOUT_POINTS,
   pointPosition,
   resumeOffered,
-  type PendingCutout,
 } from "./vision-rules";
 import { errorMessage } from "../../../model/error-message";
 
@@ -26,40 +24,18 @@ export interface CutoutDialogProps {
   clipId: string;
   disabled: boolean;
   progress: number;
-  apply: (first: unknown, second: unknown) => Promise<EditorView | null>;
+  apply: (options: CutoutSettings, resumeId: string | undefined) => Promise<EditorView | null>;
   close: () => void;
-}
-
-export interface CutoutPreview {
-  png: string;
-  matte: string;
-  coverage: number;
-  occluded: boolean;
-  provider: string;
-  warning?: string;
-}
-
-interface CutoutProgressEvent {
-  phase: string;
-  percent: number;
-  frames: number;
-  totalFrames: number;
 }
 
 /** The requests this dialog makes of the main process. */
 export interface CutoutBridge {
-  projects: {
-    cutoutSeed(project: ProjectDocument, clipId: string): Promise<BridgeReply<unknown>>;
-    pendingCutout(project: ProjectDocument, clipId: string): Promise<BridgeReply<unknown>>;
-    previewCutout(project: ProjectDocument, clipId: string, options: CutoutSettings): Promise<BridgeReply<unknown>>;
-    cancelExport(): Promise<unknown>;
-    onCutoutProgress(listener: (event: unknown) => void): () => void;
-  };
-  localModels: { list(): Promise<LocalModelsReply> };
+  projects: Pick<Trimora["projects"], "cutoutSeed" | "pendingCutout" | "previewCutout" | "cancelExport" | "onCutoutProgress">;
+  localModels: Pick<Trimora["localModels"], "list">;
 }
 
 function cutoutBridge(): CutoutBridge {
-  const bridge = getBridge() as unknown as CutoutBridge | undefined;
+  const bridge: CutoutBridge | undefined = getBridge();
   if (bridge?.projects === undefined) throw new Error("Background removal is available only in the desktop program.");
   return bridge;
 }
@@ -81,7 +57,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
   const [error, setError] = useState("");
   const [pending, setPending] = useState<PendingCutout | null>(null);
   const [installed, setInstalled] = useState<string[]>([]);
-  const [lastEvent, setLastEvent] = useState<CutoutProgressEvent | undefined>(undefined);
+  const [lastEvent, setLastEvent] = useState<CutoutProgress | undefined>(undefined);
   const mounted = useRef(true);
   const running = useRef(false);
   const latest = useRef(project);
@@ -102,7 +78,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
     let unsubscribe = () => {};
     try {
       unsubscribe = cutoutBridge().projects.onCutoutProgress((event) => {
-        if (mounted.current) setLastEvent(event as CutoutProgressEvent);
+        if (mounted.current) setLastEvent(event);
       });
     } catch {
       // Without the desktop bridge the loading below reports it.
@@ -119,7 +95,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
       if (seedReply.status === "rejected") throw seedReply.reason;
       setSeed(String(unwrapBridgeReply(seedReply.value)));
       if (pendingReply.status === "fulfilled") {
-        const found = unwrapBridgeReply(pendingReply.value) as PendingCutout | null;
+        const found = unwrapBridgeReply(pendingReply.value);
         setPending(found ?? null);
         if (found != null) setOptionsState(found.options);
       }
@@ -161,7 +137,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
     setLastEvent(undefined);
     try {
       if (kind === "preview") {
-        const result = unwrapBridgeReply(await cutoutBridge().projects.previewCutout(latest.current, clipId, options)) as CutoutPreview;
+        const result = unwrapBridgeReply(await cutoutBridge().projects.previewCutout(latest.current, clipId, options));
         if (mounted.current) setPreview(result);
       } else {
         await apply(options, resumeRun ? pending?.id : undefined);
@@ -171,7 +147,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
       if (mounted.current) {
         setError(errorMessage(failure));
         try {
-          const again = unwrapBridgeReply(await cutoutBridge().projects.pendingCutout(latest.current, clipId)) as PendingCutout | null;
+          const again = unwrapBridgeReply(await cutoutBridge().projects.pendingCutout(latest.current, clipId));
           if (mounted.current) setPending(again ?? null);
         } catch {
           // The saved cutout stays as last read.

@@ -38,8 +38,8 @@ export interface VisionDialogProps {
   progress: number;
   frame: number;
   track: () => Promise<EditorView | null>;
-  reframe: (settings: unknown) => Promise<EditorView | null>;
-  stabilize: (options: unknown) => Promise<EditorView | null>;
+  reframe: (settings: ReframeOptions) => Promise<EditorView | null>;
+  stabilize: (options: StabilizeOptions) => Promise<EditorView | null>;
   cancel: () => void;
   close: () => void;
 }

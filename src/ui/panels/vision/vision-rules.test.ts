@@ -15,6 +15,7 @@ import {
   resumeOffered,
   shownSample,
 } from "./vision-rules";
+import type { PendingCutout } from "../../../model/vision-records";
 
 const face = (id: string): TrackedFace => ({ id, confidence: 0.9, x: 0.1, y: 0.1, width: 0.2, height: 0.3, landmarks: [] });
 
@@ -112,7 +113,7 @@ describe("the cutout dialog's rules", () => {
   it("offers resume for saved options in another member order, and not for other options", () => {
     const options: CutoutSettings = { method: "object-sam2", quality: "balanced", points: [{ x: 0.5, y: 0.25, include: true }] };
     const reordered = JSON.parse('{"points":[{"include":true,"y":0.25,"x":0.5}],"quality":"balanced","method":"object-sam2"}') as CutoutSettings;
-    const pending = { id: "c1", state: "partial", options: reordered, completedFrames: 30, totalFrames: 90 };
+    const pending: PendingCutout = { id: "c1", state: "ready", options: reordered, completedFrames: 30, totalFrames: 90 };
     expect(JSON.stringify(reordered)).not.toBe(JSON.stringify(options));
     expect(resumeOffered(pending, options)).toBe(true);
     expect(resumeOffered(pending, { ...options, points: [] })).toBe(false);

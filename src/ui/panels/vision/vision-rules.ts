@@ -6,6 +6,7 @@ import { planAutoReframe } from "../../../model/auto-reframe";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
 import { stableStringify } from "../../../model/canonical-json";
 import { errorMessage } from "../../../model/error-message";
+import type { PendingCutout } from "../../../model/vision-records";
 
 export const MAX_CUTOUT_POINTS = 32;
 
@@ -110,14 +111,6 @@ export function cutoutModelReady(method: CutoutSettings["method"], installed: re
 }
 
 export const cutoutSelectionReady = (options: CutoutSettings) => options.method !== "object-sam2" || options.points.some((point) => point.include);
-
-export interface PendingCutout {
-  id: string;
-  state: string;
-  options: CutoutSettings;
-  completedFrames: number;
-  totalFrames: number;
-}
 
 /** Resume is offered for saved options equal to the current ones, whatever the order of their members. */
 export function resumeOffered(pending: PendingCutout | null | undefined, options: CutoutSettings): boolean {

@@ -1,12 +1,13 @@
 // The "Record voiceover" dialog: a microphone with gain and a peak meter, a take recorded with pauses
 // on the chosen track, auditioned and kept at the frame the dialog opened on; saved takes rebuilt.
 import { useEffect, useId, useRef, useState } from "react";
-import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
-import { getBridge } from "../../common/bridge";
+import type { ListedTake } from "../../../model/voiceover-records";
+import { getBridge, type Trimora } from "../../common/bridge";
 import { useFocusTrap } from "../../common/focus-trap";
 import { parseVoiceoverInput, voiceoverInputKey, writeVoiceoverInput, type VoiceoverInput } from "../../common/editor-rules/library-tables";
-import { VoiceoverRecorder, type VoiceoverApi, type VoiceoverStatus, type VoiceoverTake } from "./voiceover-recorder";
+import { VoiceoverRecorder, type VoiceoverApi, type VoiceoverStatus } from "./voiceover-recorder";
 import { errorMessage } from "../../../model/error-message";
 import "./voiceover-dialog.css";
 
@@ -18,10 +19,7 @@ export interface VoiceoverDialogProps {
   keep: (takeId: string, trackId: string | null) => Promise<unknown>;
 }
 
-type VoiceoverProjects = VoiceoverApi & {
-  recentVoiceovers(projectId: string): Promise<BridgeReply<unknown>>;
-  recoverVoiceover(id: string): Promise<BridgeReply<unknown>>;
-};
+type VoiceoverProjects = VoiceoverApi & Pick<Trimora["projects"], "recentVoiceovers" | "recoverVoiceover">;
 
 const STALE = "Project changed. Close this dialog and record against the latest timeline.";
 
@@ -34,7 +32,7 @@ export function peakText(peak: number): { level: string; clipping: string } {
 }
 
 function projects(): VoiceoverProjects {
-  const group = getBridge()?.projects as unknown as VoiceoverProjects | undefined;
+  const group: VoiceoverProjects | undefined = getBridge()?.projects;
   if (group === undefined) throw new Error("Voiceover recording is available only in the desktop program.");
   return group;
 }
@@ -62,7 +60,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
   const headingId = useId();
   const [snapshot] = useState(() => ({ projectId: project.id, revision: project.revision, frame }));
   const [status, setStatus] = useState<VoiceoverStatus>("idle");
-  const [take, setTake] = useState<VoiceoverTake | undefined>(undefined);
+  const [take, setTake] = useState<ListedTake | undefined>(undefined);
   const [message, setMessage] = useState("");
   const [elapsed, setElapsed] = useState(0);
   const [track, setTrack] = useState("new");
@@ -70,7 +68,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
   const [input, setInput] = useState<VoiceoverInput>(() => parseVoiceoverInput(storage()?.getItem(voiceoverInputKey)));
   const [devices, setDevices] = useState<Device[]>([]);
   const [meter, setMeter] = useState({ peak: 0, rms: 0 });
-  const [saved, setSaved] = useState<VoiceoverTake[]>([]);
+  const [saved, setSaved] = useState<ListedTake[]>([]);
   const [recovering, setRecovering] = useState(false);
   const open = useRef(true);
   const kept = useRef(false);
@@ -122,7 +120,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
     projects()
       .recentVoiceovers(project.id)
       .then((reply) => {
-        if (current && open.current) setSaved(unwrapBridgeReply(reply) as VoiceoverTake[]);
+        if (current && open.current) setSaved(unwrapBridgeReply(reply));
       })
       .catch((error: unknown) => {
         if (current && open.current) setMessage(errorMessage(error));
@@ -164,7 +162,7 @@ export function VoiceoverDialog({ project, frame, disabled, close, keep }: Voice
     setRecovering(true);
     setMessage("");
     try {
-      const rebuilt = unwrapBridgeReply(await projects().recoverVoiceover(id)) as VoiceoverTake;
+      const rebuilt = unwrapBridgeReply(await projects().recoverVoiceover(id));
       if (!open.current) return;
       recorder.adopt(rebuilt);
       setTrack(audioTracks.some((item) => item.id === rebuilt.target.trackId) ? rebuilt.target.trackId : "new");

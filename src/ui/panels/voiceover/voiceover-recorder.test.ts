@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { peakText } from "./voiceover-dialog";
 import { fakeApi, fakeMedia } from "./test-support/fake-media";
-import { FLUSH_TIMEOUT, STOP_FIRST, VoiceoverRecorder, type VoiceoverStatus, type VoiceoverTake } from "./voiceover-recorder";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import type { ListedTake } from "../../../model/voiceover-records";
+import { FLUSH_TIMEOUT, STOP_FIRST, VoiceoverRecorder, type VoiceoverStatus } from "./voiceover-recorder";
 
 const TARGET = { projectId: "p1", startFrame: 30, trackId: "new" };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -9,7 +11,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setup(overrides = {}) {
   const media = fakeMedia(overrides);
   const api = fakeApi();
-  const updates: [VoiceoverStatus, VoiceoverTake | undefined, string | undefined][] = [];
+  const updates: [VoiceoverStatus, ListedTake | undefined, string | undefined][] = [];
   const recorder = new VoiceoverRecorder(api, (status, take, message) => updates.push([status, take, message]), media.runtime);
   return { media, api, updates, recorder };
 }
@@ -140,7 +142,7 @@ describe("the voiceover recorder", () => {
 
   test("adopts only a ready take, and only when no take is being recorded", async () => {
     const { api, recorder } = setup();
-    const ready = (await api.finishVoiceover("take-1")) as { value: VoiceoverTake };
+    const ready = { value: unwrapBridgeReply(await api.finishVoiceover("take-1")) };
     expect(() => recorder.adopt({ ...ready.value, state: "interrupted" })).toThrow(STOP_FIRST);
     await recorder.start(TARGET);
     expect(() => recorder.adopt(ready.value)).toThrow(STOP_FIRST);

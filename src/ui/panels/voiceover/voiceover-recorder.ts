@@ -1,37 +1,16 @@
 // Records one voiceover take at a time from a microphone and streams its 250 ms chunks into the main
 // process's take folder; monitors the input for the meter, pauses, adopts a rebuilt take and discards.
-import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { errorMessage } from "../../../model/error-message";
+import type { ListedTake, VoiceoverTarget } from "../../../model/voiceover-records";
+import type { Trimora } from "../../common/bridge";
 
 export type VoiceoverStatus = "idle" | "preparing" | "monitoring" | "recording" | "paused" | "finalizing" | "ready" | "interrupted";
 
-export interface VoiceoverTarget {
-  projectId: string;
-  startFrame: number;
-  /** An audio track's id, or "new". */
-  trackId: string;
-}
-
-export interface VoiceoverTake {
-  version: 1;
-  id: string;
-  target: VoiceoverTarget;
-  createdAt: string;
-  state: "recording" | "ready" | "interrupted" | string;
-  duration?: number;
-  warning?: string;
-  url?: string;
-}
-
 /** The voiceover requests of `trimora.projects`. */
-export interface VoiceoverApi {
-  startVoiceover(target: VoiceoverTarget): Promise<BridgeReply<unknown>>;
-  appendVoiceover(id: string, index: number, bytes: Uint8Array): Promise<BridgeReply<unknown>>;
-  finishVoiceover(id: string, failure?: string): Promise<BridgeReply<unknown>>;
-  discardVoiceover(id: string): Promise<BridgeReply<unknown>>;
-}
+export type VoiceoverApi = Pick<Trimora["projects"], "startVoiceover" | "appendVoiceover" | "finishVoiceover" | "discardVoiceover">;
 
-export type VoiceoverUpdate = (status: VoiceoverStatus, take?: VoiceoverTake, message?: string) => void;
+export type VoiceoverUpdate = (status: VoiceoverStatus, take?: ListedTake, message?: string) => void;
 
 /** What the recorder takes from the page runtime; tests replace parts of it. */
 export interface RecorderRuntime {
@@ -94,12 +73,12 @@ export class VoiceoverRecorder {
   private deviceId = "";
   private gain = 1;
   private recorder: MediaRecorder | undefined;
-  private take: VoiceoverTake | undefined;
+  private take: ListedTake | undefined;
   private writes: Promise<void> = Promise.resolve();
   private pendingBytes = 0;
   private canceled = false;
   private accepting = false;
-  private stopping: Promise<VoiceoverTake | undefined> | undefined;
+  private stopping: Promise<ListedTake | undefined> | undefined;
   private stopped: Promise<void> = Promise.resolve();
   private started = 0;
   private pausedAt = 0;
@@ -213,7 +192,7 @@ export class VoiceoverRecorder {
       if (!(this.stream !== undefined && this.deviceId === deviceId && this.liveTrack() && this.recordingStream !== undefined)) await this.openInput(deviceId);
       this.checkCanceled();
       if (!this.liveTrack()) throw new Error("Microphone unavailable.");
-      this.take = unwrapBridgeReply(await this.api.startVoiceover(target)) as VoiceoverTake;
+      this.take = unwrapBridgeReply(await this.api.startVoiceover(target));
       this.checkCanceled();
       if (!this.runtime.isTypeSupported(VOICEOVER_MIME)) throw new Error("This build of the program cannot record microphone audio (Opus in WebM is not supported).");
       const recorder = this.runtime.createRecorder(this.recordingStream!, { mimeType: VOICEOVER_MIME, audioBitsPerSecond: BITS_PER_SECOND });
@@ -282,7 +261,7 @@ export class VoiceoverRecorder {
     return (end - this.started - this.pausedMs) / 1000;
   }
 
-  stop(failure?: string): Promise<VoiceoverTake | undefined> {
+  stop(failure?: string): Promise<ListedTake | undefined> {
     if (failure !== undefined && failure !== "") this.failure = failure;
     if (this.stopping !== undefined) return this.stopping;
     if (this.recorder === undefined || this.take === undefined) {
@@ -294,7 +273,7 @@ export class VoiceoverRecorder {
     return this.stopping;
   }
 
-  private async finalize(recorder: MediaRecorder, take: VoiceoverTake): Promise<VoiceoverTake | undefined> {
+  private async finalize(recorder: MediaRecorder, take: ListedTake): Promise<ListedTake | undefined> {
     this.finishedSeconds = this.elapsed();
     this.set("finalizing");
     let finishSent = false;
@@ -313,7 +292,7 @@ export class VoiceoverRecorder {
       this.accepting = false;
       await this.writes;
       finishSent = true;
-      const finished = unwrapBridgeReply(await (this.failure === "" ? this.api.finishVoiceover(take.id) : this.api.finishVoiceover(take.id, this.failure))) as VoiceoverTake;
+      const finished = unwrapBridgeReply(await (this.failure === "" ? this.api.finishVoiceover(take.id) : this.api.finishVoiceover(take.id, this.failure)));
       this.take = finished;
       this.set("ready");
       return finished;
@@ -335,7 +314,7 @@ export class VoiceoverRecorder {
     await this.api.finishVoiceover(id, failure).catch(() => undefined);
   }
 
-  adopt(take: VoiceoverTake): void {
+  adopt(take: ListedTake): void {
     if ((this.status !== "idle" && this.status !== "monitoring" && this.status !== "interrupted") || take.state !== "ready") throw new Error(STOP_FIRST);
     this.cleanup();
     this.take = take;
@@ -361,7 +340,7 @@ export class VoiceoverRecorder {
     this.cleanup();
   }
 
-  get currentTake(): VoiceoverTake | undefined {
+  get currentTake(): ListedTake | undefined {
     return this.take;
   }
 

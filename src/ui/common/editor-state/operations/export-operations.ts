@@ -2,8 +2,8 @@
 // export dialog's presets and defaults, and the settings the project remembers.
 import type { EditOperation, ExportSettings, ProjectDocument } from "../../../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../../../model/bridge-reply";
-import { normalizeExportOptions } from "../../../../model/export-options";
 import type { ExportPresetCatalog } from "../../../../model/export-settings";
+import { normalizeExportOptions, type ExportOptions } from "../../../../model/export-options";
 import { copyJson } from "../../../../model/json-copy";
 import { clearStoredExportRequest, exportRequestId, projectExportRequestKey } from "../stored-export-requests";
 import type { ExportPreferenceRequest, ExportRequest, OperationJob, OperationsHost } from "./operation-records";
@@ -27,7 +27,7 @@ export class ExportOperations {
   }
 
   /** Exports the working project; answers whether the export was done. */
-  async exportProject(options: unknown, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
+  async exportProject(options: ExportOptions | undefined, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
     if (this.host.store.getState().jobRunning) throw new Error("Wait for the current operation before exporting.");
     if (remember && this.host.store.view !== null) this.rememberExportSettings(options, workArea !== undefined);
     const fromDialog = this.host.store.getState().exportDialogOpen;

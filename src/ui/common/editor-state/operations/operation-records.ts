@@ -87,19 +87,6 @@ export interface RecordingLayoutRequest {
   captured: boolean;
 }
 
-export interface NormalizationPlan {
-  projectId: string;
-  revision: number;
-  chain: AudioProcessing;
-}
-
-export interface WebcamMaskSession {
-  id: string;
-  url: string;
-  frames: number;
-  fps: number;
-}
-
 export const isView = (value: unknown): value is EditorView => typeof value === "object" && value !== null && "project" in value;
 
 /** The clips of `after` that `before` lacked, in their order. */

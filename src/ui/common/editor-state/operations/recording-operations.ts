@@ -3,7 +3,7 @@
 import { linkedClips, webcamMaskOffset, type ProjectMedia } from "../../../../model";
 import { unwrapBridgeReply } from "../../../../model/bridge-reply";
 import type { RecordingRequest } from "../editor-store";
-import { isView, newClips, type OperationJob, type OperationsHost, type WebcamMaskSession } from "./operation-records";
+import { isView, newClips, type OperationJob, type OperationsHost } from "./operation-records";
 
 export class RecordingOperations {
   private webcamMaskJob: string | undefined;
@@ -48,7 +48,7 @@ export class RecordingOperations {
         async () => {
           const previous = this.host.store.view?.project;
           if (previous === undefined) return;
-          const session = unwrapBridgeReply(await this.host.bridge.beginWebcamMask(previous, clip.id)) as WebcamMaskSession;
+          const session = unwrapBridgeReply(await this.host.bridge.beginWebcamMask(previous, clip.id));
           this.webcamMaskJob = session.id;
           const progress = (percent: number) => this.host.patch({ progress: percent });
           const finishedView = await this.host.removeWebcamBackground(

@@ -1,6 +1,7 @@
 // A page runtime of the recorder without a browser: a microphone track, an audio graph whose
 // analysers read given samples, and a media recorder that delivers chunks on request.
-import type { RecorderRuntime, VoiceoverApi, VoiceoverTake } from "../voiceover-recorder";
+import type { ListedTake, VoiceoverState } from "../../../../model/voiceover-records";
+import type { RecorderRuntime, VoiceoverApi } from "../voiceover-recorder";
 
 class FakeTrack extends EventTarget {
   readyState: "live" | "ended" = "live";
@@ -106,13 +107,14 @@ export function fakeMedia(overrides: Partial<RecorderRuntime> = {}): FakeMedia {
   return media;
 }
 
-export interface FakeApi extends VoiceoverApi {
+/** The voiceover requests, each replaceable by a test. */
+export type FakeApi = { -readonly [K in keyof VoiceoverApi]: VoiceoverApi[K] } & {
   calls: unknown[][];
   refuseAppend?: string;
-}
+};
 
 export function fakeApi(): FakeApi {
-  const take = (state: string, extra: Partial<VoiceoverTake> = {}): VoiceoverTake => ({
+  const take = (state: VoiceoverState, extra: Partial<ListedTake> = {}): ListedTake => ({
     version: 1,
     id: "take-1",
     target: { projectId: "p1", startFrame: 30, trackId: "new" },

@@ -1,0 +1,41 @@
+// The records of the editor's preview requests: filmstrip tiles, channel waveforms and audio preview progress.
+import type { WaveformColumn } from "./media-records";
+
+export interface FilmstripTileRequest {
+  mediaId: string;
+  timeUs: number;
+}
+
+export interface FilmstripRequest {
+  projectId: string;
+  requestId: string;
+  tiles: FilmstripTileRequest[];
+}
+
+export type FilmstripTile = { mediaId: string; timeUs: number; url: string } | { mediaId: string; timeUs: number; error: string };
+
+export interface FilmstripResult {
+  tiles: FilmstripTile[];
+}
+
+export interface ChannelWaveform {
+  index: number;
+  label: string;
+  samples: WaveformColumn[];
+}
+
+export interface ChannelWaveforms {
+  version: 1;
+  sampleRate: number;
+  durationSeconds: number;
+  /** The stream's channel layout as FFprobe reports it; absent without audio. */
+  layout?: string;
+  channels: ChannelWaveform[];
+}
+
+/** How far the mix of an audio preview the page asked for by id has come. */
+export interface AudioPreviewProgress {
+  projectId: unknown;
+  requestId: string;
+  percent: number;
+}
