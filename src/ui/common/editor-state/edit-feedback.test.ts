@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import type { EffectStackPayload } from "../../../model/effect-stack-paste";
+import type { VisualEffectItem } from "../../../model/visual-effects";
+import { clip, edit, project } from "../../../model/test-support/edit-fixtures";
+import { editFeedback } from "./edit-feedback";
+
+const brightness = (id: string): VisualEffectItem => ({ id, type: "brightness", version: 1, enabled: true, parameters: { amount: 0.1 } });
+const payload = (count: number): EffectStackPayload => ({
+  version: 1,
+  fps: 30,
+  inFrame: 0,
+  speed: 1,
+  stack: { version: 1, items: Array.from({ length: count }, (_, k) => brightness(`p${k}`)) },
+});
+
+describe("editFeedback after a pasted effect stack", () => {
+  it.each([
+    ["append", 3, "3 visual effects added"],
+    ["replace", 2, "2 visual effects applied"],
+  ] as const)("counts the pasted effects (%s)", (mode, count, notice) => {
+    const before = project({ clips: [clip("v", "v1", 0, 30, { visualEffects: { version: 1, items: [brightness("own")] } })] });
+    const operation = { type: "apply-effect-stack", id: "v", payload: payload(count), mode } as const;
+    const after = edit(before, operation);
+    const patch = editFeedback(operation, before, after, 0);
+    expect(patch.clipboardNotice).toBe(notice);
+    expect(patch.selection).toEqual(["v"]);
+  });
+});
