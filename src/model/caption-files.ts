@@ -1,8 +1,16 @@
 // SRT and WebVTT caption files: the timestamps and blocks we accept, and the exact text we write.
 // Only plain timed cues pass; WebVTT styling, regions and cue settings are refused, not dropped.
+import type { ExportRange } from "./export-range";
 import { formatSrtTime } from "./subtitle-text";
 
 export type CaptionFormat = "srt" | "vtt";
+
+/** One caption track exported as a file, whole or the cues inside a frame range. */
+export interface CaptionExportRequest {
+  trackId: string;
+  format: CaptionFormat;
+  range?: ExportRange;
+}
 
 /** One cue of a caption file. */
 export interface CaptionFileCue {

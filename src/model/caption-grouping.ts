@@ -6,6 +6,14 @@ import type { CaptionWord } from "./caption-model";
 import type { Clip, ProjectDocument } from "./project-types";
 import { listTranscriptInstances, type WordInstance } from "./transcript-query";
 
+/** Captions from a stored transcript, for one clip or the whole timeline, within the cue limits. */
+export interface CaptionGenerationRequest {
+  transcriptId: string;
+  clipId?: string;
+  maxWords: number;
+  maxCharacters: number;
+}
+
 const MAX_INSTANCES = 100_000;
 /** A pause longer than this (seconds) after a cue's last word starts a new cue. */
 const CUE_PAUSE = 3;

@@ -1,5 +1,5 @@
 // The screen-recording records the Record screen and the main process exchange over the bridge: the
-// screens to record, what this desktop can capture, job progress, mask jobs and silence settings.
+// screens to record, what this desktop can capture, job progress and mask jobs.
 
 export interface ScreenBounds {
   x: number;
@@ -58,10 +58,4 @@ export interface RecordingMaskSession {
   frames: number;
   fps: number;
   size: number;
-}
-
-export interface SilenceSettings {
-  threshold: number;
-  minimumDuration: number;
-  padding: number;
 }

@@ -21,6 +21,26 @@ export interface PassageRange {
   end: number;
 }
 
+/** Keeping passages: the clip and its stretches in source seconds, in their new order. */
+export interface PassageKeepRequest {
+  clipId: string;
+  ranges: PassageRange[];
+}
+
+/** One passage of an assembly: a stretch of the clip's source, with its linked clips or alone. */
+export interface AssemblyPassage extends PassageRange {
+  clipId: string;
+  includeGroup: boolean;
+}
+
+/** Assembly: the passages end to end from `startFrame` on the chosen destination tracks, or "new". */
+export interface PassageAssemblyRequest {
+  passages: AssemblyPassage[];
+  startFrame: number;
+  videoTrackId: string;
+  audioTrackId: string;
+}
+
 export interface PassagePlacement {
   sourceClipId: string;
   sourceStart: number;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { runProcess } from "../base/process-runner";
 import type { TimeRange } from "../model/keep-ranges";
 import type { RecordingView } from "../model/recording-manifest";
-import type { SilenceSettings } from "../model/recording-records";
+import type { SilenceSettings } from "../model/silence-settings";
 import { isNumberIn } from "../model/value-checks";
 import { parseSilenceDetect } from "./silence-detect-parse";
 

@@ -1,18 +1,11 @@
 // One caption track's cues as the text of an SRT or WebVTT file, for the whole project or an export
 // range; the range's start is time zero of the file.
-import { isCaptionFormat, normalizeLineFeeds, writeCaptionCues, type CaptionFileCue } from "../model/caption-files";
+import { isCaptionFormat, normalizeLineFeeds, writeCaptionCues, type CaptionExportRequest, type CaptionFileCue } from "../model/caption-files";
 import { isCaptionTrack, type CaptionRecord } from "../model/caption-model";
 import { clipEndFrame, clipSpeed } from "../model/clip-timing";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import { hasOnlyKeys, isRecord } from "../model/value-checks";
 import { exportRange } from "../model/export-range";
-
-/** What the window or an automation client asks to export. */
-export interface CaptionExportRequest {
-  trackId: string;
-  format: "srt" | "vtt";
-  range?: { startFrame: number; endFrame: number };
-}
 
 const REQUEST_KEYS: ReadonlySet<string> = new Set(["trackId", "format", "range"]);
 

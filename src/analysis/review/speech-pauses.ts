@@ -11,6 +11,7 @@ import { copyJson } from "../../model/json-copy";
 import { isNumberIn } from "../../model/value-checks";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
+import type { SilenceSettings, SpeechPauseSettings } from "../../model/silence-settings";
 import { parseSilenceDetect } from "../../recording/silence-detect-parse";
 import { audioLayerChain } from "../../render/audio-filters";
 import type { ChildProcess } from "node:child_process";
@@ -54,16 +55,6 @@ export interface SpeechActivityLike {
   startSeconds: number;
   durationSeconds: number;
   speech: SpeechSpan[];
-}
-
-export interface SpeechPauseRequestOptions extends SpeechPauseOptions {
-  confidence?: number;
-}
-
-export interface VolumeSettings {
-  threshold: number;
-  minimumDuration: number;
-  padding: number;
 }
 
 /** The clip itself on an audio track; else the first linked audio clip covering it; else the clip. */
@@ -133,8 +124,8 @@ export function planSpeechPauseCuts(
   return { cuts, noSpeech };
 }
 
-function validateVolumeSettings(settings: unknown): asserts settings is VolumeSettings {
-  const value = settings as Partial<VolumeSettings> | null;
+function validateVolumeSettings(settings: unknown): asserts settings is SilenceSettings {
+  const value = settings as Partial<SilenceSettings> | null;
   if (
     typeof value !== "object" ||
     value === null ||
@@ -218,7 +209,7 @@ export type SpeechPauseSession = ReviewSession & {
 interface SpeechPausePlan extends StoredPlan {
   evidence: string;
   id: string;
-  options: SpeechPauseRequestOptions;
+  options: SpeechPauseSettings;
   modelHash: string;
   cuts: FrameRange[];
   noSpeech: boolean;
@@ -269,7 +260,7 @@ export function speechPauseOperations(session: SpeechPauseSession) {
           const modelHash = activity.modelSha256;
           return {
             record: { evidence, modelHash, cuts, noSpeech },
-            plan: { evidence, id: clipId as string, options: copyJson(options as SpeechPauseRequestOptions), modelHash, cuts, noSpeech },
+            plan: { evidence, id: clipId as string, options: copyJson(options as SpeechPauseSettings), modelHash, cuts, noSpeech },
             reply: (fingerprint) => ({ projectId: context.project.id, revision: context.project.revision, fingerprint, cuts, noSpeech }),
           };
         },

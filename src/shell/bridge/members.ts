@@ -59,7 +59,8 @@ import type {
   WriteReply,
 } from "../../model/app-records";
 import type { RecordingAssetName, RecordingConfig, RecordingSession, RecordingView } from "../../model/recording-manifest";
-import type { RecordingCapabilities, RecordingMaskSession, RecordingProgress, ScreenSource, SilenceSettings } from "../../model/recording-records";
+import type { RecordingCapabilities, RecordingMaskSession, RecordingProgress, ScreenSource } from "../../model/recording-records";
+import type { SilenceSettings, SpeechPauseSettings } from "../../model/silence-settings";
 import type { RecordingEdits } from "../../model/recording-checks";
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import type { TimeRange } from "../../model/keep-ranges";
@@ -94,11 +95,13 @@ import type { TextHighlight, TextStyle } from "../../model/text-style";
 import type { CutoutProviderPreference, CutoutSettings, StabilizeOptions } from "../../model/analysis-validators";
 import type { ReframeOptions } from "../../model/analysis-steps";
 import type { CleanupRequest } from "../../model/cleanup-suggestions";
+import type { CaptionExportRequest } from "../../model/caption-files";
+import type { CaptionGenerationRequest } from "../../model/caption-grouping";
 import type { ExportRange } from "../../model/export-range";
 import type { LoudnessMeasurement, LoudnessRequest, NormalizationPlan, NormalizationTarget } from "../../model/loudness-plan";
 import type { MatchCutReview, PhraseMatchRequest, PhraseOccurrencePage } from "../../model/phrase-matches";
 import type { AudioPreviewProgress, ChannelWaveforms, FilmstripRequest, FilmstripResult } from "../../model/preview-records";
-import type { PassageRange } from "../../model/source-passages";
+import type { PassageAssemblyRequest, PassageKeepRequest, PassageRange } from "../../model/source-passages";
 import type {
   AlignmentReview,
   CleanupReview,
@@ -341,7 +344,7 @@ export const PROJECT_REQUESTS = [
   projectRequest<[], undefined>()("cancelAudioPreview", 0),
   projectRequest<[project: ProjectDocument, request: LoudnessRequest], LoudnessMeasurement>()("measureLoudness", 2),
   projectRequest<[project: ProjectDocument, target: NormalizationTarget], NormalizationPlan>()("planAudioNormalization", 2),
-  projectRequest<[project: ProjectDocument, clipId: string, settings: unknown], PauseRange[]>()("detectSilences", 3),
+  projectRequest<[project: ProjectDocument, clipId: string, settings: SilenceSettings], PauseRange[]>()("detectSilences", 3),
   // Speech, transcripts and captions
   projectRequest<[project: ProjectDocument, mediaId: string, language?: string], TranscriptionResult>()("transcribe", 3),
   projectRequest<[], undefined>()("cancelTranscription", 0),
@@ -355,11 +358,11 @@ export const PROJECT_REQUESTS = [
   projectRequest<[project: ProjectDocument, request: PhraseMatchRequest, ids: readonly string[]], ProjectView>()("cutMatches", 3),
   projectRequest<[project: ProjectDocument, request: SpeechCutRequest], SpeechCutReview>()("reviewSpeechCuts", 2),
   projectRequest<[project: ProjectDocument, fingerprint: string], ProjectView>()("applySpeechCuts", 2),
-  projectRequest<[project: ProjectDocument, request: unknown], PassageReview>()("reviewPassages", 2),
-  projectRequest<[project: ProjectDocument, request: unknown, fingerprint: string], ProjectView>()("keepPassages", 3),
-  projectRequest<[project: ProjectDocument, request: unknown], PassageReview>()("reviewAssembly", 2),
-  projectRequest<[project: ProjectDocument, request: unknown, fingerprint: string], ProjectView>()("assemblePassages", 3),
-  projectRequest<[project: ProjectDocument, clipId: string, options: unknown], SpeechPauseReview>()("reviewSpeechSilences", 3),
+  projectRequest<[project: ProjectDocument, request: PassageKeepRequest], PassageReview>()("reviewPassages", 2),
+  projectRequest<[project: ProjectDocument, request: PassageKeepRequest, fingerprint: string], ProjectView>()("keepPassages", 3),
+  projectRequest<[project: ProjectDocument, request: PassageAssemblyRequest], PassageReview>()("reviewAssembly", 2),
+  projectRequest<[project: ProjectDocument, request: PassageAssemblyRequest, fingerprint: string], ProjectView>()("assemblePassages", 3),
+  projectRequest<[project: ProjectDocument, clipId: string, options: SpeechPauseSettings], SpeechPauseReview>()("reviewSpeechSilences", 3),
   projectRequest<[project: ProjectDocument, fingerprint: string, confirmNoSpeech?: boolean], ProjectView>()("applySpeechSilences", 3),
   projectRequest<[project: ProjectDocument, request: CleanupRequest], CleanupReview>()("reviewRetakes", 2),
   projectRequest<[project: ProjectDocument, fingerprint: string, discardIds: readonly string[], keptOrder?: readonly PassageRange[]], ProjectView>()("applyRetakes", 4),
@@ -370,9 +373,9 @@ export const PROJECT_REQUESTS = [
   projectRequest<[project: ProjectDocument, transcriptId: string, speakerId: string, name: string], ProjectView>()("renameSpeaker", 4),
   projectRequest<[project: ProjectDocument, transcriptId: string, language?: string], AlignmentReview>()("reviewAlignment", 3),
   projectRequest<[project: ProjectDocument, fingerprint: string], ProjectView>()("applyAlignment", 2),
-  projectRequest<[project: ProjectDocument, request: unknown], ProjectView>()("generateCaptions", 2),
+  projectRequest<[project: ProjectDocument, request: CaptionGenerationRequest], ProjectView>()("generateCaptions", 2),
   projectRequest<[project: ProjectDocument, offsetMs?: number, format?: "srt" | "vtt"], ProjectView | null>()("importCaptions", 3),
-  projectRequest<[project: ProjectDocument, request: unknown, exportId?: string], string | null>()("exportCaptions", 3),
+  projectRequest<[project: ProjectDocument, request: CaptionExportRequest, exportId?: string], string | null>()("exportCaptions", 3),
   // Vision
   projectRequest<[project: ProjectDocument, clipId: string], ProjectView>()("trackFaces", 2),
   projectRequest<[project: ProjectDocument, clipId: string, settings: ReframeOptions], ProjectView>()("autoReframe", 3),

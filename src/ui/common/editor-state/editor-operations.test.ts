@@ -19,6 +19,10 @@ import type { ExportOptions } from "../../../model/export-options";
 import type { NormalizationTarget } from "../../../model/loudness-plan";
 import type { PhraseMatchRequest } from "../../../model/phrase-matches";
 import type { SpeechCutRequest } from "../../../model/speech-review-records";
+import type { PassageAssemblyRequest, PassageKeepRequest } from "../../../model/source-passages";
+import type { SilenceAnalysisSettings } from "../../../model/silence-settings";
+import type { CaptionGenerationRequest } from "../../../model/caption-grouping";
+import type { CaptionExportRequest } from "../../../model/caption-files";
 
 type Handlers = Record<string, (...args: any[]) => unknown>;
 const UUIDS = ["0f8fad5b-d9cb-469f-a165-70867728950e", "7c9e6679-7425-40de-944b-e07fc1f90ae7", "16fd2706-8baf-433b-82eb-8c7fada847da"];
@@ -60,6 +64,11 @@ const STABILIZE: StabilizeOptions = { smoothingSeconds: 1, mode: "smooth", crop:
 const CUTOUT: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 const SPEECH_CUT: SpeechCutRequest = { transcriptId: "t1", words: [{ clipId: "a", index: 0 }], options: { radiusSeconds: 0.2, paddingSeconds: 0.05, thresholdDbfs: -40 } };
 const TARGET: NormalizationTarget = { targetLufs: -16, ceilingDb: -1 };
+const KEEP: PassageKeepRequest = { clipId: "a", ranges: [{ start: 0, end: 1 }] };
+const ASSEMBLY: PassageAssemblyRequest = { passages: [{ clipId: "a", start: 0, end: 1, includeGroup: true }], startFrame: 60, videoTrackId: "v1", audioTrackId: "new" };
+const VOLUME: SilenceAnalysisSettings = { threshold: -35, minimumDuration: 0.5, padding: 0.12 };
+const CAPTIONS: CaptionGenerationRequest = { transcriptId: "t1", maxWords: 6, maxCharacters: 42 };
+const CAPTION_EXPORT: CaptionExportRequest = { trackId: "captions", format: "srt" };
 
 const errorOf = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: Error) => error.message);
 
@@ -86,8 +95,8 @@ describe("bridge edits", () => {
     { name: "correctTranscript", call: (o) => o.correctTranscript("t1", 5, "hello"), label: "Saving word correction", bridge: "correctTranscript", args: ["t1", 5, "hello"],
       notRun: "Wait for the current operation, then retry the correction." },
     { name: "applySpeechCuts", call: (o) => o.applySpeechCuts("fp-cuts"), label: "Applying speech cuts", bridge: "applySpeechCuts", args: ["fp-cuts"], selection: [] },
-    { name: "keepPassages", call: (o) => o.keepPassages([1], "fp"), label: "Keeping source passages", bridge: "keepPassages", args: [[1], "fp"], selection: ["a"] },
-    { name: "assemblePassages", call: (o) => o.assemblePassages([2], "fp"), label: "Assembling source passages", bridge: "assemblePassages", args: [[2], "fp"],
+    { name: "keepPassages", call: (o) => o.keepPassages(KEEP, "fp"), label: "Keeping source passages", bridge: "keepPassages", args: [KEEP, "fp"], selection: ["a"] },
+    { name: "assemblePassages", call: (o) => o.assemblePassages(ASSEMBLY, "fp"), label: "Assembling source passages", bridge: "assemblePassages", args: [ASSEMBLY, "fp"],
       selection: ["new"], tab: "clip" },
     { name: "trackFaces", call: (o) => o.trackFaces("a"), label: "Tracking faces", bridge: "trackFaces", args: ["a"] },
     { name: "autoReframe", call: (o) => o.autoReframe("a", REFRAME), label: "Applying reframe", bridge: "autoReframe", args: ["a", REFRAME] },
@@ -207,12 +216,12 @@ describe("speech analysis", () => {
 describe("silences and loudness", () => {
   test("silence analysis: speech reviews, other methods detect, a cancel and a missing result have their sentences", async () => {
     const { ops, fake } = await start({ handlers: { reviewSpeechSilences: () => ({ fingerprint: "f" }), detectSilences: () => [[1, 2]] } });
-    expect(await ops.runSilenceAnalysis("a", { method: "speech" })).toEqual({ fingerprint: "f" });
-    expect(await ops.runSilenceAnalysis("a", { method: "level" })).toEqual({ cuts: [[1, 2]] });
-    expect(fake.callsOf("detectSilences")[0]!.slice(1)).toEqual(["a", { method: "level" }]);
+    expect(await ops.runSilenceAnalysis("a", { ...VOLUME, method: "speech" })).toEqual({ fingerprint: "f" });
+    expect(await ops.runSilenceAnalysis("a", { ...VOLUME, method: "volume" })).toEqual({ cuts: [[1, 2]] });
+    expect(fake.callsOf("detectSilences")[0]!.slice(1)).toEqual(["a", { ...VOLUME, method: "volume" }]);
     const reply = deferred();
     fake.handlers.detectSilences = () => reply.promise;
-    const running = ops.runSilenceAnalysis("a", {});
+    const running = ops.runSilenceAnalysis("a", VOLUME);
     await new Promise((resolve) => setTimeout(resolve, 0));
     void ops.cancel("silence");
     reply.resolve([]);
@@ -341,15 +350,15 @@ describe("sources and libraries", () => {
 describe("captions", () => {
   test("generation adopts with the new clips selected; an abort before the call and a busy job have their sentences", async () => {
     const { store, ops, fake, state } = await start({ handlers: { generateCaptions: (p: ProjectDocument) => withClip(p, "cap") } });
-    await ops.generateCaptionsFromEditor({ transcriptId: "t1" });
+    await ops.generateCaptionsFromEditor(CAPTIONS);
     expect(state()).toMatchObject({ selection: ["cap"], inspectorTab: "clip" });
     const held = await holdJob(store);
-    expect(await errorOf(ops.generateCaptionsFromEditor({}))).toBe("Wait for the current operation, then try again.");
+    expect(await errorOf(ops.generateCaptionsFromEditor(CAPTIONS))).toBe("Wait for the current operation, then try again.");
     await held.release();
     const gate = deferred();
     fake.handlers.checkpoint = () => gate.promise;
     store.applyProjectChange({ ...store.view!.project, name: "Edited" });
-    const running = ops.generateCaptionsFromEditor({});
+    const running = ops.generateCaptionsFromEditor(CAPTIONS);
     await new Promise((resolve) => setTimeout(resolve, 0));
     void ops.cancelCaptionGeneration();
     gate.resolve(undefined);
@@ -359,8 +368,8 @@ describe("captions", () => {
 
   test("a caption export carries a new id per request and shows its path", async () => {
     const { ops, fake, state } = await start({ handlers: { exportCaptions: () => "/out/Captions.srt" } });
-    await ops.exportCaptionsFromEditor({ format: "srt" });
-    await ops.exportCaptionsFromEditor({ format: "srt" });
+    await ops.exportCaptionsFromEditor(CAPTION_EXPORT);
+    await ops.exportCaptionsFromEditor(CAPTION_EXPORT);
     expect(fake.callsOf("exportCaptions").map((call) => call[2])).toEqual([UUIDS[0], UUIDS[1]]);
     expect(state().exportMessage).toBe("/out/Captions.srt");
   });

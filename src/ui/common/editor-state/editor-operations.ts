@@ -17,7 +17,10 @@ import type { CleanupRequest } from "../../../model/cleanup-suggestions";
 import type { ExportOptions } from "../../../model/export-options";
 import type { LoudnessRequest, NormalizationPlan, NormalizationTarget } from "../../../model/loudness-plan";
 import type { PhraseMatchRequest } from "../../../model/phrase-matches";
-import type { PassageRange } from "../../../model/source-passages";
+import type { PassageAssemblyRequest, PassageKeepRequest, PassageRange } from "../../../model/source-passages";
+import type { SilenceAnalysisSettings } from "../../../model/silence-settings";
+import type { CaptionExportRequest } from "../../../model/caption-files";
+import type { CaptionGenerationRequest } from "../../../model/caption-grouping";
 import type {
   AlignmentReview,
   CleanupReview,
@@ -228,11 +231,11 @@ export class EditorOperations {
 
   // --- Passages and vision ---
 
-  keepPassages(passages: unknown, fingerprint: string) {
+  keepPassages(passages: PassageKeepRequest, fingerprint: string) {
     return this.runProjectOperation("Keeping source passages", (project) => this.bridge.keepPassages(project, passages, fingerprint));
   }
 
-  assemblePassages(sections: unknown, fingerprint: string) {
+  assemblePassages(sections: PassageAssemblyRequest, fingerprint: string) {
     return this.runProjectOperation("Assembling source passages", (project) => this.bridge.assemblePassages(project, sections, fingerprint), { selectNew: true });
   }
 
@@ -255,7 +258,7 @@ export class EditorOperations {
   // --- Silences and loudness ---
 
   /** The speech-pause review for the speech method, else the detected silences as `{cuts}`. */
-  async runSilenceAnalysis(clipId: string, settings: { method?: unknown }): Promise<SpeechPauseReview | { cuts: PauseRange[] }> {
+  async runSilenceAnalysis(clipId: string, settings: SilenceAnalysisSettings): Promise<SpeechPauseReview | { cuts: PauseRange[] }> {
     this.cancelled.silence = false;
     let result: SpeechPauseReview | { cuts: PauseRange[] } | undefined;
     let failure: unknown;
@@ -576,7 +579,7 @@ export class EditorOperations {
     });
   }
 
-  generateCaptionsFromEditor(request: unknown): Promise<void> {
+  generateCaptionsFromEditor(request: CaptionGenerationRequest): Promise<void> {
     return this.withAbort("caption", (signal) =>
       runCaptionGeneration({
         signal,
@@ -595,7 +598,7 @@ export class EditorOperations {
     return this.bridge.cancelExport();
   }
 
-  exportCaptionsFromEditor(request: unknown): Promise<void> {
+  exportCaptionsFromEditor(request: CaptionExportRequest): Promise<void> {
     return this.withAbort("captionExport", async (signal) => {
       await this.job("Exporting captions", async () => {
         const project = this.project();

@@ -6,6 +6,7 @@ import { resolveClipMedia } from "../../../model/clip-media";
 import { clipEndFrame } from "../../../model/clip-timing";
 import type { EditOperation } from "../../../model/edit-operation-types";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
+import type { SilenceSettings } from "../../../model/silence-settings";
 import { CurveEditorDialog } from "../../timeline/inspectors/curve-editor-dialog";
 import { KeyDialogFrame } from "../../timeline/inspectors/key-dialog-frame";
 import { boundedNumber } from "../../common/controls/control-rules";
@@ -22,7 +23,7 @@ export interface MusicDuckingSectionProps {
   disabled: boolean;
   edit: (operation: EditOperation) => void;
   /** The silences of that clip in timeline frames, in order. */
-  analyze: (clipId: string, settings: Record<string, unknown>) => Promise<readonly SilenceRange[]>;
+  analyze: (clipId: string, settings: SilenceSettings) => Promise<readonly SilenceRange[]>;
   cancel: () => void;
 }
 

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { applyEditOperation } from "../../../model/edit-operations";
 import type { AddCaptionOperation } from "../../../model/look-operation-types";
+import type { CaptionGenerationRequest } from "../../../model/caption-grouping";
 import type { ProjectDocument } from "../../../model/project-types";
 import { useFocusTrap } from "../../common/focus-trap";
 import { addCaptionTimes, secondsFrame } from "./caption-timing";
@@ -9,13 +10,6 @@ import { captionTracks } from "./caption-style-rules";
 import { CaptionDialogError, useCaptionDialogJob } from "./caption-dialog-job";
 import { errorMessage } from "../../../model/error-message";
 import "./captions-panel.css";
-
-export interface CaptionGenerationRequest {
-  transcriptId: string;
-  clipId?: string;
-  maxWords: number;
-  maxCharacters: number;
-}
 
 export interface CaptionsFromTranscriptDialogProps {
   project: ProjectDocument;

@@ -1,5 +1,6 @@
 // "Export captions" and "Import captions": the choices of a subtitle file move; the editor runs it.
 import { useState, type FormEvent } from "react";
+import type { CaptionExportRequest } from "../../../model/caption-files";
 import type { ProjectDocument } from "../../../model/project-types";
 import { useFocusTrap } from "../../common/focus-trap";
 import { validWorkArea } from "../../common/editor-rules/frame-gain";
@@ -9,12 +10,6 @@ import { CaptionDialogError, useCaptionDialogJob } from "./caption-dialog-job";
 import "./captions-panel.css";
 
 export type CaptionFileFormat = "srt" | "vtt";
-
-export interface CaptionExportRequest {
-  trackId: string;
-  format: CaptionFileFormat;
-  range?: { startFrame: number; endFrame: number };
-}
 
 export interface CaptionExportDialogProps {
   project: ProjectDocument;

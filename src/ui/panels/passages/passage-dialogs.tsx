@@ -3,6 +3,7 @@
 import { useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from "react";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
 import type { ProjectDocument } from "../../../model/project-types";
+import type { PassageAssemblyRequest, PassageKeepRequest } from "../../../model/source-passages";
 import type { PassageReview } from "../../../model/speech-review-records";
 import { getBridge, type Trimora } from "../../common/bridge";
 import { libraryMediaName } from "../../common/editor-rules/media-names";
@@ -21,8 +22,6 @@ import {
   passageRow,
   passagesReviewable,
   sectionRow,
-  type AssemblyRequest,
-  type KeepRequest,
   type PassageRow,
   type SectionRow,
 } from "./passage-rules";
@@ -33,7 +32,7 @@ export type PassageSession = Pick<Trimora["projects"], "reviewAssembly" | "revie
 export interface BuildSequenceDialogProps {
   project: ProjectDocument;
   disabled: boolean;
-  apply: (request: AssemblyRequest, fingerprint: string) => Promise<void>;
+  apply: (request: PassageAssemblyRequest, fingerprint: string) => Promise<void>;
   close: () => void;
   /** Defaults to the bridge's project session. */
   session?: PassageSession;
@@ -43,7 +42,7 @@ export interface KeepPassagesDialogProps {
   project: ProjectDocument;
   clipId: string;
   disabled: boolean;
-  apply: (request: KeepRequest, fingerprint: string) => Promise<void>;
+  apply: (request: PassageKeepRequest, fingerprint: string) => Promise<void>;
   close: () => void;
   session?: PassageSession;
 }
@@ -158,7 +157,7 @@ export function BuildSequenceDialog({ project, disabled, apply, close, session }
   const [videoTrackId, setVideoTrackId] = useState(initial.videoTrackId);
   const [audioTrackId, setAudioTrackId] = useState(initial.audioTrackId);
   const key = reviewKey(project.id, project.revision, rows, start, videoTrackId, audioTrackId);
-  const state = usePassageReview<AssemblyRequest>(project, disabled, session, key, close);
+  const state = usePassageReview<PassageAssemblyRequest>(project, disabled, session, key, close);
   const { current, off } = state;
   const request = () => assemblyRequest(project, rows, start, videoTrackId, audioTrackId);
   const patch = (index: number, change: Partial<SectionRow>) => setRows((list) => list.map((row, at) => (at === index ? { ...row, ...change } : row)));
@@ -285,7 +284,7 @@ export function KeepPassagesDialog({ project, clipId, disabled, apply, close, se
   const clip = project.clips.find((item) => item.id === clipId);
   const [rows, setRows] = useState<PassageRow[]>(() => (clip === undefined ? [] : [passageRow(project, clip)]));
   const key = reviewKey(project.id, project.revision, clipId, rows);
-  const state = usePassageReview<KeepRequest>(project, disabled, session, key, close);
+  const state = usePassageReview<PassageKeepRequest>(project, disabled, session, key, close);
   const { current, off } = state;
   const patch = (index: number, change: Partial<PassageRow>) => setRows((list) => list.map((row, at) => (at === index ? { ...row, ...change } : row)));
 

@@ -2,6 +2,7 @@
 // the requests as sent and when a review may be asked for.
 import { linkedClips, projectEndFrame } from "../../../model/project-document";
 import type { Clip, ProjectDocument } from "../../../model/project-types";
+import type { PassageAssemblyRequest, PassageKeepRequest } from "../../../model/source-passages";
 import { parsedNumber } from "../speech/review-rules";
 
 export const MAX_ROWS = 100;
@@ -66,14 +67,7 @@ export function buildReviewable(rows: readonly SectionRow[], start: string): boo
   return Number.isFinite(seconds) && seconds >= 0 && passagesReviewable(rows);
 }
 
-export interface AssemblyRequest {
-  passages: { clipId: string; start: number; end: number; includeGroup: boolean }[];
-  startFrame: number;
-  videoTrackId: string;
-  audioTrackId: string;
-}
-
-export function assemblyRequest(project: Pick<ProjectDocument, "fps">, rows: readonly SectionRow[], start: string, videoTrackId: string, audioTrackId: string): AssemblyRequest {
+export function assemblyRequest(project: Pick<ProjectDocument, "fps">, rows: readonly SectionRow[], start: string, videoTrackId: string, audioTrackId: string): PassageAssemblyRequest {
   return {
     passages: rows.map((row) => ({ clipId: row.clipId, start: parsedNumber(row.start), end: parsedNumber(row.end), includeGroup: row.includeGroup })),
     startFrame: Math.round(parsedNumber(start) * project.fps),
@@ -82,12 +76,7 @@ export function assemblyRequest(project: Pick<ProjectDocument, "fps">, rows: rea
   };
 }
 
-export interface KeepRequest {
-  clipId: string;
-  ranges: { start: number; end: number }[];
-}
-
-export const keepRequest = (clipId: string, rows: readonly PassageRow[]): KeepRequest => ({
+export const keepRequest = (clipId: string, rows: readonly PassageRow[]): PassageKeepRequest => ({
   clipId,
   ranges: rows.map((row) => ({ start: parsedNumber(row.start), end: parsedNumber(row.end) })),
 });

@@ -2,6 +2,7 @@
 import { clipDurationFrames, clipSpeed } from "../../../model/clip-timing";
 import { findMediaDependents } from "../../../model/cut-operations";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../../model/project-types";
+import type { SilenceAnalysisSettings } from "../../../model/silence-settings";
 
 export const MAX_NAME_LENGTH = 200;
 
@@ -58,13 +59,8 @@ export const initialSpeedText = (clip: Clip): string => String(clipSpeed(clip));
 
 // --- Silences ---
 
-export interface SilenceSettings {
-  threshold: number;
-  minimumDuration: number;
-  padding: number;
-  method: "volume" | "speech";
-  confidence: number;
-}
+/** The clip dialog's settings: every field chosen. */
+export type SilenceSettings = Required<SilenceAnalysisSettings>;
 
 export const DEFAULT_SILENCE_SETTINGS: SilenceSettings = { threshold: -35, minimumDuration: 0.5, padding: 0.12, method: "volume", confidence: 0.5 };
 
