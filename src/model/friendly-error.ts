@@ -63,7 +63,6 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "The background mask could not be decoded. Turn off background removal or prepare it again.",
   "The microphone asset could not be decoded.",
   "The system audio asset could not be decoded.",
-  "Webcam background removal is not available in this build of Hushreel yet.",
   "Invalid blur region, strength, or time range.",
   "Use at most 100 blur regions.",
   "The click sound could not be played. Check your audio output and try again.",

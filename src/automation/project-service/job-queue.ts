@@ -166,7 +166,7 @@ export async function createAutomationJob(
   args: JobArgs,
 ): Promise<{ job_id: string; revision: number }> {
   if (!BUILT_KINDS.has(kind)) {
-    throw new ServiceError("OPERATION_FAILED", `Jobs of kind "${kind}" are not available in this build yet.`);
+    throw new ServiceError("OPERATION_FAILED", `Unknown job kind "${kind}".`);
   }
   const jobKind = kind as JobKind;
   const project = working.project;

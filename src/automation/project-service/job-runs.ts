@@ -376,7 +376,7 @@ async function runKind(context: RunContext): Promise<void> {
       return;
     }
     default:
-      throw new ServiceError("OPERATION_FAILED", "This job kind is not available in this build yet.");
+      throw new ServiceError("OPERATION_FAILED", "Unknown job kind.");
   }
 }
 

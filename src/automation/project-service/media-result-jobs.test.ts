@@ -104,7 +104,7 @@ describe("loudness normalization jobs", () => {
   it("refuses a mix normalization while the host lends no plan", async () => {
     await expect(call("hushreel_measure_loudness", mutation(normalize))).rejects.toMatchObject({
       code: "OPERATION_FAILED",
-      message: "Loudness normalization jobs are not available in this build yet.",
+      message: "Loudness normalization runs only while the Hushreel program hosts the workspace. Start Hushreel and try again.",
     });
   });
 

@@ -25,7 +25,7 @@ type Measurement = { scope: "source"; clip_id: string } | { scope: "mix" };
 const loudnessRequest = (measurement: Measurement) =>
   measurement.scope === "source" ? { scope: "source", clipId: measurement.clip_id } : { scope: "mix" };
 
-const NORMALIZATION_UNAVAILABLE = () => new ServiceError("OPERATION_FAILED", "Loudness normalization jobs are not available in this build yet.");
+const NORMALIZATION_UNAVAILABLE = () => new ServiceError("OPERATION_FAILED", "Loudness normalization runs only while the Hushreel program hosts the workspace. Start Hushreel and try again.");
 
 /**
  * The checked members a new job of these kinds carries, in creation order of its checks; `canNormalize`

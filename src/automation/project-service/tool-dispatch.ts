@@ -210,7 +210,7 @@ export async function callTool(service: ProjectService, name: string, args: unkn
     const parsed = parseCatalogueArgs(name, args);
     const answer =
       (dispatchTools[name] as ((service: ProjectService, args: unknown) => Promise<Record<string, unknown>>) | undefined) ?? jobAnswer(name);
-    if (answer === undefined) throw new ServiceError("OPERATION_FAILED", "This tool is not available in this build yet.");
+    if (answer === undefined) throw new ServiceError("UNKNOWN_TOOL", "Unknown Hushreel tool.");
     return { success: true, result: await answer(service, parsed) };
   } catch (error) {
     return errorToToolResult(error);
