@@ -6,6 +6,7 @@ import type { UntrustedArgs } from "./handle-invoke";
 import type { HostAutomationSettings, HostedProjectService, WorkspaceHost } from "./automation-host";
 import type { McpJob, McpProject, McpStatus } from "../model/mcp-status";
 import type { BridgeReply } from "../model/bridge-reply";
+import { errorMessage } from "../model/error-message";
 
 type ToolReply = { success: true; result: Record<string, unknown> } | { success: false; error: { message: string } };
 
@@ -103,7 +104,7 @@ export function registerMcpIpc<Service extends McpHostedService>(window: HostWin
       return { success: true, value };
     } catch (error) {
       console.error(`[mcp-${name}]`, error);
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorMessage(error) };
     }
   };
 

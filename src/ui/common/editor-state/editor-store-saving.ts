@@ -5,6 +5,7 @@ import { copyJson } from "../../../model/json-copy";
 import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store";
 import { StorePart } from "./editor-store-part";
 import { savedText } from "./document-slice";
+import { errorMessage } from "../../../model/error-message";
 
 export class EditorSaving extends StorePart {
   private pendingCheckpoint: PendingCheckpoint | undefined;
@@ -83,7 +84,7 @@ export class EditorSaving extends StorePart {
         this.set({ savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) });
       })
       .catch((error: unknown) => {
-        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: error instanceof Error ? error.message : String(error) });
+        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: errorMessage(error) });
         throw error;
       });
     this.saveChain = run;

@@ -42,6 +42,7 @@ import { EditorProjects } from "./editor-store-projects";
 import { EditorClipboardActions } from "./editor-store-clipboard";
 import { EditorCommandRouting } from "./editor-store-commands";
 import { EditorSelectionActions } from "./editor-store-selection";
+import { errorMessage } from "../../../model/error-message";
 
 export type {
   EditorBridge,
@@ -261,7 +262,7 @@ export class EditorStore {
   }
 
   private fail(error: unknown): void {
-    this.set({ errorText: error instanceof Error ? error.message : String(error) });
+    this.set({ errorText: errorMessage(error) });
   }
 
   // --- Inputs from the screen ---

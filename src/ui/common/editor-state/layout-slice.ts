@@ -9,6 +9,7 @@ import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, rea
 import { readToolbarSettings, type TimelineToolbarSettings } from "../editor-rules/toolbar-settings";
 import { readStoredText, type WindowStorage } from "./window-storage";
 import { StateSlice } from "./state-slice";
+import { errorMessage } from "../../../model/error-message";
 
 /** Browsers and dialogs of the editor that suspend its shortcuts while open. */
 export type SuspendingDialog = "soundBrowser" | "iconBrowser" | "memeBrowser" | "addCaption" | "projectClip" | "mediaRemoval";
@@ -63,7 +64,7 @@ function readShortcutSettings(storage: WindowStorage): { shortcutBindings: Short
   try {
     return { shortcutBindings: parseShortcutSettings(readStoredText(storage, SHORTCUTS_KEY)), shortcutAlert: "" };
   } catch (error) {
-    return { shortcutBindings: {}, shortcutAlert: SHORTCUTS_ALERT + (error instanceof Error ? error.message : String(error)) };
+    return { shortcutBindings: {}, shortcutAlert: SHORTCUTS_ALERT + errorMessage(error) };
   }
 }
 
