@@ -344,6 +344,13 @@ describe("effect library", { retry: 1 }, () => {
     expect(await paste.getByRole("button", { name: "Replace effects" }).isDisabled()).toBe(false);
     await paste.screenshot({ path: path.join(ARTIFACTS, "effect-library-paste.png") });
     await cancel(paste);
+    // Replacing puts the copied stack on the clip, and the timeline's status line counts what came in.
+    await clipMenu("d10", "Paste effects…");
+    await paste.waitFor();
+    await paste.getByRole("button", { name: "Replace effects" }).click();
+    await paste.waitFor({ state: "hidden" });
+    await expect.poll(() => page.locator(".timeline-footer").getByRole("status").innerText()).toContain("7 visual effects applied");
+    await page.locator(".project-timeline").screenshot({ path: path.join(ARTIFACTS, "effect-library-pasted.png") });
     await clipMenu("c9", "Paste effects…");
     await paste.waitFor();
     expect(await pasteAppend.isChecked()).toBe(true);
