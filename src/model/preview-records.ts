@@ -1,6 +1,22 @@
 // The records of the editor's preview requests: filmstrip tiles, channel waveforms and audio preview progress.
 import type { WaveformColumn } from "./media-records";
 
+/**
+ * The answers to a waveform, thumbnail or filmstrip request that a newer project or a changed source
+ * made stale. They are no failure of the source: the window asks again for the current one.
+ */
+export const WAVEFORM_CANCELED = "Waveform canceled.";
+export const THUMBNAIL_CANCELED = "Thumbnail canceled.";
+export const FILMSTRIP_CANCELED = "Filmstrip canceled.";
+
+const canceledPreviews: ReadonlySet<string> = new Set([WAVEFORM_CANCELED, THUMBNAIL_CANCELED, FILMSTRIP_CANCELED]);
+
+/** Whether a failed preview request was only cancelled. */
+export function isCanceledPreview(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : error;
+  return typeof text === "string" && canceledPreviews.has(text);
+}
+
 export interface FilmstripTileRequest {
   mediaId: string;
   timeUs: number;

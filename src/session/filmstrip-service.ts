@@ -10,7 +10,7 @@ import { isRecord } from "../model/value-checks";
 import type { ProjectMedia } from "../model/project-types";
 import { BoundedMap } from "./bounded-map";
 import { decodeFrameAt, fittedSize, frameAtTimeArgs, pngDataUrl, withFrameFile } from "./picture-frames";
-import type { FilmstripRequest, FilmstripResult, FilmstripTile, FilmstripTileRequest } from "../model/preview-records";
+import { FILMSTRIP_CANCELED as CANCELED, type FilmstripRequest, type FilmstripResult, type FilmstripTile, type FilmstripTileRequest } from "../model/preview-records";
 export type { FilmstripRequest, FilmstripResult };
 
 export const FILMSTRIP_BATCH = 8;
@@ -29,7 +29,6 @@ const PROBE_OUTPUT_BYTES = 524_288;
 const ID = /^[\w-]{1,80}$/;
 const ALPHA_FORMATS = /^(yuva|gbrap|rgba|bgra|argb|abgr)/;
 
-const CANCELED = "Filmstrip canceled.";
 const INVALID = "Invalid filmstrip request.";
 
 /** A tile with a copy of its media entry. */

@@ -10,6 +10,7 @@ import { mediaKind } from "../model/clip-timing";
 import { copyJson } from "../model/json-copy";
 import type { WaveformColumn } from "../model/media-records";
 import type { ProjectMedia } from "../model/project-types";
+import { FILMSTRIP_CANCELED, THUMBNAIL_CANCELED, WAVEFORM_CANCELED } from "../model/preview-records";
 import { singleImageOutputArgs } from "../render/ffmpeg-image-inputs";
 import { localMediaUrl } from "../shell/local-media-scheme";
 import { isFilmstripRequestId, validateFilmstripRequest, type FilmstripResult } from "./filmstrip-service";
@@ -19,15 +20,14 @@ import type { ProjectSession } from "./project-session";
 import type { ChannelWaveforms } from "./waveform-service";
 
 const UNKNOWN = "Unknown media.";
-const FILMSTRIP_CANCELED = "Filmstrip canceled.";
 const OUTSIDE_SOURCE = "Choose a current visual source and a time within it.";
 
 export function waveform(session: ProjectSession, mediaId: string): Promise<WaveformColumn[]> {
-  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: "Waveform canceled." }, (media) => session.waveforms.extract(media));
+  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: WAVEFORM_CANCELED }, (media) => session.waveforms.extract(media));
 }
 
 export function channelWaveforms(session: ProjectSession, mediaId: string, columns?: number): Promise<ChannelWaveforms> {
-  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: "Waveform canceled." }, (media) =>
+  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: WAVEFORM_CANCELED }, (media) =>
     session.waveforms.extractChannels(media, columns),
   );
 }
@@ -35,7 +35,7 @@ export function channelWaveforms(session: ProjectSession, mediaId: string, colum
 export async function thumbnail(session: ProjectSession, mediaId: string): Promise<string> {
   const media = session.sourceMedia(mediaId);
   if (media !== undefined && mediaKind(media) === "audio") throw new Error("Audio files have no thumbnail.");
-  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: "Thumbnail canceled." }, (source) => session.thumbnails.extract(source));
+  return session.withCurrentSource(mediaId, { unknown: UNKNOWN, canceled: THUMBNAIL_CANCELED }, (source) => session.thumbnails.extract(source));
 }
 
 export async function optimizePreview(session: ProjectSession, mediaId: string): Promise<string | null> {

@@ -8,10 +8,10 @@ import type { ProjectMedia } from "../model/project-types";
 import { sha256Text } from "../render/audio-cache-jobs";
 import { singleImageOutputArgs } from "../render/ffmpeg-image-inputs";
 import { fittedSize, pngDataUrl, readFrame, sourceInputArgs, withFrameFile } from "./picture-frames";
+import { THUMBNAIL_CANCELED as CANCELED } from "../model/preview-records";
 import { InFlight, ServiceQueue } from "./service-queue";
 
 export const THUMBNAIL_CACHE_ENTRIES = 64;
-const CANCELED = "Thumbnail canceled.";
 
 export class ThumbnailService {
   private readonly queue = new ServiceQueue(CANCELED);

@@ -11,7 +11,7 @@ import type { ProjectMedia } from "../model/project-types";
 import { sha256Text, type BinariesProvider } from "../render/audio-cache-jobs";
 import { ChannelPeakAccumulator, MAX_PEAK_CHANNELS, MAX_PEAK_COLUMNS, MIN_PEAK_COLUMNS } from "./channel-peak-accumulator";
 import { InFlight, ServiceQueue } from "./service-queue";
-import type { ChannelWaveform, ChannelWaveforms } from "../model/preview-records";
+import { WAVEFORM_CANCELED as CANCELED, type ChannelWaveform, type ChannelWaveforms } from "../model/preview-records";
 export type { ChannelWaveforms };
 
 export const MONO_COLUMNS = 4096;
@@ -22,7 +22,6 @@ export const CHANNEL_CACHE_COLUMNS = 524_288;
 const STDERR_TAIL_CHARS = 2000;
 const MAX_SAMPLE_RATE = 768_000;
 
-const CANCELED = "Waveform canceled.";
 const BAD_COLUMNS = "Choose 16–4096 waveform columns per channel.";
 const BAD_CHANNELS = "Source audio channel count is unavailable or unsupported.";
 const BAD_RATE = "Source audio sample rate is unavailable or unsupported.";

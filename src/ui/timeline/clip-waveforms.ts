@@ -3,7 +3,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { unwrapBridgeReply } from "../../model/bridge-reply";
 import type { ProjectDocument } from "../../model/project-types";
 import { showsWaveforms } from "../../model/track-display";
+import { isCanceledPreview } from "../../model/preview-records";
 import { getBridge, type Trimora } from "../common/bridge";
+import { useCanceledRetry, type CanceledRetry } from "../common/canceled-retry";
 import type { ClipWaveformData } from "./audio/clip-waveform-view";
 import { waveformColumns } from "./timeline-limits";
 
@@ -44,8 +46,18 @@ export interface WaveformQueue {
   last: Promise<void>;
 }
 
-/** Walks the media one request at a time; the returned function stops it before its next request. */
-export function startWaveformLoad(queue: WaveformQueue, request: WaveformRequest, bridge: WaveformBridge, store: (mediaId: string, data: ClipWaveformData) => void): () => void {
+/**
+ * Walks the media one request at a time; the returned function stops it before its next request.
+ * A cancelled request stores nothing and ends the walk: the main process has moved on, and the
+ * media left are asked for again once `canceled` has been answered with a new load.
+ */
+export function startWaveformLoad(
+  queue: WaveformQueue,
+  request: WaveformRequest,
+  bridge: WaveformBridge,
+  store: (mediaId: string, data: ClipWaveformData) => void,
+  canceled: (mediaId: string) => void = () => undefined,
+): () => void {
   let stopped = false;
   const run = async () => {
     for (const mediaId of request.mediaIds) {
@@ -65,6 +77,10 @@ export function startWaveformLoad(queue: WaveformQueue, request: WaveformRequest
       try {
         data = await sent;
       } catch (error) {
+        if (isCanceledPreview(error)) {
+          if (!stopped) canceled(mediaId);
+          return;
+        }
         data = { error: error instanceof Error ? error.message : String(error) };
       }
       if (stopped) return;
@@ -92,6 +108,35 @@ const windowBridge: WaveformBridge = {
 
 const EMPTY: Readonly<Record<string, ClipWaveformData>> = Object.freeze({});
 
+/** The hook's data: the key it was loaded for and the answers by media id. */
+export interface StoredWaveforms {
+  current: { key: string; data: Record<string, ClipWaveformData> };
+}
+
+/**
+ * One load of `request` while the timeline is shown: data already loaded for its key stays and only
+ * media without an entry are asked for; a cancellation is reported to `gate`, whose retry runs this again.
+ */
+export function loadClipWaveforms<T>(stored: StoredWaveforms, queue: WaveformQueue, request: WaveformRequest, bridge: WaveformBridge, gate: CanceledRetry<T>, redraw: () => void): () => void {
+  if (stored.current.key !== request.key) {
+    stored.current = { key: request.key, data: {} };
+    redraw();
+  }
+  const remaining = { ...request, mediaIds: request.mediaIds.filter((id) => stored.current.data[id] === undefined) };
+  const sentWith = gate.current;
+  return startWaveformLoad(
+    queue,
+    remaining,
+    bridge,
+    (mediaId, data) => {
+      if (stored.current.key !== request.key) return;
+      stored.current = { key: request.key, data: { ...stored.current.data, [mediaId]: data } };
+      redraw();
+    },
+    () => gate.canceled(sentWith),
+  );
+}
+
 /** Waveform data by media id for the current request; empty while another request's data is stored. */
 export function useClipWaveforms(
   project: ProjectDocument,
@@ -105,7 +150,9 @@ export function useClipWaveforms(
     () => clipWaveformRequest(project, new Set(missingMediaIds), perChannel, mediaVersions),
     [project.id, project.media, project.clips, project.tracks, missingMediaIds, perChannel, mediaVersions],
   );
-  const stored = useRef<{ key: string; data: Record<string, ClipWaveformData> }>({ key: "", data: {} });
+  const stored = useRef<StoredWaveforms["current"]>({ key: "", data: {} });
+  // A new request record (another view of the project) asks again for media whose request was cancelled.
+  const { round, gate } = useCanceledRetry(request);
   const [, redraw] = useState(0);
   const queue = useRef<WaveformQueue>({ last: Promise.resolve() });
   const latest = useRef({ request, bridge });
@@ -113,17 +160,7 @@ export function useClipWaveforms(
   useEffect(() => {
     if (!visible) return;
     const { request: current, bridge: calls } = latest.current;
-    if (stored.current.key !== current.key) {
-      stored.current = { key: current.key, data: {} };
-      redraw((n) => n + 1);
-    }
-    // Data already loaded for this key stays; only media without an entry are asked for.
-    const remaining = { ...current, mediaIds: current.mediaIds.filter((id) => stored.current.data[id] === undefined) };
-    return startWaveformLoad(queue.current, remaining, calls, (mediaId, data) => {
-      if (stored.current.key !== current.key) return;
-      stored.current = { key: current.key, data: { ...stored.current.data, [mediaId]: data } };
-      redraw((n) => n + 1);
-    });
-  }, [request.key, visible]);
+    return loadClipWaveforms(stored, queue.current, current, calls, gate, () => redraw((n) => n + 1));
+  }, [request.key, visible, round]);
   return stored.current.key === request.key ? stored.current.data : EMPTY;
 }

@@ -6,6 +6,8 @@ import { getBridge, type Trimora } from "../common/bridge";
 import { filmstripLimits } from "./timeline-limits";
 import type { FilmstripTile } from "./filmstrip-tiles";
 import { thrownText } from "../../model/error-message";
+import { isCanceledPreview } from "../../model/preview-records";
+import { useCanceledRetry, type CanceledRetry } from "../common/canceled-retry";
 
 export type FilmstripEntry = { url: string; error?: undefined } | { error: string; url?: undefined };
 
@@ -43,7 +45,11 @@ export function distinctTiles(tiles: readonly WantedTile[]): WantedTile[] {
 }
 
 
-/** Starts a loader for the tiles; the returned function stops it and cancels its request in flight. */
+/**
+ * Starts a loader for the tiles; the returned function stops it and cancels its request in flight.
+ * A request the main process cancelled stores nothing and ends the walk; `canceled` hears of it so
+ * that the tiles are asked for again.
+ */
 export function startFilmstripLoad(
   state: FilmstripState,
   projectId: string,
@@ -51,6 +57,7 @@ export function startFilmstripLoad(
   bridge: FilmstripBridge,
   redraw: () => void,
   newRequestId: () => string = () => crypto.randomUUID(),
+  canceled: () => void = () => undefined,
 ): () => void {
   let stopped = false;
   let inFlight: string | null = null;
@@ -87,6 +94,12 @@ export function startFilmstripLoad(
           return { error: unavailableSourcePreview };
         });
       } catch (error) {
+        if (isCanceledPreview(error)) {
+          if (stopped) return;
+          inFlight = null;
+          canceled();
+          return;
+        }
         const message = thrownText(error) || unavailableSourcePreview;
         results = batch.map(() => ({ error: message }));
       }
@@ -123,6 +136,29 @@ const windowBridge: FilmstripBridge = {
   cancelFilmstrip: async (requestId) => getBridge()?.projects.cancelFilmstrip(requestId),
 };
 
+/**
+ * One load for a new request key: another project or a hidden timeline empties the cache; while shown,
+ * the tiles are loaded and a cancellation goes to `gate`, whose retry runs this again.
+ */
+export function loadFilmstrips<T>(
+  state: FilmstripState,
+  projectId: string,
+  visible: boolean,
+  tiles: readonly WantedTile[],
+  bridge: FilmstripBridge,
+  redraw: () => void,
+  gate: CanceledRetry<T>,
+  newRequestId?: () => string,
+): (() => void) | undefined {
+  if (state.projectId !== projectId || !visible) {
+    state.cache.clear();
+    state.projectId = projectId;
+  }
+  if (!visible) return undefined;
+  const sentWith = gate.current;
+  return startFilmstripLoad(state, projectId, tiles, bridge, redraw, newRequestId, () => gate.canceled(sentWith));
+}
+
 /** The filmstrip cache for the tiles in view: key → {url} or {error}; a key without an entry is loading. */
 export function useFilmstripLoader(projectId: string, tiles: readonly FilmstripTile[], visible: boolean, bridge: FilmstripBridge = windowBridge): ReadonlyMap<string, FilmstripEntry> {
   const state = useRef<FilmstripState | null>(null);
@@ -132,15 +168,11 @@ export function useFilmstripLoader(projectId: string, tiles: readonly FilmstripT
   const key = JSON.stringify([projectId, visible ? wanted : null]);
   const latest = useRef({ wanted, bridge });
   latest.current = { wanted, bridge };
+  // A new tile layout (the view moved, or another view of the project arrived) asks again for tiles whose request was cancelled.
+  const { round, gate } = useCanceledRetry(tiles);
   useEffect(() => {
-    const shared = state.current!;
-    if (shared.projectId !== projectId || !visible) {
-      shared.cache.clear();
-      shared.projectId = projectId;
-    }
-    if (!visible) return;
-    return startFilmstripLoad(shared, projectId, latest.current.wanted, latest.current.bridge, redraw);
+    return loadFilmstrips(state.current!, projectId, visible, latest.current.wanted, latest.current.bridge, redraw, gate);
     // The key stands for the project id, the visibility and the tiles.
-  }, [key]);
+  }, [key, round]);
   return useMemo(() => new Map(state.current!.cache), [version, key]);
 }

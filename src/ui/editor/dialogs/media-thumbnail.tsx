@@ -3,7 +3,9 @@ import { Image, Music } from "lucide-react";
 import { useEffect, useState } from "react";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { ProjectMedia } from "../../../model/project-types";
+import { isCanceledPreview } from "../../../model/preview-records";
 import { getBridge, type Trimora } from "../../common/bridge";
+import { useCanceledRetry, type CanceledRetry } from "../../common/canceled-retry";
 import { thumbnailKey, thumbnailShown, thumbnailWanted } from "../../timeline/dialogs/dialog-texts";
 
 export interface MediaThumbnailProps {
@@ -20,28 +22,45 @@ const bridgeThumbnail: Trimora["projects"]["thumbnail"] = async (mediaId) => {
   return projects.thumbnail(mediaId);
 };
 
+export type ThumbnailAnswer = { url: string } | "failed" | "canceled";
+
+/** The thumbnail's answer: a picture, a failure, or a cancellation that is no failure of the source. */
+export async function requestThumbnail(request: Trimora["projects"]["thumbnail"], mediaId: string): Promise<ThumbnailAnswer> {
+  try {
+    const url = unwrapBridgeReply(await request(mediaId));
+    return typeof url === "string" ? { url } : "failed";
+  } catch (error) {
+    return isCanceledPreview(error) ? "canceled" : "failed";
+  }
+}
+
+/**
+ * Asks for the thumbnail and stores the answer with `store`; a cancelled request stores nothing and
+ * goes to `gate`, which asks again once another media entry (a new view of the project) arrives.
+ * The returned function drops a reply still to come.
+ */
+export function loadThumbnail<T>(request: Trimora["projects"]["thumbnail"], mediaId: string, gate: CanceledRetry<T>, store: (value: { url: string } | "failed") => void): () => void {
+  let current = true;
+  const sentWith = gate.current;
+  void requestThumbnail(request, mediaId).then((answer) => {
+    if (!current) return;
+    if (answer === "canceled") gate.canceled(sentWith);
+    else store(answer);
+  });
+  return () => {
+    current = false;
+  };
+}
+
 export function MediaThumbnail({ media, visible, missing, request = bridgeThumbnail }: MediaThumbnailProps) {
   const key = thumbnailKey(media);
   const wanted = thumbnailWanted(media, visible, missing);
   const [stored, setStored] = useState<{ key: string; value: { url: string } | "failed" } | undefined>(undefined);
+  const { round, gate } = useCanceledRetry(media);
   useEffect(() => {
     if (!wanted) return;
-    let current = true;
-    // An error reply (a canceled or failed extraction) throws in the unwrap and lands in the failure branch.
-    request(media.id)
-      .then((reply) => unwrapBridgeReply(reply))
-      .then(
-        (url) => {
-          if (current) setStored({ key, value: typeof url === "string" ? { url } : "failed" });
-        },
-        () => {
-          if (current) setStored({ key, value: "failed" });
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [key, wanted]);
+    return loadThumbnail(request, media.id, gate, (value) => setStored({ key, value }));
+  }, [key, wanted, round]);
   const value = stored?.key === key ? stored.value : undefined;
   const shown = thumbnailShown(media, wanted, missing, value);
   return (
