@@ -161,6 +161,19 @@ describe("the project timeline", { retry: 2 }, () => {
     expect(await timeline.getByRole("button", { name: "Gap on Camera: 00:02:00 to 00:03:00" }).innerText()).toBe("Gap · 1.00s");
     await shot(timeline, "project-timeline-zoom-70.png");
 
+    // The reopened project's waveforms span their clips (the tone is loud from start to end).
+    const waveformSpans = () =>
+      timeline.locator(".timeline-clip").evaluateAll((nodes) =>
+        nodes.flatMap((node) => {
+          const path = node.querySelector("svg.clip-waveform path");
+          if (path === null) return [];
+          return [{ id: (node as HTMLElement).dataset.clipId, clip: node.getBoundingClientRect().width, path: path.getBoundingClientRect().width }];
+        }),
+      );
+    await expect.poll(async () => (await waveformSpans()).map((span) => span.id).sort(), { timeout: 15_000 }).toEqual([audio.id, "voice-2"].sort());
+    for (const span of await waveformSpans()) expect(span.path, `waveform of ${span.id}`).toBeGreaterThan(span.clip / 2);
+    await shot(timeline.locator(".timeline-track-area"), "project-timeline-waveforms.png");
+
     // Bookmark keys: End lands on L.
     const bookmark = timeline.getByRole("slider", { name: "Intro bookmark" });
     await bookmark.focus();
