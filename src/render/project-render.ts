@@ -153,21 +153,26 @@ async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDoc
   }
 }
 
-/** Refuses a routed channel that the source does not have; counts are probed once per medium. */
+/**
+ * Refuses a routed channel that the source does not have, and sets the channel count of the media
+ * whose count is unknown; counts are probed once per medium.
+ */
 async function checkRoutedChannels(host: RenderHost, job: MediaJob, copy: ProjectDocument, audioRange: ExportRange): Promise<void> {
   const counts = new Map<string, number>();
   for (const clip of copy.clips) {
-    if (clip.track !== "audio" || clip.channels?.mode !== "channel" || !overlaps(clip, audioRange)) continue;
+    if (clip.track !== "audio" || !overlaps(clip, audioRange)) continue;
+    const routed = clip.channels?.mode === "channel";
     const media = resolveClipMedia(copy, clip);
-    if (media === undefined) continue;
+    if (media === undefined || (!routed && media.audioChannels !== undefined)) continue;
     let count = counts.get(media.id);
     if (count === undefined) {
       job.check();
       count = (await host.probe(media.path, job.track, undefined, STREAM_FACTS)).audioChannels ?? 0;
       counts.set(media.id, count);
+      if (media.audioChannels === undefined && count > 0) media.audioChannels = count;
     }
-    const channel = clip.channels.channel ?? 0;
-    if (channel >= count) throw new Error(`Source channel ${channel + 1} is unavailable in ${media.name}.`);
+    const channel = clip.channels?.channel ?? 0;
+    if (routed && channel >= count) throw new Error(`Source channel ${channel + 1} is unavailable in ${media.name}.`);
   }
 }
 
@@ -182,7 +187,7 @@ function audioSection(plan: RenderPlan, section: RenderSegment, first: number, l
     if (media === undefined) throw new TypeError(`The media of clip ${clip.id} cannot be resolved.`);
     const sourceSeconds = (clip.outFrame - clip.inFrame) / fps;
     inputs.push("-ss", ffmpegNumber(clip.inFrame / fps), "-t", ffmpegNumber(sourceSeconds), "-i", media.path);
-    filters.push(`[${k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels)},${clipGainExpression(project, clip)}[audio${k}]`);
+    filters.push(`[${k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels, media.audioChannels)},${clipGainExpression(project, clip)}[audio${k}]`);
   });
   let label = "0:a:0";
   if (section.layers.length === 0) inputs.push("-f", "lavfi", "-i", `anullsrc=r=${AUDIO_RATE}:cl=stereo`);
