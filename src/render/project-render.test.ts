@@ -16,6 +16,7 @@ import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer
 import { renderRecordingOverlay } from "../recording/recording-overlay";
 import { ProjectSession } from "../session/project-session";
 import { ExportSaveError } from "./export-ledger";
+import { exportStageWeights, stagedProgress } from "./export-progress";
 import { applyThreadPlan, planExportThreads } from "./thread-plan";
 import { maxLayerSize } from "../model/clip-layout";
 import {
@@ -468,6 +469,25 @@ describe("audio streams and the final mix", () => {
     expect(renders[0]).toContain("pcm_f32le");
     expect(renders[1]!.slice(-10, -1)).toEqual(["-vn", "-c:a", "pcm_f32le", "-rf64", "auto", "-t", "2", "-progress", "pipe:1"]);
     expect((await probeFile(output)).streams[0]).toMatchObject({ codec_name: "pcm_f32le", channels: 2 });
+  }, 60_000);
+});
+
+describe("progress", () => {
+  it("rises through the sections to the encode's share and then to 100, never going back", async () => {
+    const document = renderProject(64, 36, [
+      { file: halves, width: 64, height: 36, seconds: 2 },
+      { file: tone, kind: "audio", width: 0, height: 0, seconds: 2 },
+    ]);
+    const opened = open(document);
+    let atFinal: number | undefined;
+    opened.session.renderHooks.onFfmpeg = (args) => {
+      if (path.basename(args.at(-1)!).startsWith("output.")) atFinal = opened.progress.at(-1);
+    };
+    await opened.session.render(copyJson(document), path.join(await outFolder("progress"), "out.mp4"));
+    const weights = exportStageWeights([{ kind: "video", seconds: 2 }, { kind: "audio", seconds: 2 }], 2, false, false);
+    expect(atFinal).toBeCloseTo(stagedProgress(weights, () => {}).bounds[2]!, 6);
+    expect(opened.progress).toEqual([...opened.progress].sort((a, b) => a - b));
+    expect(opened.progress.at(-1)).toBe(100);
   }, 60_000);
 });
 
