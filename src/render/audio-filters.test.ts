@@ -97,25 +97,53 @@ describe("audioLayerChain", () => {
     }
   });
 
+  // The filters between the resampler and the padding, by routing and source channel count.
+  const MONO = "aformat=sample_fmts=fltp:channel_layouts=mono";
+  const DUAL = "pan=stereo|c0=c0|c1=c0";
+  const STEREO = "aformat=sample_fmts=fltp:channel_layouts=stereo";
+  const SWAP = "pan=stereo|c0=c1|c1=c0";
   it.each([
-    ["stereo", undefined, [1, 0], [0, 1]],
-    ["swapped", { mode: "swap" }, [0, 1], [1, 0]],
-    ["left channel", { mode: "channel", channel: 0 }, [1, 0], [1, 0]],
-    ["right channel", { mode: "channel", channel: 1 }, [0, 1], [0, 1]],
-  ] as const)("routes %s", async (_name, routing, leftTones, rightTones) => {
-    const [left, right] = await render(TWO_TONES, audioLayerChain(1, 1, 1, routing));
-    const tones = (samples: Float64Array) => [toneAmplitude(samples, 440), toneAmplitude(samples, 1000)].map((a) => Math.round(a * 2));
-    expect(tones(left!)).toEqual(leftTones);
-    expect(tones(right!)).toEqual(rightTones);
+    ["a mono source", undefined, 1, [DUAL, STEREO]],
+    ["a stereo source", undefined, 2, [STEREO]],
+    ["a 5.1 source", undefined, 6, [STEREO]],
+    ["a source of unknown layout", undefined, undefined, [STEREO]],
+    ["a chosen channel of 5.1", { mode: "channel", channel: 3 }, 6, ["pan=mono|c0=c3", DUAL, STEREO]],
+    ["a chosen channel of unknown layout", { mode: "channel", channel: 0 }, undefined, ["pan=mono|c0=c0", DUAL, STEREO]],
+    ["a swapped stereo source", { mode: "swap" }, 2, [STEREO, SWAP]],
+    ["a swapped mono source", { mode: "swap" }, 1, [DUAL, STEREO, SWAP]],
+    ["a stereo source mixed to mono", { mode: "mono" }, 2, [MONO, STEREO]],
+    ["a mono source kept mono", { mode: "mono" }, 1, [MONO, DUAL, STEREO]],
+  ] as const)("converts %s to stereo", (_name, routing, channels, expected) => {
+    const filters = audioLayerChain(1, 1, 1, routing, channels).split(",");
+    expect(filters.slice(1, filters.indexOf("apad=whole_len=48000"))).toEqual(expected);
+  });
+
+  // Sources of known layouts; each output side as [440 Hz, 1000 Hz] amplitudes. A tone of 0.5 on
+  // one channel reaches both sides at 0.5; 5.1 keeps FFmpeg's standard down-mix (centre and
+  // surround at √½, no LFE).
+  const HALF = Math.SQRT1_2 / 2;
+  it.each([
+    ["mono", "aevalsrc=0.5*sin(2*PI*440*t):s=48000:c=mono:d=1", 1, undefined, [0.5, 0], [0.5, 0]],
+    ["stereo", TWO_TONES, 2, undefined, [0.5, 0], [0, 0.5]],
+    ["swapped stereo", TWO_TONES, 2, { mode: "swap" }, [0, 0.5], [0.5, 0]],
+    ["the left channel", TWO_TONES, 2, { mode: "channel", channel: 0 }, [0.5, 0], [0.5, 0]],
+    ["the right channel", TWO_TONES, 2, { mode: "channel", channel: 1 }, [0, 0.5], [0, 0.5]],
+    ["stereo mixed to mono", TWO_TONES, 2, { mode: "mono" }, [0.25, 0.25], [0.25, 0.25]],
+    ["mono kept mono", "aevalsrc=0.5*sin(2*PI*440*t):s=48000:c=mono:d=1", 1, { mode: "mono" }, [0.5, 0], [0.5, 0]],
+    ["5.1 with 440 Hz in front and 1000 Hz in the centre",
+      "aevalsrc=0.5*sin(2*PI*440*t)|0.5*sin(2*PI*440*t)|0.5*sin(2*PI*1000*t)|0.5*sin(2*PI*1000*t)|0|0:s=48000:c=5.1:d=1",
+      6, undefined, [0.5, HALF], [0.5, HALF]],
+    ["the centre of 5.1", "aevalsrc=0|0|0.5*sin(2*PI*1000*t)|0|0|0:s=48000:c=5.1:d=1", 6, { mode: "channel", channel: 2 }, [0, 0.5], [0, 0.5]],
+  ] as const)("gives %s its own level on each side", async (_name, source, channels, routing, leftTones, rightTones) => {
+    const [left, right] = await render(source, audioLayerChain(1, 1, 1, routing, channels));
+    const tones = (samples: Float64Array) => [toneAmplitude(samples, 440), toneAmplitude(samples, 1000)];
+    tones(left!).forEach((amplitude, i) => expect(amplitude).toBeCloseTo(leftTones[i]!, 3));
+    tones(right!).forEach((amplitude, i) => expect(amplitude).toBeCloseTo(rightTones[i]!, 3));
   });
 
   it("mixes both channels into the same signal on both sides for mono", async () => {
     const [left, right] = await render(TWO_TONES, audioLayerChain(1, 1, 1, { mode: "mono" }));
     expect(Array.from(left!)).toEqual(Array.from(right!));
-    const a440 = toneAmplitude(left!, 440);
-    const a1000 = toneAmplitude(left!, 1000);
-    expect(a440).toBeGreaterThan(0.1);
-    expect(a1000).toBeCloseTo(a440, 3);
   });
 });
 

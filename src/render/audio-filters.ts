@@ -65,21 +65,36 @@ export function channelRoutingFilters(routing: ChannelRouting | undefined): Rout
   return { before: [], after: [] };
 }
 
+/** One channel on both sides at its own level; FFmpeg's own up-mix would play it as a centre at −3 dB. */
+const DUAL_MONO = "pan=stereo|c0=c0|c1=c0";
+
+/**
+ * Whether one channel reaches the stereo conversion: a channel taken from the source, or a source
+ * known to have one channel. A mono mix of several channels keeps FFmpeg's down-mix and centre
+ * up-mix, which give both sides the mean of a stereo pair.
+ */
+function reachesStereoAsOneChannel(routing: ChannelRouting | undefined, sourceChannels: number | undefined): boolean {
+  return routing?.mode === "channel" || sourceChannels === 1;
+}
+
 /**
  * One layer's chain: the source span of exactly round(source × 48000) samples (at least one),
- * played at `speed`, then exactly round(output × 48000) samples of 48 kHz stereo.
+ * played at `speed`, then exactly round(output × 48000) samples of 48 kHz stereo. `sourceChannels`
+ * is the source's channel count when known; more than two channels keep FFmpeg's standard down-mix.
  */
 export function audioLayerChain(
   sourceSeconds: number,
   outputSeconds: number,
   speed: number,
   routing?: ChannelRouting,
+  sourceChannels?: number,
 ): string {
   const sourceSamples = Math.max(1, Math.round(sourceSeconds * AUDIO_RATE));
   const { before, after } = channelRoutingFilters(routing);
   const filters = [
     `aresample=${AUDIO_RATE}:async=1:first_pts=0`,
     ...before,
+    ...(reachesStereoAsOneChannel(routing, sourceChannels) ? [DUAL_MONO] : []),
     "aformat=sample_fmts=fltp:channel_layouts=stereo",
     ...after,
     `apad=whole_len=${sourceSamples}`,

@@ -1,8 +1,10 @@
 import type { ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeExecutable } from "../base/test-support/fake-executable";
 import { runFfmpeg } from "../engine/test-support/test-media";
@@ -14,6 +16,7 @@ import { renderBoxOverlay } from "../recording/test-support/box-overlay-renderer
 import { renderRecordingOverlay } from "../recording/recording-overlay";
 import { ProjectSession } from "../session/project-session";
 import { ExportSaveError } from "./export-ledger";
+import { exportStageWeights, stagedProgress } from "./export-progress";
 import { applyThreadPlan, planExportThreads } from "./thread-plan";
 import { maxLayerSize } from "../model/clip-layout";
 import {
@@ -26,6 +29,7 @@ import {
   renderProject,
 } from "./test-support/render-test-media";
 
+const execFileAsync = promisify(execFile);
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
 const CANCELED = "Export canceled. Your project is saved.";
 const BUSY = "An export is already running.";
@@ -401,6 +405,34 @@ describe("audio streams and the final mix", () => {
     expect(mix).toBe("[0:a:0][1:a:0]amix=inputs=2:duration=longest:dropout_transition=0:normalize=0,aformat=sample_fmts=fltp:channel_layouts=stereo[mixed]");
   }, 60_000);
 
+  // The RMS level in dB of each channel of a file's first audio stream, over [from, to) seconds.
+  async function channelLevels(file: string, from: number, to: number): Promise<number[]> {
+    const { stderr } = await execFileAsync("ffmpeg", [
+      "-nostdin", "-v", "info", "-ss", String(from), "-to", String(to), "-i", file, "-map", "0:a:0",
+      "-af", "astats=measure_overall=none:measure_perchannel=RMS_level", "-f", "null", "-",
+    ]);
+    return [...stderr.matchAll(/RMS level dB: (-?[\d.]+)/g)].map((match) => Number(match[1]));
+  }
+
+  it.each([
+    ["a video export, its count known", 1, { kind: "video", format: "mp4" }, "out.mp4"],
+    ["an audio export, its count probed", undefined, { kind: "audio", format: "wav" }, "out.wav"],
+  ] as const)("plays a mono tone at its own level on both sides in %s", async (_name, audioChannels, options, name) => {
+    const folder = await outFolder(`mono-${name}`);
+    await runFfmpeg(["-f", "lavfi", "-i", "sine=f=440:r=48000:d=2", "-c:a", "pcm_s16le", "mono.wav"], folder);
+    const mono = path.join(folder, "mono.wav");
+    const document = renderProject(64, 36, [
+      { file: halves, width: 64, height: 36, seconds: 2 },
+      { file: mono, kind: "audio", width: 0, height: 0, seconds: 2, ...(audioChannels === undefined ? {} : { audioChannels }) },
+    ]);
+    const output = path.join(folder, name);
+    await open(document).session.render(copyJson(document), output, undefined, undefined, undefined, options);
+    const [source] = await channelLevels(mono, 0.25, 1.75);
+    const exported = await channelLevels(output, 0.25, 1.75);
+    expect(exported).toHaveLength(2);
+    for (const level of exported) expect(Math.abs(level - source!)).toBeLessThanOrEqual(0.5);
+  }, 60_000);
+
   it("refuses channel 3 of a stereo source before any FFmpeg run", async () => {
     const document = renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2, clip: { channels: { mode: "channel", channel: 2 } } }]);
     const { session, runs } = open(document);
@@ -437,6 +469,25 @@ describe("audio streams and the final mix", () => {
     expect(renders[0]).toContain("pcm_f32le");
     expect(renders[1]!.slice(-10, -1)).toEqual(["-vn", "-c:a", "pcm_f32le", "-rf64", "auto", "-t", "2", "-progress", "pipe:1"]);
     expect((await probeFile(output)).streams[0]).toMatchObject({ codec_name: "pcm_f32le", channels: 2 });
+  }, 60_000);
+});
+
+describe("progress", () => {
+  it("rises through the sections to the encode's share and then to 100, never going back", async () => {
+    const document = renderProject(64, 36, [
+      { file: halves, width: 64, height: 36, seconds: 2 },
+      { file: tone, kind: "audio", width: 0, height: 0, seconds: 2 },
+    ]);
+    const opened = open(document);
+    let atFinal: number | undefined;
+    opened.session.renderHooks.onFfmpeg = (args) => {
+      if (path.basename(args.at(-1)!).startsWith("output.")) atFinal = opened.progress.at(-1);
+    };
+    await opened.session.render(copyJson(document), path.join(await outFolder("progress"), "out.mp4"));
+    const weights = exportStageWeights([{ kind: "video", seconds: 2 }, { kind: "audio", seconds: 2 }], 2, false, false);
+    expect(atFinal).toBeCloseTo(stagedProgress(weights, () => {}).bounds[2]!, 6);
+    expect(opened.progress).toEqual([...opened.progress].sort((a, b) => a - b));
+    expect(opened.progress.at(-1)).toBe(100);
   }, 60_000);
 });
 

@@ -29,6 +29,7 @@ import { filterScriptArgs } from "../engine/filter-script-option";
 import type { BinariesProvider, MediaJob } from "./audio-cache-jobs";
 import { AUDIO_RATE, audioLayerChain, audioProcessingFilter, clipGainExpression } from "./audio-filters";
 import { ExportSaveError } from "./export-ledger";
+import { exportStageWeights, monotonicProgress, stagedProgress } from "./export-progress";
 import { exportRange, type ExportRange } from "../model/export-range";
 import { assertFormatAvailable } from "./ffmpeg-capabilities";
 import { singleImageOutputArgs, stillImageInputArgs } from "./ffmpeg-image-inputs";
@@ -53,6 +54,8 @@ const PROBE_TIMEOUT_MS = 60_000;
 const RENDER_PREFIX = ".hushreel-render-";
 /** The render reads stream facts only, never frame timing. */
 const STREAM_FACTS = { frameTiming: false };
+/** The share of the percentage that cursor and input-overlay videos take when a clip needs them. */
+const RECORDING_SHARE = 25;
 
 /** Moves the finished file to the output path, or throws (an `ExportSaveError` keeps it). */
 export type DeliveryStep = (staged: string, outputPath: string, protectedPaths: readonly string[]) => Promise<unknown>;
@@ -137,6 +140,11 @@ function renderStreams(plan: RenderPlan, range: ExportRange, audioRange: ExportR
   return streams;
 }
 
+/** Whether a clip shows or plays a screen recording's captured cursor or inputs. */
+function hasRecordingLayers(copy: ProjectDocument): boolean {
+  return copy.clips.some((clip) => clip.capture !== undefined && resolveClipMedia(copy, clip)?.recording?.role === "screen");
+}
+
 /** Sets the probed picture facts of the visible video media the range shows, where alpha is unknown. */
 async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDocument, range: ExportRange): Promise<void> {
   const hidden = new Set(copy.tracks.filter((track) => track.hidden === true).map((track) => track.id));
@@ -153,21 +161,26 @@ async function probeVideoFacts(host: RenderHost, job: MediaJob, copy: ProjectDoc
   }
 }
 
-/** Refuses a routed channel that the source does not have; counts are probed once per medium. */
+/**
+ * Refuses a routed channel that the source does not have, and sets the channel count of the media
+ * whose count is unknown; counts are probed once per medium.
+ */
 async function checkRoutedChannels(host: RenderHost, job: MediaJob, copy: ProjectDocument, audioRange: ExportRange): Promise<void> {
   const counts = new Map<string, number>();
   for (const clip of copy.clips) {
-    if (clip.track !== "audio" || clip.channels?.mode !== "channel" || !overlaps(clip, audioRange)) continue;
+    if (clip.track !== "audio" || !overlaps(clip, audioRange)) continue;
+    const routed = clip.channels?.mode === "channel";
     const media = resolveClipMedia(copy, clip);
-    if (media === undefined) continue;
+    if (media === undefined || (!routed && media.audioChannels !== undefined)) continue;
     let count = counts.get(media.id);
     if (count === undefined) {
       job.check();
       count = (await host.probe(media.path, job.track, undefined, STREAM_FACTS)).audioChannels ?? 0;
       counts.set(media.id, count);
+      if (media.audioChannels === undefined && count > 0) media.audioChannels = count;
     }
-    const channel = clip.channels.channel ?? 0;
-    if (channel >= count) throw new Error(`Source channel ${channel + 1} is unavailable in ${media.name}.`);
+    const channel = clip.channels?.channel ?? 0;
+    if (routed && channel >= count) throw new Error(`Source channel ${channel + 1} is unavailable in ${media.name}.`);
   }
 }
 
@@ -182,7 +195,7 @@ function audioSection(plan: RenderPlan, section: RenderSegment, first: number, l
     if (media === undefined) throw new TypeError(`The media of clip ${clip.id} cannot be resolved.`);
     const sourceSeconds = (clip.outFrame - clip.inFrame) / fps;
     inputs.push("-ss", ffmpegNumber(clip.inFrame / fps), "-t", ffmpegNumber(sourceSeconds), "-i", media.path);
-    filters.push(`[${k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels)},${clipGainExpression(project, clip)}[audio${k}]`);
+    filters.push(`[${k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels, media.audioChannels)},${clipGainExpression(project, clip)}[audio${k}]`);
   });
   let label = "0:a:0";
   if (section.layers.length === 0) inputs.push("-f", "lavfi", "-i", `anullsrc=r=${AUDIO_RATE}:cl=stereo`);
@@ -277,7 +290,8 @@ function deliveryProtectedPaths(host: RenderHost, document: ProjectDocument): st
 
 /** Checks, plans, renders and delivers; returns the output path. */
 export async function renderProjectMedia(host: RenderHost, request: RenderRequest): Promise<string> {
-  const { audioRender, outputPath, progress } = request;
+  const { audioRender, outputPath } = request;
+  const progress = monotonicProgress(request.progress);
   const mode = exportPerformanceMode(request.performance);
   const options: ExportOptions = normalizeExportOptions(request.options);
   const extension = audioRender ? "wav" : describeExportFormat(options).extension;
@@ -358,10 +372,11 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     if (!audioOnly) await probeVideoFacts(host, job, copy, range);
     if (!gif) await checkRoutedChannels(host, job, copy, audioRange);
     job.check();
+    const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
     recording = await renderRecordingLayers(
       copy,
       ffmpegPath,
-      { audioRange, audioOnly, videoOnly: gif, canceled: () => job.canceled, onProcess: job.track, progress: (percent) => progress(percent / 4) },
+      { audioRange, audioOnly, videoOnly: gif, canceled: () => job.canceled, onProcess: job.track, progress: (percent) => progress((percent / 100) * recordingShare) },
       range,
       ...(hooks.recordingLayerServices === undefined ? [] : [hooks.recordingLayerServices]),
     );
@@ -370,15 +385,21 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const plan = createRenderPlan(copy);
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const recorded = recording.layers;
-    const totalSeconds = exportSeconds * streams.length;
+    const stageStreams = streams.map((stream) => ({ kind: stream.kind, seconds: (stream.range.endFrame - stream.range.startFrame) / fps }));
+    const stages = stagedProgress(exportStageWeights(stageStreams, exportSeconds, gif, audioOnly), progress, recordingShare);
     let renderedSeconds = 0;
+    let streamIndex = 0;
+    let streamSeconds = 1;
     const sectionProgress = (runSeconds: number, keptSeconds: number) =>
-      progress(Math.min(89, ((renderedSeconds + Math.min(runSeconds, keptSeconds)) / totalSeconds) * 90));
+      stages.at(streamIndex, (renderedSeconds + Math.min(runSeconds, keptSeconds)) / streamSeconds);
     const { width, height } = plan;
     const fpsText = ffmpegNumber(fps);
 
     for (const [s, stream] of streams.entries()) {
       const lines: string[] = [];
+      streamIndex = s;
+      streamSeconds = Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps);
+      renderedSeconds = 0;
       for (const [n, section] of stream.sections.entries()) {
         job.check();
         const { first, last } = keptFrames(section, stream.range);
@@ -447,7 +468,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const inputs = streams.flatMap((_, s) => ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)]);
     if (recording.audio !== undefined) inputs.push("-i", recording.audio);
     const outputFile = path.join(folder, `output.${extension}`);
-    const fraction = (seconds: number, share: number) => Math.min(share, (seconds / exportSeconds) * share);
+    const finalStage = streams.length;
+    const fraction = (seconds: number) => seconds / exportSeconds;
 
     if (gifPlan !== undefined && options.kind === "gif") {
       const chain =
@@ -457,15 +479,15 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await run(
         ["-v", "error", ...inputs, "-vf", `${chain},palettegen=stats_mode=full:reserve_transparent=0`, "-an", "-frames:v", "1", "-threads", "1",
          "-progress", "pipe:1", ...singleImageOutputArgs(palette)],
-        (seconds) => progress(90 + fraction(seconds, 4)),
+        (seconds) => stages.at(finalStage, fraction(seconds)),
       );
-      progress(94);
+      stages.at(finalStage, 1);
       await run(
         ["-v", "error", ...inputs, ...stillImageInputArgs(palette), "-filter_complex_threads", "1",
          "-filter_complex", `[0:v:0]${chain}[frames];[frames][1:v:0]paletteuse=dither=sierra2_4a[out]`, "-map", "[out]", "-an",
          "-fps_mode", "passthrough", "-frames:v", String(gifPlan.frames), "-c:v", "gif", "-loop", options.loop ? "0" : "-1",
          "-final_delay", String(gifPlan.lastDelayCs), "-progress", "pipe:1", outputFile],
-        (seconds) => progress(94 + fraction(seconds, 5)),
+        (seconds) => stages.at(finalStage + 1, fraction(seconds)),
       );
     } else {
       const a0 = audioOnly ? 0 : 1;
@@ -487,7 +509,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       if (!audioRender) encode.push(...metadataArgs(copy, options));
       await run(
         ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile],
-        (seconds) => progress(90 + fraction(seconds, 9)),
+        (seconds) => stages.at(finalStage, fraction(seconds)),
         audioOnly ? undefined : { kind: "final", width, height },
       );
     }

@@ -179,7 +179,7 @@ export async function detectClipSilences(
   const timeline = clipDurationFrames(clip) / fps;
   const seek = timelineToSourceFrame(source, clip.startFrame) / fps;
   const read = Math.min(source.outFrame / fps - seek, timeline * speed);
-  const filter = `${audioLayerChain(read, timeline, speed)},silencedetect=noise=${String(settings.threshold)}dB:d=${String(settings.minimumDuration)}`;
+  const filter = `${audioLayerChain(read, timeline, speed, undefined, media.audioChannels)},silencedetect=noise=${String(settings.threshold)}dB:d=${String(settings.minimumDuration)}`;
   const args = ["-v", "info", "-ss", String(seek), "-t", String(read), "-i", media.path, "-map", "0:a:0", "-vn", "-af", filter, "-f", "null", "-"];
   const reader = new SilenceLineReader();
   await runFfmpegWithProgress(ffmpegPath, args, { ...(onProcess === undefined ? {} : { onProcess }), onStderr: (text) => reader.push(text) });

@@ -276,7 +276,7 @@ async function analyzeClip(step: SpeechJobStep): Promise<Record<string, unknown>
     ffmpeg,
     [
       "-v", "info", "-ss", plainDecimal(start), "-t", plainDecimal(duration), "-i", String(media?.path), "-map", "0:a:0", "-vn",
-      "-af", `${audioLayerChain(duration, clipSeconds, clipSpeed(source))},volumedetect`, "-f", "null", "-",
+      "-af", `${audioLayerChain(duration, clipSeconds, clipSpeed(source), undefined, media?.audioChannels)},volumedetect`, "-f", "null", "-",
     ],
     {
       onProcess,

@@ -30,7 +30,7 @@ export function clipListMixArguments(project: ProjectDocument, wavPath: string):
     inputs.push("-ss", ffmpegSeconds(clip.inFrame / fps), "-t", ffmpegSeconds(sourceSeconds), "-i", media.get(clip.mediaId)!.path);
     const delay = Math.round((clip.startFrame / fps) * AUDIO_RATE);
     layers.push(
-      `[${index}:a]${audioLayerChain(sourceSeconds, clipDurationFrames(clip) / fps, clipSpeed(clip), clip.channels)},` +
+      `[${index}:a]${audioLayerChain(sourceSeconds, clipDurationFrames(clip) / fps, clipSpeed(clip), clip.channels, media.get(clip.mediaId)!.audioChannels)},` +
         `${clipGainExpression(project, clip)},adelay=delays=${delay}S:all=1[layer${index}]`,
     );
   });

@@ -96,7 +96,7 @@ describe("editor operations over the project request handlers", () => {
     const output = path.join(await tempFolder("hushreel-out-"), "Talk.mp4");
     editor.dialogs.answers.push(output);
     expect(await editor.ops.exportProject(undefined)).toBe(true);
-    expect(editor.store.getState().exportMessage).toBe(`Export saved: ${output}`);
+    expect(editor.store.getState().exportMessage).toBe(output);
     const project = editor.store.view!.project;
     const timeline = Math.max(...project.clips.map((clip) => clip.startFrame + clip.outFrame - clip.inFrame)) / project.fps;
     expect(Math.abs((await durationOf(output)) - timeline)).toBeLessThanOrEqual(1 / project.fps + 1e-6);

@@ -520,7 +520,7 @@ describe("exportProject", () => {
     expect(await reloaded.ops.exportProject(undefined)).toBe(true);
     const ids = [...first.fake.callsOf("export"), ...reloaded.fake.callsOf("export")].map((call) => call[1]);
     expect(ids).toEqual([UUIDS[0], UUIDS[0], UUIDS[0]]);
-    expect(reloaded.state().exportMessage).toBe("Export saved: /out/Talk.mp4");
+    expect(reloaded.state().exportMessage).toBe("/out/Talk.mp4");
     expect(storage.entries.size).toBe(0);
     // A finished export is forgotten: the next one is a new request.
     expect(await reloaded.ops.exportProject(undefined)).toBe(true);

@@ -50,7 +50,7 @@ export class ExportOperations {
           }
           const path = unwrapBridgeReply(reply);
           if (typeof path !== "string") return;
-          this.host.store.setExportMessage(`Export saved: ${path}`);
+          this.host.store.setExportMessage(path);
           this.exportRequest = undefined;
           clearStoredExportRequest(this.host.storage, "project");
           done = true;
