@@ -37,6 +37,7 @@ import { prepareAnimation } from "./animation-preparation";
 import { importDirectory, type ImportReport } from "./folder-import";
 import { persistImport } from "./intake-save";
 import { probeMediaEntry } from "./media-entry-probe";
+import type { ProjectFileStamp } from "./project-file-stamp";
 import { importMedia } from "./media-import";
 import { copyProjectAssets } from "./project-assets";
 import { sourceTiming } from "./source-timing";
@@ -128,6 +129,8 @@ function captionOriginalsOf(project: ProjectDocument): string[] {
 export class ProjectSession implements AudioRenderer, SessionServices {
   current: ProjectDocument = createEmptyProject();
   filePath: string | undefined;
+  /** What the project file was when this session last read or wrote it. */
+  fileStamp: ProjectFileStamp | undefined;
   namedCheckpoints: Checkpoint[] = [];
   readonly captionOriginals = new Set<string>();
   readonly removedMedia = new Map<string, ProjectMedia>();
@@ -482,6 +485,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     this.sourceVersions.clear();
     this.current = project;
     this.filePath = filePath;
+    this.fileStamp = undefined;
   }
 
   // --- Named checkpoints and history ---
