@@ -36,6 +36,7 @@ import { BoundedMap } from "./bounded-map";
 import { prepareAnimation } from "./animation-preparation";
 import { importDirectory, type ImportReport } from "./folder-import";
 import { persistImport } from "./intake-save";
+import { probeQueue } from "../engine/probe-cache";
 import { probeMediaEntry } from "./media-entry-probe";
 import type { ProjectFileStamp } from "./project-file-stamp";
 import { importMedia } from "./media-import";
@@ -623,13 +624,16 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     options: { frameTiming?: boolean } = {},
   ): Promise<ProjectMedia> {
     const { ffprobePath } = await this.binaries();
-    return probeMediaEntry(ffprobePath, file, {
-      fps: this.current.fps,
-      minimumWidth,
-      ...options,
-      ...(onProcess === undefined ? {} : { onProcess }),
-      ...(this.intakeHooks.probeTimeoutMs === undefined ? {} : { timeoutMs: this.intakeHooks.probeTimeoutMs }),
-    });
+    const { fps } = this.current;
+    return probeQueue(() =>
+      probeMediaEntry(ffprobePath, file, {
+        fps,
+        minimumWidth,
+        ...options,
+        ...(onProcess === undefined ? {} : { onProcess }),
+        ...(this.intakeHooks.probeTimeoutMs === undefined ? {} : { timeoutMs: this.intakeHooks.probeTimeoutMs }),
+      }),
+    );
   }
 
   /** Adds the files with a clip each; holds no job slot (GIF preparation takes it while free). */
