@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:f
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { monoPcmWavHeader } from "../base/wav-header";
 import { copyJson } from "../model/json-copy";
 import { DISK_FULL } from "../model/friendly-error";
 import { clip } from "../model/test-support/edit-fixtures";
@@ -35,7 +36,8 @@ async function savedProject() {
   const folder = path.join(root, `case-${count}`);
   await mkdir(folder, { recursive: true });
   const cam = path.join(folder, "cam.mp4");
-  await writeFile(cam, "cam");
+  // A tenth of a second of silence.
+  await writeFile(cam, Buffer.concat([monoPcmWavHeader(8000, 800, "riff"), Buffer.alloc(1600)]));
   const projectFile = path.join(folder, "talk.hushreel");
   const a = profile(folder, "a");
   a.current.media = [{ id: "cam", name: "cam.mp4", path: cam, duration: 4, width: 160, height: 90, hasAudio: true }];

@@ -8,6 +8,7 @@ import path from "node:path";
 import { isMissingFile } from "../base/bounded-read";
 import { sweepTemporarySiblings } from "../base/durable-write";
 import { resolveRealPath } from "../base/file-identity";
+import { isForeignPath } from "../base/foreign-path";
 import { writeJsonAtomically } from "../base/json-files";
 import { parseEffectPresetFile } from "../model/effect-preset-records";
 import { errorMessage } from "../model/error-message";
@@ -19,6 +20,7 @@ import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { ProjectView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import { checkProjectFonts } from "./font-faces";
+import { probesAsMedia } from "./media-entry-probe";
 import { copyProjectAssets, type AssetCopyHooks } from "./project-assets";
 import {
   parseProjectFile,
@@ -33,6 +35,7 @@ import {
 import { assertProjectFileUnchanged, fileIdentityText, projectFileStamp, type ProjectFileStamp } from "./project-file-stamp";
 import { readProjectJsonFile, writeProjectJsonDocument } from "./project-json-document";
 import type { ProjectSession } from "./project-session";
+import { mediaStatusKey } from "./session-view";
 
 const UNREADABLE_RECOVERY = "The recovery file could not be read. Open a saved project or create a new one.";
 const PRESET_INSIDE_ROOT = "Export presets outside the private editor folder.";
@@ -83,6 +86,36 @@ async function readProjectFileStamped(file: string): Promise<{ value: unknown; s
     value,
     stamp: (revision) => ({ ...projectFileStamp(file, after, bytes, revision), ...(still ? {} : { identity: "" }) }),
   };
+}
+
+/**
+ * Probes every medium of the project just opened or restored; a file that is not audio, video or a
+ * picture is listed as missing by the view (so it gets no address) and answers one sentence.
+ */
+async function judgeOpenedMedia(session: ProjectSession): Promise<string[]> {
+  session.notMedia.clear();
+  let ffprobePath: string;
+  try {
+    ffprobePath = (await session.binaries()).ffprobePath;
+  } catch {
+    return [];
+  }
+  const judged = await Promise.all(
+    session.current.media.map(async (media) => {
+      if (isForeignPath(media.path)) return undefined;
+      const status = await stat(media.path).catch(() => undefined);
+      if (status === undefined || !status.isFile() || (await probesAsMedia(ffprobePath, media.path)) !== false) return undefined;
+      session.notMedia.add(mediaStatusKey(media.path, status));
+      return `${path.basename(media.path)} (${media.path}) is not a readable audio, video or picture file, so it is listed as missing. Relink it to the right file or remove it from the project.`;
+    }),
+  );
+  return judged.filter((warning): warning is string => warning !== undefined);
+}
+
+/** The view, with the sentences of media that are not media. */
+async function viewWith(session: ProjectSession, recovered: boolean, warnings: string[]): Promise<ProjectView> {
+  const view = await session.view(recovered);
+  return warnings.length === 0 ? view : { ...view, warnings };
 }
 
 /** Removes what writers that died left of the project file's and the recovery copy's temporary files. */
@@ -192,7 +225,7 @@ export async function openProject(session: ProjectSession, file: string): Promis
   session.fileStamp = read.stamp(project.revision);
   session.adoptCheckpoints(checkpoints);
   await session.remember(project, target);
-  return session.view();
+  return viewWith(session, false, await judgeOpenedMedia(session));
 }
 
 /** The project file named by the recovery copy, when it holds the same project; nothing when it cannot be read. */
@@ -233,13 +266,13 @@ export async function restoreProject(session: ProjectSession): Promise<ProjectVi
     session.switchProject(saved.project, filePath);
     session.fileStamp = saved.stamp;
     session.adoptCheckpoints(saved.checkpoints);
-    return { ...(await session.view()), warnings: [FILE_NEWER_THAN_RECOVERY] };
+    return viewWith(session, false, [FILE_NEWER_THAN_RECOVERY, ...(await judgeOpenedMedia(session))]);
   }
   session.switchProject(restored.project, filePath);
   // A file that holds another project, or cannot be read, has no stamp: the next write to it refuses.
   session.fileStamp = saved?.stamp;
   session.adoptCheckpoints(restored.checkpoints);
-  return session.view(true);
+  return viewWith(session, true, await judgeOpenedMedia(session));
 }
 
 export async function createProject(session: ProjectSession): Promise<ProjectView> {

@@ -36,8 +36,10 @@ import { BoundedMap } from "./bounded-map";
 import { prepareAnimation } from "./animation-preparation";
 import { importDirectory, type ImportReport } from "./folder-import";
 import { persistImport } from "./intake-save";
+import { stat } from "node:fs/promises";
+import { isForeignPath } from "../base/foreign-path";
 import { probeQueue } from "../engine/probe-cache";
-import { probeMediaEntry } from "./media-entry-probe";
+import { probeMediaEntry, probesAsMedia } from "./media-entry-probe";
 import type { ProjectFileStamp } from "./project-file-stamp";
 import { importMedia } from "./media-import";
 import { copyProjectAssets } from "./project-assets";
@@ -130,6 +132,8 @@ function captionOriginalsOf(project: ProjectDocument): string[] {
 export class ProjectSession implements AudioRenderer, SessionServices {
   current: ProjectDocument = createEmptyProject();
   filePath: string | undefined;
+  /** Media files, as `mediaStatusKey` names them, that an opened project named but that did not probe as media. */
+  readonly notMedia = new Set<string>();
   /** What the project file was when this session last read or wrote it. */
   fileStamp: ProjectFileStamp | undefined;
   namedCheckpoints: Checkpoint[] = [];
@@ -326,7 +330,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   view(recovered = false, candidate?: ViewTarget): Promise<ProjectView> {
     const target = candidate ?? { project: this.current, ...(this.filePath === undefined ? {} : { filePath: this.filePath }) };
-    return buildProjectView(this.root, target, recovered, (font) => this.fonts.resolveFont(font));
+    return buildProjectView(this.root, target, recovered, (font) => this.fonts.resolveFont(font), this.notMedia);
   }
 
   /**
@@ -634,6 +638,21 @@ export class ProjectSession implements AudioRenderer, SessionServices {
         ...(this.intakeHooks.probeTimeoutMs === undefined ? {} : { timeoutMs: this.intakeHooks.probeTimeoutMs }),
       }),
     );
+  }
+
+  /**
+   * Refuses to collect media that are not audio, video or pictures, naming the first; a file that is
+   * gone, or an FFprobe that cannot run, is left to the collection's own checks.
+   */
+  async assertCollectableMedia(documents: readonly ProjectDocument[]): Promise<void> {
+    const { ffprobePath } = await this.binaries();
+    const files = [...new Set(documents.flatMap((document) => document.media.map((media) => media.path)))].filter((file) => !isForeignPath(file));
+    const judged = await Promise.all(files.map(async (file) => ((await stat(file).catch(() => undefined))?.isFile() ? probesAsMedia(ffprobePath, file) : undefined)));
+    const index = judged.indexOf(false);
+    if (index >= 0) {
+      const file = files[index]!;
+      throw new Error(`${path.basename(file)} (${file}) is not a readable audio, video or picture file, so it cannot be collected. Relink it to the right file or remove it from the project.`);
+    }
   }
 
   /** Adds the files with a clip each; holds no job slot (GIF preparation takes it while free). */
