@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { lstat, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { isProcessAlive } from "./process-alive";
 
 export interface DurableWriteOptions {
   /** Permissions of a newly written file; private state by default. */
@@ -24,6 +25,60 @@ const UNFLUSHABLE_FOLDER_CODES = new Set(["EINVAL", "ENOTSUP", "EISDIR"]);
 /** The exclusive temporary sibling a durable write goes through. */
 export function temporarySiblingPath(target: string): string {
   return `${target}.${randomUUID()}.tmp`;
+}
+
+/**
+ * A temporary sibling whose name also tells which process writes it, `<target>.<uuid>-<pid>.tmp`, so
+ * that a later start can tell a dead writer's leftover from a write in progress.
+ */
+export function writerTemporaryPath(target: string): string {
+  return `${target}.${randomUUID()}-${process.pid}.tmp`;
+}
+
+const TEMPORARY_SUFFIX = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?:-(\d{1,10}))?\.tmp$/;
+/** Past this age a temporary sibling without a live writer's id is abandoned: a write takes far less. */
+export const ABANDONED_TEMPORARY_MS = 60 * 60 * 1000;
+
+export interface TemporarySweepOptions {
+  now?: number;
+  isAlive?: (pid: number) => boolean;
+}
+
+/**
+ * Removes the temporary siblings of `target` that no live writer holds: those naming a process that
+ * is gone, and those older than an hour. Files of this process, and links, are left alone.
+ * Answers the paths removed; a folder that cannot be listed removes nothing.
+ */
+export async function sweepTemporarySiblings(target: string, options: TemporarySweepOptions = {}): Promise<string[]> {
+  const folder = path.dirname(target);
+  const base = path.basename(target);
+  const now = options.now ?? Date.now();
+  const isAlive = options.isAlive ?? isProcessAlive;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(base)) continue;
+    const match = TEMPORARY_SUFFIX.exec(name.slice(base.length));
+    if (match === null) continue;
+    const file = path.join(folder, name);
+    try {
+      const stats = await lstat(file);
+      if (!stats.isFile()) continue;
+      const pid = match[1] === undefined ? undefined : Number(match[1]);
+      const writerGone = pid !== undefined && pid !== process.pid && !isAlive(pid);
+      if (!writerGone && now - stats.mtimeMs <= ABANDONED_TEMPORARY_MS) continue;
+      await rm(file, { force: true });
+      removed.push(file);
+    } catch (error) {
+      console.warn("[durable-write] Could not remove a leftover temporary file:", file, error);
+    }
+  }
+  return removed;
 }
 
 function unflushable(error: unknown): boolean {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaMetadata } from "../model/media-records";
-import { cachedProbe } from "./probe-cache";
+import { boundedQueue, cachedProbe } from "./probe-cache";
 
 let folder: string;
 beforeAll(async () => {
@@ -63,5 +63,66 @@ describe("cachedProbe", () => {
     await cached("ffprobe", missing);
     await cached("ffprobe", missing);
     expect(calls).toHaveLength(5);
+  });
+});
+
+describe("the probe queue", () => {
+  /** A probe that counts the children running at once and ends each when the test says so. */
+  function heldProbe() {
+    const state = { running: 0, most: 0, started: [] as string[], finish: [] as Array<() => void> };
+    const probe = async (_ffprobe: string, file: string) => {
+      state.running += 1;
+      state.most = Math.max(state.most, state.running);
+      state.started.push(file);
+      await new Promise<void>((resolve) => state.finish.push(resolve));
+      state.running -= 1;
+      if (file.endsWith("bad.mp4")) throw new Error(`cannot read ${file}`);
+      return { duration: 1 } as MediaMetadata;
+    };
+    return { state, probe };
+  }
+
+  it("runs 200 parallel probes at most `limit` at a time, each once, past failures", async () => {
+    const { state, probe } = heldProbe();
+    const cached = cachedProbe(probe, boundedQueue(4));
+    const files = Array.from({ length: 200 }, (_, index) => path.join(folder, `missing-${index}${index === 1 ? "-bad" : ""}.mp4`));
+    const answers = Promise.allSettled(files.map((file) => cached("ffprobe", file)));
+    while (state.started.length < files.length) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(state.running).toBeLessThanOrEqual(4);
+      state.finish.shift()?.();
+    }
+    state.finish.forEach((finish) => finish());
+    const settled = await answers;
+    expect(state.most).toBe(4);
+    expect([...state.started].sort()).toEqual([...files].sort());
+    expect(settled.filter((answer) => answer.status === "rejected")).toHaveLength(1);
+  });
+
+  it("starts waiting tasks in the order they came", async () => {
+    const queue = boundedQueue(2);
+    const started: number[] = [];
+    const finish: Array<() => void> = [];
+    const all = Promise.all(Array.from({ length: 20 }, (_, index) => queue(() => new Promise<void>((resolve) => (started.push(index), finish.push(resolve))))));
+    while (started.length < 20 || finish.length > 0) {
+      finish.pop()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await all;
+    expect(started).toEqual(Array.from({ length: 20 }, (_, index) => index));
+  });
+
+  it("holds the program's probes to the number of cores", async () => {
+    const { state, probe } = heldProbe();
+    const cached = cachedProbe(probe);
+    const answers = Promise.all(Array.from({ length: 200 }, (_, index) => cached("ffprobe", path.join(folder, `absent-${index}.mp4`))));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.running).toBe(Math.min(200, os.availableParallelism()));
+    while (state.finish.length > 0 || state.started.length < 200) {
+      state.finish.splice(0).forEach((finish) => finish());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await answers;
+    expect(state.most).toBe(Math.min(200, os.availableParallelism()));
   });
 });

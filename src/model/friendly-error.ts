@@ -3,6 +3,8 @@
 import { thrownText } from "./error-message";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
+/** The sentence of a full disk. */
+export const DISK_FULL = "There isn’t enough free disk space. Free up some space or choose another drive.";
 /** The sentence of media that FFmpeg cannot read or process. */
 export const UNREADABLE_MEDIA = "This media couldn’t be read or processed. Try another file or convert it to a supported format.";
 
@@ -120,7 +122,7 @@ const RULES: readonly Rule[] = [
   ),
   (text) => (PASSING_PREFIXES.some((prefix) => text.startsWith(prefix)) ? text : undefined),
   matching(/cancelled|canceled|aborted/i, "The action was canceled. You can try again when you’re ready."),
-  matching(/ENOSPC|no space left|disk.*full/i, "There isn’t enough free disk space. Free up some space or choose another drive."),
+  matching(/ENOSPC|no space left|disk.*full/i, DISK_FULL),
   matching(
     /EACCES|EPERM|permission denied|NotAllowedError|permission.*denied/i,
     "Hushreel doesn’t have permission to access this file or device. Check its permissions in system settings and try again.",

@@ -170,6 +170,10 @@ export function documentHandlers(state: BridgeState) {
         await state.protectOutput(project, destination);
         const document = documentOf(project);
         const checkpoints = managed !== undefined ? await managed.guiCheckpointSnapshots(document.id) : session.checkpointSnapshots();
+        const checkpointProjects = checkpoints.flatMap((checkpoint) =>
+          isRecord(checkpoint) && isRecord(checkpoint.project) && Array.isArray(checkpoint.project.media) ? [checkpoint.project as unknown as ProjectDocument] : [],
+        );
+        await session.assertCollectableMedia([documentOf(project), ...checkpointProjects]);
         const { collectProject, moveCollectedOriginals } = state.services.collection;
         const result = await collectProject(project, destination, kind, abort.signal, (percent) => state.send(MEMBERS.projects.onProgress, percent), checkpoints);
         if (chosenMode === "copy") return ok(result);

@@ -36,6 +36,7 @@ export type BridgeSession = Pick<
   | "importJson"
   | "exportJson"
   | "exportEffectRecipe"
+  | "assertCollectableMedia"
   | "recentProjects"
   | "openRecent"
   | "forgetRecent"

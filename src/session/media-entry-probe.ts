@@ -10,6 +10,8 @@ import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
 import { probeFrameTiming } from "../engine/frame-timing";
 import { displaySize } from "../engine/media-decoding";
 import { probeInputArgs } from "../engine/media-probe";
+import { probeQueue } from "../engine/probe-cache";
+import { errorMessage } from "../model/error-message";
 import type { MediaKind, ProjectMedia } from "../model/project-types";
 
 type ProbeRecord = Record<string, unknown>;
@@ -30,6 +32,19 @@ const MAX_AUDIO_CHANNELS = 64;
 
 export const VALIDATION_TIMED_OUT = "Media validation timed out.";
 const NOT_A_FILE = "Choose a media file.";
+// FFprobe reads any text as a "tty" picture.
+const TEXT_FORMATS: ReadonlySet<string> = new Set(["tty"]);
+
+/** The sentence of a file that is not audio, video or a picture FFprobe can read. */
+export function unreadableMediaSentence(name: string): string {
+  return `${name} is not a readable audio, video or picture file. Choose another file, or convert it to a common format first.`;
+}
+
+/** The sentence of a chosen file that is gone, keeping the system's code. */
+export function missingMediaError(name: string, cause: unknown): Error {
+  const error = new Error(`${name} could not be found. It may have been moved or deleted; choose it again from where it is now.`, { cause });
+  return Object.assign(error, { code: (cause as NodeJS.ErrnoException).code });
+}
 
 export interface EntryProbeOptions {
   /** The open project's frame rate, the grid that durations snap to. */
@@ -87,6 +102,23 @@ async function probeJson(ffprobePath: string, args: string[], options: EntryProb
   }
 }
 
+/**
+ * Whether FFprobe reads the file as audio, video or a picture; undefined when FFprobe could not run
+ * or took too long, so that nothing is judged on a broken setup.
+ */
+export async function probesAsMedia(ffprobePath: string, file: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean | undefined> {
+  const args = ["-v", "error", "-show_entries", "stream=codec_type:format=format_name", "-of", "json", ...probeInputArgs(file)];
+  let json: ProbeRecord;
+  try {
+    json = await probeQueue(() => probeJson(ffprobePath, args, { fps: 30, timeoutMs }));
+  } catch (error) {
+    return error instanceof SyntaxError || /^FFmpeg failed \(\d+\)/.test(errorMessage(error)) ? false : undefined;
+  }
+  const formatName = asRecord(json.format)?.format_name;
+  if (typeof formatName === "string" && TEXT_FORMATS.has(formatName)) return false;
+  return records(json.streams).some((stream) => stream.codec_type === "video" || stream.codec_type === "audio");
+}
+
 function rotationIn(sideData: unknown): number | undefined {
   return records(sideData)
     .map((entry) => reported(entry.rotation))
@@ -124,11 +156,28 @@ export function snapToFrameGrid(seconds: number, fps: number): number {
 
 export async function probeMediaEntry(ffprobePath: string, file: string, options: EntryProbeOptions): Promise<ProjectMedia> {
   const absolute = path.resolve(file);
-  if (!(await stat(absolute)).isFile()) throw new Error(NOT_A_FILE);
   const baseName = path.basename(file);
+  let found;
+  try {
+    found = await stat(absolute);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw missingMediaError(baseName, error);
+    throw error;
+  }
+  if (!found.isFile()) throw new Error(NOT_A_FILE);
   const extension = path.extname(absolute).toLowerCase();
   const args = ["-v", "error", "-show_streams", "-show_format", "-of", "json", ...probeInputArgs(absolute)];
-  const json = await probeJson(ffprobePath, args, options);
+  let json: ProbeRecord;
+  try {
+    json = await probeJson(ffprobePath, args, options);
+  } catch (error) {
+    // FFprobe ran and could not read the file; a child that could not start or was stopped passes on.
+    if (!(error instanceof SyntaxError || /^FFmpeg failed \(\d+\)/.test(errorMessage(error)))) throw error;
+    throw new Error(unreadableMediaSentence(baseName), { cause: error });
+  }
+  const formatName = asRecord(json.format)?.format_name;
+  if (typeof formatName === "string" && TEXT_FORMATS.has(formatName)) throw new Error(unreadableMediaSentence(baseName));
   const streams = records(json.streams);
   // Cover art is not a picture.
   const picture = streams.find((stream) => stream.codec_type === "video" && asRecord(stream.disposition)?.attached_pic !== 1);

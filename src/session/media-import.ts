@@ -19,6 +19,14 @@ export function canvasSizeFor(media: Pick<ProjectMedia, "width" | "height">): { 
   return { width: side(media.width), height: side(media.height) };
 }
 
+/** One file's failure refuses the whole pick; with several files the sentence says none was added. */
+function pickRefused(error: unknown, files: number): unknown {
+  if (files < 2 || !(error instanceof Error)) return error;
+  return Object.assign(new Error(`${error.message} None of the ${files} chosen files were imported; choose them again without this one.`, { cause: error }), {
+    code: (error as NodeJS.ErrnoException).code,
+  });
+}
+
 export async function importMedia(session: ProjectSession, project: unknown, paths: readonly string[]): Promise<ProjectView> {
   session.accept(project);
   const accepted = session.current;
@@ -28,8 +36,12 @@ export async function importMedia(session: ProjectSession, project: unknown, pat
     const absolute = path.resolve(file);
     let entry = document.media.find((media) => media.path === absolute);
     if (entry === undefined) {
-      entry = await session.probe(absolute);
-      if (entry.kind === "animation") entry = await session.prepareAnimation(entry);
+      try {
+        entry = await session.probe(absolute);
+        if (entry.kind === "animation") entry = await session.prepareAnimation(entry);
+      } catch (error) {
+        throw pickRefused(error, paths.length);
+      }
       document = { ...document, media: [...document.media, entry] };
     }
     document = applyEditOperationGuarded(document, { type: "add", mediaId: entry.id });

@@ -2,10 +2,11 @@
 // through an exclusive temporary sibling and a rename, so a reader sees the old file or the new one.
 // The project file holds media and recording metadata paths relative to its folder (".." allowed)
 // and its named checkpoints; opening resolves them against the folder before anything validates.
-import { mkdir } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { readStableFile } from "../base/bounded-read";
-import { writeFileDurably } from "../base/durable-write";
+import { writeFileDurably, writerTemporaryPath } from "../base/durable-write";
 import { isForeignPath } from "../base/foreign-path";
 import type { Checkpoint } from "../model/history";
 import { parseCheckpoints } from "../model/history";
@@ -34,12 +35,22 @@ export function serializeProjectFile(record: unknown): string {
 }
 
 /**
- * Puts `text` at `destination` through `<destination>.<uuid>.tmp`, created exclusively with the
- * default permissions of new files, flushed and renamed; the folder is created when missing.
+ * Puts `text` at `destination` through `<destination>.<uuid>-<pid>.tmp`, created exclusively with
+ * the default permissions of new files, flushed and renamed; the folder is created when missing.
+ * Answers the written file's status, taken before the rename so that no other writer's file is
+ * taken for it.
  */
-export async function writeTextAtomically(destination: string, text: string): Promise<void> {
+export async function writeTextAtomically(destination: string, text: string): Promise<BigIntStats> {
   await mkdir(path.dirname(path.resolve(destination)), { recursive: true });
-  await writeFileDurably(destination, text, { mode: 0o666 });
+  let written: BigIntStats | undefined;
+  await writeFileDurably(destination, text, {
+    mode: 0o666,
+    temporaryPath: writerTemporaryPath(destination),
+    beforeRename: async (temporary) => {
+      written = await stat(temporary, { bigint: true });
+    },
+  });
+  return written!;
 }
 
 export async function writeFileAtomically(destination: string, record: unknown): Promise<void> {
@@ -48,6 +59,11 @@ export async function writeFileAtomically(destination: string, record: unknown):
 
 /** The parsed JSON of a project file or recovery copy of at most 10 MiB. */
 export async function readProjectJson(file: string): Promise<unknown> {
+  return (await readProjectJsonBytes(file)).value;
+}
+
+/** The parsed JSON of a project file and the bytes it was parsed from. */
+export async function readProjectJsonBytes(file: string): Promise<{ value: unknown; bytes: Buffer }> {
   const bytes = await readStableFile(file, {
     maxBytes: PROJECT_FILE_MAX_BYTES,
     refuseLink: false,
@@ -56,7 +72,7 @@ export async function readProjectJson(file: string): Promise<unknown> {
     changed: CHANGED,
   });
   try {
-    return JSON.parse(bytes.toString("utf8"));
+    return { value: JSON.parse(bytes.toString("utf8")), bytes };
   } catch {
     throw new Error("Invalid or unsupported Hushreel project.");
   }

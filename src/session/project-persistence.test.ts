@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runProcess } from "../base/process-runner";
+import { monoPcmWavHeader } from "../base/wav-header";
 import { canMountVolumes, explainSkippedVolumes, mountSmallVolume } from "../base/test-support/test-volumes";
 import { copyJson } from "../model/json-copy";
 import { effectPayload } from "../model/test-support/effect-preset-fixtures";
@@ -77,13 +78,22 @@ function next(session: ProjectSession, change: (project: ProjectDocument) => voi
 const readJson = async (file: string) => JSON.parse(await readFile(file, "utf8"));
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
+/** A tenth of a second of silence, which FFprobe reads as audio whatever the file's name. */
+const SILENCE = Buffer.concat([monoPcmWavHeader(8000, 800, "riff"), Buffer.alloc(1600)]);
+
+async function touchMedia(file: string): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, SILENCE);
+  return file;
+}
+
 /** A project folder with media beside the file, in a sub-folder and in a sibling folder. */
 async function talkFolder(folder: string) {
   const projectFolder = path.join(folder, "talks", "launch");
   const entries = [
-    media("cam", await touch(path.join(projectFolder, "cam.mp4"))),
-    media("screen", await touch(path.join(projectFolder, "media", "screen.mp4"))),
-    media("music", await touch(path.join(folder, "talks", "shared", "music.wav")), { kind: "audio" }),
+    media("cam", await touchMedia(path.join(projectFolder, "cam.mp4"))),
+    media("screen", await touchMedia(path.join(projectFolder, "media", "screen.mp4"))),
+    media("music", await touchMedia(path.join(folder, "talks", "shared", "music.wav")), { kind: "audio" }),
     media("far", "D:\\Media\\far.mp4"),
   ];
   return { projectFile: path.join(projectFolder, "talk.hushreel"), entries };
@@ -156,7 +166,7 @@ describe("save and open", () => {
     for (const destination of [entries[0]!.path, hardLink]) {
       await expect(session.save(project, destination)).rejects.toThrow(UNSAFE_OUTPUT);
     }
-    expect(await readFile(entries[1]!.path, "utf8")).toBe("screen.mp4");
+    expect(await readFile(entries[1]!.path)).toEqual(SILENCE);
     await expect(stat(session.recoveryFile)).rejects.toMatchObject({ code: "ENOENT" });
     expect(session.filePath).toBeUndefined();
   });
@@ -298,7 +308,7 @@ describe("switching projects", () => {
     expect(() => session.accept(next(session, (project) => project.media.push(earlier)))).toThrow(UNKNOWN_MEDIA);
     await expect(session.save(next(session), earlier.path)).rejects.toThrow(UNSAFE_OUTPUT);
     await expect(session.exportJson(next(session), earlier.path)).rejects.toThrow(UNSAFE_OUTPUT);
-    expect(await readFile(earlier.path, "utf8")).toBe("cam.mp4");
+    expect(await readFile(earlier.path)).toEqual(SILENCE);
   });
 
   it("restores the recovery copy, creates and imports projects with new identities", async () => {

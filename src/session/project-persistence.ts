@@ -3,11 +3,16 @@
 // restoring, creating and importing switch the open project; the JSON document and effect preset
 // exports write outside the sources.
 import { randomUUID } from "node:crypto";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import { isMissingFile } from "../base/bounded-read";
+import { sweepTemporarySiblings } from "../base/durable-write";
 import { resolveRealPath } from "../base/file-identity";
+import { isForeignPath } from "../base/foreign-path";
 import { writeJsonAtomically } from "../base/json-files";
 import { parseEffectPresetFile } from "../model/effect-preset-records";
+import { errorMessage } from "../model/error-message";
+import { DISK_FULL } from "../model/friendly-error";
 import { parseCheckpoints, type Checkpoint } from "../model/history";
 import { migrateProject } from "../model/migrate-project";
 import { createEmptyProject } from "../model/project-document";
@@ -15,21 +20,29 @@ import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { ProjectView } from "../model/project-view";
 import { isRecord } from "../model/value-checks";
 import { checkProjectFonts } from "./font-faces";
+import { probesAsMedia } from "./media-entry-probe";
 import { copyProjectAssets, type AssetCopyHooks } from "./project-assets";
 import {
   parseProjectFile,
   projectFileBody,
   readProjectJson,
+  readProjectJsonBytes,
   recoveryBody,
   relativizeMediaPaths,
   serializeProjectFile,
   writeTextAtomically,
 } from "./project-file";
+import { assertProjectFileUnchanged, fileIdentityText, projectFileStamp, type ProjectFileStamp } from "./project-file-stamp";
 import { readProjectJsonFile, writeProjectJsonDocument } from "./project-json-document";
 import type { ProjectSession } from "./project-session";
+import { mediaStatusKey } from "./session-view";
 
 const UNREADABLE_RECOVERY = "The recovery file could not be read. Open a saved project or create a new one.";
 const PRESET_INSIDE_ROOT = "Export presets outside the private editor folder.";
+const FILE_NEWER_THAN_RECOVERY = "The project file holds a newer saved version than the recovery copy, so Hushreel opened the project file.";
+const NOT_SAVED = "The project was not saved; its file on disk is unchanged.";
+const NOTHING_WRITTEN = "Your latest changes were not saved; the last saved project is unchanged.";
+const SAVED_LOCALLY = "Your changes were saved locally; save the project again to update its file.";
 
 /** Test hooks of the session's file writes. */
 export interface SessionFileHooks extends AssetCopyHooks {
@@ -47,6 +60,71 @@ async function writeText(session: ProjectSession, file: string, text: string): P
   await writeTextAtomically(file, text);
 }
 
+/** Writes the project file and answers what it now is. */
+async function writeProjectFile(session: ProjectSession, file: string, text: string, revision: number): Promise<ProjectFileStamp> {
+  await session.fileHooks.beforeWrite?.(file);
+  return projectFileStamp(file, await writeTextAtomically(file, text), text, revision);
+}
+
+function isDiskFull(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOSPC" || /\bENOSPC\b/.test(errorMessage(error));
+}
+
+/** A full disk as the sentence for it followed by what was kept; any other failure as it is. */
+function withWhatWasKept(error: unknown, kept: string): unknown {
+  return isDiskFull(error) ? new Error(`${DISK_FULL} ${kept}`, { cause: error }) : error;
+}
+
+/** The project file as it was read, with its stamp when the file held still while it was read. */
+async function readProjectFileStamped(file: string): Promise<{ value: unknown; stamp: (revision: number) => ProjectFileStamp }> {
+  const before = await stat(file, { bigint: true });
+  const { value, bytes } = await readProjectJsonBytes(file);
+  const after = await stat(file, { bigint: true });
+  // A file that changed meanwhile keeps only the digest of what was read, so the next write compares bytes.
+  const still = fileIdentityText(before) === fileIdentityText(after);
+  return {
+    value,
+    stamp: (revision) => ({ ...projectFileStamp(file, after, bytes, revision), ...(still ? {} : { identity: "" }) }),
+  };
+}
+
+/**
+ * Probes every medium of the project just opened or restored; a file that is not audio, video or a
+ * picture is listed as missing by the view (so it gets no address) and answers one sentence.
+ */
+async function judgeOpenedMedia(session: ProjectSession): Promise<string[]> {
+  session.notMedia.clear();
+  let ffprobePath: string;
+  try {
+    ffprobePath = (await session.binaries()).ffprobePath;
+  } catch {
+    return [];
+  }
+  const judged = await Promise.all(
+    session.current.media.map(async (media) => {
+      if (isForeignPath(media.path)) return undefined;
+      const status = await stat(media.path).catch(() => undefined);
+      if (status === undefined || !status.isFile() || (await probesAsMedia(ffprobePath, media.path)) !== false) return undefined;
+      session.notMedia.add(mediaStatusKey(media.path, status));
+      return `${path.basename(media.path)} (${media.path}) is not a readable audio, video or picture file, so it is listed as missing. Relink it to the right file or remove it from the project.`;
+    }),
+  );
+  return judged.filter((warning): warning is string => warning !== undefined);
+}
+
+/** The view, with the sentences of media that are not media. */
+async function viewWith(session: ProjectSession, recovered: boolean, warnings: string[]): Promise<ProjectView> {
+  const view = await session.view(recovered);
+  return warnings.length === 0 ? view : { ...view, warnings };
+}
+
+/** Removes what writers that died left of the project file's and the recovery copy's temporary files. */
+async function sweepLeftovers(...files: string[]): Promise<void> {
+  for (const file of files) {
+    for (const removed of await sweepTemporarySiblings(file)) console.warn("[Project] Removed a leftover temporary file:", removed);
+  }
+}
+
 export async function persistProject(
   session: ProjectSession,
   project: ProjectDocument,
@@ -57,11 +135,20 @@ export async function persistProject(
   // Both bodies are serialised before anything is written, so the size limit writes nothing.
   const recoveryText = serializeProjectFile(recoveryBody(project, filePath, checkpoints));
   const fileText = filePath === undefined ? undefined : serializeProjectFile(projectFileBody(project, checkpoints, filePath));
-  await writeText(session, session.recoveryFile, recoveryText);
+  try {
+    await writeText(session, session.recoveryFile, recoveryText);
+  } catch (error) {
+    throw withWhatWasKept(error, NOTHING_WRITTEN);
+  }
   await afterRecovery?.();
   if (filePath === undefined || fileText === undefined) return;
   await session.assertSafeOutput(filePath, project, false);
-  await writeText(session, filePath, fileText);
+  await assertProjectFileUnchanged(session.fileStamp, filePath);
+  try {
+    session.fileStamp = await writeProjectFile(session, filePath, fileText, project.revision);
+  } catch (error) {
+    throw withWhatWasKept(error, SAVED_LOCALLY);
+  }
   await session.remember(project, filePath);
 }
 
@@ -96,8 +183,21 @@ export async function saveProject(session: ProjectSession, project: unknown, des
   const fileText = serializeProjectFile(projectFileBody(saved, checkpoints, target));
   const recoveryText = serializeProjectFile(recoveryBody(saved, target, checkpoints));
 
-  await writeText(session, target, fileText);
-  await writeText(session, session.recoveryFile, recoveryText);
+  // Saving over the open file refuses when another program changed it; Save as to a new path does not.
+  if (target === session.filePath) await assertProjectFileUnchanged(session.fileStamp, target);
+  let stamp: ProjectFileStamp;
+  try {
+    stamp = await writeProjectFile(session, target, fileText, saved.revision);
+  } catch (error) {
+    throw withWhatWasKept(error, NOT_SAVED);
+  }
+  if (target === session.filePath) session.fileStamp = stamp;
+  try {
+    await writeText(session, session.recoveryFile, recoveryText);
+  } catch (error) {
+    const reason = isDiskFull(error) ? DISK_FULL : errorMessage(error);
+    throw new Error(`The project file ${path.basename(target)} was saved, but the recovery copy could not be updated. ${reason}`, { cause: error });
+  }
 
   // Both the entries before the save and those after it stay admitted and protected.
   for (const media of movedOrVersioned(session, accepted, saved)) session.rememberSourceVersion(media);
@@ -108,6 +208,7 @@ export async function saveProject(session: ProjectSession, project: unknown, des
   }
   session.current = saved;
   session.filePath = target;
+  session.fileStamp = stamp;
   session.namedCheckpoints = checkpoints;
   await session.remember(saved, target);
   return session.view();
@@ -115,15 +216,34 @@ export async function saveProject(session: ProjectSession, project: unknown, des
 
 export async function openProject(session: ProjectSession, file: string): Promise<ProjectView> {
   const target = path.resolve(file);
-  const { project, checkpoints } = parseProjectFile(await readProjectJson(target), target);
+  const read = await readProjectFileStamped(target);
+  const { project, checkpoints } = parseProjectFile(read.value, target);
   checkProjectFonts(project.fonts ?? []);
+  await sweepLeftovers(target);
   await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(project, target, checkpoints)));
   session.switchProject(project, target);
+  session.fileStamp = read.stamp(project.revision);
   session.adoptCheckpoints(checkpoints);
   await session.remember(project, target);
-  return session.view();
+  return viewWith(session, false, await judgeOpenedMedia(session));
 }
 
+/** The project file named by the recovery copy, when it holds the same project; nothing when it cannot be read. */
+async function readRecoveredFile(file: string, projectId: string) {
+  try {
+    const read = await readProjectFileStamped(file);
+    const parsed = parseProjectFile(read.value, file);
+    checkProjectFonts(parsed.project.fonts ?? []);
+    return parsed.project.id === projectId ? { ...parsed, stamp: read.stamp(parsed.project.revision) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Restores the recovery copy, unless the project file it names holds the same project at a higher
+ * revision: then a save completed after the recovery copy was written, and the file is opened.
+ */
 export async function restoreProject(session: ProjectSession): Promise<ProjectView> {
   let restored: { project: ProjectDocument; checkpoints: Checkpoint[]; filePath: string | undefined };
   try {
@@ -134,12 +254,25 @@ export async function restoreProject(session: ProjectSession): Promise<ProjectVi
     const checkpoints = parseCheckpoints(stored.editorCheckpoints, project.id);
     restored = { project, checkpoints, filePath: typeof stored.filePath === "string" ? stored.filePath : undefined };
   } catch (error) {
+    await sweepLeftovers(session.recoveryFile);
     if (isMissingFile(error)) return session.view();
     throw new Error(UNREADABLE_RECOVERY, { cause: error });
   }
-  session.switchProject(restored.project, restored.filePath);
+  const { filePath } = restored;
+  await sweepLeftovers(session.recoveryFile, ...(filePath === undefined ? [] : [filePath]));
+  const saved = filePath === undefined ? undefined : await readRecoveredFile(filePath, restored.project.id);
+  if (filePath !== undefined && saved !== undefined && saved.project.revision > restored.project.revision) {
+    await writeText(session, session.recoveryFile, serializeProjectFile(recoveryBody(saved.project, filePath, saved.checkpoints)));
+    session.switchProject(saved.project, filePath);
+    session.fileStamp = saved.stamp;
+    session.adoptCheckpoints(saved.checkpoints);
+    return viewWith(session, false, [FILE_NEWER_THAN_RECOVERY, ...(await judgeOpenedMedia(session))]);
+  }
+  session.switchProject(restored.project, filePath);
+  // A file that holds another project, or cannot be read, has no stamp: the next write to it refuses.
+  session.fileStamp = saved?.stamp;
   session.adoptCheckpoints(restored.checkpoints);
-  return session.view(true);
+  return viewWith(session, true, await judgeOpenedMedia(session));
 }
 
 export async function createProject(session: ProjectSession): Promise<ProjectView> {

@@ -36,7 +36,11 @@ import { BoundedMap } from "./bounded-map";
 import { prepareAnimation } from "./animation-preparation";
 import { importDirectory, type ImportReport } from "./folder-import";
 import { persistImport } from "./intake-save";
-import { probeMediaEntry } from "./media-entry-probe";
+import { stat } from "node:fs/promises";
+import { isForeignPath } from "../base/foreign-path";
+import { probeQueue } from "../engine/probe-cache";
+import { probeMediaEntry, probesAsMedia } from "./media-entry-probe";
+import type { ProjectFileStamp } from "./project-file-stamp";
 import { importMedia } from "./media-import";
 import { copyProjectAssets } from "./project-assets";
 import { sourceTiming } from "./source-timing";
@@ -128,6 +132,10 @@ function captionOriginalsOf(project: ProjectDocument): string[] {
 export class ProjectSession implements AudioRenderer, SessionServices {
   current: ProjectDocument = createEmptyProject();
   filePath: string | undefined;
+  /** Media files, as `mediaStatusKey` names them, that an opened project named but that did not probe as media. */
+  readonly notMedia = new Set<string>();
+  /** What the project file was when this session last read or wrote it. */
+  fileStamp: ProjectFileStamp | undefined;
   namedCheckpoints: Checkpoint[] = [];
   readonly captionOriginals = new Set<string>();
   readonly removedMedia = new Map<string, ProjectMedia>();
@@ -322,7 +330,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   view(recovered = false, candidate?: ViewTarget): Promise<ProjectView> {
     const target = candidate ?? { project: this.current, ...(this.filePath === undefined ? {} : { filePath: this.filePath }) };
-    return buildProjectView(this.root, target, recovered, (font) => this.fonts.resolveFont(font));
+    return buildProjectView(this.root, target, recovered, (font) => this.fonts.resolveFont(font), this.notMedia);
   }
 
   /**
@@ -482,6 +490,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     this.sourceVersions.clear();
     this.current = project;
     this.filePath = filePath;
+    this.fileStamp = undefined;
   }
 
   // --- Named checkpoints and history ---
@@ -619,13 +628,31 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     options: { frameTiming?: boolean } = {},
   ): Promise<ProjectMedia> {
     const { ffprobePath } = await this.binaries();
-    return probeMediaEntry(ffprobePath, file, {
-      fps: this.current.fps,
-      minimumWidth,
-      ...options,
-      ...(onProcess === undefined ? {} : { onProcess }),
-      ...(this.intakeHooks.probeTimeoutMs === undefined ? {} : { timeoutMs: this.intakeHooks.probeTimeoutMs }),
-    });
+    const { fps } = this.current;
+    return probeQueue(() =>
+      probeMediaEntry(ffprobePath, file, {
+        fps,
+        minimumWidth,
+        ...options,
+        ...(onProcess === undefined ? {} : { onProcess }),
+        ...(this.intakeHooks.probeTimeoutMs === undefined ? {} : { timeoutMs: this.intakeHooks.probeTimeoutMs }),
+      }),
+    );
+  }
+
+  /**
+   * Refuses to collect media that are not audio, video or pictures, naming the first; a file that is
+   * gone, or an FFprobe that cannot run, is left to the collection's own checks.
+   */
+  async assertCollectableMedia(documents: readonly ProjectDocument[]): Promise<void> {
+    const { ffprobePath } = await this.binaries();
+    const files = [...new Set(documents.flatMap((document) => document.media.map((media) => media.path)))].filter((file) => !isForeignPath(file));
+    const judged = await Promise.all(files.map(async (file) => ((await stat(file).catch(() => undefined))?.isFile() ? probesAsMedia(ffprobePath, file) : undefined)));
+    const index = judged.indexOf(false);
+    if (index >= 0) {
+      const file = files[index]!;
+      throw new Error(`${path.basename(file)} (${file}) is not a readable audio, video or picture file, so it cannot be collected. Relink it to the right file or remove it from the project.`);
+    }
   }
 
   /** Adds the files with a clip each; holds no job slot (GIF preparation takes it while free). */

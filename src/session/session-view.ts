@@ -26,6 +26,11 @@ export function previewPath(root: string, media: ProjectMedia, status: Pick<Stat
   return path.join(root, "previews", `${key}.${extension}`);
 }
 
+/** A media file as it is on disk now, for the set of files that did not probe as media. */
+export function mediaStatusKey(file: string, status: Pick<Stats, "dev" | "ino" | "size" | "mtimeMs">): string {
+  return JSON.stringify([file, status.dev, status.ino, status.size, status.mtimeMs]);
+}
+
 async function regularFile(file: string): Promise<Stats | undefined> {
   const status = await stat(file).catch(() => undefined);
   return status?.isFile() ? status : undefined;
@@ -42,6 +47,7 @@ export async function buildProjectView(
   target: ViewTarget,
   recovered: boolean,
   resolveFont: (font: ProjectFont) => Promise<unknown>,
+  notMedia: ReadonlySet<string> = new Set(),
 ): Promise<ProjectView> {
   const { project } = target;
   const urls: ProjectView["urls"] = {};
@@ -49,7 +55,8 @@ export async function buildProjectView(
   const missing: string[] = [];
   for (const media of project.media) {
     const status = isForeignPath(media.path) ? undefined : await regularFile(media.path);
-    if (status === undefined) {
+    // A file that is not audio, video or a picture gets no address.
+    if (status === undefined || notMedia.has(mediaStatusKey(media.path, status))) {
       missing.push(media.id);
       continue;
     }

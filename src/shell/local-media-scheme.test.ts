@@ -289,6 +289,15 @@ describe("the media route over HTTP", () => {
     ]);
   });
 
+  it("refuses with 403 and no bytes a regular file that is not a kind of media", async () => {
+    for (const name of ["passwd", "notes.txt", "page.html", "shape.svg"]) {
+      const file = path.join(folder, name);
+      await writeFile(file, "root:x:0:0:root:/root:/bin/bash\n");
+      const reply = await get(route(file));
+      expect([name, reply.status, reply.body.length]).toEqual([name, 403, 0]);
+    }
+  });
+
   it("answers CORS only for the app's origin and refuses any other", async () => {
     const own = await get(route(small), { Origin: "http://hushreel.localhost" });
     expect([own.status, own.headers["access-control-allow-origin"]]).toEqual([200, "http://hushreel.localhost"]);

@@ -17,6 +17,8 @@ const BODY_HIGH_WATER_MARK = 64 * 1024;
 const INVALID_URL = "Invalid local media URL.";
 const INVALID_PATH = "Invalid media path.";
 const NOT_A_FILE = "Only regular files can be served as local media.";
+// Media kinds the window plays or draws beyond the typed table: animations, camera files and pictures.
+const OTHER_MEDIA_EXTENSIONS = ["gif", "mts", "m2ts", "ts", "3gp", "mpg", "mpeg", "tif", "tiff", "wma", "mka"];
 
 export type RangeResult = { kind: "none" } | { kind: "invalid" } | { kind: "valid"; start: number; end: number };
 
@@ -100,6 +102,12 @@ const CONTENT_TYPES: Record<string, string> = {
   wav: "audio/wav",
   flac: "audio/flac",
 };
+
+/** Whether a path names a kind of media file: text, documents and files without an extension are not served. */
+export function isMediaPath(filePath: string): boolean {
+  const extension = path.extname(filePath).slice(1).toLowerCase();
+  return Object.hasOwn(CONTENT_TYPES, extension) || OTHER_MEDIA_EXTENSIONS.includes(extension);
+}
 
 export function contentTypeForPath(filePath: string): string {
   const dot = filePath.lastIndexOf(".");
@@ -195,6 +203,10 @@ export function createLocalMediaHandler(options: LocalMediaHandlerOptions = {}):
     } catch (error) {
       await file?.close().catch(() => {});
       return fail(error, filePath);
+    }
+    if (!isMediaPath(filePath)) {
+      await file.close().catch(() => {});
+      return new Response(null, { status: 403, headers: { "Access-Control-Allow-Origin": APP_ORIGIN } });
     }
     reported.delete(filePath);
 

@@ -56,6 +56,9 @@ export function fakeSession(operations: Record<string, (...args: any[]) => unkno
       log("save", project, file);
       return viewOf(project as ProjectDocument, file);
     },
+    async assertCollectableMedia(documents: readonly ProjectDocument[]) {
+      log("assertCollectableMedia", documents);
+    },
     async open(file: string) {
       log("open", file);
       return viewOf(session.current, file);
