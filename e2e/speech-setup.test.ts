@@ -1,5 +1,7 @@
-// Speech setup in the real program: the one automatic attempt with the shipped manifest, the window's
-// events during a setup against a local HTTPS server, and a quit during a download.
+// Speech setup in the real program: the one automatic attempt with the shipped manifest, what a fresh
+// profile without models shows in the editor and in Settings, the window's events during a setup against
+// a local HTTPS server, and a quit during a download.
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -9,7 +11,10 @@ import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
-import { ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, type Program } from "./harness";
+import { MODEL_MISSING, unreachableDownload } from "../src/model/analysis-sentences";
+import { editorStore, enterTimelineEditor } from "./test-support/editor-window";
+import { recoveredProject } from "./test-support/imported-project";
+import { ARTIFACTS, ORDERLY_SHUTDOWN, shutdownSteps, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const running: Program[] = [];
 const profiles: Array<{ remove(): void }> = [];
@@ -112,6 +117,58 @@ describe("speech setup in the program", () => {
     );
     expect(withProgress.map((status) => status.progress)).toContain(82);
     expect(statSync(path.join(dir, "speech", "bin", "whisper-cli")).mode & 0o777).toBe(0o755);
+  });
+
+  it("without any model: speech silence removal and model install say what is wrong where the user acted, with no edit banner", async () => {
+    const dir = profile();
+    const video = path.join(manifestFolder.dir, "talk.mp4");
+    execFileSync("ffmpeg", [
+      "-nostdin", "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=3",
+      "-f", "lavfi", "-i", "sine=frequency=300:duration=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video,
+    ]);
+    const dialogs = path.join(manifestFolder.dir, "no-model-dialogs.json");
+    writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
+    const program = await start(dir, { HUSHREEL_TEST_DIALOGS: dialogs });
+    const { page } = await program.attach();
+    const errors = watchPageErrors(page);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await enterTimelineEditor(page);
+    const recovery = path.join(dir, "editor", "recovery.json");
+    await page.getByRole("complementary", { name: "Media library" }).getByRole("button", { name: "Import media" }).click();
+    await expect.poll(() => recoveredProject<{ clips: { id: string; track?: string }[] }>(recovery)?.clips.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+    const clip = recoveredProject<{ clips: { id: string; track?: string }[] }>(recovery)!.clips.find((entry) => entry.track === "video")!;
+    await editorStore(page, "selectClip", clip.id);
+
+    const tools = page.getByRole("navigation", { name: "Editor tools" });
+    await tools.getByRole("button", { name: "Clip tools", exact: true }).click();
+    await page.getByRole("menu", { name: "Clip tools" }).getByRole("menuitem", { name: "Remove silences from clip…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Remove silences" });
+    await dialog.getByRole("combobox", { name: "Detection method" }).selectOption("speech");
+    await dialog.getByRole("button", { name: "Analyze silences" }).click();
+    await expect.poll(() => dialog.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(MODEL_MISSING);
+    await page.screenshot({ path: path.join(ARTIFACTS, "speech-silences-without-model.png") });
+    const body = () => page.locator("body").innerText();
+    expect(await body()).not.toContain("This edit couldn’t be completed");
+    expect(await body()).not.toContain("We couldn’t complete this action");
+    await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.locator(".editor-error").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("heading", { name: "Local models" }).waitFor();
+    const whisper = settings.getByRole("article", { name: "Whisper Base" });
+    await whisper.getByText("Not installed").waitFor();
+    expect(await settings.getByRole("region", { name: "Speech recognition" }).innerText()).not.toMatch(/automatic/i);
+    await whisper.getByRole("button", { name: "Install model" }).click();
+    const unreachable = unreachableDownload("https://downloads.hushreel.invalid/models/ggml-base.bin");
+    const failure = settings.getByRole("alert").filter({ hasText: unreachable });
+    await failure.waitFor({ timeout: 30_000 });
+    await failure.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, "speech-settings-without-model.png") });
+    expect(await settings.innerText()).not.toContain("ENOTFOUND");
+    expect(errors).toEqual([]);
   });
 
   it("cancels a download on quit and waits for it: no partial file and no child is left", async () => {

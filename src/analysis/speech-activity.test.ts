@@ -8,19 +8,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 
 vi.mock("node:worker_threads", async (original) => (await import("./test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
-import { configureLocalModelStore, MODEL_MISSING, modelsRootOf } from "../engine/local-model-store";
+import { configureLocalModelStore, modelsRootOf } from "../engine/local-model-store";
 import { PACKAGED_MODELS, packagedModelFile, seedProfileModels } from "../engine/local-model-seed";
 import { hasExited } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../engine/test-support/speech-test-media";
 import { sha256File } from "../base/verified-download";
+import { detectSpeech, detectSpeechInWorker, probeSpeechChannels, setSpeechWorkerLocation, validateSpeechRequest, type SpeechActivityRequest } from "./speech-activity";
 import {
-  detectSpeech,
-  detectSpeechInWorker,
   INVALID_MODEL_HASH,
   INVALID_SPEECH_REQUEST,
-  probeSpeechChannels,
-  setSpeechWorkerLocation,
+  MODEL_MISSING,
   SOURCE_CHANGED_DURING,
   SPEECH_AUDIO_CHANGED,
   SPEECH_AUDIO_TOO_LONG,
@@ -28,9 +26,7 @@ import {
   SPEECH_CANCELED,
   SPEECH_INFERENCE_FAILED,
   UNSUPPORTED_CHANNELS,
-  validateSpeechRequest,
-  type SpeechActivityRequest,
-} from "./speech-activity";
+} from "../model/analysis-sentences";
 import { bundleSpeechWorker, type BundledWorker } from "./test-support/speech-worker-bundle";
 import { runningWorkers, startedWorkerCount } from "./test-support/worker-tracking";
 

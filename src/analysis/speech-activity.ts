@@ -4,6 +4,7 @@ import { type ChildProcess } from "node:child_process";
 import { spawnTied } from "../base/tied-spawn";
 import { Worker } from "node:worker_threads";
 import { isRecord } from "../model/value-checks";
+import { INVALID_MODEL_HASH, INVALID_SPEECH_REQUEST, SOURCE_CHANGED_DURING, SPEECH_AUDIO_CHANGED, SPEECH_AUDIO_TOO_LONG, SPEECH_BUSY, SPEECH_CANCELED, SPEECH_INFERENCE_FAILED, UNSUPPORTED_CHANNELS } from "../model/analysis-sentences";
 import { ffmpegPath } from "../engine/ffmpeg-provisioning";
 import { getLocalModelStore } from "../engine/local-model-store";
 import { guardChildStreams, hasExited, killProcessTree, runProcess } from "../base/process-runner";
@@ -44,15 +45,6 @@ type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
 export type ChildHook = (child: ChildProcess) => void;
 
-export const INVALID_SPEECH_REQUEST = "Choose valid speech detection settings and a source with1–8 audio channels.";
-export const UNSUPPORTED_CHANNELS = "Speech detection needs a source with1–8 audio channels. Use volume detection for other sources.";
-export const SPEECH_BUSY = "Another speech detection operation is running.";
-export const INVALID_MODEL_HASH = "Invalid trusted speech model hash.";
-export const SPEECH_CANCELED = "Speech detection canceled.";
-export const SPEECH_INFERENCE_FAILED = "Speech inference failed.";
-export const SPEECH_AUDIO_TOO_LONG = "Speech audio exceeds its declared channel/duration bounds.";
-export const SPEECH_AUDIO_CHANGED = "Speech audio duration or channels changed. Reimport this source.";
-export const SOURCE_CHANGED_DURING = "The source changed during speech detection. Analyze again.";
 
 export const SPEECH_MODEL_ID = "silero-vad";
 const MODEL_NAME = "silero-vad-v5.1.2";

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import * as ort from "onnxruntime-node";
-import { MODEL_MISSING } from "../engine/local-model-store";
+import { MODEL_MISSING } from "../model/analysis-sentences";
 import { SPEECH_SAMPLE_RATE, type SpeechWorkerData, type SpeechWorkerMessage, type SpeechWorkerRequest } from "./speech-vad-protocol";
 import { SpeechSpanTracker } from "./speech-spans";
 

@@ -57,6 +57,19 @@ describe("checks before any network access", () => {
   });
 });
 
+describe("addresses that cannot be reached", () => {
+  it.each([
+    ["a name that does not resolve", "https://downloads.hushreel.invalid/models/ggml-base.bin"],
+    ["a refused connection", "https://127.0.0.1:1/models/ggml-base.bin"],
+  ])("%s names the address and what to do, and leaves nothing behind", async (_name, url) => {
+    const dir = await mkdtemp(path.join(folder, "unreachable-"));
+    await expect(downloadRuntimeAsset({ url, sha256: DIGEST, destinationPath: path.join(dir, "ggml-base.bin") })).rejects.toThrow(
+      `Could not reach ${url}. Check your network connection and proxy settings, then try again.`,
+    );
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
 describe("file digests", () => {
   it("hashes a file, refuses an aborted signal at once and stops a read in progress", async () => {
     const file = path.join(folder, "eight-mib.bin");

@@ -7,6 +7,7 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { hashStream } from "./file-hash";
+import { unreachableDownload } from "../model/analysis-sentences";
 
 export interface RuntimeDownloadRequest {
   url: string;
@@ -52,6 +53,15 @@ const filesInFlight = new Set<string>();
 function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error ? reason : new Error(DOWNLOAD_CANCELED);
+}
+
+/** Failures of the connection itself: the address does not resolve or does not answer. */
+const UNREACHABLE_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "EHOSTUNREACH", "ENETUNREACH", "ETIMEDOUT"]);
+
+/** A request error as the user reads it: an unreachable address is named with what to do. */
+function requestError(error: Error, url: string): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code !== undefined && UNREACHABLE_CODES.has(code) ? new Error(unreachableDownload(url), { cause: error }) : error;
 }
 
 function isByteLimit(value: number | undefined): boolean {
@@ -106,7 +116,7 @@ function requestOnce(url: string, timeoutMs: number, signal: AbortSignal | undef
       signal?.removeEventListener("abort", onAbort);
     };
     request.setTimeout(timeoutMs, () => fail(new Error(TIMED_OUT)));
-    request.on("error", (error) => fail(failure ?? error));
+    request.on("error", (error) => fail(failure ?? (response ? error : requestError(error, url))));
     request.on("close", () => signal?.removeEventListener("abort", onAbort));
     signal?.addEventListener("abort", onAbort, { once: true });
     request.on("response", (head) => {

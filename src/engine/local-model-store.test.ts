@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildLocalModelCatalogue, type LocalModelEntry } from "./local-model-catalogue";
-import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, getLocalModelStore, INSTALL_SPACE_MARGIN_BYTES, LocalModelMissingError, LocalModelStore, MODEL_BEING_CHANGED, MODEL_IN_USE, MODEL_MISSING, NOT_ENOUGH_SPACE } from "./local-model-store";
+import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, getLocalModelStore, INSTALL_SPACE_MARGIN_BYTES, LocalModelMissingError, LocalModelStore } from "./local-model-store";
+import { MODEL_BEING_CHANGED, MODEL_IN_USE, MODEL_MISSING, NOT_ENOUGH_SPACE } from "../model/analysis-sentences";
 import type { InstallPhase } from "../model/speech-records";
 
 const sha = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
@@ -330,7 +331,7 @@ describe("free space before an install", () => {
 
   it.each([
     [INSTALL_SPACE_MARGIN_BYTES - 1, NOT_ENOUGH_SPACE],
-    [INSTALL_SPACE_MARGIN_BYTES, "ECONNREFUSED"],
+    [INSTALL_SPACE_MARGIN_BYTES, "Could not reach https://127.0.0.1:1/alpha.onnx."],
   ])("with the size plus %i bytes free fails with %s", async (extra, message) => {
     const entry = single("alpha", { url: "https://127.0.0.1:1/alpha.onnx", bytes: 17 });
     const root = await mkdtemp(path.join(folder, "space-"));

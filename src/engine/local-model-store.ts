@@ -8,6 +8,18 @@ import path from "node:path";
 import { buildLocalModelCatalogue, validateCatalogue, type LocalModelEntry } from "./local-model-catalogue";
 import { downloadRuntimeAsset, sha256File } from "../base/verified-download";
 import type { InstallPhase, LocalModelStatus } from "../model/speech-records";
+import {
+  MODEL_BEING_CHANGED,
+  MODEL_DOWNLOAD_CANCELED,
+  MODEL_IN_USE,
+  MODEL_MISSING,
+  MODEL_NOT_A_FILE,
+  NOT_ENOUGH_SPACE,
+  PACK_NOT_A_FOLDER,
+  PACK_VERIFICATION_FAILED,
+  UNKNOWN_MODEL,
+} from "../model/analysis-sentences";
+
 
 export type InstallProgress = (percent: number, phase: InstallPhase) => void;
 export type ModelChange<T> = (entry: LocalModelEntry, signal: AbortSignal) => Promise<T>;
@@ -19,16 +31,6 @@ export interface LocalModelStoreOptions {
   /** Bytes available to this user on the folder's volume. */
   freeSpace?: (folder: string) => Promise<number>;
 }
-
-export const UNKNOWN_MODEL = "Unknown local model.";
-export const MODEL_BEING_CHANGED = "Local model is being changed. Wait for setup to finish.";
-export const MODEL_MISSING = "The local model is missing or corrupt. Install or repair it in Settings → Local models.";
-export const MODEL_IN_USE = "Local model is in use. Finish recognition or model setup first.";
-export const NOT_ENOUGH_SPACE = "Not enough disk space to download this model. Free space and retry.";
-export const PACK_VERIFICATION_FAILED = "Model pack verification failed.";
-export const PACK_NOT_A_FOLDER = "Local model pack is not a regular directory.";
-export const MODEL_NOT_A_FILE = "Local model is not a regular file.";
-export const MODEL_DOWNLOAD_CANCELED = "Model download canceled.";
 
 /** Room left beside a model's own bytes when it is downloaded. */
 export const INSTALL_SPACE_MARGIN_BYTES = 10_485_760;

@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, runningAsRoot } from "../shell/host/chromium";
+import { MODEL_MISSING, UNSUPPORTED_CHANNELS, unreachableDownload } from "./analysis-sentences";
 import { DEFAULT_FRIENDLY_FALLBACK, friendlyError } from "./friendly-error";
 
 const DISK = "There isn’t enough free disk space. Free up some space or choose another drive.";
@@ -56,6 +57,11 @@ const TABLE: Array<[string, string, string]> = [
   ["a paste that runs past the end passes the text", "Move the playhead earlier to paste this 3.00s blur.", "Move the playhead earlier to paste this 3.00s blur."],
   ["rule 26", "Invalid clip range", "This edit can’t be applied with these settings. Check the selected clip and try again."],
   ["rule 27", "A project holds at most 16 tracks", "This edit exceeds the project limit. Remove unused tracks or split the work into another project."],
+  ["the local model store's sentence passes", MODEL_MISSING, MODEL_MISSING],
+  ["speech detection's sentence passes", UNSUPPORTED_CHANNELS, UNSUPPORTED_CHANNELS],
+  ["an unreachable download passes before rule 21", unreachableDownload("https://downloads.hushreel.invalid/m.bin"), unreachableDownload("https://downloads.hushreel.invalid/m.bin")],
+  ["the raw resolver failure is rule 21", "getaddrinfo ENOTFOUND downloads.hushreel.invalid", CONNECTION],
+  ["a download status stays the fallback", "Runtime download failed with status 404", DEFAULT_FRIENDLY_FALLBACK],
   ["nothing matches", "Something odd", DEFAULT_FRIENDLY_FALLBACK],
   ["empty", "", DEFAULT_FRIENDLY_FALLBACK],
 ];

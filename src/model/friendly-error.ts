@@ -1,5 +1,6 @@
 // Turns any raw error into one sentence for the user. Pure, so the main process and the window share
 // this one copy.
+import { ANALYSIS_SENTENCES, isUnreachableDownload } from "./analysis-sentences";
 import { thrownText } from "./error-message";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
@@ -68,6 +69,8 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "Invalid blur region, strength, or time range.",
   "Use at most 100 blur regions.",
   "The click sound could not be played. Check your audio output and try again.",
+  // The local model store and speech detection.
+  ...ANALYSIS_SENTENCES,
 ]);
 
 /** Editing refusals that are already sentences; they pass through when the text begins with one. */
@@ -111,7 +114,7 @@ const RULES: readonly Rule[] = [
     /Another (?:preview|video|audio|silence|subtitle|transcription|batch) operation is still running/,
     "Another operation is running. Wait for it to finish or cancel it before continuing.",
   ),
-  (text) => (VERBATIM.has(text) ? text : undefined),
+  (text) => (VERBATIM.has(text) || isUnreachableDownload(text) ? text : undefined),
   matching(
     /Unsupported project JSON document version/i,
     "This project JSON needs a compatible version of Hushreel. Your current project is unchanged.",

@@ -2,7 +2,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import * as ort from "onnxruntime-node";
-import { MODEL_MISSING } from "../../engine/local-model-store";
+import { MODEL_MISSING } from "../../model/analysis-sentences";
 
 export async function loadVerifiedSession(modelPath: string, sha256: string): Promise<ort.InferenceSession> {
   const model = await readFile(modelPath);

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../../base/test-support/https-test-server";
-import { MODEL_IN_USE, NOT_ENOUGH_SPACE } from "../../engine/local-model-store";
+import { MODEL_IN_USE, NOT_ENOUGH_SPACE } from "../../model/analysis-sentences";
 import { CANCELED_MESSAGE, HISTORY_UNREADABLE } from "./setup-controller";
 import { speechFolders } from "./speech-folders";
 import { sha256Of, writeSpeechManifest, type ServedFile, type SpeechManifestOptions } from "./test-support/speech-manifest";

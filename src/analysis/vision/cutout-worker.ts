@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import * as ort from "onnxruntime-node";
 import { NotAvailableError } from "../../base/not-available";
-import { MODEL_MISSING } from "../../engine/local-model-store";
+import { MODEL_MISSING } from "../../model/analysis-sentences";
 import { CUTOUT_METHOD_FILES, CUTOUT_MODEL_TABLE, type CutoutModelFile, type CutoutReply, type CutoutRequest, type FrameRequest, type InferenceFrame, type InitRequest } from "./cutout-protocol";
 
 const send = (reply: CutoutReply) => process.send?.(reply);

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import * as ort from "onnxruntime-node";
-import { MODEL_MISSING } from "../../engine/local-model-store";
+import { MODEL_MISSING } from "../../model/analysis-sentences";
 import { letterbox, type FaceFrameMessage, type FaceWorkerData, type FaceWorkerMessage } from "./face-protocol";
 import { decodeDetections, FaceIdTracker, planarInput, toSourceBox, YUNET_INPUT } from "./yunet-decoding";
 

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 vi.mock("node:worker_threads", async (original) => (await import("../../analysis/test-support/worker-tracking")).trackingWorkerThreads(await original()));
 
-import { setSpeechWorkerLocation, UNSUPPORTED_CHANNELS } from "../../analysis/speech-activity";
+import { setSpeechWorkerLocation } from "../../analysis/speech-activity";
+import { UNSUPPORTED_CHANNELS } from "../../model/analysis-sentences";
 import { INVALID_PAUSE_OPTIONS } from "../../analysis/speech-silences";
 import { bundleSpeechWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
 import { runningWorkers, startedWorkerCount } from "../../analysis/test-support/worker-tracking";

@@ -14,7 +14,8 @@ function SpeechBox({ controller, state }: { controller: LocalModelsController; s
   return (
     <section className="settings-card" aria-label="Speech recognition">
       <h4>Speech recognition</h4>
-      <p>Whisper is prepared automatically on first launch. Transcripts and captions run locally.</p>
+      {/* The first launch only tries the set-up; while Whisper is missing, nothing claims it was prepared. */}
+      <p>{whisperInstalled(models) ? "Whisper is prepared automatically on first launch. Transcripts and captions run locally." : "Transcripts and captions run locally."}</p>
       {speechBusy(speech) ? (
         <div className="settings-progress">
           <p role="status">{"message" in speech ? speech.message : ""}</p>

@@ -7,6 +7,7 @@ import type { LibraryItem } from "./operations/operation-records";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
 import { captureSettings, recordingLink as recording } from "../../../model/test-support/recording-fixtures";
 import type { SpeechReviewRunner } from "../speech/speech-runners";
+import { MODEL_MISSING } from "../../../model/analysis-sentences";
 import { RETRY } from "./editor-operations";
 import { EditorStore, type EditorStoreOptions, type RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
@@ -139,10 +140,41 @@ describe("bridge edits", () => {
     expect(store.undoDepth).toBe(0);
   });
 
-  test("a failed call becomes the error text and reaches the caller", async () => {
-    const { ops, state } = await start({ handlers: { trackFaces: () => { throw new Error("Face tracking is not available in this build of Hushreel yet."); } } });
-    expect(await errorOf(ops.trackFaces("a"))).toBe("Face tracking is not available in this build of Hushreel yet.");
-    expect(state().errorText).toBe("Face tracking is not available in this build of Hushreel yet.");
+  // The vision dialogs and the clip dialog show their own failures; the other edits also raise the editor's error.
+  const SHOWN_BY_CALLER = new Set(["trackFaces", "autoReframe", "stabilize", "cutout", "applySpeechSilences"]);
+  test.each(rows)("$name: a failed call reaches the caller, and the editor's error text unless the caller shows it", async (row) => {
+    const { ops, state } = await start({ handlers: { [row.bridge]: () => { throw new Error(MODEL_MISSING); } } });
+    expect(await errorOf(row.call(ops))).toBe(MODEL_MISSING);
+    expect(state().errorText).toBe(SHOWN_BY_CALLER.has(row.name) ? "" : MODEL_MISSING);
+    expect(state().jobRunning).toBe(false);
+  });
+});
+
+describe("analysis failures", () => {
+  const SPEECH: SilenceAnalysisSettings = { ...VOLUME, method: "speech" };
+  const analyses: Array<{ name: string; bridge: string; call: (ops: EditorStore["operations"]) => Promise<unknown> }> = [
+    { name: "speech silences", bridge: "reviewSpeechSilences", call: (o) => o.runSilenceAnalysis("a", SPEECH) },
+    { name: "volume silences", bridge: "detectSilences", call: (o) => o.runSilenceAnalysis("a", VOLUME) },
+    { name: "transcription", bridge: "transcribe", call: (o) => o.transcribe("m1") },
+    { name: "word alignment", bridge: "reviewAlignment", call: (o) => o.alignWords("t1") },
+    { name: "retakes", bridge: "reviewRetakes", call: (o) => o.reviewRetakes({ transcriptId: "t1" } as never) },
+    { name: "fillers", bridge: "reviewFillers", call: (o) => o.reviewFillers({ transcriptId: "t1" } as never) },
+    { name: "speakers", bridge: "reviewSpeakers", call: (o) => o.reviewSpeakers("t1") },
+    { name: "speech cuts", bridge: "reviewSpeechCuts", call: (o) => o.reviewSpeechCuts(SPEECH_CUT) },
+  ];
+
+  test.each(analyses)("$name: the failure's own sentence goes back to the caller, never into the editor's error text", async (row) => {
+    const { ops, state } = await start({ handlers: { [row.bridge]: () => { throw new Error(MODEL_MISSING); } } });
+    expect(await errorOf(row.call(ops))).toBe(MODEL_MISSING);
+    expect(state().errorText).toBe("");
+    expect(state().jobRunning).toBe(false);
+  });
+
+  test("a save that fails before the analysis still raises the editor's error", async () => {
+    const { store, ops, state } = await start({ handlers: { checkpoint: () => { throw new Error("Disk full"); }, reviewSpeechSilences: () => ({ fingerprint: "f" }) } });
+    store.applyProjectChange({ ...store.view!.project, name: "Edited" });
+    expect(await errorOf(ops.runSilenceAnalysis("a", SPEECH))).toBe("Could not analyze the clip. Resolve the save error and try again.");
+    expect(state().errorText).toBe("Disk full");
   });
 });
 

@@ -33,6 +33,7 @@ import type {
 import type { PickedWord } from "../../../model/word-cuts";
 import type { SpeechJobRunner } from "../speech/speech-runners";
 import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
+import type { JobFailureRoute } from "./editor-store-saving";
 import { formatFrameTime } from "../editor-rules/frame-time";
 import { ExportOperations } from "./operations/export-operations";
 import { RecordingOperations } from "./operations/recording-operations";
@@ -85,8 +86,8 @@ export class EditorOperations {
     return this.store.view?.project;
   }
 
-  /** Runs `task` as the job; answers whether it ran. Failures reach the caller when `rethrow`. */
-  private async job(label: string, task: () => Promise<void>, saveFirst = true, rethrow = true): Promise<boolean> {
+  /** Runs `task` as the job; answers whether it ran. Failures reach the caller unless `rethrow` is false. */
+  private async job(label: string, task: () => Promise<void>, saveFirst = true, rethrow: JobFailureRoute = true): Promise<boolean> {
     let ran = false;
     try {
       await this.store.runEditorJob(
@@ -121,21 +122,27 @@ export class EditorOperations {
     options: EditOptions = {},
   ): Promise<EditorView | null> {
     let result: EditorView | null = null;
-    const ran = await this.job(label, async () => {
-      const previous = this.project();
-      if (previous === undefined) return;
-      const view = unwrapBridgeReply(await operation(previous));
-      if (!isView(view)) return;
-      this.afterEdit(previous, view, options);
-      result = view;
-    });
+    const ran = await this.job(
+      label,
+      async () => {
+        const previous = this.project();
+        if (previous === undefined) return;
+        const view = unwrapBridgeReply(await operation(previous));
+        if (!isView(view)) return;
+        this.afterEdit(previous, view, options);
+        result = view;
+      },
+      true,
+      options.failures ?? true,
+    );
     if (!ran) throw new Error(options.notRun ?? RETRY);
     return result;
   }
 
   // --- Transcript panel ---
 
-  private run: SpeechJobRunner = (label, task) => this.store.runEditorJob(label, task, true, true);
+  /** Speech analyses report their failures in the panel or dialog that asked, never as the editor's error. */
+  private run: SpeechJobRunner = (label, task) => this.store.runEditorJob(label, task, true, "caller");
 
   private review<T>(label: string, call: (project: ProjectDocument) => Promise<BridgeReply<T>>): Promise<T> {
     return this.host.speechReview.review(label, () => this.project(), this.run, async (project) => unwrapBridgeReply(await call(project)));
@@ -213,14 +220,19 @@ export class EditorOperations {
     if (this.store.getState().jobRunning) throw new Error(WAIT);
     this.cancelled.speechCut = false;
     let review: SpeechCutReview | undefined;
-    await this.job("Analyzing quiet boundaries", async () => {
-      const project = this.project();
-      if (project === undefined) return;
-      if (this.cancelled.speechCut) throw new Error("Speech-cut analysis canceled.");
-      const result = unwrapBridgeReply(await this.bridge.reviewSpeechCuts(project, request));
-      if (this.cancelled.speechCut) throw new Error("Speech-cut analysis canceled.");
-      review = result;
-    });
+    await this.job(
+      "Analyzing quiet boundaries",
+      async () => {
+        const project = this.project();
+        if (project === undefined) return;
+        if (this.cancelled.speechCut) throw new Error("Speech-cut analysis canceled.");
+        const result = unwrapBridgeReply(await this.bridge.reviewSpeechCuts(project, request));
+        if (this.cancelled.speechCut) throw new Error("Speech-cut analysis canceled.");
+        review = result;
+      },
+      true,
+      "caller",
+    );
     if (review === undefined || review === null) throw new Error("Analysis did not start.");
     return review;
   }
@@ -239,20 +251,21 @@ export class EditorOperations {
     return this.runProjectOperation("Assembling source passages", (project) => this.bridge.assemblePassages(project, sections, fingerprint), { selectNew: true });
   }
 
+  // The vision dialogs show their own failures.
   trackFaces(clipId: string) {
-    return this.runProjectOperation("Tracking faces", (project) => this.bridge.trackFaces(project, clipId));
+    return this.runProjectOperation("Tracking faces", (project) => this.bridge.trackFaces(project, clipId), { failures: "caller" });
   }
 
   autoReframe(clipId: string, settings: ReframeOptions) {
-    return this.runProjectOperation("Applying reframe", (project) => this.bridge.autoReframe(project, clipId, settings));
+    return this.runProjectOperation("Applying reframe", (project) => this.bridge.autoReframe(project, clipId, settings), { failures: "caller" });
   }
 
   stabilize(clipId: string, settings: StabilizeOptions) {
-    return this.runProjectOperation("Stabilizing video", (project) => this.bridge.stabilize(project, clipId, settings));
+    return this.runProjectOperation("Stabilizing video", (project) => this.bridge.stabilize(project, clipId, settings), { failures: "caller" });
   }
 
   cutout(clipId: string, options: CutoutSettings, resume: string | null | undefined) {
-    return this.runProjectOperation("Removing background", (project) => this.bridge.cutout(project, clipId, options, resume));
+    return this.runProjectOperation("Removing background", (project) => this.bridge.cutout(project, clipId, options, resume), { failures: "caller" });
   }
 
   // --- Silences and loudness ---
@@ -278,8 +291,8 @@ export class EditorOperations {
         }
       },
       true,
-      false,
-    );
+      "caller",
+    ).catch(() => false);
     if (this.cancelled.silence) throw new Error("Silence analysis canceled.");
     if (failure !== undefined) throw failure;
     if (result === undefined) throw new Error("Could not analyze the clip. Resolve the save error and try again.");
@@ -289,6 +302,7 @@ export class EditorOperations {
   applySpeechSilences(fingerprint: string, confirmNoSpeech: boolean) {
     return this.runProjectOperation("Removing speech pauses", (project) => this.bridge.applySpeechSilences(project, fingerprint, confirmNoSpeech), {
       clearSelection: true,
+      failures: "caller",
     });
   }
 

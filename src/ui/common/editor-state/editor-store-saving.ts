@@ -7,6 +7,12 @@ import { StorePart } from "./editor-store-part";
 import { savedText } from "./document-slice";
 import { errorMessage } from "../../../model/error-message";
 
+/**
+ * Where a job's failure goes: the editor's error text (false), the error text and the caller (true), or
+ * only the caller (`"caller"`), which shows it where the user acted (an analysis dialog or panel).
+ */
+export type JobFailureRoute = boolean | "caller";
+
 export class EditorSaving extends StorePart {
   private pendingCheckpoint: PendingCheckpoint | undefined;
   private saveChain: Promise<void> = Promise.resolve();
@@ -93,7 +99,7 @@ export class EditorSaving extends StorePart {
   }
 
   /** Runs one long operation; a second one asked while it runs is dropped. */
-  async runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
+  async runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow: JobFailureRoute = false): Promise<void> {
     if (this.state.jobRunning) return;
     this.store.flushEditorDrafts();
     let settle!: () => void;
@@ -104,8 +110,8 @@ export class EditorSaving extends StorePart {
       else await this.saveChain.catch(() => undefined);
       await task();
     } catch (error) {
-      if (!this.destroyed) this.fail(error);
-      if (rethrow) throw error;
+      if (!this.destroyed && rethrow !== "caller") this.fail(error);
+      if (rethrow !== false) throw error;
     } finally {
       if (!this.destroyed) this.set({ jobRunning: false, busyLabel: "" });
       settle();

@@ -37,7 +37,7 @@ import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorSto
 import { EditorFileJobs } from "./editor-store-file-jobs";
 import { EditorViewAdoption } from "./editor-store-views";
 import { EditorEdits } from "./editor-store-edits";
-import { EditorSaving } from "./editor-store-saving";
+import { EditorSaving, type JobFailureRoute } from "./editor-store-saving";
 import { EditorProjects } from "./editor-store-projects";
 import { EditorClipboardActions } from "./editor-store-clipboard";
 import { EditorCommandRouting } from "./editor-store-commands";
@@ -393,7 +393,7 @@ export class EditorStore {
   }
 
   /** Runs one long operation; a second one asked while it runs is dropped. */
-  runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow = false): Promise<void> {
+  runEditorJob(label: string, task: () => unknown, saveFirst = true, rethrow: JobFailureRoute = false): Promise<void> {
     return this.saving.runEditorJob(label, task, saveFirst, rethrow);
   }
 

@@ -7,6 +7,7 @@ import type { Trimora } from "../../../../shell/bridge/trimora";
 import type { SpeechReviewRunner, TranscriptionRunner } from "../../speech/speech-runners";
 import type { RemoveWebcamBackground } from "../../webcam-background";
 import type { EditorState, EditorStore, EditorView, RecordingRequest } from "../editor-store";
+import type { JobFailureRoute } from "../editor-store-saving";
 import type { ExportRequestStorage } from "../stored-export-requests";
 
 type ProjectsApi = Trimora["projects"];
@@ -47,7 +48,7 @@ export interface OperationsHost {
 }
 
 /** Runs a task as the editor's job; answers whether it ran. */
-export type OperationJob = (label: string, task: () => Promise<void>, saveFirst?: boolean, rethrow?: boolean) => Promise<boolean>;
+export type OperationJob = (label: string, task: () => Promise<void>, saveFirst?: boolean, rethrow?: JobFailureRoute) => Promise<boolean>;
 
 export const RETRY = "Wait for the current operation, then retry.";
 export const WAIT = "Wait for the current operation.";
@@ -124,4 +125,6 @@ export interface EditOptions {
   selectNew?: boolean;
   refreshMedia?: boolean;
   notRun?: string;
+  /** `"caller"`: a failure goes back to the asking dialog only, not into the editor's error text. */
+  failures?: "caller";
 }

@@ -1,0 +1,52 @@
+// The sentences of the local model store and of speech detection. Both processes know them: the
+// window shows them as raised, where the user asked for the work.
+
+// The local model store.
+export const UNKNOWN_MODEL = "Unknown local model.";
+export const MODEL_BEING_CHANGED = "Local model is being changed. Wait for setup to finish.";
+export const MODEL_MISSING = "The local model is missing or corrupt. Install or repair it in Settings → Local models.";
+export const MODEL_IN_USE = "Local model is in use. Finish recognition or model setup first.";
+export const NOT_ENOUGH_SPACE = "Not enough disk space to download this model. Free space and retry.";
+export const PACK_VERIFICATION_FAILED = "Model pack verification failed.";
+export const PACK_NOT_A_FOLDER = "Local model pack is not a regular directory.";
+export const MODEL_NOT_A_FILE = "Local model is not a regular file.";
+export const MODEL_DOWNLOAD_CANCELED = "Model download canceled.";
+
+// Speech detection.
+export const INVALID_SPEECH_REQUEST = "Choose valid speech detection settings and a source with1–8 audio channels.";
+export const UNSUPPORTED_CHANNELS = "Speech detection needs a source with1–8 audio channels. Use volume detection for other sources.";
+export const SPEECH_BUSY = "Another speech detection operation is running.";
+export const INVALID_MODEL_HASH = "Invalid trusted speech model hash.";
+export const SPEECH_CANCELED = "Speech detection canceled.";
+export const SPEECH_INFERENCE_FAILED = "Speech inference failed.";
+export const SPEECH_AUDIO_TOO_LONG = "Speech audio exceeds its declared channel/duration bounds.";
+export const SPEECH_AUDIO_CHANGED = "Speech audio duration or channels changed. Reimport this source.";
+export const SOURCE_CHANGED_DURING = "The source changed during speech detection. Analyze again.";
+
+// Downloads of models and engine files.
+const UNREACHABLE_REMEDY = ". Check your network connection and proxy settings, then try again.";
+
+/** The sentence of a download whose address does not resolve or does not answer. */
+export const unreachableDownload = (url: string): string => `Could not reach ${url}${UNREACHABLE_REMEDY}`;
+
+/** Whether the text is that sentence, for some HTTPS address. */
+export const isUnreachableDownload = (text: string): boolean =>
+  text.startsWith("Could not reach https://") && text.endsWith(UNREACHABLE_REMEDY) && !/\s/.test(text.slice(16, -UNREACHABLE_REMEDY.length));
+
+/** Sentences the friendly error mapper passes through unchanged. */
+export const ANALYSIS_SENTENCES: readonly string[] = [
+  UNKNOWN_MODEL,
+  MODEL_BEING_CHANGED,
+  MODEL_MISSING,
+  MODEL_IN_USE,
+  NOT_ENOUGH_SPACE,
+  PACK_VERIFICATION_FAILED,
+  PACK_NOT_A_FOLDER,
+  MODEL_NOT_A_FILE,
+  INVALID_SPEECH_REQUEST,
+  UNSUPPORTED_CHANNELS,
+  SPEECH_BUSY,
+  SPEECH_INFERENCE_FAILED,
+  SPEECH_AUDIO_CHANGED,
+  SOURCE_CHANGED_DURING,
+];
