@@ -130,6 +130,14 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.25, y: 0.25, scale: 1 } });
     await expect.poll(async () => { const box = (await title.boundingBox())!; return box.x + box.width / 2 - frame.x; }, SETTLED).toBeCloseTo(frame.width * 0.25, -1);
     await page.getByRole("button", { name: /^Video \d+ clip 1: Your text$/ }).waitFor();
+
+    // A caption cue is drawn the same way, in the caption look, and named by its text.
+    await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello there", newTrack: true });
+    const cue = preview.locator("[data-preview-clip] .preview-text-layer").getByRole("img", { name: "Hello there" });
+    await cue.waitFor(SETTLED);
+    expect(await cue.locator("svg g[font-family='Poppins'] g[stroke='#000000']").count()).toBe(1);
+    await page.getByRole("button", { name: "Captions 1 clip 1: Hello there" }).waitFor();
+    await picture.screenshot({ path: path.join(ARTIFACTS, "preview-title-and-caption.png") });
     expect(errors).toEqual([]);
   });
 
