@@ -163,6 +163,31 @@ describe("framing", () => {
     expect((await clipOf("small")).visual?.crop).toBeUndefined();
   });
 
+  it("applies a source crop away from the top-left corner, typed at the lower right and dragged between the field steps", async () => {
+    const openCrop = async () => {
+      await select("small");
+      await openSection("Crop & orientation");
+      await inspector().getByRole("button", { name: "Edit source crop…" }).click();
+      return dialog("Crop source");
+    };
+    let crop = await openCrop();
+    for (const name of ["x", "y", "width", "height"]) await field(`Source crop ${name}`).fill("0.5");
+    await crop.getByRole("button", { name: "Apply crop" }).click();
+    await crop.waitFor({ state: "detached" });
+    expect((await clipOf("small")).visual?.crop).toEqual({ x: 0.5, y: 0.5, width: 0.5, height: 0.5 });
+
+    crop = await openCrop();
+    const box = (await crop.locator(".crop-source-box").boundingBox())!;
+    await drag(crop.getByRole("button", { name: "Move source crop" }), -box.width * 0.2371, -box.height * 0.1129);
+    const dragged = { x: await fieldValue("Source crop x"), y: await fieldValue("Source crop y"), width: 0.5, height: 0.5 };
+    expect(dragged.x).toBeGreaterThan(0.2);
+    expect(dragged.x).toBeLessThan(0.3);
+    expect(Math.abs(dragged.x * 100 - Math.round(dragged.x * 100))).toBeGreaterThan(1e-6);
+    await crop.getByRole("button", { name: "Apply crop" }).click();
+    await crop.waitFor({ state: "detached" });
+    expect((await clipOf("small")).visual?.crop).toEqual(dragged);
+  });
+
   it("shows a quarter-turned clip's still upright with its crop on the turned picture, and a 3840-pixel source 960 wide", async () => {
     await select("turned");
     await openSection("Crop & orientation");

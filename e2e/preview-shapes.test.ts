@@ -1,7 +1,8 @@
-// Shapes and blur editing on the real program's project preview: a speech bubble drawn with its
-// text, and a blur region dragged on the picture committed as one undo step.
+// Shapes, titles and blur editing on the real program's project preview: a speech bubble drawn with
+// its text, a title's pixels over the video, and a blur region dragged on the picture committed as
+// one undo step.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -54,6 +55,13 @@ async function openWithTake(name: string): Promise<{ page: Page; errors: string[
   return { page, errors };
 }
 
+/** A PNG's size and its pixels as RGB bytes, decoded by FFmpeg. */
+function decodePng(file: string): { width: number; height: number; pixels: Buffer } {
+  const header = readFileSync(file);
+  const pixels = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "-"], { maxBuffer: 64 * 1024 * 1024 });
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20), pixels };
+}
+
 const project = async (page: Page) => ((await editorStore(page, "state", "view")) as { project: Project }).project;
 
 describe("shapes and blur editing on the preview", { retry: 2 }, () => {
@@ -74,6 +82,62 @@ describe("shapes and blur editing on the preview", { retry: 2 }, () => {
     expect(textBox!.x).toBeGreaterThan(artBox!.x);
     expect(textBox!.y + textBox!.height).toBeLessThan(artBox!.y + artBox!.height * 0.85);
     await page.screenshot({ path: path.join(ARTIFACTS, "preview-speech-bubble.png") });
+    expect(errors).toEqual([]);
+  });
+
+  it("draws a new title's text over the video, moves it with its clip and names it on the timeline", async () => {
+    // A profile of its own per attempt: a retry never meets the last attempt's program.
+    const { page, errors } = await openWithTake(`title-${running.length}`);
+    await page.setViewportSize({ width: 1800, height: 1100 });
+    const preview = page.getByRole("region", { name: "Project preview" });
+    const picture = preview.locator(".preview-picture");
+    await expect.poll(() => preview.locator("[data-video-slot='0'] video").first().evaluate((video: HTMLVideoElement) => video.readyState), SETTLED).toBeGreaterThanOrEqual(2);
+    const without = path.join(ARTIFACTS, "preview-without-title.png");
+    await picture.screenshot({ path: without });
+
+    await page.getByRole("button", { name: "Add text" }).click();
+    const title = preview.locator("[data-preview-clip] .preview-text-layer").getByRole("img", { name: "Your text" });
+    await title.waitFor(SETTLED);
+    expect(await page.getByText(/not available/).count()).toBe(0);
+    const withTitle = path.join(ARTIFACTS, "preview-with-title.png");
+    await picture.screenshot({ path: withTitle });
+    const frame = (await picture.boundingBox())!;
+    const text = (await title.boundingBox())!;
+    // The same frame with and without the title differs where the centred words are drawn.
+    const [before, after] = [decodePng(without), decodePng(withTitle)];
+    expect([after.width, after.height]).toEqual([before.width, before.height]);
+    const scale = after.width / frame.width;
+    const centre = { x: (text.x - frame.x + text.width / 2) * scale, y: (text.y - frame.y + text.height / 2) * scale };
+    const half = { x: 0.06 * after.width, y: 0.3 * text.height * scale };
+    let changed = 0;
+    let total = 0;
+    for (let y = Math.round(centre.y - half.y); y < centre.y + half.y; y += 1) {
+      for (let x = Math.round(centre.x - half.x); x < centre.x + half.x; x += 1) {
+        const at = (y * after.width + x) * 3;
+        const difference = [0, 1, 2].reduce((sum, channel) => sum + Math.abs(after.pixels[at + channel]! - before.pixels[at + channel]!), 0);
+        total += 1;
+        if (difference > 150) changed += 1;
+      }
+    }
+    expect(total).toBeGreaterThan(1000);
+    expect(changed / total).toBeGreaterThan(0.1);
+    // Away from the title the picture is the same.
+    const corner = (y: number, x: number) => (y * after.width + x) * 3;
+    expect([0, 1, 2].map((channel) => Math.abs(after.pixels[corner(after.height - 5, 5) + channel]! - before.pixels[corner(after.height - 5, 5) + channel]!))).toEqual([0, 0, 0]);
+
+    // The box follows the clip's transform.
+    const clip = (await project(page)).clips.find((entry) => (entry as { text?: unknown }).text !== undefined)!;
+    await editorStore(page, "applyEditorEdit", { type: "transform", id: clip.id, transform: { x: 0.25, y: 0.25, scale: 1 } });
+    await expect.poll(async () => { const box = (await title.boundingBox())!; return box.x + box.width / 2 - frame.x; }, SETTLED).toBeCloseTo(frame.width * 0.25, -1);
+    await page.getByRole("button", { name: /^Video \d+ clip 1: Your text$/ }).waitFor();
+
+    // A caption cue is drawn the same way, in the caption look, and named by its text.
+    await editorStore(page, "applyEditorEdit", { type: "add-caption", startFrame: 0, endFrame: 60, content: "Hello there", newTrack: true });
+    const cue = preview.locator("[data-preview-clip] .preview-text-layer").getByRole("img", { name: "Hello there" });
+    await cue.waitFor(SETTLED);
+    expect(await cue.locator("svg g[font-family='Poppins'] g[stroke='#000000']").count()).toBe(1);
+    await page.getByRole("button", { name: "Captions 1 clip 1: Hello there" }).waitFor();
+    await picture.screenshot({ path: path.join(ARTIFACTS, "preview-title-and-caption.png") });
     expect(errors).toEqual([]);
   });
 

@@ -169,13 +169,6 @@ export function transparentClipBox(project: ProjectDocument, layer: LayerState, 
   );
 }
 
-/** The parts of a clip's picture that later preview pieces draw; empty when the plain content is exact. */
-export function pendingPreviewParts(clip: Clip): string[] {
-  const parts: string[] = [];
-  if (clip.text !== undefined || clip.caption !== undefined) parts.push("Text layers");
-  return parts;
-}
-
 /** A picture clip whose pixels are processed on its effects canvas: a look, appearance, capture, zooms or blur regions. */
 export function needsEffectsCanvas(clip: Clip): boolean {
   if (clip.shape !== undefined || clip.text !== undefined || clip.caption !== undefined) return false;

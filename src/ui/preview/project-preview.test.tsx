@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
-import { clip, project } from "../../model/test-support/edit-fixtures";
+import { clip, project, track } from "../../model/test-support/edit-fixtures";
 import type { ProjectDocument } from "../../model/project-types";
 import { ProjectPreview, storedSwitch, type ProjectPreviewProps } from "./project-preview";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
@@ -81,6 +81,38 @@ describe("ProjectPreview", () => {
     expect(html).toMatch(/data-preview-clip="s".*aria-label="Speech bubble"><svg[^>]*viewBox="0 0 480 320"/);
     expect(html).toContain("data-spatial-vector-bounds=");
     expect(html).not.toContain("shape layers");
+  });
+
+  describe("text and caption clips", () => {
+    const title = { content: "Hello there", font: "sans" as const, color: "#ffffff", align: "center" as const, size: 64 };
+    const karaoke = { words: [{ text: "Hello", startFrame: 0, endFrame: 10 }, { text: "there", startFrame: 10, endFrame: 30 }], karaoke: { enabled: true, color: "#ffcc00", startFrame: 0, endFrame: 30 } };
+    // The clip box's style and the text layer inside it, up to the end of its drawing.
+    const textBox = (html: string, id: string) => {
+      const found = new RegExp(`<div class="preview-clip" style="([^"]*)" data-preview-clip="${id}"[\\s\\S]*?(class="preview-text-layer">[\\s\\S]*?</(svg|p)>)`).exec(html);
+      return { style: found?.[1] ?? "", layer: found?.[2] ?? "" };
+    };
+    it.each([
+      ["a title", "v1", { text: title }, 40, undefined],
+      ["a caption without karaoke", "v2", { text: title, caption: {} }, 40, undefined],
+      ["a karaoke caption on its first word", "v2", { text: title, caption: karaoke }, 35, "Hello"],
+      ["a karaoke caption on its second word", "v2", { text: title, caption: karaoke }, 50, "there"],
+    ] as const)("%s draws its outlined text filling the box, highlighting the word of its source frame", (_case, trackId, fields, frame, word) => {
+      const tracks = [track("v1"), track("v2", { role: "captions" }), track("a1")];
+      const document = project({ tracks, clips: [clip("t", trackId, 30, 40, { mediaId: "", inFrame: 0, outFrame: 40, transform: { x: 0.5, y: 0.8, scale: 1 }, ...(fields as object) })] });
+      const html = render(document, { frame });
+      const box = textBox(html, "t");
+      expect(box.layer).toMatch(/^class="preview-text-layer"><style>[^<]*DejaVu Sans[^<]*<\/style><div class="outlined-text-svg fill" role="img" aria-label="Hello there"><svg/);
+      expect(box.style).toContain("background:transparent");
+      expect(html).not.toContain("not available");
+      const highlighted = /<tspan data-caption-highlight="true" fill="#ffcc00">([^<]*)<\/tspan>/.exec(box.layer)?.[1];
+      expect(highlighted).toBe(word);
+    });
+
+    it("waits with the placeholder while a project font's outline is on its way", () => {
+      const font = { id: `font-${"a".repeat(64)}-12345678`, sha256: "a".repeat(64), postscriptName: "Face", family: "Face", name: "Face", weight: 400, italic: false, origin: "installed" as const };
+      const document = project({ fonts: [font], clips: [clip("t", "v1", 0, 30, { mediaId: "", text: { ...title, font: font.id } })] });
+      expect(textBox(render(document), "t").layer).toBe('class="preview-text-layer"><p class="outlined-text-pending" role="status" data-spatial-source-pending="true">Loading font…</p>');
+    });
   });
 
   it("holds the selected blur region's handle over its clip while it can be edited", () => {

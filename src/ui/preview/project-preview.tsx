@@ -11,7 +11,6 @@ import { reportRendererDiagnostic } from "../common/error-reporting";
 import type { EditorCommandId } from "../common/editor-state/editor-commands";
 import type { EditorView } from "../common/editor-state/editor-store";
 import type { EffectSelection } from "../common/editor-state/editor-selection";
-import { notAvailableText } from "../../model/not-available";
 import { playbackStartFrame } from "../common/editor-state/editor-selection";
 import { formatFrameTime } from "../common/editor-rules/frame-time";
 import { canvasBackgroundStyle } from "../common/editor-rules/looks-and-levels";
@@ -21,13 +20,14 @@ import { BlurEditingBox, blurEditingAt, withBlurRegion } from "./blur-overlay/bl
 import { PlaybackEngine, type PlaybackView } from "./playback/playback-engine";
 import type { ProcessedAudioPreview } from "./processed-audio-preview";
 import { usePreviewProxies } from "./preview-proxies";
-import { clipAppearanceStyle, clipLayerBoxStyle, pendingPreviewParts, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
+import { clipAppearanceStyle, clipLayerBoxStyle, previewPicture, transparentClipBox, type PreviewSlot, type PreviewTrackLayer } from "./preview-picture";
 import { keepsClipTransparency, needsEffectsCanvas } from "./preview-picture";
 import { ClipEffectsCanvas, hiddenTrackClicks } from "./effects/clip-effects-canvas";
-import { createRenderScene } from "./render-scene";
+import { createRenderScene, karaokeHighlightAt } from "./render-scene";
 import { AdjustmentGroupCompositor } from "./effects/adjustment-group-compositor";
 import { EffectStackLayer } from "./effects/effect-stack-layer";
 import { ShapeLayer } from "./shapes/shape-layer";
+import { OutlinedTextPreview } from "./text/outlined-text-preview";
 import { dipOverlayStyle, transitionLayerStyles, transitionOpacityFactor } from "./transitions";
 import { GuidePresetsDialog } from "./guide-presets/guide-presets-dialog";
 import { CustomGuidesMenu } from "./manipulation/custom-guides-menu";
@@ -153,7 +153,7 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
       }
     : { position: "absolute", inset: 0, visibility: "hidden" };
   const fill = clip?.transform !== undefined && (clip.transform as { contain?: boolean }).contain === false;
-  const pending = clip === undefined ? [] : pendingPreviewParts(clip);
+  const highlight = clip?.text === undefined ? undefined : karaokeHighlightAt(clip, layer!.sourceFrame);
   const imageUrl = still ? urls[layer.media.id] : undefined;
   // A hidden track's recording still sounds its clicks.
   const shownEffects = clip !== undefined && needsEffectsCanvas(clip);
@@ -184,7 +184,13 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
         height={effectsBox.height}
       >
       <div className="preview-video-slot" data-video-slot={slot.slot} hidden={!shown || still} style={{ position: "absolute", inset: 0, ...underCanvas }} />
-      {clip?.shape === undefined ? null : <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />}
+      {clip?.shape !== undefined ? (
+        <ShapeLayer shape={clip.shape} fonts={project.fonts ?? []} />
+      ) : clip?.text !== undefined ? (
+        <div className="preview-text-layer">
+          <OutlinedTextPreview text={clip.text} fonts={project.fonts ?? []} fill {...(highlight === undefined ? {} : { highlight })} />
+        </div>
+      ) : null}
       {imageUrl === undefined ? null : (
         <img
           src={imageUrl}
@@ -217,11 +223,6 @@ function ClipBox({ project, urls, track, slot, frame, autoKey, live, onImageErro
         />
       ) : null}
       </EffectStackLayer>
-      {pending.length === 0 ? null : (
-        <p className="preview-clip-notice" role="status">
-          {notAvailableText(`The preview of ${pending.join(", ").toLowerCase()}`)}
-        </p>
-      )}
     </div>
   );
 }

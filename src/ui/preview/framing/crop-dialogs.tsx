@@ -27,6 +27,8 @@ export interface CropCanvasDialogProps {
 }
 
 const FIELDS = ["x", "y", "width", "height"] as const;
+/** Every source crop field runs over the whole oriented picture, 0 to 1. */
+const SOURCE_FIELD_LIMITS: Readonly<Rect> = Object.freeze({ x: 1, y: 1, width: 1, height: 1 });
 const CORNERS: readonly CropCorner[] = ["nw", "ne", "sw", "se"];
 
 /** A typed number as it is; an empty field is no number. */
@@ -209,7 +211,9 @@ export function CropSourceDialog({ view, clip, close, apply }: CropSourceDialogP
 
   return (
     <CropDialogFrame title="Crop source" className="crop-source-dialog" close={close}>
+      {/* Validity is the model's: a dragged edge lands between the fields' steps. */}
       <form
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           if (valid) apply(rect);
@@ -238,7 +242,7 @@ export function CropSourceDialog({ view, clip, close, apply }: CropSourceDialogP
             ))}
           </div>
         </div>
-        <RectFields prefix="Source crop" rect={rect} limits={FULL_SOURCE} steps={{ x: 0.01, y: 0.01, width: 0.01, height: 0.01 }} change={setRect} />
+        <RectFields prefix="Source crop" rect={rect} limits={SOURCE_FIELD_LIMITS} steps={{ x: 0.01, y: 0.01, width: 0.01, height: 0.01 }} change={setRect} />
         {valid ? null : <p role="alert">Keep a nonempty crop within the source.</p>}
         <div className="dialog-actions">
           <button type="button" onClick={() => setRect({ ...FULL_SOURCE })}>
