@@ -10,7 +10,7 @@ import { ServiceError } from "../../base/service-error";
 import { errorToToolResult } from "../tool-result";
 import { createBridgeCallHandler, toolReply } from "./automation-server";
 import { hostLaunchCommand } from "./launch-commands";
-import { DEPTH_RECOVERY } from "./json-scan";
+import { ARGUMENTS_RECOVERY } from "./json-scan";
 import { LineSplitter, type RefusedLine } from "./line-splitter";
 import { MAX_MESSAGE_BYTES } from "./workspace-service";
 
@@ -69,7 +69,7 @@ export function refusalAnswer(refused: RefusedLine): string | undefined {
   if (refused.id === undefined) return undefined;
   const answer =
     refused.method === "tools/call"
-      ? { result: toolReply("", errorToToolResult(new ServiceError("INVALID_REQUEST", refused.message, DEPTH_RECOVERY))) }
+      ? { result: toolReply("", errorToToolResult(new ServiceError("INVALID_REQUEST", refused.message, ARGUMENTS_RECOVERY))) }
       : { error: { code: -32600, message: refused.message } };
   return `${JSON.stringify({ jsonrpc: "2.0", id: refused.id, ...answer })}\n`;
 }

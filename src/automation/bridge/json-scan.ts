@@ -7,10 +7,10 @@ import { ServiceError } from "../../base/service-error";
 export const MAX_JSON_DEPTH = 128;
 
 export const TOO_DEEP = `The message nests deeper than ${MAX_JSON_DEPTH} levels.`;
-export const DEPTH_RECOVERY = "Send the tool's arguments as one JSON object that its input schema describes.";
+export const ARGUMENTS_RECOVERY = "Send the tool's arguments as one JSON object that its input schema describes.";
 
 /** The refusal of a request or answer nested too deep. */
-export const tooDeep = () => new ServiceError("INVALID_REQUEST", TOO_DEEP, DEPTH_RECOVERY);
+export const tooDeep = () => new ServiceError("INVALID_REQUEST", TOO_DEEP, ARGUMENTS_RECOVERY);
 
 const [QUOTE, BACKSLASH, COLON, COMMA, OPEN_OBJECT, CLOSE_OBJECT, OPEN_ARRAY, CLOSE_ARRAY] = Array.from('"\\:,{}[]', (char) => char.charCodeAt(0));
 /** Bytes of a top-level key or of an `id` or `method` value worth keeping. */
