@@ -1,7 +1,7 @@
 // The stdio automation bridge as AI clients start it, driven by the protocol SDK's own client, and
 // the road through it to a real desktop host started in the background.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
@@ -184,7 +184,7 @@ describe("the bridge's standard input", () => {
     return { child, exited, replies, send, raw: () => out };
   }
 
-  it("answers a line of exactly 2 MiB with a request behind it, skips a malformed line, and ends on a longer line", async () => {
+  it("answers a line of exactly 2 MiB with a request behind it, skips a malformed line, and refuses a longer line, answering after it", async () => {
     const bridgeProcess = rawBridge();
     const exact = (id: number, total: number) => {
       const head = JSON.stringify(listing(id));
@@ -196,9 +196,12 @@ describe("the bridge's standard input", () => {
     await until(() => (bridgeProcess.replies().some((reply) => reply.id === 4) ? true : undefined));
     expect(bridgeProcess.replies().map((reply) => reply.id)).toEqual([1, 2, 3, 4]);
     expect(bridgeProcess.replies().every((reply) => reply.jsonrpc === "2.0")).toBe(true);
-    bridgeProcess.send(exact(5, 2_097_153));
-    expect(await bridgeProcess.exited).not.toBeNull();
-    expect(bridgeProcess.replies().map((reply) => reply.id)).toEqual([1, 2, 3, 4]);
+    bridgeProcess.send(`${exact(5, 2_097_153)}${JSON.stringify(listing(6))}\n`);
+    await until(() => (bridgeProcess.replies().some((reply) => reply.id === 6) ? true : undefined));
+    expect(bridgeProcess.replies().map((reply) => reply.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(bridgeProcess.replies()[4]).toMatchObject({ error: { code: -32600, message: "The protocol message exceeds 2097152 bytes." } });
+    bridgeProcess.child.stdin.end();
+    expect(await bridgeProcess.exited).toBe(0);
     await until(() => (bridgeFolders().length === 0 ? true : undefined));
   });
 
@@ -266,6 +269,22 @@ describe("the road to a background desktop host", () => {
     rmSync(slow);
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     expect(JSON.parse(readFileSync(lockIn(workspace), "utf8")).pid).not.toBe(pid);
+  }, 60_000);
+
+  it("quits a background host whose service cannot start instead of holding the program's lock", async () => {
+    const profile = folder("profile-");
+    const workspace = folder("ws-");
+    settings(profile, { enabled: true, access: "edit", workspace });
+    // pid 1 lives and is no service of ours; a lock without a start time cannot be told stale.
+    mkdirSync(path.dirname(lockIn(workspace)), { mode: 0o700 });
+    writeFileSync(lockIn(workspace), JSON.stringify({ version: 1, pid: 1, endpoint: "/nonexistent.sock", token: "c".repeat(64) }));
+    const { client } = await bridge(profile);
+    const started = Date.now();
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: false, error: { code: "SERVICE_UNAVAILABLE" } });
+    await until(() => (hostsFor(profile).length === 0 ? true : undefined), Math.max(1_000, 20_000 - (Date.now() - started)));
+    rmSync(lockIn(workspace));
+    hostLocks.push(lockIn(workspace));
+    expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
   }, 60_000);
 
   it("at SIGTERM answers only read-only tools while accepted work drains, then exits without its lock", async () => {

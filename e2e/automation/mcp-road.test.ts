@@ -335,7 +335,7 @@ describe("faults in the middle of the road", () => {
     for (const { args, result } of acknowledged) expect(await ok(client, "hushreel_apply_edit", args)).toEqual(result);
   }, 120_000);
 
-  it("ends a bridge whose request line is over 2 MiB and leaves the host serving a second bridge", async () => {
+  it("refuses a request line over 2 MiB and one nested too deep, and the bridge and its host go on serving", async () => {
     const child = spawn(process.execPath, [MAIN, "--mcp", "--transport", "stdio", "--profile", profile], { env: environment, stdio: ["pipe", "pipe", "ignore"] });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
@@ -348,8 +348,12 @@ describe("faults in the middle of the road", () => {
     await until(() => (replies().some((reply) => reply.id === 2) ? true : undefined), "the status reply");
     const host = hostPid(media);
     send({ jsonrpc: "2.0", id: 3, method: "tools/list", params: { _meta: { pad: "x".repeat(2 * 1024 * 1024) } } });
-    expect(await exited).not.toBeNull();
-    expect(replies().map((reply) => reply.id)).toEqual([1, 2]);
+    child.stdin.write(`{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"hushreel_get_status","arguments":{"a":${'{"a":'.repeat(10_000)}1${"}".repeat(10_001)}}}\n`);
+    send({ jsonrpc: "2.0", id: 5, method: "tools/call", params: { name: "hushreel_get_status", arguments: {} } });
+    await until(() => (replies().some((reply) => reply.id === 5) ? true : undefined), "the status reply after the refusals");
+    expect(replies().map((reply) => reply.id).sort()).toEqual([1, 2, 3, 4, 5]);
+    child.stdin.end();
+    expect(await exited).toBe(0);
     const client = await connect(profile);
     expect(await call(client, "hushreel_get_status")).toMatchObject({ success: true });
     expect(hostPid(media)).toBe(host);

@@ -3,7 +3,9 @@ import { chmod, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { isProcessAlive } from "./process-alive";
+import { readFileSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
+import { isProcessAlive, processStartTimeMs } from "./process-alive";
 import { bundleTestChild } from "./test-support/test-child-bundle";
 
 describe("isProcessAlive", () => {
@@ -17,6 +19,23 @@ describe("isProcessAlive", () => {
     const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
     await new Promise((resolve) => child.on("exit", resolve));
     expect(isProcessAlive(child.pid!)).toBe(false);
+  });
+
+  it.skipIf(process.platform !== "linux")("is false for a zombie and for an id now held by a process of another start time", async () => {
+    // The background sleep ends as a child of the exec'd one, which never reaps it.
+    const parent = spawn("sh", ["-c", "sleep 0.2 & echo $!; exec sleep 10"], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
+      const state = () => readFileSync(`/proc/${pid}/stat`, "latin1").split(") ")[1]![0];
+      for (let waited = 0; state() !== "Z" && waited < 5_000; waited += 20) await sleep(20);
+      expect(state()).toBe("Z");
+      expect(isProcessAlive(pid)).toBe(false);
+    } finally {
+      parent.kill("SIGKILL");
+    }
+    const started = processStartTimeMs(process.pid)!;
+    expect(isProcessAlive(process.pid, started)).toBe(true);
+    expect(isProcessAlive(process.pid, started - 60_000)).toBe(false);
   });
 
   it.skipIf(process.getuid?.() !== 0)("is true for a process of another user, whose probe is refused", async () => {

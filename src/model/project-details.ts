@@ -25,7 +25,7 @@ function isAllowedCode(code: number, allowLineBreaks: boolean): boolean {
 }
 
 /** True when the text has no lone surrogate and no control code but the allowed breaks. */
-function isCleanText(text: string, allowLineBreaks: boolean): boolean {
+export function isCleanText(text: string, allowLineBreaks: boolean): boolean {
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
     if (code >= 0xd800 && code <= 0xdbff) {

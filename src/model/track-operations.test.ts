@@ -18,7 +18,7 @@ describe("add-track", () => {
 
   it("stops at sixteen tracks", () => {
     const full = project({ tracks: [...Array.from({ length: 15 }, (_, k) => track(`v${k}`)), track("a1")] });
-    expect(refusal(full, { type: "add-track", kind: "audio" })).toBe("Invalid or unsupported Hushreel project.");
+    expect(refusal(full, { type: "add-track", kind: "audio" })).toBe("A project holds at most 16 tracks. Remove an unused track or free space on an existing one.");
   });
 });
 

@@ -3,11 +3,13 @@
 import { dropSingleMemberGroups } from "./clip-groups";
 import { editHelpers } from "./edit-helpers";
 import type { BodyCases, HeadCases } from "./edit-operation-types";
+import { projectLimits } from "./project-document";
 import type { ProjectDocument, Track, TrackDisplay, TrackKind } from "./project-types";
 import { revisedCopy } from "./revised-copy";
 import { isRecord } from "./value-checks";
 
 const TRAILING_NUMBER = /(\d+)$/;
+const TRACK_LIMIT = `A project holds at most ${projectLimits.maxTracks} tracks. Remove an unused track or free space on an existing one.`;
 
 /** "Video N" or "Audio N", N one more than the largest number ending a name of that kind. */
 function numberedTrackName(project: ProjectDocument, kind: TrackKind): string {
@@ -22,6 +24,7 @@ function numberedTrackName(project: ProjectDocument, kind: TrackKind): string {
 
 /** Adds a track to a working copy: video tracks on top, audio tracks at the end. */
 function insertTrack(project: ProjectDocument, kind: TrackKind, name: string): Track {
+  if (project.tracks.length >= projectLimits.maxTracks) throw new Error(TRACK_LIMIT);
   const track: Track = { id: crypto.randomUUID(), kind, name };
   if (kind === "video") project.tracks.unshift(track);
   else project.tracks.push(track);

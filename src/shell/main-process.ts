@@ -195,6 +195,13 @@ async function onAppReady(): Promise<void> {
   } catch (error) {
     console.error("[hushreel-mcp:startup]", error);
   }
+  // A background host without a service has nothing to serve: it quits rather than hold the
+  // single-instance lock, so the next call can start a host that works.
+  if (!state.windowWanted && !neighbours.automation.isRunning()) {
+    trace("background host without service");
+    app.quit();
+    return;
+  }
   await initAnalytics();
   await initDiagnostics();
   const context = {

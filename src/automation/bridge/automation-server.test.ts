@@ -6,7 +6,8 @@ import { ServiceError } from "../../base/service-error";
 import type { ToolResult } from "../tool-result";
 import { toolNames } from "../tools/catalogue";
 import { createAutomationServer, SERVER_INSTRUCTIONS, type ToolCaller } from "./automation-server";
-import { LineSplitter, OversizedLineError } from "./line-splitter";
+import { MAX_JSON_DEPTH, TOO_DEEP } from "./json-scan";
+import { LineSplitter, NOT_AN_OBJECT, oversizedLineMessage, type RefusedLine } from "./line-splitter";
 
 async function connected(callTool: ToolCaller): Promise<Client> {
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
@@ -79,7 +80,9 @@ describe("LineSplitter", () => {
     const splitter = new LineSplitter(max);
     const source = new PassThrough();
     const lines: string[] = [];
+    const refused: RefusedLine[] = [];
     splitter.on("data", (line: Buffer) => lines.push(line.toString()));
+    splitter.on("refused", (line: RefusedLine) => refused.push(line));
     const failure = new Promise<Error | undefined>((resolve) => {
       splitter.on("error", resolve);
       splitter.on("end", () => resolve(undefined));
@@ -87,22 +90,44 @@ describe("LineSplitter", () => {
     source.pipe(splitter);
     for (const chunk of chunks) source.write(chunk);
     source.end();
-    return { lines, failure: await failure };
+    return { lines, refused, failure: await failure };
   };
 
-  it("hands on one whole line at a time and fails a line over the limit with its line feed", async () => {
-    const cases: [string, string[], string[], boolean][] = [
-      ["two lines in one piece", ["ab\ncd\n"], ["ab\n", "cd\n"], false],
-      ["a line over three pieces", ["a", "b", "c\nd\n"], ["abc\n", "d\n"], false],
-      ["exactly the limit with its line feed", ["12345678\n"], ["12345678\n"], false],
-      ["one byte over, in one piece", ["123456789\n"], [], true],
-      ["one byte over, the line feed still to come", ["123456789"], [], true],
-      ["over the limit only after a good line", ["ok\n1234", "56789\n"], ["ok\n"], true],
+  it("hands on one whole line at a time and skips a line over the limit with its line feed, naming its id", async () => {
+    const over = oversizedLineMessage(9);
+    const cases: [string, string[], string[], RefusedLine[]][] = [
+      ["two lines in one piece", ["ab\ncd\n"], ["ab\n", "cd\n"], []],
+      ["a line over three pieces", ["a", "b", "c\nd\n"], ["abc\n", "d\n"], []],
+      ["exactly the limit with its line feed", ["12345678\n"], ["12345678\n"], []],
+      ["one byte over, in one piece", ["123456789\n", "ok\n"], ["ok\n"], [{ id: undefined, method: undefined, message: over }]],
+      ["one byte over, the line feed never coming", ["123456789"], [], [{ id: undefined, method: undefined, message: over }]],
+      ["over the limit only after a good line", ["ok\n1234", "56789\n"], ["ok\n"], [{ id: undefined, method: undefined, message: over }]],
+      ["an id and method among skipped pieces", ['{"id":7,"meth', 'od":"x","p":[1,2]', "}\nok\n"], ["ok\n"], [{ id: 7, method: "x", message: over }]],
     ];
-    for (const [label, chunks, lines, fails] of cases) {
-      const outcome = await split(chunks.map((chunk) => Buffer.from(chunk)), 9);
+    for (const [label, chunks, lines, refused] of cases) {
+      const outcome = await split(chunks.map((chunk) => Buffer.from(chunk)), label.startsWith("an id") ? 20 : 9);
       expect(outcome.lines, label).toEqual(lines);
-      expect(outcome.failure instanceof OversizedLineError, label).toBe(fails);
+      expect(outcome.refused, label).toEqual(label.startsWith("an id") ? [{ ...refused[0], message: oversizedLineMessage(20) }] : refused);
+      expect(outcome.failure, label).toBeUndefined();
+    }
+  });
+
+  it("holds back lines nested too deep and tool calls whose arguments are not an object", async () => {
+    const deep = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+    const call = (id: unknown, args: string) => `{"jsonrpc":"2.0","id":${JSON.stringify(id)},"method":"tools/call","params":{"name":"t","arguments":${args}}}\n`;
+    const cases: [string, string, RefusedLine | undefined][] = [
+      ["arguments at the deepest allowed", call(1, `{"a":${deep(MAX_JSON_DEPTH - 3)}}`), undefined],
+      ["arguments one level deeper", call(2, `{"a":${deep(MAX_JSON_DEPTH - 2)}}`), { id: 2, method: "tools/call", message: TOO_DEEP }],
+      ["brackets inside strings do not count", call("s", `{"a":${JSON.stringify(deep(500))}}`), undefined],
+      ["an array", call(3, "[1,2]"), { id: 3, method: "tools/call", message: NOT_AN_OBJECT }],
+      ["a number", call(4, "5"), { id: 4, method: "tools/call", message: NOT_AN_OBJECT }],
+      ["another method with array params", `{"jsonrpc":"2.0","id":5,"method":"tools/list","params":{"arguments":[1]}}\n`, undefined],
+      ["text that is not JSON goes on to the transport", '{"jsonrpc":"2.0","id":6,"method":"tools/call",\n', undefined],
+    ];
+    for (const [label, line, refused] of cases) {
+      const outcome = await split([Buffer.from(line)], 1 << 20);
+      expect(outcome.refused, label).toEqual(refused === undefined ? [] : [refused]);
+      expect(outcome.lines, label).toEqual(refused === undefined ? [line] : []);
     }
   });
 });

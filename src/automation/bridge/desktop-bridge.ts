@@ -6,9 +6,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { createBridgeCallHandler } from "./automation-server";
+import { ServiceError } from "../../base/service-error";
+import { errorToToolResult } from "../tool-result";
+import { createBridgeCallHandler, toolReply } from "./automation-server";
 import { hostLaunchCommand } from "./launch-commands";
-import { LineSplitter } from "./line-splitter";
+import { ARGUMENTS_RECOVERY } from "./json-scan";
+import { LineSplitter, type RefusedLine } from "./line-splitter";
 import { MAX_MESSAGE_BYTES } from "./workspace-service";
 
 /** The user-data folder of the process, as the entry holds it. */
@@ -59,8 +62,22 @@ export function startDetachedHost(command: string, args: string[], environment: 
 }
 
 /**
- * Serves the bridge over `input` and standard output until the input ends, fails (also with a line
- * over 2 MiB), or a termination or interrupt signal arrives; the exit status to end with.
+ * The answer line to a line the transport never saw: a failing tool result for a tool call, the
+ * protocol's invalid-request error for any other request; nothing when no id was found.
+ */
+export function refusalAnswer(refused: RefusedLine): string | undefined {
+  if (refused.id === undefined) return undefined;
+  const answer =
+    refused.method === "tools/call"
+      ? { result: toolReply("", errorToToolResult(new ServiceError("INVALID_REQUEST", refused.message, ARGUMENTS_RECOVERY))) }
+      : { error: { code: -32600, message: refused.message } };
+  return `${JSON.stringify({ jsonrpc: "2.0", id: refused.id, ...answer })}\n`;
+}
+
+/**
+ * Serves the bridge over `input` and standard output until the input ends or fails, or a termination
+ * or interrupt signal arrives; the exit status to end with. Lines over 2 MiB, nested too deep or
+ * calling a tool with arguments that are not an object are answered here and never reach the server.
  */
 export async function serveBridge(
   profileFolder: string,
@@ -81,6 +98,11 @@ export async function serveBridge(
     lines.once("error", (error) => {
       console.error("[hushreel-mcp:stdin]", error);
       end(1);
+    });
+    lines.on("refused", (refused: RefusedLine) => {
+      console.error("[hushreel-mcp:stdin]", refused.message);
+      const answer = refusalAnswer(refused);
+      if (answer !== undefined) process.stdout.write(answer);
     });
     process.once("SIGTERM", () => end(0));
     process.once("SIGINT", () => end(0));

@@ -8,6 +8,7 @@ import { isProcessAlive } from "../../base/process-alive";
 import { ServiceError } from "../../base/service-error";
 import { resolveWorkspace } from "../../base/workspace-paths";
 import type { ToolResult } from "../tool-result";
+import { parseBoundedJson, stringifyBoundedJson } from "./json-scan";
 import { lockPath, readServiceLock, SERVICE_FOLDER, type ServiceLock } from "./service-lock";
 import { MAX_MESSAGE_BYTES } from "./workspace-service";
 
@@ -16,10 +17,21 @@ export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
 /** Polling of `ensureService` after it started a host; tests shorten it. */
 export const ensureTimings = { pingMs: 1_000, polls: 80, pollGapMs: 100 };
 
+const disconnected = () =>
+  new ServiceError("SERVICE_DISCONNECTED", "The service disconnected before returning a result.", "Reconnect and retry with the same idempotency key.");
+
 /** Sends one request to the lock's endpoint and returns the answer line as it came. */
 export function callService(lock: ServiceLock, toolName: string, args: unknown, timeout = DEFAULT_CALL_TIMEOUT_MS): Promise<ToolResult> {
+  let request: string;
+  try {
+    request = `${stringifyBoundedJson({ token: lock.token, name: toolName, args })}\n`;
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise<ToolResult>((resolve, reject) => {
     const connection = net.connect(lock.endpoint);
+    /** Once connected the request may have reached the service, so a lost connection is a disconnection. */
+    let sent = false;
     let settled = false;
     // Only the first outcome counts; the connection goes as soon as there is one.
     const settle = (outcome: () => void) => {
@@ -41,7 +53,10 @@ export function callService(lock: ServiceLock, toolName: string, args: unknown, 
         ),
       ),
     );
-    connection.on("connect", () => connection.write(`${JSON.stringify({ token: lock.token, name: toolName, args })}\n`));
+    connection.on("connect", () => {
+      sent = true;
+      connection.write(request);
+    });
     connection.on("data", (chunk: Buffer) => {
       const searchFrom = received;
       chunks.push(chunk);
@@ -55,31 +70,21 @@ export function callService(lock: ServiceLock, toolName: string, args: unknown, 
       const line = Buffer.concat(chunks).subarray(0, searchFrom + end);
       settle(() => {
         try {
-          resolve(JSON.parse(line.toString("utf8")) as ToolResult);
+          resolve(parseBoundedJson(line) as ToolResult);
         } catch (error) {
           reject(error);
         }
       });
     });
-    connection.on("error", (error) => settle(() => reject(error)));
-    connection.on("close", () =>
-      settle(() =>
-        reject(
-          new ServiceError(
-            "SERVICE_DISCONNECTED",
-            "The service disconnected before returning a result.",
-            "Reconnect and retry with the same idempotency key.",
-          ),
-        ),
-      ),
-    );
+    connection.on("error", (error) => settle(() => reject(sent ? disconnected() : error)));
+    connection.on("close", () => settle(() => reject(disconnected())));
   });
 }
 
 /** The lock when its process lives and its service answers a ping (any answer line); an invalid lock fails. */
 async function answeringLock(file: string): Promise<ServiceLock | undefined> {
   const lock = await readServiceLock(file);
-  if (lock === undefined || !isProcessAlive(lock.pid)) return undefined;
+  if (lock === undefined || !isProcessAlive(lock.pid, lock.started)) return undefined;
   try {
     await callService(lock, "hushreel_list_projects", { limit: 1 }, ensureTimings.pingMs);
     return lock;

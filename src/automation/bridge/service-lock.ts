@@ -13,6 +13,8 @@ export interface ServiceLock {
   pid: number;
   endpoint: string;
   token: string;
+  /** When the owning process started (ms since the epoch), where known; a lock without it is still read. */
+  started?: number;
 }
 
 export const SERVICE_FOLDER = ".hushreel-mcp";
@@ -90,5 +92,7 @@ export async function readServiceLock(file: string): Promise<ServiceLock | undef
   ) {
     throw new ServiceError("SERVICE_LOCK_INVALID", "Invalid service lock.");
   }
-  return { version: 1, pid: record.pid as number, endpoint: record.endpoint, token: record.token };
+  const lock: ServiceLock = { version: 1, pid: record.pid as number, endpoint: record.endpoint, token: record.token };
+  if (typeof record.started === "number" && Number.isFinite(record.started)) lock.started = record.started;
+  return lock;
 }

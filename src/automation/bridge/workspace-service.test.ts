@@ -5,9 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ServiceError } from "../../base/service-error";
+import { readFileSync } from "node:fs";
+import { processStartTimeMs } from "../../base/process-alive";
+import { TOO_DEEP } from "./json-scan";
 import { callService, ensureService, ensureTimings } from "./service-client";
 import { lockPath, readServiceLock, RECLAIM_NAME, socketLocation, windowsPipeName, type ServiceLock } from "./service-lock";
-import { rawExchange, requestLine, startServiceChild, type ServiceChild } from "./test-support/service-harness";
+import { rawExchange, requestLine, startServiceChild, type ServiceChild, type ServiceChildPlan } from "./test-support/service-harness";
 import { MAX_MESSAGE_BYTES, runWorkspaceService, serviceTimings, type WorkspaceServiceHandle } from "./workspace-service";
 
 const folders: string[] = [];
@@ -28,8 +31,8 @@ async function lockOf(folder: string): Promise<ServiceLock> {
   return lock;
 }
 
-async function child(folder: string, plan: Parameters<typeof startServiceChild>[1] = {}): Promise<ServiceChild> {
-  const started = await startServiceChild(folder, plan);
+async function child(folder: string, plan: ServiceChildPlan = {}, options: { unreaped?: boolean } = {}): Promise<ServiceChild> {
+  const started = await startServiceChild(folder, plan, options);
   children.push(started);
   return started;
 }
@@ -175,7 +178,10 @@ describe("the service lock", () => {
     expect(await failureOf(inProcess(folder))).toMatchObject({ code: "SERVICE_RUNNING", message: "A service already owns this workspace." });
     await handle.close();
 
-    // pid 1 lives and is no service of ours.
+    // pid 1 lives and is no service of ours: a lock that records a start time of its owner other
+    // than pid 1's is stale; an older lock without one cannot tell.
+    await writeFile(lockFileOf(folder), JSON.stringify({ ...stale, pid: 1, started: processStartTimeMs(1)! + 60_000 }));
+    await (await inProcess(folder)).close();
     await writeFile(lockFileOf(folder), JSON.stringify({ ...stale, pid: 1 }));
     expect(await failureOf(inProcess(folder))).toMatchObject({ code: "SERVICE_RUNNING" });
     Object.assign(ensureTimings, { polls: 5, pollGapMs: 20 });
@@ -189,6 +195,43 @@ describe("the service lock", () => {
       Object.assign(ensureTimings, { polls: 80, pollGapMs: 100 });
     }
     expect(starts).toBe(1);
+  });
+
+  it.skipIf(process.platform !== "linux")("serves the next call when the service was killed mid-call and stays a zombie", async () => {
+    const folder = await workspace();
+    const first = await child(folder, { keepAlive: true, holdTool: "hushreel_get_status" }, { unreaped: true });
+    expect(first.report.event).toBe("ready");
+    const lock = await lockOf(folder);
+    const pending = failureOf(callService(lock, "hushreel_get_status", {}));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(first.report.pid!, "SIGKILL");
+    expect(await pending).toMatchObject({ code: "SERVICE_DISCONNECTED", recovery: "Reconnect and retry with the same idempotency key." });
+    const state = () => readFileSync(`/proc/${first.report.pid}/stat`, "latin1").split(") ")[1]![0];
+    for (let waited = 0; state() !== "Z" && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state()).toBe("Z");
+
+    let second: ServiceChild | undefined;
+    const served = await ensureService(folder, async () => {
+      second = await child(folder, { keepAlive: true });
+    });
+    expect(second?.report.event).toBe("ready");
+    expect(served.pid).toBe(second!.report.pid);
+    expect(await callService(served, "hushreel_list_projects", {})).toMatchObject({ success: true });
+    expect(state()).toBe("Z");
+  });
+
+  it("answers a request nested too deep with a sentence, and serves the next one", async () => {
+    const folder = await workspace();
+    expect((await child(folder)).report.event).toBe("ready");
+    const lock = await lockOf(folder);
+    for (const [label, args] of [
+      ["10,000 levels of objects", `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`],
+      ["100,000 nested arrays", `${"[".repeat(100_000)}${"]".repeat(100_000)}`],
+    ]) {
+      const { answer } = await rawExchange(lock.endpoint, `{"token":"${lock.token}","name":"hushreel_list_projects","args":${args}}\n`);
+      expect(JSON.parse(answer), label).toMatchObject({ success: false, error: { code: "INVALID_REQUEST", message: TOO_DEEP } });
+      expect(await callService(lock, "hushreel_list_projects", {}), label).toMatchObject({ success: true });
+    }
   });
 
   it("refuses a lock that is too large or a link, and a lock of the wrong form", async () => {
@@ -222,7 +265,13 @@ describe("the service lock", () => {
     expect(await mode(path.dirname(lock.endpoint))).toBe(0o700);
     expect(await mode(lockFileOf(folder))).toBe(0o600);
     expect(await mode(lock.endpoint)).toBe(0o600);
-    expect(JSON.parse(await readFile(lockFileOf(folder), "utf8"))).toEqual({ version: 1, pid: process.pid, endpoint: lock.endpoint, token: lock.token });
+    expect(JSON.parse(await readFile(lockFileOf(folder), "utf8"))).toEqual({
+      version: 1,
+      pid: process.pid,
+      endpoint: lock.endpoint,
+      token: lock.token,
+      started: processStartTimeMs(process.pid),
+    });
     await handle.close();
     await handle.close();
     expect(await failureOf(lstat(path.dirname(lock.endpoint)))).toMatchObject({ code: "ENOENT" });
@@ -303,11 +352,25 @@ describe("callService", () => {
       code: "RESPONSE_TOO_LARGE",
       message: "The result exceeds the response limit.",
     });
-    const dropping = await scripted((connection) => connection.destroy());
-    expect(await failureOf(callService(dropping, "hushreel_get_status", {}))).toMatchObject({
-      code: "SERVICE_DISCONNECTED",
-      recovery: "Reconnect and retry with the same idempotency key.",
-    });
+    // A close after the request, and a reset while it is still being written (the service dies
+    // with bytes unread), are both a lost connection, never a failure of the arguments.
+    for (const [label, args] of [
+      ["closed", {}],
+      ["reset mid-write", { pad: "x".repeat(1 << 20) }],
+    ] as const) {
+      const dropping = await scripted((connection) => connection.destroy());
+      expect(await failureOf(callService(dropping, "hushreel_import_media", args)), label).toMatchObject({
+        code: "SERVICE_DISCONNECTED",
+        message: "The service disconnected before returning a result.",
+        recovery: "Reconnect and retry with the same idempotency key.",
+      });
+    }
+    const deepAnswer = await scripted((connection) => connection.end(`{"success":true,"result":${"[".repeat(5_000)}${"]".repeat(5_000)}}\n`));
+    expect(await failureOf(callService(deepAnswer, "hushreel_get_status", {}))).toMatchObject({ code: "INVALID_REQUEST", message: TOO_DEEP });
+    // Arguments too deep to write go nowhere.
+    let deepArgs: unknown = 1;
+    for (let level = 0; level < 10_000; level += 1) deepArgs = { a: deepArgs };
+    expect(await failureOf(callService(answered, "hushreel_get_status", deepArgs))).toMatchObject({ code: "INVALID_REQUEST", message: TOO_DEEP });
     const silent = await scripted(() => undefined);
     expect(await failureOf(callService(silent, "hushreel_get_status", {}, 200))).toMatchObject({
       code: "SERVICE_TIMEOUT",

@@ -6,12 +6,13 @@ import net from "node:net";
 import path from "node:path";
 import { isMissingFile } from "../../base/bounded-read";
 import { ensurePrivateDirectory } from "../../base/json-files";
-import { isProcessAlive } from "../../base/process-alive";
+import { isProcessAlive, processStartTimeMs } from "../../base/process-alive";
 import { ServiceError } from "../../base/service-error";
 import { resolveWorkspace } from "../../base/workspace-paths";
 import { ProjectService, type EnginePaths } from "../project-service/project-service";
 import { errorToToolResult, type ToolResult } from "../tool-result";
 import { toolNames } from "../tools/catalogue";
+import { parseBoundedJson, stringifyBoundedJson } from "./json-scan";
 import {
   lockPath,
   readServiceLock,
@@ -63,7 +64,7 @@ async function reclaimStaleLock(serviceFolder: string, stale: ServiceLock): Prom
   }
   try {
     const again = await readServiceLock(lockPath(serviceFolder));
-    if (again !== undefined && !isProcessAlive(again.pid) && again.token === stale.token) {
+    if (again !== undefined && !isProcessAlive(again.pid, again.started) && again.token === stale.token) {
       await unlink(lockPath(serviceFolder)).catch((error: unknown) => {
         if (!isMissingFile(error)) throw error;
       });
@@ -109,7 +110,7 @@ export async function runWorkspaceService(workspace: string, options: WorkspaceS
   const lockFile = lockPath(serviceFolder);
   const existing = await readServiceLock(lockFile);
   if (existing !== undefined) {
-    if (isProcessAlive(existing.pid)) throw new ServiceError("SERVICE_RUNNING", "A service already owns this workspace.");
+    if (isProcessAlive(existing.pid, existing.started)) throw new ServiceError("SERVICE_RUNNING", "A service already owns this workspace.");
     await reclaimStaleLock(serviceFolder, existing);
   }
 
@@ -154,7 +155,7 @@ export async function runWorkspaceService(workspace: string, options: WorkspaceS
 
   const answer = async (line: Buffer): Promise<{ result: ToolResult; shutdown: boolean }> => {
     try {
-      const request = JSON.parse(line.toString("utf8")) as { token?: unknown; name?: unknown; args?: unknown } | null;
+      const request = parseBoundedJson(line) as { token?: unknown; name?: unknown; args?: unknown } | null;
       checkToken(request?.token, token);
       const name = request!.name;
       if (name === "$shutdown") {
@@ -177,7 +178,13 @@ export async function runWorkspaceService(workspace: string, options: WorkspaceS
       // A peer that went away in the meantime is noticed before anything is written.
       await new Promise((resolve) => setImmediate(resolve));
       if (connection.destroyed || !connection.writable) return;
-      connection.end(`${JSON.stringify(result)}\n`, (error?: Error | null) => {
+      let text: string;
+      try {
+        text = stringifyBoundedJson(result);
+      } catch (error) {
+        text = JSON.stringify(errorToToolResult(error));
+      }
+      connection.end(`${text}\n`, (error?: Error | null) => {
         if (shutdown && !error) void close().catch((error: unknown) => console.error("[hushreel-mcp:shutdown]", error));
       });
     } finally {
@@ -216,7 +223,7 @@ export async function runWorkspaceService(workspace: string, options: WorkspaceS
 
   try {
     temporaryHandle = await open(temporaryLock, "wx", 0o600);
-    const record: ServiceLock = { version: 1, pid: process.pid, endpoint, token };
+    const record: ServiceLock = { version: 1, pid: process.pid, endpoint, token, started: processStartTimeMs(process.pid) };
     await temporaryHandle.writeFile(JSON.stringify(record), "utf8");
     await temporaryHandle.sync();
     // Of two starts at once, exactly one creates the name; the other gets the already-exists failure.

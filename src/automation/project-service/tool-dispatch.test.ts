@@ -47,6 +47,9 @@ const DIRECT = [
   "hushreel_list_local_models", "hushreel_get_export_formats", "hushreel_list_projects",
 ];
 
+/** A title at frame 0: the second of two needs a track of its own. */
+const titleAt0 = { type: "add-text", startFrame: 0, durationFrames: 30, text: { content: "Title", font: "sans", color: "#ffffff", align: "center", size: 48 } };
+
 describe("the call frame", () => {
   it.each<[string, string, unknown, string, string?]>([
     ["a bad argument before an unknown project", "hushreel_get_project", { project_id: "nowhere", limit: 101 }, "INVALID_REQUEST"],
@@ -55,10 +58,35 @@ describe("the call frame", () => {
     ["a status call with a member", "hushreel_get_status", { verbose: true }, "INVALID_REQUEST"],
     ["arguments that are not a record", "hushreel_list_projects", "all", "INVALID_REQUEST"],
     ["a transcript the project does not hold", "hushreel_read_transcript", { project_id: "p1", transcript_id: "t1" }, "TRANSCRIPT_NOT_FOUND"],
+    // The name obeys the rule that the project's details apply to it.
+    [
+      "a project name with a lone surrogate",
+      "hushreel_create_project",
+      { name: "Take \ud800", width: 320, height: 180, fps: 30, idempotency_key: "lone" },
+      "INVALID_REQUEST",
+    ],
   ])("answers %s", async (_case, name, args, code, message) => {
     const error = await errorOf(name, args);
     expect(error.code).toBe(code);
     if (message !== undefined) expect(error.message).toBe(message);
+  });
+
+  it("names the 16-track limit when an edit needs a seventeenth track, and keeps the project", async () => {
+    const base = project("full");
+    const extra = Array.from({ length: 16 - base.tracks.length }, (_, k) => ({ id: `extra-${k}`, kind: "audio" as const, name: `Audio ${k + 2}` }));
+    const other = await ProjectService.open(await tempWorkspace("hushreel-dispatch-full-"));
+    try {
+      await other.persist(managedDocument({ ...base, tracks: [...base.tracks, ...extra] }));
+      const edit = { project_id: "full", expected_revision: 0, idempotency_key: "track-17", operations: [titleAt0, titleAt0] };
+      expect(await errorOf("hushreel_apply_edit", edit, other)).toMatchObject({
+        code: "INVALID_EDIT",
+        message: "A project holds at most 16 tracks. Remove an unused track or free space on an existing one.",
+      });
+      expect(await resultOf("hushreel_get_project", { project_id: "full" }, other)).toMatchObject({ revision: 0 });
+    } finally {
+      await other.close();
+      await rm(other.workspace, { recursive: true, force: true });
+    }
   });
 
   it("never answers a tool of a later build with success, and checks its arguments first", async () => {

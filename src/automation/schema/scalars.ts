@@ -1,6 +1,7 @@
 // The scalar field schemas that automation inputs share. Every number is finite (zod refuses NaN and
 // ±Infinity), ranges are inclusive, and text lengths count UTF-16 code units.
 import { z } from "zod";
+import { isCleanText } from "../../model/project-details";
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const CLIP_REFERENCE_PATTERN = /^\$?[A-Za-z0-9_-]{1,80}$/;
@@ -45,7 +46,13 @@ export const idempotencyKey = textOf(1, 128).refine((key) => !RESERVED_KEYS.has(
   message: "Choose an idempotency key that is not a reserved object name.",
 });
 
-export const displayName = z.string().trim().min(1).max(200);
+/** The project's own rule for names: no control characters and no unpaired surrogates. */
+export const displayName = z
+  .string()
+  .trim()
+  .min(1)
+  .max(200)
+  .refine((name) => isCleanText(name, false), { message: "Use a name without control characters or unpaired surrogates." });
 
 export const hexColor = z.string().regex(HEX_COLOR_PATTERN, "Use # followed by six hexadecimal digits.");
 

@@ -6,6 +6,8 @@ import { runWorkspaceService, serviceTimings } from "../workspace-service";
 interface ChildPlan {
   keepAlive?: boolean;
   timings?: Partial<typeof serviceTimings>;
+  /** A tool whose calls never finish, to kill the service while one is in flight. */
+  holdTool?: string;
 }
 
 const say = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -14,7 +16,8 @@ async function main(): Promise<void> {
   const plan = JSON.parse(process.argv[3] ?? "{}") as ChildPlan;
   Object.assign(serviceTimings, plan.timings);
   try {
-    await runWorkspaceService(process.argv[2]!, { keepAlive: plan.keepAlive === true });
+    const authorize = (name: string) => (name === plan.holdTool ? new Promise<void>(() => undefined) : undefined);
+    await runWorkspaceService(process.argv[2]!, { keepAlive: plan.keepAlive === true, authorize });
     say({ event: "ready", pid: process.pid });
   } catch (error) {
     say({ event: "failed", code: (error as { code?: string }).code, message: (error as Error).message });

@@ -10,26 +10,48 @@ import type { serviceTimings } from "../workspace-service";
 export interface ServiceChild {
   child: ChildProcess;
   /** The child's first report: "ready", or "failed" with the failure's code and message. */
-  report: { event: "ready" | "failed"; code?: string; message?: string };
+  report: { event: "ready" | "failed"; pid?: number; code?: string; message?: string };
   exited: Promise<number | null>;
 }
 
-let bundled: Promise<string> | undefined;
+const bundled = new Map<string, Promise<string>>();
 
-/** The bundled child script, built once per test file. */
-export function serviceChildScript(): Promise<string> {
-  bundled ??= mkdtemp(path.join(os.tmpdir(), "hushreel-service-child-")).then((folder) =>
-    bundleTestChild(path.resolve(import.meta.dirname, "service-child.ts"), folder, "service-child.mjs", { externalPackages: true }),
-  );
-  return bundled;
+/** A bundled child script of this folder, built once per test file. */
+function childScript(name: "service-child" | "bridge-child"): Promise<string> {
+  let script = bundled.get(name);
+  if (script === undefined) {
+    script = mkdtemp(path.join(os.tmpdir(), `hushreel-${name}-`)).then((folder) =>
+      bundleTestChild(path.resolve(import.meta.dirname, `${name}.ts`), folder, `${name}.mjs`, { externalPackages: true }),
+    );
+    bundled.set(name, script);
+  }
+  return script;
 }
 
-/** Starts a service for `workspace` in a child process and waits for its first report. */
-export async function startServiceChild(
-  workspace: string,
-  plan: { keepAlive?: boolean; timings?: Partial<typeof serviceTimings> } = {},
-): Promise<ServiceChild> {
-  const child = spawn(process.execPath, [await serviceChildScript(), workspace, JSON.stringify(plan)], { stdio: ["ignore", "pipe", "inherit"] });
+export const serviceChildScript = () => childScript("service-child");
+
+/** A stdio bridge for `profile` in a child process; it starts no host, so a service must already run. */
+export async function startBridgeChild(profile: string): Promise<ChildProcess> {
+  return spawn(process.execPath, [await childScript("bridge-child"), profile], { stdio: ["pipe", "pipe", "ignore"] });
+}
+
+export interface ServiceChildPlan {
+  keepAlive?: boolean;
+  timings?: Partial<typeof serviceTimings>;
+  holdTool?: string;
+}
+
+/**
+ * Starts a service for `workspace` in a child process and waits for its first report. With
+ * `unreaped`, the service runs under a `sleep` that never reaps it, so once killed it stays a zombie
+ * until that sleep ends; `child` is then the sleep and the service's id is the report's `pid`.
+ */
+export async function startServiceChild(workspace: string, plan: ServiceChildPlan = {}, options: { unreaped?: boolean } = {}): Promise<ServiceChild> {
+  const args = [await serviceChildScript(), workspace, JSON.stringify(plan)];
+  const child =
+    options.unreaped === true
+      ? spawn("sh", ["-c", '"$0" "$@" & exec sleep 30', process.execPath, ...args], { stdio: ["ignore", "pipe", "inherit"] })
+      : spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const report = await new Promise<ServiceChild["report"]>((resolve, reject) => {
     let text = "";
