@@ -376,7 +376,10 @@ describe("the editor's road", () => {
       const label = await timeline.locator(".timeline-clip").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label") ?? "").filter((name) => /^Video \d+ clip \d+: /.test(name)));
       expect.soft(label.some((name) => name.includes(TITLE)), `title: a timeline label names "${TITLE}" (labels: ${JSON.stringify(label)})`).toBe(true);
       await expect.poll(() => timeline.getByRole("slider", { name: "Playhead" }).getAttribute("aria-valuenow")).toBe(String(titleFrame));
-      const withTitle = await road.screenshotPicture("editor-road-preview-title.png");
+      // The outline may arrive after a "Loading font…" placeholder.
+      let withTitle = await road.screenshotPicture();
+      for (let tries = 0; tries < 10 && whiteBounds(withTitle, TITLE_AREA) === undefined; tries += 1) withTitle = await road.screenshotPicture();
+      withTitle = await road.screenshotPicture("editor-road-preview-title.png");
       previewTitle = withTitle;
       expect(withTitle.width * withTitle.height, "title: same picture size").toBe(withoutTitle.width * withoutTitle.height);
       const before = withoutTitle.rgb;
