@@ -477,7 +477,7 @@ describe("the editor's road", () => {
       const text = (await notice.allInnerTexts()).join("\n");
       expect.soft(text.match(/Export saved/g)?.length, `export: the notice names the file once ("${text}")`).toBe(1);
       expect.soft(text, "export: the notice names the file").toContain(path.basename(exported));
-      expect.soft(await again.page.getByRole("button", { name: "Show file" }).count(), "export: the notice offers \"Show file\"").toBe(1);
+      expect.soft(await again.page.getByRole("button", { name: "Dismiss export message" }).count(), "export: the notice can be dismissed").toBe(1);
     });
 
     // The export, from the file.

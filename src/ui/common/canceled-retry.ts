@@ -1,15 +1,22 @@
 // Asks again for what a cancelled preview request left unanswered. The main process cancels such
 // requests when it moves to another project or a source changes; the window's inputs (the project
-// view, the tiles in view, a media entry) are replaced once it has caught up, and then the request
-// is worth sending again.
+// view, the tiles in view, a media entry) are usually replaced once it has caught up, and then the
+// request is worth sending again. When they stay equal (the main process reopened the same project),
+// the request is sent again after a pause, a few times at most.
 import { useEffect, useReducer, useRef } from "react";
+
+/** Pauses before asking again with unchanged inputs; one per attempt. */
+export const UNCHANGED_RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
 
 export class CanceledRetry<T> {
   private waiting = false;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private inputs: T,
     private readonly retry: () => void,
+    private readonly delays: readonly number[] = UNCHANGED_RETRY_DELAYS_MS,
   ) {}
 
   get current(): T {
@@ -20,15 +27,40 @@ export class CanceledRetry<T> {
   update(inputs: T): void {
     if (Object.is(inputs, this.inputs)) return;
     this.inputs = inputs;
+    this.attempts = 0;
     if (!this.waiting) return;
+    this.stopTimer();
     this.waiting = false;
     this.retry();
   }
 
   /** A request sent while `sent` were the inputs came back cancelled. */
   canceled(sent: T): void {
-    if (Object.is(sent, this.inputs)) this.waiting = true;
-    else this.retry();
+    if (!Object.is(sent, this.inputs)) {
+      this.retry();
+      return;
+    }
+    this.waiting = true;
+    const delay = this.delays[this.attempts];
+    if (delay === undefined || this.timer !== undefined) return;
+    this.attempts += 1;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (!this.waiting) return;
+      this.waiting = false;
+      this.retry();
+    }, delay);
+  }
+
+  /** Drops a pending pause (the owner unmounted). */
+  dispose(): void {
+    this.stopTimer();
+    this.waiting = false;
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
@@ -38,5 +70,6 @@ export function useCanceledRetry<T>(inputs: T): { round: number; gate: CanceledR
   const gate = useRef<CanceledRetry<T> | null>(null);
   gate.current ??= new CanceledRetry(inputs, bump);
   useEffect(() => gate.current!.update(inputs), [inputs]);
+  useEffect(() => () => gate.current!.dispose(), []);
   return { round, gate: gate.current };
 }

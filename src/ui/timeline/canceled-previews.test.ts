@@ -190,3 +190,29 @@ describe("filmstrip tiles after a cancelled request", () => {
     expect(fake.requests).toHaveLength(1);
   });
 });
+
+describe("a cancellation while the inputs stay the same", () => {
+  it("asks again after each pause, at most once per pause, and stops when disposed", async () => {
+    const retries: number[] = [];
+    let inputs = { view: 1 };
+    const gate = new CanceledRetry(inputs, () => retries.push(Date.now()), [5, 5]);
+    gate.canceled(inputs);
+    gate.canceled(inputs);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(retries).toHaveLength(1);
+    gate.canceled(inputs);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(retries).toHaveLength(2);
+    // The pauses are spent: only new inputs ask again, and they start the pauses afresh.
+    gate.canceled(inputs);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(retries).toHaveLength(2);
+    inputs = { view: 2 };
+    gate.update(inputs);
+    expect(retries).toHaveLength(3);
+    gate.canceled(inputs);
+    gate.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(retries).toHaveLength(3);
+  });
+});
