@@ -58,9 +58,8 @@ import { RecordingStore } from "./recording/recording-store";
 import { registerRecordingHandlers } from "./recording/recording-handlers";
 import { trustedModelSource } from "./engine/runtime-manifest";
 import { EffectPresetLibrary } from "./render/effect-presets";
-import { commitStagedExport } from "./render/staged-delivery";
 import { ExportLedger } from "./render/export-ledger";
-import { holdExportReceipt } from "./render/export-receipt";
+import { ledgerReceipts } from "./render/export-receipt";
 import { ExportPresetLibrary } from "./render/export-presets";
 import { exportRange } from "./model/export-range";
 import { assertFormatAvailable, probeEncoderCapabilities } from "./render/ffmpeg-capabilities";
@@ -138,11 +137,7 @@ function projectBridgeServices(automationHost: WorkspaceHost<ProjectService>): P
       startWorkspaceHost: async () => editorApi(await automationHost.startWorkspaceHost()),
       events: automationHost.events,
     },
-    receipts: {
-      completed: (exportId, fingerprint) => ledger().completed(exportId, fingerprint),
-      hold: (exportId, fingerprint, work) => holdExportReceipt(ledger(), exportId, fingerprint, work),
-      commit: (exportId, staged, outputPath, originals) => commitStagedExport(ledger(), exportId, staged, outputPath, { originals: [...originals] }),
-    },
+    receipts: ledgerReceipts(ledger),
     planning: {
       range: (project, range) => exportRange(project, range),
       performance: exportPerformanceMode,

@@ -1,6 +1,8 @@
 // Tells a damaged source from a good one by what FFmpeg prints while reading it: its demuxers' and
 // decoders' complaints, or a decode whose last "time=" ends well short of the media's stated length.
+import type { ChildProcess } from "node:child_process";
 import { UNREADABLE_MEDIA } from "../model/friendly-error";
+import { runFfmpegWithProgress } from "./ffmpeg-progress";
 import { lastMediaTime } from "./watched-ffmpeg";
 
 const DAMAGE = /partial file|invalid data found when processing input|error while decoding stream|moov atom not found/i;
@@ -43,4 +45,45 @@ export function showsDamage(text: string): boolean {
 
 export function unreadableMediaError(): Error {
   return new Error(UNREADABLE_MEDIA);
+}
+
+/** The unreadable-media sentence for one named source. */
+export function unreadableSourceError(name: string): Error {
+  return new Error(`${name}: ${UNREADABLE_MEDIA}`);
+}
+
+/** The stretch decoded before a source's end; a shorter source is not checked. */
+const END_WINDOW_SECONDS = 1;
+const SHORTEST_CHECKED_SECONDS = 0.2;
+
+/**
+ * Whether the stream ("v" or "a") of `file` decodes over the last second before `endSeconds`: a file
+ * cut short keeps its stated length in its header but decodes nothing there, or complains.
+ */
+export async function decodesUpTo(
+  ffmpeg: string,
+  file: string,
+  stream: "v" | "a",
+  endSeconds: number,
+  onProcess?: (child: ChildProcess) => void,
+): Promise<boolean> {
+  const window = Math.min(END_WINDOW_SECONDS, endSeconds);
+  if (!(window >= SHORTEST_CHECKED_SECONDS)) return true;
+  let decoded = 0;
+  let complained = false;
+  let recent = "";
+  const args = ["-nostdin", "-v", "error", "-ss", String(endSeconds - window), "-i", file, "-map", `0:${stream}:0`, "-t", String(window), "-progress", "pipe:1", "-f", "null", "-"];
+  try {
+    await runFfmpegWithProgress(ffmpeg, args, {
+      onTime: (seconds) => (decoded = Math.max(decoded, seconds)),
+      onStderr: (text) => {
+        recent = recent.slice(-OVERLAP_CHARS) + text;
+        if (DAMAGE.test(recent)) complained = true;
+      },
+      ...(onProcess === undefined ? {} : { onProcess }),
+    });
+  } catch {
+    return false;
+  }
+  return !complained && decoded >= window / 2;
 }

@@ -1,6 +1,6 @@
 // The reply record of the bridge's project, recording and automation requests.
 
-export type BridgeErrorCode = "export_save_failed" | "export_recovery_unavailable";
+export type BridgeErrorCode = "export_save_failed" | "export_recovery_unavailable" | "no_disk_space";
 
 export type BridgeReply<T = unknown> =
   | { success: true; value?: T }

@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createEmptyProject } from "../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { ExportLedger } from "../render/export-ledger";
-import { holdExportReceipt } from "../render/export-receipt";
-import { commitStagedExport } from "../render/staged-delivery";
+import { ledgerReceipts } from "../render/export-receipt";
 import { collectCaptionExportCues } from "../session/caption-export";
 import type { HostWindow } from "../shell/host";
 import type { ExportReceipts } from "./services";
@@ -24,14 +23,7 @@ afterEach(() => {
 });
 
 /** The ledger's receipt steps over a real ledger file in `userData`. */
-function ledgerReceipts(userData: string): ExportReceipts {
-  const ledger = () => new ExportLedger(userData);
-  return {
-    completed: (id, fingerprint) => ledger().completed(id, fingerprint),
-    hold: (id, fingerprint, work) => holdExportReceipt(ledger(), id, fingerprint, work),
-    commit: (id, staged, output, originals) => commitStagedExport(ledger(), id, staged, output, { originals: [...originals] }),
-  };
-}
+const receiptsIn = (userData: string): ExportReceipts => ledgerReceipts(() => new ExportLedger(userData));
 
 /** A session operation taking the output path and then the commit step at `commitAt`: writes a finished file in a work folder and delivers it. */
 function stagedWriter(workRoot: string, commitAt: number) {
@@ -139,7 +131,7 @@ describe("project requests with dialogs", () => {
     const output = path.join(folder(), "talk.mp4");
     const session = fakeSession({ render: stagedWriter(userData, 2) });
     const dialogs = scriptedDialogs([output]);
-    const bridge = fakeBridge({ userData, session, dialogs, services: { receipts: ledgerReceipts(userData) } });
+    const bridge = fakeBridge({ userData, session, dialogs, services: { receipts: receiptsIn(userData) } });
     const project = session.current;
     expect(await bridge.send("export", project, EXPORT_ID, undefined, undefined)).toEqual({ success: true, value: output });
     expect(readFileSync(output, "utf8")).toBe("finished");
@@ -224,7 +216,7 @@ describe("caption export", () => {
     const outputFolder = folder();
     const session = fakeSession({ exportCaptions: stagedWriter(userData, 3) });
     const dialogs = scriptedDialogs([path.join(outputFolder, "talk")]);
-    const bridge = fakeBridge({ userData, session, dialogs, services: { receipts: ledgerReceipts(userData) } });
+    const bridge = fakeBridge({ userData, session, dialogs, services: { receipts: receiptsIn(userData) } });
     const request = { trackId: "captions", format: "vtt" };
     const output = path.join(outputFolder, "talk.vtt");
     expect(dialogs.asked).toEqual([]);

@@ -7,7 +7,7 @@ import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } fr
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
-import type { BridgeReply } from "../model/bridge-reply";
+import type { BridgeErrorCode, BridgeReply } from "../model/bridge-reply";
 import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
@@ -28,11 +28,12 @@ export function exportFingerprint(project: ProjectDocument, range: unknown, opti
 /** The identity of a caption file export: the project and the request as sent. */
 export const captionExportFingerprint = (project: unknown, request: unknown): string => hashCanonicalJson({ project, request, kind: "caption-file" });
 
-/** The code an export failure answers with: a save failure's own, or the ledger's save failure. */
-export function exportErrorCode(error: unknown): "export_save_failed" | "export_recovery_unavailable" | undefined {
+/** The code an export failure answers with: a save failure's own, the ledger's save failure, or a full disk. */
+export function exportErrorCode(error: unknown): BridgeErrorCode | undefined {
   const code = isRecord(error) ? error.code : undefined;
   if (!(error instanceof Error)) return undefined;
   if (code === "export_save_failed") return code;
+  if (code === "ENOSPC" && error.name === "DiskSpaceError") return "no_disk_space";
   if (code === "export_recovery_unavailable" && error.name === "ExportSaveError") return code;
   return undefined;
 }
@@ -119,9 +120,12 @@ export function exportHandlers(state: BridgeState) {
         await state.protectOutput(project, file);
         moved();
         return await receipts.hold(id, fingerprint, async () => {
+          // Recorded first, so that a crash at any later point leaves a receipt that names the output folder.
+          receipts.recordOutput(id, file);
           const workFolder = await services.temporaryWorkParent(path.dirname(file));
           moved();
-          const result = await session.render(project, file, commitStep(id), workFolder, validRange, normalized, mode);
+          const staging = (staged: string, seconds: number, protectedPaths: readonly string[]) => receipts.recordStaging(id, staged, file, protectedPaths, seconds);
+          const result = await session.render(project, file, commitStep(id), workFolder, validRange, normalized, mode, staging);
           conversionUpdated();
           return ok(result);
         });

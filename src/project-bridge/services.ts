@@ -64,6 +64,10 @@ export interface ExportReceipts {
   hold<T>(exportId: string, fingerprint: string, work: () => Promise<T>): Promise<T>;
   /** Moves a finished file into place through the ledger. */
   commit(exportId: string, staged: string, outputPath: string, originals: readonly string[]): Promise<string>;
+  /** Records the output of a reserved export, so that a restart knows the folder of its work files. */
+  recordOutput(exportId: string, outputPath: string): void;
+  /** Records where a reserved export stages its file, so that a restart finds it finished or sweeps it. */
+  recordStaging(exportId: string, staged: string, outputPath: string, originals: readonly string[], expectedSeconds: number): void;
 }
 
 /** The export planning contracts of the render subsystem that the export request runs before rendering. */

@@ -300,8 +300,10 @@ export class ExportLedger {
         const abandoned =
           !isProcessAlive(receipt.pid) ||
           (receipt.pid === process.pid && !activeReservations.has(this.reservationKey(id)));
-        // A dead owner's staged file stays listed until `settleStaging` has looked at it.
-        const unseen = abandoned && receipt.pid !== process.pid && hasStaging(receipt) && fs.existsSync(receipt.staged);
+        // A dead owner's staging stays listed until `settleStaging` has looked at it: its file, or the
+        // work folder a render fills before its final file exists.
+        const unseen =
+          abandoned && receipt.pid !== process.pid && hasStaging(receipt) && (fs.existsSync(receipt.staged) || fs.existsSync(path.dirname(receipt.staged)));
         if (abandoned && !unseen) {
           if (typeof receipt.output === "string") this.droppedFolders.add(path.dirname(receipt.output));
           delete receipts[id];

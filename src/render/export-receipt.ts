@@ -1,5 +1,6 @@
 // The receipt held while an export runs, shared by every export that keeps ledger receipts.
 import type { ExportLedger } from "./export-ledger";
+import { commitStagedExport } from "./staged-delivery";
 
 /**
  * Reserves the receipt of `exportId`, runs `work`, and then drops the receipt when it is still only
@@ -16,4 +17,17 @@ export async function holdExportReceipt<T>(ledger: ExportLedger, exportId: strin
       // Housekeeping drops reservations whose owner is gone.
     }
   }
+}
+
+/** The receipt steps of the editor's exports over the ledger that `ledger` opens for each use. */
+export function ledgerReceipts(ledger: () => ExportLedger) {
+  return {
+    completed: (exportId: string, fingerprint: string) => ledger().completed(exportId, fingerprint),
+    hold: <T>(exportId: string, fingerprint: string, work: () => Promise<T>) => holdExportReceipt(ledger(), exportId, fingerprint, work),
+    commit: (exportId: string, staged: string, outputPath: string, originals: readonly string[]) =>
+      commitStagedExport(ledger(), exportId, staged, outputPath, { originals: [...originals] }),
+    recordOutput: (exportId: string, outputPath: string) => ledger().recordOutput(exportId, outputPath),
+    recordStaging: (exportId: string, staged: string, outputPath: string, originals: readonly string[], expectedSeconds: number) =>
+      ledger().recordStaging(exportId, staged, outputPath, { originals: [...originals] }, expectedSeconds),
+  };
 }

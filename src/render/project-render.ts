@@ -40,6 +40,8 @@ import { renderRecordingLayers, type RecordingLayers, type RecordingLayerService
 import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "../model/render-plan";
 import { offscreenCompositorAvailable } from "./browser-render-surface";
 import { buildSectionGraph, type TextPictures } from "./section-graph";
+import { asDiskSpaceFailure, assertRenderSpace, estimateRenderSpace, type FreeSpaceCheck } from "./render-space";
+import { assertSourcesWhole } from "./source-checks";
 import { removeStagingDirectory } from "./staging-directory";
 import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
 import { applyThreadPlan, exportPerformanceMode, planExportThreads, type MachineResources, type ThreadPlan } from "./thread-plan";
@@ -51,7 +53,8 @@ const NO_TRANSPARENCY = "The video engine did not preserve transparency. Choose 
 /** Largest distance between the output's duration and the range. */
 export const DURATION_TOLERANCE_SECONDS = 0.15;
 const PROBE_TIMEOUT_MS = 60_000;
-const RENDER_PREFIX = ".hushreel-render-";
+/** Render folders are ".hushreel-render-<pid>-<random>", so a start-up sweep knows a dead owner's. */
+export const RENDER_FOLDER_PREFIX = ".hushreel-render-";
 /** The render reads stream facts only, never frame timing. */
 const STREAM_FACTS = { frameTiming: false };
 /** The share of the percentage that cursor and input-overlay videos take when a clip needs them. */
@@ -59,6 +62,9 @@ const RECORDING_SHARE = 25;
 
 /** Moves the finished file to the output path, or throws (an `ExportSaveError` keeps it). */
 export type DeliveryStep = (staged: string, outputPath: string, protectedPaths: readonly string[]) => Promise<unknown>;
+
+/** Told, once the render folder exists and before any work in it, where the finished file will be. */
+export type StagingStep = (staged: string, expectedSeconds: number, protectedPaths: readonly string[]) => void;
 
 /** Test and benchmark hooks of a render. */
 export interface RenderHooks {
@@ -68,6 +74,8 @@ export interface RenderHooks {
   /** Runs on the finished file before it is measured. */
   afterFinalRun?: (file: string) => Promise<void>;
   machine?: () => MachineResources;
+  /** Replaces the free-space check of the render's volumes. */
+  freeSpace?: FreeSpaceCheck;
 }
 
 /** What the render needs of the project session. */
@@ -90,6 +98,7 @@ export interface RenderRequest {
   project: unknown;
   outputPath: string;
   deliver?: DeliveryStep;
+  staging?: StagingStep;
   tempParent: string;
   range?: unknown;
   audioRender: boolean;
@@ -316,9 +325,10 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
   const master = gif ? "" : audioProcessingFilter(copy.audioProcessing);
   const audioRange = gif ? range : audioRenderTail(copy, range);
 
-  const folder = await mkdtemp(path.join(request.tempParent, RENDER_PREFIX));
+  const folder = await mkdtemp(path.join(request.tempParent, `${RENDER_FOLDER_PREFIX}${process.pid}-`));
   let job: MediaJob;
   try {
+    request.staging?.(path.join(folder, `output.${extension}`), exportSeconds, deliveryProtectedPaths(host, copy));
     if (host.cancellationVersion !== version) throw new Error(EXPORT_CANCELED);
     job = host.claimJob("renderMedia", EXPORT_CANCELED);
   } catch (error) {
@@ -328,12 +338,13 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
 
   let recording: RecordingLayers | undefined;
   let kept: string | undefined;
+  let neededBytes = 0;
   try {
     return await renderInFolder();
   } catch (error) {
     if (error instanceof ExportSaveError) kept = error.staged;
     else if (job.canceled) throw new Error(EXPORT_CANCELED);
-    throw error;
+    throw await asDiskSpaceFailure(error, request.tempParent, neededBytes);
   } finally {
     host.releaseJob(job);
     if (recording !== undefined) {
@@ -369,8 +380,13 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const withCompositor = offscreenCompositorAvailable();
 
     job.check();
+    if (!audioRender) await assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track);
     if (!audioOnly) await probeVideoFacts(host, job, copy, range);
     if (!gif) await checkRoutedChannels(host, job, copy, audioRange);
+    job.check();
+    const plan = createRenderPlan(copy);
+    const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
+    await checkSpace(streams);
     job.check();
     const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
     recording = await renderRecordingLayers(
@@ -382,8 +398,6 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     );
     job.check();
 
-    const plan = createRenderPlan(copy);
-    const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const recorded = recording.layers;
     const stageStreams = streams.map((stream) => ({ kind: stream.kind, seconds: (stream.range.endFrame - stream.range.startFrame) / fps }));
     const stages = stagedProgress(exportStageWeights(stageStreams, exportSeconds, gif, audioOnly), progress, recordingShare);
@@ -527,5 +541,31 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     }
     progress(100);
     return outputPath;
+  }
+
+  /** Refuses before any frame is rendered when the intermediates and the output would not fit. */
+  async function checkSpace(streams: readonly Stream[]): Promise<void> {
+    let intermediateFrames = 0;
+    let intermediateAudioSeconds = audioRender ? exportSeconds : 0;
+    for (const stream of streams) {
+      for (const section of stream.sections) {
+        const { first, last } = keptFrames(section, stream.range);
+        if (stream.kind === "video") intermediateFrames += last - first;
+        else intermediateAudioSeconds += (last - first) / fps;
+      }
+    }
+    const space = estimateRenderSpace({
+      width: copy.width,
+      height: copy.height,
+      transparent,
+      intermediateFrames,
+      intermediateAudioSeconds,
+      frames: range.endFrame - range.startFrame,
+      seconds: exportSeconds,
+      options: audioRender ? { kind: "audio", format: "wav" } : options,
+      ...(gifPlan === undefined ? {} : { gifBytes: gifPlan.uncompressedBytes }),
+    });
+    neededBytes = space.workBytes;
+    await assertRenderSpace(request.tempParent, outputPath, space, host.renderHooks.freeSpace);
   }
 }

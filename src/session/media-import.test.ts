@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../engine/test-support/test-media";
+import { UNREADABLE_MEDIA } from "../model/friendly-error";
 import { createEmptyProject } from "../model/project-document";
 import type { ProjectMedia } from "../model/project-types";
 import { ProjectSession } from "./project-session";
@@ -155,6 +156,17 @@ describe("import", () => {
     expect(second.project.clips.map((clip) => clip.mediaId)).toEqual([first.project.media[0]!.id, first.project.media[0]!.id, second.project.media[1]!.id]);
     expect(second.project).toMatchObject({ width: 1000, height: 700, revision: 5 });
     expect(JSON.parse(await readFileText(session.recoveryFile)).project.revision).toBe(5);
+  });
+
+  it("marks a source cut short with a warning naming it, and a whole one with none", async () => {
+    const whole = await make("whole.mp4", ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=20", "-c:v", "libx264", "-preset", "ultrafast", "-movflags", "+faststart"]);
+    const half = at("half.mp4");
+    await writeFile(half, (await readFile(whole)).subarray(0, Math.floor((await stat(whole)).size / 2)));
+    const session = newSession();
+    const view = await session.import(session.current, [whole, half]);
+    expect(view.project.media.map((entry) => [entry.name, entry.duration])).toEqual([["whole.mp4", 20], ["half.mp4", 20]]);
+    expect(view.warnings).toEqual([`half.mp4: ${UNREADABLE_MEDIA}`]);
+    expect((await session.import(view.project, [files["song.mp3"]!])).warnings).toBeUndefined();
   });
 
   it("imports a picture from a folder named like a pattern as itself", async () => {

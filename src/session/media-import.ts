@@ -1,7 +1,8 @@
 // Chosen files added to the open project with a clip each; an empty project takes the canvas size of
 // its first picture.
 import path from "node:path";
-import { mediaKind } from "../model/clip-timing";
+import { decodesUpTo, unreadableSourceError } from "../engine/damaged-input";
+import { isTimedMedia, mediaKind } from "../model/clip-timing";
 import { applyEditOperationGuarded } from "../model/edit-operations";
 import { copyJson } from "../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
@@ -32,6 +33,7 @@ export async function importMedia(session: ProjectSession, project: unknown, pat
   const accepted = session.current;
   let document: ProjectDocument = copyJson(accepted);
   const wasEmpty = accepted.media.length === 0 && accepted.clips.length === 0;
+  const damaged: string[] = [];
   for (const file of paths) {
     const absolute = path.resolve(file);
     let entry = document.media.find((media) => media.path === absolute);
@@ -42,6 +44,7 @@ export async function importMedia(session: ProjectSession, project: unknown, pat
       } catch (error) {
         throw pickRefused(error, paths.length);
       }
+      if (!(await decodesToItsEnd(session, entry))) damaged.push(unreadableSourceError(entry.name).message);
       document = { ...document, media: [...document.media, entry] };
     }
     document = applyEditOperationGuarded(document, { type: "add", mediaId: entry.id });
@@ -53,5 +56,14 @@ export async function importMedia(session: ProjectSession, project: unknown, pat
 
   const warning = await persistImport(session, document);
   const view = await session.view();
-  return warning === undefined ? view : { ...view, warnings: [warning] };
+  const warnings = [...damaged, ...(warning === undefined ? [] : [warning])];
+  return warnings.length === 0 ? view : { ...view, warnings };
+}
+
+/** Whether a timed medium decodes up to its stated length; a file cut short is imported with a warning. */
+async function decodesToItsEnd(session: ProjectSession, entry: ProjectMedia): Promise<boolean> {
+  if (!isTimedMedia(entry)) return true;
+  const { ffmpegPath } = await session.binaries();
+  const stream = mediaKind(entry) === "audio" ? "a" : "v";
+  return decodesUpTo(ffmpegPath, entry.path, stream, entry.duration);
 }

@@ -18,7 +18,7 @@ import { MediaJob, runMediaJob, type BinariesProvider } from "../render/audio-ca
 import { AudioPreviewService, type AudioRenderer } from "../render/audio-preview-service";
 import { LoudnessMeter } from "../render/loudness-meter";
 import { assertSafeOutputPath } from "../render/output-safety";
-import { renderProjectMedia, type DeliveryStep, type RenderHooks } from "../render/project-render";
+import { renderProjectMedia, type DeliveryStep, type RenderHooks, type StagingStep } from "../render/project-render";
 import { localMediaUrl } from "../shell/local-media-scheme";
 import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
 import { checkProjectFonts } from "./font-faces";
@@ -798,11 +798,13 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     progress: (percent: number) => void = this.progress,
     options?: unknown,
     performance?: unknown,
+    staging?: StagingStep,
   ): Promise<string> {
     return renderProjectMedia(this, {
       project,
       outputPath,
       ...(deliver === undefined ? {} : { deliver }),
+      ...(staging === undefined ? {} : { staging }),
       tempParent,
       range,
       audioRender,
@@ -822,8 +824,9 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     range?: unknown,
     options?: unknown,
     performance?: unknown,
+    staging?: StagingStep,
   ): Promise<string> {
-    return this.renderMedia(project, outputPath, deliver, tempParent, range, false, this.progress, options, performance);
+    return this.renderMedia(project, outputPath, deliver, tempParent, range, false, this.progress, options, performance, staging);
   }
 
   /** Renders the project's mix (a range of it) to a 32-bit float WAV file. */

@@ -59,6 +59,8 @@ describe("transcript editing requests of the project bridge", () => {
           await copyFile(staged, outputPath);
           return outputPath;
         },
+        recordOutput: () => {},
+        recordStaging: () => {},
       },
     });
     const send = (channel: string, ...args: unknown[]) => ipcMain.invoke(window, `project-${channel}`, args) as Promise<Reply>;

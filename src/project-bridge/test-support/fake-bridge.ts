@@ -229,6 +229,8 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
       completed: () => undefined,
       hold: async (_id, _fingerprint, work) => work(),
       commit: async (_id, _staged, output) => output,
+      recordOutput: () => {},
+      recordStaging: () => {},
     },
     planning: {
       range: (_project, range) => range,

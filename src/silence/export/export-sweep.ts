@@ -1,5 +1,6 @@
 // The start-up sweep of exports whose process died: a complete staged encode becomes a pending save,
-// everything else those processes left (cut blocks, partial encodes, filter scripts, lock siblings) goes.
+// everything else those processes left (cut blocks, partial encodes, project render folders, filter
+// scripts, lock siblings) goes.
 import { lstat, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { isProcessAlive } from "../../base/process-alive";
@@ -7,7 +8,8 @@ import type { ExportLedger } from "../../render/export-ledger";
 import { isLockStale } from "../../render/ledger-lock";
 import { removeStagingDirectory } from "../../render/staging-directory";
 
-const WORK_FOLDER = /^(?:\.hushreel-cuts-|\.hushreel-export-|hushreel-filter-)(\d+)-/;
+// Work folders carry their owner's id after the prefix; project render folders are ".hushreel-render-<pid>-".
+const WORK_FOLDER = /^(?:\.hushreel-cuts-|\.hushreel-export-|\.hushreel-render-|hushreel-filter-)(\d+)-/;
 const LOCK_SIBLING = /\.lock\.[0-9a-f-]+\.tmp$/;
 const LOCK_ASIDE = /\.lock\.[0-9a-f-]+\.stale$/;
 // A staged encode counts as whole when it lasts the kept time within this share (and a frame's slack).

@@ -8,8 +8,8 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import { exportRange } from "../../../model/export-range";
 import { ExportLedger } from "../../../render/export-ledger";
-import { holdExportReceipt } from "../../../render/export-receipt";
-import { FAIL_DELIVERY_SETTING, commitStagedExport } from "../../../render/staged-delivery";
+import { ledgerReceipts } from "../../../render/export-receipt";
+import { FAIL_DELIVERY_SETTING } from "../../../render/staged-delivery";
 import { exportPerformanceMode } from "../../../render/thread-plan";
 import { ProjectSession } from "../../../session/project-session";
 import { MEMBERS } from "../../../shell/bridge/members";
@@ -54,11 +54,7 @@ async function open() {
     session: session as unknown as FakeSession,
     dialogs,
     services: {
-      receipts: {
-        completed: (id, fingerprint) => ledger().completed(id, fingerprint),
-        hold: (id, fingerprint, work) => holdExportReceipt(ledger(), id, fingerprint, work),
-        commit: (id, staged, output, originals) => commitStagedExport(ledger(), id, staged, output, { originals: [...originals] }),
-      },
+      receipts: ledgerReceipts(ledger),
       planning: {
         range: (project, range) => exportRange(project, range),
         performance: exportPerformanceMode,

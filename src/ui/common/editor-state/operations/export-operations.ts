@@ -44,7 +44,8 @@ export class ExportOperations {
           const key = projectExportRequestKey(copy, workArea, options);
           if (this.exportRequest?.key !== key) this.exportRequest = { key, id: exportRequestId(this.host.storage, "project", key, this.host.randomId) };
           const reply = await this.host.bridge.export(copy, this.exportRequest.id, workArea, options, mode);
-          if (!reply.success && reply.errorCode !== undefined) {
+          // A finished file that could not be saved is offered by the pending-saves notice.
+          if (!reply.success && (reply.errorCode === "export_save_failed" || reply.errorCode === "export_recovery_unavailable")) {
             this.host.patch({ exportDialogCloses: this.host.store.getState().exportDialogCloses + 1 });
             return;
           }
