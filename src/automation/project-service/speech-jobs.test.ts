@@ -6,10 +6,15 @@ import { seedProfileModels } from "../../engine/local-model-seed";
 import { trustedModelSource } from "../../engine/runtime-manifest";
 import { makeSpeechFixture, type SpeechFixture } from "../../engine/test-support/speech-test-media";
 import { runFfmpeg } from "../../engine/test-support/test-media";
-import { clipDurationFrames } from "../../model/clip-timing";
+import { clipDurationFrames, clipSpeed } from "../../model/clip-timing";
 import { detectSpeech, setSpeechWorkerLocation } from "../../analysis/speech-activity";
 import { bundleSpeechWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
+import { clipAudioInterval, detectClipSilences } from "../../analysis/review/speech-pauses";
 import { copyJson } from "../../model/json-copy";
+import type { ProjectDocument } from "../../model/project-types";
+import { audioLayerChain } from "../../render/audio-filters";
+import { LoudnessMeter } from "../../render/loudness-meter";
+import { runFfmpegWithProgress } from "../../engine/ffmpeg-progress";
 import { jobsOf } from "./job-queue";
 import { checkStoredSpeechJob, plainDecimal } from "./speech-jobs";
 import { ProjectService } from "./project-service";
@@ -67,6 +72,20 @@ beforeAll(async () => {
     folder,
   );
   await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=channel_layout=mono:sample_rate=48000", "-t", "3", "-c:a", "pcm_s16le", "quiet.wav"], folder);
+  // Tones of 2, 1.5, 3 and 2.8 s joined by digital silences of 0.8, 1.2 and 0.7 s, under a picture.
+  const tones = [[440, 2], [660, 1.5], [330, 3], [440, 2.8]];
+  const gaps = [0.8, 1.2, 0.7];
+  const parts = tones.flatMap(([frequency, seconds], index) => [
+    `sine=frequency=${frequency}:duration=${seconds}:sample_rate=48000[t${index}]`,
+    ...(index < gaps.length ? [`anullsrc=channel_layout=mono:sample_rate=48000,atrim=duration=${gaps[index]}[g${index}]`] : []),
+  ]);
+  const order = tones.map((_, index) => `[t${index}]${index < gaps.length ? `[g${index}]` : ""}`).join("");
+  await runFfmpeg(
+    ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=12", "-filter_complex",
+      `${parts.join(";")};${order}concat=n=${tones.length + gaps.length}:v=0:a=1,pan=stereo|c0=c0|c1=0.5*c0[sound]`,
+      "-map", "0:v", "-map", "[sound]", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "gaps.mp4"],
+    folder,
+  );
   await runFfmpeg(
     ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=1",
       "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "short-audio.mp4"],
@@ -130,6 +149,60 @@ describe("analyze jobs", () => {
       service.integration = hosted();
     }
   }, 60_000);
+
+  /** The clip's silences, volume levels and loudness as three runs of their own, each over its own decode. */
+  async function separateRuns(snapshot: ProjectDocument, clipId: string) {
+    const settings = { threshold: -35, minimumDuration: 0.5, padding: 0.1 };
+    const silences = await detectClipSilences(snapshot, clipId, settings, "ffmpeg");
+    const { clip, source, start, duration } = clipAudioInterval(snapshot, clipId);
+    const media = snapshot.media.find((entry) => entry.id === source.mediaId)!;
+    const chain = audioLayerChain(duration, clipDurationFrames(clip) / snapshot.fps, clipSpeed(source), undefined, media.audioChannels);
+    let stderr = "";
+    await runFfmpegWithProgress(
+      "ffmpeg",
+      ["-v", "info", "-ss", plainDecimal(start), "-t", plainDecimal(duration), "-i", media.path, "-map", "0:a:0", "-vn", "-af", `${chain},volumedetect`, "-f", "null", "-"],
+      { onStderr: (text) => (stderr += text) },
+    );
+    const level = (name: string) => Number(new RegExp(`${name}: (-?[\\d.]+) dB`).exec(stderr)![1]);
+    const meter = new LoudnessMeter(path.join(folder, `separate-loudness-${++projects}`), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }));
+    const loudness = await meter.measure(snapshot, { scope: "source", clipId }, () => Promise.reject(new Error("no mix")));
+    return { silences, mean: level("mean_volume"), peak: level("max_volume"), loudness };
+  }
+
+  it.each([
+    ["a tone with digital silences, whole clip", "gaps.mp4", "video", undefined],
+    ["espeak-ng speech, trimmed to its middle", "speech.mp4", "video", { tool: "hushreel_keep_ranges", fields: { ranges: [{ start: 1.5, end: 9 }] } }],
+    ["a tone with digital silences at 1.5x speed", "gaps.mp4", "audio", { tool: "hushreel_apply_edit", speed: 1.5 }],
+  ] as const)("measures %s through one decode, as the three separate runs do", async (_name, file, track, change) => {
+    const id = await projectWith(file);
+    const name = file.replace(/\.mp4$/, "");
+    const first = () => clipsOf(id, name).find((clip) => clip.track === track)!;
+    if (change?.tool === "hushreel_keep_ranges") await call(change.tool, tools.mutation(id, { clip_id: first().id, ...change.fields }));
+    if (change?.tool === "hushreel_apply_edit") {
+      await call(change.tool, tools.mutation(id, { operations: [{ type: "speed", id: first().id, speed: change.speed, ripple: false }] }));
+    }
+    const clip = first();
+    const log = path.join(folder, `ffmpeg-runs-${++projects}.log`);
+    const logging = path.join(folder, `ffmpeg-logging-${projects}`);
+    await writeFile(logging, `#!/bin/bash\nprintf '%s\\n' "$*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    service.integration = { ...hosted(), binaries: () => ({ ffmpeg: logging, ffprobe: "ffprobe" }) };
+    let result: ToolAnswer;
+    try {
+      ({ result } = await finished(id, "hushreel_analyze_media", { clip_id: clip.id, threshold_dbfs: -35, minimum_silence_seconds: 0.5, padding_seconds: 0.1 }));
+    } finally {
+      service.integration = hosted();
+    }
+    const runs = (await readFile(log, "utf8")).split("\n");
+    expect(runs.some((run) => run.includes("asplit=2") && run.includes("silencedetect") && run.includes("volumedetect"))).toBe(true);
+
+    const separate = await separateRuns(project(id), clip.id);
+    expect(separate.silences.length).toBeGreaterThan(0);
+    expect(result.silences).toEqual(separate.silences);
+    expect({ mean: result.mean_dbfs, peak: result.sample_peak_dbfs }).toEqual({ mean: separate.mean, peak: separate.peak });
+    const values = ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu }: ToolAnswer) => ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu });
+    expect(values(result.loudness_measurement)).toEqual(values(separate.loudness));
+    expect(separate.loudness.state).toBe("measured");
+  }, 90_000);
 
   it("refuses an unknown clip", async () => {
     const id = await projectWith("quiet.wav");
