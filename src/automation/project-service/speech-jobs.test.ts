@@ -1,6 +1,7 @@
-import { appendFile, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isProcessAlive } from "../../base/process-alive";
 import { configureLocalModelStore, modelsRootOf } from "../../engine/local-model-store";
 import { seedProfileModels } from "../../engine/local-model-seed";
 import { trustedModelSource } from "../../engine/runtime-manifest";
@@ -203,6 +204,33 @@ describe("analyze jobs", () => {
     expect(values(result.loudness_measurement)).toEqual(values(separate.loudness));
     expect(separate.loudness.state).toBe("measured");
   }, 90_000);
+
+  it("stops both the detectors' run and the loudness measurement beside it when canceled", async () => {
+    await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=240:sample_rate=48000", "-ac", "2", "-c:a", "aac", "long.m4a"], folder);
+    const id = await projectWith("long.m4a");
+    const [clip] = clipsOf(id, "long");
+    // Each FFmpeg run's pid and arguments.
+    const log = path.join(folder, "ffmpeg-pids.log");
+    const recording = path.join(folder, "ffmpeg-recording-pids");
+    await writeFile(recording, `#!/bin/bash\necho "$$ $*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    const cache = path.join(service.root, "loudness-cache");
+    await rm(cache, { recursive: true, force: true });
+    service.integration = { ...hosted(), binaries: () => ({ ffmpeg: recording, ffprobe: "ffprobe" }) };
+    try {
+      const { job_id } = await call("hushreel_analyze_media", tools.mutation(id, { clip_id: clip!.id }));
+      const started = () => readFile(log, "utf8").then((text) => text.includes("loudnorm") && text.includes("silencedetect"), () => false);
+      while (!(await started())) await new Promise((resolve) => setTimeout(resolve, 20));
+      await call("hushreel_cancel_job", { project_id: id, job_id });
+      await service.drain();
+      expect(await call("hushreel_get_job", { project_id: id, job_id })).toMatchObject({ state: "canceled" });
+      const pids = (await readFile(log, "utf8")).trim().split("\n").map((line) => Number(line.split(" ")[0]));
+      expect(pids.filter(isProcessAlive)).toEqual([]);
+      // A measurement that ran to its end would have left its record.
+      expect(await readdir(cache).catch(() => [])).toEqual([]);
+    } finally {
+      service.integration = hosted();
+    }
+  }, 60_000);
 
   it("refuses an unknown clip", async () => {
     const id = await projectWith("quiet.wav");
