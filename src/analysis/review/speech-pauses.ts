@@ -162,14 +162,18 @@ export class SilenceLineReader {
   }
 }
 
-/** The silent stretches of the clip as it plays on the timeline, as whole timeline frame ranges. */
-export async function detectClipSilences(
-  project: ProjectDocument,
-  clipId: unknown,
-  settings: unknown,
-  ffmpegPath: string,
-  onProcess?: (child: ChildProcess) => void,
-): Promise<FrameRange[]> {
+/** The silence detector's run over a clip: its input window, the layer chain and the detector behind it. */
+export interface ClipSilencePass {
+  /** "-ss", "-t" and "-i" of the read. */
+  input: string[];
+  chain: string;
+  detector: string;
+  /** The detector's kept lines as whole timeline frame ranges. */
+  ranges(reader: SilenceLineReader): FrameRange[];
+}
+
+/** The silence detector's run over the clip as it plays on the timeline; the settings are checked first. */
+export function clipSilencePass(project: ProjectDocument, clipId: unknown, settings: unknown): ClipSilencePass {
   validateVolumeSettings(settings);
   const clip = findClip(project, clipId);
   const source = analysisAudioClip(project, clip);
@@ -179,19 +183,37 @@ export async function detectClipSilences(
   const timeline = clipDurationFrames(clip) / fps;
   const seek = timelineToSourceFrame(source, clip.startFrame) / fps;
   const read = Math.min(source.outFrame / fps - seek, timeline * speed);
-  const filter = `${audioLayerChain(read, timeline, speed, undefined, media.audioChannels)},silencedetect=noise=${String(settings.threshold)}dB:d=${String(settings.minimumDuration)}`;
-  const args = ["-v", "info", "-ss", String(seek), "-t", String(read), "-i", media.path, "-map", "0:a:0", "-vn", "-af", filter, "-f", "null", "-"];
+  return {
+    input: ["-ss", String(seek), "-t", String(read), "-i", media.path],
+    chain: audioLayerChain(read, timeline, speed, undefined, media.audioChannels),
+    detector: `silencedetect=noise=${String(settings.threshold)}dB:d=${String(settings.minimumDuration)}`,
+    ranges(reader) {
+      const lines = reader.finish();
+      if (reader.overflow) throw new Error(TOO_MANY);
+      const ranges: FrameRange[] = [];
+      for (const silence of parseSilenceDetect(lines, timeline, 0, settings.padding)) {
+        const start = clip.startFrame + Math.ceil(silence.start * fps - FRAME_SLACK);
+        const end = clip.startFrame + Math.floor(silence.end * fps + FRAME_SLACK);
+        if (end > start) ranges.push({ start, end });
+      }
+      return ranges;
+    },
+  };
+}
+
+/** The silent stretches of the clip as it plays on the timeline, as whole timeline frame ranges. */
+export async function detectClipSilences(
+  project: ProjectDocument,
+  clipId: unknown,
+  settings: unknown,
+  ffmpegPath: string,
+  onProcess?: (child: ChildProcess) => void,
+): Promise<FrameRange[]> {
+  const pass = clipSilencePass(project, clipId, settings);
+  const args = ["-v", "info", ...pass.input, "-map", "0:a:0", "-vn", "-af", `${pass.chain},${pass.detector}`, "-f", "null", "-"];
   const reader = new SilenceLineReader();
   await runFfmpegWithProgress(ffmpegPath, args, { ...(onProcess === undefined ? {} : { onProcess }), onStderr: (text) => reader.push(text) });
-  const lines = reader.finish();
-  if (reader.overflow) throw new Error(TOO_MANY);
-  const ranges: FrameRange[] = [];
-  for (const silence of parseSilenceDetect(lines, timeline, 0, settings.padding)) {
-    const start = clip.startFrame + Math.ceil(silence.start * fps - FRAME_SLACK);
-    const end = clip.startFrame + Math.floor(silence.end * fps + FRAME_SLACK);
-    if (end > start) ranges.push({ start, end });
-  }
-  return ranges;
+  return pass.ranges(reader);
 }
 
 /** What the pause operations use of the project session. */

@@ -1,15 +1,21 @@
-import { appendFile, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isProcessAlive } from "../../base/process-alive";
 import { configureLocalModelStore, modelsRootOf } from "../../engine/local-model-store";
 import { seedProfileModels } from "../../engine/local-model-seed";
 import { trustedModelSource } from "../../engine/runtime-manifest";
 import { makeSpeechFixture, type SpeechFixture } from "../../engine/test-support/speech-test-media";
 import { runFfmpeg } from "../../engine/test-support/test-media";
-import { clipDurationFrames } from "../../model/clip-timing";
+import { clipDurationFrames, clipSpeed } from "../../model/clip-timing";
 import { detectSpeech, setSpeechWorkerLocation } from "../../analysis/speech-activity";
 import { bundleSpeechWorker, type BundledWorker } from "../../analysis/test-support/speech-worker-bundle";
+import { clipAudioInterval, detectClipSilences } from "../../analysis/review/speech-pauses";
 import { copyJson } from "../../model/json-copy";
+import type { ProjectDocument } from "../../model/project-types";
+import { audioLayerChain } from "../../render/audio-filters";
+import { LoudnessMeter } from "../../render/loudness-meter";
+import { runFfmpegWithProgress } from "../../engine/ffmpeg-progress";
 import { jobsOf } from "./job-queue";
 import { checkStoredSpeechJob, plainDecimal } from "./speech-jobs";
 import { ProjectService } from "./project-service";
@@ -67,6 +73,20 @@ beforeAll(async () => {
     folder,
   );
   await runFfmpeg(["-f", "lavfi", "-i", "anullsrc=channel_layout=mono:sample_rate=48000", "-t", "3", "-c:a", "pcm_s16le", "quiet.wav"], folder);
+  // Tones of 2, 1.5, 3 and 2.8 s joined by digital silences of 0.8, 1.2 and 0.7 s, under a picture.
+  const tones = [[440, 2], [660, 1.5], [330, 3], [440, 2.8]];
+  const gaps = [0.8, 1.2, 0.7];
+  const parts = tones.flatMap(([frequency, seconds], index) => [
+    `sine=frequency=${frequency}:duration=${seconds}:sample_rate=48000[t${index}]`,
+    ...(index < gaps.length ? [`anullsrc=channel_layout=mono:sample_rate=48000,atrim=duration=${gaps[index]}[g${index}]`] : []),
+  ]);
+  const order = tones.map((_, index) => `[t${index}]${index < gaps.length ? `[g${index}]` : ""}`).join("");
+  await runFfmpeg(
+    ["-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=12", "-filter_complex",
+      `${parts.join(";")};${order}concat=n=${tones.length + gaps.length}:v=0:a=1,pan=stereo|c0=c0|c1=0.5*c0[sound]`,
+      "-map", "0:v", "-map", "[sound]", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "gaps.mp4"],
+    folder,
+  );
   await runFfmpeg(
     ["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=4", "-f", "lavfi", "-i", "sine=frequency=440:duration=1",
       "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "short-audio.mp4"],
@@ -126,6 +146,87 @@ describe("analyze jobs", () => {
       const { view, result } = await finished(id, "hushreel_analyze_media", { clip_id: kept.id });
       expect(view.state).toBe("completed");
       expect(result).toMatchObject({ mean_dbfs: null, sample_peak_dbfs: null, silences: padded.result.silences });
+    } finally {
+      service.integration = hosted();
+    }
+  }, 60_000);
+
+  /** The clip's silences, volume levels and loudness as three runs of their own, each over its own decode. */
+  async function separateRuns(snapshot: ProjectDocument, clipId: string) {
+    const settings = { threshold: -35, minimumDuration: 0.5, padding: 0.1 };
+    const silences = await detectClipSilences(snapshot, clipId, settings, "ffmpeg");
+    const { clip, source, start, duration } = clipAudioInterval(snapshot, clipId);
+    const media = snapshot.media.find((entry) => entry.id === source.mediaId)!;
+    const chain = audioLayerChain(duration, clipDurationFrames(clip) / snapshot.fps, clipSpeed(source), undefined, media.audioChannels);
+    let stderr = "";
+    await runFfmpegWithProgress(
+      "ffmpeg",
+      ["-v", "info", "-ss", plainDecimal(start), "-t", plainDecimal(duration), "-i", media.path, "-map", "0:a:0", "-vn", "-af", `${chain},volumedetect`, "-f", "null", "-"],
+      { onStderr: (text) => (stderr += text) },
+    );
+    const level = (name: string) => Number(new RegExp(`${name}: (-?[\\d.]+) dB`).exec(stderr)![1]);
+    const meter = new LoudnessMeter(path.join(folder, `separate-loudness-${++projects}`), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }));
+    const loudness = await meter.measure(snapshot, { scope: "source", clipId }, () => Promise.reject(new Error("no mix")));
+    return { silences, mean: level("mean_volume"), peak: level("max_volume"), loudness };
+  }
+
+  it.each([
+    ["a tone with digital silences, whole clip", "gaps.mp4", "video", undefined],
+    ["espeak-ng speech, trimmed to its middle", "speech.mp4", "video", { tool: "hushreel_keep_ranges", fields: { ranges: [{ start: 1.5, end: 9 }] } }],
+    ["a tone with digital silences at 1.5x speed", "gaps.mp4", "audio", { tool: "hushreel_apply_edit", speed: 1.5 }],
+  ] as const)("measures %s through one decode, as the three separate runs do", async (_name, file, track, change) => {
+    const id = await projectWith(file);
+    const name = file.replace(/\.mp4$/, "");
+    const first = () => clipsOf(id, name).find((clip) => clip.track === track)!;
+    if (change?.tool === "hushreel_keep_ranges") await call(change.tool, tools.mutation(id, { clip_id: first().id, ...change.fields }));
+    if (change?.tool === "hushreel_apply_edit") {
+      await call(change.tool, tools.mutation(id, { operations: [{ type: "speed", id: first().id, speed: change.speed, ripple: false }] }));
+    }
+    const clip = first();
+    const log = path.join(folder, `ffmpeg-runs-${++projects}.log`);
+    const logging = path.join(folder, `ffmpeg-logging-${projects}`);
+    await writeFile(logging, `#!/bin/bash\nprintf '%s\\n' "$*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    service.integration = { ...hosted(), binaries: () => ({ ffmpeg: logging, ffprobe: "ffprobe" }) };
+    let result: ToolAnswer;
+    try {
+      ({ result } = await finished(id, "hushreel_analyze_media", { clip_id: clip.id, threshold_dbfs: -35, minimum_silence_seconds: 0.5, padding_seconds: 0.1 }));
+    } finally {
+      service.integration = hosted();
+    }
+    const runs = (await readFile(log, "utf8")).split("\n");
+    expect(runs.some((run) => run.includes("asplit=2") && run.includes("silencedetect") && run.includes("volumedetect"))).toBe(true);
+
+    const separate = await separateRuns(project(id), clip.id);
+    expect(separate.silences.length).toBeGreaterThan(0);
+    expect(result.silences).toEqual(separate.silences);
+    expect({ mean: result.mean_dbfs, peak: result.sample_peak_dbfs }).toEqual({ mean: separate.mean, peak: separate.peak });
+    const values = ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu }: ToolAnswer) => ({ state, integratedLufs, truePeakDbtp, loudnessRangeLu });
+    expect(values(result.loudness_measurement)).toEqual(values(separate.loudness));
+    expect(separate.loudness.state).toBe("measured");
+  }, 90_000);
+
+  it("stops both the detectors' run and the loudness measurement beside it when canceled", async () => {
+    await runFfmpeg(["-f", "lavfi", "-i", "sine=frequency=440:duration=240:sample_rate=48000", "-ac", "2", "-c:a", "aac", "long.m4a"], folder);
+    const id = await projectWith("long.m4a");
+    const [clip] = clipsOf(id, "long");
+    // Each FFmpeg run's pid and arguments.
+    const log = path.join(folder, "ffmpeg-pids.log");
+    const recording = path.join(folder, "ffmpeg-recording-pids");
+    await writeFile(recording, `#!/bin/bash\necho "$$ $*" >> '${log}'\nexec ffmpeg "$@"\n`, { mode: 0o755 });
+    const cache = path.join(service.root, "loudness-cache");
+    await rm(cache, { recursive: true, force: true });
+    service.integration = { ...hosted(), binaries: () => ({ ffmpeg: recording, ffprobe: "ffprobe" }) };
+    try {
+      const { job_id } = await call("hushreel_analyze_media", tools.mutation(id, { clip_id: clip!.id }));
+      const started = () => readFile(log, "utf8").then((text) => text.includes("loudnorm") && text.includes("silencedetect"), () => false);
+      while (!(await started())) await new Promise((resolve) => setTimeout(resolve, 20));
+      await call("hushreel_cancel_job", { project_id: id, job_id });
+      await service.drain();
+      expect(await call("hushreel_get_job", { project_id: id, job_id })).toMatchObject({ state: "canceled" });
+      const pids = (await readFile(log, "utf8")).trim().split("\n").map((line) => Number(line.split(" ")[0]));
+      expect(pids.filter(isProcessAlive)).toEqual([]);
+      // A measurement that ran to its end would have left its record.
+      expect(await readdir(cache).catch(() => [])).toEqual([]);
     } finally {
       service.integration = hosted();
     }

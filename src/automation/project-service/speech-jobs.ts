@@ -1,9 +1,11 @@
 // The "analyze", "speech", "speech-cuts" and "transcribe" job kinds: their creation checks and stored
 // fields, the checks of stored jobs, and their run step on the job's frozen snapshot.
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { clipDurationFrames, clipSpeed } from "../../model/clip-timing";
 import { copyJson } from "../../model/json-copy";
 import { linkedClips } from "../../model/project-document";
+import type { LoudnessMeasurement } from "../../model/loudness-plan";
 import type { ProjectDocument, Transcript } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
 import { planWordCuts } from "../../model/word-cuts";
@@ -13,7 +15,14 @@ import { runFfmpegWithProgress } from "../../engine/ffmpeg-progress";
 import { audioLayerChain } from "../../render/audio-filters";
 import { passageSourceMediaIds } from "../../analysis/review/source-media";
 import { snapSpeechCuts, validateSpeechCutOptions, type SpeechCutRequest } from "../../analysis/review/speech-cut-snapping";
-import { clipAudioInterval, detectClipSilences } from "../../analysis/review/speech-pauses";
+import {
+  clipAudioInterval,
+  clipSilencePass,
+  detectClipSilences,
+  SilenceLineReader,
+  type ClipSilencePass,
+  type FrameRange,
+} from "../../analysis/review/speech-pauses";
 import { transcriptWord } from "../../analysis/transcript/transcription";
 import { probeSpeechChannels, validateSpeechRequest, type SpeechActivityRequest } from "../../analysis/speech-activity";
 import type { AutomationJob, JobArgs } from "./job-queue";
@@ -257,46 +266,111 @@ interface AnalysisSettings {
   padding_seconds: number;
 }
 
+/** The volume detector's read over the clip's window: the same window and layer chain as its silences. */
+function volumePass(snapshot: ProjectDocument, clipId: string): { input: string[]; chain: string } {
+  const { clip, source, start, duration } = clipAudioInterval(snapshot, clipId);
+  const media = snapshot.media.find((entry) => entry.id === source.mediaId);
+  const clipSeconds = clipDurationFrames(clip) / snapshot.fps;
+  return {
+    input: ["-ss", plainDecimal(start), "-t", plainDecimal(duration), "-i", String(media?.path)],
+    chain: audioLayerChain(duration, clipSeconds, clipSpeed(source), undefined, media?.audioChannels),
+  };
+}
+
+const sameRead = (a: { input: string[]; chain: string }, b: { input: string[]; chain: string }) =>
+  a.chain === b.chain && a.input.length === b.input.length && a.input.every((arg, index) => arg === b.input[index]);
+
+/**
+ * Silences and volume levels of the clip. When both detectors read the same window through the same
+ * chain, one decode feeds both through `asplit`; each keeps the samples and the output it has alone.
+ */
+async function clipLevels(
+  step: SpeechJobStep,
+  snapshot: ProjectDocument,
+  analysis: AnalysisSettings,
+  silence: ClipSilencePass,
+  onProcess: (child: ChildProcess) => void,
+): Promise<{ silences: FrameRange[]; tail: string }> {
+  const ffmpeg = step.service.binaries.ffmpeg;
+  let volume: { input: string[]; chain: string } | undefined;
+  try {
+    volume = volumePass(snapshot, analysis.clip_id);
+  } catch {
+    // An empty window fails below, after its silence run, as it always has.
+  }
+  let tail = "";
+  const keepTail = (text: string) => {
+    tail = (tail + text).slice(-VOLUME_TAIL_CHARS);
+  };
+  if (volume !== undefined && sameRead(silence, volume)) {
+    const reader = new SilenceLineReader();
+    const graph = `[0:a:0]${silence.chain},asplit=2[silence][volume];[silence]${silence.detector}[quiet];[volume]volumedetect[levels]`;
+    await runFfmpegWithProgress(
+      ffmpeg,
+      ["-v", "info", ...silence.input, "-filter_complex", graph, "-map", "[quiet]", "-f", "null", "-", "-map", "[levels]", "-f", "null", "-"],
+      {
+        onProcess,
+        onStderr: (text) => {
+          reader.push(text);
+          keepTail(text);
+        },
+      },
+    );
+    const silences = silence.ranges(reader);
+    step.check();
+    return { silences, tail };
+  }
+  const silences = await detectClipSilences(snapshot, analysis.clip_id, silenceSettings(analysis), ffmpeg, onProcess);
+  step.check();
+  const pass = volumePass(snapshot, analysis.clip_id);
+  await runFfmpegWithProgress(
+    ffmpeg,
+    ["-v", "info", ...pass.input, "-map", "0:a:0", "-vn", "-af", `${pass.chain},volumedetect`, "-f", "null", "-"],
+    { onProcess, onStderr: keepTail },
+  );
+  return { silences, tail };
+}
+
+const silenceSettings = (analysis: AnalysisSettings) => ({
+  threshold: analysis.threshold_dbfs,
+  minimumDuration: analysis.minimum_silence_seconds,
+  padding: analysis.padding_seconds,
+});
+
+/**
+ * The loudness measurement (its own read of the source, through the shared cache) runs beside the
+ * silence and volume detectors; a failure of theirs still comes first and stops the measurement.
+ */
 async function analyzeClip(step: SpeechJobStep): Promise<Record<string, unknown>> {
   const { job, service } = step;
   await step.phase("analyzing");
   step.check();
   const analysis = job.analysis as AnalysisSettings;
   const snapshot = copyJson(job.snapshot);
-  const ffmpeg = service.binaries.ffmpeg;
-  const onProcess = (child: Parameters<typeof killProcessTree>[0]) => step.setCancel(() => killProcessTree(child));
-  const settings = { threshold: analysis.threshold_dbfs, minimumDuration: analysis.minimum_silence_seconds, padding: analysis.padding_seconds };
-  const silences = await detectClipSilences(snapshot, analysis.clip_id, settings, ffmpeg, onProcess);
-  step.check();
-  const { clip, source, start, duration } = clipAudioInterval(snapshot, analysis.clip_id);
-  const media = snapshot.media.find((entry) => entry.id === source.mediaId);
-  const clipSeconds = clipDurationFrames(clip) / snapshot.fps;
-  let tail = "";
-  await runFfmpegWithProgress(
-    ffmpeg,
-    [
-      "-v", "info", "-ss", plainDecimal(start), "-t", plainDecimal(duration), "-i", String(media?.path), "-map", "0:a:0", "-vn",
-      "-af", `${audioLayerChain(duration, clipSeconds, clipSpeed(source), undefined, media?.audioChannels)},volumedetect`, "-f", "null", "-",
-    ],
-    {
-      onProcess,
-      onStderr: (text) => {
-        tail = (tail + text).slice(-VOLUME_TAIL_CHARS);
-      },
-    },
-  );
-  step.check();
+  const onProcess = (child: ChildProcess) => step.setCancel(() => killProcessTree(child));
+  const silence = clipSilencePass(snapshot, analysis.clip_id, silenceSettings(analysis));
   const session = step.session(path.join(service.root, "loudness-cache"));
-  const loudness = await session.measureLoudness(snapshot, { scope: "source", clipId: analysis.clip_id });
+  const measuring = session.measureLoudness(snapshot, { scope: "source", clipId: analysis.clip_id });
+  measuring.catch(() => {});
+  let levels: { silences: FrameRange[]; tail: string };
+  try {
+    levels = await clipLevels(step, snapshot, analysis, silence, onProcess);
+    step.check();
+  } catch (error) {
+    session.cancel();
+    await measuring.catch(() => {});
+    throw error;
+  }
+  const loudness = await measuring;
   step.check();
   return {
     clip_id: analysis.clip_id,
     revision: job.revision,
-    silences: silences.map((range) => ({ start: range.start, end: range.end })),
+    silences: levels.silences.map((range) => ({ start: range.start, end: range.end })),
     silence_time_unit: "timeline_frames",
     fps: snapshot.fps,
-    mean_dbfs: volumeReport(tail, "mean_volume"),
-    sample_peak_dbfs: volumeReport(tail, "max_volume"),
+    mean_dbfs: volumeReport(levels.tail, "mean_volume"),
+    sample_peak_dbfs: volumeReport(levels.tail, "max_volume"),
     loudness_lufs: loudness.integratedLufs,
     true_peak_dbtp: loudness.truePeakDbtp,
     loudness_measurement: loudness,
