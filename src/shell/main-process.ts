@@ -195,9 +195,9 @@ async function onAppReady(): Promise<void> {
   } catch (error) {
     console.error("[hushreel-mcp:startup]", error);
   }
-  // A background host without a service has nothing to serve: it quits rather than hold the
-  // single-instance lock, so the next call can start a host that works.
-  if (!state.windowWanted && !neighbours.automation.isRunning()) {
+  // A background host whose enabled service could not start has nothing to serve: it quits rather
+  // than hold the single-instance lock, so the next call can start a host that works.
+  if (!state.windowWanted && neighbours.automation.automationKeepsAppAlive() && !neighbours.automation.isRunning()) {
     trace("background host without service");
     app.quit();
     return;
