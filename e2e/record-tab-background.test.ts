@@ -7,7 +7,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
+import { ARTIFACTS, reportsIn, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
+import { REMOVAL_NOT_INCLUDED as NOT_INCLUDED } from "../src/ui/record/record-tab-state";
 import { brightnessGraph } from "./test-support/segmentation-graphs";
 
 const work = tempProfile("hushreel-record-background-");
@@ -124,12 +125,37 @@ describe("live background removal in the Record tab", () => {
     expect(errors).toEqual([]);
   }, 120_000);
 
-  it("without the model shows the fallback sentence, lets Record go ahead and records no mask", async () => {
+  it("without the model says so while removal is on, records it as unavailable rather than a failure, and records no mask", async () => {
+    const reportsBefore = reportsIn(profile).length;
     await launch({ HUSHREEL_TEST_SELFIE_MODEL: path.join(work.dir, "missing.onnx") });
-    await webcam().getByText("Background removal is unavailable. Turn it off or restart the camera.").waitFor({ timeout: 20_000 });
-    expect(await webcam().getByRole("switch", { name: "Remove background live" }).isDisabled()).toBe(true);
+    // The first test left "Remove background live" on.
+    const removal = webcam().getByRole("switch", { name: "Remove background live" });
+    await webcam().getByText(NOT_INCLUDED).waitFor({ timeout: 20_000 });
+    expect(await removal.isChecked()).toBe(true);
+    expect(await removal.isDisabled()).toBe(true);
+    expect(await webcam().getByText(/restart the camera/).count()).toBe(0);
+    await webcam().screenshot({ path: path.join(ARTIFACTS, "record-tab-background-not-included.png") });
+    const reports = await waitFor(() => (reportsIn(profile).length > reportsBefore ? reportsIn(profile).map((text) => JSON.parse(text)) : undefined), "the diagnostic");
+    const removalReports = reports.filter((report) => /segmentation model/.test(report.event.properties.error_message));
+    expect(removalReports.map((report) => report.event.properties)).toEqual([
+      expect.objectContaining({ scope: "renderer:background-removal-unavailable", diagnostic_kind: "unavailable", handled: true }),
+    ]);
     await until(async () => await captureButton().isEnabled(), "Record to be enabled");
     const manifest = await recordFor(2);
     expect(Object.keys(manifest.assets).sort()).toEqual(["screen", "webcam"]);
+  }, 120_000);
+
+  it("without the model and with removal off shows no background-removal notice", async () => {
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem("hushreel-record-preferences") ?? "{}") as Record<string, unknown>;
+      localStorage.setItem("hushreel-record-preferences", JSON.stringify({ ...stored, removeBackground: false }));
+    });
+    await page.reload();
+    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
+    await tab().getByText("Record your screen.").waitFor();
+    await webcam().getByLabel("Webcam preview").waitFor({ timeout: 20_000 });
+    await until(async () => await captureButton().isEnabled(), "Record to be enabled");
+    expect(await webcam().getByRole("switch", { name: "Remove background live" }).isChecked()).toBe(false);
+    expect(await webcam().getByText(/Background removal|Preparing live background removal/).count()).toBe(0);
   }, 120_000);
 });

@@ -143,8 +143,8 @@ describe("the Record tab", () => {
 
   it("records the screen, webcam and microphone until Stop and hands the recording on", async () => {
     await enableDevices();
-    // Without the person model its sentence stands beside the webcam and Record goes ahead.
-    await tab().getByText("Background removal is unavailable. Turn it off or restart the camera.").waitFor();
+    // Without the person model and with live removal off, nothing about removal shows and Record goes ahead.
+    expect(await tab().getByText(/Background removal|Preparing live background removal/).count()).toBe(0);
     screenshot("record-tab-devices.png");
     const manifest = await recordFor(5, () => captureButton().click(), "record-tab-recording.png");
     expect(Object.keys(manifest.assets).sort()).toEqual(["microphone", "screen", "webcam"]);

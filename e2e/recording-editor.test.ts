@@ -2,7 +2,7 @@
 // store: a testsrc2 screen, a testsrc webcam and espeak-ng speech with pauses on the microphone.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -16,6 +16,7 @@ const profile = path.join(work.dir, "profile");
 const recordings = path.join(profile, "recordings");
 const dialogs = path.join(work.dir, "dialogs.json");
 const exported = path.join(work.dir, "out", "edited.mp4");
+const opened = path.join(work.dir, "xdg-open.txt");
 const SECONDS = 8;
 let xvfb: ChildProcess | undefined;
 let program: Program;
@@ -154,6 +155,10 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   mkdirSync(path.dirname(exported), { recursive: true });
   writeFileSync(dialogs, JSON.stringify([{ filePath: exported }, { filePath: path.join(work.dir, "out", "drawn.mp4") }]));
+  const bin = path.join(work.dir, "bin");
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s' "$1" > ${JSON.stringify(opened)}\n`);
+  chmodSync(path.join(bin, "xdg-open"), 0o755);
   mainId = await writeRecording(MAIN_AT);
   drawnId = await writeRecording(DRAWN_AT, {
     blurs: [
@@ -173,7 +178,7 @@ beforeAll(async () => {
   await waitFor(() => (existsSync(`/tmp/.X11-unix/X${number}`) ? true : undefined), "Xvfb to start");
   program = await startProgram({
     profile,
-    env: { HUSHREEL_HEADLESS: "0", DISPLAY: `:${number}`, PULSE_SERVER: "unix:/nonexistent", HUSHREEL_TEST_DIALOGS: dialogs },
+    env: { HUSHREEL_HEADLESS: "0", DISPLAY: `:${number}`, PULSE_SERVER: "unix:/nonexistent", HUSHREEL_TEST_DIALOGS: dialogs, PATH: `${path.join(work.dir, "bin")}:${process.env.PATH}` },
   });
   ({ page } = await program.attach());
   await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
@@ -324,7 +329,15 @@ describe("the recording editor", () => {
     await openTools(MAIN_AT);
     const duration = manifestOf(mainId).duration;
     await editor().getByRole("button", { name: "Export MP4" }).click();
-    await editor().getByText(`Export saved: ${exported}`).waitFor({ timeout: 120_000 });
+    const notice = editor().getByRole("status").filter({ hasText: `Export saved: ${exported}` });
+    await notice.waitFor({ timeout: 120_000 });
+    // The end of the export shows where the progress line was, on screen without scrolling.
+    const box = (await notice.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(await page.evaluate(() => window.innerHeight));
+    await page.screenshot({ path: path.join(ARTIFACTS, "recording-editor-exported.png") });
+    await notice.getByRole("button", { name: "Show file" }).click();
+    const shown = await waitFor(() => (existsSync(opened) && readFileSync(opened, "utf8")) || undefined, "the file manager");
+    expect(shown).toBe(path.dirname(exported));
     const probe = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", exported], { encoding: "utf8" })) as {
       streams: { codec_name: string }[];
       format: { duration: string };

@@ -431,6 +431,8 @@ describe("the window's lifecycle during a recording", () => {
       return inputs && inputs.length >= 2 ? inputs : undefined;
     }, "the checkpointed inputs", 6000);
     expect(midway.map((event) => event.type).sort()).toEqual(["click", "key"]);
+    // The program's own stop shortcut is no input of the recording.
+    xdotool("key", "ctrl+shift+F9");
     xdotool("key", "a");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await call(editor, "stopInputs", id)).toEqual({ success: true });

@@ -160,7 +160,7 @@ function scriptedHook() {
   const listeners: { key?: (e: never) => void; mouse?: (e: never) => void } = {};
   const state = { started: false, stopped: false };
   const hook: GlobalInputHook = {
-    keyCodes: { Ctrl: 29, Shift: 42, S: 31, A: 30, Enter: 28 },
+    keyCodes: { Ctrl: 29, Shift: 42, S: 31, A: 30, Enter: 28, F9: 67 },
     onKeyDown: (listener) => (listeners.key = listener as never),
     onMouseDown: (listener) => (listeners.mouse = listener as never),
     removeListeners: () => {
@@ -172,7 +172,7 @@ function scriptedHook() {
     },
     stop: () => (state.stopped = true),
   };
-  const key = (keycode: number, flags: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => listeners.key?.({ keycode, ...flags } as never);
+  const key = (keycode: number, flags: { ctrlKey?: boolean; shiftKey?: boolean; altKey?: boolean; metaKey?: boolean } = {}) => listeners.key?.({ keycode, ...flags } as never);
   const click = (button: number) => listeners.mouse?.({ button } as never);
   return { hook, key, click, state };
 }
@@ -216,6 +216,33 @@ describe("InputTracker with the global hook", () => {
       { type: "click", button: "right", x: 1, y: 1, time: 0.25 },
     ]);
     expect(scripted.state.stopped).toBe(true);
+  });
+
+  it.each([
+    ["linux", { ctrlKey: true, shiftKey: true }, undefined],
+    ["linux", { shiftKey: true }, ["Shift", "F9"]],
+    ["linux", { ctrlKey: true, altKey: true, shiftKey: true }, ["Ctrl", "Alt", "Shift", "F9"]],
+    ["darwin", { metaKey: true, shiftKey: true }, undefined],
+    ["darwin", { ctrlKey: true, shiftKey: true }, ["Ctrl", "Shift", "F9"]],
+  ] as const)("on %s leaves the stop shortcut out, F9 with %j gives %j", async (platform, flags, keys) => {
+    const scripted = scriptedHook();
+    const tracker = new InputTracker(new InputHelperClient(), {
+      platform,
+      env: {},
+      now,
+      isTrustedAccessibilityClient: () => true,
+      ownShortcuts: ["CommandOrControl+Shift+F9"],
+      loadHook: async () => scripted.hook,
+    });
+    await tracker.prepare({ bounds: screen });
+    tracker.arm();
+    tracker.setEpoch(clock);
+    clock += 100;
+    // Held down: the press repeats.
+    for (let i = 0; i < 3; i += 1) scripted.key(67, flags);
+    scripted.key(30);
+    const events = await tracker.finish();
+    expect(events.map((event) => (event.type === "key" ? event.keys : []))).toEqual([...(keys ? [keys, keys, keys] : []), ["a"]]);
   });
 
   it("ends collection at the 100,001st event and keeps the earlier ones", async () => {
@@ -394,12 +421,14 @@ describe("InputTracker with the input helper on Hyprland", () => {
         line({ type: "key", down: true, key: "Return", shift: true, age: 200 }),
         line({ type: "key", down: false, key: "a", age: 0 }),
         line({ type: "key", down: true, key: "Shift_L", shift: true }),
+        line({ type: "key", down: true, key: "F9", ctrl: true, shift: true }),
+        line({ type: "key", down: false, key: "F9", ctrl: true, shift: true }),
         line({ type: "click", button: 273, age: 100 }),
         line({ type: "click", button: 275 }),
       ],
     });
     await desktop.movePointer(960, 540);
-    const tracker = new InputTracker(new InputHelperClient(), { findHelper: () => helper });
+    const tracker = new InputTracker(new InputHelperClient(), { findHelper: () => helper, ownShortcuts: ["CommandOrControl+Shift+F9"] });
     tracker.arm(middle);
     const origin = Date.now() - 1000;
     await tracker.prepare({ bounds: screen });

@@ -459,6 +459,35 @@ export interface InputTrackerOptions extends InputEnvironment {
   isTrustedAccessibilityClient?: (prompt: boolean) => boolean;
   /** The event limit; tests lower it. */
   maxEvents?: number;
+  /** The program's own global shortcuts ("CommandOrControl+Shift+F9"): their presses are not recorded. */
+  ownShortcuts?: readonly string[];
+}
+
+const ACCELERATOR_MODIFIERS: Readonly<Record<string, (mac: boolean) => KeyModifiers>> = {
+  commandorcontrol: (mac) => (mac ? { meta: true } : { ctrl: true }),
+  cmdorctrl: (mac) => (mac ? { meta: true } : { ctrl: true }),
+  control: () => ({ ctrl: true }),
+  ctrl: () => ({ ctrl: true }),
+  command: () => ({ meta: true }),
+  cmd: () => ({ meta: true }),
+  super: () => ({ meta: true }),
+  meta: () => ({ meta: true }),
+  alt: () => ({ alt: true }),
+  option: () => ({ alt: true }),
+  shift: () => ({ shift: true }),
+};
+
+/** The labels an accelerator's key press is recorded with, joined by "+"; none for one it cannot read. */
+export function acceleratorLabels(accelerator: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  const parts = accelerator.split("+").map((part) => part.trim());
+  const key = parts.pop();
+  let modifiers: KeyModifiers = {};
+  for (const part of parts) {
+    const modifier = ACCELERATOR_MODIFIERS[part.toLowerCase()];
+    if (!modifier) return undefined;
+    modifiers = { ...modifiers, ...modifier(platform === "darwin") };
+  }
+  return key ? keyLabel(key, modifiers, platform, false)?.join("+") : undefined;
 }
 
 type Collected = { type: "key"; keys: string[] } | { type: "click"; button: "left" | "right" | "middle"; x: number; y: number };
@@ -483,6 +512,7 @@ export class InputTracker {
   private armed = false;
   private readonly options: InputTrackerOptions;
   private readonly now: () => number;
+  private readonly ownShortcuts: ReadonlySet<string>;
 
   constructor(
     private readonly helper: InputHelperClient,
@@ -490,6 +520,8 @@ export class InputTracker {
   ) {
     this.options = options;
     this.now = options.now ?? Date.now;
+    const platform = options.platform ?? process.platform;
+    this.ownShortcuts = new Set((options.ownShortcuts ?? []).flatMap((accelerator) => acceleratorLabels(accelerator, platform) ?? []));
   }
 
   async prepare(source: { bounds: MonitorBounds }): Promise<void> {
@@ -639,6 +671,8 @@ export class InputTracker {
 
   private receive(at: number, event: Collected, click = false): void {
     if (this.stopped || !this.armed || (this.finishing && !click)) return;
+    // Only presses are recorded, so a shortcut's release needs no filter of its own.
+    if (event.type === "key" && this.ownShortcuts.has(event.keys.join("+"))) return;
     if (this.epoch === undefined) {
       if (this.pending.length < MAX_QUEUED_EVENTS) this.pending.push({ at, event });
       return;

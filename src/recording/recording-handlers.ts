@@ -1,6 +1,7 @@
 // The recording request channels of the main window: admission, replies, the screen-capture grant, the
 // region selector, export and reveal, and the window's close, quit, reload and crash rules around the
 // recording session.
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import {
   app,
@@ -35,6 +36,7 @@ import type { BridgeReply } from "../model/bridge-reply";
 import type { RecordingProgress } from "../model/recording-records";
 
 export const UNAUTHORIZED = "Unauthorized recording request.";
+export const EXPORT_MISSING = "The exported file is no longer there. Export the recording again.";
 const GRANT_MS = 15_000;
 const REGION_FRAME = 8192;
 const PROGRESS_EVENT = "recording-progress";
@@ -219,6 +221,13 @@ export function registerRecordingHandlers(
     reveal: async (id) => {
       const view = await store.load(id as string);
       shell.showItemInFolder(path.join(view.directory, MANIFEST_FILE));
+    },
+    revealExport: async (id) => {
+      // Only the file this recording's own manifest names as its last export.
+      const exported = (await store.load(id as string)).session.lastExport?.path;
+      const present = exported !== undefined && (await stat(exported).then((found) => found.isFile(), () => false));
+      if (!present) throw new Error(EXPORT_MISSING);
+      shell.showItemInFolder(exported);
     },
     beginMask: (id) => store.beginMask(id as string),
     maskFrame: (id, index, bytes) => store.maskFrame(id as string, index as number, bytes),

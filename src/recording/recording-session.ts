@@ -284,7 +284,13 @@ export class RecordingHandlerState {
     if (!source || !(source.bounds.width > 0)) throw new Error("Input tracking needs a monitor with a known capture position.");
     const tracker = this.deps.createInputTracker
       ? this.deps.createInputTracker(this.deps.inputHelper)
-      : new InputTracker(this.deps.inputHelper, { platform: this.platform, env: this.env, cursorScreenPoint: this.deps.cursorScreenPoint, now: this.deps.now });
+      : new InputTracker(this.deps.inputHelper, {
+          platform: this.platform,
+          env: this.env,
+          cursorScreenPoint: this.deps.cursorScreenPoint,
+          now: this.deps.now,
+          ownShortcuts: [STOP_SHORTCUT],
+        });
     this.inputTracker = tracker;
     this.inputSource = sourceId;
     this.inputWarning = "";

@@ -133,6 +133,8 @@ describe("writing reports", () => {
     ["recording", "NotAllowedError: Permission denied", "permission", true],
     [MEMBERS.validateVideo.channel, "Unsupported codec", "validation", true],
     ["main", "Disk full", "operation_failure", true],
+    ["renderer:background-removal-unavailable", "Background removal needs the person segmentation model", "unavailable", true],
+    ["renderer:background-removal", "The person model could not be loaded (HTTP 500).", "operation_failure", true],
   ])("classes scope %j with %j as %j", async (scope, message, kind, handled) => {
     expect(diagnosticKind(scope, message)).toBe(kind);
     await openStore().enqueue(new Error(message), scope);

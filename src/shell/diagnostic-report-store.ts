@@ -67,6 +67,8 @@ export function diagnosticKind(scope: string, message: string): string {
   const lowerScope = scope.toLowerCase();
   if (scope === "renderer-process") return "native_crash";
   if (lowerScope.includes("uncaught") || lowerScope.includes("unhandled")) return "unhandled_exception";
+  // An optional part this build does not ship: recorded, but no failure of the program.
+  if (lowerScope.endsWith("-unavailable")) return "unavailable";
   if (/permission|NotAllowedError|Failed to get sources/i.test(message)) return "permission";
   if (lowerScope.includes("validate") || lowerScope.includes("validation")) return "validation";
   return "operation_failure";

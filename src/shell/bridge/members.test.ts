@@ -68,7 +68,7 @@ export/5, cancelExport/0`;
 
 const PROJECT_EVENTS = `onChanged ← project-changed, onBookmarkSeek ← project-bookmark-seek, onProgress ← project-progress, onAudioPreviewProgress ← project-audio-preview-progress, onCutoutProgress ← project-cutout-progress`;
 
-const RECORDING_LIST = `prepareInputs/1, stopInputs/1, startNativePreview/3, stopNativePreview/1, capabilities/0, sources/0, selectSource/2, selectRegion/1, completeRegion/1, countdown/1, cancelCountdown/0, start/1, setOffsets/3, append/4, finish/2, showEditor/1, save/2, load/1, recent/0, export/1, cancelExport/1, reveal/1, beginMask/1, maskFrame/3, finishMask/1, cancelMask/1, appendClip/2, detectSilences/2, removeSilences/2, trimClip/4, cancelEdit/1`;
+const RECORDING_LIST = `prepareInputs/1, stopInputs/1, startNativePreview/3, stopNativePreview/1, capabilities/0, sources/0, selectSource/2, selectRegion/1, completeRegion/1, countdown/1, cancelCountdown/0, start/1, setOffsets/3, append/4, finish/2, showEditor/1, save/2, load/1, recent/0, export/1, cancelExport/1, reveal/1, revealExport/1, beginMask/1, maskFrame/3, finishMask/1, cancelMask/1, appendClip/2, detectSilences/2, removeSilences/2, trimClip/4, cancelEdit/1`;
 
 const RECORDING_EVENTS = `onStop ← recording-stop, onProgress ← recording-progress`;
 
@@ -125,7 +125,7 @@ describe("trimora member tables", () => {
 
   it.each([
     ["projects", PROJECT_LIST, PROJECT_EVENTS, 126, 5, projectChannel],
-    ["recording", RECORDING_LIST, RECORDING_EVENTS, 31, 2, recordingChannel],
+    ["recording", RECORDING_LIST, RECORDING_EVENTS, 32, 2, recordingChannel],
   ])("%s has its requests in order, then its subscriptions", (name, list, events, requests, subscriptions, channelOf) => {
     const members = groupOf(name);
     const expectedRequests = split(list, /,/).map((entry) => {

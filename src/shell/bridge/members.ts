@@ -434,6 +434,7 @@ export const RECORDING_REQUESTS = [
   recordingRequest<[recordingId: string], string | null>()("export", 1),
   recordingRequest<[recordingId: string], undefined>()("cancelExport", 1),
   recordingRequest<[recordingId: string], undefined>()("reveal", 1),
+  recordingRequest<[recordingId: string], undefined>()("revealExport", 1),
   recordingRequest<[recordingId: string], RecordingMaskSession>()("beginMask", 1),
   recordingRequest<[recordingId: string, index: number, bytes: Uint8Array], undefined>()("maskFrame", 3),
   recordingRequest<[recordingId: string], RecordingView>()("finishMask", 1),

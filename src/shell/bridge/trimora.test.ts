@@ -48,7 +48,7 @@ describe("createTrimora", () => {
     const trimora = createTrimora(fakeTransport().transport);
     expect(Object.keys(trimora)).toEqual(TRIMORA_MEMBERS.map((m) => m.name));
     expect(Object.keys(trimora.projects)).toHaveLength(131);
-    expect(Object.keys(trimora.recording)).toHaveLength(33);
+    expect(Object.keys(trimora.recording)).toHaveLength(34);
     for (const value of [trimora, trimora.windowClose, trimora.projects, trimora.mcp, trimora.recording, trimora.speechSetup, trimora.localModels]) {
       expect(Object.isFrozen(value)).toBe(true);
     }

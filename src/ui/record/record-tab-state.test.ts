@@ -10,9 +10,16 @@ import {
   notReadyText,
   recordDisabled,
   recordedSizeLine,
+  REMOVAL_NOT_INCLUDED,
+  REMOVAL_PREPARING,
+  REMOVAL_RUNS,
+  REMOVAL_UNAVAILABLE,
+  removalFailureScope,
+  removalNotice,
   stopButtonLabel,
   type RecordGate,
 } from "./record-tab-state";
+import { SELFIE_MISSING } from "../../model/segmentation-model";
 
 describe("the capture bar", () => {
   it.each([
@@ -106,5 +113,25 @@ describe("Record", () => {
 
   it("joins the failed refresh requests one per line", () => {
     expect(failureLines([{ status: "rejected", reason: new Error("A") }, { status: "fulfilled", value: 1 }, { status: "rejected", reason: "B" }])).toBe("A\nB");
+  });
+});
+
+describe("the background-removal line", () => {
+  const broken = "The segmentation worker stopped.";
+  it.each([
+    ["preparing, switch off", false, "", false, REMOVAL_PREPARING],
+    ["running, switch off", false, "", true, REMOVAL_RUNS],
+    ["running, switch on", true, "", true, REMOVAL_RUNS],
+    ["no model, switch off", false, SELFIE_MISSING, false, ""],
+    ["no model, switch on", true, SELFIE_MISSING, false, REMOVAL_NOT_INCLUDED],
+    ["a failure, switch off", false, broken, false, ""],
+    ["a failure, switch on", true, broken, false, REMOVAL_UNAVAILABLE],
+  ])("%s", (_case, removeBackground, maskError, masking, text) => {
+    expect(removalNotice({ removeBackground, maskError, masking })).toBe(text);
+  });
+
+  it("records a build without the model apart from failures", () => {
+    expect([removalFailureScope(SELFIE_MISSING), removalFailureScope(broken)]).toEqual(["background-removal-unavailable", "background-removal"]);
+    expect(REMOVAL_NOT_INCLUDED).not.toMatch(/restart/i);
   });
 });

@@ -2,6 +2,8 @@
 // refused. Pure, so the tab and its tests share them.
 import type { NormalizedRect } from "../../model/recording-overlay-geometry";
 import type { ScreenSource } from "../../model/recording-records";
+import { friendlyError } from "../../model/friendly-error";
+import { SELFIE_MISSING } from "../../model/segmentation-model";
 import type { RecorderStatus } from "./recording-controller";
 
 export const MICROPHONE_NOT_READY = "Microphone is not ready. Retry it, choose another input, or turn it off to record.";
@@ -10,6 +12,33 @@ export const WAIT_FOR_DEVICES = "Wait for enabled devices to become available, o
 export const CHOOSE_SCREEN_FIRST = "Choose a screen to preview before recording.";
 export const NO_SCREEN_FRAMES = "No screen frames arrived. Choose the screen again or check your desktop’s screen-sharing service.";
 export const PREVIEW_FRAME_LIMIT_MS = 60_000;
+export const REMOVAL_UNAVAILABLE = "Background removal is unavailable. Turn it off or restart the camera.";
+export const REMOVAL_NOT_INCLUDED = "Background removal is not included in this build: it does not ship the person segmentation model.";
+export const REMOVAL_RUNS = "MediaPipe runs locally in real time. You can also toggle removal in the editor.";
+export const REMOVAL_PREPARING = "Preparing live background removal…";
+
+export interface RemovalNoticeInput {
+  /** "Remove background live" is switched on. */
+  removeBackground: boolean;
+  /** The background-removal failure, or "". */
+  maskError: string;
+  /** The live mask runs. */
+  masking: boolean;
+}
+
+/** The line under the webcam switches; its failure only while live removal is switched on. */
+export function removalNotice({ removeBackground, maskError, masking }: RemovalNoticeInput): string {
+  if (maskError) {
+    if (!removeBackground) return "";
+    return maskError === SELFIE_MISSING ? REMOVAL_NOT_INCLUDED : friendlyError(maskError, REMOVAL_UNAVAILABLE);
+  }
+  return masking ? REMOVAL_RUNS : REMOVAL_PREPARING;
+}
+
+/** The diagnostic scope of a background-removal failure: a build without the model is expected, not a fault. */
+export function removalFailureScope(maskError: string): string {
+  return maskError === SELFIE_MISSING ? "background-removal-unavailable" : "background-removal";
+}
 
 /** Minutes and seconds of two digits each; minutes go on past 59. */
 export function formatElapsed(seconds: number): string {

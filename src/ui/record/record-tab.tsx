@@ -7,6 +7,7 @@ import type { RecordingView } from "../../model/recording-manifest";
 import type { RecordingCapabilities, ScreenSource } from "../../model/recording-records";
 import { getBridge } from "../common/bridge";
 import { ErrorText } from "../common/error-text";
+import { reportRendererDiagnostic } from "../common/error-reporting";
 import { readRecordPreferences, writeRecordPreferences, type RecordPreferences } from "./recording-utilities";
 import { LiveBackgroundRemoval } from "../common/live-background-removal";
 import {
@@ -19,6 +20,8 @@ import {
   notReadyText,
   recordDisabled,
   recordedSizeLine,
+  removalFailureScope,
+  removalNotice,
   stopButtonLabel,
 } from "./record-tab-state";
 import { RecordingController, type RecorderStatus } from "./recording-controller";
@@ -40,6 +43,18 @@ export interface RecordTabProps {
 }
 
 const ELAPSED_INTERVAL_MS = 200;
+
+let unavailableReported = false;
+
+/** A build without the model is recorded once per window; other failures each time. */
+function reportRemovalFailure(text: string): void {
+  const scope = removalFailureScope(text);
+  if (scope !== "background-removal") {
+    if (unavailableReported) return;
+    unavailableReported = true;
+  }
+  reportRendererDiagnostic(text, scope);
+}
 const unwrap = async <T,>(reply: Promise<BridgeReply<T>>): Promise<T> => unwrapRecordingReply(await reply);
 
 /** Refused with a sentence before anything starts, or "" to go ahead. */
@@ -317,6 +332,8 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
     let current = true;
     const fail = (text: string) => {
       if (!current) return;
+      // Reported here, shown only while live removal is switched on.
+      reportRemovalFailure(text);
       setMaskError(text);
       setMask(null);
       if (controller && ["preparing", "countdown", "recording"].includes(controller.status)) void controller.stop(text);
@@ -420,6 +437,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
   const systemAudioShown = capabilities?.systemAudio === true && preferences.systemAudio;
   const inputTracking = capabilities?.inputTracking === true;
 
+  const removalText = removalNotice({ removeBackground: preferences.removeBackground === true, maskError, masking: mask !== null });
   let screenText = "";
   if (!preview && !selected?.thumbnail) {
     if (capabilities?.screenReason) screenText = capabilities.screenReason;
@@ -631,17 +649,7 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
             disabled={!preferences.webcam || !mask}
             onChange={(on) => change({ removeBackground: on })}
           />
-          {preferences.webcam && camera.stream && (
-            <p>
-              {maskError ? (
-                <ErrorText error={maskError} context="background-removal" fallback="Background removal is unavailable. Turn it off or restart the camera." />
-              ) : mask ? (
-                "MediaPipe runs locally in real time. You can also toggle removal in the editor."
-              ) : (
-                "Preparing live background removal…"
-              )}
-            </p>
-          )}
+          {preferences.webcam && camera.stream && removalText && <p>{removalText}</p>}
           <p>Recorded separately. Move it anywhere in the editor.</p>
           {camera.stream && <p>Camera reports {cameraRate} fps. Lower-rate cameras remain synchronized with a 60 fps screen.</p>}
         </section>

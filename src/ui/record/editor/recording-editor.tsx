@@ -438,6 +438,15 @@ export function RecordingEditor(props: RecordingEditorProps) {
           </button>
         </div>
       )}
+      {lastExport ? (
+        // Beside the job line, where the export's progress was, so its end is seen and announced.
+        <div className="recording-editor-export" role="status">
+          <span>Export saved: {lastExport}</span>
+          <button type="button" onClick={() => void recordingBridge().revealExport(id).then((reply) => unwrapRecordingReply(reply)).catch((failure: unknown) => setError(errorMessage(failure)))}>
+            Show file
+          </button>
+        </div>
+      ) : null}
       <fieldset className="recording-editor-body" disabled={busy}>
         <RecordingPreviewPlayer
           ref={player}
@@ -562,7 +571,6 @@ export function RecordingEditor(props: RecordingEditorProps) {
       <p className="recording-editor-sr" role="status">
         {status}
       </p>
-      {lastExport ? <p className="recording-editor-export">Export saved: {lastExport}</p> : null}
     </section>
   );
 }
