@@ -1,4 +1,5 @@
-import { type ChildProcess } from "node:child_process";
+import { type ChildProcess, type StdioOptions } from "node:child_process";
+import type { Writable } from "node:stream";
 import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, terminateChild } from "../base/process-runner";
@@ -10,6 +11,10 @@ export interface FfmpegProgressOptions {
   onTime?: (seconds: number) => void;
   /** Receives the error output as text, as it arrives. */
   onStderr?: (text: string) => void;
+  /** Gives the child a standard input pipe (`child.stdin`) for a `pipe:0` input. */
+  stdinPipe?: boolean;
+  /** Handed to the child as its descriptor 3, for a `pipe:3` output. */
+  descriptor3?: Writable;
 }
 
 const STDOUT_TAIL_CHARS = 1024 * 1024;
@@ -29,7 +34,9 @@ export function runFfmpegWithProgress(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      const stdio: StdioOptions = [options.stdinPipe === true ? "pipe" : "ignore", "pipe", "pipe"];
+      if (options.descriptor3 !== undefined) stdio.push(options.descriptor3);
+      child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio });
     } catch (error) {
       reject(error);
       return;
@@ -46,6 +53,8 @@ export function runFfmpegWithProgress(
       terminateChild(child);
     };
     guardChildStreams(child, fail);
+    // A reader that ends early closes the pipe; its exit status tells why.
+    child.stdin?.on("error", () => undefined);
 
     const reportTime = (line: string) => {
       const match = OUT_TIME_LINE.exec(line);

@@ -3,6 +3,7 @@
 // encoded by one last run, measured with FFprobe and only then delivered. Nothing reaches the
 // output path unless the whole render succeeded.
 import type { ChildProcess } from "node:child_process";
+import type { Writable } from "node:stream";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,12 +20,14 @@ import {
   normalizeExportOptions,
   videoCodecArgs,
   type ExportOptions,
+  type VideoExportOptions,
 } from "../model/export-options";
 import { copyJson } from "../model/json-copy";
 import { metadataArgs } from "../model/project-details";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
+import { encoderThreads, isSizedMachine, type MachineShare } from "../engine/ffmpeg-threads";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import type { BinariesProvider, MediaJob } from "./audio-cache-jobs";
 import { AUDIO_RATE, audioLayerChain, audioProcessingFilter, clipGainExpression } from "./audio-filters";
@@ -68,6 +71,8 @@ export interface RenderHooks {
   /** Runs on the finished file before it is measured. */
   afterFinalRun?: (file: string) => Promise<void>;
   machine?: () => MachineResources;
+  /** Writes every video section to its lossless file and joins them by a concat list, as small machines do. */
+  sectionFiles?: boolean;
 }
 
 /** What the render needs of the project session. */
@@ -119,6 +124,30 @@ export function keptFrames(section: RenderSegment, range: ExportRange): { first:
 
 function machineResources(): MachineResources {
   return { parallelism: os.availableParallelism(), freeMemory: os.freemem(), totalMemory: os.totalmem() };
+}
+
+const machineShare = (machine: MachineResources): MachineShare => ({ cores: machine.parallelism, freeMemoryBytes: machine.freeMemory, lowMemory: false });
+
+/**
+ * The video encoder arguments with x264's threads sized by cores and memory as in the cut export;
+ * small machines keep the fixed count. Only x264's thread count changes.
+ */
+export function finalVideoCodecArgs(options: VideoExportOptions, machine: MachineResources): string[] {
+  const args = videoCodecArgs(options);
+  const share = machineShare(machine);
+  if (options.codec !== "h264" || !isSizedMachine(share)) return args;
+  const at = args.indexOf("-threads");
+  args[at + 1] = String(encoderThreads(share).finalThreads);
+  return args;
+}
+
+/**
+ * Whether the video sections stream their frames, raw, into the final encoder instead of lossless
+ * files: video exports on sized machines. The encoder reads the same pictures with the same
+ * timestamps, without a file per section.
+ */
+export function streamsSections(options: ExportOptions, machine: MachineResources, hooks: RenderHooks): boolean {
+  return options.kind === "video" && hooks.sectionFiles !== true && isSizedMachine(machineShare(machine));
 }
 
 /** The streams of a render: the picture first, then one per audio track that plays in the range. */
@@ -350,7 +379,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const threadsFor = () => (threadPlan ??= planExportThreads("boost", maxLayerSize(copy), machineNow()));
     let workPlan: WorkThreads | undefined | null;
     const workFor = () => (workPlan === undefined ? (workPlan = planWorkThreads(machineNow()) ?? null) : workPlan);
-    const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun): Promise<string> => {
+    interface Pipes {
+      stdinPipe?: boolean;
+      descriptor3?: Writable;
+      started?: (child: ChildProcess) => void;
+    }
+    const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun, pipes: Pipes = {}): Promise<string> => {
       job.check();
       let planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
       const raise = work !== undefined && !audioRender ? workFor() : null;
@@ -359,9 +393,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       return runFfmpegWithProgress(ffmpegPath, full, {
         onProcess: (child) => {
           job.track(child);
+          pipes.started?.(child);
           hooks.onFfmpeg?.(full, child);
         },
         ...(onSeconds === undefined ? {} : { onTime: onSeconds }),
+        ...(pipes.stdinPipe === true ? { stdinPipe: true } : {}),
+        ...(pipes.descriptor3 === undefined ? {} : { descriptor3: pipes.descriptor3 }),
       });
     };
     const looks: LookImages = rasterizeLookImage(folder, (args) => run(args));
@@ -386,16 +423,25 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const recorded = recording.layers;
     const stageStreams = streams.map((stream) => ({ kind: stream.kind, seconds: (stream.range.endFrame - stream.range.startFrame) / fps }));
-    const stages = stagedProgress(exportStageWeights(stageStreams, exportSeconds, gif, audioOnly), progress, recordingShare);
+    const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks);
+    // Streamed video sections run beside the encode, so the two share the last stage; the audio
+    // streams render first.
+    const weights = exportStageWeights(stageStreams, exportSeconds, gif, audioOnly);
+    const stageWeights = streamed ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!] : weights;
+    const stageOf = (s: number) => (streamed ? (s === 0 ? streams.length - 1 : s - 1) : s);
+    const stages = stagedProgress(stageWeights, progress, recordingShare);
     let renderedSeconds = 0;
     let streamIndex = 0;
     let streamSeconds = 1;
     const sectionProgress = (runSeconds: number, keptSeconds: number) =>
-      stages.at(streamIndex, (renderedSeconds + Math.min(runSeconds, keptSeconds)) / streamSeconds);
+      stages.at(stageOf(streamIndex), (renderedSeconds + Math.min(runSeconds, keptSeconds)) / streamSeconds);
     const { width, height } = plan;
     const fpsText = ffmpegNumber(fps);
+    const pictureFormat = transparent ? "bgra" : "bgr0";
 
-    for (const [s, stream] of streams.entries()) {
+    /** Renders the sections of stream `s` to files and a concat list, or, given a pipe, the video sections into it. */
+    const renderSections = async (s: number, into?: Writable): Promise<void> => {
+      const stream = streams[s]!;
       const lines: string[] = [];
       streamIndex = s;
       streamSeconds = Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps);
@@ -448,27 +494,38 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           await writeFile(script, graphText);
           graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
         } else graphArgs = ["-map", label];
-        const output =
-          stream.kind === "video"
-            ? ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
-               "-pix_fmt", transparent ? "bgra" : "bgr0", "-frames:v", String(last - first)]
-            : ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
+        const frames = ["-frames:v", String(last - first)];
+        let output: string[];
+        if (stream.kind === "audio") output = ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
+        else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", pictureFormat, ...frames];
+        else {
+          output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
+            "-pix_fmt", pictureFormat, ...frames];
+        }
+        const target = into === undefined ? [file] : ["-f", "rawvideo", "pipe:3"];
         await run(
-          ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", file],
+          ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
           (seconds) => sectionProgress(seconds, keptSeconds),
           stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+          into === undefined ? {} : { descriptor3: into },
         );
         lines.push(`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber(keptSeconds)}`);
         renderedSeconds += keptSeconds;
       }
-      await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
-    }
+      if (into === undefined) await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
+    };
+
+    for (const s of streams.keys()) if (!streamed || s !== 0) await renderSections(s);
 
     job.check();
-    const inputs = streams.flatMap((_, s) => ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)]);
+    const inputs = streams.flatMap((_, s) =>
+      streamed && s === 0
+        ? ["-f", "rawvideo", "-pix_fmt", pictureFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
+        : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)],
+    );
     if (recording.audio !== undefined) inputs.push("-i", recording.audio);
     const outputFile = path.join(folder, `output.${extension}`);
-    const finalStage = streams.length;
+    const finalStage = stageOf(streams.length);
     const fraction = (seconds: number) => seconds / exportSeconds;
 
     if (gifPlan !== undefined && options.kind === "gif") {
@@ -503,17 +560,42 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       if (audioRender) encode = [...mappingArgs, "-vn", "-c:a", "pcm_f32le", "-rf64", "auto"];
       else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
       else if (options.kind === "video") {
-        encode = ["-map", "0:v:0", ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...videoCodecArgs(options),
+        encode = ["-map", "0:v:0", ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...finalVideoCodecArgs(options, machineNow()),
           "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
       } else throw new TypeError("Unknown export kind.");
       if (!audioRender) encode.push(...metadataArgs(copy, options));
-      await run(
-        ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile],
-        (seconds) => stages.at(finalStage, fraction(seconds)),
-        audioOnly ? undefined : { kind: "final", width, height },
-      );
+      const finalArgs = ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile];
+      const onFinalSeconds = (seconds: number) => stages.at(finalStage, fraction(seconds));
+      const finalWork: WorkRun | undefined = audioOnly ? undefined : { kind: "final", width, height };
+      if (streamed) await encodeStreamed(finalArgs, onFinalSeconds, finalWork!);
+      else await run(finalArgs, onFinalSeconds, finalWork);
     }
 
+    /** Runs the final encode while the video sections write their frames into its standard input. */
+    async function encodeStreamed(args: string[], onSeconds: (seconds: number) => void, work: WorkRun): Promise<void> {
+      let encoder: ChildProcess | undefined;
+      let encoderFailure: unknown;
+      const encoding = run(args, onSeconds, work, { stdinPipe: true, started: (child) => (encoder = child) }).catch((error: unknown) => {
+        encoderFailure = error;
+        throw error;
+      });
+      encoding.catch(() => undefined);
+      const pipe = encoder?.stdin;
+      if (pipe == null) {
+        await encoding;
+        return;
+      }
+      try {
+        await renderSections(0, pipe);
+      } catch (error) {
+        encoder?.stdin?.destroy();
+        await encoding.catch(() => undefined);
+        // A section cut off by the encoder's own failure reports a broken pipe; the encoder tells why.
+        throw encoderFailure ?? error;
+      }
+      pipe.end();
+      await encoding;
+    }
     job.check();
     await hooks.afterFinalRun?.(outputFile);
     await verifyOutput(ffprobePath, job, outputFile, exportSeconds, transparent);
