@@ -1,5 +1,5 @@
 import { type ChildProcess, type StdioOptions } from "node:child_process";
-import type { Writable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, terminateChild } from "../base/process-runner";
@@ -13,8 +13,12 @@ export interface FfmpegProgressOptions {
   onStderr?: (text: string) => void;
   /** Gives the child a standard input pipe (`child.stdin`) for a `pipe:0` input. */
   stdinPipe?: boolean;
-  /** Handed to the child as its descriptor 3, for a `pipe:3` output. */
-  descriptor3?: Writable;
+  /**
+   * Receives what the child writes to its descriptor 3 (a `pipe:3` output), left open for more; the
+   * child is cut off when it closes. The bytes pass through this process, because a pipe end shared
+   * with a child keeps this side's non-blocking mode, which FFmpeg answers with sleeps.
+   */
+  pipeOutput?: Writable;
 }
 
 const STDOUT_TAIL_CHARS = 1024 * 1024;
@@ -35,7 +39,7 @@ export function runFfmpegWithProgress(
     let child: ChildProcess;
     try {
       const stdio: StdioOptions = [options.stdinPipe === true ? "pipe" : "ignore", "pipe", "pipe"];
-      if (options.descriptor3 !== undefined) stdio.push(options.descriptor3);
+      if (options.pipeOutput !== undefined) stdio.push("pipe");
       child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio });
     } catch (error) {
       reject(error);
@@ -55,6 +59,14 @@ export function runFfmpegWithProgress(
     guardChildStreams(child, fail);
     // A reader that ends early closes the pipe; its exit status tells why.
     child.stdin?.on("error", () => undefined);
+    const { pipeOutput } = options;
+    const output = pipeOutput === undefined ? undefined : (child.stdio[3] as Readable);
+    const cutOff = () => output?.destroy();
+    if (pipeOutput !== undefined && output !== undefined) {
+      output.on("error", fail);
+      output.pipe(pipeOutput, { end: false });
+      pipeOutput.once("close", cutOff);
+    }
 
     const reportTime = (line: string) => {
       const match = OUT_TIME_LINE.exec(line);
@@ -87,6 +99,8 @@ export function runFfmpegWithProgress(
     child.stderr!.on("data", (chunk: Buffer) => readError(stderrDecoder.write(chunk)));
     child.on("error", fail);
     child.on("close", (code, signal) => {
+      if (output !== undefined) output.unpipe(pipeOutput);
+      pipeOutput?.off("close", cutOff);
       readLines(stdoutDecoder.end());
       reportTime(partialLine);
       readError(stderrDecoder.end());

@@ -129,25 +129,36 @@ function machineResources(): MachineResources {
 const machineShare = (machine: MachineResources): MachineShare => ({ cores: machine.parallelism, freeMemoryBytes: machine.freeMemory, lowMemory: false });
 
 /**
- * The video encoder arguments with x264's threads sized by cores and memory as in the cut export;
- * small machines keep the fixed count. Only x264's thread count changes.
+ * x264 threads of the final encode on a sized machine. Up to four, x264 decodes to the same frames as
+ * with two (framemd5 of 10 s of noisy test pictures at 1080p, 720p and 360p); from six on its
+ * lookahead splits and the frames differ (40-43 dB against two threads). A 1080p encode took 4.36 s
+ * with two threads, 3.07 s with four, 2.95 s with six and 3.56 s with fifteen.
+ */
+const FINAL_X264_THREADS_MAX = 4;
+
+/**
+ * The video encoder arguments with x264's threads sized by cores and memory as in the cut export, at
+ * most `FINAL_X264_THREADS_MAX`; small machines keep the fixed count. Only x264's thread count changes.
  */
 export function finalVideoCodecArgs(options: VideoExportOptions, machine: MachineResources): string[] {
   const args = videoCodecArgs(options);
   const share = machineShare(machine);
   if (options.codec !== "h264" || !isSizedMachine(share)) return args;
   const at = args.indexOf("-threads");
-  args[at + 1] = String(encoderThreads(share).finalThreads);
+  args[at + 1] = String(Math.min(FINAL_X264_THREADS_MAX, encoderThreads(share).finalThreads));
   return args;
 }
 
 /**
  * Whether the video sections stream their frames, raw, into the final encoder instead of lossless
  * files: video exports on sized machines. The encoder reads the same pictures with the same
- * timestamps, without a file per section.
+ * timestamps, without a file per section. Raw frames carry no sample aspect ratio, which the files
+ * take from the canvas (1:1 for the colour canvas, none for a background picture) or, after a blend
+ * through the offscreen compositor, from its result; so blends through the compositor keep the files.
  */
-export function streamsSections(options: ExportOptions, machine: MachineResources, hooks: RenderHooks): boolean {
-  return options.kind === "video" && hooks.sectionFiles !== true && isSizedMachine(machineShare(machine));
+export function streamsSections(options: ExportOptions, machine: MachineResources, hooks: RenderHooks, document: ProjectDocument, compositor: boolean): boolean {
+  if (options.kind !== "video" || hooks.sectionFiles === true || !isSizedMachine(machineShare(machine))) return false;
+  return !compositor || document.clips.every((clip) => clip.blendMode === undefined || clip.blendMode === "normal");
 }
 
 /** The streams of a render: the picture first, then one per audio track that plays in the range. */
@@ -381,7 +392,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const workFor = () => (workPlan === undefined ? (workPlan = planWorkThreads(machineNow()) ?? null) : workPlan);
     interface Pipes {
       stdinPipe?: boolean;
-      descriptor3?: Writable;
+      pipeOutput?: Writable;
       started?: (child: ChildProcess) => void;
     }
     const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun, pipes: Pipes = {}): Promise<string> => {
@@ -398,7 +409,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         },
         ...(onSeconds === undefined ? {} : { onTime: onSeconds }),
         ...(pipes.stdinPipe === true ? { stdinPipe: true } : {}),
-        ...(pipes.descriptor3 === undefined ? {} : { descriptor3: pipes.descriptor3 }),
+        ...(pipes.pipeOutput === undefined ? {} : { pipeOutput: pipes.pipeOutput }),
       });
     };
     const looks: LookImages = rasterizeLookImage(folder, (args) => run(args));
@@ -423,7 +434,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const recorded = recording.layers;
     const stageStreams = streams.map((stream) => ({ kind: stream.kind, seconds: (stream.range.endFrame - stream.range.startFrame) / fps }));
-    const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks);
+    const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks, copy, withCompositor);
     // Streamed video sections run beside the encode, so the two share the last stage; the audio
     // streams render first.
     const weights = exportStageWeights(stageStreams, exportSeconds, gif, audioOnly);
@@ -438,6 +449,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const { width, height } = plan;
     const fpsText = ffmpegNumber(fps);
     const pictureFormat = transparent ? "bgra" : "bgr0";
+    // Streamed sections hand the encoder its own pixel format: the conversion the final run makes of
+    // the lossless pictures (its graph's bicubic scale), made in the section run, so that the pipe
+    // carries fewer bytes and the encoder converts nothing.
+    const codecArgs = options.kind === "video" ? finalVideoCodecArgs(options, machineNow()) : [];
+    const encoderFormat = codecArgs[codecArgs.indexOf("-pix_fmt") + 1] ?? "yuv420p";
+    const toEncoderFormat = `format=${pictureFormat},scale=flags=bicubic,format=${encoderFormat}`;
 
     /** Renders the sections of stream `s` to files and a concat list, or, given a pipe, the video sections into it. */
     const renderSections = async (s: number, into?: Writable): Promise<void> => {
@@ -487,17 +504,22 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         } else {
           ({ inputs, filters: graph, label } = audioSection(plan, section, first, last));
         }
+        if (into !== undefined && graph.length > 0) {
+          graph = [...graph, `[${label}]${toEncoderFormat}[encoderFormat]`];
+          label = "encoderFormat";
+        }
         let graphArgs: string[];
         const graphText = graph.join(";");
         if (graph.length > 0) {
           const script = path.join(folder, stream.kind === "video" ? "video-filter.txt" : "audio-filter.txt");
           await writeFile(script, graphText);
           graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
-        } else graphArgs = ["-map", label];
+        } else if (into !== undefined) graphArgs = ["-map", label, "-filter_threads", "1", "-vf", toEncoderFormat];
+        else graphArgs = ["-map", label];
         const frames = ["-frames:v", String(last - first)];
         let output: string[];
         if (stream.kind === "audio") output = ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
-        else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", pictureFormat, ...frames];
+        else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, ...frames];
         else {
           output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
             "-pix_fmt", pictureFormat, ...frames];
@@ -507,7 +529,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
           (seconds) => sectionProgress(seconds, keptSeconds),
           stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
-          into === undefined ? {} : { descriptor3: into },
+          into === undefined ? {} : { pipeOutput: into },
         );
         lines.push(`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber(keptSeconds)}`);
         renderedSeconds += keptSeconds;
@@ -520,7 +542,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     job.check();
     const inputs = streams.flatMap((_, s) =>
       streamed && s === 0
-        ? ["-f", "rawvideo", "-pix_fmt", pictureFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
+        ? ["-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
         : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)],
     );
     if (recording.audio !== undefined) inputs.push("-i", recording.audio);
@@ -560,7 +582,9 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       if (audioRender) encode = [...mappingArgs, "-vn", "-c:a", "pcm_f32le", "-rf64", "auto"];
       else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
       else if (options.kind === "video") {
-        encode = ["-map", "0:v:0", ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...finalVideoCodecArgs(options, machineNow()),
+        // The colour canvas's sample aspect ratio, which the section files carry.
+        const aspect = streamed && copy.background === undefined ? ["-filter:v", "setsar=1"] : [];
+        encode = ["-map", "0:v:0", ...aspect, ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs,
           "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
       } else throw new TypeError("Unknown export kind.");
       if (!audioRender) encode.push(...metadataArgs(copy, options));

@@ -23,20 +23,26 @@ const BIG_MACHINE: MachineResources = { parallelism: 16, freeMemory: 64 * 2 ** 3
 
 let root = "";
 let renders = 0;
-/** Sources: two colour halves with a tone, a grey ramp, a stereo tone and a longer picture. */
-const media = { halves: "", ramp: "", tone: "", long: "" };
+/** Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture and one tagged BT.709. */
+const media = { halves: "", ramp: "", tone: "", long: "", tagged: "" };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-streamed-sections-"));
   await Promise.all([
     runFfmpeg(["-f", "lavfi", "-i", "aevalsrc=0.1*sin(2*PI*440*t)|0.1*sin(2*PI*660*t):s=48000:d=3", "-c:a", "pcm_s16le", "tone.wav"], root),
     runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=640x360:r=30:d=6", "-c:v", "libx264", "-preset", "ultrafast", "long.mp4"], root),
+    runFfmpeg(
+      ["-f", "lavfi", "-i", "testsrc2=s=128x72:r=30:d=1", "-vf", "scale=out_color_matrix=bt709,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv",
+       "-c:v", "libx264", "-preset", "ultrafast", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "tagged.mp4"],
+      root,
+    ),
   ]);
   Object.assign(media, {
     halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
     ramp: await makeGreyRamp(root, "ramp.mkv", 48, 36, 90),
     tone: path.join(root, "tone.wav"),
     long: path.join(root, "long.mp4"),
+    tagged: path.join(root, "tagged.mp4"),
   });
 }, 120_000);
 
@@ -75,6 +81,12 @@ async function render(document: ProjectDocument, extension: string, options: unk
   return { output, folder, ...opened };
 }
 
+/** The picture facts of the video stream that a player reads. */
+async function pictureFacts(file: string): Promise<string> {
+  const entries = "stream=pix_fmt,sample_aspect_ratio,color_range,color_space,color_primaries,color_transfer";
+  return (await execFileAsync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "json", file])).stdout;
+}
+
 /** One checksum per decoded frame and audio packet of every stream. */
 async function framemd5(file: string, decoder: readonly string[] = []): Promise<string> {
   const { stdout } = await execFileAsync("ffmpeg", ["-nostdin", "-v", "error", ...decoder, "-i", file, "-map", "0", "-f", "framemd5", "-"], { maxBuffer: 1 << 26 });
@@ -96,6 +108,11 @@ describe("video sections streamed into the final encoder", () => {
         ]),
       extension: "mp4",
       range: { startFrame: 7, endFrame: 88 },
+    },
+    {
+      name: "a BT.709 source scaled to the canvas, MP4",
+      document: () => renderProject(64, 36, [{ file: media.tagged, width: 128, height: 72, seconds: 1 }]),
+      extension: "mp4",
     },
     {
       name: "a half-size layer on a transparent WebM",
@@ -120,6 +137,7 @@ describe("video sections streamed into the final encoder", () => {
     const files = await render(made, extension, options, range, BIG_MACHINE, true);
     const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
     expect(await framemd5(streamed.output, decoder)).toBe(await framemd5(files.output, decoder));
+    expect(await pictureFacts(streamed.output)).toBe(await pictureFacts(files.output));
     expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
     const sections = sectionRuns(streamed.runs);
     expect(sections.length).toBeGreaterThan(0);
