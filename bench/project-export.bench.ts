@@ -31,6 +31,8 @@ import { registerProcessVideoIpc } from "../src/silence/export/video-export";
 import { benchIpcContext } from "./bench-context";
 import { median } from "./timing";
 
+// The bundle runs from a cache folder; the text layers' fonts are the checkout's.
+process.env.APP_ROOT ??= process.cwd();
 const FULL = process.env.HUSHREEL_BENCH_FULL === "1";
 const ONLY = process.env.HUSHREEL_BENCH_PROJECT_CASES;
 const ROUNDS = Number(process.env.HUSHREEL_BENCH_ROUNDS ?? 3);
@@ -232,10 +234,14 @@ const CASES: Case[] = [
     build: async (folder) => {
       const a = await source(folder, "c.mp4", "1920x1080", 11);
       const project = sequence([10, 10, 10, 10].map((seconds) => ({ file: a, size: "1920x1080", seconds })));
+      for (const media of project.media) media.duration = 11;
       const video = project.clips.filter((clip) => clip.track === "video");
       const audio = project.clips.filter((clip) => clip.track === "audio");
       // The third clip starts a second early, wiping in over the second's last second.
       for (const clip of [video[2]!, audio[2]!]) clip.startFrame -= FPS;
+      // Its sound plays on a second track, mixed with the second clip's over that second.
+      project.tracks.push({ id: "audio-2", kind: "audio", name: "Audio 2" });
+      audio[2]!.trackId = "audio-2";
       video[2]!.transition = { version: 1, kind: "wipe-left", durationFrames: FPS };
       for (const clip of [video[3]!, audio[3]!]) {
         clip.startFrame -= FPS;
@@ -332,6 +338,8 @@ const CASES: Case[] = [
       const base = project.clips.find((clip) => clip.track === "video")!;
       base.visualEffects = { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] } as Clip["visualEffects"];
       const overlays = upperTrack(project, "overlays");
+      const emoji = upperTrack(project, "emoji");
+      const shapes = upperTrack(project, "shapes");
       const captions = upperTrack(project, "captions", "captions");
       const layer = (id: string, trackId: string, fields: Partial<Clip>): Clip =>
         ({ id, mediaId: "", track: "video", trackId, startFrame: 0, inFrame: 0, outFrame: 4 * FPS, ...fields }) as Clip;
@@ -341,10 +349,10 @@ const CASES: Case[] = [
           transform: { size: { width: 800, height: 140 }, x: 0.5, y: 0.2 },
           animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 60, value: 1, interpolation: "linear" }] } },
         } as Partial<Clip>),
-        layer("emoji", overlays, { startFrame: 60, outFrame: 60, text: { ...defaultTextStyle, content: "🎉", size: 96 }, transform: { size: { width: 160, height: 160 }, x: 0.85, y: 0.2 } } as Partial<Clip>),
-        layer("arrow", overlays, {
+        layer("emoji", emoji, { startFrame: 60, outFrame: 60, text: { ...defaultTextStyle, content: "🎉", size: 96 }, transform: { size: { width: 160, height: 160 }, x: 0.85, y: 0.2 } } as Partial<Clip>),
+        layer("arrow", shapes, {
           startFrame: 30, outFrame: 90,
-          shape: { kind: "arrow", width: 300, height: 120, fill: "#ff8800", stroke: { color: "#000000", width: 4 } },
+          shape: { kind: "arrow", width: 300, height: 120, fill: "#ff8800", stroke: { color: "#000000", width: 4 }, head: 0.3, shaft: 0.4 },
           transform: { size: { width: 300, height: 120 }, x: 0.3, y: 0.6 },
         } as Partial<Clip>),
         layer("cue", captions, {

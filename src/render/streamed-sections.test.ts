@@ -14,7 +14,7 @@ import { normalizeExportOptions, videoCodecArgs, type VideoExportOptions } from 
 import type { ProjectDocument } from "../model/project-types";
 import { ProjectSession } from "../session/project-session";
 import type { MachineResources } from "./thread-plan";
-import { makeGreyRamp, makeHalves, renderProject } from "./test-support/render-test-media";
+import { decodeFrames, makeGreyRamp, makeHalves, renderProject } from "./test-support/render-test-media";
 
 const execFileAsync = promisify(execFile);
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
@@ -190,5 +190,32 @@ describe("video sections streamed into the final encoder", () => {
     const at = final!.indexOf("libx264") - 1;
     expect(final!.slice(at, at + codec.length)).toEqual(codec);
     expect(renderRuns.flat()).not.toContain("-filter_threads");
+  }, 60_000);
+
+  it("slices a keyed opacity's multiply blend over a colour-matrix effect across filter threads, with the same section pictures as one thread", async () => {
+    const document = renderProject(64, 36, [{
+      file: media.ramp, width: 48, height: 36, seconds: 1,
+      clip: {
+        visualEffects: { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] },
+        animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 29, value: 1, interpolation: "linear" }] } },
+      } as Partial<ProjectDocument["clips"][number]>,
+    }]);
+    const sections = async (machine: MachineResources) => {
+      const opened = session(document, machine, true);
+      let frames: Buffer[] = [];
+      opened.session.renderHooks.afterFinalRun = async (file) => {
+        frames = await decodeFrames(path.join(path.dirname(file), "stream-0.txt"), 64, 36);
+      };
+      const folder = path.join(root, `sliced-${renders}`);
+      await mkdir(folder);
+      await opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
+      const section = sectionRuns(opened.runs)[0]!;
+      return { frames, threads: section[section.indexOf("-filter_complex_threads") + 1] };
+    };
+    const one = await sections({ ...BIG_MACHINE, parallelism: 4 });
+    const sliced = await sections(BIG_MACHINE);
+    expect([one.threads, Number(sliced.threads) > 1]).toEqual(["1", true]);
+    expect(sliced.frames.length).toBe(30);
+    expect(Buffer.concat(sliced.frames).equals(Buffer.concat(one.frames))).toBe(true);
   }, 60_000);
 });
