@@ -1,4 +1,5 @@
-import { type ChildProcess } from "node:child_process";
+import { type ChildProcess, type StdioOptions } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
 import { guardChildStreams, terminateChild } from "../base/process-runner";
@@ -10,6 +11,14 @@ export interface FfmpegProgressOptions {
   onTime?: (seconds: number) => void;
   /** Receives the error output as text, as it arrives. */
   onStderr?: (text: string) => void;
+  /** Gives the child a standard input pipe (`child.stdin`) for a `pipe:0` input. */
+  stdinPipe?: boolean;
+  /**
+   * Receives what the child writes to its descriptor 3 (a `pipe:3` output), left open for more; the
+   * child is cut off when it closes. The bytes pass through this process, because a pipe end shared
+   * with a child keeps this side's non-blocking mode, which FFmpeg answers with sleeps.
+   */
+  pipeOutput?: Writable;
 }
 
 const STDOUT_TAIL_CHARS = 1024 * 1024;
@@ -29,7 +38,9 @@ export function runFfmpegWithProgress(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+      const stdio: StdioOptions = [options.stdinPipe === true ? "pipe" : "ignore", "pipe", "pipe"];
+      if (options.pipeOutput !== undefined) stdio.push("pipe");
+      child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio });
     } catch (error) {
       reject(error);
       return;
@@ -46,6 +57,16 @@ export function runFfmpegWithProgress(
       terminateChild(child);
     };
     guardChildStreams(child, fail);
+    // A reader that ends early closes the pipe; its exit status tells why.
+    child.stdin?.on("error", () => undefined);
+    const { pipeOutput } = options;
+    const output = pipeOutput === undefined ? undefined : (child.stdio[3] as Readable);
+    const cutOff = () => output?.destroy();
+    if (pipeOutput !== undefined && output !== undefined) {
+      output.on("error", fail);
+      output.pipe(pipeOutput, { end: false });
+      pipeOutput.once("close", cutOff);
+    }
 
     const reportTime = (line: string) => {
       const match = OUT_TIME_LINE.exec(line);
@@ -78,6 +99,8 @@ export function runFfmpegWithProgress(
     child.stderr!.on("data", (chunk: Buffer) => readError(stderrDecoder.write(chunk)));
     child.on("error", fail);
     child.on("close", (code, signal) => {
+      if (output !== undefined) output.unpipe(pipeOutput);
+      pipeOutput?.off("close", cutOff);
       readLines(stdoutDecoder.end());
       reportTime(partialLine);
       readError(stderrDecoder.end());

@@ -73,6 +73,12 @@ const PREVIEW_FINAL_DECODE_THREADS = 4;
 /** A 3-minute 1080p preview of 121 pieces: 6.87 s at one filter thread, 6.44 s at 3 (medians of 3 interleaved rounds). */
 const PREVIEW_FILTER_THREADS = 3;
 
+/** Whether the machine gets the sized settings rather than the small-machine ones. */
+export function isSizedMachine(share: MachineShare): boolean {
+  const cores = Number.isFinite(share.cores) ? Math.max(1, Math.floor(share.cores)) : 1;
+  return !share.lowMemory && cores >= SIZED_MIN_CORES && share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES;
+}
+
 export function encoderThreads(share: MachineShare): EncoderThreads {
   const cores = Number.isFinite(share.cores) ? Math.max(1, Math.floor(share.cores)) : 1;
   const small: EncoderThreads = {
@@ -89,7 +95,7 @@ export function encoderThreads(share: MachineShare): EncoderThreads {
     previewFilterThreads: 1,
     soundBeside: false,
   };
-  if (share.lowMemory || cores < SIZED_MIN_CORES || !(share.freeMemoryBytes >= SIZED_MIN_FREE_BYTES)) return small;
+  if (!isSizedMachine(share)) return small;
   const affordable = Math.floor(share.freeMemoryBytes / BYTES_PER_THREAD);
   const wideBlockThreads = Math.max(SMALL_MACHINE_BLOCK_THREADS, Math.min(BLOCK_THREADS_MAX, Math.floor(cores / 2)));
   const finalThreads = Math.max(small.finalThreads, Math.min(cores, affordable));

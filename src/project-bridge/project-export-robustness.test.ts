@@ -129,16 +129,19 @@ function startChild(plan: RenderChildPlan): RenderChild {
 }
 
 describe("a project export killed with kill -9, then a start-up", () => {
-  const moments: { name: string; killAt: (message: Record<string, unknown>) => boolean; finished: boolean }[] = [
-    { name: "early, as the first section starts", killAt: (message) => message.run === "stream-0-0.nut", finished: false },
-    { name: "mid-render, after the first section's intermediate", killAt: (message) => message.run === "stream-0-1.nut", finished: false },
-    { name: "after the render ended, before delivery", killAt: (message) => message.finalRun !== undefined, finished: true },
+  // Sized machines stream video sections into the encoder; small ones write each to a lossless file.
+  const moments: { name: string; killAt: (message: Record<string, unknown>) => boolean; finished: boolean; sectionFiles: boolean }[] = [
+    { name: "early, as the first section file starts", killAt: (message) => message.run === "stream-0-0.nut", finished: false, sectionFiles: true },
+    { name: "mid-render, after the first section's intermediate", killAt: (message) => message.run === "stream-0-1.nut", finished: false, sectionFiles: true },
+    { name: "early, as the first streamed run starts", killAt: (message) => message.run !== undefined, finished: false, sectionFiles: false },
+    { name: "mid-render, while sections stream into the encoder", killAt: (message) => message.run === "pipe:3", finished: false, sectionFiles: false },
+    { name: "after the render ended, before delivery", killAt: (message) => message.finalRun !== undefined, finished: true, sectionFiles: false },
   ];
 
-  it.each(moments)("$name: nothing under the final name, no work files left, a finished render offered for Retry Save", async ({ name, killAt, finished }) => {
-    const { userData, outputs, output } = await place(name.split(",")[0]!);
+  it.each(moments)("$name: nothing under the final name, no work files left, a finished render offered for Retry Save", async ({ name, killAt, finished, sectionFiles }) => {
+    const { userData, outputs, output } = await place(name.replace(/[^a-z]+/g, "-"));
     const project = twoClips();
-    const child = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: true });
+    const child = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: true, sectionFiles });
     await child.until(killAt);
     await child.killTree();
     expect(await renderFolders(outputs)).toHaveLength(1);

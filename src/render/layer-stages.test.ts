@@ -68,6 +68,7 @@ async function render(document: ProjectDocument, options?: unknown, overlays: bo
   await mkdir(folder);
   const session = new ProjectSession(path.join(folder, "editor"), () => BINARIES, () => undefined);
   session.current = copyJson(document);
+  session.renderHooks.sectionFiles = true;
   let frames: Buffer[] = [];
   let graph = "";
   const ffmpegRuns: string[][] = [];

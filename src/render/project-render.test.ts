@@ -71,6 +71,8 @@ function open(document: ProjectDocument): Opened {
   const progress: number[] = [];
   const session = new ProjectSession(path.join(root, `session-${sessions}`, "editor"), () => BINARIES, (percent) => progress.push(percent));
   session.current = copyJson(document);
+  // The road of small machines, whose intermediates these tests read; the streamed road has its own tests.
+  session.renderHooks.sectionFiles = true;
   const runs: string[][] = [];
   const children: ChildProcess[] = [];
   session.renderHooks.onFfmpeg = (args, child) => {

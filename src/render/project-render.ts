@@ -3,6 +3,7 @@
 // encoded by one last run, measured with FFprobe and only then delivered. Nothing reaches the
 // output path unless the whole render succeeded.
 import type { ChildProcess } from "node:child_process";
+import type { Writable } from "node:stream";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,12 +20,14 @@ import {
   normalizeExportOptions,
   videoCodecArgs,
   type ExportOptions,
+  type VideoExportOptions,
 } from "../model/export-options";
 import { copyJson } from "../model/json-copy";
 import { metadataArgs } from "../model/project-details";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
+import { encoderThreads, isSizedMachine, type MachineShare } from "../engine/ffmpeg-threads";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import type { BinariesProvider, MediaJob } from "./audio-cache-jobs";
 import { AUDIO_RATE, audioLayerChain, audioProcessingFilter, clipGainExpression } from "./audio-filters";
@@ -76,6 +79,8 @@ export interface RenderHooks {
   machine?: () => MachineResources;
   /** Replaces the free-space check of the render's volumes. */
   freeSpace?: FreeSpaceCheck;
+  /** Writes every video section to its lossless file and joins them by a concat list, as small machines do. */
+  sectionFiles?: boolean;
 }
 
 /** What the render needs of the project session. */
@@ -128,6 +133,41 @@ export function keptFrames(section: RenderSegment, range: ExportRange): { first:
 
 function machineResources(): MachineResources {
   return { parallelism: os.availableParallelism(), freeMemory: os.freemem(), totalMemory: os.totalmem() };
+}
+
+const machineShare = (machine: MachineResources): MachineShare => ({ cores: machine.parallelism, freeMemoryBytes: machine.freeMemory, lowMemory: false });
+
+/**
+ * x264 threads of the final encode on a sized machine. Up to four, x264 decodes to the same frames as
+ * with two (framemd5 of 10 s of noisy test pictures at 1080p, 720p and 360p); from six on its
+ * lookahead splits and the frames differ (40-43 dB against two threads). A 1080p encode took 4.36 s
+ * with two threads, 3.07 s with four, 2.95 s with six and 3.56 s with fifteen.
+ */
+const FINAL_X264_THREADS_MAX = 4;
+
+/**
+ * The video encoder arguments with x264's threads sized by cores and memory as in the cut export, at
+ * most `FINAL_X264_THREADS_MAX`; small machines keep the fixed count. Only x264's thread count changes.
+ */
+export function finalVideoCodecArgs(options: VideoExportOptions, machine: MachineResources): string[] {
+  const args = videoCodecArgs(options);
+  const share = machineShare(machine);
+  if (options.codec !== "h264" || !isSizedMachine(share)) return args;
+  const at = args.indexOf("-threads");
+  args[at + 1] = String(Math.min(FINAL_X264_THREADS_MAX, encoderThreads(share).finalThreads));
+  return args;
+}
+
+/**
+ * Whether the video sections stream their frames, raw, into the final encoder instead of lossless
+ * files: video exports on sized machines. The encoder reads the same pictures with the same
+ * timestamps, without a file per section. Raw frames carry no sample aspect ratio, which the files
+ * take from the canvas (1:1 for the colour canvas, none for a background picture) or, after a blend
+ * through the offscreen compositor, from its result; so blends through the compositor keep the files.
+ */
+export function streamsSections(options: ExportOptions, machine: MachineResources, hooks: RenderHooks, document: ProjectDocument, compositor: boolean): boolean {
+  if (options.kind !== "video" || hooks.sectionFiles === true || !isSizedMachine(machineShare(machine))) return false;
+  return !compositor || document.clips.every((clip) => clip.blendMode === undefined || clip.blendMode === "normal");
 }
 
 /** The streams of a render: the picture first, then one per audio track that plays in the range. */
@@ -361,7 +401,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const threadsFor = () => (threadPlan ??= planExportThreads("boost", maxLayerSize(copy), machineNow()));
     let workPlan: WorkThreads | undefined | null;
     const workFor = () => (workPlan === undefined ? (workPlan = planWorkThreads(machineNow()) ?? null) : workPlan);
-    const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun): Promise<string> => {
+    interface Pipes {
+      stdinPipe?: boolean;
+      pipeOutput?: Writable;
+      started?: (child: ChildProcess) => void;
+    }
+    const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun, pipes: Pipes = {}): Promise<string> => {
       job.check();
       let planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
       const raise = work !== undefined && !audioRender ? workFor() : null;
@@ -370,9 +415,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       return runFfmpegWithProgress(ffmpegPath, full, {
         onProcess: (child) => {
           job.track(child);
+          pipes.started?.(child);
           hooks.onFfmpeg?.(full, child);
         },
         ...(onSeconds === undefined ? {} : { onTime: onSeconds }),
+        ...(pipes.stdinPipe === true ? { stdinPipe: true } : {}),
+        ...(pipes.pipeOutput === undefined ? {} : { pipeOutput: pipes.pipeOutput }),
       });
     };
     const looks: LookImages = rasterizeLookImage(folder, (args) => run(args));
@@ -386,7 +434,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     job.check();
     const plan = createRenderPlan(copy);
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
-    await checkSpace(streams);
+    const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks, copy, withCompositor);
+    await checkSpace(streams, streamed);
     job.check();
     const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
     recording = await renderRecordingLayers(
@@ -400,16 +449,30 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
 
     const recorded = recording.layers;
     const stageStreams = streams.map((stream) => ({ kind: stream.kind, seconds: (stream.range.endFrame - stream.range.startFrame) / fps }));
-    const stages = stagedProgress(exportStageWeights(stageStreams, exportSeconds, gif, audioOnly), progress, recordingShare);
+    // Streamed video sections run beside the encode, so the two share the last stage; the audio
+    // streams render first.
+    const weights = exportStageWeights(stageStreams, exportSeconds, gif, audioOnly);
+    const stageWeights = streamed ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!] : weights;
+    const stageOf = (s: number) => (streamed ? (s === 0 ? streams.length - 1 : s - 1) : s);
+    const stages = stagedProgress(stageWeights, progress, recordingShare);
     let renderedSeconds = 0;
     let streamIndex = 0;
     let streamSeconds = 1;
     const sectionProgress = (runSeconds: number, keptSeconds: number) =>
-      stages.at(streamIndex, (renderedSeconds + Math.min(runSeconds, keptSeconds)) / streamSeconds);
+      stages.at(stageOf(streamIndex), (renderedSeconds + Math.min(runSeconds, keptSeconds)) / streamSeconds);
     const { width, height } = plan;
     const fpsText = ffmpegNumber(fps);
+    const pictureFormat = transparent ? "bgra" : "bgr0";
+    // Streamed sections hand the encoder its own pixel format: the conversion the final run makes of
+    // the lossless pictures (its graph's bicubic scale), made in the section run, so that the pipe
+    // carries fewer bytes and the encoder converts nothing.
+    const codecArgs = options.kind === "video" ? finalVideoCodecArgs(options, machineNow()) : [];
+    const encoderFormat = codecArgs[codecArgs.indexOf("-pix_fmt") + 1] ?? "yuv420p";
+    const toEncoderFormat = `format=${pictureFormat},scale=flags=bicubic,format=${encoderFormat}`;
 
-    for (const [s, stream] of streams.entries()) {
+    /** Renders the sections of stream `s` to files and a concat list, or, given a pipe, the video sections into it. */
+    const renderSections = async (s: number, into?: Writable): Promise<void> => {
+      const stream = streams[s]!;
       const lines: string[] = [];
       streamIndex = s;
       streamSeconds = Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps);
@@ -455,34 +518,50 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         } else {
           ({ inputs, filters: graph, label } = audioSection(plan, section, first, last));
         }
+        if (into !== undefined && graph.length > 0) {
+          graph = [...graph, `[${label}]${toEncoderFormat}[encoderFormat]`];
+          label = "encoderFormat";
+        }
         let graphArgs: string[];
         const graphText = graph.join(";");
         if (graph.length > 0) {
           const script = path.join(folder, stream.kind === "video" ? "video-filter.txt" : "audio-filter.txt");
           await writeFile(script, graphText);
           graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
-        } else graphArgs = ["-map", label];
-        const output =
-          stream.kind === "video"
-            ? ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
-               "-pix_fmt", transparent ? "bgra" : "bgr0", "-frames:v", String(last - first)]
-            : ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
+        } else if (into !== undefined) graphArgs = ["-map", label, "-filter_threads", "1", "-vf", toEncoderFormat];
+        else graphArgs = ["-map", label];
+        const frames = ["-frames:v", String(last - first)];
+        let output: string[];
+        if (stream.kind === "audio") output = ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
+        else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, ...frames];
+        else {
+          output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
+            "-pix_fmt", pictureFormat, ...frames];
+        }
+        const target = into === undefined ? [file] : ["-f", "rawvideo", "pipe:3"];
         await run(
-          ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", file],
+          ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
           (seconds) => sectionProgress(seconds, keptSeconds),
           stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+          into === undefined ? {} : { pipeOutput: into },
         );
         lines.push(`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber(keptSeconds)}`);
         renderedSeconds += keptSeconds;
       }
-      await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
-    }
+      if (into === undefined) await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
+    };
+
+    for (const s of streams.keys()) if (!streamed || s !== 0) await renderSections(s);
 
     job.check();
-    const inputs = streams.flatMap((_, s) => ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)]);
+    const inputs = streams.flatMap((_, s) =>
+      streamed && s === 0
+        ? ["-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
+        : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)],
+    );
     if (recording.audio !== undefined) inputs.push("-i", recording.audio);
     const outputFile = path.join(folder, `output.${extension}`);
-    const finalStage = streams.length;
+    const finalStage = stageOf(streams.length);
     const fraction = (seconds: number) => seconds / exportSeconds;
 
     if (gifPlan !== undefined && options.kind === "gif") {
@@ -517,17 +596,44 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       if (audioRender) encode = [...mappingArgs, "-vn", "-c:a", "pcm_f32le", "-rf64", "auto"];
       else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
       else if (options.kind === "video") {
-        encode = ["-map", "0:v:0", ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...videoCodecArgs(options),
+        // The colour canvas's sample aspect ratio, which the section files carry.
+        const aspect = streamed && copy.background === undefined ? ["-filter:v", "setsar=1"] : [];
+        encode = ["-map", "0:v:0", ...aspect, ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs,
           "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
       } else throw new TypeError("Unknown export kind.");
       if (!audioRender) encode.push(...metadataArgs(copy, options));
-      await run(
-        ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile],
-        (seconds) => stages.at(finalStage, fraction(seconds)),
-        audioOnly ? undefined : { kind: "final", width, height },
-      );
+      const finalArgs = ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile];
+      const onFinalSeconds = (seconds: number) => stages.at(finalStage, fraction(seconds));
+      const finalWork: WorkRun | undefined = audioOnly ? undefined : { kind: "final", width, height };
+      if (streamed) await encodeStreamed(finalArgs, onFinalSeconds, finalWork!);
+      else await run(finalArgs, onFinalSeconds, finalWork);
     }
 
+    /** Runs the final encode while the video sections write their frames into its standard input. */
+    async function encodeStreamed(args: string[], onSeconds: (seconds: number) => void, work: WorkRun): Promise<void> {
+      let encoder: ChildProcess | undefined;
+      let encoderFailure: unknown;
+      const encoding = run(args, onSeconds, work, { stdinPipe: true, started: (child) => (encoder = child) }).catch((error: unknown) => {
+        encoderFailure = error;
+        throw error;
+      });
+      encoding.catch(() => undefined);
+      const pipe = encoder?.stdin;
+      if (pipe == null) {
+        await encoding;
+        return;
+      }
+      try {
+        await renderSections(0, pipe);
+      } catch (error) {
+        encoder?.stdin?.destroy();
+        await encoding.catch(() => undefined);
+        // A section cut off by the encoder's own failure reports a broken pipe; the encoder tells why.
+        throw encoderFailure ?? error;
+      }
+      pipe.end();
+      await encoding;
+    }
     job.check();
     await hooks.afterFinalRun?.(outputFile);
     await verifyOutput(ffprobePath, job, outputFile, exportSeconds, transparent);
@@ -544,13 +650,14 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
   }
 
   /** Refuses before any frame is rendered when the intermediates and the output would not fit. */
-  async function checkSpace(streams: readonly Stream[]): Promise<void> {
+  async function checkSpace(streams: readonly Stream[], streamed: boolean): Promise<void> {
     let intermediateFrames = 0;
     let intermediateAudioSeconds = audioRender ? exportSeconds : 0;
     for (const stream of streams) {
       for (const section of stream.sections) {
         const { first, last } = keptFrames(section, stream.range);
-        if (stream.kind === "video") intermediateFrames += last - first;
+        // Streamed video sections go straight into the encoder and leave no file.
+        if (stream.kind === "video") intermediateFrames += streamed ? 0 : last - first;
         else intermediateAudioSeconds += (last - first) / fps;
       }
     }

@@ -92,6 +92,8 @@ describe("the free-space check of a project render", () => {
     );
     const { session } = open(project(), full);
     session.renderHooks.freeSpace = async () => {};
+    // The section's own file is where the disk runs full.
+    session.renderHooks.sectionFiles = true;
     const folder = await outFolder("full");
     const failure = await session.render(copyJson(session.current), path.join(folder, "out.mp4")).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DiskSpaceError);

@@ -27,8 +27,10 @@ describe("work threads", () => {
   });
 
   it("keeps one filter thread for a graph whose state crosses slices, and the one slice of a two-pixel picture", () => {
-    const blended = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply[c]", width: 1920, height: 1080 });
+    const blended = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply:c3_expr='A*B/255'[c]", width: 1920, height: 1080 });
     expect(valueAfter(blended, "-filter_complex_threads")).toBe("1");
+    const multiplied = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply[c];[c]geq=r='r(X,Y)':g='g(X,Y)':b='b(X,Y)'[d]", width: 1920, height: 1080 });
+    expect(valueAfter(multiplied, "-filter_complex_threads")).toBe(String(plan.filterThreads));
     const registers = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "geq=lum='st(0,X);ld(0)'", width: 1920, height: 1080 });
     expect(valueAfter(registers, "-filter_complex_threads")).toBe("1");
     const thin = [...SECTION.slice(0, SECTION.indexOf("-pix_fmt")), "-slices", "1", ...SECTION.slice(SECTION.indexOf("-pix_fmt"))];

@@ -4,8 +4,9 @@
 //   high keep their one slice);
 // - decoders give the same frames at any thread count;
 // - the section graph's filters and the pixel-format conversions slice each frame without state
-//   that crosses slices; a graph with such state (blend, expression registers, timed commands)
-//   keeps its one filter thread;
+//   that crosses slices, and blend modes mix each pixel pair alone (a 720p multiply blend and a geq
+//   colour matrix gave the same framemd5 at one and seven threads); a graph with such state (blend
+//   expressions, expression registers, timed commands) keeps its one filter thread;
 // - the final file's encoder keeps its own thread count.
 // Rule: on machines with fewer than 8 cores, or with less than 2 GiB of free memory, every run keeps
 // its arguments as they are.
@@ -24,7 +25,7 @@ export const WORK_THREADS_MIN_FREE_MEMORY = 2 * 1024 ** 3;
 const FFV1_SLICES = 24;
 const FFV1_SLICED_MIN_SIDE = 64;
 /** Filters whose frame state crosses slice threads. */
-const STATEFUL_FILTERS = /\bblend=|\bsendcmd\b|\bzmq\b|\bst\(|\bld\(/;
+const STATEFUL_FILTERS = /\bblend=[^,;[\]]*_expr=|\bsendcmd\b|\bzmq\b|\bst\(|\bld\(/;
 
 /** The raised thread counts, or none when the machine keeps every run as it is. */
 export function planWorkThreads(machine: MachineResources): WorkThreads | undefined {

@@ -16,6 +16,8 @@ export interface RenderChildPlan {
   exportId: string;
   project: ProjectDocument;
   holdAfterFinalRun: boolean;
+  /** Every video section goes through its lossless file, as on a small machine. */
+  sectionFiles?: boolean;
 }
 
 function say(message: Record<string, unknown>): void {
@@ -26,6 +28,7 @@ export async function runRenderExportChild(receiptsOf: (userData: string) => Exp
   const plan = JSON.parse(process.argv[2]!) as RenderChildPlan;
   const real = new ProjectSession(path.join(plan.userData, "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
   real.current = structuredClone(plan.project);
+  if (plan.sectionFiles === true) real.renderHooks.sectionFiles = true;
   real.renderHooks.onFfmpeg = (args) => say({ run: path.basename(args.at(-1)!) });
   real.renderHooks.afterFinalRun = async (file) => {
     say({ finalRun: file });

@@ -1,0 +1,221 @@
+// The video sections of a render on a sized machine stream raw frames into the final encoder; the
+// section files of small machines are the reference: the same decoded frames and samples at the
+// same encoder settings, and on small machines the fixed arguments of every run.
+import type { ChildProcess } from "node:child_process";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runFfmpeg } from "../engine/test-support/test-media";
+import { copyJson } from "../model/json-copy";
+import { normalizeExportOptions, videoCodecArgs, type VideoExportOptions } from "../model/export-options";
+import type { ProjectDocument } from "../model/project-types";
+import { ProjectSession } from "../session/project-session";
+import type { MachineResources } from "./thread-plan";
+import { decodeFrames, makeGreyRamp, makeHalves, renderProject } from "./test-support/render-test-media";
+
+const execFileAsync = promisify(execFile);
+const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };
+const CANCELED = "Export canceled. Your project is saved.";
+const BIG_MACHINE: MachineResources = { parallelism: 16, freeMemory: 64 * 2 ** 30, totalMemory: 64 * 2 ** 30 };
+
+let root = "";
+let renders = 0;
+/** Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture and one tagged BT.709. */
+const media = { halves: "", ramp: "", tone: "", long: "", tagged: "" };
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "hushreel-streamed-sections-"));
+  await Promise.all([
+    runFfmpeg(["-f", "lavfi", "-i", "aevalsrc=0.1*sin(2*PI*440*t)|0.1*sin(2*PI*660*t):s=48000:d=3", "-c:a", "pcm_s16le", "tone.wav"], root),
+    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=640x360:r=30:d=6", "-c:v", "libx264", "-preset", "ultrafast", "long.mp4"], root),
+    runFfmpeg(
+      ["-f", "lavfi", "-i", "testsrc2=s=128x72:r=30:d=1", "-vf", "scale=out_color_matrix=bt709,setparams=colorspace=bt709:color_primaries=bt709:color_trc=bt709:range=tv",
+       "-c:v", "libx264", "-preset", "ultrafast", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "tagged.mp4"],
+      root,
+    ),
+  ]);
+  Object.assign(media, {
+    halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
+    ramp: await makeGreyRamp(root, "ramp.mkv", 48, 36, 90),
+    tone: path.join(root, "tone.wav"),
+    long: path.join(root, "long.mp4"),
+    tagged: path.join(root, "tagged.mp4"),
+  });
+}, 120_000);
+
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+interface Rendered {
+  output: string;
+  folder: string;
+  runs: string[][];
+  children: ChildProcess[];
+  progress: number[];
+}
+
+function session(document: ProjectDocument, machine: MachineResources, sectionFiles: boolean): { session: ProjectSession; runs: string[][]; children: ChildProcess[]; progress: number[] } {
+  renders += 1;
+  const progress: number[] = [];
+  const opened = new ProjectSession(path.join(root, `session-${renders}`, "editor"), () => BINARIES, (percent) => progress.push(percent));
+  opened.current = copyJson(document);
+  opened.renderHooks.machine = () => machine;
+  if (sectionFiles) opened.renderHooks.sectionFiles = true;
+  const runs: string[][] = [];
+  const children: ChildProcess[] = [];
+  opened.renderHooks.onFfmpeg = (args, child) => {
+    runs.push([...args]);
+    children.push(child);
+  };
+  return { session: opened, runs, children, progress };
+}
+
+async function render(document: ProjectDocument, extension: string, options: unknown, range: unknown, machine: MachineResources, sectionFiles: boolean): Promise<Rendered> {
+  const opened = session(document, machine, sectionFiles);
+  const folder = path.join(root, `out-${renders}`);
+  await mkdir(folder);
+  const output = path.join(folder, `out.${extension}`);
+  await opened.session.render(copyJson(document), output, undefined, undefined, range, options);
+  return { output, folder, ...opened };
+}
+
+/** The picture facts of the video stream that a player reads. */
+async function pictureFacts(file: string): Promise<string> {
+  const entries = "stream=pix_fmt,sample_aspect_ratio,color_range,color_space,color_primaries,color_transfer";
+  return (await execFileAsync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", entries, "-of", "json", file])).stdout;
+}
+
+/** One checksum per decoded frame and audio packet of every stream. */
+async function framemd5(file: string, decoder: readonly string[] = []): Promise<string> {
+  const { stdout } = await execFileAsync("ffmpeg", ["-nostdin", "-v", "error", ...decoder, "-i", file, "-map", "0", "-f", "framemd5", "-"], { maxBuffer: 1 << 26 });
+  return stdout.split("\n").filter((line) => !line.startsWith("#")).join("\n");
+}
+
+const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.includes("-progress") && args.includes("-an"));
+const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
+
+describe("video sections streamed into the final encoder", () => {
+  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[] }[] = [
+    {
+      name: "two clips of other sizes, the range starting inside the first, MP4",
+      document: () =>
+        renderProject(64, 36, [
+          { file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true },
+          { file: media.ramp, width: 48, height: 36, seconds: 1, clip: { startFrame: 60 } },
+          { file: media.tone, kind: "audio", width: 0, height: 0, seconds: 3 },
+        ]),
+      extension: "mp4",
+      range: { startFrame: 7, endFrame: 88 },
+    },
+    {
+      name: "a BT.709 source scaled to the canvas, MP4",
+      document: () => renderProject(64, 36, [{ file: media.tagged, width: 128, height: 72, seconds: 1 }]),
+      extension: "mp4",
+    },
+    {
+      name: "a half-size layer on a transparent WebM",
+      document: () => renderProject(64, 36, [{ file: media.ramp, width: 48, height: 36, seconds: 2, clip: { transform: { size: { width: 32, height: 18 }, x: 0.25, y: 0.25 } } }]),
+      extension: "webm",
+      options: { kind: "video", format: "webm", codec: "vp9", transparent: true },
+      decoder: ["-c:v", "libvpx-vp9"],
+    },
+    {
+      name: "a layer at half opacity over a solid background, MKV with H.265",
+      document: () => {
+        const document = renderProject(64, 36, [{ file: media.ramp, width: 48, height: 36, seconds: 1, clip: { opacity: 0.5 } }]);
+        document.background = { kind: "solid", color: "#336699" };
+        return document;
+      },
+      extension: "mkv",
+      options: { kind: "video", format: "mkv", codec: "hevc" },
+    },
+  ];
+  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder }) => {
+    const made = document();
+    const files = await render(made, extension, options, range, BIG_MACHINE, true);
+    const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
+    expect(await framemd5(streamed.output, decoder)).toBe(await framemd5(files.output, decoder));
+    expect(await pictureFacts(streamed.output)).toBe(await pictureFacts(files.output));
+    expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
+    const sections = sectionRuns(streamed.runs);
+    expect(sections.length).toBeGreaterThan(0);
+    expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
+    expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
+    expect(streamed.progress).toEqual([...streamed.progress].sort((a, b) => a - b));
+    expect(streamed.progress.at(-1)).toBe(100);
+  }, 120_000);
+
+  const stops: { name: string; at: "section" | "encoder"; stop: (session: ProjectSession, child: ChildProcess) => void; error: RegExp | string }[] = [
+    { name: "a section run killed: its own failure", at: "section", stop: (_, child) => child.kill("SIGKILL"), error: /^FFmpeg failed \(SIGKILL\)/ },
+    { name: "the encoder killed: the encoder's failure, not the section's broken pipe", at: "encoder", stop: (_, child) => child.kill("SIGKILL"), error: /^FFmpeg failed \(SIGKILL\)/ },
+    { name: "a cancel during a section", at: "section", stop: (stopped) => stopped.cancel(), error: CANCELED },
+  ];
+  it.each(stops)("$name, with no output, folder or child left", async ({ at, stop, error }) => {
+    const document = renderProject(640, 360, [{ file: media.long, width: 640, height: 360, seconds: 6 }]);
+    const opened = session(document, BIG_MACHINE, false);
+    const folder = path.join(root, `stop-${renders}`);
+    await mkdir(folder);
+    let encoder: ChildProcess | undefined;
+    const record = opened.session.renderHooks.onFfmpeg!;
+    opened.session.renderHooks.onFfmpeg = (args, child) => {
+      record(args, child);
+      if (path.basename(args.at(-1)!).startsWith("output.")) encoder = child;
+      else if (args.at(-1) === "pipe:3" && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
+    };
+    const done = opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
+    await expect(done).rejects.toThrow(typeof error === "string" ? new Error(error) : error);
+    expect(await readdir(folder)).toEqual([]);
+    expect(opened.children.every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
+    expect(opened.session.job).toBeUndefined();
+  }, 60_000);
+
+  it.each([
+    { name: "few cores", machine: { ...BIG_MACHINE, parallelism: 4 } },
+    { name: "little free memory", machine: { ...BIG_MACHINE, freeMemory: 2 ** 30 } },
+  ])("on a machine with $name, sections write lossless files and the encode keeps x264's two threads", async ({ machine }) => {
+    const document = renderProject(64, 36, [{ file: media.halves, width: 64, height: 36, seconds: 1, hasAudio: true }]);
+    const { runs } = await render(document, "mp4", undefined, undefined, machine, false);
+    const renderRuns = runs.filter((args) => args.includes("-progress")).map(without);
+    const [video, audio, final] = renderRuns;
+    expect(renderRuns).toHaveLength(3);
+    expect(video!.slice(video!.indexOf("-an"))).toEqual(
+      ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", "-pix_fmt", "bgr0", "-frames:v", "30", "-t", "1", "-progress", "pipe:1", "<render>/stream-0-0.nut"],
+    );
+    expect(video![video!.indexOf("-filter_complex_threads") + 1]).toBe("1");
+    expect(audio!.at(-1)).toBe("<render>/stream-1-0.nut");
+    const codec = videoCodecArgs(normalizeExportOptions(undefined) as VideoExportOptions);
+    expect(final!.slice(3, 15)).toEqual(["-f", "concat", "-safe", "1", "-i", "<render>/stream-0.txt", "-f", "concat", "-safe", "1", "-i", "<render>/stream-1.txt"]);
+    const at = final!.indexOf("libx264") - 1;
+    expect(final!.slice(at, at + codec.length)).toEqual(codec);
+    expect(renderRuns.flat()).not.toContain("-filter_threads");
+  }, 60_000);
+
+  it("slices a keyed opacity's multiply blend over a colour-matrix effect across filter threads, with the same section pictures as one thread", async () => {
+    const document = renderProject(64, 36, [{
+      file: media.ramp, width: 48, height: 36, seconds: 1,
+      clip: {
+        visualEffects: { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] },
+        animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0, interpolation: "linear" }, { frame: 29, value: 1, interpolation: "linear" }] } },
+      } as Partial<ProjectDocument["clips"][number]>,
+    }]);
+    const sections = async (machine: MachineResources) => {
+      const opened = session(document, machine, true);
+      let frames: Buffer[] = [];
+      opened.session.renderHooks.afterFinalRun = async (file) => {
+        frames = await decodeFrames(path.join(path.dirname(file), "stream-0.txt"), 64, 36);
+      };
+      const folder = path.join(root, `sliced-${renders}`);
+      await mkdir(folder);
+      await opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
+      const section = sectionRuns(opened.runs)[0]!;
+      return { frames, threads: section[section.indexOf("-filter_complex_threads") + 1] };
+    };
+    const one = await sections({ ...BIG_MACHINE, parallelism: 4 });
+    const sliced = await sections(BIG_MACHINE);
+    expect([one.threads, Number(sliced.threads) > 1]).toEqual(["1", true]);
+    expect(sliced.frames.length).toBe(30);
+    expect(Buffer.concat(sliced.frames).equals(Buffer.concat(one.frames))).toBe(true);
+  }, 60_000);
+});
