@@ -166,6 +166,7 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     await domClick(page, '[aria-label="Import sources"] button:nth-of-type(2)');
     await folderImport.waitFor();
     await domClick(page, ".project-bar button[aria-haspopup]");
+    await page.waitForSelector('[role="menu"] [role="menuitem"][title="New project"]', { state: "attached" });
     await domClick(page, '[role="menu"] [role="menuitem"][title="New project"]');
     // The question sits under the details dialog here, so it is answered through the page.
     await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
