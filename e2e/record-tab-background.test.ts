@@ -150,9 +150,8 @@ describe("live background removal in the Record tab", () => {
       const stored = JSON.parse(localStorage.getItem("hushreel-record-preferences") ?? "{}") as Record<string, unknown>;
       localStorage.setItem("hushreel-record-preferences", JSON.stringify({ ...stored, removeBackground: false }));
     });
-    await page.reload();
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
-    await tab().getByText("Record your screen.").waitFor();
+    // The last take went into the editor; a new start reads the stored preference.
+    await launch({ HUSHREEL_TEST_SELFIE_MODEL: path.join(work.dir, "missing.onnx") });
     await webcam().getByLabel("Webcam preview").waitFor({ timeout: 20_000 });
     await until(async () => await captureButton().isEnabled(), "Record to be enabled");
     expect(await webcam().getByRole("switch", { name: "Remove background live" }).isChecked()).toBe(false);
