@@ -182,6 +182,11 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
               Recovered completed export: {state.processedFilePath}
             </span>
           )}
+          {state.processingStatus === "Cancelled" && !state.isProcessing && (
+            <span className="export-cancelled" role="status">
+              Cancelled
+            </span>
+          )}
         </div>
         {audioFile ? (
           <span className="export-audio-note">MP3 · 192 kbps</span>
