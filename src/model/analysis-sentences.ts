@@ -23,6 +23,26 @@ export const SPEECH_AUDIO_TOO_LONG = "Speech audio exceeds its declared channel/
 export const SPEECH_AUDIO_CHANGED = "Speech audio duration or channels changed. Reimport this source.";
 export const SOURCE_CHANGED_DURING = "The source changed during speech detection. Analyze again.";
 
+// Causes that the window names in its own words wherever the work reports them.
+export const SOURCE_MISSING = "The selected file no longer exists. It may have been moved, renamed, or deleted.";
+export const SOURCE_UNREADABLE = "The selected file could not be opened. It may have been moved, renamed, or deleted.";
+export const SPEECH_ENGINE_NOT_SET_UP =
+  "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again.";
+export const CLEANUP_SERVICE_NOT_SET_UP =
+  "The cleanup service isn’t set up. Set HUSHREEL_CLEANUP_ENDPOINT to the service’s https address, then restart Hushreel.";
+export const CLEANUP_ADDRESS_INVALID =
+  "The cleanup service address in HUSHREEL_CLEANUP_ENDPOINT must be a plain https address. Correct it, then restart Hushreel.";
+
+/** Raw causes of a missing speech engine, from setup, repair and the retake transcription. */
+export const SPEECH_ENGINE_MISSING_PATTERN =
+  /No trusted Whisper assets are configured|Whisper repair did not provide a verified whisper-cli|Local speech engine is required/;
+/** Raw causes of a cleanup service that is not set up, or set up with an unusable address. */
+export const CLEANUP_UNSET_PATTERN = /no cleanup service address is configured/;
+export const CLEANUP_ADDRESS_PATTERN = /the cleanup service (?:address (?:is not a valid address|must use HTTPS|must not carry credentials)|credential is not a valid header value)/;
+
+/** Sentences found inside a longer text ("Silence detection failed: …") and shown on their own. */
+export const CONTAINED_SENTENCES: readonly string[] = [SOURCE_MISSING, SOURCE_UNREADABLE];
+
 // Downloads of models and engine files.
 const UNREACHABLE_REMEDY = ". Check your network connection and proxy settings, then try again.";
 
@@ -49,4 +69,9 @@ export const ANALYSIS_SENTENCES: readonly string[] = [
   SPEECH_INFERENCE_FAILED,
   SPEECH_AUDIO_CHANGED,
   SOURCE_CHANGED_DURING,
+  SOURCE_MISSING,
+  SOURCE_UNREADABLE,
+  SPEECH_ENGINE_NOT_SET_UP,
+  CLEANUP_SERVICE_NOT_SET_UP,
+  CLEANUP_ADDRESS_INVALID,
 ];

@@ -1,6 +1,16 @@
 // Turns any raw error into one sentence for the user. Pure, so the main process and the window share
 // this one copy.
-import { ANALYSIS_SENTENCES, isUnreachableDownload } from "./analysis-sentences";
+import {
+  ANALYSIS_SENTENCES,
+  CLEANUP_ADDRESS_INVALID,
+  CLEANUP_ADDRESS_PATTERN,
+  CLEANUP_SERVICE_NOT_SET_UP,
+  CLEANUP_UNSET_PATTERN,
+  CONTAINED_SENTENCES,
+  isUnreachableDownload,
+  SPEECH_ENGINE_MISSING_PATTERN,
+  SPEECH_ENGINE_NOT_SET_UP,
+} from "./analysis-sentences";
 import { thrownText } from "./error-message";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
@@ -115,6 +125,10 @@ const RULES: readonly Rule[] = [
     "Another operation is running. Wait for it to finish or cancel it before continuing.",
   ),
   (text) => (VERBATIM.has(text) || isUnreachableDownload(text) ? text : undefined),
+  (text) => CONTAINED_SENTENCES.find((sentence) => text.includes(sentence)),
+  matching(SPEECH_ENGINE_MISSING_PATTERN, SPEECH_ENGINE_NOT_SET_UP),
+  matching(CLEANUP_UNSET_PATTERN, CLEANUP_SERVICE_NOT_SET_UP),
+  matching(CLEANUP_ADDRESS_PATTERN, CLEANUP_ADDRESS_INVALID),
   matching(
     /Unsupported project JSON document version/i,
     "This project JSON needs a compatible version of Hushreel. Your current project is unchanged.",

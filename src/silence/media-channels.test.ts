@@ -11,6 +11,11 @@ import { probeMedia } from "../engine/media-probe";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import type { FfmpegStatus } from "../model/media-records";
 import { MEMBERS } from "../shell/bridge/members";
+import { SOURCE_MISSING } from "../model/analysis-sentences";
+import { friendlyError, UNREADABLE_MEDIA } from "../model/friendly-error";
+
+// The window's box for the codes that carry a raw text: the mapper's sentence.
+const describeProcessingError = (_code: string, raw: string) => ({ message: friendlyError(raw) });
 
 function fakeWindow(): HostWindow & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];
@@ -138,6 +143,20 @@ describe(MEMBERS.getVideoMetadata.channel, () => {
     expect(failed.success).toBe(false);
     expect(failed.error).toMatch(/^Error: FFprobe failed \(1\)/);
     expect(diagnostics.map(([, scope]) => scope)).toContain("main");
+  });
+
+  it("gives the window a failure it turns into the cause's sentence", async () => {
+    const gone = path.join(folder, "deleted-after-opening.mp4");
+    await writeFile(gone, "");
+    await rm(gone);
+    const cases: Array<[string, string]> = [
+      [gone, SOURCE_MISSING],
+      [files["broken.mp4"]!, UNREADABLE_MEDIA],
+    ];
+    for (const [file, sentence] of cases) {
+      const reply = (await call(MEMBERS.getVideoMetadata.channel, file)) as { success: boolean; error: string };
+      expect(describeProcessingError("unknown_error", reply.error).message, file).toBe(sentence);
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 // The source a request names, checked before FFmpeg sees it: a string naming a regular file.
 import { stat } from "node:fs/promises";
 
-export const SOURCE_MISSING = "The selected file no longer exists. It may have been moved, renamed, or deleted.";
+import { SOURCE_MISSING } from "../model/analysis-sentences";
+
+export { SOURCE_MISSING };
 
 /** The path when `file` names a regular file; else fails with `sentence`. */
 export async function readSourceFile(file: unknown, sentence = SOURCE_MISSING): Promise<string> {

@@ -11,6 +11,8 @@ import { subtitleEnvironment, type SubtitleEnvironment } from "../subtitles/test
 import { registerCleanupIpc } from "./cleanup-channels";
 import { CLEANUP_ENDPOINT_SETTING } from "./service-settings";
 import { MEMBERS } from "../../shell/bridge/members";
+import { friendlyError } from "../../model/friendly-error";
+import { CLEANUP_SERVICE_NOT_SET_UP, SPEECH_ENGINE_NOT_SET_UP } from "../../model/analysis-sentences";
 
 let env: SubtitleEnvironment;
 let ipc: AppIpc;
@@ -142,6 +144,8 @@ describe("transcribe channels", () => {
       `[Retakes] Transcription failed: ${JSON.stringify({ code: "input_invalid", message: "Local speech engine is required for retake detection." })}`,
     ]);
     expect(events.map(([event]) => event)).toEqual(["retakes_transcribe_started", "retakes_transcribe_failed"]);
+    // The window names the missing engine and where to set it up.
+    expect(friendlyError("Local speech engine is required for retake detection.")).toBe(SPEECH_ENGINE_NOT_SET_UP);
   });
 
   it("without a local engine prepares the upload under the job: cancelProcessing stops FFmpeg and removes its folder", async () => {
@@ -170,5 +174,6 @@ describe("without a service address", () => {
   ])("%s fails as an unreachable server that has no address configured", async (channel, failed) => {
     expect(await call(channel, words)).toEqual({ success: false, error: unreachable, errorCode: "openai_network" });
     expect(events.at(-1)).toEqual([failed, { duration_seconds: expect.any(Number), error_message: unreachable, code: "openai_network" }]);
+    expect(friendlyError(unreachable)).toBe(CLEANUP_SERVICE_NOT_SET_UP);
   });
 });

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +14,7 @@ import { makeClip, measureOutput } from "../test-support/export-test-media";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import type { BatchSnapshot } from "../../model/media-records";
 import { MEMBERS } from "../../shell/bridge/members";
+import { friendlyError, UNREADABLE_MEDIA } from "../../model/friendly-error";
 
 let root: string;
 let restoreTmpdir = () => {};
@@ -161,6 +163,20 @@ describe("batch channels", () => {
     expect(events.find(([name]) => name === "batch_complete")?.[1]).toEqual({ done: 2, failed: 1, canceled: 0, total: 3 });
     expect(window.sent.filter(([channel]) => channel === MEMBERS.onBatchUpdate.event).at(-1)?.[1]).toEqual(snapshot);
     expect(await readdir(process.env.TMPDIR!)).toEqual([]);
+  }, 60_000);
+
+  it("gives a row of an unreadable file the text the window turns into the unreadable-media sentence", async () => {
+    register();
+    const folder = await mkdtemp(path.join(root, "batch-"));
+    const damaged = path.join(folder, "damaged.mp4");
+    await writeFile(damaged, randomBytes(4096));
+    expect(await invoke(MEMBERS.batchSetFiles.channel, [damaged])).toEqual({ success: true });
+    const finished = untilFinished();
+    await invoke(MEMBERS.batchStart.channel, { threshold: -35, minDuration: 0.5, padding: 0.1, workers: 1 });
+    const [item] = (await finished).items;
+    expect(item).toMatchObject({ status: "failed" });
+    // The batch row's sentence: its first line, else what its details name.
+    expect(friendlyError(item!.errorMessage, friendlyError(item!.errorDetails))).toBe(UNREADABLE_MEDIA);
   }, 60_000);
 
   it("runs at most four workers and 50 ms apart for 8 workers at 100 updates a second", async () => {

@@ -30,6 +30,7 @@ import type { ExportResult, MediaMetadata, ProcessingProgress } from "../../mode
 import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
 import { SOURCE_MISSING } from "../source-file";
+import { SOURCE_UNREADABLE } from "../../model/analysis-sentences";
 
 export interface VideoExportOptions {
   ledger?: () => ExportLedger;
@@ -47,7 +48,6 @@ const EXPORT_LOG_CHARS = 102_400;
 const SUBTITLE_SHARE = 35;
 const GiB = 1_073_741_824;
 
-const SOURCE_UNREADABLE = "The selected file could not be opened. It may have been moved, renamed, or deleted.";
 const NO_CONTENT = "No content to keep - entire video is silent";
 const MISSING_SUBTITLE_KEY = "Missing subtitle cache key for subtitled export.";
 const SUBTITLE_CACHE_MISSING = "Subtitle cache is missing. Generate subtitles again before exporting.";

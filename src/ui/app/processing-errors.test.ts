@@ -37,4 +37,22 @@ describe("describeProcessingError", () => {
     describeProcessingError("cancelled").title = "changed";
     expect(describeProcessingError("cancelled").title).toBe("Export Cancelled");
   });
+
+  it("names a known cause under its own title, whatever generic code carried it", () => {
+    const cases: Array<[code: string | null, raw: string, title: string, message: string]> = [
+      [null, "Silence detection failed: The selected file no longer exists. It may have been moved, renamed, or deleted.", "Video File Not Found", "The selected file no longer exists. It may have been moved, renamed, or deleted."],
+      ["unknown_error", "The selected file no longer exists. It may have been moved, renamed, or deleted.", "Video File Not Found", "The selected file no longer exists. It may have been moved, renamed, or deleted."],
+      [null, "No trusted Whisper assets are configured for linux-x64", "Speech Engine Not Set Up", "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again."],
+      ["input_invalid", "Local speech engine is required for retake detection.", "Speech Engine Not Set Up", "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again."],
+      ["openai_network", "Could not reach Hushreel server: no cleanup service address is configured.", "Cleanup Service Not Set Up", "The cleanup service isn’t set up. Set HUSHREEL_CLEANUP_ENDPOINT to the service’s https address, then restart Hushreel."],
+      ["openai_network", "Could not reach Hushreel server: the cleanup service address must use HTTPS.", "Cleanup Service Not Set Up", "The cleanup service address in HUSHREEL_CLEANUP_ENDPOINT must be a plain https address. Correct it, then restart Hushreel."],
+    ];
+    for (const [code, raw, title, message] of cases) expect(describeProcessingError(code, raw), raw).toMatchObject({ title, message });
+  });
+
+  it("keeps the row of a code that already names the cause, and of a real network failure", () => {
+    expect(describeProcessingError("input_invalid", "File not found.").message).toBe("The selected file is missing or invalid.");
+    expect(describeProcessingError("openai_network", "Could not reach Hushreel server: ECONNREFUSED").title).toBe("Cloud Connection Error");
+    expect(describeProcessingError("unknown_error", "something odd").title).toBe("Unknown Error");
+  });
 });

@@ -1,5 +1,12 @@
 // Processing error codes of the media pipeline and what the window tells the user about each.
 import { friendlyError } from "../../model/friendly-error";
+import {
+  CLEANUP_ADDRESS_INVALID,
+  CLEANUP_SERVICE_NOT_SET_UP,
+  SOURCE_MISSING,
+  SOURCE_UNREADABLE,
+  SPEECH_ENGINE_NOT_SET_UP,
+} from "../../model/analysis-sentences";
 
 export type ProcessingErrorSeverity = "error" | "warning" | "info";
 
@@ -50,8 +57,26 @@ const TABLE = new Map<string, ProcessingErrorInfo>(
 
 const RAW_MESSAGE_CODES = new Set(["processing_failed", "unknown_error", "openai_network", "filler_judge_failed"]);
 
+type CauseBox = Omit<ProcessingErrorInfo, "message">;
+
+const SOURCE_GONE: CauseBox = { title: "Video File Not Found", suggestion: "Open the video again from its current location.", canRetry: false, severity: "warning" };
+const CLEANUP_UNSET: CauseBox = { title: "Cleanup Service Not Set Up", suggestion: "Silence removal and export keep working without it.", canRetry: false, severity: "warning" };
+
+/** Causes whose sentence tells more than the code's row: a generic or misleading code shows them under their own title. */
+const CAUSES = new Map<string, CauseBox>([
+  [SOURCE_MISSING, SOURCE_GONE],
+  [SOURCE_UNREADABLE, SOURCE_GONE],
+  [SPEECH_ENGINE_NOT_SET_UP, { title: "Speech Engine Not Set Up", suggestion: "Silence removal and export keep working without it.", canRetry: true, severity: "warning" }],
+  [CLEANUP_SERVICE_NOT_SET_UP, CLEANUP_UNSET],
+  [CLEANUP_ADDRESS_INVALID, CLEANUP_UNSET],
+]);
+const CAUSE_CODES = new Set([...RAW_MESSAGE_CODES, "input_invalid"]);
+
 export function describeProcessingError(code?: string | null, message?: string | null): ProcessingErrorInfo {
   const key = code && TABLE.has(code) ? code : "unknown_error";
+  const sentence = message && CAUSE_CODES.has(key) ? friendlyError(message) : "";
+  const cause = CAUSES.get(sentence);
+  if (cause) return { ...cause, message: sentence };
   const entry = TABLE.get(key)!;
   if (RAW_MESSAGE_CODES.has(key) && message) return { ...entry, message: friendlyError(message) };
   return { ...entry };

@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { CircleHelp, Layers } from "lucide-react";
 import { getBridge } from "../../common/bridge";
 import { ErrorText } from "../../common/error-text";
+import { friendlyError } from "../../../model/friendly-error";
 import { useFocusTrap } from "../../common/focus-trap";
 import { transcriptionLanguages } from "../media-facts";
 import { RangeField } from "../remove-silences/tool-cards";
@@ -73,7 +74,8 @@ function ItemRow({ item, removable, onRemove }: { item: BatchItem; removable: bo
       )}
       {item.status === "failed" && (
         <p className="batch-item-error" role="alert">
-          <ErrorText error={item.errorMessage ?? ""} context="batch-item" />
+          {/* The first line may be only the tool's heading; its details then name the cause. */}
+          <ErrorText error={item.errorMessage ?? ""} context="batch-item" fallback={friendlyError(item.errorDetails ?? "")} />
         </p>
       )}
     </li>

@@ -59,6 +59,7 @@ export function buildRecords(controller: SingleVideoController) {
     subtitleReady,
     isGeneratingSubtitles: f.isGeneratingSubtitles,
     subtitleStatusMessage: subtitleStatusMessage(f, subtitlesEnabled),
+    subtitleError: f.subtitleError,
     exportSubtitleFiles: f.exportSubtitleFiles,
     convertToFixedFrameRate: f.convertToFixedFrameRate,
     canExport,

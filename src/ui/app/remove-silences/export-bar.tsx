@@ -182,6 +182,11 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
               Recovered completed export: {state.processedFilePath}
             </span>
           )}
+          {state.processingStatus === "Cancelled" && !state.isProcessing && (
+            <span className="export-cancelled" role="status">
+              Cancelled
+            </span>
+          )}
         </div>
         {audioFile ? (
           <span className="export-audio-note">MP3 · 192 kbps</span>
@@ -292,6 +297,9 @@ export const ExportBar = forwardRef<ExportBarHandle, ExportBarProps>(function Ex
         <Download size={16} aria-hidden="true" />
         {state.isProcessing ? `Exporting ${state.processingProgress}%` : "Export"}
       </button>
+      {!state.canExport && !state.isProcessing && state.subtitlesEnabled && !state.subtitleReady && (
+        <p className="card-note export-wait-note">Export waits for subtitles. Generate them, or turn off Add subtitles to export without them.</p>
+      )}
       {review && (
         <ReviewDialog
           review={review}

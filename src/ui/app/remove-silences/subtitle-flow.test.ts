@@ -109,12 +109,13 @@ describe("generateSubtitles", () => {
 
   it.each([
     [{ success: false, error: "Whisper is gone." }, "Whisper is gone."],
+    [{ success: false, error: "No trusted Whisper assets are configured for linux-x64" }, "No trusted Whisper assets are configured for linux-x64"],
     [{ success: false }, "Subtitle setup failed."],
     [new Error("socket closed"), "Subtitle setup failed: socket closed"],
   ])("stops when setup answers %j", async (reply, error) => {
     const t = setup({ start: { subtitleEngineStatus: null }, replies: { download: [reply], check: [{ success: false }] } });
     await t.flow.generateSubtitles(t.host);
-    expect(t.state().subtitleError).toBe(error);
+    expect(t.state()).toMatchObject({ subtitleError: error, subtitleSetupMessage: "", isSettingUpSubtitles: false });
     expect(t.calls.some((c) => c.name === "generate")).toBe(false);
   });
 

@@ -121,11 +121,12 @@ export function createSubtitleFlow(bridgeOf: () => SubtitleBridge | undefined): 
         return true;
       }
       const failure = reply?.success ? undefined : reply;
-      host.write({ subtitleError: failure?.error || "Subtitle setup failed." });
+      // A failed setup is no longer "getting ready": the card shows the failure instead.
+      host.write({ subtitleError: failure?.error || "Subtitle setup failed.", subtitleSetupMessage: "" });
       return false;
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
-      host.write({ subtitleError: `Subtitle setup failed: ${errorMessage(error)}` });
+      host.write({ subtitleError: `Subtitle setup failed: ${errorMessage(error)}`, subtitleSetupMessage: "" });
       return false;
     } finally {
       host.write({ isSettingUpSubtitles: false });

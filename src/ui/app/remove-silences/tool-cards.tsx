@@ -13,6 +13,10 @@ import type { VideoPlayerController } from "./use-video-player";
 import { mainButton } from "./workflow-rules";
 import type { MediaMetadata } from "../../../model/media-records";
 import { DetectionMethodControl } from "../../common/widgets/detection-method-control";
+import { friendlyError } from "../../../model/friendly-error";
+
+/** How to go on when subtitles could not be made: the export waits only for subtitles that are switched on. */
+export const WITHOUT_SUBTITLES = "Turn off Add subtitles to export without them.";
 
 
 export interface ToolCardsProps {
@@ -205,6 +209,7 @@ export function ToolCards(props: ToolCardsProps) {
   } else if (tool === "subtitles") {
     let note = "Generate subtitles before exporting with burned-in captions.";
     if (state.isNoAudio) note = "This file has no audio track, so subtitles are unavailable.";
+    else if (state.subtitlesEnabled && !state.subtitleReady && state.subtitleError) note = `${friendlyError(state.subtitleError)} ${WITHOUT_SUBTITLES}`;
     else if (state.subtitleStatusMessage) note = state.subtitleStatusMessage;
     else if (state.subtitleReady) note = "Subtitles are ready for export.";
     card = (
