@@ -77,13 +77,7 @@ export class RecordingOperations {
     }
   }
 
-  /**
-   * Brings a finished recording into the open project at the target's frame (the playhead without one).
-   * Only a success reports the request handled; a failure leaves it for "Retry adding recording".
-   */
   async insertRecordingRequest(request: RecordingRequest): Promise<void> {
-    if (this.host.store.getState().jobRunning) return;
-    let inserted = false;
     await this.job(
       "Opening recording",
       async () => {
@@ -97,8 +91,7 @@ export class RecordingOperations {
         if (!isView(view)) return;
         this.host.store.acceptBridgeProject(previous, view);
         const media = new Map(view.project.media.map((item) => [item.id, item]));
-        const added = newClips(previous, view.project);
-        const screen = added.find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
+        const screen = newClips(previous, view.project).find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
         if (screen !== undefined) {
           const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
           this.host.patch({ inspectorTab: "clip", selection: [screen.id, ...group] });
@@ -106,20 +99,16 @@ export class RecordingOperations {
           if (request.captured) {
             const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
             const videoTracks = new Set(view.project.tracks.filter((track) => track.kind === "video").map((track) => track.id));
-            const ids = added
+            const ids = view.project.clips
               .filter((clip) => videoTracks.has(clip.trackId) && recordingId !== undefined && media.get(clip.mediaId ?? "")?.recording?.id === recordingId)
               .map((clip) => clip.id);
             this.host.patch({ recordingLayout: { projectId: view.project.id, ids, captured: true } });
           }
         }
-        inserted = true;
+        this.host.onRecordingHandled(request);
       },
       true,
       false,
     );
-    // The job clears the error line when it starts; an error now is this insertion's (or its save's).
-    const failed = !inserted && this.host.store.getState().errorText !== "";
-    this.host.patch({ recordingRetry: failed ? request.token : null });
-    if (inserted) this.host.onRecordingHandled(request);
   }
 }
