@@ -165,8 +165,10 @@ describe("the mounted dialogs in the window", { retry: 1 }, () => {
     // Opening another project closes the folder import and keeps the project details.
     await domClick(page, '[aria-label="Import sources"] button:nth-of-type(2)');
     await folderImport.waitFor();
+    // The project menu and its items are disabled while the editor is busy (the screen switch may still be settling).
+    await page.waitForSelector(".project-bar button[aria-haspopup]:not([disabled])", { state: "attached" });
     await domClick(page, ".project-bar button[aria-haspopup]");
-    await page.waitForSelector('[role="menu"] [role="menuitem"][title="New project"]', { state: "attached" });
+    await page.waitForSelector('[role="menu"] [role="menuitem"][title="New project"]:not([disabled])', { state: "attached" });
     await domClick(page, '[role="menu"] [role="menuitem"][title="New project"]');
     // The question sits under the details dialog here, so it is answered through the page.
     await page.getByRole("dialog", { name: "Unsaved changes found" }).waitFor();
