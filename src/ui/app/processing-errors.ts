@@ -48,9 +48,21 @@ const TABLE = new Map<string, ProcessingErrorInfo>(
   ROWS.map(([code, title, message, suggestion, canRetry, severity]) => [code, { title, message, suggestion, canRetry, severity }]),
 );
 
+/** An output folder that refused the export (read-only, no permission, full); its sentence names the folder. */
+export const OUTPUT_NOT_WRITABLE = "output_not_writable";
+const DESTINATION: ProcessingErrorInfo = {
+  title: "Can't Save in This Folder",
+  message: "Hushreel can't save the export in the chosen folder.",
+  suggestion: "Use Save Elsewhere to choose a folder you can write to.",
+  canRetry: false,
+  severity: "warning",
+};
+
 const RAW_MESSAGE_CODES = new Set(["processing_failed", "unknown_error", "openai_network", "filler_judge_failed"]);
 
 export function describeProcessingError(code?: string | null, message?: string | null): ProcessingErrorInfo {
+  // The main process writes this sentence itself, with the folder's path, which no table text can hold.
+  if (code === OUTPUT_NOT_WRITABLE) return message ? { ...DESTINATION, message } : { ...DESTINATION };
   const key = code && TABLE.has(code) ? code : "unknown_error";
   const entry = TABLE.get(key)!;
   if (RAW_MESSAGE_CODES.has(key) && message) return { ...entry, message: friendlyError(message) };
