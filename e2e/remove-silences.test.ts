@@ -389,6 +389,46 @@ describe("the Remove silences workspace", () => {
     expect(errors.filter((e) => !e.includes("could not be saved"))).toEqual([]);
   });
 
+  it("refuses a read-only source folder before encoding, naming it, and exports with Save Elsewhere", async (test) => {
+    // A read-only tmpfs refuses root too; where mounting is not allowed the road cannot be built.
+    const readOnly = path.join(work.dir, "read-only");
+    mkdirSync(readOnly, { recursive: true });
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", readOnly]).status !== 0) return test.skip("mounting a tmpfs is refused here");
+    try {
+      const source = path.join(readOnly, "locked.mp4");
+      copyFileSync(files.talk, source);
+      if (spawnSync("mount", ["-o", "remount,ro", readOnly]).status !== 0) return test.skip("remounting read-only is refused here");
+      const chosen = path.join(folders.rescued, "from-locked");
+      const { page, errors, asked } = await start("read-only", [{ filePaths: [source] }, { filePath: chosen }]);
+      await openNext(page, "locked.mp4");
+      await card(page).getByRole("button", { name: "Detect Silences" }).click();
+      await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "Export", exact: true }).click();
+      const box = page.getByRole("alert", { name: "Processing error" });
+      await box.getByRole("heading", { name: "Can't Save in This Folder" }).waitFor({ timeout: 60_000 });
+      await box
+        .getByText(`Hushreel can't save in ${readOnly} because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.`)
+        .waitFor();
+      expect(await box.getByRole("button", { name: "Try Again" }).count()).toBe(0);
+      expect(await page.getByLabel("Finished exports").count()).toBe(0);
+      await page.screenshot({ path: path.join(ARTIFACTS, "read-only-destination.png") });
+
+      await box.getByRole("button", { name: "Save Elsewhere" }).click();
+      const saved = `${chosen}.mp4`;
+      await expect.poll(() => existsSync(saved), { timeout: 120_000 }).toBe(true);
+      await waitForIdle(page);
+      expect(await page.getByRole("alert", { name: "Processing error" }).count()).toBe(0);
+      expect(asked().find((a) => a.kind === "save")?.options).toMatchObject({ title: "Save export elsewhere", filters: [{ extensions: ["mp4"] }] });
+      expect(readdirSync(readOnly)).toEqual(["locked.mp4"]);
+      const measured = await measureOutput(saved);
+      expect(measured.videoDuration).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(ARTIFACTS, "read-only-saved-elsewhere.png") });
+      expect(errors.filter((e) => !e.includes("read-only"))).toEqual([]);
+    } finally {
+      spawnSync("umount", ["-l", readOnly]);
+    }
+  });
+
   it("draws and scrolls the waveform of a one-hour file at full width within the frame budget", async () => {
     const { program, page, errors } = await start("hour", [{ filePaths: [files.hour] }]);
     await page.setViewportSize({ width: 1920, height: 1080 });

@@ -53,7 +53,7 @@ export const OUTPUT_NOT_WRITABLE = "output_not_writable";
 const DESTINATION: ProcessingErrorInfo = {
   title: "Can't Save in This Folder",
   message: "Hushreel can't save the export in the chosen folder.",
-  suggestion: "Use Save Elsewhere to choose a folder you can write to.",
+  suggestion: "Pick a folder on a drive you can write to, such as your Videos or Documents folder.",
   canRetry: false,
   severity: "warning",
 };
