@@ -74,6 +74,15 @@ async function openNext(page: Page, name: string): Promise<void> {
   await page.getByRole("img", { name: /^Audio waveform visualization/ }).waitFor({ timeout: 60_000 });
 }
 
+/** Opens the next file, detects its silences, exports, and answers the error box of the export. */
+async function detectThenExport(page: Page, name: string) {
+  await openNext(page, name);
+  await card(page).getByRole("button", { name: "Detect Silences" }).click();
+  await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "Export", exact: true }).click();
+  return page.getByRole("alert", { name: "Processing error" });
+}
+
 async function selectDifferent(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Select different video" }).click();
   await page.locator(".file-import-zone").waitFor();
@@ -342,11 +351,7 @@ describe("the Remove silences workspace", () => {
       { response: 1 },
     ];
     const { page, errors, profile, asked } = await start("delivery", answers, { HUSHREEL_TEST_FAIL_DELIVERY_DIR: folders.undeliverable });
-    await openNext(page, "stuck.mp4");
-    await card(page).getByRole("button", { name: "Detect Silences" }).click();
-    await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Export", exact: true }).click();
-    const box = page.getByRole("alert", { name: "Processing error" });
+    const box = await detectThenExport(page, "stuck.mp4");
     await box.getByRole("heading", { name: "Encoding Complete — Save Pending" }).waitFor({ timeout: 120_000 });
     expect(await box.getByRole("button", { name: "Try Again" }).count()).toBe(0);
     const notice = page.getByLabel("Finished exports");
@@ -400,11 +405,7 @@ describe("the Remove silences workspace", () => {
       if (spawnSync("mount", ["-o", "remount,ro", readOnly]).status !== 0) return test.skip("remounting read-only is refused here");
       const chosen = path.join(folders.rescued, "from-locked");
       const { page, errors, asked } = await start("read-only", [{ filePaths: [source] }, { filePath: chosen }]);
-      await openNext(page, "locked.mp4");
-      await card(page).getByRole("button", { name: "Detect Silences" }).click();
-      await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
-      await page.getByRole("button", { name: "Export", exact: true }).click();
-      const box = page.getByRole("alert", { name: "Processing error" });
+      const box = await detectThenExport(page, "locked.mp4");
       await box.getByRole("heading", { name: "Can't Save in This Folder" }).waitFor({ timeout: 60_000 });
       await box
         .getByText(`Hushreel can't save in ${readOnly} because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.`)
