@@ -74,6 +74,15 @@ async function openNext(page: Page, name: string): Promise<void> {
   await page.getByRole("img", { name: /^Audio waveform visualization/ }).waitFor({ timeout: 60_000 });
 }
 
+/** Opens the next file, detects its silences, exports, and answers the error box of the export. */
+async function detectThenExport(page: Page, name: string) {
+  await openNext(page, name);
+  await card(page).getByRole("button", { name: "Detect Silences" }).click();
+  await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
+  await page.getByRole("button", { name: "Export", exact: true }).click();
+  return page.getByRole("alert", { name: "Processing error" });
+}
+
 async function selectDifferent(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Select different video" }).click();
   await page.locator(".file-import-zone").waitFor();
@@ -342,11 +351,7 @@ describe("the Remove silences workspace", () => {
       { response: 1 },
     ];
     const { page, errors, profile, asked } = await start("delivery", answers, { HUSHREEL_TEST_FAIL_DELIVERY_DIR: folders.undeliverable });
-    await openNext(page, "stuck.mp4");
-    await card(page).getByRole("button", { name: "Detect Silences" }).click();
-    await card(page).getByRole("button", { name: "Preview Cuts" }).waitFor({ timeout: 60_000 });
-    await page.getByRole("button", { name: "Export", exact: true }).click();
-    const box = page.getByRole("alert", { name: "Processing error" });
+    const box = await detectThenExport(page, "stuck.mp4");
     await box.getByRole("heading", { name: "Encoding Complete — Save Pending" }).waitFor({ timeout: 120_000 });
     expect(await box.getByRole("button", { name: "Try Again" }).count()).toBe(0);
     const notice = page.getByLabel("Finished exports");
@@ -387,6 +392,42 @@ describe("the Remove silences workspace", () => {
     });
     // The error box of the export explains the kept file; nothing else went wrong.
     expect(errors.filter((e) => !e.includes("could not be saved"))).toEqual([]);
+  });
+
+  it("refuses a read-only source folder before encoding, naming it, and exports with Save Elsewhere", async (test) => {
+    // A read-only tmpfs refuses root too; where mounting is not allowed the road cannot be built.
+    const readOnly = path.join(work.dir, "read-only");
+    mkdirSync(readOnly, { recursive: true });
+    if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", readOnly]).status !== 0) return test.skip("mounting a tmpfs is refused here");
+    try {
+      const source = path.join(readOnly, "locked.mp4");
+      copyFileSync(files.talk, source);
+      if (spawnSync("mount", ["-o", "remount,ro", readOnly]).status !== 0) return test.skip("remounting read-only is refused here");
+      const chosen = path.join(folders.rescued, "from-locked");
+      const { page, errors, asked } = await start("read-only", [{ filePaths: [source] }, { filePath: chosen }]);
+      const box = await detectThenExport(page, "locked.mp4");
+      await box.getByRole("heading", { name: "Can't Save in This Folder" }).waitFor({ timeout: 60_000 });
+      await box
+        .getByText(`Hushreel can't save in ${readOnly} because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.`)
+        .waitFor();
+      expect(await box.getByRole("button", { name: "Try Again" }).count()).toBe(0);
+      expect(await page.getByLabel("Finished exports").count()).toBe(0);
+      await page.screenshot({ path: path.join(ARTIFACTS, "read-only-destination.png") });
+
+      await box.getByRole("button", { name: "Save Elsewhere" }).click();
+      const saved = `${chosen}.mp4`;
+      await expect.poll(() => existsSync(saved), { timeout: 120_000 }).toBe(true);
+      await waitForIdle(page);
+      expect(await page.getByRole("alert", { name: "Processing error" }).count()).toBe(0);
+      expect(asked().find((a) => a.kind === "save")?.options).toMatchObject({ title: "Save export elsewhere", filters: [{ extensions: ["mp4"] }] });
+      expect(readdirSync(readOnly)).toEqual(["locked.mp4"]);
+      const measured = await measureOutput(saved);
+      expect(measured.videoDuration).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(ARTIFACTS, "read-only-saved-elsewhere.png") });
+      expect(errors.filter((e) => !e.includes("read-only"))).toEqual([]);
+    } finally {
+      spawnSync("umount", ["-l", readOnly]);
+    }
   });
 
   it("draws and scrolls the waveform of a one-hour file at full width within the frame budget", async () => {

@@ -76,6 +76,7 @@ export const GROUP_MEMBERS = {
     MEMBERS.pendingExportSaves,
     MEMBERS.savePendingExport,
     MEMBERS.discardPendingExport,
+    MEMBERS.chooseExportOutput,
   ],
   temporaryMedia: [MEMBERS.temporaryMediaStatus, MEMBERS.chooseTemporaryMediaFolder],
   fillerRetakes: [MEMBERS.fillerTranscribe, MEMBERS.fillerDetect, MEMBERS.retakesTranscribe, MEMBERS.retakesDetect],

@@ -19,7 +19,12 @@ export interface SmallVolume {
 
 export async function mountSmallVolume(sizeBytes: number): Promise<SmallVolume> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "render-volume-"));
-  await runProcess("mount", ["-t", "tmpfs", "-o", `size=${sizeBytes},mode=0755`, "tmpfs", folder], { label: "mount" });
+  try {
+    await runProcess("mount", ["-t", "tmpfs", "-o", `size=${sizeBytes},mode=0755`, "tmpfs", folder], { label: "mount" });
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
   return {
     path: folder,
     async unmount() {
@@ -46,4 +51,26 @@ export function fillVolume(file: string, freePages = 0): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * A volume that refuses every write (EROFS, which stops root too), holding what `fill` put in it
+ * before it was made read-only. Answers none where mounting is refused.
+ */
+export async function mountReadOnlyVolume(sizeBytes: number, fill: (folder: string) => Promise<void> = async () => {}): Promise<SmallVolume | undefined> {
+  if (!canMountVolumes) return undefined;
+  let volume: SmallVolume;
+  try {
+    volume = await mountSmallVolume(sizeBytes);
+  } catch {
+    return undefined;
+  }
+  try {
+    await fill(volume.path);
+    await runProcess("mount", ["-o", "remount,ro", volume.path], { label: "mount" });
+  } catch (error) {
+    await volume.unmount();
+    throw error;
+  }
+  return volume;
 }

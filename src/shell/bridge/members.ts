@@ -518,6 +518,7 @@ export const TRIMORA_MEMBERS = [
   request<[reset?: boolean], TemporaryMediaReply>()("chooseTemporaryMediaFolder", "choose-temporary-media", 1, { absentArgs: [false] }),
   request<[exportId: string, elsewhere: boolean], SaveReply | RecoverReply>()("savePendingExport", "save-pending-export", 2),
   request<[exportId: string], DiscardReply>()("discardPendingExport", "discard-pending-export", 1),
+  request<[fileName: string], string | null>()("chooseExportOutput", "choose-export-output", 1),
   subscription<SubtitleDownloadProgress>()("onSubtitleDownloadProgress", "subtitle-download-progress"),
   subscription<SubtitleGenerationProgress>()("onSubtitleGenerationProgress", "subtitle-generation-progress"),
   request<[], FfmpegStatus>()("checkFFmpeg", "check-ffmpeg", 0),

@@ -301,10 +301,13 @@ export async function removeDeadBatchSiblings(folder: string, isAlive: (pid: num
   }
 }
 
-/** Creates an empty private sibling of `output` that no one else holds; it keeps the extension, so FFmpeg picks the same muxer. */
+/**
+ * Creates an empty sibling of `output` that no one else holds; it keeps the extension, so FFmpeg picks the
+ * same muxer. It becomes the output itself, so it gets a new file's usual mode (the umask applies).
+ */
 async function reserveStagedSibling(output: string): Promise<string> {
   const staged = path.join(path.dirname(output), `${batchStagedPrefix(output)}${randomBytes(6).toString("hex")}${path.extname(output)}`);
-  await (await open(staged, "wx", 0o600)).close();
+  await (await open(staged, "wx", 0o666)).close();
   return staged;
 }
 

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -151,8 +151,13 @@ describe("batch channels", () => {
     ]);
     expect(snapshot.items[0]).toMatchObject({ errorMessage: "Video has no audio track – cannot detect silences", stageLabel: "Failed" });
     expect(snapshot).toMatchObject({ overallProgress: 67, counts: { done: 2, failed: 1, canceled: 0, total: 3 } });
-    // The silence from 2 to 3.5 s, less 0.1 s of padding at each end, is gone.
+    // The silence from 2 to 3.5 s, less 0.1 s of padding at each end, is gone; each output has a new file's usual mode.
+    const plain = path.join(await mkdtemp(path.join(os.tmpdir(), "plain-")), "plain");
+    await writeFile(plain, "");
+    const usualMode = (await stat(plain)).mode & 0o777;
+    await rm(path.dirname(plain), { recursive: true });
     for (const item of snapshot.items.slice(1)) {
+      expect((await stat(item.outputPath)).mode & 0o777).toBe(usualMode);
       const measured = await measureOutput(item.outputPath);
       expect(Math.abs(measured.duration - 4.7)).toBeLessThanOrEqual(0.1 + 1e-6);
       expect(measured.audioDuration).toBeGreaterThan(4.5);

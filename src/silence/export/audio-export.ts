@@ -2,9 +2,9 @@
 // segments are pre-cut into blocks on disk, then one MP3 encode runs into a private staging folder and
 // the result is committed through the export ledger, like the video export.
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { ensureFreeSpace } from "../../base/disk-space";
 import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
 import { assertSafeOutputPath } from "../../render/output-safety";
 import { ExportSaveError } from "../../render/export-ledger";
@@ -25,11 +25,12 @@ import { temporaryWorkParent } from "../temporary-media";
 import {
   cleanUpExport,
   defaultLedger,
+  makeStagingFolder,
   outputPlaceRefusal,
+  outputRoomRefusal,
   exportFailed as fail,
   registerExportChannel,
   reserveExportJob,
-  STAGING_FOLDER_PREFIX,
   writeFilterScript,
   type FilterScript,
 } from "./export-channel";
@@ -41,7 +42,7 @@ import { sendEvent } from "../../shell/send-event";
 import { MEMBERS } from "../../shell/bridge/members";
 import { readSourceFile, SOURCE_MISSING } from "../source-file";
 
-export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "watchdogTimeouts">;
+export type AudioExportOptions = Pick<VideoExportOptions, "ledger" | "trackEvent" | "reportDiagnostic" | "services" | "temporaryParent" | "makeFolder" | "watchdogTimeouts">;
 
 export const NO_AUDIO_CONTENT = "No audio content to keep - entire video is silent";
 export const NO_AUDIO_STREAM = "This file has no audio to export. Choose a file with sound.";
@@ -151,7 +152,8 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     if (signal.aborted) throw signal.reason;
     inputSize = (await stat(source)).size;
     await assertSafeOutputPath(output, [source]);
-    await ensureFreeSpace(outputFolder);
+    const full = await outputRoomRefusal(outputFolder);
+    if (full) return full;
     const ledger = (options.ledger ?? defaultLedger)();
     ledger.recordOutput(exportId, output);
     metadata = await context.getVideoMetadata(source, { signal });
@@ -170,13 +172,16 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
       return fail(NO_AUDIO_CONTENT, "no_content_to_keep");
     }
 
+    const workParent = options.temporaryParent ?? temporaryWorkParent;
+    stagingFolder = await makeStagingFolder(outputFolder, () => workParent(os.tmpdir()), options.makeFolder);
+    const stagedBeside = path.dirname(stagingFolder) === outputFolder;
     cutInput = await prepareCutBlocks({
       ffmpeg,
       input: source,
       segments,
       hasVideo: false,
       sampleExactSeek: isPcm(metadata.audioCodec),
-      temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
+      temporaryParent: stagedBeside ? await workParent(outputFolder) : path.dirname(stagingFolder),
       streaming: false,
       parallelBlocks: () => machineEncoderThreads().audioParallelBlocks,
       canceled: () => job.cancelled,
@@ -185,7 +190,6 @@ async function exportAudio(context: IpcContext, options: AudioExportOptions, raw
     const graph = buildAudioFilterGraph(segments, cutInput.prepared);
     filterScript = await writeFilterScript(ffmpeg, `trimora_audio_filter_${Date.now()}.txt`, graph.filterComplex);
     const hardLimitMs = exportWatchdogTimeout(inputSize, duration);
-    stagingFolder = await mkdtemp(path.join(outputFolder, STAGING_FOLDER_PREFIX));
     const stagedFile = path.join(stagingFolder, "output.mp3");
     const recovery = { originals: [source] };
     // Recorded before the encode, so that a crash leaves a finished encode for the start-up sweep.

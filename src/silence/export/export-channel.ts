@@ -1,8 +1,10 @@
 // What the video and the MP3 export share around their encodes: the channel behind the receipts, the
 // foreground job with its cancel mark, the private filter script, and the clean-up of their work files.
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { ExportLedger } from "../../render/export-ledger";
 import { removeStagingDirectory } from "../../render/staging-directory";
@@ -26,13 +28,79 @@ export const exportFailed = (error: string, errorCode: string): ExportResult => 
 export const OUTPUT_IS_FOLDER = "The chosen output is a folder. Choose a file name for the export.";
 export const outputFolderMissing = (folder: string) => `The output folder ${folder} no longer exists. Choose another folder and export again.`;
 
-/** Refuses, before any encoding, an output that is a folder or whose folder is missing. */
+/** A destination folder that cannot take the export; the window offers Save Elsewhere for it. */
+export const OUTPUT_NOT_WRITABLE = "output_not_writable";
+export const outputFolderReadOnly = (folder: string) =>
+  `Hushreel can't save in ${folder} because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.`;
+export const outputFolderFull = (folder: string) =>
+  `There isn't enough free space in ${folder} for this export. Free up some space, or use Save Elsewhere to choose another drive.`;
+
+const WRITE_REFUSED = new Set(["EROFS", "EACCES", "EPERM"]);
+const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
+const WRITE_CHECK_PREFIX = ".hushreel-write-check-";
+
+function errnoCode(error: unknown): string {
+  return String((error as NodeJS.ErrnoException | null | undefined)?.code ?? "");
+}
+
+/** The refusal for a write into `folder` that failed with `error`, when the folder itself is the cause. */
+function destinationFailure(folder: string, error: unknown): ExportResult | undefined {
+  const code = errnoCode(error);
+  if (WRITE_REFUSED.has(code)) return exportFailed(outputFolderReadOnly(folder), OUTPUT_NOT_WRITABLE);
+  if (NO_ROOM.has(code)) return exportFailed(outputFolderFull(folder), OUTPUT_NOT_WRITABLE);
+  return undefined;
+}
+
+/** Creates and removes a private file in `folder`, so that a read-only or full folder is found before encoding. */
+async function destinationWriteRefusal(folder: string): Promise<ExportResult | undefined> {
+  const probe = path.join(folder, `${WRITE_CHECK_PREFIX}${process.pid}-${randomUUID()}`);
+  try {
+    await (await open(probe, "wx", 0o600)).close();
+  } catch (error) {
+    // Any other cause is left to the steps that write for real, which report it themselves.
+    return destinationFailure(folder, error);
+  }
+  await rm(probe, { force: true }).catch(() => {});
+  return undefined;
+}
+
+/** Refuses, before any encoding, an output that is a folder, whose folder is missing, or whose folder cannot be written. */
 export async function outputPlaceRefusal(output: string): Promise<ExportResult | undefined> {
   const folder = path.dirname(output);
   const kind = async (file: string) => stat(file).then((facts) => (facts.isDirectory() ? "folder" : "file"), () => "none");
   if ((await kind(folder)) !== "folder") return exportFailed(outputFolderMissing(folder), "output_folder_missing");
   if ((await kind(output)) === "folder") return exportFailed(OUTPUT_IS_FOLDER, "input_invalid");
-  return undefined;
+  return destinationWriteRefusal(folder);
+}
+
+/** Refuses an output folder without room for the export, naming it; other failures of the check propagate. */
+export async function outputRoomRefusal(folder: string): Promise<ExportResult | undefined> {
+  try {
+    await ensureFreeSpace(folder);
+    return undefined;
+  } catch (error) {
+    const full = destinationFailure(folder, error);
+    if (full) return full;
+    throw error;
+  }
+}
+
+export type MakeFolder = (prefix: string) => Promise<string>;
+
+/**
+ * Makes the export's staging folder beside the output; when the output's folder refuses new folders
+ * (read-only, no permission, full), in the temporary media folder instead, from where the finished
+ * file is delivered like any staged file (a rename on one volume, else a copy beside the output).
+ */
+export async function makeStagingFolder(outputFolder: string, fallbackParent: () => Promise<string>, make: MakeFolder = mkdtemp): Promise<string> {
+  try {
+    return await make(path.join(outputFolder, STAGING_FOLDER_PREFIX));
+  } catch (error) {
+    if (!WRITE_REFUSED.has(errnoCode(error)) && !NO_ROOM.has(errnoCode(error))) throw error;
+    const parent = await fallbackParent();
+    console.warn(`[Export] Cannot make the work folder beside the output (${errnoCode(error)}); using ${parent}`);
+    return make(path.join(parent, STAGING_FOLDER_PREFIX));
+  }
 }
 
 export interface ExportJob {

@@ -1,5 +1,6 @@
 // The cleanup cut channels and the export recovery channels: the window lists, saves elsewhere or
 // discards exports that were encoded but could not be moved into place.
+import os from "node:os";
 import path from "node:path";
 import { ExportLedger } from "../../render/export-ledger";
 import { deliverStagedExport, manualRecoveries } from "../../render/staged-delivery";
@@ -14,6 +15,7 @@ import type { DiscardReply, PendingEntry, SaveReply } from "../../model/media-re
 import { sendEvent } from "../../shell/send-event";
 
 export const SAVE_DIALOG_TITLE = "Save finished export";
+export const SAVE_ELSEWHERE_TITLE = "Save export elsewhere";
 export const SAVE_FAILED = "Could not save the encoded file.";
 export const DISCARD_FAILED = "Could not discard this export.";
 export const DISCARD_DETAIL = "To export this edit again, Hushreel will need to encode it again. Your original media is kept.";
@@ -102,6 +104,20 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
       reservation?.release();
       notifyWindow();
     }
+  });
+
+  // Save Elsewhere for an export refused before encoding: the user's folder to try instead.
+  handleMember(MEMBERS.chooseExportOutput, async (event, fileName: unknown): Promise<string | null> => {
+    guard(event);
+    const name = path.basename(String(fileName));
+    const extension = path.extname(name).slice(1);
+    const answer = await showSaveDialog(context.window, {
+      title: SAVE_ELSEWHERE_TITLE,
+      defaultPath: path.join(os.homedir(), name),
+      filters: extension ? [{ name: "Exported media", extensions: [extension] }] : [],
+    });
+    if (answer.canceled || !answer.filePath) return null;
+    return withExtension(answer.filePath, extension);
   });
 
   handleMember(MEMBERS.discardPendingExport, async (event, id: unknown): Promise<DiscardReply> => {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,7 +11,8 @@ import { app, ipcMain, type HostWindow } from "../../shell/host";
 import { createIpcContext } from "../../shell/ipc-context";
 import { makeClip, makeToneAudio, measureOutput, truncatedCopy, type OutputMeasure } from "../test-support/export-test-media";
 import { UNREADABLE_MEDIA } from "../../model/friendly-error";
-import { OUTPUT_IS_FOLDER, outputFolderMissing } from "./export-channel";
+import { OUTPUT_IS_FOLDER, OUTPUT_NOT_WRITABLE, outputFolderFull, outputFolderMissing, outputFolderReadOnly } from "./export-channel";
+import { mountReadOnlyVolume, mountSmallVolume, type SmallVolume } from "../../base/test-support/test-volumes";
 import type { SubtitleBurnIn } from "./export-services";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
@@ -574,6 +575,56 @@ describe(MEMBERS.processVideo.channel, () => {
     const result = await exportVideo({ filePath: clips["long.mp4"], silences: [cut(2, 3)], outputPath: await outputOf(folder) });
     expect(result).toEqual({ success: false, errorCode, error: sentence(folder) });
     expect(await runs()).toEqual([]);
+  });
+
+  const MiB = 1024 * 1024;
+  it.for([
+    ["read-only, the default output beside a source on it", () => mountReadOnlyVolume(16 * MiB, (folder) => copyFile(clips["long.mp4"]!, path.join(folder, "talk.mp4"))), false, outputFolderReadOnly],
+    ["read-only, a chosen output in it", () => mountReadOnlyVolume(MiB), true, outputFolderReadOnly],
+    ["too full for the export", () => mountSmallVolume(MiB).catch(() => undefined), true, outputFolderFull],
+  ] as const)("refuses an output folder that is %s before any FFmpeg starts, naming the folder", async ([, mount, chosen, sentence], test) => {
+    const volume = await mount();
+    if (!volume) return test.skip("mounting a tmpfs is refused here");
+    try {
+      engine = fakeFfmpeg;
+      register();
+      const request = chosen
+        ? { filePath: clips["long.mp4"], outputPath: path.join(volume.path, "chosen.mp4") }
+        : { filePath: path.join(volume.path, "talk.mp4") };
+      const result = await exportVideo({ ...request, silences: [cut(2, 3)] });
+      expect(result).toEqual({ success: false, errorCode: OUTPUT_NOT_WRITABLE, error: sentence(volume.path) });
+      expect(await runs()).toEqual([]);
+      expect(await leftovers(volume.path)).toEqual([]);
+    } finally {
+      await volume.unmount();
+    }
+  });
+
+  it.for<[string, () => Promise<SmallVolume | undefined>]>([
+    ["on the temporary folder's volume (a rename)", async () => ({ path: await outputFolder(), unmount: async () => {} })],
+    ["on another volume (a copy)", () => mountSmallVolume(400 * MiB).catch(() => undefined)],
+  ])("stages in the temporary media folder when the output's folder refuses the work folder, and delivers %s", { timeout: 30_000 }, async ([, place], test) => {
+    const volume: SmallVolume | undefined = await place();
+    if (!volume) return test.skip("mounting a tmpfs is refused here");
+    try {
+      const staged: string[] = [];
+      const makeFolder = async (prefix: string) => {
+        if (path.dirname(prefix) === volume.path) throw Object.assign(new Error(`EROFS: read-only file system, mkdtemp '${prefix}XXXXXX'`), { code: "EROFS" });
+        const made = await mkdtemp(prefix);
+        staged.push(made);
+        return made;
+      };
+      register({ makeFolder });
+      const outputPath = path.join(volume.path, "elsewhere.mp4");
+      const silences = [cut(2, 3)];
+      expect(await exportVideo({ filePath: clips["long.mp4"], silences, outputPath })).toEqual({ success: true, outputPath });
+      expect(staged.map((folder) => path.dirname(folder))).toEqual([os.tmpdir()]);
+      expectKeptLength(await measureOutput(outputPath), kept(12, silences), 10);
+      expect(await leftovers(volume.path)).toEqual([]);
+      expect(await readdir(volume.path)).toEqual(["elsewhere.mp4"]);
+    } finally {
+      await volume.unmount();
+    }
   });
 
   it("checks the speech evidence of cuts from speech detection before encoding", async () => {

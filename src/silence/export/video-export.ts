@@ -1,11 +1,10 @@
 // The processVideo request: a source video and its reviewed cuts in, the video without them out. It
 // reserves the foreground job, checks the source and the output, cuts the source into streamed blocks,
 // runs the final encode into a private staging folder and commits the result through the export ledger.
-import { lstat, mkdtemp, stat } from "node:fs/promises";
+import { lstat, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { assertSafeOutputPath } from "../../render/output-safety";
-import { ensureFreeSpace } from "../../base/disk-space";
 import { ExportSaveError, type ExportLedger } from "../../render/export-ledger";
 import { commitStagedExport } from "../../render/staged-delivery";
 import { snapFrameRate } from "../../engine/frame-rate";
@@ -15,7 +14,7 @@ import type { IpcContext } from "../../shell/ipc-context";
 import { cutsBySelect, cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
-import { cleanUpExport, outputPlaceRefusal, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, STAGING_FOLDER_PREFIX, writeFilterScript, type FilterScript } from "./export-channel";
+import { cleanUpExport, makeStagingFolder, outputPlaceRefusal, outputRoomRefusal, type MakeFolder, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, writeFilterScript, type FilterScript } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } from "./export-request";
 import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
@@ -39,6 +38,8 @@ export interface VideoExportOptions {
   /** Replaces the speech services plugged in with `provideExportServices`. */
   services?: Partial<ExportServices>;
   temporaryParent?: (defaultFolder: string) => Promise<string>;
+  /** Makes a unique folder from a path prefix; tests fail it to stand for a folder that refuses writes. */
+  makeFolder?: MakeFolder;
   /** Shorter watchdog limits for tests. */
   watchdogTimeouts?: WatchdogTimeouts;
 }
@@ -196,7 +197,8 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     await services.verifySpeechEvidence(source, settings.speechEvidence, settings.confirmNoSpeech, signal);
     if (signal.aborted) throw signal.reason;
     await assertSafeOutputPath(output, [source]);
-    await ensureFreeSpace(outputFolder);
+    const full = await outputRoomRefusal(outputFolder);
+    if (full) return full;
     (options.ledger ?? defaultLedger)().recordOutput(exportId, output);
 
     const subtitles = settings.subtitleMode !== "none";
@@ -258,6 +260,11 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       subtitleLanguage ??= overlay.language;
     }
 
+    const workParent = options.temporaryParent ?? temporaryWorkParent;
+    stagingFolder = await makeStagingFolder(outputFolder, () => workParent(os.tmpdir()), options.makeFolder);
+    // Work files follow the staging folder away from an output folder that refused it.
+    const stagedBeside = path.dirname(stagingFolder) === outputFolder;
+
     const selected = cutsBySelect(segments, metadata, geometry.outputFps);
     const oneGraph = selected || cutsInOneGraph(segments.length, geometry.displayWidth, geometry.displayHeight);
     console.log(`[Trimora] Cutting ${segments.length} pieces ${selected ? "by one select in the final graph" : oneGraph ? "in the final graph" : "in streamed blocks"}`);
@@ -274,7 +281,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
           fps: metadata.avgFps,
           outputScaleHeight: geometry.scaleHeight,
           outputFps: geometry.outputFps,
-          temporaryParent: await (options.temporaryParent ?? temporaryWorkParent)(outputFolder),
+          temporaryParent: stagedBeside ? await workParent(outputFolder) : path.dirname(stagingFolder),
           threads: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).blockThreads,
           parallelBlocks: () => machineEncoderThreads(encodeState.lowMemoryRetryUsed).parallelBlocks,
           streaming: true,
@@ -308,7 +315,6 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     const hardLimitMs = exportWatchdogTimeout(inputSize, duration);
     console.log(`[Trimora] Using progress watchdog with a ${Math.round(hardLimitMs / 1000)}s safety limit`);
 
-    stagingFolder = await mkdtemp(path.join(outputFolder, STAGING_FOLDER_PREFIX));
     const stagedFile = path.join(stagingFolder, `output.${format}`);
     const recovery = { originals: [source], ...(subtitles && cacheKey !== undefined && settings.exportSubtitleFiles ? { subtitleCacheKey: cacheKey } : {}) };
     (options.ledger ?? defaultLedger)().recordStaging(exportId, stagedFile, output, recovery, graph.expectedDuration);

@@ -1,6 +1,6 @@
 // The box that explains a failed processing step, and the raw server reply viewer.
 import { useEffect, useRef, useState } from "react";
-import { describeProcessingError, type ProcessingErrorSeverity } from "./processing-errors";
+import { describeProcessingError, OUTPUT_NOT_WRITABLE, type ProcessingErrorSeverity } from "./processing-errors";
 import { reportRendererDiagnostic } from "../common/error-reporting";
 import "./error-display.css";
 
@@ -14,10 +14,12 @@ export interface ErrorDisplayProps {
   errorCode: string;
   errorMessage?: string;
   onRetry?: () => void;
+  /** Offered for an output folder that refused the export. */
+  onSaveElsewhere?: () => void;
   onDismiss?: () => void;
 }
 
-export function ErrorDisplay({ errorCode, errorMessage, onRetry, onDismiss }: ErrorDisplayProps) {
+export function ErrorDisplay({ errorCode, errorMessage, onRetry, onSaveElsewhere, onDismiss }: ErrorDisplayProps) {
   useEffect(() => {
     if (errorMessage) reportRendererDiagnostic(errorMessage, "processing");
   }, [errorMessage]);
@@ -44,6 +46,11 @@ export function ErrorDisplay({ errorCode, errorMessage, onRetry, onDismiss }: Er
       {info.canRetry && onRetry && (
         <button type="button" className="error-display-retry" onClick={onRetry}>
           Try Again
+        </button>
+      )}
+      {errorCode === OUTPUT_NOT_WRITABLE && onSaveElsewhere && (
+        <button type="button" className="error-display-retry" onClick={onSaveElsewhere}>
+          Save Elsewhere
         </button>
       )}
     </div>

@@ -18,6 +18,12 @@ describe("describeProcessingError", () => {
     [undefined, "No space left on device", "Unknown Error", "There isn’t enough free disk space. Free up some space or choose another drive."],
     ["Processing_Failed", undefined, "Unknown Error", "An unexpected error occurred."],
     ["openai_network", "", "Cloud Connection Error", "Could not reach Hushreel cloud services."],
+    [
+      "output_not_writable",
+      "Hushreel can't save in /media/ro because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.",
+      "Can't Save in This Folder",
+      "Hushreel can't save in /media/ro because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.",
+    ],
   ])("code %j with raw %j reads %s: %s", (code, raw, title, message) => {
     const info = describeProcessingError(code, raw);
     expect(info.title).toBe(title);
@@ -29,6 +35,7 @@ describe("describeProcessingError", () => {
     ["input_missing", false, "warning"],
     ["export_save_failed", false, "warning"],
     ["ffmpeg_killed", true, "error"],
+    ["output_not_writable", false, "warning"],
   ] as const)("%s: retry %s, severity %s", (code, canRetry, severity) => {
     expect(describeProcessingError(code)).toMatchObject({ canRetry, severity });
   });

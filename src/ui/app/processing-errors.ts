@@ -55,6 +55,16 @@ const TABLE = new Map<string, ProcessingErrorInfo>(
   ROWS.map(([code, title, message, suggestion, canRetry, severity]) => [code, { title, message, suggestion, canRetry, severity }]),
 );
 
+/** An output folder that refused the export (read-only, no permission, full); its sentence names the folder. */
+export const OUTPUT_NOT_WRITABLE = "output_not_writable";
+const DESTINATION: ProcessingErrorInfo = {
+  title: "Can't Save in This Folder",
+  message: "Hushreel can't save the export in the chosen folder.",
+  suggestion: "Pick a folder on a drive you can write to, such as your Videos or Documents folder.",
+  canRetry: false,
+  severity: "warning",
+};
+
 const RAW_MESSAGE_CODES = new Set(["processing_failed", "unknown_error", "openai_network", "filler_judge_failed"]);
 
 type CauseBox = Omit<ProcessingErrorInfo, "message">;
@@ -73,6 +83,8 @@ const CAUSES = new Map<string, CauseBox>([
 const CAUSE_CODES = new Set([...RAW_MESSAGE_CODES, "input_invalid"]);
 
 export function describeProcessingError(code?: string | null, message?: string | null): ProcessingErrorInfo {
+  // The main process writes this sentence itself, with the folder's path, which no table text can hold.
+  if (code === OUTPUT_NOT_WRITABLE) return message ? { ...DESTINATION, message } : { ...DESTINATION };
   const key = code && TABLE.has(code) ? code : "unknown_error";
   const sentence = message && CAUSE_CODES.has(key) ? friendlyError(message) : "";
   const cause = CAUSES.get(sentence);

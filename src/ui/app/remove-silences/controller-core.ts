@@ -42,6 +42,7 @@ export type SingleVideoBridge = Pick<
   | "exportAudio"
   | "cancelProcessing"
   | "recoverExport"
+  | "chooseExportOutput"
   | "getForegroundJob"
   | "onForegroundJob"
   | "getVideoUrl"
@@ -86,6 +87,8 @@ export class ControllerCore {
   speechRun: SpeechRun = { file: "", confirmed: false };
   /** The operation "Retry" runs again. */
   retryAction: (() => unknown) | null = null;
+  /** "Save Elsewhere" for an export whose folder refused it: the file name to offer, and the export again at a chosen path. */
+  elsewhereAction: { fileName: string; run: (outputPath: string) => unknown } | null = null;
   again!: RetryTargets;
   readonly identity: ExportIdentity;
   readonly videoRef: ElementRef<HTMLVideoElement> = { current: null };

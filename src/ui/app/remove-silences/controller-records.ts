@@ -6,6 +6,21 @@ import { formatPlayerTime, mapPreviewTimeToOriginal } from "./playback";
 import { isDirty, noAudioText, subtitleReadyOf, subtitleStatusMessage } from "./player-fields";
 import type { SingleVideoController } from "./single-video-controller";
 import { cutSignature } from "./workflow-rules";
+import { OUTPUT_NOT_WRITABLE } from "../processing-errors";
+
+/** Save Elsewhere while the error shown is an output folder that refused the export; a cancelled dialog leaves the error. */
+function saveElsewhereFor(core: SingleVideoController["core"], errorCode: string | null, clearErrors: () => void): (() => void) | undefined {
+  const elsewhere = core.elsewhereAction;
+  if (errorCode !== OUTPUT_NOT_WRITABLE || !elsewhere) return undefined;
+  return () => {
+    void (async () => {
+      const chosen = await core.api().chooseExportOutput(elsewhere.fileName);
+      if (!chosen) return;
+      clearErrors();
+      await elsewhere.run(chosen);
+    })().catch((error: unknown) => console.error("[VideoPlayer] Save Elsewhere failed:", error));
+  };
+}
 
 export function buildRecords(controller: SingleVideoController) {
   const { core, playback, waveform } = controller;
@@ -73,6 +88,7 @@ export function buildRecords(controller: SingleVideoController) {
       if (retry) void Promise.resolve(retry()).catch((error: unknown) => console.error("[VideoPlayer] Retry failed:", error));
     },
     canRetry: core.retryAction !== null,
+    saveElsewhere: saveElsewhereFor(core, f.errorCode, clearErrors),
     dismissError: clearErrors,
     error: f.error,
     errorCode: f.errorCode,

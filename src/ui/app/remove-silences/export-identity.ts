@@ -24,6 +24,7 @@ export interface VideoExportKeyFields {
   exportSubtitleFiles?: boolean;
   subtitleStyle?: unknown;
   convertToFixedFrameRate?: boolean;
+  outputPath?: string;
 }
 
 export interface AudioExportKeyFields {
@@ -34,6 +35,7 @@ export interface AudioExportKeyFields {
   shouldRemoveSilences: boolean;
   shouldIncludeFillers: boolean;
   shouldIncludeRetakes: boolean;
+  outputPath?: string;
 }
 
 // JSON text leaves out members without a value; the order of the members is the record's.
@@ -49,6 +51,7 @@ export function videoExportKey(fields: VideoExportKeyFields): string {
     exportSubtitleFiles: fields.exportSubtitleFiles,
     subtitleStyle: fields.subtitleStyle,
     convertToFixedFrameRate: fields.convertToFixedFrameRate,
+    outputPath: fields.outputPath,
   });
 }
 
@@ -62,6 +65,7 @@ export function audioExportKey(fields: AudioExportKeyFields): string {
     shouldRemoveSilences: fields.shouldRemoveSilences,
     shouldIncludeFillers: fields.shouldIncludeFillers,
     shouldIncludeRetakes: fields.shouldIncludeRetakes,
+    outputPath: fields.outputPath,
   });
 }
 

@@ -12,15 +12,25 @@ import { StaleJobError, type JobScope } from "./job-scope";
 import { isDirty, type PlayerFields } from "./player-fields";
 import type { SubtitleSteps } from "./subtitle-steps";
 import { cutSignature } from "./workflow-rules";
+import { OUTPUT_NOT_WRITABLE } from "../processing-errors";
 
 export interface ExportOptions {
   includeSilences?: boolean;
   includeFillers?: boolean;
   includeRetakes?: boolean;
   includeSubtitles?: boolean;
+  /** A path the user chose with Save Elsewhere; else the main process names one beside the source. */
+  outputPath?: string;
 }
 
-export type AudioExportArgument = boolean | { removeSilences?: boolean; includeFillers?: boolean; includeRetakes?: boolean };
+export type AudioExportArgument = boolean | { removeSilences?: boolean; includeFillers?: boolean; includeRetakes?: boolean; outputPath?: string };
+
+/** The name Save Elsewhere offers: the source's name with the export's mark and extension. */
+function elsewhereName(source: string, mark: string, extension: string): string {
+  const name = source.split(/[\\/]/).pop() ?? "";
+  const dot = name.lastIndexOf(".");
+  return `${dot > 0 ? name.slice(0, dot) : name}_${mark}.${extension}`;
+}
 
 interface Outcome {
   completed: (outputPath: string) => void;
@@ -41,6 +51,10 @@ export class Exports {
     const s = core.scope;
     if (!s.path) return;
     core.retryAction = () => core.again.exportVideo(settings, options);
+    core.elsewhereAction = {
+      fileName: elsewhereName(s.path, "hushreel", settings.format),
+      run: (outputPath) => core.again.exportVideo(settings, { ...options, outputPath }),
+    };
     const includeSilences = options.includeSilences ?? true;
     const includeFillers = options.includeFillers ?? true;
     const includeRetakes = options.includeRetakes ?? true;
@@ -106,10 +120,12 @@ export class Exports {
         exportSubtitleFiles: current.exportSubtitleFiles,
         subtitleStyle: current.subtitleStyle,
         convertToFixedFrameRate: current.convertToFixedFrameRate,
+        outputPath: options.outputPath,
       }),
     );
     const request = {
       filePath: s.path,
+      ...(options.outputPath === undefined ? {} : { outputPath: options.outputPath }),
       silences: cuts,
       ...(evidence === undefined ? {} : { speechEvidence: evidence }),
       confirmNoSpeech: speech.confirmed,
@@ -140,6 +156,10 @@ export class Exports {
     if (!s.path || core.read(s).isProcessing || core.hasNoAudio()) return;
     core.retryAction = () => core.again.exportAudio(argument);
     const given = typeof argument === "boolean" ? { removeSilences: argument } : argument;
+    core.elsewhereAction = {
+      fileName: elsewhereName(s.path, "hushreel_audio", "mp3"),
+      run: (outputPath) => core.again.exportAudio({ ...given, outputPath }),
+    };
     const removeSilences = given.removeSilences ?? false;
     const includeFillers = given.includeFillers ?? true;
     const includeRetakes = given.includeRetakes ?? true;
@@ -166,10 +186,12 @@ export class Exports {
         shouldRemoveSilences: removeSilences,
         shouldIncludeFillers: includeFillers,
         shouldIncludeRetakes: includeRetakes,
+        outputPath: given.outputPath,
       }),
     );
     const request = {
       filePath: s.path,
+      ...(given.outputPath === undefined ? {} : { outputPath: given.outputPath }),
       silences: cuts,
       ...(evidence === undefined ? {} : { speechEvidence: evidence }),
       confirmNoSpeech: speech.confirmed,
@@ -227,7 +249,9 @@ export class Exports {
         return;
       }
       if (reply.errorCode === "export_save_failed" || reply.errorCode === "export_recovery_unavailable") core.retryAction = null;
-      core.write(s, { processingStatus: friendlyError(reply.error ?? ""), ...outcome.failed(reply.error || outcome.fallback, reply.errorCode || "processing_failed") });
+      // A refusing output folder's sentence names the folder, which the mapper's sentences cannot.
+      const status = reply.errorCode === OUTPUT_NOT_WRITABLE ? reply.error : friendlyError(reply.error ?? "");
+      core.write(s, { processingStatus: status, ...outcome.failed(reply.error || outcome.fallback, reply.errorCode || "processing_failed") });
     } catch (error) {
       if (error instanceof StaleJobError) throw error;
       core.write(s, { processingStatus: "Failed", ...outcome.failed(`${outcome.thrownPrefix}${errorMessage(error)}`, "unknown_error") });

@@ -190,6 +190,51 @@ describe("exports", () => {
     expect(view).toMatchObject({ error: "The export did not finish.", errorCode, canRetry: retry });
   });
 
+  it.each([
+    ["the video", (w: ReturnType<typeof workspace>) => w.actions().exportVideo(SETTINGS), "processVideo", "a_hushreel.mp4"],
+    ["the MP3", (w: ReturnType<typeof workspace>) => w.actions().exportAudio(true), "exportAudio", "a_hushreel_audio.mp3"],
+  ] as const)("offers Save Elsewhere when the output folder refuses %s, and exports again at the chosen path", async (_name, start, member, offered) => {
+    const sentence = "Hushreel can't save in /media/ro because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.";
+    const refused = { success: false as const, error: sentence, errorCode: "output_not_writable" };
+    let replies = 0;
+    const reply = () => (replies++ === 0 ? refused : { success: true as const, outputPath: "/home/me/a.out" });
+    const w = workspace({ processVideo: reply, exportAudio: reply, chooseExportOutput: "/home/me/a.out" });
+    w.open("/media/ro/a.mp4");
+    await w.actions().detectSilences();
+    await start(w);
+    const failed = w.records();
+    expect(failed.view).toMatchObject({ error: sentence, errorCode: "output_not_writable", canRetry: true });
+    expect(failed.state.processingStatus).toBe(sentence);
+    failed.view.saveElsewhere!();
+    await settle();
+    expect(w.fake.callsOf("chooseExportOutput")).toEqual([[offered]]);
+    const [[first], [second]] = w.fake.callsOf(member) as [{ exportId: string; outputPath?: string }][];
+    expect(first.outputPath).toBeUndefined();
+    expect(second.outputPath).toBe("/home/me/a.out");
+    expect(second.exportId).not.toBe(first.exportId);
+    expect(w.records().view).toMatchObject({ error: null, saveElsewhere: undefined });
+    expect(w.records().state.processedFilePath).toBe("/home/me/a.out");
+  });
+
+  it("keeps the refusal when the Save Elsewhere dialog is cancelled, and offers it for no other error", async () => {
+    const w = workspace({
+      processVideo: { success: false, error: "Hushreel can't save in /ro because the folder is read-only or doesn't allow writing. Use Save Elsewhere to choose another folder.", errorCode: "output_not_writable" },
+      chooseExportOutput: null,
+    });
+    w.open("/ro/a.mp4");
+    await w.actions().detectSilences();
+    await w.actions().exportVideo(SETTINGS);
+    w.records().view.saveElsewhere!();
+    await settle();
+    expect(w.fake.callsOf("processVideo")).toHaveLength(1);
+    expect(w.records().view.errorCode).toBe("output_not_writable");
+    const other = workspace({ processVideo: { success: false, error: "The export did not finish.", errorCode: "processing_failed" } });
+    other.open("/a.mp4");
+    await other.actions().detectSilences();
+    await other.actions().exportVideo(SETTINGS);
+    expect(other.records().view.saveElsewhere).toBeUndefined();
+  });
+
   it("cancel during an export sends the cancel and leaves the state idle", async () => {
     const w = workspace();
     w.open("/a.mp4");

@@ -30,6 +30,7 @@ export function VideoPlayerWithWaveform({ controller }: { controller: VideoPlaye
             errorCode={code}
             errorMessage={message}
             onRetry={view.canRetry ? view.retryLastOperation : undefined}
+            onSaveElsewhere={view.error ? view.saveElsewhere : undefined}
             onDismiss={view.dismissError}
           />
         </div>
