@@ -216,6 +216,7 @@ describe("the Record tab", () => {
     });
     expect(manifest.warnings).toContain("Webcam stopped. Recording ended; your captured footage is saved.");
     expect(manifest.assets.webcam).toBeDefined();
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 
@@ -239,6 +240,7 @@ describe("the Record tab", () => {
     });
     expect(Date.now() - stopped).toBeGreaterThan(9_500);
     expect(manifest.warnings).toContain("An encoder did not flush within 10 seconds. Its final buffered chunk may be missing.");
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 
@@ -292,6 +294,7 @@ describe("the Record tab", () => {
     expect(manifest.warnings).toContain("Disk cannot keep up with recording. The last buffered chunk could not be saved.");
     const screen = ffprobe(path.join(recordingsFolder(), id, manifest.assets.screen!.file));
     expect(Number(screen.format.duration)).toBeGreaterThan(0.5);
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 

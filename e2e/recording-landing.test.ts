@@ -1,11 +1,13 @@
 // A finished recording lands in the open project on the real program under Xvfb: after Stop, and after
 // "Recover recording" of a take cut off by killing the program, the screen clip lies on the timeline at
-// the playhead with its group selected, and the project exports with the recording's length and streams.
+// the playhead with its group selected, and the project exports with the recording's length and streams;
+// "Open editor" in Recent recordings and a take started from the timeline's Record button land too.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { writeRecordingTake } from "./test-support/recording-take";
 import { ARTIFACTS, chromiumProcessesFor, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-recording-landing-");
@@ -220,4 +222,36 @@ describe("a finished recording in the project", () => {
     await expectExport(page, out, seconds);
     expect(errors).toEqual([]);
   }, 240_000);
+
+  it("lands from Open editor in Recent recordings, and a take started from the timeline's Record button lands at that frame", async () => {
+    const profile = path.join(work.dir, "opened");
+    const earlier = await writeRecordingTake(path.join(profile, "recordings"), { seconds: 3, width: 640, height: 360, webcam: true });
+    const { page, errors } = await launch(profile, path.join(work.dir, "opened-dialogs.json"));
+    await showRecordTab(page);
+    const entry = tab(page).getByRole("listitem").filter({ hasText: "Open editor" });
+    await entry.getByText("3.0s · Open editor").waitFor();
+    await entry.locator(".record-recent-main").click();
+    await expectLanded(page, earlier);
+    await expectNothingUnavailable(page);
+
+    // From the end of that clip, the timeline's Record button records into this project at the playhead.
+    const timeline = page.getByRole("region", { name: "Project timeline" });
+    const playhead = timeline.getByRole("slider", { name: "Playhead" });
+    await playhead.focus();
+    await page.keyboard.press("End");
+    await until(async () => Number(await playhead.getAttribute("aria-valuenow")) > 0, "the playhead at the end");
+    const frame = Number(await playhead.getAttribute("aria-valuenow"));
+    await timeline.getByRole("button", { name: "Record", exact: true }).click();
+    await tab(page).getByText("Record your screen.").waitFor();
+    const id = await startTake(page, profile);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await captureButton(page).click();
+    const found = await expectLanded(page, id);
+    const screen = found.clips.find((clip) => clip.id === found.selection[0])!;
+    expect(screen.startFrame).toBe(frame);
+    await page.getByRole("dialog", { name: "Your recording, your look" }).getByRole("button", { name: "Keep current look" }).click();
+    screenshot("recording-landing-timeline-record.png");
+    await expectNothingUnavailable(page);
+    expect(errors).toEqual([]);
+  }, 180_000);
 });
