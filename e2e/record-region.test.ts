@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { captureRegionPixels, type RecordingSession } from "../src/model/recording-manifest";
+import { keepLandedLook } from "./test-support/recording-take";
 import { finishedRecording, finishedSession } from "../src/recording/test-support/finished-recording";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 
@@ -179,6 +180,7 @@ describe("the region overlay", () => {
 
     // Made just now, it goes to the project editor, not to the recording editor.
     await until(async () => await tab().isHidden(), "the tab to hand the recording on");
+    await keepLandedLook(page);
     await showRecordTab();
     expect(await tab().getByRole("region", { name: "Recording editor" }).count()).toBe(0);
     await recent().getByRole("heading", { name: "Recent recordings" }).waitFor();

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { keepLandedLook } from "./test-support/recording-take";
 import { fakeDesktopEnv, startFakeDesktop, type FakeDesktop } from "../src/recording/test-support/fake-desktop";
 import { ARTIFACTS, startProgram, tempProfile, waitFor, type Program } from "./harness";
 
@@ -78,6 +79,7 @@ describe("the native capture path", () => {
     expect(Array.isArray(manifest.cursor) && manifest.cursor.length > 0).toBe(true);
 
     // The tab handed the recording on; back on the tab, the preview starts again by itself.
+    await keepLandedLook(page);
     await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Record", exact: true }).click();
     await until(async () => (await preview().count()) > 0 && (await previewSize()) !== undefined, "the preview after recording", 30_000);
   }, 150_000);

@@ -75,6 +75,17 @@ async function enableDevices(): Promise<void> {
   await until(async () => await captureButton().isEnabled(), "Record to be enabled", 20_000);
 }
 
+/** The recording handed on as captured: the editor shows it selected on the timeline and asks for its look. */
+async function expectLanded(): Promise<void> {
+  await until(async () => await tab().isHidden(), "the tab to hand the recording on");
+  const look = page.getByRole("dialog", { name: "Your recording, your look" });
+  await look.waitFor({ timeout: 30_000 });
+  const timeline = page.getByRole("region", { name: "Project timeline" });
+  const selected = timeline.locator('[data-clip-id][data-selected="true"]');
+  expect(await selected.count()).toBeGreaterThanOrEqual(2);
+  await look.getByRole("button", { name: "Keep current look" }).click();
+}
+
 /** Presses Record, waits for the recording to run `seconds`, ends it with `stop`, and returns the finished manifest. */
 async function recordFor(seconds: number, stop: () => Promise<void>, shot?: string): Promise<Manifest> {
   const before = new Set(recordingIds());
@@ -167,8 +178,8 @@ describe("the Record tab", () => {
     const gaps = keys.slice(1).map((time, i) => time - keys[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
     for (const gap of gaps) expect(gap).toBeGreaterThan(0.5), expect(gap).toBeLessThan(1.6);
-    // Handed on as captured: the root leaves the Record tab for the editor's timeline.
-    await until(async () => await tab().isHidden(), "the tab to hand the recording on");
+    // Handed on as captured: the recording lands on the editor's timeline.
+    await expectLanded();
     await showRecordTab();
     expect(errors).toEqual([]);
   }, 90_000);
@@ -178,7 +189,7 @@ describe("the Record tab", () => {
     const manifest = await recordFor(3, async () => void xdotool("key", "ctrl+shift+F9"));
     expect(Object.keys(manifest.assets).sort()).toEqual(["microphone", "screen", "webcam"]);
     expect(manifest.warnings).toEqual([]);
-    await until(async () => await tab().isHidden(), "the tab to hand the recording on");
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 
@@ -205,6 +216,7 @@ describe("the Record tab", () => {
     });
     expect(manifest.warnings).toContain("Webcam stopped. Recording ended; your captured footage is saved.");
     expect(manifest.assets.webcam).toBeDefined();
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 
@@ -228,6 +240,7 @@ describe("the Record tab", () => {
     });
     expect(Date.now() - stopped).toBeGreaterThan(9_500);
     expect(manifest.warnings).toContain("An encoder did not flush within 10 seconds. Its final buffered chunk may be missing.");
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 
@@ -281,6 +294,7 @@ describe("the Record tab", () => {
     expect(manifest.warnings).toContain("Disk cannot keep up with recording. The last buffered chunk could not be saved.");
     const screen = ffprobe(path.join(recordingsFolder(), id, manifest.assets.screen!.file));
     expect(Number(screen.format.duration)).toBeGreaterThan(0.5);
+    await expectLanded();
     await showRecordTab();
   }, 90_000);
 

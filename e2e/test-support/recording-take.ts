@@ -81,3 +81,11 @@ export async function openRecordingProject(page: Page, recordingId: string, json
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
+
+/** A take just handed to the editor opens its look dialog over the new clips; keeps the current look. */
+export async function keepLandedLook(page: Page): Promise<void> {
+  const look = page.getByRole("dialog", { name: "Your recording, your look" });
+  await look.waitFor({ timeout: 30_000 });
+  await look.getByRole("button", { name: "Keep current look" }).click();
+  await look.waitFor({ state: "detached" });
+}

@@ -245,6 +245,28 @@ describe("listing and loading", () => {
     expect(recent.map((view) => view.session.id)).toEqual(expected);
   });
 
+  it.each([
+    ["the whole take", 1, 2],
+    ["a take cut off halfway", 0.5, undefined],
+    ["a take cut off before its first chunk", 0, 0],
+  ] as const)("an unfinished recording left by a crash lists the footage it kept: %s", async (_name, share, expected) => {
+    const { root, store } = await newStore();
+    const { session } = await store.start(config());
+    const kept = screenBytes.subarray(0, Math.floor(screenBytes.length * share));
+    if (kept.length > 0) await appendAll(store, session.id, "screen", kept);
+    // A new store over the same folder: the process that recorded is gone.
+    const after = new RecordingStore(root, () => ({ ffmpeg: FFMPEG, ffprobe: FFPROBE }), () => undefined);
+    const [listed] = await after.recent();
+    expect(listed!.session.state).toBe("recording");
+    expect((await manifest(root, session.id)).duration).toBe(0);
+    const length = listed!.session.duration;
+    if (expected !== undefined) expect(length).toBeCloseTo(expected, 1);
+    else expect([length > 0.3, length < 1.9]).toEqual([true, true]);
+    if (kept.length === 0) return;
+    const finished = await after.finish(session.id);
+    expect(Math.abs(finished.session.duration - length)).toBeLessThan(0.05);
+  });
+
   it("refuses a manifest of another recording", async () => {
     const { root, store } = await newStore();
     const session = await completeRecording(root);

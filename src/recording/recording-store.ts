@@ -91,6 +91,8 @@ const MAX_WARNING_CHARS = 2000;
 const MAX_OFFSET = 60;
 const CHUNK_REJECTED = "Recording chunk rejected: invalid sequence or disk backlog.";
 const PROBE_OUTPUT_BYTES = 4 * 1024 * 1024;
+/** One line of about 20 bytes per video packet: ample for many hours at 60 fps. */
+const PACKET_LIST_BYTES = 64 * 1024 * 1024;
 
 const AUDIO_ASSETS: ReadonlySet<RecordingAssetName> = new Set(["microphone", "systemAudio"]);
 
@@ -123,6 +125,8 @@ export class RecordingStore {
   private masking: MaskJob | undefined;
   private editing: RunningJob | undefined;
   private readonly edits = new Map<string, Promise<unknown>>();
+  /** Kept footage lengths of unfinished recordings, by screen file, size and modification time. */
+  private readonly keptLengths = new Map<string, number>();
 
   constructor(
     private readonly root: string,
@@ -196,7 +200,40 @@ export class RecordingStore {
       }
     }
     views.sort((a, b) => (a.session.createdAt < b.session.createdAt ? 1 : a.session.createdAt > b.session.createdAt ? -1 : 0));
-    return views.slice(0, RECENT_LIMIT);
+    const listed = views.slice(0, RECENT_LIMIT);
+    for (const view of listed) {
+      const { session } = view;
+      if (session.state === "complete" || session.duration > 0 || session.id === this.active?.session.id) continue;
+      session.duration = await this.keptLength(view).catch(() => 0);
+    }
+    return listed;
+  }
+
+  /**
+   * How much screen footage an unfinished recording kept: the end of the last video packet of its raw
+   * screen file. Read packet by packet (the raw file has no duration of its own), remembered per file state.
+   */
+  private async keptLength(view: RecordingView): Promise<number> {
+    const screen = view.session.assets.screen;
+    if (!screen) return 0;
+    const file = path.join(view.directory, screen.file);
+    const stat = await fs.lstat(file);
+    if (!stat.isFile() || stat.size === 0) return 0;
+    const key = `${file}\0${stat.size}\0${stat.mtimeMs}`;
+    const known = this.keptLengths.get(key);
+    if (known !== undefined) return known;
+    const output = await runProcess(
+      this.binaries().ffprobe,
+      ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=pts_time,duration_time", "-of", "csv=p=0", file],
+      { label: "FFprobe", maxStdoutBytes: PACKET_LIST_BYTES },
+    );
+    let end = 0;
+    for (const line of output.split("\n")) {
+      const [pts, duration] = line.split(",").map(Number);
+      if (pts !== undefined && Number.isFinite(pts)) end = Math.max(end, pts + (duration !== undefined && Number.isFinite(duration) ? duration : 0));
+    }
+    this.keptLengths.set(key, end);
+    return end;
   }
 
   async start(config: RecordingConfig): Promise<RecordingView> {

@@ -11,6 +11,8 @@ import { useCleanupAnalysis } from "./remove-silences/cleanup-analysis";
 import { cleanupLists } from "./remove-silences/cleanup-cuts";
 import { ExportBar, type ExportBarHandle } from "./remove-silences/export-bar";
 import { FinishedExportsNotice } from "./remove-silences/finished-exports-notice";
+import { InterruptedRecordingsNotice } from "../record/recent/interrupted-recordings-notice";
+import type { RecordingView } from "../../model/recording-manifest";
 import { ToolCards } from "./remove-silences/tool-cards";
 import { useCleanupCuts } from "./remove-silences/use-cleanup-cuts";
 import { useVideoPlayer } from "./remove-silences/use-video-player";
@@ -75,6 +77,7 @@ export function AppRoot() {
     },
     record: () => setMainTab("record"),
   });
+  const [recoverRequest, setRecoverRequest] = useState<{ view: RecordingView; token: number } | null>(null);
   const [editorBusy, setEditorBusy] = useState(false);
   const [recordBusy, setRecordBusy] = useState(false);
   const [selection, setSelection] = useState<SingleVideoSelection>(EMPTY_SELECTION);
@@ -288,6 +291,13 @@ export function AppRoot() {
       <AppNotices>
         <UpdateBanner busy={busy} />
         <FinishedExportsNotice blocked={busy} />
+        <InterruptedRecordingsNotice
+          blocked={busy}
+          onRecover={(view) => {
+            setRecoverRequest({ view, token: Date.now() });
+            setMainTab("record");
+          }}
+        />
         {cleanup.message && (
           <p className="cleanup-message" role="alert">
             {cleanup.message}
@@ -317,6 +327,7 @@ export function AppRoot() {
             onBusy={setRecordBusy}
             onProject={handOffs.onRecordProject}
             onEditor={() => setMainTab("record")}
+            recover={recoverRequest}
           />
         </section>
         {engineReady && (

@@ -59,7 +59,7 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
           <span className="editor-error-text">
             <ErrorText error={error} context="ProjectEditor" />
           </span>
-          {recordingRequest !== null && !state.busy ? (
+          {recordingRequest !== null && state.recordingRetry === recordingRequest.token && !state.busy ? (
             <button type="button" className="quiet-button" onClick={() => void store.operations.insertRecordingRequest(recordingRequest)}>
               Retry adding recording
             </button>

@@ -81,6 +81,7 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
       onProject: (view) => latest.current.onProject(view),
       onOpenHandled: (start) => latest.current.onOpenHandled(start),
       onRecord: (target) => latest.current.onRecord(target),
+      onRecordingHandled: () => latest.current.onRecordingHandled(),
     });
     setStore(created);
     // A press inside the editor counts as editing until it ends anywhere.
@@ -114,6 +115,7 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
   }, [root]);
   useEffect(() => store?.setVisible(props.visible), [store, props.visible]);
   useEffect(() => store?.setOpenRequest(props.openRequest), [store, props.openRequest]);
+  useEffect(() => store?.setRecordingRequest(props.recordingRequest), [store, props.recordingRequest]);
   return store;
 }
 

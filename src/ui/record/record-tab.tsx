@@ -39,6 +39,8 @@ export interface RecordTabProps {
   visible: boolean;
   onBusy: (busy: boolean) => void;
   onProject: (id: string, captured?: boolean) => void;
+  /** A recording to recover as its list entry would, asked by the start-up notice; each token once. */
+  recover?: { view: RecordingView; token: number } | null;
   onEditor: () => void;
 }
 
@@ -102,7 +104,7 @@ function LivePreview({ stream, label, onFrame, onSize, onFailure }: {
   );
 }
 
-export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: RecordTabProps) {
+export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor, recover = null }: RecordTabProps) {
   const api = getBridge()?.recording;
   const [preferences, setPreferences] = useState<RecordPreferences>(() => readRecordPreferences());
   const [capabilities, setCapabilities] = useState<RecordingCapabilities | undefined>(undefined);
@@ -297,6 +299,10 @@ export function RecordTab({ setupToken, visible, onBusy, onProject, onEditor }: 
   useEffect(() => {
     if (setupToken !== 0) library?.resetSetup();
   }, [setupToken]);
+
+  useEffect(() => {
+    if (recover !== null) void library?.openEntry(recover.view);
+  }, [recover?.token]);
 
   // The native path chooses its monitor by itself, on the next turn of the event loop.
   useEffect(() => {

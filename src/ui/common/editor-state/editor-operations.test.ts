@@ -1,3 +1,5 @@
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, test } from "vitest";
 import type { ProjectDocument } from "../../../model";
 import type { AudioProcessing } from "../../../model/audio-processing";
@@ -13,6 +15,7 @@ import { EditorStore, type EditorStoreOptions, type RecordingRequest } from "./e
 import { formatFrameTime } from "../editor-rules/frame-time";
 import { deferred, fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
 import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { NoticesRow } from "../../editor/notices-row";
 import type { WebcamMaskJob } from "../webcam-background";
 import type { CutoutSettings, StabilizeOptions } from "../../../model/analysis-validators";
 import type { ReframeOptions } from "../../../model/analysis-steps";
@@ -514,6 +517,135 @@ describe("recordings", () => {
     expect(state().recordingLayout).toEqual({ projectId: "project", ids: ["cam1", "scr1"], captured: true });
     expect(handled).toEqual([request]);
     expect(store.undoDepth).toBe(1);
+  });
+});
+
+describe("recording requests", () => {
+  const screenMedia = { id: "rscr", name: "s.mp4", path: "/r/s.mp4", hasAudio: false, duration: 10, width: 1280, height: 720, recording: recording("screen") };
+  const camMedia = { id: "rcam", name: "c.mp4", path: "/r/c.mp4", hasAudio: true, duration: 10, width: 1280, height: 720, recording: recording("webcam") };
+  /** A bridge whose import puts the recording's screen and camera clips at the asked frame. */
+  const imported = (p: ProjectDocument, _id: string, frame: number) =>
+    viewOf({
+      ...p,
+      revision: p.revision + 1,
+      media: [...p.media, screenMedia, camMedia],
+      clips: [...p.clips, clip("scr1", "v1", frame, 60, { mediaId: "rscr", groupId: "g" }), clip("cam1", "v1", frame + 60, 60, { mediaId: "rcam", groupId: "g" })],
+    });
+  const SENTENCE = "The recording belongs to another project. Open it from Recent recordings to insert it here.";
+  const retryShown = (store: EditorStore, request: RecordingRequest | null) =>
+    renderToStaticMarkup(createElement(NoticesRow, { store, state: store.getState(), error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes("Retry adding recording");
+  const settle = async (store: EditorStore) => {
+    for (let i = 0; i < 5; i++) await store.whenJobDone();
+  };
+
+  type Row = {
+    name: string;
+    run(context: Awaited<ReturnType<typeof start>> & { handled: RecordingRequest[]; failImport: () => void }): Promise<void>;
+  };
+  test.each<Row>([
+    {
+      name: "a request that arrives while the screen is hidden waits until it shows, then inserts at the target's frame once",
+      async run({ store, fake, handled, state }) {
+        store.setVisible(false);
+        const request = { id: "r1", token: 10, captured: true, target: { projectId: "project", frame: 90 } };
+        store.setRecordingRequest(request);
+        await settle(store);
+        expect(fake.callsOf("importRecording")).toEqual([]);
+        store.setVisible(true);
+        await settle(store);
+        expect(fake.callsOf("importRecording").map((call) => call.slice(1))).toEqual([["r1", 90]]);
+        expect(state()).toMatchObject({ selection: ["scr1", "cam1"], inspectorTab: "clip", playhead: 90, recordingRetry: null, errorText: "" });
+        expect(state().recordingLayout).toMatchObject({ ids: ["scr1", "cam1"], captured: true });
+        expect(handled).toEqual([request]);
+      },
+    },
+    {
+      name: "a request that arrives during a job runs after it, at the playhead without a target, and asks no layout",
+      async run({ store, fake, handled, state }) {
+        store.seekPlayhead(40);
+        const held = await holdJob(store);
+        store.setRecordingRequest({ id: "r2", token: 11 });
+        await Promise.resolve();
+        expect(fake.callsOf("importRecording")).toEqual([]);
+        await held.release();
+        await settle(store);
+        expect(fake.callsOf("importRecording").map((call) => call.slice(1))).toEqual([["r2", 40]]);
+        expect(state()).toMatchObject({ selection: ["scr1", "cam1"], playhead: 40, recordingLayout: null });
+        expect(handled.map((request) => request.token)).toEqual([11]);
+      },
+    },
+    {
+      name: "a token already taken is not taken again, whether it was handled or it failed",
+      async run({ store, fake, handled, failImport }) {
+        const request = { id: "r3", token: 12 };
+        store.setRecordingRequest(request);
+        await settle(store);
+        store.setRecordingRequest(null);
+        store.setRecordingRequest({ ...request });
+        store.setVisible(false);
+        store.setVisible(true);
+        await settle(store);
+        expect(fake.callsOf("importRecording")).toHaveLength(1);
+        failImport();
+        store.setRecordingRequest({ id: "r4", token: 13 });
+        await settle(store);
+        store.setRecordingRequest({ id: "r4", token: 13 });
+        store.setVisible(false);
+        store.setVisible(true);
+        await settle(store);
+        expect(fake.callsOf("importRecording")).toHaveLength(2);
+        expect(handled.map((item) => item.token)).toEqual([12]);
+      },
+    },
+    {
+      name: "a request for another project fails with its sentence, leaves the project and offers the retry",
+      async run({ store, fake, handled, state }) {
+        const before = store.view;
+        const request = { id: "r5", token: 14, captured: true, target: { projectId: "other", frame: 0 } };
+        store.setRecordingRequest(request);
+        await settle(store);
+        expect(state()).toMatchObject({ errorText: SENTENCE, recordingRetry: 14 });
+        expect(store.view).toBe(before);
+        expect(fake.callsOf("importRecording")).toEqual([]);
+        expect(handled).toEqual([]);
+        expect(retryShown(store, request)).toBe(true);
+      },
+    },
+    {
+      name: "a failed import offers the retry, which inserts, reports the request handled and withdraws the offer",
+      async run({ store, fake, handled, state, failImport }) {
+        const request = { id: "r6", token: 15 };
+        expect(retryShown(store, request)).toBe(false);
+        failImport();
+        store.setRecordingRequest(request);
+        await settle(store);
+        expect(state()).toMatchObject({ errorText: "The recording folder is unreadable.", recordingRetry: 15 });
+        expect(handled).toEqual([]);
+        expect(retryShown(store, request)).toBe(true);
+        await store.operations.insertRecordingRequest(request);
+        expect(fake.callsOf("importRecording")).toHaveLength(2);
+        expect(state()).toMatchObject({ errorText: "", recordingRetry: null, selection: ["scr1", "cam1"] });
+        expect(handled).toEqual([request]);
+        expect(retryShown(store, request)).toBe(false);
+      },
+    },
+  ])("$name", async ({ run }) => {
+    const handled: RecordingRequest[] = [];
+    let failures = 0;
+    const context = await start({
+      onRecordingHandled: (request) => handled.push(request),
+      handlers: {
+        importRecording: (p: ProjectDocument, id: string, frame: number) => {
+          if (failures > 0) {
+            failures -= 1;
+            throw new Error("The recording folder is unreadable.");
+          }
+          return imported(p, id, frame);
+        },
+      },
+    });
+    await run({ ...context, handled, failImport: () => (failures = 1) });
+    context.store.destroy();
   });
 });
 

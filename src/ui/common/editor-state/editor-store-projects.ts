@@ -2,7 +2,7 @@
 // one on request, and the automation service's changes adopted, held back or followed by a seek.
 import { projectsEqualApartFromView } from "../../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import type { OpenProjectRequest } from "./editor-store";
+import type { OpenProjectRequest, RecordingRequest } from "./editor-store";
 import { StorePart } from "./editor-store-part";
 import type { EditorView } from "./document-slice";
 import type { UnsavedAnswer } from "./jobs-slice";
@@ -10,10 +10,30 @@ import type { UnsavedAnswer } from "./jobs-slice";
 export class EditorProjects extends StorePart {
   private openRequest: OpenProjectRequest | null = null;
   private lastOpenToken: number | undefined;
+  private recordingRequest: RecordingRequest | null = null;
+  private lastRecordingToken: number | undefined;
 
   setOpenRequest(request: OpenProjectRequest | null): void {
     this.openRequest = request;
+    this.handleRequests();
+  }
+
+  setRecordingRequest(request: RecordingRequest | null): void {
+    this.recordingRequest = request;
+    this.handleRequests();
+  }
+
+  /** Takes the waiting requests the screen can serve now: a project to open first, then a recording to insert. */
+  handleRequests(): void {
     this.handleOpenRequest();
+    this.handleRecordingRequest();
+  }
+
+  private handleRecordingRequest(): void {
+    const request = this.recordingRequest;
+    if (request === null || this.destroyed || !this.visible || this.state.busy || request.token === this.lastRecordingToken) return;
+    this.lastRecordingToken = request.token;
+    void this.store.operations.insertRecordingRequest(request);
   }
 
   /** Asks about unsaved changes; the prompt answers through `unsavedQuestion`. */
@@ -46,7 +66,7 @@ export class EditorProjects extends StorePart {
     return true;
   }
 
-  handleOpenRequest(): void {
+  private handleOpenRequest(): void {
     const request = this.openRequest;
     if (request === null || this.destroyed || !this.visible || this.state.busy || request.token === this.lastOpenToken) return;
     this.lastOpenToken = request.token;

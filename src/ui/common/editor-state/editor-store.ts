@@ -33,7 +33,7 @@ import type { Listener, ReadonlySlice } from "./state-slice";
 import type { StoreCore } from "./editor-store-part";
 import { EditorHistory } from "./editor-store-history";
 import { EditorClosing } from "./editor-store-closing";
-import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorStoreOptions, OpenProjectRequest } from "./editor-store-types";
+import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorStoreOptions, OpenProjectRequest, RecordingRequest } from "./editor-store-types";
 import { EditorFileJobs } from "./editor-store-file-jobs";
 import { EditorViewAdoption } from "./editor-store-views";
 import { EditorEdits } from "./editor-store-edits";
@@ -258,7 +258,7 @@ export class EditorStore {
     if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.saving.scheduleAutosave();
     for (const listener of this.listeners) listener();
     for (const part of [document, selection, jobs, layout]) part.publish();
-    if (!next.busy && before.busy) this.projects.handleOpenRequest();
+    if (!next.busy && before.busy) this.projects.handleRequests();
   }
 
   private fail(error: unknown): void {
@@ -288,7 +288,7 @@ export class EditorStore {
         mediaRemoval: null,
       });
     } else {
-      this.projects.handleOpenRequest();
+      this.projects.handleRequests();
     }
   }
 
@@ -406,6 +406,11 @@ export class EditorStore {
 
   setOpenRequest(request: OpenProjectRequest | null): void {
     return this.projects.setOpenRequest(request);
+  }
+
+  /** The window's recording to insert; taken while the screen is visible and idle, once per token. */
+  setRecordingRequest(request: RecordingRequest | null): void {
+    return this.projects.setRecordingRequest(request);
   }
 
   /** Whether the working copy may be replaced by another project. */

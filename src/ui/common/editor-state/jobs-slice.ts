@@ -21,6 +21,8 @@ export interface JobsAndNotices {
   unsavedQuestion: ((answer: UnsavedAnswer) => void) | null;
   /** The last loudness measurement, while the working project keeps its id and revision. */
   loudness: LoudnessResult | null;
+  /** The token of the recording request whose insertion failed; the error notice offers it again. */
+  recordingRetry: number | null;
 }
 
 /** What the save toast's place shows: the running save, then "Project saved" for a while. */
@@ -43,6 +45,7 @@ export class JobsSlice extends StateSlice<JobsAndNotices> {
       clipboardNotice: "",
       unsavedQuestion: null,
       loudness: null,
+      recordingRetry: null,
     });
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeReply } from "../../../model/bridge-reply";
 import type { RecordingSession, RecordingView } from "../../../model/recording-manifest";
-import { appendBannerText, appendBannerTitle, recentEntryDetail, RecordingLibrary, type LibraryBridge, type LibraryState } from "./recording-library";
+import { appendBannerText, appendBannerTitle, interruptedNoticeText, recentEntryDetail, RecordingLibrary, unfinishedRecordings, type LibraryBridge, type LibraryState } from "./recording-library";
 
 function view(id: string, fields: Partial<RecordingSession> = {}): RecordingView {
   const session = {
@@ -189,6 +189,22 @@ describe("a finished recording and the recent list", () => {
     [{ state: "interrupted" as const }, "12.3s · Recover recording"],
     [{ state: "finalizing" as const, duration: 0 }, "0.0s · Recover recording"],
   ])("an entry of %j reads %s", (fields, text) => expect(recentEntryDetail(view("x", fields))).toBe(text));
+
+  it("names the newest unfinished recording at start-up with its kept length, and counts the others", () => {
+    const when = new Date("2026-12-31T09:08:07.000Z").toLocaleString();
+    const list = [
+      view("done", { state: "complete" }),
+      view("crash", { state: "recording", duration: 8.04 }),
+      view("closed", { state: "interrupted", duration: 3 }),
+      view("failed", { state: "finalizing", duration: 1 }),
+    ];
+    const unfinished = unfinishedRecordings(list);
+    expect(unfinished.map((entry) => entry.session.id)).toEqual(["crash", "closed", "failed"]);
+    expect(interruptedNoticeText(unfinished)).toBe(`The recording of ${when} was interrupted; 8.0s of it was kept. 2 more are in Recent recordings.`);
+    expect(interruptedNoticeText(unfinished.slice(1, 3))).toBe(`The recording of ${when} was interrupted; 3.0s of it was kept. 1 more is in Recent recordings.`);
+    expect(interruptedNoticeText(unfinished.slice(2))).toBe(`The recording of ${when} was interrupted; 1.0s of it was kept.`);
+    expect(unfinishedRecordings([list[0]!])).toEqual([]);
+  });
 
   it("writes the banner from the base recording", () => {
     const base = view("base", { duration: 65.25, screen: { width: 1, height: 1, fps: 60, sourceId: "s" } });

@@ -43,6 +43,20 @@ export function recentEntryDetail(view: RecordingView): string {
   return `${session.duration.toFixed(1)}s · ${action}`;
 }
 
+/** The recordings a crash, a closed window or a failed finish left unfinished, newest first. */
+export function unfinishedRecordings(views: readonly RecordingView[]): RecordingView[] {
+  return views.filter((view) => view.session.state !== "complete");
+}
+
+/** The start-up notice of unfinished recordings: the newest by its time and kept length, and how many more wait. */
+export function interruptedNoticeText(unfinished: readonly RecordingView[]): string {
+  const [newest, ...rest] = unfinished;
+  if (newest === undefined) return "";
+  const { session } = newest;
+  const more = rest.length === 0 ? "" : ` ${rest.length} more ${rest.length === 1 ? "is" : "are"} in Recent recordings.`;
+  return `The recording of ${new Date(session.createdAt).toLocaleString()} was interrupted; ${session.duration.toFixed(1)}s of it was kept.${more}`;
+}
+
 export function appendBannerTitle(joining: boolean, progress: number): string {
   return joining ? `Joining clips · ${Math.round(progress)}%` : "Record one more clip";
 }

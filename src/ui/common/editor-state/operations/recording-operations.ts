@@ -77,7 +77,13 @@ export class RecordingOperations {
     }
   }
 
+  /**
+   * Brings a finished recording into the open project at the target's frame (the playhead without one).
+   * Only a success reports the request handled; a failure leaves it for "Retry adding recording".
+   */
   async insertRecordingRequest(request: RecordingRequest): Promise<void> {
+    if (this.host.store.getState().jobRunning) return;
+    let inserted = false;
     await this.job(
       "Opening recording",
       async () => {
@@ -91,7 +97,8 @@ export class RecordingOperations {
         if (!isView(view)) return;
         this.host.store.acceptBridgeProject(previous, view);
         const media = new Map(view.project.media.map((item) => [item.id, item]));
-        const screen = newClips(previous, view.project).find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
+        const added = newClips(previous, view.project);
+        const screen = added.find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
         if (screen !== undefined) {
           const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
           this.host.patch({ inspectorTab: "clip", selection: [screen.id, ...group] });
@@ -99,16 +106,20 @@ export class RecordingOperations {
           if (request.captured) {
             const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
             const videoTracks = new Set(view.project.tracks.filter((track) => track.kind === "video").map((track) => track.id));
-            const ids = view.project.clips
+            const ids = added
               .filter((clip) => videoTracks.has(clip.trackId) && recordingId !== undefined && media.get(clip.mediaId ?? "")?.recording?.id === recordingId)
               .map((clip) => clip.id);
             this.host.patch({ recordingLayout: { projectId: view.project.id, ids, captured: true } });
           }
         }
-        this.host.onRecordingHandled(request);
+        inserted = true;
       },
       true,
       false,
     );
+    // The job clears the error line when it starts; an error now is this insertion's (or its save's).
+    const failed = !inserted && this.host.store.getState().errorText !== "";
+    this.host.patch({ recordingRetry: failed ? request.token : null });
+    if (inserted) this.host.onRecordingHandled(request);
   }
 }
