@@ -27,6 +27,7 @@ import { metadataArgs } from "../model/project-details";
 import type { Clip, ProjectDocument, ProjectMedia } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { runFfmpegWithProgress } from "../engine/ffmpeg-progress";
+import { boundedQueue } from "../engine/probe-cache";
 import { encoderThreads, isSizedMachine, type MachineShare } from "../engine/ffmpeg-threads";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import type { BinariesProvider, MediaJob } from "./audio-cache-jobs";
@@ -43,6 +44,7 @@ import { renderRecordingLayers, type RecordingLayers, type RecordingLayerService
 import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "../model/render-plan";
 import { offscreenCompositorAvailable } from "./browser-render-surface";
 import { buildSectionGraph, type TextPictures } from "./section-graph";
+import { relaySections } from "./ordered-relay";
 import { asDiskSpaceFailure, assertRenderSpace, estimateRenderSpace, type FreeSpaceCheck } from "./render-space";
 import { assertSourcesWhole } from "./source-checks";
 import { removeStagingDirectory } from "./staging-directory";
@@ -168,6 +170,34 @@ export function finalVideoCodecArgs(options: VideoExportOptions, machine: Machin
 export function streamsSections(options: ExportOptions, machine: MachineResources, hooks: RenderHooks, document: ProjectDocument, compositor: boolean): boolean {
   if (options.kind !== "video" || hooks.sectionFiles === true || !isSizedMachine(machineShare(machine))) return false;
   return !compositor || document.clips.every((clip) => clip.blendMode === undefined || clip.blendMode === "normal");
+}
+
+const MiB = 1_048_576;
+/** More sections side by side gained nothing: each runs a decoder and a one-threaded graph beside the encoder. */
+const SECTIONS_SIDE_BY_SIDE_MAX = 4;
+const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
+
+export interface SideBySide {
+  /** Section runs at once. */
+  parallel: number;
+  /** Bytes a section ahead of the one being relayed may hold before it waits. */
+  slotBytes: number;
+  /** Held bytes under which another section may start. */
+  aheadBytes: number;
+}
+
+/**
+ * How the sections of a streamed export run side by side on a sized machine: three cores per section
+ * beside the encoder's threads, their frames held in memory within a sixteenth of the free memory (at
+ * most 512 MiB) until their turn. Nothing where only one would run.
+ */
+export function sectionsSideBySide(machine: MachineResources): SideBySide | undefined {
+  const share = machineShare(machine);
+  if (!isSizedMachine(share)) return undefined;
+  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((Math.floor(machine.parallelism) - FINAL_X264_THREADS_MAX) / 3));
+  if (!(parallel >= 2)) return undefined;
+  const aheadBytes = Math.min(SECTION_AHEAD_BYTES_MAX, Math.floor(machine.freeMemory / 16));
+  return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes };
 }
 
 /** The streams of a render: the picture first, then one per audio track that plays in the range. */
@@ -455,11 +485,18 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const stageWeights = streamed ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!] : weights;
     const stageOf = (s: number) => (streamed ? (s === 0 ? streams.length - 1 : s - 1) : s);
     const stages = stagedProgress(stageWeights, progress, recordingShare);
+    // Seconds rendered of each section of the stream under way; sections may run side by side.
+    let sectionDone: number[] = [];
     let renderedSeconds = 0;
     let streamIndex = 0;
     let streamSeconds = 1;
-    const sectionProgress = (runSeconds: number, keptSeconds: number) =>
-      stages.at(stageOf(streamIndex), (renderedSeconds + Math.min(runSeconds, keptSeconds)) / streamSeconds);
+    const sectionProgress = (n: number, runSeconds: number, keptSeconds: number) => {
+      const seconds = Math.min(runSeconds, keptSeconds);
+      if (!(seconds > (sectionDone[n] ?? 0))) return;
+      renderedSeconds += seconds - (sectionDone[n] ?? 0);
+      sectionDone[n] = seconds;
+      stages.at(stageOf(streamIndex), renderedSeconds / streamSeconds);
+    };
     const { width, height } = plan;
     const fpsText = ffmpegNumber(fps);
     const pictureFormat = transparent ? "bgra" : "bgr0";
@@ -473,82 +510,109 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     /** Renders the sections of stream `s` to files and a concat list, or, given a pipe, the video sections into it. */
     const renderSections = async (s: number, into?: Writable): Promise<void> => {
       const stream = streams[s]!;
-      const lines: string[] = [];
       streamIndex = s;
       streamSeconds = Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps);
       renderedSeconds = 0;
-      for (const [n, section] of stream.sections.entries()) {
-        job.check();
-        const { first, last } = keptFrames(section, stream.range);
-        const keptSeconds = (last - first) / fps;
-        const sectionSeconds = ffmpegNumber(section.frames / fps);
-        const file = path.join(folder, `stream-${s}-${n}.nut`);
-        let inputs: string[];
-        let graph: string[];
-        let label: string;
-        if (stream.kind === "video") {
-          let canvas: string[];
-          if (transparent) canvas = ["-f", "lavfi", "-i", `color=black@0:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds},format=rgba`];
-          else if (copy.background !== undefined) {
-            const picture = await looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
-            job.check();
-            canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
-          } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
-          const built = await buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas, {
-            folder,
-            looks,
-            fonts: request.fonts,
-            check: () => job.check(),
-            ...(withCompositor
-              ? {
-                  compositor: {
-                    ffmpeg: ffmpegPath,
-                    started: (args: readonly string[], child: ChildProcess) => {
-                      job.track(child);
-                      hooks.onFfmpeg?.(args, child);
-                    },
-                    signal: job.signal,
-                    framesDone: (frames: number) => sectionProgress(frames / fps, keptSeconds),
-                  },
-                }
-              : {}),
+      sectionDone = [];
+      const count = stream.sections.length;
+      // On a sized machine the sections of a streamed export run side by side, each with its own
+      // filter script; elsewhere one at a time with the one script, as always.
+      const side = streamed ? sectionsSideBySide(machineNow()) : undefined;
+      if (side === undefined) {
+        for (const n of stream.sections.keys()) await renderSection(s, n, false, into);
+      } else if (into !== undefined) {
+        await relaySections(into, count, side, (n, output) => renderSection(s, n, true, output));
+      } else {
+        const queue = boundedQueue(side.parallel);
+        let failure: unknown;
+        await Promise.all(stream.sections.map((_, n) => queue(async () => {
+          if (failure === undefined) await renderSection(s, n, true).catch((error: unknown) => {
+            failure ??= error;
           });
-          ({ inputs, filters: graph } = built.graph);
-          label = built.label;
-        } else {
-          ({ inputs, filters: graph, label } = audioSection(plan, section, first, last));
-        }
-        if (into !== undefined && graph.length > 0) {
-          graph = [...graph, `[${label}]${toEncoderFormat}[encoderFormat]`];
-          label = "encoderFormat";
-        }
-        let graphArgs: string[];
-        const graphText = graph.join(";");
-        if (graph.length > 0) {
-          const script = path.join(folder, stream.kind === "video" ? "video-filter.txt" : "audio-filter.txt");
-          await writeFile(script, graphText);
-          graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
-        } else if (into !== undefined) graphArgs = ["-map", label, "-filter_threads", "1", "-vf", toEncoderFormat];
-        else graphArgs = ["-map", label];
-        const frames = ["-frames:v", String(last - first)];
-        let output: string[];
-        if (stream.kind === "audio") output = ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
-        else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, ...frames];
-        else {
-          output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
-            "-pix_fmt", pictureFormat, ...frames];
-        }
-        const target = into === undefined ? [file] : ["-f", "rawvideo", "pipe:3"];
-        await run(
-          ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
-          (seconds) => sectionProgress(seconds, keptSeconds),
-          stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
-          into === undefined ? {} : { pipeOutput: into },
-        );
-        lines.push(`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber(keptSeconds)}`);
-        renderedSeconds += keptSeconds;
+        })));
+        if (failure !== undefined) throw failure;
       }
-      if (into === undefined) await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
+      if (into === undefined) {
+        const lines = stream.sections.flatMap((section, n) => {
+          const { first, last } = keptFrames(section, stream.range);
+          return [`file 'stream-${s}-${n}.nut'`, `duration ${ffmpegNumber((last - first) / fps)}`];
+        });
+        await writeFile(path.join(folder, `stream-${s}.txt`), lines.join("\n"));
+      }
+    };
+
+    /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
+    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable): Promise<void> => {
+      const stream = streams[s]!;
+      const section = stream.sections[n]!;
+      job.check();
+      const { first, last } = keptFrames(section, stream.range);
+      const keptSeconds = (last - first) / fps;
+      const sectionSeconds = ffmpegNumber(section.frames / fps);
+      const file = path.join(folder, `stream-${s}-${n}.nut`);
+      let inputs: string[];
+      let graph: string[];
+      let label: string;
+      if (stream.kind === "video") {
+        let canvas: string[];
+        if (transparent) canvas = ["-f", "lavfi", "-i", `color=black@0:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds},format=rgba`];
+        else if (copy.background !== undefined) {
+          const picture = await looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
+          job.check();
+          canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
+        } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
+        const built = await buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas, {
+          folder,
+          looks,
+          fonts: request.fonts,
+          check: () => job.check(),
+          ...(withCompositor
+            ? {
+                compositor: {
+                  ffmpeg: ffmpegPath,
+                  started: (args: readonly string[], child: ChildProcess) => {
+                    job.track(child);
+                    hooks.onFfmpeg?.(args, child);
+                  },
+                  signal: job.signal,
+                  framesDone: (frames: number) => sectionProgress(n, frames / fps, keptSeconds),
+                },
+              }
+            : {}),
+        });
+        ({ inputs, filters: graph } = built.graph);
+        label = built.label;
+      } else {
+        ({ inputs, filters: graph, label } = audioSection(plan, section, first, last));
+      }
+      if (into !== undefined && graph.length > 0) {
+        graph = [...graph, `[${label}]${toEncoderFormat}[encoderFormat]`];
+        label = "encoderFormat";
+      }
+      let graphArgs: string[];
+      const graphText = graph.join(";");
+      if (graph.length > 0) {
+        const script = path.join(folder, `${stream.kind === "video" ? "video" : "audio"}-filter${ownScript ? `-${s}-${n}` : ""}.txt`);
+        await writeFile(script, graphText);
+        graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", `[${label}]`];
+      } else if (into !== undefined) graphArgs = ["-map", label, "-filter_threads", "1", "-vf", toEncoderFormat];
+      else graphArgs = ["-map", label];
+      const frames = ["-frames:v", String(last - first)];
+      let output: string[];
+      if (stream.kind === "audio") output = ["-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le"];
+      else if (into !== undefined) output = ["-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, ...frames];
+      else {
+        output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
+          "-pix_fmt", pictureFormat, ...frames];
+      }
+      const target = into === undefined ? [file] : ["-f", "rawvideo", "pipe:3"];
+      await run(
+        ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
+        (seconds) => sectionProgress(n, seconds, keptSeconds),
+        stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+        into === undefined ? {} : { pipeOutput: into },
+      );
+      sectionProgress(n, keptSeconds, keptSeconds);
     };
 
     for (const s of streams.keys()) if (!streamed || s !== 0) await renderSections(s);

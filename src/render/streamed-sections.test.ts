@@ -110,6 +110,16 @@ describe("video sections streamed into the final encoder", () => {
       range: { startFrame: 7, endFrame: 88 },
     },
     {
+      name: "twelve short pieces of one source with its sound, rendered side by side, MP4",
+      document: () =>
+        renderProject(
+          64,
+          36,
+          Array.from({ length: 12 }, (_, k) => ({ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 } })),
+        ),
+      extension: "mp4",
+    },
+    {
       name: "a BT.709 source scaled to the canvas, MP4",
       document: () => renderProject(64, 36, [{ file: media.tagged, width: 128, height: 72, seconds: 1 }]),
       extension: "mp4",

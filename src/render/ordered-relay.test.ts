@@ -1,0 +1,103 @@
+import { PassThrough, Writable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { relaySections } from "./ordered-relay";
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A reader that takes `chunkDelay` ms per chunk, as a busy encoder would. */
+function slowReader(chunkDelay: number): { target: Writable; bytes: () => Buffer } {
+  const parts: Buffer[] = [];
+  const target = new Writable({
+    highWaterMark: 4,
+    write(chunk: Buffer, _encoding, done) {
+      parts.push(chunk);
+      setTimeout(done, chunkDelay);
+    },
+  });
+  return { target, bytes: () => Buffer.concat(parts) };
+}
+
+/** Writes `count` chunks of `size` bytes, each chunk's bytes the section's number, with waits between. */
+async function writeSection(output: Writable, index: number, count: number, size: number, wait: number): Promise<void> {
+  for (let k = 0; k < count; k += 1) {
+    if (output.destroyed) return;
+    if (!output.write(Buffer.alloc(size, index))) {
+      // A slot the relay ended closes instead of draining, as a child's output pipe would be cut off.
+      await new Promise<void>((resolve) => {
+        output.once("drain", () => resolve());
+        output.once("close", () => resolve());
+      });
+    }
+    await pause(wait);
+  }
+}
+
+describe("sections relayed in order", () => {
+  it.each([
+    { name: "later sections faster than earlier ones", parallel: 4, slotBytes: 1 << 20, aheadBytes: 1 << 22, wait: (n: number) => (12 - n) % 4 },
+    { name: "slots smaller than a section, so writers wait for their turn", parallel: 3, slotBytes: 64, aheadBytes: 128, wait: () => 0 },
+    { name: "one at a time", parallel: 1, slotBytes: 16, aheadBytes: 16, wait: () => 1 },
+  ])("$name: every byte in section order", async ({ parallel, slotBytes, aheadBytes, wait }) => {
+    const { target, bytes } = slowReader(1);
+    let running = 0;
+    let most = 0;
+    await relaySections(target, 12, { parallel, slotBytes, aheadBytes }, async (n, output) => {
+      running += 1;
+      most = Math.max(most, running);
+      await writeSection(output, n, 5, 32, wait(n));
+      running -= 1;
+    });
+    const expected = Buffer.concat(Array.from({ length: 12 }, (_, n) => Buffer.alloc(5 * 32, n)));
+    expect(bytes().equals(expected)).toBe(true);
+    expect(most).toBeLessThanOrEqual(parallel);
+  });
+
+  it("holds about a slot's bytes for each section ahead while the first one is slow", async () => {
+    const { target } = slowReader(0);
+    const KiB = 1024;
+    let written = 0;
+    let whileFirstRan = 0;
+    await relaySections(target, 4, { parallel: 4, slotBytes: 100 * KiB, aheadBytes: 1000 * KiB }, async (n, output) => {
+      if (n === 0) {
+        await pause(100);
+        whileFirstRan = written;
+        output.write(Buffer.alloc(10, 0));
+        return;
+      }
+      for (let k = 0; k < 50; k += 1) {
+        const more = output.write(Buffer.alloc(10 * KiB, n));
+        written += 10 * KiB;
+        if (!more) await new Promise<void>((resolve) => output.once("drain", () => resolve()));
+      }
+    });
+    // Three sections ahead of 500 KiB each, each stopped near its 100 KiB plus the stream's own 16 KiB.
+    expect(whileFirstRan).toBeGreaterThan(3 * 100 * KiB);
+    expect(whileFirstRan).toBeLessThan(3 * 130 * KiB);
+    expect(written).toBe(3 * 500 * KiB);
+  });
+
+  it("ends the other sections and throws the first failure", async () => {
+    const { target } = slowReader(0);
+    const ended: number[] = [];
+    const done = relaySections(target, 6, { parallel: 3, slotBytes: 64, aheadBytes: 256 }, async (n, output) => {
+      if (n === 1) {
+        await pause(5);
+        throw new Error("section 1 failed");
+      }
+      await new Promise<void>((resolve) => output.once("close", () => resolve()));
+      ended.push(n);
+    });
+    await expect(done).rejects.toThrow("section 1 failed");
+    expect(ended.sort()).toEqual([0, 2]);
+  });
+
+  it("fails when the reader goes away", async () => {
+    const target = new PassThrough({ highWaterMark: 8 });
+    const done = relaySections(target, 3, { parallel: 2, slotBytes: 64, aheadBytes: 256 }, async (n, output) => {
+      await writeSection(output, n, 100, 8, 0);
+      if (output.destroyed) throw output.errored ?? new Error("closed");
+    });
+    setTimeout(() => target.destroy(), 10);
+    await expect(done).rejects.toThrow(/stopped reading/);
+  });
+});
