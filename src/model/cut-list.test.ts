@@ -90,19 +90,21 @@ function expectOnGrid(segments: readonly KeepSegment[], pieces: readonly KeepSeg
 
 describe("frameAlignedPieces", () => {
   it.each([
-    ["edges inside frames", [{ start: 0, end: 1.01 }, { start: 1.52, end: 3 }], 30, 48_000, [[0, 30], [46, 91]]],
+    ["edges inside frames", [{ start: 0, end: 1.01 }, { start: 1.52, end: 3 }], 30, 48_000, [[0, 30], [45, 90]]],
     ["edges on frame edges", [{ start: 0, end: 1 }, { start: 1.5, end: 3 }], 30, 48_000, [[0, 30], [45, 90]]],
     ["a cut shorter than a frame: the pieces meet and join", [{ start: 0, end: 1 }, { start: 1.01, end: 2 }], 30, 48_000, [[0, 60]]],
     ["cuts at the very start and end", [{ start: 0.51, end: 9.49 }], 30, 48_000, [[15, 284]]],
     ["a piece shorter than a frame between longer ones", [{ start: 0, end: 1 }, { start: 1.2, end: 1.21 }, { start: 1.5, end: 2 }], 30, 48_000, [[0, 30], [45, 60]]],
     ["a lone piece shorter than half a frame keeps one frame", [{ start: 2, end: 2.01 }], 30, 48_000, [[60, 61]]],
-    ["29.97 fps at 44.1 kHz", [{ start: 0.3, end: 1.37 }, { start: 2.05, end: 4.2 }], 30_000 / 1001, 44_100, [[9, 41], [61, 126]]],
-    ["no sample rate", [{ start: 0.3, end: 1.37 }], 25, undefined, [[8, 35]]],
-  ])("%s", (_name, segments, rate, sampleRate, expected) => {
+    // The last end may not pass the media, which leaves no way to within half a frame here.
+    ["29.97 fps at 44.1 kHz", [{ start: 0.3, end: 1.37 }, { start: 2.05, end: 4.2 }], 30_000 / 1001, 44_100, [[9, 41], [61, 125]], 1],
+    ["no sample rate", [{ start: 0.3, end: 1.37 }], 25, undefined, [[7, 34]]],
+    ["a last end on the media's end, which rounding up the kept time would pass", [{ start: 0, end: 1 }, { start: 1.55, end: 3 }], 30, 48_000, [[0, 30], [46, 90]]],
+  ])("%s", (_name, segments, rate, sampleRate, expected, withinFrames = 0.5) => {
     const pieces = frameAlignedPieces(segments, rate, sampleRate);
     expect(frames(pieces, rate)).toEqual(expected);
     // A lone piece kept as one frame is the one that may run longer than half a frame.
-    expectOnGrid(segments, pieces, rate, sampleRate, pieces.length === 1 && expected[0]![1]! - expected[0]![0]! === 1 ? 1 : 0.5);
+    expectOnGrid(segments, pieces, rate, sampleRate, pieces.length === 1 && expected[0]![1]! - expected[0]![0]! === 1 ? 1 : withinFrames);
   });
 
   it("lays a variable-rate source with a fixed output rate on the output's grid", () => {
@@ -142,11 +144,11 @@ describe("frameAlignedPieces", () => {
     const pieces = frameAlignedPieces(segments, 30, 48_000);
     expectOnGrid(segments, pieces, 30, 48_000);
     if (shortestCut < 0.1) return;
-    // Apart from what sub-frame cuts join, every piece keeps its own edges, each within one and a half frames.
+    // Apart from what sub-frame cuts join, every piece keeps its own edges, each less than a frame away.
     expect(pieces).toHaveLength(segments.length);
     pieces.forEach((piece, index) => {
-      expect(Math.abs(piece.pictureStart! + 0.25 / 30 - segments[index]!.start)).toBeLessThanOrEqual(0.5 / 30 + 1e-9);
-      expect(Math.abs(piece.pictureEnd! + 0.25 / 30 - segments[index]!.end)).toBeLessThanOrEqual(1.5 / 30 + 1e-9);
+      expect(Math.abs(piece.pictureStart! + 0.25 / 30 - segments[index]!.start)).toBeLessThan(1 / 30);
+      expect(Math.abs(piece.pictureEnd! + 0.25 / 30 - segments[index]!.end)).toBeLessThan(1 / 30);
     });
   });
 
