@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, keptSegments, mergeCutLists, mergeCuts, type CutSpan, type KeepSegment } from "./cut-list";
+import { computeKeepSegments, cutFrameRate, frameAlignedPieces, frameTimeAlignedPieces, keptLength, keptSegments, mergeCutLists, mergeCuts, type CutSpan, type KeepSegment } from "./cut-list";
 
 const span = (start: number, end: number): CutSpan => ({ start, end });
 const pairs = (cuts: readonly CutSpan[]) => cuts.map((cut) => [cut.start, cut.end]);
@@ -150,6 +150,22 @@ describe("frameAlignedPieces", () => {
       expect(Math.abs(piece.pictureStart! + 0.25 / 30 - segments[index]!.start)).toBeLessThan(1 / 30);
       expect(Math.abs(piece.pictureEnd! + 0.25 / 30 - segments[index]!.end)).toBeLessThan(1 / 30);
     });
+  });
+
+  it("cuts a variable-rate source at its own frames: 30 fps for 3 s, then 25 fps", () => {
+    const edges = [...Array.from({ length: 90 }, (_, k) => k / 30), ...Array.from({ length: 76 }, (_, k) => 3 + k / 25)];
+    const segments = [{ start: 0, end: 2.71 }, { start: 2.93, end: 3.613 }, { start: 3.97, end: 6 }];
+    const pieces = frameTimeAlignedPieces(segments, edges, 48_000);
+    const isEdge = (time: number) => edges.some((edge) => Math.abs(edge - time) < 1e-9);
+    pieces.forEach((piece, index) => {
+      expect(isEdge(piece.start) && isEdge(piece.end)).toBe(true);
+      // Each edge less than its own frame away; the window's length is the piece's.
+      expect(Math.abs(piece.start - segments[index]!.start)).toBeLessThan(index < 2 ? 1 / 30 : 1 / 25);
+      expect(Math.abs(piece.end - segments[index]!.end)).toBeLessThan(index < 1 ? 1 / 30 : 1 / 25);
+      expect(piece.pictureEnd! - piece.pictureStart!).toBeCloseTo(piece.end - piece.start, 9);
+    });
+    expect(pieces.at(-1)!.end).toBe(6);
+    expect(Math.abs(keptLength(pieces) - (2.71 + 0.683 + 2.03))).toBeLessThanOrEqual(0.5 / 25 + 1e-9);
   });
 
   it("lays sound alone on the sample grid, and leaves the pieces alone without any grid", () => {
