@@ -189,3 +189,31 @@ export function classifyFrameTiming(windows: readonly (readonly number[])[], tic
   }
   return { mode: measured.length > 0 && !irregular ? "constant" : "unknown", sampledFrames };
 }
+
+const EDGES_LABEL = "Frame times read";
+const EDGES_TIMEOUT_MS = 600_000;
+/** About 20 bytes a packet: hours of 60 fps. */
+const EDGES_OUTPUT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Every frame start of the first picture stream in rising order, then the end of its last frame, read from
+ * the packets without decoding; an empty list when fewer than two edges are known.
+ */
+export async function probeFrameEdges(ffprobePath: string, filePath: string, options: FrameTimingOptions = {}): Promise<number[]> {
+  const args = ["-v", "error", "-select_streams", "V:0", "-show_entries", "packet=pts_time,duration_time", "-of", "csv=p=0", filePath];
+  const output = await runProcess(ffprobePath, args, { ...runOptions(EDGES_LABEL, options, EDGES_OUTPUT_BYTES), timeoutMs: EDGES_TIMEOUT_MS });
+  const packets: { start: number; duration: number }[] = [];
+  for (const line of output.split("\n")) {
+    const [pts, duration] = line.split(",");
+    const start = finiteNumber(pts);
+    if (start !== undefined) packets.push({ start, duration: finiteNumber(duration) ?? 0 });
+  }
+  if (packets.length < 2) return [];
+  packets.sort((a, b) => a.start - b.start);
+  const edges: number[] = [];
+  for (const { start } of packets) if (edges.length === 0 || start > edges.at(-1)!) edges.push(start);
+  const last = packets.at(-1)!;
+  // A last packet without a duration ends the timeline where it starts, as an MP4 edit list then does.
+  if (last.duration > 0) edges.push(last.start + last.duration);
+  return edges.length >= 2 ? edges : [];
+}

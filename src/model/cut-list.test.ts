@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, keptSegments, mergeCutLists, mergeCuts, type CutSpan, type KeepSegment } from "./cut-list";
+import { computeKeepSegments, cutFrameRate, frameAlignedPieces, frameTimeAlignedPieces, keptLength, keptSegments, mergeCutLists, mergeCuts, type CutSpan, type KeepSegment } from "./cut-list";
 
 const span = (start: number, end: number): CutSpan => ({ start, end });
 const pairs = (cuts: readonly CutSpan[]) => cuts.map((cut) => [cut.start, cut.end]);
@@ -90,19 +90,21 @@ function expectOnGrid(segments: readonly KeepSegment[], pieces: readonly KeepSeg
 
 describe("frameAlignedPieces", () => {
   it.each([
-    ["edges inside frames", [{ start: 0, end: 1.01 }, { start: 1.52, end: 3 }], 30, 48_000, [[0, 30], [46, 91]]],
+    ["edges inside frames", [{ start: 0, end: 1.01 }, { start: 1.52, end: 3 }], 30, 48_000, [[0, 30], [45, 90]]],
     ["edges on frame edges", [{ start: 0, end: 1 }, { start: 1.5, end: 3 }], 30, 48_000, [[0, 30], [45, 90]]],
     ["a cut shorter than a frame: the pieces meet and join", [{ start: 0, end: 1 }, { start: 1.01, end: 2 }], 30, 48_000, [[0, 60]]],
     ["cuts at the very start and end", [{ start: 0.51, end: 9.49 }], 30, 48_000, [[15, 284]]],
     ["a piece shorter than a frame between longer ones", [{ start: 0, end: 1 }, { start: 1.2, end: 1.21 }, { start: 1.5, end: 2 }], 30, 48_000, [[0, 30], [45, 60]]],
     ["a lone piece shorter than half a frame keeps one frame", [{ start: 2, end: 2.01 }], 30, 48_000, [[60, 61]]],
-    ["29.97 fps at 44.1 kHz", [{ start: 0.3, end: 1.37 }, { start: 2.05, end: 4.2 }], 30_000 / 1001, 44_100, [[9, 41], [61, 126]]],
-    ["no sample rate", [{ start: 0.3, end: 1.37 }], 25, undefined, [[8, 35]]],
-  ])("%s", (_name, segments, rate, sampleRate, expected) => {
+    // The last end may not pass the media, which leaves no way to within half a frame here.
+    ["29.97 fps at 44.1 kHz", [{ start: 0.3, end: 1.37 }, { start: 2.05, end: 4.2 }], 30_000 / 1001, 44_100, [[9, 41], [61, 125]], 1],
+    ["no sample rate", [{ start: 0.3, end: 1.37 }], 25, undefined, [[7, 34]]],
+    ["a last end on the media's end, which rounding up the kept time would pass", [{ start: 0, end: 1 }, { start: 1.55, end: 3 }], 30, 48_000, [[0, 30], [46, 90]]],
+  ])("%s", (_name, segments, rate, sampleRate, expected, withinFrames = 0.5) => {
     const pieces = frameAlignedPieces(segments, rate, sampleRate);
     expect(frames(pieces, rate)).toEqual(expected);
     // A lone piece kept as one frame is the one that may run longer than half a frame.
-    expectOnGrid(segments, pieces, rate, sampleRate, pieces.length === 1 && expected[0]![1]! - expected[0]![0]! === 1 ? 1 : 0.5);
+    expectOnGrid(segments, pieces, rate, sampleRate, pieces.length === 1 && expected[0]![1]! - expected[0]![0]! === 1 ? 1 : withinFrames);
   });
 
   it("lays a variable-rate source with a fixed output rate on the output's grid", () => {
@@ -142,12 +144,28 @@ describe("frameAlignedPieces", () => {
     const pieces = frameAlignedPieces(segments, 30, 48_000);
     expectOnGrid(segments, pieces, 30, 48_000);
     if (shortestCut < 0.1) return;
-    // Apart from what sub-frame cuts join, every piece keeps its own edges, each within one and a half frames.
+    // Apart from what sub-frame cuts join, every piece keeps its own edges, each less than a frame away.
     expect(pieces).toHaveLength(segments.length);
     pieces.forEach((piece, index) => {
-      expect(Math.abs(piece.pictureStart! + 0.25 / 30 - segments[index]!.start)).toBeLessThanOrEqual(0.5 / 30 + 1e-9);
-      expect(Math.abs(piece.pictureEnd! + 0.25 / 30 - segments[index]!.end)).toBeLessThanOrEqual(1.5 / 30 + 1e-9);
+      expect(Math.abs(piece.pictureStart! + 0.25 / 30 - segments[index]!.start)).toBeLessThan(1 / 30);
+      expect(Math.abs(piece.pictureEnd! + 0.25 / 30 - segments[index]!.end)).toBeLessThan(1 / 30);
     });
+  });
+
+  it("cuts a variable-rate source at its own frames: 30 fps for 3 s, then 25 fps", () => {
+    const edges = [...Array.from({ length: 90 }, (_, k) => k / 30), ...Array.from({ length: 76 }, (_, k) => 3 + k / 25)];
+    const segments = [{ start: 0, end: 2.71 }, { start: 2.93, end: 3.613 }, { start: 3.97, end: 6 }];
+    const pieces = frameTimeAlignedPieces(segments, edges, 48_000);
+    const isEdge = (time: number) => edges.some((edge) => Math.abs(edge - time) < 1e-9);
+    pieces.forEach((piece, index) => {
+      expect(isEdge(piece.start) && isEdge(piece.end)).toBe(true);
+      // Each edge less than its own frame away; the window's length is the piece's.
+      expect(Math.abs(piece.start - segments[index]!.start)).toBeLessThan(index < 2 ? 1 / 30 : 1 / 25);
+      expect(Math.abs(piece.end - segments[index]!.end)).toBeLessThan(index < 1 ? 1 / 30 : 1 / 25);
+      expect(piece.pictureEnd! - piece.pictureStart!).toBeCloseTo(piece.end - piece.start, 9);
+    });
+    expect(pieces.at(-1)!.end).toBe(6);
+    expect(Math.abs(keptLength(pieces) - (2.71 + 0.683 + 2.03))).toBeLessThanOrEqual(0.5 / 25 + 1e-9);
   });
 
   it("lays sound alone on the sample grid, and leaves the pieces alone without any grid", () => {

@@ -48,6 +48,8 @@ export interface VideoEncodeOptions {
   hasAudio: boolean;
   /** The source's or the requested output rate; the encode of blocks writes frames at it. */
   frameRate?: number;
+  /** The picture keeps a variable-rate source's own frame times instead of a constant rate's grid. */
+  variableRate?: boolean;
   quality: OutputQuality;
   format: OutputFormat;
   stagedFile: string;
@@ -105,7 +107,7 @@ export function isOutOfMemoryEnd(code: number | null, signal: NodeJS.Signals | n
 }
 
 export function finalEncodeArgs(
-  options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "quality" | "format" | "stagedFile">,
+  options: Pick<VideoEncodeOptions, "cutInput" | "overlayList" | "scriptArgs" | "hasAudio" | "frameRate" | "variableRate" | "quality" | "format" | "stagedFile">,
   threads: number,
   lowMemory: boolean,
   beside?: SoundBesideFiles,
@@ -118,8 +120,11 @@ export function finalEncodeArgs(
   args.push(...options.scriptArgs, "-map", "[outv]");
   if (options.hasAudio && !beside) args.push("-map", "[outa]");
   args.push("-c:v", "libx264", "-bsf:v", packetDurationFilter, "-threads", t, "-preset", "veryfast", "-crf", CRF[options.quality]);
+  // A container of constant rate would repeat and drop frames to fill its grid.
+  // Its frame times are kept to the microsecond, not rounded to the nominal rate's ticks.
+  if (options.variableRate) args.push("-fps_mode", "vfr", "-enc_time_base:v", "1/1000000");
   // Blocks carry a 1,000,000 time base that FFmpeg would take as the rate when one holds a single frame.
-  if (options.cutInput.prepared && options.frameRate !== undefined && options.frameRate > 0) args.push("-r", rateText(options.frameRate));
+  else if (options.cutInput.prepared && options.frameRate !== undefined && options.frameRate > 0) args.push("-r", rateText(options.frameRate));
   if (beside) return [...args, ...besideOutputs(beside)];
   args.push("-c:a", "aac", "-b:a", AAC_BITRATE);
   if (options.format === "mp4" || options.format === "mov") args.push("-movflags", "+faststart");

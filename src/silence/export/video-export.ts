@@ -13,7 +13,8 @@ import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from ".
 import type { IpcContext } from "../../shell/ipc-context";
 import { cutsBySelect, cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
 import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
-import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
+import { computeKeepSegments, cutFrameRate, frameAlignedPieces, frameTimeAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
+import { probeFrameEdges } from "../../engine/frame-timing";
 import { cleanUpExport, makeStagingFolder, outputPlaceRefusal, outputRoomRefusal, type MakeFolder, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, writeFilterScript, type FilterScript } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
 import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } from "./export-request";
@@ -106,6 +107,17 @@ export function exportGeometry(
   return { codedWidth, codedHeight, displayWidth, displayHeight, scaleHeight, outputFps, outputWidth, outputHeight };
 }
 
+/** The frame edges of a variable-rate source, or none when they cannot be read: its nominal grid serves then. */
+async function variableFrameEdges(ffprobe: string, source: string, signal: AbortSignal): Promise<number[]> {
+  try {
+    return await probeFrameEdges(ffprobe, source, { signal });
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    console.warn("[Trimora] Frame times unavailable; cutting on the nominal frame grid:", error);
+    return [];
+  }
+}
+
 function outputSuffix(mode: VideoExportSettings["subtitleMode"]): string {
   return mode === "normal" ? "hushreel_subtitled" : mode === "karaoke" ? "hushreel_karaoke" : "hushreel";
 }
@@ -154,6 +166,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
   const exportLog = new TextTail(EXPORT_LOG_CHARS);
   const encodeState: EncodeState = { lowMemoryRetryUsed: false, lastProgressMediaSeconds: -1 };
   let ffmpeg: string | undefined;
+  let ffprobe = "ffprobe";
   let metadata: MediaMetadata | undefined;
   let segments: KeepSegment[] = [];
   let graphBytes = 0;
@@ -174,7 +187,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
     });
 
   try {
-    ffmpeg = (await context.ensureVideoEngine()).ffmpegPath;
+    ({ ffmpegPath: ffmpeg, ffprobePath: ffprobe } = await context.ensureVideoEngine());
     if (isLarge) {
       console.warn(`[Trimora] Large file detected: ${(inputSize / GiB).toFixed(2)}GB - processing may take longer and could encounter issues`);
     }
@@ -233,7 +246,13 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
 
     const geometry = exportGeometry(metadata, settings);
     const frameRate = cutFrameRate(metadata, geometry.outputFps);
-    segments = frameAlignedPieces(segments, frameRate, metadata.audioSampleRate);
+    // A variable rate kept as it is has no grid: the pieces are cut at its own frames.
+    const variableRate = metadata.isVariableFrameRate && geometry.outputFps === undefined;
+    const frameEdges = variableRate ? await variableFrameEdges(ffprobe, source, signal) : [];
+    segments =
+      frameEdges.length > 0
+        ? frameTimeAlignedPieces(segments, frameEdges, metadata.audioSampleRate)
+        : frameAlignedPieces(segments, frameRate, metadata.audioSampleRate);
     const keptMs = Math.round(keptLength(segments) * 1000);
     console.log("[Trimora] Export video geometry:", { ...geometry, keptMs });
 
@@ -326,6 +345,7 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
       scriptArgs,
       hasAudio: metadata.hasAudio,
       frameRate,
+      variableRate,
       quality: settings.outputQuality,
       format,
       stagedFile,
