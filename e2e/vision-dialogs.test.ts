@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
-import { brightnessGraph } from "./test-support/segmentation-graphs";
+import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
 import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
 import { yunetGraph } from "../src/analysis/vision/test-support/yunet-graph";
 import { captureSettings, recordingManifest } from "../src/model/test-support/recording-fixtures";
