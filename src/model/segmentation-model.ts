@@ -6,6 +6,8 @@ export const SEGMENTATION_MODEL_PATH = `/${SEGMENTATION_MODEL_SCHEME}/${SEGMENTA
 
 /** The sentences of a missing or changed model. */
 export const SELFIE_MISSING = "Background removal needs the person segmentation model models/selfie_segmenter.onnx, which is not included in this build.";
+/** Object cutouts: the tracking model and its inference are not part of this build. */
+export const OBJECT_MODEL_MISSING = "Object cutouts need the object tracking model, which is not included in this build.";
 export const MODEL_CHANGED = "The person segmentation model does not match this build. Reinstall Hushreel.";
 
 /** Side of the model's square input picture and of its confidence map. */

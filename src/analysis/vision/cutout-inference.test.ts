@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CutoutProvider, CutoutSettings } from "../../model/analysis-validators";
+import { OBJECT_MODEL_MISSING } from "../../model/segmentation-model";
 import { bundleWorker, type BundledWorker } from "../test-support/speech-worker-bundle";
 import { CutoutInferenceProcess, cutoutInferenceHooks, probeCutoutProviders, runCutoutInference, type CutoutRuntime } from "./cutout-inference";
 import { writeScriptedWorker, writeSelfieStandIn, type ScriptedWorker } from "./test-support/cutout-stand-ins";
@@ -159,6 +160,13 @@ describe("the cutout worker on ONNX Runtime", () => {
     const at = (x: number, y: number) => started.frame.alpha[y * side + x];
     expect([at(4, 4), at(12, 4), at(4, 12), at(12, 12)]).toEqual([255, 255, 0, 255]);
   }, 60_000);
+
+  it("refuses object cutouts at start with the sentence that their model is not included", async () => {
+    const real: CutoutRuntime = { worker: fileURLToPath(bundle.url), directory: path.join(folder, "real"), preference: "cpu" };
+    const process = new CutoutInferenceProcess(real, never);
+    await expect(process.initialize({}, "object-sam2", "cpu")).rejects.toThrow(OBJECT_MODEL_MISSING);
+    await process.close();
+  });
 
   it("refuses a model file whose hash differs", async () => {
     const files = writeSelfieStandIn(folder);

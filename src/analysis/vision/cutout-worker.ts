@@ -4,9 +4,8 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import * as ort from "onnxruntime-node";
-import { NotAvailableError } from "../../base/not-available";
 import { MODEL_MISSING } from "../../model/analysis-sentences";
-import { SEGMENTATION_SIDE, segmentationInput } from "../../model/segmentation-model";
+import { OBJECT_MODEL_MISSING, SEGMENTATION_SIDE, segmentationInput } from "../../model/segmentation-model";
 import { CUTOUT_METHOD_FILES, CUTOUT_MODEL_TABLE, type CutoutModelFile, type CutoutReply, type CutoutRequest, type FrameRequest, type InferenceFrame, type InitRequest } from "./cutout-protocol";
 
 const send = (reply: CutoutReply) => process.send?.(reply);
@@ -108,7 +107,7 @@ async function rvmMatting(model: Uint8Array, provider: string): Promise<Segmente
 async function load(request: InitRequest): Promise<Segmenter> {
   const roles = CUTOUT_METHOD_FILES[request.method];
   if (roles === undefined) throw new Error("Choose a supported cutout method.");
-  if (request.method === "object-sam2") throw new NotAvailableError("Object cutout inference");
+  if (request.method === "object-sam2") throw new Error(OBJECT_MODEL_MISSING);
   const model = await verifiedModel(request.files[roles[0]!]);
   return request.method === "person-fast" ? selfieSegmenter(model, request.provider) : rvmMatting(model, request.provider);
 }
