@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
+import { ICON_SEARCH_NOT_SET_UP, MEME_SEARCH_NOT_SET_UP } from "../src/model/library-records";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 
 const work = tempProfile("hushreel-graphic-browsers-");
@@ -157,7 +158,8 @@ afterAll(async () => {
   work.remove();
 });
 
-async function openEditor(name: string, dialogs: unknown[] = []) {
+/** With `services` false the meme and icon services are not named, as on a fresh install. */
+async function openEditor(name: string, dialogs: unknown[] = [], services = true) {
   const profile = file(name);
   const script = file(`${name}-dialogs.json`);
   writeFileSync(script, JSON.stringify(dialogs));
@@ -167,10 +169,10 @@ async function openEditor(name: string, dialogs: unknown[] = []) {
       HUSHREEL_TEST_DIALOGS: script,
       NODE_EXTRA_CA_CERTS: file("authorities.pem"),
       HUSHREEL_TEST_TRUSTED_SPKI: `${spkiHash(meme.server)},${spkiHash(icon.server)}`,
-      HUSHREEL_MEME_ENDPOINT: meme.server.base,
+      HUSHREEL_MEME_ENDPOINT: services ? meme.server.base : "",
       HUSHREEL_MEME_SITE: "https://memes.example.test/",
-      HUSHREEL_ICON_ENDPOINT: icon.server.base,
-      HUSHREEL_ICON_PAGES: "https://icon-pages.example.test",
+      HUSHREEL_ICON_ENDPOINT: services ? icon.server.base : "",
+      HUSHREEL_ICON_PAGES: services ? "https://icon-pages.example.test" : "",
       HUSHREEL_ICON_SITE: "https://icons.example.test/",
       PATH: `${file("bin")}${path.delimiter}${process.env.PATH ?? ""}`,
     },
@@ -410,4 +412,31 @@ describe("the graphic browsers in the window", { retry: 1 }, () => {
     });
     expect(errors).toEqual([]);
   });
+});
+
+describe("the meme and icon browsers without their services", () => {
+  it("name the environment settings that set the services up and offer nothing that cannot work until then", async () => {
+    meme.renders = [];
+    icon.searches = [];
+    const { page, errors } = await openEditor("no-services", [], false);
+    const memes = page.getByRole("dialog", { name: "Memes & GIFs" });
+    await library(page).getByRole("button", { name: "Memes & GIFs" }).click();
+    await memes.getByRole("alert").getByText(MEME_SEARCH_NOT_SET_UP).waitFor();
+    expect(await memes.getByRole("button", { name: "Retry" }).count()).toBe(0);
+    await shot(page, "graphic-browsers-memes-not-set-up.png");
+    await page.keyboard.press("Escape");
+    await memes.waitFor({ state: "detached" });
+
+    const icons = page.getByRole("dialog", { name: "Logos & icons" });
+    await library(page).getByRole("button", { name: "Logos & icons" }).click();
+    await icons.getByRole("alert").getByText(ICON_SEARCH_NOT_SET_UP).waitFor();
+    for (const word of ["NixOS", "React", "Docker", "Python"]) expect(await icons.getByRole("button", { name: word, exact: true }).count()).toBe(0);
+    await icons.getByRole("searchbox", { name: "Search logos and icons" }).fill("react");
+    await page.waitForTimeout(900);
+    await icons.getByRole("alert").getByText(ICON_SEARCH_NOT_SET_UP).waitFor();
+    expect(await icons.getByRole("button", { name: "Try again" }).count()).toBe(0);
+    await shot(page, "graphic-browsers-icons-not-set-up.png");
+    expect(icon.searches).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ARTIFACTS, reportsIn, startProgram, tempProfile, waitFor, watchPageErrors, type Program } from "./harness";
 import { REMOVAL_NOT_INCLUDED as NOT_INCLUDED } from "../src/ui/record/record-tab-state";
-import { brightnessGraph } from "./test-support/segmentation-graphs";
+import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
 
 const work = tempProfile("hushreel-record-background-");
 const profile = path.join(work.dir, "profile");

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SELFIE_MISSING } from "../src/analysis/vision/cutout-backend";
 import { SEGMENTATION_MODEL_PATH } from "../src/model/segmentation-model";
 import { tempProfile } from "./harness";
-import { brightnessGraph, constantGraph, redPlaneGraph } from "./test-support/segmentation-graphs";
+import { brightnessGraph, constantGraph, redPlaneGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
 
 const work = tempProfile("hushreel-segmentation-");
 const site = path.join(work.dir, "site");

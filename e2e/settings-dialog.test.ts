@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
+import { SELFIE_MISSING } from "../src/model/segmentation-model";
 import { sha256Of, writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
@@ -220,6 +221,36 @@ describe("the Settings dialog", () => {
     await shot("updates");
     expect(errors).toEqual([]);
   });
+});
+
+describe("Video cutouts in this build, which ships no person segmentation model", () => {
+  it("says the model is not included and which processors would run it, with no page error", async () => {
+    const fresh = await startProgram({ profile: path.join(work.dir, "profile-fresh") });
+    try {
+      const { page: freshPage } = await fresh.attach();
+      const pageErrors = watchPageErrors(freshPage);
+      await freshPage.setViewportSize({ width: 1280, height: 860 });
+      await freshPage.getByRole("button", { name: "Settings", exact: true }).click();
+      const settings = freshPage.getByRole("dialog", { name: "Settings" });
+      await settings.getByRole("navigation", { name: "Settings sections" }).getByRole("button", { name: "Video cutouts" }).click();
+      await settings.getByRole("status").getByText(`${SELFIE_MISSING} No processor can be tested without it.`).waitFor({ timeout: 60_000 });
+      expect(await settings.getByRole("list", { name: "Processors that would run the model" }).getByRole("listitem").allInnerTexts()).toEqual([
+        "CPU\nWould run it on any device",
+        "WebGPU\nWould run it where it passes a model test",
+        "NVIDIA CUDA\nWould run it where it passes a model test",
+        "DirectML\nWould run it where it passes a model test",
+        "Apple Core ML\nWould run it where it passes a model test",
+      ]);
+      expect(await settings.getByText("Unavailable", { exact: true }).count()).toBe(0);
+      expect(await settings.getByRole("alert").count()).toBe(0);
+      expect(await settings.getByText(/Fast person removal is included|Install Fine-edge/).count()).toBe(0);
+      expect(await settings.getByRole("combobox", { name: "Preferred processor" }).isDisabled()).toBe(true);
+      await freshPage.screenshot({ path: path.join(ARTIFACTS, "settings-cutouts-no-model.png") });
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await fresh.stop();
+    }
+  }, 120_000);
 });
 
 describe("the Software updates section while a job runs", () => {

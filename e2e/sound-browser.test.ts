@@ -1,6 +1,7 @@
-// The sound effects browser on the real program with a sound library in the profile: category counts,
-// favourites kept across openings, a preview through the audio output, a changed file refused, and a
-// sound added at the playhead.
+// The sound effects browser on the real program: the sounds the build makes on a fresh profile, listed,
+// previewed and added; and, with a sound library in the profile beside them, category counts, favourites
+// kept across openings, a preview through the audio output, a changed file refused, and a sound added at
+// the playhead.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -42,8 +43,11 @@ afterAll(async () => {
   work.remove();
 });
 
-async function openEditor(): Promise<{ page: Page; errors: string[] }> {
-  const program = await startProgram({ profile });
+/** The sounds the build ships, from the index it wrote. */
+const shipped = (): { id: string; name: string; category: string; file: string }[] => JSON.parse(readFileSync(path.resolve("resources", "sound-effects", "index.json"), "utf8"));
+
+async function openEditor(folder = profile): Promise<{ page: Page; errors: string[] }> {
+  const program = await startProgram({ profile: folder });
   running.push(program);
   const { page } = await program.attach();
   const errors = watchPageErrors(page);
@@ -60,30 +64,74 @@ async function openEditor(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-const recovery = () => path.join(profile, "editor", "recovery.json");
-function storedProject(): { tracks: { id: string; name: string; kind: string }[]; clips: { trackId?: string; mediaId: string }[] } | undefined {
-  if (!existsSync(recovery())) return undefined;
+interface StoredProject {
+  tracks: { id: string; name: string; kind: string }[];
+  clips: { trackId?: string; mediaId: string }[];
+  media: { id: string; sound?: { id: string; author: string; license: string } }[];
+}
+const recovery = (folder: string) => path.join(folder, "editor", "recovery.json");
+function storedProject(folder = profile): StoredProject | undefined {
+  if (!existsSync(recovery(folder))) return undefined;
   try {
-    return (JSON.parse(readFileSync(recovery(), "utf8")) as { project?: ReturnType<typeof storedProject> }).project;
+    return (JSON.parse(readFileSync(recovery(folder), "utf8")) as { project?: StoredProject }).project;
   } catch {
     return undefined;
   }
 }
 
 describe("the sound effects browser", () => {
+  it("lists, previews and adds the shipped sounds on a fresh profile", async () => {
+    const sounds = shipped();
+    expect(sounds.map((sound) => sound.id)).toEqual(["click", "pop", "whoosh", "riser", "ding", "low-hit"]);
+    for (const sound of sounds) {
+      const probed = execFileSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,sample_rate:format=format_name,duration", "-of", "json", path.resolve("resources", "sound-effects", sound.file)], { encoding: "utf8" });
+      const { streams, format } = JSON.parse(probed) as { streams: { codec_name: string; sample_rate: string }[]; format: { format_name: string; duration: string } };
+      expect([format.format_name, streams[0]?.codec_name, streams[0]?.sample_rate]).toEqual(["wav", "pcm_s16le", "48000"]);
+      expect(Number(format.duration)).toBeLessThanOrEqual(30);
+    }
+    const fresh = path.join(work.dir, "fresh-profile");
+    const { page, errors } = await openEditor(fresh);
+    const dialog = page.getByRole("dialog", { name: "Sound effects" });
+    await page.getByRole("complementary", { name: "Media library" }).getByRole("button", { name: "Sound effects" }).click();
+    await dialog.getByText(`${sounds.length} sounds`).waitFor();
+    for (const sound of sounds) await dialog.getByRole("button", { name: `Preview ${sound.name}` }).waitFor();
+
+    await dialog.getByRole("button", { name: "Preview Riser" }).click();
+    await dialog.getByRole("button", { name: "Stop Riser" }).waitFor();
+    await expect.poll(() => dialog.locator("rect[data-played]").count(), { timeout: 5000 }).toBeGreaterThan(0);
+    await shot(page, "sound-browser-shipped.png");
+    await dialog.getByRole("button", { name: "Stop Riser" }).click();
+
+    await dialog.getByRole("button", { name: /^Low hit/ }).click();
+    await dialog.getByRole("button", { name: "Add at playhead" }).click();
+    await dialog.getByText("Added to the timeline").waitFor({ timeout: 20_000 });
+    await expect.poll(() => storedProject(fresh)?.tracks.find((track) => track.name === "Sound effects")?.kind, { timeout: 20_000 }).toBe("audio");
+    const project = storedProject(fresh)!;
+    const track = project.tracks.find((item) => item.name === "Sound effects")!;
+    const [clip, ...others] = project.clips.filter((item) => item.trackId === track.id);
+    expect(others).toEqual([]);
+    expect(project.media.find((media) => media.id === clip!.mediaId)?.sound).toMatchObject({ id: "low-hit", author: "Hushreel", license: "CC0-1.0" });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+  }, 120_000);
+
   it("filters, keeps favourites, previews, refuses a changed file and adds a sound at the playhead", async () => {
     const { page, errors } = await openEditor();
     const library = page.getByRole("complementary", { name: "Media library" });
     const dialog = page.getByRole("dialog", { name: "Sound effects" });
     const openBrowser = async () => {
       await library.getByRole("button", { name: "Sound effects" }).click();
-      await dialog.getByText("4 sounds").waitFor();
+      await dialog.getByText(`${SOUNDS.length + shipped().length} sounds`).waitFor();
     };
     await openBrowser();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search sound effects");
     const categories = dialog.getByRole("navigation", { name: "Sound categories" });
     const count = async (name: string) => (await categories.getByRole("button", { name: new RegExp(`^(★ )?${name.replace("&", "\\&")} \\d+$`) }).innerText()).replace(/^.*\s/, "");
-    expect([await count("All"), await count("Favorites"), await count("Pops & clicks"), await count("Animals"), await count("Memes")]).toEqual(["4", "0", "2", "1", "0"]);
+    const inShipped = (category: string) => shipped().filter((sound) => sound.category === category).length;
+    expect([await count("All"), await count("Favorites"), await count("Pops & clicks"), await count("Animals"), await count("Memes")]).toEqual(
+      [SOUNDS.length + shipped().length, 0, 2 + inShipped("Pops & clicks"), 1, 0].map(String),
+    );
 
     // Search folds accents and looks for the phrase as one piece.
     const search = dialog.getByRole("searchbox", { name: "Search sound effects" });
@@ -93,7 +141,7 @@ describe("the sound effects browser", () => {
     await search.fill("pop click");
     await dialog.getByRole("button", { name: "Preview Bubble" }).waitFor();
     await dialog.getByText("1 sounds").waitFor();
-    expect(await count("All")).toBe("4");
+    expect(await count("All")).toBe(String(SOUNDS.length + shipped().length));
     await search.fill("");
 
     // Favourites survive closing and reopening.

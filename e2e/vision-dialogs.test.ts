@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
 import { editorStore } from "./test-support/editor-window";
 import { recoveredProject } from "./test-support/imported-project";
-import { brightnessGraph } from "./test-support/segmentation-graphs";
+import { brightnessGraph } from "../src/analysis/vision/test-support/segmentation-graphs";
+import { OBJECT_MODEL_MISSING } from "../src/model/segmentation-model";
 import { writeSelfieStandIn } from "../src/analysis/vision/test-support/cutout-stand-ins";
 import { yunetGraph } from "../src/analysis/vision/test-support/yunet-graph";
 import { captureSettings, recordingManifest } from "../src/model/test-support/recording-fixtures";
@@ -181,7 +182,7 @@ describe("the vision dialogs on the real program", { retry: 1 }, () => {
     await cutout.getByRole("combobox", { name: "Matting" }).selectOption("person-rvm");
     await cutout.getByText("Install Fine-edge person cutouts in Settings → Local models, then reopen this tool.").waitFor();
     await cutout.getByRole("combobox", { name: "Keep" }).selectOption("object");
-    await cutout.getByText("Install Object cutouts in Settings → Local models, then reopen this tool.").waitFor();
+    await cutout.getByText(OBJECT_MODEL_MISSING).waitFor();
     const box = (await picture.boundingBox())!;
     await cutout.getByRole("button", { name: "Add Include point on the first source frame" }).click({ position: { x: box.width * 0.25, y: box.height * 0.5 } });
     await cutout.getByRole("button", { name: "− Exclude" }).click();

@@ -3,6 +3,8 @@ import { build } from "esbuild";
 
 // The subtitle and text fonts the program ships, with their licences.
 await import("./copy-fonts.mjs");
+// The sound effects the program ships, rendered by FFmpeg.
+await import("./make-sound-effects.mjs");
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning" };
 

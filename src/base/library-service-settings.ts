@@ -9,12 +9,21 @@ export const ICON_ENDPOINT_SETTING = "HUSHREEL_ICON_ENDPOINT";
 export const ICON_PAGES_SETTING = "HUSHREEL_ICON_PAGES";
 export const ICON_SITE_SETTING = "HUSHREEL_ICON_SITE";
 
-
 const https = (value: string | undefined) => (isHttpsUrl(value) ? value : undefined);
 
-/** The home pages the browsers' footer links open; a missing or non-https setting gives none. */
+const named = (value: string | undefined) => (value?.trim() ?? "") !== "";
+
+/**
+ * The home pages the browsers' footer links open (a missing or non-https setting gives none), and
+ * whether the meme and icon services are named at all.
+ */
 export function librarySites(env: NodeJS.ProcessEnv = process.env): LibrarySites {
   const meme = https(env[MEME_SITE_SETTING]?.trim());
   const icon = https(env[ICON_SITE_SETTING]?.trim());
-  return { ...(meme === undefined ? {} : { meme }), ...(icon === undefined ? {} : { icon }) };
+  return {
+    ...(meme === undefined ? {} : { meme }),
+    ...(icon === undefined ? {} : { icon }),
+    memeSearch: named(env[MEME_ENDPOINT_SETTING]),
+    iconSearch: named(env[ICON_ENDPOINT_SETTING]) && named(env[ICON_PAGES_SETTING]),
+  };
 }

@@ -45,4 +45,7 @@ export interface RendererDiagnostic {
 export interface LibrarySites {
   meme?: string;
   icon?: string;
+  /** Whether the environment settings name the meme service, and the icon service with its attribution pages. */
+  memeSearch: boolean;
+  iconSearch: boolean;
 }

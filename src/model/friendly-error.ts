@@ -12,6 +12,7 @@ import {
   SPEECH_ENGINE_NOT_SET_UP,
 } from "./analysis-sentences";
 import { thrownText } from "./error-message";
+import { ICON_SEARCH_NOT_SET_UP, MEME_SEARCH_NOT_SET_UP } from "./library-records";
 
 export const DEFAULT_FRIENDLY_FALLBACK = "We couldn’t complete this action. Please try again.";
 /** The sentence of a full disk. */
@@ -47,7 +48,7 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "Update the Hushreel input helper to record keys and clicks.",
   "Input tracking stopped. Video recording is preserved.",
   // The meme and icon services and the graphic browsers.
-  "Meme search is not set up. Enter the meme service address in the settings.",
+  MEME_SEARCH_NOT_SET_UP,
   "Memegen is busy. Wait a moment and try again.",
   "Memegen took too long to respond. Try again.",
   "Memegen could not be reached. Check the connection and try again.",
@@ -57,7 +58,7 @@ const VERBATIM: ReadonlySet<string> = new Set([
   "Could not load memes.",
   "Could not preview this meme.",
   "Could not add this meme. Try again.",
-  "Icon search is not set up. Enter the icon service and attribution page addresses in the settings.",
+  ICON_SEARCH_NOT_SET_UP,
   "Iconify is busy. Wait a moment and search again.",
   "Iconify took too long. Try again.",
   "Iconify could not be reached. Check the connection and try again.",

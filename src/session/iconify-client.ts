@@ -1,6 +1,6 @@
 // Icon search and rendering over the configured icon service: HTTPS only, no redirects, bounded
 // replies. Only an icon that a search returned can be rendered.
-import type { IconResult } from "../model/library-records";
+import { ICON_SEARCH_NOT_SET_UP, type IconResult } from "../model/library-records";
 import type { ImageAttribution } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { renderSvgArtwork } from "./svg-artwork";
@@ -25,7 +25,7 @@ const LOGO_PREFIXES = "logos,devicon,simple-icons";
 const ICON = /^[a-z0-9]+(?:-[a-z0-9]+)*:[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
-const NOT_CONFIGURED = "Icon search is not set up. Enter the icon service and attribution page addresses in the settings.";
+const NOT_CONFIGURED = ICON_SEARCH_NOT_SET_UP;
 const BUSY = "Iconify is busy. Wait a moment and search again.";
 const UNSUPPORTED = "Iconify returned unsupported content.";
 const TOO_MUCH = "Iconify returned too much data.";

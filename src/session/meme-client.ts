@@ -1,6 +1,6 @@
 // Meme templates, previews and final images from the configured meme service: HTTPS only, every
 // request and redirect on its one origin, redirects followed by hand (three at most), bounded replies.
-import type { MemeTemplate } from "../model/library-records";
+import { MEME_SEARCH_NOT_SET_UP, type MemeTemplate } from "../model/library-records";
 import { isRecord } from "../model/value-checks";
 import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "../base/web-body";
 
@@ -32,7 +32,7 @@ const TEMPLATE_ID = /^[a-z0-9_-]{1,60}$/;
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const NOT_CONFIGURED = "Meme search is not set up. Enter the meme service address in the settings.";
+const NOT_CONFIGURED = MEME_SEARCH_NOT_SET_UP;
 const OUTSIDE = "Memegen redirected outside its media service.";
 const UNEXPECTED_REDIRECT = "Memegen returned an unexpected redirect.";
 const BUSY = "Memegen is busy. Wait a moment and try again.";

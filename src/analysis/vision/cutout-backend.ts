@@ -19,7 +19,7 @@ export { SELFIE_MISSING };
 
 /** Test setting: the path of a stand-in for the shipped person segmentation model. */
 export const TEST_SELFIE_MODEL_SETTING = "HUSHREEL_TEST_SELFIE_MODEL";
-// No person segmentation model with an open licence is shipped yet; its SHA-256 goes here with the file.
+// This build ships no person segmentation model; its SHA-256 goes here with the file.
 const SELFIE_SEGMENTER_SHA256: string | undefined = undefined;
 const BUSY = "Another video cutout is running.";
 const SAM2_FILES = [
@@ -34,6 +34,8 @@ const SAM2_FILES = [
 /** The "person-fast" model shipped with the program, or the test setting's stand-in. */
 export async function selfieSegmenterModel(env: NodeJS.ProcessEnv = process.env): Promise<{ selfie: CutoutModelFile }> {
   const standIn = env[TEST_SELFIE_MODEL_SETTING];
+  // Without a pinned digest nothing is looked for on disk.
+  if (!standIn && SELFIE_SEGMENTER_SHA256 === undefined) throw new Error(SELFIE_MISSING);
   const file = standIn || path.join(resourcesDir(), "models", "selfie_segmenter.onnx");
   const sha256 = standIn ? await sha256File(standIn).catch(() => undefined) : SELFIE_SEGMENTER_SHA256;
   let bytes: number;

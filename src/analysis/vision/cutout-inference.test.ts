@@ -4,9 +4,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CutoutProvider, CutoutSettings } from "../../model/analysis-validators";
+import { OBJECT_MODEL_MISSING } from "../../model/segmentation-model";
 import { bundleWorker, type BundledWorker } from "../test-support/speech-worker-bundle";
 import { CutoutInferenceProcess, cutoutInferenceHooks, probeCutoutProviders, runCutoutInference, type CutoutRuntime } from "./cutout-inference";
 import { writeScriptedWorker, writeSelfieStandIn, type ScriptedWorker } from "./test-support/cutout-stand-ins";
+import { redPlaneGraph } from "./test-support/segmentation-graphs";
 
 const FAST: CutoutSettings = { method: "person-fast", quality: "balanced", points: [] };
 let folder: string;
@@ -142,6 +144,29 @@ describe("the cutout worker on ONNX Runtime", () => {
     await started.process.close();
     expect(readdirSync(real.directory)).toEqual([]);
   }, 60_000);
+
+  it("feeds the picture as red, green and blue planes, row by row from the top left", async () => {
+    // The graph the window's worker is tested on: its confidence is the red plane. Quadrants red, red,
+    // lime, red give a mask kept everywhere but the bottom left.
+    const files = writeSelfieStandIn(folder, redPlaneGraph(), "red-plane.onnx");
+    const side = 16;
+    const rgba = new Uint8Array(side * side * 4);
+    for (let y = 0; y < side; y += 1) {
+      for (let x = 0; x < side; x += 1) rgba.set(x < side / 2 && y >= side / 2 ? [0, 255, 0, 255] : [255, 0, 0, 255], (y * side + x) * 4);
+    }
+    const real: CutoutRuntime = { worker: fileURLToPath(bundle.url), directory: path.join(folder, "real"), preference: "cpu", supported: ["cpu"] };
+    const started = await runCutoutInference(real, files, "person-fast", never, { rgba, width: side, height: side, options: FAST });
+    await started.process.close();
+    const at = (x: number, y: number) => started.frame.alpha[y * side + x];
+    expect([at(4, 4), at(12, 4), at(4, 12), at(12, 12)]).toEqual([255, 255, 0, 255]);
+  }, 60_000);
+
+  it("refuses object cutouts at start with the sentence that their model is not included", async () => {
+    const real: CutoutRuntime = { worker: fileURLToPath(bundle.url), directory: path.join(folder, "real"), preference: "cpu" };
+    const process = new CutoutInferenceProcess(real, never);
+    await expect(process.initialize({}, "object-sam2", "cpu")).rejects.toThrow(OBJECT_MODEL_MISSING);
+    await process.close();
+  });
 
   it("refuses a model file whose hash differs", async () => {
     const files = writeSelfieStandIn(folder);

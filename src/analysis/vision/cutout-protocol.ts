@@ -1,6 +1,7 @@
 // The messages between the main process and the `cutout-worker` child, and the model table the worker
 // is written for: each method's files with their input and output names and shapes.
 import type { CutoutMethod, CutoutProvider, CutoutSettings } from "../../model/analysis-validators";
+import { SEGMENTATION_MODEL } from "../../model/segmentation-model";
 
 export const cutoutProviders = ["cpu", "webgpu", "cuda", "dml", "coreml"] as const satisfies readonly CutoutProvider[];
 
@@ -46,15 +47,12 @@ export interface InferenceFrame {
 export type CutoutReply = { id: number; error: string } | { id: number; ready: true } | { id: number; frame: InferenceFrame };
 
 /**
- * "person-fast": a selfie segmenter on a 256 × 256 RGB picture (NHWC, 0..1), one person probability per
- * pixel. "person-rvm": Robust Video Matting with its four recurrent states (start as 1 × 1 × 1 × 1
+ * "person-fast": the person segmentation model the window's worker runs too (`SEGMENTATION_MODEL`).
+ * "person-rvm": Robust Video Matting with its four recurrent states (start as 1 × 1 × 1 × 1
  * zeros) and a downsample ratio; `pha` is the matte and `fgr` the foreground colours, both NCHW 0..1.
  */
 export const CUTOUT_MODEL_TABLE = {
-  selfie: {
-    input: { name: "input", shape: [1, 256, 256, 3] },
-    output: { name: "segment", shape: [1, 256, 256, 1] },
-  },
+  selfie: SEGMENTATION_MODEL,
   rvm: {
     inputs: { source: "src", states: ["r1i", "r2i", "r3i", "r4i"], downsampleRatio: "downsample_ratio" },
     outputs: { foreground: "fgr", alpha: "pha", states: ["r1o", "r2o", "r3o", "r4o"] },

@@ -4,8 +4,8 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import * as ort from "onnxruntime-node";
-import { NotAvailableError } from "../../base/not-available";
 import { MODEL_MISSING } from "../../model/analysis-sentences";
+import { OBJECT_MODEL_MISSING, SEGMENTATION_SIDE, segmentationInput } from "../../model/segmentation-model";
 import { CUTOUT_METHOD_FILES, CUTOUT_MODEL_TABLE, type CutoutModelFile, type CutoutReply, type CutoutRequest, type FrameRequest, type InferenceFrame, type InitRequest } from "./cutout-protocol";
 
 const send = (reply: CutoutReply) => process.send?.(reply);
@@ -60,17 +60,10 @@ function toBytes(values: (x: number, y: number) => number, width: number, height
 async function selfieSegmenter(model: Uint8Array, provider: string): Promise<Segmenter> {
   const session = await ort.InferenceSession.create(model, sessionOptions(provider));
   const { input, output } = CUTOUT_MODEL_TABLE.selfie;
-  const [, size] = input.shape;
+  const size = SEGMENTATION_SIDE;
   return {
     async frame({ rgba, width, height }) {
-      const picture = new Float32Array(size * size * 3);
-      for (let y = 0; y < size; y += 1) {
-        for (let x = 0; x < size; x += 1) {
-          for (let channel = 0; channel < 3; channel += 1) {
-            picture[(y * size + x) * 3 + channel] = sample(rgba, width, height, size, size, x, y, 4, channel) / 255;
-          }
-        }
-      }
+      const picture = segmentationInput((x, y, channel) => sample(rgba, width, height, size, size, x, y, 4, channel));
       const result = await session.run({ [input.name]: new ort.Tensor("float32", picture, [...input.shape]) });
       const mask = result[output.name]!.data as Float32Array;
       return toBytes((x, y) => sample(mask, size, size, width, height, x, y), width, height);
@@ -114,7 +107,7 @@ async function rvmMatting(model: Uint8Array, provider: string): Promise<Segmente
 async function load(request: InitRequest): Promise<Segmenter> {
   const roles = CUTOUT_METHOD_FILES[request.method];
   if (roles === undefined) throw new Error("Choose a supported cutout method.");
-  if (request.method === "object-sam2") throw new NotAvailableError("Object cutout inference");
+  if (request.method === "object-sam2") throw new Error(OBJECT_MODEL_MISSING);
   const model = await verifiedModel(request.files[roles[0]!]);
   return request.method === "person-fast" ? selfieSegmenter(model, request.provider) : rvmMatting(model, request.provider);
 }

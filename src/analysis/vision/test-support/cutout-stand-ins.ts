@@ -1,25 +1,15 @@
-// For tests: a generated stand-in of the person segmentation model (its names and shapes, the mean of
-// the three colours as the person probability) and scripted cutout workers that speak the worker's
-// protocol without a model.
+// For tests: a generated stand-in of the person segmentation model (the shared brightness graph: the
+// mean of the three colours as the person probability) and scripted cutout workers that speak the
+// worker's protocol without a model.
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { onnxGraph } from "../../speech/test-support/onnx-graph";
-import { CUTOUT_MODEL_TABLE, type CutoutModelFiles } from "../cutout-protocol";
+import type { CutoutModelFiles } from "../cutout-protocol";
+import { brightnessGraph } from "./segmentation-graphs";
 
-export function selfieGraph(): Uint8Array {
-  const { input, output } = CUTOUT_MODEL_TABLE.selfie;
-  return onnxGraph({
-    input: { name: input.name, shape: [...input.shape] },
-    output: { name: output.name, shape: [...output.shape] },
-    nodes: [{ op: "ReduceMean", inputs: [input.name], output: output.name, ints: { axes: [3] }, int: { keepdims: 1 } }],
-  });
-}
-
-/** Writes the stand-in model into `folder` and gives the "person-fast" files. */
-export function writeSelfieStandIn(folder: string): CutoutModelFiles {
-  const bytes = selfieGraph();
-  const file = path.join(folder, "selfie_segmenter.onnx");
+/** Writes a stand-in model (the brightness graph unless given) into `folder` and gives the "person-fast" files. */
+export function writeSelfieStandIn(folder: string, bytes: Uint8Array = brightnessGraph(), name = "selfie_segmenter.onnx"): CutoutModelFiles {
+  const file = path.join(folder, name);
   writeFileSync(file, bytes);
   return { selfie: { path: file, sha256: createHash("sha256").update(bytes).digest("hex"), bytes: bytes.length } };
 }

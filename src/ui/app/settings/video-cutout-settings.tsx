@@ -1,13 +1,14 @@
 // The video cutouts section: the preferred processor for background removal, among those that passed
-// the runtime's test on this device.
+// the runtime's test on this device. A build without the person segmentation model can test none: the
+// section then says so and which processors would run it.
 import { useEffect, useRef, useState } from "react";
 import type { CutoutProviderPreference } from "../../../model/analysis-validators";
-import { unwrapBridgeReply } from "../../../model/bridge-reply";
+import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
+import { errorMessage } from "../../../model/error-message";
+import { SELFIE_MISSING } from "../../../model/segmentation-model";
 import type { CutoutProviderReport } from "../../../model/vision-records";
 import { getBridge } from "../../common/bridge";
 import { CUTOUT_PROCESSORS, processorName } from "./settings-texts";
-import { errorMessage } from "../../../model/error-message";
-
 
 export function VideoCutoutSettings({ busy }: { busy: boolean }) {
   const [runtime, setRuntime] = useState<CutoutProviderReport | undefined>();
@@ -15,15 +16,18 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
   const [error, setError] = useState<string | undefined>();
   const live = useRef(true);
 
-  useEffect(() => {
-    live.current = true;
-    getBridge()!
-      .projects.visionRuntime()
+  const settle = (request: Promise<BridgeReply<CutoutProviderReport>>) =>
+    request
+      .then(unwrapBridgeReply)
       .then(
-        (reply) => live.current && setRuntime(unwrapBridgeReply(reply)),
+        (report) => live.current && setRuntime(report),
         (failure: unknown) => live.current && setError(errorMessage(failure)),
       )
       .finally(() => live.current && setPending(false));
+
+  useEffect(() => {
+    live.current = true;
+    void settle(getBridge()!.projects.visionRuntime());
     return () => {
       live.current = false;
     };
@@ -32,14 +36,10 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
   const choose = (preference: CutoutProviderPreference) => {
     setPending(true);
     setError(undefined);
-    getBridge()!
-      .projects.setVisionRuntime(preference)
-      .then(
-        (reply) => live.current && setRuntime(unwrapBridgeReply(reply)),
-        (failure: unknown) => live.current && setError(errorMessage(failure)),
-      )
-      .finally(() => live.current && setPending(false));
+    void settle(getBridge()!.projects.setVisionRuntime(preference));
   };
+
+  const noModel = error === SELFIE_MISSING;
 
   const supported = (id: string) => runtime?.providers.some((entry) => entry.id === id && entry.supported) ?? false;
   return (
@@ -52,7 +52,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
         <h4>Processing</h4>
         <label className="settings-field">
           <span>Preferred processor</span>
-          <select value={runtime?.preference ?? "auto"} disabled={busy || pending || runtime === undefined} onChange={(event) => choose(event.target.value as CutoutProviderPreference)}>
+          <select value={runtime?.preference ?? "auto"} disabled={busy || pending || runtime === undefined || noModel} onChange={(event) => choose(event.target.value as CutoutProviderPreference)}>
             <option value="auto">Automatic</option>
             {CUTOUT_PROCESSORS.map(([id, name]) => (
               <option key={id} value={id} disabled={!supported(id)}>
@@ -62,10 +62,25 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
           </select>
         </label>
         {pending && <p className="settings-status">Checking or saving processor settings…</p>}
-        {error !== undefined && (
+        {error !== undefined && !noModel && (
           <p role="alert" className="settings-error">
             {error}
           </p>
+        )}
+        {noModel && (
+          <>
+            <p role="status" className="settings-note">
+              {SELFIE_MISSING} No processor can be tested without it.
+            </p>
+            <ul className="processor-list" aria-label="Processors that would run the model">
+              {CUTOUT_PROCESSORS.map(([id, name]) => (
+                <li key={id}>
+                  <span>{name}</span>
+                  <span className="processor-unavailable">{id === "cpu" ? "Would run it on any device" : "Would run it where it passes a model test"}</span>
+                </li>
+              ))}
+            </ul>
+          </>
         )}
         <p className="settings-note">
           Automatic uses an accelerator that passes a real model test. Each model is checked again when processing starts. If the requested processor cannot run it, Hushreel uses CPU and shows a
@@ -83,8 +98,7 @@ export function VideoCutoutSettings({ busy }: { busy: boolean }) {
         )}
       </section>
       <p className="settings-note">
-        Fast person removal is included. Install Fine-edge person cutouts or Object cutouts in Local models. These settings apply to imported-video cutouts; recorded webcam segmentation uses its existing
-        runtime.
+        {noModel ? "" : "Fast person removal is included. Install Fine-edge person cutouts in Local models. "}These settings apply to imported-video cutouts; recorded webcam segmentation uses its existing runtime.
       </p>
     </div>
   );

@@ -2,7 +2,7 @@
 // from the host once, at the first message, and runs on the CPU with one thread in this worker; the
 // runtime's wasm file is shipped beside this script and found from the runtime's own URL.
 import { env, InferenceSession, Tensor } from "onnxruntime-web/wasm";
-import { SEGMENTATION_MODEL_PATH } from "../../../model/segmentation-model";
+import { SEGMENTATION_MODEL, SEGMENTATION_MODEL_PATH } from "../../../model/segmentation-model";
 import { MASK_SIDE, maskFromConfidences, planarInput, type SegmentationWorkerMessage } from "./segmentation-protocol";
 
 env.wasm.numThreads = 1;
@@ -35,7 +35,7 @@ function pixelsOf(bitmap: ImageBitmap): Uint8ClampedArray {
 }
 
 async function segment(session: InferenceSession, bitmap: ImageBitmap): Promise<Uint8Array> {
-  const input = new Tensor("float32", planarInput(pixelsOf(bitmap)), [1, 3, MASK_SIDE, MASK_SIDE]);
+  const input = new Tensor("float32", planarInput(pixelsOf(bitmap)), [...SEGMENTATION_MODEL.input.shape]);
   let outputs: InferenceSession.OnnxValueMapType | undefined;
   try {
     outputs = await session.run({ [session.inputNames[0]!]: input });

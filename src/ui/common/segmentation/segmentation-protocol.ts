@@ -1,8 +1,9 @@
 // The segmentation worker's messages and the turn of person confidences into mask bytes.
+import { SEGMENTATION_PIXELS, SEGMENTATION_SIDE, segmentationInput } from "../../../model/segmentation-model";
 
 /** Side of the square mask and of the model's input picture. */
-export const MASK_SIDE = 256;
-export const MASK_PIXELS = MASK_SIDE * MASK_SIDE;
+export const MASK_SIDE = SEGMENTATION_SIDE;
+export const MASK_PIXELS = SEGMENTATION_PIXELS;
 
 export const INVALID_INPUT = "Invalid segmentation input dimensions.";
 export const UNEXPECTED_MASK = "Unexpected person mask dimensions.";
@@ -27,14 +28,8 @@ export function maskFromConfidences(values: ArrayLike<unknown>): Uint8Array {
   return bytes;
 }
 
-/** The model's planar input: element c × 65536 + i is byte c of pixel i ÷ 255 (R, G, B; alpha ignored). */
+/** The model's input from the 256 × 256 RGBA pixels of the picture (alpha ignored). */
 export function planarInput(rgba: ArrayLike<number>): Float32Array {
   if (rgba.length !== MASK_PIXELS * 4) throw new Error(INVALID_INPUT);
-  const input = new Float32Array(MASK_PIXELS * 3);
-  for (let i = 0; i < MASK_PIXELS; i += 1) {
-    input[i] = rgba[i * 4]! / 255;
-    input[MASK_PIXELS + i] = rgba[i * 4 + 1]! / 255;
-    input[2 * MASK_PIXELS + i] = rgba[i * 4 + 2]! / 255;
-  }
-  return input;
+  return segmentationInput((x, y, channel) => rgba[(y * MASK_SIDE + x) * 4 + channel]!);
 }

@@ -26,18 +26,23 @@ export function openHttps(address: unknown): void {
   if (url !== undefined) void getBridge()?.openExternal(url).catch(() => undefined);
 }
 
-/** The https home page of the meme or icon service, once the main process has named it. */
-export function useLibrarySite(service: keyof LibrarySites): string | undefined {
-  const [site, setSite] = useState<string | undefined>();
+/** What the main process says of the meme and icon services, once it has answered. */
+export function useLibrarySites(): LibrarySites | undefined {
+  const [sites, setSites] = useState<LibrarySites | undefined>();
   useEffect(() => {
     let current = true;
     void getBridge()
       ?.librarySites()
-      .then((sites) => current && setSite(httpsAddress(sites?.[service])))
+      .then((answer) => current && setSites(answer))
       .catch(() => undefined);
     return () => {
       current = false;
     };
-  }, [service]);
-  return site;
+  }, []);
+  return sites;
+}
+
+/** The https home page of the meme or icon service, once the main process has named it. */
+export function useLibrarySite(service: "meme" | "icon"): string | undefined {
+  return httpsAddress(useLibrarySites()?.[service]);
 }

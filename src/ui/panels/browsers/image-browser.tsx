@@ -5,10 +5,10 @@ import { ExternalLink, X } from "lucide-react";
 import { ErrorText } from "../../common/error-text";
 import type { AssetBrowserProps } from "./asset-browsers";
 import { httpsAddress, iconCountText, iconPreviewAddress, MIN_QUERY, PREVIEW_DELAY_MS } from "./browser-model";
-import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
+import { openHttps, projectRequest, sendProjectRequest, useLibrarySites } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
 import { thrownText } from "../../../model/error-message";
-import type { IconResult } from "../../../model/library-records";
+import { ICON_SEARCH_NOT_SET_UP, type IconResult } from "../../../model/library-records";
 import "./browsers.css";
 
 const CONTEXT = "ProjectImageBrowser";
@@ -27,7 +27,9 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
   const [adding, setAdding] = useState(false);
   const [addError, setAddError] = useState("");
   const [previewFailed, setPreviewFailed] = useState(false);
-  const site = useLibrarySite("icon");
+  const sites = useLibrarySites();
+  const site = httpsAddress(sites?.icon);
+  const notSetUp = sites?.iconSearch === false;
   const { alive, busy: addingRef, searchInput, closeRule, trap: ref } = useBrowserFrame(close, cancel, () =>
     sendProjectRequest((projects) => projects.cancelImageSearch()),
   );
@@ -120,7 +122,11 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
               </button>
               <span className="asset-browser-count">{iconCountText(searching, results.length)}</span>
             </div>
-            {trimmed.length < MIN_QUERY ? (
+            {notSetUp ? (
+              <div className="asset-browser-status" role="alert">
+                <ErrorText error={ICON_SEARCH_NOT_SET_UP} context={CONTEXT} />
+              </div>
+            ) : trimmed.length < MIN_QUERY ? (
               <div className="asset-browser-status">
                 <h3>A logo for your next explanation</h3>
                 <p>Search technology logos or switch to all icons.</p>
@@ -139,9 +145,11 @@ export function ProjectImageBrowser({ close, insert, cancel, time }: AssetBrowse
             ) : searchError !== "" ? (
               <div className="asset-browser-status" role="alert">
                 <ErrorText error={searchError} context={CONTEXT} />
-                <button type="button" onClick={() => setRetry((count) => count + 1)}>
-                  Try again
-                </button>
+                {searchError === ICON_SEARCH_NOT_SET_UP ? null : (
+                  <button type="button" onClick={() => setRetry((count) => count + 1)}>
+                    Try again
+                  </button>
+                )}
               </div>
             ) : results.length > 0 ? (
               <div className="asset-browser-grid">

@@ -14,7 +14,7 @@ import {
   visibleMemes,
   type MemePaging,
 } from "./browser-model";
-import type { MemeRequest, MemeTemplate } from "../../../model/library-records";
+import { MEME_SEARCH_NOT_SET_UP, type MemeRequest, type MemeTemplate } from "../../../model/library-records";
 import { openHttps, projectRequest, sendProjectRequest, useLibrarySite } from "./browser-requests";
 import { useBrowserFrame } from "./use-browser-frame";
 import { thrownText } from "../../../model/error-message";
@@ -152,9 +152,11 @@ export function ProjectMemeBrowser({ close, insert, cancel, time }: AssetBrowser
             ) : catalogError !== "" ? (
               <div className="asset-browser-status" role="alert">
                 <ErrorText error={catalogError} context={CONTEXT} />
-                <button type="button" onClick={() => setReload((count) => count + 1)}>
-                  Retry
-                </button>
+                {catalogError === MEME_SEARCH_NOT_SET_UP ? null : (
+                  <button type="button" onClick={() => setReload((count) => count + 1)}>
+                    Retry
+                  </button>
+                )}
               </div>
             ) : listed.length === 0 ? (
               <p className="asset-browser-status">No matching templates. Try a name such as “Bongo Cat” or “This is Fine”.</p>

@@ -169,7 +169,7 @@ export function ProjectSoundBrowser({ close, insert, cancel, time }: AssetBrowse
           </button>
         </div>
         <div className="sound-browser-toolbar">
-          <input ref={searchField} type="search" aria-label="Search sound effects" placeholder="Search bruh, pop, Windows…" value={search} onChange={(event) => setSearch(event.target.value)} />
+          <input ref={searchField} type="search" aria-label="Search sound effects" placeholder="Search click, pop, whoosh…" value={search} onChange={(event) => setSearch(event.target.value)} />
           <label>
             Preview volume
             <input

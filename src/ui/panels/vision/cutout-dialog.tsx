@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type MouseEvent } from "react";
 import type { CutoutSettings } from "../../../model/analysis-validators";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import type { CutoutPreview, CutoutProgress, PendingCutout } from "../../../model/vision-records";
+import { OBJECT_MODEL_MISSING } from "../../../model/segmentation-model";
 import { getBridge, type Trimora } from "../../common/bridge";
 import type { EditorView } from "../../common/editor-state/editor-store";
 import { useNativeModal } from "./native-modal";
@@ -283,7 +284,7 @@ export function CutoutDialog({ view, clipId, disabled, progress, apply, close }:
           </>
         )}
         {modelReady ? null : (
-          <p className="vision-notice">{`Install ${options.method === "person-rvm" ? "Fine-edge person cutouts" : "Object cutouts"} in Settings → Local models, then reopen this tool.`}</p>
+          <p className="vision-notice">{options.method === "person-rvm" ? "Install Fine-edge person cutouts in Settings → Local models, then reopen this tool." : OBJECT_MODEL_MISSING}</p>
         )}
         <button type="button" disabled={locked || !modelReady || !selectionReady || seed === ""} onClick={() => void run("preview")}>
           Preview selection
