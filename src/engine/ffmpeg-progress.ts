@@ -66,6 +66,7 @@ export function runFfmpegWithProgress(
       output.on("error", fail);
       output.pipe(pipeOutput, { end: false });
       pipeOutput.once("close", cutOff);
+      if (pipeOutput.destroyed) cutOff();
     }
 
     const reportTime = (line: string) => {

@@ -136,6 +136,21 @@ function firstAbove(values: readonly number[], value: number): number {
  * range, ascending. They tile the range up to the plan's end, gaps included, and are not clipped
  * to it.
  */
+/**
+ * `segment` in `parts` runs of about equal length, each with the segment's layers trimmed to it as at a
+ * clip edge; a segment whose selection is only part of it stays whole.
+ */
+export function splitRenderSegment(segment: RenderSegment, parts: number): RenderSegment[] {
+  const whole = segment.selectionStart === segment.start && segment.selectionEnd === segment.start + segment.frames;
+  const count = Math.min(Math.floor(parts), segment.frames);
+  if (!whole || !(count >= 2)) return [segment];
+  const edges = Array.from({ length: count + 1 }, (_, k) => segment.start + Math.round((k * segment.frames) / count));
+  return edges.slice(0, -1).map((start, k) => {
+    const end = edges[k + 1]!;
+    return { start, frames: end - start, layers: segment.layers.map((clip) => trimmedLayer(clip, start, end)), selectionStart: start, selectionEnd: end };
+  });
+}
+
 export function renderSegments(plan: RenderPlan, trackIds: readonly string[], range: FrameRange): RenderSegment[] {
   const { project } = plan;
   const wanted = new Set(trackIds);

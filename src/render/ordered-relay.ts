@@ -86,6 +86,11 @@ export class OrderedRelay {
     if (this.failure !== undefined) throw this.failure;
   }
 
+  /** Whether the relay ended with a failure. */
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
   /** Resolves once every section was relayed. */
   finished(): Promise<void> {
     return this.settled;
@@ -194,6 +199,7 @@ export async function relaySections(
         }),
       ]);
     }
+    if (failure === undefined && relay.failed) failure = await relay.finished().catch((error: unknown) => error);
     if (failure === undefined) start(index);
   }
   await Promise.all(running);

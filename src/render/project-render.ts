@@ -41,7 +41,7 @@ import { planGifExport, type GifPlan } from "../model/gif-plan";
 import { assertSafeOutputPath } from "./output-safety";
 import { rasterizeLookImage, type LookImages } from "./look-images";
 import { renderRecordingLayers, type RecordingLayers, type RecordingLayerServices } from "./recording-layers";
-import { createRenderPlan, renderSegments, type RenderPlan, type RenderSegment } from "../model/render-plan";
+import { createRenderPlan, renderSegments, splitRenderSegment, type RenderPlan, type RenderSegment } from "../model/render-plan";
 import { offscreenCompositorAvailable } from "./browser-render-surface";
 import { buildSectionGraph, type TextPictures } from "./section-graph";
 import { relaySections } from "./ordered-relay";
@@ -173,8 +173,12 @@ export function streamsSections(options: ExportOptions, machine: MachineResource
 }
 
 const MiB = 1_048_576;
-/** More sections side by side gained nothing: each runs a decoder and a one-threaded graph beside the encoder. */
-const SECTIONS_SIDE_BY_SIDE_MAX = 4;
+/**
+ * Sections side by side: each runs a decoder and a one-threaded graph beside the encoder. A 2 min
+ * 640 × 360 silence cut of 61 sections exported in 6.91 s with three at once and 4.67 s with seven.
+ */
+const SECTIONS_SIDE_BY_SIDE_MAX = 8;
+const CORES_PER_SECTION = 1.5;
 const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
 
 export interface SideBySide {
@@ -187,17 +191,29 @@ export interface SideBySide {
 }
 
 /**
- * How the sections of a streamed export run side by side on a sized machine: three cores per section
- * beside the encoder's threads, their frames held in memory within a sixteenth of the free memory (at
+ * How the sections of a streamed export run side by side on a sized machine: one and a half cores per
+ * section beside the encoder's threads, their frames held in memory within a sixteenth of the free memory (at
  * most 512 MiB) until their turn. Nothing where only one would run.
  */
 export function sectionsSideBySide(machine: MachineResources): SideBySide | undefined {
   const share = machineShare(machine);
   if (!isSizedMachine(share)) return undefined;
-  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((Math.floor(machine.parallelism) - FINAL_X264_THREADS_MAX) / 3));
+  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((Math.floor(machine.parallelism) - FINAL_X264_THREADS_MAX) / CORES_PER_SECTION));
   if (!(parallel >= 2)) return undefined;
   const aheadBytes = Math.min(SECTION_AHEAD_BYTES_MAX, Math.floor(machine.freeMemory / 16));
   return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes };
+}
+
+/** Streamed sections of at least twice this long are cut in runs of at least this long, side by side. */
+const SPLIT_MIN_SECONDS = 2;
+
+/** Long sections cut in up to `parallel` runs, the runs outside `range` left out. */
+export function splitLongSections(sections: readonly RenderSegment[], parallel: number, fps: number, range: ExportRange): RenderSegment[] {
+  return sections.flatMap((section) =>
+    splitRenderSegment(section, Math.min(parallel, Math.floor(section.frames / (SPLIT_MIN_SECONDS * fps)))).filter(
+      (part) => part.selectionEnd > range.startFrame && part.selectionStart < range.endFrame,
+    ),
+  );
 }
 
 /** The streams of a render: the picture first, then one per audio track that plays in the range. */
@@ -465,6 +481,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const plan = createRenderPlan(copy);
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks, copy, withCompositor);
+    const side = streamed ? sectionsSideBySide(machineNow()) : undefined;
+    if (side !== undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
     await checkSpace(streams, streamed);
     job.check();
     const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
@@ -517,7 +535,6 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const count = stream.sections.length;
       // On a sized machine the sections of a streamed export run side by side, each with its own
       // filter script; elsewhere one at a time with the one script, as always.
-      const side = streamed ? sectionsSideBySide(machineNow()) : undefined;
       if (side === undefined) {
         for (const n of stream.sections.keys()) await renderSection(s, n, false, into);
       } else if (into !== undefined) {

@@ -97,7 +97,7 @@ const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.in
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
-  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[] }[] = [
+  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
       document: () =>
@@ -118,6 +118,25 @@ describe("video sections streamed into the final encoder", () => {
           Array.from({ length: 12 }, (_, k) => ({ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 } })),
         ),
       extension: "mp4",
+    },
+    {
+      name: "two long clips cut in runs side by side: keyed opacity and a saturation look across the cut, a wipe into the second, MP4",
+      document: () => {
+        const document = renderProject(64, 36, [
+          { file: media.long, width: 640, height: 360, seconds: 6, clip: { outFrame: 150 } },
+          { file: media.long, width: 640, height: 360, seconds: 6, clip: { startFrame: 135, inFrame: 10, outFrame: 160 } },
+        ]);
+        Object.assign(document.clips[0]!, {
+          visualEffects: { version: 1, items: [{ id: "look", type: "saturation", version: 1, enabled: true, parameters: { amount: 1.6 } }] },
+          animation: { version: 1, opacity: { keys: [{ frame: 0, value: 0.2, interpolation: "linear" }, { frame: 140, value: 1, interpolation: "linear" }] } },
+        });
+        document.clips[1]!.transition = { version: 1, kind: "wipe-left", durationFrames: 15 };
+        return document;
+      },
+      extension: "mp4",
+      range: { startFrame: 3, endFrame: 280 },
+      // Each clip alone in two runs, the wipe in one.
+      runs: 5,
     },
     {
       name: "a BT.709 source scaled to the canvas, MP4",
@@ -142,7 +161,7 @@ describe("video sections streamed into the final encoder", () => {
       options: { kind: "video", format: "mkv", codec: "hevc" },
     },
   ];
-  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder }) => {
+  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs }) => {
     const made = document();
     const files = await render(made, extension, options, range, BIG_MACHINE, true);
     const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
@@ -151,6 +170,7 @@ describe("video sections streamed into the final encoder", () => {
     expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
     const sections = sectionRuns(streamed.runs);
     expect(sections.length).toBeGreaterThan(0);
+    if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
     expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
     expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
     expect(streamed.progress).toEqual([...streamed.progress].sort((a, b) => a - b));
