@@ -53,6 +53,16 @@ export const unreachableDownload = (url: string): string => `Could not reach ${u
 export const isUnreachableDownload = (text: string): boolean =>
   text.startsWith("Could not reach https://") && text.endsWith(UNREACHABLE_REMEDY) && !/\s/.test(text.slice(16, -UNREACHABLE_REMEDY.length));
 
+const INTERRUPTED_REMEDY = " was interrupted. Check your network connection, then try again.";
+
+/** The sentence of a download whose connection dropped before the whole file arrived. */
+export const interruptedDownload = (url: string): string => `The download from ${url}${INTERRUPTED_REMEDY}`;
+
+/** Whether the text is one of the two download sentences, for some HTTPS address. */
+export const isDownloadSentence = (text: string): boolean =>
+  isUnreachableDownload(text) ||
+  (text.startsWith("The download from https://") && text.endsWith(INTERRUPTED_REMEDY) && !/\s/.test(text.slice(18, -INTERRUPTED_REMEDY.length)));
+
 /** Sentences the friendly error mapper passes through unchanged. */
 export const ANALYSIS_SENTENCES: readonly string[] = [
   UNKNOWN_MODEL,
