@@ -11,6 +11,8 @@ export const PACK_VERIFICATION_FAILED = "Model pack verification failed.";
 export const PACK_NOT_A_FOLDER = "Local model pack is not a regular directory.";
 export const MODEL_NOT_A_FILE = "Local model is not a regular file.";
 export const MODEL_DOWNLOAD_CANCELED = "Model download canceled.";
+/** The recognition engine could not load the file that passed the store's checks. */
+export const SPEECH_MODEL_UNREADABLE = "The speech model could not be loaded. Remove Whisper Base in Settings → Local models and install it again.";
 
 // Speech detection.
 export const INVALID_SPEECH_REQUEST = "Choose valid speech detection settings and a source with1–8 audio channels.";
@@ -73,6 +75,7 @@ export const ANALYSIS_SENTENCES: readonly string[] = [
   PACK_VERIFICATION_FAILED,
   PACK_NOT_A_FOLDER,
   MODEL_NOT_A_FILE,
+  SPEECH_MODEL_UNREADABLE,
   INVALID_SPEECH_REQUEST,
   UNSUPPORTED_CHANNELS,
   SPEECH_BUSY,
