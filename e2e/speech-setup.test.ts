@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
+import { NO_ROUTE_MODEL_URL, writeShippedTargetsManifest, writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
@@ -39,18 +39,8 @@ function profile(history?: object) {
 
 type Status = { state: string; progress?: number; message?: string; error?: string };
 
-/** Nothing answers there, so the model's download fails at once without reaching any network. */
-const NO_ROUTE_MODEL = "https://127.0.0.1:1/models/ggml-base.bin";
 const SHIPPED_ENGINE = path.resolve(import.meta.dirname, "..", "resources", "runtime", `${process.platform}-${process.arch}`, "whisper-cli");
-
-/** The shipped manifest's engine targets, with the shipped model's size and digest at an address with no route. */
-function shippedTargetsManifest(): string {
-  const shipped = JSON.parse(readFileSync(path.resolve(import.meta.dirname, "..", "resources", "runtime-manifest.json"), "utf8")) as object;
-  const file = path.join(manifestFolder.dir, "shipped-targets.json");
-  const base = { url: NO_ROUTE_MODEL, sha256: "60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe", bytes: 147_951_465, filename: "ggml-base.bin" };
-  writeFileSync(file, JSON.stringify({ ...shipped, models: { base } }));
-  return file;
-}
+const shippedTargetsManifest = () => writeShippedTargetsManifest(path.join(manifestFolder.dir, "shipped-targets.json"));
 
 const setupStatus = (page: Page) => page.evaluate(() => (window as any).trimora.speechSetup.status() as Promise<Status>);
 
@@ -86,13 +76,13 @@ afterAll(async () => {
 describe("speech setup in the program", () => {
   it("with the shipped engine and no route to the model, the first start records one automatic attempt that names the address; the next start runs none", async () => {
     const dir = profile();
-    const env = { HUSHREEL_RUNTIME_MANIFEST: shippedTargetsManifest() };
+    const env = { HUSHREEL_RUNTIME_MANIFEST: await shippedTargetsManifest() };
     const first = await start(dir, env, true);
     const { page } = await first.attach();
     await expect.poll(async () => (await setupStatus(page)).state, { timeout: 30_000 }).toBe("error");
     expect(await setupStatus(page)).toEqual({
       state: "error",
-      error: unreachableDownload(NO_ROUTE_MODEL),
+      error: unreachableDownload(NO_ROUTE_MODEL_URL),
       message: "Whisper setup could not finish. The editor is still available.",
     });
     const history = path.join(dir, "speech", "initial-setup.json");
@@ -144,7 +134,7 @@ describe("speech setup in the program", () => {
     ]);
     const dialogs = path.join(manifestFolder.dir, "no-model-dialogs.json");
     writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
-    const program = await start(dir, { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_RUNTIME_MANIFEST: shippedTargetsManifest() });
+    const program = await start(dir, { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_RUNTIME_MANIFEST: await shippedTargetsManifest() });
     const { page } = await program.attach();
     const errors = watchPageErrors(page);
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -186,7 +176,7 @@ describe("speech setup in the program", () => {
     await whisper.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(ARTIFACTS, "speech-settings-fresh-profile.png") });
     await whisper.getByRole("button", { name: "Install model" }).click();
-    const unreachable = unreachableDownload(NO_ROUTE_MODEL);
+    const unreachable = unreachableDownload(NO_ROUTE_MODEL_URL);
     const failure = settings.getByRole("alert").filter({ hasText: unreachable });
     await failure.waitFor({ timeout: 30_000 });
     await failure.scrollIntoViewIfNeeded();
