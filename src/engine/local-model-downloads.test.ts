@@ -190,12 +190,17 @@ describe("the whisper-base model", () => {
     return manifest("A", { base: { url: server.url(pathname), sha256: sha(body), bytes: body.length, ...changes } });
   }
 
-  it("downloads with progress, verifies size and digest, and refuses a wrong digest", async () => {
+  it("downloads with progress, verifies size and digest, and refuses a wrong digest or size", async () => {
     server.serve("/whisper/ggml-base.bin", body);
     const root = await newRoot();
-    const refused = await run(root, await whisperManifest("/whisper/ggml-base.bin", { sha256: sha(Buffer.from("another model")) }), [{ op: "install", id: "whisper-base" }]);
-    expect(refused.results[0]).toMatchObject({ ok: false, error: "Runtime asset checksum verification failed" });
-    expect(await readdir(root)).toEqual([]);
+    for (const [change, error] of [
+      [{ sha256: sha(Buffer.from("another model")) }, "Runtime asset checksum verification failed"],
+      [{ bytes: body.length + 1 }, "Runtime asset size does not match its manifest"],
+    ] as const) {
+      const refused = await run(root, await whisperManifest("/whisper/ggml-base.bin", change), [{ op: "install", id: "whisper-base" }]);
+      expect(refused.results[0]).toMatchObject({ ok: false, error });
+      expect(await readdir(root)).toEqual([]);
+    }
 
     const { results } = await run(root, await whisperManifest("/whisper/ggml-base.bin"), [{ op: "install", id: "whisper-base" }, { op: "list" }]);
     expectInstallProgress(results[0]!.progress);
