@@ -1,5 +1,5 @@
 // The filler, retake and subtitle tools of the single-video workspace on the real program, against the
-// stand-in `whisper-cli` (installed through a manifest served over local HTTPS) and a loopback fake of
+// stand-in `whisper-cli` (pinned by a manifest served over local HTTPS) and a loopback fake of
 // the cleanup service that trusts the same test authority.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { subtitleTemplateById } from "../src/model/subtitle-templates";
 import { speechFolders } from "../src/analysis/speech/speech-folders";
 import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
-import { standInEnvironment, whisperStandInBytes, type StandInBehaviour } from "../src/analysis/speech/test-support/whisper-stand-in";
+import { installWhisperStandIn, standInEnvironment, whisperStandInBytes, type StandInBehaviour } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { makeSpeechFixture, processesMentioning, type SpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { startProgram, tempProfile, type Program, ARTIFACTS } from "./harness";
@@ -71,10 +71,13 @@ beforeAll(async () => {
     model: { body: Buffer.from("stand-in model") },
     release: "cleanup-tools",
   });
-  // No automatic setup at start: the retake road installs the engine itself.
+  // No automatic setup at start: the retake road installs the model itself. The stand-in engine, pinned by
+  // the manifest, is in place beforehand, or the build's whisper-cli in the shipped runtime folder would run.
   const folders = speechFolders(profile);
   mkdirSync(path.dirname(folders.history), { recursive: true });
   writeFileSync(folders.history, JSON.stringify({ version: 1, attempted: true }));
+  mkdirSync(folders.bin, { recursive: true });
+  await installWhisperStandIn(folders.bin);
   fixture = await makeSpeechFixture(media, "spoken.mp4", { size: "640x360" });
   await launch("dialogs.json", { words: WORDS });
   page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
@@ -135,7 +138,7 @@ function running(pid: number): boolean {
 const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `cleanup-tools-${name}.png`) });
 
 describe("cleanup tools in the workspace", () => {
-  it("retakes without an engine set the engine up first, then detect", async () => {
+  it("retakes without a ready engine set the engine up first, then detect", async () => {
     await tool("Remove Retakes").click();
     const retakes = panel("Remove Retakes");
     await retakes.getByRole("button", { name: "Detect Retakes" }).click();

@@ -1,6 +1,6 @@
 // Starts the real program with a temporary profile and attaches Playwright to its window.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -48,9 +48,22 @@ export interface StartOptions {
   args?: string[];
   env?: Record<string, string>;
   command?: { file: string; args: string[] };
+  /**
+   * Lets the first start make its automatic speech setup attempt. Otherwise a profile without a setup
+   * history gets one recorded, so that no test reaches for the public speech model.
+   */
+  automaticSpeechSetup?: boolean;
+}
+
+function recordSpeechSetupAttempt(profile: string): void {
+  const history = path.join(profile, "speech", "initial-setup.json");
+  if (existsSync(history)) return;
+  mkdirSync(path.dirname(history), { recursive: true });
+  writeFileSync(history, JSON.stringify({ version: 1, attempted: true }), { mode: 0o600 });
 }
 
 export async function startProgram(options: StartOptions): Promise<Program> {
+  if (!options.automaticSpeechSetup) recordSpeechSetupAttempt(options.profile);
   const debugPort = await freePort();
   const args = [MAIN, "--profile", options.profile, `--remote-debugging-port=${debugPort}`, ...(options.args ?? [])];
   const command = options.command ?? { file: process.execPath, args: [] };

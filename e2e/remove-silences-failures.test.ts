@@ -1,11 +1,14 @@
-// The Remove silences road when something it needs is missing: no speech engine (subtitles, retakes),
-// no cleanup service (fillers) and a source deleted after opening. Each failure shows its cause's
+// The Remove silences road when something it needs is missing: no route to the speech model that setup
+// downloads beside the shipped engine (subtitles, retakes), no cleanup service (fillers) and a source
+// deleted after opening. Each failure shows its cause's
 // sentence, and the export stays reachable without the step that failed.
 import { copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NO_ROUTE_MODEL_URL, writeShippedTargetsManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { runFfmpeg } from "../src/engine/test-support/test-media";
+import { unreachableDownload } from "../src/model/analysis-sentences";
 import { ARTIFACTS, startProgram, tempProfile, type Program } from "./harness";
 import { enterRemoveSilences } from "./test-support/editor-window";
 
@@ -15,7 +18,7 @@ const files = { talk: path.join(media, "talk.mp4"), doomed: path.join(media, "do
 let program: Program;
 let page: Page;
 
-const ENGINE_MISSING = "The speech engine isn’t set up on this computer. Set up speech recognition in Settings → Local models, then try again.";
+const MODEL_UNREACHABLE = unreachableDownload(NO_ROUTE_MODEL_URL);
 const SERVICE_MISSING = "The cleanup service isn’t set up. Set HUSHREEL_CLEANUP_ENDPOINT to the service’s https address, then restart Hushreel.";
 const SOURCE_MISSING = "The selected file no longer exists. It may have been moved, renamed, or deleted.";
 
@@ -40,8 +43,9 @@ beforeAll(async () => {
   const profile = path.join(work.dir, "profile");
   const dialogs = path.join(work.dir, "dialogs.json");
   writeFileSync(dialogs, JSON.stringify([{ filePaths: [files.talk] }, { filePaths: [files.doomed] }]));
-  // No engine on this machine's manifest and no cleanup service address.
-  const env: Record<string, string> = { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_CLEANUP_ENDPOINT: "" };
+  // The shipped engine with its model at an address that does not answer, and no cleanup service address.
+  const manifest = await writeShippedTargetsManifest(path.join(work.dir, "shipped-targets.json"));
+  const env: Record<string, string> = { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_CLEANUP_ENDPOINT: "", HUSHREEL_RUNTIME_MANIFEST: manifest };
   program = await startProgram({ profile, env });
   ({ page } = await program.attach());
   await page.setViewportSize({ width: 1440, height: 900 });
@@ -60,17 +64,17 @@ async function open(name: string): Promise<void> {
 }
 
 describe("the Remove silences road without what it needs", () => {
-  it("subtitles without an engine name the setup and leave the export to unticking them", async () => {
+  it("subtitles without a reachable speech model name its address and leave the export to unticking them", async () => {
     await open("talk.mp4");
     await tool("Subtitles").click();
     const subtitles = panel("Subtitles");
     await subtitles.getByRole("switch", { name: "Add subtitles" }).check();
     await subtitles.getByRole("button", { name: "Generate Subtitles" }).click();
-    await subtitles.getByText(`${ENGINE_MISSING} Turn off Add subtitles to export without them.`).waitFor({ timeout: 60_000 });
+    await subtitles.getByText(`${MODEL_UNREACHABLE} Turn off Add subtitles to export without them.`).waitFor({ timeout: 60_000 });
     expect(await subtitles.innerText()).not.toContain("Getting things ready...");
     const box = page.getByRole("alert", { name: "Processing error" });
     expect(await box.getByRole("heading").innerText()).toBe("Speech Engine Not Set Up");
-    expect(await box.innerText()).toContain(ENGINE_MISSING);
+    expect(await box.innerText()).toContain(MODEL_UNREACHABLE);
     expect(await exportButton().isDisabled()).toBe(true);
     await page.getByText("Export waits for subtitles. Generate them, or turn off Add subtitles to export without them.").waitFor();
     await shot("subtitles");
@@ -82,14 +86,14 @@ describe("the Remove silences road without what it needs", () => {
     await expect.poll(() => readdirSync(media).filter((n) => n.endsWith(".mp4") && !before.includes(n)).length, { timeout: 60_000 }).toBe(1);
   }, 180_000);
 
-  it("retakes without an engine and fillers without a service name what to set up", async () => {
+  it("retakes without a reachable speech model and fillers without a service name what to set up", async () => {
     await tool("Remove Retakes").click();
     const retakes = panel("Remove Retakes");
     await retakes.getByRole("button", { name: "Detect Retakes" }).click();
     const retakeError = retakes.locator(".cleanup-error");
     await retakeError.waitFor({ timeout: 60_000 });
     expect(await retakeError.locator("strong").innerText()).toBe("Speech Engine Not Set Up");
-    expect(await retakeError.locator("p").innerText()).toBe(ENGINE_MISSING);
+    expect(await retakeError.locator("p").innerText()).toBe(MODEL_UNREACHABLE);
 
     await tool("Remove Filler Words").click();
     const fillers = panel("Remove Filler Words");

@@ -1,4 +1,4 @@
-// Speech setup in the real program: the one automatic attempt with the shipped manifest, what a fresh
+// Speech setup in the real program: the one automatic attempt with the shipped engine, what a fresh
 // profile without models shows in the editor and in Settings, the window's events during a setup against
 // a local HTTPS server, and a quit during a download.
 import { execFileSync } from "node:child_process";
@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
+import { NO_ROUTE_MODEL_URL, writeShippedTargetsManifest, writeSpeechManifest } from "../src/analysis/speech/test-support/speech-manifest";
 import { whisperStandInBytes } from "../src/analysis/speech/test-support/whisper-stand-in";
 import { HttpsTestServer } from "../src/base/test-support/https-test-server";
 import { processesMentioning } from "../src/engine/test-support/speech-test-media";
@@ -21,8 +21,8 @@ const profiles: Array<{ remove(): void }> = [];
 let server: HttpsTestServer;
 let manifestFolder: { dir: string; remove(): void };
 
-async function start(profile: string, env: Record<string, string> = {}) {
-  const program = await startProgram({ profile, env: { HUSHREEL_RUNTIME_MANIFEST: "", ...env } });
+async function start(profile: string, env: Record<string, string> = {}, automaticSpeechSetup = false) {
+  const program = await startProgram({ profile, env: { HUSHREEL_RUNTIME_MANIFEST: "", ...env }, automaticSpeechSetup });
   running.push(program);
   return program;
 }
@@ -38,6 +38,9 @@ function profile(history?: object) {
 }
 
 type Status = { state: string; progress?: number; message?: string; error?: string };
+
+const SHIPPED_ENGINE = path.resolve(import.meta.dirname, "..", "resources", "runtime", `${process.platform}-${process.arch}`, "whisper-cli");
+const shippedTargetsManifest = () => writeShippedTargetsManifest(path.join(manifestFolder.dir, "shipped-targets.json"));
 
 const setupStatus = (page: Page) => page.evaluate(() => (window as any).trimora.speechSetup.status() as Promise<Status>);
 
@@ -71,14 +74,15 @@ afterAll(async () => {
 });
 
 describe("speech setup in the program", () => {
-  it("with the shipped manifest, the first start records one automatic attempt that ends in error; the next start runs none", async () => {
+  it("with the shipped engine and no route to the model, the first start records one automatic attempt that names the address; the next start runs none", async () => {
     const dir = profile();
-    const first = await start(dir);
+    const env = { HUSHREEL_RUNTIME_MANIFEST: await shippedTargetsManifest() };
+    const first = await start(dir, env, true);
     const { page } = await first.attach();
     await expect.poll(async () => (await setupStatus(page)).state, { timeout: 30_000 }).toBe("error");
     expect(await setupStatus(page)).toEqual({
       state: "error",
-      error: `No trusted Whisper assets are configured for ${process.platform}-${process.arch}`,
+      error: unreachableDownload(NO_ROUTE_MODEL_URL),
       message: "Whisper setup could not finish. The editor is still available.",
     });
     const history = path.join(dir, "speech", "initial-setup.json");
@@ -87,7 +91,7 @@ describe("speech setup in the program", () => {
     await first.stop();
     const before = statSync(history);
 
-    const second = await start(dir);
+    const second = await start(dir, env, true);
     const again = await second.attach();
     expect(await setupStatus(again.page)).toEqual({ state: "idle" });
     await second.stop();
@@ -116,7 +120,9 @@ describe("speech setup in the program", () => {
       withProgress.map((status) => ({ progress: status.progress, message: status.message, stage: status.state === "ready" ? "complete" : "download-model" })),
     );
     expect(withProgress.map((status) => status.progress)).toContain(82);
-    expect(statSync(path.join(dir, "speech", "bin", "whisper-cli")).mode & 0o777).toBe(0o755);
+    // The shipped runtime folder's engine verifies, so only the model is fetched.
+    expect(readdirSync(path.join(dir, "speech", "bin"))).toEqual([]);
+    expect(await page.evaluate(() => (window as any).trimora.subtitleCheckEngine())).toMatchObject({ status: { engineReady: true, cliPath: SHIPPED_ENGINE } });
   });
 
   it("without any model: speech silence removal and model install say what is wrong where the user acted, with no edit banner", async () => {
@@ -128,7 +134,7 @@ describe("speech setup in the program", () => {
     ]);
     const dialogs = path.join(manifestFolder.dir, "no-model-dialogs.json");
     writeFileSync(dialogs, JSON.stringify([{ filePaths: [video] }]));
-    const program = await start(dir, { HUSHREEL_TEST_DIALOGS: dialogs });
+    const program = await start(dir, { HUSHREEL_TEST_DIALOGS: dialogs, HUSHREEL_RUNTIME_MANIFEST: await shippedTargetsManifest() });
     const { page } = await program.attach();
     const errors = watchPageErrors(page);
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -160,9 +166,17 @@ describe("speech setup in the program", () => {
     await settings.getByRole("heading", { name: "Local models" }).waitFor();
     const whisper = settings.getByRole("article", { name: "Whisper Base" });
     await whisper.getByText("Not installed").waitFor();
+    expect(await whisper.innerText()).toContain("148.0 MB");
     expect(await settings.getByRole("region", { name: "Speech recognition" }).innerText()).not.toMatch(/automatic/i);
+    // The engine the build compiled into the shipped runtime folder is the one speech setup finds.
+    expect(await page.evaluate(() => (window as any).trimora.subtitleCheckEngine())).toMatchObject({
+      success: true,
+      status: { cliAvailable: true, cliPath: SHIPPED_ENGINE, modelAvailable: false, engineReady: false, buildRequired: false },
+    });
+    await whisper.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(ARTIFACTS, "speech-settings-fresh-profile.png") });
     await whisper.getByRole("button", { name: "Install model" }).click();
-    const unreachable = unreachableDownload("https://downloads.hushreel.invalid/models/ggml-base.bin");
+    const unreachable = unreachableDownload(NO_ROUTE_MODEL_URL);
     const failure = settings.getByRole("alert").filter({ hasText: unreachable });
     await failure.waitFor({ timeout: 30_000 });
     await failure.scrollIntoViewIfNeeded();

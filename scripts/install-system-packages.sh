@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs the Debian packages that the program and its tests use, when missing.
+# Installs the Debian packages that the program and its tests use, when missing; cmake, g++ and ninja
+# build whisper-cli from source during the build.
 set -euo pipefail
-packages=(ffmpeg chromium fonts-dejavu-core fontconfig fonts-wqy-microhei xvfb xauth espeak-ng sox zenity unzip xdotool pulseaudio pulseaudio-utils x11-xserver-utils)
+packages=(ffmpeg chromium fonts-dejavu-core fontconfig fonts-wqy-microhei xvfb xauth espeak-ng sox zenity unzip xdotool pulseaudio pulseaudio-utils x11-xserver-utils cmake g++ ninja-build)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -7,7 +7,7 @@ import type { IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { hashStream } from "./file-hash";
-import { unreachableDownload } from "../model/analysis-sentences";
+import { interruptedDownload, unreachableDownload } from "../model/analysis-sentences";
 
 export interface RuntimeDownloadRequest {
   url: string;
@@ -62,6 +62,12 @@ const UNREACHABLE_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "EC
 function requestError(error: Error, url: string): Error {
   const code = (error as NodeJS.ErrnoException).code;
   return code !== undefined && UNREACHABLE_CODES.has(code) ? new Error(unreachableDownload(url), { cause: error }) : error;
+}
+
+/** A body that ended before its end: the server or the network dropped the connection. */
+function bodyError(error: unknown, url: string): Error {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  return (failure as NodeJS.ErrnoException).code === "ECONNRESET" ? new Error(interruptedDownload(url), { cause: failure }) : failure;
 }
 
 function isByteLimit(value: number | undefined): boolean {
@@ -135,7 +141,7 @@ interface BodyLimits {
 }
 
 /** Streams a 200 response into a new `.part-` file. */
-async function receiveBody(opened: OpenResponse, partPath: string, limits: BodyLimits): Promise<void> {
+async function receiveBody(opened: OpenResponse, url: string, partPath: string, limits: BodyLimits): Promise<void> {
   const { response } = opened;
   const declared = Number(response.headers["content-length"]);
   const total = limits.expectedBytes ?? (Number.isFinite(declared) && declared > 0 ? declared : 0);
@@ -155,7 +161,7 @@ async function receiveBody(opened: OpenResponse, partPath: string, limits: BodyL
     }
   } catch (error) {
     // A time-out or an abort ends the stream with its own error; report that one, not how the stream ended.
-    opened.fail(error instanceof Error ? error : new Error(String(error)));
+    opened.fail(bodyError(error, url));
     throw opened.failure();
   } finally {
     opened.dispose();
@@ -191,7 +197,7 @@ async function fetchToFile(request: RuntimeDownloadRequest, partPath: string): P
       response.resume();
       throw new Error(`Runtime download failed with status ${status}`);
     }
-    await receiveBody(opened, partPath, limits);
+    await receiveBody(opened, url, partPath, limits);
     return;
   }
 }

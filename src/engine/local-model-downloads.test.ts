@@ -181,6 +181,58 @@ describe("installing from trusted sources", () => {
   });
 });
 
+describe("the whisper-base model", () => {
+  // A stand-in for ggml-base.bin: the real file is never fetched in tests.
+  const body = Buffer.alloc(600_000, "ggml stand-in ");
+  const GGML = "ggml-base.bin";
+
+  async function whisperManifest(pathname: string, changes: Partial<ModelSource> = {}): Promise<string> {
+    return manifest("A", { base: { url: server.url(pathname), sha256: sha(body), bytes: body.length, ...changes } });
+  }
+
+  it("downloads with progress, verifies size and digest, and refuses a wrong digest or size", async () => {
+    server.serve("/whisper/ggml-base.bin", body);
+    const root = await newRoot();
+    for (const [change, error] of [
+      [{ sha256: sha(Buffer.from("another model")) }, "Runtime asset checksum verification failed"],
+      [{ bytes: body.length + 1 }, "Runtime asset size does not match its manifest"],
+    ] as const) {
+      const refused = await run(root, await whisperManifest("/whisper/ggml-base.bin", change), [{ op: "install", id: "whisper-base" }]);
+      expect(refused.results[0]).toMatchObject({ ok: false, error });
+      expect(await readdir(root)).toEqual([]);
+    }
+
+    const { results } = await run(root, await whisperManifest("/whisper/ggml-base.bin"), [{ op: "install", id: "whisper-base" }, { op: "list" }]);
+    expectInstallProgress(results[0]!.progress);
+    expect(results[0]!.progress.filter(([, phase]) => phase === "download").length).toBeGreaterThan(2);
+    expect(statusOf(results[1]!, "whisper-base")).toMatchObject({ state: "installed", installedBytes: body.length, downloadBytes: body.length });
+    expect((await readFile(path.join(root, GGML))).equals(body)).toBe(true);
+  });
+
+  it("fails on a cut connection without leaving a part file, and a second install fetches it whole", async () => {
+    let cuts = 0;
+    server.route("/whisper-cut/ggml-base.bin", (_request, response) => {
+      if (cuts++ === 0) {
+        response.writeHead(200, { "content-length": body.length });
+        response.write(body.subarray(0, body.length / 2), () => response.socket?.destroy());
+      } else {
+        response.writeHead(200, { "content-length": body.length }).end(body);
+      }
+    });
+    const root = await newRoot();
+    const release = await whisperManifest("/whisper-cut/ggml-base.bin");
+    const cut = await run(root, release, [{ op: "install", id: "whisper-base" }, { op: "list" }]);
+    expect(cut.results[0]).toMatchObject({ ok: false, error: `The download from ${server.url("/whisper-cut/ggml-base.bin")} was interrupted. Check your network connection, then try again.` });
+    expect(statusOf(cut.results[1]!, "whisper-base").state).toBe("missing");
+    expect(await readdir(root)).toEqual([]);
+
+    const retry = await run(root, release, [{ op: "install", id: "whisper-base" }]);
+    expect(retry.results[0]!.ok).toBe(true);
+    expect(cuts).toBe(2);
+    expect((await readFile(path.join(root, GGML))).equals(body)).toBe(true);
+  });
+});
+
 describe("between the renames of an install", () => {
   it("a cancel of a pack install moves the old pack back into place", async () => {
     const root = await newRoot();

@@ -52,12 +52,13 @@ async function locations(options: { manifest?: unknown; devManifest?: unknown; c
 }
 
 describe("loadRuntimeManifest", () => {
-  it("gives a fresh copy of the built-in manifest with its four targets, pinning no speech engine or model", async () => {
+  it("gives a fresh copy of the built-in manifest with its four targets, naming the built whisper-cli for Linux only", async () => {
     const plain = await locations();
     const first = await loadRuntimeManifest(plain);
     expect(first.runtime_version).toBe("1.5.0-20261016");
     expect(Object.keys(first.targets).sort()).toEqual(["darwin-arm64", "darwin-x64", "linux-x64", "win32-x64"]);
-    for (const target of Object.values(first.targets)) expect(Object.keys(target)).toEqual(["ffmpeg", "ffprobe"]);
+    for (const [key, target] of Object.entries(first.targets)) expect(Object.keys(target)).toEqual(key === "linux-x64" ? ["ffmpeg", "ffprobe", "whisper"] : ["ffmpeg", "ffprobe"]);
+    expect(first.targets["linux-x64"]!.whisper!.filename).toBe("whisper-cli");
     expect(first.targets["win32-x64"]!.ffmpeg!.filename).toBe("ffmpeg.exe");
     expect(first.models).toEqual({});
     delete first.targets["linux-x64"];

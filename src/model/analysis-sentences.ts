@@ -11,6 +11,8 @@ export const PACK_VERIFICATION_FAILED = "Model pack verification failed.";
 export const PACK_NOT_A_FOLDER = "Local model pack is not a regular directory.";
 export const MODEL_NOT_A_FILE = "Local model is not a regular file.";
 export const MODEL_DOWNLOAD_CANCELED = "Model download canceled.";
+/** The recognition engine could not load the file that passed the store's checks. */
+export const SPEECH_MODEL_UNREADABLE = "The speech model could not be loaded. Remove Whisper Base in Settings → Local models and install it again.";
 
 // Speech detection.
 export const INVALID_SPEECH_REQUEST = "Choose valid speech detection settings and a source with1–8 audio channels.";
@@ -53,6 +55,16 @@ export const unreachableDownload = (url: string): string => `Could not reach ${u
 export const isUnreachableDownload = (text: string): boolean =>
   text.startsWith("Could not reach https://") && text.endsWith(UNREACHABLE_REMEDY) && !/\s/.test(text.slice(16, -UNREACHABLE_REMEDY.length));
 
+const INTERRUPTED_REMEDY = " was interrupted. Check your network connection, then try again.";
+
+/** The sentence of a download whose connection dropped before the whole file arrived. */
+export const interruptedDownload = (url: string): string => `The download from ${url}${INTERRUPTED_REMEDY}`;
+
+/** Whether the text is one of the two download sentences, for some HTTPS address. */
+export const isDownloadSentence = (text: string): boolean =>
+  isUnreachableDownload(text) ||
+  (text.startsWith("The download from https://") && text.endsWith(INTERRUPTED_REMEDY) && !/\s/.test(text.slice(18, -INTERRUPTED_REMEDY.length)));
+
 /** Sentences the friendly error mapper passes through unchanged. */
 export const ANALYSIS_SENTENCES: readonly string[] = [
   UNKNOWN_MODEL,
@@ -63,6 +75,7 @@ export const ANALYSIS_SENTENCES: readonly string[] = [
   PACK_VERIFICATION_FAILED,
   PACK_NOT_A_FOLDER,
   MODEL_NOT_A_FILE,
+  SPEECH_MODEL_UNREADABLE,
   INVALID_SPEECH_REQUEST,
   UNSUPPORTED_CHANNELS,
   SPEECH_BUSY,

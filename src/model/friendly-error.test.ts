@@ -3,7 +3,7 @@ import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, runningAsRoot } from "../shell/host/chromium";
-import { MODEL_MISSING, UNSUPPORTED_CHANNELS, unreachableDownload } from "./analysis-sentences";
+import { interruptedDownload, MODEL_MISSING, UNSUPPORTED_CHANNELS, unreachableDownload } from "./analysis-sentences";
 import { DEFAULT_FRIENDLY_FALLBACK, friendlyError } from "./friendly-error";
 
 const DISK = "There isn’t enough free disk space. Free up some space or choose another drive.";
@@ -60,6 +60,7 @@ const TABLE: Array<[string, string, string]> = [
   ["the local model store's sentence passes", MODEL_MISSING, MODEL_MISSING],
   ["speech detection's sentence passes", UNSUPPORTED_CHANNELS, UNSUPPORTED_CHANNELS],
   ["an unreachable download passes before rule 21", unreachableDownload("https://downloads.hushreel.invalid/m.bin"), unreachableDownload("https://downloads.hushreel.invalid/m.bin")],
+  ["an interrupted download passes, not as a cancel or a connection failure", interruptedDownload("https://huggingface.co/m.bin"), interruptedDownload("https://huggingface.co/m.bin")],
   ["the raw resolver failure is rule 21", "getaddrinfo ENOTFOUND downloads.hushreel.invalid", CONNECTION],
   ["a download status stays the fallback", "Runtime download failed with status 404", DEFAULT_FRIENDLY_FALLBACK],
   ["nothing matches", "Something odd", DEFAULT_FRIENDLY_FALLBACK],

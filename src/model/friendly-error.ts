@@ -7,7 +7,7 @@ import {
   CLEANUP_SERVICE_NOT_SET_UP,
   CLEANUP_UNSET_PATTERN,
   CONTAINED_SENTENCES,
-  isUnreachableDownload,
+  isDownloadSentence,
   SPEECH_ENGINE_MISSING_PATTERN,
   SPEECH_ENGINE_NOT_SET_UP,
 } from "./analysis-sentences";
@@ -125,7 +125,7 @@ const RULES: readonly Rule[] = [
     /Another (?:preview|video|audio|silence|subtitle|transcription|batch) operation is still running/,
     "Another operation is running. Wait for it to finish or cancel it before continuing.",
   ),
-  (text) => (VERBATIM.has(text) || isUnreachableDownload(text) ? text : undefined),
+  (text) => (VERBATIM.has(text) || isDownloadSentence(text) ? text : undefined),
   (text) => CONTAINED_SENTENCES.find((sentence) => text.includes(sentence)),
   matching(SPEECH_ENGINE_MISSING_PATTERN, SPEECH_ENGINE_NOT_SET_UP),
   matching(CLEANUP_UNSET_PATTERN, CLEANUP_SERVICE_NOT_SET_UP),

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../engine/test-support/speech-test-media";
+import { SPEECH_MODEL_UNREADABLE } from "../../model/analysis-sentences";
 import { GENERATION_CANCELED } from "./speech-errors";
 import { speechFolders, type SpeechLocations } from "./speech-folders";
 import { cancelLocalTranscriptions } from "./speech-services";
@@ -126,9 +127,15 @@ describe("transcribeWords with the whisper-cli stand-in", () => {
     expect(failure).not.toHaveProperty("code");
   });
 
-  it("passes the engine's exit code and error output on", async () => {
-    behave({ mode: "exit", code: 3, stderr: "error: failed to initialize whisper context\n" });
-    await expect(transcribeWords(fixture.file, "auto", undefined, where)).rejects.toThrow(/whisper-cli exited with code 3: error: failed to initialize whisper context\n$/);
+  it.each<[string, string, RegExp | string]>([
+    ["passes an unknown failure's exit code and error output on", "error: input file not found\n", /whisper-cli exited with code 3: error: input file not found\n$/],
+    ["names a model the engine cannot load in a sentence", "whisper_model_load: invalid model data (bad magic)\nerror: failed to initialize whisper context\n", SPEECH_MODEL_UNREADABLE],
+  ])("%s", async (_name, stderr, message) => {
+    behave({ mode: "exit", code: 3, stderr });
+    const failure = await transcribeWords(fixture.file, "auto", undefined, where).catch((error: Error) => error);
+    if (typeof message === "string") expect((failure as Error).message).toBe(message);
+    else expect((failure as Error).message).toMatch(message);
+    expect(failure).not.toHaveProperty("code");
   });
 
   it("lets the global cancel stop a transcription without a signal but not one with its own", async () => {

@@ -25,6 +25,7 @@ import {
 } from "./speech-errors";
 import { ensureSpeechFolders, speechLocations, whisperModelPath, type SpeechLocations } from "./speech-folders";
 import { errorMessage } from "../../model/error-message";
+import { SPEECH_MODEL_UNREADABLE } from "../../model/analysis-sentences";
 import type { RecognizedWord } from "../../model/speech-records";
 
 /** One word as `whisper-cli` timed it, in milliseconds. */
@@ -106,7 +107,13 @@ export async function runWhisperCli(
   const cli = await resolveWhisperCli(where);
   if (!cli) throw new SubtitleManagerError("subtitle_engine_missing", ENGINE_NOT_READY);
   const args = ["-m", whisperModelPath(where), "-f", wavPath, "-l", language, "-t", String(whisperThreadCount()), "-ml", "1", "-sow", "-ojf", "-of", outputBase, "-np"];
-  await runSpeechCommand(cli, args, "generate", undefined, signal);
+  await runSpeechCommand(cli, args, "generate", undefined, signal).catch((error: unknown) => {
+    // whisper-cli's last line when the file at the model path is not a model it can load.
+    if (!(error instanceof SubtitleManagerError) && errorMessage(error).includes("failed to initialize whisper context")) {
+      throw new Error(SPEECH_MODEL_UNREADABLE, { cause: error });
+    }
+    throw error;
+  });
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {

@@ -3,6 +3,7 @@ import { friendlyError } from "../../model/friendly-error";
 import {
   CLEANUP_ADDRESS_INVALID,
   CLEANUP_SERVICE_NOT_SET_UP,
+  isDownloadSentence,
   SOURCE_MISSING,
   SOURCE_UNREADABLE,
   SPEECH_ENGINE_NOT_SET_UP,
@@ -70,13 +71,14 @@ const RAW_MESSAGE_CODES = new Set(["processing_failed", "unknown_error", "openai
 type CauseBox = Omit<ProcessingErrorInfo, "message">;
 
 const SOURCE_GONE: CauseBox = { title: "Video File Not Found", suggestion: "Open the video again from its current location.", canRetry: false, severity: "warning" };
+const SPEECH_UNSET: CauseBox = { title: "Speech Engine Not Set Up", suggestion: "Silence removal and export keep working without it.", canRetry: true, severity: "warning" };
 const CLEANUP_UNSET: CauseBox = { title: "Cleanup Service Not Set Up", suggestion: "Silence removal and export keep working without it.", canRetry: false, severity: "warning" };
 
 /** Causes whose sentence tells more than the code's row: a generic or misleading code shows them under their own title. */
 const CAUSES = new Map<string, CauseBox>([
   [SOURCE_MISSING, SOURCE_GONE],
   [SOURCE_UNREADABLE, SOURCE_GONE],
-  [SPEECH_ENGINE_NOT_SET_UP, { title: "Speech Engine Not Set Up", suggestion: "Silence removal and export keep working without it.", canRetry: true, severity: "warning" }],
+  [SPEECH_ENGINE_NOT_SET_UP, SPEECH_UNSET],
   [CLEANUP_SERVICE_NOT_SET_UP, CLEANUP_UNSET],
   [CLEANUP_ADDRESS_INVALID, CLEANUP_UNSET],
 ]);
@@ -87,7 +89,8 @@ export function describeProcessingError(code?: string | null, message?: string |
   if (code === OUTPUT_NOT_WRITABLE) return message ? { ...DESTINATION, message } : { ...DESTINATION };
   const key = code && TABLE.has(code) ? code : "unknown_error";
   const sentence = message && CAUSE_CODES.has(key) ? friendlyError(message) : "";
-  const cause = CAUSES.get(sentence);
+  // A download of the speech setup names its address; the sentence varies with it.
+  const cause = CAUSES.get(sentence) ?? (isDownloadSentence(sentence) ? SPEECH_UNSET : undefined);
   if (cause) return { ...cause, message: sentence };
   const entry = TABLE.get(key)!;
   if (RAW_MESSAGE_CODES.has(key) && message) return { ...entry, message: friendlyError(message) };

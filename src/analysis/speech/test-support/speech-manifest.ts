@@ -3,6 +3,8 @@
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import type { HttpsTestServer } from "../../../base/test-support/https-test-server";
+import shippedManifest from "../../../../resources/runtime-manifest.json";
+import { PINNED_MODEL_SOURCES } from "../../../engine/local-model-sources";
 import { platformKeyOf } from "../../../engine/runtime-manifest";
 
 export interface ServedFile {
@@ -46,5 +48,18 @@ export async function writeSpeechManifest(server: HttpsTestServer, file: string,
   }
   const platformKey = options.platformKey ?? platformKeyOf(process);
   await writeFile(file, JSON.stringify({ schema_version: 1, runtime_version: `test-${options.release}`, targets: { [platformKey]: target }, models }));
+  return file;
+}
+
+/** Nothing answers there, so a download from it fails at once without reaching any network. */
+export const NO_ROUTE_MODEL_URL = "https://127.0.0.1:1/models/ggml-base.bin";
+
+/**
+ * The shipped manifest's targets, with the shipped "base" model's size and digest at `modelUrl`: the
+ * build's whisper-cli is found as shipped, and no test reaches for the public model.
+ */
+export async function writeShippedTargetsManifest(file: string, modelUrl = NO_ROUTE_MODEL_URL): Promise<string> {
+  const { sha256, bytes } = PINNED_MODEL_SOURCES.base!;
+  await writeFile(file, JSON.stringify({ ...shippedManifest, models: { base: { url: modelUrl, sha256, bytes, filename: "ggml-base.bin" } } }));
   return file;
 }
