@@ -47,6 +47,8 @@ describe("sections relayed in order", () => {
       await writeSection(output, n, 5, 32, wait(n));
       running -= 1;
     });
+    // What the reader's stream still holds reaches it before its end.
+    await new Promise<void>((resolve) => target.end(() => resolve()));
     const expected = Buffer.concat(Array.from({ length: 12 }, (_, n) => Buffer.alloc(5 * 32, n)));
     expect(bytes().equals(expected)).toBe(true);
     expect(most).toBeLessThanOrEqual(parallel);

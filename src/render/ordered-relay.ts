@@ -1,7 +1,7 @@
 // Sections rendered side by side, their bytes written into one stream in section order. The first
-// section not yet relayed writes straight through; the ones after it keep what they write in memory
-// until their turn, each at most `slotBytes` before its writer waits, and a new section starts only
-// while the held bytes stay under `aheadBytes`.
+// section not yet relayed writes straight through, the stream holding at most `slotBytes` of it; the
+// ones after it keep what they write in memory until their turn, each at most `slotBytes` before its
+// writer waits, and a new section starts only while the held bytes stay under `aheadBytes`.
 import { Writable } from "node:stream";
 
 class RelaySlot extends Writable {
@@ -110,7 +110,10 @@ export class OrderedRelay {
       done(this.failure);
       return;
     }
-    if (this.target.write(chunk)) done();
+    // The reader's stream may hold up to a slot's bytes: both sides then rarely wait for each other,
+    // as they would with the pipe's own few kilobytes.
+    this.target.write(chunk);
+    if (this.target.writableLength < this.slotBytes) done();
     else this.target.once("drain", () => done());
   }
 
