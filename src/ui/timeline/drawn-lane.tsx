@@ -1,0 +1,105 @@
+// The drawn clips of one lane: a canvas over the rendered range, and the list that names them to
+// assistive technology.
+import { memo, useLayoutEffect, useRef, useState } from "react";
+import { clipDisplayName } from "../common/editor-rules/media-names";
+import type { ProjectDocument, Track } from "../../model";
+import type { ClipWaveformData } from "./audio/clip-waveform-view";
+import { clipBoxWidth, drawClips, type DrawnClip } from "./drawn-clips";
+import type { FilmstripEntry } from "./filmstrip-loader";
+import type { FilmstripTile } from "./filmstrip-tiles";
+import { clipAccessibleName, clipMissing, framePixels, type RenderRange } from "./timeline-geometry";
+
+/** Decoded filmstrip pictures by address, as many as the loader keeps and a few more. */
+const pictures = new Map<string, HTMLImageElement>();
+const PICTURES_KEPT = 256;
+
+function picture(url: string, loaded: () => void): HTMLImageElement {
+  let image = pictures.get(url);
+  if (image === undefined) {
+    image = new Image();
+    image.src = url;
+    pictures.set(url, image);
+    if (pictures.size > PICTURES_KEPT) pictures.delete(pictures.keys().next().value!);
+  } else {
+    // Most recently used last.
+    pictures.delete(url);
+    pictures.set(url, image);
+  }
+  if (!image.complete) image.addEventListener("load", loaded, { once: true });
+  return image;
+}
+
+export interface DrawnLaneProps {
+  display: ProjectDocument;
+  track: Track;
+  /** The drawn clips with their 1-based positions on the track, in start order. */
+  clips: readonly { clip: DrawnClip["clip"]; position: number }[];
+  range: RenderRange;
+  zoom: number;
+  laneHeight: number;
+  missing: ReadonlySet<string>;
+  waveforms: Readonly<Record<string, ClipWaveformData>> | null;
+  filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
+  filmstripData: ReadonlyMap<string, FilmstripEntry>;
+  /** Mounts the clip as an element and gives it focus. */
+  focusClip: (clipId: string) => void;
+}
+
+export const DrawnLane = memo(function DrawnLane({ display, track, clips, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, focusClip }: DrawnLaneProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [, setLoads] = useState(0);
+  const fps = display.fps;
+  let right = 0;
+  for (const { clip } of clips) right = Math.max(right, framePixels(clip.startFrame, zoom, fps) + clipBoxWidth(clip, zoom, fps));
+  const left = Math.max(0, Math.floor(range.left));
+  const width = Math.max(0, Math.ceil(Math.min(range.right, right)) - left);
+
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+    const w = Math.round(width * ratio);
+    const h = Math.round(laneHeight * ratio);
+    if (element.width !== w || element.height !== h) {
+      element.width = w;
+      element.height = h;
+    }
+    const context = element.getContext("2d");
+    if (context === null) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, w, h);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const media = new Map(display.media.map((entry) => [entry.id, entry]));
+    const loaded = () => setLoads((count) => count + 1);
+    const entries: DrawnClip[] = clips.map(({ clip }) => {
+      const samples = waveforms?.[clip.mediaId]?.samples;
+      const duration = media.get(clip.mediaId)?.duration ?? 0;
+      const url = filmstripData.get(filmstrips.get(clip.id)?.[0]?.key ?? "")?.url;
+      const image = url === undefined ? undefined : picture(url, loaded);
+      return {
+        clip,
+        audio: track.kind === "audio",
+        missing: clipMissing(clip, missing),
+        grouped: clip.groupId !== undefined,
+        peaks: samples === undefined ? undefined : { samples, duration },
+        picture: image === undefined || !image.complete || image.naturalWidth === 0 ? undefined : { image, width: image.naturalWidth, height: image.naturalHeight },
+      };
+    });
+    drawClips(context, entries, left, laneHeight, zoom, fps);
+  });
+
+  return (
+    <>
+      {width > 0 ? <canvas ref={canvas} className="timeline-drawn-clips" aria-hidden="true" style={{ left, width, height: laneHeight }} /> : null}
+      <ul className="timeline-drawn-list" aria-label={`${track.name} clips drawn in view`}>
+        {clips.map(({ clip, position }) => (
+          <li key={clip.id}>
+            <button type="button" tabIndex={-1} data-drawn-clip={clip.id} onClick={() => focusClip(clip.id)}>
+              {clipAccessibleName(track.name, position, clipDisplayName(display, clip) ?? "", clip.groupId !== undefined, clipMissing(clip, missing))}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+});
