@@ -1,6 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { clip } from "../../model/test-support/edit-fixtures";
-import { clipIndex, clipPeak, drawClips, hitClip, type ClipPainter } from "./drawn-clips";
+import { clipIndex, clipPeak, drawClips, hitClip, hitGap, type ClipPainter } from "./drawn-clips";
+
+// Peaks of a 3 s medium, one column a second.
+const samples = [{ min: -0.2, max: 0.1, rms: 0.1 }, { min: -0.1, max: 0.5, rms: 0.2 }, { min: -0.9, max: 0.9, rms: 0.5 }];
 
 // At 3 px/s and 30 fps a clip of 90 frames is 9 px wide, one of 3 frames the 2 px minimum.
 const ZOOM = 3;
@@ -47,6 +50,26 @@ describe("the clip under a point", () => {
   });
 });
 
+describe("the gap under a point", () => {
+  // 9–12 px, 30–31 px and 60–90 px.
+  const gaps = [{ startFrame: 90, endFrame: 120 }, { startFrame: 300, endFrame: 310 }, { startFrame: 600, endFrame: 900 }];
+  test.each([
+    [8.9, null],
+    [9, 90],
+    [11.9, 90],
+    [12, null],
+    [30.5, 300],
+    [89, 600],
+    [95, null],
+  ])("at %s px: the gap from %s", (x, start) => {
+    expect(hitGap(gaps, x, ZOOM, FPS)?.startFrame ?? null).toBe(start);
+  });
+
+  test("a gap left out is not found", () => {
+    expect(hitGap(gaps, 30.5, ZOOM, FPS, (gap) => gap.startFrame !== 300)).toBeNull();
+  });
+});
+
 describe("drawing", () => {
   const recorder = () => {
     const calls: string[] = [];
@@ -61,7 +84,6 @@ describe("drawing", () => {
 
   test("boxes in their colours with border, group mark and waveform peak, from the canvas origin", () => {
     const { calls, painter } = recorder();
-    const samples = [{ min: -0.2, max: 0.1 }, { min: -0.1, max: 0.5 }, { min: -0.9, max: 0.9 }];
     drawClips(
       painter,
       [
@@ -92,7 +114,6 @@ describe("drawing", () => {
     ["its first third", 0, 30, 0.2],
     ["past its end", 90, 120, 0.9],
   ])("the peak of %s", (_name, inFrame, outFrame, peak) => {
-    const samples = [{ min: -0.2, max: 0.1 }, { min: -0.1, max: 0.5 }, { min: -0.9, max: 0.9 }];
     expect(clipPeak({ inFrame, outFrame }, samples, 3, FPS)).toBeCloseTo(peak);
     expect(clipPeak({ inFrame, outFrame }, [], 3, FPS)).toBe(0);
   });

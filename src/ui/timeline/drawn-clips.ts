@@ -85,12 +85,27 @@ export function hitClip(index: ClipIndex, x: number, zoom: number, fps: number, 
   return null;
 }
 
+/** The gap under canvas pixel `x`, of gaps in start order that do not overlap. */
+export function hitGap<T extends { startFrame: number; endFrame: number }>(gaps: readonly T[], x: number, zoom: number, fps: number, accepts: (gap: T) => boolean = () => true): T | null {
+  if (!(zoom > 0)) return null;
+  let low = 0;
+  let high = gaps.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (framePixels(gaps[middle]!.startFrame, zoom, fps) <= x) low = middle + 1;
+    else high = middle;
+  }
+  const gap = gaps[low - 1];
+  return gap !== undefined && x < framePixels(gap.endFrame, zoom, fps) && accepts(gap) ? gap : null;
+}
+
 export const clipColours = Object.freeze({
   video: { fill: "#3b5a8a", border: "#5b7fb8" },
   audio: { fill: "#2f6b4f", border: "#4b9a74" },
   missing: { fill: "#6b3b3b", border: "#b85b5b" },
   mark: "#ffffffb3",
   wave: "#ffffff99",
+  gap: "#ffffff2e",
 });
 
 /** The part of a 2D context the drawing uses. */
@@ -120,6 +135,15 @@ export function clipPeak(clip: Pick<Clip, "inFrame" | "outFrame">, samples: read
   let peak = 0;
   for (let i = first; i <= last; i += 1) peak = Math.max(peak, Math.abs(samples[i]!.min), Math.abs(samples[i]!.max));
   return Math.min(1, peak);
+}
+
+/** Draws narrow gaps as their buttons' dashed outline reads at that width: a faint box 6 px in from the lane's edges. */
+export function drawGaps(painter: ClipPainter, gaps: readonly { startFrame: number; endFrame: number }[], origin: number, laneHeight: number, zoom: number, fps: number): void {
+  painter.fillStyle = clipColours.gap;
+  for (const gap of gaps) {
+    const left = framePixels(gap.startFrame, zoom, fps) - origin;
+    painter.fillRect(left, 6, Math.max(1, framePixels(gap.endFrame - gap.startFrame, zoom, fps)), Math.max(1, laneHeight - 12));
+  }
 }
 
 /**

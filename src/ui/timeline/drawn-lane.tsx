@@ -1,10 +1,12 @@
-// The drawn clips of one lane: a canvas over the rendered range, and the list that names them to
-// assistive technology.
+// The drawn clips and gaps of one lane: a canvas over the rendered range, and the list that names them
+// to assistive technology.
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { clipDisplayName } from "../common/editor-rules/media-names";
 import type { ProjectDocument, Track } from "../../model";
 import type { ClipWaveformData } from "./audio/clip-waveform-view";
-import { clipBoxWidth, drawClips, type DrawnClip } from "./drawn-clips";
+import { clipBoxWidth, drawClips, drawGaps, type DrawnClip } from "./drawn-clips";
+import type { TimelineGap } from "../../model/ripple-edits";
+import { formatFrameTime } from "../common/editor-rules/frame-time";
 import type { FilmstripEntry } from "./filmstrip-loader";
 import type { FilmstripTile } from "./filmstrip-tiles";
 import { clipAccessibleName, clipMissing, framePixels, type RenderRange } from "./timeline-geometry";
@@ -34,6 +36,8 @@ export interface DrawnLaneProps {
   track: Track;
   /** The drawn clips with their 1-based positions on the track, in start order. */
   clips: readonly { clip: DrawnClip["clip"]; position: number }[];
+  /** The drawn gaps in start order. */
+  gaps: readonly TimelineGap[];
   range: RenderRange;
   zoom: number;
   laneHeight: number;
@@ -41,16 +45,20 @@ export interface DrawnLaneProps {
   waveforms: Readonly<Record<string, ClipWaveformData>> | null;
   filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
   filmstripData: ReadonlyMap<string, FilmstripEntry>;
+  disabled: boolean;
   /** Mounts the clip as an element and gives it focus. */
   focusClip: (clipId: string) => void;
+  /** What a click on the gap's button does. */
+  chooseGap: (gap: TimelineGap, element: HTMLElement) => void;
 }
 
-export const DrawnLane = memo(function DrawnLane({ display, track, clips, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, focusClip }: DrawnLaneProps) {
+export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, focusClip, chooseGap }: DrawnLaneProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [, setLoads] = useState(0);
   const fps = display.fps;
   let right = 0;
   for (const { clip } of clips) right = Math.max(right, framePixels(clip.startFrame, zoom, fps) + clipBoxWidth(clip, zoom, fps));
+  for (const gap of gaps) right = Math.max(right, framePixels(gap.endFrame, zoom, fps) + 1);
   const left = Math.max(0, Math.floor(range.left));
   const width = Math.max(0, Math.ceil(Math.min(range.right, right)) - left);
 
@@ -85,13 +93,21 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, range,
         picture: image === undefined || !image.complete || image.naturalWidth === 0 ? undefined : { image, width: image.naturalWidth, height: image.naturalHeight },
       };
     });
+    drawGaps(context, gaps, left, laneHeight, zoom, fps);
     drawClips(context, entries, left, laneHeight, zoom, fps);
   });
 
   return (
     <>
       {width > 0 ? <canvas ref={canvas} className="timeline-drawn-clips" aria-hidden="true" style={{ left, width, height: laneHeight }} /> : null}
-      <ul className="timeline-drawn-list" aria-label={`${track.name} clips drawn in view`}>
+      <ul className="timeline-drawn-list" aria-label={`${track.name} clips and gaps drawn in view`}>
+        {gaps.map((gap) => (
+          <li key={`gap-${gap.startFrame}`}>
+            <button type="button" tabIndex={-1} disabled={disabled} onClick={(event) => chooseGap(gap, event.currentTarget)}>
+              {`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+            </button>
+          </li>
+        ))}
         {clips.map(({ clip, position }) => (
           <li key={clip.id}>
             <button type="button" tabIndex={-1} data-drawn-clip={clip.id} onClick={() => focusClip(clip.id)}>

@@ -21,7 +21,7 @@ import { EffectLibraryDialog, type LibraryAudioPreview } from "./library/effect-
 import type { ManagePresets } from "./library/saved-effect-presets-panel";
 import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
-import { clipBoxWidth, clipIndex, hitClip, isDrawnWidth } from "./drawn-clips";
+import { clipBoxWidth, clipIndex, hitClip, hitGap, isDrawnWidth } from "./drawn-clips";
 import { DrawnLane } from "./drawn-lane";
 import {
   anchoredScroll,
@@ -242,10 +242,23 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
       if (inRange || highlighted.has(clip.id) || focusedClip === clip.id || focusRequest?.id === clip.id) elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
     } else if (inRange) drawn.push({ clip, position: i + 1 });
   });
-  const hitAt = (event: React.PointerEvent<HTMLElement> | React.MouseEvent<HTMLElement>) => {
-    const lane = event.currentTarget.getBoundingClientRect();
-    return hitClip(index, event.clientX - lane.left, zoom, fps, (clip) => !mounted(clip));
+  // Gaps too narrow to read are drawn as well; they are never wider than a clip's name line would need.
+  const narrowGap = (gap: TimelineGap) => isDrawnWidth(at(gap.endFrame - gap.startFrame));
+  const shownGaps: TimelineGap[] = [];
+  const drawnGaps: TimelineGap[] = [];
+  for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  const chooseGap = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
+    props.select("", false);
+    props.seek(gap.startFrame);
+    props.openGapMenu(anchor, gap, x, y);
   };
+  const gapMenu = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
+    props.select("", false);
+    props.openGapMenu(anchor, gap, x, y);
+  };
+  const laneX = (event: React.MouseEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left;
+  const hitAt = (event: React.MouseEvent<HTMLElement>) => hitClip(index, laneX(event), zoom, fps, (clip) => !mounted(clip));
+  const gapAt = (event: React.MouseEvent<HTMLElement>) => hitGap(gaps, laneX(event), zoom, fps, narrowGap);
   useLayoutEffect(() => {
     if (focusRequest === null) return;
     const element = laneRef.current?.querySelector<HTMLElement>(`.timeline-clip[data-clip-id="${CSS.escape(focusRequest.id)}"]`);
@@ -275,6 +288,8 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
             props.drag.begin(event, hit.kind, hit.clip.id);
             return;
           }
+          // A press on a drawn gap goes no further, as on its button.
+          if (gapAt(event) !== null) return;
           props.select("", false);
           props.drag.begin(event, "scrub");
         }}
@@ -289,12 +304,24 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
           const hit = hitAt(event);
           if (hit?.kind === "move") props.seek(hit.clip.startFrame);
         }}
+        onClick={(event) => {
+          if (event.target !== event.currentTarget || disabled || hitAt(event) !== null) return;
+          const gap = gapAt(event);
+          if (gap === null) return;
+          const lane = event.currentTarget.getBoundingClientRect();
+          chooseGap(gap, null, lane.left + at(gap.startFrame), lane.top + 6);
+        }}
         onContextMenu={(event) => {
           if (event.target !== event.currentTarget) return;
           const hit = hitAt(event);
-          if (hit === null) return;
-          event.preventDefault();
-          props.openClipMenu(null, hit.clip.id, event.clientX, event.clientY);
+          const gap = hit === null ? gapAt(event) : null;
+          if (hit !== null) {
+            event.preventDefault();
+            props.openClipMenu(null, hit.clip.id, event.clientX, event.clientY);
+          } else if (gap !== null) {
+            event.preventDefault();
+            if (!disabled) gapMenu(gap, null, event.clientX, event.clientY);
+          }
         }}
         onKeyDown={(event) => {
           // Tab walks the clips in start order; a drawn neighbour is mounted and focused instead of skipped.
@@ -316,38 +343,41 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
           if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
         }}
       >
-        {gaps
-          .filter((gap) => near(gap.startFrame, gap.endFrame))
-          .map((gap) => {
-            const width = at(gap.endFrame - gap.startFrame);
-            return (
-              <button
-                key={`gap-${gap.startFrame}`}
-                type="button"
-                className="timeline-gap"
-                style={{ left: at(gap.startFrame), width }}
-                aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
-                title="Select this empty space to close the gap"
-                disabled={disabled}
-                onPointerDown={(event) => event.stopPropagation()}
-                onClick={(event) => {
-                  const box = event.currentTarget.getBoundingClientRect();
-                  props.select("", false);
-                  props.seek(gap.startFrame);
-                  props.openGapMenu(event.currentTarget, gap, box.left, box.top);
-                }}
-                onContextMenu={(event) => {
-                  event.preventDefault();
-                  props.select("", false);
-                  props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
-                }}
-              >
-                {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
-              </button>
-            );
-          })}
-        {drawn.length === 0 ? null : (
-          <DrawnLane {...props} track={shown} clips={drawn} waveforms={shown.kind === "audio" && showsWaveforms(shown) ? props.waveforms : null} focusClip={focusClip} />
+        {shownGaps.map((gap) => {
+          const width = at(gap.endFrame - gap.startFrame);
+          return (
+            <button
+              key={`gap-${gap.startFrame}`}
+              type="button"
+              className="timeline-gap"
+              style={{ left: at(gap.startFrame), width }}
+              aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+              title="Select this empty space to close the gap"
+              disabled={disabled}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                chooseGap(gap, event.currentTarget, box.left, box.top);
+              }}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                gapMenu(gap, event.currentTarget, event.clientX, event.clientY);
+              }}
+            >
+              {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
+            </button>
+          );
+        })}
+        {drawn.length === 0 && drawnGaps.length === 0 ? null : (
+          <DrawnLane
+            {...props}
+            track={shown}
+            clips={drawn}
+            gaps={drawnGaps}
+            waveforms={shown.kind === "audio" && showsWaveforms(shown) ? props.waveforms : null}
+            focusClip={focusClip}
+            chooseGap={(gap, element) => chooseGap(gap, element, element.getBoundingClientRect().left, element.getBoundingClientRect().top)}
+          />
         )}
         {elements}
         {transitions
@@ -839,7 +869,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     if (target !== null) setLibrary(target);
   }, [props.effectRequest, project, disabled, visible]);
 
-  const ticks = tickRange(zoom, scroll, viewport);
+  // The labels of the rendered range, so that a scroll step inside it leaves the ruler alone.
+  const ticks = tickRange(zoom, Math.max(0, range.left), range.right - Math.max(0, range.left));
   // The setters keep their behaviour across renders, so only the values below rebuild the controls.
   const controls = useMemo(
     () =>
