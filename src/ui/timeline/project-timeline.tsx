@@ -257,8 +257,9 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
     props.openGapMenu(anchor, gap, x, y);
   };
   const laneX = (event: React.MouseEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left;
-  const hitAt = (event: React.MouseEvent<HTMLElement>) => hitClip(index, laneX(event), zoom, fps, (clip) => !mounted(clip));
-  const gapAt = (event: React.MouseEvent<HTMLElement>) => hitGap(gaps, laneX(event), zoom, fps, narrowGap);
+  // An event on the lane itself met no element; a clip whose element is only now being mounted (on hover) still counts.
+  const hitAt = (event: React.MouseEvent<HTMLElement>) => hitClip(index, laneX(event), zoom, fps);
+  const gapAt = (event: React.MouseEvent<HTMLElement>) => hitGap(gaps, laneX(event), zoom, fps);
   useLayoutEffect(() => {
     if (focusRequest === null) return;
     const element = laneRef.current?.querySelector<HTMLElement>(`.timeline-clip[data-clip-id="${CSS.escape(focusRequest.id)}"]`);
