@@ -1,6 +1,6 @@
 // The drawn clips and gaps of one lane: a canvas over the rendered range, and the list that names them
 // to assistive technology.
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { clipDisplayName } from "../common/editor-rules/media-names";
 import type { ProjectDocument, Track } from "../../model";
 import type { ClipWaveformData } from "./audio/clip-waveform-view";
@@ -54,6 +54,16 @@ export interface DrawnLaneProps {
 
 export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, focusClip, chooseGap }: DrawnLaneProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  // The list keeps its buttons across renders; they call the latest callbacks.
+  const latest = useRef({ focusClip, chooseGap });
+  latest.current = { focusClip, chooseGap };
+  const actions = useMemo(
+    () => ({
+      focusClip: (clipId: string) => latest.current.focusClip(clipId),
+      chooseGap: (gap: TimelineGap, element: HTMLElement) => latest.current.chooseGap(gap, element),
+    }),
+    [],
+  );
   const [, setLoads] = useState(0);
   const fps = display.fps;
   let right = 0;
@@ -100,22 +110,47 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
   return (
     <>
       {width > 0 ? <canvas ref={canvas} className="timeline-drawn-clips" aria-hidden="true" style={{ left, width, height: laneHeight }} /> : null}
-      <ul className="timeline-drawn-list" aria-label={`${track.name} clips and gaps drawn in view`}>
-        {gaps.map((gap) => (
-          <li key={`gap-${gap.startFrame}`}>
-            <button type="button" tabIndex={-1} disabled={disabled} onClick={(event) => chooseGap(gap, event.currentTarget)}>
-              {`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
-            </button>
-          </li>
-        ))}
-        {clips.map(({ clip, position }) => (
-          <li key={clip.id}>
-            <button type="button" tabIndex={-1} data-drawn-clip={clip.id} onClick={() => focusClip(clip.id)}>
-              {clipAccessibleName(track.name, position, clipDisplayName(display, clip) ?? "", clip.groupId !== undefined, clipMissing(clip, missing))}
-            </button>
-          </li>
-        ))}
-      </ul>
+      <DrawnList display={display} track={track} clips={clips} gaps={gaps} missing={missing} disabled={disabled} focusClip={actions.focusClip} chooseGap={actions.chooseGap} />
     </>
   );
 });
+
+type DrawnListProps = Pick<DrawnLaneProps, "display" | "track" | "clips" | "gaps" | "missing" | "disabled" | "focusClip" | "chooseGap">;
+
+const sameItems = <T,>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean) => a.length === b.length && a.every((entry, index) => same(entry, b[index]!));
+
+/** The same names for the same clips and gaps: a zoom or scroll step that draws the same ones leaves the list alone. */
+function sameList(a: DrawnListProps, b: DrawnListProps): boolean {
+  return (
+    a.track.name === b.track.name &&
+    a.display.media === b.display.media &&
+    a.display.fps === b.display.fps &&
+    a.missing === b.missing &&
+    a.disabled === b.disabled &&
+    sameItems(a.clips, b.clips, (x, y) => x.clip === y.clip && x.position === y.position) &&
+    sameItems(a.gaps, b.gaps, (x, y) => x.startFrame === y.startFrame && x.endFrame === y.endFrame)
+  );
+}
+
+/** The drawn clips and gaps by name; choosing one mounts the clip and focuses it, or acts as the gap's button. */
+const DrawnList = memo(function DrawnList({ display, track, clips, gaps, missing, disabled, focusClip, chooseGap }: DrawnListProps) {
+  const fps = display.fps;
+  return (
+    <ul className="timeline-drawn-list" aria-label={`${track.name} clips and gaps drawn in view`}>
+      {gaps.map((gap) => (
+        <li key={`gap-${gap.startFrame}`}>
+          <button type="button" tabIndex={-1} disabled={disabled} onClick={(event) => chooseGap(gap, event.currentTarget)}>
+            {`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+          </button>
+        </li>
+      ))}
+      {clips.map(({ clip, position }) => (
+        <li key={clip.id}>
+          <button type="button" tabIndex={-1} data-drawn-clip={clip.id} onClick={() => focusClip(clip.id)}>
+            {clipAccessibleName(track.name, position, clipDisplayName(display, clip) ?? "", clip.groupId !== undefined, clipMissing(clip, missing))}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}, sameList);

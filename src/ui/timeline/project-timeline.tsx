@@ -284,8 +284,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
           if (event.target !== event.currentTarget) return;
           const hit = hitAt(event);
           if (hit !== null) {
-            // A drawn clip: the same press as on its element.
-            if (event.button === 0) setHovered(hit.clip.id);
+            // A drawn clip: the same press as on its element, which the press mounts by selecting the clip.
             props.drag.begin(event, hit.kind, hit.clip.id);
             return;
           }
