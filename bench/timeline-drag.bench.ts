@@ -117,8 +117,8 @@ async function main(): Promise<void> {
       const under = frames.filter((ms) => ms < FRAME_MS).length / frames.length;
       console.log(
         `[timeline-drag] ${name}: ${frames.length} working frames, median ${quantile(frames, 0.5).toFixed(2)} ms, 95th percentile ${p95.toFixed(2)} ms ` +
-          `(${(p95 / reducer.median).toFixed(2)}× the bare reducer's median ${reducer.median.toFixed(2)} ms; target ≤ 1.5×; the bare reducer's own ` +
-          `95th percentile ${reducer.p95.toFixed(2)} ms), ${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target 95 %)`,
+          `(target under ${FRAME_MS} ms; the bare reducer's own median ${reducer.median.toFixed(2)} ms and 95th percentile ${reducer.p95.toFixed(2)} ms), ` +
+          `${(under * 100).toFixed(1)} % under ${FRAME_MS} ms`,
       );
     }
   } finally {

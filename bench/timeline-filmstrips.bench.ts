@@ -1,7 +1,8 @@
 // Filmstrips while scrolling: the 2,000-clip document with its video media mapped onto ten generated
 // 20 s 1080p H.264 files, scrolled end to end at 70 px/s one step per animation frame in the real
-// program. The page's bridge calls are counted by a wrapper installed before the page's scripts run;
-// a plain loop in the same page then asks for the same tiles in batches of 8 back to back.
+// program. The page's bridge calls are counted by a wrapper installed before the page's scripts run.
+// What a user waits for is timed from the last scroll step until every tile in view has its picture;
+// a plain loop in the same page then asks for as many tiles not yet cached in batches of 8 back to back.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { mainThreadFrameTimes, type TraceEvent } from "../e2e/test-support/frame
 import { documentAtLimits } from "./project-at-limits";
 
 const FRAME_MS = 16;
+const TARGET_RATIO = 1.2;
 
 async function main(): Promise<void> {
   const work = tempProfile("hushreel-filmstrip-scroll-bench-");
@@ -92,8 +94,25 @@ async function main(): Promise<void> {
       }
       return count;
     });
-    // The loader's last view settles.
-    await page.waitForFunction(() => (window as unknown as { filmstripCounts: { inFlight: number } }).filmstripCounts.inFlight === 0 && document.querySelectorAll(".timeline-filmstrip-tile.is-loading").length === 0, undefined, { timeout: 60_000 });
+    // From the last step until every tile that meets the view is loaded or failed, checked every frame.
+    const settled = await page.evaluate(async () => {
+      const stopped = performance.now();
+      const area = document.querySelector<HTMLElement>(".timeline-lanes")!.getBoundingClientRect();
+      const inView = () =>
+        [...document.querySelectorAll<HTMLElement>(".timeline-filmstrip-tile")].filter((tile) => {
+          const box = tile.getBoundingClientRect();
+          return box.right > area.left && box.left < area.right && box.bottom > area.top && box.top < area.bottom;
+        });
+      for (;;) {
+        const tiles = inView();
+        if (tiles.length > 0 && tiles.every((tile) => !tile.classList.contains("is-loading"))) {
+          return { ms: performance.now() - stopped, tiles: tiles.length, failed: tiles.filter((tile) => tile.classList.contains("is-failed")).length };
+        }
+        if (performance.now() - stopped > 60_000) return { ms: Number.NaN, tiles: tiles.length, failed: 0 };
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    await page.waitForFunction(() => (window as unknown as { filmstripCounts: { inFlight: number } }).filmstripCounts.inFlight === 0, undefined, { timeout: 60_000 });
     const seconds = (Date.now() - started) / 1000;
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
     if (process.env.HUSHREEL_BENCH_TRACE) writeFileSync(process.env.HUSHREEL_BENCH_TRACE, JSON.stringify(trace));
@@ -102,11 +121,13 @@ async function main(): Promise<void> {
     const asked = counts.tiles.reduce((sum, n) => sum + n, 0);
     const cached = await page.locator(".timeline-filmstrip-tile.is-loaded").count();
 
-    // The plain loop: the tiles of the last view, asked again in batches of 8 back to back.
-    const plain = await page.evaluate(async () => {
+    // The plain loop: as many tiles as the settled view shows, at times half a tile apart from the loader's
+    // (so that neither cache holds them), in batches of 8 back to back.
+    const plain = await page.evaluate(async (count) => {
       const projects = (window as unknown as { trimora: { projects: { plainFilmstrip: (request: unknown) => Promise<unknown> } } }).trimora.projects;
-      // Ten media of the ten files, the times the loader asks for at 70 px/s (72 px tiles, about 1.03 s apart).
-      const tiles = Array.from({ length: 80 }, (_, i) => ({ mediaId: ["media-0", "media-1", "media-2", "media-3", "media-4", "media-5", "media-6", "media-7", "media-8", "media-10"][i % 10]!, timeUs: Math.floor(((i * 72) / 70) * 1e6) % 10000000 }));
+      // Ten media of the ten files, times about 1.03 s apart as the loader asks for them at 70 px/s (72 px tiles).
+      const media = ["media-0", "media-1", "media-2", "media-3", "media-4", "media-5", "media-6", "media-7", "media-8", "media-10"];
+      const tiles = Array.from({ length: count }, (_, i) => ({ mediaId: media[i % 10]!, timeUs: Math.floor((((i * 72 + 36) / 70) * 1e6) % 19_000_000) }));
       const start = performance.now();
       let delivered = 0;
       let failure = "";
@@ -115,17 +136,21 @@ async function main(): Promise<void> {
         failure ||= reply?.error ?? reply?.value?.tiles?.find((tile) => tile.error !== undefined)?.error ?? "";
         delivered += reply?.value?.tiles?.filter((tile) => typeof tile.url === "string").length ?? 0;
       }
-      return { tiles: delivered, seconds: (performance.now() - start) / 1000, failure };
-    });
+      return { tiles: delivered, ms: performance.now() - start, failure };
+    }, settled.tiles);
     const under = frames.filter((ms) => ms < FRAME_MS).length / Math.max(1, frames.length);
     console.log(
       `[timeline-filmstrips] ${steps} scroll steps at 70 px/s: ${counts.requests} requests, at most ${Math.max(0, ...counts.tiles)} tiles per request, ` +
         `at most ${counts.most} in flight, ${counts.cancels} cancelFilmstrip calls, ${cached} pictures shown at the end (the cache holds at most 192)`,
     );
     console.log(`[timeline-filmstrips] ${frames.length} working frames, ${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target 95 %)`);
+    const ratio = settled.ms / plain.ms;
     console.log(
-      `[timeline-filmstrips] loader ${(counts.delivered / seconds).toFixed(1)} tiles/s delivered over the scroll (${counts.delivered} of ${asked} asked in ${seconds.toFixed(1)} s); ` +
-        `plain loop ${(plain.tiles / plain.seconds).toFixed(1)} tiles/s (${plain.tiles} tiles), ratio ${((counts.delivered / seconds) / (plain.tiles / plain.seconds)).toFixed(2)} (target 0.8)${plain.failure === "" ? "" : `; first plain failure: ${plain.failure}`}`,
+      `[timeline-filmstrips] loader ${counts.delivered} of ${asked} tiles asked delivered over ${seconds.toFixed(1)} s of scrolling and settling`,
+    );
+    console.log(
+      `[timeline-filmstrips] after the last step: the ${settled.tiles} tiles in view arrived in ${settled.ms.toFixed(0)} ms${settled.failed === 0 ? "" : ` (${settled.failed} failed)`}; ` +
+        `plain loop ${plain.ms.toFixed(0)} ms for ${plain.tiles} tiles; ratio ${ratio.toFixed(2)} (target ≤ ${TARGET_RATIO})${plain.failure === "" ? "" : `; first plain failure: ${plain.failure}`}`,
     );
   } finally {
     await program.stop();

@@ -9,6 +9,7 @@ import { documentAtLimits } from "./project-at-limits";
 
 const TARGET_SHARE = 0.95;
 const FRAME_MS = 16;
+const P95_MS = 25;
 
 async function main(): Promise<void> {
   const work = tempProfile("hushreel-timeline-bench-");
@@ -80,7 +81,7 @@ async function main(): Promise<void> {
     console.log(
       `[timeline] 2,000 clips, wheel 70 → 0.5 → 70 px/s and ${steps} scroll steps: ${frames.length} working frames, ` +
         `${(under * 100).toFixed(1)} % under ${FRAME_MS} ms (target ${TARGET_SHARE * 100} %); main-thread work per frame median ${at(0.5)} ms, ` +
-        `95th percentile ${at(0.95)} ms, worst ${at(1)} ms`,
+        `95th percentile ${at(0.95)} ms (target under ${P95_MS} ms), worst ${at(1)} ms`,
     );
     console.log(`[timeline] at the slowest zoom: ${slowest.ticks} tick labels, ${slowest.clips} clip elements (${startClips} at 70 px/s); first clip ${startWidth.toFixed(1)} px → ${endWidth.toFixed(1)} px after the round trip`);
   } finally {

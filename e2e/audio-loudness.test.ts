@@ -161,8 +161,9 @@ async function openProject(name: string) {
   await page.keyboard.press("Control+o");
   await expect.poll(() => stored(recovery)?.tracks.some((track) => track.id === "music-track"), { timeout: 15_000 }).toBe(true);
   await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^Saved/);
-  // The window shows the reopened project once its clips are on the timeline.
-  await expect.poll(() => page.locator(".timeline-clip").count(), { timeout: 10_000 }).toBe(stored(recovery)?.clips.length ?? -1);
+  // The window shows the reopened project once its clips are on the timeline: the blip is too narrow at
+  // this zoom for a name line, so it is drawn on its lane and named in the lane's list instead of being an element.
+  await expect.poll(() => page.locator(".timeline-clip, [data-drawn-clip]").count(), { timeout: 10_000 }).toBe(stored(recovery)?.clips.length ?? -1);
   return { page, errors, recovery, ids: { voice: spoken!.id, music: tone!.id, blip: blipClip!.id, silent: silent!.id } };
 }
 

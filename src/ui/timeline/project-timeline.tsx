@@ -2,7 +2,7 @@
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { clipDurationFrames, projectEndFrame, type Clip, type ProjectDocument, type Track } from "../../model";
+import { clipDurationFrames, projectEndFrame, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
 import type { EditorCommandId } from "../common/editor-state/editor-commands";
@@ -21,6 +21,8 @@ import { EffectLibraryDialog, type LibraryAudioPreview } from "./library/effect-
 import type { ManagePresets } from "./library/saved-effect-presets-panel";
 import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
+import { clipBoxWidth, clipIndex, hitClip, hitGap, isDrawnWidth } from "./drawn-clips";
+import { DrawnLane } from "./drawn-lane";
 import {
   anchoredScroll,
   canvasWidth,
@@ -225,9 +227,53 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const at = (frame: number) => framePixels(frame, zoom, fps);
   const near = (start: number, stop: number) => inRenderRange(range, at(start), at(stop));
   const context = { ...props, project: display, track: shown, laneHeight, beginDrag: props.drag.begin, openMenu: (id: string, x: number, y: number, anchor?: HTMLElement) => props.openClipMenu(anchor ?? null, id, x, y) };
+  const index = useMemo(() => clipIndex(clips), [clips]);
+  const [hovered, setHovered] = useState<string | null>(null);
+  // A clip that keyboard focus moves to while it is drawn: mounted, then focused (its last part when going back).
+  const [focusRequest, setFocusRequest] = useState<{ id: string; last: boolean } | null>(null);
+  const laneRef = useRef<HTMLDivElement>(null);
+  const mounted = (clip: Clip) =>
+    !isDrawnWidth(clipBoxWidth(clip, zoom, fps)) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
+  const elements: ReactNode[] = [];
+  const drawn: { clip: Clip; position: number }[] = [];
+  clips.forEach((clip, i) => {
+    const inRange = near(clip.startFrame, clip.startFrame + clipDurationFrames(clip));
+    if (mounted(clip)) {
+      if (inRange || highlighted.has(clip.id) || focusedClip === clip.id || focusRequest?.id === clip.id) elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
+    } else if (inRange) drawn.push({ clip, position: i + 1 });
+  });
+  // Gaps too narrow to read are drawn as well; they are never wider than a clip's name line would need.
+  const narrowGap = (gap: TimelineGap) => isDrawnWidth(at(gap.endFrame - gap.startFrame));
+  const shownGaps: TimelineGap[] = [];
+  const drawnGaps: TimelineGap[] = [];
+  for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  const chooseGap = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
+    props.select("", false);
+    props.seek(gap.startFrame);
+    props.openGapMenu(anchor, gap, x, y);
+  };
+  const gapMenu = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
+    props.select("", false);
+    props.openGapMenu(anchor, gap, x, y);
+  };
+  const laneX = (event: React.MouseEvent<HTMLElement>) => event.clientX - event.currentTarget.getBoundingClientRect().left;
+  // An event on the lane itself met no element; a clip whose element is only now being mounted (on hover) still counts.
+  const hitAt = (event: React.MouseEvent<HTMLElement>) => hitClip(index, laneX(event), zoom, fps);
+  const gapAt = (event: React.MouseEvent<HTMLElement>) => hitGap(gaps, laneX(event), zoom, fps);
+  useLayoutEffect(() => {
+    if (focusRequest === null) return;
+    const element = laneRef.current?.querySelector<HTMLElement>(`.timeline-clip[data-clip-id="${CSS.escape(focusRequest.id)}"]`);
+    if (element !== null && element !== undefined) {
+      const parts = focusRequest.last ? [...element.querySelectorAll<HTMLElement>('[tabindex="0"]')] : [];
+      (parts.at(-1) ?? element).focus();
+    }
+    setFocusRequest(null);
+  }, [focusRequest]);
+  const focusClip = useMemo(() => (id: string) => setFocusRequest({ id, last: false }), []);
   return (
     <div className="timeline-lane-group" data-track-id={track.id}>
       <div
+        ref={laneRef}
         className="timeline-clip-lane"
         data-clip-lane=""
         data-track-kind={track.kind}
@@ -236,8 +282,60 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         style={{ height: laneHeight }}
         onPointerDown={(event) => {
           if (event.target !== event.currentTarget) return;
+          const hit = hitAt(event);
+          if (hit !== null) {
+            // A drawn clip: the same press as on its element, which the press mounts by selecting the clip.
+            props.drag.begin(event, hit.kind, hit.clip.id);
+            return;
+          }
+          // A press on a drawn gap goes no further, as on its button.
+          if (gapAt(event) !== null) return;
           props.select("", false);
           props.drag.begin(event, "scrub");
+        }}
+        onPointerMove={(event) => {
+          if (event.target !== event.currentTarget) return;
+          const id = hitAt(event)?.clip.id ?? null;
+          if (id !== hovered) setHovered(id);
+        }}
+        onPointerLeave={() => setHovered(null)}
+        onDoubleClick={(event) => {
+          if (event.target !== event.currentTarget) return;
+          const hit = hitAt(event);
+          if (hit?.kind === "move") props.seek(hit.clip.startFrame);
+        }}
+        onClick={(event) => {
+          if (event.target !== event.currentTarget || disabled || hitAt(event) !== null) return;
+          const gap = gapAt(event);
+          if (gap === null) return;
+          const lane = event.currentTarget.getBoundingClientRect();
+          chooseGap(gap, null, lane.left + at(gap.startFrame), lane.top + 6);
+        }}
+        onContextMenu={(event) => {
+          if (event.target !== event.currentTarget) return;
+          const hit = hitAt(event);
+          const gap = hit === null ? gapAt(event) : null;
+          if (hit !== null) {
+            event.preventDefault();
+            props.openClipMenu(null, hit.clip.id, event.clientX, event.clientY);
+          } else if (gap !== null) {
+            event.preventDefault();
+            if (!disabled) gapMenu(gap, null, event.clientX, event.clientY);
+          }
+        }}
+        onKeyDown={(event) => {
+          // Tab walks the clips in start order; a drawn neighbour is mounted and focused instead of skipped.
+          if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+          const element = (event.target as HTMLElement).closest<HTMLElement>(".timeline-clip");
+          if (element === null) return;
+          const parts = [...element.querySelectorAll<HTMLElement>('[tabindex="0"]')];
+          const position = clips.findIndex((clip) => clip.id === element.dataset.clipId);
+          const back = event.shiftKey;
+          if (position < 0 || (back ? event.target !== element : event.target !== (parts.at(-1) ?? element))) return;
+          const next = clips[position + (back ? -1 : 1)];
+          if (next === undefined || event.currentTarget.querySelector(`.timeline-clip[data-clip-id="${CSS.escape(next.id)}"]`) !== null) return;
+          event.preventDefault();
+          setFocusRequest({ id: next.id, last: back });
         }}
         onDragOver={(event) => props.drag.dropMedia(event, track.id, false)}
         onDrop={(event) => props.drag.dropMedia(event, track.id, true)}
@@ -245,41 +343,43 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
           if (!(event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget))) props.drag.clearGhost();
         }}
       >
-        {gaps
-          .filter((gap) => near(gap.startFrame, gap.endFrame))
-          .map((gap) => {
-            const width = at(gap.endFrame - gap.startFrame);
-            return (
-              <button
-                key={`gap-${gap.startFrame}`}
-                type="button"
-                className="timeline-gap"
-                style={{ left: at(gap.startFrame), width }}
-                aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
-                title="Select this empty space to close the gap"
-                disabled={disabled}
-                onPointerDown={(event) => event.stopPropagation()}
-                onClick={(event) => {
-                  const box = event.currentTarget.getBoundingClientRect();
-                  props.select("", false);
-                  props.seek(gap.startFrame);
-                  props.openGapMenu(event.currentTarget, gap, box.left, box.top);
-                }}
-                onContextMenu={(event) => {
-                  event.preventDefault();
-                  props.select("", false);
-                  props.openGapMenu(event.currentTarget, gap, event.clientX, event.clientY);
-                }}
-              >
-                {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
-              </button>
-            );
-          })}
-        {clips.map((clip, index) =>
-          near(clip.startFrame, clip.startFrame + clipDurationFrames(clip)) || highlighted.has(clip.id) || focusedClip === clip.id ? (
-            <TimelineClip key={clip.id} clip={clip} position={index + 1} context={context} />
-          ) : null,
+        {shownGaps.map((gap) => {
+          const width = at(gap.endFrame - gap.startFrame);
+          return (
+            <button
+              key={`gap-${gap.startFrame}`}
+              type="button"
+              className="timeline-gap"
+              style={{ left: at(gap.startFrame), width }}
+              aria-label={`Gap on ${track.name}: ${formatFrameTime(gap.startFrame, fps)} to ${formatFrameTime(gap.endFrame, fps)}`}
+              title="Select this empty space to close the gap"
+              disabled={disabled}
+              onPointerDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                const box = event.currentTarget.getBoundingClientRect();
+                chooseGap(gap, event.currentTarget, box.left, box.top);
+              }}
+              onContextMenu={(event) => {
+                event.preventDefault();
+                gapMenu(gap, event.currentTarget, event.clientX, event.clientY);
+              }}
+            >
+              {width > GAP_TEXT_MIN ? `Gap · ${((gap.endFrame - gap.startFrame) / fps).toFixed(2)}s` : null}
+            </button>
+          );
+        })}
+        {drawn.length === 0 && drawnGaps.length === 0 ? null : (
+          <DrawnLane
+            {...props}
+            track={shown}
+            clips={drawn}
+            gaps={drawnGaps}
+            waveforms={shown.kind === "audio" && showsWaveforms(shown) ? props.waveforms : null}
+            focusClip={focusClip}
+            chooseGap={(gap, element) => chooseGap(gap, element, element.getBoundingClientRect().left, element.getBoundingClientRect().top)}
+          />
         )}
+        {elements}
         {transitions
           .filter((transition) => near(transition.start, transition.end))
           .map((transition) => {
@@ -769,7 +869,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     if (target !== null) setLibrary(target);
   }, [props.effectRequest, project, disabled, visible]);
 
-  const ticks = tickRange(zoom, scroll, viewport);
+  // The labels of the rendered range, so that a scroll step inside it leaves the ruler alone.
+  const ticks = tickRange(zoom, Math.max(0, range.left), range.right - Math.max(0, range.left));
   // The setters keep their behaviour across renders, so only the values below rebuild the controls.
   const controls = useMemo(
     () =>

@@ -11,6 +11,7 @@ import { ClipWaveformView, type ClipWaveformData } from "./audio/clip-waveform-v
 import { Filmstrip } from "./filmstrip";
 import type { FilmstripEntry } from "./filmstrip-loader";
 import type { FilmstripTile } from "./filmstrip-tiles";
+import { clipBoxWidth, isDrawnWidth } from "./drawn-clips";
 import { clipAccessibleName, clipMissing, framePixels, speedText } from "./timeline-geometry";
 
 export interface TimelineClipContext {
@@ -108,6 +109,7 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
   const fps = project.fps;
   const missing = clipMissing(clip, context.missing);
   const highlighted = context.highlighted.has(clip.id);
+  const width = clipBoxWidth(clip, zoom, fps);
   const name = clipAccessibleName(track.name, position, clipDisplayName(project, clip) ?? "", clip.groupId !== undefined, missing);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
@@ -132,7 +134,8 @@ export function renderTimelineClip(clip: Clip, position: number, context: Timeli
       data-missing={missing || undefined}
       data-audio={track.kind === "audio" || undefined}
       data-selected={highlighted || undefined}
-      style={{ left: framePixels(clip.startFrame, zoom, fps), width: Math.max(2, framePixels(clipDurationFrames(clip), zoom, fps)) }}
+      data-narrow={isDrawnWidth(width) || undefined}
+      style={{ left: framePixels(clip.startFrame, zoom, fps), width }}
       onPointerDown={(event) => context.beginDrag?.(event, "move", clip.id)}
       onClick={(event) => {
         if (!disabled && context.beginDrag === undefined) context.select(clip.id, event.ctrlKey || event.metaKey);

@@ -46,16 +46,17 @@ describe("timeline scale", () => {
     expect([frameAt(-5, 70, 30, 90), frameAt(35, 70, 30, 90), frameAt(36.2, 70, 30, 90), frameAt(9999, 70, 30, 90)]).toEqual([0, 15, 16, 90]);
   });
 
-  test("the rendered range covers the view with a view on each side and moves in half-view steps", () => {
-    for (const scroll of [0, 1, 299, 300, 5000, 93_000]) {
+  test("the rendered range covers the view with a quarter view on each side and moves in quarter-view steps", () => {
+    for (const scroll of [0, 1, 149, 150, 5000, 93_000]) {
       const range = renderRange(scroll, 600);
       // The visible canvas pixels lie between scroll − margin and scroll + viewport + margin.
-      expect(range.left).toBeLessThanOrEqual(scroll - 12 - 600);
-      expect(range.right).toBeGreaterThanOrEqual(scroll + 600 + 12 + 600);
+      expect(range.left).toBeLessThanOrEqual(scroll - 12 - 150);
+      expect(range.right).toBeGreaterThanOrEqual(scroll + 600 + 12 + 150);
+      expect(range.right - range.left).toBeLessThanOrEqual(1.75 * 600 + 24);
     }
-    expect(renderRange(0, 600)).toEqual(renderRange(299, 600));
-    expect(renderRange(300, 600)).not.toEqual(renderRange(299, 600));
-    expect(renderRange(-40, 0)).toEqual({ left: -13, right: 2.5 + 12 });
+    expect(renderRange(0, 600)).toEqual(renderRange(149, 600));
+    expect(renderRange(150, 600)).not.toEqual(renderRange(149, 600));
+    expect(renderRange(-40, 0)).toEqual({ left: -12.25, right: 1.5 + 12 });
   });
 
   test.each([

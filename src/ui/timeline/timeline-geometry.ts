@@ -157,12 +157,12 @@ export interface RenderRange {
 export const inRenderRange = (range: RenderRange, left: number, right: number) => right >= range.left && left <= range.right;
 
 /**
- * The canvas pixels that hold elements: the view widened by one view on each side, moved in steps of
- * half a view so that scrolling re-renders the lanes only at each step.
+ * The canvas pixels that hold elements: the view widened by at least a quarter view on each side, moved
+ * in steps of a quarter view so that scrolling re-renders the lanes only at each step.
  */
 export function renderRange(scroll: number, viewport: number): RenderRange {
   const view = Math.max(1, viewport);
-  const step = view / 2;
+  const step = view / 4;
   const base = Math.floor(Math.max(0, scroll) / step) * step;
-  return { left: base - view - timelineMeasures.margin, right: base + 2 * view + step + timelineMeasures.margin };
+  return { left: base - step - timelineMeasures.margin, right: base + view + 2 * step + timelineMeasures.margin };
 }
