@@ -45,6 +45,7 @@ import { createRenderPlan, renderSegments, splitRenderSegment, type RenderPlan, 
 import { offscreenCompositorAvailable } from "./browser-render-surface";
 import { buildSectionGraph, type TextPictures } from "./section-graph";
 import { relaySections } from "./ordered-relay";
+import { RENDER_FOLDER_PREFIX } from "./render-folders";
 import { asDiskSpaceFailure, assertRenderSpace, estimateRenderSpace, type FreeSpaceCheck } from "./render-space";
 import { assertSourcesWhole } from "./source-checks";
 import { removeStagingDirectory } from "./staging-directory";
@@ -58,8 +59,6 @@ const NO_TRANSPARENCY = "The video engine did not preserve transparency. Choose 
 /** Largest distance between the output's duration and the range. */
 export const DURATION_TOLERANCE_SECONDS = 0.15;
 const PROBE_TIMEOUT_MS = 60_000;
-/** Render folders are ".hushreel-render-<pid>-<random>", so a start-up sweep knows a dead owner's. */
-export const RENDER_FOLDER_PREFIX = ".hushreel-render-";
 /** The render reads stream facts only, never frame timing. */
 const STREAM_FACTS = { frameTiming: false };
 /** The share of the percentage that cursor and input-overlay videos take when a clip needs them. */

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,8 +48,19 @@ describe("a host killed while a job runs", () => {
     const child = spawn(process.execPath, [childScript, folder, projectId, seam], { stdio: ["ignore", "ignore", "inherit"] });
     const [, signal] = (await once(child, "exit")) as [number | null, string | null];
     expect(signal).toBe("SIGKILL");
+    // A project render the killed host left in the job's folder, and one of a live process.
+    const artifacts = path.join(storageRoot(folder), "artifacts");
+    const [jobFolder] = await readdir(artifacts);
+    const dead = path.join(artifacts, jobFolder!, `.hushreel-render-${child.pid}-abc123`);
+    const live = path.join(artifacts, jobFolder!, `.hushreel-render-${process.pid}-def456`);
+    for (const render of [dead, live]) {
+      await mkdir(render);
+      await writeFile(path.join(render, "stream-0-0.nut"), "frames");
+    }
     const reopened = await ProjectService.open(folder);
     expect(jobsOf(reopened.stored(projectId))).toMatchObject([expected]);
+    await expect(stat(dead)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(stat(live)).resolves.toBeTruthy();
   }, 60_000);
 
   it("finishes a move of collected originals at the next open", async () => {

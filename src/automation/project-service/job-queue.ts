@@ -16,6 +16,7 @@ import { isRecord } from "../../model/value-checks";
 import { ServiceError } from "../../base/service-error";
 import { sha256File } from "../../base/verified-download";
 import { assertFormatAvailable } from "../../render/ffmpeg-capabilities";
+import { sweepDeadRenderFolders } from "../../render/render-folders";
 import { embedCheckpoints, serializeProjectFile } from "../../session/project-file";
 import type { Checkpoint, ManagedDocument, SourceRecord } from "./managed-document";
 import { checkStoredMediaResult, isMediaResultKind, mediaResultFields, MEDIA_RESULT_KINDS } from "./media-result-jobs";
@@ -350,6 +351,8 @@ export async function recoverJobs(service: ProjectService, document: ManagedDocu
   const jobs = [...jobsOf(document)];
   for (const [index, job] of jobs.entries()) {
     if (job.state !== "queued" && job.state !== "running") continue;
+    // A render the stopped host left in the job's folder goes; a live owner's (another host) stays.
+    await sweepDeadRenderFolders(artifactFolder(service, job.id)).catch(() => undefined);
     const manifest = await publishedManifest(service, job);
     jobs[index] = manifest
       ? { ...job, state: "completed", phase: "completed", progress: 100, artifact: manifest }
