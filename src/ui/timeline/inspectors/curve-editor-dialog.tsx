@@ -52,7 +52,14 @@ export function CurveEditorDialog(props: CurveEditorDialogProps) {
   const unit = presentation?.unit ?? "";
   const [graph] = useState(() => curveGraphBounds(props.keys, property, props.first, props.last, props.bounds));
   const [openedRevision] = useState(props.revision);
-  const [keys, setKeys] = useState(() => copyKeys(props.keys));
+  const [keys, setKeysState] = useState(() => copyKeys(props.keys));
+  // Key presses can follow each other before a render: a nudge reads the keys from here.
+  const keysRef = useRef(keys);
+  keysRef.current = keys;
+  const setKeys = (next: AnimationKey[]) => {
+    keysRef.current = next;
+    setKeysState(next);
+  };
   const [selected, setSelected] = useState(0);
   const [history, setHistory] = useState<CurveHistory>({ undo: [], redo: [] });
   const [valueValid, setValueValid] = useState(true);
@@ -118,12 +125,13 @@ export function CurveEditorDialog(props: CurveEditorDialogProps) {
     event.preventDefault();
     event.stopPropagation();
     setSelected(target.index);
-    const point = target.handle === undefined ? keys[target.index]! : tangentHandlePoint(keys, target.index, target.handle);
+    const current = keysRef.current;
+    const point = target.handle === undefined ? current[target.index]! : tangentHandlePoint(current, target.index, target.handle);
     const horizontal = event.key === "ArrowLeft" || event.key === "ArrowRight";
     const valueStep = integer && target.handle === undefined ? 1 : (graph.max - graph.min) / 100;
     const step = arrowStep(horizontal ? 1 : valueStep, event) * sign;
     const next = clampKeyToGraph(graph, point.frame + (horizontal ? step : 0), point.value + (horizontal ? 0 : step));
-    gesture(keys, moved(keys, target, next.frame, next.value));
+    gesture(current, moved(current, target, next.frame, next.value));
   };
   const history1 = (redo: boolean) => {
     if (dragRef.current !== null || locked) return;
