@@ -230,7 +230,11 @@ describe("a whole-number curve", () => {
     expect(await undo.isDisabled()).toBe(true);
 
     await dialog.getByRole("button", { name: "Steps curve key 1" }).focus();
-    for (let press = 0; press < 101; press += 1) await page.keyboard.press("ArrowUp");
+    // One press at a time, each after the last one's value is shown, as a held key repeats.
+    for (let press = 0; press < 101; press += 1) {
+      await page.keyboard.press("ArrowUp");
+      await page.waitForFunction((shown) => (document.querySelector('[aria-label="Steps curve value"]') as HTMLInputElement | null)?.value === shown, String(11 + press), { timeout: 2000 });
+    }
     expect(await value.inputValue()).toBe("111");
     for (let press = 0; press < 100; press += 1) await undo.click();
     expect(await undo.isDisabled()).toBe(true);
