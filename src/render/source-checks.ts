@@ -1,7 +1,9 @@
 // Refuses a project render whose sources are cut short or damaged where its clips read them, before
 // any section is rendered: such a source would otherwise freeze its last picture over silence.
 import type { ChildProcess } from "node:child_process";
+import os from "node:os";
 import { decodesUpTo, unreadableSourceError } from "../engine/damaged-input";
+import { boundedQueue } from "../engine/probe-cache";
 import { resolveClipMedia } from "../model/clip-media";
 import { clipEndFrame, isTimedMedia } from "../model/clip-timing";
 import type { ExportRange } from "../model/export-range";
@@ -42,7 +44,14 @@ export function sourceReads(project: ProjectDocument, reads: SourceReads): Read[
   return [...latest.values()];
 }
 
-/** Fails with the unreadable-media sentence naming the first source that does not decode where it is read. */
+/** Checks that run at once: each decodes about a second of one stream. */
+const CHECKS_AT_ONCE = 8;
+
+/**
+ * Fails with the unreadable-media sentence naming the first source that does not decode where it is
+ * read. Each file and stream is decoded once, up to the latest second any of its media read there;
+ * the checks run side by side.
+ */
 export async function assertSourcesWhole(
   ffmpeg: string,
   project: ProjectDocument,
@@ -50,8 +59,25 @@ export async function assertSourcesWhole(
   check: () => void,
   onProcess?: (child: ChildProcess) => void,
 ): Promise<void> {
-  for (const { media, stream, endSeconds } of sourceReads(project, reads)) {
-    check();
-    if (!(await decodesUpTo(ffmpeg, media.path, stream, endSeconds, onProcess))) throw unreadableSourceError(media.name);
+  const wanted = sourceReads(project, reads);
+  const latest = new Map<string, number>();
+  for (const { media, stream, endSeconds } of wanted) {
+    const key = `${media.path}\n${stream}`;
+    latest.set(key, Math.max(latest.get(key) ?? 0, endSeconds));
   }
+  const queue = boundedQueue(Math.max(1, Math.min(CHECKS_AT_ONCE, os.availableParallelism())));
+  const whole = new Map(
+    await Promise.all(
+      [...latest].map(([key, endSeconds]) =>
+        queue(async () => {
+          check();
+          const [file, stream] = key.split("\n") as [string, "v" | "a"];
+          return [key, await decodesUpTo(ffmpeg, file, stream, endSeconds, onProcess)] as const;
+        }),
+      ),
+    ),
+  );
+  check();
+  const broken = wanted.find(({ media, stream }) => whole.get(`${media.path}\n${stream}`) === false);
+  if (broken !== undefined) throw unreadableSourceError(broken.media.name);
 }
