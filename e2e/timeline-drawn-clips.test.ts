@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
+import { enterTimelineEditor } from "./test-support/editor-window";
 
 const work = tempProfile("hushreel-drawn-clips-");
 const running: Program[] = [];
@@ -79,10 +80,7 @@ describe("a timeline of 2,000 narrow clips", () => {
     const { page } = await program.attach();
     const errors = watchPageErrors(page);
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.getByRole("navigation", { name: "Main navigation" }).getByRole("button", { name: "Edit" }).click();
-    await page.getByRole("button", { name: "Timeline", exact: true }).click();
-    await page.waitForFunction(() => document.querySelector("[data-hushreel-editor]")?.hasAttribute("data-revision") === true);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await enterTimelineEditor(page);
     await page.keyboard.press("Control+o");
     await page.waitForFunction(() => document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
     const timeline = page.getByRole("region", { name: "Project timeline" });

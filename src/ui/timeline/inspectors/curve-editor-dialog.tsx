@@ -53,7 +53,7 @@ export function CurveEditorDialog(props: CurveEditorDialogProps) {
   const [graph] = useState(() => curveGraphBounds(props.keys, property, props.first, props.last, props.bounds));
   const [openedRevision] = useState(props.revision);
   const [keys, setKeysState] = useState(() => copyKeys(props.keys));
-  // Key presses can follow each other before a render: a nudge reads the keys from here.
+  // Like the drag: a nudge reads the latest keys here, not the last render's.
   const keysRef = useRef(keys);
   keysRef.current = keys;
   const setKeys = (next: AnimationKey[]) => {
