@@ -93,6 +93,22 @@ describe("sections relayed in order", () => {
     expect(ended.sort()).toEqual([0, 2]);
   });
 
+  it("relays a section that ended ahead holding many thousands of chunks", async () => {
+    // The held chunks of a finished section go out in one turn; each one is passed at once while the
+    // reader's stream has room, which must not nest a call per chunk.
+    const chunks = 60_000;
+    const parts: Buffer[] = [];
+    const target = new Writable({ write(chunk: Buffer, _encoding, done) { parts.push(chunk); done(); } });
+    await relaySections(target, 2, { parallel: 2, slotBytes: 1 << 24, aheadBytes: 1 << 25 }, async (n, output) => {
+      if (n === 0) await pause(50);
+      for (let k = 0; k < chunks; k += 1) output.write(Buffer.from([n, k & 0xff]));
+    });
+    const all = Buffer.concat(parts);
+    expect(all.length).toBe(2 * chunks * 2);
+    expect(all[2 * chunks]).toBe(1);
+    expect(all.at(-2)).toBe(1);
+  });
+
   it("fails when the reader goes away", async () => {
     const target = new PassThrough({ highWaterMark: 8 });
     const done = relaySections(target, 3, { parallel: 2, slotBytes: 64, aheadBytes: 256 }, async (n, output) => {

@@ -135,13 +135,22 @@ export class OrderedRelay {
 
   /** Makes `slot` the one relayed: what it held goes out first, then it writes straight through. */
   private turn(slot: RelaySlot): void {
+    // A loop, not a callback chain: a slot may hold many thousands of chunks.
     const flush = () => {
-      const chunk = slot.held.shift();
-      if (chunk !== undefined) {
+      for (;;) {
+        const chunk = slot.held.shift();
+        if (chunk === undefined) break;
         slot.heldBytes -= chunk.length;
         this.heldChanged(-chunk.length);
-        this.pass(chunk, (error) => (error ? undefined : flush()));
-        return;
+        let synchronous = true;
+        let passed = false;
+        this.pass(chunk, (error) => {
+          if (error) return;
+          if (synchronous) passed = true;
+          else flush();
+        });
+        synchronous = false;
+        if (!passed) return;
       }
       slot.head = true;
       const waiting = slot.waiting;

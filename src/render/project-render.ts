@@ -140,22 +140,30 @@ const machineShare = (machine: MachineResources): MachineShare => ({ cores: mach
 
 /**
  * x264 threads of the final encode on a sized machine. Up to four, x264 decodes to the same frames as
- * with two (framemd5 of 10 s of noisy test pictures at 1080p, 720p and 360p); from six on its
- * lookahead splits and the frames differ (40-43 dB against two threads). A 1080p encode took 4.36 s
- * with two threads, 3.07 s with four, 2.95 s with six and 3.56 s with fifteen.
+ * with two (framemd5 of 10 s of noisy test pictures at 1080p, 720p and 360p). Past four it splits its
+ * lookahead and narrows how far a motion vector may reach into a frame still being encoded (24 px at
+ * 16 threads in 1080p), and the frames reach only 40-47 dB against two threads. With the lookahead on
+ * one thread, as at two, and that reach held at 64 px whatever the thread count, 15 threads give
+ * 86 dB on noisy test pictures and 55.8 dB on a fast scroll, in 1.77 s against 8.9 s with two threads
+ * and 1.71-2.13 s at FFmpeg's own count (300 1080p frames); the frames then no longer depend on the
+ * thread count.
  */
-const FINAL_X264_THREADS_MAX = 4;
+const X264_SAME_FRAMES_THREADS_MAX = 4;
+const X264_PINNED_THREADING = "lookahead-threads=1:mvrange-thread=64";
 
 /**
- * The video encoder arguments with x264's threads sized by cores and memory as in the cut export, at
- * most `FINAL_X264_THREADS_MAX`; small machines keep the fixed count. Only x264's thread count changes.
+ * The video encoder arguments with x264's threads sized by cores and memory as in the cut export; past
+ * four threads its lookahead and motion reach are pinned. Small machines keep the fixed count. Only
+ * x264's threading changes.
  */
 export function finalVideoCodecArgs(options: VideoExportOptions, machine: MachineResources): string[] {
   const args = videoCodecArgs(options);
   const share = machineShare(machine);
   if (options.codec !== "h264" || !isSizedMachine(share)) return args;
+  const threads = encoderThreads(share).finalThreads;
   const at = args.indexOf("-threads");
-  args[at + 1] = String(Math.min(FINAL_X264_THREADS_MAX, encoderThreads(share).finalThreads));
+  args[at + 1] = String(threads);
+  if (threads > X264_SAME_FRAMES_THREADS_MAX) args.splice(at + 2, 0, "-x264-params", X264_PINNED_THREADING);
   return args;
 }
 
@@ -178,6 +186,10 @@ const MiB = 1_048_576;
  */
 const SECTIONS_SIDE_BY_SIDE_MAX = 8;
 const CORES_PER_SECTION = 1.5;
+/** Sections at most that the encoder's own run reads, each an input of its own. */
+const ONE_RUN_SECTIONS_MAX = 8;
+/** Cores left to the final encoder when sizing the section runs. */
+const ENCODER_CORES = 4;
 const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
 
 export interface SideBySide {
@@ -197,7 +209,7 @@ export interface SideBySide {
 export function sectionsSideBySide(machine: MachineResources): SideBySide | undefined {
   const share = machineShare(machine);
   if (!isSizedMachine(share)) return undefined;
-  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((Math.floor(machine.parallelism) - FINAL_X264_THREADS_MAX) / CORES_PER_SECTION));
+  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((Math.floor(machine.parallelism) - ENCODER_CORES) / CORES_PER_SECTION));
   if (!(parallel >= 2)) return undefined;
   const aheadBytes = Math.min(SECTION_AHEAD_BYTES_MAX, Math.floor(machine.freeMemory / 16));
   return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes };
@@ -481,7 +493,6 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks, copy, withCompositor);
     const side = streamed ? sectionsSideBySide(machineNow()) : undefined;
-    if (side !== undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
     await checkSpace(streams, streamed);
     job.check();
     const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
@@ -557,6 +568,43 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       }
     };
 
+    /** The graph of video section `n` of stream `s`, with the length of its canvas input. */
+    const videoSectionGraph = async (s: number, n: number) => {
+      const stream = streams[s]!;
+      const section = stream.sections[n]!;
+      const { first, last } = keptFrames(section, stream.range);
+      const keptSeconds = (last - first) / fps;
+      const sectionSeconds = ffmpegNumber(section.frames / fps);
+      let canvas: string[];
+      if (transparent) canvas = ["-f", "lavfi", "-i", `color=black@0:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds},format=rgba`];
+      else if (copy.background !== undefined) {
+        const picture = await looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
+        job.check();
+        canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
+      } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
+      const built = await buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas, {
+        folder,
+        looks,
+        fonts: request.fonts,
+        check: () => job.check(),
+        coverWithoutCanvas: side !== undefined && copy.background === undefined,
+        ...(withCompositor
+          ? {
+              compositor: {
+                ffmpeg: ffmpegPath,
+                started: (args: readonly string[], child: ChildProcess) => {
+                  job.track(child);
+                  hooks.onFfmpeg?.(args, child);
+                },
+                signal: job.signal,
+                framesDone: (frames: number) => sectionProgress(n, frames / fps, keptSeconds),
+              },
+            }
+          : {}),
+      });
+      return { ...built, canvasLength: canvas.length };
+    };
+
     /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
     const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable): Promise<void> => {
       const stream = streams[s]!;
@@ -564,38 +612,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       job.check();
       const { first, last } = keptFrames(section, stream.range);
       const keptSeconds = (last - first) / fps;
-      const sectionSeconds = ffmpegNumber(section.frames / fps);
       const file = path.join(folder, `stream-${s}-${n}.nut`);
       let inputs: string[];
       let graph: string[];
       let label: string;
       if (stream.kind === "video") {
-        let canvas: string[];
-        if (transparent) canvas = ["-f", "lavfi", "-i", `color=black@0:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds},format=rgba`];
-        else if (copy.background !== undefined) {
-          const picture = await looks.background(copy.background, width, height, copy.media, copy.backgroundFrame);
-          job.check();
-          canvas = ["-loop", "1", "-framerate", fpsText, ...stillImageInputArgs(picture)];
-        } else canvas = ["-f", "lavfi", "-i", `color=black:s=${width}x${height}:r=${fpsText}:d=${sectionSeconds}`];
-        const built = await buildSectionGraph({ plan, section, stream: s, index: n, transparent, first, last, recorded }, canvas, {
-          folder,
-          looks,
-          fonts: request.fonts,
-          check: () => job.check(),
-          ...(withCompositor
-            ? {
-                compositor: {
-                  ffmpeg: ffmpegPath,
-                  started: (args: readonly string[], child: ChildProcess) => {
-                    job.track(child);
-                    hooks.onFfmpeg?.(args, child);
-                  },
-                  signal: job.signal,
-                  framesDone: (frames: number) => sectionProgress(n, frames / fps, keptSeconds),
-                },
-              }
-            : {}),
-        });
+        const built = await videoSectionGraph(s, n);
         ({ inputs, filters: graph } = built.graph);
         label = built.label;
       } else {
@@ -631,11 +653,46 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       sectionProgress(n, keptSeconds, keptSeconds);
     };
 
+    const oneRun = side !== undefined && copy.background === undefined ? await oneRunVideo() : undefined;
+    if (side !== undefined && oneRun === undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
+
+    /**
+     * The video stream inside the encoder's own run, when every section is one opaque layer filling
+     * the canvas: each section's input and chain as its own run would have them, joined by concat
+     * and converted once, so no frame crosses a process. A few sections only, since every input
+     * stays open to the end.
+     */
+    async function oneRunVideo(): Promise<{ inputs: string[]; script: string; count: number } | undefined> {
+      const stream = streams[0]!;
+      const count = stream.sections.length;
+      if (count > ONE_RUN_SECTIONS_MAX) return undefined;
+      const work = planWorkThreads(machineNow());
+      const decoderThreads = String(work?.decoderThreads ?? 1);
+      const inputs: string[] = [];
+      const chains: string[] = [];
+      const labels: string[] = [];
+      for (let n = 0; n < count; n += 1) {
+        job.check();
+        const built = await videoSectionGraph(0, n);
+        const layer = built.graph.inputs.slice(built.canvasLength);
+        if (!built.covered || layer[0] !== "-threads") return undefined;
+        inputs.push("-threads", decoderThreads, ...layer.slice(2));
+        // A covered section reads input 1 and names its links plainly; each gets its own names here.
+        for (const filter of built.graph.filters) chains.push(filter.replaceAll("[1:V:0]", `[${n}:V:0]`).replace(/\[([A-Za-z]\w*)\]/g, `[$1_${n}]`));
+        labels.push(`[${built.label}_${n}]`);
+      }
+      const script = path.join(folder, "video-filter.txt");
+      await writeFile(script, [...chains, `${labels.join("")}concat=n=${count}:v=1:a=0,${toEncoderFormat},setsar=1[video]`].join(";"));
+      return { inputs, script, count };
+    }
+
     for (const s of streams.keys()) if (!streamed || s !== 0) await renderSections(s);
 
     job.check();
     const inputs = streams.flatMap((_, s) =>
-      streamed && s === 0
+      oneRun !== undefined && s === 0
+        ? oneRun.inputs
+        : streamed && s === 0
         ? ["-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
         : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)],
     );
@@ -663,7 +720,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         (seconds) => stages.at(finalStage + 1, fraction(seconds)),
       );
     } else {
-      const a0 = audioOnly ? 0 : 1;
+      const a0 = audioOnly ? 0 : (oneRun?.count ?? 1);
       const audioStreams = streams.filter((stream) => stream.kind === "audio");
       const mapping = audioMapping(plan, audioStreams, recording.audio !== undefined, a0, master, range, audioRange);
       let mappingArgs = ["-map", mapping.map];
@@ -677,15 +734,19 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
       else if (options.kind === "video") {
         // The colour canvas's sample aspect ratio, which the section files carry.
-        const aspect = streamed && copy.background === undefined ? ["-filter:v", "setsar=1"] : [];
-        encode = ["-map", "0:v:0", ...aspect, ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs,
+        const aspect = streamed && oneRun === undefined && copy.background === undefined ? ["-filter:v", "setsar=1"] : [];
+        const video =
+          oneRun === undefined
+            ? ["-map", "0:v:0"]
+            : ["-filter_complex_threads", String(planWorkThreads(machineNow())?.filterThreads ?? 1), ...(await filterScriptArgs(ffmpegPath, oneRun.script)), "-map", "[video]"];
+        encode = [...video, ...aspect, ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs,
           "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
       } else throw new TypeError("Unknown export kind.");
       if (!audioRender) encode.push(...metadataArgs(copy, options));
       const finalArgs = ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile];
       const onFinalSeconds = (seconds: number) => stages.at(finalStage, fraction(seconds));
       const finalWork: WorkRun | undefined = audioOnly ? undefined : { kind: "final", width, height };
-      if (streamed) await encodeStreamed(finalArgs, onFinalSeconds, finalWork!);
+      if (streamed && oneRun === undefined) await encodeStreamed(finalArgs, onFinalSeconds, finalWork!);
       else await run(finalArgs, onFinalSeconds, finalWork);
     }
 

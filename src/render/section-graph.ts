@@ -70,6 +70,11 @@ export interface SectionServices {
   check(): void;
   /** The offscreen compositor of this render; absent when the run has no offscreen windows. */
   compositor?: SectionCompositor;
+  /**
+   * Lets an opaque first layer that fills the canvas stand for the composite instead of being
+   * overlaid on it: the same pictures without the canvas's frames and the overlay's pass.
+   */
+  coverWithoutCanvas?: boolean;
 }
 
 /** What a blend through the offscreen compositor needs of the render job. */
@@ -98,6 +103,8 @@ export class SectionGraph {
   group: OpenGroup | undefined;
   readonly pendingTransitions = new Map<string, string>();
   blended: boolean;
+  /** Whether a layer stood for the composite in place of the canvas. */
+  covered = false;
 
   constructor(
     readonly context: SectionContext,
@@ -267,6 +274,31 @@ export function fadeChain(clip: Clip, fps: number): string {
   return parts.join(",");
 }
 
+/**
+ * Whether layer k, as its chain stands, is an opaque picture of the canvas's size at the origin drawn
+ * first onto the colour canvas: overlaid in yuv444 at full alpha it gives its own pixels back.
+ */
+function coversCanvas(graph: SectionGraph, values: LayerValues, k: number, position: string, zoomed: boolean): boolean {
+  const { plan, transparent } = graph.context;
+  return (
+    graph.services.coverWithoutCanvas === true &&
+    !transparent &&
+    !graph.blended &&
+    graph.group === undefined &&
+    graph.composite === "0:v" &&
+    !zoomed &&
+    values.blendMode === "normal" &&
+    !values.needsAlpha &&
+    !isStill(values.media) &&
+    mediaKind(values.media) !== "animation" &&
+    values.media.hasAlpha !== true &&
+    values.rect.width === plan.width &&
+    values.rect.height === plan.height &&
+    position === "x=0:y=0" &&
+    graph.filters.at(-1) === `[raw${k}]null[layer${k}]`
+  );
+}
+
 /** Draws layer k: its picture through every stage of its chain, placed over the composite. */
 export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Promise<void> {
   const values = layerValues(graph, clip);
@@ -297,6 +329,13 @@ export async function addLayer(graph: SectionGraph, clip: Clip, k: number): Prom
       ? `x=${place.x}:y=${place.y}`
       : `x='${place.xExpression ?? place.x}':y='${place.yExpression ?? place.y}'`;
   const transition = transitionAtSection(graph, clip);
+  if (transition === undefined && coversCanvas(graph, values, k, position, zoompan !== undefined)) {
+    // The composite's frames carry the canvas's unset colour tags, which the conversions after it read.
+    graph.filters.push(`[layer${k}]format=yuv444p,setparams=range=unknown:color_primaries=unknown:color_trc=unknown:colorspace=unknown[out${k}]`);
+    graph.composite = `out${k}`;
+    graph.covered = true;
+    return;
+  }
   if (transition === undefined) {
     await blendLayer(graph, `layer${k}`, k, values.blendMode, position);
     return;
@@ -437,7 +476,7 @@ export async function buildSectionGraph(
   context: SectionContext,
   canvasInput: readonly string[],
   services: SectionServices,
-): Promise<{ graph: SectionGraph; label: string }> {
+): Promise<{ graph: SectionGraph; label: string; covered: boolean }> {
   const graph = new SectionGraph(context, canvasInput, services);
   graph.blended =
     context.transparent ||
@@ -450,5 +489,7 @@ export async function buildSectionGraph(
     const ending = groups.find((group) => group.index === graph.group?.index && group.last === k);
     if (ending !== undefined) await closeGroup(graph, ending);
   }
-  return { graph, label: graph.finish() };
+  const label = graph.finish();
+  // One layer that stood for the composite: the graph reads only that layer's input.
+  return { graph, label, covered: graph.covered && context.section.layers.length === 1 };
 }

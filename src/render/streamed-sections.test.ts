@@ -23,8 +23,8 @@ const BIG_MACHINE: MachineResources = { parallelism: 16, freeMemory: 64 * 2 ** 3
 
 let root = "";
 let renders = 0;
-/** Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture and one tagged BT.709. */
-const media = { halves: "", ramp: "", tone: "", long: "", tagged: "" };
+/** Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture, one tagged BT.709 and one full range. */
+const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "" };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-streamed-sections-"));
@@ -36,6 +36,11 @@ beforeAll(async () => {
        "-c:v", "libx264", "-preset", "ultrafast", "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "tagged.mp4"],
       root,
     ),
+    runFfmpeg(
+      ["-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=1", "-vf", "scale=out_range=pc,setparams=range=pc",
+       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-color_range", "pc", "full.mp4"],
+      root,
+    ),
   ]);
   Object.assign(media, {
     halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
@@ -43,6 +48,7 @@ beforeAll(async () => {
     tone: path.join(root, "tone.wav"),
     long: path.join(root, "long.mp4"),
     tagged: path.join(root, "tagged.mp4"),
+    full: path.join(root, "full.mp4"),
   });
 }, 120_000);
 
@@ -97,7 +103,7 @@ const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.in
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
-  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number }[] = [
+  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number; oneRun?: boolean }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
       document: () =>
@@ -139,9 +145,28 @@ describe("video sections streamed into the final encoder", () => {
       runs: 5,
     },
     {
-      name: "a BT.709 source scaled to the canvas, MP4",
+      name: "a full-range source filling the canvas, in the encoder's own run, MP4",
+      document: () => renderProject(64, 36, [{ file: media.full, width: 64, height: 36, seconds: 1 }]),
+      extension: "mp4",
+      oneRun: true,
+    },
+    {
+      name: "a BT.709 source scaled to the canvas, in the encoder's own run, MP4",
       document: () => renderProject(64, 36, [{ file: media.tagged, width: 128, height: 72, seconds: 1 }]),
       extension: "mp4",
+      oneRun: true,
+    },
+    {
+      name: "three full-canvas pieces of two sources with their sound, the range starting inside the first, in the encoder's own run, MP4",
+      document: () =>
+        renderProject(64, 36, [
+          { file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { inFrame: 5, outFrame: 35 } },
+          { file: media.long, width: 640, height: 360, seconds: 6, clip: { startFrame: 30, inFrame: 40, outFrame: 100 } },
+          { file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: 90, inFrame: 20, outFrame: 50 } },
+        ]),
+      extension: "mp4",
+      range: { startFrame: 4, endFrame: 120 },
+      oneRun: true,
     },
     {
       name: "a half-size layer on a transparent WebM",
@@ -161,7 +186,7 @@ describe("video sections streamed into the final encoder", () => {
       options: { kind: "video", format: "mkv", codec: "hevc" },
     },
   ];
-  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs }) => {
+  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs, oneRun }) => {
     const made = document();
     const files = await render(made, extension, options, range, BIG_MACHINE, true);
     const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
@@ -169,7 +194,13 @@ describe("video sections streamed into the final encoder", () => {
     expect(await pictureFacts(streamed.output)).toBe(await pictureFacts(files.output));
     expect(sectionRuns(files.runs).every((args) => args.includes("ffv1"))).toBe(true);
     const sections = sectionRuns(streamed.runs);
-    expect(sections.length).toBeGreaterThan(0);
+    if (oneRun === true) {
+      // The encoder decodes each section's source itself: no section run, nothing through a pipe.
+      expect(sections).toEqual([]);
+      const final = streamed.runs.find((args) => path.basename(args.at(-1)!).startsWith("output."))!;
+      expect(final).toContain("[video]");
+      expect(final).not.toContain("pipe:0");
+    } else expect(sections.length).toBeGreaterThan(0);
     if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
     expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
     expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
@@ -177,13 +208,18 @@ describe("video sections streamed into the final encoder", () => {
     expect(streamed.progress.at(-1)).toBe(100);
   }, 120_000);
 
-  const stops: { name: string; at: "section" | "encoder"; stop: (session: ProjectSession, child: ChildProcess) => void; error: RegExp | string }[] = [
-    { name: "a section run killed: its own failure", at: "section", stop: (_, child) => child.kill("SIGKILL"), error: /^FFmpeg failed \(SIGKILL\)/ },
-    { name: "the encoder killed: the encoder's failure, not the section's broken pipe", at: "encoder", stop: (_, child) => child.kill("SIGKILL"), error: /^FFmpeg failed \(SIGKILL\)/ },
+  const kill = (_: ProjectSession, child: ChildProcess) => child.kill("SIGKILL");
+  const stops: { name: string; at: "section" | "encoder" | "one run"; stop: (session: ProjectSession, child: ChildProcess) => void; error: RegExp | string }[] = [
+    { name: "a section run killed: its own failure", at: "section", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
+    { name: "the encoder killed: the encoder's failure, not the section's broken pipe", at: "encoder", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "a cancel during a section", at: "section", stop: (stopped) => stopped.cancel(), error: CANCELED },
+    { name: "the encoder's own run killed", at: "one run", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
+    { name: "a cancel during the encoder's own run", at: "one run", stop: (stopped) => stopped.cancel(), error: CANCELED },
   ];
   it.each(stops)("$name, with no output, folder or child left", async ({ at, stop, error }) => {
     const document = renderProject(640, 360, [{ file: media.long, width: 640, height: 360, seconds: 6 }]);
+    // A background keeps the clip a layer over the canvas, so its frames come through section runs.
+    if (at !== "one run") document.background = { kind: "solid", color: "#000000" };
     const opened = session(document, BIG_MACHINE, false);
     const folder = path.join(root, `stop-${renders}`);
     await mkdir(folder);
@@ -191,8 +227,10 @@ describe("video sections streamed into the final encoder", () => {
     const record = opened.session.renderHooks.onFfmpeg!;
     opened.session.renderHooks.onFfmpeg = (args, child) => {
       record(args, child);
-      if (path.basename(args.at(-1)!).startsWith("output.")) encoder = child;
-      else if (args.at(-1) === "pipe:3" && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
+      if (path.basename(args.at(-1)!).startsWith("output.")) {
+        encoder = child;
+        if (at === "one run") setTimeout(() => stop(opened.session, child), 100);
+      } else if (args.at(-1) === "pipe:3" && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
     };
     const done = opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
     await expect(done).rejects.toThrow(typeof error === "string" ? new Error(error) : error);
