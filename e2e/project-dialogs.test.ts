@@ -300,9 +300,13 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     await dialog.getByText("Not saved to a project file yet").waitFor({ state: "attached" });
     await field("Project author").fill("Ada");
     await field("Project description").fill("A short talk.");
+    // Each reopening waits for the window to show the applied revision: a dialog opened before it
+    // arrives is opened against the old one and turns stale when it does.
+    const unapplied = await revision(page);
     await apply.click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => working(recovery)?.metadata).toEqual({ version: 1, author: "Ada", description: "A short talk." });
+    await expect.poll(() => revision(page)).toBeGreaterThan(unapplied);
 
     // An empty name is refused; a new name with cleared author and description drops the metadata.
     await menu(page, bar, "Project", "Project details…");
@@ -312,10 +316,12 @@ describe("the project dialogs in the window", { retry: 1 }, () => {
     await field("Project name").fill("Launch talk");
     await field("Project author").fill("");
     await field("Project description").fill("");
+    const named = await revision(page);
     await apply.click();
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => working(recovery)?.name).toBe("Launch talk");
     expect(working(recovery)).not.toHaveProperty("metadata");
+    await expect.poll(() => revision(page)).toBeGreaterThan(named);
 
     // The same details change nothing and close.
     const before = await revision(page);
