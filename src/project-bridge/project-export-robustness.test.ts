@@ -130,17 +130,21 @@ function startChild(plan: RenderChildPlan): RenderChild {
 
 describe("a project export killed with kill -9, then a start-up", () => {
   // Sized machines stream video sections into the encoder; small ones write each to a lossless file.
-  const moments: { name: string; killAt: (message: Record<string, unknown>) => boolean; finished: boolean; sectionFiles: boolean }[] = [
+  // Without a background the two plain clips render inside the encoder's own run; with one, their
+  // frames come through section runs.
+  const moments: { name: string; killAt: (message: Record<string, unknown>) => boolean; finished: boolean; sectionFiles: boolean; background?: boolean }[] = [
     { name: "early, as the first section file starts", killAt: (message) => message.run === "stream-0-0.nut", finished: false, sectionFiles: true },
     { name: "mid-render, after the first section's intermediate", killAt: (message) => message.run === "stream-0-1.nut", finished: false, sectionFiles: true },
     { name: "early, as the first streamed run starts", killAt: (message) => message.run !== undefined, finished: false, sectionFiles: false },
-    { name: "mid-render, while sections stream into the encoder", killAt: (message) => message.run === "pipe:3", finished: false, sectionFiles: false },
+    { name: "mid-render, while sections stream into the encoder", killAt: (message) => message.run === "pipe:3", finished: false, sectionFiles: false, background: true },
+    { name: "mid-render, while the encoder decodes the clips itself", killAt: (message) => message.run === "output.mp4", finished: false, sectionFiles: false },
     { name: "after the render ended, before delivery", killAt: (message) => message.finalRun !== undefined, finished: true, sectionFiles: false },
   ];
 
-  it.each(moments)("$name: nothing under the final name, no work files left, a finished render offered for Retry Save", async ({ name, killAt, finished, sectionFiles }) => {
+  it.each(moments)("$name: nothing under the final name, no work files left, a finished render offered for Retry Save", async ({ name, killAt, finished, sectionFiles, background }) => {
     const { userData, outputs, output } = await place(name.replace(/[^a-z]+/g, "-"));
     const project = twoClips();
+    if (background === true) project.background = { kind: "solid", color: "#000000" };
     const child = startChild({ userData, output, exportId: EXPORT_ID, project, holdAfterFinalRun: true, sectionFiles });
     await child.until(killAt);
     await child.killTree();
