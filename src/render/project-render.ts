@@ -186,6 +186,44 @@ const MiB = 1_048_576;
  */
 const SECTIONS_SIDE_BY_SIDE_MAX = 8;
 const CORES_PER_SECTION = 1.5;
+/** A section that is one opaque full-canvas layer, as a piece of a source run. */
+interface SourcePiece {
+  n: number;
+  file: string;
+  /** The layer input's arguments but its seek, joined. */
+  decoder: string;
+  startMicros: number;
+  endMicros: number;
+  filters: string[];
+  label: string;
+  /** The layer input's arguments as the section's own run has them. */
+  input: string[];
+}
+
+interface SourceRun {
+  /** The first section of the run. */
+  section: number;
+  /** The run's pieces; none for a section rendered alone. */
+  pieces: SourcePiece[];
+  /** The source's format start time, which a seek adds. */
+  startMicros: number;
+}
+
+/** Gaps of source a run decodes through between two of its pieces, at most. */
+const SOURCE_RUN_GAP_MICROS = 10_000_000;
+/** Source a branch still reads past its section's end, for the frame-rate and padding filters. */
+const SOURCE_RUN_TAIL_MICROS = 1_000_000;
+/** Pieces of one run, at most: each frame is handed to every open branch of the run. */
+const SOURCE_RUN_PIECES_MAX = 32;
+
+/** A time as FFmpeg reads one, in whole microseconds (later digits are dropped); none for other forms. */
+export function microseconds(text: string): number | undefined {
+  const match = /^(\d+)(?:\.(\d*))?$/.exec(text);
+  if (match === null) return undefined;
+  const fraction = (match[2] ?? "").slice(0, 6).padEnd(6, "0");
+  return Number(match[1]) * 1_000_000 + Number(fraction);
+}
+
 /** Sections at most that the encoder's own run reads, each an input of its own. */
 const ONE_RUN_SECTIONS_MAX = 8;
 /** Cores left to the final encoder when sizing the section runs. */
@@ -547,6 +585,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       // filter script; elsewhere one at a time with the one script, as always.
       if (side === undefined) {
         for (const n of stream.sections.keys()) await renderSection(s, n, false, into);
+      } else if (into !== undefined && s === 0 && sourceRuns !== undefined) {
+        await relaySections(into, sourceRuns.length, side, (g, output) => renderSourceRun(sourceRuns[g]!, output));
       } else if (into !== undefined) {
         await relaySections(into, count, side, (n, output) => renderSection(s, n, true, output));
       } else {
@@ -605,6 +645,43 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       return { ...built, canvasLength: canvas.length };
     };
 
+    /** Renders a run of sections of one source into `into`: one decode, a branch per section. */
+    const renderSourceRun = async (sourceRun: SourceRun, into: Writable): Promise<void> => {
+      const { pieces } = sourceRun;
+      if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into);
+      const stream = streams[0]!;
+      const first = pieces[0]!;
+      const kept = pieces.map((piece) => keptFrames(stream.sections[piece.n]!, stream.range));
+      const frames = kept.reduce((sum, { first: a, last: b }) => sum + b - a, 0);
+      const graph = [`[0:V:0]split=${pieces.length}${pieces.map((_, j) => `[source${j}]`).join("")}`];
+      pieces.forEach((piece, j) => {
+        // The frames a section's own seek keeps: from its start plus the format's start time, on the
+        // source's own timestamps; a second past its end the branch closes, so the run stops
+        // handing it frames.
+        const start = piece.startMicros + sourceRun.startMicros;
+        const end = piece.endMicros + sourceRun.startMicros + SOURCE_RUN_TAIL_MICROS;
+        const from = `[source${j}]trim=start=${start}us:end=${end}us,`;
+        for (const filter of piece.filters) graph.push(filter.replace(/\[([A-Za-z]\w*)\]/g, `[$1_${j}]`).replace("[1:V:0]", from));
+      });
+      graph.push(`${pieces.map((piece, j) => `[${piece.label}_${j}]`).join("")}concat=n=${pieces.length}:v=1:a=0,${toEncoderFormat}[encoderFormat]`);
+      const script = path.join(folder, `video-filter-source-${first.n}.txt`);
+      const graphText = graph.join(";");
+      await writeFile(script, graphText);
+      let done = 0;
+      const keptSeconds = frames / fps;
+      await run(
+        ["-v", "error", "-copyts", ...first.input, "-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", "[encoderFormat]",
+         "-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, "-frames:v", String(frames), "-progress", "pipe:1", "-f", "rawvideo", "pipe:3"],
+        (seconds) => {
+          done = Math.max(done, Math.min(seconds, keptSeconds));
+          sectionProgress(first.n, done, keptSeconds);
+        },
+        { kind: "section", graph: graphText, width, height },
+        { pipeOutput: into },
+      );
+      sectionProgress(first.n, keptSeconds, keptSeconds);
+    };
+
     /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
     const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable): Promise<void> => {
       const stream = streams[s]!;
@@ -654,7 +731,80 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     };
 
     const oneRun = side !== undefined && copy.background === undefined ? await oneRunVideo() : undefined;
-    if (side !== undefined && oneRun === undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
+    const sourceRuns = side !== undefined && oneRun === undefined && copy.background === undefined ? await sourceRunGroups() : undefined;
+    if (side !== undefined && oneRun === undefined && sourceRuns === undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
+
+    /**
+     * Runs of neighbouring sections that are each one opaque layer filling the canvas from the same
+     * source, in source order, each run decoded once: one input seeking to the first section's start
+     * with its own timestamps kept, a branch per section taking the frames its own seek would keep.
+     * None where fewer than half as many runs as sections would come of it.
+     */
+    async function sourceRunGroups(): Promise<SourceRun[] | undefined> {
+      const stream = streams[0]!;
+      // A section that is not one covering layer is a run of its own, rendered as always.
+      const pieces: (SourcePiece | number)[] = [];
+      for (let n = 0; n < stream.sections.length; n += 1) {
+        job.check();
+        const built = await videoSectionGraph(0, n);
+        const input = built.graph.inputs.slice(built.canvasLength);
+        const seek = input.indexOf("-ss");
+        const file = input.at(-1);
+        const startMicros = seek > 0 ? microseconds(input[seek + 1]!) : undefined;
+        if (!built.covered || input[0] !== "-threads" || input.at(-2) !== "-i" || file === undefined || startMicros === undefined) {
+          pieces.push(n);
+          continue;
+        }
+        const section = stream.sections[n]!;
+        pieces.push({
+          n,
+          file,
+          decoder: [...input.slice(2, seek), ...input.slice(seek + 2, -2)].join("\u0000"),
+          startMicros,
+          endMicros: startMicros + Math.round((section.frames * clipSpeed(section.layers[0]!) * 1e6) / fps),
+          filters: built.graph.filters,
+          label: built.label,
+          input,
+        });
+      }
+      // Enough runs to keep every side-by-side slot busy twice over.
+      const perRun = Math.max(2, Math.min(SOURCE_RUN_PIECES_MAX, Math.ceil(pieces.length / (2 * (side?.parallel ?? 1)))));
+      const starts = new Map<string, number | undefined>();
+      for (const piece of pieces) if (typeof piece !== "number" && !starts.has(piece.file)) starts.set(piece.file, await sourceStartMicros(piece.file));
+      const runs: SourceRun[] = [];
+      for (const piece of pieces) {
+        const last = runs.at(-1);
+        const previous = last?.pieces.at(-1);
+        if (typeof piece === "number") {
+          runs.push({ section: piece, pieces: [], startMicros: 0 });
+          continue;
+        }
+        const joins =
+          last !== undefined &&
+          previous !== undefined &&
+          previous.file === piece.file &&
+          previous.decoder === piece.decoder &&
+          starts.get(piece.file) !== undefined &&
+          piece.startMicros >= previous.endMicros &&
+          piece.startMicros - previous.endMicros <= SOURCE_RUN_GAP_MICROS &&
+          last.pieces.length < perRun;
+        if (joins) last.pieces.push(piece);
+        else runs.push({ section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0 });
+      }
+      return runs.length * 2 <= pieces.length ? runs : undefined;
+    }
+
+    /** The format's start time of `file` in microseconds, as the seek adds it; none when it is negative or unknown. */
+    async function sourceStartMicros(file: string): Promise<number | undefined> {
+      const text = await runProcess(ffprobePath, ["-v", "error", "-show_entries", "format=start_time", "-of", "csv=p=0", file], {
+        label: "FFprobe",
+        signal: job.signal,
+        onProcess: job.track,
+        timeoutMs: PROBE_TIMEOUT_MS,
+      }).catch(() => "");
+      const value = text.trim();
+      return value === "N/A" ? 0 : microseconds(value);
+    }
 
     /**
      * The video stream inside the encoder's own run, when every section is one opaque layer filling

@@ -23,8 +23,11 @@ const BIG_MACHINE: MachineResources = { parallelism: 16, freeMemory: 64 * 2 ** 3
 
 let root = "";
 let renders = 0;
-/** Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture, one tagged BT.709 and one full range. */
-const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "" };
+/**
+ * Sources: two colour halves with a tone, a grey ramp, a stereo tone, a longer picture, one tagged
+ * BT.709, one full range and a Matroska one whose timestamps start at 1.4 s.
+ */
+const media = { halves: "", ramp: "", tone: "", long: "", tagged: "", full: "", offset: "" };
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "hushreel-streamed-sections-"));
@@ -41,6 +44,7 @@ beforeAll(async () => {
        "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-color_range", "pc", "full.mp4"],
       root,
     ),
+    runFfmpeg(["-f", "lavfi", "-i", "testsrc2=s=64x36:r=30:d=3", "-c:v", "libx264", "-preset", "ultrafast", "-g", "45", "-output_ts_offset", "1.4", "offset.mkv"], root),
   ]);
   Object.assign(media, {
     halves: await makeHalves(root, "halves.mkv", 64, 36, 2, "0xff0000", "0x0000ff"),
@@ -49,6 +53,7 @@ beforeAll(async () => {
     long: path.join(root, "long.mp4"),
     tagged: path.join(root, "tagged.mp4"),
     full: path.join(root, "full.mp4"),
+    offset: path.join(root, "offset.mkv"),
   });
 }, 120_000);
 
@@ -103,7 +108,7 @@ const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.in
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
-  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number; oneRun?: boolean }[] = [
+  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number; oneRun?: boolean; /** Section runs at most, each decoding several pieces. */ sourceRuns?: number }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
       document: () =>
@@ -124,6 +129,19 @@ describe("video sections streamed into the final encoder", () => {
           Array.from({ length: 12 }, (_, k) => ({ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 } })),
         ),
       extension: "mp4",
+      sourceRuns: 6,
+    },
+    {
+      name: "twelve pieces of a source whose timestamps start at 1.4 s, one of them slowed, the second half going back in the source, MP4",
+      document: () => {
+        const inFrame = (k: number) => (k < 6 ? k * 5 : (k - 6) * 5 + 2);
+        const pieces = Array.from({ length: 12 }, (_, k) => ({ file: media.offset, width: 64, height: 36, seconds: 3, clip: { startFrame: k * 4, inFrame: inFrame(k), outFrame: inFrame(k) + 4 } }));
+        const document = renderProject(64, 36, pieces);
+        Object.assign(document.clips[3]!, { speed: 0.5, outFrame: document.clips[3]!.inFrame + 2 });
+        return document;
+      },
+      extension: "mp4",
+      sourceRuns: 6,
     },
     {
       name: "two long clips cut in runs side by side: keyed opacity and a saturation look across the cut, a wipe into the second, MP4",
@@ -186,7 +204,7 @@ describe("video sections streamed into the final encoder", () => {
       options: { kind: "video", format: "mkv", codec: "hevc" },
     },
   ];
-  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs, oneRun }) => {
+  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns }) => {
     const made = document();
     const files = await render(made, extension, options, range, BIG_MACHINE, true);
     const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
@@ -201,6 +219,11 @@ describe("video sections streamed into the final encoder", () => {
       expect(final).toContain("[video]");
       expect(final).not.toContain("pipe:0");
     } else expect(sections.length).toBeGreaterThan(0);
+    // Pieces of one source decode in runs of several, each run one seek of the source.
+    if (sourceRuns !== undefined) {
+      expect(sections.length).toBeLessThanOrEqual(sourceRuns);
+      expect(sections.every((args) => args.includes("-copyts"))).toBe(true);
+    }
     if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
     expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
     expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
