@@ -32,6 +32,7 @@ import {
   inRenderRange,
   renderRange,
   type RenderRange,
+  viewRange,
   sliderKeyTarget,
   tickRange,
   timelineMeasures,
@@ -71,7 +72,12 @@ export interface TimelineVisibleArea {
   left: number;
   width: number;
   tracks: string[];
+  /** The tracks shown or within a shown height above or below, whose lanes mount clip elements. */
+  near: string[];
 }
+
+/** How long after its last step a zoom counts as settled, when the lanes mount the elements around the view. */
+const ZOOM_SETTLE_MS = 150;
 
 export interface ProjectTimelineProps {
   project: ProjectDocument;
@@ -170,6 +176,10 @@ interface LanesProps {
   range: RenderRange;
   /** The clip holding focus, kept rendered outside the range. */
   focusedClip: string | null;
+  /** The tracks whose lanes mount clip elements; the other lanes draw their clips. Null: every lane. */
+  mounting: ReadonlySet<string> | null;
+  /** While a zoom runs, lanes that mount no elements leave their drawing until it settles: they are out of sight. */
+  zooming: boolean;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
   select: (clipId: string, toggle: boolean) => void;
@@ -181,7 +191,7 @@ interface LanesProps {
 }
 
 /** What every lane shows alike. */
-type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef">;
+type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef" | "mounting" | "zooming">;
 
 /** What one track's lane shows. */
 interface TrackLaneProps extends LaneShared {
@@ -196,6 +206,8 @@ interface TrackLaneProps extends LaneShared {
   empty: boolean;
   /** The display document's end frame, the width of its subtrack lanes. */
   end: number;
+  /** Whether the lane mounts its clips as elements, draws them, or (out of sight while a zoom runs) shows none. */
+  shows: "elements" | "drawn" | "none";
 }
 
 /** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
@@ -221,7 +233,8 @@ const NO_ROWS: readonly SubtrackRow[] = [];
 
 /** One track's clip lane and subtrack lanes; a drag step that changes other tracks leaves it alone. */
 const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
-  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end } = props;
+  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end, shows } = props;
+  const mounts = shows === "elements";
   const fps = display.fps;
   const { clips, gaps, transitions } = props.contents;
   const at = (frame: number) => framePixels(frame, zoom, fps);
@@ -233,7 +246,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const [focusRequest, setFocusRequest] = useState<{ id: string; last: boolean } | null>(null);
   const laneRef = useRef<HTMLDivElement>(null);
   const mounted = (clip: Clip) =>
-    !isDrawnWidth(clipBoxWidth(clip, zoom, fps)) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
+    (mounts && !isDrawnWidth(clipBoxWidth(clip, zoom, fps))) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
   const elements: ReactNode[] = [];
   const drawn: { clip: Clip; position: number }[] = [];
   clips.forEach((clip, i) => {
@@ -246,7 +259,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const narrowGap = (gap: TimelineGap) => isDrawnWidth(at(gap.endFrame - gap.startFrame));
   const shownGaps: TimelineGap[] = [];
   const drawnGaps: TimelineGap[] = [];
-  for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (!mounts || narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
   const chooseGap = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
     props.select("", false);
     props.seek(gap.startFrame);
@@ -375,6 +388,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
             clips={drawn}
             gaps={drawnGaps}
             waveforms={shown.kind === "audio" && showsWaveforms(shown) ? props.waveforms : null}
+            resting={shows === "none"}
             focusClip={focusClip}
             chooseGap={(gap, element) => chooseGap(gap, element, element.getBoundingClientRect().left, element.getBoundingClientRect().top)}
           />
@@ -430,7 +444,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
 
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, ...shared } = props;
+  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, mounting, zooming, ...shared } = props;
   const zoom = shared.zoom;
   const fps = display.fps;
   const end = projectEndFrame(display);
@@ -455,6 +469,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
             rows={rows.get(track.id) ?? NO_ROWS}
             empty={!usedTracks.has(track.id)}
             end={end}
+            shows={mounting === null || mounting.has(track.id) ? "elements" : zooming ? "none" : "drawn"}
           />
         );
       })}
@@ -595,7 +610,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [scroll, setScroll] = useState(0);
   const [hint, setHint] = useState("");
   const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
-  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [] });
+  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [], near: [] });
+  // While a zoom runs, only the view mounts elements; once it settles, the margins around it do too.
+  const [zooming, setZooming] = useState(false);
+  const settleTimer = useRef(0);
   const [maxScroll, setMaxScroll] = useState(0);
   const maxScrollRef = useRef(0);
   const zoomRef = useRef(zoom);
@@ -695,8 +713,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const filmstripArea = useMemo(() => ({ left: viewScroll, width: visibleArea.width, tracks: visibleArea.tracks }), [viewScroll, visibleArea.width, visibleArea.tracks]);
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
-  const { left: rangeLeft, right: rangeRight } = renderRange(viewScroll, viewport);
+  const { left: rangeLeft, right: rangeRight } = zooming ? viewRange(viewScroll, viewport) : renderRange(viewScroll, viewport);
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
+  const mountingIds = zooming ? visibleArea.tracks : visibleArea.near;
+  const mounting = useMemo(() => (mountingIds.length === 0 ? null : new Set(mountingIds)), [mountingIds]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
   const rowsMemo = useRef<RowsMemo | null>(null);
@@ -745,7 +765,11 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const setZoom = (next: number) => {
     zoomRef.current = next;
     setZoomState(next);
+    setZooming(true);
+    window.clearTimeout(settleTimer.current);
+    settleTimer.current = window.setTimeout(() => setZooming(false), ZOOM_SETTLE_MS);
   };
+  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
   const setChannelWaveforms = (on: boolean) => {
     setChannelWaveformsState(on);
     writeChannelWaveforms(on);
@@ -761,9 +785,15 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       const rect = lane.getBoundingClientRect();
       return { id: lane.dataset.trackId ?? "", top: rect.top, bottom: rect.bottom };
     });
-    const next = { left: lanes.scrollLeft, width: lanes.clientWidth, tracks: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows) };
+    const shownHeight = Math.min(box.bottom, window.innerHeight) - Math.max(0, box.top, rulerBottom);
+    const next = {
+      left: lanes.scrollLeft,
+      width: lanes.clientWidth,
+      tracks: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows),
+      near: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows, Math.max(0, shownHeight)),
+    };
     const was = visibleRef.current;
-    if (was.left !== next.left || was.width !== next.width || was.tracks.join("\n") !== next.tracks.join("\n")) setVisibleArea(next);
+    if (was.left !== next.left || was.width !== next.width || was.tracks.join("\n") !== next.tracks.join("\n") || was.near.join("\n") !== next.near.join("\n")) setVisibleArea(next);
     // Only a new value is set: the same one would still re-render the timeline once after every drag step.
     const scrollable = Math.max(0, lanes.scrollWidth - lanes.clientWidth);
     if (scrollable !== maxScrollRef.current) setMaxScroll((maxScrollRef.current = scrollable));
@@ -1045,6 +1075,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               ghost={drag.ghost}
               range={range}
               focusedClip={focusedClip}
+              mounting={mounting}
+              zooming={zooming}
               canvasRef={canvas}
               drag={drag.handlers}
               select={props.onSelect}
