@@ -68,8 +68,8 @@ const GAP_TEXT_MIN = 60;
 const TRANSITION_TEXT_MIN = 75;
 const MARGIN = timelineMeasures.margin;
 
+/** The lane area's width and the tracks in and near its shown height; its left edge is the scroll state. */
 export interface TimelineVisibleArea {
-  left: number;
   width: number;
   tracks: string[];
   /** The tracks shown or within a shown height above or below, whose lanes mount clip elements. */
@@ -230,6 +230,8 @@ function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
 
 const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
 const NO_ROWS: readonly SubtrackRow[] = [];
+/** A range that holds nothing: the rows of a lane out of sight while a zoom runs render no spans. */
+const NO_RANGE: RenderRange = Object.freeze({ left: Infinity, right: -Infinity });
 
 /** One track's clip lane and subtrack lanes; a drag step that changes other tracks leaves it alone. */
 const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
@@ -430,7 +432,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         )}
         {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
       </div>
-      <RowRangeContext.Provider value={range}>
+      <RowRangeContext.Provider value={shows === "none" ? NO_RANGE : range}>
         {props.rows.map((row) => (
           <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
             {row.lane}
@@ -610,7 +612,7 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [scroll, setScroll] = useState(0);
   const [hint, setHint] = useState("");
   const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
-  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [], near: [] });
+  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ width: 0, tracks: [], near: [] });
   // While a zoom runs, only the view mounts elements; once it settles, the margins around it do too.
   const [zooming, setZooming] = useState(false);
   const settleTimer = useRef(0);
@@ -786,14 +788,15 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       return { id: lane.dataset.trackId ?? "", top: rect.top, bottom: rect.bottom };
     });
     const shownHeight = Math.min(box.bottom, window.innerHeight) - Math.max(0, box.top, rulerBottom);
-    const next = {
-      left: lanes.scrollLeft,
-      width: lanes.clientWidth,
-      tracks: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows),
-      near: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows, Math.max(0, shownHeight)),
-    };
     const was = visibleRef.current;
-    if (was.left !== next.left || was.width !== next.width || was.tracks.join("\n") !== next.tracks.join("\n") || was.near.join("\n") !== next.near.join("\n")) setVisibleArea(next);
+    // The same tracks keep their lists, so that a zoom or scroll step re-renders no lane for them.
+    const same = (ids: string[], old: string[]) => (ids.join("\n") === old.join("\n") ? old : ids);
+    const next = {
+      width: lanes.clientWidth,
+      tracks: same(visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows), was.tracks),
+      near: same(visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows, Math.max(0, shownHeight)), was.near),
+    };
+    if (was.width !== next.width || was.tracks !== next.tracks || was.near !== next.near) setVisibleArea(next);
     // Only a new value is set: the same one would still re-render the timeline once after every drag step.
     const scrollable = Math.max(0, lanes.scrollWidth - lanes.clientWidth);
     if (scrollable !== maxScrollRef.current) setMaxScroll((maxScrollRef.current = scrollable));
@@ -840,6 +843,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       if (next === current) return;
       const anchor = event.clientX - lanes.getBoundingClientRect().left - MARGIN;
       pendingScroll.current = anchoredScroll(pendingScroll.current ?? lanes.scrollLeft, anchor, current, next);
+      // The step renders once at its new offset: the scroll the lanes report after it is the same.
+      setScroll(pendingScroll.current);
       setZoom(next);
     };
     element.addEventListener("wheel", onWheel, { passive: false });
