@@ -31,13 +31,20 @@ function picture(url: string, loaded: () => void): HTMLImageElement {
   return image;
 }
 
+export interface ListedClip {
+  clip: DrawnClip["clip"];
+  position: number;
+}
+
 export interface DrawnLaneProps {
   display: ProjectDocument;
   track: Track;
   /** The drawn clips with their 1-based positions on the track, in start order. */
-  clips: readonly { clip: DrawnClip["clip"]; position: number }[];
+  clips: readonly ListedClip[];
   /** The drawn gaps in start order. */
   gaps: readonly TimelineGap[];
+  /** What the list names: the drawn clips and gaps, or while a zoom runs those it named before, less clips mounted since. */
+  listed: { clips: readonly ListedClip[]; gaps: readonly TimelineGap[] };
   range: RenderRange;
   zoom: number;
   laneHeight: number;
@@ -46,20 +53,13 @@ export interface DrawnLaneProps {
   filmstrips: ReadonlyMap<string, readonly FilmstripTile[]>;
   filmstripData: ReadonlyMap<string, FilmstripEntry>;
   disabled: boolean;
-  /** The lane is out of sight while a zoom runs: nothing is drawn and the list keeps its last items. */
-  resting?: boolean;
   /** Mounts the clip as an element and gives it focus. */
   focusClip: (clipId: string) => void;
   /** What a click on the gap's button does. */
   chooseGap: (gap: TimelineGap, element: HTMLElement) => void;
 }
 
-export const DrawnLane = memo(function DrawnLane(props: DrawnLaneProps) {
-  const { display, track, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, resting = false, focusClip, chooseGap } = props;
-  const listed = useRef({ clips: props.clips, gaps: props.gaps });
-  if (!resting) listed.current = { clips: props.clips, gaps: props.gaps };
-  const clips = resting ? [] : props.clips;
-  const gaps = resting ? [] : props.gaps;
+export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, listed, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, focusClip, chooseGap }: DrawnLaneProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // The list keeps its buttons across renders; they call the latest callbacks.
   const latest = useRef({ focusClip, chooseGap });
@@ -117,7 +117,7 @@ export const DrawnLane = memo(function DrawnLane(props: DrawnLaneProps) {
   return (
     <>
       {width > 0 ? <canvas ref={canvas} className="timeline-drawn-clips" aria-hidden="true" style={{ left, width, height: laneHeight }} /> : null}
-      <DrawnList display={display} track={track} clips={listed.current.clips} gaps={listed.current.gaps} missing={missing} disabled={disabled} focusClip={actions.focusClip} chooseGap={actions.chooseGap} />
+      <DrawnList display={display} track={track} clips={listed.clips} gaps={listed.gaps} missing={missing} disabled={disabled} focusClip={actions.focusClip} chooseGap={actions.chooseGap} />
     </>
   );
 });

@@ -22,7 +22,7 @@ import type { ManagePresets } from "./library/saved-effect-presets-panel";
 import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import { clipBoxWidth, clipIndex, hitClip, hitGap, isDrawnWidth } from "./drawn-clips";
-import { DrawnLane } from "./drawn-lane";
+import { DrawnLane, type ListedClip } from "./drawn-lane";
 import {
   anchoredScroll,
   canvasWidth,
@@ -178,7 +178,7 @@ interface LanesProps {
   focusedClip: string | null;
   /** The tracks whose lanes mount clip elements; the other lanes draw their clips. Null: every lane. */
   mounting: ReadonlySet<string> | null;
-  /** While a zoom runs, lanes that mount no elements leave their drawing until it settles: they are out of sight. */
+  /** While a zoom runs, lanes that mount no elements leave their drawing until it settles (they are out of sight), and the lanes' lists keep their items. */
   zooming: boolean;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
@@ -191,7 +191,7 @@ interface LanesProps {
 }
 
 /** What every lane shows alike. */
-type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef" | "mounting" | "zooming">;
+type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef" | "mounting">;
 
 /** What one track's lane shows. */
 interface TrackLaneProps extends LaneShared {
@@ -230,6 +230,8 @@ function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
 
 const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
 const NO_ROWS: readonly SubtrackRow[] = [];
+const NO_LISTED: readonly ListedClip[] = [];
+const NO_GAPS: readonly TimelineGap[] = [];
 /** A range that holds nothing: the rows of a lane out of sight while a zoom runs render no spans. */
 const NO_RANGE: RenderRange = Object.freeze({ left: Infinity, right: -Infinity });
 
@@ -250,11 +252,15 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const mounted = (clip: Clip) =>
     (mounts && !isDrawnWidth(clipBoxWidth(clip, zoom, fps))) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
   const elements: ReactNode[] = [];
-  const drawn: { clip: Clip; position: number }[] = [];
+  const elementIds = new Set<string>();
+  const drawn: ListedClip[] = [];
   clips.forEach((clip, i) => {
     const inRange = near(clip.startFrame, clip.startFrame + clipDurationFrames(clip));
     if (mounted(clip)) {
-      if (inRange || highlighted.has(clip.id) || focusedClip === clip.id || focusRequest?.id === clip.id) elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
+      if (inRange || highlighted.has(clip.id) || focusedClip === clip.id || focusRequest?.id === clip.id) {
+        elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
+        elementIds.add(clip.id);
+      }
     } else if (inRange) drawn.push({ clip, position: i + 1 });
   });
   // Gaps too narrow to read are drawn as well; they are never wider than a clip's name line would need.
@@ -262,6 +268,18 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const shownGaps: TimelineGap[] = [];
   const drawnGaps: TimelineGap[] = [];
   for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (!mounts || narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  // While a zoom runs the list keeps what it named, so that no step rebuilds it; a clip mounted since leaves it.
+  const listed = useRef<{ clips: readonly ListedClip[]; gaps: readonly TimelineGap[] }>({ clips: drawn, gaps: drawnGaps });
+  if (!props.zooming) listed.current = { clips: drawn, gaps: drawnGaps };
+  else {
+    const buttons = new Set(shownGaps.map((gap) => gap.startFrame));
+    const kept = listed.current;
+    if (kept.clips.some(({ clip }) => elementIds.has(clip.id)) || kept.gaps.some((gap) => buttons.has(gap.startFrame))) {
+      listed.current = { clips: kept.clips.filter(({ clip }) => !elementIds.has(clip.id)), gaps: kept.gaps.filter((gap) => !buttons.has(gap.startFrame)) };
+    }
+  }
+  // A lane out of sight while a zoom runs draws nothing until it settles.
+  const painted = shows === "none" ? { clips: NO_LISTED, gaps: NO_GAPS } : { clips: drawn, gaps: drawnGaps };
   const chooseGap = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
     props.select("", false);
     props.seek(gap.startFrame);
@@ -383,14 +401,14 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
             </button>
           );
         })}
-        {drawn.length === 0 && drawnGaps.length === 0 ? null : (
+        {painted.clips.length === 0 && painted.gaps.length === 0 && listed.current.clips.length === 0 && listed.current.gaps.length === 0 ? null : (
           <DrawnLane
             {...props}
             track={shown}
-            clips={drawn}
-            gaps={drawnGaps}
+            clips={painted.clips}
+            gaps={painted.gaps}
+            listed={listed.current}
             waveforms={shown.kind === "audio" && showsWaveforms(shown) ? props.waveforms : null}
-            resting={shows === "none"}
             focusClip={focusClip}
             chooseGap={(gap, element) => chooseGap(gap, element, element.getBoundingClientRect().left, element.getBoundingClientRect().top)}
           />
@@ -446,7 +464,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
 
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, mounting, zooming, ...shared } = props;
+  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, mounting, ...shared } = props;
   const zoom = shared.zoom;
   const fps = display.fps;
   const end = projectEndFrame(display);
@@ -471,7 +489,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
             rows={rows.get(track.id) ?? NO_ROWS}
             empty={!usedTracks.has(track.id)}
             end={end}
-            shows={mounting === null || mounting.has(track.id) ? "elements" : zooming ? "none" : "drawn"}
+            shows={mounting === null || mounting.has(track.id) ? "elements" : shared.zooming ? "none" : "drawn"}
           />
         );
       })}
