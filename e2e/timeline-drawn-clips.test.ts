@@ -99,8 +99,8 @@ describe("a timeline of 2,000 narrow clips", () => {
     await expect.poll(() => timeline.locator(".timeline-clip").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId))).toEqual(["v0"]);
     expect(await timeline.locator(".timeline-drawn-clips").count()).toBe(2);
     await shot(timeline, "drawn-clips-fit.png");
-    // The lane names its drawn clips and gaps in its list.
-    expect(await list.getByRole("button", { name: "Video 1 clip 500: Cut 500" }).count()).toBe(1);
+    // The lane names its drawn clips and gaps in its list, which follows once the zoom has settled.
+    await expect.poll(() => list.getByRole("button", { name: "Video 1 clip 500: Cut 500" }).count()).toBe(1);
     expect(await list.getByRole("button", { name: "Gap on Video 1: 00:00:15 to 00:00:18" }).count()).toBe(1);
 
     // Zoomed in to 12.5 px per 15-frame clip: still drawn, and ten frames are 8 px.

@@ -176,9 +176,9 @@ interface LanesProps {
   range: RenderRange;
   /** The clip holding focus, kept rendered outside the range. */
   focusedClip: string | null;
-  /** The tracks whose lanes mount clip elements; the other lanes draw their clips. Null: every lane. */
+  /** The tracks whose lanes show their clips, being in or near sight; the other lanes show none. Null: every lane. */
   mounting: ReadonlySet<string> | null;
-  /** While a zoom runs, lanes that mount no elements leave their drawing until it settles (they are out of sight), and the lanes' lists keep their items. */
+  /** While a zoom runs the lanes' lists of drawn clips keep their items. */
   zooming: boolean;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
@@ -206,8 +206,8 @@ interface TrackLaneProps extends LaneShared {
   empty: boolean;
   /** The display document's end frame, the width of its subtrack lanes. */
   end: number;
-  /** Whether the lane mounts its clips as elements, draws them, or (out of sight while a zoom runs) shows none. */
-  shows: "elements" | "drawn" | "none";
+  /** Whether the lane shows its clips, as elements or drawn; out of sight it shows none, though a selected, focused or hovered clip stays mounted. */
+  mounts: boolean;
 }
 
 /** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
@@ -230,15 +230,13 @@ function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
 
 const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
 const NO_ROWS: readonly SubtrackRow[] = [];
-const NO_LISTED: readonly ListedClip[] = [];
-const NO_GAPS: readonly TimelineGap[] = [];
-/** A range that holds nothing: the rows of a lane out of sight while a zoom runs render no spans. */
+const NOTHING_LISTED: { clips: readonly ListedClip[]; gaps: readonly TimelineGap[] } = Object.freeze({ clips: [], gaps: [] });
+/** A range that holds nothing: the rows of a lane out of sight render no spans. */
 const NO_RANGE: RenderRange = Object.freeze({ left: Infinity, right: -Infinity });
 
 /** One track's clip lane and subtrack lanes; a drag step that changes other tracks leaves it alone. */
 const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
-  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end, shows } = props;
-  const mounts = shows === "elements";
+  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end, mounts } = props;
   const fps = display.fps;
   const { clips, gaps, transitions } = props.contents;
   const at = (frame: number) => framePixels(frame, zoom, fps);
@@ -270,7 +268,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (!mounts || narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
   // While a zoom runs the list keeps what it named, so that no step rebuilds it; a clip mounted since leaves it.
   const listed = useRef<{ clips: readonly ListedClip[]; gaps: readonly TimelineGap[] }>({ clips: drawn, gaps: drawnGaps });
-  if (!props.zooming) listed.current = { clips: drawn, gaps: drawnGaps };
+  if (!props.zooming) listed.current = mounts ? { clips: drawn, gaps: drawnGaps } : NOTHING_LISTED;
   else {
     const buttons = new Set(shownGaps.map((gap) => gap.startFrame));
     const kept = listed.current;
@@ -278,8 +276,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
       listed.current = { clips: kept.clips.filter(({ clip }) => !elementIds.has(clip.id)), gaps: kept.gaps.filter((gap) => !buttons.has(gap.startFrame)) };
     }
   }
-  // A lane out of sight while a zoom runs draws nothing until it settles.
-  const painted = shows === "none" ? { clips: NO_LISTED, gaps: NO_GAPS } : { clips: drawn, gaps: drawnGaps };
+  const painted = mounts ? { clips: drawn, gaps: drawnGaps } : NOTHING_LISTED;
   const chooseGap = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
     props.select("", false);
     props.seek(gap.startFrame);
@@ -450,7 +447,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         )}
         {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
       </div>
-      <RowRangeContext.Provider value={shows === "none" ? NO_RANGE : range}>
+      <RowRangeContext.Provider value={mounts ? range : NO_RANGE}>
         {props.rows.map((row) => (
           <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
             {row.lane}
@@ -489,7 +486,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
             rows={rows.get(track.id) ?? NO_ROWS}
             empty={!usedTracks.has(track.id)}
             end={end}
-            shows={mounting === null || mounting.has(track.id) ? "elements" : shared.zooming ? "none" : "drawn"}
+            mounts={mounting === null || mounting.has(track.id)}
           />
         );
       })}
@@ -764,17 +761,22 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       edit: openers.edit,
     };
     // A track keeps its rows while nothing but other tracks' clips changed in the display document.
-    const deps = [project, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
+    const deps = [zoom, project, frame, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
     const members = clipsByTrack(display);
     const was = rowsMemo.current;
     const reusable = was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
+    // A zoom step (the first entry) changes only the lanes: the labels read nothing of the zoom and are kept, so that the label column stays still.
+    const zoomed = was !== null && was.display === display && was.deps.length === deps.length && was.deps.every((value, index) => index === 0 || value === deps[index]);
     let kept = reusable;
     const next = new Map(
       project.tracks.map((track) => {
         const old = reusable ? was.rows.get(track.id) : undefined;
         if (old !== undefined && sameList(was!.members.get(track.id), members.get(track.id))) return [track.id, old];
         kept = false;
-        return [track.id, trackSubtrackRows(track, context)];
+        const built = trackSubtrackRows(track, context);
+        if (!zoomed) return [track.id, built];
+        const labels = new Map((was!.rows.get(track.id) ?? []).map((row) => [row.key, row.label]));
+        return [track.id, built.map((row) => (labels.has(row.key) ? { ...row, label: labels.get(row.key) } : row))];
       }),
     );
     const rows = kept ? was!.rows : next;
