@@ -72,6 +72,7 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
     [],
   );
   const [, setLoads] = useState(0);
+  const media = useMemo(() => new Map(display.media.map((entry) => [entry.id, entry])), [display.media]);
   const fps = display.fps;
   let right = 0;
   for (const { clip } of clips) right = Math.max(right, framePixels(clip.startFrame, zoom, fps) + clipBoxWidth(clip, zoom, fps));
@@ -94,7 +95,6 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, w, h);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const media = new Map(display.media.map((entry) => [entry.id, entry]));
     const loaded = () => setLoads((count) => count + 1);
     const entries: DrawnClip[] = clips.map(({ clip }) => {
       const samples = waveforms?.[clip.mediaId]?.samples;

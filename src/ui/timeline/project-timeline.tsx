@@ -259,13 +259,13 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
         elementIds.add(clip.id);
       }
-    } else if (inRange) drawn.push({ clip, position: i + 1 });
+    } else if (inRange && mounts) drawn.push({ clip, position: i + 1 });
   });
   // Gaps too narrow to read are drawn as well; they are never wider than a clip's name line would need.
   const narrowGap = (gap: TimelineGap) => isDrawnWidth(at(gap.endFrame - gap.startFrame));
   const shownGaps: TimelineGap[] = [];
   const drawnGaps: TimelineGap[] = [];
-  for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (!mounts || narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  if (mounts) for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
   // While a zoom runs the list keeps what it named, so that no step rebuilds it; a clip mounted since leaves it.
   const listed = useRef<{ clips: readonly ListedClip[]; gaps: readonly TimelineGap[] }>({ clips: drawn, gaps: drawnGaps });
   if (!props.zooming) listed.current = mounts ? { clips: drawn, gaps: drawnGaps } : NOTHING_LISTED;
@@ -468,7 +468,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
   const contents = useRef<Map<string, LaneContents>>(new Map());
   const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
   const at = (value: number) => framePixels(value, zoom, fps);
-  const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
+  const usedTracks = useMemo(() => new Set(project.clips.map((clip) => clip.trackId)), [project.clips]);
   return (
     <div className="timeline-canvas" ref={canvasRef} style={{ width, minHeight: timelineMeasures.minCanvasHeight }} {...shared.drag.canvasHandlers}>
       {project.tracks.map((track) => {
@@ -762,8 +762,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     };
     // A track keeps its rows while nothing but other tracks' clips changed in the display document.
     const deps = [zoom, project, frame, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
-    const members = clipsByTrack(display);
     const was = rowsMemo.current;
+    const members = was?.display === display ? was.members : clipsByTrack(display);
     const reusable = was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
     // A zoom step (the first entry) changes only the lanes: the labels read nothing of the zoom and are kept, so that the label column stays still.
     const zoomed = was !== null && was.display === display && was.deps.length === deps.length && was.deps.every((value, index) => index === 0 || value === deps[index]);
