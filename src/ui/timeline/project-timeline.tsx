@@ -1,7 +1,7 @@
 // The open project on a time axis: toolbar, ruler with markers and playhead, one lane per track
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { clipDurationFrames, projectEndFrame, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
@@ -789,7 +789,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
     setZoomState(next);
     setZooming(true);
     window.clearTimeout(settleTimer.current);
-    settleTimer.current = window.setTimeout(() => setZooming(false), ZOOM_SETTLE_MS);
+    // The margins are mounted in a transition: rendered in slices between frames, dropped if the zoom goes on.
+    settleTimer.current = window.setTimeout(() => startTransition(() => setZooming(false)), ZOOM_SETTLE_MS);
   };
   useEffect(() => () => window.clearTimeout(settleTimer.current), []);
   const setChannelWaveforms = (on: boolean) => {
