@@ -72,7 +72,7 @@ const MARGIN = timelineMeasures.margin;
 export interface TimelineVisibleArea {
   width: number;
   tracks: string[];
-  /** The tracks shown or within a shown height above or below, whose lanes mount clip elements. */
+  /** The tracks shown or within a shown height above or below: their lanes show their clips once a zoom has settled. */
   near: string[];
 }
 
