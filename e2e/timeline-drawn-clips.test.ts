@@ -1,13 +1,12 @@
 // A 2,000-clip timeline in the real program: zoomed out to the whole project the narrow clips are
 // drawn on their lanes' canvases; a drawn clip is clicked (selected and mounted), dragged by ten
 // frames in one undo step and trimmed at its edge, and keyboard focus walks from clip to clip.
-import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ARTIFACTS, startProgram, tempProfile, watchPageErrors, type Program } from "./harness";
-import { enterTimelineEditor } from "./test-support/editor-window";
+import { ARTIFACTS, tempProfile, type Program } from "./harness";
+import { openDocumentInTimeline, writeTalkVideo } from "./test-support/opened-document";
 
 const work = tempProfile("hushreel-drawn-clips-");
 const running: Program[] = [];
@@ -20,8 +19,7 @@ const APART = 18;
 const PER_TRACK = 1000;
 
 beforeAll(() => {
-  execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x180:rate=30:duration=4",
-    "-f", "lavfi", "-i", "sine=frequency=440:duration=4", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", video]);
+  writeTalkVideo(video);
   const clips = Array.from({ length: PER_TRACK }, (_, k) => [
     { id: `v${k}`, name: `Cut ${k + 1}`, mediaId: "talk", track: "video", trackId: "v1", startFrame: k * APART, inFrame: (k % 7) * 10, outFrame: (k % 7) * 10 + CLIP },
     { id: `a${k}`, mediaId: "talk", track: "audio", trackId: "a1", startFrame: k * APART, inFrame: (k % 7) * 10, outFrame: (k % 7) * 10 + CLIP },
@@ -73,15 +71,7 @@ const frameOf = async (page: Page, id: string) => {
 
 describe("a timeline of 2,000 narrow clips", () => {
   it("draws them, and clicks, drags, trims and walks them as elements", async () => {
-    const dialogs = path.join(work.dir, "dialogs.json");
-    writeFileSync(dialogs, JSON.stringify([{ filePaths: [file] }]));
-    const program = await startProgram({ profile: path.join(work.dir, "profile"), env: { HUSHREEL_TEST_DIALOGS: dialogs } });
-    running.push(program);
-    const { page } = await program.attach();
-    const errors = watchPageErrors(page);
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await enterTimelineEditor(page);
-    await page.keyboard.press("Control+o");
+    const { page, errors } = await openDocumentInTimeline(work.dir, file, running);
     await page.waitForFunction(() => document.querySelectorAll(".timeline-clip").length > 0, undefined, { timeout: 60_000 });
     const timeline = page.getByRole("region", { name: "Project timeline" });
     const toolbar = timeline.getByRole("group", { name: "Timeline toolbar" });
@@ -99,8 +89,8 @@ describe("a timeline of 2,000 narrow clips", () => {
     await expect.poll(() => timeline.locator(".timeline-clip").evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.clipId))).toEqual(["v0"]);
     expect(await timeline.locator(".timeline-drawn-clips").count()).toBe(2);
     await shot(timeline, "drawn-clips-fit.png");
-    // The lane names its drawn clips and gaps in its list.
-    expect(await list.getByRole("button", { name: "Video 1 clip 500: Cut 500" }).count()).toBe(1);
+    // The lane names its drawn clips and gaps in its list, which follows once the zoom has settled.
+    await expect.poll(() => list.getByRole("button", { name: "Video 1 clip 500: Cut 500" }).count()).toBe(1);
     expect(await list.getByRole("button", { name: "Gap on Video 1: 00:00:15 to 00:00:18" }).count()).toBe(1);
 
     // Zoomed in to 12.5 px per 15-frame clip: still drawn, and ten frames are 8 px.

@@ -31,13 +31,20 @@ function picture(url: string, loaded: () => void): HTMLImageElement {
   return image;
 }
 
+export interface ListedClip {
+  clip: DrawnClip["clip"];
+  position: number;
+}
+
 export interface DrawnLaneProps {
   display: ProjectDocument;
   track: Track;
   /** The drawn clips with their 1-based positions on the track, in start order. */
-  clips: readonly { clip: DrawnClip["clip"]; position: number }[];
+  clips: readonly ListedClip[];
   /** The drawn gaps in start order. */
   gaps: readonly TimelineGap[];
+  /** What the list names: the drawn clips and gaps, or while a zoom runs those it named before, less clips mounted since. */
+  listed: { clips: readonly ListedClip[]; gaps: readonly TimelineGap[] };
   range: RenderRange;
   zoom: number;
   laneHeight: number;
@@ -52,7 +59,7 @@ export interface DrawnLaneProps {
   chooseGap: (gap: TimelineGap, element: HTMLElement) => void;
 }
 
-export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, focusClip, chooseGap }: DrawnLaneProps) {
+export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, listed, range, zoom, laneHeight, missing, waveforms, filmstrips, filmstripData, disabled, focusClip, chooseGap }: DrawnLaneProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   // The list keeps its buttons across renders; they call the latest callbacks.
   const latest = useRef({ focusClip, chooseGap });
@@ -65,6 +72,7 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
     [],
   );
   const [, setLoads] = useState(0);
+  const media = useMemo(() => new Map(display.media.map((entry) => [entry.id, entry])), [display.media]);
   const fps = display.fps;
   let right = 0;
   for (const { clip } of clips) right = Math.max(right, framePixels(clip.startFrame, zoom, fps) + clipBoxWidth(clip, zoom, fps));
@@ -87,7 +95,6 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, w, h);
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    const media = new Map(display.media.map((entry) => [entry.id, entry]));
     const loaded = () => setLoads((count) => count + 1);
     const entries: DrawnClip[] = clips.map(({ clip }) => {
       const samples = waveforms?.[clip.mediaId]?.samples;
@@ -110,7 +117,7 @@ export const DrawnLane = memo(function DrawnLane({ display, track, clips, gaps, 
   return (
     <>
       {width > 0 ? <canvas ref={canvas} className="timeline-drawn-clips" aria-hidden="true" style={{ left, width, height: laneHeight }} /> : null}
-      <DrawnList display={display} track={track} clips={clips} gaps={gaps} missing={missing} disabled={disabled} focusClip={actions.focusClip} chooseGap={actions.chooseGap} />
+      <DrawnList display={display} track={track} clips={listed.clips} gaps={listed.gaps} missing={missing} disabled={disabled} focusClip={actions.focusClip} chooseGap={actions.chooseGap} />
     </>
   );
 });

@@ -1,7 +1,7 @@
 // The open project on a time axis: toolbar, ruler with markers and playhead, one lane per track
 // with its clips, gaps and transitions, and a footer that says what is selected. The timeline never
 // changes the project; every change leaves as one edit operation.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { clipDurationFrames, projectEndFrame, showsWaveforms, type Clip, type ProjectDocument, type Track } from "../../model";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { TimelineGap } from "../../model/ripple-edits";
@@ -22,7 +22,7 @@ import type { ManagePresets } from "./library/saved-effect-presets-panel";
 import { laneContents, type LaneContents } from "./lane-contents";
 import { TimelineClip } from "./timeline-clip";
 import { clipBoxWidth, clipIndex, hitClip, hitGap, isDrawnWidth } from "./drawn-clips";
-import { DrawnLane } from "./drawn-lane";
+import { DrawnLane, type ListedClip } from "./drawn-lane";
 import {
   anchoredScroll,
   canvasWidth,
@@ -32,6 +32,7 @@ import {
   inRenderRange,
   renderRange,
   type RenderRange,
+  viewRange,
   sliderKeyTarget,
   tickRange,
   timelineMeasures,
@@ -67,11 +68,16 @@ const GAP_TEXT_MIN = 60;
 const TRANSITION_TEXT_MIN = 75;
 const MARGIN = timelineMeasures.margin;
 
+/** The lane area's width and the tracks in and near its shown height; its left edge is the scroll state. */
 export interface TimelineVisibleArea {
-  left: number;
   width: number;
   tracks: string[];
+  /** The tracks shown or within a shown height above or below: their lanes show their clips once a zoom has settled. */
+  near: string[];
 }
+
+/** How long after its last step a zoom counts as settled, when the lanes mount the elements around the view. */
+const ZOOM_SETTLE_MS = 150;
 
 export interface ProjectTimelineProps {
   project: ProjectDocument;
@@ -170,6 +176,10 @@ interface LanesProps {
   range: RenderRange;
   /** The clip holding focus, kept rendered outside the range. */
   focusedClip: string | null;
+  /** The tracks whose lanes show their clips, being in or near sight; the other lanes show none. Null: every lane. */
+  mounting: ReadonlySet<string> | null;
+  /** While a zoom runs the lanes' lists of drawn clips keep their items. */
+  zooming: boolean;
   canvasRef: React.RefObject<HTMLDivElement | null>;
   drag: Pick<TimelineDragApi, "begin" | "dropMedia" | "clearGhost" | "canvasHandlers">;
   select: (clipId: string, toggle: boolean) => void;
@@ -181,7 +191,7 @@ interface LanesProps {
 }
 
 /** What every lane shows alike. */
-type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef">;
+type LaneShared = Omit<LanesProps, "project" | "display" | "width" | "frame" | "rows" | "snapGuide" | "insertion" | "heights" | "ghost" | "canvasRef" | "mounting">;
 
 /** What one track's lane shows. */
 interface TrackLaneProps extends LaneShared {
@@ -196,6 +206,8 @@ interface TrackLaneProps extends LaneShared {
   empty: boolean;
   /** The display document's end frame, the width of its subtrack lanes. */
   end: number;
+  /** Whether the lane shows its clips, as elements or drawn; out of sight it shows none, though a selected, focused or hovered clip stays mounted. */
+  mounts: boolean;
 }
 
 /** The same props, the display document aside when its media and rate are the same: all a lane reads of it beyond its own clips. */
@@ -218,10 +230,13 @@ function sameLaneFilmstrips(a: TrackLaneProps, b: TrackLaneProps): boolean {
 
 const NO_CONTENTS: LaneContents = { fps: 0, members: [], clips: [], gaps: [], transitions: [] };
 const NO_ROWS: readonly SubtrackRow[] = [];
+const NOTHING_LISTED: { clips: readonly ListedClip[]; gaps: readonly TimelineGap[] } = Object.freeze({ clips: [], gaps: [] });
+/** A range that holds nothing: the rows of a lane out of sight render no spans. */
+const NO_RANGE: RenderRange = Object.freeze({ left: Infinity, right: -Infinity });
 
 /** One track's clip lane and subtrack lanes; a drag step that changes other tracks leaves it alone. */
 const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
-  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end } = props;
+  const { track, shown, display, zoom, disabled, range, highlighted, focusedClip, laneHeight, ghost, empty, end, mounts } = props;
   const fps = display.fps;
   const { clips, gaps, transitions } = props.contents;
   const at = (frame: number) => framePixels(frame, zoom, fps);
@@ -233,20 +248,35 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
   const [focusRequest, setFocusRequest] = useState<{ id: string; last: boolean } | null>(null);
   const laneRef = useRef<HTMLDivElement>(null);
   const mounted = (clip: Clip) =>
-    !isDrawnWidth(clipBoxWidth(clip, zoom, fps)) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
+    (mounts && !isDrawnWidth(clipBoxWidth(clip, zoom, fps))) || highlighted.has(clip.id) || focusedClip === clip.id || hovered === clip.id || focusRequest?.id === clip.id;
   const elements: ReactNode[] = [];
-  const drawn: { clip: Clip; position: number }[] = [];
+  const elementIds = new Set<string>();
+  const drawn: ListedClip[] = [];
   clips.forEach((clip, i) => {
     const inRange = near(clip.startFrame, clip.startFrame + clipDurationFrames(clip));
     if (mounted(clip)) {
-      if (inRange || highlighted.has(clip.id) || focusedClip === clip.id || focusRequest?.id === clip.id) elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
-    } else if (inRange) drawn.push({ clip, position: i + 1 });
+      if (inRange || highlighted.has(clip.id) || focusedClip === clip.id || focusRequest?.id === clip.id) {
+        elements.push(<TimelineClip key={clip.id} clip={clip} position={i + 1} context={context} />);
+        elementIds.add(clip.id);
+      }
+    } else if (inRange && mounts) drawn.push({ clip, position: i + 1 });
   });
   // Gaps too narrow to read are drawn as well; they are never wider than a clip's name line would need.
   const narrowGap = (gap: TimelineGap) => isDrawnWidth(at(gap.endFrame - gap.startFrame));
   const shownGaps: TimelineGap[] = [];
   const drawnGaps: TimelineGap[] = [];
-  for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  if (mounts) for (const gap of gaps) if (near(gap.startFrame, gap.endFrame)) (narrowGap(gap) ? drawnGaps : shownGaps).push(gap);
+  // While a zoom runs the list keeps what it named, so that no step rebuilds it; a clip mounted since leaves it.
+  const listed = useRef<{ clips: readonly ListedClip[]; gaps: readonly TimelineGap[] }>({ clips: drawn, gaps: drawnGaps });
+  if (!props.zooming) listed.current = mounts ? { clips: drawn, gaps: drawnGaps } : NOTHING_LISTED;
+  else {
+    const buttons = new Set(shownGaps.map((gap) => gap.startFrame));
+    const kept = listed.current;
+    if (kept.clips.some(({ clip }) => elementIds.has(clip.id)) || kept.gaps.some((gap) => buttons.has(gap.startFrame))) {
+      listed.current = { clips: kept.clips.filter(({ clip }) => !elementIds.has(clip.id)), gaps: kept.gaps.filter((gap) => !buttons.has(gap.startFrame)) };
+    }
+  }
+  const painted = mounts ? { clips: drawn, gaps: drawnGaps } : NOTHING_LISTED;
   const chooseGap = (gap: TimelineGap, anchor: HTMLElement | null, x: number, y: number) => {
     props.select("", false);
     props.seek(gap.startFrame);
@@ -368,12 +398,13 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
             </button>
           );
         })}
-        {drawn.length === 0 && drawnGaps.length === 0 ? null : (
+        {painted.clips.length === 0 && painted.gaps.length === 0 && listed.current.clips.length === 0 && listed.current.gaps.length === 0 ? null : (
           <DrawnLane
             {...props}
             track={shown}
-            clips={drawn}
-            gaps={drawnGaps}
+            clips={painted.clips}
+            gaps={painted.gaps}
+            listed={listed.current}
             waveforms={shown.kind === "audio" && showsWaveforms(shown) ? props.waveforms : null}
             focusClip={focusClip}
             chooseGap={(gap, element) => chooseGap(gap, element, element.getBoundingClientRect().left, element.getBoundingClientRect().top)}
@@ -416,7 +447,7 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
         )}
         {empty ? <p className="timeline-lane-hint">{track.kind === "video" ? "Drag a video clip here." : "Drag an audio clip here."}</p> : null}
       </div>
-      <RowRangeContext.Provider value={range}>
+      <RowRangeContext.Provider value={mounts ? range : NO_RANGE}>
         {props.rows.map((row) => (
           <div key={row.key} className="timeline-subtrack-lane" style={{ width: at(end) }}>
             {row.lane}
@@ -430,14 +461,14 @@ const TrackLane = memo(function TrackLane(props: TrackLaneProps) {
 
 /** The lane canvas; it redraws when the range of rendered elements moves, not on every scroll. */
 const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
-  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, ...shared } = props;
+  const { project, display, width, frame, rows, snapGuide, insertion, heights, ghost, canvasRef, mounting, ...shared } = props;
   const zoom = shared.zoom;
   const fps = display.fps;
   const end = projectEndFrame(display);
   const contents = useRef<Map<string, LaneContents>>(new Map());
   const lanes = useMemo(() => (contents.current = laneContents(display, contents.current)), [display]);
   const at = (value: number) => framePixels(value, zoom, fps);
-  const usedTracks = new Set(project.clips.map((clip) => clip.trackId));
+  const usedTracks = useMemo(() => new Set(project.clips.map((clip) => clip.trackId)), [project.clips]);
   return (
     <div className="timeline-canvas" ref={canvasRef} style={{ width, minHeight: timelineMeasures.minCanvasHeight }} {...shared.drag.canvasHandlers}>
       {project.tracks.map((track) => {
@@ -455,6 +486,7 @@ const LaneCanvas = memo(function LaneCanvas(props: LanesProps) {
             rows={rows.get(track.id) ?? NO_ROWS}
             empty={!usedTracks.has(track.id)}
             end={end}
+            mounts={mounting === null || mounting.has(track.id)}
           />
         );
       })}
@@ -595,7 +627,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const [scroll, setScroll] = useState(0);
   const [hint, setHint] = useState("");
   const [library, setLibrary] = useState<EffectLibraryTarget | null>(null);
-  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ left: 0, width: 0, tracks: [] });
+  const [visibleArea, setVisibleArea] = useState<TimelineVisibleArea>({ width: 0, tracks: [], near: [] });
+  // While a zoom runs, only the view mounts elements; once it settles, the margins around it do too.
+  const [zooming, setZooming] = useState(false);
+  const settleTimer = useRef(0);
   const [maxScroll, setMaxScroll] = useState(0);
   const maxScrollRef = useRef(0);
   const zoomRef = useRef(zoom);
@@ -695,8 +730,10 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const filmstripArea = useMemo(() => ({ left: viewScroll, width: visibleArea.width, tracks: visibleArea.tracks }), [viewScroll, visibleArea.width, visibleArea.tracks]);
   const filmstrips = useTimelineFilmstrips(display, filmstripArea, zoom, heights, missing, props.mediaVersions);
   const filmstripData = useFilmstripLoader(display.id, filmstrips.tiles, visible);
-  const { left: rangeLeft, right: rangeRight } = renderRange(viewScroll, viewport);
+  const { left: rangeLeft, right: rangeRight } = zooming ? viewRange(viewScroll, viewport) : renderRange(viewScroll, viewport);
   const range = useMemo(() => ({ left: rangeLeft, right: rangeRight }), [rangeLeft, rangeRight]);
+  const mountingIds = zooming ? visibleArea.tracks : visibleArea.near;
+  const mounting = useMemo(() => (mountingIds.length === 0 ? null : new Set(mountingIds)), [mountingIds]);
   const firstClipId = selection.first?.id;
   const { selectEffect, selectedAdjustment, selectAdjustment, selectAudioEffect, selectedAnimation, selectAnimation } = props;
   const rowsMemo = useRef<RowsMemo | null>(null);
@@ -724,17 +761,22 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       edit: openers.edit,
     };
     // A track keeps its rows while nothing but other tracks' clips changed in the display document.
-    const deps = [project, frame, zoom, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
-    const members = clipsByTrack(display);
+    const deps = [zoom, project, frame, disabled, firstClipId, selectedEffect, selectEffect, selectedAdjustment, selectAdjustment, selectedAudioEffect, selectAudioEffect, selectedAnimation, selectAnimation, expandedEffects, expandedAdjustments, openers];
     const was = rowsMemo.current;
+    const members = was?.display === display ? was.members : clipsByTrack(display);
     const reusable = was !== null && was.deps.length === deps.length && was.deps.every((value, index) => value === deps[index]) && sameRowsDocument(was.display, display);
+    // A zoom step (the first entry) changes only the lanes: the labels read nothing of the zoom and are kept, so that the label column stays still.
+    const zoomed = was !== null && was.display === display && was.deps.length === deps.length && was.deps.every((value, index) => index === 0 || value === deps[index]);
     let kept = reusable;
     const next = new Map(
       project.tracks.map((track) => {
         const old = reusable ? was.rows.get(track.id) : undefined;
         if (old !== undefined && sameList(was!.members.get(track.id), members.get(track.id))) return [track.id, old];
         kept = false;
-        return [track.id, trackSubtrackRows(track, context)];
+        const built = trackSubtrackRows(track, context);
+        if (!zoomed) return [track.id, built];
+        const labels = new Map((was!.rows.get(track.id) ?? []).map((row) => [row.key, row.label]));
+        return [track.id, built.map((row) => (labels.has(row.key) ? { ...row, label: labels.get(row.key) } : row))];
       }),
     );
     const rows = kept ? was!.rows : next;
@@ -745,7 +787,12 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
   const setZoom = (next: number) => {
     zoomRef.current = next;
     setZoomState(next);
+    setZooming(true);
+    window.clearTimeout(settleTimer.current);
+    // The margins are mounted in a transition: rendered in slices between frames, dropped if the zoom goes on.
+    settleTimer.current = window.setTimeout(() => startTransition(() => setZooming(false)), ZOOM_SETTLE_MS);
   };
+  useEffect(() => () => window.clearTimeout(settleTimer.current), []);
   const setChannelWaveforms = (on: boolean) => {
     setChannelWaveformsState(on);
     writeChannelWaveforms(on);
@@ -761,9 +808,16 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       const rect = lane.getBoundingClientRect();
       return { id: lane.dataset.trackId ?? "", top: rect.top, bottom: rect.bottom };
     });
-    const next = { left: lanes.scrollLeft, width: lanes.clientWidth, tracks: visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows) };
+    const shownHeight = Math.min(box.bottom, window.innerHeight) - Math.max(0, box.top, rulerBottom);
     const was = visibleRef.current;
-    if (was.left !== next.left || was.width !== next.width || was.tracks.join("\n") !== next.tracks.join("\n")) setVisibleArea(next);
+    // The same tracks keep their lists, so that a zoom or scroll step re-renders no lane for them.
+    const same = (ids: string[], old: string[]) => (ids.join("\n") === old.join("\n") ? old : ids);
+    const next = {
+      width: lanes.clientWidth,
+      tracks: same(visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows), was.tracks),
+      near: same(visibleTrackIds(box, rulerBottom, window.innerHeight, laneRows, Math.max(0, shownHeight)), was.near),
+    };
+    if (was.width !== next.width || was.tracks !== next.tracks || was.near !== next.near) setVisibleArea(next);
     // Only a new value is set: the same one would still re-render the timeline once after every drag step.
     const scrollable = Math.max(0, lanes.scrollWidth - lanes.clientWidth);
     if (scrollable !== maxScrollRef.current) setMaxScroll((maxScrollRef.current = scrollable));
@@ -810,6 +864,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
       if (next === current) return;
       const anchor = event.clientX - lanes.getBoundingClientRect().left - MARGIN;
       pendingScroll.current = anchoredScroll(pendingScroll.current ?? lanes.scrollLeft, anchor, current, next);
+      // The step renders once at its new offset: the scroll the lanes report after it is the same.
+      setScroll(pendingScroll.current);
       setZoom(next);
     };
     element.addEventListener("wheel", onWheel, { passive: false });
@@ -1045,6 +1101,8 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
               ghost={drag.ghost}
               range={range}
               focusedClip={focusedClip}
+              mounting={mounting}
+              zooming={zooming}
               canvasRef={canvas}
               drag={drag.handlers}
               select={props.onSelect}

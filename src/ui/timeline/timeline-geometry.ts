@@ -166,3 +166,9 @@ export function renderRange(scroll: number, viewport: number): RenderRange {
   const base = Math.floor(Math.max(0, scroll) / step) * step;
   return { left: base - step - timelineMeasures.margin, right: base + view + 2 * step + timelineMeasures.margin };
 }
+
+/** The canvas pixels of the view itself, within the lane margins. */
+export function viewRange(scroll: number, viewport: number): RenderRange {
+  const left = Math.max(0, scroll);
+  return { left: left - timelineMeasures.margin, right: left + Math.max(1, viewport) + timelineMeasures.margin };
+}

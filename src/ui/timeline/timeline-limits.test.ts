@@ -59,6 +59,14 @@ describe("visible track rows", () => {
     expect(visibleTrackIds({ top: 100, bottom: 120 }, 40, 600, rows)).toEqual(["inside"]);
     expect(visibleTrackIds({ top: 0, bottom: 2000 }, 700, 600, rows)).toEqual([]);
   });
+
+  it("widens the band by a margin above and below, but not when nothing is shown", () => {
+    const stacked = [0, 1, 2, 3, 4].map((index) => ({ id: `lane-${index}`, top: 100 + index * 100, bottom: 200 + index * 100 }));
+    // The band is 250..350: lanes 1 and 2 reach into it; a 100 px margin takes in lanes 0 and 3 too.
+    expect(visibleTrackIds({ top: 0, bottom: 350 }, 250, 600, stacked)).toEqual(["lane-1", "lane-2"]);
+    expect(visibleTrackIds({ top: 0, bottom: 350 }, 250, 600, stacked, 100)).toEqual(["lane-0", "lane-1", "lane-2", "lane-3"]);
+    expect(visibleTrackIds({ top: 0, bottom: 350 }, 400, 600, stacked, 500)).toEqual([]);
+  });
 });
 
 describe("overview strip", () => {

@@ -54,17 +54,21 @@ export interface TrackRow {
   bottom: number;
 }
 
-/** Rows that reach into the band below the ruler and inside both the tracks area and the window. */
+/**
+ * Rows that reach into the band below the ruler and inside both the tracks area and the window, or
+ * into that band widened by `margin` pixels above and below.
+ */
 export function visibleTrackIds(
   area: { top: number; bottom: number },
   rulerBottom: number,
   windowHeight: number,
   rows: readonly TrackRow[],
+  margin = 0,
 ): string[] {
   const top = Math.max(0, area.top, rulerBottom);
   const bottom = Math.min(area.bottom, windowHeight);
   if (!(bottom > top)) return [];
-  return rows.filter((row) => row.bottom > top && row.top < bottom).map((row) => row.id);
+  return rows.filter((row) => row.bottom > top - margin && row.top < bottom + margin).map((row) => row.id);
 }
 
 export interface OverviewViewport {

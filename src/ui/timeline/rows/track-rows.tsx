@@ -49,10 +49,29 @@ export interface TrackRowsContext {
   edit: (operation: EditOperation) => void;
 }
 
+/**
+ * What the rows read of one document for one track, kept while the document is the same object: a zoom
+ * step builds every track's rows again from the same documents.
+ */
+function perDocument<T>(read: (document: ProjectDocument, trackId: string) => T): (document: ProjectDocument, trackId: string) => T {
+  const kept = new WeakMap<ProjectDocument, Map<string, T>>();
+  return (document, trackId) => {
+    let entries = kept.get(document);
+    if (entries === undefined) kept.set(document, (entries = new Map()));
+    if (!entries.has(trackId)) entries.set(trackId, read(document, trackId));
+    return entries.get(trackId)!;
+  };
+}
+
+const effectRowsOf = perDocument(visibleEffectRows);
+const effectLanesOf = perDocument(effectLanesOfTrack);
+const animationRowsOf = perDocument(visibleAnimationRows);
+const endFrameOf = perDocument((document) => projectEndFrame(document));
+
 export function trackSubtrackRows(track: Track, context: TrackRowsContext): SubtrackRow[] {
   const { project, display, zoom, disabled, edit } = context;
   const rows: SubtrackRow[] = [];
-  for (const kind of visibleEffectRows(project, track.id)) {
+  for (const kind of effectRowsOf(project, track.id)) {
     if (kind === "visual") continue;
     const caption = effectKindLabels[kind];
     const add =
@@ -90,8 +109,8 @@ export function trackSubtrackRows(track: Track, context: TrackRowsContext): Subt
       ),
     });
   }
-  const laneHeaders = new Map(effectLanesOfTrack(project, track.id).map((lane) => [lane.id, lane]));
-  for (const lane of effectLanesOfTrack(display, track.id)) {
+  const laneHeaders = new Map(effectLanesOf(project, track.id).map((lane) => [lane.id, lane]));
+  for (const lane of effectLanesOf(display, track.id)) {
     const key = `${track.id}-${lane.id}`;
     const visual = {
       expanded: context.expandedEffects.get(key) === true,
@@ -109,7 +128,7 @@ export function trackSubtrackRows(track: Track, context: TrackRowsContext): Subt
       lane: <VisualEffectRows {...visual} row={lane} project={display} header={false} />,
     });
   }
-  for (const property of visibleAnimationRows(project, track.id)) {
+  for (const property of animationRowsOf(project, track.id)) {
     const shared = { trackId: track.id, property, disabled, selected: context.selectedAnimation, select: context.selectAnimation, edit };
     rows.push({
       key: `animation-${property}`,
@@ -117,7 +136,7 @@ export function trackSubtrackRows(track: Track, context: TrackRowsContext): Subt
       lane: <AnimationKeyRows {...shared} project={display} pixelsPerSecond={zoom} />,
     });
   }
-  const width = framePixels(projectEndFrame(display), zoom, display.fps);
+  const width = framePixels(endFrameOf(display, ""), zoom, display.fps);
   for (const processor of trackProcessors(project, track.id)) {
     const shared = { trackId: track.id, trackName: track.name, processor, selected: context.selectedAudioEffect, disabled, select: context.selectAudioEffect };
     rows.push({ key: `processor-${processor.id}`, label: <AudioEffectRow {...shared} lane={false} />, lane: <AudioEffectRow {...shared} lane width={width} /> });
