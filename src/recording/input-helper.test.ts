@@ -25,7 +25,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   process.env.PATH = savedPath;
-  await rm(root, { recursive: true, force: true });
+  // Disposed stand-in helpers may still be writing their last log line.
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 afterEach(async () => {
   for (const client of clients.splice(0)) client.dispose();
