@@ -224,6 +224,14 @@ export function microseconds(text: string): number | undefined {
   return Number(match[1]) * 1_000_000 + Number(fraction);
 }
 
+/**
+ * A covered section's filters with their links named for place `j` of a joined graph, and its layer
+ * input's label (it reads input 1, and names its links plainly) replaced by `source`.
+ */
+function ownLinks(filters: readonly string[], j: number, source: string): string[] {
+  return filters.map((filter) => filter.replace(/\[([A-Za-z]\w*)\]/g, `[$1_${j}]`).replace("[1:V:0]", source));
+}
+
 /** Sections at most that the encoder's own run reads, each an input of its own. */
 const ONE_RUN_SECTIONS_MAX = 8;
 /** Cores left to the final encoder when sizing the section runs. */
@@ -608,8 +616,17 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       }
     };
 
+    type BuiltSection = Awaited<ReturnType<typeof buildSectionGraph>> & { canvasLength: number };
+    // Built once per section: the road is chosen from the same graphs the sections then run.
+    const builtSections = new WeakMap<RenderSegment, Promise<BuiltSection>>();
     /** The graph of video section `n` of stream `s`, with the length of its canvas input. */
-    const videoSectionGraph = async (s: number, n: number) => {
+    const videoSectionGraph = (s: number, n: number): Promise<BuiltSection> => {
+      const section = streams[s]!.sections[n]!;
+      let built = builtSections.get(section);
+      if (built === undefined) builtSections.set(section, (built = buildVideoSection(s, n)));
+      return built;
+    };
+    const buildVideoSection = async (s: number, n: number): Promise<BuiltSection> => {
       const stream = streams[s]!;
       const section = stream.sections[n]!;
       const { first, last } = keptFrames(section, stream.range);
@@ -661,7 +678,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         const start = piece.startMicros + sourceRun.startMicros;
         const end = piece.endMicros + sourceRun.startMicros + SOURCE_RUN_TAIL_MICROS;
         const from = `[source${j}]trim=start=${start}us:end=${end}us,`;
-        for (const filter of piece.filters) graph.push(filter.replace(/\[([A-Za-z]\w*)\]/g, `[$1_${j}]`).replace("[1:V:0]", from));
+        graph.push(...ownLinks(piece.filters, j, from));
       });
       graph.push(`${pieces.map((piece, j) => `[${piece.label}_${j}]`).join("")}concat=n=${pieces.length}:v=1:a=0,${toEncoderFormat}[encoderFormat]`);
       const script = path.join(folder, `video-filter-source-${first.n}.txt`);
@@ -746,6 +763,11 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const pieces: (SourcePiece | number)[] = [];
       for (let n = 0; n < stream.sections.length; n += 1) {
         job.check();
+        // Only a section of one layer can be covered; others are built when they render.
+        if (stream.sections[n]!.layers.length !== 1) {
+          pieces.push(n);
+          continue;
+        }
         const built = await videoSectionGraph(0, n);
         const input = built.graph.inputs.slice(built.canvasLength);
         const seek = input.indexOf("-ss");
@@ -816,19 +838,18 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const stream = streams[0]!;
       const count = stream.sections.length;
       if (count > ONE_RUN_SECTIONS_MAX) return undefined;
-      const work = planWorkThreads(machineNow());
-      const decoderThreads = String(work?.decoderThreads ?? 1);
+      const decoderThreads = String(workFor()?.decoderThreads ?? 1);
       const inputs: string[] = [];
       const chains: string[] = [];
       const labels: string[] = [];
       for (let n = 0; n < count; n += 1) {
         job.check();
+        if (stream.sections[n]!.layers.length !== 1) return undefined;
         const built = await videoSectionGraph(0, n);
         const layer = built.graph.inputs.slice(built.canvasLength);
         if (!built.covered || layer[0] !== "-threads") return undefined;
         inputs.push("-threads", decoderThreads, ...layer.slice(2));
-        // A covered section reads input 1 and names its links plainly; each gets its own names here.
-        for (const filter of built.graph.filters) chains.push(filter.replaceAll("[1:V:0]", `[${n}:V:0]`).replace(/\[([A-Za-z]\w*)\]/g, `[$1_${n}]`));
+        chains.push(...ownLinks(built.graph.filters, n, `[${n}:V:0]`));
         labels.push(`[${built.label}_${n}]`);
       }
       const script = path.join(folder, "video-filter.txt");
@@ -888,7 +909,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         const video =
           oneRun === undefined
             ? ["-map", "0:v:0"]
-            : ["-filter_complex_threads", String(planWorkThreads(machineNow())?.filterThreads ?? 1), ...(await filterScriptArgs(ffmpegPath, oneRun.script)), "-map", "[video]"];
+            : ["-filter_complex_threads", String(workFor()?.filterThreads ?? 1), ...(await filterScriptArgs(ffmpegPath, oneRun.script)), "-map", "[video]"];
         encode = [...video, ...aspect, ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs,
           "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
       } else throw new TypeError("Unknown export kind.");
