@@ -47,7 +47,7 @@ const PLAIN_CODEC = (() => {
 })();
 const FONT = path.resolve("resources/fonts/DejaVuSans.ttf");
 
-type RunKind = "section" | "audio section" | "final" | "other";
+type RunKind = "section" | "audio section" | "final" | "sound" | "join" | "other";
 
 interface Exported {
   ms: number;
@@ -134,7 +134,10 @@ function watchBytes(folder: string, prefix: string, skip: RegExp): () => number 
 
 function runKind(args: readonly string[]): RunKind {
   const output = path.basename(args.at(-1)!);
-  if (output.startsWith("output.")) return "final";
+  if (output.startsWith("output.")) return args.includes("copy") ? "join" : "final";
+  // The picture's own encode when the sound is encoded beside it.
+  if (output.startsWith("video.")) return "final";
+  if (output.startsWith("audio.")) return "sound";
   if (args.includes("pcm_f32le") && /^stream-\d+-\d+\.nut$/.test(output)) return "audio section";
   if (args.includes("-an") && (output === "pipe:3" || /^stream-\d+-\d+\.nut$/.test(output))) return "section";
   return "other";
@@ -148,7 +151,7 @@ async function exportOnce(project: ProjectDocument, folder: string, name: string
   session.current = copyJson(project);
   if (hooks.sectionFiles === true) session.renderHooks.sectionFiles = true;
   if (hooks.fewCores === true) session.renderHooks.machine = () => FEW_CORES;
-  const kinds: Record<RunKind, number> = { section: 0, "audio section": 0, final: 0, other: 0 };
+  const kinds: Record<RunKind, number> = { section: 0, "audio section": 0, final: 0, sound: 0, join: 0, other: 0 };
   const spans: [number, number][] = [];
   const begin = performance.now();
   session.renderHooks.onFfmpeg = (args, child) => {
@@ -405,7 +408,7 @@ async function main(): Promise<void> {
         console.log(`  export ${spread(ms, s)}, ${versus.label} ${spread(against, s)}; ratio ${spread(ratios, (r) => `${r.toFixed(2)}×`)} (target ≤ ${item.target}×)`);
       }
       console.log(`  peak render folder ${mib(last.peakBytes)}, output ${mib(last.outputBytes)}`);
-      console.log(`  FFmpeg run lifetimes (last round): ${(["section", "audio section", "final", "other"] as const).map(share).join(", ")}; no FFmpeg run ${s(last.outside)}`);
+      console.log(`  FFmpeg run lifetimes (last round): ${(["section", "audio section", "final", "sound", "join", "other"] as const).map(share).join(", ")}; no FFmpeg run ${s(last.outside)}`);
       if (!met) {
         failed = true;
         console.log("  target missed");

@@ -1,6 +1,6 @@
 // The composed export percentage: stage boundaries at the weights, and never going back.
 import { describe, expect, it } from "vitest";
-import { exportStageWeights, monotonicProgress, STAGE_COSTS, stagedProgress } from "./export-progress";
+import { concurrentProgress, exportStageWeights, monotonicProgress, STAGE_COSTS, stagedProgress } from "./export-progress";
 
 describe("stagedProgress", () => {
   it.each([
@@ -21,6 +21,19 @@ describe("stagedProgress", () => {
     staged.at(1, 0.5);
     staged.at(1, Number.NaN);
     expect(reported).toEqual([12.5, 25, 62.5, 25]);
+  });
+});
+
+describe("concurrentProgress", () => {
+  it("reports the weighted sum of stages that run at once, each only going forward", () => {
+    const reported: number[] = [];
+    const together = concurrentProgress([1, 3], (percent) => reported.push(percent), 20, 100);
+    together.at(1, 0.5);
+    together.at(0, 1);
+    together.at(1, 0.25);
+    together.at(1, Number.NaN);
+    together.at(1, 2);
+    expect(reported).toEqual([50, 70, 100]);
   });
 });
 

@@ -10,6 +10,8 @@ export const STAGE_COSTS = {
   audioSection: 0.022,
   videoEncode: 0.58,
   audioEncode: 0.06,
+  /** Joining a separately encoded picture and sound without re-encoding. */
+  streamCopy: 0.02,
   gifPalette: 0.6,
   gifEncode: 0.63,
 } as const;
@@ -70,4 +72,30 @@ export function exportStageWeights(streams: readonly StageStream[], exportSecond
   const sections = streams.map((stream) => stream.seconds * (stream.kind === "video" ? STAGE_COSTS.videoSection : STAGE_COSTS.audioSection));
   if (gif) return [...sections, exportSeconds * STAGE_COSTS.gifPalette, exportSeconds * STAGE_COSTS.gifEncode];
   return [...sections, exportSeconds * (audioOnly ? STAGE_COSTS.audioEncode : STAGE_COSTS.videoEncode)];
+}
+
+/**
+ * Stages that run at the same time over `from`–`end`: each reports its own fraction, and the
+ * progress is the weighted sum of what every stage has done.
+ */
+export function concurrentProgress(
+  weights: readonly number[],
+  report: (percent: number) => void,
+  from = 0,
+  end = STAGES_END,
+): StagedProgress {
+  const staged = stagedProgress(weights, () => undefined, from, end);
+  const shares = weights.map((weight) => Math.max(0, weight));
+  const total = shares.reduce((sum, share) => sum + share, 0);
+  const done = shares.map(() => 0);
+  return {
+    bounds: staged.bounds,
+    at(index, fraction) {
+      const clamped = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+      if (!(clamped > (done[index] ?? 1))) return;
+      done[index] = clamped;
+      const sum = shares.reduce((value, share, i) => value + share * done[i]!, 0);
+      report(total > 0 ? from + ((end - from) * sum) / total : end);
+    },
+  };
 }

@@ -41,7 +41,9 @@ describe("sections relayed in order", () => {
     const { target, bytes } = slowReader(1);
     let running = 0;
     let most = 0;
-    await relaySections(target, 12, { parallel, slotBytes, aheadBytes }, async (n, output) => {
+    const heads: boolean[] = [];
+    await relaySections(target, 12, { parallel, slotBytes, aheadBytes }, async (n, output, head) => {
+      heads[n] = head;
       running += 1;
       most = Math.max(most, running);
       await writeSection(output, n, 5, 32, wait(n));
@@ -52,6 +54,9 @@ describe("sections relayed in order", () => {
     const expected = Buffer.concat(Array.from({ length: 12 }, (_, n) => Buffer.alloc(5 * 32, n)));
     expect(bytes().equals(expected)).toBe(true);
     expect(most).toBeLessThanOrEqual(parallel);
+    // The first section starts as the one relayed; one at a time, every one does; side by side, some start ahead.
+    expect(heads[0]).toBe(true);
+    expect(heads.every(Boolean)).toBe(parallel === 1);
   });
 
   it("holds about a slot's bytes for each section ahead while the first one is slow", async () => {

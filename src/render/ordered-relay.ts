@@ -74,6 +74,11 @@ export class OrderedRelay {
     return slot;
   }
 
+  /** Whether section `index` is the one being relayed. */
+  relaying(index: number): boolean {
+    return index === this.next;
+  }
+
   /** Whether section `index` may start: it is the one being relayed, or the held bytes leave room. */
   mayStart(index: number): boolean {
     return index === this.next || this.heldBytes < this.aheadBytes;
@@ -174,7 +179,7 @@ export class OrderedRelay {
 }
 
 /**
- * Runs `render(index, output)` for `count` sections, at most `parallel` at once and in order, each
+ * Runs `render(index, output, head)` for `count` sections (`head` when the section starts as the one relayed), at most `parallel` at once and in order, each
  * writing its bytes to its own slot of one relay into `target`; resolves when all bytes were relayed.
  * A failure ends the others and is thrown.
  */
@@ -182,14 +187,14 @@ export async function relaySections(
   target: Writable,
   count: number,
   options: { parallel: number; slotBytes: number; aheadBytes: number },
-  render: (index: number, output: Writable) => Promise<void>,
+  render: (index: number, output: Writable, head: boolean) => Promise<void>,
 ): Promise<void> {
   const relay = new OrderedRelay(target, count, options.slotBytes, options.aheadBytes);
   const running = new Set<Promise<void>>();
   let failure: unknown;
   const start = (index: number) => {
     const output = relay.open(index);
-    const task = render(index, output)
+    const task = render(index, output, relay.relaying(index))
       .then(() => {
         if (output.destroyed) throw output.errored ?? new Error("The section's output closed early.");
         // A section that ran ahead is done once it ended: its bytes wait in its slot for their turn.

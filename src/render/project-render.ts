@@ -7,7 +7,7 @@ import type { Writable } from "node:stream";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { runProcess } from "../base/process-runner";
+import { killProcessTree, runProcess } from "../base/process-runner";
 import { ffmpegNumber } from "../model/animation-expression";
 import { audioRenderTail } from "../model/audio-render-key";
 import { maxLayerSize } from "../model/clip-layout";
@@ -33,7 +33,7 @@ import { filterScriptArgs } from "../engine/filter-script-option";
 import type { BinariesProvider, MediaJob } from "./audio-cache-jobs";
 import { AUDIO_RATE, audioLayerChain, audioProcessingFilter, clipGainExpression } from "./audio-filters";
 import { ExportSaveError } from "./export-ledger";
-import { exportStageWeights, monotonicProgress, stagedProgress } from "./export-progress";
+import { concurrentProgress, exportStageWeights, monotonicProgress, STAGE_COSTS, stagedProgress } from "./export-progress";
 import { exportRange, type ExportRange } from "../model/export-range";
 import { assertFormatAvailable } from "./ffmpeg-capabilities";
 import { singleImageOutputArgs, stillImageInputArgs } from "./ffmpeg-image-inputs";
@@ -236,6 +236,14 @@ function ownLinks(filters: readonly string[], j: number, source: string): string
 const ONE_RUN_SECTIONS_MAX = 8;
 /** Cores left to the final encoder when sizing the section runs. */
 const ENCODER_CORES = 4;
+/**
+ * Audio sections are short one-threaded runs, so many start at once: they then all start before the
+ * video sections' frames fill this process's memory, which slows every later start (a fork copies
+ * the page tables: 2 ms with little held, 36 ms with 600 MB). A 2 min silence cut of 61 audio
+ * sections exported 0.36 s sooner with 32 at once than with 7.
+ */
+const AUDIO_SECTIONS_SIDE_BY_SIDE_MAX = 32;
+const AUDIO_SECTION_MEMORY = 128 * MiB;
 const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
 
 export interface SideBySide {
@@ -245,6 +253,8 @@ export interface SideBySide {
   slotBytes: number;
   /** Held bytes under which another section may start. */
   aheadBytes: number;
+  /** Audio section runs at once. */
+  audioParallel: number;
 }
 
 /**
@@ -255,10 +265,12 @@ export interface SideBySide {
 export function sectionsSideBySide(machine: MachineResources): SideBySide | undefined {
   const share = machineShare(machine);
   if (!isSizedMachine(share)) return undefined;
-  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((Math.floor(machine.parallelism) - ENCODER_CORES) / CORES_PER_SECTION));
+  const cores = Math.floor(machine.parallelism);
+  const parallel = Math.min(SECTIONS_SIDE_BY_SIDE_MAX, Math.floor((cores - ENCODER_CORES) / CORES_PER_SECTION));
   if (!(parallel >= 2)) return undefined;
   const aheadBytes = Math.min(SECTION_AHEAD_BYTES_MAX, Math.floor(machine.freeMemory / 16));
-  return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes };
+  const audioParallel = Math.max(parallel, Math.min(AUDIO_SECTIONS_SIDE_BY_SIDE_MAX, 2 * cores, Math.floor(machine.freeMemory / AUDIO_SECTION_MEMORY)));
+  return { parallel, slotBytes: Math.max(1, Math.floor(aheadBytes / parallel)), aheadBytes, audioParallel };
 }
 
 /** Streamed sections of at least twice this long are cut in runs of at least this long, side by side. */
@@ -409,6 +421,11 @@ function audioMapping(
   return { map: `${a0}:a:0` };
 }
 
+/** The sound's codec arguments of a video export. */
+function soundCodecArgs(options: VideoExportOptions): string[] {
+  return ["-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
+}
+
 /** Probes the finished file: its duration against the range, and the alpha tag of a transparent export. */
 async function verifyOutput(ffprobePath: string, job: MediaJob, file: string, seconds: number, transparent: boolean): Promise<void> {
   const text = await runProcess(ffprobePath, ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], {
@@ -509,14 +526,24 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       pipeOutput?: Writable;
       started?: (child: ChildProcess) => void;
     }
+    // Every FFmpeg run still going, so that a cancel or a failure beside them ends them all.
+    const live = new Set<ChildProcess>();
+    job.onCancel(() => {
+      for (const child of live) killProcessTree(child);
+    });
+    // Set once runs side by side failed: the others start nothing more.
+    let halted: unknown;
     const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun, pipes: Pipes = {}): Promise<string> => {
       job.check();
+      if (halted !== undefined) return Promise.reject(halted);
       let planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
       const raise = work !== undefined && !audioRender ? workFor() : null;
       if (work !== undefined && raise !== null) planned = raiseWorkThreads(planned, raise, work);
       const full = ["-nostdin", ...planned];
       return runFfmpegWithProgress(ffmpegPath, full, {
         onProcess: (child) => {
+          live.add(child);
+          child.once("exit", () => live.delete(child));
           job.track(child);
           pipes.started?.(child);
           hooks.onFfmpeg?.(full, child);
@@ -531,15 +558,22 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const withCompositor = offscreenCompositorAvailable();
 
     job.check();
-    if (!audioRender) await assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track);
-    if (!audioOnly) await probeVideoFacts(host, job, copy, range);
-    if (!gif) await checkRoutedChannels(host, job, copy, audioRange);
+    // The checks probe apart and fill in different facts; the first failure in this order is the one told.
+    const checks = await Promise.allSettled([
+      audioRender ? undefined : assertSourcesWhole(ffmpegPath, copy, { range, audioRange, audioOnly, gif }, () => job.check(), job.track),
+      audioOnly ? undefined : probeVideoFacts(host, job, copy, range),
+      gif ? undefined : checkRoutedChannels(host, job, copy, audioRange),
+    ]);
+    for (const check of checks) if (check.status === "rejected") throw check.reason;
     job.check();
     const plan = createRenderPlan(copy);
     const streams = renderStreams(plan, range, audioRange, audioOnly, gif);
     const streamed = streams[0]?.kind === "video" && streamsSections(options, machineNow(), hooks, copy, withCompositor);
     const side = streamed ? sectionsSideBySide(machineNow()) : undefined;
-    await checkSpace(streams, streamed);
+    // With streamed sections the sound is encoded in a run of its own beside the picture's, and the
+    // two files are then joined without re-encoding: the picture's encoder spends no time on sound.
+    const apart = streamed && !transparent;
+    await checkSpace(streams, streamed, apart);
     job.check();
     const recordingShare = hasRecordingLayers(copy) ? RECORDING_SHARE : 0;
     recording = await renderRecordingLayers(
@@ -556,20 +590,23 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     // Streamed video sections run beside the encode, so the two share the last stage; the audio
     // streams render first.
     const weights = exportStageWeights(stageStreams, exportSeconds, gif, audioOnly);
-    const stageWeights = streamed ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!] : weights;
-    const stageOf = (s: number) => (streamed ? (s === 0 ? streams.length - 1 : s - 1) : s);
-    const stages = stagedProgress(stageWeights, progress, recordingShare);
-    // Seconds rendered of each section of the stream under way; sections may run side by side.
-    let sectionDone: number[] = [];
-    let renderedSeconds = 0;
-    let streamIndex = 0;
-    let streamSeconds = 1;
-    const sectionProgress = (n: number, runSeconds: number, keptSeconds: number) => {
+    // Apart, the audio streams and the sound's encode run beside the picture, and the join comes last.
+    const stageWeights = apart
+      ? [...weights.slice(1, streams.length), exportSeconds * STAGE_COSTS.audioEncode, weights[0]! + weights.at(-1)!, exportSeconds * STAGE_COSTS.streamCopy]
+      : streamed
+      ? [...weights.slice(1, streams.length), weights[0]! + weights.at(-1)!]
+      : weights;
+    const stageOf = (s: number) => (apart ? (s === 0 ? streams.length : s - 1) : streamed ? (s === 0 ? streams.length - 1 : s - 1) : s);
+    const stages = apart ? concurrentProgress(stageWeights, progress, recordingShare) : stagedProgress(stageWeights, progress, recordingShare);
+    // Seconds rendered of each section of each stream; sections and streams may run side by side.
+    const rendered = streams.map((stream) => ({ sections: [] as number[], seconds: 0, of: Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps) }));
+    const sectionProgress = (s: number, n: number, runSeconds: number, keptSeconds: number) => {
+      const stream = rendered[s]!;
       const seconds = Math.min(runSeconds, keptSeconds);
-      if (!(seconds > (sectionDone[n] ?? 0))) return;
-      renderedSeconds += seconds - (sectionDone[n] ?? 0);
-      sectionDone[n] = seconds;
-      stages.at(stageOf(streamIndex), renderedSeconds / streamSeconds);
+      if (!(seconds > (stream.sections[n] ?? 0))) return;
+      stream.seconds += seconds - (stream.sections[n] ?? 0);
+      stream.sections[n] = seconds;
+      stages.at(stageOf(s), stream.seconds / stream.of);
     };
     const { width, height } = plan;
     const fpsText = ffmpegNumber(fps);
@@ -584,21 +621,17 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     /** Renders the sections of stream `s` to files and a concat list, or, given a pipe, the video sections into it. */
     const renderSections = async (s: number, into?: Writable): Promise<void> => {
       const stream = streams[s]!;
-      streamIndex = s;
-      streamSeconds = Math.max(1e-9, (stream.range.endFrame - stream.range.startFrame) / fps);
-      renderedSeconds = 0;
-      sectionDone = [];
       const count = stream.sections.length;
       // On a sized machine the sections of a streamed export run side by side, each with its own
       // filter script; elsewhere one at a time with the one script, as always.
       if (side === undefined) {
         for (const n of stream.sections.keys()) await renderSection(s, n, false, into);
       } else if (into !== undefined && s === 0 && sourceRuns !== undefined) {
-        await relaySections(into, sourceRuns.length, side, (g, output) => renderSourceRun(sourceRuns[g]!, output));
+        await relaySections(into, sourceRuns.length, side, (g, output, head) => renderSourceRun(sourceRuns[g]!, output, head));
       } else if (into !== undefined) {
-        await relaySections(into, count, side, (n, output) => renderSection(s, n, true, output));
+        await relaySections(into, count, side, (n, output, head) => renderSection(s, n, true, output, head));
       } else {
-        const queue = boundedQueue(side.parallel);
+        const queue = boundedQueue(stream.kind === "audio" ? side.audioParallel : side.parallel);
         let failure: unknown;
         await Promise.all(stream.sections.map((_, n) => queue(async () => {
           if (failure === undefined) await renderSection(s, n, true).catch((error: unknown) => {
@@ -654,7 +687,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
                   hooks.onFfmpeg?.(args, child);
                 },
                 signal: job.signal,
-                framesDone: (frames: number) => sectionProgress(n, frames / fps, keptSeconds),
+                framesDone: (frames: number) => sectionProgress(s, n, frames / fps, keptSeconds),
               },
             }
           : {}),
@@ -663,9 +696,9 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     };
 
     /** Renders a run of sections of one source into `into`: one decode, a branch per section. */
-    const renderSourceRun = async (sourceRun: SourceRun, into: Writable): Promise<void> => {
+    const renderSourceRun = async (sourceRun: SourceRun, into: Writable, head: boolean): Promise<void> => {
       const { pieces } = sourceRun;
-      if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into);
+      if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into, head);
       const stream = streams[0]!;
       const first = pieces[0]!;
       const kept = pieces.map((piece) => keptFrames(stream.sections[piece.n]!, stream.range));
@@ -691,16 +724,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
          "-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, "-frames:v", String(frames), "-progress", "pipe:1", "-f", "rawvideo", "pipe:3"],
         (seconds) => {
           done = Math.max(done, Math.min(seconds, keptSeconds));
-          sectionProgress(first.n, done, keptSeconds);
+          sectionProgress(0, first.n, done, keptSeconds);
         },
-        { kind: "section", graph: graphText, width, height },
+        { kind: "section", graph: graphText, width, height, beside: !head },
         { pipeOutput: into },
       );
-      sectionProgress(first.n, keptSeconds, keptSeconds);
+      sectionProgress(0, first.n, keptSeconds, keptSeconds);
     };
 
     /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
-    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable): Promise<void> => {
+    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable, head = true): Promise<void> => {
       const stream = streams[s]!;
       const section = stream.sections[n]!;
       job.check();
@@ -740,13 +773,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const target = into === undefined ? [file] : ["-f", "rawvideo", "pipe:3"];
       await run(
         ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
-        (seconds) => sectionProgress(n, seconds, keptSeconds),
-        stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
+        (seconds) => sectionProgress(s, n, seconds, keptSeconds),
+        stream.kind === "video" ? { kind: "section", graph: graphText, width, height, beside: !head } : undefined,
         into === undefined ? {} : { pipeOutput: into },
       );
-      sectionProgress(n, keptSeconds, keptSeconds);
+      sectionProgress(s, n, keptSeconds, keptSeconds);
     };
-
     const oneRun = side !== undefined && copy.background === undefined ? await oneRunVideo() : undefined;
     const sourceRuns = side !== undefined && oneRun === undefined && copy.background === undefined ? await sourceRunGroups() : undefined;
     if (side !== undefined && oneRun === undefined && sourceRuns === undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
@@ -857,18 +889,20 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       return { inputs, script, count };
     }
 
-    for (const s of streams.keys()) if (!streamed || s !== 0) await renderSections(s);
+    if (!apart) for (const s of streams.keys()) if (!streamed || s !== 0) await renderSections(s);
 
     job.check();
-    const inputs = streams.flatMap((_, s) =>
+    const inputOf = (s: number) =>
       oneRun !== undefined && s === 0
         ? oneRun.inputs
         : streamed && s === 0
         ? ["-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`, "-framerate", fpsText, "-i", "pipe:0"]
-        : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)],
-    );
+        : ["-f", "concat", "-safe", "1", "-i", path.join(folder, `stream-${s}.txt`)];
+    const inputs = streams.flatMap((_, s) => inputOf(s));
     if (recording.audio !== undefined) inputs.push("-i", recording.audio);
     const outputFile = path.join(folder, `output.${extension}`);
+    /** Files the output was joined from. */
+    const parts: string[] = [];
     const finalStage = stageOf(streams.length);
     const fraction = (seconds: number) => seconds / exportSeconds;
 
@@ -890,28 +924,15 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
          "-final_delay", String(gifPlan.lastDelayCs), "-progress", "pipe:1", outputFile],
         (seconds) => stages.at(finalStage + 1, fraction(seconds)),
       );
+    } else if (apart && options.kind === "video") {
+      await encodeApart(options);
     } else {
-      const a0 = audioOnly ? 0 : (oneRun?.count ?? 1);
-      const audioStreams = streams.filter((stream) => stream.kind === "audio");
-      const mapping = audioMapping(plan, audioStreams, recording.audio !== undefined, a0, master, range, audioRange);
-      let mappingArgs = ["-map", mapping.map];
-      if (mapping.graph !== undefined) {
-        const script = path.join(folder, "mix-filter.txt");
-        await writeFile(script, mapping.graph);
-        mappingArgs = [...(await filterScriptArgs(ffmpegPath, script)), ...mappingArgs];
-      }
+      const mappingArgs = await soundMapping(audioOnly ? 0 : (oneRun?.count ?? 1));
       let encode: string[];
       if (audioRender) encode = [...mappingArgs, "-vn", "-c:a", "pcm_f32le", "-rf64", "auto"];
       else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
       else if (options.kind === "video") {
-        // The colour canvas's sample aspect ratio, which the section files carry.
-        const aspect = streamed && oneRun === undefined && copy.background === undefined ? ["-filter:v", "setsar=1"] : [];
-        const video =
-          oneRun === undefined
-            ? ["-map", "0:v:0"]
-            : ["-filter_complex_threads", String(workFor()?.filterThreads ?? 1), ...(await filterScriptArgs(ffmpegPath, oneRun.script)), "-map", "[video]"];
-        encode = [...video, ...aspect, ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs,
-          "-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
+        encode = [...(await pictureMapping()), ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs, ...soundCodecArgs(options)];
       } else throw new TypeError("Unknown export kind.");
       if (!audioRender) encode.push(...metadataArgs(copy, options));
       const finalArgs = ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile];
@@ -919,6 +940,91 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const finalWork: WorkRun | undefined = audioOnly ? undefined : { kind: "final", width, height };
       if (streamed && oneRun === undefined) await encodeStreamed(finalArgs, onFinalSeconds, finalWork!);
       else await run(finalArgs, onFinalSeconds, finalWork);
+    }
+
+    /** The final run's arguments that take the picture from its first input or inputs. */
+    async function pictureMapping(): Promise<string[]> {
+      // The colour canvas's sample aspect ratio, which the section files carry.
+      const aspect = streamed && oneRun === undefined && copy.background === undefined ? ["-filter:v", "setsar=1"] : [];
+      const video =
+        oneRun === undefined
+          ? ["-map", "0:v:0"]
+          : ["-filter_complex_threads", String(workFor()?.filterThreads ?? 1), ...(await filterScriptArgs(ffmpegPath, oneRun.script)), "-map", "[video]"];
+      return [...video, ...aspect];
+    }
+
+    /** The arguments that mix the audio streams, the first of them input `a0`, into the output's sound. */
+    async function soundMapping(a0: number): Promise<string[]> {
+      const audioStreams = streams.filter((stream) => stream.kind === "audio");
+      const mapping = audioMapping(plan, audioStreams, recording!.audio !== undefined, a0, master, range, audioRange);
+      if (mapping.graph === undefined) return ["-map", mapping.map];
+      const script = path.join(folder, "mix-filter.txt");
+      await writeFile(script, mapping.graph);
+      return [...(await filterScriptArgs(ffmpegPath, script)), "-map", mapping.map];
+    }
+
+    /**
+     * Encodes the picture and the sound side by side, each into a file of its own, and joins the two
+     * without re-encoding: the same frames and samples as one run encoding both, with the picture's
+     * encoder left all its time for the picture.
+     */
+    async function encodeApart(video: VideoExportOptions): Promise<void> {
+      const pictureFile = path.join(folder, `video.${extension}`);
+      const soundFile = path.join(folder, video.format === "webm" ? "audio.webm" : "audio.m4a");
+      // The container's own options apply where the two are joined.
+      const container: string[] = [];
+      const pictureCodec: string[] = [];
+      for (let i = 0; i < codecArgs.length; i += 1) {
+        if (codecArgs[i] === "-movflags" || codecArgs[i] === "-tag:v") container.push(codecArgs[i]!, codecArgs[i + 1]!);
+        if (codecArgs[i] === "-movflags") i += 1;
+        else pictureCodec.push(codecArgs[i]!);
+      }
+      const soundStage = streams.length - 1;
+      const joinStage = streams.length + 1;
+      const seconds = ffmpegNumber(exportSeconds);
+      const sound = async () => {
+        for (const s of streams.keys()) if (s !== 0) await renderSections(s);
+        job.check();
+        const soundInputs = streams.flatMap((_, s) => (s === 0 ? [] : inputOf(s)));
+        if (recording!.audio !== undefined) soundInputs.push("-i", recording!.audio);
+        await run(
+          ["-v", "error", ...soundInputs, ...(await soundMapping(0)), "-vn", ...soundCodecArgs(video), "-t", seconds, "-progress", "pipe:1", soundFile],
+          (done) => stages.at(soundStage, fraction(done)),
+        );
+        stages.at(soundStage, 1);
+      };
+      const picture = async () => {
+        const args = ["-v", "error", ...inputOf(0), ...(await pictureMapping()), "-an", "-fps_mode", "cfr", "-r", fpsText,
+          ...pictureCodec, "-t", seconds, "-progress", "pipe:1", pictureFile];
+        const onSeconds = (done: number) => stages.at(streams.length, fraction(done));
+        const work: WorkRun = { kind: "final", width, height };
+        if (oneRun === undefined) await encodeStreamed(args, onSeconds, work);
+        else await run(args, onSeconds, work);
+      };
+      await together([sound, picture]);
+      job.check();
+      await run(
+        ["-v", "error", "-i", pictureFile, "-i", soundFile, "-map", "0:v:0", "-map", "1:a:0", "-c", "copy", ...container, ...metadataArgs(copy, options),
+         "-progress", "pipe:1", outputFile],
+        (done) => stages.at(joinStage, fraction(done)),
+      );
+      parts.push(pictureFile, soundFile);
+    }
+
+    /** Runs `parts` at once; the first failure ends every run still going and is thrown once all settled. */
+    async function together(parts: (() => Promise<void>)[]): Promise<void> {
+      let failure: { error: unknown } | undefined;
+      await Promise.all(
+        parts.map((part) =>
+          part().catch((error: unknown) => {
+            if (failure !== undefined) return;
+            failure = { error };
+            halted = error;
+            for (const child of live) killProcessTree(child);
+          }),
+        ),
+      );
+      if (failure !== undefined) throw failure.error;
     }
 
     /** Runs the final encode while the video sections write their frames into its standard input. */
@@ -948,6 +1054,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     }
     job.check();
     await hooks.afterFinalRun?.(outputFile);
+    // A kept output may wait for another save; the parts it was joined from are not needed for that.
+    await Promise.all(parts.map((part) => rm(part, { force: true })));
     await verifyOutput(ffprobePath, job, outputFile, exportSeconds, transparent);
     job.check();
     const protectedPaths = deliveryProtectedPaths(host, copy);
@@ -962,7 +1070,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
   }
 
   /** Refuses before any frame is rendered when the intermediates and the output would not fit. */
-  async function checkSpace(streams: readonly Stream[], streamed: boolean): Promise<void> {
+  async function checkSpace(streams: readonly Stream[], streamed: boolean, separateStreams: boolean): Promise<void> {
     let intermediateFrames = 0;
     let intermediateAudioSeconds = audioRender ? exportSeconds : 0;
     for (const stream of streams) {
@@ -983,6 +1091,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       seconds: exportSeconds,
       options: audioRender ? { kind: "audio", format: "wav" } : options,
       ...(gifPlan === undefined ? {} : { gifBytes: gifPlan.uncompressedBytes }),
+      separateStreams,
     });
     neededBytes = space.workBytes;
     await assertRenderSpace(request.tempParent, outputPath, space, host.renderHooks.freeSpace);

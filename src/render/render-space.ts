@@ -35,6 +35,8 @@ export interface RenderSpaceFacts {
   options: ExportOptions;
   /** The GIF plan's width × height × frames. */
   gifBytes?: number;
+  /** Picture and sound encoded to files of their own first, then joined into the output. */
+  separateStreams?: boolean;
 }
 
 export interface RenderSpace {
@@ -58,7 +60,7 @@ export function estimateRenderSpace(facts: RenderSpaceFacts): RenderSpace {
   const picture = pixels * INTERMEDIATE_BYTES_PER_PIXEL * (facts.transparent ? ALPHA_SHARE : 1);
   const sound = facts.intermediateAudioSeconds * AUDIO_INTERMEDIATE_BYTES_PER_SECOND;
   const output = Math.ceil(outputBytes(facts));
-  return { workBytes: Math.ceil(picture + sound) + output, outputBytes: output };
+  return { workBytes: Math.ceil(picture + sound) + output * (facts.separateStreams === true ? 2 : 1), outputBytes: output };
 }
 
 /** Checks the room of a volume for `bytes` (beyond the reserve that must stay free). */

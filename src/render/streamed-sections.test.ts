@@ -104,7 +104,9 @@ async function framemd5(file: string, decoder: readonly string[] = []): Promise<
   return stdout.split("\n").filter((line) => !line.startsWith("#")).join("\n");
 }
 
-const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.includes("-progress") && args.includes("-an"));
+/** The picture's encoder: the run that writes the output, or the picture's own file when the sound is encoded apart. */
+const isEncoder = (args: readonly string[]) => /^(output|video)\./.test(path.basename(args.at(-1)!)) && !args.includes("copy");
+const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.includes("-progress") && args.includes("-an") && !isEncoder(args));
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
@@ -194,6 +196,25 @@ describe("video sections streamed into the final encoder", () => {
       decoder: ["-c:v", "libvpx-vp9"],
     },
     {
+      name: "two clips with their sound and a tone under them, WebM with VP9 and Opus",
+      document: () =>
+        renderProject(64, 36, [
+          { file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true },
+          { file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: 60, inFrame: 10, outFrame: 50 } },
+          { file: media.tone, kind: "audio", width: 0, height: 0, seconds: 3 },
+        ]),
+      extension: "webm",
+      options: { kind: "video", format: "webm", codec: "vp9" },
+      oneRun: true,
+    },
+    {
+      name: "a full-canvas clip with its sound, MP4 with H.265",
+      document: () => renderProject(64, 36, [{ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true }]),
+      extension: "mp4",
+      options: { kind: "video", format: "mp4", codec: "hevc" },
+      oneRun: true,
+    },
+    {
       name: "a layer at half opacity over a solid background, MKV with H.265",
       document: () => {
         const document = renderProject(64, 36, [{ file: media.ramp, width: 48, height: 36, seconds: 1, clip: { opacity: 0.5 } }]);
@@ -215,7 +236,7 @@ describe("video sections streamed into the final encoder", () => {
     if (oneRun === true) {
       // The encoder decodes each section's source itself: no section run, nothing through a pipe.
       expect(sections).toEqual([]);
-      const final = streamed.runs.find((args) => path.basename(args.at(-1)!).startsWith("output."))!;
+      const final = streamed.runs.find(isEncoder)!;
       expect(final).toContain("[video]");
       expect(final).not.toContain("pipe:0");
     } else expect(sections.length).toBeGreaterThan(0);
@@ -226,23 +247,30 @@ describe("video sections streamed into the final encoder", () => {
     }
     if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
     expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
+    // Apart from a transparent picture, the sound is encoded in a run of its own and joined unchanged.
+    const joins = streamed.runs.filter((args) => args.includes("copy"));
+    const transparent = (options as { transparent?: boolean } | undefined)?.transparent === true;
+    expect(joins.map((args) => path.basename(args.at(-1)!))).toEqual(transparent ? [] : [`output.${extension}`]);
+    if (!transparent) expect(streamed.runs.find(isEncoder)).toContain("-an");
     expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
     expect(streamed.progress).toEqual([...streamed.progress].sort((a, b) => a - b));
     expect(streamed.progress.at(-1)).toBe(100);
   }, 120_000);
 
   const kill = (_: ProjectSession, child: ChildProcess) => child.kill("SIGKILL");
-  const stops: { name: string; at: "section" | "encoder" | "one run"; stop: (session: ProjectSession, child: ChildProcess) => void; error: RegExp | string }[] = [
+  const stops: { name: string; at: "section" | "encoder" | "one run" | "sound"; stop: (session: ProjectSession, child: ChildProcess) => void; error: RegExp | string }[] = [
     { name: "a section run killed: its own failure", at: "section", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "the encoder killed: the encoder's failure, not the section's broken pipe", at: "encoder", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "a cancel during a section", at: "section", stop: (stopped) => stopped.cancel(), error: CANCELED },
     { name: "the encoder's own run killed", at: "one run", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
     { name: "a cancel during the encoder's own run", at: "one run", stop: (stopped) => stopped.cancel(), error: CANCELED },
+    { name: "the sound's encoder killed beside the picture's: its failure, the picture's encoder ended", at: "sound", stop: kill, error: /^FFmpeg failed \(SIGKILL\)/ },
+    { name: "a cancel while the sound is encoded beside the picture", at: "sound", stop: (stopped) => stopped.cancel(), error: CANCELED },
   ];
   it.each(stops)("$name, with no output, folder or child left", async ({ at, stop, error }) => {
     const document = renderProject(640, 360, [{ file: media.long, width: 640, height: 360, seconds: 6 }]);
     // A background keeps the clip a layer over the canvas, so its frames come through section runs.
-    if (at !== "one run") document.background = { kind: "solid", color: "#000000" };
+    if (at !== "one run" && at !== "sound") document.background = { kind: "solid", color: "#000000" };
     const opened = session(document, BIG_MACHINE, false);
     const folder = path.join(root, `stop-${renders}`);
     await mkdir(folder);
@@ -250,9 +278,11 @@ describe("video sections streamed into the final encoder", () => {
     const record = opened.session.renderHooks.onFfmpeg!;
     opened.session.renderHooks.onFfmpeg = (args, child) => {
       record(args, child);
-      if (path.basename(args.at(-1)!).startsWith("output.")) {
+      if (isEncoder(args)) {
         encoder = child;
         if (at === "one run") setTimeout(() => stop(opened.session, child), 100);
+      } else if (/^audio\./.test(path.basename(args.at(-1)!))) {
+        if (at === "sound") stop(opened.session, child);
       } else if (args.at(-1) === "pipe:3" && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
     };
     const done = opened.session.render(copyJson(document), path.join(folder, "out.mp4"));

@@ -26,6 +26,11 @@ describe("work threads", () => {
     expect(args.slice(args.indexOf("ffv1") + 3, args.indexOf("ffv1") + 7)).toEqual(["-threads", String(plan.ffv1Threads), "-slices", "24"]);
   });
 
+  it("leaves a streamed section that starts behind the one relayed its own threads", () => {
+    const args = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[1:V:0]scale=1920:1080[out0]", width: 1920, height: 1080, beside: true });
+    expect(args).toEqual(SECTION);
+  });
+
   it("keeps one filter thread for a graph whose state crosses slices, and the one slice of a two-pixel picture", () => {
     const blended = raiseWorkThreads(SECTION, plan, { kind: "section", graph: "[a][b]blend=all_mode=multiply:c3_expr='A*B/255'[c]", width: 1920, height: 1080 });
     expect(valueAfter(blended, "-filter_complex_threads")).toBe("1");

@@ -46,6 +46,8 @@ export interface WorkRun {
   /** Picture size of the run's FFV1 output. */
   width: number;
   height: number;
+  /** A streamed section that starts behind the one relayed: it keeps one thread each, leaving the cores to the sections ahead of it. */
+  beside?: boolean;
 }
 
 const raised = (value: string | undefined, to: number) => String(Math.max(Number(value) || 1, to));
@@ -64,6 +66,7 @@ export function raiseWorkThreads(args: readonly string[], plan: WorkThreads, run
     else result.unshift("-filter_threads", String(plan.filterThreads));
     return result;
   }
+  if (run.beside === true) return result;
   const stateless = run.graph === undefined || !STATEFUL_FILTERS.test(run.graph);
   for (let index = 0; index < result.length - 1; index += 1) {
     const option = result[index];
