@@ -287,7 +287,7 @@ const CASES: Case[] = [
   {
     label: FULL ? "silence cut, 10 min 640 × 360, 300 silences" : "silence cut, 2 min 640 × 360, 60 silences",
     target: 1.2,
-    rounds: 1,
+    ...(FULL ? { rounds: 1 } : {}),
     build: async (folder) => {
       const seconds = FULL ? 600 : 120;
       const count = FULL ? 300 : 60;

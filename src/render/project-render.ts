@@ -629,7 +629,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       } else if (into !== undefined && s === 0 && sourceRuns !== undefined) {
         await relaySections(into, sourceRuns.length, side, (g, output, head) => renderSourceRun(sourceRuns[g]!, output, head));
       } else if (into !== undefined) {
-        await relaySections(into, count, side, (n, output, head) => renderSection(s, n, true, output, head));
+        await relaySections(into, count, side, (n, output) => renderSection(s, n, true, output));
       } else {
         const queue = boundedQueue(stream.kind === "audio" ? side.audioParallel : side.parallel);
         let failure: unknown;
@@ -698,7 +698,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     /** Renders a run of sections of one source into `into`: one decode, a branch per section. */
     const renderSourceRun = async (sourceRun: SourceRun, into: Writable, head: boolean): Promise<void> => {
       const { pieces } = sourceRun;
-      if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into, head);
+      if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into);
       const stream = streams[0]!;
       const first = pieces[0]!;
       const kept = pieces.map((piece) => keptFrames(stream.sections[piece.n]!, stream.range));
@@ -733,7 +733,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     };
 
     /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
-    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable, head = true): Promise<void> => {
+    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable): Promise<void> => {
       const stream = streams[s]!;
       const section = stream.sections[n]!;
       job.check();
@@ -774,7 +774,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await run(
         ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
         (seconds) => sectionProgress(s, n, seconds, keptSeconds),
-        stream.kind === "video" ? { kind: "section", graph: graphText, width, height, beside: !head } : undefined,
+        stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
         into === undefined ? {} : { pipeOutput: into },
       );
       sectionProgress(s, n, keptSeconds, keptSeconds);

@@ -46,7 +46,11 @@ export interface WorkRun {
   /** Picture size of the run's FFV1 output. */
   width: number;
   height: number;
-  /** A streamed section that starts behind the one relayed: it keeps one thread each, leaving the cores to the sections ahead of it. */
+  /**
+   * A source run of plain pieces that starts behind the one relayed: it keeps one thread each,
+   * leaving the cores to the run ahead of it. (Sections with effects keep their threads: they would
+   * stay one-threaded after their turn came.)
+   */
   beside?: boolean;
 }
 
