@@ -64,7 +64,8 @@ describe("the working copy over the project request handlers", () => {
     await until(async () => (await editor.recovery())?.revision === revision + 1);
     expect(Date.now() - edited).toBeGreaterThanOrEqual(690);
     expect((await editor.recovery())!.name).toBe("Interview");
-    expect(store.getState().saveStatus).toBe("Saved locally");
+    // The file lands before the save's answer reaches the store.
+    await until(() => store.getState().saveStatus === "Saved locally");
 
     const target = path.join(editor.userData, "Interview.hushreel");
     editor.dialogs.answers.push(target);
