@@ -971,14 +971,14 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     async function encodeApart(video: VideoExportOptions): Promise<void> {
       const pictureFile = path.join(folder, `video.${extension}`);
       const soundFile = path.join(folder, video.format === "webm" ? "audio.webm" : "audio.m4a");
-      // The container's own options apply where the two are joined.
-      const container: string[] = [];
-      const pictureCodec: string[] = [];
-      for (let i = 0; i < codecArgs.length; i += 1) {
-        if (codecArgs[i] === "-movflags" || codecArgs[i] === "-tag:v") container.push(codecArgs[i]!, codecArgs[i + 1]!);
-        if (codecArgs[i] === "-movflags") i += 1;
-        else pictureCodec.push(codecArgs[i]!);
-      }
+      // The container's own options apply where the two are joined; the codec tag there too.
+      const option = (name: string) => {
+        const at = codecArgs.indexOf(name);
+        return at < 0 ? [] : codecArgs.slice(at, at + 2);
+      };
+      const movflags = codecArgs.indexOf("-movflags");
+      const pictureCodec = movflags < 0 ? codecArgs : [...codecArgs.slice(0, movflags), ...codecArgs.slice(movflags + 2)];
+      const container = [...option("-movflags"), ...option("-tag:v")];
       const soundStage = streams.length - 1;
       const joinStage = streams.length + 1;
       const seconds = ffmpegNumber(exportSeconds);
@@ -1011,12 +1011,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       parts.push(pictureFile, soundFile);
     }
 
-    /** Runs `parts` at once; the first failure ends every run still going and is thrown once all settled. */
-    async function together(parts: (() => Promise<void>)[]): Promise<void> {
+    /** Runs `sides` at once; the first failure ends every run still going and is thrown once all settled. */
+    async function together(sides: (() => Promise<void>)[]): Promise<void> {
       let failure: { error: unknown } | undefined;
       await Promise.all(
-        parts.map((part) =>
-          part().catch((error: unknown) => {
+        sides.map((task) =>
+          task().catch((error: unknown) => {
             if (failure !== undefined) return;
             failure = { error };
             halted = error;
