@@ -37,12 +37,13 @@ describe("sections relayed in order", () => {
     { name: "later sections faster than earlier ones", parallel: 4, slotBytes: 1 << 20, aheadBytes: 1 << 22, wait: (n: number) => (12 - n) % 4 },
     { name: "slots smaller than a section, so writers wait for their turn", parallel: 3, slotBytes: 64, aheadBytes: 128, wait: () => 0 },
     { name: "one at a time", parallel: 1, slotBytes: 16, aheadBytes: 16, wait: () => 1 },
-  ])("$name: every byte in section order", async ({ parallel, slotBytes, aheadBytes, wait }) => {
+    { name: "held bytes filling blocks, chunks across their ends", parallel: 4, slotBytes: 1 << 20, aheadBytes: 1 << 22, blockBytes: 100, wait: (n: number) => (12 - n) % 4 },
+  ])("$name: every byte in section order", async ({ parallel, slotBytes, aheadBytes, blockBytes, wait }) => {
     const { target, bytes } = slowReader(1);
     let running = 0;
     let most = 0;
     const heads: boolean[] = [];
-    await relaySections(target, 12, { parallel, slotBytes, aheadBytes }, async (n, output, head) => {
+    await relaySections(target, 12, { parallel, slotBytes, aheadBytes, ...(blockBytes === undefined ? {} : { blockBytes }) }, async (n, output, head) => {
       heads[n] = head;
       running += 1;
       most = Math.max(most, running);

@@ -4,9 +4,21 @@
 // writer waits, and a new section starts only while the held bytes stay under `aheadBytes`.
 import { Writable } from "node:stream";
 
+/**
+ * Held bytes are copied into blocks this large. A block is past the allocator's largest threshold for
+ * mapping an allocation apart, so it goes back to the system once relayed; the pipe's own small chunks,
+ * held by the thousand, would leave the process that memory for good, and every later child's start
+ * would copy its page tables.
+ */
+const HELD_BLOCK_BYTES = 33 * 1024 * 1024;
+
 class RelaySlot extends Writable {
+  /** Filled parts of blocks, in order. */
   readonly held: Buffer[] = [];
   heldBytes = 0;
+  /** The block being filled, and how much of it is. */
+  private block: Buffer | undefined;
+  private filled = 0;
   /** The write callback of a slot that reached its share, called when its turn comes. */
   waiting: (() => void) | undefined;
   /** The end callback of a slot that ended before its turn. */
@@ -22,11 +34,38 @@ class RelaySlot extends Writable {
       this.relay.pass(chunk, done);
       return;
     }
-    this.held.push(chunk);
+    this.keep(chunk);
     this.heldBytes += chunk.length;
     this.relay.heldChanged(chunk.length);
     if (this.heldBytes < this.slotBytes) done();
     else this.waiting = () => done();
+  }
+
+  /** The next held part, the block being filled last. */
+  nextHeld(): Buffer | undefined {
+    const part = this.held.shift();
+    if (part !== undefined || this.block === undefined || this.filled === 0) return part;
+    const rest = this.block.subarray(0, this.filled);
+    this.block = undefined;
+    this.filled = 0;
+    return rest;
+  }
+
+  private keep(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.block === undefined) {
+        this.block = Buffer.allocUnsafeSlow(Math.max(this.relay.blockBytes, chunk.length - at));
+        this.filled = 0;
+      }
+      const copied = chunk.copy(this.block, this.filled, at);
+      at += copied;
+      this.filled += copied;
+      if (this.filled === this.block.length) {
+        this.held.push(this.block);
+        this.block = undefined;
+      }
+    }
   }
 
   override _final(done: (error?: Error | null) => void): void {
@@ -52,6 +91,7 @@ export class OrderedRelay {
     private readonly count: number,
     private readonly slotBytes: number,
     readonly aheadBytes: number,
+    readonly blockBytes = HELD_BLOCK_BYTES,
   ) {
     this.settled = new Promise<void>((resolve, reject) => {
       this.settle = resolve;
@@ -143,7 +183,7 @@ export class OrderedRelay {
     // A loop, not a callback chain: a slot may hold many thousands of chunks.
     const flush = () => {
       for (;;) {
-        const chunk = slot.held.shift();
+        const chunk = slot.nextHeld();
         if (chunk === undefined) break;
         slot.heldBytes -= chunk.length;
         this.heldChanged(-chunk.length);
@@ -186,10 +226,10 @@ export class OrderedRelay {
 export async function relaySections(
   target: Writable,
   count: number,
-  options: { parallel: number; slotBytes: number; aheadBytes: number },
+  options: { parallel: number; slotBytes: number; aheadBytes: number; blockBytes?: number },
   render: (index: number, output: Writable, head: boolean) => Promise<void>,
 ): Promise<void> {
-  const relay = new OrderedRelay(target, count, options.slotBytes, options.aheadBytes);
+  const relay = new OrderedRelay(target, count, options.slotBytes, options.aheadBytes, options.blockBytes);
   const running = new Set<Promise<void>>();
   let failure: unknown;
   const start = (index: number) => {

@@ -243,6 +243,8 @@ const ENCODER_CORES = 4;
  * sections exported 0.36 s sooner with 32 at once than with 7.
  */
 const AUDIO_SECTIONS_SIDE_BY_SIDE_MAX = 32;
+/** At most this many audio sections share one run. */
+const AUDIO_SECTIONS_PER_RUN = 16;
 const AUDIO_SECTION_MEMORY = 128 * MiB;
 const SECTION_AHEAD_BYTES_MAX = 512 * MiB;
 
@@ -348,8 +350,18 @@ async function checkRoutedChannels(host: RenderHost, job: MediaJob, copy: Projec
   }
 }
 
-/** The inputs and graph of one audio section; no graph for plain silence. */
-function audioSection(plan: RenderPlan, section: RenderSegment, first: number, last: number): { inputs: string[]; filters: string[]; label: string } {
+/**
+ * The inputs and graph of one audio section, no graph for plain silence; its inputs numbered from
+ * `base` and its labels ending in `suffix`, so that several sections can share one run.
+ */
+function audioSection(
+  plan: RenderPlan,
+  section: RenderSegment,
+  first: number,
+  last: number,
+  base = 0,
+  suffix = "",
+): { inputs: string[]; filters: string[]; label: string } {
   const { project, fps } = plan;
   const inputs: string[] = [];
   const filters: string[] = [];
@@ -359,24 +371,26 @@ function audioSection(plan: RenderPlan, section: RenderSegment, first: number, l
     if (media === undefined) throw new TypeError(`The media of clip ${clip.id} cannot be resolved.`);
     const sourceSeconds = (clip.outFrame - clip.inFrame) / fps;
     inputs.push("-ss", ffmpegNumber(clip.inFrame / fps), "-t", ffmpegNumber(sourceSeconds), "-i", media.path);
-    filters.push(`[${k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels, media.audioChannels)},${clipGainExpression(project, clip)}[audio${k}]`);
+    filters.push(
+      `[${base + k}:a:0]${audioLayerChain(sourceSeconds, sectionSeconds, clipSpeed(clip), clip.channels, media.audioChannels)},${clipGainExpression(project, clip)}[audio${k}${suffix}]`,
+    );
   });
-  let label = "0:a:0";
+  let label = `${base}:a:0`;
   if (section.layers.length === 0) inputs.push("-f", "lavfi", "-i", `anullsrc=r=${AUDIO_RATE}:cl=stereo`);
-  else label = "audio0";
+  else label = `audio0${suffix}`;
   if (section.layers.length > 1) {
-    const labels = section.layers.map((_, k) => `[audio${k}]`).join("");
-    filters.push(`${labels}amix=inputs=${section.layers.length}:duration=longest:dropout_transition=0:normalize=0[mixed]`);
-    label = "mixed";
+    const labels = section.layers.map((_, k) => `[audio${k}${suffix}]`).join("");
+    filters.push(`${labels}amix=inputs=${section.layers.length}:duration=longest:dropout_transition=0:normalize=0[mixed${suffix}]`);
+    label = `mixed${suffix}`;
   }
   if (first !== 0 || last !== section.frames) {
     if (section.layers.length === 0) {
-      filters.push("[0:a:0]anull[audio0]");
-      label = "audio0";
+      filters.push(`[${base}:a:0]anull[audio0${suffix}]`);
+      label = `audio0${suffix}`;
     }
     const sample = (frame: number) => Math.round((frame / fps) * AUDIO_RATE);
-    filters.push(`[${label}]atrim=start_sample=${sample(first)}:end_sample=${sample(last)},asetpts=PTS-STARTPTS[selectedAudio]`);
-    label = "selectedAudio";
+    filters.push(`[${label}]atrim=start_sample=${sample(first)}:end_sample=${sample(last)},asetpts=PTS-STARTPTS[selectedAudio${suffix}]`);
+    label = `selectedAudio${suffix}`;
   }
   return { inputs, filters, label };
 }
@@ -533,6 +547,11 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     });
     // Set once runs side by side failed: the others start nothing more.
     let halted: unknown;
+    // Video section runs started, of the first side by side that the picture's relay starts.
+    let sectionRuns = 0;
+    let firstSections = Number.POSITIVE_INFINITY;
+    let sectionsUnderway: (() => void) | undefined;
+    const firstSectionsStarted = new Promise<void>((resolve) => (sectionsUnderway = resolve));
     const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun, pipes: Pipes = {}): Promise<string> => {
       job.check();
       if (halted !== undefined) return Promise.reject(halted);
@@ -546,6 +565,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           child.once("exit", () => live.delete(child));
           job.track(child);
           pipes.started?.(child);
+          if (work?.kind === "section" && (sectionRuns += 1) >= firstSections) sectionsUnderway?.();
           hooks.onFfmpeg?.(full, child);
         },
         ...(onSeconds === undefined ? {} : { onTime: onSeconds }),
@@ -625,16 +645,23 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       // On a sized machine the sections of a streamed export run side by side, each with its own
       // filter script; elsewhere one at a time with the one script, as always.
       if (side === undefined) {
+        if (into !== undefined && s === 0) firstSections = Math.min(1, count);
         for (const n of stream.sections.keys()) await renderSection(s, n, false, into);
       } else if (into !== undefined && s === 0 && sourceRuns !== undefined) {
+        firstSections = Math.min(side.parallel, sourceRuns.length);
         await relaySections(into, sourceRuns.length, side, (g, output, head) => renderSourceRun(sourceRuns[g]!, output, head));
       } else if (into !== undefined) {
+        if (s === 0) firstSections = Math.min(side.parallel, count);
         await relaySections(into, count, side, (n, output) => renderSection(s, n, true, output));
       } else {
         const queue = boundedQueue(stream.kind === "audio" ? side.audioParallel : side.parallel);
+        // Audio sections share runs, a few side by side: each run starts one process for many short sections.
+        const perRun = stream.kind === "audio" ? Math.max(1, Math.min(AUDIO_SECTIONS_PER_RUN, Math.ceil(count / side.parallel))) : 1;
+        const batches: number[][] = [];
+        for (let n = 0; n < count; n += perRun) batches.push(Array.from({ length: Math.min(perRun, count - n) }, (_, j) => n + j));
         let failure: unknown;
-        await Promise.all(stream.sections.map((_, n) => queue(async () => {
-          if (failure === undefined) await renderSection(s, n, true).catch((error: unknown) => {
+        await Promise.all(batches.map((batch) => queue(async () => {
+          if (failure === undefined) await (batch.length === 1 ? renderSection(s, batch[0]!, true) : renderAudioSections(s, batch)).catch((error: unknown) => {
             failure ??= error;
           });
         })));
@@ -730,6 +757,41 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         { pipeOutput: into },
       );
       sectionProgress(0, first.n, keptSeconds, keptSeconds);
+    };
+
+    /**
+     * Renders audio sections `ns` of stream `s` in one run, each to its file: its own inputs, its own
+     * chain in the one graph and its own output, so each file holds what a run of its own would write.
+     */
+    const renderAudioSections = async (s: number, ns: readonly number[]): Promise<void> => {
+      const stream = streams[s]!;
+      job.check();
+      const inputs: string[] = [];
+      const graph: string[] = [];
+      const outputs: string[] = [];
+      const kept: number[] = [];
+      for (const [j, n] of ns.entries()) {
+        const section = stream.sections[n]!;
+        const { first, last } = keptFrames(section, stream.range);
+        const part = audioSection(plan, section, first, last, inputs.filter((arg) => arg === "-i").length, `_${j}`);
+        inputs.push(...part.inputs);
+        graph.push(...part.filters);
+        const seconds = (last - first) / fps;
+        kept.push(seconds);
+        outputs.push("-map", part.filters.length > 0 ? `[${part.label}]` : part.label, "-vn", "-ac", "2", "-ar", String(AUDIO_RATE), "-c:a", "pcm_f32le",
+          "-t", ffmpegNumber(seconds), path.join(folder, `stream-${s}-${n}.nut`));
+      }
+      let graphArgs: string[] = [];
+      if (graph.length > 0) {
+        const script = path.join(folder, `audio-filter-${s}-${ns[0]}-${ns.at(-1)}.txt`);
+        await writeFile(script, graph.join(";"));
+        graphArgs = ["-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script))];
+      }
+      // The run reports the furthest of its outputs; each section counts that much of its own length.
+      await run(["-v", "error", ...inputs, ...graphArgs, "-progress", "pipe:1", ...outputs], (seconds) =>
+        ns.forEach((n, j) => sectionProgress(s, n, seconds, kept[j]!)),
+      );
+      ns.forEach((n, j) => sectionProgress(s, n, kept[j]!, kept[j]!));
     };
 
     /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
@@ -983,6 +1045,9 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const joinStage = streams.length + 1;
       const seconds = ffmpegNumber(exportSeconds);
       const sound = async () => {
+        // The picture's first section runs start first: the audio sections' many short runs would
+        // otherwise take the first moments, while the picture's encoder waits for frames.
+        if (oneRun === undefined) await firstSectionsStarted;
         for (const s of streams.keys()) if (s !== 0) await renderSections(s);
         job.check();
         const soundInputs = streams.flatMap((_, s) => (s === 0 ? [] : inputOf(s)));
@@ -994,6 +1059,13 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         stages.at(soundStage, 1);
       };
       const picture = async () => {
+        try {
+          await pictureRun();
+        } finally {
+          sectionsUnderway?.();
+        }
+      };
+      const pictureRun = async () => {
         const args = ["-v", "error", ...inputOf(0), ...(await pictureMapping()), "-an", "-fps_mode", "cfr", "-r", fpsText,
           ...pictureCodec, "-t", seconds, "-progress", "pipe:1", pictureFile];
         const onSeconds = (done: number) => stages.at(streams.length, fraction(done));

@@ -110,7 +110,7 @@ const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.in
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
-  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number; oneRun?: boolean; /** Section runs at most, each decoding several pieces. */ sourceRuns?: number }[] = [
+  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number; oneRun?: boolean; /** Section runs at most, each decoding several pieces. */ sourceRuns?: number; /** Audio section runs at most, each writing several sections. */ audioRuns?: number }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
       document: () =>
@@ -125,13 +125,13 @@ describe("video sections streamed into the final encoder", () => {
     {
       name: "twelve short pieces of one source with its sound, rendered side by side, MP4",
       document: () =>
-        renderProject(
-          64,
-          36,
-          Array.from({ length: 12 }, (_, k) => ({ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 } })),
-        ),
+        renderProject(64, 36, [
+          ...Array.from({ length: 12 }, (_, k) => ({ file: media.halves, width: 64, height: 36, seconds: 2, hasAudio: true, clip: { startFrame: k * 4, inFrame: k * 5, outFrame: k * 5 + 4 } })),
+          ...Array.from({ length: 12 }, (_, k) => ({ file: media.tone, kind: "audio" as const, width: 0, height: 0, seconds: 3, clip: { startFrame: k * 4, inFrame: k * 7, outFrame: k * 7 + 4 } })),
+        ]),
       extension: "mp4",
       sourceRuns: 6,
+      audioRuns: 6,
     },
     {
       name: "twelve pieces of a source whose timestamps start at 1.4 s, one of them slowed, the second half going back in the source, MP4",
@@ -225,7 +225,7 @@ describe("video sections streamed into the final encoder", () => {
       options: { kind: "video", format: "mkv", codec: "hevc" },
     },
   ];
-  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns }) => {
+  it.each(cases)("$name: the frames and samples of the section files, without a video file", async ({ document, extension, options, range, decoder, runs, oneRun, sourceRuns, audioRuns }) => {
     const made = document();
     const files = await render(made, extension, options, range, BIG_MACHINE, true);
     const streamed = await render(made, extension, options, range, BIG_MACHINE, false);
@@ -246,6 +246,13 @@ describe("video sections streamed into the final encoder", () => {
       expect(sections.every((args) => args.includes("-copyts"))).toBe(true);
     }
     if (runs !== undefined) expect([sectionRuns(files.runs).length, sections.length]).toEqual([3, runs]);
+    // Audio sections share runs, each run writing the files of several.
+    if (audioRuns !== undefined) {
+      const audio = streamed.runs.filter((args) => args.includes("pcm_f32le"));
+      const written = (list: readonly string[][]) => list.flatMap((args) => args.filter((arg) => /stream-\d+-\d+\.nut$/.test(arg)).map((arg) => path.basename(arg)));
+      expect(audio.length).toBeLessThanOrEqual(audioRuns);
+      expect(written(audio).sort()).toEqual(written(files.runs.filter((args) => args.includes("pcm_f32le"))).sort());
+    }
     expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
     // Apart from a transparent picture, the sound is encoded in a run of its own and joined unchanged.
     const joins = streamed.runs.filter((args) => args.includes("copy"));
