@@ -139,7 +139,7 @@ function runKind(args: readonly string[]): RunKind {
   if (output.startsWith("video.")) return "final";
   if (output.startsWith("audio.")) return "sound";
   if (args.includes("pcm_f32le") && /^stream-\d+-\d+\.nut$/.test(output)) return "audio section";
-  if (args.includes("-an") && (output === "pipe:3" || /^stream-\d+-\d+\.nut$/.test(output))) return "section";
+  if (args.includes("-an") && (output === "pipe:1" || output === "pipe:3" || /^stream-\d+-\d+\.nut$/.test(output))) return "section";
   return "other";
 }
 

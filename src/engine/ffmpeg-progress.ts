@@ -1,4 +1,5 @@
 import { type ChildProcess, type StdioOptions } from "node:child_process";
+import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { spawnTied } from "../base/tied-spawn";
 import { StringDecoder } from "node:string_decoder";
@@ -19,6 +20,14 @@ export interface FfmpegProgressOptions {
    * with a child keeps this side's non-blocking mode, which FFmpeg answers with sleeps.
    */
   pipeOutput?: Writable;
+  /**
+   * The child's standard output goes straight to this socket, another child's pipe end (a `pipe:1`
+   * output); the progress lines are then read from descriptor 3 (`-progress pipe:3`). The child's
+   * standard output is left blocking, as a shared descriptor 3 would not be.
+   */
+  stdoutTo?: Socket;
+  /** Pipes the child reads from at descriptors 3 and up (`pipe:3` …), as `child.stdio[3]` …. */
+  inputPipes?: number;
 }
 
 const STDOUT_TAIL_CHARS = 1024 * 1024;
@@ -38,8 +47,9 @@ export function runFfmpegWithProgress(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      const stdio: StdioOptions = [options.stdinPipe === true ? "pipe" : "ignore", "pipe", "pipe"];
-      if (options.pipeOutput !== undefined) stdio.push("pipe");
+      const stdio: StdioOptions = [options.stdinPipe === true ? "pipe" : "ignore", options.stdoutTo ?? "pipe", "pipe"];
+      if (options.pipeOutput !== undefined || options.stdoutTo !== undefined) stdio.push("pipe");
+      for (let k = 0; k < (options.inputPipes ?? 0); k += 1) stdio.push("pipe");
       child = spawnTied(ffmpegPath, [...args], { windowsHide: true, stdio });
     } catch (error) {
       reject(error);
@@ -87,7 +97,11 @@ export function runFfmpegWithProgress(
       if (partialLine.length > STDOUT_TAIL_CHARS) partialLine = "";
       lines.forEach(reportTime);
     };
-    child.stdout!.on("data", (chunk: Buffer) => readLines(stdoutDecoder.write(chunk)));
+    const progressLines = (options.stdoutTo === undefined ? child.stdout : child.stdio[3]) as Readable;
+    if (options.stdoutTo !== undefined) progressLines.on("error", fail);
+    progressLines.on("data", (chunk: Buffer) => readLines(stdoutDecoder.write(chunk)));
+    // The input pipes' writers are other children; a pipe cut off shows in this child's exit status.
+    for (let k = 0; k < (options.inputPipes ?? 0); k += 1) (child.stdio[3 + k] as Writable | null)?.on("error", () => undefined);
     const readError = (text: string) => {
       stderr = (stderr + text).slice(-STDERR_TAIL_CHARS);
       if (!text || !options.onStderr || failure) return;

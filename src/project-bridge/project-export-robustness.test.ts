@@ -136,7 +136,7 @@ describe("a project export killed with kill -9, then a start-up", () => {
     { name: "early, as the first section file starts", killAt: (message) => message.run === "stream-0-0.nut", finished: false, sectionFiles: true },
     { name: "mid-render, after the first section's intermediate", killAt: (message) => message.run === "stream-0-1.nut", finished: false, sectionFiles: true },
     { name: "early, as the first streamed run starts", killAt: (message) => message.run !== undefined, finished: false, sectionFiles: false },
-    { name: "mid-render, while sections stream into the encoder", killAt: (message) => message.run === "pipe:3", finished: false, sectionFiles: false, background: true },
+    { name: "mid-render, while sections stream into the encoder", killAt: (message) => message.run === "pipe:1" || message.run === "pipe:3", finished: false, sectionFiles: false, background: true },
     { name: "mid-render, while the encoder decodes the clips itself", killAt: (message) => message.run === "output.mp4", finished: false, sectionFiles: false },
     { name: "after the render ended, before delivery", killAt: (message) => message.finalRun !== undefined, finished: true, sectionFiles: false },
   ];

@@ -3,6 +3,7 @@
 // encoded by one last run, measured with FFprobe and only then delivered. Nothing reaches the
 // output path unless the whole render succeeded.
 import type { ChildProcess } from "node:child_process";
+import type { Socket } from "node:net";
 import type { Writable } from "node:stream";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -44,6 +45,7 @@ import { renderRecordingLayers, type RecordingLayers, type RecordingLayerService
 import { createRenderPlan, renderSegments, splitRenderSegment, type RenderPlan, type RenderSegment } from "../model/render-plan";
 import { offscreenCompositorAvailable } from "./browser-render-surface";
 import { buildSectionGraph, type TextPictures } from "./section-graph";
+import { FrameLane, planLanes, rawFrameBytes } from "./frame-lanes";
 import { relaySections } from "./ordered-relay";
 import { RENDER_FOLDER_PREFIX } from "./render-folders";
 import { asDiskSpaceFailure, assertRenderSpace, estimateRenderSpace, type FreeSpaceCheck } from "./render-space";
@@ -539,6 +541,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       stdinPipe?: boolean;
       pipeOutput?: Writable;
       started?: (child: ChildProcess) => void;
+      stdoutTo?: Socket;
+      inputPipes?: number;
     }
     // Every FFmpeg run still going, so that a cancel or a failure beside them ends them all.
     const live = new Set<ChildProcess>();
@@ -571,8 +575,15 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         ...(onSeconds === undefined ? {} : { onTime: onSeconds }),
         ...(pipes.stdinPipe === true ? { stdinPipe: true } : {}),
         ...(pipes.pipeOutput === undefined ? {} : { pipeOutput: pipes.pipeOutput }),
+        ...(pipes.stdoutTo === undefined ? {} : { stdoutTo: pipes.stdoutTo }),
+        ...(pipes.inputPipes === undefined ? {} : { inputPipes: pipes.inputPipes }),
       });
     };
+    /** The output arguments and pipes of a run writing raw frames into `into`, a relay or an encoder's lane. */
+    const framesInto = (into: Writable | FrameLane): { target: string[]; progress: string[]; pipes: Pipes } =>
+      into instanceof FrameLane
+        ? { target: ["-f", "rawvideo", "pipe:1"], progress: ["-progress", "pipe:3"], pipes: { stdoutTo: into.socket, started: into.started } }
+        : { target: ["-f", "rawvideo", "pipe:3"], progress: ["-progress", "pipe:1"], pipes: { pipeOutput: into } };
     const looks: LookImages = rasterizeLookImage(folder, (args) => run(args));
     // Read once, so one export never mixes the two blend paths.
     const withCompositor = offscreenCompositorAvailable();
@@ -723,7 +734,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     };
 
     /** Renders a run of sections of one source into `into`: one decode, a branch per section. */
-    const renderSourceRun = async (sourceRun: SourceRun, into: Writable, head: boolean): Promise<void> => {
+    const renderSourceRun = async (sourceRun: SourceRun, into: Writable | FrameLane, head: boolean): Promise<void> => {
       const { pieces } = sourceRun;
       if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into);
       const stream = streams[0]!;
@@ -746,15 +757,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await writeFile(script, graphText);
       let done = 0;
       const keptSeconds = frames / fps;
+      const sink = framesInto(into);
       await run(
         ["-v", "error", "-copyts", ...first.input, "-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", "[encoderFormat]",
-         "-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, "-frames:v", String(frames), "-progress", "pipe:1", "-f", "rawvideo", "pipe:3"],
+         "-an", "-c:v", "rawvideo", "-pix_fmt", encoderFormat, "-frames:v", String(frames), ...sink.progress, ...sink.target],
         (seconds) => {
           done = Math.max(done, Math.min(seconds, keptSeconds));
           sectionProgress(0, first.n, done, keptSeconds);
         },
         { kind: "section", graph: graphText, width, height, beside: !head },
-        { pipeOutput: into },
+        sink.pipes,
       );
       sectionProgress(0, first.n, keptSeconds, keptSeconds);
     };
@@ -795,7 +807,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     };
 
     /** Renders section `n` of stream `s` to its file or, given a pipe, into it. */
-    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable): Promise<void> => {
+    const renderSection = async (s: number, n: number, ownScript: boolean, into?: Writable | FrameLane): Promise<void> => {
       const stream = streams[s]!;
       const section = stream.sections[n]!;
       job.check();
@@ -832,12 +844,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         output = ["-an", "-c:v", "ffv1", "-level", "3", "-threads", "2", ...(width <= 2 || height <= 2 ? ["-slices", "1"] : []),
           "-pix_fmt", pictureFormat, ...frames];
       }
-      const target = into === undefined ? [file] : ["-f", "rawvideo", "pipe:3"];
+      const sink = into === undefined ? { target: [file], progress: ["-progress", "pipe:1"], pipes: {} } : framesInto(into);
       await run(
-        ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), "-progress", "pipe:1", ...target],
+        ["-v", "error", ...inputs, ...graphArgs, ...output, "-t", ffmpegNumber(keptSeconds), ...sink.progress, ...sink.target],
         (seconds) => sectionProgress(s, n, seconds, keptSeconds),
         stream.kind === "video" ? { kind: "section", graph: graphText, width, height } : undefined,
-        into === undefined ? {} : { pipeOutput: into },
+        sink.pipes,
       );
       sectionProgress(s, n, keptSeconds, keptSeconds);
     };
@@ -903,7 +915,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           starts.get(piece.file) !== undefined &&
           piece.startMicros >= previous.endMicros &&
           piece.startMicros - previous.endMicros <= SOURCE_RUN_GAP_MICROS &&
-          last.pieces.length < perRun;
+          last.pieces.length < (process.env.TMP_GROW ? Math.min(perRun, runs.length * Number(process.env.TMP_GROW)) : perRun);
         if (joins) last.pieces.push(piece);
         else runs.push({ section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0 });
       }
@@ -1066,12 +1078,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         }
       };
       const pictureRun = async () => {
-        const args = ["-v", "error", ...inputOf(0), ...(await pictureMapping()), "-an", "-fps_mode", "cfr", "-r", fpsText,
-          ...pictureCodec, "-t", seconds, "-progress", "pipe:1", pictureFile];
+        const output = ["-an", "-fps_mode", "cfr", "-r", fpsText, ...pictureCodec, "-t", seconds, "-progress", "pipe:1", pictureFile];
         const onSeconds = (done: number) => stages.at(streams.length, fraction(done));
         const work: WorkRun = { kind: "final", width, height };
-        if (oneRun === undefined) await encodeStreamed(args, onSeconds, work);
-        else await run(args, onSeconds, work);
+        const runs = oneRun === undefined ? laneRuns() : [];
+        if (side !== undefined && runs.length >= 2) await encodeInLanes(runs, output, onSeconds, work);
+        else {
+          const args = ["-v", "error", ...inputOf(0), ...(await pictureMapping()), ...output];
+          if (oneRun === undefined) await encodeStreamed(args, onSeconds, work);
+          else await run(args, onSeconds, work);
+        }
       };
       await together([sound, picture]);
       job.check();
@@ -1099,15 +1115,100 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       if (failure !== undefined) throw failure.error;
     }
 
-    /** Runs the final encode while the video sections write their frames into its standard input. */
-    async function encodeStreamed(args: string[], onSeconds: (seconds: number) => void, work: WorkRun): Promise<void> {
-      let encoder: ChildProcess | undefined;
-      let encoderFailure: unknown;
-      const encoding = run(args, onSeconds, work, { stdinPipe: true, started: (child) => (encoder = child) }).catch((error: unknown) => {
-        encoderFailure = error;
+    /** The picture's section runs in order, each with the frames it writes. */
+    function laneRuns(): { frames: number; render: (into: FrameLane, head: boolean) => Promise<void> }[] {
+      const stream = streams[0]!;
+      const kept = (n: number) => {
+        const { first, last } = keptFrames(stream.sections[n]!, stream.range);
+        return last - first;
+      };
+      if (sourceRuns === undefined) return stream.sections.map((_, n) => ({ frames: kept(n), render: (into) => renderSection(0, n, true, into) }));
+      return sourceRuns.map((sourceRun) => ({
+        frames: sourceRun.pieces.length <= 1 ? kept(sourceRun.section) : sourceRun.pieces.reduce((sum, piece) => sum + kept(piece.n), 0),
+        render: (into, head) => renderSourceRun(sourceRun, into, head),
+      }));
+    }
+
+    /**
+     * Runs the picture's encode with its section runs writing straight into its inputs: the runs dealt
+     * to as many lanes as run side by side, each lane an input the encoder holds a share of the frames
+     * ahead for; a lane's runs write one after another. A run's failure ends the encode and the other
+     * runs; the encoder's own failure is the one told.
+     */
+    async function encodeInLanes(
+      runs: { frames: number; render: (into: FrameLane, head: boolean) => Promise<void> }[],
+      output: string[],
+      onSeconds: (seconds: number) => void,
+      work: WorkRun,
+    ): Promise<void> {
+      const count = Math.min(side!.parallel, runs.length);
+      const { lanes, graph } = planLanes(runs.map((entry) => entry.frames), count);
+      const script = path.join(folder, "video-lanes.txt");
+      await writeFile(script, graph);
+      const held = Math.max(1, Math.floor(side!.aheadBytes / count / rawFrameBytes(encoderFormat, width, height)));
+      const inputs = lanes.flatMap((_, j) => ["-thread_queue_size", String(held), "-f", "rawvideo", "-pix_fmt", encoderFormat, "-video_size", `${width}x${height}`,
+        "-framerate", fpsText, "-i", `pipe:${3 + j}`]);
+      const args = ["-v", "error", ...inputs, "-filter_complex_threads", "1", ...(await filterScriptArgs(ffmpegPath, script)), "-map", "[video]", ...output];
+      firstSections = count;
+      const { child: encoder, encoding, failure: encoderFailure } = startEncoder(args, onSeconds, work, { inputPipes: count });
+      const sockets = lanes.map((_, j) => encoder?.stdio[3 + j] as Socket | null | undefined);
+      const writers = new Set<ChildProcess>();
+      let stopped: { error: unknown; encoderEnded: boolean } | undefined;
+      const stop = (error: unknown) => {
+        if (stopped !== undefined) return;
+        // An encoder that ended first cut the runs off; one still going is ended here for the run's failure.
+        stopped = { error, encoderEnded: encoder !== undefined && (encoder.exitCode !== null || encoder.signalCode !== null) };
+        for (const child of writers) killProcessTree(child);
+        if (encoder !== undefined) killProcessTree(encoder);
+      };
+      await Promise.all(
+        lanes.map(async (lane, j) => {
+          const socket = sockets[j];
+          try {
+            if (socket == null) throw new Error("The encoder's input could not be opened.");
+            for (const [k, i] of lane.entries()) {
+              if (stopped !== undefined) return;
+              // This process lets go of the lane once its last run holds it, so that the encoder sees the lane end with that run.
+              const last = k === lane.length - 1;
+              await runs[i]!.render(
+                new FrameLane(socket, (child) => {
+                  writers.add(child);
+                  child.once("exit", () => writers.delete(child));
+                  if (last) socket.destroy();
+                }),
+                i === 0,
+              );
+            }
+          } catch (error) {
+            stop(error);
+          } finally {
+            socket?.destroy();
+          }
+        }),
+      );
+      if (stopped !== undefined) {
+        await encoding.catch(() => undefined);
+        // A run cut off by the encoder's own failure reports a broken pipe; the encoder tells why.
+        throw stopped.encoderEnded ? (encoderFailure() ?? stopped.error) : stopped.error;
+      }
+      await encoding;
+    }
+
+    /** Starts an encoder run: its child, the run, and its failure once it failed. */
+    function startEncoder(args: string[], onSeconds: (seconds: number) => void, work: WorkRun, pipes: Pipes): { child: ChildProcess | undefined; encoding: Promise<string>; failure: () => unknown } {
+      let child: ChildProcess | undefined;
+      let failure: unknown;
+      const encoding = run(args, onSeconds, work, { ...pipes, started: (started) => (child = started) }).catch((error: unknown) => {
+        failure = error;
         throw error;
       });
       encoding.catch(() => undefined);
+      return { child, encoding, failure: () => failure };
+    }
+
+    /** Runs the final encode while the video sections write their frames into its standard input. */
+    async function encodeStreamed(args: string[], onSeconds: (seconds: number) => void, work: WorkRun): Promise<void> {
+      const { child: encoder, encoding, failure: encoderFailure } = startEncoder(args, onSeconds, work, { stdinPipe: true });
       const pipe = encoder?.stdin;
       if (pipe == null) {
         await encoding;
@@ -1119,7 +1220,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         encoder?.stdin?.destroy();
         await encoding.catch(() => undefined);
         // A section cut off by the encoder's own failure reports a broken pipe; the encoder tells why.
-        throw encoderFailure ?? error;
+        throw encoderFailure() ?? error;
       }
       pipe.end();
       await encoding;

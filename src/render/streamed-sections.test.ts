@@ -253,10 +253,14 @@ describe("video sections streamed into the final encoder", () => {
       expect(audio.length).toBeLessThanOrEqual(audioRuns);
       expect(written(audio).sort()).toEqual(written(files.runs.filter((args) => args.includes("pcm_f32le"))).sort());
     }
-    expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === "pipe:3")).toBe(true);
+    const transparent = (options as { transparent?: boolean } | undefined)?.transparent === true;
+    // Section runs write into the encoder's inputs, a lane each at once, or with a transparent picture
+    // through this process into its standard input.
+    const lanes = !transparent && sections.length >= 2;
+    expect(sections.every((args) => !args.includes("ffv1") && args.at(-1) === (lanes ? "pipe:1" : "pipe:3"))).toBe(true);
+    if (lanes) expect(streamed.runs.find(isEncoder)).toEqual(expect.arrayContaining(["pipe:3", "pipe:4", "[video]"]));
     // Apart from a transparent picture, the sound is encoded in a run of its own and joined unchanged.
     const joins = streamed.runs.filter((args) => args.includes("copy"));
-    const transparent = (options as { transparent?: boolean } | undefined)?.transparent === true;
     expect(joins.map((args) => path.basename(args.at(-1)!))).toEqual(transparent ? [] : [`output.${extension}`]);
     if (!transparent) expect(streamed.runs.find(isEncoder)).toContain("-an");
     expect(await readdir(streamed.folder)).toEqual([`out.${extension}`]);
@@ -290,7 +294,7 @@ describe("video sections streamed into the final encoder", () => {
         if (at === "one run") setTimeout(() => stop(opened.session, child), 100);
       } else if (/^audio\./.test(path.basename(args.at(-1)!))) {
         if (at === "sound") stop(opened.session, child);
-      } else if (args.at(-1) === "pipe:3" && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
+      } else if (/^pipe:[13]$/.test(args.at(-1)!) && args.includes("-an")) stop(opened.session, at === "encoder" ? encoder! : child);
     };
     const done = opened.session.render(copyJson(document), path.join(folder, "out.mp4"));
     await expect(done).rejects.toThrow(typeof error === "string" ? new Error(error) : error);
