@@ -895,8 +895,15 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           input,
         });
       }
-      // Enough runs to keep every side-by-side slot busy twice over.
+      // Enough runs to keep every side-by-side slot busy twice over; past two pieces, no more frames
+      // than a run ahead of its turn may hold, so that it finishes instead of waiting for its turn.
       const perRun = Math.max(2, Math.min(SOURCE_RUN_PIECES_MAX, Math.ceil(pieces.length / (2 * (side?.parallel ?? 1)))));
+      const runFrames = side === undefined ? Number.POSITIVE_INFINITY : Math.floor(side.slotBytes / rawFrameBytes(encoderFormat, width, height));
+      const frames = new Map<SourceRun, number>();
+      const pieceFrames = (piece: SourcePiece) => {
+        const { first, last } = keptFrames(stream.sections[piece.n]!, stream.range);
+        return last - first;
+      };
       const starts = new Map<string, number | undefined>();
       for (const piece of pieces) if (typeof piece !== "number" && !starts.has(piece.file)) starts.set(piece.file, await sourceStartMicros(piece.file));
       const runs: SourceRun[] = [];
@@ -915,9 +922,16 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           starts.get(piece.file) !== undefined &&
           piece.startMicros >= previous.endMicros &&
           piece.startMicros - previous.endMicros <= SOURCE_RUN_GAP_MICROS &&
-          last.pieces.length < (process.env.TMP_GROW ? Math.min(perRun, runs.length * Number(process.env.TMP_GROW)) : perRun);
-        if (joins) last.pieces.push(piece);
-        else runs.push({ section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0 });
+          last.pieces.length < perRun &&
+          (last.pieces.length < 2 || (frames.get(last) ?? 0) + pieceFrames(piece) <= runFrames);
+        if (joins) {
+          last.pieces.push(piece);
+          frames.set(last, (frames.get(last) ?? 0) + pieceFrames(piece));
+        } else {
+          const run = { section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0 };
+          runs.push(run);
+          frames.set(run, pieceFrames(piece));
+        }
       }
       return runs.length * 2 <= pieces.length ? runs : undefined;
     }
