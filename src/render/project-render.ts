@@ -551,7 +551,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     });
     // Set once runs side by side failed: the others start nothing more.
     let halted: unknown;
-    // Video section runs started, of the first side by side that the picture's relay starts.
+    // Video section runs started, of the first side by side that the picture starts.
     let sectionRuns = 0;
     let firstSections = Number.POSITIVE_INFINITY;
     let sectionsUnderway: (() => void) | undefined;
