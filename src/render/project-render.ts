@@ -209,6 +209,8 @@ interface SourceRun {
   pieces: SourcePiece[];
   /** The source's format start time, which a seek adds. */
   startMicros: number;
+  /** The frames the run writes. */
+  frames: number;
 }
 
 /** Gaps of source a run decodes through between two of its pieces, at most. */
@@ -737,10 +739,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const renderSourceRun = async (sourceRun: SourceRun, into: Writable | FrameLane, head: boolean): Promise<void> => {
       const { pieces } = sourceRun;
       if (pieces.length <= 1) return renderSection(0, sourceRun.section, true, into);
-      const stream = streams[0]!;
+      const { frames } = sourceRun;
       const first = pieces[0]!;
-      const kept = pieces.map((piece) => keptFrames(stream.sections[piece.n]!, stream.range));
-      const frames = kept.reduce((sum, { first: a, last: b }) => sum + b - a, 0);
       const graph = [`[0:V:0]split=${pieces.length}${pieces.map((_, j) => `[source${j}]`).join("")}`];
       pieces.forEach((piece, j) => {
         // The frames a section's own seek keeps: from its start plus the format's start time, on the
@@ -853,6 +853,11 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       );
       sectionProgress(s, n, keptSeconds, keptSeconds);
     };
+    /** The frames picture section `n` keeps of the range. */
+    const pictureFrames = (n: number) => {
+      const { first, last } = keptFrames(streams[0]!.sections[n]!, streams[0]!.range);
+      return last - first;
+    };
     const oneRun = side !== undefined && copy.background === undefined ? await oneRunVideo() : undefined;
     const sourceRuns = side !== undefined && oneRun === undefined && copy.background === undefined ? await sourceRunGroups() : undefined;
     if (side !== undefined && oneRun === undefined && sourceRuns === undefined) streams[0]!.sections = splitLongSections(streams[0]!.sections, side.parallel, fps, range);
@@ -899,11 +904,6 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       // than a run ahead of its turn may hold, so that it finishes instead of waiting for its turn.
       const perRun = Math.max(2, Math.min(SOURCE_RUN_PIECES_MAX, Math.ceil(pieces.length / (2 * (side?.parallel ?? 1)))));
       const runFrames = side === undefined ? Number.POSITIVE_INFINITY : Math.floor(side.slotBytes / rawFrameBytes(encoderFormat, width, height));
-      const frames = new Map<SourceRun, number>();
-      const pieceFrames = (piece: SourcePiece) => {
-        const { first, last } = keptFrames(stream.sections[piece.n]!, stream.range);
-        return last - first;
-      };
       const starts = new Map<string, number | undefined>();
       for (const piece of pieces) if (typeof piece !== "number" && !starts.has(piece.file)) starts.set(piece.file, await sourceStartMicros(piece.file));
       const runs: SourceRun[] = [];
@@ -911,7 +911,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         const last = runs.at(-1);
         const previous = last?.pieces.at(-1);
         if (typeof piece === "number") {
-          runs.push({ section: piece, pieces: [], startMicros: 0 });
+          runs.push({ section: piece, pieces: [], startMicros: 0, frames: pictureFrames(piece) });
           continue;
         }
         const joins =
@@ -923,15 +923,11 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           piece.startMicros >= previous.endMicros &&
           piece.startMicros - previous.endMicros <= SOURCE_RUN_GAP_MICROS &&
           last.pieces.length < perRun &&
-          (last.pieces.length < 2 || (frames.get(last) ?? 0) + pieceFrames(piece) <= runFrames);
+          (last.pieces.length < 2 || last.frames + pictureFrames(piece.n) <= runFrames);
         if (joins) {
           last.pieces.push(piece);
-          frames.set(last, (frames.get(last) ?? 0) + pieceFrames(piece));
-        } else {
-          const run = { section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0 };
-          runs.push(run);
-          frames.set(run, pieceFrames(piece));
-        }
+          last.frames += pictureFrames(piece.n);
+        } else runs.push({ section: piece.n, pieces: [piece], startMicros: starts.get(piece.file) ?? 0, frames: pictureFrames(piece.n) });
       }
       return runs.length * 2 <= pieces.length ? runs : undefined;
     }
@@ -1131,16 +1127,8 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
 
     /** The picture's section runs in order, each with the frames it writes. */
     function laneRuns(): { frames: number; render: (into: FrameLane, head: boolean) => Promise<void> }[] {
-      const stream = streams[0]!;
-      const kept = (n: number) => {
-        const { first, last } = keptFrames(stream.sections[n]!, stream.range);
-        return last - first;
-      };
-      if (sourceRuns === undefined) return stream.sections.map((_, n) => ({ frames: kept(n), render: (into) => renderSection(0, n, true, into) }));
-      return sourceRuns.map((sourceRun) => ({
-        frames: sourceRun.pieces.length <= 1 ? kept(sourceRun.section) : sourceRun.pieces.reduce((sum, piece) => sum + kept(piece.n), 0),
-        render: (into, head) => renderSourceRun(sourceRun, into, head),
-      }));
+      if (sourceRuns === undefined) return streams[0]!.sections.map((_, n) => ({ frames: pictureFrames(n), render: (into) => renderSection(0, n, true, into) }));
+      return sourceRuns.map((sourceRun) => ({ frames: sourceRun.frames, render: (into, head) => renderSourceRun(sourceRun, into, head) }));
     }
 
     /**
