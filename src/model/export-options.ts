@@ -175,6 +175,7 @@ function formatOf(options: ExportOptions): ExportFormatDescription {
   return { extension: format, label: `${format.toUpperCase()} audio`, mimeType: AUDIO_MIME_TYPES[format] };
 }
 
+/** The file description of options not yet resolved, as the window's export dialog holds them. */
 export function describeExportFormat(options?: unknown): ExportFormatDescription {
   return formatOf(normalizeExportOptions(options));
 }
@@ -203,6 +204,7 @@ export function checkExportCanvas(project: Pick<ProjectDocument, "width" | "heig
   }
 }
 
+/** `checkExportCanvas` for options not yet resolved. */
 export function validateHevcCanvas(project: Pick<ProjectDocument, "width" | "height">, options?: unknown): void {
   checkExportCanvas(project, normalizeExportOptions(options));
 }
