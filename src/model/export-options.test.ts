@@ -6,7 +6,10 @@ import {
   describeExportFormat,
   isDefaultVideoExport,
   normalizeExportOptions,
+  resolveExportOptions,
   videoCodecArgs,
+  videoEncodeArgs,
+  type ResolvedExportOptions,
   type VideoExportOptions,
 } from "./export-options";
 import { project } from "./test-support/edit-fixtures";
@@ -66,6 +69,78 @@ describe("normalizeExportOptions", () => {
     ["a gif with an extra field", { kind: "gif", fps: 15, width: 640, loop: true, height: 360 }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
   ])("refuses %s", (_name, input, message) => {
     expect(() => normalizeExportOptions(input)).toThrow(new Error(message));
+  });
+});
+
+describe("resolveExportOptions", () => {
+  const x264 = ["-c:v", "libx264", "-preset", "veryfast", "-bf", "0", "-crf", "18", "-threads", "2", "-pix_fmt", "yuv420p"];
+  const x265 = ["-c:v", "libx265", "-preset", "fast", "-x265-params", "pools=1:frame-threads=2:log-level=error", "-crf", "18", "-threads", "2", "-pix_fmt", "yuv420p"];
+  const vp9 = ["-c:v", "libvpx-vp9", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1", "-crf", "24", "-b:v", "0", "-threads", "2"];
+  type Fields = Partial<Record<"pixelFormat" | "transparent", unknown>> & { codecArgs?: readonly string[]; soundArgs?: readonly string[] };
+  const fieldsOf = (resolved: ResolvedExportOptions): Fields =>
+    resolved.kind === "video"
+      ? { pixelFormat: resolved.encoding.pixelFormat, transparent: resolved.transparent, codecArgs: resolved.codecArgs, soundArgs: resolved.soundArgs }
+      : resolved.kind === "audio"
+        ? { codecArgs: resolved.codecArgs }
+        : {};
+
+  it.each<[string, unknown, string, { extension: string; label: string }, boolean, Fields]>([
+    ["absent options", undefined, "video", { extension: "mp4", label: "MP4 video" }, true, {
+      pixelFormat: "yuv420p", transparent: false, codecArgs: [...x264, "-movflags", "+faststart"], soundArgs: ["-c:a", "aac", "-b:a", "192k"],
+    }],
+    ["MP4 at a lower audio bitrate", { kind: "video", audioBitrateKbps: 128 }, "video", { extension: "mp4", label: "MP4 video" }, false, {
+      pixelFormat: "yuv420p", transparent: false, codecArgs: [...x264, "-movflags", "+faststart"], soundArgs: ["-c:a", "aac", "-b:a", "128k"],
+    }],
+    ["H.265 in MP4", { kind: "video", codec: "hevc" }, "video", { extension: "mp4", label: "MP4 video" }, false, {
+      pixelFormat: "yuv420p", transparent: false, codecArgs: [...x265, "-movflags", "+faststart", "-tag:v", "hvc1"], soundArgs: ["-c:a", "aac", "-b:a", "192k"],
+    }],
+    ["H.265 in MKV", { kind: "video", format: "mkv", codec: "hevc" }, "video", { extension: "mkv", label: "MKV video" }, false, {
+      pixelFormat: "yuv420p", transparent: false, codecArgs: x265, soundArgs: ["-c:a", "aac", "-b:a", "192k"],
+    }],
+    ["WebM", { kind: "video", format: "webm" }, "video", { extension: "webm", label: "WebM video" }, false, {
+      pixelFormat: "yuv420p", transparent: false, codecArgs: [...vp9, "-pix_fmt", "yuv420p"], soundArgs: ["-c:a", "libopus", "-b:a", "192k"],
+    }],
+    ["transparent WebM", { kind: "video", format: "webm", transparent: true }, "video", { extension: "webm", label: "WebM video" }, false, {
+      pixelFormat: "yuva420p",
+      transparent: true,
+      codecArgs: [...vp9, "-pix_fmt", "yuva420p", "-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1"],
+      soundArgs: ["-c:a", "libopus", "-b:a", "192k"],
+    }],
+    ["a GIF", { kind: "gif", fps: 10, width: 320, loop: true }, "gif", { extension: "gif", label: "Animated GIF" }, false, {}],
+    ["WAV", { kind: "audio", format: "wav" }, "audio", { extension: "wav", label: "WAV audio" }, false, { codecArgs: ["-c:a", "pcm_s24le", "-rf64", "auto"] }],
+    ["MP3 at the default bitrate", { kind: "audio", format: "mp3" }, "audio", { extension: "mp3", label: "MP3 audio" }, false, { codecArgs: ["-c:a", "libmp3lame", "-b:a", "192k"] }],
+    ["M4A at 96 kb/s", { kind: "audio", format: "m4a", bitrateKbps: 96 }, "audio", { extension: "m4a", label: "M4A audio" }, false, {
+      codecArgs: ["-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart"],
+    }],
+  ])("resolves %s", (_name, input, kind, format, plain, fields) => {
+    const resolved = resolveExportOptions(input);
+    expect(resolved.kind).toBe(kind);
+    expect(resolved.format).toMatchObject(format);
+    expect(resolved.plain).toBe(plain);
+    expect(fieldsOf(resolved)).toEqual(fields);
+    // The record carries the normalised options, as the ledger and the automation jobs store them.
+    expect(JSON.stringify(resolved.options)).toBe(JSON.stringify(normalizeExportOptions(input)));
+    if (resolved.kind === "video") expect(resolved.codecArgs).toEqual(videoCodecArgs(resolved.options));
+  });
+
+  it.each<[string, unknown, string]>([
+    ["text", "mp4", "Choose a supported export format."],
+    ["an unknown kind", { kind: "image" }, "Choose a supported export format."],
+    ["VP9 in MP4", { kind: "video", format: "mp4", codec: "vp9" }, "Choose a codec supported by this container."],
+    ["transparent MP4", { kind: "video", transparent: true }, "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background."],
+    ["CRF 64 for VP9", { kind: "video", format: "webm", quality: { mode: "crf", value: 64 } }, "Choose a valid quality value or a target bitrate from 100 to 100000 kbps."],
+    ["WAV with a bitrate", { kind: "audio", format: "wav", bitrateKbps: 192 }, "Bitrate applies to MP3 or M4A; choose a supported audio bitrate."],
+    ["a GIF at 51 fps", { kind: "gif", fps: 51, width: 640, loop: true }, "Choose 1–50 whole frames per second and a GIF width from 64 to 1280 pixels."],
+  ])("refuses %s with its sentence", (_name, input, message) => {
+    expect(() => resolveExportOptions(input)).toThrow(new Error(message));
+  });
+
+  it("joins a video encoding with other threads, threading options and without the container's own options", () => {
+    const hevc = resolveExportOptions({ kind: "video", codec: "hevc" });
+    if (hevc.kind !== "video") throw new Error("Expected a video export.");
+    expect(videoEncodeArgs(hevc.encoding, { threads: 8, threading: ["-x", "y"], container: false })).toEqual([
+      ...x265.slice(0, -4), "-threads", "8", "-x", "y", "-pix_fmt", "yuv420p", "-tag:v", "hvc1",
+    ]);
   });
 });
 
@@ -159,23 +234,23 @@ describe("codec arguments", () => {
 describe("metadataArgs", () => {
   it("gives each tag as its own argument and never an empty pair", () => {
     const withDetails = project({ name: "Talk; -y out.mp4", metadata: { version: 1, author: "Ada", description: "Two\nlines" } });
-    expect(metadataArgs(withDetails, { kind: "audio", format: "mp3" })).toEqual([
+    expect(metadataArgs(withDetails, "audio")).toEqual([
       "-map_metadata", "-1",
       "-metadata", "title=Talk; -y out.mp4",
       "-metadata", "artist=Ada",
       "-metadata", "comment=Two\nlines",
     ]);
-    expect(metadataArgs(project(), undefined)).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
-    expect(metadataArgs(project({ metadata: { version: 1, author: "" } }), undefined)).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
+    expect(metadataArgs(project(), "video")).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
+    expect(metadataArgs(project({ metadata: { version: 1, author: "" } }), "video")).toEqual(["-map_metadata", "-1", "-metadata", "title=Talk"]);
     expect(presetMetadata(withDetails)).toEqual({ name: "Talk; -y out.mp4", author: "Ada", description: "Two\nlines" });
     expect(presetMetadata(project())).toEqual({ name: "Talk", author: "", description: "" });
   });
 
   it("gives a GIF none, and checks the stored details first", () => {
-    expect(metadataArgs(project({ metadata: { version: 1, author: "Ada" } }), { kind: "gif", fps: 10, width: 320, loop: true })).toEqual([]);
+    expect(metadataArgs(project({ metadata: { version: 1, author: "Ada" } }), "gif")).toEqual([]);
     const damaged = { ...project(), metadata: { version: 1, author: "Ada\u0007" } } as never;
-    expect(() => metadataArgs(damaged, { kind: "gif", fps: 10, width: 320, loop: true })).toThrow("Author must use valid text up to 200 characters.");
+    expect(() => metadataArgs(damaged, "gif")).toThrow("Author must use valid text up to 200 characters.");
     const unknown = { ...project(), metadata: { version: 1, title: "x" } } as never;
-    expect(() => metadataArgs(unknown, undefined)).toThrow("Invalid project details.");
+    expect(() => metadataArgs(unknown, "video")).toThrow("Invalid project details.");
   });
 });

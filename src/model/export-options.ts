@@ -1,5 +1,7 @@
 // What an export produces: video, audio-only or an animated GIF, in normalised form, with the
-// file description of each format and the FFmpeg codec arguments the export encoder appends.
+// file description of each format and the FFmpeg codec arguments the export encoder appends. An
+// export's options are resolved once, where its request arrives, into a `ResolvedExportOptions`
+// record that carries all of these; the steps after that read its fields.
 import type { ProjectDocument } from "./project-types";
 import { hasOnlyKeys, isRecord, type JsonRecord } from "./value-checks";
 
@@ -166,33 +168,45 @@ const AUDIO_MIME_TYPES: Readonly<Record<AudioFormat, string>> = {
   m4a: "audio/mp4",
 };
 
-export function describeExportFormat(options?: unknown): ExportFormatDescription {
-  const normalised = normalizeExportOptions(options);
-  if (normalised.kind === "video") return { ...VIDEO_DESCRIPTIONS[normalised.format] };
-  if (normalised.kind === "gif") return { extension: "gif", label: "Animated GIF", mimeType: "image/gif" };
-  const { format } = normalised;
+function formatOf(options: ExportOptions): ExportFormatDescription {
+  if (options.kind === "video") return { ...VIDEO_DESCRIPTIONS[options.format] };
+  if (options.kind === "gif") return { extension: "gif", label: "Animated GIF", mimeType: "image/gif" };
+  const { format } = options;
   return { extension: format, label: `${format.toUpperCase()} audio`, mimeType: AUDIO_MIME_TYPES[format] };
+}
+
+/** The file description of options not yet resolved, as the window's export dialog holds them. */
+export function describeExportFormat(options?: unknown): ExportFormatDescription {
+  return formatOf(normalizeExportOptions(options));
+}
+
+function isPlainVideo(options: ExportOptions): boolean {
+  return (
+    options.kind === "video" &&
+    options.format === "mp4" &&
+    options.codec === "h264" &&
+    options.quality.mode === "crf" &&
+    options.quality.value === 18 &&
+    options.audioBitrateKbps === DEFAULT_AUDIO_BITRATE &&
+    options.transparent !== true
+  );
 }
 
 /** True for the plain MP4 export (H.264, CRF 18, 192 kb/s audio, opaque), which identity texts leave out. */
 export function isDefaultVideoExport(options?: unknown): boolean {
-  const normalised = normalizeExportOptions(options);
-  return (
-    normalised.kind === "video" &&
-    normalised.format === "mp4" &&
-    normalised.codec === "h264" &&
-    normalised.quality.mode === "crf" &&
-    normalised.quality.value === 18 &&
-    normalised.audioBitrateKbps === DEFAULT_AUDIO_BITRATE &&
-    normalised.transparent !== true
-  );
+  return isPlainVideo(normalizeExportOptions(options));
 }
 
-export function validateHevcCanvas(project: Pick<ProjectDocument, "width" | "height">, options?: unknown): void {
-  const normalised = normalizeExportOptions(options);
-  if (normalised.kind === "video" && normalised.codec === "hevc" && (project.width < 16 || project.height < 16)) {
+/** Refuses H.265 on a canvas under 16 × 16 pixels. */
+export function checkExportCanvas(project: Pick<ProjectDocument, "width" | "height">, options: ExportOptions): void {
+  if (options.kind === "video" && options.codec === "hevc" && (project.width < 16 || project.height < 16)) {
     fail("H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size.");
   }
+}
+
+/** `checkExportCanvas` for options not yet resolved. */
+export function validateHevcCanvas(project: Pick<ProjectDocument, "width" | "height">, options?: unknown): void {
+  checkExportCanvas(project, normalizeExportOptions(options));
 }
 
 export function audioCodecArgs(format: AudioFormat, bitrateKbps = DEFAULT_AUDIO_BITRATE): string[] {
@@ -214,21 +228,128 @@ const ENCODER_ARGS: Readonly<Record<VideoCodec, readonly string[]>> = {
   vp9: ["-c:v", "libvpx-vp9", "-deadline", "good", "-cpu-used", "4", "-row-mt", "1"],
 };
 
-export function videoCodecArgs(options: VideoExportOptions): string[] {
+export type VideoPixelFormat = "yuv420p" | "yuva420p";
+
+/** A video encode's arguments in their parts, in the order `videoEncodeArgs` joins them. */
+export interface VideoEncoding {
+  /** The encoder with its preset and rate control. */
+  readonly encoder: readonly string[];
+  /** Encoder threads of a run that sizes none of its own. */
+  readonly threads: number;
+  readonly pixelFormat: VideoPixelFormat;
+  /** A transparent export's alpha options. */
+  readonly alpha: readonly string[];
+  /** The container's own options (MP4's index in front), which apply where picture and sound are joined. */
+  readonly container: readonly string[];
+  /** The codec tag the container gives the picture (H.265 in MP4). */
+  readonly codecTag: readonly string[];
+}
+
+function videoEncoding(options: VideoExportOptions): VideoEncoding {
   const { codec, quality, transparent } = options;
-  const args = [...ENCODER_ARGS[codec]];
+  const encoder = [...ENCODER_ARGS[codec]];
   if (quality.mode === "crf") {
-    args.push("-crf", String(quality.value));
-    if (codec === "vp9") args.push("-b:v", "0");
+    encoder.push("-crf", String(quality.value));
+    if (codec === "vp9") encoder.push("-b:v", "0");
   } else {
     const kbps = quality.value;
-    args.push("-b:v", `${kbps}k`, "-maxrate", `${kbps}k`, "-bufsize", `${kbps * 2}k`);
+    encoder.push("-b:v", `${kbps}k`, "-maxrate", `${kbps}k`, "-bufsize", `${kbps * 2}k`);
   }
-  args.push("-threads", "2", "-pix_fmt", transparent === true ? "yuva420p" : "yuv420p");
-  if (transparent === true) args.push("-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1");
-  if (options.format === "mp4") {
-    args.push("-movflags", "+faststart");
-    if (codec === "hevc") args.push("-tag:v", "hvc1");
+  return {
+    encoder,
+    threads: 2,
+    pixelFormat: transparent === true ? "yuva420p" : "yuv420p",
+    alpha: transparent === true ? ["-auto-alt-ref", "0", "-metadata:s:v:0", "alpha_mode=1"] : [],
+    container: options.format === "mp4" ? ["-movflags", "+faststart"] : [],
+    codecTag: options.format === "mp4" && codec === "hevc" ? ["-tag:v", "hvc1"] : [],
+  };
+}
+
+export interface VideoEncodeParts {
+  /** Replaces the encoding's thread count. */
+  threads?: number;
+  /** Encoder options placed right after the thread count. */
+  threading?: readonly string[];
+  /** Leaves out the container's own options, for a picture joined to its sound later. */
+  container?: boolean;
+}
+
+/** The encoding's arguments joined: encoder, threads, pixel format, alpha, container options, codec tag. */
+export function videoEncodeArgs(encoding: VideoEncoding, parts: VideoEncodeParts = {}): string[] {
+  return [
+    ...encoding.encoder,
+    "-threads",
+    String(parts.threads ?? encoding.threads),
+    ...(parts.threading ?? []),
+    "-pix_fmt",
+    encoding.pixelFormat,
+    ...encoding.alpha,
+    ...(parts.container === false ? [] : encoding.container),
+    ...encoding.codecTag,
+  ];
+}
+
+export function videoCodecArgs(options: VideoExportOptions): string[] {
+  return videoEncodeArgs(videoEncoding(options));
+}
+
+/** The sound of a video export: Opus in WebM, AAC elsewhere. */
+function videoSoundArgs(options: VideoExportOptions): string[] {
+  return ["-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
+}
+
+interface ResolvedCommon {
+  /** The file it writes: extension, dialog label and MIME type. */
+  readonly format: Readonly<ExportFormatDescription>;
+  /** The plain MP4 export, which identity texts leave out. */
+  readonly plain: boolean;
+}
+
+export interface ResolvedVideoExport extends ResolvedCommon {
+  readonly kind: "video";
+  /** The normalised options, as requests and receipts record them. */
+  readonly options: Readonly<VideoExportOptions>;
+  readonly transparent: boolean;
+  readonly encoding: VideoEncoding;
+  /** The picture's encoder arguments, as a run that sizes no threads of its own passes them. */
+  readonly codecArgs: readonly string[];
+  readonly soundArgs: readonly string[];
+}
+
+export interface ResolvedAudioExport extends ResolvedCommon {
+  readonly kind: "audio";
+  readonly options: Readonly<AudioExportOptions>;
+  readonly codecArgs: readonly string[];
+}
+
+export interface ResolvedGifExport extends ResolvedCommon {
+  readonly kind: "gif";
+  readonly options: Readonly<GifExportOptions>;
+}
+
+/** An export's options with defaults applied and checked, and all that the later steps read of them. */
+export type ResolvedExportOptions = ResolvedVideoExport | ResolvedAudioExport | ResolvedGifExport;
+
+/** The resolved form of an export's options, from the request's own; absent means a default video export. */
+export function resolveExportOptions(options?: unknown): ResolvedExportOptions {
+  const normalised = normalizeExportOptions(options);
+  const common = { format: formatOf(normalised), plain: isPlainVideo(normalised) };
+  switch (normalised.kind) {
+    case "video": {
+      const encoding = videoEncoding(normalised);
+      return {
+        kind: "video",
+        options: normalised,
+        ...common,
+        transparent: normalised.transparent === true,
+        encoding,
+        codecArgs: videoEncodeArgs(encoding),
+        soundArgs: videoSoundArgs(normalised),
+      };
+    }
+    case "audio":
+      return { kind: "audio", options: normalised, ...common, codecArgs: audioCodecArgs(normalised.format, normalised.bitrateKbps) };
+    case "gif":
+      return { kind: "gif", options: normalised, ...common };
   }
-  return args;
 }

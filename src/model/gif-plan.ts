@@ -1,5 +1,5 @@
 // Size and timing of an animated GIF export.
-import { normalizeExportOptions } from "./export-options";
+import { normalizeExportOptions, type GifExportOptions } from "./export-options";
 import type { ProjectDocument } from "./project-types";
 import { exportRange } from "./export-range";
 
@@ -19,6 +19,11 @@ const MAX_PIXELS = 2 * 1024 * 1024;
 export function planGifExport(project: ProjectDocument, range: unknown, options: unknown): GifPlan {
   const gif = normalizeExportOptions(options);
   if (gif.kind !== "gif") throw new Error("Choose GIF export settings.");
+  return gifPlan(project, range, gif);
+}
+
+/** The plan of a GIF export whose options are already normalised. */
+export function gifPlan(project: ProjectDocument, range: unknown, gif: GifExportOptions): GifPlan {
   const checked = exportRange(project, range);
   const seconds = (checked.endFrame - checked.startFrame) / project.fps;
   if (seconds > MAX_SECONDS) throw new Error("GIFs support up to 60 seconds. Choose a shorter In/Out range.");

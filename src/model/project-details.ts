@@ -1,6 +1,6 @@
 // The project's details: its name, author and description, their text checks, the details edit
 // and the title, artist and comment tags they give an export.
-import { normalizeExportOptions } from "./export-options";
+import type { ExportOptions } from "./export-options";
 import { copyJson } from "./json-copy";
 import type { ProjectDocument, ProjectMetadata } from "./project-types";
 import { hasOnlyKeys, isRecord } from "./value-checks";
@@ -85,9 +85,9 @@ export function updateProjectDetails(project: ProjectDocument, details: unknown)
 }
 
 /** The export's metadata arguments: a fresh set of title, artist and comment tags; none for a GIF. */
-export function metadataArgs(project: ProjectDocument, options?: unknown): string[] {
+export function metadataArgs(project: ProjectDocument, kind: ExportOptions["kind"]): string[] {
   validateProjectMetadata(project.metadata);
-  if (normalizeExportOptions(options).kind === "gif") return [];
+  if (kind === "gif") return [];
   const args = ["-map_metadata", "-1"];
   const { name, author, description } = presetMetadata(project);
   const tags: [string, string][] = [

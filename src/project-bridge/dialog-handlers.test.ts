@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { resolveExportOptions } from "../model/export-options";
 import { createEmptyProject } from "../model/project-document";
 import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import { ExportLedger } from "../render/export-ledger";
@@ -144,6 +145,28 @@ describe("project requests with dialogs", () => {
       success: false,
       error: "The export request changed. Start a new export.",
     });
+  });
+
+  it("resolves an export's options once and gives the session that record with the checked range and the mode", async () => {
+    const session = fakeSession({ render: async (_project: unknown, file: string) => file });
+    const dialogs = scriptedDialogs(["/exports/talk"]);
+    const bridge = fakeBridge({ userData: folder(), session, dialogs });
+    const project = { ...session.current, name: "Talk" };
+    const options = { kind: "video", format: "webm", transparent: true };
+    const range = { startFrame: 0, endFrame: 30 };
+    expect(await bridge.send("export", project, "export-1", range, options, "boost")).toEqual({ success: true, value: "/exports/talk.webm" });
+    expect(dialogs.asked).toEqual([{ kind: "save", title: "Export video", defaultPath: "Talk.webm" }]);
+    const [, , , , , givenRange, resolved, mode] = session.calls.find(([name]) => name === "render")!;
+    expect(givenRange).toEqual(range);
+    expect(resolved).toEqual(resolveExportOptions(options));
+    expect(resolved).toMatchObject({ kind: "video", transparent: true, encoding: { pixelFormat: "yuva420p" } });
+    expect(mode).toBe("boost");
+
+    expect(await bridge.send("export", project, "export-2", undefined, { kind: "video", format: "mp4", transparent: true })).toEqual({
+      success: false,
+      error: "Transparent video requires WebM with VP9. Choose that format and codec, or turn off Transparent background.",
+    });
+    expect(dialogs.asked).toHaveLength(1);
   });
 
   it("fails an export cancelled during its save dialog once the dialog closes", async () => {

@@ -25,6 +25,22 @@ afterEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+/** A session whose render runs until a cancel ends it with the render's cancel text; `rendering` settles once it runs. */
+function cancellableRender(operations: Record<string, (...args: never[]) => unknown> = {}) {
+  const rendering = gate<void>();
+  let endRender: (error: Error) => void = () => {};
+  const session = fakeSession({
+    render: () =>
+      new Promise((_resolve, reject) => {
+        endRender = reject;
+        rendering.open();
+      }),
+    cancel: () => endRender(new Error("Export canceled. Your project is saved.")),
+    ...operations,
+  });
+  return { session, rendering: rendering.promise };
+}
+
 describe("the project request dispatcher", () => {
   it("refuses a request from a sub-frame without moving a counter or calling the session", async () => {
     const bridge = fakeBridge({ userData: userData() });
@@ -36,15 +52,7 @@ describe("the project request dispatcher", () => {
   });
 
   it("ends a running export on cancel and fails the folder import that waited, but not a later one", async () => {
-    const rendering = gate<void>();
-    let endRender: (error: Error) => void = () => {};
-    const session = fakeSession({
-      render: () =>
-        new Promise((_resolve, reject) => {
-          endRender = reject;
-          rendering.open();
-        }),
-      cancel: () => endRender(new Error("Export canceled. Your project is saved.")),
+    const { session, rendering } = cancellableRender({
       importDirectory: async (project: ProjectDocument) => ({ view: viewOf(project), report: { imported: 1 } }),
     });
     const dialogs = scriptedDialogs(["/exports/talk.mp4", "/media"]);
@@ -53,7 +61,7 @@ describe("the project request dispatcher", () => {
 
     const exporting = bridge.send("export", project, "export-1");
     const waiting = bridge.send("importDirectory", project, {});
-    await rendering.promise;
+    await rendering;
     expect(await bridge.send("cancelExport")).toEqual({ success: true });
     const later = bridge.send("importDirectory", project, {});
 
@@ -62,6 +70,19 @@ describe("the project request dispatcher", () => {
     expect(await later).toMatchObject({ success: true, value: { report: { imported: 1 } } });
     expect(session.calls.filter(([name]) => name === "importDirectory")).toHaveLength(1);
     expect(dialogs.asked.map((asked) => asked.title)).toEqual(["Export video", "Import media folder"]);
+  });
+
+  it("fails an export that waited behind a cancelled one with the same text as the running one", async () => {
+    const { session, rendering } = cancellableRender();
+    const bridge = fakeBridge({ userData: userData(), session, dialogs: scriptedDialogs(["/exports/talk.mp4", "/exports/other.mp4"]) });
+    const running = bridge.send("export", session.current, "export-1");
+    const waiting = bridge.send("export", session.current, "export-2");
+    await rendering;
+    expect(await bridge.send("cancelExport")).toEqual({ success: true });
+    const canceled = { success: false, error: "Export canceled. Your project is saved." };
+    expect(await running).toEqual(canceled);
+    expect(await waiting).toEqual(canceled);
+    expect(session.calls.filter(([name]) => name === "render")).toHaveLength(1);
   });
 
   it("answers waveform requests while a long save waits on the queue", async () => {

@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { hashCanonicalJson } from "../base/canonical-json";
-import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../model/export-options";
+import { resolveExportOptions, type ResolvedExportOptions } from "../model/export-options";
+import type { ExportRange } from "../model/export-range";
 import type { ProjectDocument } from "../model/project-types";
 import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
@@ -17,12 +18,12 @@ const exportIdOf = (given: unknown): string => (given === undefined || given ===
 
 /**
  * The identity of a project export: the project without its preview guides, the range when one was
- * given, and the options unless they are the plain MP4 export.
+ * given, and the normalised options unless they are the plain MP4 export.
  */
-export function exportFingerprint(project: ProjectDocument, range: unknown, options: unknown): string {
+export function exportFingerprint(project: ProjectDocument, range: ExportRange | undefined, resolved: ResolvedExportOptions): string {
   const { previewGuides: _guides, ...content } = project;
-  if (isDefaultVideoExport(options)) return hashCanonicalJson(range === undefined ? content : { project: content, range });
-  return hashCanonicalJson({ project: content, ...(range === undefined ? {} : { range }), options });
+  if (resolved.plain) return hashCanonicalJson(range === undefined ? content : { project: content, range });
+  return hashCanonicalJson({ project: content, ...(range === undefined ? {} : { range }), options: resolved.options });
 }
 
 /** The identity of a caption file export: the project and the request as sent. */
@@ -98,19 +99,19 @@ export function exportHandlers(state: BridgeState) {
       const mode = services.planning.performance(performance);
       const moved = state.cancelCheck("mediaCancels", "Export canceled. Your project is saved.");
       validateProject(project);
-      const normalized = normalizeExportOptions(options);
-      const format = describeExportFormat(normalized);
+      const resolved = resolveExportOptions(options);
+      const { format } = resolved;
       const validRange = range === undefined || range === null ? undefined : services.planning.range(project, range);
-      const fingerprint = exportFingerprint(project, validRange, normalized);
+      const fingerprint = exportFingerprint(project, validRange, resolved);
       const earlier = receipts.completed(id, fingerprint);
       if (earlier !== undefined) return ok(earlier);
       try {
         const engine = await state.requireFfmpegSetup();
         moved();
-        await services.planning.assertFormatAvailable(engine.ffmpegPath, normalized);
+        await services.planning.assertFormatAvailable(engine.ffmpegPath, resolved.options);
         moved();
         const chosen = await dialogs.save(state.window, {
-          title: DIALOG_TITLES[normalized.kind],
+          title: DIALOG_TITLES[resolved.kind],
           defaultPath: `${safeFileName(project.name)}.${format.extension}`,
           filters: [{ name: format.label, extensions: [format.extension] }],
         });
@@ -125,7 +126,7 @@ export function exportHandlers(state: BridgeState) {
           const workFolder = await services.temporaryWorkParent(path.dirname(file));
           moved();
           const staging = (staged: string, seconds: number, protectedPaths: readonly string[]) => receipts.recordStaging(id, staged, file, protectedPaths, seconds);
-          const result = await session.render(project, file, commitStep(id), workFolder, validRange, normalized, mode, staging);
+          const result = await session.render(project, file, commitStep(id), workFolder, validRange, resolved, mode, staging);
           conversionUpdated();
           return ok(result);
         });

@@ -10,7 +10,7 @@ import { bundleTestChild } from "../base/test-support/test-child-bundle";
 import { canMountVolumes, explainSkippedVolumes, mountSmallVolume } from "../base/test-support/test-volumes";
 import { probeMedia } from "../engine/media-probe";
 import { runFfmpeg } from "../engine/test-support/test-media";
-import { normalizeExportOptions } from "../model/export-options";
+import { resolveExportOptions } from "../model/export-options";
 import { UNREADABLE_MEDIA } from "../model/friendly-error";
 import type { ProjectDocument } from "../model/project-types";
 import { ExportLedger } from "../render/export-ledger";
@@ -153,7 +153,7 @@ describe("a project export killed with kill -9, then a start-up", () => {
     await startUp(userData);
     expect(existsSync(output)).toBe(false);
     const ledger = new ExportLedger(userData);
-    const fingerprint = exportFingerprint(project, undefined, normalizeExportOptions(undefined));
+    const fingerprint = exportFingerprint(project, undefined, resolveExportOptions());
     if (!finished) {
       expect(await readdir(outputs)).toEqual([]);
       expect(ledger.pendingSaves()).toEqual([]);

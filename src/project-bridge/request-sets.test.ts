@@ -85,7 +85,7 @@ describe("the project handler table", () => {
       sourceTiming: "sourceTimingCancels engine Frame timing check canceled.",
       transcribe: "transcriptionCancels engine Transcription canceled.",
       prepareAudioPreview: "audioPreviewCancels engine Audio preview canceled.",
-      export: "mediaCancels engine Export canceled.",
+      export: "mediaCancels engine Export canceled. Your project is saved.",
       createSourceCopy: "mediaCancels engine Source copy canceled.",
       replaceSource: "mediaCancels engine Source replacement canceled.",
       importDirectory: "mediaCancels engine Folder import canceled.",

@@ -60,7 +60,7 @@ export const PRE_CHECKS: Partial<Record<ProjectRequestName, PreCheck>> = {
   sourceTiming: { counter: "sourceTimingCancels", message: "Frame timing check canceled.", engine: true },
   transcribe: { counter: "transcriptionCancels", message: "Transcription canceled.", engine: true },
   prepareAudioPreview: { counter: "audioPreviewCancels", message: "Audio preview canceled.", engine: true },
-  export: media("Export canceled."),
+  export: media("Export canceled. Your project is saved."),
   createSourceCopy: media("Source copy canceled."),
   replaceSource: media("Source replacement canceled."),
   importDirectory: media("Folder import canceled."),

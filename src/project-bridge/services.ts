@@ -4,7 +4,8 @@
 import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../shell/host";
 import type { ProjectDocument } from "../model/project-types";
 import type { EffectPresetLibraryRecord } from "../model/effect-preset-records";
-import type { EncoderCapabilities } from "../model/export-options";
+import type { EncoderCapabilities, ExportOptions } from "../model/export-options";
+import type { ExportRange } from "../model/export-range";
 import type { ExportPresetCatalog } from "../model/export-settings";
 import type { HistorySummary } from "../model/history";
 import type { CollectionResult } from "../model/project-collection-records";
@@ -73,9 +74,9 @@ export interface ExportReceipts {
 /** The export planning contracts of the render subsystem that the export request runs before rendering. */
 export interface ExportPlanning {
   /** The validated range, or none for the whole project. */
-  range(project: ProjectDocument, range: unknown): unknown;
-  performance(mode: unknown): string;
-  assertFormatAvailable(ffmpegPath: string, options: unknown): Promise<void>;
+  range(project: ProjectDocument, range: unknown): ExportRange;
+  performance(mode: unknown): "standard" | "boost";
+  assertFormatAvailable(ffmpegPath: string, options: ExportOptions): Promise<void>;
   probeEncoderCapabilities(ffmpegPath: string): Promise<EncoderCapabilities>;
 }
 

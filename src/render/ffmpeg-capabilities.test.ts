@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeExecutable } from "../base/test-support/fake-executable";
+import { normalizeExportOptions } from "../model/export-options";
 import {
   assertFormatAvailable,
   parseEncoderNames,
@@ -100,8 +101,8 @@ describe("the installed FFmpeg", () => {
   it("exports every format, and encodes transparent VP9 whose alpha reads back", async () => {
     expect(await probeTransparentVp9("ffmpeg")).toBe(true);
     expect(await probeEncoderCapabilities("ffmpeg")).toEqual(EVERYTHING);
-    await assertFormatAvailable("ffmpeg", { kind: "video", format: "webm", transparent: true });
-    await assertFormatAvailable("ffmpeg", { kind: "gif", fps: 10, width: 320, loop: true });
+    await assertFormatAvailable("ffmpeg", normalizeExportOptions({ kind: "video", format: "webm", transparent: true }));
+    await assertFormatAvailable("ffmpeg", normalizeExportOptions({ kind: "gif", fps: 10, width: 320, loop: true }));
   }, 60_000);
 });
 
@@ -118,9 +119,9 @@ describe("probeEncoderCapabilities", () => {
       gif: true,
     });
     expect(kinds(await runs()).sort()).toEqual(["encoders", "muxers", "version"]);
-    await expect(assertFormatAvailable(ffmpeg, { kind: "video", format: "webm" })).rejects.toThrow(new Error(UNAVAILABLE));
-    await expect(assertFormatAvailable(ffmpeg, { kind: "video", format: "mkv", codec: "vp9" })).rejects.toThrow(new Error(UNAVAILABLE));
-    await assertFormatAvailable(ffmpeg, { kind: "video", format: "mkv", codec: "hevc" });
+    await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm" }))).rejects.toThrow(new Error(UNAVAILABLE));
+    await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "mkv", codec: "vp9" }))).rejects.toThrow(new Error(UNAVAILABLE));
+    await assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "mkv", codec: "hevc" }));
   });
 
   it.each<[string, StandIn, Partial<EncoderCapabilities>]>([
@@ -181,8 +182,8 @@ describe("probeEncoderCapabilities", () => {
     expect(await probeEncoderCapabilities(ffmpeg)).toEqual(undecided);
     expect(await probeEncoderCapabilities(ffmpeg)).toEqual(undecided);
     expect(kinds(await runs()).filter((kind) => kind === "encoders")).toHaveLength(2);
-    await expect(assertFormatAvailable(ffmpeg, { kind: "video", format: "webm", transparent: true })).rejects.toThrow(new Error(UNAVAILABLE));
-    await assertFormatAvailable(ffmpeg, { kind: "video", format: "webm" });
+    await expect(assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm", transparent: true }))).rejects.toThrow(new Error(UNAVAILABLE));
+    await assertFormatAvailable(ffmpeg, normalizeExportOptions({ kind: "video", format: "webm" }));
   });
 });
 

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { normalizeExportOptions, videoCodecArgs, type AudioFormat, type EncoderCapabilities, type VideoCodec, type VideoContainer } from "../model/export-options";
+import { resolveExportOptions, type AudioFormat, type EncoderCapabilities, type ExportOptions, type VideoCodec, type VideoContainer } from "../model/export-options";
 import { runProcess } from "../base/process-runner";
 
 export type { EncoderCapabilities };
@@ -38,9 +38,9 @@ async function encodeAndReadAlpha(ffmpegPath: string, folder: string): Promise<b
       "-frames:v", "1", "-an", "-c:v", "ffv1", "-level", "3", "-threads", "1", "-pix_fmt", "bgra", frame],
     { label: "Transparent intermediate", timeoutMs: PROBE_TIMEOUT_MS, input: probeFrame() },
   );
-  const options = normalizeExportOptions({ kind: "video", format: "webm", transparent: true });
-  if (options.kind !== "video") return false;
-  await runProcess(ffmpegPath, ["-nostdin", "-v", "error", "-i", frame, "-frames:v", "1", "-an", ...videoCodecArgs(options), webm], {
+  const transparent = resolveExportOptions({ kind: "video", format: "webm", transparent: true });
+  if (transparent.kind !== "video") return false;
+  await runProcess(ffmpegPath, ["-nostdin", "-v", "error", "-i", frame, "-frames:v", "1", "-an", ...transparent.codecArgs, webm], {
     label: "Transparent encoding",
     timeoutMs: PROBE_TIMEOUT_MS,
   });
@@ -176,8 +176,7 @@ export async function probeEncoderCapabilities(ffmpegPath: string): Promise<Enco
   return structuredClone(await cached.probe);
 }
 
-export async function assertFormatAvailable(ffmpegPath: string, options: unknown): Promise<void> {
-  const wanted = normalizeExportOptions(options);
+export async function assertFormatAvailable(ffmpegPath: string, wanted: ExportOptions): Promise<void> {
   const capabilities = await probeEncoderCapabilities(ffmpegPath);
   let available: boolean;
   if (wanted.kind === "video") {

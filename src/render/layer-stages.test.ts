@@ -8,6 +8,7 @@ import { sampleAnimation } from "../model/animation-curves";
 import { appearanceShadowGeometry } from "../model/clip-appearance";
 import { maxLayerSize, rotatedPixelBounds } from "../model/clip-layout";
 import { copyJson } from "../model/json-copy";
+import { resolveExportOptions } from "../model/export-options";
 import type { Clip, ProjectDocument } from "../model/project-types";
 import type { ZoomInterval } from "../model/recording-checks";
 import { zoomCropRect } from "../model/recording-overlay-geometry";
@@ -79,7 +80,7 @@ async function render(document: ProjectDocument, options?: unknown, overlays: bo
     frames = await decodeFrames(path.join(path.dirname(file), "stream-0.txt"), document.width, document.height);
     graph = await readFile(path.join(path.dirname(file), "video-filter.txt"), "utf8");
   };
-  await session.render(copyJson(document), path.join(folder, options === undefined ? "out.mp4" : "out.webm"), undefined, undefined, undefined, options);
+  await session.render(copyJson(document), path.join(folder, options === undefined ? "out.mp4" : "out.webm"), undefined, undefined, undefined, options === undefined ? undefined : resolveExportOptions(options));
   return { frames, graph, runs: ffmpegRuns };
 }
 

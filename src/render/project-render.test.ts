@@ -17,7 +17,9 @@ import { renderRecordingOverlay } from "../recording/recording-overlay";
 import { ProjectSession } from "../session/project-session";
 import { ExportSaveError } from "./export-ledger";
 import { exportStageWeights, stagedProgress } from "./export-progress";
-import { applyThreadPlan, planExportThreads } from "./thread-plan";
+import { applyThreadPlan, planExportThreads, type ExportPerformance } from "./thread-plan";
+import { resolveExportOptions } from "../model/export-options";
+import type { ExportRange } from "../model/export-range";
 import { maxLayerSize } from "../model/clip-layout";
 import {
   decodeFrames,
@@ -95,7 +97,7 @@ const near = (actual: number[], expected: number[], tolerance: number) =>
   actual.length === expected.length && actual.every((value, index) => close(value, expected[index]!, tolerance));
 
 /** Renders to MP4 and answers the decoded frames of the video stream's joined intermediates (RGBA). */
-async function sectionFrames(document: ProjectDocument, options?: unknown, range?: unknown): Promise<{ frames: Buffer[]; opened: Opened; list: string }> {
+async function sectionFrames(document: ProjectDocument, options?: unknown, range?: ExportRange): Promise<{ frames: Buffer[]; opened: Opened; list: string }> {
   const opened = open(document);
   const folder = await outFolder("frames");
   let frames: Buffer[] = [];
@@ -105,7 +107,7 @@ async function sectionFrames(document: ProjectDocument, options?: unknown, range
     list = await readFile(stream, "utf8");
     frames = await decodeFrames(stream, document.width, document.height);
   };
-  await opened.session.render(copyJson(document), path.join(folder, "out.mp4"), undefined, undefined, range, options);
+  await opened.session.render(copyJson(document), path.join(folder, "out.mp4"), undefined, undefined, range, resolveExportOptions(options));
   return { frames, opened, list };
 }
 
@@ -133,7 +135,7 @@ describe("exports of every format", () => {
     const { session } = open(document);
     const folder = await outFolder("format");
     const output = path.join(folder, `out.${extension}`);
-    expect(await session.render(copyJson(document), output, undefined, undefined, { startFrame: 3, endFrame: 48 }, options)).toBe(output);
+    expect(await session.render(copyJson(document), output, undefined, undefined, { startFrame: 3, endFrame: 48 }, resolveExportOptions(options))).toBe(output);
     const report = await probeFile(output);
     expect(Math.abs(Number(report.format.duration) - 1.5)).toBeLessThanOrEqual(0.15);
     expect(report.streams.find((stream) => stream.codec_type === "video")?.codec_name).toBe(video);
@@ -163,7 +165,7 @@ describe("exports of every format", () => {
     const folder = await outFolder("gif");
     const output = path.join(folder, "out.gif");
     // 58 frames at 30 fps are 1.933 s: 20 GIF frames at 10 fps, the last one shown 3 cs.
-    await session.render(copyJson(document), output, undefined, undefined, { startFrame: 0, endFrame: 58 }, { kind: "gif", fps: 10, width: 64, loop: true });
+    await session.render(copyJson(document), output, undefined, undefined, { startFrame: 0, endFrame: 58 }, resolveExportOptions({ kind: "gif", fps: 10, width: 64, loop: true }));
     const report = await probeFile(output);
     expect(report.streams.map((stream) => stream.codec_type)).toEqual(["video"]);
     expect(Math.abs(Number(report.format.duration) - 58 / 30)).toBeLessThanOrEqual(0.15);
@@ -184,7 +186,7 @@ describe("exports of every format", () => {
     const document = renderProject(14, 14, [{ file: halves, width: 64, height: 36, seconds: 2 }]);
     const { session, runs } = open(document);
     const folder = await outFolder("hevc");
-    await expect(session.render(copyJson(document), path.join(folder, "out.mkv"), undefined, undefined, undefined, { kind: "video", format: "mkv", codec: "hevc" })).rejects.toThrow(
+    await expect(session.render(copyJson(document), path.join(folder, "out.mkv"), undefined, undefined, undefined, resolveExportOptions({ kind: "video", format: "mkv", codec: "hevc" }))).rejects.toThrow(
       new Error("H.265 requires an output canvas of at least 16 × 16 pixels. Choose H.264 or change the output size."),
     );
     expect(runs).toEqual([]);
@@ -347,12 +349,12 @@ describe("lossless intermediates of two-pixel pictures", () => {
       const picture = (bytes: Buffer) => bytes.filter((_, index) => index % 4 !== 3);
       same = written.length === 16 * 2 * 4 * 30 && Buffer.from(picture(written)).equals(Buffer.from(picture(expected)));
     };
-    await opened.session.render(copyJson(thin), path.join(await outFolder("thin"), "out.mkv"), undefined, undefined, undefined, { kind: "video", format: "mkv" });
+    await opened.session.render(copyJson(thin), path.join(await outFolder("thin"), "out.mkv"), undefined, undefined, undefined, resolveExportOptions({ kind: "video", format: "mkv" }));
     expect(same).toBe(true);
 
     const narrow = renderProject(4, 16, [{ file: pattern, width: 16, height: 16, seconds: 1 }]);
     const other = open(narrow);
-    await other.session.render(copyJson(narrow), path.join(await outFolder("narrow"), "out.mkv"), undefined, undefined, undefined, { kind: "video", format: "mkv" });
+    await other.session.render(copyJson(narrow), path.join(await outFolder("narrow"), "out.mkv"), undefined, undefined, undefined, resolveExportOptions({ kind: "video", format: "mkv" }));
     const section = other.runs.find((args) => args.at(-1)!.endsWith("stream-0-0.nut"))!;
     expect(section).not.toContain("-slices");
   }, 60_000);
@@ -400,7 +402,7 @@ describe("audio streams and the final mix", () => {
       mix = await readFile(path.join(path.dirname(file), "mix-filter.txt"), "utf8");
     };
     const output = path.join(await outFolder("clicks"), "out.wav");
-    await opened.session.render(copyJson(document), output, undefined, undefined, undefined, { kind: "audio", format: "wav" });
+    await opened.session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }));
     const final = opened.runs.at(-1)!;
     expect(final.filter((arg) => arg === "-i")).toHaveLength(2);
     expect(path.basename(final[final.lastIndexOf("-i") + 1]!)).toBe("clicks.wav");
@@ -428,7 +430,7 @@ describe("audio streams and the final mix", () => {
       { file: mono, kind: "audio", width: 0, height: 0, seconds: 2, ...(audioChannels === undefined ? {} : { audioChannels }) },
     ]);
     const output = path.join(folder, name);
-    await open(document).session.render(copyJson(document), output, undefined, undefined, undefined, options);
+    await open(document).session.render(copyJson(document), output, undefined, undefined, undefined, resolveExportOptions(options));
     const [source] = await channelLevels(mono, 0.25, 1.75);
     const exported = await channelLevels(output, 0.25, 1.75);
     expect(exported).toHaveLength(2);
@@ -439,7 +441,7 @@ describe("audio streams and the final mix", () => {
     const document = renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2, clip: { channels: { mode: "channel", channel: 2 } } }]);
     const { session, runs } = open(document);
     const folder = await outFolder("channel");
-    await expect(session.render(copyJson(document), path.join(folder, "out.wav"), undefined, undefined, undefined, { kind: "audio", format: "wav" })).rejects.toThrow(
+    await expect(session.render(copyJson(document), path.join(folder, "out.wav"), undefined, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }))).rejects.toThrow(
       new Error("Source channel 3 is unavailable in tone.wav."),
     );
     expect(runs).toEqual([]);
@@ -495,7 +497,7 @@ describe("progress", () => {
 
 describe("verification and delivery", () => {
   const wavProject = () => renderProject(64, 36, [{ file: tone, kind: "audio", width: 0, height: 0, seconds: 2 }]);
-  const WAV = { kind: "audio", format: "wav" };
+  const WAV = resolveExportOptions({ kind: "audio", format: "wav" });
 
   it.each([
     { short: 0.2, passes: false },
@@ -581,7 +583,7 @@ describe("cancelling", () => {
       second = await session.render(copyJson(document), path.join(folder, "second.wav")).catch((error: unknown) => error);
       session.cancel();
       throw new Error("The copy stopped.");
-    }, undefined, undefined, { kind: "audio", format: "wav" });
+    }, undefined, undefined, resolveExportOptions({ kind: "audio", format: "wav" }));
     await expect(done).rejects.toThrow(new Error(CANCELED));
     expect(second).toEqual(new Error(BUSY));
     expect(await readdir(folder)).toEqual([]);
@@ -600,7 +602,7 @@ describe("picture files in a folder whose name holds a pattern", () => {
     const before = await readdir(path.dirname(parent));
 
     const gif = open(document);
-    await gif.session.render(copyJson(document), path.join(parent, "out.gif"), undefined, parent, undefined, { kind: "gif", fps: 10, width: 64, loop: false });
+    await gif.session.render(copyJson(document), path.join(parent, "out.gif"), undefined, parent, undefined, resolveExportOptions({ kind: "gif", fps: 10, width: 64, loop: false }));
     const bytes = await readFile(path.join(parent, "out.gif"));
     expect(bytes.includes(Buffer.from("NETSCAPE2.0"))).toBe(false);
 
@@ -624,7 +626,7 @@ describe("thread plans", () => {
   let made: ProjectDocument | undefined;
   const document = () => (made ??= renderProject(64, 36, [{ file: halves, width: 64, height: 36, seconds: 1 }]));
   const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
-  async function runsOf(performance: string, machine: typeof BIG_MACHINE): Promise<{ runs: string[][]; frames: Buffer[] }> {
+  async function runsOf(performance: ExportPerformance, machine: typeof BIG_MACHINE): Promise<{ runs: string[][]; frames: Buffer[] }> {
     const opened = open(document());
     opened.session.renderHooks.machine = () => machine;
     let frames: Buffer[] = [];

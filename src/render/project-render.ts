@@ -15,13 +15,11 @@ import { maxLayerSize } from "../model/clip-layout";
 import { resolveClipMedia } from "../model/clip-media";
 import { clipEndFrame, clipSpeed, mediaKind } from "../model/clip-timing";
 import {
-  audioCodecArgs,
-  validateHevcCanvas,
-  describeExportFormat,
-  normalizeExportOptions,
-  videoCodecArgs,
-  type ExportOptions,
-  type VideoExportOptions,
+  checkExportCanvas,
+  resolveExportOptions,
+  videoEncodeArgs,
+  type ResolvedExportOptions,
+  type ResolvedVideoExport,
 } from "../model/export-options";
 import { copyJson } from "../model/json-copy";
 import { metadataArgs } from "../model/project-details";
@@ -38,7 +36,7 @@ import { concurrentProgress, exportStageWeights, monotonicProgress, STAGE_COSTS,
 import { exportRange, type ExportRange } from "../model/export-range";
 import { assertFormatAvailable } from "./ffmpeg-capabilities";
 import { singleImageOutputArgs, stillImageInputArgs } from "./ffmpeg-image-inputs";
-import { planGifExport, type GifPlan } from "../model/gif-plan";
+import { gifPlan as planGif, type GifPlan } from "../model/gif-plan";
 import { assertSafeOutputPath } from "./output-safety";
 import { rasterizeLookImage, type LookImages } from "./look-images";
 import { renderRecordingLayers, type RecordingLayers, type RecordingLayerServices } from "./recording-layers";
@@ -52,7 +50,7 @@ import { asDiskSpaceFailure, assertRenderSpace, estimateRenderSpace, type FreeSp
 import { assertSourcesWhole } from "./source-checks";
 import { removeStagingDirectory } from "./staging-directory";
 import { planWorkThreads, raiseWorkThreads, type WorkRun, type WorkThreads } from "./work-threads";
-import { applyThreadPlan, exportPerformanceMode, planExportThreads, type MachineResources, type ThreadPlan } from "./thread-plan";
+import { applyThreadPlan, planExportThreads, type ExportPerformance, type MachineResources, type ThreadPlan } from "./thread-plan";
 
 export const EXPORT_CANCELED = "Export canceled. Your project is saved.";
 const NO_CLIPS = "Add clips before exporting.";
@@ -102,17 +100,24 @@ export interface RenderHost {
   assertSafeOutput(outputPath: string, document: ProjectDocument, withProjectFile: boolean): Promise<void>;
 }
 
+/** The options of the project's mix render: a 32-bit float WAV file, which no export request names. */
+export const MIX_RENDER: ResolvedExportOptions = resolveExportOptions({ kind: "audio", format: "wav" });
+/** The options of a render that names none: the plain MP4 export. */
+export const DEFAULT_RENDER: ResolvedExportOptions = resolveExportOptions();
+
 export interface RenderRequest {
-  project: unknown;
+  project: ProjectDocument;
   outputPath: string;
   deliver?: DeliveryStep;
   staging?: StagingStep;
   tempParent: string;
-  range?: unknown;
+  /** The checked range; absent for the whole project. */
+  range?: ExportRange;
+  /** The project's mix as a 32-bit float WAV file, with `MIX_RENDER` as its options. */
   audioRender: boolean;
   progress: (percent: number) => void;
-  options?: unknown;
-  performance?: unknown;
+  options: ResolvedExportOptions;
+  performance: ExportPerformance;
   /** Text and shape pictures, with the project fonts resolved. */
   fonts: TextPictures;
 }
@@ -158,15 +163,12 @@ const X264_PINNED_THREADING = "lookahead-threads=1:mvrange-thread=64";
  * four threads its lookahead and motion reach are pinned. Small machines keep the fixed count. Only
  * x264's threading changes.
  */
-export function finalVideoCodecArgs(options: VideoExportOptions, machine: MachineResources): string[] {
-  const args = videoCodecArgs(options);
+export function finalVideoCodecArgs(video: ResolvedVideoExport, machine: MachineResources, container = true): string[] {
   const share = machineShare(machine);
-  if (options.codec !== "h264" || !isSizedMachine(share)) return args;
+  if (video.options.codec !== "h264" || !isSizedMachine(share)) return videoEncodeArgs(video.encoding, { container });
   const threads = encoderThreads(share).finalThreads;
-  const at = args.indexOf("-threads");
-  args[at + 1] = String(threads);
-  if (threads > X264_SAME_FRAMES_THREADS_MAX) args.splice(at + 2, 0, "-x264-params", X264_PINNED_THREADING);
-  return args;
+  const threading = threads > X264_SAME_FRAMES_THREADS_MAX ? ["-x264-params", X264_PINNED_THREADING] : [];
+  return videoEncodeArgs(video.encoding, { threads, threading, container });
 }
 
 /**
@@ -176,7 +178,7 @@ export function finalVideoCodecArgs(options: VideoExportOptions, machine: Machin
  * take from the canvas (1:1 for the colour canvas, none for a background picture) or, after a blend
  * through the offscreen compositor, from its result; so blends through the compositor keep the files.
  */
-export function streamsSections(options: ExportOptions, machine: MachineResources, hooks: RenderHooks, document: ProjectDocument, compositor: boolean): boolean {
+export function streamsSections(options: Pick<ResolvedExportOptions, "kind">, machine: MachineResources, hooks: RenderHooks, document: ProjectDocument, compositor: boolean): boolean {
   if (options.kind !== "video" || hooks.sectionFiles === true || !isSizedMachine(machineShare(machine))) return false;
   return !compositor || document.clips.every((clip) => clip.blendMode === undefined || clip.blendMode === "normal");
 }
@@ -439,11 +441,6 @@ function audioMapping(
   return { map: `${a0}:a:0` };
 }
 
-/** The sound's codec arguments of a video export. */
-function soundCodecArgs(options: VideoExportOptions): string[] {
-  return ["-c:a", options.format === "webm" ? "libopus" : "aac", "-b:a", `${options.audioBitrateKbps}k`];
-}
-
 /** Probes the finished file: its duration against the range, and the alpha tag of a transparent export. */
 async function verifyOutput(ffprobePath: string, job: MediaJob, file: string, seconds: number, transparent: boolean): Promise<void> {
   const text = await runProcess(ffprobePath, ["-v", "error", "-show_format", "-show_streams", "-of", "json", file], {
@@ -479,16 +476,16 @@ function deliveryProtectedPaths(host: RenderHost, document: ProjectDocument): st
 export async function renderProjectMedia(host: RenderHost, request: RenderRequest): Promise<string> {
   const { audioRender, outputPath } = request;
   const progress = monotonicProgress(request.progress);
-  const mode = exportPerformanceMode(request.performance);
-  const options: ExportOptions = normalizeExportOptions(request.options);
-  const extension = audioRender ? "wav" : describeExportFormat(options).extension;
-  if (!audioRender && isRecord(request.project)) validateHevcCanvas(request.project as Pick<ProjectDocument, "width" | "height">, options);
-  const audioOnly = audioRender || options.kind === "audio";
-  const gif = !audioRender && options.kind === "gif";
-  const transparent = !audioRender && options.kind === "video" && options.transparent === true;
+  const mode = request.performance;
+  const options = audioRender ? MIX_RENDER : request.options;
+  const { extension } = options.format;
+  if (!audioRender) checkExportCanvas(request.project, options.options);
+  const audioOnly = options.kind === "audio";
+  const gif = options.kind === "gif";
+  const transparent = options.kind === "video" && options.transparent;
   const version = host.cancellationVersion;
   const { ffmpegPath, ffprobePath } = await host.binaries();
-  if (!audioRender) await assertFormatAvailable(ffmpegPath, options);
+  if (!audioRender) await assertFormatAvailable(ffmpegPath, options.options);
   host.accept(request.project);
   host.assertSlotFree("renderMedia");
   if (host.current.clips.length === 0) throw new Error(NO_CLIPS);
@@ -499,7 +496,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
   const range = exportRange(copy, request.range);
   const fps = copy.fps;
   const exportSeconds = (range.endFrame - range.startFrame) / fps;
-  const gifPlan: GifPlan | undefined = gif ? planGifExport(copy, request.range, options) : undefined;
+  const gifPlan: GifPlan | undefined = options.kind === "gif" ? planGif(copy, request.range, options.options) : undefined;
   const master = gif ? "" : audioProcessingFilter(copy.audioProcessing);
   const audioRange = gif ? range : audioRenderTail(copy, range);
 
@@ -648,7 +645,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     // the lossless pictures (its graph's bicubic scale), made in the section run, so that the pipe
     // carries fewer bytes and the encoder converts nothing.
     const codecArgs = options.kind === "video" ? finalVideoCodecArgs(options, machineNow()) : [];
-    const encoderFormat = codecArgs[codecArgs.indexOf("-pix_fmt") + 1] ?? "yuv420p";
+    const encoderFormat = options.kind === "video" ? options.encoding.pixelFormat : "yuv420p";
     const toEncoderFormat = `format=${pictureFormat},scale=flags=bicubic,format=${encoderFormat}`;
 
     /** Renders the sections of stream `s` to files and a concat list, or, given a pipe, the video sections into it. */
@@ -991,8 +988,9 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const fraction = (seconds: number) => seconds / exportSeconds;
 
     if (gifPlan !== undefined && options.kind === "gif") {
+      const { fps: gifFps, loop } = options.options;
       const chain =
-        `tpad=stop_mode=clone:stop_duration=${ffmpegNumber(1 / options.fps)},fps=${options.fps}:start_time=0:round=near:eof_action=pass,` +
+        `tpad=stop_mode=clone:stop_duration=${ffmpegNumber(1 / gifFps)},fps=${gifFps}:start_time=0:round=near:eof_action=pass,` +
         `scale=${gifPlan.width}:${gifPlan.height}:flags=lanczos`;
       const palette = path.join(folder, "gif-palette.png");
       await run(
@@ -1004,7 +1002,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await run(
         ["-v", "error", ...inputs, ...stillImageInputArgs(palette), "-filter_complex_threads", "1",
          "-filter_complex", `[0:v:0]${chain}[frames];[frames][1:v:0]paletteuse=dither=sierra2_4a[out]`, "-map", "[out]", "-an",
-         "-fps_mode", "passthrough", "-frames:v", String(gifPlan.frames), "-c:v", "gif", "-loop", options.loop ? "0" : "-1",
+         "-fps_mode", "passthrough", "-frames:v", String(gifPlan.frames), "-c:v", "gif", "-loop", loop ? "0" : "-1",
          "-final_delay", String(gifPlan.lastDelayCs), "-progress", "pipe:1", outputFile],
         (seconds) => stages.at(finalStage + 1, fraction(seconds)),
       );
@@ -1014,11 +1012,11 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       const mappingArgs = await soundMapping(audioOnly ? 0 : (oneRun?.count ?? 1));
       let encode: string[];
       if (audioRender) encode = [...mappingArgs, "-vn", "-c:a", "pcm_f32le", "-rf64", "auto"];
-      else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...audioCodecArgs(options.format, options.bitrateKbps)];
+      else if (options.kind === "audio") encode = [...mappingArgs, "-vn", ...options.codecArgs];
       else if (options.kind === "video") {
-        encode = [...(await pictureMapping()), ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs, ...soundCodecArgs(options)];
+        encode = [...(await pictureMapping()), ...mappingArgs, "-fps_mode", "cfr", "-r", fpsText, ...codecArgs, ...options.soundArgs];
       } else throw new TypeError("Unknown export kind.");
-      if (!audioRender) encode.push(...metadataArgs(copy, options));
+      if (!audioRender) encode.push(...metadataArgs(copy, options.kind));
       const finalArgs = ["-v", "error", ...inputs, ...encode, "-t", ffmpegNumber(exportSeconds), "-progress", "pipe:1", outputFile];
       const onFinalSeconds = (seconds: number) => stages.at(finalStage, fraction(seconds));
       const finalWork: WorkRun | undefined = audioOnly ? undefined : { kind: "final", width, height };
@@ -1052,17 +1050,12 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
      * without re-encoding: the same frames and samples as one run encoding both, with the picture's
      * encoder left all its time for the picture.
      */
-    async function encodeApart(video: VideoExportOptions): Promise<void> {
+    async function encodeApart(video: ResolvedVideoExport): Promise<void> {
       const pictureFile = path.join(folder, `video.${extension}`);
-      const soundFile = path.join(folder, video.format === "webm" ? "audio.webm" : "audio.m4a");
+      const soundFile = path.join(folder, video.options.format === "webm" ? "audio.webm" : "audio.m4a");
       // The container's own options apply where the two are joined; the codec tag there too.
-      const option = (name: string) => {
-        const at = codecArgs.indexOf(name);
-        return at < 0 ? [] : codecArgs.slice(at, at + 2);
-      };
-      const movflags = codecArgs.indexOf("-movflags");
-      const pictureCodec = movflags < 0 ? codecArgs : [...codecArgs.slice(0, movflags), ...codecArgs.slice(movflags + 2)];
-      const container = [...option("-movflags"), ...option("-tag:v")];
+      const pictureCodec = finalVideoCodecArgs(video, machineNow(), false);
+      const container = [...video.encoding.container, ...video.encoding.codecTag];
       const soundStage = streams.length - 1;
       const joinStage = streams.length + 1;
       const seconds = ffmpegNumber(exportSeconds);
@@ -1075,7 +1068,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         const soundInputs = streams.flatMap((_, s) => (s === 0 ? [] : inputOf(s)));
         if (recording!.audio !== undefined) soundInputs.push("-i", recording!.audio);
         await run(
-          ["-v", "error", ...soundInputs, ...(await soundMapping(0)), "-vn", ...soundCodecArgs(video), "-t", seconds, "-progress", "pipe:1", soundFile],
+          ["-v", "error", ...soundInputs, ...(await soundMapping(0)), "-vn", ...video.soundArgs, "-t", seconds, "-progress", "pipe:1", soundFile],
           (done) => stages.at(soundStage, fraction(done)),
         );
         stages.at(soundStage, 1);
@@ -1102,7 +1095,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       await together([sound, picture]);
       job.check();
       await run(
-        ["-v", "error", "-i", pictureFile, "-i", soundFile, "-map", "0:v:0", "-map", "1:a:0", "-c", "copy", ...container, ...metadataArgs(copy, options),
+        ["-v", "error", "-i", pictureFile, "-i", soundFile, "-map", "0:v:0", "-map", "1:a:0", "-c", "copy", ...container, ...metadataArgs(copy, options.kind),
          "-progress", "pipe:1", outputFile],
         (done) => stages.at(joinStage, fraction(done)),
       );
@@ -1264,7 +1257,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       intermediateAudioSeconds,
       frames: range.endFrame - range.startFrame,
       seconds: exportSeconds,
-      options: audioRender ? { kind: "audio", format: "wav" } : options,
+      options: options.options,
       ...(gifPlan === undefined ? {} : { gifBytes: gifPlan.uncompressedBytes }),
       separateStreams,
     });

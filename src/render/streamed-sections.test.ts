@@ -10,7 +10,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import { copyJson } from "../model/json-copy";
-import { normalizeExportOptions, videoCodecArgs, type VideoExportOptions } from "../model/export-options";
+import { normalizeExportOptions, resolveExportOptions, videoCodecArgs, type VideoExportOptions } from "../model/export-options";
+import type { ExportRange } from "../model/export-range";
 import type { ProjectDocument } from "../model/project-types";
 import { ProjectSession } from "../session/project-session";
 import type { MachineResources } from "./thread-plan";
@@ -83,12 +84,12 @@ function session(document: ProjectDocument, machine: MachineResources, sectionFi
   return { session: opened, runs, children, progress };
 }
 
-async function render(document: ProjectDocument, extension: string, options: unknown, range: unknown, machine: MachineResources, sectionFiles: boolean): Promise<Rendered> {
+async function render(document: ProjectDocument, extension: string, options: unknown, range: ExportRange | undefined, machine: MachineResources, sectionFiles: boolean): Promise<Rendered> {
   const opened = session(document, machine, sectionFiles);
   const folder = path.join(root, `out-${renders}`);
   await mkdir(folder);
   const output = path.join(folder, `out.${extension}`);
-  await opened.session.render(copyJson(document), output, undefined, undefined, range, options);
+  await opened.session.render(copyJson(document), output, undefined, undefined, range, resolveExportOptions(options));
   return { output, folder, ...opened };
 }
 
@@ -110,7 +111,7 @@ const sectionRuns = (runs: readonly string[][]) => runs.filter((args) => args.in
 const without = (args: readonly string[]) => args.map((arg) => arg.replace(/\/[^ ]*\.hushreel-render-[^/]+/, "<render>"));
 
 describe("video sections streamed into the final encoder", () => {
-  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: unknown; decoder?: string[]; runs?: number; oneRun?: boolean; /** Section runs at most, each decoding several pieces. */ sourceRuns?: number; /** Audio section runs at most, each writing several sections. */ audioRuns?: number }[] = [
+  const cases: { name: string; document: () => ProjectDocument; extension: string; options?: unknown; range?: ExportRange; decoder?: string[]; runs?: number; oneRun?: boolean; /** Section runs at most, each decoding several pieces. */ sourceRuns?: number; /** Audio section runs at most, each writing several sections. */ audioRuns?: number }[] = [
     {
       name: "two clips of other sizes, the range starting inside the first, MP4",
       document: () =>

@@ -18,7 +18,10 @@ import { MediaJob, runMediaJob, type BinariesProvider } from "../render/audio-ca
 import { AudioPreviewService, type AudioRenderer } from "../render/audio-preview-service";
 import { LoudnessMeter } from "../render/loudness-meter";
 import { assertSafeOutputPath } from "../render/output-safety";
-import { renderProjectMedia, type DeliveryStep, type RenderHooks, type StagingStep } from "../render/project-render";
+import { DEFAULT_RENDER, MIX_RENDER, renderProjectMedia, type DeliveryStep, type RenderHooks, type StagingStep } from "../render/project-render";
+import type { ExportPerformance } from "../render/thread-plan";
+import type { ExportRange } from "../model/export-range";
+import type { ResolvedExportOptions } from "../model/export-options";
 import { localMediaUrl } from "../shell/local-media-scheme";
 import type { AnalysisBackends, AlignmentBackend, CleanupBackend, SpeakerBackend, SpeechBackend, WordRecognizer } from "./analysis-backends";
 import { checkProjectFonts } from "./font-faces";
@@ -789,15 +792,15 @@ export class ProjectSession implements AudioRenderer, SessionServices {
 
   /** Renders a frame range of the project to one verified file and delivers it; returns the output path. */
   renderMedia(
-    project: unknown,
+    project: ProjectDocument,
     outputPath: string,
     deliver: DeliveryStep | undefined,
     tempParent: string,
-    range: unknown,
+    range: ExportRange | undefined,
     audioRender: boolean,
     progress: (percent: number) => void = this.progress,
-    options?: unknown,
-    performance?: unknown,
+    options: ResolvedExportOptions = DEFAULT_RENDER,
+    performance: ExportPerformance = "standard",
     staging?: StagingStep,
   ): Promise<string> {
     return renderProjectMedia(this, {
@@ -806,7 +809,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
       ...(deliver === undefined ? {} : { deliver }),
       ...(staging === undefined ? {} : { staging }),
       tempParent,
-      range,
+      ...(range === undefined ? {} : { range }),
       audioRender,
       progress,
       options,
@@ -815,15 +818,18 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     });
   }
 
-  /** A video, audio or GIF export; the render folder lies beside the output unless told otherwise. */
+  /**
+   * A video, audio or GIF export of a checked range (the whole project when absent) with resolved
+   * options (the plain MP4 export when absent); the render folder lies beside the output unless told otherwise.
+   */
   render(
-    project: unknown,
+    project: ProjectDocument,
     outputPath: string,
     deliver?: DeliveryStep,
     tempParent: string = path.dirname(outputPath),
-    range?: unknown,
-    options?: unknown,
-    performance?: unknown,
+    range?: ExportRange,
+    options: ResolvedExportOptions = DEFAULT_RENDER,
+    performance: ExportPerformance = "standard",
     staging?: StagingStep,
   ): Promise<string> {
     return this.renderMedia(project, outputPath, deliver, tempParent, range, false, this.progress, options, performance, staging);
@@ -836,6 +842,6 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     range?: AudioFrameRange,
     progress: (percent: number) => void = this.progress,
   ): Promise<string> {
-    return this.renderMedia(project, outputPath, undefined, path.dirname(outputPath), range, true, progress);
+    return this.renderMedia(project, outputPath, undefined, path.dirname(outputPath), range, true, progress, MIX_RENDER);
   }
 }

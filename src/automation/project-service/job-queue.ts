@@ -4,10 +4,10 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { copyJson } from "../../model/json-copy";
-import { describeExportFormat, normalizeExportOptions, validateHevcCanvas, type ExportOptions } from "../../model/export-options";
+import { checkExportCanvas, resolveExportOptions, type ExportOptions } from "../../model/export-options";
 import { exportRange, type ExportRange } from "../../model/export-range";
 import { validateSourceFrameTime } from "../../model/freeze-frame";
-import { planGifExport } from "../../model/gif-plan";
+import { gifPlan } from "../../model/gif-plan";
 import { parseCheckpoints } from "../../model/history";
 import { projectEndFrame } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
@@ -91,9 +91,8 @@ export const artifactFolder = (service: ProjectService, jobId: string) => path.j
 export function outputOf(job: Pick<AutomationJob, "kind" | "export_options" | "source_format" | "collection_format">): { name: string; mimeType: string } {
   switch (job.kind) {
     case "export": {
-      const options = normalizeExportOptions(job.export_options);
-      const format = describeExportFormat(options);
-      const stem = options.kind === "video" ? "video" : options.kind === "audio" ? "audio" : "animation";
+      const { kind, format } = resolveExportOptions(job.export_options);
+      const stem = kind === "video" ? "video" : kind === "audio" ? "audio" : "animation";
       return { name: `${stem}.${format.extension}`, mimeType: format.mimeType };
     }
     case "preview":
@@ -229,12 +228,11 @@ export async function createAutomationJob(
   if (jobKind === "export") {
     if (range !== undefined) job.range = range;
     if (args.performance !== undefined) job.export_performance = args.performance;
-    if (args.export_options !== undefined) {
-      job.export_options = normalizeExportOptions(args.export_options);
-      if (job.export_options.kind === "gif") planGifExport(job.snapshot, range, job.export_options);
-    }
-    validateHevcCanvas(project, job.export_options);
-    await assertFormatAvailable(service.binaries.ffmpeg, job.export_options);
+    const resolved = resolveExportOptions(args.export_options);
+    if (args.export_options !== undefined) job.export_options = resolved.options;
+    if (resolved.kind === "gif") gifPlan(job.snapshot, range, resolved.options);
+    checkExportCanvas(project, resolved.options);
+    await assertFormatAvailable(service.binaries.ffmpeg, resolved.options);
   }
   if (jobKind === "source-frame") {
     job.media_id = args.media_id;
@@ -311,9 +309,9 @@ export function checkStoredJob(service: ProjectService, stored: unknown): void {
   if (job.kind === "export") {
     try {
       if (job.export_performance !== undefined && job.export_performance !== "standard" && job.export_performance !== "boost") throw new Error();
-      const options = job.export_options === undefined ? undefined : normalizeExportOptions(job.export_options);
-      validateHevcCanvas(job.snapshot, options);
-      if (options?.kind === "gif") planGifExport(job.snapshot, job.range, options);
+      const resolved = resolveExportOptions(job.export_options);
+      checkExportCanvas(job.snapshot, resolved.options);
+      if (resolved.kind === "gif") gifPlan(job.snapshot, job.range, resolved.options);
     } catch {
       throw invalidStored("Invalid stored export options.");
     }

@@ -6,6 +6,7 @@ import { realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { copyJson } from "../../model/json-copy";
 import { exportRange } from "../../model/export-range";
+import { resolveExportOptions } from "../../model/export-options";
 import { parseCheckpoints } from "../../model/history";
 import { validateProject } from "../../model/validate-project";
 import { ensurePrivateDirectory, writeJsonAtomically } from "../../base/json-files";
@@ -326,7 +327,7 @@ async function runKind(context: RunContext): Promise<void> {
     }
     case "export": {
       const session = jobSession(context, true);
-      await session.render(job.snapshot, file, undefined, context.work, job.range, job.export_options, job.export_performance);
+      await session.render(job.snapshot, file, undefined, context.work, job.range, resolveExportOptions(job.export_options), job.export_performance);
       context.check();
       await jobRunHooks.beforeDecode?.(file);
       await ffmpegStep(context, ["-v", "error", "-xerror", "-i", file, "-f", "null", "-"], "Export verification");

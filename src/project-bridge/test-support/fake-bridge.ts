@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import { copyJson } from "../../model/json-copy";
 import { createEmptyProject } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
+import type { ExportRange } from "../../model/export-range";
 import type { BridgeReply } from "../../model/bridge-reply";
 import type { ManagedView, ProjectView } from "../../model/project-view";
 import type { HostWindow, IpcMainEvent } from "../../shell/host";
@@ -233,8 +234,9 @@ export function fakeServices(options: FakeBridgeOptions & { session: FakeSession
       recordStaging: () => {},
     },
     planning: {
-      range: (_project, range) => range,
-      performance: (mode) => (mode === undefined ? "standard" : String(mode)),
+      // The range as sent, so that a test's project needs no clips.
+      range: (_project, range) => range as ExportRange,
+      performance: (mode) => (mode === "boost" ? "boost" : "standard"),
       assertFormatAvailable: async () => {},
       probeEncoderCapabilities: async () => ({ video: [], audio: [], transparentVideo: [], gif: false }),
     },
