@@ -8,7 +8,7 @@ import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
 import { registerBatchIpc } from "../src/silence/batch/batch-ipc";
-import { buildVideoFilterGraph, packetDurationFilter } from "../src/silence/export/cut-graph";
+import { buildVideoFilterGraph, packetDurationFilter } from "../src/engine/cut-graph";
 import { computeKeepSegments } from "../src/model/cut-list";
 import { detectVolumeSilences } from "../src/silence/detect/silence-detection";
 import { workerCount } from "../src/base/process-runner";

@@ -171,7 +171,7 @@ async function main(): Promise<void> {
     const strong = result.effects.filter((sample) => strengthOf(sample.key) === 100).map((sample) => sample.ms);
     const plain = result.plain.slice(5);
     const read = result.read.slice(5);
-    // The scene has the blur at strength 100; the frames at 10 are its cost comparison.
+    // The scene's blur runs at strength 100; the frames at 10 are its cost comparison.
     const ratio = median(strong) / median(plain);
     const readRatio = median(strong) / median(read);
     const blurRatio = Math.max(median(weak), median(strong)) / Math.min(median(weak), median(strong));

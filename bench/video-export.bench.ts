@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { app, ipcMain } from "../src/shell/host";
 import { benchIpcContext } from "./bench-context";
-import { buildVideoFilterGraph, packetDurationFilter } from "../src/silence/export/cut-graph";
+import { buildVideoFilterGraph, packetDurationFilter } from "../src/engine/cut-graph";
 import { computeKeepSegments } from "../src/model/cut-list";
 import { makeLongClip, measureOutput, type OutputMeasure } from "../src/silence/test-support/export-test-media";
 import { probeMedia } from "../src/engine/media-probe";

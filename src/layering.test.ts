@@ -1,9 +1,10 @@
-// The folders of src/ import one another only along the edges below, and each floor imports only its own
-// packages. Each file belongs to the first unit whose folder holds it; tests may reach across freely, test
-// helpers follow the rules of their folder.
+// The folders of src/ import one another only along the edges below, no two of them both ways, and each
+// floor imports only its own packages. Each file belongs to the first unit whose folder holds it; tests may
+// reach across freely, test helpers follow the rules of their folder.
 import { readdirSync, readFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
@@ -13,7 +14,6 @@ const SRC = import.meta.dirname;
 const UNITS = [
   "shell/host",
   "shell/bridge",
-  "recording/ui",
   "ui/common",
   "ui/app",
   "ui/editor",
@@ -41,7 +41,7 @@ type Unit = (typeof UNITS)[number];
 const FLOORS: Unit[] = ["model", "base", "engine"];
 const SUBSYSTEMS: Unit[] = ["shell", "silence", "render", "session", "analysis", "recording", "automation"];
 /** The window's floors: the shared floor under the screens. */
-const WINDOW: Unit[] = ["ui/common", "ui/app", "ui/editor", "ui/timeline", "ui/preview", "ui/panels", "ui/record", "recording/ui"];
+const WINDOW: Unit[] = ["ui/common", "ui/app", "ui/editor", "ui/timeline", "ui/preview", "ui/panels", "ui/record"];
 const WINDOW_FLOOR: Unit[] = ["model", "ui/common"];
 
 /** What each unit may import besides itself. */
@@ -54,11 +54,10 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   // The page's bridge object: the member table and the script the host runs in each page.
   "shell/bridge": ["model", "shell/host"],
   shell: [...FLOORS, "shell/host", "shell/bridge"],
-  // Silence detection calls speech activity and the subtitle channels call the speech-evidence check:
-  // the one pair that imports both ways.
+  // Silence detection calls speech activity; the exports burn in the subtitle services' captions.
   silence: [...FLOORS, "shell/host", "shell", "shell/bridge", "render", "analysis"],
   // Clip silences run the layer audio chain and the recording subsystem's silencedetect reader; the loudness plan runs the mix normalization loop.
-  analysis: [...FLOORS, "shell/host", "shell", "shell/bridge", "silence", "render", "recording"],
+  analysis: [...FLOORS, "shell/host", "shell", "shell/bridge", "render", "recording"],
   render: [...FLOORS, "shell/host", "recording"],
   // The project view loads recording snapshots and gives media in the window's URL form.
   session: [...FLOORS, "render", "recording", "shell"],
@@ -79,7 +78,6 @@ const ALLOWED: Record<Unit, readonly Unit[]> = {
   "ui/panels": [...WINDOW_FLOOR, "ui/preview", "ui/timeline", "ui/record"],
   "ui/editor": [...WINDOW_FLOOR, "ui/preview", "ui/timeline", "ui/panels"],
   "ui/app": [...WINDOW_FLOOR, "ui/editor", "ui/record"],
-  "recording/ui": ["model"],
   "wiring.ts": [...FLOORS, "shell/host", ...SUBSYSTEMS, "project-bridge"],
   "main.ts": [...FLOORS, "shell/host", "shell", "automation", "wiring.ts"],
 };
@@ -123,18 +121,71 @@ interface ImportEdge {
   target: string;
   typeOnly: boolean;
   bare: boolean;
+  /** An `import()` whose argument is computed and names no path this test can work out. */
+  unresolved?: boolean;
 }
 
-/** The imports of one source text: declarations, re-exports, `import()` and `import("…")` types. */
+/**
+ * The value of an expression built only from string literals, this file's own location (`import.meta`)
+ * and `path.resolve`/`join`/`dirname`, `fileURLToPath`, `pathToFileURL(…).href`, through the file's
+ * constants; nothing for anything else.
+ */
+function staticValue(node: ts.Expression, file: string, constants: ReadonlyMap<string, ts.Expression>): string | undefined {
+  const value = (inner: ts.Expression) => staticValue(inner, file, constants);
+  if (ts.isStringLiteralLike(node)) return node.text;
+  if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node)) return value(node.expression);
+  if (ts.isIdentifier(node)) {
+    const initializer = constants.get(node.text);
+    return initializer && value(initializer);
+  }
+  if (ts.isPropertyAccessExpression(node)) {
+    const name = node.name.text;
+    if (ts.isMetaProperty(node.expression)) {
+      return name === "dirname" ? path.dirname(file) : name === "filename" ? file : name === "url" ? pathToFileURL(file).href : undefined;
+    }
+    return name === "href" ? value(node.expression) : undefined;
+  }
+  if (!ts.isCallExpression(node)) return undefined;
+  const callee = node.expression.getText();
+  const args = node.arguments.map(value);
+  if (args.some((arg) => arg === undefined)) return undefined;
+  const strings = args as string[];
+  if (callee === "path.resolve") return path.resolve(...strings);
+  if (callee === "path.join") return path.join(...strings);
+  if (callee === "path.dirname" && strings.length === 1) return path.dirname(strings[0]!);
+  if (callee === "fileURLToPath" && strings.length === 1) return fileURLToPath(strings[0]!);
+  if (callee === "pathToFileURL" && strings.length === 1) return pathToFileURL(strings[0]!).href;
+  return undefined;
+}
+
+/** The file's top-level constants, by name. */
+function constantsOf(source: ts.SourceFile): Map<string, ts.Expression> {
+  const constants = new Map<string, ts.Expression>();
+  for (const statement of source.statements) {
+    if (!ts.isVariableStatement(statement) || !(statement.declarationList.flags & ts.NodeFlags.Const)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      if (ts.isIdentifier(declaration.name) && declaration.initializer) constants.set(declaration.name.text, declaration.initializer);
+    }
+  }
+  return constants;
+}
+
+/** The imports of one source text: declarations, re-exports, `import()` (computed ones too) and `import("…")` types. */
 function importsOf(file: string, text: string): ImportEdge[] {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith(".tsx") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const constants = constantsOf(source);
   const edges: ImportEdge[] = [];
-  const add = (literal: ts.StringLiteralLike, typeOnly: boolean) => {
-    const specifier = literal.text;
-    const bare = !specifier.startsWith(".");
+  const relativeFile = path.relative(SRC, file);
+  const addSpecifier = (specifier: string, typeOnly: boolean) => {
+    if (specifier.startsWith("file:")) {
+      edges.push({ file: relativeFile, specifier, target: path.relative(SRC, fileURLToPath(specifier)), typeOnly, bare: false });
+      return;
+    }
+    const bare = !specifier.startsWith(".") && !path.isAbsolute(specifier);
     const target = bare ? packageOf(specifier) : path.relative(SRC, path.resolve(path.dirname(file), specifier.replace(/\?.*$/, "")));
-    edges.push({ file: path.relative(SRC, file), specifier, target, typeOnly, bare });
+    edges.push({ file: relativeFile, specifier, target, typeOnly, bare });
   };
+  const add = (literal: ts.StringLiteralLike, typeOnly: boolean) => addSpecifier(literal.text, typeOnly);
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
@@ -144,8 +195,11 @@ function importsOf(file: string, text: string): ImportEdge[] {
       add(node.moduleSpecifier, !!clause?.isTypeOnly || namedTypes);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       add(node.moduleSpecifier, node.isTypeOnly);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
-      add(node.arguments[0], false);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const argument = node.arguments[0];
+      const specifier = argument && staticValue(argument, file, constants);
+      if (specifier !== undefined) addSpecifier(specifier, false);
+      else edges.push({ file: relativeFile, specifier: argument?.getText() ?? "", target: "", typeOnly: false, bare: false, unresolved: true });
     } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
       add(node.argument.literal, true);
     }
@@ -160,6 +214,10 @@ function layeringViolations(edges: readonly ImportEdge[]): string[] {
   const problems: string[] = [];
   for (const edge of edges) {
     if (isTest(edge.file)) continue;
+    if (edge.unresolved) {
+      problems.push(`${edge.file} imports a computed path, ${edge.specifier}, that this test cannot follow; name the module with a string.`);
+      continue;
+    }
     const from = unitOf(edge.file);
     if (edge.target.startsWith("..")) continue;
     const to = unitOf(edge.target);
@@ -180,13 +238,13 @@ function layeringViolations(edges: readonly ImportEdge[]): string[] {
   return problems;
 }
 
-/** Window folders that import each other both ways, each pair named with one import either way. */
+/** Folders of either process that import each other both ways, each pair named with one import either way. */
 function twoWayPairs(edges: readonly ImportEdge[]): string[] {
   const first = new Map<string, ImportEdge>();
   for (const edge of edges) {
     const from = unitOf(edge.file);
-    const to = edge.bare ? undefined : unitOf(edge.target);
-    if (isTest(edge.file) || !from || !to || from === to || !WINDOW.includes(from) || !WINDOW.includes(to)) continue;
+    const to = edge.bare || edge.unresolved ? undefined : unitOf(edge.target);
+    if (isTest(edge.file) || !from || !to || from === to) continue;
     if (!first.has(`${from} ${to}`)) first.set(`${from} ${to}`, edge);
   }
   const problems: string[] = [];
@@ -245,6 +303,11 @@ describe("the folders of src/", () => {
     expect(windowReachViolations(edges)).toEqual([]);
   });
 
+  it("allows no two folders to import each other both ways", () => {
+    const mutual = UNITS.flatMap((unit) => ALLOWED[unit].filter((to) => unit < to && ALLOWED[to].includes(unit)).map((to) => `${unit} and ${to}`));
+    expect(mutual).toEqual([]);
+  });
+
   it.each([
     ["silence/x.ts", "import { wireServices } from '../wiring';", 'silence/x.ts imports "../wiring" (wiring.ts), which silence may not import.'],
     ["shell/x.ts", "import { detect } from '../silence/detect/silence-detection';", 'shell/x.ts imports "../silence/detect/silence-detection" (silence), which shell may not import.'],
@@ -264,6 +327,14 @@ describe("the folders of src/", () => {
     ["model/x.ts", "type P = import('node:path').ParsedPath;", 'model/x.ts imports "node:path", a package model may not import.'],
     ["shell/x.ts", "import { createElement } from 'react';", 'shell/x.ts imports "react", a window package shell may not import.'],
     ["shell/bridge/x.ts", "import type { WebSocket } from 'ws';", 'shell/bridge/x.ts imports "ws", a package shell/bridge may not import.'],
+    ["analysis/x.ts", "import { readSilences } from '../silence/export/export-request';", 'analysis/x.ts imports "../silence/export/export-request" (silence), which analysis may not import.'],
+    [
+      "engine/x.ts",
+      "const SCRIPT = path.resolve(import.meta.dirname, '../analysis/speech-activity.ts'); await import(pathToFileURL(SCRIPT).href);",
+      `engine/x.ts imports "${pathToFileURL(path.join(SRC, "analysis/speech-activity.ts")).href}" (analysis), which engine may not import.`,
+    ],
+    ["render/x.ts", "const name = 'probe'; await import(`../engine/media-${name}`);", "render/x.ts imports a computed path, `../engine/media-${name}`, that this test cannot follow; name the module with a string."],
+    ["shell/x.ts", "await import(process.env.HUSHREEL_PLUGIN!);", "shell/x.ts imports a computed path, process.env.HUSHREEL_PLUGIN!, that this test cannot follow; name the module with a string."],
   ])("names the file and the import when %s breaks the table", (file, text, problem) => {
     expect(layeringViolations(importsOf(path.join(SRC, file), text))).toEqual([problem]);
   });
@@ -271,7 +342,8 @@ describe("the folders of src/", () => {
   it.each([
     ["ui/app/x.ts", "import type { Trimora } from '../../shell/bridge/trimora';"],
     ["silence/x.ts", "import { speechActivity } from '../analysis/speech-activity';"],
-    ["analysis/x.ts", "import { verifySpeechEvidence } from '../silence/speech-evidence';"],
+    ["analysis/x.ts", "import { verifySpeechEvidence } from '../engine/speech-evidence';"],
+    ["analysis/speech/x.ts", "const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../scripts/whisper-cli.mjs'); await import(pathToFileURL(SCRIPT).href);"],
     ["wiring.ts", "import { registerMediaIpc } from './silence/media-channels';"],
     ["wiring.ts", "import { registerProjectIpc } from './project-bridge/register-project-ipc';"],
     ["silence/x.test.ts", "import { registerAppIpc } from '../shell/register-app-ipc'; import '../wiring';"],
@@ -289,6 +361,12 @@ describe("the folders of src/", () => {
       { "ui/timeline/a.ts": "import { b } from '../panels/b';", "ui/panels/b.ts": "import { a } from '../timeline/a';" },
       twoWayPairs,
       ['ui/panels and ui/timeline import each other: ui/panels/b.ts imports "../timeline/a", ui/timeline/a.ts imports "../panels/b".'],
+    ],
+    [
+      "two main-process folders import each other, one way for types only",
+      { "silence/a.ts": "import { speech } from '../analysis/b';", "analysis/b.ts": "import type { A } from '../silence/a';" },
+      twoWayPairs,
+      ['analysis and silence import each other: analysis/b.ts imports "../silence/a", silence/a.ts imports "../analysis/b".'],
     ],
     [
       "the channel contract's types load a main-process file",

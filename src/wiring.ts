@@ -6,7 +6,6 @@ import { registerCleanupIpc } from "./analysis/cleanup/cleanup-channels";
 import { createSpeechSetup } from "./analysis/speech/speech-channels";
 import { configureSpeechEngine } from "./analysis/speech/speech-folders";
 import { currentSpeechSetup, SETUP_UNAVAILABLE, stopSpeechSetup } from "./analysis/speech/speech-services";
-import { provideSubtitleExportServices } from "./analysis/subtitles/subtitle-burn-in";
 import { registerSubtitleIpc } from "./analysis/subtitles/subtitle-channels";
 import { registerExportAudioIpc } from "./silence/export/audio-export";
 import { registerBatchIpc } from "./silence/batch/batch-ipc";
@@ -17,15 +16,14 @@ import { closeLocalModelStore, configureLocalModelStore, drainLocalModelStore, m
 import { registerLocalModelsIpc } from "./silence/local-models-ipc";
 import { registerMediaIpc } from "./silence/media-channels";
 import { registerPreviewIpc } from "./silence/preview/preview-ipc";
-import { registerDetectSilences } from "./silence/detect/silence-detection";
 import { configureRuntimeLocations } from "./engine/runtime-manifest";
 import { registerTemporaryMediaIpc, temporaryWorkParent } from "./silence/temporary-media";
 import { registerProcessVideoIpc } from "./silence/export/video-export";
 import { registerAppInfoIpc } from "./shell/app-info-ipc";
-import { provideChannelGroup } from "./shell/channel-groups";
+import { provideChannelGroups } from "./shell/channel-groups";
 import { addRecentDocument, app, dialog, shell, updateClient } from "./shell/host";
 import { resourcesDir } from "./base/resources-dir";
-import { provide } from "./shell/neighbours";
+import { provideNeighbours } from "./shell/neighbours";
 import { createWorkspaceHost, type WorkspaceHost } from "./shell/automation-host";
 import { checkToolAccess, readAutomationSettings, saveAutomationSettings } from "./automation/automation-settings";
 import { registerMcpIpc } from "./shell/mcp-ipc";
@@ -193,52 +191,29 @@ function holdQueueForTests(service: ProjectService): void {
 }
 
 export function wireServices(): void {
-  provideChannelGroup("appInfo", registerAppInfoIpc);
   // The window's segmentation worker fetches the shipped person model from this route.
   app.handleScheme(SEGMENTATION_MODEL_SCHEME, segmentationModelHandler());
-  // A client that can update (the scripted one of tests) stands for a packaged build.
-  provide(
-    "createUpdateManager",
-    (window) =>
-      new UpdateManager(window, {
-        client: updateClient,
-        packaged: app.isPackaged || updateClient.supported,
-        resourcesDir: resourcesDir(),
-        readPackageDescription: () => JSON.parse(readFileSync(path.join(resourcesDir(), "..", "package.json"), "utf8")),
-        quit: () => app.quit(),
-      }),
-  );
-
   configureRuntimeLocations({ runtimeRoot: path.join(resourcesDir(), "runtime"), developmentBuild: !app.isPackaged });
   configureFfmpegProvisioning({ repairDir: () => path.join(app.getPath("userData"), "bin") });
-  provide("mediaEngine", {
-    requireFfmpeg,
-    // Only an abort signal, a child hook and the frame-timing choice cross from the callers' options into the FFprobe runs.
-    probeMedia: (ffprobePath, filePath, options) => {
-      const { signal, onProcess, frameTiming } = (options ?? {}) as { signal?: unknown; onProcess?: unknown; frameTiming?: unknown };
-      return probeMedia(ffprobePath, filePath, {
-        ...(signal instanceof AbortSignal ? { signal } : {}),
-        ...(frameTiming === false ? { frameTiming } : {}),
-        ...(typeof onProcess === "function" ? { onProcess: onProcess as (child: ChildProcess) => void } : {}),
-      });
-    },
-  });
-  provideChannelGroup("temporaryMedia", registerTemporaryMediaIpc);
-  provideChannelGroup("media", (context) => registerMediaIpc(context, { registerDetectSilences }));
-  provideChannelGroup("processVideo", (context) => registerProcessVideoIpc(context));
-  provideChannelGroup("exportAudio", (context) => registerExportAudioIpc(context));
-  provideChannelGroup("batch", (context) => void registerBatchIpc(context));
-  provideChannelGroup("preview", (context) => void registerPreviewIpc(context));
-  provideChannelGroup("exportRecovery", (context) => registerCleanupProjectIpc(context));
-  provideChannelGroup("fillerRetakes", (context) => registerCleanupIpc(context));
-
   configureLocalModelStore({ root: () => modelsRootOf(app.getPath("userData")) });
-  provideChannelGroup("localModels", registerLocalModelsIpc);
-  provide("recording", { registerRecordingIpc: registerRecordingHandlers });
-  provide("localModels", { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore });
-
   configureSpeechEngine({ userData: () => app.getPath("userData") });
   setProjectFontsFolder(path.join(app.getPath("userData"), "project-fonts"));
+
+  provideChannelGroups({
+    media: (context) => registerMediaIpc(context),
+    processVideo: (context) => registerProcessVideoIpc(context),
+    exportAudio: (context) => registerExportAudioIpc(context),
+    batch: (context) => void registerBatchIpc(context),
+    appInfo: registerAppInfoIpc,
+    preview: (context) => void registerPreviewIpc(context),
+    subtitles: (context) => registerSubtitleIpc(context),
+    localModels: registerLocalModelsIpc,
+    speechSetup: (context) => void createSpeechSetup(context),
+    exportRecovery: (context) => registerCleanupProjectIpc(context),
+    temporaryMedia: registerTemporaryMediaIpc,
+    fillerRetakes: (context) => registerCleanupIpc(context),
+  });
+
   const automationHost = createWorkspaceHost<ProjectService>({
     userData: () => app.getPath("userData"),
     resourcesDir,
@@ -260,37 +235,59 @@ export function wireServices(): void {
         },
       }),
   });
-  provide("automation", {
-    startAutomationAtLaunch: () => automationHost.startAutomationAtLaunch(),
-    automationKeepsAppAlive: () => automationHost.automationKeepsAppAlive(),
-    isRunning: () => automationHost.isRunning(),
-    drainAutomationHost: () => automationHost.drainAutomationHost(),
-    registerMcpIpc: (window) =>
-      registerMcpIpc(window, {
-        host: automationHost,
-        userData: () => app.getPath("userData"),
-        saveSettings: saveAutomationSettings,
-        clientCommand: (userData) => mcpClientCommand(userData),
-        clientConfigs: mcpClientConfigs,
-        realPath: resolveWorkspace,
-        chooseFolder: async (window, options) => (await dialog.showOpenDialog(window, options)).filePaths[0],
-        reveal: (file) => shell.showItemInFolder(file),
+  provideNeighbours({
+    mediaEngine: {
+      requireFfmpeg,
+      // Only an abort signal, a child hook and the frame-timing choice cross from the callers' options into the FFprobe runs.
+      probeMedia: (ffprobePath, filePath, options) => {
+        const { signal, onProcess, frameTiming } = (options ?? {}) as { signal?: unknown; onProcess?: unknown; frameTiming?: unknown };
+        return probeMedia(ffprobePath, filePath, {
+          ...(signal instanceof AbortSignal ? { signal } : {}),
+          ...(frameTiming === false ? { frameTiming } : {}),
+          ...(typeof onProcess === "function" ? { onProcess: onProcess as (child: ChildProcess) => void } : {}),
+        });
+      },
+    },
+    // A client that can update (the scripted one of tests) stands for a packaged build.
+    createUpdateManager: (window) =>
+      new UpdateManager(window, {
+        client: updateClient,
+        packaged: app.isPackaged || updateClient.supported,
+        resourcesDir: resourcesDir(),
+        readPackageDescription: () => JSON.parse(readFileSync(path.join(resourcesDir(), "..", "package.json"), "utf8")),
         quit: () => app.quit(),
       }),
-  });
-  provide("projects", {
-    attachProjectBridge: (window, reserveTranscription, reserveAudio) =>
-      void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices(automationHost)),
-  });
-  provideChannelGroup("subtitles", (context) => registerSubtitleIpc(context));
-  provideSubtitleExportServices();
-  provideChannelGroup("speechSetup", (context) => void createSpeechSetup(context));
-  provide("speechSetup", {
-    cancelAndDrain: stopSpeechSetup,
-    async startAutomatically() {
-      const setup = currentSpeechSetup();
-      if (!setup) throw new Error(SETUP_UNAVAILABLE);
-      await setup.startAutomatic();
+    automation: {
+      startAutomationAtLaunch: () => automationHost.startAutomationAtLaunch(),
+      automationKeepsAppAlive: () => automationHost.automationKeepsAppAlive(),
+      isRunning: () => automationHost.isRunning(),
+      drainAutomationHost: () => automationHost.drainAutomationHost(),
+      registerMcpIpc: (window) =>
+        registerMcpIpc(window, {
+          host: automationHost,
+          userData: () => app.getPath("userData"),
+          saveSettings: saveAutomationSettings,
+          clientCommand: (userData) => mcpClientCommand(userData),
+          clientConfigs: mcpClientConfigs,
+          realPath: resolveWorkspace,
+          chooseFolder: async (window, options) => (await dialog.showOpenDialog(window, options)).filePaths[0],
+          reveal: (file) => shell.showItemInFolder(file),
+          quit: () => app.quit(),
+        }),
+    },
+    localModels: { cancelAndDrain: drainLocalModelStore, close: closeLocalModelStore },
+    speechSetup: {
+      cancelAndDrain: stopSpeechSetup,
+      async startAutomatically() {
+        const setup = currentSpeechSetup();
+        if (!setup) throw new Error(SETUP_UNAVAILABLE);
+        await setup.startAutomatic();
+      },
+    },
+    recording: { registerRecordingIpc: registerRecordingHandlers },
+    projects: {
+      attachProjectBridge: (window, reserveTranscription, reserveAudio) =>
+        void registerProjectIpc(window, reserveTranscription, reserveAudio, projectBridgeServices(automationHost)),
     },
   });
 }

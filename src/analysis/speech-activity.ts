@@ -9,7 +9,7 @@ import { ffmpegPath } from "../engine/ffmpeg-provisioning";
 import { getLocalModelStore } from "../engine/local-model-store";
 import { guardChildStreams, hasExited, killProcessTree, runProcess } from "../base/process-runner";
 import { trustedModelSource } from "../engine/runtime-manifest";
-import { isDigest } from "../silence/detect/speech-evidence";
+import { isDigest } from "../engine/speech-evidence";
 import { sha256File } from "../base/verified-download";
 import type { SpeechSpan } from "./speech-silences";
 import { SPEECH_SAMPLE_RATE, type SpeechWorkerData, type SpeechWorkerMessage, type SpeechWorkerRequest } from "./speech-vad-protocol";

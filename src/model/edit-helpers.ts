@@ -1,7 +1,6 @@
 // Helpers the edit operations call whose records belong to modules of their own (adjustment
 // layers, recordings, transitions, library source edits, track display, export settings, shapes,
-// text styles, canvas crop). Each entry is a slot: a module plugs its function in here by
-// replacing the entry.
+// text styles, canvas crop), in one table that tests can spy on.
 import { adjustmentsOnTrack, followAdjustments, rippleAdjustments } from "./adjustment-layers";
 import { cropCanvas } from "./canvas-resize";
 import type { CutSpan, EditOperation } from "./edit-operation-types";

@@ -393,7 +393,7 @@ export interface TransitionOperation extends OperationBase {
   linkedAudio?: boolean;
 }
 
-export type BuiltOperation =
+export type EditOperation =
   | LookOperation
   | AddOperation
   | AddTextOperation
@@ -439,16 +439,6 @@ export type BuiltOperation =
   | LibraryOperation
   | ImportCaptionCuesOperation;
 
-/** Types whose effects live in modules of their own; their records are kept open until then. */
-export type PendingOperationType = Exclude<EditOperationType, BuiltOperation["type"]>;
-
-export interface PendingOperation extends OperationBase {
-  type: PendingOperationType;
-  [field: string]: unknown;
-}
-
-/** With every type built there is no open record left to match any type. */
-export type EditOperation = BuiltOperation | ([PendingOperationType] extends [never] ? never : PendingOperation);
 
 /** The operation record of one type. */
 export type OperationOf<K extends EditOperationType> = Extract<EditOperation, { type: K }>;

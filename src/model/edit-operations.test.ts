@@ -86,7 +86,7 @@ describe("applyEditOperation", () => {
   });
 });
 
-describe("stand-ins for records of modules not in this build", () => {
+describe("records that other modules own", () => {
   it("adds media without those records exactly", () => {
     const before = project({ media: fixtureMedia(), library: { version: 1, assets: [{ mediaId: "cam", name: "Cam" }] } });
     expect(edit(before, { type: "add", mediaId: "cam" }).clips).toHaveLength(2);

@@ -17,20 +17,16 @@ import {
   headOperationTypes,
   type BodyCase,
   type BodyCases,
-  type BodyOperationType,
   type EditContext,
   type EditOperation,
   type HeadCase,
   type HeadCases,
-  type HeadOperationType,
-  type PendingOperationType,
 } from "./edit-operation-types";
 import { findGapPlacement } from "./gap-placement";
 import { copyJson } from "./json-copy";
 import { libraryBodyCases } from "./library-operations";
 import { markerBodyCases } from "./marker-operations";
 import { lookBodyCases } from "./look-operations";
-import { notAvailableText } from "./not-available";
 import { linkedClips, projectEndFrame, trimRenderCuts } from "./project-document";
 import type { Clip, ProjectDocument } from "./project-types";
 import { closeGap } from "./ripple-edits";
@@ -43,10 +39,7 @@ import { validateProject } from "./validate-project";
 import { isRecord } from "./value-checks";
 import { clampWorkArea } from "./work-area";
 
-type BuiltHeadType = Exclude<HeadOperationType, PendingOperationType>;
-type BuiltBodyType = Exclude<BodyOperationType, PendingOperationType>;
-
-const headCases: Pick<HeadCases, BuiltHeadType> = {
+const headCases: HeadCases = {
   ...trackHeadCases,
   ...settingsHeadCases,
   ...clipHeadCases,
@@ -58,7 +51,7 @@ const headCases: Pick<HeadCases, BuiltHeadType> = {
   transition: (project, operation) => setClipTransition(project, operation.id, operation.settings, operation.linkedAudio),
 };
 
-const bodyCases: Pick<BodyCases, BuiltBodyType> = {
+const bodyCases: BodyCases = {
   ...clipBodyCases,
   ...cutBodyCases,
   ...trackBodyCases,
@@ -76,13 +69,6 @@ const bodyCases: Pick<BodyCases, BuiltBodyType> = {
 const HEAD_TYPES: ReadonlySet<string> = new Set(headOperationTypes);
 const BODY_TYPES: ReadonlySet<string> = new Set(bodyOperationTypes);
 
-/** The case of a catalogued type whose module is not in this build. */
-function pendingCase(type: string): () => never {
-  return () => {
-    throw new Error(notAvailableText(`The ${type} edit`));
-  };
-}
-
 /** Types that place their clips: the selection, or the clips they create. */
 const PLACES_SELECTION: ReadonlySet<string> = new Set(["move", "align"]);
 const PLACES_NEW_CLIPS: ReadonlySet<string> = new Set(["add", "add-text", "add-shape", "duplicate"]);
@@ -99,7 +85,7 @@ function selectionIdsOf(operation: EditOperation): string[] | undefined {
 export function applyEditOperation(project: ProjectDocument, operation: EditOperation): ProjectDocument {
   const type: unknown = isRecord(operation) ? operation.type : undefined;
   if (typeof type === "string" && HEAD_TYPES.has(type)) {
-    const run = (headCases as unknown as Partial<Record<string, HeadCase<EditOperation>>>)[type] ?? pendingCase(type);
+    const run = (headCases as unknown as Record<string, HeadCase<EditOperation>>)[type];
     return run(project, operation, applyEditOperationGuarded);
   }
   if (typeof type !== "string" || !BODY_TYPES.has(type)) throw new Error("Choose a supported edit operation.");
@@ -119,7 +105,7 @@ export function applyEditOperation(project: ProjectDocument, operation: EditOper
     target: named ?? selection[0],
     duplicated: new Map(),
   };
-  const run = (bodyCases as unknown as Partial<Record<string, BodyCase<EditOperation>>>)[type] ?? pendingCase(type);
+  const run = (bodyCases as unknown as Record<string, BodyCase<EditOperation>>)[type];
   const finished = run(edit);
   if (finished !== undefined) return finished;
 

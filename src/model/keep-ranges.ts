@@ -190,7 +190,7 @@ function screenLength(session: RecordingSession): number {
 }
 
 /**
- * The session after removing `removals` (edited time), not yet written: new keep ranges, clips and
+ * The session after removing `removals` (edited time), for the caller to save: new keep ranges, clips and
  * timed members in the new edited time, one revision higher, its last export forgotten. Media,
  * webcam segments (source time), webcam layout, cursor style and input overlay stay as they are.
  */

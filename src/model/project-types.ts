@@ -1,5 +1,5 @@
-// The records of a project document. Sub-records whose modules are not written yet are kept
-// open (`OpenRecord`) and get their own types from those modules.
+// The records of a project document. Sub-records that the document only carries are kept open
+// (`OpenRecord`); the modules that read them check their fields.
 import type {
   CutoutOrigin,
   FaceTracking,

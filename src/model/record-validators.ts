@@ -1,7 +1,6 @@
 // Checks of project sub-records that belong to their own modules (text, shapes, transitions,
 // effects, captions, layer sizes, …). `validateProject` calls each one at its fixed place in its
-// order; a module plugs its check in here by replacing the entry. An entry that is not filled
-// accepts its record.
+// order, through this one table, which tests can spy on.
 import { validateAdjustmentLayers } from "./adjustment-layers";
 import { animationTrackValues, validateClipAnimation, type AnimationTrack } from "./animation-keys";
 import { validateChannelRouting, validateDeclick } from "./audio-clip";

@@ -1,7 +1,5 @@
 // What the render plan takes from other modules: synthetic media of drawn clips, the clip layout,
-// the effect helpers and the transition layout. An entry whose module is not written yet is exact
-// for a project without the records that module adds; the module plugs its own function in here
-// by replacing the entry.
+// the effect helpers and the transition layout, in one table that tests can spy on.
 import { resolveClipMedia } from "./clip-media";
 import { clipLayerRect } from "./clip-layout";
 import type { Clip, OpenRecord, ProjectDocument, ProjectMedia } from "./project-types";

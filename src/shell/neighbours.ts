@@ -1,11 +1,6 @@
-// Contracts of the services that start-up, shutdown and the channel registry call. Each later part of the
-// program plugs its implementation in with `provide`; until then the stand-ins answer exactly where the
-// answer is known without the service (nothing to drain, automation disabled) and otherwise
-// fail with a clear sentence.
-import { ipcMain, type HostWindow } from "./host";
-import { NotAvailableError } from "../base/not-available";
-import { MCP_REQUESTS, MEMBERS, mcpChannel } from "./bridge/members";
-import { handleMember } from "./handle-invoke";
+// Contracts of the services that start-up, shutdown and the channel registry call. Wiring plugs in every
+// implementation at once with `provideNeighbours`, so a missing one fails the typecheck.
+import type { HostWindow } from "./host";
 import type { VideoEngine } from "./ipc-context";
 import type { UpdateStatus } from "../model/app-records";
 import type { MediaMetadata } from "../model/media-records";
@@ -81,72 +76,16 @@ export interface Neighbours {
   projects: ProjectRequestBridge;
 }
 
-/** Automation channels while the service is not built: status shows it disabled, everything else fails. */
-export function registerStubMcpIpc(window: HostWindow): void {
-  const status = () => ({ version: 1, enabled: false, access: "edit", running: false, projects: [], jobs: [] });
-  for (const { name } of MCP_REQUESTS) {
-    const channel = mcpChannel(name);
-    ipcMain.removeHandler(channel);
-    ipcMain.handle(channel, (event) => {
-      if (window.isDestroyed() || event.sender !== window.webContents || event.senderFrame !== window.webContents.mainFrame) {
-        return { success: false, error: "Invalid integration request" };
-      }
-      if (name === "status") return { success: true, value: status() };
-      return { success: false, error: new NotAvailableError("The automation service").message };
-    });
-  }
-}
+let neighbours: Neighbours | undefined;
 
-/** Registers every request of an unbuilt group, each failing with the sentence that the feature is not available. */
-function refuseGroup(groupName: "projects" | "recording", feature: string): void {
-  for (const member of Object.values(MEMBERS[groupName])) {
-    if (member.kind !== "request") continue;
-    handleMember(member, () => {
-      throw new NotAvailableError(feature);
-    });
-  }
-}
-
-const neighbours: Neighbours = {
-  mediaEngine: {
-    requireFfmpeg: async () => {
-      throw new NotAvailableError("The video engine");
-    },
-    probeMedia: async () => {
-      throw new NotAvailableError("Media probing");
-    },
-  },
-  // Wiring plugs in the update manager; a window created without it has none to hand over.
-  createUpdateManager: () => {
-    throw new NotAvailableError("Updates");
-  },
-  automation: {
-    // Automation is disabled until its service exists, so there is nothing to start, keep alive or drain.
-    async startAutomationAtLaunch() {},
-    automationKeepsAppAlive: () => false,
-    isRunning: () => false,
-    async drainAutomationHost() {},
-    registerMcpIpc: registerStubMcpIpc,
-  },
-  localModels: {
-    async cancelAndDrain() {},
-    async close() {},
-  },
-  speechSetup: {
-    async cancelAndDrain() {},
-    async startAutomatically() {
-      throw new NotAvailableError("Speech setup");
-    },
-  },
-  recording: { registerRecordingIpc: () => refuseGroup("recording", "Screen recording") },
-  projects: { attachProjectBridge: () => refuseGroup("projects", "Projects") },
-};
+export const NEIGHBOURS_NOT_WIRED = "The main process services are not plugged in. Call wireServices before starting the main process.";
 
 export function getNeighbours(): Neighbours {
+  if (!neighbours) throw Object.assign(new Error(NEIGHBOURS_NOT_WIRED), { code: "services_not_wired" });
   return neighbours;
 }
 
-/** Plugs in a service's implementation. */
-export function provide<K extends keyof Neighbours>(key: K, value: Neighbours[K]): void {
-  neighbours[key] = value;
+/** Plugs in every service's implementation. */
+export function provideNeighbours(provided: Neighbours): void {
+  neighbours = provided;
 }

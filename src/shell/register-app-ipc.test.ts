@@ -8,6 +8,8 @@ import { trackAnalyticsEvent } from "./analytics";
 import { ipcMain } from "./host/ipc";
 import { registerAppIpc } from "./register-app-ipc";
 import { MEMBERS } from "./bridge/members";
+import { GROUPS_NOT_WIRED, provideChannelGroups } from "./channel-groups";
+import { idleChannelGroups } from "./test-support/channel-test-context";
 
 function setup() {
   const sent: unknown[][] = [];
@@ -16,21 +18,32 @@ function setup() {
   const window = { webContents, isDestroyed: () => false };
   const updates = { quitAndInstall: vi.fn(), checkNow: vi.fn(async () => {}), getStatus: () => ({ state: "current" }) };
   const order: string[] = [];
+  let cancelWaveform: () => Promise<void> = async () => {};
+  provideChannelGroups(idleChannelGroups(order));
   const ipc = registerAppIpc({
     getWindow: () => window as never,
     getUpdateManager: () => updates as never,
     windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
-    installRendererRecovery: () => order.push("recovery"),
+    installRendererRecovery: (_jobs, cancel) => {
+      order.push("recovery");
+      cancelWaveform = cancel;
+    },
     ensureVideoEngine: async () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }),
     probeMedia: async () => ({}) as never,
     resourcesDir: "/res",
-    speechSetupAutoStart: async () => {},
+    speechSetupAutoStart: async () => void order.push("speech auto-start"),
   });
   const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(window as never, channel, args);
-  return { ipc, sent, invoke, updates, window };
+  return { ipc, sent, invoke, updates, window, order, cancelWaveform: () => cancelWaveform() };
 }
 
 describe("shell channels", () => {
+  it("refuses to register the channels before wiring plugs the groups in", async () => {
+    vi.resetModules();
+    const fresh = await import("./register-app-ipc");
+    expect(() => fresh.registerAppIpc({} as never)).toThrow(GROUPS_NOT_WIRED);
+  });
+
   it("cancelProcessing answers false when idle and true once the cancelled job is released", async () => {
     const { ipc, invoke, sent } = setup();
     await expect(invoke(MEMBERS.cancelProcessing.channel)).resolves.toEqual({ cancelled: false });
@@ -71,9 +84,30 @@ describe("shell channels", () => {
     expect(updates.quitAndInstall).toHaveBeenCalledOnce();
   });
 
-  it("answers the update status, and groups not built yet with a sentence", async () => {
+  it("answers the update status", async () => {
     const { invoke } = setup();
     await expect(invoke(MEMBERS.updaterGetStatus.channel)).resolves.toEqual({ state: "current" });
-    await expect(invoke(MEMBERS.processVideo.channel, {})).rejects.toThrow("Video export is not available in this build of Hushreel yet.");
+  });
+
+  it("runs the channel groups in their fixed order, and the recovery's waveform cancel reaches the media group", async () => {
+    const { order, cancelWaveform } = setup();
+    expect(order).toEqual([
+      "recovery",
+      "media",
+      "processVideo",
+      "exportAudio",
+      "batch",
+      "appInfo",
+      "preview",
+      "subtitles",
+      "localModels",
+      "speechSetup",
+      "speech auto-start",
+      "exportRecovery",
+      "temporaryMedia",
+      "fillerRetakes",
+    ]);
+    await cancelWaveform();
+    expect(order.at(-1)).toBe("cancel waveform");
   });
 });

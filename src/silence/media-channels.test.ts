@@ -10,6 +10,7 @@ import { registerMediaIpc, playbackWarning, type MediaIpcOptions } from "./media
 import { probeMedia } from "../engine/media-probe";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import type { FfmpegStatus } from "../model/media-records";
+import { INVALID_METHOD } from "./detect/silence-detection";
 import { MEMBERS } from "../shell/bridge/members";
 import { SOURCE_MISSING } from "../model/analysis-sentences";
 import { friendlyError, UNREADABLE_MEDIA } from "../model/friendly-error";
@@ -247,8 +248,9 @@ describe("checkFFmpeg and downloadFFmpeg", () => {
 });
 
 describe(MEMBERS.detectSilences.channel, () => {
-  it("answers that it is not available until detection registers it in the group", async () => {
-    await expect(call(MEMBERS.detectSilences.channel, files["upper.MOV"])).rejects.toThrow("Video analysis is not available in this build of Hushreel yet.");
+  it("is silence detection's own unless the group is given another, over the group's context", async () => {
+    register();
+    await expect(call(MEMBERS.detectSilences.channel, files["upper.MOV"], { method: "loudest" })).rejects.toThrow(INVALID_METHOD);
     let given: IpcContext | undefined;
     register({ registerDetectSilences: (ctx) => void (given = ctx) });
     expect(given).toBe(context);

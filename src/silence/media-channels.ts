@@ -11,9 +11,9 @@ import { errorMessage } from "../model/error-message";
 import { dialog, type OpenDialogOptions } from "../shell/host";
 import type { IpcContext } from "../shell/ipc-context";
 import type { MediaGroup } from "../shell/channel-groups";
-import { NotAvailableError } from "../base/not-available";
 import { ffmpegPath, locateFfmpeg, repairFfmpeg } from "../engine/ffmpeg-provisioning";
 import { WaveformExtractor } from "./detect/waveform";
+import { registerDetectSilences } from "./detect/silence-detection";
 import type { FfmpegStatus, MediaMetadata, MediaValidation } from "../model/media-records";
 import { sendEvent } from "../shell/send-event";
 
@@ -52,7 +52,7 @@ async function isPresent(file: unknown): Promise<boolean> {
 }
 
 export interface MediaIpcOptions {
-  /** Registers detectSilences in this group; until silence detection is built it answers that it is not available. */
+  /** Registers detectSilences in this group; silence detection's own by default. */
   registerDetectSilences?: (context: IpcContext) => void;
   trackEvent?: UsageTracker;
   reportDiagnostic?: DiagnosticReporter;
@@ -60,12 +60,6 @@ export interface MediaIpcOptions {
   repairFfmpeg?: (listener: (percent: number) => void) => Promise<void>;
   ffmpegPath?: () => string;
   showOpenDialog?: typeof dialog.showOpenDialog;
-}
-
-function detectSilencesNotAvailable(): void {
-  handleMember(MEMBERS.detectSilences, () => {
-    throw new NotAvailableError("Video analysis");
-  });
 }
 
 /** Registers the media channels; the returned routine stops a running waveform before a foreground job. */
@@ -149,7 +143,7 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     return { success: true };
   });
 
-  (options.registerDetectSilences ?? detectSilencesNotAvailable)(context);
+  (options.registerDetectSilences ?? registerDetectSilences)(context);
 
   return { cancelWaveformExtraction: () => waveforms.stop() };
 }

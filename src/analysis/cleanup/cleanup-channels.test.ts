@@ -2,10 +2,10 @@ import { execFileSync } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { provideChannelGroup } from "../../shell/channel-groups";
+import { provideChannelGroups } from "../../shell/channel-groups";
 import { ipcMain } from "../../shell/host";
 import { registerAppIpc, type AppIpc } from "../../shell/register-app-ipc";
-import { fakeWindow, ownTemporaryFolder, quietAppIpcDeps } from "../../shell/test-support/channel-test-context";
+import { fakeWindow, idleChannelGroups, ownTemporaryFolder, quietAppIpcDeps } from "../../shell/test-support/channel-test-context";
 import { processesMentioning } from "../../engine/test-support/speech-test-media";
 import { subtitleEnvironment, type SubtitleEnvironment } from "../subtitles/test-support/subtitle-environment";
 import { registerCleanupIpc } from "./cleanup-channels";
@@ -24,7 +24,9 @@ const window = fakeWindow();
 beforeAll(async () => {
   env = await subtitleEnvironment("cleanup-channels-");
   restoreTemporaryFolder = await ownTemporaryFolder(env.folder);
-  provideChannelGroup("fillerRetakes", (context) => registerCleanupIpc(context, { track: (event, properties) => void events.push([event, properties]) }));
+  provideChannelGroups(
+    idleChannelGroups([], { fillerRetakes: (context) => registerCleanupIpc(context, { track: (event, properties) => void events.push([event, properties]) }) }),
+  );
   ipc = registerAppIpc(quietAppIpcDeps(window, env.folder));
 }, 60_000);
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { TimedWord } from "../../model/subtitle-cues";
 import { readFileBounded } from "../../base/bounded-read";
 import { filterScriptArgs } from "../../engine/filter-script-option";
-import { buildAudioFilterGraph } from "../../silence/export/cut-graph";
+import { buildAudioFilterGraph } from "../../engine/cut-graph";
 import { computeKeepSegments, type KeepSegment } from "../../model/cut-list";
 import { ffmpegPath, ffprobePath } from "../../engine/ffmpeg-provisioning";
 import { parseProbeMetadata, probeInputArgs } from "../../engine/media-probe";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ipcMain, type HostWindow } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { channelTestContext, fakeWindow, type SentEvents } from "../../shell/test-support/channel-test-context";
-import { STALE_SPEECH_ANALYSIS } from "../../silence/detect/speech-evidence";
+import { STALE_SPEECH_ANALYSIS } from "../../engine/speech-evidence";
 import { transcribeMedia } from "../speech/speech-services";
 import { registerSubtitleIpc } from "./subtitle-channels";
 import { subtitleEnvironment, type SubtitleEnvironment } from "./test-support/subtitle-environment";

@@ -7,6 +7,7 @@ import { ForegroundJobSlot } from "../foreground-job-slot";
 import type { HostWindow } from "../host";
 import { createIpcContext, type IpcContext } from "../ipc-context";
 import type { AppIpcDeps } from "../register-app-ipc";
+import type { ChannelGroups } from "../channel-groups";
 import { probeMedia, type ProbeOptions } from "../../engine/media-probe";
 
 export type SentEvents = Array<[string, unknown]>;
@@ -72,5 +73,28 @@ export function quietAppIpcDeps(window: HostWindow, resourcesDir: string, overri
     resourcesDir,
     speechSetupAutoStart: async () => {},
     ...overrides,
+  };
+}
+
+/** Channel groups that register nothing; each notes its name in `ran` when the registry runs it, `group` replaces some. */
+export function idleChannelGroups(ran: string[] = [], group: Partial<ChannelGroups> = {}): ChannelGroups {
+  const idle = (name: keyof ChannelGroups) => () => void ran.push(name);
+  return {
+    media: () => {
+      ran.push("media");
+      return { cancelWaveformExtraction: async () => void ran.push("cancel waveform") };
+    },
+    processVideo: idle("processVideo"),
+    exportAudio: idle("exportAudio"),
+    batch: idle("batch"),
+    appInfo: idle("appInfo"),
+    preview: idle("preview"),
+    subtitles: idle("subtitles"),
+    localModels: idle("localModels"),
+    speechSetup: idle("speechSetup"),
+    exportRecovery: idle("exportRecovery"),
+    temporaryMedia: idle("temporaryMedia"),
+    fillerRetakes: idle("fillerRetakes"),
+    ...group,
   };
 }

@@ -129,9 +129,8 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
         track("batch_start", { count: snapshot.items.length, workers: startOptions.workers });
         held = true;
         const subtitleMode = startOptions.subtitleMode ?? "none";
-        // Without the speech subsystem each subtitled file fails with the burn-in's own sentence.
         const generation = { ...exportServices(), ...options.services }.subtitleGeneration;
-        if (subtitleMode !== "none" && generation) {
+        if (subtitleMode !== "none") {
           const status = await generation.getSpeechEngineStatus();
           if (!status.engineReady) {
             const error = status.error ?? "Speech engine is not ready. Finish subtitle setup first.";

@@ -4,9 +4,9 @@ import { randomBytes } from "node:crypto";
 import { lstat, open, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { snapFrameRate } from "../../engine/frame-rate";
-import { buildVideoFilterGraph, packetDurationFilter, uniqueOutputPath } from "../export/cut-graph";
+import { buildVideoFilterGraph, packetDurationFilter, uniqueOutputPath } from "../../engine/cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, keptLength } from "../../model/cut-list";
-import { subtitleBurnInUnavailable, type ExportServices } from "../export/export-services";
+import type { ExportServices } from "../export/export-services";
 import { probeMedia } from "../../engine/media-probe";
 import { runProcess, workerCount } from "../../base/process-runner";
 import { runWatchedFfmpeg } from "../../engine/watched-ffmpeg";
@@ -204,7 +204,6 @@ export async function processBatchItem(input: string, output: string, settings: 
   if (subtitles) {
     const generation = settings.services.subtitleGeneration;
     const burnIn = settings.services.subtitles;
-    if (!generation || !burnIn) throw subtitleBurnInUnavailable();
     const stagePercent: Record<string, number> = { audio: 18, transcribe: 32, write: 40, complete: 45 };
     const generated = await generation.generateSubtitles({ filePath: input, silences, language: subtitles.language, signal }, ({ stage, message }) => {
       const percent = stagePercent[stage];
@@ -280,7 +279,7 @@ export async function processBatchItem(input: string, output: string, settings: 
 
   if (subtitles?.exportSubtitleFiles && cacheKey !== undefined) {
     report(99, "Saving subtitle files...");
-    await settings.services.subtitles!.copySubtitleSidecars(cacheKey, output);
+    await settings.services.subtitles.copySubtitleSidecars(cacheKey, output);
   }
 }
 

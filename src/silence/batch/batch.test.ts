@@ -15,6 +15,8 @@ import { runFfmpeg } from "../../engine/test-support/test-media";
 import type { BatchSnapshot } from "../../model/media-records";
 import { MEMBERS } from "../../shell/bridge/members";
 import { friendlyError, UNREADABLE_MEDIA } from "../../model/friendly-error";
+import { SPEECH_ENGINE_NOT_SET_UP } from "../../model/analysis-sentences";
+import type { SubtitleGeneration } from "../../analysis/subtitles/subtitle-burn-in";
 
 let root: string;
 let restoreTmpdir = () => {};
@@ -199,14 +201,20 @@ describe("batch channels", () => {
     expect(busiest).toBe(4);
   }, 60_000);
 
-  it("fails a subtitled file with the sentence that subtitles are not available yet", async () => {
-    register();
+  it("fails a subtitled file with its subtitle generation's sentence, writing nothing", async () => {
+    const subtitleGeneration: SubtitleGeneration = {
+      getSpeechEngineStatus: async () => ({ engineReady: true }),
+      generateSubtitles: async () => {
+        throw new Error(SPEECH_ENGINE_NOT_SET_UP);
+      },
+    };
+    register({ services: { subtitleGeneration } });
     const folder = await folderWith(["talk.mp4", "talk.mp4"]);
     await invoke(MEMBERS.batchSetFiles.channel, [path.join(folder, "talk.mp4")]);
     const finished = untilFinished();
     expect(await invoke(MEMBERS.batchStart.channel, { subtitleMode: "normal" })).toEqual({ success: true });
     const [item] = (await finished).items;
-    expect(item).toMatchObject({ status: "failed", errorMessage: "Subtitle burn-in is not available in this build of Hushreel yet." });
+    expect(item).toMatchObject({ status: "failed", errorMessage: SPEECH_ENGINE_NOT_SET_UP });
     expect(path.basename(item!.outputPath)).toBe("talk_hushreel_subtitled.mp4");
     expect(await readdir(folder)).toEqual(["talk.mp4"]);
   }, 30_000);

@@ -20,7 +20,7 @@ import { probeMedia } from "../../engine/media-probe";
 import type { RunProcessOptions } from "../../base/process-runner";
 import { trustedModelSource } from "../../engine/runtime-manifest";
 import { DETECTION_CANCELLED, INVALID_METHOD, INVALID_SETTINGS, INVALID_SPEECH_DETECTION_REQUEST, registerDetectSilences, silenceStats } from "./silence-detection";
-import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "./speech-evidence";
+import { NO_SPEECH_UNCONFIRMED, verifySpeechEvidence } from "../../engine/speech-evidence";
 import { makeNineChannelAudio, makeSpeechFixture, makeVideoWithoutAudio, processesMentioning, type SpeechFixture } from "../../engine/test-support/speech-test-media";
 import { makeToneVideo, runFfmpeg } from "../../engine/test-support/test-media";
 import { UNREADABLE_MEDIA } from "../../model/friendly-error";

@@ -1,8 +1,8 @@
 // Streaming parser of FFmpeg's `silencedetect` output: lines may be cut anywhere across pieces; the line
 // length and the number of silences are bounded.
 import type { SilenceInterval } from "../../model/cut-list";
+import { MAX_SILENCE_EVENTS } from "../../model/cut-request";
 
-export const MAX_SILENCE_EVENTS = 100_000;
 const MAX_LINE_CHARS = 65_536;
 const EDGE_SNAP_SECONDS = 0.001;
 

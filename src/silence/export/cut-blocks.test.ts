@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { lastMediaTime } from "../../engine/watched-ffmpeg";
 import { blockWindow, prepareCutBlocks, type CutBlockOptions, type CutInput } from "./cut-blocks";
-import { buildAudioFilterGraph, buildVideoFilterGraph } from "./cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph } from "../../engine/cut-graph";
 import { computeKeepSegments, frameAlignedPieces, type KeepSegment } from "../../model/cut-list";
 import { mp3EncodeArgs } from "./audio-export";
 import { filterScriptArgs } from "../../engine/filter-script-option";

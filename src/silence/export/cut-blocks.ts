@@ -11,7 +11,7 @@ import { ensureFreeSpace } from "../../base/disk-space";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { batchRenderRanges } from "../../render/render-batches";
 import { blockFileName, serveCutBlocks, type BlockSource } from "./block-source";
-import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, selectedSoundChunk } from "./cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter, selectedSoundChunk } from "../../engine/cut-graph";
 import { keptLength, type KeepSegment } from "../../model/cut-list";
 import { DiagnosticError, hasExited } from "../../base/process-runner";
 import { runWatchedFfmpeg, type WatchedFfmpeg } from "../../engine/watched-ffmpeg";

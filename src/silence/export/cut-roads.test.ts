@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { computeKeepSegments, frameAlignedPieces, keptLength, type KeepSegment } from "../../model/cut-list";
 import { makeClip, measureOutput, type ClipOptions } from "../test-support/export-test-media";
 import { cutsBySelect, prepareCutBlocks, uncutInput, type CutInput, type SelectSource } from "./cut-blocks";
-import { buildVideoFilterGraph, type VideoGraphOptions } from "./cut-graph";
+import { buildVideoFilterGraph, type VideoGraphOptions } from "../../engine/cut-graph";
 import { finalEncodeArgs } from "./video-encode";
 
 const run = promisify(execFile);

@@ -8,9 +8,7 @@ import { ipcMain, type HostWindow, type MessageBoxOptions, type SaveDialogOption
 import { channelTestContext, fakeWindow } from "../../shell/test-support/channel-test-context";
 import { DISCARD_BUTTONS, DISCARD_DETAIL, registerCleanupProjectIpc, SAVE_DIALOG_TITLE, withExtension } from "./export-recovery";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
-import { subtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
 import { writeCueEntry } from "../../analysis/subtitles/test-support/overlay-images";
-import { provideExportServices } from "./export-services";
 import { MEMBERS } from "../../shell/bridge/members";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "export-recovery-"));
@@ -195,7 +193,6 @@ it.each([
 describe("savePendingExport with subtitle sidecars", () => {
   it("copies the sidecars of the key its recovery record names beside the saved file", async () => {
     configureSpeechEngine({ userData: () => profile });
-    provideExportServices({ subtitles: subtitleBurnIn });
     const cue = { id: "cue-1", startMs: 0, endMs: 800, text: "Saved later", lines: ["Saved later"], words: [{ text: "Saved", startMs: 0, endMs: 400 }, { text: "later", startMs: 400, endMs: 800 }] };
     const { key } = await writeCueEntry("retry-save", [cue]);
     const { id } = pendingExport();

@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  INVALID_CUTS,
-  INVALID_OUTPUT_LOCATION,
-  MAX_REQUEST_SILENCES,
-  readVideoExportRequest,
-  TOO_MANY_CUTS,
-} from "./export-request";
+import { INVALID_CUTS, MAX_REQUEST_SILENCES, TOO_MANY_CUTS } from "../../model/cut-request";
+import { INVALID_OUTPUT_LOCATION, readVideoExportRequest } from "./export-request";
 
 const silence = (start: number, end: number) => ({ start, end, duration: end - start });
 const many = (count: number) => Array.from({ length: count }, (_, i) => silence(i, i + 0.5));

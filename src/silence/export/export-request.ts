@@ -2,7 +2,7 @@
 // path or drives FFmpeg is checked here before any work starts.
 import path from "node:path";
 import { isRecord } from "../../model/value-checks";
-import { MAX_SILENCE_EVENTS } from "../detect/silence-parser";
+import { ExportRequestError, readSilences } from "../../model/cut-request";
 import type { OutputFormat, OutputQuality, SubtitleMode } from "../../model/media-records";
 import type { SilenceInterval } from "../../model/cut-list";
 
@@ -29,37 +29,13 @@ export interface VideoExportSettings {
   confirmNoSpeech: boolean;
 }
 
-/** The most cuts one request may carry: as many as silence detection can report. */
-export const MAX_REQUEST_SILENCES = MAX_SILENCE_EVENTS;
 const SUBTITLE_CACHE_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const INVALID_REQUEST = "Invalid export request.";
-export const INVALID_CUTS = "The cut list of this export is invalid. Detect silences again, then export.";
-export const TOO_MANY_CUTS = `This export has more than ${MAX_REQUEST_SILENCES.toLocaleString("en-US")} cuts. Increase the minimum silence duration, then export again.`;
 export const INVALID_OUTPUT_LOCATION = "The output location is invalid. Choose where to save the video again.";
-
-export class ExportRequestError extends Error {
-  override readonly name = "ExportRequestError";
-  readonly code = "input_invalid";
-}
 
 const finiteOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const positive = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
-
-/** The cuts of a request: finite numbers, at most as many as detection reports. */
-export function readSilences(value: unknown): SilenceInterval[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ExportRequestError(INVALID_CUTS);
-  if (value.length > MAX_REQUEST_SILENCES) throw new ExportRequestError(TOO_MANY_CUTS);
-  return value.map((entry) => {
-    const start = isRecord(entry) ? entry.start : undefined;
-    const end = isRecord(entry) ? entry.end : undefined;
-    if (typeof start !== "number" || typeof end !== "number" || !Number.isFinite(start) || !Number.isFinite(end)) {
-      throw new ExportRequestError(INVALID_CUTS);
-    }
-    return { start, end, duration: end - start };
-  });
-}
 
 /** An absolute output path ending in `.<format>`, or none when the request leaves it to the default. */
 export function readOutputPath(value: unknown, format: string): string | undefined {

@@ -9,7 +9,7 @@ import { computeKeepSegments, frameAlignedPieces, keptLength, type KeepSegment }
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { measureOutput } from "../test-support/export-test-media";
 import { prepareCutBlocks, uncutInput, type CutInput } from "./cut-blocks";
-import { buildVideoFilterGraph } from "./cut-graph";
+import { buildVideoFilterGraph } from "../../engine/cut-graph";
 import { writeFilterScript } from "./export-channel";
 import { classifyExportFailure } from "./export-failure";
 import { encodeVideo, finalEncodeArgs, TextTail, type EncodeState } from "./video-encode";

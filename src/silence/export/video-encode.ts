@@ -5,7 +5,7 @@ import path from "node:path";
 import { runWatchedFfmpeg, type WatchedFfmpeg, type WatchedFfmpegEnd } from "../../engine/watched-ffmpeg";
 import type { CutInput } from "./cut-blocks";
 import { PROCESSING_CANCELLED } from "./cut-blocks";
-import { packetDurationFilter } from "./cut-graph";
+import { packetDurationFilter } from "../../engine/cut-graph";
 import { decodeExitCode } from "./export-failure";
 import { exportEncodeLimits, runawayLimitSeconds, runawayMessage, watchdogMessage } from "./export-watchdog";
 import { terminateChild } from "../../base/process-runner";

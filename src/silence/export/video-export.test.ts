@@ -13,7 +13,7 @@ import { makeClip, makeToneAudio, measureOutput, truncatedCopy, type OutputMeasu
 import { UNREADABLE_MEDIA } from "../../model/friendly-error";
 import { OUTPUT_IS_FOLDER, OUTPUT_NOT_WRITABLE, outputFolderFull, outputFolderMissing, outputFolderReadOnly } from "./export-channel";
 import { mountReadOnlyVolume, mountSmallVolume, type SmallVolume } from "../../base/test-support/test-volumes";
-import type { SubtitleBurnIn } from "./export-services";
+import type { SubtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
 import { configureSpeechEngine } from "../../analysis/speech/speech-folders";
 import { subtitleBurnIn } from "../../analysis/subtitles/subtitle-burn-in";
 import { writeCueEntry } from "../../analysis/subtitles/test-support/overlay-images";
@@ -654,10 +654,11 @@ describe(MEMBERS.processVideo.channel, () => {
     expect((await runs()).filter((run) => run.final || run.block)).toEqual([]);
   });
 
-  it("says so when burned-in subtitles are asked for before they are available", async () => {
+  it("answers a missing cache when a key of the strict form names no cache", async () => {
+    configureSpeechEngine({ userData: () => path.join(root, "subtitle-user") });
     register();
     const result = await exportVideo({ filePath: clips["long.mp4"], subtitleMode: "normal", subtitleCacheKey: "abc123" });
-    expect(result).toMatchObject({ success: false, error: "Subtitle burn-in is not available in this build of Hushreel yet." });
+    expect(result).toEqual({ success: false, error: "Subtitle cache is missing. Generate subtitles again before exporting.", errorCode: "subtitle_cache_missing" });
   });
 
   it("answers a page other than the main window with a failed result, touching nothing", async () => {

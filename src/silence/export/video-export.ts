@@ -12,13 +12,14 @@ import { safeTrack, type UsageTracker } from "../../shell/analytics";
 import { type DiagnosticReporter, memorySnapshot, safeRecordDiagnostic } from "../../shell/diagnostics";
 import type { IpcContext } from "../../shell/ipc-context";
 import { cutsBySelect, cutsInOneGraph, prepareCutBlocks, PROCESSING_CANCELLED, uncutInput, type CutInput } from "./cut-blocks";
-import { buildVideoFilterGraph, uniqueOutputPath } from "./cut-graph";
+import { buildVideoFilterGraph, uniqueOutputPath } from "../../engine/cut-graph";
 import { computeKeepSegments, cutFrameRate, frameAlignedPieces, frameTimeAlignedPieces, keptLength, mergeCuts, type KeepSegment } from "../../model/cut-list";
 import { probeFrameEdges } from "../../engine/frame-timing";
 import { cleanUpExport, makeStagingFolder, outputPlaceRefusal, outputRoomRefusal, type MakeFolder, defaultLedger, exportFailed as fail, registerExportChannel, reserveExportJob, writeFilterScript, type FilterScript } from "./export-channel";
 import { classifyExportFailure, videoFailureRecord } from "./export-failure";
-import { ExportRequestError, readVideoExportRequest, type VideoExportSettings } from "./export-request";
-import { exportServices, subtitleBurnInUnavailable, type ExportServices } from "./export-services";
+import { ExportRequestError } from "../../model/cut-request";
+import { readVideoExportRequest, type VideoExportSettings } from "./export-request";
+import { exportServices, type ExportServices } from "./export-services";
 import { exportWatchdogTimeout } from "./export-watchdog";
 import { sweepAbandonedExports } from "./export-sweep";
 import { ffmpegVersion } from "../../engine/ffmpeg-version";
@@ -36,7 +37,7 @@ export interface VideoExportOptions {
   ledger?: () => ExportLedger;
   trackEvent?: UsageTracker;
   reportDiagnostic?: DiagnosticReporter;
-  /** Replaces the speech services plugged in with `provideExportServices`. */
+  /** Replaces any of the export services, for tests. */
   services?: Partial<ExportServices>;
   temporaryParent?: (defaultFolder: string) => Promise<string>;
   /** Makes a unique folder from a path prefix; tests fail it to stand for a folder that refuses writes. */
@@ -222,7 +223,6 @@ async function processVideo(context: IpcContext, options: VideoExportOptions, ra
         failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: MISSING_SUBTITLE_KEY });
         return fail(MISSING_SUBTITLE_KEY, "subtitle_cache_missing");
       }
-      if (!burnIn) throw subtitleBurnInUnavailable();
       // A key of another form never names a path: it counts as a missing cache.
       if (cacheKey === undefined || !(await isFileNotLink(burnIn.subtitleCachePaths(cacheKey).subtitleDataPath))) {
         failedEvent({ error_code: "subtitle_cache_missing", error_type: "preflight", error_message: "Subtitle cache is missing." });

@@ -14,7 +14,7 @@ import { MEMBERS } from "../../shell/bridge/members";
 import { readSourceFile, SOURCE_MISSING } from "../source-file";
 import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
-import { readSilences } from "../export/export-request";
+import { readSilences } from "../../model/cut-request";
 import { cutFrameRate, frameAlignedPieces, keptSegments } from "../../model/cut-list";
 import { exportServices, type ExportServices } from "../export/export-services";
 import { renderPreview, PREVIEW_CANCELLED, type PreviewRenderOptions } from "./preview-render";

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { filterScriptArgs } from "../../engine/filter-script-option";
 import { prepareCutBlocks, type CutInput } from "../export/cut-blocks";
-import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter } from "../export/cut-graph";
+import { buildAudioFilterGraph, buildVideoFilterGraph, packetDurationFilter } from "../../engine/cut-graph";
 import type { KeepSegment } from "../../model/cut-list";
 import { DiagnosticError } from "../../base/process-runner";
 import { runWatchedFfmpeg, type WatchedFfmpegEnd } from "../../engine/watched-ffmpeg";

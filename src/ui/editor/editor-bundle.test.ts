@@ -7,10 +7,24 @@ import { visualEffectDefinitions } from "../../model";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The model and the editor rules the screens read beside it. */
+const EDITOR_HELPERS = [
+  "../../model",
+  "../common/editor-rules/animation-values",
+  "../common/editor-rules/effect-keys",
+  "../common/editor-rules/effect-layers",
+  "../common/editor-rules/frame-gain",
+  "../common/editor-rules/media-names",
+  "../common/editor-rules/property-keys",
+  "../timeline/key-operations",
+  "../timeline/track-height",
+  "../preview/transition-look",
+];
+
 describe("the editor bundle", () => {
   it("holds the visual-effect definition table once, equal to the model's", async () => {
     const result = await build({
-      stdin: { contents: `export * from "./index";`, resolveDir: here, sourcefile: "editor-entry.ts", loader: "ts" },
+      stdin: { contents: EDITOR_HELPERS.map((module) => `export * from "${module}";`).join("\n"), resolveDir: here, sourcefile: "editor-entry.ts", loader: "ts" },
       bundle: true,
       write: false,
       format: "iife",

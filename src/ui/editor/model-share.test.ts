@@ -42,147 +42,150 @@ import * as valueChecks from "../../model/value-checks";
 import * as visualEffects from "../../model/visual-effects";
 import { clip, project, track } from "../../model/test-support/edit-fixtures";
 import type { AnimationTrack, Clip, VisualEffectItem } from "../../model";
-import * as editor from "./index";
+import { baseAnimatedValue, keySegmentIndex, keysAfterUntil, trackValueAt } from "../common/editor-rules/animation-values";
+import { adjustmentAsClip, chromaKeyPrecedingStages, hasActiveChromaKey, type EffectLayer } from "../common/editor-rules/effect-layers";
+import { declickGain } from "../common/editor-rules/frame-gain";
+import { clipDisplayName, libraryMediaName } from "../common/editor-rules/media-names";
+import { trackHeight } from "../timeline/track-height";
+import { transitionOpacity, transitionSlot } from "../preview/transition-look";
 
 describe("shared members", () => {
-  // Row name, the model member that serves it (a Part of its owner may name it), the module that owns it.
-  const rows: [string, string, Record<string, unknown>][] = [
-    ["blendModes", "blendModes", clipTiming],
-    ["validateBlendMode", "validateBlendMode", clipTiming],
-    ["clipSpeed", "clipSpeed", clipTiming],
-    ["clipDurationFrames", "clipDurationFrames", clipTiming],
-    ["timelineToSourceFrame", "timelineToSourceFrame", clipTiming],
-    ["clipEndFrame", "clipEndFrame", clipTiming],
-    ["mediaKind", "mediaKind", clipTiming],
-    ["isStillClip", "isStillClip", clipTiming],
-    ["clipSourceStartFrame", "clipSourceStartFrame", clipTiming],
-    ["clipSourceEndFrame", "clipSourceEndFrame", clipTiming],
-    ["clipOpacityAtFrame", "clipOpacityAtFrame", clipTiming],
-    ["clipFadeFactor", "clipFadeFactor", clipTiming],
-    ["setClipFades", "setClipFades", clipTiming],
-    ["fadeCurveGain", "fadeCurveGain", clipTiming],
-    ["clipAudioFadeGain", "clipAudioFadeGain", clipTiming],
-    ["isTimedMedia", "isTimedMedia", clipTiming],
-    ["isPictureClip", "isPictureClip", clipTiming],
-    ["orientedSourceSize", "orientedSourceSize", sourceVisual],
-    ["mapSourcePoint", "mapSourcePoint", sourceVisual],
-    ["fittedSourceSize", "fittedLayerSize", sourceVisual],
-    ["backgroundGradientPresets", "canvasBackgroundPresets", canvasBackground],
-    ["frameCornerRadius", "appearanceCornerRadius", clipAppearance],
-    ["frameShadow", "appearanceShadowGeometry", clipAppearance],
-    ["clipTextStyle", "clipTextStyle", textStyle],
-    ["isProjectFontId", "isProjectFontId", textStyle],
-    ["builtinFonts", "builtinFonts", textStyle],
-    ["defaultTextStyle", "defaultTextStyle", textStyle],
-    ["addProjectFont", "addProjectFont", projectFonts],
-    ["shapeKinds", "shapeKinds", shapes],
-    ["shapeTextBox", "shapeTextBox", shapes],
-    ["animationBounds", "animationBounds", animationKeys],
-    ["validateAnimationProperty", "validateAnimationProperty", animationKeys],
-    ["animationKeyTolerance", "animationKeyTolerance", animationKeys],
-    ["enabledAnimationTrack", "enabledAnimationTrack", animationKeys],
-    ["animationTrackValues", "animationTrackValues", animationKeys],
-    ["maxClipGain", "maxClipGain", animationKeys],
-    ["defaultFraming", "defaultTransform", animationCurves],
-    ["cubicBezier", "bezierValue", animationCurves],
-    ["cubicBezier", "bezierTime", animationCurves],
-    ["bezierControlPoints", "bezierControls", animationCurves],
-    ["sampleBezierSegment", "sampleBezierSegment", animationCurves],
-    ["trimRenderCuts", "trimRenderCuts", projectDocument],
-    ["validateRenderCuts", "validateRenderCuts", projectDocument],
-    ["canonicalJson", "canonicalJson", canonicalJsonWriter],
-    ["nearlyEqual", "nearlyEqual", projectDocument],
-    ["expandGroups", "linkedClips", projectDocument],
-    ["groupedClips", "linkedClips", projectDocument],
-    ["maxBookmarks", "maxBookmarks", projectDocument],
-    ["maxAdjustmentLayers", "maxAdjustmentLayers", projectDocument],
-    ["validateCanvasCrop", "validateCanvasCrop", canvasResize],
-    ["validateStabilizationOrigin", "validateStabilizationOrigin", analysisValidators],
-    ["maxVisionSourceSeconds", "maxVisionSourceSeconds", analysisValidators],
-    ["visualEffectDefinitions", "visualEffectDefinitions", effectDefinitions],
-    ["effectExtraParameters", "effectExtraParameters", effectDefinitions],
-    ["effectKindParameters", "effectParameterNames", effectDefinitions],
-    ["effectParameterDefinitions", "effectParameterDefinitions", effectDefinitions],
-    ["isSpatialEffect", "isSpatialEffect", effectDefinitions],
-    ["maxVisualEffects", "maxVisualEffects", effectDefinitions],
-    ["isNeutralEffect", "isNeutralEffect", visualEffects],
-    ["effectParameterAtFrame", "effectParameterAtFrame", visualEffects],
-    ["effectAtFrame", "effectAtFrame", visualEffects],
-    ["hasAnimatedEffectItems", "hasAnimatedEffectItems", visualEffects],
-    ["hasActiveEffectItems", "hasActiveEffectItems", visualEffects],
-    ["toByte", "toByte", effectStages],
-    ["temperatureChannelOffset", "temperatureChannelOffset", effectStages],
-    ["adjustChannel", "effectLookupValue", effectStages],
-    ["colorMatrixChangesPixels", "matrixChangesPicture", effectStages],
-    ["normalizeSourceEdit", "normalizeSourceEdit", projectLibrary],
-    ["validateItemName", "validateLibraryName", projectLibrary],
-    ["librarySourceEdit", "librarySourceEdit", sourceEdits],
-    ["uniqueFolderName", "uniqueFolderName", libraryOperations],
-    ["ensureLibraryAsset", "libraryAssetOf", libraryOperations],
-    ["isDocumentId", "isId", valueChecks],
-    ["adjustmentTrackId", "adjustmentTargetTrack", adjustmentLayers],
-    ["adjustmentTrackIds", "adjustmentTrackIds", adjustmentLayers],
-    ["adjustmentClip", "adjustmentClip", adjustmentLayers],
-    ["adjustmentSourceFrame", "adjustmentClockAt", adjustmentLayers],
-    ["adjustmentsAtFrame", "clipAdjustmentsAtFrame", adjustmentLayers],
-    ["adjustmentEffectsAtFrame", "adjustmentEffectsAtFrame", adjustmentLayers],
-    ["transitionKinds", "transitionKinds", transitionSettings],
-    ["cachedTransitionLayout", "cachedTransitionLayout", transitionLayout],
-    ["transitionEasedProgress", "transitionEasedProgress", transitionProgress],
-    ["transitionAudioGain", "transitionAudioGain", transitionProgress],
-    ["clipTransitionSpans", "clipTransitionSpans", clipTransitionSpan],
-    ["sameCanonicalJson", "jsonEqual", jsonCopy],
-    ["sameIgnoringViewState", "projectsEqualApartFromView", trackDisplay],
-    ["carryDisplayState", "carryDisplayState", trackDisplay],
-    ["showsWaveforms", "showsWaveforms", trackDisplay],
-    ["defaultTrackHeight", "defaultTrackHeight", trackDisplay],
-    ["maxTrackHeight", "maxTrackHeight", trackDisplay],
-    ["PlacementError", "PlacementError", gapPlacement],
-    ["placementPolicyOf", "placementPolicyOf", gapPlacement],
-    ["validatePlacementPolicy", "validatePlacementPolicy", gapPlacement],
-    ["resolveRippleSettings", "resolveRippleSettings", rippleSettings],
-    ["isBookmarkLabel", "isBookmarkLabel", bookmarks],
-    ["normalizeBookmarkLabel", "normalizeBookmarkLabel", bookmarks],
-    ["clampBookmarks", "clampBookmarks", bookmarks],
-    ["sortedBookmarks", "sortedBookmarks", bookmarks],
-    ["findBookmark", "adjacentBookmark", bookmarks],
-    ["findTimelineGaps", "findTimelineGaps", rippleEdits],
-    ["audioExportFormats", "audioExportFormats", exportOptions],
-    ["audioBitrateChoices", "AUDIO_BITRATES", exportOptions],
-    ["videoExportFormats", "videoExportFormats", exportOptions],
-    ["codecsForFormat", "codecsForFormat", exportOptions],
-    ["isDefaultVideoExport", "isDefaultVideoExport", exportOptions],
-    ["validateHevcCanvas", "validateHevcCanvas", exportOptions],
-    ["validateText", "validateText", projectDetails],
-    ["presetMetadata", "presetMetadata", projectDetails],
-    ["builtinExportPresets", "builtinExportPresets", exportSettings],
-    ["parseSavedExportSettings", "parseSavedExportSettings", exportSettings],
-    ["captionStyleKeys", "captionStyleKeys", captionStyles],
-    ["validateCaptionStyle", "validateCaptionStyle", captionStyles],
-    ["applyCaptionStyle", "applyCaptionStyle", captionStyles],
-    ["defaultCaptionText", "defaultCaptionText", captionModel],
-    ["keepCaptionWords", "keepCaptionWords", captionModel],
-    ["validatePan", "validatePan", audioClip],
-    ["declickRamps", "declickRamps", audioClip],
-    ["clipMuteVolume", "trackGain", audioClip],
-    ["isActiveProcessor", "isProcessorActive", audioProcessing],
-    ["hasActiveAudioProcessing", "hasActiveAudioProcessing", audioProcessing],
-    ["needsAudioProcessing", "hasAudioMixChanges", audioProcessing],
-    ["directionLabels", "directionLabels", motionPresets],
-    ["motionPropertyLabels", "motionPropertyLabels", motionPresets],
-    ["clipSeconds", "clipSeconds", motionPresets],
-    ["mergeMotionKeys", "mergeMotionKeys", motionPresets],
-    ["motionPresetResult", "applyMotionPreset", motionPresets],
-    ["changedMotionProperties", "motionPresetConflicts", motionPresets],
-    ["positiveZero", "positiveZero", motionPresets],
-    ["cursorSampleAt", "cursorSampleAt", cursorTrack],
+  // The model member the window shares, and the module that owns it.
+  const rows: [string, Record<string, unknown>][] = [
+    ["blendModes", clipTiming],
+    ["validateBlendMode", clipTiming],
+    ["clipSpeed", clipTiming],
+    ["clipDurationFrames", clipTiming],
+    ["timelineToSourceFrame", clipTiming],
+    ["clipEndFrame", clipTiming],
+    ["mediaKind", clipTiming],
+    ["isStillClip", clipTiming],
+    ["clipSourceStartFrame", clipTiming],
+    ["clipSourceEndFrame", clipTiming],
+    ["clipOpacityAtFrame", clipTiming],
+    ["clipFadeFactor", clipTiming],
+    ["setClipFades", clipTiming],
+    ["fadeCurveGain", clipTiming],
+    ["clipAudioFadeGain", clipTiming],
+    ["isTimedMedia", clipTiming],
+    ["isPictureClip", clipTiming],
+    ["orientedSourceSize", sourceVisual],
+    ["mapSourcePoint", sourceVisual],
+    ["fittedLayerSize", sourceVisual],
+    ["canvasBackgroundPresets", canvasBackground],
+    ["appearanceCornerRadius", clipAppearance],
+    ["appearanceShadowGeometry", clipAppearance],
+    ["clipTextStyle", textStyle],
+    ["isProjectFontId", textStyle],
+    ["builtinFonts", textStyle],
+    ["defaultTextStyle", textStyle],
+    ["addProjectFont", projectFonts],
+    ["shapeKinds", shapes],
+    ["shapeTextBox", shapes],
+    ["animationBounds", animationKeys],
+    ["validateAnimationProperty", animationKeys],
+    ["animationKeyTolerance", animationKeys],
+    ["enabledAnimationTrack", animationKeys],
+    ["animationTrackValues", animationKeys],
+    ["maxClipGain", animationKeys],
+    ["defaultTransform", animationCurves],
+    ["bezierValue", animationCurves],
+    ["bezierTime", animationCurves],
+    ["bezierControls", animationCurves],
+    ["sampleBezierSegment", animationCurves],
+    ["trimRenderCuts", projectDocument],
+    ["validateRenderCuts", projectDocument],
+    ["canonicalJson", canonicalJsonWriter],
+    ["nearlyEqual", projectDocument],
+    ["linkedClips", projectDocument],
+    ["maxBookmarks", projectDocument],
+    ["maxAdjustmentLayers", projectDocument],
+    ["validateCanvasCrop", canvasResize],
+    ["validateStabilizationOrigin", analysisValidators],
+    ["maxVisionSourceSeconds", analysisValidators],
+    ["visualEffectDefinitions", effectDefinitions],
+    ["effectExtraParameters", effectDefinitions],
+    ["effectParameterNames", effectDefinitions],
+    ["effectParameterDefinitions", effectDefinitions],
+    ["isSpatialEffect", effectDefinitions],
+    ["maxVisualEffects", effectDefinitions],
+    ["isNeutralEffect", visualEffects],
+    ["effectParameterAtFrame", visualEffects],
+    ["effectAtFrame", visualEffects],
+    ["hasAnimatedEffectItems", visualEffects],
+    ["hasActiveEffectItems", visualEffects],
+    ["toByte", effectStages],
+    ["temperatureChannelOffset", effectStages],
+    ["effectLookupValue", effectStages],
+    ["matrixChangesPicture", effectStages],
+    ["normalizeSourceEdit", projectLibrary],
+    ["validateLibraryName", projectLibrary],
+    ["librarySourceEdit", sourceEdits],
+    ["uniqueFolderName", libraryOperations],
+    ["libraryAssetOf", libraryOperations],
+    ["isId", valueChecks],
+    ["adjustmentTargetTrack", adjustmentLayers],
+    ["adjustmentTrackIds", adjustmentLayers],
+    ["adjustmentClip", adjustmentLayers],
+    ["adjustmentClockAt", adjustmentLayers],
+    ["clipAdjustmentsAtFrame", adjustmentLayers],
+    ["adjustmentEffectsAtFrame", adjustmentLayers],
+    ["transitionKinds", transitionSettings],
+    ["cachedTransitionLayout", transitionLayout],
+    ["transitionEasedProgress", transitionProgress],
+    ["transitionAudioGain", transitionProgress],
+    ["clipTransitionSpans", clipTransitionSpan],
+    ["jsonEqual", jsonCopy],
+    ["projectsEqualApartFromView", trackDisplay],
+    ["carryDisplayState", trackDisplay],
+    ["showsWaveforms", trackDisplay],
+    ["defaultTrackHeight", trackDisplay],
+    ["maxTrackHeight", trackDisplay],
+    ["PlacementError", gapPlacement],
+    ["placementPolicyOf", gapPlacement],
+    ["validatePlacementPolicy", gapPlacement],
+    ["resolveRippleSettings", rippleSettings],
+    ["isBookmarkLabel", bookmarks],
+    ["normalizeBookmarkLabel", bookmarks],
+    ["clampBookmarks", bookmarks],
+    ["sortedBookmarks", bookmarks],
+    ["adjacentBookmark", bookmarks],
+    ["findTimelineGaps", rippleEdits],
+    ["audioExportFormats", exportOptions],
+    ["AUDIO_BITRATES", exportOptions],
+    ["videoExportFormats", exportOptions],
+    ["codecsForFormat", exportOptions],
+    ["isDefaultVideoExport", exportOptions],
+    ["validateHevcCanvas", exportOptions],
+    ["validateText", projectDetails],
+    ["presetMetadata", projectDetails],
+    ["builtinExportPresets", exportSettings],
+    ["parseSavedExportSettings", exportSettings],
+    ["captionStyleKeys", captionStyles],
+    ["validateCaptionStyle", captionStyles],
+    ["applyCaptionStyle", captionStyles],
+    ["defaultCaptionText", captionModel],
+    ["keepCaptionWords", captionModel],
+    ["validatePan", audioClip],
+    ["declickRamps", audioClip],
+    ["trackGain", audioClip],
+    ["isProcessorActive", audioProcessing],
+    ["hasActiveAudioProcessing", audioProcessing],
+    ["hasAudioMixChanges", audioProcessing],
+    ["directionLabels", motionPresets],
+    ["motionPropertyLabels", motionPresets],
+    ["clipSeconds", motionPresets],
+    ["mergeMotionKeys", motionPresets],
+    ["applyMotionPreset", motionPresets],
+    ["motionPresetConflicts", motionPresets],
+    ["positiveZero", motionPresets],
+    ["cursorSampleAt", cursorTrack],
   ];
 
-  it.each(rows)("the window's %s is the model's %s itself", (_row, member, owner) => {
+  it.each(rows)("the model's %s is its owner's member itself", (member, owner) => {
     const shared = (model as Record<string, unknown>)[member];
     expect(shared).toBeDefined();
     expect(shared).toBe(owner[member]);
-    expect((editor as Record<string, unknown>)[member]).toBe(shared);
   });
 
   it("gives the limits their values", () => {
@@ -204,7 +207,7 @@ describe("window members", () => {
     [10, 1],
     [30, 1],
   ])("keySegmentIndex over keys at 0, 10, 20 gives frame %d segment %d", (frame, segment) => {
-    expect(editor.keySegmentIndex(keyed(0, 10, 20).keys, frame)).toBe(segment);
+    expect(keySegmentIndex(keyed(0, 10, 20).keys, frame)).toBe(segment);
   });
 
   it.each<[string, AnimationTrack | undefined, number, number, number[]]>([
@@ -215,13 +218,13 @@ describe("window members", () => {
     ["of a switched-off track", { ...keyed(0, 10, 20), enabled: false }, 5, 20, []],
     ["of no track", undefined, 5, 20, []],
   ])("keysAfterUntil takes the keys %s", (_case, curve, from, to, frames) => {
-    expect(editor.keysAfterUntil(curve, from, to).map((key) => key.frame)).toEqual(frames);
+    expect(keysAfterUntil(curve, from, to).map((key) => key.frame)).toEqual(frames);
   });
 
   it("samples a track, 1 when missing or switched off", () => {
-    expect(editor.trackValueAt(keyed(0, 10, 20), 15)).toBe(15);
-    expect(editor.trackValueAt({ ...keyed(0, 10, 20), enabled: false }, 15)).toBe(1);
-    expect(editor.trackValueAt(undefined, 15)).toBe(1);
+    expect(trackValueAt(keyed(0, 10, 20), 15)).toBe(15);
+    expect(trackValueAt({ ...keyed(0, 10, 20), enabled: false }, 15)).toBe(1);
+    expect(trackValueAt(undefined, 15)).toBe(1);
   });
 
   it.each<[string, Partial<Clip>, number]>([
@@ -233,7 +236,7 @@ describe("window members", () => {
     ["rotation", {}, 0],
     ["scaleX", {}, 1],
   ])("baseAnimatedValue of %s", (property, fields, value) => {
-    expect(editor.baseAnimatedValue(clip("c", "v1", 0, 30, fields), property as "x")).toBe(value);
+    expect(baseAnimatedValue(clip("c", "v1", 0, 30, fields), property as "x")).toBe(value);
   });
 
   describe("transitions", () => {
@@ -252,7 +255,7 @@ describe("window members", () => {
       ["wipe-left", 1, 1],
     ])("%s gives the outgoing clip %d and the incoming %d at eased progress 0.25", (kind, outgoing, incoming) => {
       const document = overlap(kind);
-      const at = (id: string) => editor.transitionOpacity(document, document.clips.find((entry) => entry.id === id)!, 45);
+      const at = (id: string) => transitionOpacity(document, document.clips.find((entry) => entry.id === id)!, 45);
       expect(at("out")).toBeCloseTo(outgoing, 12);
       expect(at("in")).toBeCloseTo(incoming, 12);
     });
@@ -267,32 +270,32 @@ describe("window members", () => {
         { start: 40, end: 60, direction: "in" },
         { start: 80, end: 100, direction: "out" },
       ]);
-      expect([45, 70, 85].map((frame) => editor.transitionOpacity(document, middle, frame))).toEqual([0.25, 1, 0.75]);
-      expect(editor.transitionOpacity(document, first, 45)).toBe(0.75);
-      expect(editor.transitionOpacity(document, last, 85)).toBe(0.25);
-      expect([first, middle, last].map((entry) => editor.transitionSlot(document, entry))).toEqual([0, 1, 0]);
-      expect(editor.transitionSlot(document, clip("loose", "v9", 0, 10))).toBe(0);
+      expect([45, 70, 85].map((frame) => transitionOpacity(document, middle, frame))).toEqual([0.25, 1, 0.75]);
+      expect(transitionOpacity(document, first, 45)).toBe(0.75);
+      expect(transitionOpacity(document, last, 85)).toBe(0.25);
+      expect([first, middle, last].map((entry) => transitionSlot(document, entry))).toEqual([0, 1, 0]);
+      expect(transitionSlot(document, clip("loose", "v9", 0, 10))).toBe(0);
     });
   });
 
   it("ramps a 10 ms declick at 30 fps over 0.3 frames from 0 at the first frame", () => {
     const declicked = clip("speech", "a1", 10, 100, { declick: { version: 1, owner: "speech-cut", in: true, out: true, milliseconds: 10 } });
     expect(model.declickRamps(declicked, 30).map((ramp) => ramp.duration)).toEqual([0.3, 0.3]);
-    expect(editor.declickGain(declicked, 30, 10)).toBe(0);
-    expect(editor.declickGain(declicked, 30, 10.15)).toBeCloseTo(0.5, 12);
-    expect(editor.declickGain(declicked, 30, 50)).toBe(1);
-    expect(editor.declickGain(clip("plain", "a1", 10, 100), 30, 10)).toBe(1);
+    expect(declickGain(declicked, 30, 10)).toBe(0);
+    expect(declickGain(declicked, 30, 10.15)).toBeCloseTo(0.5, 12);
+    expect(declickGain(declicked, 30, 50)).toBe(1);
+    expect(declickGain(clip("plain", "a1", 10, 100), 30, 10)).toBe(1);
   });
 
   it("reads track heights and display names", () => {
-    expect(editor.trackHeight(track("v1"))).toBe(64);
-    expect(editor.trackHeight(track("v1", { display: { version: 1, height: 120 } }))).toBe(120);
-    expect(editor.trackHeight(track("v1"), 80)).toBe(80);
+    expect(trackHeight(track("v1"))).toBe(64);
+    expect(trackHeight(track("v1", { display: { version: 1, height: 120 } }))).toBe(120);
+    expect(trackHeight(track("v1"), 80)).toBe(80);
     const document = project({ library: { version: 1, assets: [{ mediaId: "cam", name: "Interview" }] } });
-    expect(editor.libraryMediaName(document, "cam")).toBe("Interview");
-    expect(editor.libraryMediaName(document, "screen")).toBe("screen.mp4");
-    expect(editor.clipDisplayName(document, clip("c", "v1", 0, 10))).toBe("Interview");
-    expect(editor.clipDisplayName(document, clip("c", "v1", 0, 10, { name: "Intro" }))).toBe("Intro");
+    expect(libraryMediaName(document, "cam")).toBe("Interview");
+    expect(libraryMediaName(document, "screen")).toBe("screen.mp4");
+    expect(clipDisplayName(document, clip("c", "v1", 0, 10))).toBe("Interview");
+    expect(clipDisplayName(document, clip("c", "v1", 0, 10, { name: "Intro" }))).toBe("Intro");
   });
 
   it("shapes an adjustment layer like a clip on its first target track", () => {
@@ -309,7 +312,7 @@ describe("window members", () => {
       enabled: true,
       visualEffects: { version: 1, items: [] },
     };
-    expect(editor.adjustmentAsClip(document, layer)).toEqual({
+    expect(adjustmentAsClip(document, layer)).toEqual({
       id: "grade",
       mediaId: "",
       track: "video",
@@ -332,13 +335,13 @@ describe("window members", () => {
       ...fields,
     });
     const key = effect("key", "chroma-key", 0.4);
-    const layers = (clipItems: VisualEffectItem[]): editor.EffectLayer[] => [
+    const layers = (clipItems: VisualEffectItem[]): EffectLayer[] => [
       { owner: "adjustment-a", stack: { version: 1, items: [effect("lift", "brightness", 0.1)] }, frame: 0 },
       { owner: "clip-c", stack: { version: 1, items: clipItems }, frame: 12 },
     ];
 
     it("compiles the stages drawn before the key, in 8-bit sRGB", () => {
-      const stages = editor.chromaKeyPrecedingStages(layers([effect("warm", "contrast", 1.2), key, effect("late", "contrast", 2)]), "clip-c:key");
+      const stages = chromaKeyPrecedingStages(layers([effect("warm", "contrast", 1.2), key, effect("late", "contrast", 2)]), "clip-c:key");
       const expected = model.compileEffectStages({
         version: 1,
         colorSpace: "srgb8",
@@ -347,14 +350,14 @@ describe("window members", () => {
       });
       expect(stages).toEqual(expected);
       expect(stages!.length).toBeGreaterThan(0);
-      expect(editor.chromaKeyPrecedingStages(layers([key]), "clip-x:key")).toBeUndefined();
+      expect(chromaKeyPrecedingStages(layers([key]), "clip-x:key")).toBeUndefined();
     });
 
     it("tells a stack with a working chroma key", () => {
-      expect(editor.hasActiveChromaKey({ version: 1, items: [key] })).toBe(true);
-      expect(editor.hasActiveChromaKey({ version: 1, items: [{ ...key, enabled: false }] })).toBe(false);
-      expect(editor.hasActiveChromaKey({ version: 1, items: [effect("lift", "brightness", 0.1)] })).toBe(false);
-      expect(editor.hasActiveChromaKey(undefined)).toBe(false);
+      expect(hasActiveChromaKey({ version: 1, items: [key] })).toBe(true);
+      expect(hasActiveChromaKey({ version: 1, items: [{ ...key, enabled: false }] })).toBe(false);
+      expect(hasActiveChromaKey({ version: 1, items: [effect("lift", "brightness", 0.1)] })).toBe(false);
+      expect(hasActiveChromaKey(undefined)).toBe(false);
     });
   });
 });

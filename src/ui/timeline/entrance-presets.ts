@@ -1,6 +1,5 @@
 // Starting values of the motion preset forms: an entrance only, smooth, lasting half a second or
-// the whole clip when it is shorter. The timeline and inspector know these as `defaultSlidePreset`,
-// `defaultZoomPreset` and `defaultPopPreset`.
+// the whole clip when it is shorter.
 import { clipSpeed } from "../../model/clip-timing";
 import type { MotionKind, MotionPreset } from "../../model/motion-presets";
 import type { Clip, ProjectDocument } from "../../model/project-types";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { clip, fixtureMedia, track } from "../../model/test-support/edit-fixtures";
 import type { Clip, ProjectDocument, ProjectMedia } from "../../model/project-types";
-import { overviewScrollTarget as overviewScrollFor, overviewViewport as overviewWindow } from "./timeline-limits";
+import { overviewScrollTarget, overviewViewport } from "./timeline-limits";
 import { filmstripTiles } from "./filmstrip-tiles";
 import type { BridgeReply } from "../../model/bridge-reply";
 import type { FilmstripRequest } from "../../model/preview-records";
@@ -41,16 +41,16 @@ describe("overviewBlocks", () => {
 
 describe("overview window and rectangle", () => {
   it("an empty project gives {0, 0, 0, 1, 0}", () => {
-    expect(overviewWindow(0, 30, 70, 0, 600, 0)).toEqual({ start: 0, end: 0, left: 0, width: 1, maximum: 0 });
-    expect(overviewScrollFor(100, 600, 0, 30, 70, 600, 0)).toBe(0);
+    expect(overviewViewport(0, 30, 70, 0, 600, 0)).toEqual({ start: 0, end: 0, left: 0, width: 1, maximum: 0 });
+    expect(overviewScrollTarget(100, 600, 0, 30, 70, 600, 0)).toBe(0);
   });
 
   it("keeps a 3 px rectangle for 0.1% in view, inside the strip near the right end", () => {
     const frames = 30 * 3600;
-    const start = overviewWindow(frames, 30, 100, 0, 360, 360000 - 360);
+    const start = overviewViewport(frames, 30, 100, 0, 360, 360000 - 360);
     expect(start.width).toBeCloseTo(0.001, 6);
     expect(overviewRectangle(start, 1000)).toEqual({ left: 0, width: 3 });
-    const end = overviewWindow(frames, 30, 100, 360000 - 360, 360, 360000 - 360);
+    const end = overviewViewport(frames, 30, 100, 360000 - 360, 360, 360000 - 360);
     const rectangle = overviewRectangle(end, 1000);
     expect(rectangle.width).toBe(3);
     expect(rectangle.left + rectangle.width).toBeLessThanOrEqual(1000);
@@ -58,10 +58,10 @@ describe("overview window and rectangle", () => {
 
   it("centres the clicked frame or keeps an anchor, clamped to the scroll range", () => {
     // 100 s at 30 fps on a 1000 px strip; 70 px per second, a 700 px view, 6300 px of scroll.
-    expect(overviewScrollFor(500, 1000, 3000, 30, 70, 700, 6300)).toBe(50 * 70 - 350);
-    expect(overviewScrollFor(500, 1000, 3000, 30, 70, 700, 6300, 100)).toBe(50 * 70 - 100);
-    expect(overviewScrollFor(-5, 1000, 3000, 30, 70, 700, 6300)).toBe(0);
-    expect(overviewScrollFor(2000, 1000, 3000, 30, 70, 700, 6300)).toBe(6300);
+    expect(overviewScrollTarget(500, 1000, 3000, 30, 70, 700, 6300)).toBe(50 * 70 - 350);
+    expect(overviewScrollTarget(500, 1000, 3000, 30, 70, 700, 6300, 100)).toBe(50 * 70 - 100);
+    expect(overviewScrollTarget(-5, 1000, 3000, 30, 70, 700, 6300)).toBe(0);
+    expect(overviewScrollTarget(2000, 1000, 3000, 30, 70, 700, 6300)).toBe(6300);
   });
 });
 

@@ -1,8 +1,6 @@
 // What keeps a long timeline responsive: filmstrip tile limits, the waveform detail budget, which
 // track rows are on screen, the overview strip's view window and scroll, and the audio processors
-// shown in a track's lanes. Other modules know these as `filmstripLimits`, `audioProcessorLabels`,
-// `overviewWindow` (= `overviewViewport`), `overviewScrollFor` (= `overviewScrollTarget`) and
-// `trackAudioProcessors` (= `trackProcessors`).
+// shown in a track's lanes.
 import type { AudioProcessor, AudioProcessorType } from "../../model/audio-processing";
 import type { ProjectDocument } from "../../model/project-types";
 import { clampNumber } from "../common/editor-rules/workspace-layouts";

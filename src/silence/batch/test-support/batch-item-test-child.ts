@@ -1,5 +1,6 @@
 // A plain Node process that runs one batch file and reports its progress as JSON lines, for kill -9 tests.
 import { processBatchItem } from "../batch-item";
+import { exportServices } from "../../export/export-services";
 
 const [input, output, ffmpegPath, ffprobePath] = process.argv.slice(2) as [string, string, string, string];
 
@@ -13,7 +14,7 @@ await processBatchItem(
     ffmpegThreads: 1,
     convertToFixedFrameRate: false,
     engine: { ffmpegPath, ffprobePath },
-    services: { verifySpeechEvidence: async () => {} },
+    services: { ...exportServices(), verifySpeechEvidence: async () => {} },
   },
   (percent, label) => process.stdout.write(`${JSON.stringify({ percent, label })}\n`),
   new AbortController().signal,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { clip, project, track } from "../../../model/test-support/edit-fixtures";
 import type { AdjustmentLayer, AnimationTrack, Clip, ProjectDocument } from "../../../model";
-import * as editor from "../../editor/index";
+import { checkCleanupProvenance, clipsAtFrame, projectEndFrame } from "../../../model/project-document";
+import { clampWorkArea } from "../../../model/work-area";
+import { clipFadeTransitionGain, clipGainAt, clipTransitionGain, validWorkArea } from "./frame-gain";
 
 const layer = (endFrame: number): AdjustmentLayer => ({
   version: 1,
@@ -25,7 +27,7 @@ const ramp: AnimationTrack = {
 
 describe("timeline frames", () => {
   it("ends a project holding only an adjustment layer where the layer ends", () => {
-    expect(editor.projectEndFrame(project({ adjustments: [layer(90)] }))).toBe(90);
+    expect(projectEndFrame(project({ adjustments: [layer(90)] }))).toBe(90);
   });
 
   it.each<[string, ProjectDocument["workArea"], { inFrame: number; outFrame: number } | undefined, ProjectDocument["workArea"]]>([
@@ -36,8 +38,8 @@ describe("timeline frames", () => {
   ])("a work area %s on 150 frames", (_case, workArea, valid, clamped) => {
     // Set after the document is built, as a stale area is before the clamp runs.
     const document = { ...project({ clips: [clip("take", "v1", 0, 150)] }), workArea };
-    expect(editor.validWorkArea(document)).toEqual(valid);
-    editor.clampWorkArea(document);
+    expect(validWorkArea(document)).toEqual(valid);
+    clampWorkArea(document);
     expect(document.workArea).toEqual(clamped);
   });
 
@@ -46,7 +48,7 @@ describe("timeline frames", () => {
       tracks: [track("v1"), track("v2", { hidden: true }), track("a1")],
       clips: [clip("shown", "v1", 0, 30), clip("hidden", "v2", 0, 60)],
     });
-    const ids = (frame: number, hidden?: boolean) => editor.clipsAtFrame(document, frame, "video", hidden).map(({ clip }) => clip.id);
+    const ids = (frame: number, hidden?: boolean) => clipsAtFrame(document, frame, "video", hidden).map(({ clip }) => clip.id);
     expect(ids(29)).toEqual(["shown"]);
     expect(ids(30)).toEqual([]);
     expect(ids(29, true)).toEqual(["shown", "hidden"]);
@@ -58,7 +60,7 @@ describe("timeline frames", () => {
     [["fillers", "fillers"], false],
     [["fillers", "retakes", "fillers"], false],
   ])("cleanup provenance %j valid: %s", (value, valid) => {
-    const check = () => editor.checkCleanupProvenance(value);
+    const check = () => checkCleanupProvenance(value);
     if (valid) expect(check).not.toThrow();
     else expect(check).toThrow("Invalid cleanup provenance.");
   });
@@ -69,7 +71,7 @@ describe("clip gain", () => {
 
   it("is 0 on a muted track whatever the clip's animation", () => {
     const document = project({ tracks: [track("v1"), track("a1", { audio: { volume: 1, muted: true } })], clips: [speech({ animation: { version: 1, gain: ramp } })] });
-    expect([10, 60, 109].map((frame) => editor.clipGainAt(document, document.clips[0]!, frame))).toEqual([0, 0, 0]);
+    expect([10, 60, 109].map((frame) => clipGainAt(document, document.clips[0]!, frame))).toEqual([0, 0, 0]);
   });
 
   it("multiplies volume, gain curve, ducking, fade and declick", () => {
@@ -82,9 +84,9 @@ describe("clip gain", () => {
     const document = project({ tracks: [track("v1"), track("a1", { audio: { volume: 0.5, muted: false } })], clips: [take] });
     const placed = document.clips[0]!;
     // Timeline 20 is source 10: curve 0.6, fade 0.5, past the declick ramp; the track halves it.
-    expect(editor.clipGainAt(document, placed, 20)).toBeCloseTo(0.5 * 0.6 * 0.5, 12);
-    expect(editor.clipGainAt(document, placed, 10)).toBe(0);
-    expect(editor.clipTransitionGain(document, placed, 20)).toBe(1);
+    expect(clipGainAt(document, placed, 20)).toBeCloseTo(0.5 * 0.6 * 0.5, 12);
+    expect(clipGainAt(document, placed, 10)).toBe(0);
+    expect(clipTransitionGain(document, placed, 20)).toBe(1);
   });
 
   it("takes each side of a crossfade and stops timed sounds at the run's end", () => {
@@ -93,14 +95,14 @@ describe("clip gain", () => {
       clips: [clip("out", "a1", 0, 60, { fade: { inFrames: 0, outFrames: 30, startFrame: 0, endFrame: 60 } }), clip("in", "a1", 40, 60, { mediaId: "music" })],
     });
     const [outgoing, incoming] = document.clips as [Clip, Clip];
-    expect(editor.clipTransitionGain(document, outgoing, 45)).toBeCloseTo(0.75, 12);
-    expect(editor.clipTransitionGain(document, incoming, 45)).toBeCloseTo(0.25, 12);
-    expect(editor.clipTransitionGain(document, incoming, 70)).toBe(1);
-    const timed = editor.clipFadeTransitionGain(document, outgoing);
+    expect(clipTransitionGain(document, outgoing, 45)).toBeCloseTo(0.75, 12);
+    expect(clipTransitionGain(document, incoming, 45)).toBeCloseTo(0.25, 12);
+    expect(clipTransitionGain(document, incoming, 70)).toBe(1);
+    const timed = clipFadeTransitionGain(document, outgoing);
     expect(timed.endFrame).toBe(60);
     // Fade out from source 30: 0.5 at 45, times the crossfade's 0.75.
     expect(timed.gain(45)).toBeCloseTo(0.5 * 0.75, 12);
     expect(timed.gain(20)).toBe(1);
-    expect(editor.clipFadeTransitionGain(document, clip("loose", "a9", 12, 30)).endFrame).toBe(12);
+    expect(clipFadeTransitionGain(document, clip("loose", "a9", 12, 30)).endFrame).toBe(12);
   });
 });

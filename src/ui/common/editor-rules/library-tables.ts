@@ -1,8 +1,6 @@
 // Tables, defaults and small readers of the window's media browsers, inspectors and dialogs: sound
 // categories, credits and favourites, transition descriptions, voiceover input, the source editor's
 // crop, quiet-speech cut defaults, search folding, easing kinds, preset names and crop fields.
-// `validateEffectPresetName` elsewhere is `checkPresetName`; `readVoiceoverInput` is
-// `parseVoiceoverInput`.
 import type { SourceCrop } from "../../../model/source-visual";
 import type { TransitionKind, TransitionSettings } from "../../../model/transition-settings";
 import { parseStoredJson, readStoredJson, writeStoredText, type WindowStorage } from "../editor-state/window-storage";

@@ -1,7 +1,31 @@
 import { describe, expect, it } from "vitest";
 import { clip, project, track } from "../../../model/test-support/edit-fixtures";
 import type { AnimationKey, AnimationTrack, Clip, VisualEffectItem } from "../../../model";
-import * as editor from "../../editor/index";
+import {
+  animatableEffectParameters,
+  clampKeyToGraph,
+  effectParameterKeys,
+  effectParameterTracks,
+  removeEffectParameterKey,
+  setEffectItemTrack,
+  tangentHandlePoint,
+} from "./effect-keys";
+import {
+  audioPartnerClip,
+  clipAtFrameOnTrack,
+  formatKeyValue,
+  isPropertyAnimationEnabled,
+  keysWithKeyAt,
+  parseNumberEntry,
+  positionAt,
+  positionEntryRange,
+  positionForKeyAt,
+  propertyDisplay,
+  propertyDisplayRange,
+  propertyParts,
+  timelineFrameOfSourceFrame,
+  visibleAnimationRows,
+} from "./property-keys";
 
 const key = (frame: number, value: number, fields: Partial<AnimationKey> = {}): AnimationKey => ({ frame, value, interpolation: "linear", ...fields });
 
@@ -13,7 +37,7 @@ describe("key values", () => {
     [1.23456789, "1.234568"],
     [-250, "-250"],
   ])("formats %d as %s", (value, text) => {
-    expect(editor.formatKeyValue(value)).toBe(text);
+    expect(formatKeyValue(value)).toBe(text);
   });
 
   it.each<[string, number | undefined]>([
@@ -29,11 +53,11 @@ describe("key values", () => {
     ["1e", undefined],
     ["1e4", undefined],
   ])("reads %j as %s within -1000..1000", (text, value) => {
-    expect(editor.parseNumberEntry(text, -1000, 1000)).toBe(value);
+    expect(parseNumberEntry(text, -1000, 1000)).toBe(value);
   });
 
   it("shows opacity and position in percent, rotation in degrees, sizes plainly", () => {
-    expect(["opacity", "x", "rotation", "scaleX", "gain"].map((p) => editor.propertyDisplay(p as "x"))).toEqual([
+    expect(["opacity", "x", "rotation", "scaleX", "gain"].map((p) => propertyDisplay(p as "x"))).toEqual([
       { scale: 100, unit: "%", step: 1 },
       { scale: 100, unit: "%", step: 1 },
       { scale: 1, unit: "°", step: 1 },
@@ -49,7 +73,7 @@ describe("key values", () => {
     ["rotation", {}, [-180, 180]],
   ])("ranges %s in shown units", (property, fields, range) => {
     const p = property as "x";
-    expect(editor.propertyDisplayRange(p, editor.propertyDisplay(p), fields && clip("c", "v1", 0, 30, fields))).toEqual(range);
+    expect(propertyDisplayRange(p, propertyDisplay(p), fields && clip("c", "v1", 0, 30, fields))).toEqual(range);
   });
 
   it.each<[string, number, [number, number], [number, number]]>([
@@ -58,7 +82,7 @@ describe("key values", () => {
     ["x", -500, [-100, 200], [-100, 200]],
     ["rotation", 500, [-180, 180], [-180, 180]],
   ])("offers %s at %d the slider range %j of %j", (property, value, range, expected) => {
-    expect(editor.positionEntryRange(property as "x", value, range)).toEqual(expected);
+    expect(positionEntryRange(property as "x", value, range)).toEqual(expected);
   });
 });
 
@@ -67,9 +91,9 @@ describe("clip property keys", () => {
 
   it("adds a key of the current value, or keeps the keys when one sits within 0.0000001", () => {
     const moving = clip("c", "v1", 100, 60, { inFrame: 0, outFrame: 60, animation: { version: 1, x: xKeys } });
-    expect(editor.keysWithKeyAt(moving, "x", 110.00000005)).toEqual(xKeys.keys);
-    expect(editor.keysWithKeyAt(moving, "x", 115)).toEqual([key(10, 0.2), key(15, 0.30000000000000004), key(20, 0.4)]);
-    expect(editor.keysWithKeyAt(clip("c", "v1", 0, 60), "opacity", 5)).toEqual([key(5, 1)]);
+    expect(keysWithKeyAt(moving, "x", 110.00000005)).toEqual(xKeys.keys);
+    expect(keysWithKeyAt(moving, "x", 115)).toEqual([key(10, 0.2), key(15, 0.30000000000000004), key(20, 0.4)]);
+    expect(keysWithKeyAt(clip("c", "v1", 0, 60), "opacity", 5)).toEqual([key(5, 1)]);
   });
 
   it("shows only the rows a track suits, listed or animated, and none while its effects are hidden", () => {
@@ -78,10 +102,10 @@ describe("clip property keys", () => {
       tracks: [track("v1", { animationRows: ["rotation"] }), track("v2", { effectsVisible: false }), track("a1", { animationRows: ["gain"] })],
       clips: [animated, { ...animated, id: "d", trackId: "v2" }],
     });
-    expect(editor.visibleAnimationRows(document, "v1")).toEqual(["position", "rotation"]);
-    expect(editor.visibleAnimationRows(document, "v2")).toEqual([]);
-    expect(editor.visibleAnimationRows(document, "a1")).toEqual(["gain"]);
-    expect(editor.visibleAnimationRows(document, "missing")).toEqual([]);
+    expect(visibleAnimationRows(document, "v1")).toEqual(["position", "rotation"]);
+    expect(visibleAnimationRows(document, "v2")).toEqual([]);
+    expect(visibleAnimationRows(document, "a1")).toEqual(["gain"]);
+    expect(visibleAnimationRows(document, "missing")).toEqual([]);
   });
 
   it("finds the clip at a frame, preferring the chosen one, and a clip's audio partner", () => {
@@ -89,26 +113,26 @@ describe("clip property keys", () => {
       clips: [clip("a", "v1", 0, 30, { groupId: "g" }), clip("b", "v1", 20, 30), clip("sound", "a1", 0, 30, { groupId: "g" })],
     });
     const [a, b, sound] = document.clips as [Clip, Clip, Clip];
-    expect(editor.clipAtFrameOnTrack(document, "v1", 25)?.id).toBe("a");
-    expect(editor.clipAtFrameOnTrack(document, "v1", 25, "b")?.id).toBe("b");
-    expect(editor.clipAtFrameOnTrack(document, "v1", 30, "a")?.id).toBe("b");
-    expect(editor.clipAtFrameOnTrack(document, "v1", 50)).toBeUndefined();
-    expect([a, b, sound].map((entry) => editor.audioPartnerClip(document, entry)?.id)).toEqual(["sound", undefined, "sound"]);
+    expect(clipAtFrameOnTrack(document, "v1", 25)?.id).toBe("a");
+    expect(clipAtFrameOnTrack(document, "v1", 25, "b")?.id).toBe("b");
+    expect(clipAtFrameOnTrack(document, "v1", 30, "a")?.id).toBe("b");
+    expect(clipAtFrameOnTrack(document, "v1", 50)).toBeUndefined();
+    expect([a, b, sound].map((entry) => audioPartnerClip(document, entry)?.id)).toEqual(["sound", undefined, "sound"]);
   });
 
   it("maps source frames to the timeline and splits position into its axes", () => {
-    expect(editor.timelineFrameOfSourceFrame(clip("c", "v1", 100, 60, { inFrame: 30, speed: 2 }), 50)).toBe(110);
-    expect(editor.propertyParts("position")).toEqual(["x", "y"]);
-    expect(editor.propertyParts("gain")).toEqual(["gain"]);
+    expect(timelineFrameOfSourceFrame(clip("c", "v1", 100, 60, { inFrame: 30, speed: 2 }), 50)).toBe(110);
+    expect(propertyParts("position")).toEqual(["x", "y"]);
+    expect(propertyParts("gain")).toEqual(["gain"]);
   });
 
   it("samples position as it plays and as a new key starts from", () => {
     const off = clip("c", "v1", 0, 60, { transform: { x: 0.1 }, animation: { version: 1, x: { ...xKeys, enabled: false }, y: xKeys } });
-    expect(editor.isPropertyAnimationEnabled(off, "position")).toBe(false);
-    expect(editor.isPropertyAnimationEnabled(off, "y")).toBe(true);
-    expect(editor.positionAt(off, 15)).toEqual({ x: 0.1, y: 0.30000000000000004 });
-    expect(editor.positionForKeyAt(off, 15)).toEqual({ x: 0.30000000000000004, y: 0.30000000000000004 });
-    expect(editor.positionForKeyAt(off, 20)).toEqual({ x: 0.4, y: 0.4 });
+    expect(isPropertyAnimationEnabled(off, "position")).toBe(false);
+    expect(isPropertyAnimationEnabled(off, "y")).toBe(true);
+    expect(positionAt(off, 15)).toEqual({ x: 0.1, y: 0.30000000000000004 });
+    expect(positionForKeyAt(off, 15)).toEqual({ x: 0.30000000000000004, y: 0.30000000000000004 });
+    expect(positionForKeyAt(off, 20)).toEqual({ x: 0.4, y: 0.4 });
   });
 });
 
@@ -124,12 +148,12 @@ describe("effect parameter keys", () => {
 
   it("shows a centre keyed at 10 on both axes as one key, the later axis winning", () => {
     const item = vignette({ version: 1, tracks: { centerX: { keys: [key(10, 0.2), key(30, 0.5)] }, centerY: { keys: [key(10, 0.7)] } } });
-    expect(editor.effectParameterKeys(item, "center")).toEqual([key(10, 0.7), key(30, 0.5)]);
-    expect(editor.effectParameterTracks("radius")).toEqual(["radius"]);
+    expect(effectParameterKeys(item, "center")).toEqual([key(10, 0.7), key(30, 0.5)]);
+    expect(effectParameterTracks("radius")).toEqual(["radius"]);
   });
 
   it("lists the animatable parameters, strength first and the centre as one", () => {
-    expect(editor.animatableEffectParameters("vignette")).toEqual([
+    expect(animatableEffectParameters("vignette")).toEqual([
       { key: "strength", name: "Effect strength" },
       { key: "amount", name: "Intensity" },
       { key: "center", name: "Center X / Y" },
@@ -138,9 +162,9 @@ describe("effect parameter keys", () => {
   });
 
   it("sets and removes tracks, dropping the animation with the last one", () => {
-    const item = editor.setEffectItemTrack(vignette(), "radius", [key(5, 1.5)], false);
+    const item = setEffectItemTrack(vignette(), "radius", [key(5, 1.5)], false);
     expect(item.animation).toEqual({ version: 1, tracks: { radius: { keys: [key(5, 1.5)], enabled: false } } });
-    expect(editor.setEffectItemTrack(item, "radius", [])).not.toHaveProperty("animation");
+    expect(setEffectItemTrack(item, "radius", [])).not.toHaveProperty("animation");
   });
 
   it("removes the keys at a source frame from both centre tracks, keeping the switch", () => {
@@ -150,7 +174,7 @@ describe("effect parameter keys", () => {
     });
     const other: VisualEffectItem = { ...vignette(), id: "w" };
     const owner = clip("c", "v1", 0, 60, { visualEffects: { version: 1, items: [other, item] } });
-    expect(editor.removeEffectParameterKey(owner, item, "center", 10)).toEqual({
+    expect(removeEffectParameterKey(owner, item, "center", 10)).toEqual({
       type: "visual-effects",
       id: "c",
       stack: { version: 1, items: [other, { ...item, animation: { version: 1, tracks: { centerX: { keys: [key(30, 0.5)], enabled: false } } } }] },
@@ -158,10 +182,10 @@ describe("effect parameter keys", () => {
   });
 
   it("keeps dragged keys in the graph and tangent handles between the neighbours", () => {
-    expect(editor.clampKeyToGraph({ first: 0, last: 100, min: 0, max: 1 }, 140, -0.5)).toEqual({ frame: 100, value: 0 });
+    expect(clampKeyToGraph({ first: 0, last: 100, min: 0, max: 1 }, 140, -0.5)).toEqual({ frame: 100, value: 0 });
     const keys = [key(0, 0), key(10, 1, { inDx: -30, inDy: 0.5, outDx: 30, outDy: -2 }), key(20, 0)];
-    expect(editor.tangentHandlePoint(keys, 1, "in")).toEqual({ frame: 0, value: 1.5 });
-    expect(editor.tangentHandlePoint(keys, 1, "out")).toEqual({ frame: 20, value: -1 });
-    expect(editor.tangentHandlePoint([key(10, 1, { outDx: 4 })], 0, "out")).toEqual({ frame: 10, value: 1 });
+    expect(tangentHandlePoint(keys, 1, "in")).toEqual({ frame: 0, value: 1.5 });
+    expect(tangentHandlePoint(keys, 1, "out")).toEqual({ frame: 20, value: -1 });
+    expect(tangentHandlePoint([key(10, 1, { outDx: 4 })], 0, "out")).toEqual({ frame: 10, value: 1 });
   });
 });

@@ -8,9 +8,9 @@ import {
   formatSeconds,
   uniqueOutputPath,
 } from "./cut-graph";
-import type { KeepSegment } from "../../model/cut-list";
-import { makeClip, measureOutput } from "../test-support/export-test-media";
-import { runFfmpeg } from "../../engine/test-support/test-media";
+import type { KeepSegment } from "../model/cut-list";
+import { makeClip, measureOutput } from "../silence/test-support/export-test-media";
+import { runFfmpeg } from "./test-support/test-media";
 
 const statements = (graph: { filterComplex: string }) => graph.filterComplex.split(";\n");
 const concatStatements = (graph: { filterComplex: string }) => statements(graph).filter((line) => line.includes("concat=n="));

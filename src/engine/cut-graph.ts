@@ -3,7 +3,7 @@
 // and the optional size, rate and overlay stages. Pure text; the callers run it.
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { keptLength, type KeepSegment } from "../../model/cut-list";
+import { keptLength, type KeepSegment } from "../model/cut-list";
 
 export interface CutGraph {
   /** Statements joined by ";" and a line feed. */

@@ -1,8 +1,8 @@
 // The proof that cuts found by speech detection still belong to this source and the pinned speech model.
-import { isRecord } from "../../model/value-checks";
-import { trustedModelSource } from "../../engine/runtime-manifest";
-import { sha256File } from "../../base/verified-download";
-import type { SpeechEvidence } from "../../model/media-records";
+import { isRecord } from "../model/value-checks";
+import { trustedModelSource } from "./runtime-manifest";
+import { sha256File } from "../base/verified-download";
+import type { SpeechEvidence } from "../model/media-records";
 
 const DIGEST = /^[0-9a-f]{64}$/i;
 

@@ -3,9 +3,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trustedModelSource } from "../../engine/runtime-manifest";
+import { trustedModelSource } from "./runtime-manifest";
 import { NO_SPEECH_UNCONFIRMED, SOURCE_CHANGED_AFTER, STALE_SPEECH_ANALYSIS, verifySpeechEvidence } from "./speech-evidence";
-import type { SpeechEvidence } from "../../model/media-records";
+import type { SpeechEvidence } from "../model/media-records";
 
 let folder: string;
 let source: string;
