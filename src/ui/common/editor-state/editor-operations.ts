@@ -108,8 +108,10 @@ export class EditorOperations {
 
   private afterEdit(previous: ProjectDocument, view: EditorView, options: EditOptions): void {
     this.store.acceptBridgeProject(previous, view, options.refreshMedia ?? true);
-    if (options.clearSelection) this.host.patch({ selection: [] });
-    if (options.selectNew) this.host.patch({ inspectorTab: "clip", selection: newClips(previous, view.project).map((clip) => clip.id) });
+    if (options.clearSelection) this.host.commit({ selection: { selection: [] } });
+    if (options.selectNew) this.host.commit({
+      selection: { inspectorTab: "clip", selection: newClips(previous, view.project).map((clip) => clip.id) },
+    });
   }
 
   /**
@@ -318,7 +320,7 @@ export class EditorOperations {
         const result = unwrapBridgeReply(await this.bridge.measureLoudness(copyJson(project), scope));
         const now = this.project();
         if (this.cancelled.loudness || now?.id !== project.id || now.revision !== project.revision) return;
-        this.host.patch({ loudness: { projectId: project.id, revision: project.revision, result } });
+        this.host.commit({ jobs: { loudness: { projectId: project.id, revision: project.revision, result } } });
       },
       true,
       false,
@@ -374,7 +376,7 @@ export class EditorOperations {
         const url = unwrapBridgeReply(await this.bridge.preview(mediaId));
         const view = this.store.view;
         if (typeof url !== "string" || view === null) return;
-        this.host.patch({ view: { ...view, urls: { ...view.urls, [mediaId]: url } } });
+        this.host.commit({ document: { view: { ...view, urls: { ...view.urls, [mediaId]: url } } } });
       },
       true,
       false,
@@ -401,7 +403,7 @@ export class EditorOperations {
     try {
       return await work();
     } catch (error) {
-      this.host.patch({ errorText: "" });
+      this.host.commit({ jobs: { errorText: "" } });
       throw error;
     }
   }
@@ -510,13 +512,12 @@ export class EditorOperations {
       this.store.acceptBridgeProject(previous, view);
       const clip = newClips(previous, view.project)[0];
       const time = (value: number) => formatFrameTime(value, view.project.fps);
-      this.host.patch(
+      this.host.commit(
         clip === undefined
-          ? { selection: [], inspectorTab: "canvas", clipboardNotice: "" }
+          ? { selection: { selection: [], inspectorTab: "canvas" }, jobs: { clipboardNotice: "" } }
           : {
-              selection: [clip.id],
-              inspectorTab: "clip",
-              clipboardNotice: clip.startFrame !== frame ? `Placed at ${time(clip.startFrame)} · requested ${time(frame)}` : "",
+              selection: { selection: [clip.id], inspectorTab: "clip" },
+              jobs: { clipboardNotice: clip.startFrame !== frame ? `Placed at ${time(clip.startFrame)} · requested ${time(frame)}` : "" },
             },
       );
       this.store.seekPlayhead(clip?.startFrame ?? frame);
@@ -713,25 +714,25 @@ export class EditorOperations {
     const state = this.store.getState();
     if (state.view === null || state.jobRunning) return;
     this.store.flushEditorDrafts();
-    this.host.patch({ playing: false });
+    this.host.commit({ selection: { playing: false } });
     const project = this.project()!;
     const { clipIds } = findMediaDependents(project, mediaId);
-    if (clipIds.size > 0) this.host.patch({ mediaRemoval: { mediaId, clipIds: [...clipIds] } });
+    if (clipIds.size > 0) this.host.commit({ layout: { mediaRemoval: { mediaId, clipIds: [...clipIds] } } });
     else this.confirmMediaRemoval(mediaId);
   }
 
   /** The removal confirmation closed without removing. */
   dismissMediaRemoval(): void {
-    this.host.patch({ mediaRemoval: null });
+    this.host.commit({ layout: { mediaRemoval: null } });
   }
 
   /** The recording layout choice closed; an applied choice is the dialog's own edit. */
   dismissRecordingLayout(): void {
-    this.host.patch({ recordingLayout: null });
+    this.host.commit({ layout: { recordingLayout: null } });
   }
 
   confirmMediaRemoval(mediaId: string): void {
-    this.host.patch({ mediaRemoval: null });
+    this.host.commit({ layout: { mediaRemoval: null } });
     this.store.applyEditorEdit({ type: "remove-media", mediaId });
   }
 

@@ -25,11 +25,6 @@ export abstract class StateSlice<S extends object> implements ReadonlySlice<S> {
     return () => this.listeners.delete(listener);
   };
 
-  /** The fields this slice owns. */
-  keys(): (keyof S)[] {
-    return Object.keys(this.current) as (keyof S)[];
-  }
-
   /** Writes the slice's own fields; a field that keeps its value changes nothing. */
   protected write(patch: Partial<S>): void {
     let next: S | undefined;
@@ -41,6 +36,11 @@ export abstract class StateSlice<S extends object> implements ReadonlySlice<S> {
     if (next === undefined) return;
     this.current = next;
     this.changed = true;
+  }
+
+  /** Whether writes wait to be published. */
+  get unpublished(): boolean {
+    return this.changed;
   }
 
   /** Tells the subscribers, once, of the writes since the last call. */

@@ -50,7 +50,7 @@ export class RecordingOperations {
           if (previous === undefined) return;
           const session = unwrapBridgeReply(await this.host.bridge.beginWebcamMask(previous, clip.id));
           this.webcamMaskJob = session.id;
-          const progress = (percent: number) => this.host.patch({ progress: percent });
+          const progress = (percent: number) => this.host.commit({ jobs: { progress: percent } });
           const finishedView = await this.host.removeWebcamBackground(
             session.url,
             {
@@ -101,7 +101,7 @@ export class RecordingOperations {
         const screen = added.find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
         if (screen !== undefined) {
           const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
-          this.host.patch({ inspectorTab: "clip", selection: [screen.id, ...group] });
+          this.host.commit({ selection: { inspectorTab: "clip", selection: [screen.id, ...group] } });
           this.host.store.seekPlayhead(screen.startFrame);
           if (request.captured) {
             const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
@@ -109,7 +109,7 @@ export class RecordingOperations {
             const ids = added
               .filter((clip) => videoTracks.has(clip.trackId) && recordingId !== undefined && media.get(clip.mediaId ?? "")?.recording?.id === recordingId)
               .map((clip) => clip.id);
-            this.host.patch({ recordingLayout: { projectId: view.project.id, ids, captured: true } });
+            this.host.commit({ layout: { recordingLayout: { projectId: view.project.id, ids, captured: true } } });
           }
         }
         inserted = true;
@@ -119,7 +119,7 @@ export class RecordingOperations {
     );
     // The job clears the error line when it starts; an error now is this insertion's (or its save's).
     const failed = !inserted && this.host.store.getState().errorText !== "";
-    this.host.patch({ recordingRetry: failed ? request.token : null });
+    this.host.commit({ jobs: { recordingRetry: failed ? request.token : null } });
     if (inserted) this.host.onRecordingHandled(request);
   }
 }
