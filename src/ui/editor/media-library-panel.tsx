@@ -85,13 +85,13 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
   const forgettable = project === undefined || !showHidden ? [] : findForgettableMedia(project);
   const applyFolderOperation = (operation: EditOperation) => {
     store.flushEditorDrafts();
-    const now = store.getState();
-    if (now.view === null || now.jobRunning) throw new Error(LIBRARY_BUSY_REFUSAL);
-    store.applyProjectChange(applyEditOperationGuarded(now.view.project, operation));
+    const working = store.view;
+    if (working === null || store.slices.jobs.get().jobRunning) throw new Error(LIBRARY_BUSY_REFUSAL);
+    store.applyProjectChange(applyEditOperationGuarded(working.project, operation));
   };
   const browse = (name: "meme-browser" | "sound-browser" | "icon-browser") => {
     store.prepareUi();
-    store.setInsertFrame(store.getState().playhead);
+    store.setInsertFrame(store.slices.selection.get().playhead);
     onOpenDialog({ name });
   };
   return (
@@ -189,7 +189,7 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
           disabled={!open || context.pending}
           onClick={() => {
             store.commitAndStop();
-            onOpenDialog({ name: "voiceover", frame: store.getState().playhead });
+            onOpenDialog({ name: "voiceover", frame: store.slices.selection.get().playhead });
           }}
         >
           Record voiceover…

@@ -1,13 +1,15 @@
 // The Edit tab's timeline screen: the working copy of the open project laid out as the project bar,
 // the tools bar, the notices, the workspace and the timeline.
 import { Check, Save } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../common/bridge";
 import { windowCloseCoordinator } from "../common/window-close-coordinator";
 import { RenameRemoveDialog } from "../timeline/dialogs/rename-remove-dialog";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "../common/editor-state/editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "../common/editor-rules/editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
+import type { ViewAndLayout } from "../common/editor-state/layout-slice";
+import { useSliceState } from "../common/editor-state/use-editor-slices";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
 import { useProcessedAudioPreview } from "../preview/processed-audio-preview";
@@ -121,16 +123,28 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
 
 const idle = () => () => undefined;
 
-/** The store's state for the screen; a change of the layout picker's request alone, which the picker follows itself, keeps the last one. */
-function useScreenState(store: EditorStore | null): EditorState | null {
-  const shown = useRef<{ store: EditorStore | null; state: EditorState | null }>({ store: null, state: null });
+/** The layout slice for the screen; a change of the layout picker's request alone, which the picker follows itself, keeps the last one. */
+function useScreenLayout(store: EditorStore | null): Readonly<ViewAndLayout> | null {
+  const shown = useRef<{ store: EditorStore | null; layout: Readonly<ViewAndLayout> | null }>({ store: null, layout: null });
   const snapshot = useCallback(() => {
-    const next = store?.getState() ?? null;
+    const next = store?.slices.layout.get() ?? null;
     const last = shown.current;
-    if (last.store !== store || next === null || last.state === null || !onlyLayoutPickerChanged(last.state, next)) shown.current = { store, state: next };
-    return shown.current.state;
+    if (last.store !== store || next === null || last.layout === null || !onlyLayoutPickerChanged(last.layout, next)) shown.current = { store, layout: next };
+    return shown.current.layout;
   }, [store]);
-  return useSyncExternalStore(store?.subscribe ?? idle, snapshot);
+  return useSyncExternalStore(store?.slices.layout.subscribe ?? idle, snapshot);
+}
+
+/** The store's state for the screen, whose parts show fields of every slice: each slice followed on its own, composed once a change. */
+function useScreenState(store: EditorStore | null): EditorState | null {
+  const document = useSliceState(store, "document");
+  const selection = useSliceState(store, "selection");
+  const jobs = useSliceState(store, "jobs");
+  const layout = useScreenLayout(store);
+  return useMemo(
+    () => (document === null || selection === null || jobs === null || layout === null ? null : { ...document, ...selection, ...jobs, ...layout }),
+    [document, selection, jobs, layout],
+  );
 }
 
 export type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";

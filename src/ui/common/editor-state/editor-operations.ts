@@ -165,7 +165,7 @@ export class EditorOperations {
   }
 
   alignWords(transcriptId: string): Promise<AlignmentReview> {
-    if (this.store.getState().jobRunning) return Promise.reject(new Error(WAIT));
+    if (this.store.slices.jobs.get().jobRunning) return Promise.reject(new Error(WAIT));
     return this.review("Aligning word timing", (project) => this.bridge.reviewAlignment(project, transcriptId, "en"));
   }
 
@@ -219,7 +219,7 @@ export class EditorOperations {
   }
 
   async reviewSpeechCuts(request: SpeechCutRequest): Promise<SpeechCutReview> {
-    if (this.store.getState().jobRunning) throw new Error(WAIT);
+    if (this.store.slices.jobs.get().jobRunning) throw new Error(WAIT);
     this.cancelled.speechCut = false;
     let review: SpeechCutReview | undefined;
     await this.job(
@@ -309,7 +309,7 @@ export class EditorOperations {
   }
 
   async measureEditorLoudness(scope: LoudnessRequest): Promise<void> {
-    if (this.store.getState().jobRunning) return;
+    if (this.store.slices.jobs.get().jobRunning) return;
     this.cancelled.loudness = false;
     await this.job(
       "Measuring loudness",
@@ -328,7 +328,7 @@ export class EditorOperations {
   }
 
   async runLoudnessPlan(target: NormalizationTarget): Promise<void> {
-    if (this.store.getState().jobRunning) return;
+    if (this.store.slices.jobs.get().jobRunning) return;
     this.cancelled.loudness = false;
     let plan: NormalizationPlan | undefined;
     await this.job(
@@ -342,7 +342,7 @@ export class EditorOperations {
       false,
     );
     const project = this.project();
-    if (plan === undefined || this.cancelled.loudness || this.store.getState().pendingExternalView !== null) return;
+    if (plan === undefined || this.cancelled.loudness || this.store.slices.document.get().pendingExternalView !== null) return;
     if (project?.id !== plan.projectId || project.revision !== plan.revision) return;
     const next = applyEditOperationGuarded(project, { type: "audio-processors", chain: plan.chain });
     this.store.applyProjectChange(next);
@@ -489,13 +489,13 @@ export class EditorOperations {
 
   /** The playhead as a library browser (or "Add graphic") opens; its inserts target this frame. */
   rememberInsertFrame(): void {
-    this.insertFrame = this.store.getState().playhead;
+    this.insertFrame = this.store.slices.selection.get().playhead;
   }
 
   async insertLibraryAsset(item: LibraryItem): Promise<boolean> {
     this.cancelled.libraryInsertion = false;
     const sound = typeof item === "string";
-    const frame = this.insertFrame ?? this.store.getState().playhead;
+    const frame = this.insertFrame ?? this.store.slices.selection.get().playhead;
     let inserted = false;
     await this.job(sound ? "Adding sound" : "Adding graphic", async () => {
       const previous = this.project();
@@ -558,7 +558,7 @@ export class EditorOperations {
   }
 
   async manageEffectPresets<T>(call: () => Promise<BridgeReply<T>>): Promise<T> {
-    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before updating effect presets.");
+    if (this.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before updating effect presets.");
     let result: T | undefined;
     const ran = await this.job("Updating effect presets", async () => {
       result = unwrapBridgeReply(await call());
@@ -568,7 +568,7 @@ export class EditorOperations {
   }
 
   async saveExportPreferences<T>(call: () => Promise<BridgeReply<T>>): Promise<T> {
-    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
+    if (this.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
     let done = false;
     let result: T | undefined;
     await this.job(

@@ -16,7 +16,7 @@ export class RecordingOperations {
   /** Links, unlinks or makes the webcam mask of the selected capture clip. */
   async toggleWebcamBackground(): Promise<void> {
     const view = this.host.store.view;
-    const clipId = this.host.store.getState().selection[0];
+    const clipId = this.host.store.slices.selection.get().selection[0];
     const clip = view?.project.clips.find((item) => item.id === clipId);
     if (view === null || clip?.capture === undefined) return;
     const capture = clip.capture;
@@ -82,7 +82,7 @@ export class RecordingOperations {
    * Only a success reports the request handled; a failure leaves it for "Retry adding recording".
    */
   async insertRecordingRequest(request: RecordingRequest): Promise<void> {
-    if (this.host.store.getState().jobRunning) return;
+    if (this.host.store.slices.jobs.get().jobRunning) return;
     let inserted = false;
     await this.job(
       "Opening recording",
@@ -92,7 +92,7 @@ export class RecordingOperations {
         if (request.target !== undefined && request.target.projectId !== previous.id) {
           throw new Error("The recording belongs to another project. Open it from Recent recordings to insert it here.");
         }
-        const frame = request.target?.frame ?? this.host.store.getState().playhead;
+        const frame = request.target?.frame ?? this.host.store.slices.selection.get().playhead;
         const view = unwrapBridgeReply(await this.host.bridge.importRecording(previous, request.id, frame));
         if (!isView(view)) return;
         this.host.store.acceptBridgeProject(previous, view);
@@ -118,7 +118,7 @@ export class RecordingOperations {
       false,
     );
     // The job clears the error line when it starts; an error now is this insertion's (or its save's).
-    const failed = !inserted && this.host.store.getState().errorText !== "";
+    const failed = !inserted && this.host.store.slices.jobs.get().errorText !== "";
     this.host.commit({ jobs: { recordingRetry: failed ? request.token : null } });
     if (inserted) this.host.onRecordingHandled(request);
   }
