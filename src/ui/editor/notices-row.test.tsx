@@ -5,8 +5,8 @@ import type { CaptionExportRequest } from "../../model/caption-files";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { EditorStore } from "../common/editor-state/editor-store";
 import { NoticesRow } from "./notices-row";
-import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
-import { memoryStorage } from "./test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
 const CAPTION_EXPORT: CaptionExportRequest = { trackId: "captions", format: "srt" };
 

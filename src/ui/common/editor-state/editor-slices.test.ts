@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
 import type { EditOperation } from "../../../model";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
-import { EditorStore } from "../../common/editor-state/editor-store";
-import { fakeProjectsBridge, viewOf } from "../test-support/fake-projects-bridge";
-import { memoryStorage } from "../test-support/storage-fixtures";
+import { EditorStore } from "./editor-store";
+import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 type SliceName = keyof EditorStore["slices"];
 const moveB: EditOperation = { type: "move", id: "b", startFrame: 90 };
