@@ -32,7 +32,9 @@ import type {
 } from "../../../model/speech-review-records";
 import type { PickedWord } from "../../../model/word-cuts";
 import type { SpeechJobRunner } from "../speech/speech-runners";
-import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
+import type { EditorStore } from "./editor-store";
+import type { RecordingRequest } from "./editor-store-types";
+import type { EditorView } from "./document-slice";
 import type { JobFailureRoute } from "./editor-store-saving";
 import { formatFrameTime } from "../editor-rules/frame-time";
 import { ExportOperations } from "./operations/export-operations";

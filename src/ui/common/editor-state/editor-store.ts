@@ -1,5 +1,6 @@
 // The editor's store: the four state slices (document and history, selection and playhead, jobs and
-// notices, view and layout) committed together, and the concerns that act on them composed behind one surface.
+// notices, view and layout), written by one commit that names the slices of each change, and the concerns
+// that act on them composed behind one surface.
 import { applyEditOperationGuarded, type EditOperation, type OperationOf, type ProjectDocument } from "../../../model";
 import type { GuidePresets } from "../../../model/guide-presets";
 import type { HistorySummary } from "../../../model/history";
@@ -195,11 +196,13 @@ export class EditorStore {
 
   // --- Subscription ---
 
+  /** Hears each commit that changed any slice, once; screens follow the slices they read instead. */
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
+  /** The four slices side by side; the same object until a commit changes one of them. */
   getState = (): EditorState => this.state;
 
   /** The working view as of now; handlers that waited read this, never a copy from before the wait. */

@@ -2,7 +2,7 @@
 // mask of a capture clip linked, unlinked or made by the background removal.
 import { linkedClips, webcamMaskOffset, type ProjectMedia } from "../../../../model";
 import { unwrapBridgeReply } from "../../../../model/bridge-reply";
-import type { RecordingRequest } from "../editor-store";
+import type { RecordingRequest } from "../editor-store-types";
 import { isView, newClips, type OperationJob, type OperationsHost } from "./operation-records";
 
 export class RecordingOperations {
