@@ -21,7 +21,7 @@ describe("the export saved notice", () => {
     store.setVisible(true);
     await store.whenJobDone();
     await run(store);
-    const html = renderToStaticMarkup(<NoticesRow store={store} state={store.getState()} error="" recordingRequest={null} visionOpen={false} />);
+    const html = renderToStaticMarkup(<NoticesRow store={store} error="" recordingRequest={null} visionOpen={false} />);
     expect(html).toContain(`<span>Export saved: ${file}</span>`);
     expect(html.split("Export saved:")).toHaveLength(2);
     expect(html).toContain('aria-label="Dismiss export message"');

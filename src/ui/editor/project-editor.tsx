@@ -186,7 +186,7 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
     <div className="editor-workspace-area" ref={layout.area}>
       <div className="editor-workspace">
         <aside className="editor-side" aria-label="Media library" style={{ width: layout.panels.library }}>
-          <MediaLibraryPanel store={store} state={state} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
+          <MediaLibraryPanel store={store} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
         </aside>
         {library ? <PanelSplitter {...library} /> : null}
         <div className="editor-preview">
@@ -301,10 +301,13 @@ export function ProjectEditor(props: ProjectEditorProps) {
     if (!props.visible) setScreenStatus("");
   }, [props.visible]);
   const [renaming, setRenaming] = useState<string | null>(null);
-  const openDialog = (dialog: ScreenDialog) => {
-    if (dialog.name.endsWith("-browser")) store?.operations.rememberInsertFrame();
-    store?.openDialog(dialog);
-  };
+  const openDialog = useCallback(
+    (dialog: ScreenDialog) => {
+      if (dialog.name.endsWith("-browser")) store?.operations.rememberInsertFrame();
+      store?.openDialog(dialog);
+    },
+    [store],
+  );
   const switches = state?.projectSwitches;
   useEffect(() => setRenaming(null), [switches]);
   useEffect(() => {
@@ -335,7 +338,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
         </div>
       ) : (
         <>
-          <ProjectBar store={store} state={state} onOpenDialog={openDialog} />
+          <ProjectBar store={store} onOpenDialog={openDialog} />
           <MountedDialogs group="after-bar" store={store} state={state} />
           <ToolsBar
             store={store}
@@ -344,7 +347,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
             onStatus={setScreenStatus}
             viewMenu={{ ...layout, active: props.visible, customizeToolbar: () => store.openDialog({ name: "customize-toolbar" }) }}
           />
-          <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
+          <NoticesRow store={store} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
           {screenStatus === "" ? null : (
             <p className="editor-screen-status" role="status">
               {screenStatus}

@@ -20,7 +20,7 @@ async function start(document: ProjectDocument, fields: Partial<EditorView> = {}
   return store;
 }
 
-const library = (store: EditorStore) => renderToStaticMarkup(<MediaLibraryPanel store={store} state={store.getState()} visible onOpenDialog={none} onRename={none} />);
+const library = (store: EditorStore) => renderToStaticMarkup(<MediaLibraryPanel store={store} visible onOpenDialog={none} onRename={none} />);
 const inspector = (store: EditorStore) => renderToStaticMarkup(<PropertiesInspector store={store} state={store.getState()} onOpenDialog={none} />);
 
 beforeEach(() => vi.useFakeTimers());

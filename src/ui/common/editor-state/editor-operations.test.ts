@@ -533,7 +533,7 @@ describe("recording requests", () => {
     });
   const SENTENCE = "The recording belongs to another project. Open it from Recent recordings to insert it here.";
   const retryShown = (store: EditorStore, request: RecordingRequest | null) =>
-    renderToStaticMarkup(createElement(NoticesRow, { store, state: store.getState(), error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes("Retry adding recording");
+    renderToStaticMarkup(createElement(NoticesRow, { store, error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes("Retry adding recording");
   const settle = async (store: EditorStore) => {
     for (let i = 0; i < 5; i++) await store.whenJobDone();
   };

@@ -12,7 +12,8 @@ export function useSliceState<K extends SliceName>(store: EditorStore, name: K):
 export function useSliceState<K extends SliceName>(store: EditorStore | null, name: K): Readonly<SliceStates[K]> | null;
 export function useSliceState<K extends SliceName>(store: EditorStore | null, name: K): Readonly<SliceStates[K]> | null {
   const slice = store?.slices[name];
-  return useSyncExternalStore(slice?.subscribe ?? idle, slice?.get ?? none);
+  const get = slice?.get ?? none;
+  return useSyncExternalStore(slice?.subscribe ?? idle, get, get);
 }
 
 /** The working copy, its save state, drafts, clipboard and undo flags. */
