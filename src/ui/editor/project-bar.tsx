@@ -34,15 +34,15 @@ function ProjectName({ store, view, enabled }: { store: EditorStore; view: Edito
 
 /** Follows the working copy, the jobs and, for its shortcut labels, the layout: playback and selection leave it be. */
 export const ProjectBar = memo(function ProjectBar({ store, onOpenDialog }: ProjectBarProps) {
-  const document = useDocumentState(store);
+  const working = useDocumentState(store);
   const { busy, restoring } = useJobsState(store);
   useLayoutState(store);
-  const state = { ...document, busy };
+  const state = { ...working, busy };
   const bar = projectBarEnabling(state);
   const menu = projectMenuEnabling(state);
   const label = (id: string) => store.bindingLabel(id);
   const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
-  const status = restoring ? "Opening last project…" : document.saveStatus;
+  const status = restoring ? "Opening last project…" : working.saveStatus;
   const dialog = (name: "details" | "collect") => {
     store.commitAndStop();
     onOpenDialog({ name });
@@ -75,7 +75,7 @@ export const ProjectBar = memo(function ProjectBar({ store, onOpenDialog }: Proj
           Export project JSON…
         </MenuItem>
       </EditorMenu>
-      <ProjectName store={store} view={document.view} enabled={bar.name} />
+      <ProjectName store={store} view={working.view} enabled={bar.name} />
       <span className="project-bar-status" role="status">
         {status}
       </span>

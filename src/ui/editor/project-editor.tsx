@@ -137,13 +137,13 @@ function useScreenLayout(store: EditorStore | null): Readonly<ViewAndLayout> | n
 
 /** The store's state for the screen, whose parts show fields of every slice: each slice followed on its own, composed once a change. */
 function useScreenState(store: EditorStore | null): EditorState | null {
-  const document = useSliceState(store, "document");
+  const working = useSliceState(store, "document");
   const selection = useSliceState(store, "selection");
   const jobs = useSliceState(store, "jobs");
   const layout = useScreenLayout(store);
   return useMemo(
-    () => (document === null || selection === null || jobs === null || layout === null ? null : { ...document, ...selection, ...jobs, ...layout }),
-    [document, selection, jobs, layout],
+    () => (working === null || selection === null || jobs === null || layout === null ? null : { ...working, ...selection, ...jobs, ...layout }),
+    [working, selection, jobs, layout],
   );
 }
 
