@@ -50,6 +50,7 @@ import { ProjectClipDialog, type ProjectClipDialogProps } from "./dialogs/projec
 import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { newClips } from "../common/editor-state/editor-operations";
 import type { EditorState, EditorStore, EditorView } from "../common/editor-state/editor-store";
+import type { ViewAndLayout } from "../common/editor-state/layout-slice";
 import { useDocumentState, useJobsState, useLayoutState, useSelectionState } from "../common/editor-state/use-editor-slices";
 import { formatFrameTime } from "../common/editor-rules/frame-time";
 import { libraryMediaName } from "../common/editor-rules/media-names";
@@ -424,7 +425,7 @@ function RecordingLayoutHost(props: Omit<Parameters<typeof recordingLayoutPicker
 }
 
 /** Whether `next` differs from `shown` in nothing but the layout picker's request. */
-export function onlyLayoutPickerChanged<S extends Partial<EditorState>>(shown: S, next: S): boolean {
+export function onlyLayoutPickerChanged<S extends Partial<ViewAndLayout>>(shown: S, next: S): boolean {
   if (shown === next) return true;
   for (const key of Object.keys(next) as (keyof S)[]) {
     if (key !== "recordingLayout" && next[key] !== shown[key]) return false;
