@@ -2,8 +2,8 @@
 // through the store and one local undo, each against a structured clone of the same document.
 import type { EditOperation } from "../src/model/edit-operation-types";
 import { EditorStore } from "../src/ui/common/editor-state/editor-store";
-import { fakeProjectsBridge, viewOf } from "../src/ui/editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../src/ui/editor/test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "../src/ui/common/editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "../src/ui/common/editor-state/test-support/storage-fixtures";
 import { documentAtLimits, timeIt } from "./project-at-limits";
 
 const ROUNDS = 60;

@@ -8,8 +8,8 @@ import type { AnimationKey, ProjectDocument } from "../../src/model";
 import { EditorStore } from "../../src/ui/common/editor-state/editor-store";
 import type { AnimationSelection } from "../../src/ui/common/editor-state/editor-selection";
 import { PropertiesInspector } from "../../src/ui/editor/properties-inspector";
-import { fakeProjectsBridge, viewOf } from "../../src/ui/editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../../src/ui/editor/test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "../../src/ui/common/editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "../../src/ui/common/editor-state/test-support/storage-fixtures";
 import { CurveEditorDialog } from "../../src/ui/timeline/inspectors/curve-editor-dialog";
 
 function Inspector({ store }: { store: EditorStore }) {

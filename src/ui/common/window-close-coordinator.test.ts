@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { EditorStore } from "./editor-state/editor-store";
-import { deferred, fakeProjectsBridge, viewOf } from "../editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../editor/test-support/storage-fixtures";
+import { deferred, fakeProjectsBridge, viewOf } from "./editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "./editor-state/test-support/storage-fixtures";
 import { createWindowCloseCoordinator, type UnloadRequest } from "./window-close-coordinator";
 
 /** A scripted `windowClose` group that logs every call, and the page's own close. */

@@ -1,13 +1,14 @@
 // The workspace's left panel: the project's media, searchable and sortable, with imports, the
 // selection's actions and library clean-up.
 import { FolderInput, Image as ImageIcon, Import, Music, Pencil, Plus, Scissors, Smile, Undo2, X } from "lucide-react";
-import { useEffect, useRef, useState, type DragEvent } from "react";
+import { memo, useEffect, useRef, useState, type DragEvent } from "react";
 import { applyEditOperationGuarded, type EditOperation, type ProjectMedia } from "../../model";
 import { findForgettableMedia } from "../../model/library-operations";
 import { LibraryFolderBar } from "../panels/library/library-folder-bar";
 import { searchLibraryMedia } from "../preview/library-search";
 import { MediaThumbnail } from "./dialogs/media-thumbnail";
 import type { EditorState, EditorStore, MediaLayout, MediaSort } from "../common/editor-state/editor-store";
+import { useDocumentState, useJobsState, useLayoutState } from "../common/editor-state/use-editor-slices";
 import {
   isHiddenInLibrary,
   keptLibraryFolder,
@@ -31,7 +32,6 @@ import type { LibraryDialog } from "../common/editor-state/mounted-dialog-state"
 
 export interface MediaLibraryPanelProps {
   store: EditorStore;
-  state: EditorState;
   onOpenDialog: (dialog: LibraryDialog) => void;
   onRename: (mediaId: string) => void;
   visible: boolean;
@@ -50,8 +50,11 @@ const LAYOUTS: readonly { layout: MediaLayout; text: string; name: string; toolt
   { layout: "grid", text: "Grid", name: "Media grid view" },
 ];
 
+/** What the panel reads of the store's state. */
+type LibraryState = Pick<EditorState, "view" | "pendingExternalView" | "busy" | "mediaSort" | "mediaLayout" | "projectSwitches">;
+
 /** The panel's own state and its lifecycle: vanished ids and folders leave, another project resets. */
-function useLibraryState(state: EditorState) {
+function useLibraryState(state: LibraryState) {
   const [query, setQuery] = useState("");
   const [folderId, setFolderId] = useState<string | undefined>(undefined);
   const [showHidden, setShowHidden] = useState(false);
@@ -72,10 +75,14 @@ function useLibraryState(state: EditorState) {
   return { query, setQuery, folderId, setFolderId, showHidden, setShowHidden, selection, setSelection };
 }
 
-export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visible }: MediaLibraryPanelProps) {
+/** Follows the working copy, the jobs and the layout: playback and selection leave it be. */
+export const MediaLibraryPanel = memo(function MediaLibraryPanel({ store, onOpenDialog, onRename, visible }: MediaLibraryPanelProps) {
+  const { view, pendingExternalView } = useDocumentState(store);
+  const { busy } = useJobsState(store);
+  const { mediaSort, mediaLayout, projectSwitches } = useLayoutState(store);
+  const state: LibraryState = { view, pendingExternalView, busy, mediaSort, mediaLayout, projectSwitches };
   const library = useLibraryState(state);
   const { query, folderId, showHidden, selection } = library;
-  const view = state.view;
   const project = view?.project;
   const missing = view?.missing ?? [];
   const context: LibraryContext = { busy: state.busy, hasView: view !== null, pending: state.pendingExternalView !== null, missing };
@@ -85,13 +92,13 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
   const forgettable = project === undefined || !showHidden ? [] : findForgettableMedia(project);
   const applyFolderOperation = (operation: EditOperation) => {
     store.flushEditorDrafts();
-    const now = store.getState();
-    if (now.view === null || now.jobRunning) throw new Error(LIBRARY_BUSY_REFUSAL);
-    store.applyProjectChange(applyEditOperationGuarded(now.view.project, operation));
+    const working = store.view;
+    if (working === null || store.slices.jobs.get().jobRunning) throw new Error(LIBRARY_BUSY_REFUSAL);
+    store.applyProjectChange(applyEditOperationGuarded(working.project, operation));
   };
   const browse = (name: "meme-browser" | "sound-browser" | "icon-browser") => {
     store.prepareUi();
-    store.setInsertFrame(store.getState().playhead);
+    store.setInsertFrame(store.slices.selection.get().playhead);
     onOpenDialog({ name });
   };
   return (
@@ -189,7 +196,7 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
           disabled={!open || context.pending}
           onClick={() => {
             store.commitAndStop();
-            onOpenDialog({ name: "voiceover", frame: store.getState().playhead });
+            onOpenDialog({ name: "voiceover", frame: store.slices.selection.get().playhead });
           }}
         >
           Record voiceover…
@@ -217,12 +224,12 @@ export function MediaLibraryPanel({ store, state, onOpenDialog, onRename, visibl
       {project === undefined ? null : <p className="media-library-note">{libraryStatusNote(project, query, listed.length)}</p>}
     </div>
   );
-}
+});
 
 interface LibraryItemProps {
   media: ProjectMedia;
   store: EditorStore;
-  state: EditorState;
+  state: LibraryState;
   context: LibraryContext;
   selection: readonly string[];
   setSelection: (selection: readonly string[]) => void;

@@ -6,8 +6,8 @@ import { defaultTextStyle } from "../../model/text-style";
 import { EditorStore, type EditorView } from "../common/editor-state/editor-store";
 import { mountedDialogComponents, MountedDialogs, onlyLayoutPickerChanged, recordingLayoutPicker, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
 import { ReviewPanes, reviewPaneComponents, type ReviewPaneComponents } from "./review-panes";
-import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
-import { memoryStorage } from "./test-support/storage-fixtures";
+import { deferred, fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
 interface Mounted {
   name: string;

@@ -1,6 +1,6 @@
 // The dialogs the editor mounts over its store: when each shows, under which key it starts afresh,
 // what it is given and which editor operation takes each of its results.
-import { useEffect, useRef, useSyncExternalStore, type ComponentType } from "react";
+import { useEffect, useRef, type ComponentType } from "react";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { ProjectDocument } from "../../model/project-types";
@@ -50,6 +50,8 @@ import { ProjectClipDialog, type ProjectClipDialogProps } from "./dialogs/projec
 import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { newClips } from "../common/editor-state/editor-operations";
 import type { EditorState, EditorStore, EditorView } from "../common/editor-state/editor-store";
+import type { ViewAndLayout } from "../common/editor-state/layout-slice";
+import { useDocumentState, useJobsState, useLayoutState, useSelectionState } from "../common/editor-state/use-editor-slices";
 import { formatFrameTime } from "../common/editor-rules/frame-time";
 import { libraryMediaName } from "../common/editor-rules/media-names";
 import type { ScreenDialogName } from "../common/editor-state/mounted-dialog-state";
@@ -243,7 +245,7 @@ function BeforeBar({ store, state, components = mountedDialogComponents }: Mount
           close={close("customize-toolbar")}
           save={(settings) => {
             store.saveToolbarSettings(settings);
-            if (store.getState().toolbarError === "") store.closeDialog("customize-toolbar");
+            if (store.slices.layout.get().toolbarError === "") store.closeDialog("customize-toolbar");
           }}
         />
       ) : null}
@@ -380,8 +382,16 @@ function BeforeWorkspace({ store, state, view, components = mountedDialogCompone
   );
 }
 
+/** What the layout picker reads of the store's state. */
+type PickerState = Pick<EditorState, "recordingLayout" | "view" | "busy" | "playhead">;
+
 /** The layout picker as the store's state `state` has it, or nothing. */
-export function recordingLayoutPicker({ store, state, components = mountedDialogComponents, audioPreview = null }: Pick<MountedDialogsProps, "store" | "state" | "components" | "audioPreview">) {
+export function recordingLayoutPicker({
+  store,
+  state,
+  components = mountedDialogComponents,
+  audioPreview = null,
+}: Pick<MountedDialogsProps, "store" | "components" | "audioPreview"> & { state: PickerState }) {
   const layout = state.recordingLayout;
   const view = state.view;
   if (layout === null || view === null || layout.projectId !== view.project.id || state.busy) return null;
@@ -403,18 +413,21 @@ export function recordingLayoutPicker({ store, state, components = mountedDialog
 }
 
 /**
- * The layout picker follows the store on its own, so that opening or closing it re-renders nothing
- * else: the editor's screen keeps its state when only the picker's request changed.
+ * The layout picker follows the four slices it reads on its own, so that opening or closing it re-renders
+ * nothing else: the editor's screen keeps its layout slice when only the picker's request changed.
  */
 function RecordingLayoutHost(props: Omit<Parameters<typeof recordingLayoutPicker>[0], "state">) {
-  const state = useSyncExternalStore(props.store.subscribe, props.store.getState);
-  return recordingLayoutPicker({ ...props, state });
+  const { recordingLayout } = useLayoutState(props.store);
+  const { view } = useDocumentState(props.store);
+  const { busy } = useJobsState(props.store);
+  const { playhead } = useSelectionState(props.store);
+  return recordingLayoutPicker({ ...props, state: { recordingLayout, view, busy, playhead } });
 }
 
 /** Whether `next` differs from `shown` in nothing but the layout picker's request. */
-export function onlyLayoutPickerChanged(shown: EditorState, next: EditorState): boolean {
+export function onlyLayoutPickerChanged<S extends Partial<ViewAndLayout>>(shown: S, next: S): boolean {
   if (shown === next) return true;
-  for (const key of Object.keys(next) as (keyof EditorState)[]) {
+  for (const key of Object.keys(next) as (keyof S)[]) {
     if (key !== "recordingLayout" && next[key] !== shown[key]) return false;
   }
   return Object.keys(shown).length === Object.keys(next).length;

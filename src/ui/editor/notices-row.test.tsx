@@ -5,8 +5,8 @@ import type { CaptionExportRequest } from "../../model/caption-files";
 import { clip, project } from "../../model/test-support/edit-fixtures";
 import { EditorStore } from "../common/editor-state/editor-store";
 import { NoticesRow } from "./notices-row";
-import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
-import { memoryStorage } from "./test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
 const CAPTION_EXPORT: CaptionExportRequest = { trackId: "captions", format: "srt" };
 
@@ -21,7 +21,7 @@ describe("the export saved notice", () => {
     store.setVisible(true);
     await store.whenJobDone();
     await run(store);
-    const html = renderToStaticMarkup(<NoticesRow store={store} state={store.getState()} error="" recordingRequest={null} visionOpen={false} />);
+    const html = renderToStaticMarkup(<NoticesRow store={store} error="" recordingRequest={null} visionOpen={false} />);
     expect(html).toContain(`<span>Export saved: ${file}</span>`);
     expect(html.split("Export saved:")).toHaveLength(2);
     expect(html).toContain('aria-label="Dismiss export message"');

@@ -1,10 +1,12 @@
 // The editor's notices: missing fonts and sources, the automation conflict, the error, the running
 // job and the saved export.
 import { X } from "lucide-react";
+import { memo } from "react";
 import { ErrorText } from "../common/error-text";
 import { MissingSourcesNotice } from "./dialogs/missing-sources-notice";
 import { unavailableFontNames } from "../common/editor-rules/editor-enabling";
 import type { EditorState, EditorStore, RecordingRequest } from "../common/editor-state/editor-store";
+import { useDocumentState, useJobsState, useLayoutState } from "../common/editor-state/use-editor-slices";
 import { TranscriptionProgressDialog } from "../panels/speech/transcription-progress-dialog";
 
 const PROGRESS_LABELS = new Set(["Preparing playback preview", "Removing webcam background", "Measuring loudness"]);
@@ -13,7 +15,6 @@ const TRANSCRIBING = "Transcribing source";
 
 export interface NoticesRowProps {
   store: EditorStore;
-  state: EditorState;
   /** The error shown; the screen adds its own conditions (no bridge) to the store's. */
   error: unknown;
   recordingRequest: RecordingRequest | null;
@@ -29,11 +30,14 @@ export function jobLine(state: Pick<EditorState, "busyLabel" | "progress" | "exp
   return { text: `${label}…`, progress: false, cancel: FRAME_LABELS.has(label) ? ("Cancel frame operation" as const) : null };
 }
 
-export function NoticesRow({ store, state, error, recordingRequest, visionOpen }: NoticesRowProps) {
-  const view = state.view;
+/** Follows the working copy, the jobs and the export dialog's flag: playback and selection leave it be. */
+export const NoticesRow = memo(function NoticesRow({ store, error, recordingRequest, visionOpen }: NoticesRowProps) {
+  const { view, saveStatus } = useDocumentState(store);
+  const jobs = useJobsState(store);
+  const { exportDialogOpen } = useLayoutState(store);
   const fonts = view === null ? [] : unavailableFontNames(view);
   const conflict = store.conflictNotice();
-  const job = jobLine(state, visionOpen);
+  const job = jobLine({ ...jobs, exportDialogOpen }, visionOpen);
   const hasError = error !== "" && error !== undefined && error !== null;
   return (
     <div className="editor-notices">
@@ -42,7 +46,7 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
           {`Fonts unavailable: ${fonts.join(", ")}. Select the affected clip and choose a replacement in Text & styling, Shape text or Bubble text before exporting.`}
         </p>
       ) : null}
-      {view === null ? null : <MissingSourcesNotice view={view} busy={state.busy} locate={(mediaId) => void store.operations.relink(mediaId)} />}
+      {view === null ? null : <MissingSourcesNotice view={view} busy={jobs.busy} locate={(mediaId) => void store.operations.relink(mediaId)} />}
       {conflict === "" ? null : (
         <div className="editor-notice">
           <p>{conflict}</p>
@@ -59,12 +63,12 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
           <span className="editor-error-text">
             <ErrorText error={error} context="ProjectEditor" />
           </span>
-          {recordingRequest !== null && state.recordingRetry === recordingRequest.token && !state.busy ? (
+          {recordingRequest !== null && jobs.recordingRetry === recordingRequest.token && !jobs.busy ? (
             <button type="button" className="quiet-button" onClick={() => void store.operations.insertRecordingRequest(recordingRequest)}>
               Retry adding recording
             </button>
           ) : null}
-          {state.saveStatus === "Save failed" ? (
+          {saveStatus === "Save failed" ? (
             <button type="button" className="quiet-button" onClick={() => void store.saveWorkingCopy().catch(() => undefined)}>
               Retry save
             </button>
@@ -74,7 +78,7 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
           </button>
         </div>
       ) : null}
-      {state.busyLabel === TRANSCRIBING ? (
+      {jobs.busyLabel === TRANSCRIBING ? (
         <TranscriptionProgressDialog
           title={TRANSCRIBING}
           description="Reading speech from the selected source and preparing its transcript and word timings."
@@ -84,7 +88,7 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
       {job === null ? null : (
         <div className="editor-notice editor-job" role="status">
           <span>{job.text}</span>
-          {job.progress ? <progress max={100} value={state.progress} /> : null}
+          {job.progress ? <progress max={100} value={jobs.progress} /> : null}
           {job.cancel === "Cancel" ? (
             <button type="button" className="quiet-button" onClick={() => store.cancelProgressJob()}>
               Cancel
@@ -97,9 +101,9 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
           ) : null}
         </div>
       )}
-      {state.exportMessage === "" ? null : (
+      {jobs.exportMessage === "" ? null : (
         <div className="editor-notice" role="status">
-          <span>{`Export saved: ${state.exportMessage}`}</span>
+          <span>{`Export saved: ${jobs.exportMessage}`}</span>
           <button type="button" className="icon-button" aria-label="Dismiss export message" onClick={() => store.setExportMessage("")}>
             <X aria-hidden="true" />
           </button>
@@ -107,4 +111,4 @@ export function NoticesRow({ store, state, error, recordingRequest, visionOpen }
       )}
     </div>
   );
-}
+});

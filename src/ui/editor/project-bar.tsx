@@ -1,20 +1,20 @@
 // The editor's project bar: the Project menu, the name, the save state, Save, Undo, Redo and Export.
 import { Download, FilePlus, FolderOpen, Redo2, Save, Undo2 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { EditorMenu, MenuItem } from "../common/widgets/editor-menu";
 import { projectBarEnabling, projectMenuEnabling } from "../common/editor-rules/editor-enabling";
-import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
+import type { EditorStore, EditorView } from "../common/editor-state/editor-store";
+import { useDocumentState, useJobsState, useLayoutState } from "../common/editor-state/use-editor-slices";
 
 export interface ProjectBarProps {
   store: EditorStore;
-  state: EditorState;
   /** Opens the dialogs that later parts of the screen mount. */
   onOpenDialog: (dialog: { name: "details" | "collect" }) => void;
 }
 
-function ProjectName({ store, state, enabled }: { store: EditorStore; state: EditorState; enabled: boolean }) {
-  const stored = state.view?.project.name;
-  const id = state.view?.project.id;
+function ProjectName({ store, view, enabled }: { store: EditorStore; view: EditorView | null; enabled: boolean }) {
+  const stored = view?.project.name;
+  const id = view?.project.id;
   const [text, setText] = useState(stored ?? "Untitled project");
   useEffect(() => setText(stored ?? "Untitled project"), [id, stored]);
   return (
@@ -32,12 +32,17 @@ function ProjectName({ store, state, enabled }: { store: EditorStore; state: Edi
   );
 }
 
-export function ProjectBar({ store, state, onOpenDialog }: ProjectBarProps) {
+/** Follows the working copy, the jobs and, for its shortcut labels, the layout: playback and selection leave it be. */
+export const ProjectBar = memo(function ProjectBar({ store, onOpenDialog }: ProjectBarProps) {
+  const working = useDocumentState(store);
+  const { busy, restoring } = useJobsState(store);
+  useLayoutState(store);
+  const state = { ...working, busy };
   const bar = projectBarEnabling(state);
   const menu = projectMenuEnabling(state);
   const label = (id: string) => store.bindingLabel(id);
   const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
-  const status = state.restoring ? "Opening last project…" : state.saveStatus;
+  const status = restoring ? "Opening last project…" : working.saveStatus;
   const dialog = (name: "details" | "collect") => {
     store.commitAndStop();
     onOpenDialog({ name });
@@ -70,7 +75,7 @@ export function ProjectBar({ store, state, onOpenDialog }: ProjectBarProps) {
           Export project JSON…
         </MenuItem>
       </EditorMenu>
-      <ProjectName store={store} state={state} enabled={bar.name} />
+      <ProjectName store={store} view={working.view} enabled={bar.name} />
       <span className="project-bar-status" role="status">
         {status}
       </span>
@@ -88,4 +93,4 @@ export function ProjectBar({ store, state, onOpenDialog }: ProjectBarProps) {
       </button>
     </div>
   );
-}
+});

@@ -1,13 +1,15 @@
 // The Edit tab's timeline screen: the working copy of the open project laid out as the project bar,
 // the tools bar, the notices, the workspace and the timeline.
 import { Check, Save } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { getBridge } from "../common/bridge";
 import { windowCloseCoordinator } from "../common/window-close-coordinator";
 import { RenameRemoveDialog } from "../timeline/dialogs/rename-remove-dialog";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "../common/editor-state/editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "../common/editor-rules/editor-enabling";
 import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
+import type { ViewAndLayout } from "../common/editor-state/layout-slice";
+import { useSliceState } from "../common/editor-state/use-editor-slices";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
 import { useProcessedAudioPreview } from "../preview/processed-audio-preview";
@@ -121,16 +123,28 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
 
 const idle = () => () => undefined;
 
-/** The store's state for the screen; a change of the layout picker's request alone, which the picker follows itself, keeps the last one. */
-function useScreenState(store: EditorStore | null): EditorState | null {
-  const shown = useRef<{ store: EditorStore | null; state: EditorState | null }>({ store: null, state: null });
+/** The layout slice for the screen; a change of the layout picker's request alone, which the picker follows itself, keeps the last one. */
+function useScreenLayout(store: EditorStore | null): Readonly<ViewAndLayout> | null {
+  const shown = useRef<{ store: EditorStore | null; layout: Readonly<ViewAndLayout> | null }>({ store: null, layout: null });
   const snapshot = useCallback(() => {
-    const next = store?.getState() ?? null;
+    const next = store?.slices.layout.get() ?? null;
     const last = shown.current;
-    if (last.store !== store || next === null || last.state === null || !onlyLayoutPickerChanged(last.state, next)) shown.current = { store, state: next };
-    return shown.current.state;
+    if (last.store !== store || next === null || last.layout === null || !onlyLayoutPickerChanged(last.layout, next)) shown.current = { store, layout: next };
+    return shown.current.layout;
   }, [store]);
-  return useSyncExternalStore(store?.subscribe ?? idle, snapshot);
+  return useSyncExternalStore(store?.slices.layout.subscribe ?? idle, snapshot);
+}
+
+/** The store's state for the screen, whose parts show fields of every slice: each slice followed on its own, composed once a change. */
+function useScreenState(store: EditorStore | null): EditorState | null {
+  const working = useSliceState(store, "document");
+  const selection = useSliceState(store, "selection");
+  const jobs = useSliceState(store, "jobs");
+  const layout = useScreenLayout(store);
+  return useMemo(
+    () => (working === null || selection === null || jobs === null || layout === null ? null : { ...working, ...selection, ...jobs, ...layout }),
+    [working, selection, jobs, layout],
+  );
 }
 
 export type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
@@ -172,7 +186,7 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
     <div className="editor-workspace-area" ref={layout.area}>
       <div className="editor-workspace">
         <aside className="editor-side" aria-label="Media library" style={{ width: layout.panels.library }}>
-          <MediaLibraryPanel store={store} state={state} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
+          <MediaLibraryPanel store={store} visible={visible} onOpenDialog={onOpenDialog} onRename={onRename} />
         </aside>
         {library ? <PanelSplitter {...library} /> : null}
         <div className="editor-preview">
@@ -287,10 +301,13 @@ export function ProjectEditor(props: ProjectEditorProps) {
     if (!props.visible) setScreenStatus("");
   }, [props.visible]);
   const [renaming, setRenaming] = useState<string | null>(null);
-  const openDialog = (dialog: ScreenDialog) => {
-    if (dialog.name.endsWith("-browser")) store?.operations.rememberInsertFrame();
-    store?.openDialog(dialog);
-  };
+  const openDialog = useCallback(
+    (dialog: ScreenDialog) => {
+      if (dialog.name.endsWith("-browser")) store?.operations.rememberInsertFrame();
+      store?.openDialog(dialog);
+    },
+    [store],
+  );
   const switches = state?.projectSwitches;
   useEffect(() => setRenaming(null), [switches]);
   useEffect(() => {
@@ -321,7 +338,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
         </div>
       ) : (
         <>
-          <ProjectBar store={store} state={state} onOpenDialog={openDialog} />
+          <ProjectBar store={store} onOpenDialog={openDialog} />
           <MountedDialogs group="after-bar" store={store} state={state} />
           <ToolsBar
             store={store}
@@ -330,7 +347,7 @@ export function ProjectEditor(props: ProjectEditorProps) {
             onStatus={setScreenStatus}
             viewMenu={{ ...layout, active: props.visible, customizeToolbar: () => store.openDialog({ name: "customize-toolbar" }) }}
           />
-          <NoticesRow store={store} state={state} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
+          <NoticesRow store={store} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
           {screenStatus === "" ? null : (
             <p className="editor-screen-status" role="status">
               {screenStatus}

@@ -82,7 +82,7 @@ export function PropertiesInspector({ store, state, onOpenDialog }: PropertiesIn
   const tabKey = (event: KeyboardEvent) => {
     if (!store.cycleInspectorTab(event.key)) return;
     event.preventDefault();
-    tabs.current[store.getState().inspectorTab]?.focus();
+    tabs.current[store.slices.selection.get().inspectorTab]?.focus();
   };
   return (
     <div className="properties-inspector">

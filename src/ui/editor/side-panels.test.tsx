@@ -5,8 +5,8 @@ import { clip, fixtureMedia, project, track } from "../../model/test-support/edi
 import { EditorStore, type EditorView } from "../common/editor-state/editor-store";
 import { MediaLibraryPanel } from "./media-library-panel";
 import { PropertiesInspector } from "./properties-inspector";
-import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
-import { memoryStorage } from "./test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
+import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
 const none = () => undefined;
 const vfr: ProjectMedia = { id: "vfr", name: "phone.mp4", path: "/media/phone.mp4", duration: 2, width: 1080, height: 1920, hasAudio: true, frameTiming: { mode: "variable", sampledFrames: 60 } };
@@ -20,7 +20,7 @@ async function start(document: ProjectDocument, fields: Partial<EditorView> = {}
   return store;
 }
 
-const library = (store: EditorStore) => renderToStaticMarkup(<MediaLibraryPanel store={store} state={store.getState()} visible onOpenDialog={none} onRename={none} />);
+const library = (store: EditorStore) => renderToStaticMarkup(<MediaLibraryPanel store={store} visible onOpenDialog={none} onRename={none} />);
 const inspector = (store: EditorStore) => renderToStaticMarkup(<PropertiesInspector store={store} state={store.getState()} onOpenDialog={none} />);
 
 beforeEach(() => vi.useFakeTimers());

@@ -15,7 +15,7 @@ import {
   unavailableFontNames,
   type EnablingState,
 } from "./editor-enabling";
-import { viewOf } from "../../editor/test-support/fake-projects-bridge";
+import { viewOf } from "../editor-state/test-support/fake-projects-bridge";
 
 const text = (id: string, start = 0): Clip => ({ ...clip(id, "v2", start, 30), mediaId: "", text: { ...defaultTextStyle } }) as Clip;
 

@@ -9,7 +9,10 @@ import type { EditorState, EditorView } from "../editor-state/editor-store";
 /** What the enabling rules read of the editor state. */
 export type EnablingState = Pick<EditorState, "view" | "busy" | "pendingExternalView" | "selection" | "playhead" | "canUndo" | "canRedo">;
 
-const pendingOf = (state: EnablingState) => state.pendingExternalView !== null;
+/** What the project bar and its menu read. */
+type BarState = Pick<EnablingState, "view" | "busy" | "pendingExternalView" | "canUndo" | "canRedo">;
+
+const pendingOf = (state: Pick<EnablingState, "pendingExternalView">) => state.pendingExternalView !== null;
 
 /** The clip first in the selection, when the project still has it. */
 export function selectedClipOf(project: ProjectDocument | undefined, selection: readonly string[]): Clip | undefined {
@@ -28,7 +31,7 @@ const trackLocked = (project: ProjectDocument, clip: Clip) => project.tracks.fin
 
 const covers = (clip: Clip, frame: number) => clip.startFrame <= frame && frame < clip.startFrame + clipDurationFrames(clip);
 
-export function projectBarEnabling(state: EnablingState) {
+export function projectBarEnabling(state: BarState) {
   const { view, busy } = state;
   const pending = pendingOf(state);
   return {
@@ -41,7 +44,7 @@ export function projectBarEnabling(state: EnablingState) {
   };
 }
 
-export function projectMenuEnabling(state: EnablingState) {
+export function projectMenuEnabling(state: BarState) {
   const open = !state.busy;
   const viewItem = open && state.view !== null;
   const settled = viewItem && !pendingOf(state);

@@ -14,7 +14,7 @@ import { popEntrancePreset, slideEntrancePreset, zoomEntrancePreset } from "../.
 import { duplicateGuidePreset, emptyGuideSettings, newGuideItem, readGuideLibrary, writeGuideLibrary } from "../../preview/guide-library";
 import { isFolderOrAncestor, libraryFolderChoices } from "../../panels/library-folders";
 import { mediaLayoutChoices, mediaSortChoices, readStoredChoice, writeStoredChoice } from "../editor-state/stored-choices";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { memoryStorage } from "../editor-state/test-support/storage-fixtures";
 
 const names = (...list: string[]) => list.map((name) => ({ name }));
 

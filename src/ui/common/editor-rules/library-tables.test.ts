@@ -14,7 +14,7 @@ import {
   soundCategories,
   transitionDescriptions,
 } from "./library-tables";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { memoryStorage } from "../editor-state/test-support/storage-fixtures";
 
 const NAME = "Name the preset with 1–64 characters.";
 const credit = { id: "air-horn", author: "Sam", license: "CC0", sourceUrl: "https://sounds.example/air-horn" };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { EditorStore } from "../editor-state/editor-store";
-import { fakeProjectsBridge } from "../../editor/test-support/fake-projects-bridge";
-import { failingStorage, memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { fakeProjectsBridge } from "../editor-state/test-support/fake-projects-bridge";
+import { failingStorage, memoryStorage } from "../editor-state/test-support/storage-fixtures";
 import {
   defaultToolbarSettings,
   moveToolbarItem,

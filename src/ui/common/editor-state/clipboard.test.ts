@@ -5,8 +5,8 @@ import { captureSettings, recordingLink } from "../../../model/test-support/reco
 import type { VisualEffectItem } from "../../../model/visual-effects";
 import { copyClipboardPayload, copyEffectStackPayload, pasteClipboardPayload, type EditorClipboardPayload } from "./clipboard";
 import { EditorStore } from "./editor-store";
-import { fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -21,8 +21,8 @@ describe("editFeedback after a pasted effect stack", () => {
     const before = project({ clips: [clip("v", "v1", 0, 30, { visualEffects: { version: 1, items: [brightness("own")] } })] });
     const operation = { type: "apply-effect-stack", id: "v", payload: payload(count), mode } as const;
     const after = edit(before, operation);
-    const patch = editFeedback(operation, before, after, 0);
-    expect(patch.clipboardNotice).toBe(notice);
-    expect(patch.selection).toEqual(["v"]);
+    const change = editFeedback(operation, before, after, 0);
+    expect(change.jobs?.clipboardNotice).toBe(notice);
+    expect(change.selection?.selection).toEqual(["v"]);
   });
 });

@@ -1,7 +1,9 @@
 // What an edit tells the user and where it leaves the selection: the placed or aligned position when it
 // differs from the one asked for, and the new clip, effect or pasted stack selected.
 import { clipEndFrame, linkedClips, type Clip, type EditOperation, type ProjectDocument } from "../../../model";
-import type { EditorState } from "./editor-store";
+import type { StoreChange } from "./editor-store-types";
+import type { JobsAndNotices } from "./jobs-slice";
+import type { SelectionAndPlayhead } from "./selection-slice";
 import { formatFrameTime } from "../editor-rules/frame-time";
 import { newClips } from "./operations/operation-records";
 
@@ -11,13 +13,14 @@ type Items = { items?: { id?: unknown }[] } | undefined;
 const itemIds = (stack: unknown): unknown[] => ((stack as Items)?.items ?? []).map((item) => item.id);
 
 /** The notice and selection after `op` turned `old` into `now`, with the playhead at `playhead`. */
-export function editFeedback(op: EditOperation, old: ProjectDocument, now: ProjectDocument, playhead: number): Partial<EditorState> {
+export function editFeedback(op: EditOperation, old: ProjectDocument, now: ProjectDocument, playhead: number): StoreChange {
   const time = (frame: number) => formatFrameTime(frame, now.fps);
-  const patch: Partial<EditorState> = {};
+  const jobs: Partial<JobsAndNotices> = {};
+  const selection: Partial<SelectionAndPlayhead> = {};
   if (op.type === "move" || op.type === "add" || op.type === "add-text" || op.type === "add-shape") {
     const placed = op.type === "move" ? now.clips.find((clip) => clip.id === op.id) : firstNewClip(old, now);
     const requested = op.startFrame;
-    patch.clipboardNotice =
+    jobs.clipboardNotice =
       typeof requested === "number" && placed !== undefined && placed.startFrame !== requested
         ? `Placed at ${time(placed.startFrame)} · requested ${time(requested)}`
         : "";
@@ -33,7 +36,7 @@ export function editFeedback(op: EditOperation, old: ProjectDocument, now: Proje
         : op.edge === "start"
           ? Math.min(...aligned.map((clip) => clip.startFrame))
           : Math.max(...aligned.map((clip) => clipEndFrame(clip)));
-    patch.clipboardNotice = reached !== frame ? `Aligned ${op.edge} at ${time(reached)} · requested ${time(frame)}` : "";
+    jobs.clipboardNotice = reached !== frame ? `Aligned ${op.edge} at ${time(reached)} · requested ${time(frame)}` : "";
   }
   if (op.type === "apply-effect-stack") {
     const before = old.clips.find((clip) => clip.id === op.id);
@@ -42,15 +45,15 @@ export function editFeedback(op: EditOperation, old: ProjectDocument, now: Proje
     const effect = itemIds(clip?.visualEffects).find((id) => !known.has(id));
     if (clip !== undefined && typeof effect === "string") {
       const count = itemIds(op.payload.stack).length;
-      Object.assign(patch, {
+      Object.assign(selection, {
         selection: [clip.id],
         inspectorTab: "clip",
         selectedAnimation: null,
         selectedAudioEffect: null,
         selectedEffect: { clip: clip.id, visual: effect },
-        clipboardNotice: `${count} visual effects ${op.mode === "append" ? "added" : "applied"}`,
-      });
-            if (playhead < clip.startFrame || playhead >= clipEndFrame(clip)) patch.playhead = clip.startFrame;
+      } satisfies Partial<SelectionAndPlayhead>);
+      jobs.clipboardNotice = `${count} visual effects ${op.mode === "append" ? "added" : "applied"}`;
+      if (playhead < clip.startFrame || playhead >= clipEndFrame(clip)) selection.playhead = clip.startFrame;
     }
   }
   if (op.type === "add-effect" && (op.kind === "zoom" || op.kind === "blur")) {
@@ -61,7 +64,7 @@ export function editFeedback(op: EditOperation, old: ProjectDocument, now: Proje
       const known = new Set(listed(old.clips.find((item) => item.id === clip.id)));
       const added = listed(clip).find((id) => !known.has(id));
       if (typeof added === "string") {
-        Object.assign(patch, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind]: added } });
+        Object.assign(selection, { selection: [clip.id], selectedEffect: { clip: clip.id, [op.kind]: added } } satisfies Partial<SelectionAndPlayhead>);
         break;
       }
     }
@@ -69,9 +72,9 @@ export function editFeedback(op: EditOperation, old: ProjectDocument, now: Proje
   if (op.type === "add-shape" || op.type === "add-text" || op.type === "add-caption") {
     const added = firstNewClip(old, now);
     if (added !== undefined) {
-      Object.assign(patch, { selection: [added.id], inspectorTab: "clip" });
-      if (op.type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) patch.playhead = added.startFrame;
+      Object.assign(selection, { selection: [added.id], inspectorTab: "clip" } satisfies Partial<SelectionAndPlayhead>);
+      if (op.type !== "add-caption" && typeof op.startFrame === "number" && added.startFrame !== op.startFrame) selection.playhead = added.startFrame;
     }
   }
-  return patch;
+  return { selection, jobs };
 }

@@ -11,7 +11,7 @@ import {
   type ShortcutHost,
 } from "./editor-commands";
 import { shortcutGroupOf } from "../editor-rules/shortcut-groups";
-import { fakeElement, keyDown } from "../../editor/test-support/fake-elements";
+import { fakeElement, keyDown } from "./test-support/fake-elements";
 
 function host(fields: Partial<ShortcutHost> = {}) {
   const dispatched: string[] = [];

@@ -16,7 +16,7 @@ import { MEMBERS } from "../../../shell/bridge/members";
 import { fakeBridge, scriptedDialogs, type FakeSession } from "../../../project-bridge/test-support/fake-bridge";
 import { EditorStore, type EditorBridge } from "./editor-store";
 import { EXPORT_REQUEST_KEY_PREFIX } from "./stored-export-requests";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 const run = promisify(execFile);
 const folders: string[] = [];

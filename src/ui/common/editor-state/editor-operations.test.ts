@@ -13,8 +13,8 @@ import { MODEL_MISSING } from "../../../model/analysis-sentences";
 import { RETRY } from "./editor-operations";
 import { EditorStore, type EditorStoreOptions, type RecordingRequest } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
-import { deferred, fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
+import { memoryStorage } from "./test-support/storage-fixtures";
 import { NoticesRow } from "../../editor/notices-row";
 import type { WebcamMaskJob } from "../webcam-background";
 import type { CutoutSettings, StabilizeOptions } from "../../../model/analysis-validators";
@@ -533,7 +533,7 @@ describe("recording requests", () => {
     });
   const SENTENCE = "The recording belongs to another project. Open it from Recent recordings to insert it here.";
   const retryShown = (store: EditorStore, request: RecordingRequest | null) =>
-    renderToStaticMarkup(createElement(NoticesRow, { store, state: store.getState(), error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes("Retry adding recording");
+    renderToStaticMarkup(createElement(NoticesRow, { store, error: store.getState().errorText, recordingRequest: request, visionOpen: false })).includes("Retry adding recording");
   const settle = async (store: EditorStore) => {
     for (let i = 0; i < 5; i++) await store.whenJobDone();
   };

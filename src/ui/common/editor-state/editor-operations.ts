@@ -32,7 +32,9 @@ import type {
 } from "../../../model/speech-review-records";
 import type { PickedWord } from "../../../model/word-cuts";
 import type { SpeechJobRunner } from "../speech/speech-runners";
-import type { EditorStore, EditorView, RecordingRequest } from "./editor-store";
+import type { EditorStore } from "./editor-store";
+import type { RecordingRequest } from "./editor-store-types";
+import type { EditorView } from "./document-slice";
 import type { JobFailureRoute } from "./editor-store-saving";
 import { formatFrameTime } from "../editor-rules/frame-time";
 import { ExportOperations } from "./operations/export-operations";
@@ -108,8 +110,10 @@ export class EditorOperations {
 
   private afterEdit(previous: ProjectDocument, view: EditorView, options: EditOptions): void {
     this.store.acceptBridgeProject(previous, view, options.refreshMedia ?? true);
-    if (options.clearSelection) this.host.patch({ selection: [] });
-    if (options.selectNew) this.host.patch({ inspectorTab: "clip", selection: newClips(previous, view.project).map((clip) => clip.id) });
+    if (options.clearSelection) this.host.commit({ selection: { selection: [] } });
+    if (options.selectNew) this.host.commit({
+      selection: { inspectorTab: "clip", selection: newClips(previous, view.project).map((clip) => clip.id) },
+    });
   }
 
   /**
@@ -163,7 +167,7 @@ export class EditorOperations {
   }
 
   alignWords(transcriptId: string): Promise<AlignmentReview> {
-    if (this.store.getState().jobRunning) return Promise.reject(new Error(WAIT));
+    if (this.store.slices.jobs.get().jobRunning) return Promise.reject(new Error(WAIT));
     return this.review("Aligning word timing", (project) => this.bridge.reviewAlignment(project, transcriptId, "en"));
   }
 
@@ -217,7 +221,7 @@ export class EditorOperations {
   }
 
   async reviewSpeechCuts(request: SpeechCutRequest): Promise<SpeechCutReview> {
-    if (this.store.getState().jobRunning) throw new Error(WAIT);
+    if (this.store.slices.jobs.get().jobRunning) throw new Error(WAIT);
     this.cancelled.speechCut = false;
     let review: SpeechCutReview | undefined;
     await this.job(
@@ -307,7 +311,7 @@ export class EditorOperations {
   }
 
   async measureEditorLoudness(scope: LoudnessRequest): Promise<void> {
-    if (this.store.getState().jobRunning) return;
+    if (this.store.slices.jobs.get().jobRunning) return;
     this.cancelled.loudness = false;
     await this.job(
       "Measuring loudness",
@@ -318,7 +322,7 @@ export class EditorOperations {
         const result = unwrapBridgeReply(await this.bridge.measureLoudness(copyJson(project), scope));
         const now = this.project();
         if (this.cancelled.loudness || now?.id !== project.id || now.revision !== project.revision) return;
-        this.host.patch({ loudness: { projectId: project.id, revision: project.revision, result } });
+        this.host.commit({ jobs: { loudness: { projectId: project.id, revision: project.revision, result } } });
       },
       true,
       false,
@@ -326,7 +330,7 @@ export class EditorOperations {
   }
 
   async runLoudnessPlan(target: NormalizationTarget): Promise<void> {
-    if (this.store.getState().jobRunning) return;
+    if (this.store.slices.jobs.get().jobRunning) return;
     this.cancelled.loudness = false;
     let plan: NormalizationPlan | undefined;
     await this.job(
@@ -340,7 +344,7 @@ export class EditorOperations {
       false,
     );
     const project = this.project();
-    if (plan === undefined || this.cancelled.loudness || this.store.getState().pendingExternalView !== null) return;
+    if (plan === undefined || this.cancelled.loudness || this.store.slices.document.get().pendingExternalView !== null) return;
     if (project?.id !== plan.projectId || project.revision !== plan.revision) return;
     const next = applyEditOperationGuarded(project, { type: "audio-processors", chain: plan.chain });
     this.store.applyProjectChange(next);
@@ -374,7 +378,7 @@ export class EditorOperations {
         const url = unwrapBridgeReply(await this.bridge.preview(mediaId));
         const view = this.store.view;
         if (typeof url !== "string" || view === null) return;
-        this.host.patch({ view: { ...view, urls: { ...view.urls, [mediaId]: url } } });
+        this.host.commit({ document: { view: { ...view, urls: { ...view.urls, [mediaId]: url } } } });
       },
       true,
       false,
@@ -401,7 +405,7 @@ export class EditorOperations {
     try {
       return await work();
     } catch (error) {
-      this.host.patch({ errorText: "" });
+      this.host.commit({ jobs: { errorText: "" } });
       throw error;
     }
   }
@@ -487,13 +491,13 @@ export class EditorOperations {
 
   /** The playhead as a library browser (or "Add graphic") opens; its inserts target this frame. */
   rememberInsertFrame(): void {
-    this.insertFrame = this.store.getState().playhead;
+    this.insertFrame = this.store.slices.selection.get().playhead;
   }
 
   async insertLibraryAsset(item: LibraryItem): Promise<boolean> {
     this.cancelled.libraryInsertion = false;
     const sound = typeof item === "string";
-    const frame = this.insertFrame ?? this.store.getState().playhead;
+    const frame = this.insertFrame ?? this.store.slices.selection.get().playhead;
     let inserted = false;
     await this.job(sound ? "Adding sound" : "Adding graphic", async () => {
       const previous = this.project();
@@ -510,13 +514,12 @@ export class EditorOperations {
       this.store.acceptBridgeProject(previous, view);
       const clip = newClips(previous, view.project)[0];
       const time = (value: number) => formatFrameTime(value, view.project.fps);
-      this.host.patch(
+      this.host.commit(
         clip === undefined
-          ? { selection: [], inspectorTab: "canvas", clipboardNotice: "" }
+          ? { selection: { selection: [], inspectorTab: "canvas" }, jobs: { clipboardNotice: "" } }
           : {
-              selection: [clip.id],
-              inspectorTab: "clip",
-              clipboardNotice: clip.startFrame !== frame ? `Placed at ${time(clip.startFrame)} · requested ${time(frame)}` : "",
+              selection: { selection: [clip.id], inspectorTab: "clip" },
+              jobs: { clipboardNotice: clip.startFrame !== frame ? `Placed at ${time(clip.startFrame)} · requested ${time(frame)}` : "" },
             },
       );
       this.store.seekPlayhead(clip?.startFrame ?? frame);
@@ -557,7 +560,7 @@ export class EditorOperations {
   }
 
   async manageEffectPresets<T>(call: () => Promise<BridgeReply<T>>): Promise<T> {
-    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before updating effect presets.");
+    if (this.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before updating effect presets.");
     let result: T | undefined;
     const ran = await this.job("Updating effect presets", async () => {
       result = unwrapBridgeReply(await call());
@@ -567,7 +570,7 @@ export class EditorOperations {
   }
 
   async saveExportPreferences<T>(call: () => Promise<BridgeReply<T>>): Promise<T> {
-    if (this.store.getState().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
+    if (this.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
     let done = false;
     let result: T | undefined;
     await this.job(
@@ -713,25 +716,25 @@ export class EditorOperations {
     const state = this.store.getState();
     if (state.view === null || state.jobRunning) return;
     this.store.flushEditorDrafts();
-    this.host.patch({ playing: false });
+    this.host.commit({ selection: { playing: false } });
     const project = this.project()!;
     const { clipIds } = findMediaDependents(project, mediaId);
-    if (clipIds.size > 0) this.host.patch({ mediaRemoval: { mediaId, clipIds: [...clipIds] } });
+    if (clipIds.size > 0) this.host.commit({ layout: { mediaRemoval: { mediaId, clipIds: [...clipIds] } } });
     else this.confirmMediaRemoval(mediaId);
   }
 
   /** The removal confirmation closed without removing. */
   dismissMediaRemoval(): void {
-    this.host.patch({ mediaRemoval: null });
+    this.host.commit({ layout: { mediaRemoval: null } });
   }
 
   /** The recording layout choice closed; an applied choice is the dialog's own edit. */
   dismissRecordingLayout(): void {
-    this.host.patch({ recordingLayout: null });
+    this.host.commit({ layout: { recordingLayout: null } });
   }
 
   confirmMediaRemoval(mediaId: string): void {
-    this.host.patch({ mediaRemoval: null });
+    this.host.commit({ layout: { mediaRemoval: null } });
     this.store.applyEditorEdit({ type: "remove-media", mediaId });
   }
 

@@ -5,8 +5,8 @@ import { defaultTextStyle } from "../../../model/text-style";
 import { clip, edit, project, track } from "../../../model/test-support/edit-fixtures";
 import { cycledInspectorTab, secondsFrameCommit, type InspectorTab } from "./editor-selection";
 import { EditorStore } from "./editor-store";
-import { fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 // A recording clip at 30 fps: timeline 100..160 plays source frames 30..90 (capture seconds 3..5 with offset 2).
 const recording: Clip = {

@@ -15,7 +15,10 @@ export class EditorClipboardActions extends StorePart {
     const payload = copyClipboardPayload(this.state.view!.project, this.state.selection, this.state.selectedEffect);
     if (payload === undefined) return;
     const count = payload.kind === "clips" ? payload.project.clips.length : 0;
-    this.set({ clipboard: payload, clipboardNotice: payload.kind === "clips" ? `${count} ${count === 1 ? "clip" : "clips"} copied` : "Effect copied" });
+    this.commit({
+      document: { clipboard: payload },
+      jobs: { clipboardNotice: payload.kind === "clips" ? `${count} ${count === 1 ? "clip" : "clips"} copied` : "Effect copied" },
+    });
   }
 
   /** Copies a clip's whole visual effect stack. */
@@ -23,7 +26,10 @@ export class EditorClipboardActions extends StorePart {
     if (this.state.view === null || this.state.jobRunning) return;
     this.store.flushEditorDrafts();
     try {
-      this.set({ clipboard: copyEffectStackPayload(this.state.view!.project, clipId), clipboardNotice: "Visual effects copied" });
+      this.commit({
+        document: { clipboard: copyEffectStackPayload(this.state.view!.project, clipId) },
+        jobs: { clipboardNotice: "Visual effects copied" },
+      });
     } catch (error) {
       this.fail(error);
     }
@@ -70,13 +76,14 @@ export class EditorClipboardActions extends StorePart {
       if (earliest !== playhead) notice += ` · placed at ${formatFrameTime(earliest, now.fps)} (requested ${formatFrameTime(playhead, now.fps)})`;
     }
     const effect = result.effect;
-    this.set({
-      inspectorTab: "clip",
-      selection: result.ids,
-      selectedEffect: effect ?? null,
-      ...(effect !== undefined ? { selectedAnimation: null, selectedAudioEffect: null } : {}),
-      errorText: "",
-      clipboardNotice: notice,
+    this.commit({
+      selection: {
+        inspectorTab: "clip",
+        selection: result.ids,
+        selectedEffect: effect ?? null,
+        ...(effect !== undefined ? { selectedAnimation: null, selectedAudioEffect: null } : {}),
+      },
+      jobs: { errorText: "", clipboardNotice: notice },
     });
   }
 }

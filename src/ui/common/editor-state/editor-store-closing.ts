@@ -1,6 +1,6 @@
 // The store's close: on the page's unload, running work is stopped or awaited and the working copy
 // saved, and the window's close coordinator waits for that.
-import type { WindowCloseJoin } from "./editor-store";
+import type { WindowCloseJoin } from "./editor-store-types";
 import { StorePart, type StoreCore } from "./editor-store-part";
 
 export class EditorClosing extends StorePart {

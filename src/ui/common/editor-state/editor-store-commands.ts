@@ -82,7 +82,7 @@ export class EditorCommandRouting extends StorePart {
           const start = playbackStartFrame(project, playhead, this.state.loopWorkArea);
           if (start !== playhead) this.store.seekPlayhead(start);
         }
-        this.set({ playing: !playing });
+        this.commit({ selection: { playing: !playing } });
         return;
       }
       case "playback.frame-back":

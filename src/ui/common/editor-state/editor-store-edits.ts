@@ -5,7 +5,7 @@ import { assertLockedTracksUnchanged } from "../../../model/track-locks";
 import { validateProject } from "../../../model/validate-project";
 import { applyAutoKey } from "../auto-key";
 import { editFeedback } from "./edit-feedback";
-import { DRAFT_DELAY_MS, type EditorState } from "./editor-store";
+import { DRAFT_DELAY_MS } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 import type { ShapeDraft, TextDraft } from "./document-slice";
 
@@ -35,18 +35,11 @@ export class EditorEdits extends StorePart {
     if (record && !viewOnly) this.document.pushUndo(current);
     const managedFlags = view.managed && record && !viewOnly ? { canUndo: true, canRedo: false } : {};
     const ids = new Set(candidate.clips.map((clip) => clip.id));
-    const patch: Partial<EditorState> = {
-      view: { ...view, ...managedFlags, project: candidate },
-      dirty: true,
-      saveStatus: "Unsaved changes",
-      historyVersion: this.state.historyVersion + 1,
-      selection: this.state.selection.filter((id) => ids.has(id)),
-    };
-    if (!viewOnly) {
-      patch.playing = false;
-      patch.playhead = Math.min(this.state.playhead, projectEndFrame(candidate));
-    }
-    this.set(patch);
+    const selection = this.state.selection.filter((id) => ids.has(id));
+    this.commit({
+      document: { view: { ...view, ...managedFlags, project: candidate }, dirty: true, saveStatus: "Unsaved changes", historyVersion: this.state.historyVersion + 1 },
+      selection: viewOnly ? { selection } : { selection, playing: false, playhead: Math.min(this.state.playhead, projectEndFrame(candidate)) },
+    });
   }
 
   applyEditorEdit(operation: EditOperation, record = true): void {
@@ -64,7 +57,7 @@ export class EditorEdits extends StorePart {
     const now = this.state.view!.project;
     if (now === old) return;
     const feedback = editFeedback(operation, old, now, this.state.playhead);
-    if (Object.keys(feedback).length > 0) this.set(feedback);
+    if (Object.keys({ ...feedback.selection, ...feedback.jobs }).length > 0) this.commit(feedback);
   }
 
   /** The position and property-animation controls' edit: no auto-key, no feedback. */
@@ -82,12 +75,12 @@ export class EditorEdits extends StorePart {
   }
 
   setTextDraft(draft: TextDraft | null): void {
-    this.set({ textDraft: draft });
+    this.commit({ document: { textDraft: draft } });
     this.scheduleDraftCommit();
   }
 
   setShapeDraft(draft: ShapeDraft | null): void {
-    this.set({ shapeDraft: draft });
+    this.commit({ document: { shapeDraft: draft } });
     this.scheduleDraftCommit();
   }
 
@@ -108,11 +101,11 @@ export class EditorEdits extends StorePart {
     this.draftTimer = undefined;
     const exists = (id: string) => this.state.view?.project.clips.some((clip) => clip.id === id) === true;
     if (shapeDraft !== null) {
-      this.set({ shapeDraft: null });
+      this.commit({ document: { shapeDraft: null } });
       if (exists(shapeDraft.clipId)) this.applyEditorEdit({ type: "shape", id: shapeDraft.clipId, shape: shapeDraft.shape });
     }
     if (textDraft !== null) {
-      this.set({ textDraft: null });
+      this.commit({ document: { textDraft: null } });
       if (exists(textDraft.clipId)) this.applyEditorEdit({ type: "text", id: textDraft.clipId, text: textDraft.text });
     }
   }

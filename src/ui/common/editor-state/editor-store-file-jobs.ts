@@ -3,7 +3,7 @@
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { copyJson } from "../../../model/json-copy";
 import { freezeFrameCount, sourceFrameLocation } from "../editor-rules/editor-enabling";
-import { SOURCE_FRAME_UNPLACED, type SourceFrameFormat } from "./editor-store";
+import { SOURCE_FRAME_UNPLACED, type SourceFrameFormat } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 
 export class EditorFileJobs extends StorePart {
@@ -20,7 +20,7 @@ export class EditorFileJobs extends StorePart {
       const view = this.state.view;
       if (view === null) return;
       const path = unwrapBridgeReply(await this.bridge.exportJson(view.project));
-      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
+      if (typeof path === "string" && path !== "") this.commit({ jobs: { exportMessage: path } });
     });
   }
 
@@ -33,7 +33,7 @@ export class EditorFileJobs extends StorePart {
       const location = sourceFrameLocation(copy, this.state.selection, this.state.playhead);
       if (location === undefined) throw new Error(SOURCE_FRAME_UNPLACED);
       const path = unwrapBridgeReply(await this.bridge.saveSourceFrame(copy, location.mediaId, location.seconds, format));
-      if (typeof path === "string" && path !== "") this.set({ exportMessage: path });
+      if (typeof path === "string" && path !== "") this.commit({ jobs: { exportMessage: path } });
     });
   }
 
@@ -49,7 +49,7 @@ export class EditorFileJobs extends StorePart {
       this.store.acceptBridgeProject(project, next);
       const known = new Set(project.clips.map((clip) => clip.id));
       this.store.switchInspectorTab("clip");
-      this.set({ selection: next.project.clips.filter((clip) => !known.has(clip.id)).map((clip) => clip.id) });
+      this.commit({ selection: { selection: next.project.clips.filter((clip) => !known.has(clip.id)).map((clip) => clip.id) } });
     });
   }
 

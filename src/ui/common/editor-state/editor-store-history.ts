@@ -3,7 +3,7 @@
 import { carryDisplayState, projectEndFrame } from "../../../model";
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { historySummary, jumpToHistoryStep, type HistorySummary } from "../../../model/history";
-import type { EditorState } from "./editor-store";
+import type { StoreChange } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 import { mediaDiffer, savedText, type EditorView, type HistoryData } from "./document-slice";
 
@@ -30,28 +30,25 @@ export class EditorHistory extends StorePart {
         const reply = unwrapBridgeReply(await this.bridge.sourceHistory({ ...candidate, revision: working.revision + 1 }));
         const warnings = reply.warnings ?? [];
         moveStacks();
-        this.set({ savedRevision: reply.project.revision });
+        this.commit({ document: { savedRevision: reply.project.revision } });
         this.store.adoptProjectView(reply);
-        this.settleAfterHistory(reply, { clipboardNotice: "", ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}) });
+        this.settleAfterHistory(reply, { jobs: { clipboardNotice: "", ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}) } });
       });
       return;
     }
-    this.set({ clipboardNotice: "" });
+    this.commit({ jobs: { clipboardNotice: "" } });
     moveStacks();
     this.store.applyProjectChange(candidate, false);
   }
 
   /** After the main side answered a history step: clean, history raised, selection and playhead fitted. */
-  private settleAfterHistory(view: EditorView, extra: Partial<EditorState> = {}): void {
+  private settleAfterHistory(view: EditorView, extra: StoreChange = {}): void {
     const project = this.state.view!.project;
     const ids = new Set(project.clips.map((clip) => clip.id));
-    this.set({
-      dirty: false,
-      saveStatus: savedText(view),
-      historyVersion: this.state.historyVersion + 1,
-      selection: this.state.selection.filter((id) => ids.has(id)),
-      playhead: Math.min(this.state.playhead, projectEndFrame(project)),
+    this.commit({
       ...extra,
+      document: { dirty: false, saveStatus: savedText(view), historyVersion: this.state.historyVersion + 1, ...extra.document },
+      selection: { selection: this.state.selection.filter((id) => ids.has(id)), playhead: Math.min(this.state.playhead, projectEndFrame(project)) },
     });
   }
 
@@ -80,12 +77,12 @@ export class EditorHistory extends StorePart {
     return this.store.runEditorJob("Loading history", async () => {
       const project = this.state.view!.project;
       const summary = unwrapBridgeReply(await this.bridge.history(project.id, project.revision));
-      this.set({ history: this.historyData(this.completeSummary(summary)) });
+      this.commit({ document: { history: this.historyData(this.completeSummary(summary)) } });
     });
   }
 
   closeHistory(): void {
-    this.set({ history: null });
+    this.commit({ document: { history: null } });
   }
 
   /** Runs one history operation of the open dialog against the revision it was opened for. */
@@ -107,9 +104,9 @@ export class EditorHistory extends StorePart {
   }
 
   private adoptHistoryReply(reply: EditorView): void {
-    this.set({ savedRevision: reply.project.revision });
+    this.commit({ document: { savedRevision: reply.project.revision } });
     this.store.adoptProjectView(reply);
-    this.settleAfterHistory(reply, { history: null });
+    this.settleAfterHistory(reply, { document: { history: null } });
   }
 
   jumpHistory(index: number): Promise<void> {
@@ -137,7 +134,7 @@ export class EditorHistory extends StorePart {
     return this.runHistoryOperation(async () => {
       const project = this.state.view!.project;
       const reply = await this.bridge.createCheckpoint(project.id, project.revision, checkpointId, name);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply))) });
+      this.commit({ document: { history: this.historyData(this.completeSummary(unwrapBridgeReply(reply))) } });
     });
   }
 
@@ -145,7 +142,7 @@ export class EditorHistory extends StorePart {
     return this.runHistoryOperation(async () => {
       const project = this.state.view!.project;
       const reply = await this.bridge.deleteCheckpoint(project.id, project.revision, checkpointId);
-      this.set({ history: this.historyData(this.completeSummary(unwrapBridgeReply(reply))) });
+      this.commit({ document: { history: this.historyData(this.completeSummary(unwrapBridgeReply(reply))) } });
     });
   }
 }

@@ -1,6 +1,7 @@
 // What the store's behaviour modules reach of it: its public surface, the one commit, the bridge and the
 // local history. Each module is one concern of the store; the store composes them.
-import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorState, EditorStore } from "./editor-store";
+import type { EditorStore } from "./editor-store";
+import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorState, StoreChange } from "./editor-store-types";
 import type { DocumentSlice } from "./document-slice";
 
 export interface StoreCore {
@@ -9,7 +10,8 @@ export interface StoreCore {
   readonly clock: EditorClock;
   /** The working copy's slice, for its undo and redo stacks. */
   readonly document: DocumentSlice;
-  set(patch: Partial<EditorState>): void;
+  /** The one commit: each named slice takes its own fields, then the changed slices' listeners hear of it. */
+  commit(change: StoreChange): void;
   fail(error: unknown): void;
   randomId(): string;
   leaveFocus(): void;
@@ -57,8 +59,8 @@ export abstract class StorePart {
     return this.core.destroyed();
   }
 
-  protected set(patch: Partial<EditorState>): void {
-    this.core.set(patch);
+  protected commit(change: StoreChange): void {
+    this.core.commit(change);
   }
 
   protected fail(error: unknown): void {

@@ -2,7 +2,7 @@
 // one on request, and the automation service's changes adopted, held back or followed by a seek.
 import { projectsEqualApartFromView } from "../../../model";
 import { unwrapBridgeReply, type BridgeReply } from "../../../model/bridge-reply";
-import type { OpenProjectRequest, RecordingRequest } from "./editor-store";
+import type { OpenProjectRequest, RecordingRequest } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 import type { EditorView } from "./document-slice";
 import type { UnsavedAnswer } from "./jobs-slice";
@@ -40,10 +40,10 @@ export class EditorProjects extends StorePart {
   private ask(): Promise<UnsavedAnswer> {
     return new Promise((resolve) => {
       const answer = (value: UnsavedAnswer) => {
-        if (this.state.unsavedQuestion === answer) this.set({ unsavedQuestion: null });
+        if (this.state.unsavedQuestion === answer) this.commit({ jobs: { unsavedQuestion: null } });
         resolve(value);
       };
-      this.set({ unsavedQuestion: answer });
+      this.commit({ jobs: { unsavedQuestion: answer } });
     });
   }
 
@@ -137,17 +137,17 @@ export class EditorProjects extends StorePart {
     const editing = this.isEditing();
     const focus = this.focus();
     if (!editing && projectsEqualApartFromView(view.project, incoming.project)) {
-      this.set({ savedRevision: incoming.project.revision });
+      this.commit({ document: { savedRevision: incoming.project.revision } });
       this.store.adoptProjectView(incoming);
-      this.set({ saveStatus: "Updated by connected agent" });
+      this.commit({ document: { saveStatus: "Updated by connected agent" } });
       return;
     }
     if (editing || focus.editorField || focus.editorDialog) {
-      this.set({ pendingExternalView: incoming, playing: false });
+      this.commit({ document: { pendingExternalView: incoming }, selection: { playing: false } });
       return;
     }
     this.store.resetToProjectView(incoming);
-    this.set({ saveStatus: "Updated by connected agent" });
+    this.commit({ document: { saveStatus: "Updated by connected agent" } });
   }
 
   /** The conflict notice while a newer automation revision is held back. */
@@ -162,7 +162,7 @@ export class EditorProjects extends StorePart {
       async () => {
         const view = unwrapBridgeReply(await this.bridge.forkManaged(this.state.view!.project));
         this.store.resetToProjectView(view);
-        this.set({ errorText: "" });
+        this.commit({ jobs: { errorText: "" } });
       },
       false,
     );
@@ -176,7 +176,7 @@ export class EditorProjects extends StorePart {
       async () => {
         const view = unwrapBridgeReply(await this.bridge.openManaged(pending.project.id));
         this.store.resetToProjectView(view);
-        this.set({ errorText: "" });
+        this.commit({ jobs: { errorText: "" } });
       },
       false,
     );

@@ -2,7 +2,7 @@
 // save chain of checkpoints, Save and Save as with the save toast.
 import { unwrapBridgeReply } from "../../../model/bridge-reply";
 import { copyJson } from "../../../model/json-copy";
-import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store";
+import { AUTOSAVE_DELAY_MS, SAVE_TOAST_MS, type PendingCheckpoint } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 import { savedText } from "./document-slice";
 import { errorMessage } from "../../../model/error-message";
@@ -43,7 +43,7 @@ export class EditorSaving extends StorePart {
     } catch (error) {
       if (!this.destroyed) this.fail(error);
     } finally {
-      if (!this.destroyed) this.set({ restoring: false, jobRunning: false });
+      if (!this.destroyed) this.commit({ jobs: { restoring: false, jobRunning: false } });
     }
   }
 
@@ -67,7 +67,7 @@ export class EditorSaving extends StorePart {
     const view = this.state.view;
     if (view === null || !this.state.dirty) return this.saveChain;
     const snapshot = copyJson(view.project);
-    this.set({ saveStatus: "Saving…" });
+    this.commit({ document: { saveStatus: "Saving…" } });
     const previous = this.saveChain;
     const run = previous
       .catch(() => undefined)
@@ -77,7 +77,7 @@ export class EditorSaving extends StorePart {
           return now !== null && now.project.id === snapshot.id && now.project.revision === snapshot.revision ? now : null;
         };
         if (snapshot.revision === this.state.savedRevision && this.state.view?.managed) {
-          if (matches() !== null) this.set({ dirty: false, saveStatus: "Saved" });
+          if (matches() !== null) this.commit({ document: { dirty: false, saveStatus: "Saved" } });
           return;
         }
         if (this.pendingCheckpoint === undefined || this.pendingCheckpoint.revision !== snapshot.revision) {
@@ -87,10 +87,10 @@ export class EditorSaving extends StorePart {
         unwrapBridgeReply(await this.bridge.checkpoint(snapshot, base, key));
         this.pendingCheckpoint = undefined;
         const now = matches();
-        this.set({ savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) });
+        this.commit({ document: { savedRevision: snapshot.revision, ...(now !== null ? { dirty: false, saveStatus: savedText(now) } : {}) } });
       })
       .catch((error: unknown) => {
-        if (!this.destroyed) this.set({ saveStatus: "Save failed", errorText: errorMessage(error) });
+        if (!this.destroyed) this.commit({ document: { saveStatus: "Save failed" }, jobs: { errorText: errorMessage(error) } });
         throw error;
       });
     this.saveChain = run;
@@ -104,7 +104,7 @@ export class EditorSaving extends StorePart {
     this.store.flushEditorDrafts();
     let settle!: () => void;
     this.jobDone = new Promise<void>((resolve) => (settle = resolve));
-    this.set({ jobRunning: true, busyLabel: label, playing: false, errorText: "", exportMessage: "", progress: 0 });
+    this.commit({ selection: { playing: false }, jobs: { jobRunning: true, busyLabel: label, errorText: "", exportMessage: "", progress: 0 } });
     try {
       if (saveFirst) await this.saveWorkingCopy();
       else await this.saveChain.catch(() => undefined);
@@ -113,7 +113,7 @@ export class EditorSaving extends StorePart {
       if (!this.destroyed && rethrow !== "caller") this.fail(error);
       if (rethrow !== false) throw error;
     } finally {
-      if (!this.destroyed) this.set({ jobRunning: false, busyLabel: "" });
+      if (!this.destroyed) this.commit({ jobs: { jobRunning: false, busyLabel: "" } });
       settle();
     }
   }
@@ -138,16 +138,16 @@ export class EditorSaving extends StorePart {
 
   private showToast(): void {
     this.clearToast();
-    this.set({ saveToast: this.state.saveToast + 1 });
+    this.commit({ jobs: { saveToast: this.state.saveToast + 1 } });
     this.toastTimer = this.clock.setTimeout(() => {
       this.toastTimer = undefined;
-      this.set({ saveToast: 0 });
+      this.commit({ jobs: { saveToast: 0 } });
     }, SAVE_TOAST_MS);
   }
 
   clearToast(): void {
     if (this.toastTimer !== undefined) this.clock.clearTimeout(this.toastTimer);
     this.toastTimer = undefined;
-    if (this.state.saveToast !== 0) this.set({ saveToast: 0 });
+    if (this.state.saveToast !== 0) this.commit({ jobs: { saveToast: 0 } });
   }
 }

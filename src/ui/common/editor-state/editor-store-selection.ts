@@ -15,7 +15,7 @@ import {
   type EffectSelection,
   type InspectorTab,
 } from "./editor-selection";
-import type { EditorState } from "./editor-store";
+import type { EditorState } from "./editor-store-types";
 import { StorePart } from "./editor-store-part";
 
 const TEXT_SHAPES = new Set(["ellipse", "bubble"]);
@@ -29,31 +29,35 @@ export function selectedClip(state: Pick<EditorState, "view" | "selection">): Cl
 export class EditorSelectionActions extends StorePart {
   selectClip(clipId: string, additive = false, keepFocus = false): void {
     const project = this.state.view?.project;
-    this.set({
-      selectedAdjustment: null,
-      selectedAudioEffect: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      clipboardNotice: "",
-      inspectorTab: clipId === "" ? "canvas" : "clip",
+    this.commit({
+      selection: {
+        selectedAdjustment: null,
+        selectedAudioEffect: null,
+        selectedAnimation: null,
+        selectedEffect: null,
+        inspectorTab: clipId === "" ? "canvas" : "clip",
+      },
+      jobs: { clipboardNotice: "" },
     });
     if (!keepFocus) this.leaveFocus();
     this.store.flushEditorDrafts();
-    this.set({ selection: project === undefined ? [] : clipSelection(this.state.view!.project, this.state.selection, clipId, additive) });
+    this.commit({
+      selection: { selection: project === undefined ? [] : clipSelection(this.state.view!.project, this.state.selection, clipId, additive) },
+    });
   }
 
   selectAnimation(selection: AnimationSelection): void {
-    this.set({ selectedAdjustment: null });
+    this.commit({ selection: { selectedAdjustment: null } });
     const clip = this.state.view?.project.clips.find((entry) => entry.id === selection.clipId);
     if (clip === undefined || this.state.jobRunning) return;
     this.selectClip(clip.id, false, true);
-    this.set({ selectedAnimation: selection, playing: false });
+    this.commit({ selection: { selectedAnimation: selection, playing: false } });
     const frame = animationSeekFrame(clip, selection.sourceFrame, this.state.playhead);
     if (frame !== undefined) this.store.seekPlayhead(frame);
   }
 
   focusEffect(clipId: string, effectId: string, kind: EffectKind = "zoom", parameter?: string, sourceFrame?: number): void {
-    this.set({ selectedAdjustment: null });
+    this.commit({ selection: { selectedAdjustment: null } });
     this.selectClip(clipId, false, true);
     const selection: EffectSelection = {
       clip: clipId,
@@ -61,7 +65,7 @@ export class EditorSelectionActions extends StorePart {
       ...(sourceFrame === undefined ? {} : { sourceFrame }),
       ...(kind === "zoom" || kind === "blur" || kind === "visual" ? { [kind]: effectId } : { input: kind }),
     };
-    this.set({ selectedEffect: selection, playing: false });
+    this.commit({ selection: { selectedEffect: selection, playing: false } });
     const view = this.state.view;
     const clip = view?.project.clips.find((entry) => entry.id === clipId);
     if (view === null || clip === undefined) return;
@@ -71,13 +75,15 @@ export class EditorSelectionActions extends StorePart {
 
   selectAdjustmentLayer(selection: AdjustmentSelection): void {
     this.store.flushEditorDrafts();
-    this.set({
-      selectedAdjustment: selection,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      selectedAnimation: null,
-      selection: [],
-      playing: false,
+    this.commit({
+      selection: {
+        selectedAdjustment: selection,
+        selectedEffect: null,
+        selectedAudioEffect: null,
+        selectedAnimation: null,
+        selection: [],
+        playing: false,
+      },
     });
     const layer = this.state.view?.project.adjustments?.find((entry) => entry.id === selection.id);
     if (layer === undefined) return;
@@ -87,12 +93,12 @@ export class EditorSelectionActions extends StorePart {
 
   selectAudioEffect(selection: AudioEffectSelection): void {
     this.selectClip("", false, true);
-    this.set({ selectedAudioEffect: selection, playing: false, scrollRequest: this.state.scrollRequest + 1 });
+    this.commit({ selection: { selectedAudioEffect: selection, playing: false, scrollRequest: this.state.scrollRequest + 1 } });
   }
 
   switchInspectorTab(tab: InspectorTab): void {
     this.store.flushEditorDrafts();
-    this.set({ selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null, inspectorTab: tab });
+    this.commit({ selection: { selectedAnimation: null, selectedAudioEffect: null, selectedEffect: null, inspectorTab: tab } });
   }
 
   /** The tab strip's keys; whether the key was handled. */
@@ -107,7 +113,7 @@ export class EditorSelectionActions extends StorePart {
   editShapeText(clipId: string): void {
     if (this.state.jobRunning || this.state.pendingExternalView !== null) return;
     this.selectClip(clipId);
-    this.set({ playing: false });
+    this.commit({ selection: { playing: false } });
     const clip = this.state.view?.project.clips.find((entry) => entry.id === clipId);
     const shape = clip?.shape;
     if (clip === undefined || shape === undefined || !TEXT_SHAPES.has(String(shape.kind))) return;
@@ -115,6 +121,6 @@ export class EditorSelectionActions extends StorePart {
       const text = shape.text ?? defaultShapeText(shape);
       this.store.applyEditorEdit({ type: "shape", id: clip.id, shape: { ...shape, text, textEnabled: true } });
     }
-    this.set({ shapeTextRequest: { id: clipId, request: this.randomId() } });
+    this.commit({ selection: { shapeTextRequest: { id: clipId, request: this.randomId() } } });
   }
 }

@@ -1,10 +1,14 @@
-// The editor store's inputs: the bridge it calls, its clock and focus, the screen's callbacks, and the
-// open and recording requests the window hands it.
+// The editor store's inputs and the shapes its parts share: the bridge it calls, its clock and focus, the
+// screen's callbacks, the open and recording requests the window hands it, the slices' states and the one
+// change that names the slices it writes, and the delays and texts of its jobs.
 import type { Trimora } from "../../../shell/bridge/trimora";
 import type { SpeechReviewRunner, TranscriptionRunner } from "../speech/speech-runners";
 import type { RemoveWebcamBackground } from "../webcam-background";
 import type { OperationsBridge } from "./operations/operation-records";
-import type { EditorView } from "./document-slice";
+import type { DocumentState, EditorView } from "./document-slice";
+import type { JobsAndNotices } from "./jobs-slice";
+import type { ViewAndLayout } from "./layout-slice";
+import type { SelectionAndPlayhead } from "./selection-slice";
 import type { WindowStorage } from "./window-storage";
 
 export type OpenProjectKind = "new" | "open" | "recent" | "record" | "managed";
@@ -74,3 +78,36 @@ export interface EditorStoreOptions extends EditorCallbacks {
   transcription?: TranscriptionRunner;
   removeWebcamBackground?: RemoveWebcamBackground;
 }
+
+/** The state each slice of the store owns. */
+export interface SliceStates {
+  document: DocumentState;
+  selection: SelectionAndPlayhead;
+  jobs: JobsAndNotices;
+  layout: ViewAndLayout;
+}
+
+export type SliceName = keyof SliceStates;
+
+/** The editor's whole state as read in one piece: the four slices side by side. */
+export type EditorState = DocumentState & SelectionAndPlayhead & JobsAndNotices & ViewAndLayout;
+
+/** One change of the store: each slice it writes, named, with fields of that slice only. */
+export type StoreChange = { [K in SliceName]?: Partial<SliceStates[K]> };
+
+export interface PendingCheckpoint {
+  revision: number;
+  base: number;
+  key: string;
+}
+
+export type SourceFrameFormat = "png" | "jpeg";
+
+/** How the editor hands its close work to the window's close coordinator. */
+export type WindowCloseJoin<R> = (unloadRequest: R, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;
+
+export const SOURCE_FRAME_UNPLACED = "Place the playhead inside a selected visual clip to save its source frame.";
+
+export const AUTOSAVE_DELAY_MS = 700;
+export const DRAFT_DELAY_MS = 500;
+export const SAVE_TOAST_MS = 3000;

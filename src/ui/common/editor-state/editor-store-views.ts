@@ -1,47 +1,50 @@
 // The store's adoption of views: a view of the same project merged over the working one, a fresh start,
 // a saved view, and a bridge result taken as one step of the local history.
 import type { ProjectDocument } from "../../../model";
-import type { EditorState } from "./editor-store";
 import { StorePart } from "./editor-store-part";
-import { mergedView, refreshSnapshotMedia, savedText, type EditorView } from "./document-slice";
+import { mergedView, refreshSnapshotMedia, savedText, type DocumentState, type EditorView } from "./document-slice";
+import { NO_FOCUS } from "./selection-slice";
 
 export class EditorViewAdoption extends StorePart {
   adoptProjectView(incoming: EditorView): void {
     const current = this.state.view;
-    let view = incoming;
-    const patch: Partial<EditorState> = {};
     if (current !== null && current.project.id === incoming.project.id) {
-      view = mergedView(current, incoming);
+      const view = mergedView(current, incoming);
       const clipboard = this.state.clipboard;
-      if (clipboard?.kind === "clips") patch.clipboard = { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) };
-    } else {
-      patch.inspectorTab = incoming.project.clips.length > 0 ? "clip" : "canvas";
-      Object.assign(patch, { selectedAdjustment: null, selectedAudioEffect: null, selectedAnimation: null, selectedEffect: null, libraryDrag: false, draggedMediaId: null });
-      patch.clipboard = null;
-      patch.clipboardNotice = "";
-      this.core.clearToast();
+      const refreshed = clipboard?.kind === "clips" ? { clipboard: { ...clipboard, project: refreshSnapshotMedia(clipboard.project, view) } } : {};
+      this.commit({ document: { ...refreshed, view } });
+      return;
     }
-    this.set({ ...patch, view });
+    this.core.clearToast();
+    this.commit({
+      document: { view: incoming, clipboard: null },
+      selection: { ...NO_FOCUS, inspectorTab: incoming.project.clips.length > 0 ? "clip" : "canvas" },
+      jobs: { clipboardNotice: "" },
+      layout: { libraryDrag: false, draggedMediaId: null },
+    });
   }
 
   resetToProjectView(view: EditorView): void {
     this.core.forgetCheckpoint();
     this.document.forgetSteps();
-    this.set({ savedRevision: view.project.revision, pendingExternalView: null, seekCounter: this.state.seekCounter + 1 });
+    this.commit({
+      document: { savedRevision: view.project.revision, pendingExternalView: null },
+      selection: { seekCounter: this.state.seekCounter + 1 },
+    });
     this.adoptProjectView(view);
     const first = view.project.clips[0];
-    this.set({
-      dirty: false,
-      saveStatus: view.recovered ? "Recovered locally" : savedText(view),
-      historyVersion: this.state.historyVersion + 1,
-      selection: first === undefined ? [] : [first.id],
-      selectedAdjustment: null,
-      selectedAnimation: null,
-      selectedEffect: null,
-      selectedAudioEffect: null,
-      inspectorTab: first === undefined ? "canvas" : "clip",
-      playhead: 0,
-      playing: false,
+    this.commit({
+      document: { dirty: false, saveStatus: view.recovered ? "Recovered locally" : savedText(view), historyVersion: this.state.historyVersion + 1 },
+      selection: {
+        selection: first === undefined ? [] : [first.id],
+        selectedAdjustment: null,
+        selectedAnimation: null,
+        selectedEffect: null,
+        selectedAudioEffect: null,
+        inspectorTab: first === undefined ? "canvas" : "clip",
+        playhead: 0,
+        playing: false,
+      },
     });
   }
 
@@ -49,11 +52,15 @@ export class EditorViewAdoption extends StorePart {
     const revision = view.project.revision;
     const pending = this.state.pendingExternalView;
     this.document.mapSteps((snapshot) => refreshSnapshotMedia(snapshot, view));
-    this.set({ savedRevision: revision, pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null });
+    this.commit({
+      document: { savedRevision: revision, pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null },
+    });
     this.adoptProjectView(view);
-    this.set({
-      dirty: false,
-      saveStatus: view.deliveredRevision === undefined ? "Saved" : `Saved portable copy of revision ${view.deliveredRevision}`,
+    this.commit({
+      document: {
+        dirty: false,
+        saveStatus: view.deliveredRevision === undefined ? "Saved" : `Saved portable copy of revision ${view.deliveredRevision}`,
+      },
     });
   }
 
@@ -61,21 +68,20 @@ export class EditorViewAdoption extends StorePart {
   acceptBridgeProject(previous: ProjectDocument, view: EditorView, refreshMedia = true): void {
     const revision = view.project.revision;
     const pending = this.state.pendingExternalView;
-    const patch: Partial<EditorState> = {
+    const written: Partial<DocumentState> = {
       savedRevision: revision,
       pendingExternalView: pending !== null && pending.project.revision > revision ? pending : null,
     };
     if (revision !== previous.revision) {
       this.document.pushBridgeStep(previous, view, refreshMedia);
-      patch.historyVersion = this.state.historyVersion + 1;
+      written.historyVersion = this.state.historyVersion + 1;
     }
-    this.set(patch);
+    this.commit({ document: written });
     this.adoptProjectView(view);
     const warnings = view.warnings ?? [];
-    this.set({
-      ...(warnings.length > 0 ? { errorText: warnings.join(" ") } : {}),
-      dirty: false,
-      saveStatus: savedText(view),
+    this.commit({
+      document: { dirty: false, saveStatus: savedText(view) },
+      ...(warnings.length > 0 ? { jobs: { errorText: warnings.join(" ") } } : {}),
     });
   }
 }

@@ -10,8 +10,8 @@ import { ProjectSession } from "../../../session/project-session";
 import { MEMBERS } from "../../../shell/bridge/members";
 import { fakeBridge, fakeService, scriptedDialogs, type FakeSession } from "../../../project-bridge/test-support/fake-bridge";
 import { EditorStore, type EditorBridge } from "./editor-store";
-import { viewOf } from "../../editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { viewOf } from "./test-support/fake-projects-bridge";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 const profiles: string[] = [];
 afterEach(async () => {

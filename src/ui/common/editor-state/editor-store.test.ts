@@ -3,8 +3,8 @@ import type { EditOperation, ProjectDocument } from "../../../model";
 import { clip, project, track } from "../../../model/test-support/edit-fixtures";
 import { EditorStore, refreshSnapshotMedia, saveToastText, type EditorFocus, type EditorView } from "./editor-store";
 import { formatFrameTime } from "../editor-rules/frame-time";
-import { deferred, fakeProjectsBridge, viewOf } from "../../editor/test-support/fake-projects-bridge";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { deferred, fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 const LOCKED = "This track is locked. Unlock it before editing its clips or effects.";
 const HISTORY_BUSY = "Wait for the current operation or use the latest project.";

@@ -1,5 +1,6 @@
 // The editor's store: the four state slices (document and history, selection and playhead, jobs and
-// notices, view and layout) committed together, and the concerns that act on them composed behind one surface.
+// notices, view and layout), written by one commit that names the slices of each change, and the concerns
+// that act on them composed behind one surface.
 import { applyEditOperationGuarded, type EditOperation, type OperationOf, type ProjectDocument } from "../../../model";
 import type { GuidePresets } from "../../../model/guide-presets";
 import type { HistorySummary } from "../../../model/history";
@@ -18,22 +19,34 @@ import { requestTranscription, runSpeechAnalysisOnce, type SpeechReviewRunner, t
 import {
   DocumentSlice,
   draftedView,
-  refreshSnapshotMedia,
-  type DocumentState,
   type EditorView,
   type HistoryData,
   type LiveTransform,
   type ShapeDraft,
   type TextDraft,
 } from "./document-slice";
-import { JobsSlice, type JobsAndNotices, type UnsavedAnswer } from "./jobs-slice";
-import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog, type ViewAndLayout } from "./layout-slice";
-import { inspectorScrollKey, SelectionSlice, type SelectionAndPlayhead } from "./selection-slice";
+import { JobsSlice } from "./jobs-slice";
+import { ASPECT_KEY, AUTO_KEY, LayoutSlice, LOOP_KEY, type MediaLayout, type MediaSort, type SuspendingDialog } from "./layout-slice";
+import { inspectorScrollKey, SelectionSlice } from "./selection-slice";
 import type { Listener, ReadonlySlice } from "./state-slice";
 import type { StoreCore } from "./editor-store-part";
 import { EditorHistory } from "./editor-store-history";
 import { EditorClosing } from "./editor-store-closing";
-import type { EditorBridge, EditorCallbacks, EditorClock, EditorFocus, EditorStoreOptions, OpenProjectRequest, RecordingRequest } from "./editor-store-types";
+import type {
+  EditorBridge,
+  EditorCallbacks,
+  EditorClock,
+  EditorFocus,
+  EditorState,
+  EditorStoreOptions,
+  OpenProjectRequest,
+  RecordingRequest,
+  SliceName,
+  SliceStates,
+  SourceFrameFormat,
+  StoreChange,
+  WindowCloseJoin,
+} from "./editor-store-types";
 import { EditorFileJobs } from "./editor-store-file-jobs";
 import { EditorViewAdoption } from "./editor-store-views";
 import { EditorEdits } from "./editor-store-edits";
@@ -49,42 +62,30 @@ export type {
   EditorCallbacks,
   EditorClock,
   EditorFocus,
+  EditorState,
   EditorStoreOptions,
   OpenProjectKind,
   OpenProjectRequest,
   RecordingRequest,
   RecordingTarget,
+  SliceName,
+  SliceStates,
+  SourceFrameFormat,
+  StoreChange,
+  WindowCloseJoin,
 } from "./editor-store-types";
+export { AUTOSAVE_DELAY_MS, DRAFT_DELAY_MS, SAVE_TOAST_MS, SOURCE_FRAME_UNPLACED } from "./editor-store-types";
 export type { InspectorTab };
-/** The editor's whole state as screens read it: the four slices side by side. */
-export type EditorState = DocumentState & SelectionAndPlayhead & JobsAndNotices & ViewAndLayout;
 export type { EditorView, HistoryData, LiveTransform, MediaCarrier, ShapeDraft, TextDraft } from "./document-slice";
 export { refreshSnapshotMedia } from "./document-slice";
 export type { ShapeTextRequest } from "./selection-slice";
 export { saveToastText, type UnsavedAnswer } from "./jobs-slice";
 export type { EffectTrackRequest, MediaLayout, MediaSort, SuspendingDialog } from "./layout-slice";
 
-export interface PendingCheckpoint {
-  revision: number;
-  base: number;
-  key: string;
-}
-
-export type SourceFrameFormat = "png" | "jpeg";
-
-export const SOURCE_FRAME_UNPLACED = "Place the playhead inside a selected visual clip to save its source frame.";
-
-export const AUTOSAVE_DELAY_MS = 700;
-export const DRAFT_DELAY_MS = 500;
-export const SAVE_TOAST_MS = 3000;
-
 const windowClock: EditorClock = {
   setTimeout: (task, ms) => globalThis.setTimeout(task, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-/** How the editor hands its close work to the window's close coordinator. */
-export type WindowCloseJoin<R> = (unloadRequest: R, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;
 
 type Slices = { document: DocumentSlice; selection: SelectionSlice; jobs: JobsSlice; layout: LayoutSlice };
 
@@ -92,10 +93,8 @@ export class EditorStore {
   private state: EditorState;
   private readonly listeners = new Set<Listener>();
   private readonly slice: Slices;
-  /** Which slice owns each field of the state. */
-  private readonly owners = new Map<string, keyof Slices>();
-  /** The slices' read-only faces, for screens that follow one of them alone. */
-  readonly slices: { [K in keyof Slices]: ReadonlySlice<ReturnType<Slices[K]["get"]>> };
+  /** The slices' read-only faces: screens read and follow the slices they show. */
+  readonly slices: { readonly [K in SliceName]: ReadonlySlice<SliceStates[K]> };
   private readonly bridge: EditorBridge;
   private readonly clock: EditorClock;
   private readonly storage: WindowStorage;
@@ -138,14 +137,13 @@ export class EditorStore {
     this.callbacks = { ...options };
     this.slice = { document: new DocumentSlice(), selection: new SelectionSlice(), jobs: new JobsSlice(), layout: new LayoutSlice(this.storage) };
     this.slices = this.slice;
-    for (const name of Object.keys(this.slice) as (keyof Slices)[]) for (const key of this.slice[name].keys()) this.owners.set(key, name);
     this.state = this.composed();
     const core: StoreCore = {
       store: this,
       bridge: this.bridge,
       clock: this.clock,
       document: this.slice.document,
-      set: (patch) => this.set(patch),
+      commit: (change) => this.commit(change),
       fail: (error) => this.fail(error),
       randomId: () => this.randomId(),
       leaveFocus: () => this.leaveFocus(),
@@ -175,7 +173,7 @@ export class EditorStore {
       bridge: this.bridge,
       storage: options.storage,
       randomId: this.randomId,
-      patch: (patch) => this.set(patch),
+      commit: (change) => this.commit(change),
       mapSnapshots: (change) => this.slice.document.mapSteps(change),
       stacksEmpty: () => ({ undo: this.slice.document.undoSteps.length === 0, redo: this.slice.document.redoSteps.length === 0 }),
       speechReview: this.speechRunners.review,
@@ -189,7 +187,7 @@ export class EditorStore {
     this.unsubscribers.push(
       this.bridge.onChanged((view) => this.projects.handleExternalChange(view)),
       this.bridge.onProgress((percent) => {
-        if (typeof percent === "number" && Number.isFinite(percent)) this.set({ progress: percent });
+        if (typeof percent === "number" && Number.isFinite(percent)) this.commit({ jobs: { progress: percent } });
       }),
       this.bridge.onBookmarkSeek((seek) => this.projects.handleBookmarkSeek(seek)),
     );
@@ -198,11 +196,13 @@ export class EditorStore {
 
   // --- Subscription ---
 
+  /** Hears each commit that changed any slice, once; screens follow the slices they read instead. */
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
+  /** The four slices side by side; the same object until a commit changes one of them. */
   getState = (): EditorState => this.state;
 
   /** The working view as of now; handlers that waited read this, never a copy from before the wait. */
@@ -229,18 +229,17 @@ export class EditorStore {
   }
 
   /**
-   * The one commit: each slice takes its fields of `patch`, the rules that tie slices together run
-   * through the slices' own operations, then the screen's listeners and each changed slice's hear of it.
+   * The one commit: each named slice takes its own fields, the rules that tie slices together run
+   * through the slices' own operations, then the store's listeners hear of it once if anything changed,
+   * and each changed slice's listeners once.
    */
-  private set(patch: Partial<EditorState>): void {
+  private commit(change: StoreChange): void {
     const before = this.state;
     const { document, selection, jobs, layout } = this.slice;
-    const parts: { [K in keyof Slices]: Record<string, unknown> } = { document: {}, selection: {}, jobs: {}, layout: {} };
-    for (const [key, value] of Object.entries(patch)) parts[this.owners.get(key)!][key] = value;
-    jobs.apply(parts.jobs);
-    document.apply(parts.document);
-    selection.apply(parts.selection);
-    layout.apply(parts.layout);
+    jobs.apply(change.jobs ?? {});
+    document.apply(change.document ?? {});
+    selection.apply(change.selection ?? {});
+    layout.apply(change.layout ?? {});
     const project = document.get().view?.project;
     const previous = before.view?.project;
     if (project !== undefined && project !== previous) selection.fitTo(project);
@@ -250,19 +249,22 @@ export class EditorStore {
       selection.dropFocus();
       layout.projectSwitched();
     }
-    if ((moved || selection.get().selection !== before.selection) && !("liveTransform" in patch)) document.dropLiveTransform();
-    const next = this.composed();
+    const liveWritten = change.document !== undefined && "liveTransform" in change.document;
+    if ((moved || selection.get().selection !== before.selection) && !liveWritten) document.dropLiveTransform();
+    const parts = [document, selection, jobs, layout];
+    const changed = parts.some((part) => part.unpublished);
+    const next = changed ? this.composed() : before;
     this.state = next;
     if (before.busy !== next.busy) this.callbacks.onBusy?.(next.busy);
     if (before.view !== next.view) this.callbacks.onProject?.(next.view);
     if (before.view?.project.revision !== next.view?.project.revision || before.busy !== next.busy) this.saving.scheduleAutosave();
-    for (const listener of this.listeners) listener();
-    for (const part of [document, selection, jobs, layout]) part.publish();
+    if (changed) for (const listener of this.listeners) listener();
+    for (const part of parts) part.publish();
     if (!next.busy && before.busy) this.projects.handleRequests();
   }
 
   private fail(error: unknown): void {
-    this.set({ errorText: errorMessage(error) });
+    this.commit({ jobs: { errorText: errorMessage(error) } });
   }
 
   // --- Inputs from the screen ---
@@ -277,15 +279,17 @@ export class EditorStore {
     if (!visible) {
       this.projects.answerQuestion("cancel");
       this.saving.clearToast();
-      this.set({
-        playing: false,
-        libraryDrag: false,
-        draggedMediaId: null,
-        exportDialogOpen: false,
-        screenHides: this.state.screenHides + 1,
-        dialogs: withoutDialogs(this.state.dialogs, CLOSED_WHEN_HIDDEN),
-        recordingLayout: null,
-        mediaRemoval: null,
+      this.commit({
+        selection: { playing: false },
+        layout: {
+          libraryDrag: false,
+          draggedMediaId: null,
+          exportDialogOpen: false,
+          screenHides: this.state.screenHides + 1,
+          dialogs: withoutDialogs(this.state.dialogs, CLOSED_WHEN_HIDDEN),
+          recordingLayout: null,
+          mediaRemoval: null,
+        },
       });
     } else {
       this.projects.handleRequests();
@@ -293,72 +297,72 @@ export class EditorStore {
   }
 
   setPointerInside(inside: boolean): void {
-    if (this.state.pointerInside !== inside) this.set({ pointerInside: inside });
+    if (this.state.pointerInside !== inside) this.commit({ layout: { pointerInside: inside } });
   }
 
   setLibraryDrag(dragging: boolean): void {
-    this.set({ libraryDrag: dragging });
+    this.commit({ layout: { libraryDrag: dragging } });
   }
 
   /** A library drag starts with its media id and ends with none. */
   setDraggedMedia(mediaId: string | null): void {
-    this.set({ draggedMediaId: mediaId, libraryDrag: mediaId !== null });
+    this.commit({ layout: { draggedMediaId: mediaId, libraryDrag: mediaId !== null } });
   }
 
   setLiveTransform(live: LiveTransform | null): void {
-    this.set({ liveTransform: live });
+    this.commit({ document: { liveTransform: live } });
   }
 
   setPlaying(playing: boolean): void {
-    this.set({ playing });
+    this.commit({ selection: { playing } });
   }
 
   setSelection(selection: string[]): void {
-    this.set({ selection });
+    this.commit({ selection: { selection } });
   }
 
   dismissError(): void {
-    this.set({ errorText: "" });
+    this.commit({ jobs: { errorText: "" } });
   }
 
   setExportMessage(path: string): void {
-    this.set({ exportMessage: path });
+    this.commit({ jobs: { exportMessage: path } });
   }
 
   seekPlayhead(frame: number): void {
-    this.set({ playing: false, playhead: frame, seekCounter: this.state.seekCounter + 1 });
+    this.commit({ selection: { playing: false, playhead: frame, seekCounter: this.state.seekCounter + 1 } });
   }
 
   /** Moves the playhead as playback runs: no seek, playback continues. */
   setPlaybackFrame(frame: number): void {
-    if (frame !== this.state.playhead) this.set({ playhead: frame });
+    if (frame !== this.state.playhead) this.commit({ selection: { playhead: frame } });
   }
 
   // --- Preferences ---
 
   setMediaLayout(layout: MediaLayout): void {
     writeStoredChoice(this.storage, mediaLayoutKey, layout);
-    this.set({ mediaLayout: layout });
+    this.commit({ layout: { mediaLayout: layout } });
   }
 
   setMediaSort(sort: MediaSort): void {
     writeStoredChoice(this.storage, mediaSortKey, sort);
-    this.set({ mediaSort: sort });
+    this.commit({ layout: { mediaSort: sort } });
   }
 
   setLoopWorkArea(on: boolean): void {
     writeStoredChoice(this.storage, LOOP_KEY, String(on));
-    this.set({ loopWorkArea: on });
+    this.commit({ layout: { loopWorkArea: on } });
   }
 
   setAutoKey(on: boolean): void {
     writeStoredChoice(this.storage, AUTO_KEY, String(on));
-    this.set({ autoKey: on, playing: false });
+    this.commit({ selection: { playing: false }, layout: { autoKey: on } });
   }
 
   setAspectLock(on: boolean): void {
     writeStoredChoice(this.storage, ASPECT_KEY, String(on));
-    this.set({ aspectLock: on });
+    this.commit({ layout: { aspectLock: on } });
   }
 
   // --- Adopting views ---
@@ -587,7 +591,7 @@ export class EditorStore {
   }
 
   clearShapeTextRequest(): void {
-    this.set({ shapeTextRequest: null });
+    this.commit({ selection: { shapeTextRequest: null } });
   }
 
   // --- Screen actions ---
@@ -596,18 +600,18 @@ export class EditorStore {
   prepareUi(keepPlaying = false): void {
     this.leaveFocus();
     this.flushEditorDrafts();
-    if (!keepPlaying) this.set({ playing: false });
+    if (!keepPlaying) this.commit({ selection: { playing: false } });
   }
 
   /** Drafts committed and playback stopped, as the dialogs that keep the focus need. */
   commitAndStop(): void {
     this.flushEditorDrafts();
-    this.set({ playing: false });
+    this.commit({ selection: { playing: false } });
   }
 
   openExportDialog(): void {
     this.prepareUi();
-    this.set({ exportDialogOpen: true });
+    this.commit({ layout: { exportDialogOpen: true } });
   }
 
   /** The preview's guide presets, saved into the current project when it is still the `expected` one. */
@@ -621,19 +625,19 @@ export class EditorStore {
   }
 
   setInsertFrame(frame: number): void {
-    this.set({ insertFrame: frame });
+    this.commit({ selection: { insertFrame: frame } });
   }
 
   setProgress(percent: number): void {
-    this.set({ progress: percent });
+    this.commit({ jobs: { progress: percent } });
   }
 
   closeExportDialog(): void {
-    this.set({ exportDialogOpen: false });
+    this.commit({ layout: { exportDialogOpen: false } });
   }
 
   toggleReviewPane(pressed: "transcript" | "captions"): void {
-    this.set({ reviewPane: toggledReviewPane(this.state.reviewPane, pressed) });
+    this.commit({ layout: { reviewPane: toggledReviewPane(this.state.reviewPane, pressed) } });
   }
 
   /** The name field's leave: a new non-empty name is stored trimmed. */
@@ -645,8 +649,8 @@ export class EditorStore {
   }
 
   saveToolbarSettings(settings: TimelineToolbarSettings): void {
-    this.set({ toolbarSettings: settings });
-    this.set({ toolbarError: writeToolbarSettings(this.storage, settings) });
+    this.commit({ layout: { toolbarSettings: settings } });
+    this.commit({ layout: { toolbarError: writeToolbarSettings(this.storage, settings) } });
   }
 
   /** Asks the timeline for an effect track under the selected clip. */
@@ -656,14 +660,14 @@ export class EditorStore {
     if (view === null || clipId === undefined) return;
     this.commitAndStop();
     const { id: projectId, revision } = view.project;
-    this.set({ effectRequest: { requestId: this.randomId(), projectId, revision, clipId } });
+    this.commit({ layout: { effectRequest: { requestId: this.randomId(), projectId, revision, clipId } } });
   }
 
   /** A font chosen for a clip no longer counts as missing. */
   dropMissingFont(fontId: string): void {
     const view = this.state.view;
     if (view === null || !view.missingFonts.includes(fontId)) return;
-    this.set({ view: { ...view, missingFonts: view.missingFonts.filter((id) => id !== fontId) } });
+    this.commit({ document: { view: { ...view, missingFonts: view.missingFonts.filter((id) => id !== fontId) } } });
   }
 
   /** "Choose a layout…": the layout choice for those clips, not just captured. */
@@ -671,7 +675,7 @@ export class EditorStore {
     const view = this.state.view;
     if (view === null) return;
     this.commitAndStop();
-    this.set({ recordingLayout: { projectId: view.project.id, ids, captured: false } });
+    this.commit({ layout: { recordingLayout: { projectId: view.project.id, ids, captured: false } } });
   }
 
   /** The mixer's add-effect action: asks the timeline to add an effect to an audio track. */
@@ -680,7 +684,7 @@ export class EditorStore {
     if (view === null) return;
     this.commitAndStop();
     const { id: projectId, revision } = view.project;
-    this.set({ effectRequest: { requestId: this.randomId(), projectId, revision, trackId } });
+    this.commit({ layout: { effectRequest: { requestId: this.randomId(), projectId, revision, trackId } } });
   }
 
   historyDialog(): Promise<void> {
@@ -734,21 +738,21 @@ export class EditorStore {
   /** The shortcuts dialog's apply: stored and used at once; a failed write is thrown and changes nothing. */
   saveShortcutBindings(bindings: ShortcutBindings): void {
     this.storage.setItem(SHORTCUTS_KEY, JSON.stringify({ version: 1, bindings }));
-    this.set({ shortcutBindings: bindings, shortcutAlert: "" });
+    this.commit({ layout: { shortcutBindings: bindings, shortcutAlert: "" } });
   }
 
   /** Opens one of the mounted dialogs for its subject. */
   openDialog(dialog: ScreenDialog): void {
-    this.set({ dialogs: withDialog(this.state.dialogs, dialog) });
+    this.commit({ layout: { dialogs: withDialog(this.state.dialogs, dialog) } });
   }
 
   closeDialog(name: ScreenDialogName): void {
-    this.set({ dialogs: withoutDialogs(this.state.dialogs, [name]) });
+    this.commit({ layout: { dialogs: withoutDialogs(this.state.dialogs, [name]) } });
   }
 
   setDialogOpen(dialog: SuspendingDialog, open: boolean): void {
     const others = this.state.openDialogs.filter((name) => name !== dialog);
-    this.set({ openDialogs: open ? [...others, dialog] : others });
+    this.commit({ layout: { openDialogs: open ? [...others, dialog] : others } });
   }
 
   /** Key-down in the capture phase of the window. */

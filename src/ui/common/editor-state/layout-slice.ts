@@ -3,7 +3,9 @@
 import { parseShortcutSettings } from "../shortcuts/shortcut-settings";
 import { SHORTCUTS_ALERT, SHORTCUTS_KEY, type ShortcutBindings } from "./editor-commands";
 import type { ReviewPane } from "../editor-rules/editor-enabling";
-import { CLOSED_ON_PROJECT_SWITCH, suspendingDialogs, withoutDialogs, type OpenDialogs } from "./mounted-dialog-state";
+import { CLOSED_ON_PROJECT_SWITCH, suspendingDialogs, withoutDialogs, type OpenDialogs, type SuspendingDialog } from "./mounted-dialog-state";
+
+export type { SuspendingDialog };
 import type { MediaRemovalRequest, RecordingLayoutRequest } from "./operations/operation-records";
 import { mediaLayoutChoices, mediaLayoutKey, mediaSortChoices, mediaSortKey, readStoredChoice } from "./stored-choices";
 import { readToolbarSettings, type TimelineToolbarSettings } from "../editor-rules/toolbar-settings";
@@ -11,8 +13,6 @@ import { readStoredText, type WindowStorage } from "./window-storage";
 import { StateSlice } from "./state-slice";
 import { errorMessage } from "../../../model/error-message";
 
-/** Browsers and dialogs of the editor that suspend its shortcuts while open. */
-export type SuspendingDialog = "soundBrowser" | "iconBrowser" | "memeBrowser" | "addCaption" | "projectClip" | "mediaRemoval";
 export type MediaLayout = (typeof mediaLayoutChoices)[number];
 export type MediaSort = (typeof mediaSortChoices)[number];
 

@@ -1,6 +1,8 @@
 // Which of the editor's mounted dialogs are open, with what each was opened for, and which of them
 // close when the screen is hidden or another project opens.
-import type { SuspendingDialog } from "./editor-store";
+
+/** Browsers and dialogs of the editor that suspend its shortcuts while open. */
+export type SuspendingDialog = "soundBrowser" | "iconBrowser" | "memeBrowser" | "addCaption" | "projectClip" | "mediaRemoval";
 
 /** The caption dialogs the captions pane opens. */
 export type CaptionDialog = { name: "caption-style"; trackId: string } | { name: "caption-export" | "caption-import" };

@@ -25,22 +25,22 @@ export abstract class StateSlice<S extends object> implements ReadonlySlice<S> {
     return () => this.listeners.delete(listener);
   };
 
-  /** The fields this slice owns. */
-  keys(): (keyof S)[] {
-    return Object.keys(this.current) as (keyof S)[];
-  }
-
-  /** Writes the slice's own fields; a field that keeps its value changes nothing. */
+  /** Writes the slice's own fields; a field that keeps its value changes nothing, one of another slice is not written. */
   protected write(patch: Partial<S>): void {
     let next: S | undefined;
     for (const key of Object.keys(patch) as (keyof S)[]) {
-      if (Object.is(patch[key], this.current[key])) continue;
+      if (!(key in this.current) || Object.is(patch[key], this.current[key])) continue;
       next ??= { ...this.current };
       next[key] = patch[key] as S[keyof S];
     }
     if (next === undefined) return;
     this.current = next;
     this.changed = true;
+  }
+
+  /** Whether writes wait to be published. */
+  get unpublished(): boolean {
+    return this.changed;
   }
 
   /** Tells the subscribers, once, of the writes since the last call. */

@@ -8,7 +8,7 @@ import {
   projectExportRequestKey,
   readStoredExportRequest,
 } from "./stored-export-requests";
-import { memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { memoryStorage } from "./test-support/storage-fixtures";
 
 const ID_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const ID_B = "7c9e6679-7425-40de-944b-e07fc1f90ae7";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parseVoiceoverInput, readSoundFavorites, voiceoverInputKey, writeSoundFavorites, writeVoiceoverInput } from "../editor-rules/library-tables";
 import { parseEnabledGuides, previewGuidesKey, writeEnabledGuides } from "../../preview/preview-guides";
 import { mediaSortChoices, mediaSortKey, readStoredChoice, writeStoredChoice } from "./stored-choices";
-import { failingStorage, fullStorage, memoryStorage } from "../../editor/test-support/storage-fixtures";
+import { failingStorage, fullStorage, memoryStorage } from "./test-support/storage-fixtures";
 import { readStoredJson, readStoredText, type WindowStorage } from "./window-storage";
 
 interface StoredValue<T> {

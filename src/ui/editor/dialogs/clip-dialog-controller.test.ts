@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { clip, project } from "../../../model/test-support/edit-fixtures";
-import { deferred } from "../test-support/fake-projects-bridge";
+import { deferred } from "../../common/editor-state/test-support/fake-projects-bridge";
 import { ClipDialogController, type ClipDialogInputs } from "./clip-dialog-controller";
 import { primaryButtonLabel } from "../../timeline/dialogs/dialog-texts";
 

@@ -28,9 +28,9 @@ export class ExportOperations {
 
   /** Exports the working project; answers whether the export was done. */
   async exportProject(options: ExportOptions | undefined, workArea?: { startFrame: number; endFrame: number }, remember = false, mode = "standard"): Promise<boolean> {
-    if (this.host.store.getState().jobRunning) throw new Error("Wait for the current operation before exporting.");
+    if (this.host.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before exporting.");
     if (remember && this.host.store.view !== null) this.rememberExportSettings(options, workArea !== undefined);
-    const fromDialog = this.host.store.getState().exportDialogOpen;
+    const fromDialog = this.host.store.slices.layout.get().exportDialogOpen;
     this.host.store.cancelled.export = false;
     let done = false;
     let failure: unknown;
@@ -46,7 +46,7 @@ export class ExportOperations {
           const reply = await this.host.bridge.export(copy, this.exportRequest.id, workArea, options, mode);
           // A finished file that could not be saved is offered by the pending-saves notice.
           if (!reply.success && (reply.errorCode === "export_save_failed" || reply.errorCode === "export_recovery_unavailable")) {
-            this.host.patch({ exportDialogCloses: this.host.store.getState().exportDialogCloses + 1 });
+            this.host.commit({ layout: { exportDialogCloses: this.host.store.slices.layout.get().exportDialogCloses + 1 } });
             return;
           }
           const path = unwrapBridgeReply(reply);
@@ -64,8 +64,8 @@ export class ExportOperations {
     );
     if (failure !== undefined) {
       // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
-      const closed = fromDialog && !this.host.store.getState().exportDialogOpen;
-      this.host.patch({ errorText: closed && failure instanceof Error ? failure.message : "" });
+      const closed = fromDialog && !this.host.store.slices.layout.get().exportDialogOpen;
+      this.host.commit({ jobs: { errorText: closed && failure instanceof Error ? failure.message : "" } });
       throw failure;
     }
     return done;
@@ -79,7 +79,7 @@ export class ExportOperations {
 
   /** Runs one preset or app-default request as the job; answers the fresh catalog. */
   async savePreferences(request: ExportPreferenceRequest): Promise<ExportPresetCatalog> {
-    if (this.host.store.getState().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
+    if (this.host.store.slices.jobs.get().jobRunning) throw new Error("Wait for the current operation before saving export preferences.");
     let catalog: ExportPresetCatalog | undefined;
     try {
       await this.parts.job(
@@ -97,7 +97,7 @@ export class ExportOperations {
       );
     } catch (error) {
       // The dialog shows the refusal; the editor's error line stays clear.
-      this.host.patch({ errorText: "" });
+      this.host.commit({ jobs: { errorText: "" } });
       throw error;
     }
     if (catalog === undefined || catalog === null) throw new Error("Export preferences could not be saved. Try again when the editor is ready.");
@@ -120,6 +120,6 @@ export class ExportOperations {
     this.host.mapSnapshots((snapshot) => ({ ...snapshot, exportSettings: copyJson(exportSettings) }) as ProjectDocument);
     const view = this.host.store.view!;
     const stacks = this.host.stacksEmpty();
-    this.host.patch({ view: view.managed ? { ...view } : { ...view, canUndo: !stacks.undo, canRedo: !stacks.redo } });
+    this.host.commit({ document: { view: view.managed ? { ...view } : { ...view, canUndo: !stacks.undo, canRedo: !stacks.redo } } });
   }
 }

@@ -6,7 +6,9 @@ import type { GraphicInsertRequest, IconRequest, MemeRequest } from "../../../..
 import type { Trimora } from "../../../../shell/bridge/trimora";
 import type { SpeechReviewRunner, TranscriptionRunner } from "../../speech/speech-runners";
 import type { RemoveWebcamBackground } from "../../webcam-background";
-import type { EditorState, EditorStore, EditorView, RecordingRequest } from "../editor-store";
+import type { EditorStore } from "../editor-store";
+import type { EditorView } from "../document-slice";
+import type { RecordingRequest, StoreChange } from "../editor-store-types";
 import type { JobFailureRoute } from "../editor-store-saving";
 import type { ExportRequestStorage } from "../stored-export-requests";
 
@@ -37,7 +39,8 @@ export interface OperationsHost {
   bridge: OperationsBridge;
   storage: ExportRequestStorage | undefined;
   randomId: () => string;
-  patch(patch: Partial<EditorState>): void;
+  /** The store's one commit, each write naming its slice. */
+  commit(change: StoreChange): void;
   /** Applies `change` to every snapshot of the undo and redo stacks. */
   mapSnapshots(change: (snapshot: ProjectDocument) => ProjectDocument): void;
   stacksEmpty(): { undo: boolean; redo: boolean };

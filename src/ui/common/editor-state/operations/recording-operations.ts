@@ -2,7 +2,7 @@
 // mask of a capture clip linked, unlinked or made by the background removal.
 import { linkedClips, webcamMaskOffset, type ProjectMedia } from "../../../../model";
 import { unwrapBridgeReply } from "../../../../model/bridge-reply";
-import type { RecordingRequest } from "../editor-store";
+import type { RecordingRequest } from "../editor-store-types";
 import { isView, newClips, type OperationJob, type OperationsHost } from "./operation-records";
 
 export class RecordingOperations {
@@ -16,7 +16,7 @@ export class RecordingOperations {
   /** Links, unlinks or makes the webcam mask of the selected capture clip. */
   async toggleWebcamBackground(): Promise<void> {
     const view = this.host.store.view;
-    const clipId = this.host.store.getState().selection[0];
+    const clipId = this.host.store.slices.selection.get().selection[0];
     const clip = view?.project.clips.find((item) => item.id === clipId);
     if (view === null || clip?.capture === undefined) return;
     const capture = clip.capture;
@@ -50,7 +50,7 @@ export class RecordingOperations {
           if (previous === undefined) return;
           const session = unwrapBridgeReply(await this.host.bridge.beginWebcamMask(previous, clip.id));
           this.webcamMaskJob = session.id;
-          const progress = (percent: number) => this.host.patch({ progress: percent });
+          const progress = (percent: number) => this.host.commit({ jobs: { progress: percent } });
           const finishedView = await this.host.removeWebcamBackground(
             session.url,
             {
@@ -82,7 +82,7 @@ export class RecordingOperations {
    * Only a success reports the request handled; a failure leaves it for "Retry adding recording".
    */
   async insertRecordingRequest(request: RecordingRequest): Promise<void> {
-    if (this.host.store.getState().jobRunning) return;
+    if (this.host.store.slices.jobs.get().jobRunning) return;
     let inserted = false;
     await this.job(
       "Opening recording",
@@ -92,7 +92,7 @@ export class RecordingOperations {
         if (request.target !== undefined && request.target.projectId !== previous.id) {
           throw new Error("The recording belongs to another project. Open it from Recent recordings to insert it here.");
         }
-        const frame = request.target?.frame ?? this.host.store.getState().playhead;
+        const frame = request.target?.frame ?? this.host.store.slices.selection.get().playhead;
         const view = unwrapBridgeReply(await this.host.bridge.importRecording(previous, request.id, frame));
         if (!isView(view)) return;
         this.host.store.acceptBridgeProject(previous, view);
@@ -101,7 +101,7 @@ export class RecordingOperations {
         const screen = added.find((clip) => media.get(clip.mediaId ?? "")?.recording?.role === "screen");
         if (screen !== undefined) {
           const group = linkedClips(view.project, screen.id).map((clip) => clip.id).filter((id) => id !== screen.id);
-          this.host.patch({ inspectorTab: "clip", selection: [screen.id, ...group] });
+          this.host.commit({ selection: { inspectorTab: "clip", selection: [screen.id, ...group] } });
           this.host.store.seekPlayhead(screen.startFrame);
           if (request.captured) {
             const recordingId = media.get(screen.mediaId ?? "")?.recording?.id;
@@ -109,7 +109,7 @@ export class RecordingOperations {
             const ids = added
               .filter((clip) => videoTracks.has(clip.trackId) && recordingId !== undefined && media.get(clip.mediaId ?? "")?.recording?.id === recordingId)
               .map((clip) => clip.id);
-            this.host.patch({ recordingLayout: { projectId: view.project.id, ids, captured: true } });
+            this.host.commit({ layout: { recordingLayout: { projectId: view.project.id, ids, captured: true } } });
           }
         }
         inserted = true;
@@ -118,8 +118,8 @@ export class RecordingOperations {
       false,
     );
     // The job clears the error line when it starts; an error now is this insertion's (or its save's).
-    const failed = !inserted && this.host.store.getState().errorText !== "";
-    this.host.patch({ recordingRetry: failed ? request.token : null });
+    const failed = !inserted && this.host.store.slices.jobs.get().errorText !== "";
+    this.host.commit({ jobs: { recordingRetry: failed ? request.token : null } });
     if (inserted) this.host.onRecordingHandled(request);
   }
 }

@@ -1,5 +1,5 @@
 // Window storage stand-ins: one in memory, and one whose reads or writes fail.
-import type { WindowStorage } from "../../common/editor-state/window-storage";
+import type { WindowStorage } from "../window-storage";
 
 export function memoryStorage(entries: Record<string, string> = {}): WindowStorage & Pick<Storage, "removeItem"> & { entries: Map<string, string> } {
   const map = new Map(Object.entries(entries));

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { GuidePresets } from "../../model/guide-presets";
-import type { ProjectDocument } from "../../model/project-types";
-import { clip, project, track } from "../../model/test-support/edit-fixtures";
-import { EditorStore, SOURCE_FRAME_UNPLACED } from "../common/editor-state/editor-store";
+import type { GuidePresets } from "../../../model/guide-presets";
+import type { ProjectDocument } from "../../../model/project-types";
+import { clip, project, track } from "../../../model/test-support/edit-fixtures";
+import { EditorStore, SOURCE_FRAME_UNPLACED } from "./editor-store";
 import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { memoryStorage } from "./test-support/storage-fixtures";
 

@@ -1,6 +1,6 @@
 // Stand-ins for page elements and key events, for the key handlers' tests in Node: elements answer
 // `matches` and `closest` for selectors built of tags, attribute tests and `:not(...)` of those.
-import type { KeyTarget, ShortcutKeyEvent } from "../../common/editor-state/editor-commands";
+import type { KeyTarget, ShortcutKeyEvent } from "../editor-commands";
 
 export interface FakeElement extends KeyTarget {
   tag: string;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { ProjectDocument } from "../../model";
-import type { Bookmark } from "../../model/project-types";
-import { clip, project } from "../../model/test-support/edit-fixtures";
-import { selectionDeleteOperation } from "../common/editor-state/command-edits";
-import { SHORTCUTS_KEY } from "../common/editor-state/editor-commands";
-import { EditorStore } from "../common/editor-state/editor-store";
+import type { ProjectDocument } from "../../../model";
+import type { Bookmark } from "../../../model/project-types";
+import { clip, project } from "../../../model/test-support/edit-fixtures";
+import { selectionDeleteOperation } from "./command-edits";
+import { SHORTCUTS_KEY } from "./editor-commands";
+import { EditorStore } from "./editor-store";
 import { fakeElement, keyDown } from "./test-support/fake-elements";
 import { fakeProjectsBridge, viewOf } from "./test-support/fake-projects-bridge";
 import { failingStorage, memoryStorage } from "./test-support/storage-fixtures";
-import type { WindowStorage } from "../common/editor-state/window-storage";
+import type { WindowStorage } from "./window-storage";
 
 const TWO_CLIPS = project({ clips: [clip("a", "v1", 0, 60), clip("b", "v1", 100, 50)] });
 

@@ -1,10 +1,10 @@
 // A `projects` bridge for the editor store's tests: it records every call, answers through scripted
 // handlers (a thrown error becomes a failed reply, with its `errorCode` when it has one) and emits its
 // events on demand.
-import { copyJson } from "../../../model/json-copy";
-import type { BridgeErrorCode, BridgeReply } from "../../../model/bridge-reply";
-import type { ProjectDocument } from "../../../model/project-types";
-import type { EditorBridge, EditorView } from "../../common/editor-state/editor-store";
+import { copyJson } from "../../../../model/json-copy";
+import type { BridgeErrorCode, BridgeReply } from "../../../../model/bridge-reply";
+import type { ProjectDocument } from "../../../../model/project-types";
+import type { EditorBridge, EditorView } from "../editor-store";
 
 type Handler = (...args: any[]) => unknown;
 type EventName = "onChanged" | "onProgress" | "onBookmarkSeek";
