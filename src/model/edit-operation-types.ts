@@ -448,7 +448,7 @@ export interface PendingOperation extends OperationBase {
 }
 
 /** With every type built there is no open record left to match any type. */
-export type EditOperation = BuiltOperation | ([PendingOperationType] extends [never] ? never : PendingOperation);
+export type EditOperation = [PendingOperationType] extends [never] ? BuiltOperation : BuiltOperation | PendingOperation;
 
 /** The operation record of one type. */
 export type OperationOf<K extends EditOperationType> = Extract<EditOperation, { type: K }>;
