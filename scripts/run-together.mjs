@@ -8,16 +8,16 @@ if (names.length === 0) {
   process.exit(2);
 }
 
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+// Under npm, its own CLI script runs with this Node; otherwise `npm` from the path.
+const npmCli = process.env.npm_execpath;
+const npm = (name) => (npmCli ? [process.execPath, [npmCli, "run", name]] : ["npm", ["run", name]]);
 
 function run(name) {
   const started = performance.now();
   return new Promise((resolve) => {
     const chunks = [];
-    const child = spawn(npm, ["run", "--silent", name], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? "0" },
-    });
+    const [command, args] = npm(name);
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
     child.stdout.on("data", (chunk) => chunks.push(chunk));
     child.stderr.on("data", (chunk) => chunks.push(chunk));
     let done = false;
