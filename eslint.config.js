@@ -1,14 +1,13 @@
 import js from "@eslint/js";
+import { defineConfig, globalIgnores } from "eslint/config";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
 const TESTS = ["**/*.test.ts", "**/*.test.tsx", "**/test-support/**", "e2e/**", "bench/**"];
 
-export default tseslint.config(
-  {
-    // The model's platform globals are read only by its own type check (tsconfig.model.json).
-    ignores: ["dist/", "node_modules/", "resources/", "e2e/artifacts/", ".tmp/", "src/model/globals.d.ts"],
-  },
+export default defineConfig(
+  // The model's platform globals are read only by its own type check (tsconfig.model.json).
+  globalIgnores(["dist/", "node_modules/", "resources/", "e2e/artifacts/", ".tmp/", "src/model/globals.d.ts"]),
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {
