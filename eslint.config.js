@@ -13,7 +13,6 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
-      globals: { ...globals.node, ...globals.browser },
     },
     linterOptions: { reportUnusedDisableDirectives: "error" },
     rules: {
@@ -50,7 +49,9 @@ export default defineConfig(
     },
   },
   {
+    // Build and test scripts run in Node and have no tsconfig; TypeScript files get their globals from each floor's tsconfig.
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: globals.node },
   },
 );
