@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     mkdirSync(path.join(folder, "user-data"));
     const { window, context } = benchIpcContext(folder);
     const silent = { trackEvent: () => {}, reportDiagnostic: () => {} };
-    registerProcessVideoIpc(context, silent);
+    void registerProcessVideoIpc(context, silent);
     registerExportAudioIpc(context, silent);
     registerPreviewIpc(context, { ...silent, temporaryParent: async () => folder, sweepParents: async () => [] });
     const processor = registerBatchIpc(context, silent);

@@ -85,7 +85,7 @@ function sourceFrames(width: number, height: number): Buffer[] {
     ["-nostdin", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=30`, "-frames:v", String(SOURCE_FRAMES), "-pix_fmt", "yuv420p", "-f", "rawvideo", "pipe:1"],
     { maxBuffer: 256 * 1024 * 1024 },
   );
-  if (run.status !== 0) throw new Error(`FFmpeg failed: ${run.stderr}`);
+  if (run.status !== 0) throw new Error(`FFmpeg failed: ${run.stderr.toString()}`);
   const size = (width * height * 3) / 2;
   return Array.from({ length: SOURCE_FRAMES }, (_, index) => run.stdout.subarray(index * size, (index + 1) * size));
 }

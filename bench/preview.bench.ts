@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     mkdirSync(userData);
     app.setPath("userData", userData);
     const { window, context } = benchIpcContext(folder);
-    registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
+    void registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
     registerPreviewIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {}, temporaryParent: async () => folder, sweepParents: async () => [] });
     for (const item of CASES.filter((each) => !ONLY || each.label.includes(ONLY))) {
       const source = await makeLongClip(folder, `source-${item.minutes}.mp4`, item.minutes, { size: item.size, rate: item.fps, preset: "veryfast" });

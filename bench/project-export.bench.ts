@@ -80,7 +80,7 @@ function runBare(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args], { stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk).slice(-4000)));
+    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${stderr}`))));
   });
@@ -90,8 +90,8 @@ function capture(args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn("ffmpeg", ["-nostdin", ...args], { stdio: ["ignore", "pipe", "pipe"] });
     let text = "";
-    child.stdout.on("data", (chunk: Buffer) => (text += chunk));
-    child.stderr.on("data", (chunk: Buffer) => (text += chunk));
+    child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (text += chunk.toString()));
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve(text) : reject(new Error(`ffmpeg failed (${code}): ${text.slice(-2000)}`))));
   });
@@ -310,7 +310,7 @@ const CASES: Case[] = [
       mkdirSync(userData);
       app.setPath("userData", userData);
       const { window, context } = benchIpcContext(folder);
-      registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
+      void registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
       return {
         project,
         versus: {

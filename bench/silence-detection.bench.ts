@@ -13,7 +13,6 @@ import { median, printProbeSplit, timeAgainstBare, timed } from "./timing";
 import { configureLocalModelStore, modelsRootOf } from "../src/engine/local-model-store";
 import { seedProfileModels } from "../src/engine/local-model-seed";
 import { probeMedia } from "../src/engine/media-probe";
-import type { RunProcessOptions } from "../src/base/process-runner";
 import { registerDetectSilences } from "../src/silence/detect/silence-detection";
 import { makeSpeechFixture } from "../src/engine/test-support/speech-test-media";
 import { runFfmpeg } from "../src/engine/test-support/test-media";

@@ -197,7 +197,7 @@ function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"] });
     let tail = "";
-    child.stderr.on("data", (chunk: Buffer) => (tail = (tail + chunk).slice(-4000)));
+    child.stderr.on("data", (chunk: Buffer) => (tail = (tail + chunk.toString()).slice(-4000)));
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}: ${tail}`))));
   });
@@ -245,7 +245,7 @@ async function main(): Promise<void> {
     mkdirSync(userData);
     app.setPath("userData", userData);
     const { window, context } = benchIpcContext(folder);
-    registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
+    void registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
     console.log(
       `[bench:video-export] ${os.availableParallelism()} cores, ${mib(os.freemem())} free; both libx264 veryfast CRF 18, AAC 192k; ` +
         "the plain command at FFmpeg's default thread counts; sources H.264 with a key frame every 2 s; medians (min–max) of interleaved rounds",

@@ -88,14 +88,15 @@ describe("the trimora bridge in the real window", () => {
         event.returnValue = "";
         if (holding) return;
         holding = true;
-        setTimeout(async () => {
+        const saveThenClose = async () => {
           const attempt = await t.windowClose.begin();
           console.log(`page attempt ${attempt}`);
           await new Promise((r) => setTimeout(r, 300));
           saved = true;
           console.log("page saved");
           await t.windowClose.complete(attempt);
-        }, 0);
+        };
+        setTimeout(() => void saveThenClose(), 0);
       });
     });
     program.child.kill("SIGTERM");
@@ -113,11 +114,12 @@ describe("the trimora bridge in the real window", () => {
       window.addEventListener("beforeunload", (event) => {
         event.preventDefault();
         event.returnValue = "";
-        setTimeout(async () => {
+        const cancelClose = async () => {
           const attempt = await t.windowClose.begin();
           await t.windowClose.cancel(attempt);
           (window as any).cancelled = attempt;
-        }, 0);
+        };
+        setTimeout(() => void cancelClose(), 0);
       });
     });
     program.child.kill("SIGTERM");

@@ -1,7 +1,7 @@
 // The filler, retake and subtitle tools of the single-video workspace on the real program, against the
 // stand-in `whisper-cli` (pinned by a manifest served over local HTTPS) and a loopback fake of
 // the cleanup service that trusts the same test authority.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";

@@ -90,10 +90,16 @@ function requestSample(page: Page, sampleId: string, step?: "next-frame"): Promi
           claimed: false,
           settled: false,
           publish(url: string) {
-            if (!request.settled) (request.settled = true), finish({ url });
+            if (!request.settled) {
+              request.settled = true;
+              finish({ url });
+            }
           },
           fail(message: string) {
-            if (!request.settled) (request.settled = true), finish({ error: message });
+            if (!request.settled) {
+              request.settled = true;
+              finish({ error: message });
+            }
           },
         };
         window.dispatchEvent(new CustomEvent("hushreel-chroma-sample", { detail: request }));
@@ -543,7 +549,10 @@ describe("shared adjustments over several tracks", { retry: 2 }, () => {
         let difference = 0;
         for (let c = 0; c < 3; c += 1) difference += Math.abs(layered.data[at + c]! - composed.data[at + c]!);
         all += difference;
-        if (inCorner(x, y) || underBox(x, y)) (edge += difference), (edgeCount += 3);
+        if (inCorner(x, y) || underBox(x, y)) {
+          edge += difference;
+          edgeCount += 3;
+        }
       }
     }
     // Stated tolerance: a mean of 4 levels per channel over the picture and 8 over the corners and the shadow band.

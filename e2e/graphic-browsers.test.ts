@@ -107,18 +107,20 @@ beforeAll(async () => {
     else send(response, "application/json", JSON.stringify(TEMPLATES));
   });
   for (const template of TEMPLATES) meme.server.route(`/images/${template.id}.jpg`, (_request, response) => send(response, "image/png", thumbnail));
-  meme.server.route("/images", async (request, response) => {
-    const asked = JSON.parse(await body(request)) as { template_id: string; extension: string };
-    meme.renders.push({ template: asked.template_id, extension: asked.extension });
-    if (asked.template_id === "slow") {
-      response.on("close", () => {
-        if (!response.writableEnded) meme.aborted += 1;
-      });
-      return;
-    }
-    const name = `/images/render-${meme.renders.length}.${asked.extension}`;
-    meme.server.route(name, (_again, reply) => send(reply, asked.extension === "gif" ? "image/gif" : "image/png", asked.extension === "gif" ? gif : still));
-    send(response, "application/json", JSON.stringify({ url: meme.server.url(name) }));
+  meme.server.route("/images", (request, response) => {
+    void body(request).then((text) => {
+      const asked = JSON.parse(text) as { template_id: string; extension: string };
+      meme.renders.push({ template: asked.template_id, extension: asked.extension });
+      if (asked.template_id === "slow") {
+        response.on("close", () => {
+          if (!response.writableEnded) meme.aborted += 1;
+        });
+        return;
+      }
+      const name = `/images/render-${meme.renders.length}.${asked.extension}`;
+      meme.server.route(name, (_again, reply) => send(reply, asked.extension === "gif" ? "image/gif" : "image/png", asked.extension === "gif" ? gif : still));
+      send(response, "application/json", JSON.stringify({ url: meme.server.url(name) }));
+    });
   });
 
   icon.server = await HttpsTestServer.start();

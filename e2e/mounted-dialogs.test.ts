@@ -1,7 +1,7 @@
 // The editor's mounted dialogs on the real program: every opener opens its dialog (Escape closes it and
 // the focus goes back to the opener), the screen and project switches close theirs, and the review panes show.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

@@ -71,7 +71,7 @@ describe("transitions read back from Chromium's pixels", { retry: 1 }, () => {
     for (const read of [await onCanvas(settings, frame, points), await inSlots(settings, frame, points)]) {
       read.forEach((value, index) => {
         const wanted = expected[index]![1];
-        value.forEach((channel, c) => expect(Math.abs(channel - wanted[c]!), `${points[index]} ${value} ≠ ${wanted}`).toBeLessThanOrEqual(3));
+        value.forEach((channel, c) => expect(Math.abs(channel - wanted[c]!), `${points[index]!.join(",")} ${value.join(",")} ≠ ${wanted.join(",")}`).toBeLessThanOrEqual(3));
       });
     }
   });

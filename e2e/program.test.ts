@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { chownSync, writeFileSync, readFileSync, existsSync } from "node:fs";
-import path from "node:path";
+import { chownSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { chromiumProcessesFor, startProgram, tempProfile, type Program, ORDERLY_SHUTDOWN, shutdownSteps } from "./harness";

@@ -177,7 +177,10 @@ describe("the Record tab", () => {
     const keys = keyFrameTimes(path.join(folder, manifest.assets.screen!.file));
     const gaps = keys.slice(1).map((time, i) => time - keys[i]!);
     expect(gaps.length).toBeGreaterThanOrEqual(3);
-    for (const gap of gaps) expect(gap).toBeGreaterThan(0.5), expect(gap).toBeLessThan(1.6);
+    for (const gap of gaps) {
+      expect(gap).toBeGreaterThan(0.5);
+      expect(gap).toBeLessThan(1.6);
+    }
     // Handed on as captured: the recording lands on the editor's timeline.
     await expectLanded();
     await showRecordTab();
@@ -227,6 +230,7 @@ describe("the Record tab", () => {
       const listen = MediaRecorder.prototype.addEventListener;
       let muted: MediaRecorder | undefined;
       MediaRecorder.prototype.addEventListener = function (this: MediaRecorder, type: string, ...rest: unknown[]) {
+        // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the first recorder to mute it
         muted ??= this;
         if (type === "stop" && this === muted) return;
         return (listen as (...args: unknown[]) => void).call(this, type, ...rest);

@@ -46,7 +46,7 @@ export async function ensurePrivateDirectory(folder: string): Promise<void> {
   // Something else may stand at the path (a link, a file); the look below names it first.
   const refused = await mkdir(folder, { recursive: true, mode: 0o700 }).then(
     () => undefined,
-    (error: unknown) => error,
+    (error: Error) => error,
   );
   let stats;
   try {

@@ -166,6 +166,7 @@ describe("runProcess", () => {
     ])("a throwing onStderr stops the child and fails with %s", async (_name, thrown, message) => {
       const { result, child } = runScript(script, {
         onStderr: () => {
+          // eslint-disable-next-line @typescript-eslint/only-throw-error -- a callback may throw a plain value
           throw thrown;
         },
       });

@@ -72,10 +72,10 @@ export function hasExited(child: ChildProcess): boolean {
 /** The first failure of a running child; recording one SIGKILLs the child unless it has exited. */
 export interface ChildFailure {
   readonly first: Error | undefined;
-  fail(error: unknown): void;
-  kill(): void;
+  fail: (error: unknown) => void;
+  kill: () => void;
   /** The child's "error" event: a spawn that never started only records, a live child is also killed. */
-  onError(error: Error): void;
+  onError: (error: Error) => void;
 }
 
 export function childFailure(child: ChildProcess): ChildFailure {

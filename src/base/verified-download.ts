@@ -161,8 +161,9 @@ async function receiveBody(opened: OpenResponse, url: string, partPath: string, 
     }
   } catch (error) {
     // A time-out or an abort ends the stream with its own error; report that one, not how the stream ended.
-    opened.fail(bodyError(error, url));
-    throw opened.failure();
+    const failure = bodyError(error, url);
+    opened.fail(failure);
+    throw opened.failure() ?? failure;
   } finally {
     opened.dispose();
     await handle.close();

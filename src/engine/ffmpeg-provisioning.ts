@@ -180,7 +180,7 @@ export class FfmpegProvisioning {
     const selected = this.selection;
     if (selected) {
       const present = await Promise.all(
-        [selected.ffmpegPath, selected.ffprobePath].map((file) => !path.isAbsolute(file) || exists(file)),
+        [selected.ffmpegPath, selected.ffprobePath].map(async (file) => !path.isAbsolute(file) || exists(file)),
       );
       if (present.every(Boolean)) return this.pair();
     }

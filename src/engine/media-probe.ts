@@ -49,8 +49,8 @@ function rotationOf(stream: ProbeRecord): number {
 }
 
 function isHdrStream(stream: ProbeRecord): boolean {
-  const transfer = String(stream.color_transfer ?? "").toLowerCase();
-  const primaries = String(stream.color_primaries ?? "").toLowerCase();
+  const transfer = text(stream.color_transfer, "").toLowerCase();
+  const primaries = text(stream.color_primaries, "").toLowerCase();
   return (transfer.includes("smpte2084") || transfer.includes("arib-std-b67")) && primaries.includes("bt2020");
 }
 

@@ -62,7 +62,7 @@ export class WaveformAccumulator {
   }
 
   finish(): WaveformColumn[] {
-    const out: WaveformColumn[] = new Array(this.columns);
+    const out = new Array<WaveformColumn>(this.columns);
     for (let column = 0; column < this.columns; column++) {
       const n = this.count[column]!;
       out[column] =

@@ -62,6 +62,7 @@ describe("canonicalHashText", () => {
     ["members in another order", { b: 1, a: [true, null] }, '{"a":[true,null],"b":1}'],
     ["absent members dropped, null kept", { gone: undefined, kept: null }, '{"kept":null}'],
     ["an absent list element writes nothing", [1, undefined, 2], "[1,,2]"],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
     ["a hole writes nothing", [1, , 2], "[1,,2]"],
     ["list order kept", [3, 1, 2], "[3,1,2]"],
     ["names by UTF-16 code units", { a: 1, B: 2, "9": 3, "10": 4 }, '{"10":4,"9":3,"B":2,"a":1}'],

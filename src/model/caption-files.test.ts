@@ -72,7 +72,7 @@ describe("parseCaptionFile", () => {
     expect(parseCaptionFile(text, "srt").map((cue) => cue.text)).toEqual(["first a", "first b", "short", "long"]);
   });
 
-  it.each<[string, unknown, CaptionFormat | string, string]>([
+  it.each<[string, unknown, string, string]>([
     ["an unknown format", "1\n00:00:01,000 --> 00:00:02,000\nx", "ass", "Choose an SRT or VTT caption file under 2 MB."],
     ["a text that is not text", 42, "srt", "Choose an SRT or VTT caption file under 2 MB."],
     ["a text above 2,000,000 characters", "x".repeat(2_000_001), "srt", "Choose an SRT or VTT caption file under 2 MB."],

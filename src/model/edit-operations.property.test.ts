@@ -23,7 +23,7 @@ interface ClipPlan {
   cut: boolean;
 }
 
-const clipPlan = fc.record({
+const clipPlan: fc.Arbitrary<ClipPlan> = fc.record({
   gap: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 60 }), fc.integer({ min: -20, max: -1 })),
   frames: fc.integer({ min: 1, max: 150 }),
   inFrame: fc.integer({ min: 0, max: 300 }),

@@ -114,6 +114,7 @@ describe("the shared model", () => {
     const inPage = await page.evaluate(
       `(${runSamples.toString()})(${SAMPLES_SOURCE}, (value) => hushreelModel.stableStringify(value))`,
     );
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the same source the page evaluates
     const samples = new Function(`return ${SAMPLES_SOURCE}`)() as unknown[];
     const inNode = runSamples(samples, stableStringify);
     expect(inPage).toEqual(inNode);

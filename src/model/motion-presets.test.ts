@@ -5,7 +5,7 @@ import type { Clip } from "./project-types";
 
 const canvas = () => project();
 const preset = (fields: Partial<MotionPreset>): MotionPreset => ({ version: 1, kind: "slide", easing: "linear", ...fields });
-const plan = (target: Clip, fields: Partial<MotionPreset> | unknown) =>
+const plan = (target: Clip, fields: unknown) =>
   applyMotionPreset(canvas(), target, fields !== null && typeof fields === "object" && "version" in fields ? fields : preset(fields as Partial<MotionPreset>));
 
 describe("applyMotionPreset", () => {

@@ -30,7 +30,7 @@ export const settingsHeadCases = {
   "ripple-settings": (project, operation) => {
     const { enabled, scope } = operation;
     const ids: unknown = operation.protectedTrackIds;
-    const ripple = { version: 1, enabled, scope, protectedTrackIds: Array.isArray(ids) ? [...ids] : ids } as RippleSettings;
+    const ripple = { version: 1, enabled, scope, protectedTrackIds: Array.isArray(ids) ? [...(ids as unknown[])] : ids } as RippleSettings;
     const copy = copyJson(project);
     copy.ripple = ripple;
     validateProject(copy);

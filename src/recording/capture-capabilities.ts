@@ -50,7 +50,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 export function hyprlandMonitors(list: unknown): ScreenSource[] {
   if (!Array.isArray(list)) throw new Error("Hyprland returned an invalid monitor list.");
   const monitors = list.filter(
-    (entry): entry is Record<string, unknown> =>
+    (entry: unknown): entry is Record<string, unknown> =>
       typeof entry === "object" && entry !== null && Object.keys(entry).length > 0 && (entry as { disabled?: unknown }).disabled !== true,
   );
   return monitors.map((monitor) => {

@@ -20,8 +20,6 @@ import {
 import { fakeDesktopEnv, MONITOR_NAME, startFakeDesktop, type FakeDesktop } from "./test-support/fake-desktop";
 import type { ToolProbe } from "./tool-probe";
 
-const frameOf = (size: number, fill: number) => Buffer.alloc(size, fill);
-
 describe("FrameAssembler", () => {
   it("gives each frame once and in order across split and packed reads", () => {
     const assembler = new FrameAssembler(4);

@@ -283,7 +283,7 @@ class BoundedWork {
       this.running = [];
       throw error;
     }
-    this.running.shift();
+    void this.running.shift();
   }
 }
 

@@ -52,8 +52,8 @@ export interface SessionDeps {
   countdown: CountdownWindows;
   inputHelper: InputHelperClient;
   shortcuts: ShortcutRegistry;
-  ffmpegAvailable(): Promise<boolean>;
-  ffmpegPath(): string;
+  ffmpegAvailable: () => Promise<boolean>;
+  ffmpegPath: () => string;
   /** The shell's cursor point, for trackers on Windows and macOS and for clicks of the global hook. */
   cursorScreenPoint: PositionReader;
   platform?: NodeJS.Platform;

@@ -8,7 +8,7 @@ import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { PlacementError } from "../../model/gap-placement";
 import { copyJson } from "../../model/json-copy";
 import { linkedClips, projectEndFrame } from "../../model/project-document";
-import type { Clip, ProjectDocument, Transcript } from "../../model/project-types";
+import type { Clip, ProjectDocument } from "../../model/project-types";
 import { resizeCanvas } from "../../model/canvas-resize";
 import { assertLockedTracksUnchanged } from "../../model/track-locks";
 import { correctTranscriptWord } from "../../model/transcript-query";

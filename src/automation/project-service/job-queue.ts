@@ -71,6 +71,8 @@ export interface AutomationJob {
   range?: ExportRange;
   source_seconds?: number;
   source_format?: "png" | "jpeg";
+  /** The first job of a cutout resume chain, whose cache folder the chain shares. */
+  cutoutRootId?: string;
   [member: string]: unknown;
 }
 

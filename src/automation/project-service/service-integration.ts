@@ -21,15 +21,15 @@ export interface ServiceIntegration {
   /** Back ends handed to job sessions. */
   cutout?: unknown;
   vision?: { modelHash(): Promise<string>; analyze: unknown };
-  visionRuntime?(): Promise<CutoutRuntimeStatus>;
-  setVisionRuntime?(preference: ProcessorPreference): Promise<CutoutRuntimeStatus>;
-  localModels?(): Promise<LocalModelStatus[]>;
-  speechReady?(): Promise<boolean> | boolean;
-  transcribe?(file: string, language: string, signal?: AbortSignal): Promise<RecognizedWord[]>;
-  vadReady?(): Promise<boolean> | boolean;
-  vadModelHash?(): Promise<string>;
-  detectSpeech?(request: SpeechActivityRequest, signal: AbortSignal | undefined, progress: (percent: number) => void): Promise<SpeechActivity>;
-  binaries?(): EnginePaths;
+  visionRuntime?: () => Promise<CutoutRuntimeStatus>;
+  setVisionRuntime?: (preference: ProcessorPreference) => Promise<CutoutRuntimeStatus>;
+  localModels?: () => Promise<LocalModelStatus[]>;
+  speechReady?: () => Promise<boolean> | boolean;
+  transcribe?: (file: string, language: string, signal?: AbortSignal) => Promise<RecognizedWord[]>;
+  vadReady?: () => Promise<boolean> | boolean;
+  vadModelHash?: () => Promise<string>;
+  detectSpeech?: (request: SpeechActivityRequest, signal: AbortSignal | undefined, progress: (percent: number) => void) => Promise<SpeechActivity>;
+  binaries?: () => EnginePaths;
   /** The session's mix normalization plan of `project`, run on a job session; its `cancel` reaches the plan. */
-  planAudioNormalization?(session: ProjectSession, project: ProjectDocument, target: NormalizationTarget): Promise<NormalizationPlan>;
+  planAudioNormalization?: (session: ProjectSession, project: ProjectDocument, target: NormalizationTarget) => Promise<NormalizationPlan>;
 }

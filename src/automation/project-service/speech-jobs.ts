@@ -5,7 +5,6 @@ import path from "node:path";
 import { clipDurationFrames, clipSpeed } from "../../model/clip-timing";
 import { copyJson } from "../../model/json-copy";
 import { linkedClips } from "../../model/project-document";
-import type { LoudnessMeasurement } from "../../model/loudness-plan";
 import type { ProjectDocument, Transcript } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
 import { planWordCuts } from "../../model/word-cuts";

@@ -103,7 +103,7 @@ export async function createCutoutJob(
     media_id: media.id,
     visionClipId: clipId,
     cutout: copyJson(settings),
-    ...(resumed === undefined ? {} : { cutoutRootId: String(resumed.cutoutRootId ?? resumed.id), cutoutResume: true }),
+    ...(resumed === undefined ? {} : { cutoutRootId: resumed.cutoutRootId ?? resumed.id, cutoutResume: true }),
   };
   working.jobs = [...working.jobs, job];
   return { job_id: job.id, revision: job.revision };
@@ -130,7 +130,7 @@ export function checkStoredVisionJob(job: AutomationJob): void {
 
 /** The cache folder of a cutout job: shared along a resume chain. */
 export const cutoutWorkFolder = (service: ProjectService, job: AutomationJob) =>
-  path.join(service.root, CUTOUT_WORK, String(job.cutoutRootId ?? job.id));
+  path.join(service.root, CUTOUT_WORK, job.cutoutRootId ?? job.id);
 
 /** Removes every cutout cache folder but `keep` and the most recently modified other one; links are left alone. */
 async function pruneCutoutFolders(parent: string, keep: string): Promise<void> {

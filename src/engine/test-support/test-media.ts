@@ -9,7 +9,7 @@ export function runFfmpeg(args: readonly string[], folder: string): Promise<void
     const child = spawn("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args], { cwd: folder, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr.on("data", (chunk: Buffer) => {
-      if (stderr.length < 65_536) stderr += chunk;
+      if (stderr.length < 65_536) stderr += chunk.toString();
     });
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${stderr}`))));

@@ -99,7 +99,7 @@ export async function startFakeDesktop(width = 1280, height = 720): Promise<Fake
     movePointer: (x, y) =>
       new Promise((resolve, reject) => {
         const env = { ...process.env, DISPLAY: `:${number}` };
-        execFile("xdotool", ["mousemove", String(x), String(y)], { env }, (error) => (error ? reject(error) : resolve()));
+        execFile("xdotool", ["mousemove", String(x), String(y)], { env }, (error: Error | null) => (error ? reject(error) : resolve()));
       }),
     setOption: (name, value) => writeFile(path.join(state, `option-${name.replaceAll(":", "_")}`), JSON.stringify({ str: value })),
     breakHyprctl: async (broken) => {

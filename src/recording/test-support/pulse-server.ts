@@ -20,7 +20,7 @@ export interface PulseServer {
 
 function run(command: string, args: string[], env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) =>
-    execFile(command, args, { env: { ...process.env, ...env } }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    execFile(command, args, { env: { ...process.env, ...env } }, (error: Error | null, stdout) => (error ? reject(error) : resolve(stdout))),
   );
 }
 

@@ -9,8 +9,7 @@ import { HostServer, type SchemeHandler } from "./server";
 import { SingleInstanceLock, type InstanceHandover } from "./single-instance";
 import { HostWindow, windowEvents } from "./window";
 
-const PATH_NAMES = ["home", "appData", "userData", "temp", "exe", "desktop", "documents", "downloads", "music", "pictures", "videos", "logs"] as const;
-export type PathName = (typeof PATH_NAMES)[number];
+export type PathName = "home" | "appData" | "userData" | "temp" | "exe" | "desktop" | "documents" | "downloads" | "music" | "pictures" | "videos" | "logs";
 
 function distDir(): string {
   return path.dirname(fileURLToPath(import.meta.url));
@@ -258,7 +257,7 @@ export class App extends EventEmitter {
         return;
       }
     }
-    void Promise.all(windows.map((w) => (w.isDestroyed() ? undefined : new Promise((r) => w.once("closed", r))))).then(() => {
+    void Promise.all(windows.map((w) => (w.isDestroyed() ? Promise.resolve() : new Promise((r) => w.once("closed", r))))).then(() => {
       if (attempt !== this.quitAttempt || !this.quitting || this.exiting) return;
       if (HostWindow.getAllWindows().length > 0) {
         this.quitting = false;

@@ -56,10 +56,10 @@ const savedEnv = { ...process.env };
 
 const xdotool = (...args: string[]) =>
   new Promise<string>((resolve, reject) =>
-    execFile("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display } }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    execFile("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display } }, (error: Error | null, stdout) => (error ? reject(error) : resolve(stdout))),
   );
 const ffmpeg = (...args: string[]) =>
-  new Promise<void>((resolve, reject) => execFile("ffmpeg", ["-nostdin", "-y", "-loglevel", "error", ...args], (error) => (error ? reject(error) : resolve())));
+  new Promise<void>((resolve, reject) => execFile("ffmpeg", ["-nostdin", "-y", "-loglevel", "error", ...args], (error: Error | null) => (error ? reject(error) : resolve())));
 const until = async (check: () => boolean | Promise<boolean>, ms = 5000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -223,7 +223,7 @@ async function pixelAt(x: number, y: number): Promise<number[]> {
   const file = path.join(dir, "pixel.png");
   writeFileSync(file, png);
   return new Promise((resolve, reject) =>
-    execFile("ffmpeg", ["-nostdin", "-loglevel", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"], { encoding: "buffer" }, (error, stdout) =>
+    execFile("ffmpeg", ["-nostdin", "-loglevel", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"], { encoding: "buffer" }, (error: Error | null, stdout) =>
       error ? reject(error) : resolve([...stdout]),
     ),
   );

@@ -1,4 +1,4 @@
-import { EventEmitter } from "node:events";
+import type { EventEmitter } from "node:events";
 
 /** Event record handed to listeners of events that can be held back. */
 export class HostEvent {

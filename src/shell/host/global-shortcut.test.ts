@@ -23,7 +23,7 @@ describe.skipIf(!haveXvfb)("X11 key grabs", () => {
   let xvfb: TestDisplay;
   const xdotool = (...args: string[]) =>
     new Promise<void>((resolve, reject) =>
-      execFile("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display } }, (error) => (error ? reject(error) : resolve())),
+      execFile("xdotool", args, { env: { ...process.env, DISPLAY: xvfb.display } }, (error: Error | null) => (error ? reject(error) : resolve())),
     );
   const pressed = async (count: () => number, keys: string) => {
     const before = count();

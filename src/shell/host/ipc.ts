@@ -8,8 +8,8 @@ export interface IpcMainEvent {
   ports: never[];
 }
 
-export type IpcInvokeHandler = (event: IpcMainEvent, ...args: any[]) => unknown;
-export type IpcListener = (event: IpcMainEvent, ...args: any[]) => void;
+export type IpcInvokeHandler = (event: IpcMainEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
 export class IpcMain {
   private readonly handlers = new Map<string, IpcInvokeHandler>();

@@ -4,7 +4,7 @@
 // debugging session (a binding one way, function calls the other), never over the page socket.
 import { EventEmitter } from "node:events";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { MessagePortMain } from "./message-port";
+import type { MessagePortMain } from "./message-port";
 import { getRuntime } from "./runtime";
 import type { RenderProcessGoneDetails } from "./window";
 
@@ -66,9 +66,10 @@ function pageBridge(names: { binding: string; hook: string; bytes: string }, mai
     return [header ?? "null", ...parts].join("\n");
   };
   const decode = (header: string, parts: readonly string[], buffers: ArrayBuffer[]): unknown =>
-    JSON.parse(header, (_key, item) => {
-      if (item && typeof item === "object" && typeof item[names.bytes] === "number") {
-        const bytes = fromBase64(parts[item[names.bytes]] ?? "");
+    JSON.parse(header, (_key, item: unknown) => {
+      const index = item && typeof item === "object" ? (item as Record<string, unknown>)[names.bytes] : undefined;
+      if (typeof index === "number") {
+        const bytes = fromBase64(parts[index] ?? "");
         buffers.push(bytes.buffer as ArrayBuffer);
         return bytes;
       }
@@ -123,9 +124,10 @@ function encodeValue(value: unknown): { header: string; parts: string[] } {
 /** A value the page encoded: its JSON line, then one base64 line per byte view. */
 function decodeValue(text: string): unknown {
   const lines = text.split("\n");
-  return JSON.parse(lines[0]!, (_key, item) => {
-    if (item && typeof item === "object" && typeof item[BYTES] === "number") {
-      const bytes = Buffer.from(lines[1 + (item[BYTES] as number)] ?? "", "base64");
+  return JSON.parse(lines[0]!, (_key, item: unknown) => {
+    const index = item && typeof item === "object" ? (item as Record<string, unknown>)[BYTES] : undefined;
+    if (typeof index === "number") {
+      const bytes = Buffer.from(lines[1 + index] ?? "", "base64");
       return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
     return item;

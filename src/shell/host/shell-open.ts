@@ -28,6 +28,6 @@ export const shell = {
   /** Opens the folder that holds the file; never opens the file itself. */
   showItemInFolder(fullPath: string): void {
     const folder = path.dirname(path.resolve(fullPath));
-    xdgOpen(folder).catch((error) => console.warn("[host]", error.message));
+    xdgOpen(folder).catch((error: Error) => console.warn("[host]", error.message));
   },
 };

@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import { decodeMessage, encodeMessage } from "./codec";
 import { emitPreventable } from "./events";
 import { ipcMain } from "./ipc";
-import { MessagePortMain } from "./message-port";
+import type { MessagePortMain } from "./message-port";
 import { APP_ORIGIN, LOAD_PARAM, WINDOW_TOKEN_PARAM, type HostToPage, type PageToHost, type Rect, type WireError } from "./protocol";
 import { getRuntime } from "./runtime";
 import { updateDisplay } from "./screen";

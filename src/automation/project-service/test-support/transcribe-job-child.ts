@@ -2,7 +2,6 @@
 // process that trusts the test certificate authority and installs the speech engine from the manifest
 // named by HUSHREEL_RUNTIME_MANIFEST. Each step reports one JSON line.
 import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { configureLocalModelStore, modelsRootOf } from "../../../engine/local-model-store";
 import { configureRuntimeLocations } from "../../../engine/runtime-manifest";
 import { processesMentioning } from "../../../engine/test-support/speech-test-media";
