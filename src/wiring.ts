@@ -201,7 +201,7 @@ export function wireServices(): void {
 
   provideChannelGroups({
     media: (context) => registerMediaIpc(context),
-    processVideo: (context) => registerProcessVideoIpc(context),
+    processVideo: (context) => void registerProcessVideoIpc(context),
     exportAudio: (context) => registerExportAudioIpc(context),
     batch: (context) => void registerBatchIpc(context),
     appInfo: registerAppInfoIpc,
@@ -254,7 +254,7 @@ export function wireServices(): void {
         client: updateClient,
         packaged: app.isPackaged || updateClient.supported,
         resourcesDir: resourcesDir(),
-        readPackageDescription: () => JSON.parse(readFileSync(path.join(resourcesDir(), "..", "package.json"), "utf8")),
+        readPackageDescription: () => JSON.parse(readFileSync(path.join(resourcesDir(), "..", "package.json"), "utf8")) as unknown,
         quit: () => app.quit(),
       }),
     automation: {

@@ -13,13 +13,14 @@ import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { sha256File } from "../base/verified-download";
+import type {
+  MediaJob} from "./audio-cache-jobs";
 import {
   assertInputsUnchanged,
   CACHE_NAME,
   engineText,
   hashInputs,
   JobSlot,
-  MediaJob,
   readCachedJson,
   removeCacheFile,
   sha256Text,

@@ -5,7 +5,7 @@
 import type { ChildProcess, ChildProcessWithoutNullStreams } from "node:child_process";
 import { spawnTied } from "../base/tied-spawn";
 import { randomUUID } from "node:crypto";
-import type { Readable, Writable } from "node:stream";
+import type { Writable } from "node:stream";
 import { ffmpegNumber } from "../model/animation-expression";
 import type { BlendMode } from "../model/project-types";
 import { MessageChannelMain, SandboxedPage, offscreenPagesAvailable, type MessagePortMain } from "../shell/host";
@@ -139,7 +139,7 @@ export class BrowserRenderSurface {
     this.signal.addEventListener("abort", this.onAbort, { once: true });
     await page.load(renderSurfaceDocument);
     if (this.signal.aborted) throw new Error(EXPORT_CANCELED);
-    if (this.failure) throw this.failure;
+    this.throwIfFailed();
     this.collectsGarbage = this.frameSize >= MIB;
     const { port1, port2 } = new MessageChannelMain();
     this.port = port1;
@@ -210,8 +210,12 @@ export class BrowserRenderSurface {
     }
     const pending = this.pending;
     if (!pending || reply.id !== pending.id) return;
-    if (reply.error !== undefined) pending.reject(new Error(String(reply.error)));
+    if (reply.error !== undefined) pending.reject(new Error(typeof reply.error === "string" ? reply.error : JSON.stringify(reply.error)));
     else pending.resolve(reply.pixels);
+  }
+
+  private throwIfFailed(): void {
+    if (this.failure) throw this.failure;
   }
 
   /** Keeps the first failure; the pending request ends with this one. */

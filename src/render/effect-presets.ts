@@ -2,7 +2,7 @@
 // 8 MiB), and preset files (at most 2 MiB) read with a bound, without following links, and refused
 // when they change while being read. Changes to one library file run one after another inside the
 // process; a file that cannot be read or checked is never rewritten.
-import fs from "node:fs";
+import type fs from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { ensurePrivateDirectory, writeJsonAtomically } from "../base/json-files";

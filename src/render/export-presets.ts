@@ -12,7 +12,6 @@ import {
   parseExportPreferences,
   parseSavedExportSettings,
   validatePresetName,
-  type BuiltinExportPreset,
   type ExportPreferences,
   type ExportPresetCatalog,
 } from "../model/export-settings";

@@ -6,6 +6,8 @@ function laneTimes(graph: string, lanes: readonly number[][], frames: readonly n
   return lanes.map((lane, j) => {
     const expression = new RegExp(`\\[${j}:v:0\\]setpts='([^']*)'\\[lane${j}\\]`).exec(graph)![1]!;
     const count = lane.reduce((sum, i) => sum + frames[i]!, 0);
+    // The lane graph's setpts expression is evaluated as FFmpeg would, frame by frame.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     const evaluate = (N: number) => Function("N", "gte", `return ${expression};`)(N, (a: number, b: number) => (a >= b ? 1 : 0)) as number;
     return Array.from({ length: count }, (_, N) => evaluate(N));
   });

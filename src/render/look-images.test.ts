@@ -82,7 +82,7 @@ describe("rasterizeLookImage backgrounds", () => {
     const looks = rasterizeLookImage(await workFolder(), ffmpeg);
     const image = await decodeFile(await looks.background({ kind: "image", mediaId: "art", fit }, 200, 200, [art]));
     expect([image.width, image.height]).toEqual([200, 200]);
-    for (const [x, y, color] of samples) expect(near(image.pixel(x, y), color, 16), `${fit} at ${x},${y}: ${image.pixel(x, y)}`).toBe(true);
+    for (const [x, y, color] of samples) expect(near(image.pixel(x, y), color, 16), `${fit} at ${x},${y}: ${image.pixel(x, y).join(",")}`).toBe(true);
     expect(image.pixel(100, 30)[3]).toBe(255);
   });
 

@@ -21,6 +21,8 @@ import { projectEndFrame } from "../model/project-document";
 import type { ProjectDocument } from "../model/project-types";
 import { isFiniteNumber, isRecord } from "../model/value-checks";
 import { runProcess } from "../base/process-runner";
+import type {
+  MediaJob} from "./audio-cache-jobs";
 import {
   assertInputsUnchanged,
   CACHE_NAME,
@@ -28,7 +30,6 @@ import {
   ffmpegSeconds,
   hashInputs,
   JobSlot,
-  MediaJob,
   readCachedJson,
   removeCacheFile,
   sha256Text,

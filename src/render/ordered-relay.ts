@@ -126,8 +126,12 @@ export class OrderedRelay {
 
   /** Waits until the held bytes or the relayed section change. */
   async changes(): Promise<void> {
-    if (this.failure !== undefined) throw this.failure;
+    this.throwIfFailed();
     await new Promise<void>((resolve) => this.changed.add(resolve));
+    this.throwIfFailed();
+  }
+
+  private throwIfFailed(): void {
     if (this.failure !== undefined) throw this.failure;
   }
 
@@ -231,7 +235,7 @@ export async function relaySections(
 ): Promise<void> {
   const relay = new OrderedRelay(target, count, options.slotBytes, options.aheadBytes, options.blockBytes);
   const running = new Set<Promise<void>>();
-  let failure: unknown;
+  let failure: { error: unknown } | undefined;
   const start = (index: number) => {
     const output = relay.open(index);
     const task = render(index, output, relay.relaying(index))
@@ -241,7 +245,7 @@ export async function relaySections(
         output.end();
       })
       .catch((error: unknown) => {
-        failure ??= error;
+        failure ??= { error };
         relay.fail(error instanceof Error ? error : new Error(String(error)));
       })
       .finally(() => running.delete(task));
@@ -252,14 +256,17 @@ export async function relaySections(
       await Promise.race([
         ...running,
         relay.changes().catch((error: unknown) => {
-          failure ??= error;
+          failure ??= { error };
         }),
       ]);
     }
-    if (failure === undefined && relay.failed) failure = await relay.finished().catch((error: unknown) => error);
+    if (failure === undefined && relay.failed) failure = await relay.finished().then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     if (failure === undefined) start(index);
   }
   await Promise.all(running);
-  if (failure !== undefined) throw failure;
+  if (failure !== undefined) throw failure.error;
   await relay.finished();
 }

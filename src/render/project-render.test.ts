@@ -249,7 +249,7 @@ describe("plain video layers, by decoded pixels of the intermediates", () => {
     const document = renderProject(32, 32, [{ file: quadrants, kind: "image", width: 32, height: 32, seconds: 1, clip: { visual } }]);
     const [frame] = (await sectionFrames(document)).frames;
     const seen = [pixel(frame!, 32, 8, 8), pixel(frame!, 32, 24, 8), pixel(frame!, 32, 8, 24), pixel(frame!, 32, 24, 24)];
-    seen.forEach((value, index) => expect(near(value, expected[index]!, TOLERANCE), `quadrant ${index}: ${value}`).toBe(true));
+    seen.forEach((value, index) => expect(near(value, expected[index]!, TOLERANCE), `quadrant ${index}: ${value.join(",")}`).toBe(true));
   }, 60_000);
 
   it("ramps a fade's alpha over its frames", async () => {

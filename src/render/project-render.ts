@@ -549,7 +549,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
       for (const child of live) killProcessTree(child);
     });
     // Set once runs side by side failed: the others start nothing more.
-    let halted: unknown;
+    let halted: { error: unknown } | undefined;
     // Video section runs started, of the first side by side that the picture starts.
     let sectionRuns = 0;
     let firstSections = Number.POSITIVE_INFINITY;
@@ -557,7 +557,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
     const firstSectionsStarted = new Promise<void>((resolve) => (sectionsUnderway = resolve));
     const run = (args: string[], onSeconds?: (seconds: number) => void, work?: WorkRun, pipes: Pipes = {}): Promise<string> => {
       job.check();
-      if (halted !== undefined) return Promise.reject(halted);
+      if (halted !== undefined) return Promise.reject(halted.error);
       let planned = mode === "boost" && !audioRender ? applyThreadPlan(args, threadsFor()) : args;
       const raise = work !== undefined && !audioRender ? workFor() : null;
       if (work !== undefined && raise !== null) planned = raiseWorkThreads(planned, raise, work);
@@ -669,13 +669,13 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
         const perRun = stream.kind === "audio" ? Math.max(1, Math.min(AUDIO_SECTIONS_PER_RUN, Math.ceil(count / side.parallel))) : 1;
         const batches: number[][] = [];
         for (let n = 0; n < count; n += perRun) batches.push(Array.from({ length: Math.min(perRun, count - n) }, (_, j) => n + j));
-        let failure: unknown;
+        let failure: { error: unknown } | undefined;
         await Promise.all(batches.map((batch) => queue(async () => {
           if (failure === undefined) await (batch.length === 1 ? renderSection(s, batch[0]!, true) : renderAudioSections(s, batch)).catch((error: unknown) => {
-            failure ??= error;
+            failure ??= { error };
           });
         })));
-        if (failure !== undefined) throw failure;
+        if (failure !== undefined) throw failure.error;
       }
       if (into === undefined) {
         const lines = stream.sections.flatMap((section, n) => {
@@ -1110,7 +1110,7 @@ export async function renderProjectMedia(host: RenderHost, request: RenderReques
           task().catch((error: unknown) => {
             if (failure !== undefined) return;
             failure = { error };
-            halted = error;
+            halted = { error };
             for (const child of live) killProcessTree(child);
           }),
         ),

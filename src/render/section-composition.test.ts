@@ -286,9 +286,8 @@ describe("a project export through the compositor", () => {
     const folder = path.join(root, "export-cancel");
     await mkdir(folder);
     let flattened = false;
-    let session: ProjectSession | undefined;
-    session = new ProjectSession(path.join(root, "session", "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {
-      if (flattened) session?.cancel();
+    const session: ProjectSession = new ProjectSession(path.join(root, "session", "editor"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {
+      if (flattened) session.cancel();
     });
     session.current = copyJson(project);
     session.renderHooks.onFfmpeg = (args) => {

@@ -16,7 +16,7 @@ import { decoderArguments } from "../engine/media-decoding";
 import { filterScriptArgs } from "../engine/filter-script-option";
 import { blendGeqFilters } from "./blend-filters";
 import { blendStackedThroughSurface } from "./browser-render-surface";
-import { effectStackFilterGraph, planarRgbaPrefix } from "./effect-filters";
+import { planarRgbaPrefix } from "./effect-filters";
 import { stillImageInputArgs } from "./ffmpeg-image-inputs";
 import { frameTransitionFilter } from "./transition-filters";
 import { layerStateAtFrame, trackBlendModeAtFrame } from "../model/layer-state";
@@ -85,7 +85,7 @@ export interface SectionCompositor {
   /** The job's abort signal. */
   signal: AbortSignal;
   /** Frames of the section blended so far. */
-  framesDone?(frames: number): void;
+  framesDone?: (frames: number) => void;
 }
 
 /** The open shared adjustment group. */
