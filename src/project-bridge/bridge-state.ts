@@ -12,7 +12,6 @@ import type { HostWindow } from "../shell/host";
 import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
 import type { VideoEngine } from "../shell/ipc-context";
 import type { ArgsOf, MEMBERS, ReplyOf, SubscriptionMember } from "../shell/bridge/members";
-import type { UntrustedArgs } from "../shell/handle-invoke";
 import { sendEvent, type EventArgs } from "../shell/send-event";
 import type { CancelCounters, CounterName, ProjectRequestName } from "./request-sets";
 import type { BridgeSession, EditorSession } from "./editor-session";
@@ -21,13 +20,16 @@ import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridge
 export const MARKER_FILE = "mcp-active-project.json";
 export const ENGINE_SETUP = "Complete FFmpeg setup first.";
 
-/** Any project handler, as the dispatcher runs it: `{success: true, value}`; failures are thrown, except those answered with a code. */
-export type Handler = (...args: unknown[]) => Promise<BridgeReply>;
+/**
+ * Any project handler, as the dispatcher runs it with the arguments its member's schema parsed:
+ * `{success: true, value}`; failures are thrown, except those answered with a code.
+ */
+export type Handler = (...args: readonly unknown[]) => Promise<BridgeReply>;
 
 type ProjectMember<N extends ProjectRequestName> = (typeof MEMBERS.projects)[N];
 
-/** The handler of one project request: the reply its member declares, from the page's unchecked arguments. */
-export type ProjectHandler<N extends ProjectRequestName> = (...args: UntrustedArgs<ArgsOf<ProjectMember<N>>>) => Promise<ReplyOf<ProjectMember<N>>>;
+/** The handler of one project request: the reply its member declares, from the arguments its member declares. */
+export type ProjectHandler<N extends ProjectRequestName> = (...args: ArgsOf<ProjectMember<N>>) => Promise<ReplyOf<ProjectMember<N>>>;
 
 /** One handler per project request. */
 export type ProjectHandlers = { readonly [N in ProjectRequestName]: ProjectHandler<N> };

@@ -160,7 +160,7 @@ describe("project requests with dialogs", () => {
 
   it("refuses unsupported caption formats and request ids", async () => {
     const bridge = fakeBridge({ userData: folder(), session: fakeSession({ importCaptions: async () => null, prepareAudioPreview: async () => null }) });
-    expect(await bridge.send("importCaptions", bridge.session.current, {}, "ass")).toEqual({ success: false, error: "Choose SRT or VTT." });
+    expect(await bridge.send("importCaptions", bridge.session.current, 0, "ass")).toEqual({ success: false, error: "Choose SRT or VTT." });
     expect(await bridge.send("prepareAudioPreview", bridge.session.current, "a b")).toEqual({ success: false, error: "Invalid audio preview request ID." });
   });
 

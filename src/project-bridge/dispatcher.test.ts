@@ -109,8 +109,8 @@ describe("the project request dispatcher", () => {
 
     // A cancelled caption dialog and a caption file that adds nothing both answer null.
     const latest = service.snapshot(managed.id);
-    expect(await bridge.send("importCaptions", latest, {}, "srt")).toEqual({ success: true, value: null });
-    expect(await bridge.send("importCaptions", latest, {}, "srt")).toEqual({ success: true, value: null });
+    expect(await bridge.send("importCaptions", latest, 0, "srt")).toEqual({ success: true, value: null });
+    expect(await bridge.send("importCaptions", latest, 0, "srt")).toEqual({ success: true, value: null });
     expect(service.held.get(managed.id)!.revision).toBe(5);
 
     // A stale revision is the service's conflict.
@@ -161,7 +161,7 @@ describe("the project request dispatcher", () => {
     const managed = createEmptyProject();
     const dialogs = scriptedDialogs();
     const bridge = fakeBridge({ userData: userData(), service: fakeService([managed]), dialogs });
-    expect(await bridge.send("importRecording", managed, "recording-1", {})).toEqual({
+    expect(await bridge.send("importRecording", managed, "recording-1", 0)).toEqual({
       success: false,
       error: "Export the recording to a video before importing it into an MCP project.",
     });
@@ -217,7 +217,7 @@ describe("the project request dispatcher", () => {
     const cases: Array<[name: "createSourceCopy" | "freezeFrame" | "transcribe", args: unknown[]]> = [
       ["createSourceCopy", ["media-1", { trim: { inSeconds: 1, outSeconds: 2 } }, { frameRate: 30 }]],
       ["freezeFrame", [30, 60]],
-      ["transcribe", [{ mediaId: "media-1" }, {}]],
+      ["transcribe", ["media-1", "en"]],
     ];
     for (const [name, args] of cases) {
       const having = fakeBridge({ userData: userData(), session: fakeSession({ [name]: async () => "done" }) });

@@ -2,6 +2,7 @@
 // queue, the managed-project routing and the reply.
 import type { BridgeReply } from "../model/bridge-reply";
 import type { MEMBERS, ReplyOf } from "../shell/bridge/members";
+import { PROJECT_ARGUMENTS } from "../shell/bridge/project-arguments";
 import { errorMessage } from "../model/error-message";
 import type { IpcMainEvent } from "../shell/host";
 import { recordDiagnostic } from "../shell/diagnostics";
@@ -36,9 +37,11 @@ function failure(name: ProjectRequestName, error: unknown): BridgeReply {
   return { success: false, error: errorMessage(error), ...(code === undefined ? {} : { errorCode: code }) };
 }
 
-async function run(state: BridgeState, table: HandlerTable, name: ProjectRequestName, args: unknown[], snapshot: Readonly<CancelCounters>): Promise<BridgeReply> {
+async function run(state: BridgeState, table: HandlerTable, name: ProjectRequestName, untrusted: unknown[], snapshot: Readonly<CancelCounters>): Promise<BridgeReply> {
   try {
     await preCheck(state, name, snapshot);
+    // The one parse of the page's arguments: a refused one fails the request with its sentence before anything runs.
+    const args: readonly unknown[] = PROJECT_ARGUMENTS[name].parse(untrusted);
     const managed = await routeManaged(state, table[name], name, args, snapshot);
     if (managed !== undefined) return managed;
     const reply = await table[name](...args);

@@ -36,7 +36,7 @@ export async function routeManaged(
   state: BridgeState,
   handler: Handler,
   name: ProjectRequestName,
-  args: unknown[],
+  args: readonly unknown[],
   snapshot: Readonly<CancelCounters>,
 ): Promise<BridgeReply | undefined> {
   const isEdit = MANAGED_EDIT_REQUESTS.has(name);
@@ -116,7 +116,7 @@ async function importThroughService(
   handler: Handler,
   name: ProjectRequestName,
   document: ProjectDocument,
-  rest: unknown[],
+  rest: readonly unknown[],
   mediaMoved: (message: string) => () => void,
 ): Promise<BridgeReply> {
   if (name === "importRecording") throw new Error(RECORDING_REFUSAL);

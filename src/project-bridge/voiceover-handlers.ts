@@ -4,7 +4,9 @@ import { MAX_TAKE_SECONDS } from "../shell/voiceover-take-store";
 import { isRecord } from "../model/value-checks";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
-export const INVALID_TARGET = "Invalid voiceover target.";
+import { INVALID_TARGET } from "../shell/bridge/project-arguments";
+
+export { INVALID_TARGET };
 export const PROJECT_CLOSED = "This project is no longer open.";
 export const NOT_RECOVERABLE = "No recoverable voiceover for this project.";
 
