@@ -17,8 +17,8 @@ interface AlignmentPlan extends StoredPlan {
 }
 
 export interface AlignmentOperations {
-  reviewAlignment(project: unknown, transcriptId: unknown, language: unknown): Promise<AlignmentReview>;
-  applyAlignment(project: unknown, fingerprint: unknown): Promise<ProjectView>;
+  reviewAlignment(project: ProjectDocument, transcriptId: string, language: string | undefined): Promise<AlignmentReview>;
+  applyAlignment(project: ProjectDocument, fingerprint: string): Promise<ProjectView>;
 }
 
 const EVIDENCE_CHANGED = "The alignment changed source, text or model evidence. Review again.";

@@ -33,9 +33,9 @@ interface SpeakerPlan extends StoredPlan {
 }
 
 export interface SpeakerOperations {
-  reviewSpeakers(project: unknown, transcriptId: unknown): Promise<SpeakerReview>;
-  applySpeakers(project: unknown, fingerprint: unknown): Promise<ProjectView>;
-  renameSpeaker(project: unknown, transcriptId: unknown, speakerId: unknown, name: unknown): Promise<ProjectView>;
+  reviewSpeakers(project: ProjectDocument, transcriptId: string): Promise<SpeakerReview>;
+  applySpeakers(project: ProjectDocument, fingerprint: string): Promise<ProjectView>;
+  renameSpeaker(project: ProjectDocument, transcriptId: string, speakerId: string, name: string): Promise<ProjectView>;
 }
 
 /** The stored transcript of that id with its media. */
@@ -49,7 +49,7 @@ export function storedTranscript(project: ProjectDocument, transcriptId: unknown
 }
 
 /** Reads the transcript's first word through the source check; the job's signal hashes afresh. */
-export async function checkTranscriptSource(transcripts: TranscriptReader, project: unknown, transcriptId: unknown, signal?: AbortSignal): Promise<void> {
+export async function checkTranscriptSource(transcripts: TranscriptReader, project: ProjectDocument, transcriptId: string, signal?: AbortSignal): Promise<void> {
   await transcripts.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 }, signal);
 }
 

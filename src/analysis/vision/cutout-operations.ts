@@ -6,7 +6,7 @@ import { copyFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { hashCanonicalJson } from "../../base/canonical-json";
 import { sha256File } from "../../base/verified-download";
-import { validateCutoutSettings } from "../../model/analysis-validators";
+import { validateCutoutSettings, type CutoutSettings } from "../../model/analysis-validators";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
@@ -23,11 +23,11 @@ export interface CutoutSession extends VisionSession {
 }
 
 export interface CutoutOperations {
-  cutoutSeed(project: unknown, clipId: unknown): Promise<string>;
+  cutoutSeed(project: ProjectDocument, clipId: string): Promise<string>;
   withCutout<T>(project: unknown, clipId: unknown, settings: unknown, callback: (context: CutoutRunContext, check: () => void) => Promise<T>): Promise<T>;
-  previewCutout(project: unknown, clipId: unknown, settings: unknown): Promise<CutoutPreview>;
-  pendingCutout(project: unknown, clipId: unknown): Promise<PendingCutout | null>;
-  cutout(project: unknown, clipId: unknown, settings: unknown, resumeId?: unknown, keepCache?: unknown): Promise<VisionView>;
+  previewCutout(project: ProjectDocument, clipId: string, settings: CutoutSettings): Promise<CutoutPreview>;
+  pendingCutout(project: ProjectDocument, clipId: string): Promise<PendingCutout | null>;
+  cutout(project: ProjectDocument, clipId: string, settings: CutoutSettings, resumeId?: string | null, keepCache?: unknown): Promise<VisionView>;
 }
 
 const CANCELED = "Cutout canceled.";

@@ -12,6 +12,7 @@ import { sha256File } from "../../base/verified-download";
 import type { FfmpegPair } from "../../engine/ffmpeg-provisioning";
 import { requireAnalysableVideoClip } from "../../model/analysable-clip";
 import { validateFaceTracking, validateStabilizationSettings, type FaceTracking, type StabilizeOptions } from "../../model/analysis-validators";
+import type { ReframeOptions } from "../../model/analysis-steps";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { errorMessage } from "../../model/error-message";
 import { copyJson, jsonEqual } from "../../model/json-copy";
@@ -44,9 +45,9 @@ export interface VisionView extends ProjectView {
 }
 
 export interface VisionOperations {
-  trackFaces(project: unknown, clipId: unknown): Promise<VisionView>;
-  autoReframe(project: unknown, clipId: unknown, settings: unknown): Promise<VisionView>;
-  stabilize(project: unknown, clipId: unknown, options: unknown): Promise<VisionView>;
+  trackFaces(project: ProjectDocument, clipId: string): Promise<VisionView>;
+  autoReframe(project: ProjectDocument, clipId: string, settings: ReframeOptions): Promise<VisionView>;
+  stabilize(project: ProjectDocument, clipId: string, options: StabilizeOptions): Promise<VisionView>;
   publishVision(project: ProjectDocument, label: string, onCommitted?: () => void): Promise<VisionView>;
 }
 
