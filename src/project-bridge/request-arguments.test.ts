@@ -1,23 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { copyJson } from "../model/json-copy";
 import { createEmptyProject } from "../model/project-document";
 import { PROJECT_ARGUMENTS } from "../shell/bridge/project-arguments";
 import type { ProjectRequestName } from "./request-sets";
-import { fakeBridge, fakeService, fakeSession, scriptedDialogs } from "./test-support/fake-bridge";
+import { fakeBridge, fakeService, fakeSession, scriptedDialogs, temporaryFolders } from "./test-support/fake-bridge";
 
-const folders: string[] = [];
-function userData(): string {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "project-arguments-"));
-  folders.push(folder);
-  return folder;
-}
+const folders = temporaryFolders("project-arguments-");
+const userData = () => folders.make();
 
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => folders.remove());
 
 /** A value of the wrong type for every argument of the group: a list, with an entry that is not text. */
 const WRONG = ["wrong", 1];
