@@ -282,7 +282,7 @@ export function speechPauseOperations(session: SpeechPauseSession) {
           const modelHash = activity.modelSha256;
           return {
             record: { evidence, modelHash, cuts, noSpeech },
-            plan: { evidence, id: clipId as string, options: copyJson(options as SpeechPauseSettings), modelHash, cuts, noSpeech },
+            plan: { evidence, id: clipId, options: copyJson(options), modelHash, cuts, noSpeech },
             reply: (fingerprint) => ({ projectId: context.project.id, revision: context.project.revision, fingerprint, cuts, noSpeech }),
           };
         },

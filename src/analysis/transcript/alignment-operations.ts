@@ -79,10 +79,10 @@ export function alignmentOperations(session: SpeechReviewSession, transcripts: T
           const aligned = result.words.filter((word) => word.timing?.kind === "aligned").length;
           return {
             record: { project: context.project, transcriptId, result },
-            plan: { transcriptId: transcriptId as string, result },
+            plan: { transcriptId: transcriptId, result },
             reply: (fingerprint) => ({
               fingerprint,
-              transcriptId: transcriptId as string,
+              transcriptId: transcriptId,
               aligned,
               estimated: result.words.length - aligned,
               words: result.words.map((word, index) => ({

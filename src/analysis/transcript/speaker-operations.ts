@@ -103,8 +103,8 @@ export function speakerOperations(session: SpeechReviewSession, transcripts: Tra
         },
         propose: (result, context) => ({
           record: { project: context.project, transcriptId, result },
-          plan: { transcriptId: transcriptId as string, result },
-          reply: (fingerprint) => ({ fingerprint, transcriptId: transcriptId as string, result }),
+          plan: { transcriptId: transcriptId, result },
+          reply: (fingerprint) => ({ fingerprint, transcriptId: transcriptId, result }),
         }),
       });
     },
@@ -138,7 +138,7 @@ export function speakerOperations(session: SpeechReviewSession, transcripts: Tra
       if (speaker.name === name) return session.view();
       const next = withTranscript(session.current, position, (stored) => ({
         ...stored,
-        speakers: { ...stored.speakers!, speakers: stored.speakers!.speakers.map((entry) => (entry.id === speakerId ? { ...entry, name: name as string } : entry)) },
+        speakers: { ...stored.speakers!, speakers: stored.speakers!.speakers.map((entry) => (entry.id === speakerId ? { ...entry, name } : entry)) },
       }));
       await session.persist(next);
       session.current = next;

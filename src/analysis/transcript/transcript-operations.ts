@@ -62,7 +62,7 @@ export function transcriptOperations(session: TranscriptSession, hooks: Transcri
       const position = transcriptsOf(current).findIndex((entry) => entry.id === transcriptId);
       const stored = transcriptsOf(current)[position] as Transcript;
       const corrected = correctTranscriptWord(stored, index, text);
-      if (stored.words[index as number]?.text === text) return session.view();
+      if (stored.words[index]?.text === text) return session.view();
       const next = copyJson(current);
       transcriptsOf(next)[position] = corrected;
       next.revision += 1;
