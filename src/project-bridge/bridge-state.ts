@@ -7,12 +7,10 @@ import { copyJson } from "../model/json-copy";
 import type { BridgeReply } from "../model/bridge-reply";
 import type { ProjectDocument } from "../model/project-types";
 import type { ManagedView } from "../model/project-view";
-import { isRecord } from "../model/value-checks";
 import type { HostWindow } from "../shell/host";
 import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
 import type { VideoEngine } from "../shell/ipc-context";
 import type { ArgsOf, MEMBERS, ReplyOf, SubscriptionMember } from "../shell/bridge/members";
-import type { UntrustedArgs } from "../shell/handle-invoke";
 import { sendEvent, type EventArgs } from "../shell/send-event";
 import type { CancelCounters, CounterName, ProjectRequestName } from "./request-sets";
 import type { BridgeSession, EditorSession } from "./editor-session";
@@ -21,13 +19,16 @@ import type { JobReserver, ManagedProjectService, PresetLibraries, ProjectBridge
 export const MARKER_FILE = "mcp-active-project.json";
 export const ENGINE_SETUP = "Complete FFmpeg setup first.";
 
-/** Any project handler, as the dispatcher runs it: `{success: true, value}`; failures are thrown, except those answered with a code. */
-export type Handler = (...args: unknown[]) => Promise<BridgeReply>;
+/**
+ * Any project handler, as the dispatcher runs it with the arguments its member's schema parsed:
+ * `{success: true, value}`; failures are thrown, except those answered with a code.
+ */
+export type Handler = (...args: readonly unknown[]) => Promise<BridgeReply>;
 
 type ProjectMember<N extends ProjectRequestName> = (typeof MEMBERS.projects)[N];
 
-/** The handler of one project request: the reply its member declares, from the page's unchecked arguments. */
-export type ProjectHandler<N extends ProjectRequestName> = (...args: UntrustedArgs<ArgsOf<ProjectMember<N>>>) => Promise<ReplyOf<ProjectMember<N>>>;
+/** The handler of one project request: the reply its member declares, from the arguments its member declares. */
+export type ProjectHandler<N extends ProjectRequestName> = (...args: ArgsOf<ProjectMember<N>>) => Promise<ReplyOf<ProjectMember<N>>>;
 
 /** One handler per project request. */
 export type ProjectHandlers = { readonly [N in ProjectRequestName]: ProjectHandler<N> };
@@ -105,20 +106,20 @@ export class BridgeState {
   }
 
   /** The running service when it manages the project of this id. */
-  managedService(projectId: unknown): ManagedProjectService | undefined {
+  managedService(projectId: string): ManagedProjectService | undefined {
     const service = this.service;
-    return service !== undefined && typeof projectId === "string" && service.hasProject(projectId) ? service : undefined;
+    return service !== undefined && service.hasProject(projectId) ? service : undefined;
   }
 
-  /** The service managing the document, for a record with an id. */
-  serviceOf(project: unknown): ManagedProjectService | undefined {
-    return isRecord(project) ? this.managedService(project.id) : undefined;
+  /** The service managing the document. */
+  serviceOf(project: ProjectDocument): ManagedProjectService | undefined {
+    return this.managedService(project.id);
   }
 
   /** Refuses an output over a managed project's protected files. */
-  async protectOutput(project: unknown, outputPath: string): Promise<void> {
+  async protectOutput(project: ProjectDocument, outputPath: string): Promise<void> {
     const service = this.serviceOf(project);
-    if (service !== undefined) await service.protectOutput((project as { id: string }).id, outputPath);
+    if (service !== undefined) await service.protectOutput(project.id, outputPath);
   }
 
   /** Makes a copy of the project the session's document, with no project file. */

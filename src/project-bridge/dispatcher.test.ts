@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEmptyProject } from "../model/project-document";
@@ -10,18 +9,12 @@ import { MEMBERS } from "../shell/bridge/members";
 import { fakeWindow } from "../shell/test-support/channel-test-context";
 import { registerProjectIpc } from "./register-project-ipc";
 import { MARKER_FILE } from "./bridge-state";
-import { fakeBridge, fakeReserver, fakeService, fakeServices, fakeSession, gate, scriptedDialogs, viewOf } from "./test-support/fake-bridge";
+import { fakeBridge, fakeReserver, fakeService, fakeServices, fakeSession, gate, scriptedDialogs, temporaryFolders, viewOf } from "./test-support/fake-bridge";
 
-const folders: string[] = [];
-function userData(): string {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "project-dispatch-"));
-  folders.push(folder);
-  return folder;
-}
+const folders = temporaryFolders("project-dispatch-");
+const userData = () => folders.make();
 
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => folders.remove());
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -130,8 +123,8 @@ describe("the project request dispatcher", () => {
 
     // A cancelled caption dialog and a caption file that adds nothing both answer null.
     const latest = service.snapshot(managed.id);
-    expect(await bridge.send("importCaptions", latest, {}, "srt")).toEqual({ success: true, value: null });
-    expect(await bridge.send("importCaptions", latest, {}, "srt")).toEqual({ success: true, value: null });
+    expect(await bridge.send("importCaptions", latest, 0, "srt")).toEqual({ success: true, value: null });
+    expect(await bridge.send("importCaptions", latest, 0, "srt")).toEqual({ success: true, value: null });
     expect(service.held.get(managed.id)!.revision).toBe(5);
 
     // A stale revision is the service's conflict.
@@ -182,7 +175,7 @@ describe("the project request dispatcher", () => {
     const managed = createEmptyProject();
     const dialogs = scriptedDialogs();
     const bridge = fakeBridge({ userData: userData(), service: fakeService([managed]), dialogs });
-    expect(await bridge.send("importRecording", managed, "recording-1", {})).toEqual({
+    expect(await bridge.send("importRecording", managed, "recording-1", 0)).toEqual({
       success: false,
       error: "Export the recording to a video before importing it into an MCP project.",
     });
@@ -238,7 +231,7 @@ describe("the project request dispatcher", () => {
     const cases: Array<[name: "createSourceCopy" | "freezeFrame" | "transcribe", args: unknown[]]> = [
       ["createSourceCopy", ["media-1", { trim: { inSeconds: 1, outSeconds: 2 } }, { frameRate: 30 }]],
       ["freezeFrame", [30, 60]],
-      ["transcribe", [{ mediaId: "media-1" }, {}]],
+      ["transcribe", ["media-1", "en"]],
     ];
     for (const [name, args] of cases) {
       const having = fakeBridge({ userData: userData(), session: fakeSession({ [name]: async () => "done" }) });

@@ -50,8 +50,8 @@ describe("managed routing with the project service", () => {
     expect(service.stored(managed.id).history.map((entry) => entry.operation)).toEqual(["gui-import"]);
 
     const latest = service.snapshot(managed.id);
-    expect(await bridge.send("importCaptions", latest, {}, "srt")).toEqual({ success: true, value: null });
-    expect(await bridge.send("importCaptions", latest, {}, "srt")).toEqual({ success: true, value: null });
+    expect(await bridge.send("importCaptions", latest, 0, "srt")).toEqual({ success: true, value: null });
+    expect(await bridge.send("importCaptions", latest, 0, "srt")).toEqual({ success: true, value: null });
     expect(service.snapshot(managed.id).revision).toBe(5);
 
     const stale = await bridge.send("applyFillers", managed, "review", []);
@@ -81,7 +81,7 @@ describe("managed routing with the project service", () => {
     const { api } = await realService([managed]);
     const dialogs = scriptedDialogs();
     const bridge = fakeBridge({ userData: temporary("project-dispatch-"), service: api, dialogs });
-    expect(await bridge.send("importRecording", managed, "recording-1", {})).toEqual({
+    expect(await bridge.send("importRecording", managed, "recording-1", 0)).toEqual({
       success: false,
       error: "Export the recording to a video before importing it into an MCP project.",
     });
