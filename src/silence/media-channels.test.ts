@@ -160,6 +160,21 @@ describe(MEMBERS.getVideoMetadata.channel, () => {
   });
 });
 
+describe("wrong-typed media arguments", () => {
+  it.each<[string, unknown[], unknown]>([
+    [MEMBERS.validateVideo.channel, [["a.mp4"]], { valid: false, error: "The filePath argument must be text." }],
+    [MEMBERS.getVideoMetadata.channel, [5], { success: false, error: "The filePath argument must be text." }],
+  ])("%s with %j answers the argument's sentence in its reply, probing nothing", async (channel, args, reply) => {
+    expect(await call(channel, ...args)).toEqual(reply);
+    expect(diagnostics).toEqual([]);
+  });
+
+  it("refuses a waveform whose column count is text, starting no extraction", async () => {
+    await expect(call(MEMBERS.extractWaveform.channel, files["upper.MOV"], "200")).rejects.toThrow("The columns argument must be a number.");
+    expect(await call(MEMBERS.cancelWaveformExtraction.channel)).toEqual({ cancelled: false });
+  });
+});
+
 describe("extractWaveform and cancelWaveformExtraction", () => {
   it("draws the default 1000 columns, nothing while a foreground job runs, and cancels on request", async () => {
     expect(await call(MEMBERS.extractWaveform.channel, files["upper.MOV"])).toHaveLength(1000);
