@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     const session = new ProjectSession(path.join(folder, "session"), () => ({ ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" }), () => {});
     session.current = copyJson(document);
     const { readTranscript } = transcriptOperations(session);
-    const request = { transcriptId: transcript.id, scope: "timeline", offset: 0, limit: 50 };
+    const request = { transcriptId: transcript.id, scope: "timeline" as const, offset: 0, limit: 50 };
     const first = await readTranscript(document, request);
     if (first.items.length !== 50) throw new Error("Unexpected page.");
 

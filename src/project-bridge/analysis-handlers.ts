@@ -1,10 +1,11 @@
 // Handlers of speech and vision analysis, captions and webcam masks.
 import type { TranscriptionResult } from "../analysis/transcript/transcription";
 import type { BridgeReply } from "../model/bridge-reply";
+import type { ProjectDocument } from "../model/project-types";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
 /** Transcribes while holding the transcription job; a cancel of that job ends the session's transcription. */
-export async function transcribeWithJob(state: BridgeState, project: unknown, request: unknown, options: unknown): Promise<TranscriptionResult> {
+export async function transcribeWithJob(state: BridgeState, project: ProjectDocument, mediaId: string, language: string | undefined): Promise<TranscriptionResult> {
   const moved = state.cancelCheck("transcriptionCancels", "Transcription canceled.");
   const { editor } = state;
   const reservation = await state.reserveTranscription(() => {
@@ -13,7 +14,7 @@ export async function transcribeWithJob(state: BridgeState, project: unknown, re
   });
   try {
     moved();
-    return await editor.transcribe(project, request, options);
+    return await editor.transcribe(project, mediaId, language);
   } finally {
     reservation.release();
   }
@@ -45,7 +46,7 @@ export function analysisHandlers(state: BridgeState) {
   const holding = <T>(message: string, work: () => Promise<T>, checkBefore = true) => jobHolding(state, message, checkBefore, work);
 
   return {
-    transcribe: async (project, request, options) => ok(await transcribeWithJob(state, project, request, options)),
+    transcribe: async (project, mediaId, language) => ok(await transcribeWithJob(state, project, mediaId, language)),
     cancelTranscription: async () => {
       await editor.cancelTranscription();
       return ok();
@@ -53,19 +54,19 @@ export function analysisHandlers(state: BridgeState) {
     listTranscripts: async (project) => ok(await editor.listTranscripts(project)),
     readTranscript: async (project, request) => ok(await editor.readTranscript(project, request)),
     correctTranscript: async (project, transcriptId, index, text) => ok(await editor.correctTranscript(project, transcriptId, index, text)),
-    cutTranscript: async (project, transcriptId, ranges) => ok(await editor.cutTranscript(project, transcriptId, ranges)),
-    transcriptMatches: async (project, transcriptId, request) => ok(await editor.transcriptMatches(project, transcriptId, request)),
-    resolveMatchWords: async (project, transcriptId, request) => ok(await editor.resolveMatchWords(project, transcriptId, request)),
-    reviewMatchCuts: async (project, transcriptId, request) => ok(await editor.reviewMatchCuts(project, transcriptId, request)),
-    cutMatches: async (project, transcriptId, request) => ok(await editor.cutMatches(project, transcriptId, request)),
+    cutTranscript: async (project, transcriptId, words) => ok(await editor.cutTranscript(project, transcriptId, words)),
+    transcriptMatches: async (project, request, offset) => ok(await editor.transcriptMatches(project, request, offset)),
+    resolveMatchWords: async (project, request, ids) => ok(await editor.resolveMatchWords(project, request, ids)),
+    reviewMatchCuts: async (project, request, ids) => ok(await editor.reviewMatchCuts(project, request, ids)),
+    cutMatches: async (project, request, ids) => ok(await editor.cutMatches(project, request, ids)),
     reviewSpeechCuts: (project, request) => holding("Speech-cut analysis canceled.", () => editor.reviewSpeechCuts(project, request)),
     applySpeechCuts: async (project, fingerprint) => ok(await editor.applySpeechCuts(project, fingerprint)),
     reviewPassages: async (project, request) => ok(await editor.reviewPassages(project, request)),
-    keepPassages: async (project, fingerprint, passageIds) => ok(await editor.keepPassages(project, fingerprint, passageIds)),
+    keepPassages: async (project, request, fingerprint) => ok(await editor.keepPassages(project, request, fingerprint)),
     reviewAssembly: async (project, request) => ok(await editor.reviewAssembly(project, request)),
-    assemblePassages: async (project, fingerprint, order) => ok(await editor.assemblePassages(project, fingerprint, order)),
+    assemblePassages: async (project, request, fingerprint) => ok(await editor.assemblePassages(project, request, fingerprint)),
     reviewSpeechSilences: (project, clipId, options) => holding("Speech analysis canceled.", () => editor.reviewSpeechSilences(project, clipId, options)),
-    applySpeechSilences: async (project, clipId, fingerprint) => ok(await editor.applySpeechSilences(project, clipId, fingerprint)),
+    applySpeechSilences: async (project, fingerprint, confirmNoSpeech) => ok(await editor.applySpeechSilences(project, fingerprint, confirmNoSpeech)),
     reviewRetakes: (project, request) => holding("Retake analysis canceled.", () => editor.reviewRetakes(project, request)),
     applyRetakes: async (project, fingerprint, discardIds, keptOrder) => ok(await editor.applyRetakes(project, fingerprint, discardIds, keptOrder)),
     reviewFillers: (project, request) => holding("Filler analysis canceled.", () => editor.reviewFillers(project, request)),
@@ -76,15 +77,14 @@ export function analysisHandlers(state: BridgeState) {
     reviewAlignment: (project, transcriptId, language) => holding("Alignment canceled.", () => editor.reviewAlignment(project, transcriptId, language)),
     applyAlignment: async (project, fingerprint) => ok(await editor.applyAlignment(project, fingerprint)),
     generateCaptions: async (project, request) => ok(await editor.generateCaptions(project, request)),
-    importCaptions: async (project, request, format) => {
+    importCaptions: async (project, offsetMs, format) => {
       const chosen = format ?? "srt";
-      if (chosen !== "srt" && chosen !== "vtt") throw new Error("Choose SRT or VTT.");
       const moved = state.cancelCheck("mediaCancels", "Caption import canceled.");
       const name = `${chosen.toUpperCase()} captions`;
       const [file] = (await state.services.dialogs.open(state.window, { title: `Import ${name}`, filters: [{ name, extensions: [chosen] }], properties: ["openFile"] })) ?? [];
       if (file === undefined) return ok(null);
       moved();
-      return ok(await editor.importCaptions(project, file, request, chosen));
+      return ok(await editor.importCaptions(project, file, offsetMs, chosen));
     },
 
     trackFaces: (project, clipId) => holding("Face tracking canceled.", () => editor.trackFaces(project, clipId)),
@@ -96,14 +96,14 @@ export function analysisHandlers(state: BridgeState) {
     pendingCutout: async (project, clipId) => ok(await editor.pendingCutout(project, clipId)),
     previewCutout: (project, clipId, settings) => holding("Cutout canceled.", () => editor.previewCutout(project, clipId, settings), false),
     cutout: (project, clipId, settings, resumeId) => holding("Cutout canceled.", () => editor.cutout(project, clipId, settings, resumeId), false),
-    beginWebcamMask: (project, clipId) => afterSetup(() => state.session.beginWebcamMask(project, clipId as string)),
+    beginWebcamMask: (project, clipId) => afterSetup(() => state.session.beginWebcamMask(project, clipId)),
     webcamMaskFrame: async (jobId, index, bytes) => {
-      await state.session.maskJob.frame(jobId as string, index as number, bytes);
+      await state.session.maskJob.frame(jobId, index, bytes);
       return ok();
     },
-    finishWebcamMask: async (project, jobId) => ok(await state.session.finishWebcamMask(project, jobId as string)),
+    finishWebcamMask: async (project, jobId) => ok(await state.session.finishWebcamMask(project, jobId)),
     cancelWebcamMask: async (jobId) => {
-      await state.session.maskJob.cancel(jobId as string);
+      await state.session.maskJob.cancel(jobId);
       return ok();
     },
   } satisfies Partial<ProjectHandlers>;

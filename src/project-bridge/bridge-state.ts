@@ -7,7 +7,6 @@ import { copyJson } from "../model/json-copy";
 import type { BridgeReply } from "../model/bridge-reply";
 import type { ProjectDocument } from "../model/project-types";
 import type { ManagedView } from "../model/project-view";
-import { isRecord } from "../model/value-checks";
 import type { HostWindow } from "../shell/host";
 import { VOICEOVER_FOLDER, VoiceoverTakeStore } from "../shell/voiceover-take-store";
 import type { VideoEngine } from "../shell/ipc-context";
@@ -107,20 +106,20 @@ export class BridgeState {
   }
 
   /** The running service when it manages the project of this id. */
-  managedService(projectId: unknown): ManagedProjectService | undefined {
+  managedService(projectId: string): ManagedProjectService | undefined {
     const service = this.service;
-    return service !== undefined && typeof projectId === "string" && service.hasProject(projectId) ? service : undefined;
+    return service !== undefined && service.hasProject(projectId) ? service : undefined;
   }
 
-  /** The service managing the document, for a record with an id. */
-  serviceOf(project: unknown): ManagedProjectService | undefined {
-    return isRecord(project) ? this.managedService(project.id) : undefined;
+  /** The service managing the document. */
+  serviceOf(project: ProjectDocument): ManagedProjectService | undefined {
+    return this.managedService(project.id);
   }
 
   /** Refuses an output over a managed project's protected files. */
-  async protectOutput(project: unknown, outputPath: string): Promise<void> {
+  async protectOutput(project: ProjectDocument, outputPath: string): Promise<void> {
     const service = this.serviceOf(project);
-    if (service !== undefined) await service.protectOutput((project as { id: string }).id, outputPath);
+    if (service !== undefined) await service.protectOutput(project.id, outputPath);
   }
 
   /** Makes a copy of the project the session's document, with no project file. */

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEmptyProject } from "../model/project-document";
@@ -9,18 +8,12 @@ import { ledgerReceipts } from "../render/export-receipt";
 import { collectCaptionExportCues } from "../session/caption-export";
 import type { HostWindow } from "../shell/host";
 import type { ExportReceipts } from "./services";
-import { fakeBridge, fakeEditor, fakeService, fakeSession, gate, scriptedDialogs } from "./test-support/fake-bridge";
+import { fakeBridge, fakeEditor, fakeService, fakeSession, gate, scriptedDialogs, temporaryFolders } from "./test-support/fake-bridge";
 
-const folders: string[] = [];
-function folder(): string {
-  const created = mkdtempSync(path.join(os.tmpdir(), "project-dialogs-"));
-  folders.push(created);
-  return created;
-}
+const folders = temporaryFolders("project-dialogs-");
+const folder = () => folders.make();
 
-afterEach(() => {
-  for (const created of folders.splice(0)) rmSync(created, { recursive: true, force: true, maxRetries: 5 });
-});
+afterEach(() => folders.remove());
 
 /** The ledger's receipt steps over a real ledger file in `userData`. */
 const receiptsIn = (userData: string): ExportReceipts => ledgerReceipts(() => new ExportLedger(userData));

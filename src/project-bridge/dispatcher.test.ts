@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEmptyProject } from "../model/project-document";
@@ -10,18 +9,12 @@ import { MEMBERS } from "../shell/bridge/members";
 import { fakeWindow } from "../shell/test-support/channel-test-context";
 import { registerProjectIpc } from "./register-project-ipc";
 import { MARKER_FILE } from "./bridge-state";
-import { fakeBridge, fakeReserver, fakeService, fakeServices, fakeSession, gate, scriptedDialogs, viewOf } from "./test-support/fake-bridge";
+import { fakeBridge, fakeReserver, fakeService, fakeServices, fakeSession, gate, scriptedDialogs, temporaryFolders, viewOf } from "./test-support/fake-bridge";
 
-const folders: string[] = [];
-function userData(): string {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "project-dispatch-"));
-  folders.push(folder);
-  return folder;
-}
+const folders = temporaryFolders("project-dispatch-");
+const userData = () => folders.make();
 
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => folders.remove());
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 

@@ -11,12 +11,18 @@ import type { BridgeState } from "./bridge-state";
 import { exportErrorCode } from "./export-handlers";
 import type { HandlerTable } from "./handler-table";
 import { routeManaged } from "./managed-routing";
-import { CANCEL_ARRIVALS, PRE_CHECKS, UNQUEUED_PROJECT_REQUESTS, type CancelCounters, type ProjectRequestName } from "./request-sets";
+import { CANCEL_ARRIVALS, PRE_CHECKS, UNQUEUED_PROJECT_REQUESTS, type CancelCounters, type ParsedProjectRequest, type ProjectRequestName } from "./request-sets";
 
 export const INVALID_PROJECT_REQUEST = "Invalid project request.";
 
 /** Requests after whose success the session shows its own project again. */
 const OWN_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>(["create", "open", "openRecent"]);
+
+/** The request's arguments parsed by its member's schema; a refused one throws its sentence. */
+export function parseProjectRequest(name: ProjectRequestName, untrusted: readonly unknown[]): ParsedProjectRequest {
+  // The table's type ties each name's schema to its member's arguments; TypeScript cannot follow that pairing through `name`.
+  return { name, args: PROJECT_ARGUMENTS[name].parse(untrusted) } as ParsedProjectRequest;
+}
 
 async function preCheck(state: BridgeState, name: ProjectRequestName, snapshot: Readonly<CancelCounters>): Promise<void> {
   const check = PRE_CHECKS[name];
@@ -41,10 +47,10 @@ async function run(state: BridgeState, table: HandlerTable, name: ProjectRequest
   try {
     await preCheck(state, name, snapshot);
     // The one parse of the page's arguments: a refused one fails the request with its sentence before anything runs.
-    const args: readonly unknown[] = PROJECT_ARGUMENTS[name].parse(untrusted);
-    const managed = await routeManaged(state, table[name], name, args, snapshot);
+    const request = parseProjectRequest(name, untrusted);
+    const managed = await routeManaged(state, table[name], request, snapshot);
     if (managed !== undefined) return managed;
-    const reply = await table[name](...args);
+    const reply = await table[name](...request.args);
     if (reply.success && OWN_PROJECT_REQUESTS.has(name) && reply.value !== undefined && reply.value !== null) await state.deleteMarker();
     return reply;
   } catch (error) {

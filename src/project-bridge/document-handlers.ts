@@ -14,15 +14,6 @@ import { PROJECT_FILTER, PROJECT_JSON_FILTER, ZIP_FILTER, safeFileName, withEndi
 
 const MANAGED_SAVE_CONFLICT = "REVISION_CONFLICT: Reload the latest revision before saving.";
 
-function documentOf(project: unknown): ProjectDocument {
-  if (!isRecord(project) || typeof project.id !== "string" || typeof project.revision !== "number") {
-    throw new Error("Invalid or unsupported Hushreel project.");
-  }
-  return project as unknown as ProjectDocument;
-}
-
-const nameOf = (project: unknown): string => (isRecord(project) && typeof project.name === "string" ? project.name : "Untitled project");
-
 async function saveManaged(state: BridgeState, document: ProjectDocument, file: string): Promise<EditorView> {
   const service = state.managedService(document.id)!;
   if (service.snapshot(document.id).revision !== document.revision) throw new Error(MANAGED_SAVE_CONFLICT);
@@ -50,17 +41,17 @@ async function saveManaged(state: BridgeState, document: ProjectDocument, file: 
 }
 
 /** The history handlers' shared step: the target check, then the service for a managed project. */
-function historyHandler<T>(
+function historyHandler<Rest extends unknown[], T>(
   state: BridgeState,
-  managed: (projectId: string, revision: number, ...rest: unknown[]) => Promise<T>,
-  own: (projectId: string, revision: number, ...rest: unknown[]) => T | Promise<T>,
-  adopt = false,
-): (projectId: unknown, revision: unknown, ...rest: unknown[]) => Promise<BridgeReply<T>> {
+  managed: (projectId: string, revision: number, ...rest: Rest) => Promise<T>,
+  own: (projectId: string, revision: number, ...rest: Rest) => T | Promise<T>,
+  adopted?: (result: T) => ProjectDocument,
+): (projectId: string, revision: number, ...rest: Rest) => Promise<BridgeReply<T>> {
   return async (projectId, revision, ...rest) => {
-    state.session.checkHistoryTarget(projectId as string, revision as number);
+    state.session.checkHistoryTarget(projectId, revision);
     const service = state.managedService(projectId);
-    const result = service ? await managed(projectId as string, revision as number, ...rest) : await own(projectId as string, revision as number, ...rest);
-    if (adopt) state.session.current = copyJson((result as { project: ProjectDocument }).project);
+    const result = service ? await managed(projectId, revision, ...rest) : await own(projectId, revision, ...rest);
+    if (adopted !== undefined) state.session.current = copyJson(adopted(result));
     return ok(result);
   };
 }
@@ -93,13 +84,13 @@ export function documentHandlers(state: BridgeState) {
       if (file === undefined || saveAs === true) {
         const chosen = await dialogs.save(state.window, {
           title: "Save project",
-          defaultPath: session.filePath ?? `${safeFileName(nameOf(project))}.hushreel`,
+          defaultPath: session.filePath ?? `${safeFileName(project.name)}.hushreel`,
           filters: [PROJECT_FILTER],
         });
         if (chosen === undefined) return ok(null);
         file = withProjectExtension(chosen);
       }
-      if (state.serviceOf(project) !== undefined) return ok(await saveManaged(state, documentOf(project), file));
+      if (state.serviceOf(project) !== undefined) return ok(await saveManaged(state, project, file));
       const view = await session.save(project, file);
       state.services.addRecentDocument(file);
       return ok(view);
@@ -110,11 +101,11 @@ export function documentHandlers(state: BridgeState) {
         await session.checkpoint(project);
         return ok();
       }
-      if (expectedRevision === undefined || expectedRevision === null || requestId === undefined || requestId === null) {
+      if (expectedRevision === undefined || requestId === undefined) {
         throw new Error("Managed edits require an expected revision and request ID.");
       }
       await managed.guiCommit(project, expectedRevision, requestId);
-      session.current = managed.snapshot((project as { id: string }).id);
+      session.current = managed.snapshot(project.id);
       return ok();
     },
     importJson: async () => {
@@ -139,7 +130,7 @@ export function documentHandlers(state: BridgeState) {
       session.accept(project);
       const chosen = await dialogs.save(state.window, {
         title: "Export project JSON (media is referenced, not copied)",
-        defaultPath: `${safeFileName(nameOf(project))}.hushreel.json`,
+        defaultPath: `${safeFileName(project.name)}.hushreel.json`,
         filters: [PROJECT_JSON_FILTER],
       });
       if (chosen === undefined) return ok(null);
@@ -149,31 +140,29 @@ export function documentHandlers(state: BridgeState) {
     },
     collect: async (project, kind, mode, confirm) => {
       const chosenMode = mode ?? "copy";
-      if ((chosenMode !== "copy" && chosenMode !== "move") || (chosenMode === "move" && !(kind === "folder" && confirm === true))) {
+      if (chosenMode === "move" && !(kind === "folder" && confirm === true)) {
         throw new Error("Confirm Move originals with Folder selected.");
       }
       const managed = state.serviceOf(project);
       if (chosenMode === "move" && managed !== undefined) throw new Error("Collect a copy of a connected project, or use the MCP move job.");
-      if (kind !== "folder" && kind !== "zip") throw new Error("Choose Folder or ZIP.");
       const abort = new AbortController();
       state.collectionAbort = abort;
       try {
         session.accept(project);
         const chosen = await dialogs.save(state.window, {
           title: "Collect project files",
-          defaultPath: `${safeFileName(nameOf(project))}${kind === "zip" ? ".zip" : ""}`,
+          defaultPath: `${safeFileName(project.name)}${kind === "zip" ? ".zip" : ""}`,
           filters: kind === "zip" ? [ZIP_FILTER] : [],
         });
         if (abort.signal.aborted) throw new Error("Collection canceled.");
         if (chosen === undefined) return ok(null);
         const destination = kind === "zip" ? withEnding(chosen, ".zip") : chosen;
         await state.protectOutput(project, destination);
-        const document = documentOf(project);
-        const checkpoints = managed !== undefined ? await managed.guiCheckpointSnapshots(document.id) : session.checkpointSnapshots();
+        const checkpoints = managed !== undefined ? await managed.guiCheckpointSnapshots(project.id) : session.checkpointSnapshots();
         const checkpointProjects = checkpoints.flatMap((checkpoint) =>
           isRecord(checkpoint) && isRecord(checkpoint.project) && Array.isArray(checkpoint.project.media) ? [checkpoint.project as unknown as ProjectDocument] : [],
         );
-        await session.assertCollectableMedia([documentOf(project), ...checkpointProjects]);
+        await session.assertCollectableMedia([project, ...checkpointProjects]);
         const { collectProject, moveCollectedOriginals } = state.services.collection;
         const result = await collectProject(project, destination, kind, abort.signal, (percent) => state.send(MEMBERS.projects.onProgress, percent), checkpoints);
         if (chosenMode === "copy") return ok(result);
@@ -193,26 +182,26 @@ export function documentHandlers(state: BridgeState) {
       return ok();
     },
     recent: async () => ok(await session.recentProjects()),
-    openRecent: async (file) => {
-      const view = await session.openRecent(file);
-      state.services.addRecentDocument(file as string);
+    openRecent: async (filePath) => {
+      const view = await session.openRecent(filePath);
+      state.services.addRecentDocument(filePath);
       return ok(view);
     },
-    forgetRecent: async (file) => {
-      await session.forgetRecent(file);
+    forgetRecent: async (filePath) => {
+      await session.forgetRecent(filePath);
       return ok();
     },
-    recentThumbnail: async (file) => {
+    recentThumbnail: async (filePath) => {
       await state.requireFfmpeg();
-      return ok(await session.recentThumbnail(file));
+      return ok(await session.recentThumbnail(filePath));
     },
     history: historyHandler(state, (id, revision) => service().guiHistory(id, revision), (id, revision) => session.projectHistory(id, revision)),
     jumpHistory: async (projectId, revision, index, project) => {
-      session.checkHistoryTarget(projectId as string, revision as number);
+      session.checkHistoryTarget(projectId, revision);
       const managed = state.managedService(projectId);
       let result: EditorView;
-      if (managed !== undefined) result = await managed.guiJumpHistory(projectId as string, revision as number, index);
-      else if (project !== undefined && project !== null) result = await session.restoreHistory(project, revision as number);
+      if (managed !== undefined) result = await managed.guiJumpHistory(projectId, revision, index);
+      else if (project !== undefined) result = await session.restoreHistory(project, revision);
       else throw new Error("Choose an available history step.");
       session.current = copyJson(result.project);
       return ok(result);
@@ -227,17 +216,17 @@ export function documentHandlers(state: BridgeState) {
       (id, revision, checkpointId) => service().guiDeleteCheckpoint(id, revision, checkpointId),
       (id, revision, checkpointId) => session.deleteCheckpoint(id, revision, checkpointId),
     ),
-    restoreCheckpoint: historyHandler<EditorView>(
+    restoreCheckpoint: historyHandler(
       state,
       (id, revision, checkpointId) => service().guiRestoreCheckpoint(id, revision, checkpointId),
       (id, revision, checkpointId) => session.restoreCheckpoint(id, revision, checkpointId),
-      true,
+      (view) => view.project,
     ),
     sourceHistory: async (project) => {
       if (state.serviceOf(project) !== undefined) throw new Error("Use managed Undo/Redo for this project.");
       return ok(await session.sourceHistory(project));
     },
-    openManaged: async (projectId) => ok(await state.openManagedProject(projectId as string)),
+    openManaged: async (projectId) => ok(await state.openManagedProject(projectId)),
     forkManaged: async (project) => {
       const running = state.service ?? (await state.services.automation.startWorkspaceHost());
       const fork = (await running.guiFork(project)) as { projectId?: string; project?: { id: string } };
@@ -245,7 +234,7 @@ export function documentHandlers(state: BridgeState) {
     },
     managedUndo: async (projectId, expectedRevision, redo) => {
       const running = state.service ?? (await state.services.automation.startWorkspaceHost());
-      const view = await running.guiUndo(projectId as string, expectedRevision, redo);
+      const view = await running.guiUndo(projectId, expectedRevision, redo);
       session.current = copyJson(view.project);
       return ok(view);
     },

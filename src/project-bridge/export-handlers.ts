@@ -5,7 +5,6 @@ import path from "node:path";
 import { hashCanonicalJson } from "../base/canonical-json";
 import { describeExportFormat, isDefaultVideoExport, normalizeExportOptions } from "../model/export-options";
 import type { ProjectDocument } from "../model/project-types";
-import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
 import type { BridgeErrorCode, BridgeReply } from "../model/bridge-reply";
 import { MEMBERS } from "../shell/bridge/members";
@@ -13,7 +12,7 @@ import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";
 
 /** The request's export id, a new one when absent; the ledger refuses one of another form. */
-const exportIdOf = (given: unknown): string => (given === undefined || given === null ? randomUUID() : (given as string));
+const exportIdOf = (given: string | undefined): string => given ?? randomUUID();
 
 /**
  * The identity of a project export: the project without its preview guides, the range when one was
@@ -78,7 +77,7 @@ export function exportHandlers(state: BridgeState) {
       try {
         session.accept(project);
         services.collectCaptionExportCues(session.current, request);
-        const format = (request as { format: string }).format;
+        const { format } = request;
         const moved = state.cancelCheck("mediaCancels", "Caption export canceled.");
         const name = `${format.toUpperCase()} captions`;
         const chosen = await dialogs.save(state.window, { title: `Export ${name}`, defaultPath: `Captions.${format}`, filters: [{ name, extensions: [format] }] });
@@ -97,7 +96,6 @@ export function exportHandlers(state: BridgeState) {
       const id = exportIdOf(exportId);
       const mode = services.planning.performance(performance);
       const moved = state.cancelCheck("mediaCancels", "Export canceled. Your project is saved.");
-      validateProject(project);
       const normalized = normalizeExportOptions(options);
       const format = describeExportFormat(normalized);
       const validRange = range === undefined || range === null ? undefined : services.planning.range(project, range);

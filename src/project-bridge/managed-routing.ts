@@ -5,7 +5,15 @@ import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { transcribeWithJob } from "./analysis-handlers";
 import { ok, type BridgeState, type Handler } from "./bridge-state";
-import { MANAGED_EDIT_REQUESTS, MANAGED_IMPORT_REQUESTS, PRE_CHECKS, type CancelCounters, type ProjectRequestName } from "./request-sets";
+import {
+  MANAGED_EDIT_REQUESTS,
+  MANAGED_IMPORT_REQUESTS,
+  PRE_CHECKS,
+  type CancelCounters,
+  type DocumentRequestName,
+  type ParsedProjectRequest,
+  type ProjectRequestName,
+} from "./request-sets";
 import type { ManagedProjectService } from "./services";
 
 /** The project of a handler's value: a view's project, or the view inside `{view}`. */
@@ -28,6 +36,14 @@ function failOn(reply: BridgeReply): unknown {
 
 const RECORDING_REFUSAL = "Export the recording to a video before importing it into an MCP project.";
 
+type DocumentRequest = Extract<ParsedProjectRequest, { name: DocumentRequestName }>;
+
+/** Whether the request is one that a managed project's document routes: its edits, imports, transcription and folder import. */
+function isRoutable(request: ParsedProjectRequest): request is DocumentRequest {
+  const name: ProjectRequestName = request.name;
+  return MANAGED_EDIT_REQUESTS.has(name as DocumentRequestName) || MANAGED_IMPORT_REQUESTS.has(name as DocumentRequestName) || name === "transcribe" || name === "importDirectory";
+}
+
 /**
  * Runs the request through the automation service when it manages the request's document; answers
  * nothing when the request is not a managed edit.
@@ -35,17 +51,16 @@ const RECORDING_REFUSAL = "Export the recording to a video before importing it i
 export async function routeManaged(
   state: BridgeState,
   handler: Handler,
-  name: ProjectRequestName,
-  args: readonly unknown[],
+  request: ParsedProjectRequest,
   snapshot: Readonly<CancelCounters>,
 ): Promise<BridgeReply | undefined> {
-  const isEdit = MANAGED_EDIT_REQUESTS.has(name);
-  const isImport = MANAGED_IMPORT_REQUESTS.has(name);
-  if (!isEdit && !isImport && name !== "transcribe" && name !== "importDirectory") return undefined;
-  const [document, ...rest] = args;
+  if (!isRoutable(request)) return undefined;
+  const { name } = request;
+  const [document, ...rest] = request.args;
   const service = state.serviceOf(document);
   if (service === undefined) return undefined;
-  const { id, revision } = document as ProjectDocument;
+  const { id, revision } = document;
+  const isEdit = MANAGED_EDIT_REQUESTS.has(name);
   const { session } = state;
   const mediaMoved = (message: string) => () => {
     if (state.counters.mediaCancels !== snapshot.mediaCancels) throw new Error(message);
@@ -72,11 +87,12 @@ export async function routeManaged(
     return ok(view ?? (await service.guiView(id)));
   }
 
-  if (name === "transcribe") {
+  if (request.name === "transcribe") {
+    const [, mediaId, language] = request.args;
     let transcriptId: unknown;
     const view = await service.guiImport(id, revision, async (copy) => {
       state.adopt(copy);
-      const result = (await transcribeWithJob(state, copy, rest[0], rest[1])) as { view: unknown; transcriptId: unknown };
+      const result = await transcribeWithJob(state, copy, mediaId, language);
       transcriptId = result.transcriptId;
       return changed(copy, result.view);
     });
@@ -107,7 +123,7 @@ export async function routeManaged(
     }
   }
 
-  return importThroughService(state, service, handler, name, document as ProjectDocument, rest, mediaMoved);
+  return importThroughService(state, service, handler, name, document, rest, mediaMoved);
 }
 
 async function importThroughService(

@@ -1,7 +1,5 @@
 // Handlers of media intake, sources, libraries, fonts, presets and previews.
-import type { ProjectDocument } from "../model/project-types";
 import { validateSourceFrameTime } from "../model/freeze-frame";
-import { isRecord } from "../model/value-checks";
 import { MEMBERS } from "../shell/bridge/members";
 import type { BridgeReply } from "../model/bridge-reply";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
@@ -47,15 +45,15 @@ export function mediaHandlers(state: BridgeState) {
       const files = await openFiles("Import media", [MEDIA_FILTER], true);
       return files === undefined ? ok(null) : ok(await session.import(project, files));
     },
-    importDirectory: async (project, options) => {
+    importDirectory: async (project, settings) => {
       const moved = state.cancelCheck("mediaCancels", "Folder import canceled.");
       await state.requireFfmpegSetup();
       const folder = await openFolder("Import media folder");
       if (folder === undefined) return ok(null);
       moved();
       const managed = state.serviceOf(project);
-      const known = managed !== undefined ? await managed.guiSourceHashes((project as { id: string }).id) : undefined;
-      return ok(await session.importDirectory(project, folder, options, known));
+      const known = managed !== undefined ? await managed.guiSourceHashes(project.id) : undefined;
+      return ok(await session.importDirectory(project, folder, settings, known));
     },
     importBackground: async (project) => {
       await state.requireFfmpegSetup();
@@ -70,30 +68,28 @@ export function mediaHandlers(state: BridgeState) {
     relink: async (project, mediaId) => {
       await state.requireFfmpegSetup();
       const [file] = (await openFiles("Locate original media")) ?? [];
-      return file === undefined ? ok(null) : ok(await session.relink(project, mediaId as string, file));
+      return file === undefined ? ok(null) : ok(await session.relink(project, mediaId, file));
     },
-    replaceSource: async (project, mediaId, options) => {
+    replaceSource: async (project, mediaId, settings) => {
       const moved = state.cancelCheck("mediaCancels", "Source replacement canceled.");
       await state.requireFfmpegSetup();
       const [file] = (await openFiles("Replace media source")) ?? [];
       if (file === undefined) return ok(null);
       moved();
-      return ok(await session.replaceSource(project, mediaId as string, file, options));
+      return ok(await session.replaceSource(project, mediaId, file, settings));
     },
-    createSourceCopy: async (project, mediaId, edit, options) => ok(await session.createSourceCopy(project, mediaId as string, edit, options)),
-    sourceTiming: async (mediaId) => ok(await session.sourceTiming(mediaId as string)),
+    createSourceCopy: async (project, mediaId, edit, options) => ok(await session.createSourceCopy(project, mediaId, edit, options)),
+    sourceTiming: async (mediaId) => ok(await session.sourceTiming(mediaId)),
     cancelSourceTiming: none(() => session.cancelSourceTiming()),
-    freezeFrame: (project, frame, durationFrames) => afterSetup(() => session.freezeFrame(project, frame as number, durationFrames as number)),
-    saveSourceFrame: async (project, mediaId, time, format) => {
+    freezeFrame: (project, frame, durationFrames) => afterSetup(() => session.freezeFrame(project, frame, durationFrames)),
+    saveSourceFrame: async (project, mediaId, seconds, format) => {
       const chosenFormat = format ?? "png";
-      if (chosenFormat !== "png" && chosenFormat !== "jpeg") throw new Error("Choose PNG or JPEG for source-frame saving.");
       const jpeg = chosenFormat === "jpeg";
-      if (!isRecord(project) || !Array.isArray(project.media)) throw new Error("Invalid or unsupported Hushreel project.");
-      const media = validateSourceFrameTime(project as unknown as ProjectDocument, mediaId as string, time as number);
+      const media = validateSourceFrameTime(project, mediaId, seconds);
       await state.requireFfmpegSetup();
       const chosen = await dialogs.save(state.window, {
         title: "Save source frame",
-        defaultPath: sourceFrameName(media.path, time as number, jpeg),
+        defaultPath: sourceFrameName(media.path, seconds, jpeg),
         filters: [jpeg ? { name: "JPEG image", extensions: ["jpg", "jpeg"] } : { name: "PNG image", extensions: ["png"] }],
       });
       if (chosen === undefined) return ok(null);
@@ -101,13 +97,12 @@ export function mediaHandlers(state: BridgeState) {
       const file = kept ? chosen : `${chosen}.${jpeg ? "jpg" : "png"}`;
       const managed = state.serviceOf(project);
       if (managed !== undefined) {
-        const document = project as unknown as ProjectDocument;
-        if (managed.snapshot(document.id).revision !== document.revision) {
+        if (managed.snapshot(project.id).revision !== project.revision) {
           throw new Error("REVISION_CONFLICT: Reload the latest revision before saving a source frame.");
         }
         await state.protectOutput(project, file);
       }
-      return ok(await session.saveSourceFrame(project, mediaId as string, time as number, file, chosenFormat));
+      return ok(await session.saveSourceFrame(project, mediaId, seconds, file, chosenFormat));
     },
 
     installStickerPack: async () => {
@@ -124,8 +119,8 @@ export function mediaHandlers(state: BridgeState) {
     cancelImageSearch: none(() => session.images.cancelSearch()),
     insertImage: async (project, request, startFrame) => ok(await session.insertImage(project, request, startFrame)),
     soundCatalog: async () => ok(await session.sounds.catalog()),
-    soundPreview: async (id) => ok(await session.sounds.preview(id)),
-    insertSound: async (project, sound, startFrame) => ok(await session.insertSound(project, sound, startFrame)),
+    soundPreview: async (soundId) => ok(await session.sounds.preview(soundId)),
+    insertSound: async (project, soundId, startFrame) => ok(await session.insertSound(project, soundId, startFrame)),
     memeCatalog: async () => ok(await session.memes.catalog()),
     memePreview: async (request) => ok(await session.memes.preview(request)),
     cancelMemePreview: none(() => session.memes.cancelPreview()),
@@ -149,44 +144,40 @@ export function mediaHandlers(state: BridgeState) {
       const [file] = (await openFiles("Choose a font file", [FONT_FILTER])) ?? [];
       return file === undefined ? ok(null) : ok(await fonts.importFontFace(file, embed));
     },
-    textOutline: async (text, font, highlight) => ok(await state.services.fonts.textOutline(text, font, highlight)),
+    textOutline: async (style, font, highlight) => ok(await state.services.fonts.textOutline(style, font, highlight)),
 
     effectPresets: async () => ok(await state.presets.effects.list()),
     saveEffectPreset: async (name, payload) => ok(await state.presets.effects.save(name, payload)),
-    renameEffectPreset: async (id, name) => ok(await state.presets.effects.rename(id, name)),
-    deleteEffectPreset: async (id) => ok(await state.presets.effects.remove(id)),
+    renameEffectPreset: async (presetId, name) => ok(await state.presets.effects.rename(presetId, name)),
+    deleteEffectPreset: async (presetId) => ok(await state.presets.effects.remove(presetId)),
     importEffectPreset: async () => {
       const [file] = (await openFiles("Import effect preset", [EFFECT_PRESET_FILTER])) ?? [];
       return file === undefined ? ok(null) : ok(await state.presets.effects.importFile(file));
     },
     exportPresets: async () => ok(await state.presets.exports.list()),
     saveExportPreset: async (name, settings) => ok(await state.presets.exports.save(name, settings)),
-    deleteExportPreset: async (id) => ok(await state.presets.exports.remove(id)),
+    deleteExportPreset: async (presetId) => ok(await state.presets.exports.remove(presetId)),
     setExportDefaults: async (settings) => ok(await state.presets.exports.defaults(settings)),
     exportCapabilities: async () => {
       const { ffmpegPath } = await state.requireFfmpegSetup();
       return ok(await state.services.planning.probeEncoderCapabilities(ffmpegPath));
     },
 
-    preview: (mediaId) => afterSetup(() => session.preview(mediaId as string)),
-    optimizePreview: (mediaId) => afterSetup(() => session.optimizePreview(mediaId as string)),
+    preview: (mediaId) => afterSetup(() => session.preview(mediaId)),
+    optimizePreview: (mediaId) => afterSetup(() => session.optimizePreview(mediaId)),
     filmstrip: (request) => afterEngine(() => session.filmstrip(request)),
     cancelFilmstrip: async (requestId) => {
       await session.cancelFilmstrip(requestId);
       return ok();
     },
-    thumbnail: (mediaId) => afterEngine(() => session.thumbnail(mediaId as string)),
-    waveform: (mediaId) => afterEngine(() => session.waveform(mediaId as string)),
-    channelWaveforms: (mediaId, columns) => afterEngine(() => session.channelWaveforms(mediaId as string, columns as number | undefined)),
+    thumbnail: (mediaId) => afterEngine(() => session.thumbnail(mediaId)),
+    waveform: (mediaId) => afterEngine(() => session.waveform(mediaId)),
+    channelWaveforms: (mediaId, columns) => afterEngine(() => session.channelWaveforms(mediaId, columns)),
     prepareAudioPreview: async (project, requestId) => {
-      if (requestId !== undefined && requestId !== null && (typeof requestId !== "string" || !REQUEST_ID.test(requestId))) {
-        throw new Error("Invalid audio preview request ID.");
-      }
-      const projectId = isRecord(project) ? project.id : undefined;
+      if (requestId !== undefined && !REQUEST_ID.test(requestId)) throw new Error("Invalid audio preview request ID.");
+      const projectId = project.id;
       const progress =
-        typeof requestId === "string"
-          ? (percent: number) => state.send(MEMBERS.projects.onAudioPreviewProgress, { projectId, requestId, percent })
-          : undefined;
+        requestId !== undefined ? (percent: number) => state.send(MEMBERS.projects.onAudioPreviewProgress, { projectId, requestId, percent }) : undefined;
       return ok(await session.prepareAudioPreview(project, progress));
     },
     cancelAudioPreview: async () => {

@@ -1,7 +1,19 @@
 // The request sets that steer the project dispatcher, and each queued request's cancellation pre-check.
-import { PROJECT_REQUESTS } from "../shell/bridge/members";
+import type { ProjectDocument } from "../model/project-types";
+import type { ArgsOf, MEMBERS, PROJECT_REQUESTS } from "../shell/bridge/members";
 
 export type ProjectRequestName = (typeof PROJECT_REQUESTS)[number]["name"];
+
+/** The arguments of a project request, as its member declares them. */
+export type ProjectArgs<N extends ProjectRequestName> = ArgsOf<(typeof MEMBERS.projects)[N]>;
+
+/** A project request with its parsed arguments, told apart by name. */
+export type ParsedProjectRequest = { [N in ProjectRequestName]: { readonly name: N; readonly args: ProjectArgs<N> } }[ProjectRequestName];
+
+/** Requests whose first argument is the page's project document. */
+export type DocumentRequestName = {
+  [N in ProjectRequestName]: ProjectArgs<N> extends readonly [ProjectDocument, ...unknown[]] ? N : never;
+}[ProjectRequestName];
 
 /** Requests that run at once beside the queue: cancels, previews, catalogues and other quick reads. */
 export const UNQUEUED_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>([
@@ -13,14 +25,14 @@ export const UNQUEUED_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Se
 ]);
 
 /** Edits of a managed project's document that run as one revisioned mutation of the automation service. */
-export const MANAGED_EDIT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>([
+export const MANAGED_EDIT_REQUESTS: ReadonlySet<DocumentRequestName> = new Set<DocumentRequestName>([
   "cutout", "trackFaces", "autoReframe", "stabilize", "importCaptions", "generateCaptions", "correctTranscript",
   "cutTranscript", "cutMatches", "keepPassages", "assemblePassages", "applySpeechCuts", "applySpeechSilences",
   "applyAlignment", "applySpeakers", "renameSpeaker", "applyFillers", "applyRetakes",
 ]);
 
 /** Imports into a managed project, whose new media the automation service copies into its storage. */
-export const MANAGED_IMPORT_REQUESTS: ReadonlySet<ProjectRequestName> = new Set<ProjectRequestName>([
+export const MANAGED_IMPORT_REQUESTS: ReadonlySet<DocumentRequestName> = new Set<DocumentRequestName>([
   "createSourceCopy", "freezeFrame", "importMedia", "importBackground", "insertGraphic", "insertImage", "insertSound",
   "insertMeme", "insertVoiceover", "pruneLibrary", "replaceSource", "relink", "importRecording", "finishWebcamMask",
 ]);

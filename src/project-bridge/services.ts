@@ -5,7 +5,10 @@ import type { HostWindow, OpenDialogOptions, SaveDialogOptions } from "../shell/
 import type { ProjectDocument } from "../model/project-types";
 import type { EffectPresetLibraryRecord } from "../model/effect-preset-records";
 import type { EncoderCapabilities } from "../model/export-options";
-import type { ExportPresetCatalog } from "../model/export-settings";
+import type { ExportPresetCatalog, ExportSettings } from "../model/export-settings";
+import type { CaptionExportRequest } from "../model/caption-files";
+import type { EffectStackPayload } from "../model/effect-stack-paste";
+import type { TextHighlight, TextStyle } from "../model/text-style";
 import type { HistorySummary } from "../model/history";
 import type { CollectionResult } from "../model/project-collection-records";
 import type { InstalledFont, ProjectFont } from "../model/project-fonts";
@@ -27,14 +30,14 @@ export interface ManagedProjectService {
     step: (copy: ProjectDocument) => Promise<ProjectDocument | undefined>,
     cancelCheck?: () => void,
   ): Promise<ManagedView | undefined>;
-  guiFork(project: unknown): Promise<{ projectId: string } | ManagedView>;
-  guiUndo(projectId: string, expectedRevision: unknown, redo: unknown): Promise<ManagedView>;
-  guiCommit(project: unknown, expectedRevision: unknown, requestId: unknown): Promise<unknown>;
+  guiFork(project: ProjectDocument): Promise<{ projectId: string } | ManagedView>;
+  guiUndo(projectId: string, expectedRevision: number, redo: boolean | undefined): Promise<ManagedView>;
+  guiCommit(project: ProjectDocument, expectedRevision: number, requestId: string): Promise<unknown>;
   guiHistory(projectId: string, revision: number): Promise<HistorySummary>;
-  guiJumpHistory(projectId: string, revision: number, index: unknown): Promise<ManagedView>;
-  guiCreateCheckpoint(projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<HistorySummary>;
-  guiDeleteCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<HistorySummary>;
-  guiRestoreCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<ManagedView>;
+  guiJumpHistory(projectId: string, revision: number, index: number): Promise<ManagedView>;
+  guiCreateCheckpoint(projectId: string, revision: number, checkpointId: string, name: string): Promise<HistorySummary>;
+  guiDeleteCheckpoint(projectId: string, revision: number, checkpointId: string): Promise<HistorySummary>;
+  guiRestoreCheckpoint(projectId: string, revision: number, checkpointId: string): Promise<ManagedView>;
   guiCheckpointSnapshots(projectId: string): Promise<unknown[]> | unknown[];
   guiSourceHashes(projectId: string): Promise<string[]> | string[];
   guiAssetRevision(): Promise<number> | number;
@@ -81,7 +84,7 @@ export interface ExportPlanning {
 
 export interface CollectionServices {
   collectProject(
-    project: unknown,
+    project: ProjectDocument,
     destination: string,
     kind: "folder" | "zip",
     signal: AbortSignal,
@@ -100,25 +103,25 @@ export interface CollectionServices {
 
 export interface FontServices {
   listSystemFonts(): Promise<InstalledFont[]>;
-  importInstalledFont(id: unknown, embed: unknown): Promise<ProjectFont>;
-  importFontFace(file: string, embed: unknown): Promise<ProjectFont>;
-  textOutline(text: unknown, font: unknown, highlight: unknown): Promise<string>;
+  importInstalledFont(id: string, embed: boolean): Promise<ProjectFont>;
+  importFontFace(file: string, embed: boolean): Promise<ProjectFont>;
+  textOutline(style: TextStyle, font: ProjectFont | null, highlight: TextHighlight | null): Promise<string>;
 }
 
 export interface PresetLibraries {
   effects: {
     list(): Promise<EffectPresetLibraryRecord>;
-    save(name: unknown, payload: unknown): Promise<EffectPresetLibraryRecord>;
-    rename(id: unknown, name: unknown): Promise<EffectPresetLibraryRecord>;
-    remove(id: unknown): Promise<EffectPresetLibraryRecord>;
-    recipe(id: unknown): Promise<{ name: string }>;
+    save(name: string, payload: EffectStackPayload): Promise<EffectPresetLibraryRecord>;
+    rename(id: string, name: string): Promise<EffectPresetLibraryRecord>;
+    remove(id: string): Promise<EffectPresetLibraryRecord>;
+    recipe(id: string): Promise<{ name: string }>;
     importFile(file: string): Promise<EffectPresetLibraryRecord>;
   };
   exports: {
     list(): Promise<ExportPresetCatalog>;
-    save(name: unknown, settings: unknown): Promise<ExportPresetCatalog>;
-    remove(id: unknown): Promise<ExportPresetCatalog>;
-    defaults(settings?: unknown): Promise<ExportPresetCatalog>;
+    save(name: string, settings: ExportSettings): Promise<ExportPresetCatalog>;
+    remove(id: string): Promise<ExportPresetCatalog>;
+    defaults(settings?: ExportSettings): Promise<ExportPresetCatalog>;
   };
 }
 
@@ -141,7 +144,7 @@ export interface ProjectBridgeServices {
   planning: ExportPlanning;
   /** The folder a job's work folder goes in, for outputs in `defaultFolder`. */
   temporaryWorkParent(defaultFolder: string): Promise<string>;
-  collectCaptionExportCues(project: ProjectDocument, request: unknown): unknown[];
+  collectCaptionExportCues(project: ProjectDocument, request: CaptionExportRequest): unknown[];
   collection: CollectionServices;
   fonts: FontServices;
   presets(root: string): PresetLibraries;
@@ -149,7 +152,7 @@ export interface ProjectBridgeServices {
   /** Adds a file to the desktop's recent documents. */
   addRecentDocument(file: string): void;
   /** Loads a recording of the profile's recordings folder by id, for bringing it into a project. */
-  recordings: { load(id: unknown): Promise<unknown> };
+  recordings: { load(id: string): Promise<unknown> };
 }
 
 export type { JobReserver };

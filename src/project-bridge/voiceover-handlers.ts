@@ -1,7 +1,7 @@
 // The voiceover requests of the `projects` group: each checks the window's open project, then calls
 // the window's take store.
 import { MAX_TAKE_SECONDS } from "../shell/voiceover-take-store";
-import { isRecord } from "../model/value-checks";
+import type { VoiceoverTarget } from "../model/voiceover-records";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
 import { INVALID_TARGET } from "../shell/bridge/project-arguments";
@@ -11,11 +11,11 @@ export const PROJECT_CLOSED = "This project is no longer open.";
 export const NOT_RECOVERABLE = "No recoverable voiceover for this project.";
 
 /** Whether the target is the open project, a time within its timeline and a new or existing audio track. */
-function isOpenProjectTarget(state: BridgeState, target: unknown): boolean {
+function isOpenProjectTarget(state: BridgeState, target: VoiceoverTarget): boolean {
   const project = state.session.current;
-  if (!isRecord(target) || target.projectId !== project.id) return false;
+  if (target.projectId !== project.id) return false;
   const { startFrame, trackId } = target;
-  if (!Number.isSafeInteger(startFrame) || (startFrame as number) < 0 || (startFrame as number) > MAX_TAKE_SECONDS * project.fps) return false;
+  if (!Number.isSafeInteger(startFrame) || startFrame < 0 || startFrame > MAX_TAKE_SECONDS * project.fps) return false;
   return trackId === "new" || project.tracks.some((track) => track.id === trackId && track.kind === "audio");
 }
 
@@ -37,7 +37,7 @@ export function voiceoverHandlers(state: BridgeState) {
       return ok();
     },
     recentVoiceovers: async (projectId) => {
-      if (typeof projectId !== "string" || projectId !== state.session.current.id) throw new Error(PROJECT_CLOSED);
+      if (projectId !== state.session.current.id) throw new Error(PROJECT_CLOSED);
       return ok(await store.recent(projectId));
     },
     recoverVoiceover: async (id) => {

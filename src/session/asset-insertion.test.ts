@@ -223,6 +223,6 @@ describe("inserting graphics", () => {
     session.cancel();
     expect(await failure(insertion)).toBe(MEME_CANCELED);
     expect(JSON.stringify(session.current)).toBe(before);
-    expect(await failure(session.insertGraphic(document(session), { graphicId: 7 }, 0))).toBe("Choose a graphic from the library.");
+    expect(await failure(session.insertGraphic(document(session), { graphicId: 7 } as never, 0))).toBe("Choose a graphic from the library.");
   });
 });

@@ -205,7 +205,7 @@ describe("importDirectory", () => {
     [undefined],
   ])("refuses the settings %j", async (settings) => {
     const session = newSession();
-    await expect(session.importDirectory(session.current, base, settings)).rejects.toThrow("Choose valid folder import settings.");
+    await expect(session.importDirectory(session.current, base, settings as never)).rejects.toThrow("Choose valid folder import settings.");
   });
 });
 

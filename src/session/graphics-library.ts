@@ -2,7 +2,7 @@
 // and the Twemoji set, and the PNG of one graphic for insertion.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { validateGraphicSearch } from "../model/project-library";
+import { validateGraphicSearch, type GraphicSearch } from "../model/project-library";
 import type { EmojiCatalogPage, LibraryPage, StickerCatalogPage } from "../model/library-records";
 import type { GraphicCredits } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
@@ -104,7 +104,7 @@ export class GraphicsLibrary {
     return this.store.install(folder, signal, progress);
   }
 
-  async catalog(request: unknown): Promise<StickerCatalogPage | EmojiCatalogPage> {
+  async catalog(request: GraphicSearch): Promise<StickerCatalogPage | EmojiCatalogPage> {
     validateGraphicSearch(request);
     if (request.kind === "emoji") return this.search(request);
     const installed = this.store === undefined ? [] : await this.store.packs();

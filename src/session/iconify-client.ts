@@ -1,6 +1,6 @@
 // Icon search and rendering over the configured icon service: HTTPS only, no redirects, bounded
 // replies. Only an icon that a search returned can be rendered.
-import { ICON_SEARCH_NOT_SET_UP, type IconResult } from "../model/library-records";
+import { ICON_SEARCH_NOT_SET_UP, type IconResult, type ImageSearchRequest } from "../model/library-records";
 import type { ImageAttribution } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
 import { renderSvgArtwork } from "./svg-artwork";
@@ -55,7 +55,7 @@ export class IconifyClient {
     this.fetch = options.fetch ?? globalThis.fetch;
   }
 
-  async search(request: unknown): Promise<IconResult[]> {
+  async search(request: ImageSearchRequest): Promise<IconResult[]> {
     const query = isRecord(request) && typeof request.query === "string" ? request.query : undefined;
     const category = isRecord(request) ? request.category : undefined;
     if (query === undefined || query.trim().length < 2 || query.length > 100 || (category !== "logos" && category !== "icons")) throw new Error(BAD_QUERY);

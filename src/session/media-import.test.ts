@@ -197,7 +197,7 @@ describe("import", () => {
   it("refuses a recording import without a valid recording, leaving the project unchanged", async () => {
     const session = newSession();
     const before = session.current;
-    await expect(session.importRecording(before, { session: "s", directory: folder }, {})).rejects.toThrow("Invalid recording identifier.");
+    await expect(session.importRecording(before, { session: "s", directory: folder }, {} as never)).rejects.toThrow("Invalid recording identifier.");
     expect(session.current).toEqual(before);
   });
 });

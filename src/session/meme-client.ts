@@ -1,6 +1,6 @@
 // Meme templates, previews and final images from the configured meme service: HTTPS only, every
 // request and redirect on its one origin, redirects followed by hand (three at most), bounded replies.
-import { MEME_SEARCH_NOT_SET_UP, type MemeTemplate } from "../model/library-records";
+import { MEME_SEARCH_NOT_SET_UP, type MemeRequest, type MemeTemplate } from "../model/library-records";
 import { isRecord } from "../model/value-checks";
 import { declaredLength, exchangeFailure, httpsBase, readBoundedBody, timedAbort } from "../base/web-body";
 
@@ -120,7 +120,7 @@ export class MemeClient {
   }
 
   /** The preview as a data URL; a newer preview cancels this one. */
-  async preview(request: unknown): Promise<string> {
+  async preview(request: MemeRequest): Promise<string> {
     this.previewing?.abort();
     const controller = new AbortController();
     this.previewing = controller;

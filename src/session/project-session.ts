@@ -13,7 +13,11 @@ import type { ProjectDocument, ProjectMedia } from "../model/project-types";
 import type { ProjectView } from "../model/project-view";
 import { validateProject } from "../model/validate-project";
 import { isRecord } from "../model/value-checks";
-import type { LoudnessMeasurement } from "../model/loudness-plan";
+import type { LoudnessMeasurement, LoudnessRequest } from "../model/loudness-plan";
+import type { FolderImportSettings } from "../model/folder-import-records";
+import type { SourceFrameFormat } from "../model/freeze-frame";
+import type { GraphicInsertRequest, IconRequest, MemeRequest } from "../model/library-records";
+import type { FilmstripRequest } from "../model/preview-records";
 import { MediaJob, runMediaJob, type BinariesProvider } from "../render/audio-cache-jobs";
 import { AudioPreviewService, type AudioRenderer } from "../render/audio-preview-service";
 import { LoudnessMeter } from "../render/loudness-meter";
@@ -53,7 +57,7 @@ import { PreviewProxyService } from "./preview-proxy-service";
 import { ThumbnailService } from "./thumbnail-service";
 import { WaveformService, type ChannelWaveforms } from "./waveform-service";
 import type { WaveformColumn } from "../model/media-records";
-import type { FrameTiming } from "../model/project-library";
+import type { FrameTiming, SourceReplacementSettings } from "../model/project-library";
 import * as assets from "./asset-insertion";
 import * as replacement from "./source-replacement";
 import { importBackground } from "./background-import";
@@ -438,7 +442,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return persistence.persistProject(this, project, afterRecovery, checkpoints);
   }
 
-  save(project: unknown, destination: string): Promise<ProjectView> {
+  save(project: ProjectDocument, destination: string): Promise<ProjectView> {
     return persistence.saveProject(this, project, destination);
   }
 
@@ -458,11 +462,11 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return persistence.importProjectJson(this, file, beforeSwitch);
   }
 
-  exportJson(project: unknown, destination: string): Promise<string> {
+  exportJson(project: ProjectDocument, destination: string): Promise<string> {
     return persistence.exportProjectJson(this, project, destination);
   }
 
-  exportEffectRecipe(project: unknown, recipe: unknown, destination: string): Promise<string> {
+  exportEffectRecipe(project: ProjectDocument, recipe: unknown, destination: string): Promise<string> {
     return persistence.exportEffectRecipe(this, project, recipe, destination);
   }
 
@@ -513,15 +517,15 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return history.writeCheckpoints(this, items);
   }
 
-  createCheckpoint(projectId: string, revision: number, checkpointId: unknown, name: unknown): Promise<history.CheckpointSummary> {
+  createCheckpoint(projectId: string, revision: number, checkpointId: string, name: string): Promise<history.CheckpointSummary> {
     return history.createCheckpoint(this, projectId, revision, checkpointId, name);
   }
 
-  deleteCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<history.CheckpointSummary> {
+  deleteCheckpoint(projectId: string, revision: number, checkpointId: string): Promise<history.CheckpointSummary> {
     return history.deleteCheckpoint(this, projectId, revision, checkpointId);
   }
 
-  restoreCheckpoint(projectId: string, revision: number, checkpointId: unknown): Promise<ProjectView> {
+  restoreCheckpoint(projectId: string, revision: number, checkpointId: string): Promise<ProjectView> {
     return history.restoreCheckpoint(this, projectId, revision, checkpointId);
   }
 
@@ -534,11 +538,11 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return historySummary(this.current, this.checkpointSnapshots());
   }
 
-  restoreHistory(project: unknown, revision: number): Promise<ProjectView> {
+  restoreHistory(project: ProjectDocument, revision: number): Promise<ProjectView> {
     return history.restoreHistory(this, project, revision);
   }
 
-  sourceHistory(project: unknown): Promise<ProjectView> {
+  sourceHistory(project: ProjectDocument): Promise<ProjectView> {
     return history.sourceHistory(this, project);
   }
 
@@ -570,17 +574,17 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return recents.list();
   }
 
-  async openRecent(filePath: unknown): Promise<ProjectView> {
+  async openRecent(filePath: string): Promise<ProjectView> {
     const file = await this.recents.require(filePath);
     if (!(await isFile(file))) throw new Error("Project file not found. Use Open project to locate it.");
     return this.open(file);
   }
 
-  forgetRecent(filePath: unknown): Promise<void> {
+  forgetRecent(filePath: string): Promise<void> {
     return this.recents.forget(filePath);
   }
 
-  recentThumbnail(filePath: unknown): Promise<string | null> {
+  recentThumbnail(filePath: string): Promise<string | null> {
     return previews.recentThumbnail(this, filePath);
   }
 
@@ -602,11 +606,11 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return previews.thumbnail(this, mediaId);
   }
 
-  filmstrip(request: unknown): Promise<FilmstripResult> {
+  filmstrip(request: FilmstripRequest): Promise<FilmstripResult> {
     return previews.filmstrip(this, request);
   }
 
-  cancelFilmstrip(requestId: unknown): void {
+  cancelFilmstrip(requestId: string): void {
     previews.cancelFilmstrip(this, requestId);
   }
 
@@ -656,11 +660,11 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Adds the files with a clip each; holds no job slot (GIF preparation takes it while free). */
-  import(project: unknown, paths: readonly string[]): Promise<ProjectView> {
+  import(project: ProjectDocument, paths: readonly string[]): Promise<ProjectView> {
     return importMedia(this, project, paths);
   }
 
-  importDirectory(project: unknown, folder: string, settings: unknown, knownHashes: readonly string[] = []): Promise<{ view: ProjectView; report: ImportReport }> {
+  importDirectory(project: ProjectDocument, folder: string, settings: FolderImportSettings, knownHashes: readonly string[] = []): Promise<{ view: ProjectView; report: ImportReport }> {
     return importDirectory(this, project, folder, settings, knownHashes);
   }
 
@@ -668,45 +672,46 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return prepareAnimation(this, entry);
   }
 
-  replaceSource(project: unknown, mediaId: string, file: string, settings: unknown): Promise<ProjectView> {
+  replaceSource(project: ProjectDocument, mediaId: string, file: string, settings: SourceReplacementSettings): Promise<ProjectView> {
     return replacement.replaceSource(this, project, mediaId, file, settings);
   }
 
-  relink(project: unknown, mediaId: string, file: string): Promise<ProjectView> {
+  relink(project: ProjectDocument, mediaId: string, file: string): Promise<ProjectView> {
     return replacement.relink(this, project, mediaId, file);
   }
 
-  importBackground(project: unknown, file: string): Promise<ProjectView> {
+  importBackground(project: ProjectDocument, file: string): Promise<ProjectView> {
     return importBackground(this, project, file);
   }
 
   /** Places the take's audio file at the target; holds no job slot. */
-  insertVoiceover(project: unknown, take: string, target: unknown): Promise<ProjectView> {
+  insertVoiceover(project: ProjectDocument, take: string, target: unknown): Promise<ProjectView> {
     return insertVoiceover(this, project, take, target);
   }
 
   /** Starts the mask job of a recorded webcam clip; the frames go to `maskJob` directly. */
-  beginWebcamMask(project: unknown, clipId: string): Promise<WebcamMaskSession> {
+  beginWebcamMask(project: ProjectDocument, clipId: string): Promise<WebcamMaskSession> {
     return beginWebcamMask(this, project, clipId);
   }
 
   /** Links the finished mask to its clip and saves. */
-  finishWebcamMask(project: unknown, jobId: string): Promise<ProjectView> {
+  finishWebcamMask(project: ProjectDocument, jobId: string): Promise<ProjectView> {
     return finishWebcamMask(this, project, jobId);
   }
 
   /** Adds a verified copy of a source with its trim and crop baked in, or at a constant frame rate. */
-  createSourceCopy(project: unknown, mediaId: string, edit?: unknown, options?: unknown): Promise<ProjectView> {
+  /** The edit and options are checked against the media here: automation passes its stored job's as they were sent. */
+  createSourceCopy(project: ProjectDocument, mediaId: string, edit?: unknown, options?: unknown): Promise<ProjectView> {
     return createSourceCopy(this, project, mediaId, edit, options);
   }
 
   /** Writes one frame of a source to a PNG or JPEG file; the project is unchanged. */
-  saveSourceFrame(project: unknown, mediaId: string, seconds: number, outputPath: string, format?: unknown): Promise<string> {
+  saveSourceFrame(project: ProjectDocument, mediaId: string, seconds: number, outputPath: string, format?: SourceFrameFormat): Promise<string> {
     return saveSourceFrame(this, project, mediaId, seconds, outputPath, format);
   }
 
   /** Places a still of the composed frame on a new top video track. */
-  freezeFrame(project: unknown, frame: number, durationFrames: number): Promise<ProjectView> {
+  freezeFrame(project: ProjectDocument, frame: number, durationFrames: number): Promise<ProjectView> {
     return freezeFrame(this, project, frame, durationFrames);
   }
 
@@ -715,7 +720,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** Adds a recording's media and clips, copies its generated files beside a saved project, and persists. */
-  async importRecording(project: unknown, recording: unknown, placement: unknown): Promise<ProjectView> {
+  async importRecording(project: ProjectDocument, recording: unknown, placement?: number | null): Promise<ProjectView> {
     this.accept(project);
     let document = await this.recordingSnapshots.snapshotRecordingIntoProject(this.current, recording, this.root, (file) => this.probe(file), placement);
     if (this.filePath !== undefined) document = await copyProjectAssets(document, this.filePath, this.fileHooks);
@@ -734,35 +739,35 @@ export class ProjectSession implements AudioRenderer, SessionServices {
     return assets.insertAsset(this, project, startFrame, producer);
   }
 
-  insertGraphic(project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+  insertGraphic(project: ProjectDocument, request: GraphicInsertRequest, startFrame: number): Promise<ProjectView> {
     return assets.insertGraphic(this, project, request, startFrame);
   }
 
-  insertImage(project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+  insertImage(project: ProjectDocument, request: IconRequest, startFrame: number): Promise<ProjectView> {
     return assets.insertImage(this, project, request, startFrame);
   }
 
-  insertMeme(project: unknown, request: unknown, startFrame: unknown): Promise<ProjectView> {
+  insertMeme(project: ProjectDocument, request: MemeRequest, startFrame: number): Promise<ProjectView> {
     return assets.insertMeme(this, project, request, startFrame);
   }
 
-  insertSound(project: unknown, sound: unknown, startFrame: unknown): Promise<ProjectView> {
+  insertSound(project: ProjectDocument, sound: string, startFrame: number): Promise<ProjectView> {
     return assets.insertSound(this, project, sound, startFrame);
   }
 
   // --- Library maintenance ---
 
-  pruneLibrary(project: unknown, mediaIds: unknown): Promise<ProjectView> {
+  pruneLibrary(project: ProjectDocument, mediaIds: string[]): Promise<ProjectView> {
     return maintenance.pruneLibrary(this, project, mediaIds);
   }
 
-  cleanLibraryCache(project: unknown, extraPaths: readonly string[] = [], check?: CleanCheck): Promise<CleanResult> {
+  cleanLibraryCache(project: ProjectDocument, extraPaths: readonly string[] = [], check?: CleanCheck): Promise<CleanResult> {
     return maintenance.cleanLibraryCache(this, project, extraPaths, check);
   }
 
   // --- Loudness and audio previews ---
 
-  async measureLoudness(project: unknown, request: unknown): Promise<LoudnessMeasurement> {
+  async measureLoudness(project: ProjectDocument, request: LoudnessRequest): Promise<LoudnessMeasurement> {
     this.accept(project);
     this.assertSlotFree("measureLoudness");
     return this.measurements.measure(this.current, request, async (document, wavPath, progress) => {
@@ -772,7 +777,7 @@ export class ProjectSession implements AudioRenderer, SessionServices {
   }
 
   /** The media URL of the processed-audio preview; null when the window plays the mix as it is. */
-  async prepareAudioPreview(project: unknown, progress?: (percent: number) => void): Promise<string | null> {
+  async prepareAudioPreview(project: ProjectDocument, progress?: (percent: number) => void): Promise<string | null> {
     this.accept(project);
     return (await this.audioPreviews.prepare(this.current, progress)) ?? null;
   }

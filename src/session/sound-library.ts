@@ -106,7 +106,7 @@ export class SoundLibrary {
   }
 
   /** The media URL of the verified file, for playback in the window. */
-  async preview(id: unknown): Promise<string> {
+  async preview(id: string): Promise<string> {
     return localMediaUrl((await this.resolve(id)).file);
   }
 }

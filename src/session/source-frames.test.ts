@@ -120,7 +120,7 @@ describe("saveSourceFrame", () => {
     await expect(session.saveSourceFrame(project, media.id, 1, media.path)).rejects.toThrow(
       "Export or save cannot overwrite source media, recording metadata or a project.",
     );
-    await expect(session.saveSourceFrame(project, media.id, 1, at("x.gif"), "gif")).rejects.toThrow("Choose PNG or JPEG for source-frame saving.");
+    await expect(session.saveSourceFrame(project, media.id, 1, at("x.gif"), "gif" as never)).rejects.toThrow("Choose PNG or JPEG for source-frame saving.");
     expect(session.job).toBeUndefined();
   });
 

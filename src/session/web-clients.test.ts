@@ -68,7 +68,7 @@ describe("IconifyClient", () => {
     [{ query: "a", category: "icons" }, "Enter between 2 and 100 characters to search."],
     [{ query: "ab", category: "photos" }, "Enter between 2 and 100 characters to search."],
   ])("refuses the search %o", async (request, message) => {
-    expect(await failure(client().search(request))).toBe(message);
+    expect(await failure(client().search(request as never))).toBe(message);
   });
 
   it("refuses a reply with 101 icons", async () => {

@@ -4,7 +4,8 @@ vi.mock("./diagnostics", () => ({ recordDiagnostic: vi.fn(), setActiveJob: vi.fn
 
 import { recordDiagnostic } from "./diagnostics";
 import { MEMBERS } from "./bridge/members";
-import { handleInvoke, handleMember } from "./handle-invoke";
+import { args, number, optional, text } from "./bridge/argument-schemas";
+import { handleInvoke, handleMember, handleParsedMember } from "./handle-invoke";
 import { ipcMain } from "./host/ipc";
 
 const fakeWindow = { webContents: { mainFrame: {} } } as never;
@@ -61,5 +62,26 @@ describe("handleMember", () => {
   it("passes the page's arguments on unchanged", async () => {
     handleMember(MEMBERS.batchRemoveFile, (_event, id) => ({ success: false, error: `Kept ${String(id)}.` }));
     await expect(ipcMain.invoke(fakeWindow, MEMBERS.batchRemoveFile.channel, [7])).resolves.toEqual({ success: false, error: "Kept 7." });
+  });
+});
+
+describe("handleParsedMember", () => {
+  const schema = args(["filePath", text], ["columns", optional(number)]);
+
+  it("runs the handler with the parsed arguments, absent or null optional ones as undefined", async () => {
+    handleParsedMember(MEMBERS.extractWaveform, schema, (_event, filePath, columns) => [{ min: filePath.length, max: columns ?? -1, rms: 0 }]);
+    await expect(ipcMain.invoke(fakeWindow, MEMBERS.extractWaveform.channel, ["/a.wav", 8])).resolves.toEqual([{ min: 6, max: 8, rms: 0 }]);
+    await expect(ipcMain.invoke(fakeWindow, MEMBERS.extractWaveform.channel, ["/a.wav", null])).resolves.toEqual([{ min: 6, max: -1, rms: 0 }]);
+  });
+
+  it("fails a refused argument with its sentence, or answers the given refusal, without running the handler", async () => {
+    const handler = vi.fn(() => []);
+    handleParsedMember(MEMBERS.extractWaveform, schema, handler);
+    await expect(ipcMain.invoke(fakeWindow, MEMBERS.extractWaveform.channel, [3])).rejects.toThrow("The filePath argument must be text.");
+    const refused: unknown[] = [];
+    handleParsedMember(MEMBERS.extractWaveform, schema, handler, { refused: (error) => (refused.push(error), []) });
+    await expect(ipcMain.invoke(fakeWindow, MEMBERS.extractWaveform.channel, ["/a.wav", "8"])).resolves.toEqual([]);
+    expect(refused).toMatchObject([{ code: "INVALID_REQUEST", argument: "columns", message: "The columns argument must be a number." }]);
+    expect(handler).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,7 @@ import { copyJson } from "../../model/json-copy";
 import { linkedClips } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
+import type { PassageRange } from "../../model/source-passages";
 import type { TranscriptReader } from "../transcript/transcript-operations";
 import { applyPlan, hashSources, runReview, type ReviewContext, type ReviewSession, type StoredPlan } from "./review-frame";
 import type { CleanupFeature, CleanupReview } from "../../model/speech-review-records";
@@ -40,10 +41,10 @@ interface Analysis {
 }
 
 export interface CleanupOperations {
-  reviewFillers(project: unknown, request: unknown): Promise<CleanupReview>;
-  applyFillers(project: unknown, fingerprint: unknown, suggestionIds: unknown): Promise<ProjectView>;
-  reviewRetakes(project: unknown, request: unknown): Promise<CleanupReview>;
-  applyRetakes(project: unknown, fingerprint: unknown, discardIds: unknown, keptOrder: unknown): Promise<ProjectView>;
+  reviewFillers(project: ProjectDocument, request: CleanupRequest): Promise<CleanupReview>;
+  applyFillers(project: ProjectDocument, fingerprint: string, suggestionIds: readonly string[]): Promise<ProjectView>;
+  reviewRetakes(project: ProjectDocument, request: CleanupRequest): Promise<CleanupReview>;
+  applyRetakes(project: ProjectDocument, fingerprint: string, discardIds: readonly string[], keptOrder: readonly PassageRange[] | undefined): Promise<ProjectView>;
 }
 
 const FEATURES = {
@@ -72,16 +73,16 @@ function transcriptOf(project: ProjectDocument, request: CleanupRequest) {
 export function cleanupOperations(session: CleanupSession, transcripts: TranscriptReader): CleanupOperations {
   const plansOf = (feature: CleanupFeature) => (feature === "fillers" ? session.fillerPlans : session.retakePlans);
 
-  const analyze = async (feature: CleanupFeature, rawRequest: unknown, context: ReviewContext): Promise<Analysis> => {
+  const analyze = async (feature: CleanupFeature, rawRequest: CleanupRequest, context: ReviewContext): Promise<Analysis> => {
     const backend = session.cleanupBackend!;
     const { project, job, check } = context;
     const readSource = async () => {
-      await transcripts.readTranscript(project, { transcriptId: (rawRequest as { transcriptId?: unknown } | null)?.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
+      await transcripts.readTranscript(project, { transcriptId: rawRequest.transcriptId, scope: "source", offset: 0, limit: 1 }, job.signal);
       check();
     };
     await readSource();
     FEATURES[feature].map(project, rawRequest, []);
-    const { transcriptId, clipId } = rawRequest as CleanupRequest;
+    const { transcriptId, clipId } = rawRequest;
     const request = { transcriptId, clipId };
     const clipIds = linkedClips(project, clipId).map((clip) => clip.id);
     const sourceHashes = await hashSources(session, project, clipIds, check, job.signal);
@@ -99,7 +100,7 @@ export function cleanupOperations(session: CleanupSession, transcripts: Transcri
     return { request, suggestions, sourceSha256: transcript.sourceSha256, sourceHashes };
   };
 
-  const review = async (feature: CleanupFeature, project: unknown, request: unknown): Promise<CleanupReview> => {
+  const review = async (feature: CleanupFeature, project: ProjectDocument, request: CleanupRequest): Promise<CleanupReview> => {
     const texts = FEATURES[feature];
     const reply = await runReview<Analysis, CleanupPlan, CleanupReview>(session, project, {
       ...(session.cleanupBackend === undefined ? { unavailable: "AI cleanup is unavailable in this host." } : {}),

@@ -1,5 +1,6 @@
 // The session's source-passage pairs: keeping passages of one clip and assembling passages of several
 // clips on destination tracks. Both are stateless: the apply step reviews again and compares fingerprints.
+import type { ProjectDocument } from "../../model/project-types";
 import { projectEndFrame } from "../../model/project-document";
 import type { ProjectView } from "../../model/project-view";
 import {
@@ -7,16 +8,18 @@ import {
   assemblyClipIds,
   keepSourcePassages,
   requirePassageClip,
+  type PassageAssemblyRequest,
+  type PassageKeepRequest,
   type PassagePlacement,
 } from "../../model/source-passages";
 import { applyStateless, reviewStateless, type ReviewSession } from "./review-frame";
 import type { PassageReview } from "../../model/speech-review-records";
 
 export interface PassageOperations {
-  reviewPassages(project: unknown, request: unknown): Promise<PassageReview>;
-  keepPassages(project: unknown, request: unknown, fingerprint: unknown): Promise<ProjectView>;
-  reviewAssembly(project: unknown, request: unknown): Promise<PassageReview>;
-  assemblePassages(project: unknown, request: unknown, fingerprint: unknown): Promise<ProjectView>;
+  reviewPassages(project: ProjectDocument, request: PassageKeepRequest): Promise<PassageReview>;
+  keepPassages(project: ProjectDocument, request: PassageKeepRequest, fingerprint: string): Promise<ProjectView>;
+  reviewAssembly(project: ProjectDocument, request: PassageAssemblyRequest): Promise<PassageReview>;
+  assemblePassages(project: ProjectDocument, request: PassageAssemblyRequest, fingerprint: string): Promise<ProjectView>;
 }
 
 const KEEP_STALE = "The source or passage list changed. Review again before applying.";
@@ -55,7 +58,7 @@ export function passageOperations(session: ReviewSession): PassageOperations {
     async reviewAssembly(project, request) {
       const { edit, fingerprint } = await reviewStateless(session, project, request, assembling(request));
       const end = projectEndFrame(session.current);
-      const startFrame = (request as { startFrame: number }).startFrame;
+      const { startFrame } = request;
       return reply(fingerprint, edit.placements, Math.max(end, startFrame + edit.durationFrames) - end);
     },
 

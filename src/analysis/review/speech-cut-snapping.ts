@@ -381,7 +381,7 @@ function pickedClipIds(project: ProjectDocument, request: unknown): string[] {
 export function speechCutOperations(session: SpeechCutSession, transcripts: TranscriptReader) {
   const stale = "Speech-cut review is stale. Analyze again before applying.";
   return {
-    reviewSpeechCuts(project: unknown, request: unknown): Promise<SpeechCutReview> {
+    reviewSpeechCuts(project: ProjectDocument, request: SpeechCutRequest): Promise<SpeechCutReview> {
       return runReview<SpeechCutReview, SpeechCutPlan, SpeechCutReview>(session, project, {
         messages: { canceled: CANCELED, projectChanged: "The project changed. Review speech cuts again.", sourceChanged: "A speech-cut source changed during analysis." },
         plans: session.speechPlans,
@@ -389,8 +389,7 @@ export function speechCutOperations(session: SpeechCutSession, transcripts: Tran
           return pickedClipIds(session.current, request);
         },
         async analyze(context) {
-          const transcriptId = (request as { transcriptId?: unknown } | null)?.transcriptId;
-          await transcripts.readTranscript(context.project, { transcriptId, scope: "source", offset: 0, limit: 1 });
+          await transcripts.readTranscript(context.project, { transcriptId: request.transcriptId, scope: "source", offset: 0, limit: 1 });
           context.check();
           const { ffmpegPath } = await session.binaries();
           const onProcess = (child: ChildProcess) => context.job.track(child);
@@ -404,7 +403,7 @@ export function speechCutOperations(session: SpeechCutSession, transcripts: Tran
       });
     },
 
-    applySpeechCuts(project: unknown, fingerprint: unknown): Promise<ProjectView> {
+    applySpeechCuts(project: ProjectDocument, fingerprint: string): Promise<ProjectView> {
       return applyPlan<SpeechCutPlan>(session, project, fingerprint, {
         plans: session.speechPlans,
         stale,

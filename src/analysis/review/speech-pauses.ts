@@ -249,7 +249,7 @@ export function speechPauseOperations(session: SpeechPauseSession) {
     sourceChanged: "A linked source changed during analysis. Analyze again.",
   };
   return {
-    reviewSpeechSilences(project: unknown, clipId: unknown, options: unknown): Promise<SpeechPauseReview> {
+    reviewSpeechSilences(project: ProjectDocument, clipId: string, options: SpeechPauseSettings): Promise<SpeechPauseReview> {
       const backend = session.speechBackend;
       if (backend === undefined) return Promise.reject(new Error(UNAVAILABLE));
       let ids: string[] = [];
@@ -282,14 +282,14 @@ export function speechPauseOperations(session: SpeechPauseSession) {
           const modelHash = activity.modelSha256;
           return {
             record: { evidence, modelHash, cuts, noSpeech },
-            plan: { evidence, id: clipId as string, options: copyJson(options as SpeechPauseSettings), modelHash, cuts, noSpeech },
+            plan: { evidence, id: clipId, options: copyJson(options), modelHash, cuts, noSpeech },
             reply: (fingerprint) => ({ projectId: context.project.id, revision: context.project.revision, fingerprint, cuts, noSpeech }),
           };
         },
       });
     },
 
-    async applySpeechSilences(project: unknown, fingerprint: unknown, confirmNoSpeech: unknown): Promise<ProjectView> {
+    async applySpeechSilences(project: ProjectDocument, fingerprint: string, confirmNoSpeech: boolean | undefined): Promise<ProjectView> {
       const backend = session.speechBackend;
       if (backend === undefined) throw new Error(UNAVAILABLE);
       const plan = typeof fingerprint === "string" ? (session.speechSilencePlans.get(fingerprint) as SpeechPausePlan | undefined) : undefined;
@@ -327,7 +327,7 @@ export function silenceDetectionOperations(session: SilenceDetectionSession) {
   const canceled = "Silence analysis canceled.";
   return {
     /** The volume silences of the clip; no plan is kept, the window applies them itself. */
-    async detectSilences(project: unknown, clipId: unknown, settings: unknown): Promise<FrameRange[]> {
+    async detectSilences(project: ProjectDocument, clipId: string, settings: SilenceSettings): Promise<FrameRange[]> {
       session.accept(project);
       const document = session.current;
       return session.runJob("review", canceled, async (job) => {

@@ -17,8 +17,8 @@ interface AlignmentPlan extends StoredPlan {
 }
 
 export interface AlignmentOperations {
-  reviewAlignment(project: unknown, transcriptId: unknown, language: unknown): Promise<AlignmentReview>;
-  applyAlignment(project: unknown, fingerprint: unknown): Promise<ProjectView>;
+  reviewAlignment(project: ProjectDocument, transcriptId: string, language: string | undefined): Promise<AlignmentReview>;
+  applyAlignment(project: ProjectDocument, fingerprint: string): Promise<ProjectView>;
 }
 
 const EVIDENCE_CHANGED = "The alignment changed source, text or model evidence. Review again.";
@@ -79,10 +79,10 @@ export function alignmentOperations(session: SpeechReviewSession, transcripts: T
           const aligned = result.words.filter((word) => word.timing?.kind === "aligned").length;
           return {
             record: { project: context.project, transcriptId, result },
-            plan: { transcriptId: transcriptId as string, result },
+            plan: { transcriptId: transcriptId, result },
             reply: (fingerprint) => ({
               fingerprint,
-              transcriptId: transcriptId as string,
+              transcriptId: transcriptId,
               aligned,
               estimated: result.words.length - aligned,
               words: result.words.map((word, index) => ({

@@ -74,7 +74,7 @@ describe("caption operations of the session", () => {
     const imported = twice.project.clips.filter((clip) => clip.caption !== undefined);
     expect(imported.map((clip) => (clip.caption?.imported as { sourcePath: string }).sourcePath)).toEqual([await realpath(srt), await realpath(srt)]);
     expect(session.project.captionOriginals.has(await realpath(srt))).toBe(true);
-    const request = { trackId: captionTracks(twice.project)[0]!.id, format: "srt" };
+    const request = { trackId: captionTracks(twice.project)[0]!.id, format: "srt" as const };
     await expect(session.exportCaptions(twice.project, request, link, copyInto)).rejects.toThrow(/cannot overwrite/);
     expect(await readFile(srt, "utf8")).toBe("1\n00:00:00,100 --> 00:00:00,900\nhello world\n");
   });
@@ -105,7 +105,7 @@ describe("caption operations of the session", () => {
     const before = await readFile(file);
     let delivered = 0;
     const deliver = async () => void (delivered += 1);
-    await expect(session.exportCaptions(view.project, { trackId: captionTracks(view.project)[0]!.id, format: "srt" }, file, deliver)).rejects.toThrow(/cannot overwrite/);
+    await expect(session.exportCaptions(view.project, { trackId: captionTracks(view.project)[0]!.id, format: "srt" as const }, file, deliver)).rejects.toThrow(/cannot overwrite/);
     expect(delivered).toBe(0);
     expect(await readFile(file)).toEqual(before);
     expect(await stagingFolders()).toEqual([]);
@@ -121,7 +121,7 @@ describe("caption operations of the session", () => {
       },
     });
     const view = await session.generateCaptions(project, { transcriptId: "t1" });
-    const request = { trackId: captionTracks(view.project)[0]!.id, format: "vtt" };
+    const request = { trackId: captionTracks(view.project)[0]!.id, format: "vtt" as const };
     const output = path.join(folder, "out.vtt");
     cancelDuring = session;
     await expect(session.exportCaptions(view.project, request, output, copyInto)).rejects.toThrow("Caption export canceled.");

@@ -2,13 +2,14 @@
 // imported as a new caption track, and one caption track exported to a file. An export is written
 // into a private staging folder of the session root and handed to the caller's delivery; it never
 // lands on a source, a caption original or the project file.
+import type { CaptionGenerationRequest } from "../../model/caption-grouping";
+import type { CaptionExportRequest, CaptionFormat } from "../../model/caption-files";
 import { mkdir, mkdtemp, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
-import { isRecord } from "../../model/value-checks";
 import type { TranscriptReader, TranscriptSession } from "./transcript-operations";
 
 /** The caption file services of the session and render subsystems, handed in by start-up wiring. */
@@ -38,6 +39,9 @@ export type CaptionSession = TranscriptSession & {
 /** Delivers the staged file to the output; the desktop host commits through the export ledger. */
 export type CaptionDelivery = (staged: string, outputPath: string, protectedPaths: readonly string[]) => Promise<unknown>;
 
+/** Caption generation from a transcript; a left-out limit takes its default. */
+export type CaptionGenerationOptions = Pick<CaptionGenerationRequest, "transcriptId"> & Partial<CaptionGenerationRequest>;
+
 const GENERATION_FIELDS = ["transcriptId", "clipId", "maxWords", "maxCharacters"] as const;
 
 const sameDocument = (a: ProjectDocument, b: ProjectDocument) => a.id === b.id && a.revision === b.revision;
@@ -50,10 +54,10 @@ export function captionOperations(session: CaptionSession, transcripts: Transcri
   };
 
   return {
-    async generateCaptions(project: unknown, request: unknown): Promise<ProjectView> {
+    async generateCaptions(project: ProjectDocument, request: CaptionGenerationOptions): Promise<ProjectView> {
       session.accept(project);
       if (session.job !== undefined) throw new Error("Another media operation is running.");
-      const fields = isRecord(request) ? request : {};
+      const fields = request;
       const accepted = session.current;
       return session.shareJob("Caption generation canceled.", async (job) => {
         try {
@@ -68,20 +72,20 @@ export function captionOperations(session: CaptionSession, transcripts: Transcri
       });
     },
 
-    async importCaptions(project: unknown, filePath: unknown, offsetMs: unknown, format: unknown = "srt"): Promise<ProjectView> {
+    async importCaptions(project: ProjectDocument, filePath: string, offsetMs: number | undefined, format: CaptionFormat = "srt"): Promise<ProjectView> {
       session.accept(project);
       const accepted = session.current;
       const version = session.cancellationVersion;
       // The reader checks the path and the file; the cues remember where the file really is.
-      const content = await files.readCaptionFile(filePath as string);
-      const sourcePath = await realpath(filePath as string);
+      const content = await files.readCaptionFile(filePath);
+      const sourcePath = await realpath(filePath);
       if (session.cancellationVersion !== version || !sameDocument(session.current, accepted)) throw new Error("Caption import canceled or the project changed.");
       const next = applyEditOperationGuarded(session.current, { type: "import-caption-cues", content, format, offsetMs, sourcePath } as never);
       session.captionOriginals.add(sourcePath);
       return commit(next);
     },
 
-    async exportCaptions(project: unknown, request: unknown, outputPath: string, deliver: CaptionDelivery): Promise<string> {
+    async exportCaptions(project: ProjectDocument, request: CaptionExportRequest, outputPath: string, deliver: CaptionDelivery): Promise<string> {
       const version = session.cancellationVersion;
       session.accept(project);
       const document = session.current;
@@ -92,7 +96,7 @@ export function captionOperations(session: CaptionSession, transcripts: Transcri
       const staging = await mkdtemp(path.join(session.root, "caption-export-"));
       let kept: string | undefined;
       try {
-        const staged = path.join(staging, `captions.${(request as { format: string }).format}`);
+        const staged = path.join(staging, `captions.${request.format}`);
         await writeFile(staged, text, { flag: "wx", mode: 0o600 });
         if (session.cancellationVersion !== version) throw new Error("Caption export canceled.");
         await deliver(staged, outputPath, protectedPaths);

@@ -4,7 +4,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { copyJson } from "../../model/json-copy";
-import { validateNormalizationTarget, type NormalizationPlan } from "../../model/loudness-plan";
+import { validateNormalizationTarget, type NormalizationPlan, type NormalizationTarget } from "../../model/loudness-plan";
 import type { ProjectDocument } from "../../model/project-types";
 import type { MixRenderer } from "../../render/audio-cache-jobs";
 import type { LoudnessMeter } from "../../render/loudness-meter";
@@ -54,7 +54,7 @@ export function normalizationOperations(session: NormalizationSession, createRen
 
   return {
     /** The plan whose chain the caller stores as the mix's audio processing. */
-    async planAudioNormalization(project: unknown, target: unknown): Promise<NormalizationPlan> {
+    async planAudioNormalization(project: ProjectDocument, target: NormalizationTarget): Promise<NormalizationPlan> {
       session.accept(project);
       validateNormalizationTarget(target);
       session.assertSlotFree("measureLoudness");

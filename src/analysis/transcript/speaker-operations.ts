@@ -33,9 +33,9 @@ interface SpeakerPlan extends StoredPlan {
 }
 
 export interface SpeakerOperations {
-  reviewSpeakers(project: unknown, transcriptId: unknown): Promise<SpeakerReview>;
-  applySpeakers(project: unknown, fingerprint: unknown): Promise<ProjectView>;
-  renameSpeaker(project: unknown, transcriptId: unknown, speakerId: unknown, name: unknown): Promise<ProjectView>;
+  reviewSpeakers(project: ProjectDocument, transcriptId: string): Promise<SpeakerReview>;
+  applySpeakers(project: ProjectDocument, fingerprint: string): Promise<ProjectView>;
+  renameSpeaker(project: ProjectDocument, transcriptId: string, speakerId: string, name: string): Promise<ProjectView>;
 }
 
 /** The stored transcript of that id with its media. */
@@ -49,7 +49,7 @@ export function storedTranscript(project: ProjectDocument, transcriptId: unknown
 }
 
 /** Reads the transcript's first word through the source check; the job's signal hashes afresh. */
-export async function checkTranscriptSource(transcripts: TranscriptReader, project: unknown, transcriptId: unknown, signal?: AbortSignal): Promise<void> {
+export async function checkTranscriptSource(transcripts: TranscriptReader, project: ProjectDocument, transcriptId: string, signal?: AbortSignal): Promise<void> {
   await transcripts.readTranscript(project, { transcriptId, scope: "source", offset: 0, limit: 1 }, signal);
 }
 
@@ -103,8 +103,8 @@ export function speakerOperations(session: SpeechReviewSession, transcripts: Tra
         },
         propose: (result, context) => ({
           record: { project: context.project, transcriptId, result },
-          plan: { transcriptId: transcriptId as string, result },
-          reply: (fingerprint) => ({ fingerprint, transcriptId: transcriptId as string, result }),
+          plan: { transcriptId: transcriptId, result },
+          reply: (fingerprint) => ({ fingerprint, transcriptId: transcriptId, result }),
         }),
       });
     },
@@ -138,7 +138,7 @@ export function speakerOperations(session: SpeechReviewSession, transcripts: Tra
       if (speaker.name === name) return session.view();
       const next = withTranscript(session.current, position, (stored) => ({
         ...stored,
-        speakers: { ...stored.speakers!, speakers: stored.speakers!.speakers.map((entry) => (entry.id === speakerId ? { ...entry, name: name as string } : entry)) },
+        speakers: { ...stored.speakers!, speakers: stored.speakers!.speakers.map((entry) => (entry.id === speakerId ? { ...entry, name } : entry)) },
       }));
       await session.persist(next);
       session.current = next;

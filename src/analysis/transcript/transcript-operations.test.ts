@@ -44,12 +44,12 @@ describe("transcript operations of the session", () => {
     [{ transcriptId: "t9", scope: "source" }, "No transcript exists for this source."],
     [{ transcriptId: "t1", scope: "source", limit: 101 }, "Choose a valid transcript scope, search and page."],
   ])("refuses %o", async (request, message) => {
-    await expect(operations().readTranscript(copyJson(project), request)).rejects.toThrow(message);
+    await expect(operations().readTranscript(copyJson(project), request as never)).rejects.toThrow(message);
   });
 
   it("refuses after the media's bytes change under the same name, but not after a touch", async () => {
     const { readTranscript } = operations();
-    const request = { transcriptId: "t1", scope: "source" };
+    const request = { transcriptId: "t1", scope: "source" } as const;
     await readTranscript(copyJson(project), request);
     await utimes(source, new Date(), new Date(Date.now() + 5000));
     await expect(readTranscript(copyJson(project), request)).resolves.toMatchObject({ total: 3 });

@@ -4,7 +4,7 @@ import { sha256File } from "../../base/verified-download";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, Transcript } from "../../model/project-types";
 import type { ProjectView } from "../../model/project-view";
-import { correctTranscriptWord, queryTranscript, type TranscriptPage } from "../../model/transcript-query";
+import { correctTranscriptWord, queryTranscript, type TranscriptPage, type TranscriptQuery } from "../../model/transcript-query";
 import { validateProject } from "../../model/validate-project";
 import { isRecord } from "../../model/value-checks";
 import type { ReviewSession } from "../review/review-frame";
@@ -20,10 +20,13 @@ export interface TranscriptHooks {
 /** The transcript read that other operations check a transcript's source with. */
 export type TranscriptReader = Pick<TranscriptOperations, "readTranscript">;
 
+/** A page of one stored transcript; a left-out scope, offset or limit takes its default. */
+export type TranscriptRequest = { transcriptId: string } & Partial<TranscriptQuery>;
+
 export interface TranscriptOperations {
-  readTranscript(project: unknown, request: unknown, signal?: AbortSignal): Promise<TranscriptPage>;
-  correctTranscript(project: unknown, transcriptId: unknown, index: unknown, text: unknown): Promise<ProjectView>;
-  listTranscripts(project: unknown): Promise<TranscriptListing[]>;
+  readTranscript(project: ProjectDocument, request: TranscriptRequest, signal?: AbortSignal): Promise<TranscriptPage>;
+  correctTranscript(project: ProjectDocument, transcriptId: string, index: number, text: string): Promise<ProjectView>;
+  listTranscripts(project: ProjectDocument): Promise<TranscriptListing[]>;
 }
 
 const QUERY_MEMBERS = ["scope", "clipId", "offset", "limit", "search", "speakerId"] as const;
@@ -59,7 +62,7 @@ export function transcriptOperations(session: TranscriptSession, hooks: Transcri
       const position = transcriptsOf(current).findIndex((entry) => entry.id === transcriptId);
       const stored = transcriptsOf(current)[position] as Transcript;
       const corrected = correctTranscriptWord(stored, index, text);
-      if (stored.words[index as number]?.text === text) return session.view();
+      if (stored.words[index]?.text === text) return session.view();
       const next = copyJson(current);
       transcriptsOf(next)[position] = corrected;
       next.revision += 1;

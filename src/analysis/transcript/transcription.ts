@@ -70,7 +70,7 @@ export const transcriptWord = (word: RecognizedWord): TranscriptWord => ({
 /** `transcribe` and `cancelTranscription` of one session. */
 export function transcriptionOperations(session: TranscriptionSession) {
   return {
-    async transcribe(project: unknown, mediaId: unknown, language: unknown = "auto"): Promise<TranscriptionResult> {
+    async transcribe(project: ProjectDocument, mediaId: string, language: string = "auto"): Promise<TranscriptionResult> {
       session.accept(project);
       if (session.transcription !== undefined) throw new Error(BUSY);
       if (typeof language !== "string" || !LANGUAGE.test(language)) throw new Error(BAD_LANGUAGE);

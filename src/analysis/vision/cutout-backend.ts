@@ -73,7 +73,7 @@ export interface CutoutBackend {
 
 export interface CutoutRuntimeService {
   loadCutoutRuntime(signal?: AbortSignal): Promise<CutoutProviderReport>;
-  setVisionRuntime(preference: unknown): Promise<CutoutProviderReport>;
+  setVisionRuntime(preference: CutoutProviderPreference): Promise<CutoutProviderReport>;
   backend: CutoutBackend;
 }
 

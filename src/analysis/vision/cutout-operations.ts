@@ -6,7 +6,7 @@ import { copyFile, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { hashCanonicalJson } from "../../base/canonical-json";
 import { sha256File } from "../../base/verified-download";
-import { validateCutoutSettings } from "../../model/analysis-validators";
+import { validateCutoutSettings, type CutoutSettings } from "../../model/analysis-validators";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { validateProject } from "../../model/validate-project";
@@ -23,11 +23,11 @@ export interface CutoutSession extends VisionSession {
 }
 
 export interface CutoutOperations {
-  cutoutSeed(project: unknown, clipId: unknown): Promise<string>;
-  withCutout<T>(project: unknown, clipId: unknown, settings: unknown, callback: (context: CutoutRunContext, check: () => void) => Promise<T>): Promise<T>;
-  previewCutout(project: unknown, clipId: unknown, settings: unknown): Promise<CutoutPreview>;
-  pendingCutout(project: unknown, clipId: unknown): Promise<PendingCutout | null>;
-  cutout(project: unknown, clipId: unknown, settings: unknown, resumeId?: unknown, keepCache?: unknown): Promise<VisionView>;
+  cutoutSeed(project: ProjectDocument, clipId: string): Promise<string>;
+  withCutout<T>(project: ProjectDocument, clipId: string, settings: CutoutSettings, callback: (context: CutoutRunContext, check: () => void) => Promise<T>): Promise<T>;
+  previewCutout(project: ProjectDocument, clipId: string, settings: CutoutSettings): Promise<CutoutPreview>;
+  pendingCutout(project: ProjectDocument, clipId: string): Promise<PendingCutout | null>;
+  cutout(project: ProjectDocument, clipId: string, settings: CutoutSettings, resumeId?: string | null, keepCache?: unknown): Promise<VisionView>;
 }
 
 const CANCELED = "Cutout canceled.";
@@ -48,27 +48,27 @@ export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOper
     if (session.current.id !== accepted.id || session.current.revision !== accepted.revision) throw new Error("The project changed. Start the cutout again.");
   };
 
-  const cutoutSeed = async (project: unknown, clipId: unknown): Promise<string> => {
+  const cutoutSeed = async (project: ProjectDocument, clipId: string): Promise<string> => {
     session.accept(project);
     const accepted = session.current;
     return session.runJob("review", CANCELED, async (job) => {
-      const media = clipSource(accepted, clipId as string);
+      const media = clipSource(accepted, clipId);
       if (media?.path === undefined || media.path === "") throw new Error("Choose an imported video clip.");
       const { ffmpegPath } = await session.binaries();
-      const request = { project: accepted, clipId: clipId as string, binary: ffmpegPath, signal: job.signal };
+      const request = { project: accepted, clipId: clipId, binary: ffmpegPath, signal: job.signal };
       const before = await sha256File(media.path, job.signal);
       const seed = await readCutoutSeedFrame(request);
       const png = await encodePreviewPng(request, seed.media, seed.bytes);
       if ((await sha256File(media.path, job.signal)) !== before) throw new Error(SOURCE_CHANGED);
-      session.cutoutSeeds.set(seedKey(accepted, clipId as string), before);
+      session.cutoutSeeds.set(seedKey(accepted, clipId), before);
       return png;
     });
   };
 
   const withCutout = async <T>(
-    project: unknown,
-    clipId: unknown,
-    settings: unknown,
+    project: ProjectDocument,
+    clipId: string,
+    settings: CutoutSettings,
     callback: (context: CutoutRunContext, check: () => void, job: ReviewJob) => Promise<T>,
   ): Promise<T> => {
     const backend = session.cutoutBackend as CutoutBackend | undefined;
@@ -79,9 +79,9 @@ export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOper
     validateCutoutSettings(settings);
     return session.runJob("review", CANCELED, async (job) => {
       const check = jobCheck(job, accepted);
-      const seed = session.cutoutSeeds.get(seedKey(accepted, clipId as string)) as string | undefined;
+      const seed = session.cutoutSeeds.get(seedKey(accepted, clipId)) as string | undefined;
       if (seed !== undefined) {
-        const media = clipSource(accepted, clipId as string);
+        const media = clipSource(accepted, clipId);
         if (media === undefined || (await sha256File(media.path, job.signal)) !== seed) {
           throw new Error("The source changed. Reopen background removal before selecting points.");
         }
@@ -92,7 +92,7 @@ export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOper
         callback(
           {
             project: accepted,
-            clipId: clipId as string,
+            clipId: clipId,
             options,
             files,
             runtime,
@@ -113,7 +113,7 @@ export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOper
     });
   };
 
-  const preview = (project: unknown, clipId: unknown, settings: unknown) =>
+  const preview = (project: ProjectDocument, clipId: string, settings: CutoutSettings) =>
     withCutout(project, clipId, settings, async (context, check) => {
       check();
       const result = await previewCutout(context);
@@ -121,15 +121,15 @@ export function cutoutOperations(session: CutoutSession, vision: Pick<VisionOper
       return result;
     });
 
-  const pendingCutout = async (project: unknown, clipId: unknown): Promise<PendingCutout | null> => {
+  const pendingCutout = async (project: ProjectDocument, clipId: string): Promise<PendingCutout | null> => {
     session.accept(project);
-    return (await findPendingCutout(session.root, session.current, clipId as string)) ?? null;
+    return (await findPendingCutout(session.root, session.current, clipId)) ?? null;
   };
 
-  const cutout = (project: unknown, clipId: unknown, settings: unknown, resumeId?: unknown, keepCache?: unknown) =>
+  const cutout = (project: ProjectDocument, clipId: string, settings: CutoutSettings, resumeId?: string | null, keepCache?: unknown) =>
     withCutout(project, clipId, settings, async (context, check, job) => {
       check();
-      const run = await runCutout(context, (resumeId ?? undefined) as string | undefined);
+      const run = await runCutout(context, resumeId ?? undefined);
       check();
       const assets = hooks.assetsFolder(session.root, session.filePath);
       await mkdir(assets, { recursive: true });

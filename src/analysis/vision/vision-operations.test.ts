@@ -166,7 +166,7 @@ describe("face tracking in the session", () => {
   it("reframes on tracked faces as one revision, and refuses when the source changed", async () => {
     const project = open([videoEntry(source)]);
     const tracked = await operations().trackFaces(copyJson(project), "c1");
-    const settings = { format: "square", mode: "face", smoothingSeconds: 0 };
+    const settings = { format: "square", mode: "face", smoothingSeconds: 0 } as const;
     const reframed = await operations().autoReframe(copyJson(tracked.project), "c1", settings);
     expect(reframed.project).toMatchObject({ width: 1080, height: 1080, revision: tracked.project.revision + 1 });
     const again = await operations().autoReframe(copyJson(reframed.project), "c1", settings);

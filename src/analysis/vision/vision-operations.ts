@@ -12,6 +12,7 @@ import { sha256File } from "../../base/verified-download";
 import type { FfmpegPair } from "../../engine/ffmpeg-provisioning";
 import { requireAnalysableVideoClip } from "../../model/analysable-clip";
 import { validateFaceTracking, validateStabilizationSettings, type FaceTracking, type StabilizeOptions } from "../../model/analysis-validators";
+import type { ReframeOptions } from "../../model/analysis-steps";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { errorMessage } from "../../model/error-message";
 import { copyJson, jsonEqual } from "../../model/json-copy";
@@ -44,9 +45,9 @@ export interface VisionView extends ProjectView {
 }
 
 export interface VisionOperations {
-  trackFaces(project: unknown, clipId: unknown): Promise<VisionView>;
-  autoReframe(project: unknown, clipId: unknown, settings: unknown): Promise<VisionView>;
-  stabilize(project: unknown, clipId: unknown, options: unknown): Promise<VisionView>;
+  trackFaces(project: ProjectDocument, clipId: string): Promise<VisionView>;
+  autoReframe(project: ProjectDocument, clipId: string, settings: ReframeOptions): Promise<VisionView>;
+  stabilize(project: ProjectDocument, clipId: string, options: StabilizeOptions): Promise<VisionView>;
   publishVision(project: ProjectDocument, label: string, onCommitted?: () => void): Promise<VisionView>;
 }
 
@@ -116,12 +117,12 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
     return warning === undefined ? view : { ...view, warnings: [warning] };
   };
 
-  const trackFaces = async (project: unknown, clipId: unknown): Promise<VisionView> => {
+  const trackFaces = async (project: ProjectDocument, clipId: string): Promise<VisionView> => {
     const analyzer = analyzerOf(session);
     if (analyzer === undefined) throw new Error("Face tracking requires the desktop host.");
     session.accept(project);
     const accepted = session.current;
-    const { media } = requireAnalysableVideoClip(accepted, clipId as string);
+    const { media } = requireAnalysableVideoClip(accepted, clipId);
     return session.runJob("review", "Face tracking canceled.", async (job) => {
       const check = changedCheck(session, job, accepted, "Face tracking canceled.", "The project changed. Track faces again.");
       session.progress(0);
@@ -170,12 +171,12 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
     });
   };
 
-  const autoReframe = async (project: unknown, clipId: unknown, settings: unknown): Promise<VisionView> => {
+  const autoReframe = async (project: ProjectDocument, clipId: string, settings: ReframeOptions): Promise<VisionView> => {
     if (analyzerOf(session) === undefined) throw new Error("Auto-reframe requires the desktop host.");
     session.accept(project);
     session.assertSlotFree("review");
-    const { media } = requireAnalysableVideoClip(session.current, clipId as string);
-    if ((settings as { mode?: unknown } | null)?.mode === "face") {
+    const { media } = requireAnalysableVideoClip(session.current, clipId);
+    if (settings.mode === "face") {
       const tracking = media.faceTracking;
       if (tracking === undefined || (await sha256File(media.path)) !== tracking.sourceSha256) {
         throw new Error("Face tracking is missing or its source changed. Track faces again.");
@@ -183,16 +184,16 @@ export function visionOperations(session: VisionSession, hooks: VisionHooks): Vi
     }
     session.accept(project);
     const before = session.current;
-    const next = applyEditOperationGuarded(before, { type: "auto-reframe", id: clipId as string, options: settings as never });
+    const next = applyEditOperationGuarded(before, { type: "auto-reframe", id: clipId, options: settings });
     if (next === before) return session.view();
     return publishVision(next, "Clip reframed");
   };
 
-  const stabilize = async (project: unknown, clipId: unknown, options: unknown): Promise<VisionView> => {
+  const stabilize = async (project: ProjectDocument, clipId: string, options: StabilizeOptions): Promise<VisionView> => {
     session.accept(project);
     const accepted = session.current;
     validateStabilizationSettings(options);
-    const { clip, media } = requireAnalysableVideoClip(accepted, clipId as string);
+    const { clip, media } = requireAnalysableVideoClip(accepted, clipId);
     session.assertSlotFree("review");
     const shown = media.stabilized;
     const source = shown === undefined ? media : accepted.media.find((entry) => entry.id === shown.sourceMediaId);

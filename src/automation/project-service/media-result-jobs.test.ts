@@ -4,6 +4,7 @@ import path from "node:path";
 import { runFfmpeg } from "../../engine/test-support/test-media";
 import { copyJson } from "../../model/json-copy";
 import type { ProjectDocument } from "../../model/project-types";
+import type { NormalizationTarget } from "../../model/loudness-plan";
 import { normalizationOperations } from "../../analysis/transcript/normalization-plan";
 import { ProjectSession } from "../../session/project-session";
 import { jobsOf, type AutomationJob } from "./job-queue";
@@ -97,7 +98,7 @@ describe("loudness jobs", () => {
 
 describe("loudness normalization jobs", () => {
   /** The host's hook: the analysis plan over the job session, rendering each mix in a session of the same engines. */
-  const hook = (session: ProjectSession, project: ProjectDocument, target: unknown) =>
+  const hook = (session: ProjectSession, project: ProjectDocument, target: NormalizationTarget) =>
     normalizationOperations(session, (root, progress) => new ProjectSession(root, session.binaries, progress, session.soundRoots)).planAudioNormalization(project, target);
   const normalize = { measurement: { scope: "mix" }, normalization: { target_lufs: -23, ceiling_dbtp: -1 } };
 

@@ -130,6 +130,7 @@ export async function runMediaResult(step: MediaResultStep): Promise<Record<stri
   const plan = step.service.integration?.planAudioNormalization;
   if (job.normalization !== undefined && plan === undefined) throw NORMALIZATION_UNAVAILABLE();
   const session = step.session(path.join(step.service.root, "loudness-cache"));
+  validateLoudnessScope(job.snapshot, job.loudness);
   const result =
     job.normalization === undefined
       ? await session.measureLoudness(job.snapshot, job.loudness)

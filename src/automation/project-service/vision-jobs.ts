@@ -197,6 +197,7 @@ export async function runVisionJob(step: VisionStep): Promise<Record<string, unk
     if (tracking === undefined) throw new ServiceError("OPERATION_FAILED", "Face tracking gave no result.");
     return { ...tracking };
   }
+  validateStabilizationSettings(job.stabilization);
   const view = await vision.stabilize(job.snapshot, clipId, job.stabilization);
   step.check();
   const [copy] = createdMedia(job, view.project);
@@ -220,6 +221,7 @@ async function runCutoutJob(step: VisionStep, clipId: string): Promise<Record<st
   };
   const resuming = job.cutoutResume === true;
   await step.phase(job.kind === "cutout-preview" ? "previewing selection" : resuming ? "resuming cutout; restoring tracking memory" : "processing cutout");
+  validateCutoutSettings(job.cutout);
   if (job.kind === "cutout-preview") {
     const preview = await cutouts.previewCutout(job.snapshot, clipId, job.cutout);
     step.check();

@@ -1,6 +1,9 @@
 // A project bridge over a scripted session, automation service and dialogs, for tests that drive the
 // dispatcher and its handlers without a window or media.
 import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { copyJson } from "../../model/json-copy";
 import { createEmptyProject } from "../../model/project-document";
 import type { ProjectDocument } from "../../model/project-types";
@@ -19,6 +22,21 @@ import type { ProjectFont } from "../../model/project-fonts";
 import type { ManagedProjectService, ProjectBridgeServices } from "../services";
 
 export type Call = [name: string, ...args: unknown[]];
+
+/** Fresh folders under the system's temporary folder, each named from `prefix`, and the step that removes them. */
+export function temporaryFolders(prefix: string) {
+  const made: string[] = [];
+  return {
+    make(): string {
+      const folder = mkdtempSync(path.join(os.tmpdir(), prefix));
+      made.push(folder);
+      return folder;
+    },
+    remove(): void {
+      for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
 
 /** A view of the project as the session answers it. */
 export function viewOf(project: ProjectDocument, filePath?: string): ProjectView {

@@ -1,8 +1,7 @@
 // The argument schemas of the page's `projects` requests, one per member of `PROJECT_REQUESTS` in its
 // order. The project dispatcher parses each request's arguments with its entry before its handler runs;
 // how to add an entry is told in `argument-schemas.ts`.
-import type { CutoutSettings, StabilizeOptions } from "../../model/analysis-validators";
-import { cutoutProviderPreferences } from "../../model/analysis-validators";
+import { cutoutProviderPreferences, validateStabilizationSettings, type CutoutSettings } from "../../model/analysis-validators";
 import type { ReframeOptions } from "../../model/analysis-steps";
 import type { CaptionExportRequest } from "../../model/caption-files";
 import type { CaptionGenerationRequest } from "../../model/caption-grouping";
@@ -13,11 +12,11 @@ import type { ExportRange } from "../../model/export-range";
 import type { ExportSettings } from "../../model/export-settings";
 import type { FolderImportSettings } from "../../model/folder-import-records";
 import type { GraphicInsertRequest, IconRequest, ImageSearchRequest, MemeRequest } from "../../model/library-records";
-import type { LoudnessRequest, NormalizationTarget } from "../../model/loudness-plan";
+import { validateNormalizationTarget, type LoudnessRequest } from "../../model/loudness-plan";
 import type { PhraseMatchRequest } from "../../model/phrase-matches";
 import type { FilmstripRequest } from "../../model/preview-records";
 import type { ProjectFont } from "../../model/project-fonts";
-import type { GraphicSearch, SourceCopyOptions, SourceEdit, SourceReplacementSettings } from "../../model/project-library";
+import { validateGraphicSearch, type SourceCopyOptions, type SourceEdit, type SourceReplacementSettings } from "../../model/project-library";
 import type { SilenceSettings, SpeechPauseSettings } from "../../model/silence-settings";
 import type { PassageAssemblyRequest, PassageKeepRequest, PassageRange } from "../../model/source-passages";
 import type { SpeechCutRequest } from "../../model/speech-review-records";
@@ -99,7 +98,7 @@ export const PROJECT_ARGUMENTS = {
   ),
   // Libraries
   installStickerPack: args(),
-  graphicCatalog: args(["request", record<GraphicSearch>()]),
+  graphicCatalog: args(["request", checkedBy(validateGraphicSearch)]),
   insertGraphic: args(projectArg, ["request", record<GraphicInsertRequest>()], ["startFrame", number]),
   imageSearch: args(["request", record<ImageSearchRequest>()]),
   cancelImageSearch: args(),
@@ -139,7 +138,7 @@ export const PROJECT_ARGUMENTS = {
   prepareAudioPreview: args(projectArg, ["requestId", optional(text)]),
   cancelAudioPreview: args(),
   measureLoudness: args(projectArg, ["request", record<LoudnessRequest>()]),
-  planAudioNormalization: args(projectArg, ["target", record<NormalizationTarget>()]),
+  planAudioNormalization: args(projectArg, ["target", checkedBy(validateNormalizationTarget)]),
   detectSilences: args(projectArg, ["clipId", text], ["settings", record<SilenceSettings>()]),
   // Speech, transcripts and captions
   transcribe: args(projectArg, ["mediaId", text], ["language", optional(text)]),
@@ -175,7 +174,7 @@ export const PROJECT_ARGUMENTS = {
   // Vision
   trackFaces: args(projectArg, ["clipId", text]),
   autoReframe: args(projectArg, ["clipId", text], ["settings", record<ReframeOptions>()]),
-  stabilize: args(projectArg, ["clipId", text], ["options", record<StabilizeOptions>()]),
+  stabilize: args(projectArg, ["clipId", text], ["options", checkedBy(validateStabilizationSettings)]),
   visionRuntime: args(),
   setVisionRuntime: args(["preference", oneOf(cutoutProviderPreferences, "Choose a supported processor preference.")]),
   cutoutSeed: args(projectArg, ["clipId", text]),
