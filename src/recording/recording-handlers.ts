@@ -190,7 +190,7 @@ export function registerRecordingHandlers(
 
   const methods: RecordingMethods = {
     prepareInputs: (sourceId) => state.prepareInputs(sourceId),
-    stopInputs: (id) => state.stopInputs(id),
+    stopInputs: (recordingId) => state.stopInputs(recordingId),
     startNativePreview: (previewId, sourceId, fps) => state.startNativePreview(previewId, sourceId, fps),
     stopNativePreview: (previewId) => state.stopNativePreview(previewId),
     capabilities: () => captureCapabilities(capture),
@@ -216,11 +216,11 @@ export function registerRecordingHandlers(
     countdown: (sourceId) => state.countdown(sourceId),
     cancelCountdown: () => state.cancelCountdown(),
     start: (config) => state.start(config),
-    setOffsets: (id, offsets, origin) => state.setOffsets(id, offsets, origin),
-    append: (id, asset, sequence, bytes) => state.append(id, asset, sequence, bytes),
-    finish: async (id, warning) => {
+    setOffsets: (recordingId, offsets, clockOrigin) => state.setOffsets(recordingId, offsets, clockOrigin),
+    append: (recordingId, asset, sequence, bytes) => state.append(recordingId, asset, sequence, bytes),
+    finish: async (recordingId, warning) => {
       try {
-        return await state.finish(id, warning);
+        return await state.finish(recordingId, warning);
       } finally {
         if (state.closeAfterFinish) {
           state.closeAfterFinish = false;
@@ -230,32 +230,32 @@ export function registerRecordingHandlers(
         }
       }
     },
-    showEditor: (id) => state.showEditor(id),
-    save: (id, edits) => store.save(id, edits),
-    load: (id) => store.load(id),
+    showEditor: (recordingId) => state.showEditor(recordingId),
+    save: (recordingId, edits) => store.save(recordingId, edits),
+    load: (recordingId) => store.load(recordingId),
     recent: () => store.recent(),
-    export: (id) => exportRecording(id),
-    cancelExport: (id) => store.cancelExport(id),
-    reveal: async (id) => {
-      const view = await store.load(id);
+    export: (recordingId) => exportRecording(recordingId),
+    cancelExport: (recordingId) => store.cancelExport(recordingId),
+    reveal: async (recordingId) => {
+      const view = await store.load(recordingId);
       shell.showItemInFolder(path.join(view.directory, MANIFEST_FILE));
     },
-    revealExport: async (id) => {
+    revealExport: async (recordingId) => {
       // Only the file this recording's own manifest names as its last export.
-      const exported = (await store.load(id)).session.lastExport?.path;
+      const exported = (await store.load(recordingId)).session.lastExport?.path;
       const present = exported !== undefined && (await stat(exported).then((found) => found.isFile(), () => false));
       if (!present) throw new Error(EXPORT_MISSING);
       shell.showItemInFolder(exported);
     },
-    beginMask: (id) => store.beginMask(id),
-    maskFrame: (id, index, bytes) => store.maskFrame(id, index, bytes),
-    finishMask: (id) => store.finishMask(id),
-    cancelMask: (id) => store.cancelMask(id),
-    appendClip: (baseId, id) => store.revise(baseId, id),
-    detectSilences: (id, settings) => store.detectSilences(id, settings),
-    removeSilences: (id, silences) => store.revise(id, undefined, silences),
-    trimClip: (id, clipId, start, end) => store.cut(id, [], { id: clipId, start, end }),
-    cancelEdit: (id) => store.cancelEdit(id),
+    beginMask: (recordingId) => store.beginMask(recordingId),
+    maskFrame: (recordingId, index, bytes) => store.maskFrame(recordingId, index, bytes),
+    finishMask: (recordingId) => store.finishMask(recordingId),
+    cancelMask: (recordingId) => store.cancelMask(recordingId),
+    appendClip: (baseId, recordingId) => store.revise(baseId, recordingId),
+    detectSilences: (recordingId, settings) => store.detectSilences(recordingId, settings),
+    removeSilences: (recordingId, silences) => store.revise(recordingId, undefined, silences),
+    trimClip: (recordingId, clipId, start, end) => store.cut(recordingId, [], { id: clipId, start, end }),
+    cancelEdit: (recordingId) => store.cancelEdit(recordingId),
   };
 
   async function openSelector(bounds: Rect): Promise<NormalizedRect | null> {

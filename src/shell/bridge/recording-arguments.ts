@@ -24,10 +24,11 @@ function assertRegion(region: unknown): asserts region is NormalizedRect {
 
 type Offsets = Partial<Record<RecordingAssetName, number>>;
 
-/** Offsets by asset name, each a finite number; the store judges their range. */
+/** Offsets by asset name, each a finite number where given; the store judges their range. */
 function assertOffsets(offsets: unknown): asserts offsets is Offsets {
   const names: readonly string[] = recordingAssetNames;
-  if (!isRecord(offsets) || !Object.entries(offsets).every(([name, offset]) => names.includes(name) && isFiniteNumber(offset))) {
+  const known = ([name, offset]: [string, unknown]) => names.includes(name) && (offset === undefined || isFiniteNumber(offset));
+  if (!isRecord(offsets) || !Object.entries(offsets).every(known)) {
     throw new Error(INVALID_OFFSETS);
   }
 }
