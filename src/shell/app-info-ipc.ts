@@ -64,10 +64,10 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
   handleParsedMember(
     MEMBERS.trackEvent,
     REQUEST_ARGUMENTS.trackEvent,
-    async (_event, name, properties, eventContext) => {
+    async (_event, name, properties, context) => {
       if (name === "") return undefined;
-      if (eventContext) setAnalyticsContext(eventContext);
-      await trackAnalyticsEvent(name, properties ?? {}, eventContext ?? {});
+      if (context) setAnalyticsContext(context);
+      await trackAnalyticsEvent(name, properties ?? {}, context ?? {});
       return undefined;
     },
     { refused: dropped },
@@ -75,8 +75,8 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
   handleParsedMember(
     MEMBERS.setAnalyticsContext,
     REQUEST_ARGUMENTS.setAnalyticsContext,
-    (_event, eventContext) => {
-      setAnalyticsContext(eventContext);
+    (_event, context) => {
+      setAnalyticsContext(context);
       return undefined;
     },
     { refused: dropped },

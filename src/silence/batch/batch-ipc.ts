@@ -26,6 +26,7 @@ const FOREIGN_SENDER = "Open the main Hushreel window to run a batch.";
 export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions = {}): BatchProcessor {
   const track = (name: string, properties: Record<string, unknown> = {}) => safeTrack(name, properties, options.trackEvent);
   const report = (error: unknown, scope: string) => safeRecordDiagnostic(error, scope, options.reportDiagnostic);
+  const services = options.services;
   const processor = new BatchProcessor({
     ...options,
     subtitleFontsDir: context.getSubtitleFontsDir(),
@@ -124,7 +125,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
   handleParsedMember(
     MEMBERS.batchStart,
     REQUEST_ARGUMENTS.batchStart,
-    async (_event, startOptions) => {
+    async (_event, options) => {
       const snapshot = processor.getSnapshot();
       if (starting || snapshot.jobState === "running" || snapshot.jobState === "canceling") return { success: false, error: "A batch is already running." };
       if (snapshot.items.length === 0) return { success: false, error: "Add at least one file before starting a batch." };
@@ -136,11 +137,11 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       }
       try {
         starting = true;
-        track("batch_start", { count: snapshot.items.length, workers: startOptions.workers });
+        track("batch_start", { count: snapshot.items.length, workers: options.workers });
         held = true;
-        const subtitleMode = startOptions.subtitleMode ?? "none";
+        const subtitleMode = options.subtitleMode ?? "none";
         // Without the speech subsystem each subtitled file fails with the burn-in's own sentence.
-        const generation = { ...exportServices(), ...options.services }.subtitleGeneration;
+        const generation = { ...exportServices(), ...services }.subtitleGeneration;
         if (subtitleMode !== "none" && generation) {
           const status = await generation.getSpeechEngineStatus();
           if (!status.engineReady) {
@@ -151,7 +152,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
             return { success: false, error };
           }
         }
-        void processor.start(startOptions).catch((error: unknown) => {
+        void processor.start(options).catch((error: unknown) => {
           report(error, "batch-runtime");
           release();
           track("batch_failed", { error_code: "batch_runtime_failed", error_message: errorMessage(error) });
