@@ -38,10 +38,13 @@ const RECORDING_REFUSAL = "Export the recording to a video before importing it i
 
 type DocumentRequest = Extract<ParsedProjectRequest, { name: DocumentRequestName }>;
 
-/** Whether the request is one that a managed project's document routes: its edits, imports, transcription and folder import. */
+/**
+ * Whether the request is one that a managed project's document routes: its edits, imports, transcription
+ * and folder import, each of which takes the document first (the sets are built of such names).
+ */
 function isRoutable(request: ParsedProjectRequest): request is DocumentRequest {
-  const name: ProjectRequestName = request.name;
-  return MANAGED_EDIT_REQUESTS.has(name as DocumentRequestName) || MANAGED_IMPORT_REQUESTS.has(name as DocumentRequestName) || name === "transcribe" || name === "importDirectory";
+  const { name } = request;
+  return MANAGED_EDIT_REQUESTS.has(name) || MANAGED_IMPORT_REQUESTS.has(name) || name === "transcribe" || name === "importDirectory";
 }
 
 /**

@@ -24,15 +24,18 @@ export const UNQUEUED_PROJECT_REQUESTS: ReadonlySet<ProjectRequestName> = new Se
   "cancelMemePreview",
 ]);
 
+/** A set of requests that each take the project document first. */
+const documentRequests = (names: readonly DocumentRequestName[]): ReadonlySet<ProjectRequestName> => new Set(names);
+
 /** Edits of a managed project's document that run as one revisioned mutation of the automation service. */
-export const MANAGED_EDIT_REQUESTS: ReadonlySet<DocumentRequestName> = new Set<DocumentRequestName>([
+export const MANAGED_EDIT_REQUESTS = documentRequests([
   "cutout", "trackFaces", "autoReframe", "stabilize", "importCaptions", "generateCaptions", "correctTranscript",
   "cutTranscript", "cutMatches", "keepPassages", "assemblePassages", "applySpeechCuts", "applySpeechSilences",
   "applyAlignment", "applySpeakers", "renameSpeaker", "applyFillers", "applyRetakes",
 ]);
 
 /** Imports into a managed project, whose new media the automation service copies into its storage. */
-export const MANAGED_IMPORT_REQUESTS: ReadonlySet<DocumentRequestName> = new Set<DocumentRequestName>([
+export const MANAGED_IMPORT_REQUESTS = documentRequests([
   "createSourceCopy", "freezeFrame", "importMedia", "importBackground", "insertGraphic", "insertImage", "insertSound",
   "insertMeme", "insertVoiceover", "pruneLibrary", "replaceSource", "relink", "importRecording", "finishWebcamMask",
 ]);

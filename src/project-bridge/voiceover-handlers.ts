@@ -2,9 +2,8 @@
 // the window's take store.
 import { MAX_TAKE_SECONDS } from "../shell/voiceover-take-store";
 import type { VoiceoverTarget } from "../model/voiceover-records";
-import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
-
 import { INVALID_TARGET } from "../shell/bridge/project-arguments";
+import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 
 export { INVALID_TARGET };
 export const PROJECT_CLOSED = "This project is no longer open.";
