@@ -17,13 +17,13 @@ import {
   type InputEvent as HostInputEvent,
   type Rect,
 } from "../shell/host";
-import { handleInvoke, type UntrustedArgs } from "../shell/handle-invoke";
+import { handleInvoke } from "../shell/handle-invoke";
 import { recordDiagnostic } from "../shell/diagnostics";
 import { RECORDING_REQUESTS, type ArgsOf, type ReplyOf } from "../shell/bridge/members";
+import { RECORDING_ARGUMENTS } from "../shell/bridge/recording-arguments";
 import type { RecordingCloseCallbacks } from "../shell/neighbours";
 import { ffmpegPath, ffprobePath, locateFfmpeg } from "../engine/ffmpeg-provisioning";
 import { resolveRealPath } from "../base/file-identity";
-import { captureRegionPixels } from "../model/recording-manifest";
 import type { NormalizedRect } from "../model/recording-overlay-geometry";
 import { captureCapabilities, isWaylandSession, STOP_SHORTCUT, type CaptureDeps, type CaptureShell } from "./capture-capabilities";
 import { CountdownWindows, type CountdownOverlay } from "./countdown-windows";
@@ -38,7 +38,6 @@ import type { RecordingProgress } from "../model/recording-records";
 export const UNAUTHORIZED = "Unauthorized recording request.";
 export const EXPORT_MISSING = "The exported file is no longer there. Export the recording again.";
 const GRANT_MS = 15_000;
-const REGION_FRAME = 8192;
 const PROGRESS_EVENT = "recording-progress";
 
 export interface DisplayMediaGrant {
@@ -52,9 +51,9 @@ type RecordingMember = (typeof RECORDING_REQUESTS)[number];
 /** What a recording request's successful reply carries: nothing for a request that answers nothing. */
 type ReplyValue<M> = ReplyOf<M> extends BridgeReply<infer T> ? ([T] extends [undefined] ? void : T) : never;
 
-/** One method per recording request: its reply's value, from the page's unchecked arguments. */
-type RecordingMethods = {
-  readonly [M in RecordingMember as M["name"]]: (...args: UntrustedArgs<ArgsOf<M>>) => ReplyValue<M> | Promise<ReplyValue<M>>;
+/** One method per recording request: its reply's value, from the arguments its member declares. */
+export type RecordingMethods = {
+  readonly [M in RecordingMember as M["name"]]: (...args: ArgsOf<M>) => ReplyValue<M> | Promise<ReplyValue<M>>;
 };
 
 /** Test seams for the registration. */
@@ -62,6 +61,28 @@ export interface RecordingHandlerOptions {
   now?: () => number;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Runs one admitted recording request: its arguments parsed once by its member's schema, then its method;
+ * the value or the failure (a refused argument's sentence included) as the request's reply record.
+ */
+export async function answerRecordingRequest(
+  methods: RecordingMethods,
+  method: RecordingMember["name"],
+  untrusted: readonly unknown[],
+  recoveryPath: string,
+): Promise<BridgeReply> {
+  // Each method's arguments and reply are checked in the tables; here they run alike.
+  const run = methods[method] as (...args: readonly unknown[]) => unknown;
+  try {
+    const value = await run(...RECORDING_ARGUMENTS[method].parse(untrusted));
+    return value === undefined ? { success: true } : { success: true, value };
+  } catch (error) {
+    console.error(`[recording:${method}]`, error);
+    void recordDiagnostic(error, `recording:${method}`);
+    return { success: false, error: errorMessage(error), recoveryPath };
+  }
 }
 
 function fromMainFrameOf(window: HostWindow | undefined, event: IpcMainEvent): boolean {
@@ -169,7 +190,7 @@ export function registerRecordingHandlers(
 
   const methods: RecordingMethods = {
     prepareInputs: (sourceId) => state.prepareInputs(sourceId),
-    stopInputs: (id) => state.stopInputs(id),
+    stopInputs: (recordingId) => state.stopInputs(recordingId),
     startNativePreview: (previewId, sourceId, fps) => state.startNativePreview(previewId, sourceId, fps),
     stopNativePreview: (previewId) => state.stopNativePreview(previewId),
     capabilities: () => captureCapabilities(capture),
@@ -181,7 +202,7 @@ export function registerRecordingHandlers(
         const capabilities = await captureCapabilities(capture);
         if (!capabilities.systemAudio) throw new Error(capabilities.systemAudioReason ?? "No system audio capture backend is available.");
       }
-      grant = { id: source.id, audio: !!audio, expires: now() + GRANT_MS };
+      grant = { id: source.id, audio, expires: now() + GRANT_MS };
     },
     selectRegion: async (sourceId) => {
       if (isWaylandSession(platform, env)) throw new Error("Select the region on the authorized screen preview.");
@@ -191,18 +212,15 @@ export function registerRecordingHandlers(
       if (selector) throw new Error("A region selector is already open.");
       return openSelector(source.bounds);
     },
-    completeRegion: (region) => {
-      if (region !== null && region !== undefined) captureRegionPixels(region, REGION_FRAME, REGION_FRAME);
-      closeSelector((region ?? null) as NormalizedRect | null);
-    },
+    completeRegion: (region) => closeSelector(region),
     countdown: (sourceId) => state.countdown(sourceId),
     cancelCountdown: () => state.cancelCountdown(),
     start: (config) => state.start(config),
-    setOffsets: (id, offsets, origin) => state.setOffsets(id, offsets, origin),
-    append: (id, asset, sequence, bytes) => state.append(id, asset, sequence, bytes),
-    finish: async (id, warning) => {
+    setOffsets: (recordingId, offsets, clockOrigin) => state.setOffsets(recordingId, offsets, clockOrigin),
+    append: (recordingId, asset, sequence, bytes) => state.append(recordingId, asset, sequence, bytes),
+    finish: async (recordingId, warning) => {
       try {
-        return await state.finish(id, warning);
+        return await state.finish(recordingId, warning);
       } finally {
         if (state.closeAfterFinish) {
           state.closeAfterFinish = false;
@@ -212,32 +230,32 @@ export function registerRecordingHandlers(
         }
       }
     },
-    showEditor: (id) => state.showEditor(id),
-    save: (id, edits) => store.save(id as string, edits as never),
-    load: (id) => store.load(id as string),
+    showEditor: (recordingId) => state.showEditor(recordingId),
+    save: (recordingId, edits) => store.save(recordingId, edits),
+    load: (recordingId) => store.load(recordingId),
     recent: () => store.recent(),
-    export: (id) => exportRecording(id as string),
-    cancelExport: (id) => store.cancelExport(id as string),
-    reveal: async (id) => {
-      const view = await store.load(id as string);
+    export: (recordingId) => exportRecording(recordingId),
+    cancelExport: (recordingId) => store.cancelExport(recordingId),
+    reveal: async (recordingId) => {
+      const view = await store.load(recordingId);
       shell.showItemInFolder(path.join(view.directory, MANIFEST_FILE));
     },
-    revealExport: async (id) => {
+    revealExport: async (recordingId) => {
       // Only the file this recording's own manifest names as its last export.
-      const exported = (await store.load(id as string)).session.lastExport?.path;
+      const exported = (await store.load(recordingId)).session.lastExport?.path;
       const present = exported !== undefined && (await stat(exported).then((found) => found.isFile(), () => false));
       if (!present) throw new Error(EXPORT_MISSING);
       shell.showItemInFolder(exported);
     },
-    beginMask: (id) => store.beginMask(id as string),
-    maskFrame: (id, index, bytes) => store.maskFrame(id as string, index as number, bytes),
-    finishMask: (id) => store.finishMask(id as string),
-    cancelMask: (id) => store.cancelMask(id as string),
-    appendClip: (id, other) => store.revise(id as string, other as string),
-    detectSilences: (id, settings) => store.detectSilences(id as string, settings as never),
-    removeSilences: (id, silences) => store.revise(id as string, undefined, silences),
-    trimClip: (id, clipId, start, end) => store.cut(id as string, [], { id: clipId as string, start: start as number, end: end as number }),
-    cancelEdit: (id) => store.cancelEdit(id as string),
+    beginMask: (recordingId) => store.beginMask(recordingId),
+    maskFrame: (recordingId, index, bytes) => store.maskFrame(recordingId, index, bytes),
+    finishMask: (recordingId) => store.finishMask(recordingId),
+    cancelMask: (recordingId) => store.cancelMask(recordingId),
+    appendClip: (baseId, recordingId) => store.revise(baseId, recordingId),
+    detectSilences: (recordingId, settings) => store.detectSilences(recordingId, settings),
+    removeSilences: (recordingId, silences) => store.revise(recordingId, undefined, silences),
+    trimClip: (recordingId, clipId, start, end) => store.cut(recordingId, [], { id: clipId, start, end }),
+    cancelEdit: (recordingId) => store.cancelEdit(recordingId),
   };
 
   async function openSelector(bounds: Rect): Promise<NormalizedRect | null> {
@@ -302,20 +320,11 @@ export function registerRecordingHandlers(
   window.setDisplayMediaRequestHandler(captureHandler);
 
   for (const { name: method, channel } of RECORDING_REQUESTS) {
-    // Each method's reply is checked in the table; here they run alike.
-    const run = methods[method] as (...args: unknown[]) => unknown;
-    handleInvoke(channel, async (event: IpcMainEvent, ...args: unknown[]): Promise<BridgeReply> => {
+    handleInvoke(channel, async (event: IpcMainEvent, ...untrusted: unknown[]): Promise<BridgeReply> => {
       const admitted =
         method === "completeRegion" ? !!selector && fromMainFrameOf(selector.window, event) : fromMainFrameOf(window, event);
       if (!admitted) return { success: false, error: UNAUTHORIZED };
-      try {
-        const value = await run(...args);
-        return value === undefined ? { success: true } : { success: true, value };
-      } catch (error) {
-        console.error(`[recording:${method}]`, error);
-        void recordDiagnostic(error, `recording:${method}`);
-        return { success: false, error: errorMessage(error), recoveryPath: root };
-      }
+      return answerRecordingRequest(methods, method, untrusted, root);
     });
   }
 

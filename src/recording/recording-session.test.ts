@@ -248,7 +248,7 @@ describe.skipIf(!existsSync("/usr/bin/Xvfb"))("native preview on a stand-in Hypr
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
     await appendMedia(state, session.id);
-    const finished = await state.finish(session.id, null);
+    const finished = await state.finish(session.id);
     const cursor = (await manifestOf(root, finished.session.id)).cursor!;
     const near = (x: number, y: number) => cursor.some((sample) => Math.abs(sample.x - x) < 0.02 && Math.abs(sample.y - y) < 0.02);
     expect([near(0.1, 0.1), near(0.5, 0.5), near(0.9, 0.9)]).toEqual([true, true, true]);

@@ -3,7 +3,7 @@
 // recording with its trackers and system sound, and the clean-up when the window goes away. Every
 // step after a wait re-checks that its preview or recording is still the current one.
 import { MessageChannelMain, type MessagePortMain } from "../shell/host";
-import type { RecordingConfig, RecordingView } from "../model/recording-manifest";
+import type { RecordingAssetName, RecordingConfig, RecordingView } from "../model/recording-manifest";
 import { captureCapabilities, checkNativeCaptureSupport, isWaylandSession, listScreenSources, STOP_SHORTCUT, type CaptureDeps } from "./capture-capabilities";
 import type { CountdownWindows, CountdownMainWindow } from "./countdown-windows";
 import { CursorTracker, InputTracker, readHyprlandCursor, type PositionReader } from "./input-tracking";
@@ -159,8 +159,8 @@ export class RecordingHandlerState {
     if (!this.recordingActive && tracker && this.cursorTracker === tracker) this.stopCursorTracker();
   }
 
-  async startNativePreview(previewId: unknown, sourceId: unknown, fps: unknown): Promise<void> {
-    if (typeof previewId !== "string" || !PREVIEW_ID.test(previewId) || typeof sourceId !== "string") {
+  async startNativePreview(previewId: string, sourceId: string, fps: number): Promise<void> {
+    if (!PREVIEW_ID.test(previewId)) {
       throw new Error("Invalid screen preview request.");
     }
     if (fps !== 30 && fps !== 60) throw new Error("Invalid native screen frame rate.");
@@ -250,7 +250,7 @@ export class RecordingHandlerState {
     }
   }
 
-  async stopNativePreview(previewId: unknown): Promise<void> {
+  async stopNativePreview(previewId: string): Promise<void> {
     const preview = this.preview;
     if (!preview || preview.id !== previewId) return;
     this.preview = undefined;
@@ -276,8 +276,8 @@ export class RecordingHandlerState {
 
   // --- Input tracking ---
 
-  async prepareInputs(sourceId: unknown): Promise<void> {
-    if (typeof sourceId !== "string" || this.authorizedSource !== sourceId || this.recordingActive || this.inputTracker) {
+  async prepareInputs(sourceId: string): Promise<void> {
+    if (this.authorizedSource !== sourceId || this.recordingActive || this.inputTracker) {
       throw new Error("Choose a screen before enabling input tracking.");
     }
     const source = (await this.sources()).find((entry) => entry.id === sourceId);
@@ -311,8 +311,8 @@ export class RecordingHandlerState {
     this.inputSource = undefined;
   }
 
-  async stopInputs(recordingId: unknown): Promise<void> {
-    if (typeof recordingId !== "string" || this.store.activeRecordingId() !== recordingId) throw new Error(NO_ACTIVE);
+  async stopInputs(recordingId: string): Promise<void> {
+    if (this.store.activeRecordingId() !== recordingId) throw new Error(NO_ACTIVE);
     if (this.inputCheckpoints) clearInterval(this.inputCheckpoints);
     this.inputCheckpoints = undefined;
     const tracker = this.inputTracker;
@@ -332,8 +332,8 @@ export class RecordingHandlerState {
     if (!registered) throw new Error(SHORTCUT_IN_USE);
   }
 
-  async countdown(sourceId: unknown): Promise<boolean> {
-    if (typeof sourceId !== "string" || this.authorizedSource !== sourceId || this.recordingActive || this.deps.countdown.isActive) {
+  async countdown(sourceId: string): Promise<boolean> {
+    if (this.authorizedSource !== sourceId || this.recordingActive || this.deps.countdown.isActive) {
       throw new Error("Authorize a screen before starting the countdown.");
     }
     const window = this.deps.window();
@@ -363,19 +363,18 @@ export class RecordingHandlerState {
 
   // --- Recording ---
 
-  async start(config: unknown): Promise<RecordingView> {
+  async start(config: RecordingConfig): Promise<RecordingView> {
     if (!(await this.deps.ffmpegAvailable())) throw new Error("FFmpeg is not available. Complete FFmpeg setup before recording.");
-    const request = (config ?? {}) as Partial<RecordingConfig>;
-    const sourceId = request.screen?.sourceId;
-    if (typeof sourceId !== "string" || this.authorizedSource !== sourceId) throw new Error("Authorize a screen capture before starting this session.");
-    if (request.trackInputs) {
+    const sourceId = config.screen.sourceId;
+    if (this.authorizedSource !== sourceId) throw new Error("Authorize a screen capture before starting this session.");
+    if (config.trackInputs) {
       if (!this.inputTracker || this.inputSource !== sourceId) throw new Error("Allow input tracking before starting this recording.");
       if (this.inputTracker.failure) throw new Error(this.inputTracker.failure);
     } else this.dropInputTracking();
     this.authorizedSource = undefined;
 
     const capabilities = await captureCapabilities(this.deps.capture);
-    const wantsSystemAudio = !!request.devices?.systemAudio;
+    const wantsSystemAudio = config.devices.systemAudio;
     if (wantsSystemAudio && !capabilities.systemAudio) {
       throw new Error(capabilities.systemAudioReason ?? "No system audio capture backend is available.");
     }
@@ -384,13 +383,13 @@ export class RecordingHandlerState {
 
     let view: RecordingView | undefined;
     try {
-      view = await this.store.start({ ...(config as RecordingConfig), separateSystemAudio: nativeAudio });
+      view = await this.store.start({ ...config, separateSystemAudio: nativeAudio });
       const id = view.session.id;
       if (this.cursorTracker) {
         await this.store.setCursor(id, []);
         view.session.cursor = [];
       }
-      this.inputTracker?.arm(request.screen?.region);
+      this.inputTracker?.arm(config.screen.region);
       if (nativeAudio) {
         const audio = (this.deps.createSystemAudio ?? (() => new SystemAudioCapture()))();
         this.systemAudio = audio;
@@ -426,9 +425,8 @@ export class RecordingHandlerState {
     return audio.failure;
   }
 
-  async setOffsets(recordingId: unknown, offsets: unknown, clockOrigin: unknown): Promise<void> {
-    if (typeof recordingId !== "string" || this.store.activeRecordingId() !== recordingId) throw new Error(NO_ACTIVE);
-    const origin = typeof clockOrigin === "number" ? clockOrigin : Number.NaN;
+  async setOffsets(recordingId: string, offsets: Partial<Record<RecordingAssetName, number>>, origin: number): Promise<void> {
+    if (this.store.activeRecordingId() !== recordingId) throw new Error(NO_ACTIVE);
     const view = await this.store.load(recordingId);
     const cursor = this.cursorTracker;
     if (cursor) {
@@ -450,7 +448,7 @@ export class RecordingHandlerState {
         });
       }, CHECKPOINT_MS);
     }
-    const aligned = { ...((offsets ?? {}) as Record<string, number>) };
+    const aligned = { ...offsets };
     if (this.systemAudio) {
       if (!Number.isFinite(origin) || Math.abs(this.now() - origin) > CLOCK_WINDOW_MS) throw new Error("Invalid screen clock origin.");
       aligned.systemAudio = (this.systemAudio.epoch - origin) / 1000;
@@ -458,9 +456,9 @@ export class RecordingHandlerState {
     await this.store.setOffsets(recordingId, aligned);
   }
 
-  append(recordingId: unknown, asset: unknown, sequence: unknown, bytes: unknown): Promise<void> {
+  append(recordingId: string, asset: RecordingAssetName, sequence: number, bytes: Uint8Array): Promise<void> {
     if (asset === "systemAudio") return Promise.reject(new Error("The system audio sink belongs to the native capture backend."));
-    return this.store.append(recordingId as string, asset as never, sequence as number, bytes);
+    return this.store.append(recordingId, asset, sequence, bytes);
   }
 
   async finishCursorTracking(recordingId: string): Promise<string> {
@@ -474,8 +472,7 @@ export class RecordingHandlerState {
     return tracker.failure;
   }
 
-  async finish(recordingId: unknown, warning: unknown): Promise<RecordingView> {
-    const id = typeof recordingId === "string" ? recordingId : "";
+  async finish(id: string, warning?: string): Promise<RecordingView> {
     this.finishingId = id;
     try {
       if (this.inputTracker) {
@@ -487,7 +484,7 @@ export class RecordingHandlerState {
       if (this.store.activeRecordingId() === id) {
         cursorText = await this.finishCursorTracking(id).catch(() => "Cursor positions could not be fully saved. Your video recording is preserved.");
       }
-      const lines = [typeof warning === "string" ? warning : "", cursorText, this.inputWarning].filter((text) => text !== "");
+      const lines = [warning ?? "", cursorText, this.inputWarning].filter((text) => text !== "");
       this.inputWarning = "";
       const audioFailure = await this.stopSystemAudio();
       if (audioFailure) lines.push(audioFailure);
@@ -503,8 +500,8 @@ export class RecordingHandlerState {
     }
   }
 
-  async showEditor(recordingId: unknown): Promise<void> {
-    await this.store.load(recordingId as string);
+  async showEditor(recordingId: string): Promise<void> {
+    await this.store.load(recordingId);
     if (!this.recordingActive) this.restoreMainWindow();
   }
 

@@ -8,6 +8,7 @@ import { registerAppInfoIpc, type AppInfoOptions } from "./app-info-ipc";
 import { FakeWebService } from "./test-support/fake-web-service";
 import { app, ipcMain, type HostWindow } from "./host";
 import { MEMBERS } from "./bridge/members";
+import { INVALID_NOTIFICATION_ID } from "./bridge/request-arguments";
 
 let userData: string;
 let root: string;
@@ -174,6 +175,30 @@ describe("notification state", () => {
     expect((await readJson("use-case-submitted.json")).submitted).toBe(true);
     await writeFile(path.join(root, "use-case-submitted.json"), JSON.stringify({ submitted: "yes" }));
     expect(await call(MEMBERS.hasSubmittedUseCase.channel)).toBe(false);
+  });
+});
+
+describe("wrong-typed arguments", () => {
+  const queued = async () => readFile(path.join(userData, "analytics-queue.json"), "utf8").catch(() => "");
+
+  it.each<[string, unknown[], unknown]>([
+    [MEMBERS.dismissNotification.channel, [""], { success: false, error: INVALID_NOTIFICATION_ID }],
+    [MEMBERS.dismissNotification.channel, [{ id: "x" }], { success: false, error: INVALID_NOTIFICATION_ID }],
+    [MEMBERS.markNotificationsSeen.channel, ["a"], { success: false, error: "The ids argument must be a list." }],
+    [MEMBERS.markNotificationsSeen.channel, [["a", {}]], { success: false, error: "The ids[1] argument must be a notification id (text or a number)." }],
+    [MEMBERS.fetchNotifications.channel, ["a"], { notifications: [] }],
+    [MEMBERS.fetchNotifications.channel, [{ dismissedIds: "a,b" }], { notifications: [] }],
+    [MEMBERS.trackEvent.channel, [7], undefined],
+    [MEMBERS.trackEvent.channel, ["export_clicked", "mp4"], undefined],
+    [MEMBERS.setAnalyticsContext.channel, ["project-9"], undefined],
+    [MEMBERS.openExternal.channel, [["https://example.com"]], undefined],
+  ])("%s with %j answers %j and changes nothing", async (channel, args, reply) => {
+    const queue = await queued();
+    expect(await call(channel, ...args)).toEqual(reply);
+    expect(await readdir(root)).toEqual([]);
+    expect(service.requests).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(await queued()).toBe(queue);
   });
 });
 

@@ -1,14 +1,15 @@
 // Small channels the window needs from the main process: web links, usage events, platform and version,
 // notification state and the notifications feed.
 import { librarySites } from "../base/library-service-settings";
-import { isRecord } from "../model/value-checks";
 import { setAnalyticsContext, trackAnalyticsEvent } from "./analytics";
-import { handleMember } from "./handle-invoke";
+import { handleParsedMember } from "./handle-invoke";
+import { failedReply } from "./bridge/request-schemas";
 import { MEMBERS } from "./bridge/members";
+import { REQUEST_ARGUMENTS } from "./bridge/request-arguments";
 import { app, shell, type HostWindow, type IpcMainEvent } from "./host";
 import { isMainFrameOf } from "./ipc-context";
-import { fetchNotificationFeed } from "./notification-feed";
-import { isNotificationId, NotificationStore } from "./notification-store";
+import { fetchNotificationFeed, noNotifications } from "./notification-feed";
+import { NotificationStore } from "./notification-store";
 import { NOTIFICATIONS_ENDPOINT_SETTING, NOTIFICATIONS_PATH, serviceUrlFromSetting } from "./usage-service";
 
 export interface AppInfoContext {
@@ -26,10 +27,8 @@ export interface AppInfoOptions {
 }
 
 const FOREIGN_SENDER = "Open the main Hushreel window to change this.";
-const INVALID_ID = "This notification has no id, so it can't be dismissed.";
 
-function webAddress(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
+function webAddress(value: string): string | undefined {
   try {
     const url = new URL(value);
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : undefined;
@@ -44,44 +43,63 @@ export function registerAppInfoIpc(context: AppInfoContext, options: AppInfoOpti
   const feedEndpoint =
     "feedEndpoint" in options ? options.feedEndpoint : serviceUrlFromSetting(NOTIFICATIONS_ENDPOINT_SETTING, NOTIFICATIONS_PATH, "[Notifications]");
   const frames = { fromMainFrame: (event: IpcMainEvent) => isMainFrameOf(context.window, event) };
-  const refused = { mainWindowOnly: { context: frames, refusal: { success: false, error: FOREIGN_SENDER } } } as const;
+  // A write refused for its sender or its argument answers why.
+  const refused = {
+    mainWindowOnly: { context: frames, refusal: { success: false, error: FOREIGN_SENDER } },
+    refused: failedReply,
+  } as const;
+  // Links and usage events with a wrong argument are dropped, as links that are not web addresses are.
+  const dropped = () => undefined;
 
-  handleMember(
+  handleParsedMember(
     MEMBERS.openExternal,
-    async (_event, address) => {
-      const url = webAddress(address);
-      if (url) await openExternal(url);
+    REQUEST_ARGUMENTS.openExternal,
+    async (_event, url) => {
+      const address = webAddress(url);
+      if (address) await openExternal(address);
       return undefined;
     },
-    { mainWindowOnly: { context: frames, refusal: undefined } },
+    { mainWindowOnly: { context: frames, refusal: undefined }, refused: dropped },
   );
-  handleMember(MEMBERS.trackEvent, async (_event, name: unknown, properties: unknown, eventContext: unknown) => {
-    if (typeof name !== "string" || name === "") return undefined;
-    if (isRecord(eventContext)) setAnalyticsContext(eventContext);
-    await trackAnalyticsEvent(name, isRecord(properties) ? properties : {}, isRecord(eventContext) ? eventContext : {});
-    return undefined;
-  });
-  handleMember(MEMBERS.setAnalyticsContext, (_event, eventContext: unknown) => {
-    if (isRecord(eventContext)) setAnalyticsContext(eventContext);
-    return undefined;
-  });
-  handleMember(MEMBERS.getDismissedNotifications, () => store.dismissedIds());
-  handleMember(MEMBERS.getPlatform, () => process.platform);
-  handleMember(
-    MEMBERS.dismissNotification,
-    (_event, id) => {
-      if (!isNotificationId(id)) return { success: false, error: INVALID_ID };
-      return store.dismiss(id);
+  handleParsedMember(
+    MEMBERS.trackEvent,
+    REQUEST_ARGUMENTS.trackEvent,
+    async (_event, name, properties, context) => {
+      if (name === "") return undefined;
+      if (context) setAnalyticsContext(context);
+      await trackAnalyticsEvent(name, properties ?? {}, context ?? {});
+      return undefined;
     },
+    { refused: dropped },
+  );
+  handleParsedMember(
+    MEMBERS.setAnalyticsContext,
+    REQUEST_ARGUMENTS.setAnalyticsContext,
+    (_event, context) => {
+      setAnalyticsContext(context);
+      return undefined;
+    },
+    { refused: dropped },
+  );
+  handleParsedMember(MEMBERS.getDismissedNotifications, REQUEST_ARGUMENTS.getDismissedNotifications, () => store.dismissedIds());
+  handleParsedMember(MEMBERS.getPlatform, REQUEST_ARGUMENTS.getPlatform, () => process.platform);
+  handleParsedMember(
+    MEMBERS.dismissNotification,
+    REQUEST_ARGUMENTS.dismissNotification,
+    (_event, id) => store.dismiss(id),
     refused,
   );
-  handleMember(MEMBERS.getSeenNotifications, () => store.seenIds());
-  handleMember(MEMBERS.markNotificationsSeen, (_event, ids) => store.markSeen(Array.isArray(ids) ? ids.filter(isNotificationId) : []), refused);
-  handleMember(MEMBERS.hasSubmittedUseCase, () => store.hasSubmittedUseCase());
-  handleMember(MEMBERS.markUseCaseSubmitted, () => store.markUseCaseSubmitted(), refused);
-  handleMember(MEMBERS.getAppVersion, () => app.getVersion());
-  handleMember(MEMBERS.librarySites, () => librarySites());
-  handleMember(MEMBERS.fetchNotifications, (_event, request: unknown) =>
-    fetchNotificationFeed(request, { endpoint: feedEndpoint, timeoutMs: options.feedTimeoutMs }),
+  handleParsedMember(MEMBERS.getSeenNotifications, REQUEST_ARGUMENTS.getSeenNotifications, () => store.seenIds());
+  handleParsedMember(MEMBERS.markNotificationsSeen, REQUEST_ARGUMENTS.markNotificationsSeen, (_event, ids) => store.markSeen(ids), refused);
+  handleParsedMember(MEMBERS.hasSubmittedUseCase, REQUEST_ARGUMENTS.hasSubmittedUseCase, () => store.hasSubmittedUseCase());
+  handleParsedMember(MEMBERS.markUseCaseSubmitted, REQUEST_ARGUMENTS.markUseCaseSubmitted, () => store.markUseCaseSubmitted(), refused);
+  handleParsedMember(MEMBERS.getAppVersion, REQUEST_ARGUMENTS.getAppVersion, () => app.getVersion());
+  handleParsedMember(MEMBERS.librarySites, REQUEST_ARGUMENTS.librarySites, () => librarySites());
+  // A request that is not a feed request fetches nothing, as a failed fetch answers.
+  handleParsedMember(
+    MEMBERS.fetchNotifications,
+    REQUEST_ARGUMENTS.fetchNotifications,
+    (_event, request) => fetchNotificationFeed(request, { endpoint: feedEndpoint, timeoutMs: options.feedTimeoutMs }),
+    { refused: noNotifications },
   );
 }

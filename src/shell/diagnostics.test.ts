@@ -105,6 +105,9 @@ describe("diagnostics", () => {
     expect(await ipcMain.invoke(stranger, MEMBERS.reportDiagnostic.channel, [record])).toBeUndefined();
     expect(await reportWith("Panel failed")).toBeUndefined();
     expect(await ipcMain.invoke(window, MEMBERS.reportDiagnostic.channel, [{ scope: "window" }])).toBeUndefined();
+    // A report that is no record is dropped the same way.
+    expect(await ipcMain.invoke(window, MEMBERS.reportDiagnostic.channel, ["Panel failed"])).toBeUndefined();
+    expect(await reportWith("Panel failed")).toBeUndefined();
     expect(await ipcMain.invoke(window, MEMBERS.reportDiagnostic.channel, [record])).toBeUndefined();
     const report = await reportWith("Panel failed");
     expect(report.event.properties).toMatchObject({ scope: "renderer:window", tab: "editor", error_name: "TypeError" });

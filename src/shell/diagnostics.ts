@@ -12,8 +12,9 @@ import { readWindowReport } from "./diagnostics-window-report";
 import { app, HostWindow, ipcMain, windowEvents, type IpcMainEvent, type RenderProcessGoneDetails } from "./host";
 import { MemorySampler, probeProcessMemory } from "./memory-sampler";
 import { jsonPoster, serviceUrlFromSetting, USAGE_ENDPOINT_SETTING, USAGE_PATH } from "./usage-service";
-import type { ForegroundJobInfo } from "../model/app-records";
+import type { ForegroundJobInfo, RendererDiagnostic } from "../model/app-records";
 import { MEMBERS } from "./bridge/members";
+import { REQUEST_ARGUMENTS } from "./bridge/request-arguments";
 
 export { DiagnosticReportStore } from "./diagnostic-report-store";
 export { MemorySampler, probeProcessMemory } from "./memory-sampler";
@@ -207,8 +208,16 @@ function registerReportChannel(): void {
   // Not through handleInvoke: a failed report is not reported again.
   const { channel } = MEMBERS.reportDiagnostic;
   ipcMain.removeHandler(channel);
-  ipcMain.handle(channel, async (event, record: unknown) => {
+  const schema = REQUEST_ARGUMENTS.reportDiagnostic;
+  ipcMain.handle(channel, async (event, ...untrusted: unknown[]) => {
     if (!fromWindowMainFrame(event)) return undefined;
+    // A report that is no record is dropped, as one without a message is.
+    let record: RendererDiagnostic;
+    try {
+      [record] = schema.parse(untrusted);
+    } catch {
+      return undefined;
+    }
     const report = readWindowReport(record);
     if (report) await recordDiagnostic(report.error, `renderer:${report.scope}`, report.details);
     return undefined;

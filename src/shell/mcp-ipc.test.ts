@@ -179,6 +179,26 @@ describe("the automation host channels", () => {
     expect(await call(window, "cancelJob", "p1", "missing")).toEqual({ success: false, error: "Unknown job." });
   });
 
+  it.each<[string, unknown[], string]>([
+    ["configure", [1, "edit"], "Invalid MCP settings"],
+    ["configure", [true, ["edit"]], "Invalid MCP settings"],
+    ["cancelJob", [1, "run"], "The projectId argument must be text."],
+    ["cancelJob", ["p1", { job_id: "run" }], "The jobId argument must be text."],
+    ["revealArtifact", ["p1", null], "The jobId argument must be text."],
+  ])("refuses %s with %j before the service or the settings see it", async (name, args, error) => {
+    jobs = { p1: [{ job_id: "run", state: "completed", created_at: stamp(1), artifact: { path: path.join(workspace, "a.mp4") } }] };
+    const { host, services } = setup({ version: 1, enabled: true, access: "edit", workspace });
+    await host.startAutomationAtLaunch();
+    const window = fakeWindow();
+    registerMcpIpc(window, services);
+    const calls = host.service()!.calls.length;
+    expect(await call(window, name, ...args)).toEqual({ success: false, error });
+    expect(host.service()!.calls.length).toBe(calls);
+    expect(jobs.p1![0]!.state).toBe("completed");
+    expect(revealed).toEqual([]);
+    expect(host.settings()).toMatchObject({ enabled: true, access: "edit" });
+  });
+
   it("answers only the window that registered last, and only its main frame", async () => {
     const { services } = setup({ version: 1, enabled: false, access: "edit" });
     const first = fakeWindow();

@@ -2,7 +2,7 @@
 // the access settings, and the host's own job requests, which call the service directly.
 import { ipcMain, type HostWindow } from "./host";
 import { MCP_REQUESTS, type ArgsOf, type ReplyOf } from "./bridge/members";
-import type { UntrustedArgs } from "./handle-invoke";
+import { MCP_ARGUMENTS } from "./bridge/mcp-arguments";
 import type { HostAutomationSettings, HostedProjectService, WorkspaceHost } from "./automation-host";
 import type { McpJob, McpProject, McpStatus } from "../model/mcp-status";
 import type { BridgeReply } from "../model/bridge-reply";
@@ -34,8 +34,8 @@ export interface McpIpcServices<Service extends McpHostedService> {
 type McpMember = (typeof MCP_REQUESTS)[number];
 type McpReply = BridgeReply<McpStatus>;
 
-/** One handler per automation request: the reply its member declares, from the page's unchecked arguments. */
-type McpHandlers = { readonly [M in McpMember as M["name"]]: (...args: UntrustedArgs<ArgsOf<M>>) => Promise<ReplyOf<M>> };
+/** One handler per automation request: the reply its member declares, from the arguments its member declares. */
+type McpHandlers = { readonly [M in McpMember as M["name"]]: (...args: ArgsOf<M>) => Promise<ReplyOf<M>> };
 
 const LIMIT = 100;
 const NO_ARTIFACT = "The job has no completed artifact.";
@@ -140,7 +140,6 @@ export function registerMcpIpc<Service extends McpHostedService>(window: HostWin
       }),
     configure: (enabled, access) =>
       answer("configure", async () => {
-        if (typeof enabled !== "boolean" || (access !== "read" && access !== "edit")) throw new Error("Invalid MCP settings");
         await save({ ...settingsOf(host), enabled, access });
         if (enabled) await host.startWorkspaceHost();
       }),
@@ -148,14 +147,22 @@ export function registerMcpIpc<Service extends McpHostedService>(window: HostWin
 
   // Registered on the host directly: a failed request is logged, not reported to diagnostics.
   for (const { name, channel, argCount } of MCP_REQUESTS) {
-    // Each handler's reply is checked in the table; here they run alike.
-    const handler = handlers[name] as (...args: unknown[]) => Promise<McpReply>;
+    // Each handler's arguments and reply are checked in the tables; here they run alike.
+    const handler = handlers[name] as (...args: readonly unknown[]) => Promise<McpReply>;
+    const schema = MCP_ARGUMENTS[name];
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<McpReply> => {
       if (window.isDestroyed() || event.sender !== window.webContents || event.senderFrame !== window.webContents.mainFrame) {
         return { success: false, error: "Invalid integration request" };
       }
-      return handler(...args.slice(0, argCount));
+      let parsed: readonly unknown[];
+      try {
+        parsed = schema.parse(args.slice(0, argCount));
+      } catch (error) {
+        console.error(`[mcp-${name}]`, error);
+        return { success: false, error: errorMessage(error) };
+      }
+      return handler(...parsed);
     });
   }
 }

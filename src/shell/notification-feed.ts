@@ -2,7 +2,7 @@
 import { isRecord } from "../model/value-checks";
 import type { Fields } from "./analytics-queue";
 import { recordDiagnostic } from "./diagnostics";
-import { isNotificationId } from "./notification-store";
+import type { NotificationFeedRequest } from "../model/app-records";
 import { readBoundedBody } from "../base/web-body";
 
 export const FEED_TIMEOUT_MS = 10_000;
@@ -15,7 +15,8 @@ export interface FeedOptions {
   maxBytes?: number;
 }
 
-function empty(): Fields {
+/** The reply without notifications. */
+export function noNotifications(): Fields {
   return { notifications: [] };
 }
 
@@ -28,13 +29,12 @@ async function readBounded(response: Response, maxBytes: number): Promise<string
 }
 
 /** The feed reply with each notification's `dismissible` as a boolean, or no notifications on any failure. */
-export async function fetchNotificationFeed(request: unknown, options: FeedOptions): Promise<Fields> {
-  if (!options.endpoint) return empty();
-  const given = isRecord(request) ? request : {};
+export async function fetchNotificationFeed(request: NotificationFeedRequest, options: FeedOptions): Promise<Fields> {
+  if (!options.endpoint) return noNotifications();
   const url = new URL(options.endpoint);
-  url.searchParams.set("appVersion", typeof given.appVersion === "string" ? given.appVersion : "");
-  url.searchParams.set("platform", typeof given.platform === "string" ? given.platform : "");
-  url.searchParams.set("dismissed", (Array.isArray(given.dismissedIds) ? given.dismissedIds.filter(isNotificationId) : []).join(","));
+  url.searchParams.set("appVersion", request.appVersion ?? "");
+  url.searchParams.set("platform", request.platform ?? "");
+  url.searchParams.set("dismissed", (request.dismissedIds ?? []).join(","));
   const timeoutMs = options.timeoutMs ?? FEED_TIMEOUT_MS;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`The notifications feed did not answer within ${timeoutMs} ms.`)), timeoutMs);
@@ -44,7 +44,7 @@ export async function fetchNotificationFeed(request: unknown, options: FeedOptio
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       console.warn("[Notifications] Failed to fetch:", response.status, response.statusText);
-      return empty();
+      return noNotifications();
     }
     const reply: unknown = JSON.parse(await readBounded(response, options.maxBytes ?? FEED_MAX_BYTES));
     if (!isRecord(reply)) throw new Error("The notifications feed reply is not a record.");
@@ -56,7 +56,7 @@ export async function fetchNotificationFeed(request: unknown, options: FeedOptio
   } catch (error) {
     console.error("[Notifications] Error fetching notifications:", error);
     void recordDiagnostic(error, "main");
-    return empty();
+    return noNotifications();
   } finally {
     clearTimeout(timer);
   }

@@ -8,15 +8,12 @@ import { isMissingFile, readFileBounded } from "../base/bounded-read";
 import { recordDiagnostic } from "./diagnostics";
 import { errorMessage } from "../model/error-message";
 import type { NotificationId, WriteReply } from "../model/app-records";
+import { isNotificationId } from "./bridge/request-arguments";
 
 const DISMISSED_FILE = "notifications-storage.json";
 const SEEN_FILE = "notifications-seen.json";
 const USE_CASE_FILE = "use-case-submitted.json";
 const MAX_FILE_BYTES = 1024 * 1024;
-
-export function isNotificationId(value: unknown): value is NotificationId {
-  return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
-}
 
 function failed(log: string, error: unknown): WriteReply {
   console.error(log, error);

@@ -19,11 +19,12 @@ function setup() {
   const updates = { quitAndInstall: vi.fn(), checkNow: vi.fn(async () => {}), getStatus: () => ({ state: "current" }) };
   const order: string[] = [];
   let cancelWaveform: () => Promise<void> = async () => {};
+  const closing = { begin: vi.fn(() => undefined), complete: vi.fn(() => undefined), cancel: vi.fn(() => undefined) };
   provideChannelGroups(idleChannelGroups(order));
   const ipc = registerAppIpc({
     getWindow: () => window as never,
     getUpdateManager: () => updates as never,
-    windowCloseHandlers: { begin: () => undefined, complete: () => undefined, cancel: () => undefined },
+    windowCloseHandlers: closing,
     installRendererRecovery: (_jobs, cancel) => {
       order.push("recovery");
       cancelWaveform = cancel;
@@ -34,7 +35,7 @@ function setup() {
     speechSetupAutoStart: async () => void order.push("speech auto-start"),
   });
   const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(window as never, channel, args);
-  return { ipc, sent, invoke, updates, window, order, cancelWaveform: () => cancelWaveform() };
+  return { ipc, sent, invoke, updates, window, order, closing, cancelWaveform: () => cancelWaveform() };
 }
 
 describe("shell channels", () => {
@@ -72,6 +73,30 @@ describe("shell channels", () => {
     preview.release();
     await done;
     expect(ipc.foregroundJobs.getActive()).toBeUndefined();
+  });
+
+  it.each<[string, unknown[]]>([
+    [MEMBERS.windowClose.complete.channel, ["1"]],
+    [MEMBERS.windowClose.cancel.channel, [null]],
+  ])("%s refuses an attempt that is not a number before the close handshake sees it", async (channel, args) => {
+    const { invoke, closing } = setup();
+    await expect(invoke(channel, ...args)).rejects.toThrow("The attemptId argument must be a number.");
+    expect(closing.complete).not.toHaveBeenCalled();
+    expect(closing.cancel).not.toHaveBeenCalled();
+  });
+
+  it("passes the close handshake its attempt number", async () => {
+    const { invoke, closing } = setup();
+    await invoke(MEMBERS.windowClose.complete.channel, 3);
+    expect(closing.complete).toHaveBeenCalledWith(expect.anything(), 3);
+  });
+
+  it("cancelPreview with an owner that is not text answers nothing and cancels nothing", async () => {
+    const { ipc, invoke } = setup();
+    const preview = await ipc.context.reserveForegroundJob("preview", undefined, "mine");
+    await expect(invoke(MEMBERS.cancelPreview.channel, ["mine"])).resolves.toBeUndefined();
+    expect(ipc.foregroundJobs.getActive()?.id).toBe(preview.id);
+    preview.release();
   });
 
   it("ignores quit-and-install while a foreground job runs", async () => {

@@ -3,7 +3,8 @@ import { getChannelGroups } from "./channel-groups";
 import { trackAnalyticsEvent } from "./analytics";
 import { setActiveJob } from "./diagnostics";
 import { ForegroundJobSlot } from "./foreground-job-slot";
-import { handleMember } from "./handle-invoke";
+import { handleParsedMember } from "./handle-invoke";
+import { REQUEST_ARGUMENTS, WINDOW_CLOSE_ARGUMENTS } from "./bridge/request-arguments";
 import { MEMBERS } from "./bridge/members";
 import { createIpcContext, type IpcContext, type VideoEngine } from "./ipc-context";
 import type { JobReserver, UpdateManager } from "./neighbours";
@@ -16,8 +17,8 @@ export interface AppIpcDeps {
   getUpdateManager(): UpdateManager | undefined;
   windowCloseHandlers: {
     begin(event: unknown): number | undefined;
-    complete(event: unknown, attemptId: unknown): undefined;
-    cancel(event: unknown, attemptId: unknown): undefined;
+    complete(event: unknown, attemptId: number): undefined;
+    cancel(event: unknown, attemptId: number): undefined;
   };
   /** Installs the renderer-recovery listener; given the slot and the waveform cancel routine. */
   installRendererRecovery(jobs: ForegroundJobSlot, cancelWaveformExtraction: () => Promise<void>): void;
@@ -39,9 +40,9 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   const groups = getChannelGroups();
 
   // 1. The close handshake.
-  handleMember(MEMBERS.windowClose.begin, (event) => deps.windowCloseHandlers.begin(event));
-  handleMember(MEMBERS.windowClose.complete, (event, attemptId) => deps.windowCloseHandlers.complete(event, attemptId));
-  handleMember(MEMBERS.windowClose.cancel, (event, attemptId) => deps.windowCloseHandlers.cancel(event, attemptId));
+  handleParsedMember(MEMBERS.windowClose.begin, WINDOW_CLOSE_ARGUMENTS.begin, (event) => deps.windowCloseHandlers.begin(event));
+  handleParsedMember(MEMBERS.windowClose.complete, WINDOW_CLOSE_ARGUMENTS.complete, (event, attemptId) => deps.windowCloseHandlers.complete(event, attemptId));
+  handleParsedMember(MEMBERS.windowClose.cancel, WINDOW_CLOSE_ARGUMENTS.cancel, (event, attemptId) => deps.windowCloseHandlers.cancel(event, attemptId));
 
   // 2. The slot, which tells diagnostics and the window about the active job.
   const foregroundJobs = new ForegroundJobSlot((job) => {
@@ -55,15 +56,21 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   const cancelWaveform = () => cancelWaveformExtraction();
 
   // 3. Foreground job queries and preview cancellation.
-  handleMember(MEMBERS.getForegroundJob, () => foregroundJobs.getActive());
+  handleParsedMember(MEMBERS.getForegroundJob, REQUEST_ARGUMENTS.getForegroundJob, () => foregroundJobs.getActive());
   let context: IpcContext | undefined;
-  handleMember(MEMBERS.cancelPreview, async (_event, owner: unknown) => {
-    const active = foregroundJobs.getActive();
-    if (!context || owner !== context.previewOwner || active?.kind !== "preview") return undefined;
-    foregroundJobs.cancel();
-    await foregroundJobs.waitForRelease(active.id);
-    return undefined;
-  });
+  // An owner that is not text cancels nothing, as an unknown owner does.
+  handleParsedMember(
+    MEMBERS.cancelPreview,
+    REQUEST_ARGUMENTS.cancelPreview,
+    async (_event, owner) => {
+      const active = foregroundJobs.getActive();
+      if (!context || owner !== context.previewOwner || active?.kind !== "preview") return undefined;
+      foregroundJobs.cancel();
+      await foregroundJobs.waitForRelease(active.id);
+      return undefined;
+    },
+    { refused: () => undefined },
+  );
 
   // 4. Renderer recovery.
   deps.installRendererRecovery(foregroundJobs, cancelWaveform);
@@ -96,7 +103,7 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   groups.fillerRetakes(ctx);
 
   // 19. Cancel whatever runs.
-  handleMember(MEMBERS.cancelProcessing, async () => {
+  handleParsedMember(MEMBERS.cancelProcessing, REQUEST_ARGUMENTS.cancelProcessing, async () => {
     const cancelled = foregroundJobs.cancel(3000);
     if (!cancelled) return { cancelled: false };
     if (cancelled.kind === "video") trackAnalyticsEvent("video_process_cancelled");
@@ -106,11 +113,11 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   });
 
   // 20. Updates.
-  handleMember(MEMBERS.updaterCheck, async () => {
+  handleParsedMember(MEMBERS.updaterCheck, REQUEST_ARGUMENTS.updaterCheck, async () => {
     await deps.getUpdateManager()?.checkNow();
     return undefined;
   });
-  handleMember(MEMBERS.updaterDownload, async () => {
+  handleParsedMember(MEMBERS.updaterDownload, REQUEST_ARGUMENTS.updaterDownload, async () => {
     await deps.getUpdateManager()?.downloadNow();
     return undefined;
   });
@@ -120,7 +127,7 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
     if (foregroundJobs.getActive()) return;
     deps.getUpdateManager()?.quitAndInstall();
   });
-  handleMember(MEMBERS.updaterGetStatus, () => deps.getUpdateManager()?.getStatus() ?? { state: "idle" });
+  handleParsedMember(MEMBERS.updaterGetStatus, REQUEST_ARGUMENTS.updaterGetStatus, () => deps.getUpdateManager()?.getStatus() ?? { state: "idle" });
 
   return { context: ctx, foregroundJobs, reserveTranscription: reserver("transcription"), reserveAudio: reserver("audio") };
 }

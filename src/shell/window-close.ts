@@ -21,18 +21,18 @@ export function createWindowCloseHandlers(
       check(event);
       return coordinator.pending() ?? undefined;
     },
-    complete(event: unknown, attemptId: unknown) {
+    complete(event: unknown, attemptId: number) {
       const window = check(event);
-      const outcome = coordinator.finish(attemptId as number, true);
+      const outcome = coordinator.finish(attemptId, true);
       if (outcome === "quit") quitApp();
       else if (outcome === "close") window.close();
       return undefined;
     },
-    cancel(event: unknown, attemptId: unknown) {
+    cancel(event: unknown, attemptId: number) {
       check(event);
       const pending = coordinator.pending();
       if (pending === null || pending === undefined || pending !== attemptId) return undefined;
-      coordinator.finish(attemptId as number, false);
+      coordinator.finish(attemptId, false);
       cancelUpdateRestart();
       return undefined;
     },

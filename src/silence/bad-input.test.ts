@@ -44,19 +44,21 @@ async function answer(channel: string, args: unknown[]): Promise<unknown> {
 }
 
 describe("bad input at the bridge", () => {
-  const sources: [string, () => unknown][] = [
-    ["a number as the path", () => 42],
-    ["a path through a file", () => "/etc/passwd/clip.mp4"],
-    ["a folder", () => root],
+  // A path argument that is not text is refused by its schema, naming it; inside a request record the
+  // export or preview reads it and answers as for a missing source.
+  const sources: [string, () => unknown, string][] = [
+    ["a number as the path", () => 42, "The filePath argument must be text."],
+    ["a path through a file", () => "/etc/passwd/clip.mp4", SOURCE_MISSING],
+    ["a folder", () => root, SOURCE_MISSING],
   ];
-  it.each(sources)("%s gets each request's own sentence", async (_name, source) => {
+  it.each(sources)("%s gets each request's own sentence", async (_name, source, pathArgument) => {
     const file = source();
-    expect(await answer(MEMBERS.getVideoMetadata.channel, [file])).toBe(SOURCE_MISSING);
-    expect(await answer(MEMBERS.detectSilences.channel, [file, {}])).toBe(SOURCE_MISSING);
+    expect(await answer(MEMBERS.getVideoMetadata.channel, [file])).toBe(pathArgument);
+    expect(await answer(MEMBERS.detectSilences.channel, [file, {}])).toBe(pathArgument);
     expect(await answer(MEMBERS.processVideo.channel, [{ filePath: file, silences: [] }])).toBe(SOURCE_MISSING);
     expect(await answer(MEMBERS.generatePreview.channel, [{ filePath: file, silences: [] }])).toBe(SOURCE_MISSING);
     expect(await answer(MEMBERS.exportAudio.channel, [{ filePath: file, silences: [] }])).toBe(SOURCE_MISSING);
-    expect(await answer(MEMBERS.extractWaveform.channel, [file, 200])).toBe(SOURCE_MISSING);
+    expect(await answer(MEMBERS.extractWaveform.channel, [file, 200])).toBe(pathArgument);
   });
 
   it.each([

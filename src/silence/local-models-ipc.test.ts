@@ -107,12 +107,21 @@ describe("local model channels", () => {
     expect(await call(mainWindow, MEMBERS.localModels.list.channel)).toEqual({ success: false, error: "Invalid trusted local add-on manifest." });
   });
 
-  it.each([["a request id of 81 characters", "r".repeat(81)], ["a request id with a space", "request 1"], ["a numeric request id", 7], ["no request id", undefined]])(
-    "refuse an install with %s",
-    async (_name, requestId) => {
-      expect(await call(mainWindow, MEMBERS.localModels.install.channel, "ready", requestId)).toEqual({ success: false, error: SETUP_ACTIVE });
-    },
-  );
+  it.each<[string, unknown, unknown, string]>([
+    ["a request id of 81 characters", "ready", "r".repeat(81), SETUP_ACTIVE],
+    ["a request id with a space", "ready", "request 1", SETUP_ACTIVE],
+    ["a numeric request id", "ready", 7, "The requestId argument must be text."],
+    ["no request id", "ready", undefined, "The requestId argument must be text."],
+    ["a model id that is a record", { id: "ready" }, "request-1", "The modelId argument must be text."],
+  ])("refuse an install with %s", async (_name, modelId, requestId, error) => {
+    expect(await call(mainWindow, MEMBERS.localModels.install.channel, modelId, requestId)).toEqual({ success: false, error });
+    expect(mainWindow.sent).toEqual([]);
+  });
+
+  it("refuse a removal or a cancel with a wrong-typed argument, removing and canceling nothing", async () => {
+    expect(await call(mainWindow, MEMBERS.localModels.remove.channel, 5)).toEqual({ success: false, error: "The modelId argument must be text." });
+    expect(await call(mainWindow, MEMBERS.localModels.cancel.channel, ["request-1"])).toEqual({ canceled: false });
+  });
 
   it("keep one install active, send its progress, and cancel it only by its own request id", async () => {
     const { reply } = await startHangingInstall("request-1");

@@ -1,7 +1,8 @@
 // The window's channels of the local model store: list, install with progress events, remove and cancel.
 import type { HostWindow } from "../shell/host";
-import { handleMember } from "../shell/handle-invoke";
+import { handleParsedMember } from "../shell/handle-invoke";
 import { MEMBERS } from "../shell/bridge/members";
+import { LOCAL_MODELS_ARGUMENTS } from "../shell/bridge/request-arguments";
 import type { IpcContext } from "../shell/ipc-context";
 import { errorMessage } from "../model/error-message";
 import { getLocalModelStore, type LocalModelStore } from "../engine/local-model-store";
@@ -24,12 +25,13 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
   const listReply = async (): Promise<LocalModelsReply> => ({ success: true, models: await store().list() });
   const failure = (error: unknown): LocalModelsReply => ({ success: false, error: errorMessage(error) });
 
-  handleMember(MEMBERS.localModels.list, () => listReply().catch(failure), guarded);
+  handleParsedMember(MEMBERS.localModels.list, LOCAL_MODELS_ARGUMENTS.list, () => listReply().catch(failure), guarded);
 
-  handleMember(
+  handleParsedMember(
     MEMBERS.localModels.install,
+    LOCAL_MODELS_ARGUMENTS.install,
     async (event, modelId, requestId) => {
-      if (activeRequest !== undefined || typeof requestId !== "string" || !REQUEST_ID.test(requestId)) {
+      if (activeRequest !== undefined || !REQUEST_ID.test(requestId)) {
         return { success: false, error: SETUP_ACTIVE };
       }
       activeRequest = requestId;
@@ -41,10 +43,10 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
       page.once("destroyed", onGone);
       pageWindow?.once("render-process-gone", onGone);
       try {
-        await store().install(String(modelId), (percent, phase) => {
+        await store().install(modelId, (percent, phase) => {
           const window = context.window;
           if (!window || window.isDestroyed()) return;
-          const progress: LocalModelProgress = { requestId, id: String(modelId), percent, phase };
+          const progress: LocalModelProgress = { requestId, id: modelId, percent, phase };
           sendEvent(window.webContents, MEMBERS.localModels.onProgress, progress);
         });
         return await listReply();
@@ -56,27 +58,29 @@ export function registerLocalModelsIpc(context: LocalModelsContext, store: () =>
         pageWindow?.off("render-process-gone", onGone);
       }
     },
-    guarded,
+    { ...guarded, refused: failure },
   );
 
-  handleMember(
+  handleParsedMember(
     MEMBERS.localModels.remove,
+    LOCAL_MODELS_ARGUMENTS.remove,
     async (_event, modelId) => {
       try {
-        await store().remove(String(modelId));
+        await store().remove(modelId);
         return await listReply();
       } catch (error) {
         return failure(error);
       }
     },
-    guarded,
+    { ...guarded, refused: failure },
   );
 
-  handleMember(
+  handleParsedMember(
     MEMBERS.localModels.cancel,
+    LOCAL_MODELS_ARGUMENTS.cancel,
     async (_event, requestId) => ({
       canceled: activeRequest !== undefined && requestId === activeRequest && store().cancel(),
     }),
-    guarded,
+    { ...guarded, refused: () => ({ canceled: false }) },
   );
 }

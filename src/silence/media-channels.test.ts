@@ -88,7 +88,7 @@ beforeEach(() => {
 describe(MEMBERS.validateVideo.channel, () => {
   it.each<[string, () => string, unknown]>([
     ["a missing file", () => path.join(folder, "gone.mp4"), { valid: false, error: "File does not exist" }],
-    ["no path", () => undefined as unknown as string, { valid: false, error: "File does not exist" }],
+    ["no path", () => undefined as unknown as string, { valid: false, error: "The filePath argument must be text." }],
     ["a text file", () => files["notes.txt"]!, { valid: false, error: "Unsupported format: .txt" }],
     ["a file without extension", () => files["noext"]!, { valid: false, error: "Unsupported format: " }],
   ])("refuses %s", async (_name, file, reply) => {
@@ -158,6 +158,21 @@ describe(MEMBERS.getVideoMetadata.channel, () => {
       const reply = (await call(MEMBERS.getVideoMetadata.channel, file)) as { success: boolean; error: string };
       expect(describeProcessingError("unknown_error", reply.error).message, file).toBe(sentence);
     }
+  });
+});
+
+describe("wrong-typed media arguments", () => {
+  it.each<[string, unknown[], unknown]>([
+    [MEMBERS.validateVideo.channel, [["a.mp4"]], { valid: false, error: "The filePath argument must be text." }],
+    [MEMBERS.getVideoMetadata.channel, [5], { success: false, error: "The filePath argument must be text." }],
+  ])("%s with %j answers the argument's sentence in its reply, probing nothing", async (channel, args, reply) => {
+    expect(await call(channel, ...args)).toEqual(reply);
+    expect(diagnostics).toEqual([]);
+  });
+
+  it("refuses a waveform whose column count is text, starting no extraction", async () => {
+    await expect(call(MEMBERS.extractWaveform.channel, files["upper.MOV"], "200")).rejects.toThrow("The columns argument must be a number.");
+    expect(await call(MEMBERS.cancelWaveformExtraction.channel)).toEqual({ cancelled: false });
   });
 });
 

@@ -4,8 +4,10 @@ import { stat } from "node:fs/promises";
 import path from "node:path";
 import { safeTrack, type UsageTracker } from "../shell/analytics";
 import { type DiagnosticReporter, safeRecordDiagnostic } from "../shell/diagnostics";
-import { handleMember } from "../shell/handle-invoke";
+import { handleParsedMember } from "../shell/handle-invoke";
+import { failedReply } from "../shell/bridge/request-schemas";
 import { MEMBERS } from "../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../shell/bridge/request-arguments";
 import { readSourceFile, SOURCE_MISSING } from "./source-file";
 import { errorMessage } from "../model/error-message";
 import { dialog, type OpenDialogOptions } from "../shell/host";
@@ -41,8 +43,8 @@ export function playbackWarning(metadata: PlaybackFacts): string | undefined {
   return String(metadata.codec ?? "").toLowerCase() === "hevc" && (metadata.isHdr || tenBit) ? UNSUPPORTED_PLAYBACK : undefined;
 }
 
-async function isPresent(file: unknown): Promise<boolean> {
-  if (typeof file !== "string" || file === "" || file.includes("\0")) return false;
+async function isPresent(file: string): Promise<boolean> {
+  if (file === "" || file.includes("\0")) return false;
   try {
     await stat(file);
     return true;
@@ -75,19 +77,19 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
     trackEvent: track,
   });
 
-  handleMember(MEMBERS.openFileDialog, async () => {
+  handleParsedMember(MEMBERS.openFileDialog, REQUEST_ARGUMENTS.openFileDialog, async () => {
     const answer = await (options.showOpenDialog ?? dialog.showOpenDialog)(context.window, OPEN_MEDIA_DIALOG);
     const chosen = answer.filePaths[0];
     return answer.canceled || !chosen ? null : chosen;
   });
 
-  handleMember(MEMBERS.validateVideo, async (_event, file: unknown): Promise<MediaValidation> => {
-    if (!(await isPresent(file))) return { valid: false, error: "File does not exist" };
-    const extension = path.extname(file as string).toLowerCase();
+  const validate = async (filePath: string): Promise<MediaValidation> => {
+    if (!(await isPresent(filePath))) return { valid: false, error: "File does not exist" };
+    const extension = path.extname(filePath).toLowerCase();
     if (!MEDIA_EXTENSIONS.has(extension)) return { valid: false, error: `Unsupported format: ${extension}` };
     let metadata: MediaMetadata;
     try {
-      metadata = await metadataOf(file as string);
+      metadata = await metadataOf(filePath);
     } catch (error) {
       report(error);
       return { valid: false, error: `Invalid media file: ${String(error)}` };
@@ -102,29 +104,37 @@ export function registerMediaIpc(context: IpcContext, options: MediaIpcOptions =
       reason: warning,
     });
     return { valid: true, metadata, warning };
+  };
+  handleParsedMember(MEMBERS.validateVideo, REQUEST_ARGUMENTS.validateVideo, (_event, filePath) => validate(filePath), {
+    refused: (error) => ({ valid: false as const, error: errorMessage(error) }),
   });
 
-  handleMember(MEMBERS.getVideoMetadata, async (_event, file) => {
-    try {
-      return { success: true, metadata: await metadataOf(await readSourceFile(file)) };
-    } catch (error) {
-      if (errorMessage(error) === SOURCE_MISSING) return { success: false, error: SOURCE_MISSING };
-      report(error);
-      return { success: false, error: String(error) };
-    }
-  });
+  handleParsedMember(
+    MEMBERS.getVideoMetadata,
+    REQUEST_ARGUMENTS.getVideoMetadata,
+    async (_event, filePath) => {
+      try {
+        return { success: true, metadata: await metadataOf(await readSourceFile(filePath)) };
+      } catch (error) {
+        if (errorMessage(error) === SOURCE_MISSING) return { success: false, error: SOURCE_MISSING };
+        report(error);
+        return { success: false, error: String(error) };
+      }
+    },
+    { refused: failedReply },
+  );
 
-  handleMember(MEMBERS.extractWaveform, (_event, file, columns) => waveforms.extract(file as string, columns));
+  handleParsedMember(MEMBERS.extractWaveform, REQUEST_ARGUMENTS.extractWaveform, (_event, filePath, columns) => waveforms.extract(filePath, columns));
 
-  handleMember(MEMBERS.cancelWaveformExtraction, () => ({ cancelled: waveforms.cancelCurrent() }));
+  handleParsedMember(MEMBERS.cancelWaveformExtraction, REQUEST_ARGUMENTS.cancelWaveformExtraction, () => ({ cancelled: waveforms.cancelCurrent() }));
 
-  handleMember(MEMBERS.checkFFmpeg, async () => {
+  handleParsedMember(MEMBERS.checkFFmpeg, REQUEST_ARGUMENTS.checkFFmpeg, async () => {
     const status = await (options.locateFfmpeg ?? locateFfmpeg)();
     track("ffmpeg_status", { available: status.available, source: status.available ? status.source : "missing" });
     return status;
   });
 
-  handleMember(MEMBERS.downloadFFmpeg, async () => {
+  handleParsedMember(MEMBERS.downloadFFmpeg, REQUEST_ARGUMENTS.downloadFFmpeg, async () => {
     const started = Date.now();
     const seconds = () => Math.round((Date.now() - started) / 1000);
     track("ffmpeg_download_started", { previous_source: "missing" });

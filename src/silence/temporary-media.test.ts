@@ -185,6 +185,9 @@ describe("channels", () => {
     expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({ directory: chosen });
     expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel, true)).toEqual({});
     expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({});
+    // A reset flag that is not true or false is refused without a dialog.
+    expect(await call(mainWindow, MEMBERS.chooseTemporaryMediaFolder.channel, "yes")).toEqual({ error: "The reset argument must be true or false." });
+    expect(await call(mainWindow, MEMBERS.temporaryMediaStatus.channel)).toEqual({});
 
     const asked = (await readFile(`${dialogs}.asked.jsonl`, "utf8")).trim().split("\n").map((line) => JSON.parse(line));
     expect(asked).toHaveLength(3);

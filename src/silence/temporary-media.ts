@@ -6,10 +6,11 @@ import { ensureFreeSpace } from "../base/disk-space";
 import { writeFileDurably } from "../base/durable-write";
 import { isProcessAlive } from "../base/process-alive";
 import { app, dialog } from "../shell/host";
-import { handleMember } from "../shell/handle-invoke";
+import { handleParsedMember } from "../shell/handle-invoke";
 import { MEMBERS } from "../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../shell/bridge/request-arguments";
 import type { IpcContext } from "../shell/ipc-context";
-import { thrownText } from "../model/error-message";
+import { errorMessage, thrownText } from "../model/error-message";
 
 export const TEMPORARY_MEDIA_FILE = "temporary-media.json";
 const INVALID_SETTINGS = "Invalid temporary media folder. Choose it again in Help & Support.";
@@ -118,7 +119,7 @@ function failureReply(error: unknown, fallback: string): { error: string } {
 }
 
 export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store: () => TemporaryMediaFolder = userDataStore): void {
-  handleMember(MEMBERS.temporaryMediaStatus, async () => {
+  handleParsedMember(MEMBERS.temporaryMediaStatus, REQUEST_ARGUMENTS.temporaryMediaStatus, async () => {
     try {
       const directory = await store().selected();
       return directory === undefined ? {} : { directory };
@@ -126,12 +127,13 @@ export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store:
       return failureReply(error, "Cannot read temporary media settings.");
     }
   });
-  handleMember(
+  handleParsedMember(
     MEMBERS.chooseTemporaryMediaFolder,
+    REQUEST_ARGUMENTS.chooseTemporaryMediaFolder,
     async (_event, reset = false) => {
       try {
         const folder = store();
-        if (reset === true) {
+        if (reset) {
           await folder.choose();
           return {};
         }
@@ -147,6 +149,6 @@ export function registerTemporaryMediaIpc(context: TemporaryMediaContext, store:
         return failureReply(error, "Cannot use this temporary media folder.");
       }
     },
-    { mainWindowOnly: { context, refusal: { error: FOREIGN_SENDER } } },
+    { mainWindowOnly: { context, refusal: { error: FOREIGN_SENDER } }, refused: (error) => ({ error: errorMessage(error) }) },
   );
 }

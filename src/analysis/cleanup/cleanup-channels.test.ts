@@ -97,7 +97,8 @@ describe("while an export runs", () => {
 describe("transcribe channels", () => {
   it.each([MEMBERS.fillerTranscribe.channel, MEMBERS.retakesTranscribe.channel])("%s replies File not found. before any event", async (channel) => {
     expect(await call(channel, path.join(env.folder, "missing.mp4"))).toEqual({ success: false, error: "File not found.", errorCode: "input_invalid" });
-    expect(await call(channel, undefined)).toEqual({ success: false, error: "File not found.", errorCode: "input_invalid" });
+    // No path at all is a refused argument, answered in the same record.
+    expect(await call(channel, undefined)).toEqual({ success: false, error: "The filePath argument must be text.", errorCode: "input_invalid" });
     expect(window.sent).toEqual([]);
     expect(events).toEqual([]);
   });

@@ -4,8 +4,9 @@
 import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";
+import { EMPTY_TRANSCRIPT, REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { sendEvent } from "../../shell/send-event";
 import type { IpcContext } from "../../shell/ipc-context";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
@@ -19,7 +20,6 @@ import {
 } from "./cleanup-errors";
 import { detectFillers, detectRetakes } from "./cleanup-detection";
 import { fileExists, transcribeForFillers, transcribeForRetakes } from "./cleanup-transcription";
-import { isRecognizedWordList } from "./service-replies";
 import { errorMessage } from "../../model/error-message";
 import type { CleanupFailure, CleanupProgress, RecognizedWord, TranscriptReply } from "../../model/speech-records";
 
@@ -42,13 +42,11 @@ interface Flavour {
 const FILLER: Flavour = { name: "filler", progressEvent: MEMBERS.onFillerProgress, ErrorClass: FillerServiceError };
 const RETAKES: Flavour = { name: "retakes", progressEvent: MEMBERS.onRetakesProgress, ErrorClass: RetakeServiceError, logPrefix: "[Retakes]" };
 
-const EMPTY_TRANSCRIPT = "Empty transcript.";
-const INVALID_TRANSCRIPT = "Invalid transcript data.";
 const TRANSCRIPTION_STARTED = "Preparing transcription…";
 const TRANSCRIPTION_COMPLETE = "Transcription complete.";
 
 const secondsSince = (start: number): number => Math.round((Date.now() - start) / 1000);
-const givenLanguage = (language: unknown): string | undefined => (typeof language === "string" && language !== "" ? language : undefined);
+const givenLanguage = (language: string | undefined): string | undefined => (language === "" ? undefined : language);
 const failure = (error: string, errorCode: string): CleanupFailure => ({ success: false, error, errorCode });
 
 export function registerCleanupIpc(context: CleanupChannelContext, deps: CleanupIpcDeps = {}): void {
@@ -61,8 +59,8 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
 
   async function transcribe(
     flavour: Flavour,
-    filePath: unknown,
-    rawLanguage: unknown,
+    filePath: string,
+    rawLanguage: string | undefined,
     run: (file: string, language: string | undefined, signal: AbortSignal, reservation: ForegroundJobReservation) => Promise<RecognizedWord[]>,
   ): Promise<TranscriptReply> {
     const arrived = Date.now();
@@ -82,7 +80,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
     }
     void track(`${flavour.name}_transcribe_started`, { language: language ?? "auto" });
     try {
-      const transcript = await run(filePath as string, language, abort.signal, reservation);
+      const transcript = await run(filePath, language, abort.signal, reservation);
       if (abort.signal.aborted) throw new flavour.ErrorClass(TRANSCRIPTION_CANCELLED, "cancelled");
       progress(flavour, { phase: "transcribing", progress: 100, message: TRANSCRIPTION_COMPLETE });
       void track(`${flavour.name}_transcribe_completed`, { duration_seconds: secondsSince(arrived), word_count: transcript.length });
@@ -103,23 +101,22 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
 
   async function detect<R extends { stats: { totalDuration: number; percentage: number } }>(
     flavour: Flavour,
-    transcript: unknown,
-    rawLanguage: unknown,
+    transcript: readonly RecognizedWord[],
+    rawLanguage: string | undefined,
     messages: { started: string; complete: string },
     run: (transcript: RecognizedWord[], language: string | undefined, signal: AbortSignal) => Promise<R>,
     count: (result: R) => Record<string, number>,
   ): Promise<({ success: true } & R) | CleanupFailure> {
     const arrived = Date.now();
     const language = givenLanguage(rawLanguage);
-    if (!Array.isArray(transcript) || transcript.length === 0) return failure(EMPTY_TRANSCRIPT, "filler_judge_failed");
-    if (!isRecognizedWordList(transcript)) return failure(INVALID_TRANSCRIPT, "filler_judge_failed");
+    if (transcript.length === 0) return failure(EMPTY_TRANSCRIPT, "filler_judge_failed");
     progress(flavour, { phase: "judging", progress: 0, message: messages.started });
     void track(`${flavour.name}_detect_started`, { word_count: transcript.length, language: language ?? "auto" });
     const abort = new AbortController();
     let reservation: ForegroundJobReservation | undefined;
     try {
       reservation = await context.reserveForegroundJob("transcription", () => abort.abort());
-      const result = await run(transcript, language, abort.signal);
+      const result = await run([...transcript], language, abort.signal);
       if (abort.signal.aborted) throw new flavour.ErrorClass(REQUEST_CANCELLED, "cancelled");
       progress(flavour, { phase: "judging", progress: 100, message: messages.complete });
       void track(`${flavour.name}_detect_completed`, {
@@ -145,12 +142,17 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
     }
   }
 
-  handleMember(MEMBERS.fillerTranscribe, (_event, filePath: unknown, language: unknown) =>
+  // A refused argument fails as a missing file or an unreadable transcript does.
+  const transcribeRefused = { refused: (error: unknown) => failure(errorMessage(error), "input_invalid") };
+  const detectRefused = { refused: (error: unknown) => failure(errorMessage(error), "filler_judge_failed") };
+
+  handleParsedMember(MEMBERS.fillerTranscribe, REQUEST_ARGUMENTS.fillerTranscribe, (_event, filePath, language) =>
     transcribe(FILLER, filePath, language, (file, given, signal, reservation) =>
       transcribeForFillers(file, given, { signal, attachChild: (child) => reservation.attachChild(child) }),
     ),
+    transcribeRefused,
   );
-  handleMember(MEMBERS.fillerDetect, (_event, transcript: unknown, language: unknown) =>
+  handleParsedMember(MEMBERS.fillerDetect, REQUEST_ARGUMENTS.fillerDetect, (_event, transcript, language) =>
     detect(
       FILLER,
       transcript,
@@ -159,11 +161,13 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       detectFillers,
       (result) => ({ filler_count: result.fillers.length }),
     ),
+    detectRefused,
   );
-  handleMember(MEMBERS.retakesTranscribe, (_event, filePath: unknown, language: unknown) =>
+  handleParsedMember(MEMBERS.retakesTranscribe, REQUEST_ARGUMENTS.retakesTranscribe, (_event, filePath, language) =>
     transcribe(RETAKES, filePath, language, (file, given) => transcribeForRetakes(file, given)),
+    transcribeRefused,
   );
-  handleMember(MEMBERS.retakesDetect, (_event, transcript: unknown, language: unknown) =>
+  handleParsedMember(MEMBERS.retakesDetect, REQUEST_ARGUMENTS.retakesDetect, (_event, transcript, language) =>
     detect(
       RETAKES,
       transcript,
@@ -172,5 +176,6 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       detectRetakes,
       (result) => ({ retake_count: result.retakes.length }),
     ),
+    detectRefused,
   );
 }

@@ -2,8 +2,9 @@
 // speech-setup channels of the settings screen with their events.
 import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
 import { recordDiagnostic } from "../../shell/diagnostics";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";
+import { REQUEST_ARGUMENTS, SPEECH_SETUP_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import type { IpcContext } from "../../shell/ipc-context";
 import { getSpeechEngineStatus } from "./engine-status";
 import { SpeechSetupController, type SpeechSetupBackend } from "./setup-controller";
@@ -42,20 +43,22 @@ export function createSpeechSetup(context: SpeechChannelContext, deps: SpeechSet
   });
   setSpeechSetup(controller);
 
-  handleMember(MEMBERS.speechSetup.status, (event) => {
+  handleParsedMember(MEMBERS.speechSetup.status, SPEECH_SETUP_ARGUMENTS.status, (event) => {
     if (!context.fromMainFrame(event)) throw new Error(INVALID_SETTINGS_REQUEST);
     return controller.status();
   });
-  handleMember(MEMBERS.speechSetup.start, () => controller.start(), {
+  handleParsedMember(MEMBERS.speechSetup.start, SPEECH_SETUP_ARGUMENTS.start, () => controller.start(), {
     mainWindowOnly: { context, refusal: { success: false, error: INVALID_SETTINGS_REQUEST } },
   });
-  handleMember(MEMBERS.speechSetup.cancel, () => ({ canceled: controller.cancel() }), { mainWindowOnly: { context, refusal: { canceled: false } } });
+  handleParsedMember(MEMBERS.speechSetup.cancel, SPEECH_SETUP_ARGUMENTS.cancel, () => ({ canceled: controller.cancel() }), {
+    mainWindowOnly: { context, refusal: { canceled: false } },
+  });
   return controller;
 }
 
 /** The subtitle group's engine check and engine setup. */
 export function registerSpeechEngineChannels(track: UsageTracker = trackAnalyticsEvent): void {
-  handleMember(MEMBERS.subtitleCheckEngine, async () => {
+  handleParsedMember(MEMBERS.subtitleCheckEngine, REQUEST_ARGUMENTS.subtitleCheckEngine, async () => {
     try {
       return { success: true, status: await getSpeechEngineStatus() };
     } catch (error) {
@@ -64,7 +67,7 @@ export function registerSpeechEngineChannels(track: UsageTracker = trackAnalytic
     }
   });
 
-  handleMember(MEMBERS.subtitleDownloadEngine, async () => {
+  handleParsedMember(MEMBERS.subtitleDownloadEngine, REQUEST_ARGUMENTS.subtitleDownloadEngine, async () => {
     const start = Date.now();
     void track("subtitle_setup_started");
     try {

@@ -70,6 +70,11 @@ describe(MEMBERS.subtitleGenerate.channel, () => {
     ]);
   });
 
+  it("refuses a request that is no record with its sentence, reserving nothing and sending no event", async () => {
+    expect(await call(MEMBERS.subtitleGenerate.channel, env.fixture.file)).toEqual({ success: false, error: "The request argument must be a record." });
+    expect([progressStages(), events]).toEqual([[], []]);
+  });
+
   it("sends no progress while the window is destroyed", async () => {
     env.behave({ words: ["word"] });
     window.gone = true;

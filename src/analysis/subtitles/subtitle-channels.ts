@@ -3,10 +3,11 @@
 import { recordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
 import { errorMessage } from "../../model/error-message";
-import { isRecord } from "../../model/value-checks";
 import { trackAnalyticsEvent, type UsageTracker } from "../../shell/analytics";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
+import { failedReply } from "../../shell/bridge/request-schemas";
 import { MEMBERS } from "../../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import type { IpcContext } from "../../shell/ipc-context";
 import { readSilences } from "../../model/cut-request";
 import { verifySpeechEvidence } from "../../engine/speech-evidence";
@@ -14,7 +15,6 @@ import { registerSpeechEngineChannels } from "../speech/speech-channels";
 import { generationCanceled, throwIfSubtitleCanceled } from "../speech/speech-errors";
 import { cancelLocalTranscriptions } from "../speech/speech-services";
 import { startSubtitleGeneration } from "./subtitle-generation";
-import type { SpeechEvidence } from "../../model/media-records";
 import type { SubtitleGenerationProgress } from "../../model/speech-records";
 import { sendEvent } from "../../shell/send-event";
 
@@ -37,11 +37,10 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
   const track = deps.track ?? trackAnalyticsEvent;
   registerSpeechEngineChannels(track);
 
-  handleMember(MEMBERS.subtitleGenerate, async (_event, request: unknown) => {
-    const raw = isRecord(request) ? request : {};
-    const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
-    const language = typeof raw.language === "string" && raw.language !== "" ? raw.language : "auto";
-    const mode: SubtitleMode = raw.mode === "none" || raw.mode === "karaoke" ? raw.mode : "normal";
+  handleParsedMember(MEMBERS.subtitleGenerate, REQUEST_ARGUMENTS.subtitleGenerate, async (_event, request) => {
+    const filePath = typeof request.filePath === "string" ? request.filePath : "";
+    const language = typeof request.language === "string" && request.language !== "" ? request.language : "auto";
+    const mode: SubtitleMode = request.mode === "none" || request.mode === "karaoke" ? request.mode : "normal";
 
     const abort = new AbortController();
     let reservation: ForegroundJobReservation;
@@ -59,8 +58,8 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
     const start = Date.now();
     void track("subtitle_generate_started", { language, mode });
     try {
-      const silences = readSilences(raw.silences);
-      await verifySpeechEvidence(filePath, (raw.speechEvidence ?? undefined) as SpeechEvidence | undefined, raw.confirmNoSpeech === true, abort.signal);
+      const silences = readSilences(request.silences);
+      await verifySpeechEvidence(filePath, request.speechEvidence ?? undefined, request.confirmNoSpeech === true, abort.signal);
       throwIfSubtitleCanceled(abort.signal);
       const sendProgress = (progress: SubtitleGenerationProgress) => {
         const window = context.window;
@@ -84,9 +83,9 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
     } finally {
       reservation.release();
     }
-  });
+  }, { refused: failedReply });
 
-  handleMember(MEMBERS.subtitleCancel, () => {
+  handleParsedMember(MEMBERS.subtitleCancel, REQUEST_ARGUMENTS.subtitleCancel, () => {
     if (context.foregroundJobs.getActive()?.kind === "subtitle") return { cancelled: context.foregroundJobs.cancel() !== undefined };
     return cancelLocalTranscriptions();
   });

@@ -4,15 +4,16 @@ import os from "node:os";
 import { safeTrack } from "../../shell/analytics";
 import { safeRecordDiagnostic } from "../../shell/diagnostics";
 import type { ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
+import { failedReply } from "../../shell/bridge/request-schemas";
 import { MEMBERS } from "../../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { dialog } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { errorMessage } from "../../model/error-message";
-import { isRecord } from "../../model/value-checks";
 import { BatchProcessor, type BatchProcessorOptions } from "./batch-processor";
 import { exportServices, type ExportServices } from "../export/export-services";
-import type { BatchSnapshot, BatchStartOptions, DoneReply, MemoryPause } from "../../model/media-records";
+import type { BatchSnapshot, DoneReply, MemoryPause } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 
 export interface BatchIpcOptions extends Partial<Omit<BatchProcessorOptions, "subtitleFontsDir" | "engine">> {
@@ -25,6 +26,7 @@ const FOREIGN_SENDER = "Open the main Hushreel window to run a batch.";
 export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions = {}): BatchProcessor {
   const track = (name: string, properties: Record<string, unknown> = {}) => safeTrack(name, properties, options.trackEvent);
   const report = (error: unknown, scope: string) => safeRecordDiagnostic(error, scope, options.reportDiagnostic);
+  const services = options.services;
   const processor = new BatchProcessor({
     ...options,
     subtitleFontsDir: context.getSubtitleFontsDir(),
@@ -56,10 +58,10 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
     if (contents) sendEvent(contents, MEMBERS.onBatchMemoryPause, pause);
   });
 
-  const refused = { mainWindowOnly: { context, refusal: { success: false, error: FOREIGN_SENDER } } } as const;
-  const editFiles = async (paths: unknown, edit: (paths: string[]) => Promise<void>): Promise<DoneReply> => {
+  const refused = { mainWindowOnly: { context, refusal: { success: false, error: FOREIGN_SENDER } }, refused: failedReply } as const;
+  const editFiles = async (paths: readonly string[], edit: (paths: string[]) => Promise<void>): Promise<DoneReply> => {
     try {
-      await edit(Array.isArray(paths) ? paths.filter((entry): entry is string => typeof entry === "string") : []);
+      await edit([...paths]);
       return { success: true };
     } catch (error) {
       report(error, "main");
@@ -67,9 +69,15 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
     }
   };
 
-  handleMember(MEMBERS.getSystemInfo, () => ({ totalMemoryBytes: os.totalmem(), cpuCount: os.cpus().length, platform: process.platform, arch: process.arch }));
-  handleMember(
+  handleParsedMember(MEMBERS.getSystemInfo, REQUEST_ARGUMENTS.getSystemInfo, () => ({
+    totalMemoryBytes: os.totalmem(),
+    cpuCount: os.cpus().length,
+    platform: process.platform,
+    arch: process.arch,
+  }));
+  handleParsedMember(
     MEMBERS.batchSelectFiles,
+    REQUEST_ARGUMENTS.batchSelectFiles,
     async () => {
       const answer = await dialog.showOpenDialog(context.window, {
         properties: ["openFile", "multiSelections"],
@@ -82,27 +90,30 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
     },
     { mainWindowOnly: { context, refusal: null } },
   );
-  handleMember(MEMBERS.batchSetFiles, (_event, paths) => editFiles(paths, (list) => processor.setFiles(list)), refused);
-  handleMember(MEMBERS.batchAddFiles, (_event, paths) => editFiles(paths, (list) => processor.addFiles(list)), refused);
-  handleMember(
+  handleParsedMember(MEMBERS.batchSetFiles, REQUEST_ARGUMENTS.batchSetFiles, (_event, paths) => editFiles(paths, (list) => processor.setFiles(list)), refused);
+  handleParsedMember(MEMBERS.batchAddFiles, REQUEST_ARGUMENTS.batchAddFiles, (_event, paths) => editFiles(paths, (list) => processor.addFiles(list)), refused);
+  handleParsedMember(
     MEMBERS.batchRemoveFile,
+    REQUEST_ARGUMENTS.batchRemoveFile,
     (_event, id) => {
-      if (typeof id === "string") processor.removeFile(id);
+      processor.removeFile(id);
       return { success: true };
     },
     refused,
   );
-  handleMember(
+  handleParsedMember(
     MEMBERS.batchReset,
+    REQUEST_ARGUMENTS.batchReset,
     () => {
       processor.reset();
       return { success: true };
     },
     refused,
   );
-  handleMember(MEMBERS.batchGetSnapshot, () => processor.getSnapshot());
-  handleMember(
+  handleParsedMember(MEMBERS.batchGetSnapshot, REQUEST_ARGUMENTS.batchGetSnapshot, () => processor.getSnapshot());
+  handleParsedMember(
     MEMBERS.batchCancel,
+    REQUEST_ARGUMENTS.batchCancel,
     () => {
       if (context.foregroundJobs.getActive()?.kind === "batch") context.foregroundJobs.cancel();
       else processor.cancel();
@@ -111,13 +122,13 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
     refused,
   );
 
-  handleMember(
+  handleParsedMember(
     MEMBERS.batchStart,
-    async (_event, raw) => {
+    REQUEST_ARGUMENTS.batchStart,
+    async (_event, options) => {
       const snapshot = processor.getSnapshot();
       if (starting || snapshot.jobState === "running" || snapshot.jobState === "canceling") return { success: false, error: "A batch is already running." };
       if (snapshot.items.length === 0) return { success: false, error: "Add at least one file before starting a batch." };
-      const startOptions = (isRecord(raw) ? raw : {}) as BatchStartOptions;
       try {
         reservation = await context.reserveForegroundJob("batch", () => processor.cancel());
       } catch (error) {
@@ -126,10 +137,10 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
       }
       try {
         starting = true;
-        track("batch_start", { count: snapshot.items.length, workers: startOptions.workers });
+        track("batch_start", { count: snapshot.items.length, workers: options.workers });
         held = true;
-        const subtitleMode = startOptions.subtitleMode ?? "none";
-        const generation = { ...exportServices(), ...options.services }.subtitleGeneration;
+        const subtitleMode = options.subtitleMode ?? "none";
+        const generation = { ...exportServices(), ...services }.subtitleGeneration;
         if (subtitleMode !== "none") {
           const status = await generation.getSpeechEngineStatus();
           if (!status.engineReady) {
@@ -140,7 +151,7 @@ export function registerBatchIpc(context: IpcContext, options: BatchIpcOptions =
             return { success: false, error };
           }
         }
-        void processor.start(startOptions).catch((error: unknown) => {
+        void processor.start(options).catch((error: unknown) => {
           report(error, "batch-runtime");
           release();
           track("batch_failed", { error_code: "batch_runtime_failed", error_message: errorMessage(error) });

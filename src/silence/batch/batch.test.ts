@@ -172,6 +172,19 @@ describe("batch channels", () => {
     expect(await readdir(process.env.TMPDIR!)).toEqual([]);
   }, 60_000);
 
+  it.each<[string, unknown[], string]>([
+    [MEMBERS.batchSetFiles.channel, ["a.mp4"], "The paths argument must be a list."],
+    [MEMBERS.batchAddFiles.channel, [["a.mp4", 5]], "The paths[1] argument must be text."],
+    [MEMBERS.batchRemoveFile.channel, [5], "The id argument must be text."],
+    [MEMBERS.batchStart.channel, ["fast"], "The options argument must be a record."],
+  ])("%s refuses %j, leaving the batch as it was", async (channel, args, error) => {
+    register();
+    const before = await invoke(MEMBERS.batchGetSnapshot.channel);
+    expect(await invoke(channel, ...args)).toEqual({ success: false, error });
+    expect(await invoke(MEMBERS.batchGetSnapshot.channel)).toEqual(before);
+    expect(context.foregroundJobs.getActive()).toBeUndefined();
+  });
+
   it("gives a row of an unreadable file the text the window turns into the unreadable-media sentence", async () => {
     register();
     const folder = await mkdtemp(path.join(root, "batch-"));

@@ -182,6 +182,8 @@ describe("detectSilences requests", () => {
     ["a speech padding above 0.5 s", () => detect(fixture.file, { method: "speech", padding: 0.8 }), INVALID_PAUSE_OPTIONS],
     ["a speech pause under 0.1 s", () => detect(fixture.file, { method: "speech", minDuration: 0.05 }), INVALID_PAUSE_OPTIONS],
     ["a speech request from another page", () => detect(fixture.file, { method: "speech" }, fakeWindow()), INVALID_SPEECH_DETECTION_REQUEST],
+    ["options that are text", () => detect(fixture.file, "speech"), INVALID_SETTINGS],
+    ["a file path that is a number", () => detect(7 as unknown as string), "The filePath argument must be text."],
   ])("refuses %s before taking the slot", async (_name, request, message) => {
     await expect(request()).rejects.toThrow(message);
     expect(slotChanges).toEqual([]);

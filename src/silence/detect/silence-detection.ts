@@ -3,17 +3,17 @@
 import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../../analysis/speech-activity";
 import { silencesFromSpeech, validateSpeechPauseOptions } from "../../analysis/speech-silences";
-import { isRecord } from "../../model/value-checks";
 import type { IpcMainEvent } from "../../shell/host";
 import { safeTrack } from "../../shell/analytics";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";
+import { INVALID_SETTINGS, REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import type { IpcContext } from "../../shell/ipc-context";
 import { runProcess, workerCount, type RunProcessOptions } from "../../base/process-runner";
 import { errorMessage } from "../../model/error-message";
 import { parseSilenceDetectOutput } from "./silence-parser";
 import { unreadableMediaError, watchForDamage } from "../../engine/damaged-input";
-import type { SilenceDetectionMethod, SilenceDetectionOptions, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../model/media-records";
+import type { SilenceDetectionOptions, SilenceDetectionResult, SilenceStats, SpeechEvidence } from "../../model/media-records";
 import type { SilenceInterval } from "../../model/cut-list";
 import { sendEvent } from "../../shell/send-event";
 import { readSourceFile } from "../source-file";
@@ -26,9 +26,8 @@ export interface VolumeDetectionSettings {
   threads?: number;
 }
 
-export const INVALID_METHOD = "Choose a valid silence detection method.";
+export { INVALID_METHOD, INVALID_SETTINGS } from "../../shell/bridge/request-arguments";
 export const INVALID_SPEECH_DETECTION_REQUEST = "Invalid speech detection request.";
-export const INVALID_SETTINGS = "Choose valid silence detection settings.";
 export const DETECTION_CANCELLED = "Silence detection cancelled";
 export const NO_AUDIO_TRACK = "Video has no audio track – cannot detect silences";
 
@@ -67,19 +66,9 @@ export function silenceStats(silences: readonly SilenceInterval[], mediaDuration
   return { count: silences.length, totalDuration, percentage };
 }
 
-function methodOf(options: Record<string, unknown>): SilenceDetectionMethod {
-  const method = options.method ?? "volume";
-  if (method !== "volume" && method !== "speech") throw new Error(INVALID_METHOD);
-  return method;
-}
-
-/** The request's numbers with the defaults; they go into FFmpeg's arguments, so only finite numbers pass. */
-function numbersOf(options: Record<string, unknown>): Omit<Required<SilenceDetectionOptions>, "method"> {
-  const number = (key: keyof typeof DEFAULTS) => {
-    const value = options[key] ?? DEFAULTS[key];
-    if (typeof value !== "number" || !Number.isFinite(value)) throw new Error(INVALID_SETTINGS);
-    return value;
-  };
+/** The request's numbers with the defaults; the schema let only finite numbers through, for FFmpeg's arguments. */
+function numbersOf(options: SilenceDetectionOptions): Omit<Required<SilenceDetectionOptions>, "method"> {
+  const number = (key: keyof typeof DEFAULTS) => options[key] ?? DEFAULTS[key];
   // FFmpeg's silencedetect takes no negative duration; a negative padding would cut into speech, and a
   // level above full scale would count the whole file as silence.
   if (number("minDuration") < 0 || number("padding") < 0 || number("threshold") > 0) throw new Error(INVALID_SETTINGS);
@@ -93,14 +82,13 @@ export interface DetectSilencesOptions {
 export function registerDetectSilences(context: IpcContext, hooks: DetectSilencesOptions = {}): void {
   const track = (name: string, properties: Record<string, unknown>) => safeTrack(name, properties, hooks.trackEvent);
 
-  handleMember(MEMBERS.detectSilences, async (event, file, rawOptions): Promise<SilenceDetectionResult> => {
-    const options = isRecord(rawOptions) ? rawOptions : {};
-    const method = methodOf(options);
+  handleParsedMember(MEMBERS.detectSilences, REQUEST_ARGUMENTS.detectSilences, async (event, filePath, options = {}): Promise<SilenceDetectionResult> => {
+    const method = options.method ?? "volume";
     if (method === "speech" && !context.fromMainFrame(event)) throw new Error(INVALID_SPEECH_DETECTION_REQUEST);
     const settings = numbersOf(options);
     // Refused before the analysis runs, not after it.
     if (method === "speech") validateSpeechPauseOptions({ minimumDuration: settings.minDuration, padding: settings.padding });
-    const filePath = await readSourceFile(file);
+    await readSourceFile(filePath);
     const started = Date.now();
     const controller = new AbortController();
     const signal = controller.signal;

@@ -9,13 +9,15 @@ import { filterScriptArgs } from "../../engine/filter-script-option";
 import { ExportLedger } from "../../render/export-ledger";
 import { removeStagingDirectory } from "../../render/staging-directory";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
 import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { MEMBERS } from "../../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { errorMessage } from "../../model/error-message";
 import type { ExportResult } from "../../model/media-records";
 import { PROCESSING_CANCELLED, type CutInput } from "./cut-blocks";
+import { INVALID_REQUEST } from "./export-request";
 import { wrapExportHandler, type ExportFeature, type ExportHandler } from "./export-receipts";
 
 /** Work folder names carry the owning process id, so a restart can tell a dead export's leftovers. */
@@ -191,5 +193,11 @@ export function registerExportChannel(
   handler: ExportHandler,
 ): void {
   const run = wrapExportHandler(feature, handler, { ledger: ledger ?? defaultLedger });
-  handleMember(member, (_event, request) => run(request), { mainWindowOnly: { context, refusal: exportFailed(FOREIGN_SENDER, "export_state_error") } });
+  const options = {
+    mainWindowOnly: { context, refusal: exportFailed(FOREIGN_SENDER, "export_state_error") },
+    // The request's fields are read by the export; a request that is no record at all is refused as before.
+    refused: () => exportFailed(INVALID_REQUEST, "input_invalid"),
+  };
+  if (member === MEMBERS.processVideo) handleParsedMember(member, REQUEST_ARGUMENTS.processVideo, (_event, request) => run(request), options);
+  else handleParsedMember(member, REQUEST_ARGUMENTS.exportAudio, (_event, request) => run(request), options);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -165,6 +165,33 @@ describe(MEMBERS.discardPendingExport.channel, () => {
   it("succeeds without asking for an id that is no longer pending", async () => {
     expect(await call(MEMBERS.discardPendingExport.channel, "export-gone-0000000001")).toEqual({ success: true });
     expect(boxAsked).toEqual([]);
+  });
+});
+
+describe("wrong-typed export recovery arguments", () => {
+  it.each<[string, (id: string) => unknown[], unknown]>([
+    [MEMBERS.savePendingExport.channel, (id) => [id, "yes"], { success: false, canceled: false, error: "The elsewhere argument must be true or false." }],
+    [MEMBERS.savePendingExport.channel, () => [1, false], { success: false, canceled: false, error: "The exportId argument must be text." }],
+    [MEMBERS.discardPendingExport.channel, (id) => [[id]], { success: false, error: "The exportId argument must be text." }],
+    [MEMBERS.recoverExport.channel, () => [{}], { success: false }],
+  ])("%s refuses its arguments before touching the pending export", async (channel, args, reply) => {
+    const { id, staged } = pendingExport();
+    expect(await call(channel, ...args(id))).toEqual(reply);
+    expect(readFileSync(staged, "utf8")).toBe("encoded bytes");
+    expect((await call(MEMBERS.pendingExportSaves.channel)).map((entry: { id: string }) => entry.id)).toEqual([id]);
+    expect([saveAsked, boxAsked, conversionEvents()]).toEqual([[], [], 0]);
+    expect(context.foregroundJobs.getActive()).toBeUndefined();
+  });
+
+  it.each<[string, unknown[], string]>([
+    [MEMBERS.chooseExportOutput.channel, [42], "The fileName argument must be text."],
+    [MEMBERS.cleanupProjectLoad.channel, [null], "The sourcePath argument must be text."],
+    [MEMBERS.cleanupProjectSave.channel, ["/media/talk.mp4", "cuts"], "The cuts argument must be a list."],
+    [MEMBERS.cleanupProjectSave.channel, ["/media/talk.mp4", ["cut"]], "The cuts[0] argument must be a record."],
+  ])("%s fails with the argument's sentence, asking and writing nothing", async (channel, args, error) => {
+    await expect(call(channel, ...args)).rejects.toThrow(error);
+    expect(saveAsked).toEqual([]);
+    expect(readdirSync(profile)).toEqual([]);
   });
 });
 

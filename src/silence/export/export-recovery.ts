@@ -4,14 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { ExportLedger } from "../../render/export-ledger";
 import { deliverStagedExport, manualRecoveries } from "../../render/staged-delivery";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
+import { failedReply } from "../../shell/bridge/request-schemas";
 import { MEMBERS } from "../../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { app, dialog, type IpcMainEvent } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
 import { CleanupProjectStore } from "../cleanup-projects";
 import { exportServices } from "./export-services";
 import { errorMessage } from "../../model/error-message";
-import type { DiscardReply, PendingEntry, SaveReply } from "../../model/media-records";
+import type { DiscardReply, PendingEntry, RecoverReply, SaveReply } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 
 export const SAVE_DIALOG_TITLE = "Save finished export";
@@ -49,16 +51,19 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
   const guard = (event: IpcMainEvent) => {
     if (!context.fromMainFrame(event)) throw new Error(FOREIGN_SENDER);
   };
-  const recover = (id: unknown): { success: true; outputPath: string } | { success: false } => {
-    const outputPath = typeof id === "string" ? ledger().recoverCompleted(id) : undefined;
+  const recover = (exportId: string): { success: true; outputPath: string } | { success: false } => {
+    const outputPath = ledger().recoverCompleted(exportId);
     return outputPath === undefined ? { success: false } : { success: true, outputPath };
   };
 
-  handleMember(MEMBERS.cleanupProjectLoad, (_event, sourcePath: unknown) => store().load(String(sourcePath)));
+  handleParsedMember(MEMBERS.cleanupProjectLoad, REQUEST_ARGUMENTS.cleanupProjectLoad, (_event, sourcePath) => store().load(sourcePath));
 
-  handleMember(MEMBERS.recoverExport, (_event, id: unknown) => recover(id));
+  // The reply has no room for a sentence: an export id that is not text recovers nothing.
+  handleParsedMember(MEMBERS.recoverExport, REQUEST_ARGUMENTS.recoverExport, (_event, exportId) => recover(exportId), {
+    refused: () => ({ success: false as const }),
+  });
 
-  handleMember(MEMBERS.pendingExportSaves, (): PendingEntry[] => {
+  handleParsedMember(MEMBERS.pendingExportSaves, REQUEST_ARGUMENTS.pendingExportSaves, (): PendingEntry[] => {
     const manual = [...manualRecoveries.values()].map((entry) => ({ ...entry }));
     try {
       return [...ledger().pendingSaves(), ...manual];
@@ -68,18 +73,18 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     }
   });
 
-  handleMember(MEMBERS.savePendingExport, async (event, id: unknown, elsewhere: unknown): Promise<SaveReply | { success: false }> => {
+  const saveRefused = (error: unknown) => ({ success: false as const, canceled: false, error: errorMessage(error) });
+  handleParsedMember(MEMBERS.savePendingExport, REQUEST_ARGUMENTS.savePendingExport, async (event, exportId, elsewhere): Promise<SaveReply | RecoverReply> => {
     const abort = new AbortController();
     let reservation: { release(): void } | undefined;
     try {
       guard(event);
       reservation = context.foregroundJobs.reserve("video", () => abort.abort(new Error("Save cancelled.")));
-      const exportId = String(id);
       const records = ledger();
       const pending = records.pendingSave(exportId);
       if (!pending) return recover(exportId);
       let target = pending.outputPath;
-      if (elsewhere === true) {
+      if (elsewhere) {
         const extension = path.extname(pending.outputPath).slice(1);
         const answer = await showSaveDialog(context.window, {
           title: SAVE_DIALOG_TITLE,
@@ -104,12 +109,12 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
       reservation?.release();
       notifyWindow();
     }
-  });
+  }, { refused: saveRefused });
 
   // Save Elsewhere for an export refused before encoding: the user's folder to try instead.
-  handleMember(MEMBERS.chooseExportOutput, async (event, fileName: unknown): Promise<string | null> => {
+  handleParsedMember(MEMBERS.chooseExportOutput, REQUEST_ARGUMENTS.chooseExportOutput, async (event, fileName): Promise<string | null> => {
     guard(event);
-    const name = path.basename(String(fileName));
+    const name = path.basename(fileName);
     const extension = path.extname(name).slice(1);
     const answer = await showSaveDialog(context.window, {
       title: SAVE_ELSEWHERE_TITLE,
@@ -120,13 +125,13 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
     return withExtension(answer.filePath, extension);
   });
 
-  handleMember(MEMBERS.discardPendingExport, async (event, id: unknown): Promise<DiscardReply> => {
+  handleParsedMember(MEMBERS.discardPendingExport, REQUEST_ARGUMENTS.discardPendingExport, async (event, exportId): Promise<DiscardReply> => {
     let reservation: { release(): void } | undefined;
     try {
       guard(event);
       reservation = context.foregroundJobs.reserve("video");
       const records = ledger();
-      const pending = records.pendingSaves().find((entry) => entry.id === id);
+      const pending = records.pendingSaves().find((entry) => entry.id === exportId);
       if (!pending) return { success: true };
       const { response } = await showMessageBox(context.window, {
         type: "warning",
@@ -145,11 +150,11 @@ export function registerCleanupProjectIpc(context: IpcContext, options: ExportRe
       reservation?.release();
       notifyWindow();
     }
-  });
+  }, { refused: failedReply });
 
-  handleMember(MEMBERS.cleanupProjectSave, (event, sourcePath: unknown, cuts: unknown) => {
+  handleParsedMember(MEMBERS.cleanupProjectSave, REQUEST_ARGUMENTS.cleanupProjectSave, (event, sourcePath, cuts) => {
     guard(event);
-    store().save(String(sourcePath), cuts);
+    store().save(sourcePath, cuts);
     return undefined;
   });
 }

@@ -21,6 +21,8 @@ import { ownTemporaryFolder } from "../../shell/test-support/channel-test-contex
 import { probeMedia } from "../../engine/media-probe";
 import { isOutOfMemoryEnd } from "./video-encode";
 import { AUDIO_ONLY_SOURCE, exportGeometry, registerProcessVideoIpc, type VideoExportOptions } from "./video-export";
+import { registerExportAudioIpc } from "./audio-export";
+import { INVALID_REQUEST } from "./export-request";
 import type { SilenceInterval } from "../../model/cut-list";
 import { MEMBERS } from "../../shell/bridge/members";
 
@@ -242,6 +244,13 @@ describe("isOutOfMemoryEnd", () => {
 });
 
 describe(MEMBERS.processVideo.channel, () => {
+  it.each([MEMBERS.processVideo.channel, MEMBERS.exportAudio.channel])("%s refuses a request that is no record as an invalid export, starting nothing", async (channel) => {
+    registerExportAudioIpc(register());
+    expect(await ipcMain.invoke(window, channel, [clips["hd720.mp4"]])).toEqual({ success: false, error: INVALID_REQUEST, errorCode: "input_invalid" });
+    expect(events).toEqual([]);
+    expect(window.sent).toEqual([]);
+  });
+
   it.each([
     ["720p at 30 fps", "hd720.mp4", 4, 30, {}, [1280, 720]],
     ["1080p at 60 fps", "hd1080.mp4", 3, 60, {}, [1920, 1080]],

@@ -77,6 +77,16 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
+describe("wrong-typed preview arguments", () => {
+  it("refuses a request that is no record, and an owner that is not text, rendering and removing nothing", async () => {
+    register();
+    const reply = await ipcMain.invoke(window, MEMBERS.generatePreview.channel, [clips["small.mp4"]]);
+    expect(reply).toEqual({ success: false, error: "The request argument must be a record.", errorCode: "preview_failed" });
+    expect(await cancelPreview(["owner"])).toBeUndefined();
+    expect([await previewFolders(), progressEvents(), events]).toEqual([[], [], []]);
+  });
+});
+
 describe(MEMBERS.generatePreview.channel, () => {
   it.each([
     ["one block, cut straight from the source", [cut(0.5, 1), cut(2, 2.4)]],

@@ -9,8 +9,9 @@ import path from "node:path";
 import { safeTrack, type UsageTracker } from "../../shell/analytics";
 import { type DiagnosticReporter, safeRecordDiagnostic } from "../../shell/diagnostics";
 import { ForegroundJobBusyError, type ForegroundJobReservation } from "../../shell/foreground-job-slot";
-import { handleMember } from "../../shell/handle-invoke";
+import { handleParsedMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";
+import { REQUEST_ARGUMENTS } from "../../shell/bridge/request-arguments";
 import { readSourceFile, SOURCE_MISSING } from "../source-file";
 import { app } from "../../shell/host";
 import type { IpcContext } from "../../shell/ipc-context";
@@ -22,7 +23,6 @@ import { signedExitCode } from "../../base/process-runner";
 import { sweepStalePreviewFolders, temporaryWorkParent } from "../temporary-media";
 import { TextTail } from "../export/video-encode";
 import { errorMessage } from "../../model/error-message";
-import { isRecord } from "../../model/value-checks";
 import type { PreviewReply } from "../../model/media-records";
 import { sendEvent } from "../../shell/send-event";
 
@@ -106,23 +106,28 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
   })();
 
   // Replaces the registry's plain handler: the same cancel, then the owner's preview folder goes.
-  handleMember(MEMBERS.cancelPreview, async (_event, owner: unknown) => {
-    const active = context.foregroundJobs.getActive();
-    if (owner === context.previewOwner && active?.kind === "preview") {
-      context.foregroundJobs.cancel();
-      await context.foregroundJobs.waitForRelease(active.id);
-    }
-    if (typeof owner === "string") await folders.removeOwner(owner);
-    return undefined;
-  });
+  // An owner that is not text cancels nothing and owns no folder.
+  handleParsedMember(
+    MEMBERS.cancelPreview,
+    REQUEST_ARGUMENTS.cancelPreview,
+    async (_event, owner) => {
+      const active = context.foregroundJobs.getActive();
+      if (owner === context.previewOwner && active?.kind === "preview") {
+        context.foregroundJobs.cancel();
+        await context.foregroundJobs.waitForRelease(active.id);
+      }
+      await folders.removeOwner(owner);
+      return undefined;
+    },
+    { refused: () => undefined },
+  );
 
-  handleMember(MEMBERS.generatePreview, async (_event, request: unknown): Promise<PreviewReply> => {
+  handleParsedMember(MEMBERS.generatePreview, REQUEST_ARGUMENTS.generatePreview, async (_event, request): Promise<PreviewReply> => {
     const startedAt = Date.now();
-    const raw = isRecord(request) ? request : {};
-    const filePath = typeof raw.filePath === "string" ? raw.filePath : "";
+    const filePath = typeof request.filePath === "string" ? request.filePath : "";
     let cuts;
     try {
-      cuts = readSilences(raw.silences);
+      cuts = readSilences(request.silences);
     } catch (error) {
       return fail(errorMessage(error), "preview_failed");
     }
@@ -149,7 +154,7 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
     let exitCode: number | null | undefined;
     track("preview_generate_started", { silence_count: cuts.length, has_subtitles: false });
     try {
-      await services.verifySpeechEvidence(filePath, raw.speechEvidence ?? undefined, raw.confirmNoSpeech === true, abort.signal);
+      await services.verifySpeechEvidence(filePath, request.speechEvidence ?? undefined, request.confirmNoSpeech === true, abort.signal);
       if (abort.signal.aborted) throw abort.signal.reason;
       const { ffmpegPath } = await context.ensureVideoEngine();
       // Rates, sizes and lengths only: the frame-timing reads would refine nothing the preview uses.
@@ -197,6 +202,6 @@ export function registerPreviewIpc(context: IpcContext, options: PreviewIpcOptio
       context.previewOwner = undefined;
       reservation.release();
     }
-  });
+  }, { refused: (error) => fail(errorMessage(error), "preview_failed") });
   return folders;
 }
