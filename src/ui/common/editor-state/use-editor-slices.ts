@@ -1,5 +1,6 @@
 // The hooks screens follow the editor store with: one a slice, each rendering its component again only
-// when its own slice changed. A component that shows fields of several slices calls the hook of each.
+// when its own slice changed, and one that follows a few fields of a slice. A component that shows fields
+// of several slices calls the hook of each.
 import { useRef, useSyncExternalStore } from "react";
 import type { EditorStore } from "./editor-store";
 import type { SliceName, SliceStates } from "./editor-store-types";
