@@ -1,6 +1,5 @@
 // The properties inspector over a real editor store with a scripted projects bridge, for driving the
 // animation controls in Chromium while the timeline that selects animation rows is not there yet.
-import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/ui/app/app-root.css";
 import "../../src/ui/editor/side-panels.css";
@@ -13,10 +12,9 @@ import { memoryStorage } from "../../src/ui/common/editor-state/test-support/sto
 import { CurveEditorDialog } from "../../src/ui/timeline/inspectors/curve-editor-dialog";
 
 function Inspector({ store }: { store: EditorStore }) {
-  const state = useSyncExternalStore(store.subscribe, store.getState);
   return (
     <aside aria-label="Editor properties" style={{ width: 420 }}>
-      <PropertiesInspector store={store} state={state} onOpenDialog={() => undefined} />
+      <PropertiesInspector store={store} onOpenDialog={() => undefined} />
     </aside>
   );
 }

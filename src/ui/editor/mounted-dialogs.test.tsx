@@ -4,8 +4,8 @@ import type { ProjectDocument } from "../../model/project-types";
 import { clip, fixtureMedia, project, track } from "../../model/test-support/edit-fixtures";
 import { defaultTextStyle } from "../../model/text-style";
 import { EditorStore, type EditorView } from "../common/editor-state/editor-store";
-import { mountedDialogComponents, MountedDialogs, onlyLayoutPickerChanged, recordingLayoutPicker, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
-import { ReviewPanes, reviewPaneComponents, type ReviewPaneComponents } from "./review-panes";
+import { dialogGroups, mountedDialogComponents, recordingLayoutPicker, SOURCE_DEFAULTS_PENDING, type DialogGroup, type MountedDialogComponents } from "./mounted-dialogs";
+import { reviewPaneComponents, reviewPanes, type ReviewPaneComponents } from "./review-panes";
 import { deferred, fakeProjectsBridge, viewOf } from "../common/editor-state/test-support/fake-projects-bridge";
 import { memoryStorage } from "../common/editor-state/test-support/storage-fixtures";
 
@@ -24,7 +24,6 @@ const fakes = Object.fromEntries(
     return [name, fake];
   }),
 ) as unknown as MountedDialogComponents & ReviewPaneComponents;
-const GROUPS = new Set(["BeforeBar", "AfterBar", "BeforeWorkspace", "AfterWorkspace", "MountedDialogs", "ReviewPanes"]);
 
 function collect(node: ReactNode, into: Mounted[]): Mounted[] {
   if (Array.isArray(node)) node.forEach((child) => collect(child, into));
@@ -34,15 +33,16 @@ function collect(node: ReactNode, into: Mounted[]): Mounted[] {
   const fake = fakeNames.get(type) ?? fakeNames.get(element.props.Dialog);
   if (fake !== undefined) into.push({ name: fake, key: element.key, props: element.props });
   else if (typeof type === "function" && type.name === "RecordingLayoutHost") collect(recordingLayoutPicker({ ...element.props, state: element.props.store.getState() } as Parameters<typeof recordingLayoutPicker>[0]), into);
-  else if (typeof type === "function" && GROUPS.has(type.name)) collect(type(element.props), into);
   else collect(element.props.children, into);
   return into;
 }
 
 const groups: DialogGroup[] = ["before-bar", "after-bar", "before-workspace", "after-workspace"];
+// Each group as the store's state of now has it; the groups' own following of the slices is counted in
+// mounted-dialogs-renders.test.tsx.
 function mounted(store: EditorStore): Mounted[] {
   const state = store.getState();
-  const tree = [...groups.map((group) => <MountedDialogs group={group} store={store} state={state} components={fakes} />), <ReviewPanes store={store} state={state} components={fakes} />];
+  const tree = [...groups.map((group) => dialogGroups[group]({ store, state, components: fakes })), reviewPanes({ store, state, components: fakes })];
   return collect(tree, []);
 }
 const one = (store: EditorStore, name: string) => mounted(store).find((entry) => entry.name === name);
@@ -139,24 +139,6 @@ describe("when each dialog shows, under which key and with what", () => {
     store.destroy();
   });
 
-
-  // The screen keeps its last state only when nothing it shows changed: the picker follows the store itself.
-  const changes: [string, (store: EditorStore) => void, boolean][] = [
-    ["opening the layout picker", (store) => store.openRecordingLayout(["c1", "c2"]), true],
-    ["a stop that changes nothing", (store) => store.commitAndStop(), true],
-    ["closing the layout picker", (store) => store.operations.dismissRecordingLayout(), true],
-    ["a seek", (store) => store.seekPlayhead(30), false],
-    ["a selection", (store) => store.selectClip("c2"), false],
-    ["an edit", (store) => store.applyEditorEdit({ type: "rename-media", mediaId: "screen", name: "Renamed" }), false],
-  ];
-  test.each(changes)("%s: the screen's state kept is %s", async (_name, change, kept) => {
-    const { store } = await start(base());
-    store.openRecordingLayout(["c1"]);
-    const shown = store.getState();
-    change(store);
-    expect(onlyLayoutPickerChanged(shown, store.getState())).toBe(kept);
-    store.destroy();
-  });
   test("pending automation changes: the source editor's preparation error and the disabled flags", async () => {
     const { store, fake } = await start(base());
     store.openDialog({ name: "source-editor", mediaId: "cam" });

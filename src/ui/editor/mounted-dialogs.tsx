@@ -1,6 +1,6 @@
 // The dialogs the editor mounts over its store: when each shows, under which key it starts afresh,
 // what it is given and which editor operation takes each of its results.
-import { useEffect, useRef, type ComponentType } from "react";
+import { memo, useEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import type { EditOperation } from "../../model/edit-operation-types";
 import type { ProjectDocument } from "../../model/project-types";
@@ -50,8 +50,7 @@ import { ProjectClipDialog, type ProjectClipDialogProps } from "./dialogs/projec
 import { UnsavedChangesPrompt } from "./dialogs/unsaved-changes-prompt";
 import { newClips } from "../common/editor-state/editor-operations";
 import type { EditorState, EditorStore, EditorView } from "../common/editor-state/editor-store";
-import type { ViewAndLayout } from "../common/editor-state/layout-slice";
-import { useDocumentState, useJobsState, useLayoutState, useSelectionState } from "../common/editor-state/use-editor-slices";
+import { useDocumentState, useSliceFields } from "../common/editor-state/use-editor-slices";
 import { formatFrameTime } from "../common/editor-rules/frame-time";
 import { libraryMediaName } from "../common/editor-rules/media-names";
 import type { ScreenDialogName } from "../common/editor-state/mounted-dialog-state";
@@ -129,7 +128,6 @@ export type DialogGroup = "before-bar" | "after-bar" | "before-workspace" | "aft
 export interface MountedDialogsProps {
   group: DialogGroup;
   store: EditorStore;
-  state: EditorState;
   components?: MountedDialogComponents;
   /** The processed-audio preview the recording layout picker plays. */
   audioPreview?: unknown;
@@ -159,8 +157,15 @@ function applyAddedCaption(store: EditorStore, next: ProjectDocument): void {
   store.seekPlayhead(clip.startFrame);
 }
 
+interface EditorExportDialogProps {
+  store: EditorStore;
+  state: Pick<EditorState, "exportDialogCloses" | "progress">;
+  view: EditorView;
+  Dialog: ComponentType<ExportDialogProps>;
+}
+
 /** The export dialog over the editor's export and preference jobs; an export reply with an error code closes it. */
-function EditorExportDialog({ store, state, view, Dialog }: { store: EditorStore; state: EditorState; view: EditorView; Dialog: ComponentType<ExportDialogProps> }) {
+function EditorExportDialog({ store, state, view, Dialog }: EditorExportDialogProps) {
   const closes = useRef(state.exportDialogCloses);
   useEffect(() => {
     if (state.exportDialogCloses !== closes.current) store.closeExportDialog();
@@ -178,17 +183,61 @@ function EditorExportDialog({ store, state, view, Dialog }: { store: EditorStore
   );
 }
 
-export function MountedDialogs(props: MountedDialogsProps) {
-  const { group, state } = props;
-  const view = state.view;
-  if (group === "before-bar") return <BeforeBar {...props} />;
-  if (view === null) return null;
-  if (group === "after-bar") return <AfterBar {...props} view={view} />;
-  if (group === "before-workspace") return <BeforeWorkspace {...props} view={view} />;
-  return <AfterWorkspace {...props} view={view} />;
+/** What each group reads of the store's state. */
+type BeforeBarState = Pick<EditorState, "view" | "dialogs" | "toolbarSettings" | "unsavedQuestion">;
+type AfterBarState = Pick<EditorState, "view" | "dialogs" | "shortcutBindings">;
+type BeforeWorkspaceState = Pick<EditorState, "view" | "pendingExternalView" | "dialogs" | "selection" | "playhead" | "busy" | "busyLabel" | "progress" | "errorText">;
+type AfterWorkspaceState = Pick<EditorState, "view" | "pendingExternalView" | "dialogs" | "exportDialogOpen" | "exportDialogCloses" | "insertFrame" | "playhead" | "busy" | "progress">;
+type GroupStates = { "before-bar": BeforeBarState; "after-bar": AfterBarState; "before-workspace": BeforeWorkspaceState; "after-workspace": AfterWorkspaceState };
+
+type GroupProps<G extends DialogGroup> = Omit<MountedDialogsProps, "group"> & { state: GroupStates[G] };
+
+/**
+ * One group of the editor's dialogs, following the fields of the slices it reads: the playhead only while
+ * a dialog that shows it is open, so that playback renders none of the groups otherwise.
+ */
+export const MountedDialogs = memo(function MountedDialogs(props: MountedDialogsProps) {
+  const { group, ...rest } = props;
+  if (group === "before-bar") return <BeforeBar {...rest} />;
+  if (group === "after-bar") return <AfterBar {...rest} />;
+  if (group === "before-workspace") return <BeforeWorkspace {...rest} />;
+  return <AfterWorkspace {...rest} />;
+});
+
+type HostProps = Omit<MountedDialogsProps, "group">;
+
+function BeforeBar(props: HostProps) {
+  const { view } = useDocumentState(props.store);
+  const layout = useSliceFields(props.store, "layout", ({ dialogs, toolbarSettings }) => ({ dialogs, toolbarSettings }));
+  const unsavedQuestion = useSliceFields(props.store, "jobs", (jobs) => jobs.unsavedQuestion);
+  return beforeBar({ ...props, state: { view, ...layout, unsavedQuestion } });
 }
 
-function BeforeBar({ store, state, components = mountedDialogComponents }: MountedDialogsProps) {
+function AfterBar(props: HostProps) {
+  const view = useSliceFields(props.store, "document", (document) => document.view);
+  const layout = useSliceFields(props.store, "layout", ({ dialogs, shortcutBindings }) => ({ dialogs, shortcutBindings }));
+  return afterBar({ ...props, state: { view, ...layout } });
+}
+
+function BeforeWorkspace(props: HostProps) {
+  const { view, pendingExternalView } = useDocumentState(props.store);
+  const dialogs = useSliceFields(props.store, "layout", (layout) => layout.dialogs);
+  const jobs = useSliceFields(props.store, "jobs", ({ busy, busyLabel, progress, errorText }) => ({ busy, busyLabel, progress, errorText }));
+  const showsFrame = dialogs["add-caption"] !== undefined;
+  const selection = useSliceFields(props.store, "selection", (state) => ({ selection: state.selection, playhead: showsFrame ? state.playhead : 0 }));
+  return beforeWorkspace({ ...props, state: { view, pendingExternalView, dialogs, ...jobs, ...selection } });
+}
+
+function AfterWorkspace(props: HostProps) {
+  const { view, pendingExternalView } = useDocumentState(props.store);
+  const layout = useSliceFields(props.store, "layout", ({ dialogs, exportDialogOpen, exportDialogCloses }) => ({ dialogs, exportDialogOpen, exportDialogCloses }));
+  const jobs = useSliceFields(props.store, "jobs", ({ busy, progress }) => ({ busy, progress }));
+  const showsFrame = layout.dialogs.vision !== undefined;
+  const selection = useSliceFields(props.store, "selection", (state) => ({ insertFrame: state.insertFrame, playhead: showsFrame ? state.playhead : 0 }));
+  return afterWorkspace({ ...props, state: { view, pendingExternalView, ...layout, ...jobs, ...selection } });
+}
+
+function beforeBar({ store, state, components = mountedDialogComponents }: GroupProps<"before-bar">) {
   const C = components;
   const view = state.view;
   const project = view?.project;
@@ -253,10 +302,8 @@ function BeforeBar({ store, state, components = mountedDialogComponents }: Mount
   );
 }
 
-type WithView = MountedDialogsProps & { view: EditorView };
-
-function AfterBar({ store, state, components = mountedDialogComponents }: WithView) {
-  if (state.dialogs.shortcuts === undefined) return null;
+function afterBar({ store, state, components = mountedDialogComponents }: GroupProps<"after-bar">) {
+  if (state.view === null || state.dialogs.shortcuts === undefined) return null;
   return (
     <components.ShortcutsDialog
       bindings={state.shortcutBindings}
@@ -269,7 +316,9 @@ function AfterBar({ store, state, components = mountedDialogComponents }: WithVi
   );
 }
 
-function BeforeWorkspace({ store, state, view, components = mountedDialogComponents }: WithView) {
+function beforeWorkspace({ store, state, components = mountedDialogComponents }: GroupProps<"before-workspace">) {
+  const { view } = state;
+  if (view === null) return null;
   const C = components;
   const { dialogs } = state;
   const project = view.project;
@@ -412,28 +461,18 @@ export function recordingLayoutPicker({
   );
 }
 
-/**
- * The layout picker follows the four slices it reads on its own, so that opening or closing it re-renders
- * nothing else: the editor's screen keeps its layout slice when only the picker's request changed.
- */
+/** The layout picker follows the four slices it reads on its own, so that opening or closing it re-renders nothing else. */
 function RecordingLayoutHost(props: Omit<Parameters<typeof recordingLayoutPicker>[0], "state">) {
-  const { recordingLayout } = useLayoutState(props.store);
-  const { view } = useDocumentState(props.store);
-  const { busy } = useJobsState(props.store);
-  const { playhead } = useSelectionState(props.store);
+  const recordingLayout = useSliceFields(props.store, "layout", (layout) => layout.recordingLayout);
+  const view = useSliceFields(props.store, "document", (document) => document.view);
+  const busy = useSliceFields(props.store, "jobs", (jobs) => jobs.busy);
+  const playhead = useSliceFields(props.store, "selection", (selection) => (recordingLayout === null ? 0 : selection.playhead));
   return recordingLayoutPicker({ ...props, state: { recordingLayout, view, busy, playhead } });
 }
 
-/** Whether `next` differs from `shown` in nothing but the layout picker's request. */
-export function onlyLayoutPickerChanged<S extends Partial<ViewAndLayout>>(shown: S, next: S): boolean {
-  if (shown === next) return true;
-  for (const key of Object.keys(next) as (keyof S)[]) {
-    if (key !== "recordingLayout" && next[key] !== shown[key]) return false;
-  }
-  return Object.keys(shown).length === Object.keys(next).length;
-}
-
-function AfterWorkspace({ store, state, view, components = mountedDialogComponents, audioPreview = null, onModels }: WithView) {
+function afterWorkspace({ store, state, components = mountedDialogComponents, audioPreview = null, onModels }: GroupProps<"after-workspace">) {
+  const { view } = state;
+  if (view === null) return null;
   const C = components;
   const { dialogs } = state;
   const project = view.project;
@@ -551,3 +590,11 @@ function AfterWorkspace({ store, state, view, components = mountedDialogComponen
     </>
   );
 }
+
+/** Each group's dialogs as the store's state `state` has them. */
+export const dialogGroups: { [G in DialogGroup]: (props: GroupProps<G>) => ReactNode } = {
+  "before-bar": beforeBar,
+  "after-bar": afterBar,
+  "before-workspace": beforeWorkspace,
+  "after-workspace": afterWorkspace,
+};

@@ -1,15 +1,14 @@
 // The Edit tab's timeline screen: the working copy of the open project laid out as the project bar,
 // the tools bar, the notices, the workspace and the timeline.
 import { Check, Save } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { getBridge } from "../common/bridge";
 import { windowCloseCoordinator } from "../common/window-close-coordinator";
 import { RenameRemoveDialog } from "../timeline/dialogs/rename-remove-dialog";
 import { browserWindowKeyGuard, SUSPENDING_MODAL, type ShortcutKeyEvent } from "../common/editor-state/editor-commands";
 import { splitterProps, type WorkspaceGeometry } from "../common/editor-rules/editor-enabling";
-import { EditorStore, saveToastText, type EditorFocus, type EditorState, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
-import type { ViewAndLayout } from "../common/editor-state/layout-slice";
-import { useSliceState } from "../common/editor-state/use-editor-slices";
+import { EditorStore, saveToastText, type EditorFocus, type OpenProjectRequest, type RecordingRequest, type RecordingTarget } from "../common/editor-state/editor-store";
+import { useDocumentState, useSelectionState, useSliceFields, useSliceState } from "../common/editor-state/use-editor-slices";
 import { PanelSplitter, ProjectPreview } from "./neighbour-panels";
 import { ProjectTimeline } from "../timeline/project-timeline";
 import { useProcessedAudioPreview } from "../preview/processed-audio-preview";
@@ -22,7 +21,7 @@ import { NoticesRow } from "./notices-row";
 import { PropertiesInspector } from "./properties-inspector";
 import { ProjectBar } from "./project-bar";
 import { ToolsBar } from "./tools-bar";
-import { MountedDialogs, onlyLayoutPickerChanged } from "./mounted-dialogs";
+import { MountedDialogs } from "./mounted-dialogs";
 import type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 import { ReviewPanes } from "./review-panes";
 import type { EditOperation } from "../../model/edit-operation-types";
@@ -121,32 +120,6 @@ function useEditorStore(props: ProjectEditorProps, root: React.RefObject<HTMLDiv
   return store;
 }
 
-const idle = () => () => undefined;
-
-/** The layout slice for the screen; a change of the layout picker's request alone, which the picker follows itself, keeps the last one. */
-function useScreenLayout(store: EditorStore | null): Readonly<ViewAndLayout> | null {
-  const shown = useRef<{ store: EditorStore | null; layout: Readonly<ViewAndLayout> | null }>({ store: null, layout: null });
-  const snapshot = useCallback(() => {
-    const next = store?.slices.layout.get() ?? null;
-    const last = shown.current;
-    if (last.store !== store || next === null || last.layout === null || !onlyLayoutPickerChanged(last.layout, next)) shown.current = { store, layout: next };
-    return shown.current.layout;
-  }, [store]);
-  return useSyncExternalStore(store?.slices.layout.subscribe ?? idle, snapshot);
-}
-
-/** The store's state for the screen, whose parts show fields of every slice: each slice followed on its own, composed once a change. */
-function useScreenState(store: EditorStore | null): EditorState | null {
-  const working = useSliceState(store, "document");
-  const selection = useSliceState(store, "selection");
-  const jobs = useSliceState(store, "jobs");
-  const layout = useScreenLayout(store);
-  return useMemo(
-    () => (working === null || selection === null || jobs === null || layout === null ? null : { ...working, ...selection, ...jobs, ...layout }),
-    [working, selection, jobs, layout],
-  );
-}
-
 export type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
 
 /** Sizes before the workspace is measured: the panes at their automatic widths. */
@@ -158,7 +131,7 @@ function unmeasured(timelineShare: number): WorkspaceGeometry {
 
 interface WorkspaceProps {
   store: EditorStore;
-  state: EditorState;
+  hasView: boolean;
   visible: boolean;
   layout: WorkspaceLayoutState;
   onOpenDialog: (dialog: ScreenDialog) => void;
@@ -167,21 +140,15 @@ interface WorkspaceProps {
   audioPreview: ProcessedAudioPreview;
 }
 
-function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onModels, audioPreview }: WorkspaceProps) {
-  const view = state.view;
-  const previewView = store.previewView();
+/** The workspace's frame and splitters; each pane in it follows the slices it reads. */
+function Workspace({ store, hasView, visible, layout, onOpenDialog, onRename, onModels, audioPreview }: WorkspaceProps) {
   const innerWidth = typeof window === "undefined" ? 0 : window.innerWidth;
   const [library, inspector, timeline] = workspaceSplitters(
-    splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, view !== null),
+    splitterProps(layout.geometry ?? unmeasured(layout.preferences.layout.timeline), innerWidth, !visible, hasView),
     layout.preferences.layout,
     layout.size,
     layout.change,
   );
-  const edit = (operation: EditOperation) => store.applyEditorEdit(operation);
-  const select = (clipId: string, additive: boolean) => store.selectClip(clipId, additive);
-  const seek = (frame: number) => store.seekPlayhead(frame);
-  const command = (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id);
-  const label = (id: string) => store.bindingLabel(id);
   return (
     <div className="editor-workspace-area" ref={layout.area}>
       <div className="editor-workspace">
@@ -190,95 +157,143 @@ function Workspace({ store, state, visible, layout, onOpenDialog, onRename, onMo
         </aside>
         {library ? <PanelSplitter {...library} /> : null}
         <div className="editor-preview">
-          {previewView === null ? (
-            <p className="editor-empty">Open or create a project to begin.</p>
-          ) : (
-            <ProjectPreview
-              view={previewView}
-              frame={state.playhead}
-              playing={state.playing && visible}
-              seekVersion={state.seekCounter}
-              active={visible}
-              busy={state.busy}
-              selected={state.selection}
-              autoKey={state.autoKey}
-              aspectLocked={state.aspectLock}
-              loopWorkArea={state.loopWorkArea}
-              guidesDisabled={state.pendingExternalView !== null}
-              bindingLabel={label}
-              command={command}
-              onFrame={(frame) => store.setPlaybackFrame(frame)}
-              onSeek={seek}
-              onPlaying={(playing) => store.setPlaying(playing)}
-              onSelect={select}
-              onEdit={edit}
-              prepare={(mediaId) => void store.operations.preparePreview(mediaId)}
-              applyGuides={(settings, expected) => store.applyGuides(settings, expected)}
-              editShapeText={(clipId) => store.editShapeText(clipId)}
-              audioPreview={audioPreview}
-              selectedEffect={state.selectedEffect}
-              selectedAnimation={state.selectedAnimation}
-            />
-          )}
+          <PreviewPane store={store} visible={visible} audioPreview={audioPreview} />
         </div>
         {inspector ? <PanelSplitter {...inspector} /> : null}
         <aside className="editor-side" aria-label="Editor properties" style={{ width: layout.panels.inspector }}>
-          <PropertiesInspector store={store} state={state} onOpenDialog={onOpenDialog} />
+          <PropertiesInspector store={store} onOpenDialog={onOpenDialog} />
         </aside>
       </div>
-      <ReviewPanes store={store} state={state} onModels={onModels} />
+      <ReviewPanes store={store} onModels={onModels} />
       {timeline ? <PanelSplitter {...timeline} /> : null}
-      {view === null ? null : (
+      {hasView ? (
         <section className="editor-timeline" aria-label="Project timeline" style={{ flex: `0 0 ${layout.panels.timeline}px` }}>
-          <ProjectTimeline
-            project={view.project}
-            selected={state.selection}
-            frame={state.playhead}
-            disabled={state.busy}
-            visible={visible}
-            missing={view.missing}
-            mediaVersions={view.mediaVersions}
-            toolbar={state.toolbarSettings}
-            onCustomizeToolbar={() => store.openDialog({ name: "customize-toolbar" })}
-            bindingLabel={label}
-            command={command}
-            loopWorkArea={state.loopWorkArea}
-            onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
-            canPaste={store.canPaste()}
-            hasEffectClipboard={store.effectStackClipboard() !== undefined}
-            effectClipboard={store.effectStackClipboard()}
-            managePresets={(call) => store.operations.manageEffectPresets(call)}
-            applyAudioEffect={(chain, dialog) => store.operations.applyAudioEffectChain(chain, dialog)}
-            audioPreview={audioPreview}
-            clipboardNotice={state.clipboardNotice}
-            onCopy={() => store.copyToClipboard()}
-            onPaste={() => store.pasteIntoEditor()}
-            selectedEffect={state.selectedEffect}
-            selectedAudioEffect={state.selectedAudioEffect}
-            selectEffect={(clipId, itemId, kind, parameter, sourceFrame) => store.focusEffect(clipId, itemId, kind, parameter, sourceFrame)}
-            selectAudioEffect={(selection) => store.selectAudioEffect(selection)}
-            selectedAdjustment={state.selectedAdjustment}
-            selectAdjustment={(selection) => store.selectAdjustmentLayer(selection)}
-            selectedAnimation={state.selectedAnimation}
-            selectAnimation={(selection) => store.selectAnimation(selection)}
-            onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
-            effectRequest={state.effectRequest}
-            draggedMediaId={state.draggedMediaId}
-            onRecord={() => void store.recordHere()}
-            onClipAction={(clipId, action) => {
-              store.commitAndStop();
-              if (action === "speed" || action === "silences") store.openDialog({ name: "clip", clipId, mode: action });
-              else if (action === "passages") store.openDialog({ name: "keep-passages", clipId });
-            }}
-            onSelect={select}
-            onSeek={seek}
-            onEdit={edit}
-          />
+          <TimelinePane store={store} visible={visible} audioPreview={audioPreview} />
         </section>
-      )}
+      ) : null}
     </div>
   );
 }
+
+interface PaneProps {
+  store: EditorStore;
+  visible: boolean;
+  audioPreview: ProcessedAudioPreview;
+}
+
+/** The store's commands the preview and the timeline both take. */
+function paneActions(store: EditorStore) {
+  return {
+    edit: (operation: EditOperation) => store.applyEditorEdit(operation),
+    select: (clipId: string, additive: boolean) => store.selectClip(clipId, additive),
+    seek: (frame: number) => store.seekPlayhead(frame),
+    command: (id: Parameters<EditorStore["dispatchEditorCommand"]>[0]) => store.dispatchEditorCommand(id),
+    label: (id: string) => store.bindingLabel(id),
+  };
+}
+
+/** The preview follows the drafted view, the playhead and selection, and the layout switches it shows. */
+const PreviewPane = memo(function PreviewPane({ store, visible, audioPreview }: PaneProps) {
+  const { pendingExternalView } = useDocumentState(store);
+  const state = useSelectionState(store);
+  const busy = useSliceFields(store, "jobs", (jobs) => jobs.busy);
+  // The shortcut bindings are read for the labels the preview shows.
+  const { autoKey, aspectLock, loopWorkArea } = useSliceFields(store, "layout", ({ autoKey, aspectLock, loopWorkArea, shortcutBindings }) => ({ autoKey, aspectLock, loopWorkArea, shortcutBindings }));
+  const previewView = store.previewView();
+  if (previewView === null) return <p className="editor-empty">Open or create a project to begin.</p>;
+  const { edit, select, seek, command, label } = paneActions(store);
+  return (
+    <ProjectPreview
+      view={previewView}
+      frame={state.playhead}
+      playing={state.playing && visible}
+      seekVersion={state.seekCounter}
+      active={visible}
+      busy={busy}
+      selected={state.selection}
+      autoKey={autoKey}
+      aspectLocked={aspectLock}
+      loopWorkArea={loopWorkArea}
+      guidesDisabled={pendingExternalView !== null}
+      bindingLabel={label}
+      command={command}
+      onFrame={(frame) => store.setPlaybackFrame(frame)}
+      onSeek={seek}
+      onPlaying={(playing) => store.setPlaying(playing)}
+      onSelect={select}
+      onEdit={edit}
+      prepare={(mediaId) => void store.operations.preparePreview(mediaId)}
+      applyGuides={(settings, expected) => store.applyGuides(settings, expected)}
+      editShapeText={(clipId) => store.editShapeText(clipId)}
+      audioPreview={audioPreview}
+      selectedEffect={state.selectedEffect}
+      selectedAnimation={state.selectedAnimation}
+    />
+  );
+});
+
+/** The timeline follows the working view and its clipboard, the playhead and selection, and its layout fields. */
+const TimelinePane = memo(function TimelinePane({ store, visible, audioPreview }: PaneProps) {
+  const { view } = useDocumentState(store);
+  const state = useSelectionState(store);
+  const { busy, clipboardNotice } = useSliceFields(store, "jobs", ({ busy, clipboardNotice }) => ({ busy, clipboardNotice }));
+  // The shortcut bindings are read for the labels the timeline shows.
+  const layout = useSliceFields(store, "layout", ({ toolbarSettings, loopWorkArea, effectRequest, draggedMediaId, shortcutBindings }) => ({
+    toolbarSettings,
+    loopWorkArea,
+    effectRequest,
+    draggedMediaId,
+    shortcutBindings,
+  }));
+  if (view === null) return null;
+  const { edit, select, seek, command, label } = paneActions(store);
+  return (
+    <ProjectTimeline
+      project={view.project}
+      selected={state.selection}
+      frame={state.playhead}
+      disabled={busy}
+      visible={visible}
+      missing={view.missing}
+      mediaVersions={view.mediaVersions}
+      toolbar={layout.toolbarSettings}
+      onCustomizeToolbar={() => store.openDialog({ name: "customize-toolbar" })}
+      bindingLabel={label}
+      command={command}
+      loopWorkArea={layout.loopWorkArea}
+      onLoopWorkArea={(on) => store.setLoopWorkArea(on)}
+      canPaste={store.canPaste()}
+      hasEffectClipboard={store.effectStackClipboard() !== undefined}
+      effectClipboard={store.effectStackClipboard()}
+      managePresets={(call) => store.operations.manageEffectPresets(call)}
+      applyAudioEffect={(chain, dialog) => store.operations.applyAudioEffectChain(chain, dialog)}
+      audioPreview={audioPreview}
+      clipboardNotice={clipboardNotice}
+      onCopy={() => store.copyToClipboard()}
+      onPaste={() => store.pasteIntoEditor()}
+      selectedEffect={state.selectedEffect}
+      selectedAudioEffect={state.selectedAudioEffect}
+      selectEffect={(clipId, itemId, kind, parameter, sourceFrame) => store.focusEffect(clipId, itemId, kind, parameter, sourceFrame)}
+      selectAudioEffect={(selection) => store.selectAudioEffect(selection)}
+      selectedAdjustment={state.selectedAdjustment}
+      selectAdjustment={(selection) => store.selectAdjustmentLayer(selection)}
+      selectedAnimation={state.selectedAnimation}
+      selectAnimation={(selection) => store.selectAnimation(selection)}
+      onCopyEffects={(clipId) => store.copyClipEffects(clipId)}
+      effectRequest={layout.effectRequest}
+      draggedMediaId={layout.draggedMediaId}
+      onRecord={() => void store.recordHere()}
+      onClipAction={(clipId, action) => {
+        store.commitAndStop();
+        if (action === "speed" || action === "silences") store.openDialog({ name: "clip", clipId, mode: action });
+        else if (action === "passages") store.openDialog({ name: "keep-passages", clipId });
+      }}
+      onSelect={select}
+      onSeek={seek}
+      onEdit={edit}
+    />
+  );
+});
 
 function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorStore; project: ProjectDocument; mediaId: string; close: () => void }) {
   const rename = (name: string) => {
@@ -288,15 +303,29 @@ function MediaRenameDialog({ store, project, mediaId, close }: { store: EditorSt
   return <RenameRemoveDialog mode="rename" entity="media" name={libraryMediaName(project, mediaId) ?? ""} close={close} apply={rename} reset={() => rename("")} />;
 }
 
+/**
+ * The screen follows only what it shows itself: the working view, the save toast's and notices' job fields,
+ * its alerts and removal request, and whether playback runs (for the audio preview). Its parts follow their
+ * own slices, so that a playhead tick renders only those that show the playhead.
+ */
 export function ProjectEditor(props: ProjectEditorProps) {
   const root = useRef<HTMLDivElement>(null);
   const store = useEditorStore(props, root);
-  const state = useScreenState(store);
-  const layout = useWorkspaceLayout(props.visible, state?.view != null);
+  const view = useSliceState(store, "document")?.view ?? null;
+  const jobs = useSliceFields(store, "jobs", ({ errorText, busy, busyLabel, saveToast }) => ({ errorText, busy, busyLabel, saveToast }));
+  const screen = useSliceFields(store, "layout", ({ toolbarError, shortcutAlert, mediaRemoval, projectSwitches, dialogs }) => ({
+    toolbarError,
+    shortcutAlert,
+    mediaRemoval,
+    projectSwitches,
+    visionOpen: dialogs.vision !== undefined,
+  }));
+  const playing = useSliceFields(store, "selection", (selection) => selection.playing);
+  const layout = useWorkspaceLayout(props.visible, view != null);
   const [screenStatus, setScreenStatus] = useState("");
-  const revision = state?.view?.project.revision;
+  const revision = view?.project.revision;
   const bridgeMissing = getBridge() === undefined;
-  const error = bridgeMissing ? "The desktop bridge is not available." : state?.errorText;
+  const error = bridgeMissing ? "The desktop bridge is not available." : jobs?.errorText;
   useEffect(() => {
     if (!props.visible) setScreenStatus("");
   }, [props.visible]);
@@ -308,13 +337,19 @@ export function ProjectEditor(props: ProjectEditorProps) {
     },
     [store],
   );
-  const switches = state?.projectSwitches;
+  const switches = screen?.projectSwitches;
   useEffect(() => setRenaming(null), [switches]);
   useEffect(() => {
     if (!props.visible) store?.setDraggedMedia(null);
   }, [store, props.visible]);
-  const toast = state === null ? "" : saveToastText(state);
-  const audioPreview = useProcessedAudioPreview(store?.previewView() ?? null, props.visible && state !== null && !state.playing && !state.busy);
+  const toast = jobs === null ? "" : saveToastText(jobs);
+  const audioPreview = useProcessedAudioPreview(store?.previewView() ?? null, props.visible && jobs !== null && !playing && !jobs.busy);
+  const { preferences, change, save, storageError } = layout;
+  const viewMenu = useMemo(
+    () => ({ preferences, change, save, storageError, active: props.visible, customizeToolbar: () => store?.openDialog({ name: "customize-toolbar" }) }),
+    [preferences, change, save, storageError, props.visible, store],
+  );
+  const removal = screen?.mediaRemoval ?? null;
   return (
     <div
       className="project-editor"
@@ -327,10 +362,10 @@ export function ProjectEditor(props: ProjectEditorProps) {
         {toast === "" ? null : toast === "Saving project…" ? <Save aria-hidden="true" /> : <Check aria-hidden="true" />}
         {toast}
       </p>
-      {store === null || state === null ? null : <MountedDialogs group="before-bar" store={store} state={state} />}
-      {state !== null && state.toolbarError !== "" ? <p role="alert">{state.toolbarError}</p> : null}
-      {state !== null && state.shortcutAlert !== "" ? <p role="alert">{state.shortcutAlert}</p> : null}
-      {store === null || state === null ? (
+      {store === null ? null : <MountedDialogs group="before-bar" store={store} />}
+      {screen !== null && screen.toolbarError !== "" ? <p role="alert">{screen.toolbarError}</p> : null}
+      {screen !== null && screen.shortcutAlert !== "" ? <p role="alert">{screen.shortcutAlert}</p> : null}
+      {store === null || screen === null ? (
         <div className="editor-notices">
           <p className="editor-notice editor-error" role="alert">
             {bridgeMissing ? "The desktop bridge is not available." : null}
@@ -339,37 +374,38 @@ export function ProjectEditor(props: ProjectEditorProps) {
       ) : (
         <>
           <ProjectBar store={store} onOpenDialog={openDialog} />
-          <MountedDialogs group="after-bar" store={store} state={state} />
-          <ToolsBar
-            store={store}
-            state={state}
-            onOpenDialog={openDialog}
-            onStatus={setScreenStatus}
-            viewMenu={{ ...layout, active: props.visible, customizeToolbar: () => store.openDialog({ name: "customize-toolbar" }) }}
-          />
-          <NoticesRow store={store} error={error} recordingRequest={props.recordingRequest} visionOpen={state.dialogs.vision !== undefined} />
+          <MountedDialogs group="after-bar" store={store} />
+          <ToolsBar store={store} onOpenDialog={openDialog} onStatus={setScreenStatus} viewMenu={viewMenu} />
+          <NoticesRow store={store} error={error} recordingRequest={props.recordingRequest} visionOpen={screen.visionOpen} />
           {screenStatus === "" ? null : (
             <p className="editor-screen-status" role="status">
               {screenStatus}
             </p>
           )}
-          <MountedDialogs group="before-workspace" store={store} state={state} />
-          {renaming === null || state.view === null ? null : (
-            <MediaRenameDialog store={store} project={state.view.project} mediaId={renaming} close={() => setRenaming(null)} />
-          )}
-          <Workspace store={store} state={state} audioPreview={audioPreview} visible={props.visible} layout={layout} onOpenDialog={openDialog} onRename={setRenaming} onModels={props.onModels} />
-          {state.mediaRemoval === null || state.view === null ? null : (
+          <MountedDialogs group="before-workspace" store={store} />
+          {renaming === null || view === null ? null : <MediaRenameDialog store={store} project={view.project} mediaId={renaming} close={() => setRenaming(null)} />}
+          <Workspace
+            store={store}
+            hasView={view !== null}
+            audioPreview={audioPreview}
+            visible={props.visible}
+            layout={layout}
+            onOpenDialog={openDialog}
+            onRename={setRenaming}
+            onModels={props.onModels}
+          />
+          {removal === null || view === null ? null : (
             <RenameRemoveDialog
               mode="remove"
               entity="media"
-              name={libraryMediaName(state.view.project, state.mediaRemoval.mediaId) ?? ""}
-              clips={state.mediaRemoval.clipIds.length}
-              mediaCount={findMediaDependents(state.view.project, state.mediaRemoval.mediaId).mediaIds.size}
+              name={libraryMediaName(view.project, removal.mediaId) ?? ""}
+              clips={removal.clipIds.length}
+              mediaCount={findMediaDependents(view.project, removal.mediaId).mediaIds.size}
               close={() => store.operations.dismissMediaRemoval()}
-              apply={() => store.operations.confirmMediaRemoval(state.mediaRemoval!.mediaId)}
+              apply={() => store.operations.confirmMediaRemoval(removal.mediaId)}
             />
           )}
-          <MountedDialogs group="after-workspace" store={store} state={state} audioPreview={audioPreview} onModels={props.onModels} />
+          <MountedDialogs group="after-workspace" store={store} audioPreview={audioPreview} onModels={props.onModels} />
         </>
       )}
     </div>

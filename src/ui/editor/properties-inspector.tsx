@@ -1,7 +1,7 @@
 // The workspace's right panel: the selected clip's timing, picture and sound, the canvas and the mix,
 // or one focused effect, key or adjustment layer alone.
 import { AudioLines, Film, Frame, Link2, Type as TypeIcon } from "lucide-react";
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
 import type { Clip, EditOperation, ProjectDocument } from "../../model";
 import { resizeCanvas } from "../../model/canvas-resize";
 import type { LoudnessMeasurement } from "../../model/loudness-plan";
@@ -16,7 +16,8 @@ import { ClipAppearanceInspector, type AppearanceSection } from "../preview/fram
 import { recordingLayoutTargets } from "../preview/recording-layouts";
 import { AdjustmentLayerInspector, PositionControls, PropertyAnimationControls, VisualEffectStackInspector } from "../timeline/inspectors/effect-inspectors";
 import { BlendModeSelect } from "../common/controls/blend-mode-select";
-import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
+import type { EditorState, EditorStore, SliceStates } from "../common/editor-state/editor-store";
+import { useSelectionState, useSliceFields } from "../common/editor-state/use-editor-slices";
 import { inspectorTabs, type InspectorTab } from "../common/editor-state/editor-selection";
 import {
   ADJUSTMENT_LINE,
@@ -46,9 +47,11 @@ import type { InspectorDialog } from "../common/editor-state/mounted-dialog-stat
 
 export interface PropertiesInspectorProps {
   store: EditorStore;
-  state: EditorState;
   onOpenDialog: (dialog: InspectorDialog) => void;
 }
+
+/** What the inspector reads of the store's state: the selection slice whole, the playhead with it. */
+type InspectorState = SliceStates["selection"] & Pick<EditorState, "view" | "pendingExternalView" | "busy" | "loudness" | "autoKey" | "aspectLock">;
 
 const TAB_LABELS: Readonly<Record<InspectorTab, string>> = { clip: "Clip", canvas: "Canvas", mix: "Audio mix" };
 const TAB_LINES: Partial<Record<InspectorTab, string>> = {
@@ -58,13 +61,23 @@ const TAB_LINES: Partial<Record<InspectorTab, string>> = {
 
 interface Inputs {
   store: EditorStore;
-  state: EditorState;
+  state: InspectorState;
   project: ProjectDocument;
   edit: (operation: EditOperation, record?: boolean) => void;
   onOpenDialog: (dialog: InspectorDialog) => void;
 }
 
-export function PropertiesInspector({ store, state, onOpenDialog }: PropertiesInspectorProps) {
+/** Follows the working view, the whole selection slice and the few job and layout fields it shows. */
+export const PropertiesInspector = memo(function PropertiesInspector({ store, onOpenDialog }: PropertiesInspectorProps) {
+  const document = useSliceFields(store, "document", ({ view, pendingExternalView }) => ({ view, pendingExternalView }));
+  const selection = useSelectionState(store);
+  const jobs = useSliceFields(store, "jobs", ({ busy, loudness }) => ({ busy, loudness }));
+  // The shortcut bindings are read for the labels the inspector shows.
+  const { autoKey, aspectLock } = useSliceFields(store, "layout", ({ autoKey, aspectLock, shortcutBindings }) => ({ autoKey, aspectLock, shortcutBindings }));
+  return <Inspector store={store} state={{ ...selection, ...document, ...jobs, autoKey, aspectLock }} onOpenDialog={onOpenDialog} />;
+});
+
+function Inspector({ store, state, onOpenDialog }: PropertiesInspectorProps & { state: InspectorState }) {
   const body = useRef<HTMLDivElement>(null);
   const tabs = useRef<Partial<Record<InspectorTab, HTMLButtonElement | null>>>({});
   const scrollKey = store.inspectorScrollKey();
@@ -328,7 +341,7 @@ function ClipTab({ inputs, body }: { inputs: Inputs; body: React.RefObject<HTMLD
 }
 
 /** Serves a shape-text focus request once its clip is selected: open, focus, select, scroll, clear. */
-function useShapeTextFocus(store: EditorStore, state: EditorState, body: React.RefObject<HTMLDivElement | null>) {
+function useShapeTextFocus(store: EditorStore, state: InspectorState, body: React.RefObject<HTMLDivElement | null>) {
   const request = state.shapeTextRequest;
   useEffect(() => {
     if (request === null || request.id !== state.selection[0]) return;
@@ -502,13 +515,13 @@ function screenRecordingOf(project: ProjectDocument, clip: Clip): string | undef
   return media?.recording?.role === "screen" ? textOf(media.recording.id) : undefined;
 }
 
-function hasCursorData(state: EditorState, recordingId: string | undefined): boolean {
+function hasCursorData(state: InspectorState, recordingId: string | undefined): boolean {
   const record = recordingId === undefined ? undefined : state.view?.recordings[recordingId];
   return record !== undefined && record.cursor !== undefined;
 }
 
 /** The last loudness result of that scope for the current project and revision. */
-function loudnessOf(state: EditorState, project: ProjectDocument, scope: "source" | "mix", clipId?: string): LoudnessMeasurement | undefined {
+function loudnessOf(state: InspectorState, project: ProjectDocument, scope: "source" | "mix", clipId?: string): LoudnessMeasurement | undefined {
   const last = state.loudness;
   if (last === null || last.projectId !== project.id || last.revision !== project.revision) return undefined;
   const result = last.result as LoudnessMeasurement | null;

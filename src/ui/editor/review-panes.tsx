@@ -1,11 +1,12 @@
 // The review pane under the workspace: the captions or the transcript panel, whichever toggle is on.
-import type { ComponentType } from "react";
+import { memo, type ComponentType } from "react";
 import { applyEditOperationGuarded } from "../../model/edit-operations";
 import { CaptionsPanel, type CaptionsPanelProps } from "../panels/captions/caption-dialogs";
 import { TranscriptPanel, type TranscriptPanelProps } from "../panels/speech/transcript-panel";
 import type { EditorState, EditorStore } from "../common/editor-state/editor-store";
 import type { ScreenDialog } from "../common/editor-state/mounted-dialog-state";
-import { transcriptPanelProps } from "./transcript-mount";
+import { transcriptPanelProps, type TranscriptMountState } from "./transcript-mount";
+import { useDocumentState, useSliceFields } from "../common/editor-state/use-editor-slices";
 
 export interface ReviewPaneComponents {
   CaptionsPanel: ComponentType<CaptionsPanelProps>;
@@ -16,12 +17,24 @@ export const reviewPaneComponents: ReviewPaneComponents = { CaptionsPanel, Trans
 
 export interface ReviewPanesProps {
   store: EditorStore;
-  state: EditorState;
   components?: ReviewPaneComponents;
   onModels?: () => void;
 }
 
-export function ReviewPanes({ store, state, components = reviewPaneComponents, onModels }: ReviewPanesProps) {
+/** What the review panes read of the store's state. */
+type ReviewState = TranscriptMountState & Pick<EditorState, "reviewPane">;
+
+/** The pane that is on, following the fields it reads: the selection, not the playhead. */
+export const ReviewPanes = memo(function ReviewPanes(props: ReviewPanesProps) {
+  const { view, pendingExternalView } = useDocumentState(props.store);
+  const selection = useSliceFields(props.store, "selection", (state) => state.selection);
+  const jobs = useSliceFields(props.store, "jobs", ({ busy, progress }) => ({ busy, progress }));
+  const reviewPane = useSliceFields(props.store, "layout", (layout) => layout.reviewPane);
+  return reviewPanes({ ...props, state: { view, pendingExternalView, selection, ...jobs, reviewPane } });
+});
+
+/** The pane that is on as the store's state `state` has it, or nothing. */
+export function reviewPanes({ store, state, components = reviewPaneComponents, onModels }: ReviewPanesProps & { state: ReviewState }) {
   const view = state.view;
   if (view === null || state.reviewPane === null) return null;
   const project = view.project;

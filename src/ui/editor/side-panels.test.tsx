@@ -21,7 +21,7 @@ async function start(document: ProjectDocument, fields: Partial<EditorView> = {}
 }
 
 const library = (store: EditorStore) => renderToStaticMarkup(<MediaLibraryPanel store={store} visible onOpenDialog={none} onRename={none} />);
-const inspector = (store: EditorStore) => renderToStaticMarkup(<PropertiesInspector store={store} state={store.getState()} onOpenDialog={none} />);
+const inspector = (store: EditorStore) => renderToStaticMarkup(<PropertiesInspector store={store} onOpenDialog={none} />);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,10 +1,12 @@
 // The editor's tools bar: insert actions, the clip, sequence and frame tools, the review toggles,
 // the shortcuts and auto-key.
 import { Type } from "lucide-react";
-import { useState } from "react";
+import { memo, useState } from "react";
 import { EditorMenu, MenuItem } from "../common/widgets/editor-menu";
 import { clipToolsEnabling, frameToolsEnabling, freezeSecondsValue, insertEnabled, sequenceToolsEnabling } from "../common/editor-rules/editor-enabling";
-import type { EditorState, EditorStore, SourceFrameFormat } from "../common/editor-state/editor-store";
+import type { EditorStore, SourceFrameFormat } from "../common/editor-state/editor-store";
+import type { SelectionAndPlayhead } from "../common/editor-state/selection-slice";
+import { useDocumentState, useSliceFields } from "../common/editor-state/use-editor-slices";
 import type { EditOperation } from "../../model/edit-operation-types";
 import { ShapePicker } from "../panels/shapes/shape-picker";
 import { defaultShapeGeometry } from "../common/shapes/shape-defaults";
@@ -13,15 +15,26 @@ import type { ToolDialog } from "../common/editor-state/mounted-dialog-state";
 
 export interface ToolsBarProps {
   store: EditorStore;
-  state: EditorState;
   onOpenDialog: (dialog: ToolDialog) => void;
   onStatus: (text: string) => void;
   viewMenu: WorkspaceViewMenuProps;
 }
 
-export function ToolsBar({ store, state, onOpenDialog, viewMenu }: ToolsBarProps) {
+/**
+ * Follows the working copy, the busy flag, its layout fields and the selection; of the playhead only what
+ * the frame tools allow there, so that playback within one clip leaves the bar be.
+ */
+export const ToolsBar = memo(function ToolsBar({ store, onOpenDialog, viewMenu }: ToolsBarProps) {
   const [format, setFormat] = useState<SourceFrameFormat>("png");
   const [freezeText, setFreezeText] = useState("3");
+  const { view, pendingExternalView, canUndo, canRedo } = useDocumentState(store);
+  const busy = useSliceFields(store, "jobs", (jobs) => jobs.busy);
+  // The shortcut bindings are read for the labels the menus show.
+  const { reviewPane, autoKey } = useSliceFields(store, "layout", ({ reviewPane, autoKey, shortcutBindings }) => ({ reviewPane, autoKey, shortcutBindings }));
+  const at = ({ selection, playhead }: Readonly<SelectionAndPlayhead>) => ({ view, pendingExternalView, canUndo, canRedo, busy, selection, playhead });
+  useSliceFields(store, "selection", (selection) => ({ selection: selection.selection, ...frameToolsEnabling(at(selection), freezeText) }));
+  const state = { ...at(store.slices.selection.get()), reviewPane, autoKey };
+  const playhead = () => store.slices.selection.get().playhead;
   const insert = insertEnabled(state);
   const clipTools = clipToolsEnabling(state);
   const sequence = sequenceToolsEnabling(state);
@@ -42,17 +55,17 @@ export function ToolsBar({ store, state, onOpenDialog, viewMenu }: ToolsBarProps
     <nav className="tools-bar" aria-label="Editor tools">
       <span className="tools-caption">Tools</span>
       <WorkspaceViewMenu {...viewMenu} />
-      <button type="button" className="quiet-button" disabled={!insert} onClick={() => edit({ type: "add-text", startFrame: state.playhead })}>
+      <button type="button" className="quiet-button" disabled={!insert} onClick={() => edit({ type: "add-text", startFrame: playhead() })}>
         <Type aria-hidden="true" /> Add text
       </button>
-      <ShapePicker disabled={!insert} add={(kind) => edit({ type: "add-shape", startFrame: state.playhead, shape: defaultShapeGeometry(kind) })} />
+      <ShapePicker disabled={!insert} add={(kind) => edit({ type: "add-shape", startFrame: playhead(), shape: defaultShapeGeometry(kind) })} />
       <button
         type="button"
         className="quiet-button"
         disabled={!insert}
         onClick={() => {
           store.prepareUi();
-          store.setInsertFrame(state.playhead);
+          store.setInsertFrame(playhead());
           onOpenDialog({ name: "graphic-browser" });
         }}
       >
@@ -188,4 +201,4 @@ export function ToolsBar({ store, state, onOpenDialog, viewMenu }: ToolsBarProps
       </label>
     </nav>
   );
-}
+});

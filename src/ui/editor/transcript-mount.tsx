@@ -37,8 +37,11 @@ function sessionReader(): TranscriptReader {
   };
 }
 
+/** What the transcript panel shows of the store's state. */
+export type TranscriptMountState = Pick<EditorState, "view" | "selection" | "busy" | "pendingExternalView" | "progress">;
+
 /** The transcript panel's props over the editor store; `null` without a project. */
-export function transcriptPanelProps(store: EditorStore, state: EditorState, models: () => void): TranscriptPanelProps | null {
+export function transcriptPanelProps(store: EditorStore, state: TranscriptMountState, models: () => void): TranscriptPanelProps | null {
   const view = state.view;
   if (view === null) return null;
   return {

@@ -22,7 +22,7 @@ async function inspectorFor(target: Clip, selection: { property: "opacity" | "po
   await vi.advanceTimersByTimeAsync(0);
   store.setAutoKey(autoKey);
   store.selectAnimation({ clipId: target.id, ...selection });
-  const html = renderToStaticMarkup(<PropertiesInspector store={store} state={store.getState()} onOpenDialog={none} />);
+  const html = renderToStaticMarkup(<PropertiesInspector store={store} onOpenDialog={none} />);
   store.destroy();
   return html;
 }
