@@ -42,7 +42,7 @@ export function silencesFromSpeech(
   validateSpeechPauseOptions(options);
   if (!within(timeScale, 0.25, 4)) throw new Error(INVALID_TIME_SCALE);
   if (!Number.isFinite(rangeStart) || !Number.isFinite(rangeEnd) || rangeStart < 0 || rangeEnd <= rangeStart) throw new Error(INVALID_BOUNDS);
-  if (!Array.isArray(speech) || speech.length > MAX_SPANS) throw new Error(INVALID_BOUNDS);
+  if (!Array.isArray(speech as unknown) || speech.length > MAX_SPANS) throw new Error(INVALID_BOUNDS);
 
   const clipped: SpeechSpan[] = [];
   for (const span of speech) {

@@ -7,7 +7,7 @@ import { resolveExportOptions, type ResolvedExportOptions } from "../model/expor
 import type { ExportRange } from "../model/export-range";
 import type { ProjectDocument } from "../model/project-types";
 import { isRecord } from "../model/value-checks";
-import type { BridgeErrorCode, BridgeReply } from "../model/bridge-reply";
+import type { BridgeErrorCode } from "../model/bridge-reply";
 import { MEMBERS } from "../shell/bridge/members";
 import { ok, type BridgeState, type ProjectHandlers } from "./bridge-state";
 import { EFFECT_PRESET_FILTER, safeFileName, withEnding } from "./dialog-steps";

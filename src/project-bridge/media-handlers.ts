@@ -167,7 +167,7 @@ export function mediaHandlers(state: BridgeState) {
     optimizePreview: (mediaId) => afterSetup(() => session.optimizePreview(mediaId)),
     filmstrip: (request) => afterEngine(() => session.filmstrip(request)),
     cancelFilmstrip: async (requestId) => {
-      await session.cancelFilmstrip(requestId);
+      session.cancelFilmstrip(requestId);
       return ok();
     },
     thumbnail: (mediaId) => afterEngine(() => session.thumbnail(mediaId)),
@@ -181,7 +181,7 @@ export function mediaHandlers(state: BridgeState) {
       return ok(await session.prepareAudioPreview(project, progress));
     },
     cancelAudioPreview: async () => {
-      await session.cancelAudioPreview();
+      session.cancelAudioPreview();
       return ok();
     },
     measureLoudness: async (project, request) => ok(await session.measureLoudness(project, request)),

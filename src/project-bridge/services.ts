@@ -84,22 +84,22 @@ export interface ExportPlanning {
 }
 
 export interface CollectionServices {
-  collectProject(
+  collectProject: (
     project: ProjectDocument,
     destination: string,
     kind: "folder" | "zip",
     signal: AbortSignal,
     progress: (percent: number) => void,
     checkpoints: readonly unknown[],
-  ): Promise<CollectionResult>;
-  moveCollectedOriginals(
+  ) => Promise<CollectionResult>;
+  moveCollectedOriginals: (
     project: ProjectDocument,
     destination: string,
     journalFolder: string,
     activate: () => Promise<void>,
     signal: AbortSignal,
-  ): Promise<{ retained: number; retainedFiles: string[] }>;
-  resumeCollectionMoves(journalFolder: string): Promise<unknown>;
+  ) => Promise<{ retained: number; retainedFiles: string[] }>;
+  resumeCollectionMoves: (journalFolder: string) => Promise<unknown>;
 }
 
 export interface FontServices {

@@ -70,7 +70,7 @@ export class ChannelPeakAccumulator {
     if (this.carriedBytes > 0 || this.nextSample % this.channels !== 0) throw new Error(INCOMPLETE);
     const result: WaveformColumn[][] = [];
     for (let channel = 0; channel < this.channels; channel++) {
-      const samples: WaveformColumn[] = new Array(this.columns);
+      const samples = new Array<WaveformColumn>(this.columns);
       for (let column = 0; column < this.columns; column++) {
         const cell = channel * this.columns + column;
         const n = this.count[cell]!;

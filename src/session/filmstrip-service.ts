@@ -79,7 +79,7 @@ function rotationOf(stream: Record<string, unknown>, frame: Record<string, unkno
   const sideRotation = (owner: Record<string, unknown> | undefined) => {
     const list = owner?.side_data_list;
     if (!Array.isArray(list)) return undefined;
-    const entry = list.find((item) => isRecord(item) && typeof item.rotation === "number");
+    const entry: unknown = list.find((item) => isRecord(item) && typeof item.rotation === "number");
     return entry === undefined ? undefined : Number((entry as Record<string, unknown>).rotation);
   };
   const tags = isRecord(stream.tags) ? stream.tags : {};
@@ -163,7 +163,7 @@ export class FilmstripService {
       check();
       const job = this.queue.then(async () => {
         check();
-        const result: FilmstripTile[] = new Array(tiles.length);
+        const result = new Array<FilmstripTile>(tiles.length);
         // Tiles of the same picture in one request share one decode.
         const decodes = new Map<string, Promise<string>>();
         const one = async (index: number) => {

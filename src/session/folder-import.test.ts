@@ -189,8 +189,7 @@ describe("importDirectory", () => {
   it("stops at a cancel with the canceled sentence, leaving the project unchanged", async () => {
     const folder = await freshFolder("cancel");
     await wavs(folder, 6, 600);
-    let session: ProjectSession;
-    session = newSession((percent) => {
+    const session: ProjectSession = newSession((percent) => {
       if (percent > 0 && percent < 95) session.cancel();
     });
     const before = session.current;

@@ -75,13 +75,13 @@ export function setProjectFontsFolder(folder: string): void {
 
 export interface FontCache {
   /** The path of `<sha256>.font` holding exactly `bytes`, written when missing and never rewritten. */
-  cacheFontFile(bytes: Buffer, sha256: string): Promise<string>;
+  cacheFontFile: (bytes: Buffer, sha256: string) => Promise<string>;
   /** The cached file of exactly the font's face: the bytes themselves, or the face copied out of their collection. */
-  extractCollectionFace(bytes: Buffer, font: ProjectFont): Promise<string>;
+  extractCollectionFace: (bytes: Buffer, font: ProjectFont) => Promise<string>;
   /** The record of a face of a font file, with the whole file embedded when asked; the file is cached. */
-  importFontFace(file: string, embed: unknown, postscriptName?: string, origin?: ProjectFont["origin"]): Promise<ProjectFont>;
+  importFontFace: (file: string, embed: unknown, postscriptName?: string, origin?: ProjectFont["origin"]) => Promise<ProjectFont>;
   /** The cache folder's `<sha256>.font` path. */
-  cachedFile(sha256: string): string;
+  cachedFile: (sha256: string) => string;
 }
 
 export function createFontCache(folder: () => string): FontCache {

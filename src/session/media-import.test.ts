@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runFfmpeg } from "../engine/test-support/test-media";
 import { UNREADABLE_MEDIA } from "../model/friendly-error";
 import { createEmptyProject } from "../model/project-document";
-import type { ProjectMedia } from "../model/project-types";
 import { ProjectSession } from "./project-session";
 
 const BINARIES = { ffmpegPath: "ffmpeg", ffprobePath: "ffprobe" };

@@ -20,7 +20,6 @@ import {
   COLLECTION_PROJECT,
   COPY_CHUNK_BYTES,
   syncDirectory,
-  syncFile,
   throwIfCollectionCanceled,
   verifyCollectionManifest,
   verifyCollectionZip,

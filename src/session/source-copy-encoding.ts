@@ -66,7 +66,7 @@ const COLOUR_PROPERTIES = [
 /** The first picture stream's bit depth and the colour tags worth passing on. */
 export function pictureFormat(stream: Record<string, unknown>): PictureFormat {
   const raw = Number(stream.bits_per_raw_sample);
-  const fromFormat = Number(/^(?:.*p|gray)(\d+)/.exec(String(stream.pix_fmt ?? ""))?.[1]);
+  const fromFormat = Number(/^(?:.*p|gray)(\d+)/.exec(typeof stream.pix_fmt === "string" ? stream.pix_fmt : "")?.[1]);
   const depth = Number.isInteger(raw) && raw > 0 ? raw : DEPTHS.has(fromFormat) ? fromFormat : 8;
   const colourOptions: string[] = [];
   const params: string[] = [];

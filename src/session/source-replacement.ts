@@ -125,7 +125,7 @@ export async function replaceSource(session: ProjectSession, document: unknown, 
 async function firstPictureCodec(ffprobePath: string, file: string): Promise<unknown> {
   const output = await runProcess(ffprobePath, ["-v", "error", "-show_streams", "-of", "json", file], { label: "FFprobe" });
   const streams: unknown = (JSON.parse(output) as { streams?: unknown }).streams;
-  const picture = Array.isArray(streams) ? streams.find((stream) => isRecord(stream) && stream.codec_type === "video") : undefined;
+  const picture: unknown = Array.isArray(streams) ? streams.find((stream) => isRecord(stream) && stream.codec_type === "video") : undefined;
   return isRecord(picture) ? picture.codec_name : undefined;
 }
 

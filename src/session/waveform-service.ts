@@ -11,7 +11,7 @@ import type { ProjectMedia } from "../model/project-types";
 import { sha256Text, type BinariesProvider } from "../render/audio-cache-jobs";
 import { ChannelPeakAccumulator, MAX_PEAK_CHANNELS, MAX_PEAK_COLUMNS, MIN_PEAK_COLUMNS } from "./channel-peak-accumulator";
 import { InFlight, ServiceQueue } from "./service-queue";
-import { WAVEFORM_CANCELED as CANCELED, type ChannelWaveform, type ChannelWaveforms } from "../model/preview-records";
+import { WAVEFORM_CANCELED as CANCELED, type ChannelWaveforms } from "../model/preview-records";
 export type { ChannelWaveforms };
 
 export const MONO_COLUMNS = 4096;

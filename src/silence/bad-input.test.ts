@@ -22,7 +22,7 @@ beforeAll(async () => {
   app.setPath("userData", root);
   const context = channelTestContext(() => window, root, []);
   registerMediaIpc(context, { registerDetectSilences: (own) => registerDetectSilences(own) });
-  registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
+  void registerProcessVideoIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
   registerExportAudioIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
   registerPreviewIpc(context, { trackEvent: () => {}, reportDiagnostic: () => {} });
   await runFfmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x36:rate=10:duration=2", "mute.mp4"], root);

@@ -31,7 +31,7 @@ function normaliseCut(value: unknown): CleanupCut {
     end,
     duration: end - start,
     enabled,
-    label: (label === undefined || label === null ? "" : String(label)).slice(0, 500),
+    label: (typeof label === "string" || typeof label === "number" || typeof label === "boolean" ? String(label) : "").slice(0, 500),
     ...(typeof reason === "string" ? { reason: reason.slice(0, 500) } : {}),
     ...(typeof offerId === "string" && OFFER_ID.test(offerId) ? { offerId } : {}),
   };

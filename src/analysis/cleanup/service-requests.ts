@@ -39,7 +39,7 @@ interface Exchange {
   /** Put before the guard's message, with a colon. */
   guardPrefix?: string;
   /** Writes the request body and ends it; returns what closes the body's source at settling. */
-  send(request: ClientRequest, fail: (error: ServiceError) => void): () => void;
+  send: (request: ClientRequest, fail: (error: ServiceError) => void) => () => void;
 }
 
 function exchange({ url, headers, ErrorClass, signal, guardPrefix, send }: Exchange): Promise<ServiceAnswer> {

@@ -45,9 +45,9 @@ export interface ReviewContext {
   project: ProjectDocument;
   job: ReviewJob;
   /** The cancel and changed-project test; the frame runs it after every wait it makes itself. */
-  check(): void;
+  check: () => void;
   sourceHashes: Record<string, string>;
-  progress(percent: number): void;
+  progress: (percent: number) => void;
 }
 
 export interface ReviewSpec<Result, Plan extends StoredPlan, Reply> {

@@ -74,7 +74,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 
 function checkWords(words: readonly TranscriptWord[], duration: number): void {
   const valid =
-    Array.isArray(words) &&
+    Array.isArray(words as unknown) &&
     words.length > 0 &&
     words.length <= MAX_WORDS &&
     finite(duration) &&

@@ -18,7 +18,7 @@ export interface SpeechSetupOptions {
   /** The `speech` folder under the user-data folder. */
   root: string;
   backend: SpeechSetupBackend;
-  publish(status: SpeechSetupStatus): void;
+  publish: (status: SpeechSetupStatus) => void;
 }
 
 export const SETUP_HISTORY_FILE = "initial-setup.json";

@@ -4,7 +4,7 @@
 import { sha256File } from "../../base/verified-download";
 import { ffmpegPath } from "../../engine/ffmpeg-provisioning";
 import { getLocalModelStore } from "../../engine/local-model-store";
-import { validateSpeakerAnalysis, type SpeakerAnalysis } from "../../model/analysis-validators";
+import { validateSpeakerAnalysis } from "../../model/analysis-validators";
 import { AnalysisWorkerRun, ownBuffer } from "./analysis-worker-run";
 import type { SpeakerWorkerData } from "./speech-analysis-protocol";
 import { EMBEDDING_MODEL, SEGMENTATION_MODEL } from "./speech-model-tables";

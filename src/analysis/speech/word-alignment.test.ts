@@ -14,7 +14,7 @@ const traffic: string[] = [];
 const detached: boolean[] = [];
 
 vi.mock("node:worker_threads", async (original) => {
-  const actual = (await (await import("../test-support/worker-tracking")).trackingWorkerThreads(await original())) as typeof import("node:worker_threads");
+  const actual = (await import("../test-support/worker-tracking")).trackingWorkerThreads(await original()) as typeof import("node:worker_threads");
   class LoggedWorker extends actual.Worker {
     constructor(...args: ConstructorParameters<typeof actual.Worker>) {
       super(...args);

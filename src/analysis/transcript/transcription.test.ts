@@ -126,15 +126,14 @@ describe("transcribing project media", () => {
   });
 
   it("refuses an edit made during recognition and caches nothing", async () => {
-    let session: EditingSession | undefined;
     const recognizer = countingRecognizer(async () => {
-      const edited = copyJson(session!.project.current);
+      const edited = copyJson(session.project.current);
       edited.name = "Edited meanwhile";
       edited.revision += 1;
-      session!.project.accept(edited);
+      session.project.accept(edited);
     });
     const started = await opened(recognizer);
-    session = started.session;
+    const session = started.session;
     await expect(session.transcribe(started.project, "m1", "en")).rejects.toThrow("The project changed during transcription. Retry on its latest version.");
     expect(existsSync(path.join(root, "transcripts"))).toBe(false);
     expect(session.project.transcription).toBeUndefined();

@@ -58,10 +58,10 @@ export async function modelFileSpec(key: string, file: string, pinned: (key: str
 export interface CutoutRuntimeOptions {
   /** `<user data>/editor`. */
   editorFolder(): string;
-  worker?(): string;
-  shippedModel?(): Promise<CutoutModelFiles>;
-  store?(): Pick<LocalModelStore, "use">;
-  pinned?(key: string): Promise<ModelSource>;
+  worker?: () => string;
+  shippedModel?: () => Promise<CutoutModelFiles>;
+  store?: () => Pick<LocalModelStore, "use">;
+  pinned?: (key: string) => Promise<ModelSource>;
   probe?: typeof probeCutoutProviders;
 }
 

@@ -2,7 +2,7 @@
 import { runProcess } from "../../base/process-runner";
 import { sha256File } from "../../base/verified-download";
 import { decoderArguments } from "../../engine/media-decoding";
-import { validateCutoutSettings, type CutoutProvider } from "../../model/analysis-validators";
+import { validateCutoutSettings } from "../../model/analysis-validators";
 import type { ProjectDocument, ProjectMedia } from "../../model/project-types";
 import { runCutoutInference } from "./cutout-inference";
 import { compositeCutoutFrame, cutoutFrameFilter, type CutoutRunContext } from "./cutout-run";

@@ -408,11 +408,15 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
       let nextFrame: Promise<Buffer> | undefined = readFrame();
       let writing: Promise<void> | undefined;
       let recordFailure: Error | undefined;
+      // Read through a function: the failure is set by a recording that settles during the awaits below.
+      const throwIfRecordFailed = () => {
+        if (recordFailure !== undefined) throw recordFailure;
+      };
       let closedChunks = checkpoint.chunks.length;
       let inChunk = 0;
       for (let frameIndex = 0; frameIndex < totalFrames; frameIndex += 1) {
         if (signal.aborted) throw canceled();
-        if (recordFailure !== undefined) throw recordFailure;
+        throwIfRecordFailed();
         decode!.error();
         const rgba = await nextFrame!;
         nextFrame = frameIndex + 1 < totalFrames ? readFrame() : undefined;
@@ -451,7 +455,7 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
           await finished.done;
           encoder = undefined;
           await recording;
-          if (recordFailure !== undefined) throw recordFailure;
+          throwIfRecordFailed();
           const index = closedChunks++;
           const frames = inChunk;
           const through = frameIndex + 1;
@@ -472,7 +476,7 @@ export async function runCutout(context: CutoutRunContext, resumeId?: string): P
         report("Processing cutout", frameIndex + 1);
       }
       await recording;
-      if (recordFailure !== undefined) throw recordFailure;
+      throwIfRecordFailed();
       await started.reader.drain();
       await decode.done;
       decode = undefined;

@@ -79,7 +79,7 @@ export async function probeBatchEncoder(ffmpeg: string, signal: AbortSignal, pla
   try {
     const found = await probe;
     return hardwareForgotten ? { ffmpegMajor: found.ffmpegMajor } : found;
-  } catch (error) {
+  } catch {
     if (encoderProbe === probe) encoderProbe = undefined;
     checkAborted(signal);
     return { ffmpegMajor: 6 };
@@ -139,7 +139,7 @@ export async function encodeBatchOutput(encode: BatchEncode, encoderArgs: readon
     },
   });
   const { code, started, failure, tail } = await run.ended;
-  if (!started) throw failure;
+  if (!started) throw failure!;
   if (signal.aborted) throw new Error(ABORTED);
   if (code === 0) {
     encode.onProgress(100);

@@ -17,7 +17,7 @@ export interface BlockSourceOptions {
   directory: string;
   count: number;
   /** Renders block `index` into `filePath`. */
-  render(index: number, filePath: string): Promise<void>;
+  render: (index: number, filePath: string) => Promise<void>;
   /** Renders that may run at once, read whenever one could start; 1 without it. */
   parallel?: () => number;
   /** Bytes the block files may hold once there are more than two; 0 without it. */

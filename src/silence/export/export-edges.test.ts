@@ -128,7 +128,7 @@ beforeAll(async () => {
   app.setPath("userData", userData);
   media = path.join(root, "media");
   await mkdir(media);
-  registerProcessVideoIpc(channelTestContext(() => window, root), { trackEvent: () => {}, reportDiagnostic: () => {} });
+  void registerProcessVideoIpc(channelTestContext(() => window, root), { trackEvent: () => {}, reportDiagnostic: () => {} });
 });
 
 afterAll(async () => {

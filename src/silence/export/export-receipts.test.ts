@@ -51,6 +51,7 @@ describe("wrapExportHandler", () => {
   it("answers a failure as a result and releases the receipt so that the same request can run again", async () => {
     const exportId = randomUUID();
     const failing = wrap(async () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error is the case
       throw "not an error";
     });
     expect(await failing({ filePath: "/in.mp4", exportId })).toEqual({ success: false, error: "Export failed.", errorCode: "export_state_error" });

@@ -128,7 +128,7 @@ function register(options: VideoExportOptions = {}) {
     cancelWaveformExtraction: async () => {},
     resourcesDir: root,
   });
-  registerProcessVideoIpc(context, {
+  void registerProcessVideoIpc(context, {
     trackEvent: (name, properties) => void events.push([name, properties ?? {}]),
     reportDiagnostic: () => {},
     ...options,

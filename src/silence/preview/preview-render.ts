@@ -148,7 +148,7 @@ export async function renderPreview(options: PreviewRenderOptions): Promise<stri
         options.onProgress?.(Math.min(99, Math.round((seconds / graph.expectedDuration) * 100)));
       },
     });
-    restartStallTimer = run.markProgress;
+    restartStallTimer = () => run.markProgress();
     const besideRun: BesideRunOptions = { ffmpeg, hardLimitMs: options.hardTimeoutMs ?? HARD_LIMIT_MS, spaceFolder: folder, attachChild: (child) => options.attachChild(child, true) };
     const sound = beside ? startSoundEncode(run, beside.audioFile, AAC_BITRATE, besideRun) : undefined;
     const end = await run.ended;

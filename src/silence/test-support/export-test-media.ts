@@ -64,8 +64,8 @@ function probeJson(file: string, args: string[]): Promise<Record<string, any>> {
     const child = spawn("ffprobe", ["-v", "error", ...args, "-of", "json", file], { stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     let errors = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk));
-    child.stderr.on("data", (chunk: Buffer) => (errors += chunk));
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`ffprobe failed (${code}): ${errors}`))));
   });

@@ -2,13 +2,13 @@
 import { spawn } from "node:child_process";
 import { symlink } from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { STEP_MARK, type CleanupChildPlan, type CleanupStepResult } from "./cleanup-child-plan";
 
 /** The child never opens a browser, so the browser driver is left out of its bundle. */
-const withoutBrowserDriver = {
+const withoutBrowserDriver: Plugin = {
   name: "without-browser-driver",
-  setup(builder: { onResolve: Function; onLoad: Function }) {
+  setup(builder) {
     builder.onResolve({ filter: /^playwright-core$/ }, () => ({ path: "playwright-core", namespace: "no-browser" }));
     builder.onLoad({ filter: /.*/, namespace: "no-browser" }, () => ({ contents: "export const chromium = {};", loader: "js" }));
   },
@@ -41,7 +41,7 @@ export async function bundleCleanupChild(folder: string, entry: string | ChildEn
     logLevel: "warning",
     // Bundled packages that load Node modules with require() get one.
     banner: { js: "import { createRequire as __cleanupRequire } from 'node:module'; const require = __cleanupRequire(import.meta.url);" },
-    plugins: [withoutBrowserDriver as never],
+    plugins: [withoutBrowserDriver],
   });
   return script;
 }
