@@ -62,6 +62,12 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
+/** An event's name as text; a value that is not a string, number or boolean names nothing. */
+function eventName(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
+}
+
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -228,7 +234,7 @@ export class AnalyticsQueue {
 
   /** The envelope of a raw event, before scrubbing. */
   buildEnvelope(raw: Fields, id: string): Fields {
-    const name = String(raw.event ?? "");
+    const name = eventName(raw.event);
     const envelope: Fields = {
       event: name,
       event_id: id,
@@ -258,7 +264,7 @@ export class AnalyticsQueue {
 
   /** Queues one raw event; reports whether the queue was saved. */
   async queueEvent(raw: Fields): Promise<boolean> {
-    const name = String(raw.event ?? "");
+    const name = eventName(raw.event);
     console.log("[Analytics] trackEvent called:", name);
     if (!this.config.enabled) {
       console.log("[Analytics] Disabled, skipping event");

@@ -96,7 +96,7 @@ export function scrubLogText(text: string): string {
 /** Scrubs every text inside a value, through records and arrays. */
 export function scrubValue<T>(value: T): T {
   if (typeof value === "string") return scrubLogText(value) as T;
-  if (Array.isArray(value)) return value.map((item) => scrubValue(item)) as T;
+  if (Array.isArray(value)) return value.map((item: unknown) => scrubValue(item)) as T;
   if (value !== null && typeof value === "object") {
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) out[key] = scrubValue(item);

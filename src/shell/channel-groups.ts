@@ -4,7 +4,7 @@ import type { IpcContext } from "./ipc-context";
 
 export interface MediaGroup {
   /** Cancels a running waveform extraction and waits until it has ended. */
-  cancelWaveformExtraction(): Promise<void>;
+  cancelWaveformExtraction: () => Promise<void>;
 }
 
 export interface ChannelGroups {

@@ -110,7 +110,7 @@ async function sampleMemory(): Promise<void> {
   sampling = true;
   try {
     const children = [...encoders];
-    const answers = await Promise.all(children.map((child) => (child.pid ? probeProcessMemory(child.pid) : undefined)));
+    const answers = await Promise.all(children.map((child) => (child.pid ? probeProcessMemory(child.pid) : Promise.resolve(undefined))));
     let encoderMb: number | undefined;
     answers.forEach((answer, index) => {
       const child = children[index];

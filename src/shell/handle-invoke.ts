@@ -4,7 +4,7 @@ import type { ArgumentsSchema } from "./bridge/argument-schemas";
 import type { ArgsOf, ReplyOf, RequestMember } from "./bridge/members";
 import type { IpcContext } from "./ipc-context";
 
-export type InvokeHandler = (request: IpcMainEvent, ...args: any[]) => unknown;
+export type InvokeHandler = (request: IpcMainEvent, ...args: unknown[]) => unknown;
 
 /** One `unknown` per declared argument: what the page sends is checked, not trusted. */
 export type UntrustedArgs<Args extends readonly unknown[]> = { [K in keyof Required<Args>]: unknown };
@@ -35,11 +35,11 @@ export function handleInvoke(channel: string, handler: InvokeHandler): void {
     try {
       const result = await handler(request, ...args);
       if (isObject(result) && typeof result.error === "string" && result.error !== "") {
-        recordDiagnostic(result.error, channel);
+        void recordDiagnostic(result.error, channel);
       }
       return result;
     } catch (error) {
-      recordDiagnostic(error, channel);
+      void recordDiagnostic(error, channel);
       throw error;
     }
   });
@@ -53,7 +53,7 @@ export function handleMember<M extends RequestMember>(
 ): void {
   const guard = options.mainWindowOnly;
   if (!guard) {
-    handleInvoke(member.channel, handler);
+    handleInvoke(member.channel, (event, ...args) => handler(event, ...(args as UntrustedArgs<ArgsOf<M>>)));
     return;
   }
   handleInvoke(member.channel, (event, ...args) => (guard.context.fromMainFrame(event) ? handler(event, ...(args as UntrustedArgs<ArgsOf<M>>)) : guard.refusal));

@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { HostWindow, IpcMainEvent } from "./host";
 import { recordDiagnostic, trackEncoderChild } from "./diagnostics";
-import { ForegroundJobSlot, type ForegroundJobReservation } from "./foreground-job-slot";
+import type { ForegroundJobSlot, ForegroundJobReservation } from "./foreground-job-slot";
 import type { ForegroundJobKind } from "../model/app-records";
 import type { MediaMetadata } from "../model/media-records";
 import { cachedProbe } from "../engine/probe-cache";
@@ -27,10 +27,10 @@ export interface IpcContext {
 }
 
 export interface IpcContextDeps {
-  getWindow(): HostWindow | undefined;
+  getWindow: () => HostWindow | undefined;
   foregroundJobs: ForegroundJobSlot;
-  ensureVideoEngine(): Promise<VideoEngine>;
-  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<MediaMetadata>;
+  ensureVideoEngine: () => Promise<VideoEngine>;
+  probeMedia: (ffprobePath: string, filePath: string, options?: unknown) => Promise<MediaMetadata>;
   /** Cancels a running waveform extraction and waits for its end. */
   cancelWaveformExtraction(): Promise<void>;
   resourcesDir: string;
@@ -60,7 +60,7 @@ export function createIpcContext(deps: IpcContextDeps): IpcContext {
         await deps.cancelWaveformExtraction();
         await context.ensureVideoEngine();
       } catch (error) {
-        recordDiagnostic(error, "main");
+        void recordDiagnostic(error, "main");
         reservation.release();
         if (kind === "preview") context.previewOwner = undefined;
         throw error;

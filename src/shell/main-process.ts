@@ -179,7 +179,7 @@ async function showRecovery(
     }
     else if (!window.isDestroyed()) window.close();
   } catch (error) {
-    recordDiagnostic(error, "renderer-recovery");
+    void recordDiagnostic(error, "renderer-recovery");
   } finally {
     state.recoveryShowing = false;
   }
@@ -216,7 +216,7 @@ async function onAppReady(): Promise<void> {
     memory_gb: Math.round(os.totalmem() / 1024 ** 3),
   };
   setStaticAnalyticsContext(context);
-  trackAnalyticsEvent("app_start", { ...context, script_runtime_version: process.versions.v8 });
+  void trackAnalyticsEvent("app_start", { ...context, script_runtime_version: process.versions.v8 });
   installLocalMediaScheme();
   appIpc = registerAppIpc({
     getWindow: liveMainWindow,
@@ -321,17 +321,17 @@ export async function startMainProcess(options: { mcpHost: boolean }): Promise<v
   process.once("SIGINT", () => app.quit());
   process.on("uncaughtException", (error) => {
     console.error("Uncaught Exception:", error);
-    recordDiagnostic(error, "uncaught-exception");
+    void recordDiagnostic(error, "uncaught-exception");
   });
   process.on("unhandledRejection", (reason, promise) => {
     console.error("Unhandled Rejection at:", promise, "reason:", reason);
     const error = reason instanceof Error ? reason : new Error(String(reason));
-    recordDiagnostic(error, "unhandled-rejection");
+    void recordDiagnostic(error, "unhandled-rejection");
   });
   app.once("ready", () => {
     void onAppReady().catch((error) => {
       console.error("Hushreel could not start:", error);
-      recordDiagnostic(error, "main");
+      void recordDiagnostic(error, "main");
     });
   });
   await app.start();

@@ -48,7 +48,7 @@ async function tool(service: McpHostedService, name: string, args: Record<string
 }
 
 /** A listing tool's records, as the service's tools define them. */
-const items = <T>(page: Record<string, unknown>): T[] => (Array.isArray(page.items) ? page.items : []);
+const items = <T>(page: Record<string, unknown>): T[] => (Array.isArray(page.items) ? (page.items as T[]) : []);
 
 async function projectJobs(service: McpHostedService, projectId: string): Promise<McpJob[]> {
   let page = await tool(service, "hushreel_list_jobs", { project_id: projectId, limit: LIMIT });

@@ -13,7 +13,7 @@ import { sendEvent } from "./send-event";
 import type { MediaMetadata } from "../model/media-records";
 
 export interface AppIpcDeps {
-  getWindow(): HostWindow | undefined;
+  getWindow: () => HostWindow | undefined;
   getUpdateManager(): UpdateManager | undefined;
   windowCloseHandlers: {
     begin(event: unknown): number | undefined;
@@ -22,8 +22,8 @@ export interface AppIpcDeps {
   };
   /** Installs the renderer-recovery listener; given the slot and the waveform cancel routine. */
   installRendererRecovery(jobs: ForegroundJobSlot, cancelWaveformExtraction: () => Promise<void>): void;
-  ensureVideoEngine(): Promise<VideoEngine>;
-  probeMedia(ffprobePath: string, filePath: string, options?: unknown): Promise<MediaMetadata>;
+  ensureVideoEngine: () => Promise<VideoEngine>;
+  probeMedia: (ffprobePath: string, filePath: string, options?: unknown) => Promise<MediaMetadata>;
   resourcesDir: string;
   speechSetupAutoStart(): Promise<void>;
 }
@@ -57,6 +57,7 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
 
   // 3. Foreground job queries and preview cancellation.
   handleParsedMember(MEMBERS.getForegroundJob, REQUEST_ARGUMENTS.getForegroundJob, () => foregroundJobs.getActive());
+  // eslint-disable-next-line prefer-const -- read by the handler below, which is registered before the context exists
   let context: IpcContext | undefined;
   // An owner that is not text cancels nothing, as an unknown owner does.
   handleParsedMember(
@@ -106,8 +107,8 @@ export function registerAppIpc(deps: AppIpcDeps): AppIpc {
   handleParsedMember(MEMBERS.cancelProcessing, REQUEST_ARGUMENTS.cancelProcessing, async () => {
     const cancelled = foregroundJobs.cancel(3000);
     if (!cancelled) return { cancelled: false };
-    if (cancelled.kind === "video") trackAnalyticsEvent("video_process_cancelled");
-    if (cancelled.kind === "audio") trackAnalyticsEvent("export_audio_cancelled");
+    if (cancelled.kind === "video") void trackAnalyticsEvent("video_process_cancelled");
+    if (cancelled.kind === "audio") void trackAnalyticsEvent("export_audio_cancelled");
     await foregroundJobs.waitForRelease(cancelled.id);
     return { cancelled: true };
   });

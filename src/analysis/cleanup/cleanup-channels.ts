@@ -75,7 +75,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
         cancelLocalTranscriptions();
       });
     } catch (error) {
-      recordDiagnostic(error, "main");
+      void recordDiagnostic(error, "main");
       return failure(errorMessage(error), error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable");
     }
     void track(`${flavour.name}_transcribe_started`, { language: language ?? "auto" });
@@ -87,7 +87,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       return { success: true, transcript };
     } catch (error) {
       const aborted = abort.signal.aborted;
-      if (!aborted) recordDiagnostic(error, "main");
+      if (!aborted) void recordDiagnostic(error, "main");
       const [message, code] = aborted
         ? [TRANSCRIPTION_CANCELLED, "cancelled"]
         : [errorMessage(error), error instanceof flavour.ErrorClass ? error.code : "openai_network"];
@@ -128,7 +128,7 @@ export function registerCleanupIpc(context: CleanupChannelContext, deps: Cleanup
       return { success: true, ...result };
     } catch (error) {
       const aborted = abort.signal.aborted;
-      if (!aborted) recordDiagnostic(error, "main");
+      if (!aborted) void recordDiagnostic(error, "main");
       const message = errorMessage(error);
       let code = "filler_judge_failed";
       if (aborted) code = "cancelled";

@@ -62,7 +62,7 @@ export function registerSpeechEngineChannels(track: UsageTracker = trackAnalytic
     try {
       return { success: true, status: await getSpeechEngineStatus() };
     } catch (error) {
-      recordDiagnostic(error, "main");
+      void recordDiagnostic(error, "main");
       return { success: false, error: errorMessage(error) };
     }
   });
@@ -78,7 +78,7 @@ export function registerSpeechEngineChannels(track: UsageTracker = trackAnalytic
       return { success: true, status: result.status };
     } catch (error) {
       const message = errorMessage(error);
-      recordDiagnostic(error, "main");
+      void recordDiagnostic(error, "main");
       console.error("[SubtitleSetup] Setup failed:", error);
       void track("subtitle_setup_failed", { duration_seconds: secondsSince(start), error_message: message });
       return { success: false, error: message };

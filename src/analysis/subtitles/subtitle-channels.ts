@@ -30,7 +30,8 @@ const secondsSince = (start: number): number => Math.round((Date.now() - start) 
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | undefined)?.code;
-  return code === undefined || code === null ? undefined : String(code);
+  if (typeof code === "string") return code;
+  return typeof code === "number" || typeof code === "bigint" || typeof code === "boolean" ? String(code) : undefined;
 }
 
 export function registerSubtitleIpc(context: SubtitleChannelContext, deps: SubtitleIpcDeps = {}): void {
@@ -50,7 +51,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
         cancelLocalTranscriptions();
       });
     } catch (error) {
-      recordDiagnostic(error, "main");
+      void recordDiagnostic(error, "main");
       const errorCode = error instanceof ForegroundJobBusyError ? "foreground_job_busy" : "video_engine_unavailable";
       return { success: false, error: errorMessage(error), errorCode };
     }
@@ -73,7 +74,7 @@ export function registerSubtitleIpc(context: SubtitleChannelContext, deps: Subti
     } catch (caught) {
       // Once cancelled, whatever ended the run reads as the cancellation.
       const error = abort.signal.aborted ? generationCanceled() : caught;
-      recordDiagnostic(error, "main");
+      void recordDiagnostic(error, "main");
       const message = errorMessage(error);
       const errorCode = codeOf(error);
       const properties = { duration_seconds: secondsSince(start), language, mode, error_message: message };

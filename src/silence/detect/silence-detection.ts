@@ -3,7 +3,6 @@
 import type { ChildProcess } from "node:child_process";
 import { detectSpeech, probeSpeechChannels } from "../../analysis/speech-activity";
 import { silencesFromSpeech, validateSpeechPauseOptions } from "../../analysis/speech-silences";
-import type { IpcMainEvent } from "../../shell/host";
 import { safeTrack } from "../../shell/analytics";
 import { handleParsedMember } from "../../shell/handle-invoke";
 import { MEMBERS } from "../../shell/bridge/members";

@@ -84,7 +84,9 @@ export function applyAutoKey(project: ProjectDocument, operation: EditOperation,
   const clip = clipOf(project, id);
   if (clip === undefined) return applyEditOperationGuarded(project, operation);
   const sourceFrame = timelineToSourceFrame(clip, playhead);
-  let { working, wanted } = wantedValues(project, clip, keyed, sourceFrame);
+  const values = wantedValues(project, clip, keyed, sourceFrame);
+  const { wanted } = values;
+  let { working } = values;
   for (const [property, value] of wanted) {
     const current = clipOf(working, clip.id)!;
     const track = current.animation?.[property];

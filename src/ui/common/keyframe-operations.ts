@@ -77,7 +77,7 @@ export function moveKeyframe(
   target: KeyTarget,
   frame: number,
   value: number,
-  property: AnimatedProperty | string,
+  property: string,
   maxFrame: number,
   bounds?: readonly [number, number],
   minFrame = 0,

@@ -59,7 +59,7 @@ class FakeWorker extends EventTarget {
   terminated = false;
   inFlight = 0;
   most = 0;
-  constructor(private readonly answer: (message: { bitmap?: unknown }) => unknown | undefined = (message) => (message.bitmap ? { bytes: new ArrayBuffer(MASK_PIXELS) } : { ready: true })) {
+  constructor(private readonly answer: (message: { bitmap?: unknown }) => unknown = (message) => (message.bitmap ? { bytes: new ArrayBuffer(MASK_PIXELS) } : { ready: true })) {
     super();
   }
   postMessage(message: { bitmap?: unknown }) {

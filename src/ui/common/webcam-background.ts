@@ -51,7 +51,7 @@ function waitForVideo(video: HTMLVideoElement, events: readonly string[], ready:
   throwIfAborted(signal);
   if (ready()) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const done = (error?: unknown) => {
+    const done = (error?: Error) => {
       clearTimeout(timer);
       for (const name of events) video.removeEventListener(name, check);
       video.removeEventListener("error", failed);
@@ -79,7 +79,7 @@ function askWorker(worker: Worker, bitmap: ImageBitmap | undefined, signal: Abor
     return Promise.reject(canceled());
   }
   return new Promise((resolve, reject) => {
-    const done = (error: unknown, bytes?: Uint8Array) => {
+    const done = (error: Error | undefined, bytes?: Uint8Array) => {
       clearTimeout(timer);
       worker.removeEventListener("message", answered);
       worker.removeEventListener("error", broke);
@@ -106,7 +106,8 @@ function askWorker(worker: Worker, bitmap: ImageBitmap | undefined, signal: Abor
       else worker.postMessage({ bitmap }, [bitmap]);
     } catch (error) {
       bitmap?.close();
-      done(error);
+      // postMessage fails with a DOMException.
+      done(error as Error);
     }
   });
 }

@@ -18,7 +18,7 @@ export interface WindowCloseEnvironment {
   /** Closes the page's own window, when the main process holds no close attempt. */
   closeWindow(): void;
   /** Runs a task after every listener of the current event (a task, not a microtask). */
-  schedule?(task: () => void): void;
+  schedule?: (task: () => void) => void;
 }
 
 export type WindowCloseCoordinator = (unloadRequest: UnloadRequest, work: Promise<unknown>, onFailure: (error: unknown) => void) => void;

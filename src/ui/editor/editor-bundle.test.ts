@@ -37,6 +37,7 @@ describe("the editor bundle", () => {
     // A description only the table holds.
     expect(text.split("Remove a colored backdrop.").length - 1).toBe(1);
     expect(Object.keys(result.metafile.inputs).filter((file) => file.endsWith("effect-definitions.ts"))).toHaveLength(1);
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- runs the built bundle to read what it exports
     const loaded = new Function(`${text}; return hushreelEditor;`)() as { visualEffectDefinitions: unknown };
     expect(loaded.visualEffectDefinitions).toEqual(visualEffectDefinitions);
   });

@@ -13,7 +13,7 @@ export interface SecondsFrameInputProps {
   min?: number;
   max?: number;
   disabled?: boolean;
-  onCommit(frames: number): void;
+  onCommit: (frames: number) => void;
 }
 
 const shown = (value: number, fps: number) => (value / fps).toFixed(3);

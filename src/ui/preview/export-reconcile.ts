@@ -3,11 +3,8 @@
 import {
   normalizeExportOptions,
   parseSavedExportSettings,
-  type AudioFormat,
   type ExportOptions,
   type ExportSettings,
-  type VideoCodec,
-  type VideoContainer,
 } from "../../model";
 import type { EncoderCapabilities } from "../../model/export-options";
 

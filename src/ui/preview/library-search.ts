@@ -1,7 +1,8 @@
 // The media library's search and sort.
 import type { ProjectDocument, ProjectMedia } from "../../model";
 
-export type LibrarySort = "name" | "kind" | "duration" | string;
+/** `"name"`, `"kind"` or `"duration"`; any other text keeps the media's own order. */
+export type LibrarySort = string;
 
 const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { needsProcessedAudio, type ProjectView } from "../../model";
 import { audioRenderKey } from "../../model/audio-render-key";
 import type { BridgeReply } from "../../model/bridge-reply";
+import { errorMessage } from "../../model/error-message";
 import { getBridge, type Trimora } from "../common/bridge";
 import type { PlaybackView } from "./playback/playback-engine";
 import { processedMixView } from "./processed-mix-view";
@@ -161,7 +162,7 @@ export class ProcessedAudioHolder {
     if (same) {
       if (thrown !== undefined) {
         if (!request.stopped || this.stoppedKey === request.key) {
-          this.failure = { key: request.key, value: request.stopped ? STOPPED_TEXT : thrown instanceof Error ? thrown.message : String(thrown) };
+          this.failure = { key: request.key, value: request.stopped ? STOPPED_TEXT : errorMessage(thrown) };
         }
       } else if (request.stopped) {
         if (this.stoppedKey === request.key) this.failure = { key: request.key, value: STOPPED_TEXT };

@@ -97,7 +97,7 @@ describe("RecordingController", () => {
     screen!.deliver(100);
     microphone!.deliver(20);
     await run.controller.stop();
-    expect(run.named("append").map(([, , asset, sequence]) => `${asset}#${sequence}`)).toEqual([
+    expect(run.named("append").map(([, , asset, sequence]) => `${asset as string}#${sequence as number}`)).toEqual([
       "screen#0",
       "webcam#0",
       "screen#1",

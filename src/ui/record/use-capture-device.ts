@@ -28,8 +28,9 @@ export function microphoneLevel(bytes: ArrayLike<number>): number {
 export function deviceErrorText(error: unknown): string {
   if (error instanceof Error || (typeof error === "object" && error !== null && "message" in error)) {
     const { name, message } = error as { name?: unknown; message?: unknown };
-    if (typeof name === "string" && name !== "") return `${name}: ${String(message ?? "")}`;
-    return String(message ?? "");
+    const text = typeof message === "string" ? message : typeof message === "number" || typeof message === "boolean" ? String(message) : "";
+    if (typeof name === "string" && name !== "") return `${name}: ${text}`;
+    return text;
   }
   return String(error);
 }

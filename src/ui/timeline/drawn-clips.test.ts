@@ -76,7 +76,7 @@ describe("drawing", () => {
     const painter: ClipPainter = {
       fillStyle: "",
       fillRect(x, y, width, height) {
-        calls.push(`${String(this.fillStyle)} ${x} ${y} ${width} ${height}`);
+        calls.push(`${this.fillStyle as string} ${x} ${y} ${width} ${height}`);
       },
     };
     return { calls, painter };

@@ -952,7 +952,6 @@ export function ProjectTimeline(props: ProjectTimelineProps) {
         setSnapping,
         setChannelWaveforms,
       }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [project, selected, frame, disabled, zoom, snapping, channelWaveforms, viewport, end, selection, props.canPaste, props.command, props.bindingLabel, props.onEdit, props.onRecord, props.onCopy, props.onPaste],
   );
   const toolbarSettings = useMemo(() => props.toolbar ?? defaultToolbarSettings(), [props.toolbar]);

@@ -234,7 +234,6 @@ export function TrackHeightSeparator({ name, trackId, height, revision, disabled
   useEffect(() => end, []);
   useEffect(() => {
     end();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [trackId, revision, disabled]);
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {

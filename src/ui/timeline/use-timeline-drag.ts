@@ -450,7 +450,6 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
     };
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // A drag never outlives the project, revision, zoom or busy state it began with.
@@ -458,11 +457,9 @@ export function useTimelineDrag(inputs: TimelineDragInputs) {
   useEffect(() => {
     cancel();
     setDropHint("");
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [project.id, project.revision, disabled, zoom]);
   useEffect(() => {
     endHeader();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [project.id, project.revision, disabled, visible]);
   useEffect(() => {
     if (inputs.draggedMediaId === null || inputs.draggedMediaId === "") setGhost(null);

@@ -21,7 +21,7 @@ export class JobScope {
 
   constructor(
     readonly path: string,
-    private readonly cancel: () => Promise<unknown> | unknown,
+    private readonly cancel: () => unknown,
   ) {}
 
   get ownsJob(): boolean {

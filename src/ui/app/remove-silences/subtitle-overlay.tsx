@@ -67,7 +67,6 @@ export function SubtitleOverlay(props: SubtitleOverlayProps) {
   const states = useMemo(() => (shown ? buildSubtitleDisplayStates(props.cues as unknown as OverlayCue[], mode) : []), [shown, props.cues, mode]);
   const svg = useMemo(
     () => (shown ? svgFor(states, props, mode, subtitleFontFaceSheet) : null),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [shown, states, props.currentTime, props.renderWidth, props.renderHeight, props.style, mode],
   );
   if (!svg) return null;

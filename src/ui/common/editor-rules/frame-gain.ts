@@ -49,7 +49,7 @@ export function clipGainAt(project: ProjectDocument, clip: Clip, frame: number, 
 export function clipFadeTransitionGain(
   project: ProjectDocument,
   clip: Clip,
-): { endFrame: number; gain(frame: number): number } {
+): { endFrame: number; gain: (frame: number) => number } {
   const { run, sides } = clipTransitionSides(project, clip);
   return {
     endFrame: run?.end ?? clip.startFrame,

@@ -278,7 +278,7 @@ export class EditorOperations {
   async runSilenceAnalysis(clipId: string, settings: SilenceAnalysisSettings): Promise<SpeechPauseReview | { cuts: PauseRange[] }> {
     this.cancelled.silence = false;
     let result: SpeechPauseReview | { cuts: PauseRange[] } | undefined;
-    let failure: unknown;
+    let failure: { error: unknown } | undefined;
     await this.job(
       "Analyzing silences",
       async () => {
@@ -290,7 +290,7 @@ export class EditorOperations {
               ? unwrapBridgeReply(await this.bridge.reviewSpeechSilences(project, clipId, settings))
               : { cuts: unwrapBridgeReply(await this.bridge.detectSilences(project, clipId, settings)) };
         } catch (error) {
-          failure = error;
+          failure = { error };
           throw error;
         }
       },
@@ -298,7 +298,7 @@ export class EditorOperations {
       "caller",
     ).catch(() => false);
     if (this.cancelled.silence) throw new Error("Silence analysis canceled.");
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw failure.error;
     if (result === undefined) throw new Error("Could not analyze the clip. Resolve the save error and try again.");
     return result;
   }

@@ -25,7 +25,7 @@ export function writeStoredText(storage: WindowStorage, key: string, text: strin
     unsaved.get(storage)?.delete(key);
   } catch {
     let kept = unsaved.get(storage);
-    if (kept === undefined) unsaved.set(storage, (kept = new Map()));
+    if (kept === undefined) unsaved.set(storage, (kept = new Map<string, string>()));
     kept.set(key, text);
   }
 }

@@ -28,8 +28,8 @@ export interface WorkspaceLayoutState {
   geometry: WorkspaceGeometry | null;
   preferences: WorkspacePreferences;
   storageError: string;
-  change(layout: WorkspaceLayout, commit?: boolean): void;
-  save(preferences: WorkspacePreferences): void;
+  change: (layout: WorkspaceLayout, commit?: boolean) => void;
+  save: (preferences: WorkspacePreferences) => void;
 }
 
 const storageOf = (): WindowStorage | undefined => {

@@ -66,7 +66,6 @@ export function CaptionCueEditor({ project, cue, disabled, edit, seek, waveform 
     }
     reset();
     // The fields follow the cue when it changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [content, cue.startFrame, cueEnd, fps]);
 
   const mediaId = media?.id;

@@ -49,7 +49,6 @@ export function CaptionsPanel(props: CaptionsPanelProps) {
     if (place === undefined) return;
     setChosen(place.trackId);
     setPage(place.page);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selected, project.clips]);
 
   return (

@@ -26,7 +26,6 @@ export function ShapeStyleControls({ shape, disabled, preview, commit }: ShapeSt
     setState(current.current.state);
     setWidthText(String(shape.stroke.width));
     // Another shape from the editor resets the controls.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [storedKey]);
 
   const run = (step: PanelStep<ShapeStyle> | undefined) => {

@@ -475,7 +475,7 @@ export function PhraseCutDialog({ project, initial, disabled, seek, select, quie
       .catch((failure: unknown) => {
         if (load === latest.current && flags.shown) setError(`Error: ${errorMessage(failure)}`);
       });
-  }, [pageKey]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [pageKey]);
 
   const closeRequest = () => {
     if (!flags.running) close();

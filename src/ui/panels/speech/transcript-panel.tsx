@@ -203,7 +203,6 @@ export function TranscriptPanel(props: TranscriptPanelProps) {
       },
     );
     // `key` holds every input of the request.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [project, key]);
   useEffect(() => {
     if (page === null) return;

@@ -24,7 +24,6 @@ export function ExactNumberField({ label, ariaLabel, value, min, max, store, onV
     setText(String(value));
     onValidity?.(true);
     // Only a new current value resets the field.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [value]);
   return (
     <label>

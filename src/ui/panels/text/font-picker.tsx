@@ -83,7 +83,6 @@ export function FontPicker({
       }
     };
     // The list loads once per mount; "Retry" loads it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const pick = async (option: string) => {

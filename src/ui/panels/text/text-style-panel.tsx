@@ -70,7 +70,6 @@ export function TextStylePanel({
     setState(current.current.state);
     setSizeText(String(text.size));
     // A different stored text resets the panel.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [storedKey]);
 
   const run = (step: PanelStep) => {

@@ -1,7 +1,6 @@
 // A native modal dialog opened at mount: Escape runs the caller's close routine, and at unmount
 // the dialog closes and the focus goes back where it was.
 import { useEffect, useRef, type KeyboardEvent, type SyntheticEvent } from "react";
-import { errorMessage } from "../../../model/error-message";
 
 export function useNativeModal(closeRoutine: () => void) {
   const ref = useRef<HTMLDialogElement | null>(null);

@@ -66,7 +66,6 @@ export function EffectStackLayer({ background = "#000000", width = 1920, height 
   const model = useMemo(
     () => effectStackModel({ stack, sourceFrame, owner, ...(scoped === undefined ? {} : { scoped }), ...(scopedOwners === undefined ? {} : { scopedOwners }), ...(forceRaster === undefined ? {} : { forceRaster }) }),
     // The clip's stack is taken at the source frame only when it is animated.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [stack, hasAnimatedEffectItems(stack) ? sourceFrame : 0, owner, scopedKey(scoped), scopedOwners?.join("\n"), forceRaster],
   );
   return (

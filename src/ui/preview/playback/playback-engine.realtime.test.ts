@@ -83,8 +83,6 @@ function playProject(clips: Clip[], fields: Partial<ProjectDocument> = {}): Proj
   });
 }
 
-type Driver = { log: DriverLog; state: DriverState; elements: HTMLMediaElement[]; set(changes: Partial<DriverState>): void };
-
 async function start(page: Page, state: DriverState, options: { latency?: number } = {}): Promise<void> {
   await page.evaluate(([state, options]) => {
     (window as any).driver = (window as any).hr.startDriver(state, options);
@@ -390,6 +388,7 @@ describe("PlaybackEngine", { retry: 2 }, () => {
     page.evaluate(async (until) => {
       const driver = (window as any).driver;
       const samples: { frame: number; playing: boolean[]; times: number[] }[] = [];
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the condition is page code given as text
       const done = new Function("return " + until) as () => boolean;
       while (!done()) {
         samples.push({

@@ -51,7 +51,6 @@ export function OutlinedTextPreview({ text, fonts, highlight, fill = false, requ
     view.current!.show(text, fonts, highlight);
     return () => view.current!.leave();
     // The text and highlight are covered by the key; the font by its id and data.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [outlined, key, font?.id, font?.dataBase64]);
 
   if (!outlined) return <LocalText text={text} fill={fill} fonts={[]} {...(highlight === undefined ? {} : { highlight })} />;

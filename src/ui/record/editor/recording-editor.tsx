@@ -579,9 +579,9 @@ interface ZoomInspectorProps {
   zoom: ZoomInterval | undefined;
   hasZooms: boolean;
   duration: number;
-  onAdd(): void;
-  onChange(patch: Partial<ZoomInterval>): void;
-  onDelete(): void;
+  onAdd: () => void;
+  onChange: (patch: Partial<ZoomInterval>) => void;
+  onDelete: () => void;
 }
 
 function ZoomInspector({ zoom, hasZooms, duration, onAdd, onChange, onDelete }: ZoomInspectorProps) {
@@ -635,7 +635,7 @@ function ZoomInspector({ zoom, hasZooms, duration, onAdd, onChange, onDelete }: 
   );
 }
 
-function WebcamInspector({ edits, onEdits, onRemoveBackground }: { edits: RecordingEdits; onEdits(edits: RecordingEdits): void; onRemoveBackground(on: boolean): void }) {
+function WebcamInspector({ edits, onEdits, onRemoveBackground }: { edits: RecordingEdits; onEdits: (edits: RecordingEdits) => void; onRemoveBackground: (on: boolean) => void }) {
   return (
     <div>
       <h2>Webcam layout</h2>
@@ -661,7 +661,7 @@ interface SilenceSettingsValue {
   padding: number;
 }
 
-function SilencesInspector(props: { settings: SilenceSettingsValue; microphone: boolean; status: string; onChange(patch: Partial<SilenceSettingsValue>): void; onRemove(): void }) {
+function SilencesInspector(props: { settings: SilenceSettingsValue; microphone: boolean; status: string; onChange: (patch: Partial<SilenceSettingsValue>) => void; onRemove: () => void }) {
   const { settings, onChange } = props;
   return (
     <div>

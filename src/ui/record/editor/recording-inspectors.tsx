@@ -12,9 +12,9 @@ export interface BlurRegionInspectorProps {
   duration: number;
   /** Whether the recording has its own cursor track. */
   hasCursor: boolean;
-  onAdd(): void;
-  onChange(patch: Partial<BlurRegion>): void;
-  onDelete(): void;
+  onAdd: () => void;
+  onChange: (patch: Partial<BlurRegion>) => void;
+  onDelete: () => void;
 }
 
 const typed = (value: string, apply: (seconds: number) => void) => {
@@ -91,8 +91,8 @@ export function BlurRegionInspector({ region, duration, hasCursor, onAdd, onChan
 
 export interface InputOverlayInspectorProps {
   settings: InputOverlaySettings;
-  onChange(patch: Partial<InputOverlaySettings>): void;
-  onError(text: string): void;
+  onChange: (patch: Partial<InputOverlaySettings>) => void;
+  onError: (text: string) => void;
 }
 
 export const CLICK_PREVIEW_ERROR = "The click sound could not be played. Check your audio output and try again.";

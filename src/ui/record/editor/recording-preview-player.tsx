@@ -494,7 +494,6 @@ export function RecordingPreviewPlayer(props: RecordingPreviewPlayerProps) {
       if (playerRef.current === player) playerRef.current = null;
     };
     // The player follows the recording's media; its props are read live.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mediaKey]);
 
   // Click sounds switched on during playback get their output at once.

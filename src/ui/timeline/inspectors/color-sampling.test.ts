@@ -34,7 +34,12 @@ function fakeHost(claim: boolean) {
   };
   const step = (ms: number) => {
     now += ms;
-    for (const timer of timers) if (timer.live && timer.at <= now) (timer.live = false), timer.run();
+    for (const timer of timers) {
+      if (timer.live && timer.at <= now) {
+        timer.live = false;
+        timer.run();
+      }
+    }
   };
   return { host, step, requests, liveTimers: () => timers.filter((timer) => timer.live).length };
 }

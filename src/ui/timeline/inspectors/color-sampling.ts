@@ -25,6 +25,7 @@ const windowHost: SampleHost = {
 /** The PNG data URL of the picture that enters the chroma key named by `sampleId`. */
 export function requestColorSample(sampleId: string, signal: AbortSignal, host: SampleHost = windowHost): Promise<string> {
   return new Promise<string>((resolve, reject) => {
+    // eslint-disable-next-line prefer-const -- settle reads it before it is set when the signal is already aborted
     let timer: unknown;
     const request: ColorSampleRequest = {
       sampleId,

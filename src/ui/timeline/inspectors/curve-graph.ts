@@ -16,7 +16,7 @@ const SEGMENT_STEPS = 96;
 /** The frames and values the graph shows: every key and control value with headroom, the whole range for opacity and gain. */
 export function curveGraphBounds(
   keys: readonly AnimationKey[],
-  property: AnimatedProperty | string,
+  property: string,
   first: number,
   last: number,
   bounds?: readonly [number, number],

@@ -55,7 +55,6 @@ export function ValueControl(props: ValueControlProps) {
     setText(formatKeyValue(value));
     setError("");
     reportValid(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [value, disabled]);
 
   const setValue = (next: number, commit: boolean) => {

@@ -50,7 +50,6 @@ export function usePresetLibraryLoad(bridge: PresetBridge, mounted: RefObject<bo
       mounted.current = false;
     };
     // The library loads once each time its owner is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }
 

@@ -57,7 +57,7 @@ function perDocument<T>(read: (document: ProjectDocument, trackId: string) => T)
   const kept = new WeakMap<ProjectDocument, Map<string, T>>();
   return (document, trackId) => {
     let entries = kept.get(document);
-    if (entries === undefined) kept.set(document, (entries = new Map()));
+    if (entries === undefined) kept.set(document, (entries = new Map<string, T>()));
     if (!entries.has(trackId)) entries.set(trackId, read(document, trackId));
     return entries.get(trackId)!;
   };

@@ -1,7 +1,7 @@
 // The editor's export: the one export job with its request id kept across retries, its cancel, the
 // export dialog's presets and defaults, and the settings the project remembers.
 import type { EditOperation, ExportSettings, ProjectDocument } from "../../../../model";
-import { unwrapBridgeReply, type BridgeReply } from "../../../../model/bridge-reply";
+import { unwrapBridgeReply } from "../../../../model/bridge-reply";
 import type { ExportPresetCatalog } from "../../../../model/export-settings";
 import { normalizeExportOptions, type ExportOptions } from "../../../../model/export-options";
 import { copyJson } from "../../../../model/json-copy";
@@ -33,7 +33,7 @@ export class ExportOperations {
     const fromDialog = this.host.store.slices.layout.get().exportDialogOpen;
     this.host.store.cancelled.export = false;
     let done = false;
-    let failure: unknown;
+    let failure: { error: unknown } | undefined;
     await this.parts.job(
       "Exporting",
       async () => {
@@ -56,7 +56,7 @@ export class ExportOperations {
           clearStoredExportRequest(this.host.storage, "project");
           done = true;
         } catch (error) {
-          failure = error;
+          failure = { error };
         }
       },
       true,
@@ -65,8 +65,8 @@ export class ExportOperations {
     if (failure !== undefined) {
       // The dialog shows the failure; once it has closed (a cancel from it), the editor's line keeps it.
       const closed = fromDialog && !this.host.store.slices.layout.get().exportDialogOpen;
-      this.host.commit({ jobs: { errorText: closed && failure instanceof Error ? failure.message : "" } });
-      throw failure;
+      this.host.commit({ jobs: { errorText: closed && failure.error instanceof Error ? failure.error.message : "" } });
+      throw failure.error;
     }
     return done;
   }

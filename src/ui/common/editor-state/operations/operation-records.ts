@@ -1,6 +1,5 @@
 // The records, bridge slice and texts the editor's operations share, and the helpers their concerns both use.
 import type { Clip, ProjectDocument } from "../../../../model";
-import type { AudioProcessing } from "../../../../model/audio-processing";
 import type { ExportSettings } from "../../../../model/export-settings";
 import type { GraphicInsertRequest, IconRequest, MemeRequest } from "../../../../model/library-records";
 import type { Trimora } from "../../../../shell/bridge/trimora";

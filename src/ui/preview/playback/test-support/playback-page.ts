@@ -72,12 +72,11 @@ export function startDriver(state: DriverState, options: { latency?: number } = 
       log.errors.push(mediaId);
     },
   };
-  let engine: PlaybackEngine;
   const output =
     options.latency === undefined
       ? undefined
       : new DelayedOutput(() => (engine as unknown as { fail(id: string): void }).fail(""), options.latency);
-  engine = new PlaybackEngine(make("video"), make("audio"), events, output);
+  const engine = new PlaybackEngine(make("video"), make("audio"), events, output);
   const internals = engine as unknown as { synchronize(): boolean; output: ProjectAudioOutput };
   const synchronize = internals.synchronize;
   internals.synchronize = function (this: PlaybackEngine) {
